@@ -1,0 +1,88 @@
+/**
+ * Build-time settings. Each comes from a Vite env variable (VITE_…) and falls back to the
+ * address of the local service that `npm start` runs, so a plain build talks to loopback.
+ * Node processes (tests, the headless device) may replace them once, before first use,
+ * with `overrideSettings`.
+ */
+
+export type ShardName = `${"america" | "europe" | "asia"}-${0 | 1}`;
+
+export interface ShardSettings {
+  /** Address of the shard's realtime-database instance. */
+  readonly database: string;
+  /** Name of the shard's storage bucket. */
+  readonly bucket: string;
+  /** Name of the shard's temporary storage bucket. */
+  readonly tempBucket: string;
+}
+
+export interface Settings {
+  /** Base address of the cloud service: auth, document store, storage, messaging. */
+  readonly cloud: string;
+  readonly shards: Readonly<Record<ShardName, ShardSettings>>;
+  /** Base address of "GetNodes" and "HandleMessageRequest". */
+  readonly functionsA: string;
+  /** Base address of "RefreshToken" and "imageGenerationRequest". */
+  readonly functionsB: string;
+  /** Base address (scheme and host) of the blockchain data service. */
+  readonly chain: string;
+  /** The operator's fee public key: 66 hex digits of a compressed secp256k1 point, or "". */
+  readonly neuter: string;
+}
+
+export const DEFAULT_CLOUD = "http://127.0.0.1:8701";
+export const DEFAULT_CHAIN = "http://127.0.0.1:8702";
+export const SHARD_NAMES: readonly ShardName[] = Object.freeze([
+  "america-0",
+  "america-1",
+  "europe-0",
+  "europe-1",
+  "asia-0",
+  "asia-1",
+]);
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  // Vite replaces import.meta.env at build time; plain Node has none.
+  const meta = import.meta as ImportMeta & { env?: Env };
+  return meta.env ?? {};
+}
+
+function shardEnvKey(name: ShardName): string {
+  return name.replace("-", "_").toUpperCase();
+}
+
+export function settingsFrom(env: Env): Settings {
+  const cloud = env.VITE_CLOUD_URL || DEFAULT_CLOUD;
+  const shards = {} as Record<ShardName, ShardSettings>;
+  for (const name of SHARD_NAMES) {
+    const key = shardEnvKey(name);
+    shards[name] = Object.freeze({
+      database: env[`VITE_DB_${key}`] || `${cloud}/db/zelto-${name}`,
+      bucket: env[`VITE_BUCKET_${key}`] || `zelto-${name}`,
+      tempBucket: env[`VITE_TEMP_BUCKET_${key}`] || `zelto-${name}-temp`,
+    });
+  }
+  return Object.freeze({
+    cloud,
+    shards: Object.freeze(shards),
+    functionsA: env.VITE_FUNCTIONS_A_URL || `${cloud}/functions`,
+    functionsB: env.VITE_FUNCTIONS_B_URL || `${cloud}/functions`,
+    chain: env.VITE_CHAIN_URL || DEFAULT_CHAIN,
+    neuter: env.VITE_ZELTO_NEUTER || "",
+  });
+}
+
+let current: Settings | undefined;
+
+export function settings(): Settings {
+  current ??= settingsFrom(readEnv());
+  return current;
+}
+
+/** Replaces settings for a Node process (tests, headless device). */
+export function overrideSettings(env: Env): Settings {
+  current = settingsFrom(env);
+  return current;
+}
