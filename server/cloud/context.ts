@@ -1,0 +1,90 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { type Clock, systemClock } from "../../src/_common_utils.ts";
+import { AccountStore } from "./auth/accounts.ts";
+import { loadSigningKey } from "./auth/signing_key.ts";
+import { TokenIssuer } from "./auth/tokens.ts";
+import { DEFAULT_BUCKETS, DEFAULT_INSTANCES, DEFAULT_PROJECT_ID } from "./config.ts";
+import { RealtimeInstance } from "./database/instance.ts";
+import { DocumentStore } from "./documents/store.ts";
+import { INSTANCE_RE } from "./names.ts";
+import type { RuleDeps } from "./rules.ts";
+import { openSqlite, type SqliteDatabase } from "./sqlite.ts";
+import { ObjectStore } from "./storage/store.ts";
+
+export interface CloudContextOptions {
+  /** The data folder; the service keeps everything in its "cloud" subfolder. */
+  readonly dataDir: string;
+  readonly projectId?: string;
+  /** Realtime-database instance names (one per shard). */
+  readonly instances?: readonly string[];
+  readonly buckets?: readonly string[];
+  /** The ID-token signing key; made and kept in the data folder when absent. */
+  readonly signingKey?: string;
+  readonly clock?: Clock;
+}
+
+/** Everything a route needs: the stores, the token issuer and the open streams. */
+export interface CloudContext extends RuleDeps {
+  readonly projectId: string;
+  readonly clock: Clock;
+  readonly tokens: TokenIssuer;
+  readonly accounts: AccountStore;
+  readonly documents: DocumentStore;
+  readonly instances: ReadonlyMap<string, RealtimeInstance>;
+  readonly buckets: ReadonlySet<string>;
+  readonly objects: ObjectStore;
+  /** Closers of the open event streams, ended when the service stops. */
+  readonly streams: Set<() => void>;
+  close(): void;
+}
+
+function checkNames(kind: string, names: readonly string[]): readonly string[] {
+  for (const n of names) {
+    if (!INSTANCE_RE.test(n))
+      throw new RangeError(`cloud ${kind}: ${JSON.stringify(n)} is not a valid name`);
+  }
+  return names;
+}
+
+export async function openCloudContext(options: CloudContextOptions): Promise<CloudContext> {
+  const clock = options.clock ?? systemClock;
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const root = join(options.dataDir, "cloud");
+  await mkdir(join(root, "db"), { recursive: true });
+  await mkdir(join(root, "storage"), { recursive: true });
+  const opened: SqliteDatabase[] = [];
+  const open = (file: string) => {
+    const db = openSqlite(join(root, file));
+    opened.push(db);
+    return db;
+  };
+  const key = await loadSigningKey(root, options.signingKey);
+  const documents = new DocumentStore(open("documents.sqlite"), clock);
+  const instances = new Map(
+    checkNames("instance", options.instances ?? DEFAULT_INSTANCES).map((name) => [
+      name,
+      new RealtimeInstance(name, open(join("db", `${name}.sqlite`))),
+    ]),
+  );
+  const buckets = new Set(checkNames("bucket", options.buckets ?? DEFAULT_BUCKETS));
+  const objects = new ObjectStore(open("storage.sqlite"), join(root, "storage"), clock);
+  await objects.sweep(buckets);
+  const streams = new Set<() => void>();
+  return {
+    projectId,
+    clock,
+    tokens: new TokenIssuer(key, projectId, clock),
+    accounts: new AccountStore(open("auth.sqlite"), clock),
+    documents,
+    instances,
+    buckets,
+    objects,
+    streams,
+    ownerOf: (username) => documents.get(`users/${username}`)?.owner,
+    close() {
+      for (const close of [...streams]) close();
+      for (const db of opened) db.close();
+    },
+  };
+}

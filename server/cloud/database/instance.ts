@@ -1,0 +1,83 @@
+import type { SqliteDatabase } from "../sqlite.ts";
+import { isPrefix, type Json, type Path, valueAt } from "./json_tree.ts";
+import { type Listener, SubscriptionTrie } from "./subscriptions.ts";
+import { TreeStore, type TreeWrite } from "./tree_store.ts";
+
+/** A replacement of one location, or a merge of several children below it (relative paths). */
+export type Update =
+  | { readonly kind: "set"; readonly path: Path; readonly value: Json | null }
+  | {
+      readonly kind: "merge";
+      readonly path: Path;
+      readonly entries: readonly (readonly [Path, Json | null])[];
+    };
+
+export function writesOf(update: Update): TreeWrite[] {
+  if (update.kind === "set") return [{ path: update.path, value: update.value }];
+  return update.entries.map(([rel, value]) => ({ path: [...update.path, ...rel], value }));
+}
+
+/** One realtime-database instance: its tree on disk and the streams watching it. */
+export class RealtimeInstance {
+  private readonly store: TreeStore;
+  private readonly streams = new SubscriptionTrie();
+
+  constructor(
+    readonly name: string,
+    private readonly db: SqliteDatabase,
+  ) {
+    this.store = new TreeStore(db);
+  }
+
+  get(path: Path): Json | null {
+    return this.store.get(path);
+  }
+
+  /** Stores the update, then tells every stream it concerns; throws before telling on failure. */
+  write(update: Update): void {
+    this.store.apply(writesOf(update));
+    this.broadcast(update);
+  }
+
+  /**
+   * Starts a stream of a location: its current value at once, as a put of "/", then every
+   * change. Reading and registering happen in one turn, so no write can fall between them.
+   */
+  subscribe(path: Path, listener: Listener): () => void {
+    listener({ event: "put", path: "/", data: this.get(path) });
+    return this.streams.add(path, listener);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private broadcast(update: Update): void {
+    const { path } = update;
+    const merged =
+      update.kind === "merge"
+        ? Object.fromEntries(update.entries.map(([rel, v]) => [rel.join("/"), v]))
+        : undefined;
+    for (const { depth, listener } of this.streams.atOrAbove(path)) {
+      const rel = `/${path.slice(depth).join("/")}`;
+      if (update.kind === "set") listener({ event: "put", path: rel, data: update.value });
+      else listener({ event: "patch", path: rel, data: merged as Json });
+    }
+    for (const { path: watched, listener } of this.streams.below(path)) {
+      if (update.kind === "set") {
+        listener({
+          event: "put",
+          path: "/",
+          data: valueAt(update.value, watched.slice(path.length)),
+        });
+      } else if (
+        update.entries.some(([rel]) => {
+          const abs = [...path, ...rel];
+          return isPrefix(abs, watched) || isPrefix(watched, abs);
+        })
+      ) {
+        listener({ event: "put", path: "/", data: this.get(watched) });
+      }
+    }
+  }
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type AuthUser, requireUser } from "../auth/tokens.ts";
+import type { CloudContext } from "../context.ts";
+import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
+import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
+import type { RealtimeInstance, Update } from "./instance.ts";
+import { writesOf } from "./instance.ts";
+import { isMap, isPrefix, type Json, normalize, type Path } from "./json_tree.ts";
+import { checkKey, splitPath } from "./paths.ts";
+import type { StreamEvent } from "./subscriptions.ts";
+
+const KEEP_ALIVE_MS = 30_000;
+// A stream whose reader has fallen this far behind is closed; the client reconnects and
+// starts again from a fresh snapshot, which loses nothing.
+const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
+
+function parseTarget(
+  ctx: CloudContext,
+  request: FastifyRequest,
+): { instance: RealtimeInstance; path: string[] } {
+  const { ns } = request.query as { ns?: unknown };
+  const instance = typeof ns === "string" ? ctx.instances.get(ns) : undefined;
+  if (instance === undefined) throw notFound("no such database: give one instance as ns");
+  const raw = (request.raw.url ?? "").split("?")[0]!.slice("/db".length);
+  if (!raw.endsWith(".json")) throw badRequest("the path must end in .json");
+  try {
+    const decoded = raw
+      .slice(0, -".json".length)
+      .split("/")
+      .map((s) => decodeURIComponent(s))
+      .filter((s) => s !== "");
+    for (const key of decoded) checkKey(key);
+    return { instance, path: decoded };
+  } catch (e) {
+    throw badRequest(`invalid path: ${(e as Error).message}`);
+  }
+}
+
+function parseValue(body: unknown): Json | null {
+  try {
+    return normalize(body, checkKey);
+  } catch (e) {
+    throw badRequest(`invalid data: ${(e as Error).message}`);
+  }
+}
+
+function parseMerge(body: unknown): [string[], Json | null][] {
+  if (!isMap(body)) throw badRequest("invalid data: an update must be a map");
+  const entries: [string[], Json | null][] = [];
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    let rel: string[];
+    try {
+      rel = splitPath(key);
+    } catch (e) {
+      throw badRequest(`invalid data: ${(e as Error).message}`);
+    }
+    if (rel.length === 0) throw badRequest("invalid data: an update key is empty");
+    entries.push([rel, parseValue(value)]);
+  }
+  for (const [a] of entries) {
+    for (const [b] of entries) {
+      if (a !== b && isPrefix(a, b))
+        throw badRequest(`invalid data: update keys ${a.join("/")} and ${b.join("/")} overlap`);
+    }
+  }
+  return entries;
+}
+
+function applyWrite(
+  ctx: CloudContext,
+  instance: RealtimeInstance,
+  user: AuthUser,
+  update: Update,
+): void {
+  const verdict = judgeDatabaseWrites(writesOf(update), user.uid, ctx, (p: Path) =>
+    instance.get(p),
+  );
+  if (!verdict.ok)
+    throw verdict.reason === "Permission denied" ? denied() : new HttpError(403, verdict.reason);
+  instance.write(update);
+}
+
+function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
+  const { print } = request.query as { print?: unknown };
+  if (print === "silent") return reply.code(204).send();
+  return data;
+}
+
+function formatEvent(e: StreamEvent): string {
+  return `event: ${e.event}\ndata: ${JSON.stringify({ path: e.path, data: e.data })}\n\n`;
+}
+
+function openStream(
+  ctx: CloudContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: AuthUser,
+  instance: RealtimeInstance,
+  path: string[],
+): void {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+    "access-control-allow-origin": "*",
+  });
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    unsubscribe();
+    clearInterval(keepAlive);
+    clearTimeout(revoke);
+    ctx.streams.delete(close);
+    res.end();
+  };
+  const send = (text: string) => {
+    if (closed) return;
+    res.write(text);
+    if (res.writableLength > MAX_STREAM_BACKLOG) close();
+  };
+  const unsubscribe = instance.subscribe(path, (e) => send(formatEvent(e)));
+  const keepAlive = setInterval(() => send("event: keep-alive\ndata: null\n\n"), KEEP_ALIVE_MS);
+  // When the token expires the stream says so and ends; the client comes back with a new one.
+  const revoke = setTimeout(
+    () => {
+      send('event: auth_revoked\ndata: "credential is no longer valid"\n\n');
+      close();
+    },
+    Math.max(0, user.exp * 1000 - ctx.clock()),
+  );
+  ctx.streams.add(close);
+  request.raw.on("close", close);
+  res.on("close", close);
+}
+
+/** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
+export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  // Bodies are JSON whatever their declared type, as plain REST clients often send them.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(badRequest("Invalid data; couldn't parse JSON object, array, or value."), undefined);
+    }
+  });
+  const config = { errorShape: "flat" as const };
+
+  app.get("/db/*", { config }, async (request, reply) => {
+    const user = await requireUser(request, ctx.tokens);
+    const { instance, path } = parseTarget(ctx, request);
+    if (!canReadDatabase(path, user.uid, ctx)) throw denied();
+    if ((request.headers.accept ?? "").includes("text/event-stream")) {
+      openStream(ctx, request, reply, user, instance, path);
+      return reply;
+    }
+    return reply.type("application/json").send(JSON.stringify(instance.get(path)));
+  });
+
+  app.put("/db/*", { config }, async (request, reply) => {
+    const user = await requireUser(request, ctx.tokens);
+    const { instance, path } = parseTarget(ctx, request);
+    const value = parseValue(request.body);
+    applyWrite(ctx, instance, user, { kind: "set", path, value });
+    return answer(request, reply, value);
+  });
+
+  app.patch("/db/*", { config }, async (request, reply) => {
+    const user = await requireUser(request, ctx.tokens);
+    const { instance, path } = parseTarget(ctx, request);
+    const entries = parseMerge(request.body);
+    applyWrite(ctx, instance, user, { kind: "merge", path, entries });
+    return answer(request, reply, request.body);
+  });
+
+  app.delete("/db/*", { config }, async (request, reply) => {
+    const user = await requireUser(request, ctx.tokens);
+    const { instance, path } = parseTarget(ctx, request);
+    applyWrite(ctx, instance, user, { kind: "set", path, value: null });
+    return answer(request, reply, null);
+  });
+}

@@ -1,0 +1,83 @@
+import type { Clock } from "../../../src/_common_utils.ts";
+import type { SqliteDatabase } from "../sqlite.ts";
+
+export interface StoredDocument {
+  /** The document's path below "documents/", such as "users/alice". */
+  readonly path: string;
+  readonly fields: Record<string, unknown>;
+  /** The user who created it. */
+  readonly owner: string;
+  readonly createTime: string;
+  readonly updateTime: string;
+}
+
+type Row = {
+  path: string;
+  fields: string;
+  owner: string;
+  create_time: string;
+  update_time: string;
+};
+
+const fromRow = (r: Row): StoredDocument => ({
+  path: r.path,
+  fields: JSON.parse(r.fields) as Record<string, unknown>,
+  owner: r.owner,
+  createTime: r.create_time,
+  updateTime: r.update_time,
+});
+
+/** Microseconds since the epoch of an RFC 3339 time, so times of any precision compare. */
+export function timeMicros(text: string): number | undefined {
+  const m = /^(.*T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+  if (m === null) return undefined;
+  const seconds = Date.parse(`${m[1]}${m[3]}`);
+  if (Number.isNaN(seconds)) return undefined;
+  return seconds * 1000 + Number((m[2] ?? "").padEnd(6, "0").slice(0, 6));
+}
+
+function formatMicros(us: number): string {
+  const iso = new Date(Math.floor(us / 1000)).toISOString();
+  return `${iso.slice(0, 19)}.${String(us % 1_000_000).padStart(6, "0")}Z`;
+}
+
+/** Documents by path, each with the user who created it. */
+export class DocumentStore {
+  private readonly byPath;
+  private readonly upsert;
+  private lastMicros = 0;
+
+  constructor(
+    readonly db: SqliteDatabase,
+    private readonly clock: Clock,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY, fields TEXT NOT NULL, owner TEXT NOT NULL,
+      create_time TEXT NOT NULL, update_time TEXT NOT NULL) WITHOUT ROWID`);
+    this.byPath = db.prepare<[string], Row>("SELECT * FROM documents WHERE path = ?");
+    this.upsert = db.prepare(
+      `INSERT INTO documents (path, fields, owner, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+  }
+
+  get(path: string): StoredDocument | undefined {
+    const row = this.byPath.get(path);
+    return row && fromRow(row);
+  }
+
+  /** Runs `body` in one SQLite transaction: its reads and writes are atomic together. */
+  transaction<T>(body: () => T): T {
+    return this.db.transaction(body)();
+  }
+
+  /** A time after every earlier one, so an update time names one version of a document. */
+  nextTime(): string {
+    this.lastMicros = Math.max(Math.trunc(this.clock()) * 1000, this.lastMicros + 1);
+    return formatMicros(this.lastMicros);
+  }
+
+  put(path: string, fields: Record<string, unknown>, owner: string, time: string): void {
+    this.upsert.run(path, JSON.stringify(fields), owner, time, time);
+  }
+}

@@ -1,0 +1,265 @@
+import { MAX_OBJECT_BYTES } from "./config.ts";
+import { isMap, type Json, type Path, withValueAt } from "./database/json_tree.ts";
+import type { TreeWrite } from "./database/tree_store.ts";
+import { isUsername, uniqueOfComposed } from "./names.ts";
+
+/**
+ * Who may do what, as data. Each database rule names a location pattern ("$x" binds one
+ * segment) and the checks, by name, that reads and writes at or below it must pass. Paths
+ * outside every location are refused, and so is any read or write above one.
+ */
+export const RULES = Object.freeze({
+  database: [
+    { location: "nodes/$unique/node", read: "signedIn", write: "nodeOwner", value: "stringMap" },
+    { location: "nodes/$unique/queues", read: "usernameOwner", write: "ownerRemovesOnly" },
+    { location: "messages/$id", read: "signedIn", write: "messageAuthor", value: "stringMap" },
+  ],
+  documents: [
+    {
+      location: "users/$name",
+      // Others learn only that a name is taken: the document holds a messaging token, a
+      // location and the digest of the wallet seeds.
+      read: { owner: "full", others: "existence" },
+      create: "usernameClaim",
+      update: "never",
+      delete: "never",
+    },
+  ],
+  storage: {
+    read: "signedIn",
+    create: "signedIn",
+    replace: "uploader",
+    delete: "uploader",
+    maxBytes: MAX_OBJECT_BYTES,
+  },
+} as const);
+
+/** What the checks may consult: the owner (user id) of each claimed username. */
+export interface RuleDeps {
+  ownerOf(username: string): string | undefined;
+}
+
+type Params = Readonly<Record<string, string>>;
+
+interface WriteCheckInput {
+  readonly uid: string;
+  readonly params: Params;
+  readonly deps: RuleDeps;
+  readonly writes: readonly TreeWrite[];
+  before(): Json | null;
+  after(): Json | null;
+}
+
+const field = (value: Json | null, key: string): unknown => (isMap(value) ? value[key] : undefined);
+
+/** The owner of the username that a `ComposedID` value names. */
+function ownerOfId(deps: RuleDeps, idText: unknown): string | undefined {
+  const unique = uniqueOfComposed(idText);
+  return unique === undefined ? undefined : deps.ownerOf(unique);
+}
+
+/** A stored map must name, in its "id", the location it is stored at. */
+function bindsId(value: Json | null, unique: string | undefined): boolean {
+  return (
+    value === null || (unique !== undefined && uniqueOfComposed(field(value, "id")) === unique)
+  );
+}
+
+const DATABASE_READ_CHECKS = {
+  signedIn: () => true,
+  usernameOwner: (uid: string, params: Params, deps: RuleDeps) =>
+    params.unique !== undefined && deps.ownerOf(params.unique) === uid,
+} as const;
+
+const DATABASE_WRITE_CHECKS = {
+  /**
+   * A person's node is written only by the user who claimed its username; a group's or
+   * hyperchat's (whose unique is no username) only by the user owning its "ownerID", before
+   * and after the write, so ownership can be neither taken nor given away.
+   */
+  nodeOwner: ({ uid, params, deps, before, after }: WriteCheckInput) => {
+    const next = after();
+    if (!bindsId(next, params.unique)) return false;
+    const owner = deps.ownerOf(params.unique!);
+    if (owner !== undefined) return owner === uid;
+    return [before(), next].every(
+      (v) => v === null || ownerOfId(deps, field(v, "ownerID")) === uid,
+    );
+  },
+  /** Queue entries come only from the relay; the device's user may only remove them. */
+  ownerRemovesOnly: ({ uid, params, deps, writes }: WriteCheckInput) =>
+    deps.ownerOf(params.unique!) === uid && writes.every((w) => w.value === null),
+  /** A message is created once; only the user owning its "senderID" writes it again. */
+  messageAuthor: ({ uid, params, deps, before, after }: WriteCheckInput) => {
+    const next = after();
+    if (!bindsId(next, params.id)) return false;
+    return [before(), next].every(
+      (v) => v === null || ownerOfId(deps, field(v, "senderID")) === uid,
+    );
+  },
+} as const;
+
+const VALUE_CHECKS = {
+  stringMap: (v: Json | null) =>
+    v === null || (isMap(v) && Object.values(v).every((x) => typeof x === "string")),
+} as const;
+
+interface CompiledRule {
+  readonly segments: readonly string[];
+  readonly read: keyof typeof DATABASE_READ_CHECKS;
+  readonly write: keyof typeof DATABASE_WRITE_CHECKS;
+  readonly value?: keyof typeof VALUE_CHECKS;
+}
+
+const COMPILED: readonly CompiledRule[] = RULES.database.map((r) => ({
+  segments: r.location.split("/"),
+  read: r.read,
+  write: r.write,
+  ...("value" in r ? { value: r.value } : {}),
+}));
+
+/** The parameters a pattern binds on the first segments of a path, if it matches them. */
+function bindPattern(pattern: readonly string[], path: Path): Params | undefined {
+  if (path.length < pattern.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const seg = pattern[i]!;
+    if (seg.startsWith("$")) params[seg.slice(1)] = path[i]!;
+    else if (seg !== path[i]) return undefined;
+  }
+  return params;
+}
+
+export interface LocationMatch {
+  readonly rule: CompiledRule;
+  /** The concrete path of the location. */
+  readonly location: string[];
+  readonly params: Params;
+}
+
+/** The rule location a path lies at or below, if any. */
+export function matchLocation(path: Path): LocationMatch | undefined {
+  for (const rule of COMPILED) {
+    const params = bindPattern(rule.segments, path);
+    if (params) return { rule, location: path.slice(0, rule.segments.length), params };
+  }
+  return undefined;
+}
+
+export function canReadDatabase(path: Path, uid: string, deps: RuleDeps): boolean {
+  const m = matchLocation(path);
+  return m !== undefined && DATABASE_READ_CHECKS[m.rule.read](uid, m.params, deps);
+}
+
+export type WriteVerdict = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+/**
+ * Judges the writes of one request. They are grouped by location, and each location's rule
+ * sees its value before and after all of them; `read` gives a stored value.
+ */
+export function judgeDatabaseWrites(
+  writes: readonly TreeWrite[],
+  uid: string,
+  deps: RuleDeps,
+  read: (path: Path) => Json | null,
+): WriteVerdict {
+  const groups = new Map<string, { match: LocationMatch; writes: TreeWrite[] }>();
+  for (const w of writes) {
+    const match = matchLocation(w.path);
+    if (match === undefined)
+      return { ok: false, reason: `no rule allows writing /${w.path.join("/")}` };
+    const key = match.location.join("/");
+    const group = groups.get(key) ?? { match, writes: [] };
+    group.writes.push(w);
+    groups.set(key, group);
+  }
+  for (const { match, writes: ws } of groups.values()) {
+    let before: Json | null | undefined;
+    let after: Json | null | undefined;
+    const loadBefore = () => {
+      if (before === undefined) before = read(match.location);
+      return before;
+    };
+    const loadAfter = () => {
+      if (after === undefined) {
+        after = ws.reduce<Json | null>(
+          (v, w) => withValueAt(v, w.path.slice(match.location.length), w.value),
+          loadBefore(),
+        );
+      }
+      return after;
+    };
+    const { rule } = match;
+    if (rule.value !== undefined && !VALUE_CHECKS[rule.value](loadAfter())) {
+      return { ok: false, reason: `value at /${match.location.join("/")} is not a ${rule.value}` };
+    }
+    const input = {
+      uid,
+      params: match.params,
+      deps,
+      writes: ws,
+      before: loadBefore,
+      after: loadAfter,
+    };
+    if (!DATABASE_WRITE_CHECKS[rule.write](input))
+      return { ok: false, reason: "Permission denied" };
+  }
+  return { ok: true };
+}
+
+// --- documents -----------------------------------------------------------------------------
+
+/** A document's fields as the wire carries them: a map of typed values. */
+export type DocumentFields = Readonly<Record<string, unknown>>;
+
+const DOCUMENT_CREATE_CHECKS = {
+  /** A username is claimed once, under the alphabet rule, by a document naming it in "id". */
+  usernameClaim: (params: Params, fields: DocumentFields) => {
+    const name = params.name!;
+    const id = fields.id as { stringValue?: unknown } | undefined;
+    return isUsername(name) && uniqueOfComposed(id?.stringValue) === name;
+  },
+} as const;
+
+export interface DocumentMatch {
+  readonly rule: (typeof RULES.documents)[number];
+  readonly params: Params;
+}
+
+export function matchDocument(path: Path): DocumentMatch | undefined {
+  for (const rule of RULES.documents) {
+    const pattern = rule.location.split("/");
+    const params = pattern.length === path.length ? bindPattern(pattern, path) : undefined;
+    if (params) return { rule, params };
+  }
+  return undefined;
+}
+
+export type DocumentView = "full" | "existence";
+
+export function documentView(match: DocumentMatch, uid: string, owner: string): DocumentView {
+  return uid === owner ? match.rule.read.owner : match.rule.read.others;
+}
+
+export function canCreateDocument(match: DocumentMatch, fields: DocumentFields): boolean {
+  return DOCUMENT_CREATE_CHECKS[match.rule.create](match.params, fields);
+}
+
+// Changing or removing a document has no check that can pass: "never" is the only one.
+export function canChangeDocument(match: DocumentMatch, kind: "update" | "delete"): boolean {
+  return match.rule[kind] !== "never";
+}
+
+// --- storage -------------------------------------------------------------------------------
+
+export type StorageAction = "read" | "create" | "replace" | "delete";
+
+/** Whether a user may act on an object; `uploader` is who stored it, when it exists. */
+export function canUseObject(
+  action: StorageAction,
+  uid: string,
+  uploader: string | undefined,
+): boolean {
+  const check = RULES.storage[action];
+  return check === "signedIn" || (check === "uploader" && uploader === uid);
+}
