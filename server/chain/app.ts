@@ -1,3 +1,18 @@
+/**
+ * The four routes the app calls, in the shapes it reads:
+ *   GET  /v1/bsv/test/address/<address>/unspent  [{height, tx_pos, tx_hash, value}]
+ *   POST /v1/bsv/test/tx/raw      {txhex}        the identifier as a JSON string, or 400 and why
+ *   POST /v1/bsv/test/txs/status  {txids}        [{txid, confirmations, ...}], 1 to 20 at a time
+ *   GET  /v1/bsv/main/exchangerate               {currency, rate, time}
+ * and, only when enabled, the test control under /test-control:
+ *   POST /fund {address, sats}      pays the address a new output, waiting in the mempool
+ *   POST /mine {blocks?}            mines blocks; the first takes the whole mempool
+ *   PUT  /rate {rate}               sets the exchange rate
+ *   PUT  /faults/<route> {kind?, status?, body?, skip?, times?}   route: unspent, broadcast,
+ *                                   status or rate; kind "status" (default) or "disconnect"
+ *   DELETE /faults                  clears every fault
+ *   GET, DELETE /log                the app's requests, oldest first; clears it
+ */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { addressKeyHash } from "./address.ts";
 import { type Control, isRouteName, parseFault, type RouteName } from "./control.ts";

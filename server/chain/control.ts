@@ -25,6 +25,14 @@ export interface LogEntry {
 }
 
 const LOG_LIMIT = 1000;
+/** Larger bodies are logged by size only, so the log stays small whatever is sent. */
+export const LOGGED_BODY_LIMIT = 64 * 1024;
+
+export function loggedBody(body: unknown): unknown {
+  if (body === undefined) return undefined;
+  const size = JSON.stringify(body).length;
+  return size > LOGGED_BODY_LIMIT ? { omitted: `${size} characters` } : body;
+}
 
 export function isRouteName(name: string): name is RouteName {
   return (ROUTE_NAMES as readonly string[]).includes(name);
@@ -84,7 +92,7 @@ export class Control {
   }
 
   record(entry: LogEntry): void {
-    this.entries.push(entry);
+    this.entries.push({ ...entry, body: loggedBody(entry.body) });
     if (this.entries.length > LOG_LIMIT) this.entries.splice(0, this.entries.length - LOG_LIMIT);
   }
 
