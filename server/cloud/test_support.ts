@@ -101,10 +101,11 @@ export interface CloudProcess {
 }
 
 const CLI = resolve(import.meta.dirname, "cli.ts");
-const TSX = resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
 
 export function spawnCloudProcess(dataDir: string, port = 0): Promise<CloudProcess> {
-  const child = spawn(TSX, [CLI], {
+  // Node itself with the TypeScript loader, not the tsx wrapper: a signal must reach the
+  // service, and SIGKILL cannot be passed on by a wrapper.
+  const child = spawn(process.execPath, ["--import", "tsx", CLI], {
     env: { ...process.env, DATA_DIR: dataDir, CLOUD_PORT: String(port) },
     stdio: ["ignore", "pipe", "pipe"],
   });

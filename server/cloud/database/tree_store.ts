@@ -47,11 +47,9 @@ export class TreeStore {
 
   /** The value below a path, or null when nothing is there. */
   get(path: Path): Json | null {
-    if (path.length > 0) {
-      const key = path.join(SEP);
-      const row = this.leaf.get(key);
-      if (row !== undefined) return JSON.parse(row.value) as Json;
-    }
+    // A leaf at the root itself is the row with the empty path.
+    const row = this.leaf.get(path.join(SEP));
+    if (row !== undefined) return JSON.parse(row.value) as Json;
     const rows = path.length === 0 ? this.all.all() : this.rowsBelow(path.join(SEP));
     if (rows.length === 0) return null;
     const skip = path.length === 0 ? 0 : path.join(SEP).length + 1;
@@ -84,7 +82,7 @@ export class TreeStore {
       this.deleteAll.run();
     } else {
       // A leaf above the path would now be a map: remove it, as well as whatever was below.
-      for (let i = 1; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join(SEP));
+      for (let i = 0; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join(SEP));
       const key = path.join(SEP);
       this.deleteLeaf.run(key);
       this.deleteBelow.run(key + SEP, key + AFTER_SEP);

@@ -31,12 +31,16 @@ export function parseMultipart(body: Buffer, boundary: string): BodyPart[] {
     if (!body.subarray(pos, pos + 2).equals(CRLF))
       throw new TypeError("multipart: bad boundary line");
     const headStart = pos + 2;
-    const headEnd = body.indexOf(HEADER_END, headStart);
+    // Searching from the boundary's own CRLF finds an empty header block too.
+    const headEnd = body.indexOf(HEADER_END, pos);
     if (headEnd < 0) throw new TypeError(`multipart: part ${parts.length} has no end of headers`);
     const end = body.indexOf(next, headEnd + 4);
     if (end < 0) throw new TypeError(`multipart: part ${parts.length} is not closed`);
     const headers: Record<string, string> = {};
-    for (const line of body.subarray(headStart, headEnd).toString("latin1").split("\r\n")) {
+    for (const line of body
+      .subarray(headStart, Math.max(headStart, headEnd))
+      .toString("latin1")
+      .split("\r\n")) {
       const colon = line.indexOf(":");
       if (colon > 0)
         headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
