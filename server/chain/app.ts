@@ -13,7 +13,12 @@
  *   DELETE /faults                  clears every fault
  *   GET, DELETE /log                the app's requests, oldest first; clears it
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { addressKeyHash } from "./address.ts";
 import { type Control, isRouteName, parseFault, type RouteName } from "./control.ts";
 import { badRequest, ChainError, notFound } from "./errors.ts";
@@ -125,7 +130,7 @@ export function buildChainApp(options: ChainAppOptions): FastifyInstance {
     }
     reply.header("access-control-allow-origin", "*");
     if (request.method === "OPTIONS") {
-      reply
+      return reply
         .header("access-control-allow-methods", "GET, POST, PUT, DELETE")
         .header("access-control-allow-headers", "content-type, accept")
         .header("access-control-max-age", "86400")
@@ -146,36 +151,31 @@ export function buildChainApp(options: ChainAppOptions): FastifyInstance {
   });
 
   if (control !== undefined) {
-    app.addHook("preHandler", async (request, reply) => {
-      const route = request.routeOptions.config.chainRoute;
-      const fault = route && control.faultFor(route);
-      if (!route || !fault) return;
-      if (fault.kind === "disconnect") {
-        control.record({
-          time: now(),
-          route,
-          method: request.method,
-          url: request.url,
-          status: 0,
-          body: request.body,
-        });
-        reply.hijack();
-        request.raw.socket?.destroy();
-        return;
-      }
-      reply.code(fault.status).type("text/plain; charset=utf-8").send(fault.body);
-    });
-    app.addHook("onResponse", async (request, reply) => {
-      const route = request.routeOptions.config.chainRoute;
-      if (!route) return;
+    const record = (request: FastifyRequest, route: RouteName, status: number) =>
       control.record({
         time: now(),
         route,
         method: request.method,
         url: request.url,
-        status: reply.statusCode,
+        status,
         body: request.body,
       });
+    app.addHook("preHandler", async (request, reply) => {
+      const route = request.routeOptions.config.chainRoute;
+      const fault = route && control.faultFor(route);
+      if (!route || !fault) return;
+      if (fault.kind === "disconnect") {
+        // No answer at all: the client sees its transport fail, as with a lost network.
+        record(request, route, 0);
+        reply.hijack();
+        request.raw.socket?.destroy();
+        return reply;
+      }
+      return reply.code(fault.status).type("text/plain; charset=utf-8").send(fault.body);
+    });
+    app.addHook("onResponse", async (request, reply) => {
+      const route = request.routeOptions.config.chainRoute;
+      if (route) record(request, route, reply.statusCode);
     });
     registerControlRoutes(app, ledger, control);
   }

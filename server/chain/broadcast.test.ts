@@ -1,12 +1,14 @@
+import { Transaction, UnlockingScript } from "@bsv/sdk";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TestChain as Chain, TestChain, tempDir } from "./test_chain.ts";
-import { type Coin, coinsOf, type Party, party, spend } from "./test_txs.ts";
+import { TestChain, tempDir } from "./test_chain.ts";
+import { type Coin, coinsOf, lockTo, type Party, party, spend } from "./test_txs.ts";
 
 const [alice, bob, carol, dave] = [party(1), party(2), party(3), party(4)];
 const everyone = [alice, bob, carol, dave];
 
 let dir: ReturnType<typeof tempDir>;
-let chain: Chain;
+let chain: TestChain;
 let coin: Coin;
 
 beforeEach(async () => {
@@ -138,6 +140,33 @@ describe("refused broadcasts leave the chain as it was", () => {
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(reason);
     expect(await snapshot(everyone)).toEqual(before);
+  });
+
+  it("refuses any other unlocking script as a failed script, never as a server error", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 120 }), async (script) => {
+        const tx = new Transaction(
+          1,
+          [
+            {
+              sourceTXID: coin.txid,
+              sourceOutputIndex: 0,
+              unlockingScript: UnlockingScript.fromBinary(Array.from(script)),
+              sequence: 0xffffffff,
+            },
+          ],
+          [{ satoshis: 1, lockingScript: lockTo(bob) }],
+          0,
+        );
+        const reply = await chain.broadcast(tx);
+        expect([reply.status, reply.text]).toEqual([
+          400,
+          expect.stringMatching(/^script-failed: input 0/),
+        ]);
+      }),
+      { numRuns: 200 },
+    );
+    expect(await chain.unspent(alice)).toHaveLength(1);
   });
 
   it.each([
