@@ -1,8 +1,9 @@
+import { invert } from "@noble/curves/abstract/modular.js";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import fc from "fast-check";
 import { describe, expect, it, test } from "vitest";
 import { bigIntToBytes } from "./bytes.ts";
-import { baseMul, baseMulAdd, CURVE_N, G, signDigest } from "./curve.ts";
+import { baseMul, baseMulAdd, CURVE_N, CURVE_P, G, invertMod, signDigest } from "./curve.ts";
 
 const Point = secp256k1.Point;
 const scalar = fc.bigInt({ min: 1n, max: CURVE_N - 1n });
@@ -16,10 +17,15 @@ describe("multiples of G", () => {
   test.each([
     ["1", 1n],
     ["2 (first doubling in the table)", 2n],
-    ["255 (last entry of a window)", 255n],
-    ["256 (first entry of the next window)", 256n],
+    ["127 (largest positive digit)", 127n],
+    ["128 (borrows from the next window)", 128n],
+    ["255 (digit -1 and a carry)", 255n],
+    ["256 (first window empty)", 256n],
+    ["2^128 - 1 (a carry through 16 windows)", 2n ** 128n - 1n],
+    ["0x80 in every byte", BigInt(`0x${"80".repeat(32)}`)],
+    ["0x7f in every byte", BigInt(`0x${"7f".repeat(32)}`)],
     ["2^248 (the top window)", 2n ** 248n],
-    ["n - 1", CURVE_N - 1n],
+    ["n - 1 (a carry out of the top window)", CURVE_N - 1n],
   ])("k = %s", (_, k) => {
     expect(baseMul(k)).toEqual(affine(k));
   });
@@ -92,5 +98,29 @@ describe("deterministic signatures", () => {
     ["a short digest", 1n, 31],
   ])("refuses %s", (_, d, length) => {
     expect(() => signDigest(d, new Uint8Array(length))).toThrow(RangeError);
+  });
+});
+
+describe("modular inverse", () => {
+  test.each([
+    ["p", CURVE_P],
+    ["n", CURVE_N],
+  ])("agrees with the reference modulo %s, small and large values alike", (_, m) => {
+    const values = fc.oneof(
+      fc.bigInt({ min: 1n, max: 1000n }),
+      fc.bigInt({ min: 1n, max: m - 1n }),
+    );
+    fc.assert(
+      fc.property(values, (a) => {
+        expect(invertMod(a, m)).toBe(invert(a, m));
+      }),
+      { numRuns: 300 },
+    );
+    expect(invertMod(m - 1n, m)).toBe(m - 1n);
+  });
+
+  it("refuses a value without an inverse", () => {
+    expect(() => invertMod(0n, CURVE_N)).toThrow(RangeError);
+    expect(() => invertMod(6n, 9n)).toThrow(RangeError);
   });
 });

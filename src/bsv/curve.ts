@@ -3,9 +3,10 @@
  * addition, and deterministic ECDSA signing. A payment derives a key per output and per input
  * and signs every input, so this path sets how long a payment takes on a phone.
  *
- * Multiples of G use a fixed-window table: for each of the 32 bytes of the scalar, the 255
- * affine points b·2^(8i)·G. A product is then at most 32 mixed additions, with no doublings.
- * The table (8160 points) is built at first use, in some tens of milliseconds.
+ * Multiples of G use a fixed-window table: for each of the 32 bytes of the scalar, taken as a
+ * signed digit, the 128 affine points j·2^(8i)·G. A product is then at most 33 mixed
+ * additions, with no doublings. The table (4097 points) is built at first use, in some tens
+ * of milliseconds.
  *
  * Like all JavaScript BigInt code this is not constant-time; the wallet signs on the user's
  * own device, where the timing of a signature is not observable from outside.
@@ -13,7 +14,6 @@
  * Point decoding and validation stay with @noble/curves, which also serves as the reference
  * this module is tested against.
  */
-import { invert } from "@noble/curves/abstract/modular.js";
 import { bigIntToBytes, bytesToBigInt, concatBytes } from "./bytes.ts";
 import { hmacSha256 } from "./hashes.ts";
 
@@ -51,6 +51,56 @@ function fadd(a: bigint, b: bigint): bigint {
 function fsub(a: bigint, b: bigint): bigint {
   const d = a - b;
   return d < 0n ? d + CURVE_P : d;
+}
+
+/**
+ * a^-1 mod m by Lehmer's extended Euclid (Knuth, Algorithm L): most quotient steps run on the
+ * top 50 bits in doubles, where every intermediate stays an exact integer, and are applied to
+ * the full numbers as one 2x2 matrix. About three times faster than plain BigInt Euclid,
+ * and a signature needs two inversions.
+ */
+export function invertMod(a: bigint, m: bigint): bigint {
+  let u = m;
+  let v = ((a % m) + m) % m;
+  // Invariants: x0·a ≡ u and x1·a ≡ v (mod m).
+  let x0 = 0n;
+  let x1 = 1n;
+  while (v !== 0n) {
+    const shift = u.toString(16).length * 4 - 50;
+    let A = 1;
+    let B = 0;
+    let C = 0;
+    let D = 1;
+    if (shift > 0) {
+      const s = BigInt(shift);
+      let uh = Number(u >> s);
+      let vh = Number(v >> s);
+      while (vh + C !== 0 && vh + D !== 0) {
+        const q = Math.floor((uh + A) / (vh + C));
+        if (q !== Math.floor((uh + B) / (vh + D))) break;
+        let t = A - q * C;
+        A = C;
+        C = t;
+        t = B - q * D;
+        B = D;
+        D = t;
+        t = uh - q * vh;
+        uh = vh;
+        vh = t;
+      }
+    }
+    if (B === 0) {
+      const q = u / v;
+      [u, v] = [v, u - q * v];
+      [x0, x1] = [x1, x0 - q * x1];
+    } else {
+      const [a1, b1, c1, d1] = [BigInt(A), BigInt(B), BigInt(C), BigInt(D)];
+      [u, v] = [a1 * u + b1 * v, c1 * u + d1 * v];
+      [x0, x1] = [a1 * x0 + b1 * x1, c1 * x0 + d1 * x1];
+    }
+  }
+  if (u !== 1n) throw new RangeError("invertMod: no inverse");
+  return ((x0 % m) + m) % m;
 }
 
 /** Jacobian coordinates (X/Z², Y/Z³); Z = 0 is the point at infinity. */
@@ -100,7 +150,7 @@ function addMixed(p: Jacobian, q: Affine): Jacobian {
 
 function toAffine(p: Jacobian): Affine | undefined {
   if (p.z === 0n) return undefined;
-  const zi = invert(p.z, CURVE_P);
+  const zi = invertMod(p.z, CURVE_P);
   const zi2 = fmul(zi, zi);
   return { x: fmul(p.x, zi2), y: fmul(p.y, fmul(zi2, zi)) };
 }
@@ -113,7 +163,7 @@ function toAffineBatch(points: readonly Jacobian[]): Affine[] {
     prefix[i] = acc;
     acc = fmul(acc, points[i]!.z);
   }
-  let inv = invert(acc, CURVE_P);
+  let inv = invertMod(acc, CURVE_P);
   const out = new Array<Affine>(points.length);
   for (let i = points.length - 1; i >= 0; i--) {
     const p = points[i]!;
@@ -126,34 +176,56 @@ function toAffineBatch(points: readonly Jacobian[]): Affine[] {
 }
 
 const WINDOWS = 32;
-let table: Affine[][] | undefined;
+const HALF_WINDOW = 128;
 
-function baseTable(): Affine[][] {
+interface BaseTable {
+  /** windows[w][j - 1] = j·2^(8w)·G for j = 1..128. */
+  readonly windows: Affine[][];
+  /** 2^256·G, for the carry out of the top window. */
+  readonly top: Affine;
+}
+
+let table: BaseTable | undefined;
+
+function baseTable(): BaseTable {
   if (table) return table;
   const windows: Affine[][] = [];
   let base = G;
   for (let w = 0; w < WINDOWS; w++) {
-    // 255 multiples of this window's base, then 256·base, the next window's base.
+    // 128 multiples of this window's base, then 256·base, the next window's base.
     const row: Jacobian[] = [{ x: base.x, y: base.y, z: 1n }];
-    for (let b = 1; b < 256; b++) row.push(addMixed(row[b - 1]!, base));
+    for (let j = 1; j < HALF_WINDOW; j++) row.push(addMixed(row[j - 1]!, base));
+    row.push(double(row[HALF_WINDOW - 1]!));
     const affine = toAffineBatch(row);
     base = affine.pop()!;
     windows.push(affine);
   }
-  table = windows;
+  table = { windows, top: base };
   return table;
 }
 
+/**
+ * k·G with the bytes of k recoded as signed digits from -128 to 127 (a byte of 128 or more
+ * borrows from the next), so each window needs only 128 points and a negative digit adds the
+ * point with y negated.
+ */
 function baseMulJacobian(k: bigint): Jacobian {
-  const t = baseTable();
+  const { windows, top } = baseTable();
   const hex = k.toString(16).padStart(64, "0");
   let acc: Jacobian = INFINITY;
+  let carry = 0;
   for (let w = 0; w < WINDOWS; w++) {
     const at = 62 - 2 * w;
-    const b = Number.parseInt(hex.slice(at, at + 2), 16);
-    if (b !== 0) acc = addMixed(acc, t[w]![b - 1]!);
+    let digit = Number.parseInt(hex.slice(at, at + 2), 16) + carry;
+    carry = digit >= HALF_WINDOW ? 1 : 0;
+    if (carry) digit -= 256;
+    if (digit > 0) acc = addMixed(acc, windows[w]![digit - 1]!);
+    else if (digit < 0) {
+      const q = windows[w]![-digit - 1]!;
+      acc = addMixed(acc, { x: q.x, y: CURVE_P - q.y });
+    }
   }
-  return acc;
+  return carry ? addMixed(acc, top) : acc;
 }
 
 function assertScalar(k: bigint, field: string): void {
@@ -204,7 +276,7 @@ export function signDigest(privateKey: bigint, digest: Uint8Array): Signature {
       const point = toAffine(baseMulJacobian(nonce))!;
       const r = point.x % CURVE_N;
       if (r !== 0n) {
-        const s = (invert(nonce, CURVE_N) * ((z + r * privateKey) % CURVE_N)) % CURVE_N;
+        const s = (invertMod(nonce, CURVE_N) * ((z + r * privateKey) % CURVE_N)) % CURVE_N;
         if (s !== 0n) return { r, s };
       }
     }
