@@ -1,0 +1,130 @@
+// Every function reads the browser through its `win` argument, defaulting to the page's
+// window at call time, so Node can import this module and tests can hand in their own.
+
+/** The screen's logical size and the parts of it covered by system bars (not the keyboard). */
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly height: number;
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** The screen measures every layout is a fraction of. */
+export interface Sizes {
+  readonly usableHeight: number;
+  readonly usableWidth: number;
+  readonly fullHeight: number;
+  readonly headerHeight: number;
+}
+
+const HEADER_FRACTION = 0.056;
+
+export function sizesOf(m: ScreenMetrics): Sizes {
+  const headerHeight = HEADER_FRACTION * m.height;
+  return {
+    usableHeight: m.height - (m.top + m.bottom + headerHeight),
+    usableWidth: m.width - m.left - m.right,
+    fullHeight: m.height,
+    headerHeight,
+  };
+}
+
+const probes = new WeakMap<Document, HTMLElement>();
+
+/** An invisible element padded by the safe-area insets, made once per document. */
+function insetProbe(doc: Document): HTMLElement {
+  let probe = probes.get(doc);
+  if (!probe?.isConnected) {
+    probe = doc.createElement("div");
+    probe.setAttribute("aria-hidden", "true");
+    probe.style.cssText =
+      "position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;" +
+      "padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) " +
+      "env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)";
+    doc.documentElement.appendChild(probe);
+    probes.set(doc, probe);
+  }
+  return probe;
+}
+
+function px(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The layout viewport's size and the safe-area insets. The layout viewport keeps its size
+ * while the on-screen keyboard is open (the keyboard shrinks only the visual viewport), so
+ * these measures do not jump when the user starts typing.
+ */
+export function screenMetrics(win: Window = window): ScreenMetrics {
+  const style = win.getComputedStyle(insetProbe(win.document));
+  return {
+    width: win.innerWidth,
+    height: win.innerHeight,
+    top: px(style.paddingTop),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+    right: px(style.paddingRight),
+  };
+}
+
+export function currentSizes(win: Window = window): Sizes {
+  return sizesOf(screenMetrics(win));
+}
+
+type ViewportWindow = Pick<Window, "innerHeight" | "visualViewport">;
+
+/**
+ * How much of the bottom of the layout viewport the on-screen keyboard covers, in CSS
+ * pixels; NaN where the browser cannot tell (no Visual Viewport API), so callers do not
+ * mistake "unknown" for "closed".
+ */
+export function keyboardInset(win: ViewportWindow = window): number {
+  const vv = win.visualViewport;
+  if (!vv) return Number.NaN;
+  // Pinch zoom shrinks the visual viewport too; scaling back separates it from the keyboard.
+  const covered = win.innerHeight - vv.height * vv.scale;
+  return covered >= 1 ? covered : 0;
+}
+
+/** Calls `listener` whenever the window or its visual viewport changes size; gives the unsubscribe. */
+export function onMetricsChange(listener: () => void, win: Window = window): () => void {
+  const handler = (): void => listener();
+  win.addEventListener("resize", handler);
+  win.visualViewport?.addEventListener("resize", handler);
+  return () => {
+    win.removeEventListener("resize", handler);
+    win.visualViewport?.removeEventListener("resize", handler);
+  };
+}
+
+const SENTINEL = "zeltoBackSentinel";
+
+function isSentinel(state: unknown): boolean {
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    (state as Record<string, unknown>)[SENTINEL] === true
+  );
+}
+
+/**
+ * Turns the browser's back button (and the phone's back gesture) into `onBack`: an extra
+ * history entry sits on top of the app's one, and each time the user goes back off it, it
+ * is put back and `onBack` runs, so back never leaves the app. A reload on the extra entry
+ * does not stack a second one. Install one at a time; gives the uninstall.
+ */
+export function installBackButton(onBack: () => void, win: Window = window): () => void {
+  const { history } = win;
+  if (!isSentinel(history.state)) history.pushState({ [SENTINEL]: true }, "");
+  const handler = (e: PopStateEvent): void => {
+    if (isSentinel(e.state)) return;
+    history.pushState({ [SENTINEL]: true }, "");
+    onBack();
+  };
+  win.addEventListener("popstate", handler);
+  return () => win.removeEventListener("popstate", handler);
+}
