@@ -40,7 +40,7 @@ import {
 } from "./_bsv_utils.ts";
 import { bigIntToBytes } from "./bytes.ts";
 import { CURVE_N, G } from "./curve.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment_fixture.ts";
+import { buildPayment, keysFor, samplePlan } from "./payment_fixture.ts";
 import type { ZeltoTX, ZeltoTXOUT } from "./types.ts";
 
 beforeAll(() => bindOwnRegion(() => "europe"));
@@ -143,21 +143,15 @@ describe("randomSats", () => {
 });
 
 /** A signed payment: 3 inputs, fee, 2 payees, change. */
-function sample(): { tx: ZeltoTX; spent: ZeltoTXOUT[] } {
-  const payer = party("signer-A");
-  const spent = ownedOutputs(payer, [40_000, 25_000, 10_000], 1);
-  const payment = buildPayment({
-    payer,
-    spend: spent,
-    payees: ["payee-B", "payee-C"].map((u) => {
-      const p = party(u);
-      return { id: p.id, neuter: p.keys.neutered(), sats: 2500 };
-    }),
-    fee: { neuter: keysFor("operator").neutered(), sats: 81 },
-    change: 69_000,
+function sample(): { tx: ZeltoTX; spent: readonly ZeltoTXOUT[] } {
+  const plan = samplePlan({
+    payer: "signer-A",
+    spend: [40_000, 25_000, 10_000],
+    payees: ["payee-B", "payee-C"],
+    sats: 2500,
     ix: 4,
   });
-  return { tx: payment.last, spent };
+  return { tx: buildPayment(plan).last, spent: plan.spend };
 }
 
 describe("signature preimage", () => {

@@ -13,7 +13,7 @@ import {
   toBase34,
   ZeltoPayment,
 } from "./payment.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment_fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party, samplePlan } from "./payment_fixture.ts";
 import { FourByteInt, Sats, TXID, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 import vectors from "./vectors.json" with { type: "json" };
 import { z85Decode } from "./z85.ts";
@@ -177,15 +177,9 @@ describe("base-34 time", () => {
 
 describe("QR text", () => {
   // One input, one payee: small enough for the one-part vectors.
-  const single = buildPayment({
-    payer,
-    spend: ownedOutputs(payer, [5000]),
-    payees: [{ id: payeeB.id, neuter: payeeB.keys.neutered(), sats: 1000 }],
-    fee: { neuter: operator, sats: 70 },
-    change: 3900,
-    ix: 9,
-    timestamp: TS,
-  });
+  const single = buildPayment(
+    samplePlan({ payer: "payer-A", spend: [5000], payees: ["payee-B"], sats: 1000, timestamp: TS }),
+  );
   const singleLength = single.compressed.length - single.txt.length;
   /** The single payment with a note sized so its padded compact form gives `encoding` characters. */
   function ofEncodingLength(encoding: number): ZeltoPayment {

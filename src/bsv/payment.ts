@@ -143,7 +143,8 @@ export class ZeltoPayment {
     return this.txs[this.txs.length - 1]!;
   }
 
-  toJson(): StringMap {
+  /** The document in "payments"; payments have no device-only keys, so the flag changes nothing. */
+  toJson(_includeLocal = true): StringMap {
     const map: StringMap = {
       tx: youKnowEncode(this.txs.map((tx) => tx.toJson())),
       len: String(this.txs.length),

@@ -87,3 +87,35 @@ export function buildPayment(plan: PaymentPlan): ZeltoPayment {
   const tx = new ZeltoTX(data, ins, outs);
   return new ZeltoPayment([tx], true, plan.note ?? "", { timestamp: plan.timestamp });
 }
+
+export interface SampleSpec {
+  payer: string;
+  spend: readonly number[];
+  payees: readonly string[];
+  sats: number;
+  fee?: number;
+  ix?: number;
+  timestamp?: number;
+}
+
+/**
+ * The payer spends outputs of the given amounts, pays each payee `sats` and the operator a
+ * fee, leaves 500 to the miners and takes the rest as change.
+ */
+export function samplePlan(spec: SampleSpec): PaymentPlan {
+  const payer = party(spec.payer);
+  const fee = spec.fee ?? 80;
+  const total = spec.spend.reduce((a, b) => a + b, 0);
+  return {
+    payer,
+    spend: ownedOutputs(payer, spec.spend),
+    payees: spec.payees.map((u) => {
+      const p = party(u);
+      return { id: p.id, neuter: p.keys.neutered(), sats: spec.sats };
+    }),
+    fee: { neuter: keysFor("operator").neutered(), sats: fee },
+    change: total - spec.payees.length * spec.sats - fee - 500,
+    ix: spec.ix ?? 0,
+    timestamp: spec.timestamp,
+  };
+}

@@ -4,7 +4,7 @@ import { base58, base64, hex } from "@scure/base";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it, test } from "vitest";
 import { bindOwnRegion, ComposedID, REGIONS, ZeltoID } from "../data_objects/_data_utils.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment_fixture.ts";
+import { buildPayment, samplePlan } from "./payment_fixture.ts";
 import {
   FourByteInt,
   OP,
@@ -65,19 +65,14 @@ const tx = fc
 
 /** A realistic signed transaction: 2 inputs, fee, 2 payees, change. */
 function sampleTx(): ZeltoTX {
-  const payer = party("payer-A");
-  const payment = buildPayment({
-    payer,
-    spend: ownedOutputs(payer, [30_000, 20_000]),
-    payees: ["payee-B", "payee-C"].map((u) => {
-      const p = party(u);
-      return { id: p.id, neuter: p.keys.neutered(), sats: 1000 };
-    }),
-    fee: { neuter: keysFor("operator").neutered(), sats: 77 },
-    change: 47_000,
+  const plan = samplePlan({
+    payer: "payer-A",
+    spend: [30_000, 20_000],
+    payees: ["payee-B", "payee-C"],
+    sats: 1000,
     ix: 3,
   });
-  return payment.last;
+  return buildPayment(plan).last;
 }
 
 /** The fields every form must carry over. */

@@ -276,8 +276,11 @@ export class ZeltoTXOUT {
     });
   }
 
-  /** Both the stored document and what the wallet keeps; needs the stamps of the transaction. */
-  toJson(): StringMap {
+  /**
+   * The document in "utxos"; needs the stamps of the transaction. Outputs have no device-only
+   * keys, so the local flag of the stored-object role changes nothing.
+   */
+  toJson(_includeLocal = true): StringMap {
     const context = "ZeltoTXOUT/toJson";
     if (!this.secret || this.outIndex === undefined || !this.txid) {
       throw new TypeError(`${context}: output has no secret, outIndex or txid yet`);
