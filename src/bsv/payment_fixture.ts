@@ -88,7 +88,7 @@ export function buildPayment(plan: PaymentPlan): ZeltoPayment {
   return new ZeltoPayment([tx], true, plan.note ?? "", { timestamp: plan.timestamp });
 }
 
-export interface SampleSpec {
+export interface SampleOptions {
   payer: string;
   spend: readonly number[];
   payees: readonly string[];
@@ -102,20 +102,20 @@ export interface SampleSpec {
  * The payer spends outputs of the given amounts, pays each payee `sats` and the operator a
  * fee, leaves 500 to the miners and takes the rest as change.
  */
-export function samplePlan(spec: SampleSpec): PaymentPlan {
-  const payer = party(spec.payer);
-  const fee = spec.fee ?? 80;
-  const total = spec.spend.reduce((a, b) => a + b, 0);
+export function samplePlan(options: SampleOptions): PaymentPlan {
+  const payer = party(options.payer);
+  const fee = options.fee ?? 80;
+  const total = options.spend.reduce((a, b) => a + b, 0);
   return {
     payer,
-    spend: ownedOutputs(payer, spec.spend),
-    payees: spec.payees.map((u) => {
+    spend: ownedOutputs(payer, options.spend),
+    payees: options.payees.map((u) => {
       const p = party(u);
-      return { id: p.id, neuter: p.keys.neutered(), sats: spec.sats };
+      return { id: p.id, neuter: p.keys.neutered(), sats: options.sats };
     }),
     fee: { neuter: keysFor("operator").neutered(), sats: fee },
-    change: total - spec.payees.length * spec.sats - fee - 500,
-    ix: spec.ix ?? 0,
-    timestamp: spec.timestamp,
+    change: total - options.payees.length * options.sats - fee - 500,
+    ix: options.ix ?? 0,
+    timestamp: options.timestamp,
   };
 }
