@@ -116,6 +116,9 @@ function isSentinel(state: unknown): boolean {
  * history entry sits on top of the app's one, and each time the user goes back off it, it
  * is put back and `onBack` runs, so back never leaves the app. A reload on the extra entry
  * does not stack a second one. Install one at a time; gives the uninstall.
+ *
+ * Chromium's back button skips entries pushed before the user has touched the page; the
+ * app is always touched before back matters, and touching it makes the entry count.
  */
 export function installBackButton(onBack: () => void, win: Window = window): () => void {
   const { history } = win;
