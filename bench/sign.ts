@@ -163,6 +163,10 @@ async function race(
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
 }
 
+interface LibSecp {
+  sign(digest: Uint8Array, secret: Uint8Array): Uint8Array;
+}
+
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const us = (x: number) => `${(x * 1000).toFixed(1)} µs`;
 
@@ -196,9 +200,11 @@ async function main(): Promise<void> {
   const digests = Array.from({ length: 64 }, (_, i) => sha256(Uint8Array.of(i)));
   let di = 0;
   const next = () => digests[di++ % digests.length]!;
-  let tiny: typeof import("tiny-secp256k1") | undefined;
+  let tiny: LibSecp | undefined;
   try {
-    tiny = await import("tiny-secp256k1");
+    // Named through a variable so the benchmark still type-checks where it is not installed.
+    const name = "tiny-secp256k1";
+    tiny = (await import(name)) as LibSecp;
   } catch {
     console.log("tiny-secp256k1 is not installed: the libsecp256k1 comparison is skipped");
   }
