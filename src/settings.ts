@@ -8,7 +8,7 @@
 export type ShardName = `${"america" | "europe" | "asia"}-${0 | 1}`;
 
 export interface ShardSettings {
-  /** Address of the shard's realtime-database instance. */
+  /** Address of the shard's realtime-database instance; its "ns" parameter selects the instance. */
   readonly database: string;
   /** Name of the shard's storage bucket. */
   readonly bucket: string;
@@ -59,7 +59,7 @@ export function settingsFrom(env: Env): Settings {
   for (const name of SHARD_NAMES) {
     const key = shardEnvKey(name);
     shards[name] = Object.freeze({
-      database: env[`VITE_DB_${key}`] || `${cloud}/db/zelto-${name}`,
+      database: env[`VITE_DB_${key}`] || `${cloud}/db?ns=zelto-${name}`,
       bucket: env[`VITE_BUCKET_${key}`] || `zelto-${name}`,
       tempBucket: env[`VITE_TEMP_BUCKET_${key}`] || `zelto-${name}-temp`,
     });

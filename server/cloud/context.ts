@@ -4,7 +4,12 @@ import { type Clock, systemClock } from "../../src/_common_utils.ts";
 import { AccountStore } from "./auth/accounts.ts";
 import { loadSigningKey } from "./auth/signing_key.ts";
 import { TokenIssuer } from "./auth/tokens.ts";
-import { DEFAULT_BUCKETS, DEFAULT_INSTANCES, DEFAULT_PROJECT_ID } from "./config.ts";
+import {
+  DEFAULT_BUCKETS,
+  DEFAULT_INSTANCES,
+  DEFAULT_PROJECT_ID,
+  ID_TOKEN_SECONDS,
+} from "./config.ts";
 import { RealtimeInstance } from "./database/instance.ts";
 import { DocumentStore } from "./documents/store.ts";
 import { INSTANCE_RE } from "./names.ts";
@@ -22,6 +27,8 @@ export interface CloudContextOptions {
   /** The ID-token signing key; made and kept in the data folder when absent. */
   readonly signingKey?: string;
   readonly clock?: Clock;
+  /** Lifetime of ID tokens, in seconds; an hour unless told otherwise. */
+  readonly idTokenSeconds?: number;
 }
 
 /** Everything a route needs: the stores, the token issuer and the open streams. */
@@ -74,7 +81,7 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
   return {
     projectId,
     clock,
-    tokens: new TokenIssuer(key, projectId, clock),
+    tokens: new TokenIssuer(key, projectId, clock, options.idTokenSeconds ?? ID_TOKEN_SECONDS),
     accounts: new AccountStore(open("auth.sqlite"), clock),
     documents,
     instances,

@@ -87,6 +87,6 @@ describe("cloud references", () => {
     expect(id.messageRef).toEqual({ database: "http://db-eu-1", path: "messages/a" });
     expect(id.staticStoreRef).toEqual({ bucket: "zelto-europe-1", name: "a~europe~1" });
     expect(id.tempStoreRef).toEqual({ bucket: "zelto-europe-1-temp", name: "a~europe~1" });
-    expect(new ComposedID("b", "europe").nodeRef.database).toBe("http://c/db/zelto-europe-0");
+    expect(new ComposedID("b", "europe").nodeRef.database).toBe("http://c/db?ns=zelto-europe-0");
   });
 });

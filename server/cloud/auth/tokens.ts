@@ -30,6 +30,7 @@ export class TokenIssuer {
     private readonly key: Uint8Array,
     private readonly projectId: string,
     private readonly clock: Clock,
+    private readonly lifetimeSeconds: number = ID_TOKEN_SECONDS,
   ) {
     this.issuer = `zelto-cloud/${projectId}`;
   }
@@ -44,9 +45,9 @@ export class TokenIssuer {
       .setAudience(this.projectId)
       .setSubject(uid)
       .setIssuedAt(now)
-      .setExpirationTime(now + ID_TOKEN_SECONDS)
+      .setExpirationTime(now + this.lifetimeSeconds)
       .sign(this.key);
-    return { idToken, expiresIn: ID_TOKEN_SECONDS };
+    return { idToken, expiresIn: this.lifetimeSeconds };
   }
 
   /** The user of a valid, unexpired token; a 401 error otherwise. */

@@ -1,0 +1,96 @@
+import { type Clock, systemClock } from "../../_common_utils.ts";
+import { CloudAuth, type Fetch } from "./auth.ts";
+import { RealtimeDatabase } from "./database.ts";
+import { DocumentStore } from "./documents.ts";
+import type { SessionStore } from "./session_store.ts";
+import { StorageBucket } from "./storage.ts";
+
+export type { CloudUser, Fetch } from "./auth.ts";
+export type {
+  ChildSnapshot,
+  DatabaseReference,
+  DataSnapshot,
+  Json,
+  RealtimeDatabase,
+} from "./database.ts";
+export type {
+  DocumentReference,
+  DocumentSnapshot,
+  DocumentStore,
+  Transaction,
+} from "./documents.ts";
+export { CloudError } from "./errors.ts";
+export {
+  indexedDbSessionEntries,
+  memorySessionStore,
+  type Sealer,
+  type SessionEntries,
+  type SessionStore,
+  sealedSessionStore,
+} from "./session_store.ts";
+export {
+  MAX_DOWNLOAD_BYTES,
+  type ObjectMetadata,
+  type StorageBucket,
+  type StorageReference,
+} from "./storage.ts";
+
+export interface CloudConfig {
+  /** Base address of the service: auth, documents and storage. */
+  readonly cloud: string;
+  readonly projectId?: string;
+  /** Where the anonymous user's session is kept between runs. */
+  readonly sessionStore: SessionStore;
+  readonly fetch?: Fetch;
+  readonly clock?: Clock;
+}
+
+/** The cloud client of one execution context: auth, the document store, databases and buckets. */
+export class CloudApp {
+  readonly auth: CloudAuth;
+  readonly firestore: DocumentStore;
+  private readonly databases = new Map<string, RealtimeDatabase>();
+  private readonly buckets = new Map<string, StorageBucket>();
+  private readonly base: string;
+
+  constructor(config: CloudConfig) {
+    this.base = config.cloud.replace(/\/$/, "");
+    // Bound so that a fetch taken from a window or worker keeps its receiver.
+    const fetchFn = config.fetch ?? globalThis.fetch.bind(globalThis);
+    this.auth = new CloudAuth(this.base, fetchFn, config.sessionStore, config.clock ?? systemClock);
+    this.firestore = new DocumentStore(this.base, config.projectId ?? "zelto", this.auth);
+  }
+
+  /** The realtime-database instance at an address; one object per address. */
+  database(address: string): RealtimeDatabase {
+    let db = this.databases.get(address);
+    if (db === undefined) {
+      db = new RealtimeDatabase(address, this.auth);
+      this.databases.set(address, db);
+    }
+    return db;
+  }
+
+  storage(bucket: string): StorageBucket {
+    let b = this.buckets.get(bucket);
+    if (b === undefined) {
+      b = new StorageBucket(this.base, bucket, this.auth);
+      this.buckets.set(bucket, b);
+    }
+    return b;
+  }
+}
+
+let current: CloudApp | undefined;
+
+/** Initialises this context's cloud client; start-up and the service worker each call it once. */
+export function initCloud(config: CloudConfig): CloudApp {
+  current = new CloudApp(config);
+  return current;
+}
+
+/** The initialised cloud client. */
+export function cloudApp(): CloudApp {
+  if (current === undefined) throw new Error("cloudApp: the cloud client is not initialised");
+  return current;
+}
