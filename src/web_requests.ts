@@ -1,0 +1,233 @@
+/**
+ * The app's web requests. Each section is self-contained: its own access options, its own
+ * readers of the replies.
+ */
+import { base58 } from "@scure/base";
+import { ByteEncoding } from "./_common_utils.ts";
+import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
+import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
+import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
+import { settings } from "./settings.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Blockchain data service: unspent outputs, broadcast, confirmations and the exchange rate.
+// ---------------------------------------------------------------------------------------------
+
+export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** How the chain requests reach the service; every field has the app's default. */
+export interface ChainAccess {
+  /** Scheme and host of the service; the setting `chain` when absent. */
+  readonly base?: string;
+  readonly fetch?: Fetch;
+  /** Where the console lines go. */
+  readonly print?: (line: string) => void;
+}
+
+interface ResolvedAccess {
+  readonly base: string;
+  readonly fetch: Fetch;
+  readonly print: (line: string) => void;
+}
+
+function resolve(access: ChainAccess): ResolvedAccess {
+  return {
+    base: (access.base ?? settings().chain).replace(/\/+$/, ""),
+    // Bound so that a fetch taken from a window or worker keeps its receiver.
+    fetch: access.fetch ?? globalThis.fetch.bind(globalThis),
+    print: access.print ?? ((line) => console.log(line)),
+  };
+}
+
+/** POST bodies are JSON texts; no headers of the app's own, so the browser sends no preflight. */
+function postJson(a: ResolvedAccess, path: string, body: unknown): Promise<Response> {
+  return a.fetch(`${a.base}${path}`, { method: "POST", body: JSON.stringify(body) });
+}
+
+/** The reply's JSON; a body that is not JSON fails the operation, naming the request. */
+async function replyJson(reply: Response, what: string): Promise<unknown> {
+  const text = await reply.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new TypeError(`${what}: the reply is not JSON`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function wholeNumber(value: unknown, max: number, field: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0 || value > max) {
+    throw new TypeError(`${field}: ${JSON.stringify(value)} is not a whole number up to ${max}`);
+  }
+  return value;
+}
+
+/** The reply body as text, decoded by the character set its headers name. */
+export async function replyText(reply: Response): Promise<string> {
+  const bytes = new Uint8Array(await reply.arrayBuffer());
+  const charset = /charset\s*=\s*"?([^";\s]+)/i
+    .exec(reply.headers.get("content-type") ?? "")?.[1]
+    ?.toLowerCase();
+  if (charset === "utf-8" || charset === "utf8") return new TextDecoder("utf-8").decode(bytes);
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "latin-1") {
+    let out = "";
+    for (const b of bytes) out += String.fromCharCode(b);
+    return out;
+  }
+  // ASCII when none is named: a byte beyond it cannot be guessed, so it shows as U+FFFD.
+  let out = "";
+  for (const b of bytes) out += b < 0x80 ? String.fromCharCode(b) : "\ufffd";
+  return out;
+}
+
+const UNSPENT_CONTEXT = "getUtxos";
+
+/**
+ * The unspent outputs of a Base58 test-network address, keyed by output identifier, in reply
+ * order; undefined when the checksum fails (no request is sent) or the service answers other
+ * than 200.
+ */
+export async function getUtxos(
+  address: string,
+  access: ChainAccess = {},
+): Promise<Map<string, ZeltoTXOUT> | undefined> {
+  const a = resolve(access);
+  let decoded: Uint8Array | undefined;
+  try {
+    decoded = base58.decode(address);
+  } catch {
+    decoded = undefined;
+  }
+  const keyHash = decoded && strippedCheck(decoded);
+  if (!keyHash) {
+    a.print("Address doesn't pass check");
+    return undefined;
+  }
+  // The checked text is Base58 only, so it cannot leave its path segment.
+  const reply = await a.fetch(`${a.base}/v1/bsv/test/address/${address}/unspent`);
+  if (reply.status !== 200) return undefined;
+  const body = await replyJson(reply, UNSPENT_CONTEXT);
+  if (!Array.isArray(body)) throw new TypeError(`${UNSPENT_CONTEXT}: the reply is not a list`);
+  const script = p2pkh(keyHash);
+  const outputs = new Map<string, ZeltoTXOUT>();
+  body.forEach((entry: unknown, i) => {
+    const field = `${UNSPENT_CONTEXT}: entry ${i}`;
+    if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
+    const hash = entry["tx_hash"];
+    if (typeof hash !== "string" || !/^[0-9a-fA-F]{64}$/.test(hash)) {
+      throw new TypeError(`${field} "tx_hash" is not 64 hexadecimal digits`);
+    }
+    const output = new ZeltoTXOUT(
+      new Sats(wholeNumber(entry["value"], Number.MAX_SAFE_INTEGER, `${field} "value"`)),
+      script,
+      "gets",
+      {
+        txid: TXID.fromHex(hash.toLowerCase()),
+        outIndex: wholeNumber(entry["tx_pos"], 0xffffffff, `${field} "tx_pos"`),
+      },
+    );
+    outputs.set(output.id.value, output);
+  });
+  return outputs;
+}
+
+/** A transaction the service did not take: its position in the list sent, and why. */
+export interface BroadcastFailure {
+  readonly position: number;
+  readonly text: string;
+}
+
+/**
+ * Sends each transaction in turn, waiting for each answer before the next: a payment's list
+ * has its ancestors first, and a child sent before its parent's answer could arrive first and
+ * be refused for spending what the network does not know yet. Gives the refusals; a
+ * transport failure is not caught.
+ */
+export async function broadcastTxs(
+  txs: readonly ZeltoTX[],
+  access: ChainAccess = {},
+): Promise<BroadcastFailure[]> {
+  const a = resolve(access);
+  const failures: BroadcastFailure[] = [];
+  for (const [position, tx] of txs.entries()) {
+    const txhex = ByteEncoding.toHex(tx.raw);
+    a.print(`Full raw =============\n${txhex}\n==================`);
+    const reply = await postJson(a, "/v1/bsv/test/tx/raw", { txhex });
+    if (reply.status !== 200) failures.push({ position, text: await replyText(reply) });
+    else await reply.arrayBuffer();
+  }
+  return failures;
+}
+
+/** Identifiers per status request, the most the service answers at once. */
+export const STATUS_GROUP = 20;
+
+/**
+ * The confirmation counts of display-order transaction identifiers, asked in groups of 20,
+ * one group after another. A group whose request fails, or whose reply does not hold one
+ * entry per identifier, is left out, so the list comes back shorter and the caller, which
+ * needs one count per transaction, ignores it.
+ */
+export async function confirmations(
+  txids: readonly string[],
+  access: ChainAccess = {},
+): Promise<number[]> {
+  const a = resolve(access);
+  const counts: number[] = [];
+  for (let start = 0; start < txids.length; start += STATUS_GROUP) {
+    const group = txids.slice(start, start + STATUS_GROUP);
+    const reply = await postJson(a, "/v1/bsv/test/txs/status", { txids: group });
+    if (reply.status !== 200) {
+      await reply.arrayBuffer();
+      a.print("Error getting status of transactions");
+      continue;
+    }
+    const body = await replyJson(reply, "confirmations");
+    if (!Array.isArray(body)) throw new TypeError("confirmations: the reply is not a list");
+    // A short or long reply cannot be lined up with the identifiers asked.
+    if (body.length !== group.length) {
+      a.print("Error getting status of transactions");
+      continue;
+    }
+    body.forEach((entry: unknown, i) => {
+      const field = `confirmations: entry ${start + i}`;
+      if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
+      const count = entry["confirmations"];
+      counts.push(
+        count === undefined || count === null
+          ? 0
+          : wholeNumber(count, Number.MAX_SAFE_INTEGER, `${field} "confirmations"`),
+      );
+    });
+  }
+  return counts;
+}
+
+/** US dollars per coin, or undefined when the service answers other than 200. */
+export async function getExchangeRate(access: ChainAccess = {}): Promise<number | undefined> {
+  const a = resolve(access);
+  const reply = await a.fetch(`${a.base}/v1/bsv/main/exchangerate`);
+  if (reply.status !== 200) return undefined;
+  const body = await replyJson(reply, "getExchangeRate");
+  const rate = isRecord(body) ? body["rate"] : undefined;
+  if (typeof rate !== "number" || !Number.isFinite(rate)) {
+    throw new TypeError('getExchangeRate: the reply has no number "rate"');
+  }
+  return rate;
+}
+
+/**
+ * The unspent outputs at the test-network address of a private key written as Base58 of its
+ * plain scalar; undefined for text that is not such a key, without any request.
+ */
+export async function checkPrivateKey(
+  keyText: string,
+  access: ChainAccess = {},
+): Promise<Map<string, ZeltoTXOUT> | undefined> {
+  const keys = keysOfPrivateKeyText(keyText);
+  if (!keys) return undefined;
+  return getUtxos(testnetAddressText(keys), access);
+}
