@@ -1,0 +1,610 @@
+/**
+ * The behaviour every implementation of the document database must show, written without a
+ * test framework so that the same cases run in Vitest on fake-indexeddb and in a real
+ * browser page on its IndexedDB.
+ */
+import type { DocDatabase, DocDbPlatform, PreparedQuery } from "./database.ts";
+import type { QueryParams } from "./executor.ts";
+import { initDocDb } from "./index.ts";
+import type { Doc, Row } from "./rows.ts";
+
+export interface ContractEnv {
+  /** The platform of a device's storage; engines started on one device share it. */
+  device(): DocDbPlatform;
+  /** A database name that no other case uses. */
+  dbName(base: string): string;
+  /** Whether two calls of `device()` give storage of their own (false in a browser). */
+  readonly separateDevices: boolean;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  /** Why the case cannot run in an environment, or undefined when it can. */
+  skip?(env: ContractEnv): string | undefined;
+  run(env: ContractEnv): Promise<void>;
+}
+
+/** JSON with sorted keys, so maps compare regardless of key order. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === "object" && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : v,
+  );
+}
+
+export function assertEqual(actual: unknown, expected: unknown, what: string): void {
+  const a = canonical(actual);
+  const e = canonical(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+async function assertRejects(run: () => unknown, pattern: RegExp, what: string): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    const message = String((e as Error)?.message ?? e);
+    if (!pattern.test(message))
+      throw new Error(`${what}: failed with "${message}", not ${pattern}`);
+    return;
+  }
+  throw new Error(`${what}: did not fail`);
+}
+
+const WAIT_MS = 5_000;
+
+/** A live query whose results are collected, with a way to wait for an expected one. */
+export interface Watched {
+  readonly results: Row[][];
+  /** Waits until the latest result equals `expected`. */
+  until(expected: readonly Row[], what: string): Promise<void>;
+  cancel(): void;
+}
+
+export function watch(query: PreparedQuery, params: QueryParams): Watched {
+  const results: Row[][] = [];
+  const errors: unknown[] = [];
+  let wake: (() => void) | undefined;
+  const live = query.live(
+    params,
+    (rows) => {
+      results.push([...rows]);
+      wake?.();
+    },
+    (e) => {
+      errors.push(e);
+      wake?.();
+    },
+  );
+  return {
+    results,
+    async until(expected, what) {
+      const deadline = Date.now() + WAIT_MS;
+      for (;;) {
+        if (errors.length > 0) throw new Error(`${what}: live query failed: ${String(errors[0])}`);
+        const latest = results.at(-1);
+        if (latest && canonical(latest) === canonical(expected)) return;
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          throw new Error(
+            `${what}: expected ${canonical(expected)}, latest is ${canonical(latest)}`,
+          );
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    },
+    cancel: () => live.cancel(),
+  };
+}
+
+const ids = (...values: string[]): Row[] => values.map((id) => ({ id }));
+
+/** Opens the named database on a fresh engine of `platform`. */
+async function openOn(platform: DocDbPlatform, name: string): Promise<DocDatabase> {
+  return initDocDb(platform).open(name);
+}
+
+async function saveAll(db: DocDatabase, docs: Record<string, Doc>): Promise<void> {
+  for (const [id, doc] of Object.entries(docs)) await db.save(id, doc);
+}
+
+// Documents chosen so that text order differs from number order and from code point order,
+// and some lack the properties that queries compare or order by.
+const SAMPLE: Record<string, Doc> = {
+  a: { kind: "x", n: "10", tag: "red", at: "3" },
+  b: { kind: "x", n: "9", at: "1" },
+  c: { kind: "y", n: "\u{1F600}", tag: "blue", at: "2" },
+  d: { kind: "y", n: "\uFFFF", tag: "red", at: "5" },
+  e: { tag: "red", at: "4" },
+  f: { kind: "x", n: "10", tag: "green", at: "0" },
+};
+
+const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]][] = [
+  ["SELECT META().id FROM _", {}, ids("a", "b", "c", "d", "e", "f")],
+  ["SELECT META().id AS id FROM _ WHERE kind = $k", { k: "x" }, ids("a", "b", "f")],
+  // A missing property fails != too: "e" has no kind.
+  ["SELECT META().id FROM _ WHERE kind != $k", { k: "x" }, ids("c", "d")],
+  [
+    "SELECT META().id FROM _ WHERE tag IN $tags",
+    { tags: ["red", "blue"] },
+    ids("a", "c", "d", "e"),
+  ],
+  ["SELECT META().id FROM _ WHERE tag IN [$t1, $t2]", { t1: "green", t2: "none" }, ids("f")],
+  ["SELECT META().id FROM _ WHERE tag IN $tags", { tags: [] }, []],
+  [
+    "SELECT META().id FROM _ WHERE kind = $k AND tag != $t",
+    { k: "x", t: "red" },
+    // "b" has no tag, so tag != "red" fails for it.
+    ids("f"),
+  ],
+  // Text order: "10" < "9"; UTF-16 order: the surrogate pair of U+1F600 (0xD83D...) < U+FFFF.
+  [
+    "SELECT META().id FROM _ WHERE kind != $none ORDER BY n",
+    { none: "" },
+    ids("a", "f", "b", "c", "d"),
+  ],
+  // A missing value sorts first ascending and last descending; ties by identifier in the
+  // direction of the last term.
+  ["SELECT META().id FROM _ ORDER BY n", {}, ids("e", "a", "f", "b", "c", "d")],
+  ["SELECT META().id FROM _ ORDER BY n DESC", {}, ids("d", "c", "b", "f", "a", "e")],
+  ["SELECT META().id FROM _ ORDER BY kind, META().id DESC", {}, ids("e", "f", "b", "a", "d", "c")],
+  [
+    "SELECT META().id FROM _ WHERE kind = $k ORDER BY META().id DESC",
+    { k: "x" },
+    ids("f", "b", "a"),
+  ],
+  [
+    "SELECT META().id FROM _ ORDER BY META().id DESC LIMIT $l OFFSET $o",
+    { l: 2, o: 1 },
+    ids("e", "d"),
+  ],
+  ["SELECT META().id FROM _ WHERE kind = $k LIMIT $l OFFSET $o", { k: "y", l: 5, o: 1 }, ids("d")],
+  ["SELECT META().id FROM _ ORDER BY n LIMIT $l", { l: 0 }, []],
+  [
+    "SELECT META().id FROM _ WHERE n != $none ORDER BY n DESC LIMIT $l OFFSET $o",
+    { none: "", l: 3, o: 1 },
+    ids("c", "b", "f"),
+  ],
+  ["SELECT META().id FROM _ ORDER BY at DESC LIMIT $l", { l: 4 }, ids("d", "e", "a", "c")],
+  ["SELECT META().id FROM _ ORDER BY n DESC LIMIT $l OFFSET $o", { l: 2, o: 4 }, ids("a", "e")],
+  [
+    "SELECT * FROM _ AS doc WHERE kind = $k AND n = $n",
+    { k: "x", n: "10" },
+    [{ doc: SAMPLE.a! }, { doc: SAMPLE.f! }],
+  ],
+  [
+    "SELECT * AS m FROM _ WHERE tag = $t AND kind IN $k",
+    { t: "red", k: ["y"] },
+    [{ m: SAMPLE.d! }],
+  ],
+  // A property column of a document without it is left out of the row.
+  [
+    "SELECT META(m).id AS key, m.tag, kind AS k FROM _ AS m WHERE n = $n",
+    { n: "9" },
+    [{ key: "b", k: "x" }],
+  ],
+];
+
+export const contractCases: readonly ContractCase[] = [
+  {
+    name: "open creates a missing database and gives the same handle again",
+    async run(env) {
+      const docdb = initDocDb(env.device());
+      const name = env.dbName("nodes");
+      const first = await docdb.open(name);
+      assertEqual(first === (await docdb.open(name)), true, "same handle");
+      assertEqual(await first.get("nobody"), undefined, "absent document");
+      assertEqual(await first.getProperty("nobody", "type"), undefined, "absent property");
+      await docdb.close();
+    },
+  },
+  {
+    name: "get gives a copy of what was saved; getProperty reads one text",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("nodes"));
+      await db.save("n1", { type: "user", name: "Ann", "odd key/é": "" });
+      const doc = (await db.get("n1"))!;
+      assertEqual(doc, { type: "user", name: "Ann", "odd key/é": "" }, "document");
+      doc.name = "changed";
+      assertEqual(await db.getProperty("n1", "name"), "Ann", "stored copy untouched");
+      assertEqual(await db.getProperty("n1", "lastName"), undefined, "missing property");
+      assertEqual(await db.getProperty("n1", "toString"), undefined, "prototype is no property");
+      await db.save("n1", { ...doc, isConnected: "true" });
+      assertEqual(await db.get("n1"), { ...doc, isConnected: "true" }, "mutable copy saved back");
+    },
+  },
+  {
+    name: "save replaces the whole document and the last save wins",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("medias"));
+      await db.save("m", { a: "1", b: "2" });
+      await Promise.all([db.save("m", { a: "first" }), db.save("m", { c: "second" })]);
+      assertEqual(await db.get("m"), { c: "second" }, "last save");
+    },
+  },
+  {
+    name: "save and update refuse what is not a flat map of texts",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("medias"));
+      await assertRejects(
+        () => db.save("m", { n: 3 } as never),
+        /medias\S*\/m: property n is number, not text/,
+        "number",
+      );
+      await assertRejects(
+        () => db.save("m", { n: { x: "y" } } as never),
+        /property n is object/,
+        "nested",
+      );
+      await assertRejects(() => db.save("m", ["a"] as never), /not a map of texts/, "list");
+      await assertRejects(() => db.save("", {}), /non-empty text/, "empty identifier");
+      await assertRejects(
+        () => db.update("m", () => ({ ok: true }) as never),
+        /property ok is boolean/,
+        "update",
+      );
+      assertEqual(await db.get("m"), undefined, "nothing stored");
+      await db.save("p", JSON.parse('{"__proto__": "x"}'));
+      assertEqual(await db.getProperty("p", "__proto__"), "x", "__proto__ is a plain key");
+    },
+  },
+  {
+    name: "overlapping updates of one document keep every key",
+    async run(env) {
+      const device = env.device();
+      const name = env.dbName("medias");
+      const [here, there] = [await openOn(device, name), await openOn(device, name)];
+      await here.save("m", { base: "0" });
+      const merges = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? here : there).update("m", (current) => ({ ...current, [`k${i}`]: String(i) })),
+      );
+      await Promise.all(merges);
+      const expected: Doc = { base: "0" };
+      for (let i = 0; i < 40; i++) expected[`k${i}`] = String(i);
+      assertEqual(await here.get("m"), expected, "merged document");
+      // Nothing to change: the document stays as it is and the stored one is given back.
+      assertEqual(await here.update("m", () => undefined), expected, "unchanged");
+      assertEqual(
+        await here.update("new", (c) => (c ? undefined : { made: "yes" })),
+        { made: "yes" },
+        "created",
+      );
+    },
+  },
+  {
+    name: "purge removes a document; purging an absent one does nothing",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      await db.save("x", { root: "r" });
+      await db.purge("x");
+      await db.purge("never");
+      assertEqual(await db.get("x"), undefined, "purged");
+      assertEqual(await db.compile("SELECT META().id FROM _").execute(), [], "no rows");
+    },
+  },
+  {
+    name: "createValueIndex: again with the same name changes nothing; queries use the index",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      await db.save("m1", { root: "r1", type: "chat" });
+      const query = db.compile(
+        "SELECT META().id FROM _ WHERE root = $root ORDER BY META().id DESC",
+      );
+      assertEqual(await query.explain(), "all; filter root = $root; streamed DESC", "before");
+      await db.createValueIndex("rootIndex", "root");
+      await db.createValueIndex("rootIndex", "root");
+      await db.createValueIndex("isSnipIndex", "isSnip");
+      assertEqual(await query.explain(), "rootIndex(root = $root); streamed DESC", "after");
+      assertEqual(await query.execute({ root: "r1" }), ids("m1"), "rows");
+      await assertRejects(
+        () => db.createValueIndex("rootIndex", "type"),
+        /index rootIndex of .* is on root, not type/,
+        "same name, other property",
+      );
+      await assertRejects(() => db.createValueIndex("bad name", "x"), /index name/, "bad name");
+      await assertRejects(
+        () => db.createValueIndex("i", "a.b"),
+        /not a plain name/,
+        "bad property",
+      );
+      // The next start asks again on a new engine: nothing changes, nothing fails.
+      const again = await openOn(env.device(), db.name);
+      await again.createValueIndex("rootIndex", "root");
+      assertEqual(
+        await again.compile(query.text).explain(),
+        "rootIndex(root = $root); streamed DESC",
+        "next start",
+      );
+    },
+  },
+  {
+    name: "every query gives the same rows with and without indexes",
+    async run(env) {
+      const device = env.device();
+      const plain = await openOn(device, env.dbName("plain"));
+      const indexed = await openOn(device, env.dbName("indexed"));
+      for (const property of ["kind", "n", "tag", "at"])
+        await indexed.createValueIndex(`${property}Index`, property);
+      await saveAll(plain, SAMPLE);
+      await saveAll(indexed, SAMPLE);
+      assertEqual(
+        await indexed.compile("SELECT * FROM _ WHERE tag IN $t ORDER BY n").explain(),
+        "tagIndex(tag IN $t); sort n ASC, id ASC",
+        "indexes in use",
+      );
+      assertEqual(
+        await indexed.compile("SELECT * FROM _ ORDER BY at DESC").explain(),
+        "atIndex(order at, if complete); streamed DESC",
+        "ordering index in use",
+      );
+      for (const [text, params, expected] of QUERY_TABLE) {
+        assertEqual(await plain.compile(text).execute(params), expected, `${text} without indexes`);
+        assertEqual(await indexed.compile(text).execute(params), expected, `${text} with indexes`);
+      }
+    },
+  },
+  {
+    name: "parameters that are missing, unknown or of the wrong kind fail naming the parameter",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("medias"));
+      const query = db.compile(
+        "SELECT META().id FROM _ WHERE mime IN $mimes AND isSaved = $saved LIMIT $n",
+      );
+      assertEqual(query.parameters, ["mimes", "saved", "n"], "parameters");
+      const cases: [QueryParams, RegExp][] = [
+        [{ mimes: [], saved: "true" }, /parameter \$n is missing/],
+        [{ mimes: [], saved: "true", n: 1, extra: "x" }, /parameter \$extra is not in the query/],
+        [{ mimes: "image/png", saved: "true", n: 1 }, /\$mimes must be a list of texts/],
+        [{ mimes: [1], saved: "true", n: 1 } as never, /\$mimes must be a list of texts/],
+        [{ mimes: {}, saved: "true", n: 1 } as never, /\$mimes must be a list of texts/],
+        [{ mimes: [], saved: true, n: 1 } as never, /\$saved must be a text, not boolean/],
+        [{ mimes: [], saved: "true", n: -1 }, /\$n must be a whole number/],
+        [{ mimes: [], saved: "true", n: 1.5 }, /\$n must be a whole number/],
+        [{ mimes: [], saved: "true", n: "20" } as never, /\$n must be a whole number/],
+      ];
+      for (const [params, pattern] of cases) {
+        await assertRejects(() => query.execute(params), pattern, `execute ${canonical(params)}`);
+        await assertRejects(
+          () => query.live(params, () => {}),
+          pattern,
+          `live ${canonical(params)}`,
+        );
+      }
+      await assertRejects(
+        () => db.compile("SELECT * FROM _ WHERE type = 'self'"),
+        /literal 'self'/,
+        "literal",
+      );
+      assertEqual(
+        await query.execute({ mimes: new Set(["image/png"]), saved: "true", n: 5 }),
+        [],
+        "a set serves as a list",
+      );
+    },
+  },
+  {
+    name: "a live query delivers the current result first, then each changed result, until cancelled",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      await db.createValueIndex("rootIndex", "root");
+      await db.save("m1", { root: "r", type: "chat" });
+      const chat = db.compile(
+        "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC",
+      );
+      const live = watch(chat, { root: "r", type: "chat" });
+      await live.until(ids("m1"), "first result");
+      await db.save("m2", { root: "r", type: "chat" });
+      await live.until(ids("m2", "m1"), "after a save");
+      await db.save("other", { root: "elsewhere", type: "chat" });
+      await db.update("m1", (c) => ({ ...c!, isRead: "true" }));
+      await db.purge("m2");
+      await live.until(ids("m1"), "after a purge");
+      live.cancel();
+      await db.save("m3", { root: "r", type: "chat" });
+      // Still one result more than the saves that altered it, and none after cancelling.
+      await chat.execute({ root: "r", type: "chat" });
+      assertEqual(live.results, [ids("m1"), ids("m2", "m1"), ids("m1")], "results");
+    },
+  },
+  {
+    name: "an empty result is delivered too, soon after subscribing",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("medias"));
+      const live = watch(db.compile("SELECT META().id AS id FROM _ WHERE isSaved = $s"), {
+        s: "true",
+      });
+      await live.until([], "first result");
+      live.cancel();
+    },
+  },
+  {
+    name: "live queries as a table: each change with the result of every open query",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("medias"));
+      await db.createValueIndex("lastUseIndex", "lastUse");
+      await db.createValueIndex("isSavedIndex", "isSaved");
+      const saved = db.compile(
+        "SELECT META().id AS id FROM _ WHERE mime IN $mimes AND isSaved = $saved ORDER BY lastUse DESC",
+      );
+      const images = watch(saved, { mimes: ["image/png", "image/jpeg"], saved: "true" });
+      const gifs = watch(saved, { mimes: ["image/gif"], saved: "true" });
+      const unsaved = watch(db.compile("SELECT META().id AS id FROM _ WHERE isSaved != $t"), {
+        t: "true",
+      });
+      const media = (mime: string, isSaved: string, lastUse: string): Doc => ({
+        mime,
+        isSaved,
+        lastUse,
+      });
+      const steps: [
+        what: string,
+        change: () => Promise<unknown>,
+        images: Row[],
+        gifs: Row[],
+        unsaved: Row[],
+      ][] = [
+        ["nothing yet", async () => {}, [], [], []],
+        [
+          "save a picture",
+          () => db.save("p1", media("image/png", "true", "1700000000001")),
+          ids("p1"),
+          [],
+          [],
+        ],
+        [
+          "save a gif",
+          () => db.save("g1", media("image/gif", "true", "1700000000002")),
+          ids("p1"),
+          ids("g1"),
+          [],
+        ],
+        [
+          "newer picture first",
+          () => db.save("p2", media("image/jpeg", "true", "1700000000003")),
+          ids("p2", "p1"),
+          ids("g1"),
+          [],
+        ],
+        [
+          "use the older one",
+          () => db.update("p1", (c) => ({ ...c!, lastUse: "1700000000004" })),
+          ids("p1", "p2"),
+          ids("g1"),
+          [],
+        ],
+        [
+          "unsave a picture",
+          () => db.update("p2", (c) => ({ ...c!, isSaved: "false" })),
+          ids("p1"),
+          ids("g1"),
+          ids("p2"),
+        ],
+        [
+          "a picture turns out a gif",
+          () => db.update("p1", (c) => ({ ...c!, mime: "image/gif" })),
+          [],
+          ids("p1", "g1"),
+          ids("p2"),
+        ],
+        [
+          "a change no query sees",
+          () => db.update("g1", (c) => ({ ...c!, caption: "hi" })),
+          [],
+          ids("p1", "g1"),
+          ids("p2"),
+        ],
+        [
+          "a video",
+          () => db.save("v1", media("video/mp4", "true", "1700000000005")),
+          [],
+          ids("p1", "g1"),
+          ids("p2"),
+        ],
+        ["purge a gif", () => db.purge("p1"), [], ids("g1"), ids("p2")],
+        ["no isSaved at all", () => db.save("x", { mime: "image/png" }), [], ids("g1"), ids("p2")],
+      ];
+      const watched = [images, gifs, unsaved];
+      const expectedRuns: Row[][][] = [[], [], []];
+      for (const [what, change, ...expected] of steps) {
+        await change();
+        for (let q = 0; q < watched.length; q++) {
+          await watched[q]!.until(expected[q]!, `${what}, query ${q}`);
+          const runs = expectedRuns[q]!;
+          if (runs.length === 0 || canonical(runs.at(-1)) !== canonical(expected[q]))
+            runs.push(expected[q]!);
+        }
+      }
+      // A change that leaves a result as it was delivers nothing to that query.
+      for (let q = 0; q < watched.length; q++) {
+        assertEqual(watched[q]!.results, expectedRuns[q], `results of query ${q}`);
+        watched[q]!.cancel();
+      }
+    },
+  },
+  {
+    name: "a burst of saves ends with the latest result",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      const query = db.compile("SELECT META().id AS id FROM _ ORDER BY META().id DESC LIMIT $n");
+      const live = watch(query, { n: 1 });
+      await live.until([], "first");
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => db.save(`m${String(i).padStart(2, "0")}`, {})),
+      );
+      await live.until(ids("m29"), "last");
+      live.cancel();
+    },
+  },
+  {
+    name: "two engines on one device see each other's documents, indexes and changes",
+    async run(env) {
+      const device = env.device();
+      const name = env.dbName("nodes");
+      const foreground = await openOn(device, name);
+      const background = await openOn(device, name);
+      const selfQuery = "SELECT META().id AS id FROM _ WHERE type = $type";
+      const live = watch(foreground.compile(selfQuery), { type: "self" });
+      await live.until([], "first");
+      await background.save("me", { type: "self" });
+      await live.until(ids("me"), "saved by the other engine");
+      assertEqual(await foreground.get("me"), { type: "self" }, "document");
+      // An index made by one engine while the other has the database open.
+      await background.createValueIndex("typeIndex", "type");
+      assertEqual(
+        await foreground.compile(selfQuery).explain(),
+        "typeIndex(type = $type); streamed ASC",
+        "index seen",
+      );
+      await background.save("you", { type: "self" });
+      await live.until(ids("me", "you"), "after the upgrade");
+      live.cancel();
+    },
+  },
+  {
+    name: "separate devices keep separate documents",
+    skip: (env) => (env.separateDevices ? undefined : "one storage serves every device here"),
+    async run(env) {
+      const name = env.dbName("nodes");
+      const one = await openOn(env.device(), name);
+      const other = await openOn(env.device(), name);
+      const live = watch(other.compile("SELECT META().id AS id FROM _"), {});
+      await live.until([], "first");
+      await one.save("me", { type: "self" });
+      assertEqual(await other.get("me"), undefined, "other device");
+      await other.save("x", {});
+      await live.until(ids("x"), "own save");
+      assertEqual(live.results, [[], ids("x")], "nothing from the other device");
+      live.cancel();
+    },
+  },
+];
+
+/** Runs every case that can run here; gives the names of the skipped ones with the reason. */
+export async function runContract(
+  env: ContractEnv,
+  only?: (name: string) => boolean,
+): Promise<{ passed: string[]; skipped: string[] }> {
+  const passed: string[] = [];
+  const skipped: string[] = [];
+  for (const c of contractCases) {
+    if (only && !only(c.name)) continue;
+    const reason = c.skip?.(env);
+    if (reason) {
+      skipped.push(`${c.name}: ${reason}`);
+      continue;
+    }
+    try {
+      await c.run(env);
+    } catch (e) {
+      throw new Error(`${c.name}: ${(e as Error)?.message ?? String(e)}`);
+    }
+    passed.push(c.name);
+  }
+  return { passed, skipped };
+}

@@ -1,0 +1,220 @@
+import Dexie, { type Table } from "dexie";
+import { type ChangeFeed, changeFeed } from "./changes.ts";
+import { compileQuery } from "./compiler.ts";
+import { bindParams, executePlan, type QueryParams } from "./executor.ts";
+import { type LiveQuery, startLiveQuery } from "./live.ts";
+import { describePlan, type Plan, planQuery } from "./planner.ts";
+import type { QueryAst } from "./query_ast.ts";
+import { checkedDoc, checkedId, type Doc, type Row } from "./rows.ts";
+import { DOCS, ensureSchema, indexedProperty, type StoredDoc } from "./schema.ts";
+
+export interface DocDbPlatform {
+  readonly indexedDB: IDBFactory;
+  readonly IDBKeyRange: typeof IDBKeyRange;
+  /**
+   * Name of the BroadcastChannel that carries change notices to other contexts of the
+   * origin; null for none. Defaults to "docdb" on the context's own IndexedDB and to none on
+   * any other factory (a fake-indexeddb factory is a device of its own).
+   */
+  readonly channel?: string | null;
+}
+
+/** A compiled query, bound to one database. */
+export interface PreparedQuery {
+  readonly text: string;
+  /** The names of its parameters, without `$`. */
+  readonly parameters: readonly string[];
+  /** All result rows. */
+  execute(params?: QueryParams): Promise<Row[]>;
+  /**
+   * Delivers the complete result soon after the call, then again after every change of the
+   * database, from any context, that alters it, until cancelled. Parameters are checked at
+   * once.
+   */
+  live(
+    params: QueryParams,
+    onResult: (rows: readonly Row[]) => void,
+    onError?: (error: unknown) => void,
+  ): LiveQuery;
+  /** How the query runs against the indexes present now. */
+  explain(): Promise<string>;
+}
+
+const INDEX_NAME = /^[A-Za-z0-9_]+$/;
+const PROPERTY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Names of IndexedDB databases of this engine, apart from any other IndexedDB use of the app. */
+export function storageName(name: string): string {
+  return `docdb.${name}`;
+}
+
+/** One open document database. */
+export class DocDatabase {
+  constructor(
+    readonly name: string,
+    private readonly dexie: Dexie,
+    private readonly platform: DocDbPlatform,
+    private readonly feed: ChangeFeed,
+  ) {}
+
+  /** Looked up at each use: opening again after an upgrade gives new table objects. */
+  private get table(): Table<StoredDoc, string> {
+    return this.dexie.table(DOCS);
+  }
+
+  private where(operation: string, id?: string): string {
+    return `docdb/${operation}: ${this.name}${id === undefined ? "" : `/${id}`}`;
+  }
+
+  /** The document, as a copy the caller may change and save; undefined when there is none. */
+  async get(id: string): Promise<Doc | undefined> {
+    checkedId(id, this.where("get"));
+    return (await this.table.get(id))?.d;
+  }
+
+  /** One text property of the document; undefined when the document or property is absent. */
+  async getProperty(id: string, property: string): Promise<string | undefined> {
+    const doc = await this.get(id);
+    return doc && Object.hasOwn(doc, property) ? doc[property] : undefined;
+  }
+
+  /** Stores the document whole, replacing any stored one: the last save wins, never a conflict. */
+  async save(id: string, doc: Readonly<Doc>): Promise<void> {
+    const record = {
+      k: checkedId(id, this.where("save")),
+      d: checkedDoc(doc, this.where("save", id)),
+    };
+    await this.table.put(record);
+    this.feed.announce();
+  }
+
+  /**
+   * Reads, changes and writes one document in one transaction, so overlapping updates of a
+   * document each see the other's result and no key is lost. `change` gets a copy of the
+   * stored document (undefined when there is none) and gives the document to store, or
+   * undefined to leave it as it is; it must not wait for anything. Gives what is stored.
+   */
+  async update(
+    id: string,
+    change: (current: Doc | undefined) => Readonly<Doc> | undefined,
+  ): Promise<Doc | undefined> {
+    checkedId(id, this.where("update"));
+    let wrote = false;
+    const result = await this.dexie.transaction("rw", this.table, async () => {
+      const current = (await this.table.get(id))?.d;
+      const next = change(current === undefined ? undefined : { ...current });
+      if (next === undefined) return current;
+      const d = checkedDoc(next, this.where("update", id));
+      await this.table.put({ k: id, d });
+      wrote = true;
+      return d;
+    });
+    if (wrote) this.feed.announce();
+    return result;
+  }
+
+  /** Removes the document; purging an absent one does nothing. */
+  async purge(id: string): Promise<void> {
+    await this.table.delete(checkedId(id, this.where("purge")));
+    this.feed.announce();
+  }
+
+  /**
+   * Makes the value index `name` on `property`. Asking again for the same name and property
+   * changes nothing; the same name on another property is an error.
+   */
+  async createValueIndex(name: string, property: string): Promise<void> {
+    if (typeof name !== "string" || !INDEX_NAME.test(name)) {
+      throw new TypeError(
+        `${this.where("createValueIndex")}: index name ${JSON.stringify(name)} is not letters, digits and _`,
+      );
+    }
+    if (typeof property !== "string" || !PROPERTY_NAME.test(property)) {
+      throw new TypeError(
+        `${this.where("createValueIndex")}: property ${JSON.stringify(property)} is not a plain name`,
+      );
+    }
+    const known = this.indexes();
+    if (known.get(property) === name) return;
+    await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, property });
+    // An upgrade closed our connection; opening again reads the new schema.
+    if (!this.dexie.isOpen()) await this.dexie.open();
+  }
+
+  /** The value indexes present, by property; reads the schema of the connection open now. */
+  indexes(): Map<string, string> {
+    const byProperty = new Map<string, string>();
+    // The core schema is rebuilt at every open; the Table's own is kept from the first one.
+    for (const index of this.dexie.core.table(DOCS).schema.indexes) {
+      const property = indexedProperty(index.keyPath ?? null);
+      if (property !== undefined && index.name && !byProperty.has(property)) {
+        byProperty.set(property, index.name);
+      }
+    }
+    return byProperty;
+  }
+
+  private async plan(ast: QueryAst): Promise<Plan> {
+    // After another context upgraded the schema, the next open reads its new indexes.
+    if (!this.dexie.isOpen()) await this.dexie.open();
+    return planQuery(ast, this.indexes());
+  }
+
+  compile(text: string): PreparedQuery {
+    const ast = compileQuery(text);
+    const run = async (params: QueryParams) => {
+      const bound = bindParams(ast, params);
+      return executePlan(this.table, ast, await this.plan(ast), bound);
+    };
+    return {
+      text,
+      parameters: [...ast.params.keys()],
+      execute: (params = {}) => run(params),
+      live: (params, onResult, onError) => {
+        bindParams(ast, params);
+        return startLiveQuery(
+          { run: () => run(params), listen: (onChange) => this.feed.listen(onChange) },
+          onResult,
+          onError ?? ((e) => console.error(`docdb/live: ${this.name}: ${String(e)}`)),
+        );
+      },
+      explain: async () => describePlan(await this.plan(ast)),
+    };
+  }
+
+  close(): void {
+    this.dexie.close();
+    this.feed.close();
+  }
+}
+
+/** Opens (creating when missing) the database `name`; see `DocDb.open`. */
+export async function openDatabase(platform: DocDbPlatform, name: string): Promise<DocDatabase> {
+  const idbName = storageName(name);
+  await ensureSchema(platform.indexedDB, idbName);
+  const dexie = new Dexie(idbName, {
+    indexedDB: platform.indexedDB,
+    IDBKeyRange: platform.IDBKeyRange,
+    // Results are cached for Dexie's own live queries, which this engine does not use.
+    cache: "disabled",
+  });
+  // Another context is adding an index: step aside quietly; the next call opens again and
+  // picks up the new schema.
+  dexie.on("versionchange", () => {
+    dexie.close({ disableAutoOpen: false });
+    return false;
+  });
+  await dexie.open();
+  const channel =
+    platform.channel === undefined
+      ? platform.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
+        ? "docdb"
+        : null
+      : platform.channel;
+  return new DocDatabase(
+    name,
+    dexie,
+    platform,
+    changeFeed(platform.indexedDB, idbName, channel ?? undefined),
+  );
+}

@@ -1,0 +1,173 @@
+import type { Collection, Table } from "dexie";
+import { QueryError } from "./compiler.ts";
+import type { Plan } from "./planner.ts";
+import type { Condition, Operand, OrderTerm, QueryAst } from "./query_ast.ts";
+import type { Doc, Row } from "./rows.ts";
+import { indexKeyPath, type StoredDoc } from "./schema.ts";
+
+/** Values for the named parameters of a query, by name without the `$`. */
+export type QueryParams = Readonly<
+  Record<string, string | number | readonly string[] | ReadonlySet<string>>
+>;
+
+type Bound = ReadonlyMap<string, string | ReadonlySet<string> | number>;
+
+function paramError(name: string, what: string): QueryError {
+  return new QueryError(`docdb/query: parameter $${name} ${what}`);
+}
+
+/** Checks `params` against the query: every parameter given, no other, each of its kind. */
+export function bindParams(ast: QueryAst, params: QueryParams): Bound {
+  if (typeof params !== "object" || params === null) {
+    throw new TypeError("docdb/query: parameters must be a map of names to values");
+  }
+  for (const name of Object.keys(params)) {
+    if (!ast.params.has(name)) throw paramError(name, "is not in the query");
+  }
+  const bound = new Map<string, string | ReadonlySet<string> | number>();
+  for (const [name, use] of ast.params) {
+    if (!Object.hasOwn(params, name)) throw paramError(name, "is missing");
+    const value = params[name];
+    if (use === "text") {
+      if (typeof value !== "string") throw paramError(name, `must be a text, not ${typeof value}`);
+      bound.set(name, value);
+    } else if (use === "texts") {
+      const iterable =
+        typeof value === "object" && value !== null && Symbol.iterator in value
+          ? [...(value as Iterable<unknown>)]
+          : undefined;
+      if (!iterable?.every((v) => typeof v === "string")) {
+        throw paramError(name, "must be a list of texts");
+      }
+      bound.set(name, new Set(iterable as string[]));
+    } else {
+      if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+        throw paramError(name, "must be a whole number of at least 0");
+      }
+      bound.set(name, value);
+    }
+  }
+  return bound;
+}
+
+function property(doc: StoredDoc, name: string): string | undefined {
+  return Object.hasOwn(doc.d, name) ? doc.d[name] : undefined;
+}
+
+function operandValue(doc: StoredDoc, operand: Operand): string | undefined {
+  return operand.kind === "id" ? doc.k : property(doc, operand.name);
+}
+
+/** The values a condition accepts. */
+function accepted(c: Condition, bound: Bound): ReadonlySet<string> {
+  if (c.listParam) return bound.get(c.params[0]!) as ReadonlySet<string>;
+  return new Set(c.params.map((p) => bound.get(p) as string));
+}
+
+/** A missing property fails every comparison, `!=` included. */
+function matcher(conditions: readonly Condition[], bound: Bound): (doc: StoredDoc) => boolean {
+  const tests = conditions.map((c) => {
+    const values = accepted(c, bound);
+    const only = c.op === "in" ? undefined : (bound.get(c.params[0]!) as string);
+    return (doc: StoredDoc): boolean => {
+      const v = property(doc, c.property);
+      if (v === undefined) return false;
+      if (c.op === "=") return v === only;
+      if (c.op === "!=") return v !== only;
+      return values.has(v);
+    };
+  });
+  return (doc) => tests.every((t) => t(doc));
+}
+
+/** Orders by UTF-16 code units; a missing value sorts before every text. */
+function comparator(order: readonly OrderTerm[]): (a: StoredDoc, b: StoredDoc) => number {
+  return (a, b) => {
+    for (const term of order) {
+      const x = operandValue(a, term.by);
+      const y = operandValue(b, term.by);
+      if (x === y) continue;
+      const c = x === undefined ? -1 : y === undefined ? 1 : x < y ? -1 : 1;
+      return term.descending ? -c : c;
+    }
+    return 0;
+  };
+}
+
+function project(ast: QueryAst, doc: StoredDoc): Row {
+  const row: Record<string, string | Doc> = {};
+  for (const column of ast.columns) {
+    const value = column.value.kind === "document" ? doc.d : operandValue(doc, column.value);
+    if (value !== undefined) row[column.name] = value;
+  }
+  return row;
+}
+
+/** Dexie's name of the index on `property`, as a compound key path. */
+function dexieIndex(property: string): string {
+  return `[${indexKeyPath(property).join("+")}]`;
+}
+
+/** Every index entry for one property value: [value] sorts before [value, id] for every id, [value, []] after. */
+function valueRange(value: string): [unknown[], unknown[]] {
+  return [[value], [value, []]];
+}
+
+/** The candidate documents of a plan, or undefined when its index turns out to be incomplete. */
+async function candidates(
+  table: Table<StoredDoc, string>,
+  plan: Plan,
+  bound: Bound,
+): Promise<Collection<StoredDoc, string> | undefined> {
+  const source = plan.source;
+  if (source.kind === "all") return table.toCollection();
+  if (source.kind === "match") {
+    const where = table.where(dexieIndex(source.condition.property));
+    const values = [...accepted(source.condition, bound)].sort();
+    if (values.length === 1) {
+      const [lower, upper] = valueRange(values[0]!);
+      return where.between(lower, upper, true, true);
+    }
+    return where.inAnyRange(values.map(valueRange), { includeLowers: true, includeUppers: true });
+  }
+  const ordered = table.orderBy(dexieIndex(source.property));
+  if (source.needsCompleteIndex && (await ordered.clone().count()) !== (await table.count())) {
+    return undefined;
+  }
+  return ordered;
+}
+
+/**
+ * Runs a planned query in one read transaction, so the rows come from one state of the
+ * database even while other contexts write.
+ */
+export function executePlan(
+  table: Table<StoredDoc, string>,
+  ast: QueryAst,
+  plan: Plan,
+  bound: Bound,
+): Promise<Row[]> {
+  const matches = matcher(plan.residual, bound);
+  const offset = ast.offset === undefined ? 0 : (bound.get(ast.offset) as number);
+  const limit = ast.limit === undefined ? Infinity : (bound.get(ast.limit) as number);
+  return table.db.transaction("r", table, async () => {
+    if (limit === 0) return [];
+    let source = await candidates(table, plan, bound);
+    let streamed = plan.streamed;
+    if (!source) {
+      source = table.toCollection();
+      streamed = false;
+    }
+    if (plan.residual.length > 0) source = source.filter(matches);
+    let docs: StoredDoc[];
+    if (streamed) {
+      if (plan.descending) source = source.reverse();
+      if (offset > 0) source = source.offset(offset);
+      if (limit !== Infinity) source = source.limit(limit);
+      docs = await source.toArray();
+    } else {
+      docs = (await source.toArray()).sort(comparator(plan.order)).slice(offset, offset + limit);
+    }
+    return docs.map((doc) => project(ast, doc));
+  });
+}

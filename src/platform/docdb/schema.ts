@@ -1,0 +1,101 @@
+/** The object store holding every document of one database, keyed by identifier. */
+export const DOCS = "docs";
+
+/** A stored document: its identifier `k` and its properties `d`. */
+export interface StoredDoc {
+  readonly k: string;
+  readonly d: Record<string, string>;
+}
+
+/** The key path of the value index on `property`: the property, then the identifier. */
+export function indexKeyPath(property: string): [string, string] {
+  return [`d.${property}`, "k"];
+}
+
+/** The property a value index is on, or undefined for an index this engine did not make. */
+export function indexedProperty(keyPath: string | readonly string[] | null): string | undefined {
+  if (!Array.isArray(keyPath) || keyPath.length !== 2 || keyPath[1] !== "k") return undefined;
+  const [first] = keyPath as readonly string[];
+  return first?.startsWith("d.") ? first.slice(2) : undefined;
+}
+
+export interface IndexSpec {
+  readonly name: string;
+  readonly property: string;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** What is missing from the schema for `wanted`, or a mismatch that no upgrade can mend. */
+function missing(
+  db: IDBDatabase,
+  store: IDBObjectStore | undefined,
+  wanted: IndexSpec | undefined,
+): { store: boolean; index: boolean } {
+  if (!store) return { store: !db.objectStoreNames.contains(DOCS), index: wanted !== undefined };
+  if (!wanted) return { store: false, index: false };
+  if (!store.indexNames.contains(wanted.name)) return { store: false, index: true };
+  const existing = indexedProperty(store.index(wanted.name).keyPath);
+  if (existing !== wanted.property) {
+    throw new Error(
+      `docdb/createValueIndex: index ${wanted.name} of ${db.name} is on ${existing ?? "something else"}, not ${wanted.property}`,
+    );
+  }
+  return { store: false, index: false };
+}
+
+const MAX_ATTEMPTS = 20;
+
+/**
+ * Makes sure the database exists with its document store and, when given, one value index.
+ *
+ * Upgrades only ever add, inside the upgrade transaction itself, after looking at what is
+ * installed there: two contexts adding different indexes at once then both keep theirs,
+ * where declaring a whole schema would drop what the other context added meanwhile. Losing
+ * the race for a version number (VersionError) just means trying again from the new one.
+ */
+export async function ensureSchema(
+  factory: IDBFactory,
+  dbName: string,
+  wanted?: IndexSpec,
+): Promise<void> {
+  // Runs inside an upgrade transaction, which sees the schema as it truly is right now.
+  const addMissing = (req: IDBOpenDBRequest) => () => {
+    const db = req.result;
+    const store = db.objectStoreNames.contains(DOCS)
+      ? req.transaction!.objectStore(DOCS)
+      : db.createObjectStore(DOCS, { keyPath: "k" });
+    if (wanted && !store.indexNames.contains(wanted.name)) {
+      store.createIndex(wanted.name, indexKeyPath(wanted.property));
+    }
+  };
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const opening = factory.open(dbName);
+    opening.onupgradeneeded = addMissing(opening);
+    const current = await request(opening);
+    let need: { store: boolean; index: boolean };
+    try {
+      const store = current.objectStoreNames.contains(DOCS)
+        ? current.transaction(DOCS, "readonly").objectStore(DOCS)
+        : undefined;
+      need = missing(current, store, wanted);
+    } finally {
+      current.close();
+    }
+    if (!need.store && !need.index) return;
+    const upgrade = factory.open(dbName, current.version + 1);
+    upgrade.onupgradeneeded = addMissing(upgrade);
+    try {
+      // Checked again on the next pass: another context may have made the same name first.
+      (await request(upgrade)).close();
+    } catch (e) {
+      if ((e as DOMException | null)?.name !== "VersionError") throw e;
+    }
+  }
+  throw new Error(`docdb: could not upgrade ${dbName}: other contexts kept changing it`);
+}
