@@ -138,8 +138,9 @@ async function candidates(
 }
 
 /**
- * Runs a planned query in one read transaction, so the rows come from one state of the
- * database even while other contexts write.
+ * Runs a planned query. A plan that reads more than once (counting the index, then reading
+ * it) runs in one read transaction, so its reads see one state of the database even while
+ * other contexts write; a single read is one state by itself.
  */
 export function executePlan(
   table: Table<StoredDoc, string>,
@@ -150,7 +151,7 @@ export function executePlan(
   const matches = matcher(plan.residual, bound);
   const offset = ast.offset === undefined ? 0 : (bound.get(ast.offset) as number);
   const limit = ast.limit === undefined ? Infinity : (bound.get(ast.limit) as number);
-  return table.db.transaction("r", table, async () => {
+  const run = async () => {
     if (limit === 0) return [];
     let source = await candidates(table, plan, bound);
     let streamed = plan.streamed;
@@ -169,5 +170,7 @@ export function executePlan(
       docs = (await source.toArray()).sort(comparator(plan.order)).slice(offset, offset + limit);
     }
     return docs.map((doc) => project(ast, doc));
-  });
+  };
+  const readsTwice = plan.source.kind === "order" && plan.source.needsCompleteIndex;
+  return readsTwice ? table.db.transaction("r", table, run) : run();
 }
