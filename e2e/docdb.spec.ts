@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { contractCases } from "../src/platform/docdb/contract_suite.ts";
+import type { Reply, Request } from "./fixtures/docdb/requests.ts";
+
+/**
+ * The document database on Chromium's own IndexedDB: the contract suite that Vitest runs on
+ * fake-indexeddb, case by case in a fresh browser context, and live queries in a page that
+ * follow saves made by a dedicated worker and by the service worker.
+ */
+
+interface Fixture {
+  runCase(name: string): Promise<{ skipped?: string }>;
+  startLive(): Promise<void>;
+  liveResults(): string[][];
+  stopLive(): void;
+  explain(text: string): Promise<string>;
+  ask(where: "worker" | "serviceWorker", request: Request): Promise<Reply>;
+}
+type FixtureWindow = Window & { docdbFixture: Fixture };
+
+const FIXTURE = resolve(import.meta.dirname, "fixtures/docdb");
+
+// One build and one server for the file: its tests run in order in one worker.
+test.describe.configure({ mode: "default" });
+
+let dir: string;
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zelto-docdb-"));
+  await build({
+    configFile: false,
+    root: FIXTURE,
+    logLevel: "warn",
+    worker: { format: "es" },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: {
+        input: { index: join(FIXTURE, "index.html"), sw: join(FIXTURE, "sw.ts") },
+        // The service worker needs a fixed address at the root of its scope.
+        output: {
+          entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        },
+      },
+    },
+  });
+  server = await startStaticServer({ dir });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function openFixture(page: Page): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${server.url}/index.html`);
+  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  expect(errors).toEqual([]);
+}
+
+test.describe("contract on real IndexedDB", () => {
+  for (const c of contractCases) {
+    test(c.name, async ({ page }) => {
+      await openFixture(page);
+      const result = await page.evaluate(
+        (name) => (window as unknown as FixtureWindow).docdbFixture.runCase(name),
+        c.name,
+      );
+      test.skip(result.skipped !== undefined, result.skipped);
+    });
+  }
+});
+
+const liveResults = (page: Page) =>
+  page.evaluate(() => (window as unknown as FixtureWindow).docdbFixture.liveResults());
+
+const ask = (page: Page, where: "worker" | "serviceWorker", request: Request) =>
+  page.evaluate(([w, r]) => (window as unknown as FixtureWindow).docdbFixture.ask(w, r), [
+    where,
+    request,
+  ] as const);
+
+for (const where of ["worker", "serviceWorker"] as const) {
+  test(`a live query in the page follows saves and an index made in the ${where}`, async ({
+    page,
+  }) => {
+    await openFixture(page);
+    await page.evaluate(() => (window as unknown as FixtureWindow).docdbFixture.startLive());
+    await expect.poll(() => liveResults(page)).toEqual([[]]);
+
+    expect(
+      await ask(page, where, { op: "save", db: "nodes", id: "me", doc: { type: "self" } }),
+    ).toEqual({
+      ok: true,
+    });
+    await expect.poll(() => liveResults(page)).toEqual([[], ["me"]]);
+
+    // A schema upgrade made over there while the page holds the database open.
+    expect(
+      await ask(page, where, { op: "index", db: "nodes", name: "typeIndex", property: "type" }),
+    ).toEqual({ ok: true });
+    expect(
+      await ask(page, where, { op: "save", db: "nodes", id: "other", doc: { type: "user" } }),
+    ).toEqual({ ok: true });
+    expect(
+      await ask(page, where, { op: "save", db: "nodes", id: "mine", doc: { type: "self" } }),
+    ).toEqual({ ok: true });
+    await expect.poll(() => liveResults(page)).toEqual([[], ["me"], ["me", "mine"]]);
+    const plan = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).docdbFixture.explain(
+        "SELECT META().id FROM _ WHERE type = $type",
+      ),
+    );
+    expect(plan).toBe("typeIndex(type = $type); streamed ASC");
+    await page.evaluate(() => (window as unknown as FixtureWindow).docdbFixture.stopLive());
+  });
+}
