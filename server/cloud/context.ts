@@ -78,6 +78,17 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
   const objects = new ObjectStore(open("storage.sqlite"), join(root, "storage"), clock);
   await objects.sweep(buckets);
   const streams = new Set<() => void>();
+  // Every database write asks who owns a username. A document's owner never changes (the
+  // rules refuse updates and deletes), so a found owner can be remembered for good.
+  const owners = new Map<string, string>();
+  const ownerOf = (username: string) => {
+    let owner = owners.get(username);
+    if (owner === undefined) {
+      owner = documents.ownerOf(`users/${username}`);
+      if (owner !== undefined) owners.set(username, owner);
+    }
+    return owner;
+  };
   return {
     projectId,
     clock,
@@ -88,7 +99,7 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     buckets,
     objects,
     streams,
-    ownerOf: (username) => documents.get(`users/${username}`)?.owner,
+    ownerOf,
     close() {
       for (const close of [...streams]) close();
       for (const db of opened) db.close();

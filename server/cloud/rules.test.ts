@@ -126,7 +126,7 @@ beforeEach(async () => {
     },
   ];
   for (const row of setup) expect((await send(row)).statusCode).toBe(200);
-  queueKey = appendToDeviceQueue(
+  queueKey = await appendToDeviceQueue(
     cloud.ctx.instances.get("zelto-america-0")!,
     "alice",
     "ab/cd+ef==",

@@ -57,13 +57,13 @@ const PROBES: string[][] = [
 ];
 
 describe("a realtime-database instance", () => {
-  test("reads back what a model tree holds after any sequence of sets and merges", () => {
-    fc.assert(
-      fc.property(updates, (ops) => {
+  test("reads back what a model tree holds after any sequence of sets and merges", async () => {
+    await fc.assert(
+      fc.asyncProperty(updates, async (ops) => {
         const instance = new RealtimeInstance("t", openSqlite(":memory:"));
         let expected: Json | null = null;
         for (const op of ops) {
-          instance.write(op);
+          await instance.write(op);
           expected = model(expected, op);
           for (const p of PROBES) expect(instance.get(p)).toEqual(valueAt(expected, p));
         }
@@ -73,17 +73,20 @@ describe("a realtime-database instance", () => {
     );
   });
 
-  test("every stream, replayed, equals the value at its location", () => {
-    fc.assert(
-      fc.property(updates, updates, (before, after) => {
+  test("every stream, replayed, equals the value at its location, also for writes sharing a commit", async () => {
+    await fc.assert(
+      fc.asyncProperty(updates, updates, async (before, after) => {
         const instance = new RealtimeInstance("t", openSqlite(":memory:"));
-        for (const op of before) instance.write(op);
+        await Promise.all(before.map((op) => instance.write(op)));
         const logs = WATCHED.map((p) => {
           const events: StreamEvent[] = [];
           instance.subscribe(p, (e) => events.push(e));
           return { p, events };
         });
-        for (const op of after) instance.write(op);
+        // Half of them one by one, the rest started together so that they share a commit.
+        const half = Math.floor(after.length / 2);
+        for (const op of after.slice(0, half)) await instance.write(op);
+        await Promise.all(after.slice(half).map((op) => instance.write(op)));
         for (const { p, events } of logs) expect(replay(events)).toEqual(instance.get(p));
         instance.close();
       }),
@@ -91,13 +94,13 @@ describe("a realtime-database instance", () => {
     );
   });
 
-  test("a stream that ends hears nothing more and leaves no listener behind", () => {
+  test("a stream that ends hears nothing more", async () => {
     const instance = new RealtimeInstance("t", openSqlite(":memory:"));
     const events: StreamEvent[] = [];
     const stop = instance.subscribe(["q", "d"], (e) => events.push(e));
-    instance.write({ kind: "set", path: ["q", "d", "k1"], value: "m!1" });
+    await instance.write({ kind: "set", path: ["q", "d", "k1"], value: "m!1" });
     stop();
-    instance.write({ kind: "set", path: ["q", "d", "k2"], value: "m!2" });
+    await instance.write({ kind: "set", path: ["q", "d", "k2"], value: "m!2" });
     expect(events).toEqual([
       { event: "put", path: "/", data: null },
       { event: "put", path: "/k1", data: "m!1" },
@@ -105,27 +108,31 @@ describe("a realtime-database instance", () => {
     instance.close();
   });
 
-  test("a failed write stores nothing and tells no stream", () => {
+  test("a failed write stores nothing and tells no stream, while its commit's others succeed", async () => {
     const db = openSqlite(":memory:");
     const instance = new RealtimeInstance("t", db);
-    instance.write({ kind: "set", path: ["x"], value: { a: "1" } });
+    await instance.write({ kind: "set", path: ["x"], value: { a: "1" } });
     const events: StreamEvent[] = [];
     instance.subscribe(["x"], (e) => events.push(e));
-    // A trigger that fails the second row makes the whole merge roll back.
-    db.exec(`CREATE TRIGGER boom BEFORE INSERT ON tree WHEN NEW.path = 'x/c'
+    // A trigger that fails the second location makes the whole merge roll back.
+    db.exec(`CREATE TRIGGER boom BEFORE INSERT ON tree WHEN NEW.path = 'y'
              BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    expect(() =>
-      instance.write({
-        kind: "merge",
-        path: ["x"],
-        entries: [
-          [["b"], "2"],
-          [["c"], "3"],
-        ],
-      }),
-    ).toThrow(/disk full/);
-    expect(instance.get(["x"])).toEqual({ a: "1" });
-    expect(events).toHaveLength(1);
+    const failing = instance.write({
+      kind: "merge",
+      path: [],
+      entries: [
+        [["x", "b"], "2"],
+        [["y"], "3"],
+      ],
+    });
+    const fine = instance.write({ kind: "set", path: ["x", "d"], value: "4" });
+    await expect(failing).rejects.toThrow(/disk full/);
+    await fine;
+    expect(instance.get(["x"])).toEqual({ a: "1", d: "4" });
+    expect(events).toEqual([
+      { event: "put", path: "/", data: { a: "1" } },
+      { event: "put", path: "/d", data: "4" },
+    ]);
     instance.close();
   });
 });

@@ -17,10 +17,25 @@ export function writesOf(update: Update): TreeWrite[] {
   return update.entries.map(([rel, value]) => ({ path: [...update.path, ...rel], value }));
 }
 
-/** One realtime-database instance: its tree on disk and the streams watching it. */
+interface Pending {
+  readonly update: Update;
+  readonly done: () => void;
+  readonly failed: (e: unknown) => void;
+}
+
+/**
+ * One realtime-database instance: its tree on disk and the streams watching it.
+ *
+ * Writes arriving in one turn of the event loop share one SQLite transaction (each in its
+ * own savepoint, so one failing write undoes only itself), committed once the turn's I/O is
+ * handled: a commit costs far more than a row, and this is what lets a shard take thousands
+ * of writes a second. A write is answered, and told to streams, only after its commit.
+ * Reads in the meantime see the pending writes, as they run on the same connection.
+ */
 export class RealtimeInstance {
   private readonly store: TreeStore;
   private readonly streams = new SubscriptionTrie();
+  private pending: Pending[] | undefined;
 
   constructor(
     readonly name: string,
@@ -33,10 +48,36 @@ export class RealtimeInstance {
     return this.store.get(path);
   }
 
-  /** Stores the update, then tells every stream it concerns; throws before telling on failure. */
-  write(update: Update): void {
-    this.store.apply(writesOf(update));
-    this.broadcast(update);
+  /** Stores the update; resolves once it is committed and every stream it concerns is told. */
+  write(update: Update): Promise<void> {
+    if (this.pending === undefined) {
+      this.db.exec("BEGIN");
+      this.pending = [];
+      setImmediate(() => this.commit());
+    }
+    try {
+      this.store.apply(writesOf(update));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const pending = this.pending;
+    return new Promise((done, failed) => pending.push({ update, done, failed }));
+  }
+
+  private commit(): void {
+    const batch = this.pending ?? [];
+    this.pending = undefined;
+    try {
+      this.db.exec("COMMIT");
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const p of batch) p.failed(e);
+      return;
+    }
+    for (const p of batch) {
+      this.broadcast(p.update);
+      p.done();
+    }
   }
 
   /**
@@ -49,6 +90,7 @@ export class RealtimeInstance {
   }
 
   close(): void {
+    if (this.pending !== undefined) this.commit();
     this.db.close();
   }
 

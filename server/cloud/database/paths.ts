@@ -34,13 +34,17 @@ const serverPushKey = makePushKeyGenerator();
  * Adds an entry to a device's queue under a fresh push key and gives the key. Only the
  * service's own functions call this: clients may read and empty their queue, never fill one.
  */
-export function appendToDeviceQueue(
+export async function appendToDeviceQueue(
   instance: RealtimeInstance,
   unique: string,
   deviceKey: string,
   entry: string,
-): string {
+): Promise<string> {
   const key = serverPushKey();
-  instance.write({ kind: "set", path: [...deviceQueuePath(unique, deviceKey), key], value: entry });
+  await instance.write({
+    kind: "set",
+    path: [...deviceQueuePath(unique, deviceKey), key],
+    value: entry,
+  });
   return key;
 }

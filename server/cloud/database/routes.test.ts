@@ -57,7 +57,7 @@ describe("realtime database over REST", () => {
   test("a device key's slashes separate path segments on every side", async () => {
     const instance = cloud.ctx.instances.get("zelto-asia-1")!;
     // A Base64 key may hold "/", "+" and "=", and even "//", which is one separator.
-    const key = appendToDeviceQueue(instance, "alice", "Ab//c+d/e==", "m!1");
+    const key = await appendToDeviceQueue(instance, "alice", "Ab//c+d/e==", "m!1");
     expect(instance.get(["nodes", "alice", "queues", "Ab", "c+d", "e=="])).toEqual({
       [key]: "m!1",
     });

@@ -66,18 +66,18 @@ function parseMerge(body: unknown): [string[], Json | null][] {
   return entries;
 }
 
-function applyWrite(
+async function applyWrite(
   ctx: CloudContext,
   instance: RealtimeInstance,
   user: AuthUser,
   update: Update,
-): void {
+): Promise<void> {
   const verdict = judgeDatabaseWrites(writesOf(update), user.uid, ctx, (p: Path) =>
     instance.get(p),
   );
   if (!verdict.ok)
     throw verdict.reason === "Permission denied" ? denied() : new HttpError(403, verdict.reason);
-  instance.write(update);
+  await instance.write(update);
 }
 
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
@@ -164,7 +164,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const value = parseValue(request.body);
-    applyWrite(ctx, instance, user, { kind: "set", path, value });
+    await applyWrite(ctx, instance, user, { kind: "set", path, value });
     return answer(request, reply, value);
   });
 
@@ -172,14 +172,14 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const entries = parseMerge(request.body);
-    applyWrite(ctx, instance, user, { kind: "merge", path, entries });
+    await applyWrite(ctx, instance, user, { kind: "merge", path, entries });
     return answer(request, reply, request.body);
   });
 
   app.delete("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
-    applyWrite(ctx, instance, user, { kind: "set", path, value: null });
+    await applyWrite(ctx, instance, user, { kind: "set", path, value: null });
     return answer(request, reply, null);
   });
 }

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from "../sqlite.ts";
-import { forEachLeaf, type Json, type Path } from "./json_tree.ts";
+import { type Json, type Path, valueAt, withValueAt } from "./json_tree.ts";
 
 /** One replacement of the value below an absolute path; null removes it. */
 export interface TreeWrite {
@@ -9,37 +9,49 @@ export interface TreeWrite {
 
 type Row = { path: string; value: string };
 
-const SEP = "/";
-// "0" follows "/" in code order, so [p + "/", p + "0") holds exactly the paths below p.
-const AFTER_SEP = "0";
+// Stored paths join keys with a character below every key character. Then a path's stored
+// ancestor, if any, is the greatest stored path not above it (anything in between would lie
+// inside that ancestor), and [p + SEP, p + AFTER_SEP) holds exactly the paths below p.
+const SEP = "\u0001";
+const AFTER_SEP = "\u0002";
+
+function isAncestorOrSelf(stored: string, key: string): boolean {
+  return stored === "" || stored === key || (key.startsWith(stored) && key[stored.length] === SEP);
+}
 
 /**
- * A JSON tree kept as one SQLite row per leaf, keyed by its path. Reading a subtree is one
- * range scan; replacing one is a range delete plus an insert per leaf, all in one transaction.
+ * A JSON tree kept in SQLite as disjoint subtrees: each row holds the whole value below its
+ * path, and no row lies below another. A write replaces one row (or edits the one row above
+ * it), so storing a message map or a queue entry costs one row however many keys it has; a
+ * read is one lookup of the path's ancestry, or one range scan of the rows below it.
  */
 export class TreeStore {
-  private readonly leaf;
+  private readonly atOrBefore;
   private readonly below;
   private readonly all;
-  private readonly deleteLeaf;
+  private readonly upsert;
+  private readonly deleteRow;
   private readonly deleteBelow;
   private readonly deleteAll;
-  private readonly insert;
   private readonly applyAll: (writes: readonly TreeWrite[]) => void;
 
   constructor(readonly db: SqliteDatabase) {
     db.exec(
       "CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID",
     );
-    this.leaf = db.prepare<[string], { value: string }>("SELECT value FROM tree WHERE path = ?");
+    this.atOrBefore = db.prepare<[string], Row>(
+      "SELECT path, value FROM tree WHERE path <= ? ORDER BY path DESC LIMIT 1",
+    );
     this.below = db.prepare<[string, string], Row>(
       "SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path",
     );
-    this.all = db.prepare<[], Row>("SELECT path, value FROM tree ORDER BY path");
-    this.deleteLeaf = db.prepare("DELETE FROM tree WHERE path = ?");
+    this.all = db.prepare<[], Row>("SELECT path, value FROM tree WHERE path <> '' ORDER BY path");
+    this.upsert = db.prepare(
+      "INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value",
+    );
+    this.deleteRow = db.prepare("DELETE FROM tree WHERE path = ?");
     this.deleteBelow = db.prepare("DELETE FROM tree WHERE path > ? AND path < ?");
     this.deleteAll = db.prepare("DELETE FROM tree");
-    this.insert = db.prepare("INSERT INTO tree (path, value) VALUES (?, ?)");
     this.applyAll = db.transaction((writes: readonly TreeWrite[]) => {
       for (const w of writes) this.replace(w.path, w.value);
     });
@@ -47,13 +59,14 @@ export class TreeStore {
 
   /** The value below a path, or null when nothing is there. */
   get(path: Path): Json | null {
-    // A leaf at the root itself is the row with the empty path.
-    const row = this.leaf.get(path.join(SEP));
-    if (row !== undefined) return JSON.parse(row.value) as Json;
-    const rows = path.length === 0 ? this.all.all() : this.rowsBelow(path.join(SEP));
+    const holder = this.holderOf(path);
+    if (holder !== undefined) {
+      return valueAt(JSON.parse(holder.value) as Json, path.slice(segmentCount(holder.path)));
+    }
+    const rows = this.rowsBelow(path);
     if (rows.length === 0) return null;
     const skip = path.length === 0 ? 0 : path.join(SEP).length + 1;
-    // Rows never conflict (a leaf has no rows below it), so the maps can be built in place.
+    // Rows never overlap, so the maps can be built in place.
     const tree: { [key: string]: Json } = {};
     for (const row of rows) {
       const keys = row.path.slice(skip).split(SEP);
@@ -73,22 +86,40 @@ export class TreeStore {
     this.applyAll(writes);
   }
 
-  private rowsBelow(key: string): Row[] {
+  /** The row at the path or above it; there is at most one. */
+  private holderOf(path: Path): Row | undefined {
+    const key = path.join(SEP);
+    const row = this.atOrBefore.get(key);
+    return row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
+  }
+
+  private rowsBelow(path: Path): Row[] {
+    if (path.length === 0) return this.all.all();
+    const key = path.join(SEP);
     return this.below.all(key + SEP, key + AFTER_SEP);
   }
 
   private replace(path: Path, value: Json | null): void {
-    if (path.length === 0) {
-      this.deleteAll.run();
-    } else {
-      // A leaf above the path would now be a map: remove it, as well as whatever was below.
-      for (let i = 0; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join(SEP));
-      const key = path.join(SEP);
-      this.deleteLeaf.run(key);
-      this.deleteBelow.run(key + SEP, key + AFTER_SEP);
+    const key = path.join(SEP);
+    const holder = this.holderOf(path);
+    if (holder !== undefined && holder.path !== key) {
+      // The path lies inside a stored subtree: edit that one row.
+      const edited = withValueAt(
+        JSON.parse(holder.value) as Json,
+        path.slice(segmentCount(holder.path)),
+        value,
+      );
+      if (edited === null) this.deleteRow.run(holder.path);
+      else this.upsert.run(holder.path, JSON.stringify(edited));
+      return;
     }
-    forEachLeaf(value, (rel, leaf) => {
-      this.insert.run([...path, ...rel].join(SEP), JSON.stringify(leaf));
-    });
+    if (path.length === 0) this.deleteAll.run();
+    else this.deleteBelow.run(key + SEP, key + AFTER_SEP);
+    if (value === null) this.deleteRow.run(key);
+    else this.upsert.run(key, JSON.stringify(value));
   }
+}
+
+function segmentCount(pathText: string): number {
+  return pathText === "" ? 0 : pathText.split(SEP).length;
 }

@@ -44,6 +44,7 @@ function formatMicros(us: number): string {
 /** Documents by path, each with the user who created it. */
 export class DocumentStore {
   private readonly byPath;
+  private readonly ownerByPath;
   private readonly upsert;
   private lastMicros = 0;
 
@@ -55,6 +56,9 @@ export class DocumentStore {
       path TEXT PRIMARY KEY, fields TEXT NOT NULL, owner TEXT NOT NULL,
       create_time TEXT NOT NULL, update_time TEXT NOT NULL) WITHOUT ROWID`);
     this.byPath = db.prepare<[string], Row>("SELECT * FROM documents WHERE path = ?");
+    this.ownerByPath = db.prepare<[string], { owner: string }>(
+      "SELECT owner FROM documents WHERE path = ?",
+    );
     this.upsert = db.prepare(
       `INSERT INTO documents (path, fields, owner, create_time, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
@@ -64,6 +68,11 @@ export class DocumentStore {
   get(path: string): StoredDocument | undefined {
     const row = this.byPath.get(path);
     return row && fromRow(row);
+  }
+
+  /** The user who created a document, without reading its fields. */
+  ownerOf(path: string): string | undefined {
+    return this.ownerByPath.get(path)?.owner;
   }
 
   /** Runs `body` in one SQLite transaction: its reads and writes are atomic together. */

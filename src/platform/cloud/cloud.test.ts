@@ -286,12 +286,12 @@ describe("child-added subscriptions on a device queue", () => {
   test("delivers the children already there in key order, then each new one, each once", async () => {
     const app = await member("quinn");
     const q = queue("quinn");
-    const early = ["m!1", "m!2", "m!3"].map((e) => q.add(e));
+    const early = await Promise.all(["m!1", "m!2", "m!3"].map((e) => q.add(e)));
     const w = watch(app, "quinn");
     await until(() => w.seen.length === 3, "the existing children");
     expect(w.seen.map((c) => c.key)).toEqual([...early].sort());
-    q.add("r!4");
-    q.add("i!5");
+    await q.add("r!4");
+    await q.add("i!5");
     await until(() => w.seen.length === 5, "the new children");
     expect(w.values()).toEqual(["m!1", "m!2", "m!3", "r!4", "i!5"]);
     expect(w.seen[0]!.ref.path).toBe(`nodes/quinn/queues/Zq/9+x/AbCdEfGhIjKlMnA==/${early[0]}`);
@@ -301,11 +301,11 @@ describe("child-added subscriptions on a device queue", () => {
   test("the queue's user reads and removes each entry through the child's reference", async () => {
     const app = await member("ruth");
     const q = queue("ruth");
-    q.add("m!a");
+    await q.add("m!a");
     const w = watch(app, "ruth");
     await until(() => w.seen.length === 1, "the entry");
     await w.seen[0]!.ref.remove();
-    q.add("m!b");
+    await q.add("m!b");
     await until(() => w.seen.length === 2, "the next entry");
     const left = await db(app).ref(`nodes/ruth/queues/${DEVICE}`).get();
     expect(Object.values(left.value as Record<string, string>)).toEqual(["m!b"]);
@@ -317,17 +317,17 @@ describe("child-added subscriptions on a device queue", () => {
     let s = await startCloudService({ dataDir: dir, port: 0 });
     const port = Number(new URL(s.url).port);
     const app = await member("sven", s.url);
-    queue("sven", "america-0", s).add("m!before1");
+    await queue("sven", "america-0", s).add("m!before1");
     const w = watch(app, "sven", s.url);
     await until(() => w.seen.length === 1, "the first entry");
-    queue("sven", "america-0", s).add("m!before2");
+    await queue("sven", "america-0", s).add("m!before2");
     await until(() => w.seen.length === 2, "the second entry");
     await s.close();
     s = await startCloudService({ dataDir: dir, port });
     extra.push(s);
-    queue("sven", "america-0", s).add("m!during");
+    await queue("sven", "america-0", s).add("m!during");
     await until(() => w.seen.length === 3, "the entry written while the stream was down");
-    queue("sven", "america-0", s).add("m!after");
+    await queue("sven", "america-0", s).add("m!after");
     await until(() => w.seen.length === 4, "the entry after reconnection");
     await pause(200);
     expect(w.values()).toEqual(["m!before1", "m!before2", "m!during", "m!after"]);
@@ -340,11 +340,11 @@ describe("child-added subscriptions on a device queue", () => {
     extra.push(s);
     const app = await member("tess", s.url);
     const q = queue("tess", "america-0", s);
-    q.add("m!1");
+    await q.add("m!1");
     const w = watch(app, "tess", s.url);
     await until(() => w.seen.length === 1, "the first entry");
     await pause(2600);
-    q.add("m!2");
+    await q.add("m!2");
     await until(() => w.seen.length === 2, "the entry after the token expired");
     await pause(200);
     expect(w.values()).toEqual(["m!1", "m!2"]);
@@ -360,7 +360,7 @@ describe("child-added subscriptions on a device queue", () => {
     const open = service.context.streams.size;
     w.stop();
     await until(() => service.context.streams.size === open - 1, "the stream to close");
-    q.add("m!late");
+    await q.add("m!late");
     await pause(200);
     expect(w.seen).toEqual([]);
   });
@@ -389,8 +389,8 @@ describe("child-added subscriptions on a device queue", () => {
         },
         (e) => errors.push(e),
       );
-    q.add("m!1");
-    q.add("m!2");
+    await q.add("m!1");
+    await q.add("m!2");
     await until(() => got.length === 2, "both entries");
     expect(errors).toHaveLength(1);
     stop();

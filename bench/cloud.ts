@@ -1,0 +1,243 @@
+/**
+ * Cloud service benchmark. Prints, each beside a raw loopback baseline measured in the same
+ * run:
+ *  - writes per second into one shard (realtime-database PUTs of message maps, many in flight,
+ *    against the service running as its own process), beside the same PUTs answered by a bare
+ *    Node HTTP server; target at least 10,000 per second;
+ *  - the latency from a device-queue write to the subscriber's child-added event, beside one
+ *    raw HTTP round trip on loopback; target a median at most 5 times the round trip.
+ *
+ * Run with: npx tsx bench/cloud.ts [seconds per throughput run, default 3]
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import { appendToDeviceQueue, startCloudService } from "../server/cloud/index.ts";
+import {
+  claimBody,
+  spawnCloudProcess,
+  stopCloudProcess,
+  USERS_ROOT,
+} from "../server/cloud/test_support.ts";
+import { CloudApp, memorySessionStore } from "../src/platform/cloud/index.ts";
+
+const SECONDS = Number(process.argv[2] ?? 3);
+const WORKERS = 4;
+const IN_FLIGHT = 16;
+const LATENCY_SAMPLES = 2000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)]!;
+
+interface Target {
+  readonly host: string;
+  readonly port: number;
+  /** The path of write `i`; "$i" is replaced by the write's number. */
+  readonly path: string;
+  /** The body of write `i`, with "$i" replaced likewise. */
+  readonly body: string;
+  readonly headers: Record<string, string>;
+}
+
+// The load comes from worker threads, each with its own connections, so the client side is
+// not what limits the figure. Plain JavaScript, so the workers need no loader.
+const LOAD_WORKER = `
+  const http = require("node:http");
+  const { workerData, parentPort } = require("node:worker_threads");
+  const { target, inFlight, seconds, first } = workerData;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  let next = first, done = 0, failed = 0;
+  const one = () => new Promise((resolve) => {
+    const i = next++;
+    const body = target.body.replaceAll("$i", String(i));
+    const req = http.request({ host: target.host, port: target.port, path: target.path.replaceAll("$i", String(i)),
+      method: "PUT", agent, headers: { ...target.headers, "content-type": "application/json",
+      "content-length": Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        res.on("end", () => { if (res.statusCode === 200 || res.statusCode === 204) done++; else failed++; resolve(); });
+      });
+    req.on("error", () => { failed++; resolve(); });
+    req.end(body);
+  });
+  const deadline = Date.now() + seconds * 1000;
+  Promise.all(Array.from({ length: inFlight }, async () => { while (Date.now() < deadline) await one(); }))
+    .then(() => { agent.destroy(); parentPort.postMessage({ done, failed }); });
+`;
+
+/** PUTs for `seconds` from `WORKERS` threads, `IN_FLIGHT` each; gives answered writes per second. */
+async function putsPerSecond(target: Target, seconds: number): Promise<number> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          target,
+          inFlight: IN_FLIGHT,
+          seconds,
+          first: w * 100_000_000 + Math.floor(performance.now()),
+        },
+      });
+      return once(worker, "message").then(([m]) => m as { done: number; failed: number });
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} writes failed`);
+  return results.reduce((n, r) => n + r.done, 0) / elapsed;
+}
+
+/** A bare HTTP server in its own process that reads each body and answers it, as a baseline. */
+async function spawnRawServer(): Promise<{ port: number; child: ChildProcess }> {
+  const code = `
+    const http = require("node:http");
+    const s = http.createServer((req, res) => {
+      const chunks = [];
+      req.on("data", (c) => chunks.push(c));
+      req.on("end", () => { const b = Buffer.concat(chunks); res.writeHead(200, { "content-type": "application/json" }); res.end(b); });
+    });
+    s.keepAliveTimeout = 60000;
+    s.listen(0, "127.0.0.1", () => console.log("raw: " + s.address().port));`;
+  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  const [chunk] = (await once(child.stdout!, "data")) as [Buffer];
+  return { port: Number(/raw: (\d+)/.exec(chunk.toString())![1]), child };
+}
+
+async function throughput(dataDir: string): Promise<void> {
+  const cloud = await spawnCloudProcess(join(dataDir, "throughput"));
+  const raw = await spawnRawServer();
+  try {
+    const url = new URL(cloud.url);
+    const signUp = await (
+      await fetch(`${cloud.url}/identitytoolkit/v1/accounts:signUp`, { method: "POST" })
+    ).json();
+    const auth = { authorization: `Bearer ${signUp.idToken}` };
+    const claim = await fetch(`${cloud.url}${USERS_ROOT}:commit`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify(claimBody("bench")),
+    });
+    if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
+    const message = JSON.stringify({
+      id: "-Bench$i~america~0",
+      type: "chat",
+      senderID: "bench~america~0",
+      root: "bench~america~0!bench~america~0",
+      text: "message number $i",
+      timestamp: String(Date.now()),
+    });
+    const shardTarget: Target = {
+      host: url.hostname,
+      port: Number(url.port),
+      path: "/db/messages/-Bench$i.json?ns=zelto-america-0&print=silent",
+      body: message,
+      headers: auth,
+    };
+    const rawTarget: Target = {
+      host: "127.0.0.1",
+      port: raw.port,
+      path: "/m/$i",
+      body: message,
+      headers: auth,
+    };
+    await putsPerSecond(shardTarget, 0.5); // warm both up before measuring
+    await putsPerSecond(rawTarget, 0.5);
+    const shard = await putsPerSecond(shardTarget, SECONDS);
+    const baseline = await putsPerSecond(rawTarget, SECONDS);
+    console.log(
+      `writes into one shard: ${Math.round(shard)}/s (${WORKERS * IN_FLIGHT} in flight); ` +
+        `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(shard / baseline).toFixed(2)}; ` +
+        `target >= 10000/s: ${shard >= 10_000 ? "met" : "NOT met"}`,
+    );
+  } finally {
+    raw.child.kill();
+    await stopCloudProcess(cloud);
+  }
+}
+
+async function rawRoundTrip(): Promise<number[]> {
+  const server = http.createServer((_req, res) => res.end("ok"));
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/", agent }, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        })
+        .on("error", reject);
+    });
+  const samples: number[] = [];
+  for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
+    const t0 = performance.now();
+    await get();
+    if (i >= 200) samples.push(performance.now() - t0);
+  }
+  agent.destroy();
+  server.close();
+  return samples;
+}
+
+async function eventLatency(dataDir: string): Promise<void> {
+  const service = await startCloudService({ dataDir: join(dataDir, "latency"), port: 0 });
+  try {
+    const app = new CloudApp({ cloud: service.url, sessionStore: memorySessionStore() });
+    await app.auth.signInAnonymously();
+    await app.firestore.runTransaction(async (tx) => {
+      tx.set(app.firestore.collection("users").doc("bench"), { id: "bench~america~0" });
+      return true;
+    });
+    const instance = service.context.instances.get("zelto-america-0")!;
+    const device = "Zq/9+x/AbCdEfGhIjKlMnA==";
+    let arrived: (() => void) | undefined;
+    const stop = app
+      .database(`${service.url}/db?ns=zelto-america-0`)
+      .ref(`nodes/bench/queues/${device}`)
+      .onChildAdded(() => arrived?.());
+    const samples: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
+      const event = new Promise<void>((resolve) => {
+        arrived = resolve;
+      });
+      const t0 = performance.now();
+      void appendToDeviceQueue(instance, "bench", device, `m!${i}`);
+      await event;
+      if (i >= 200) samples.push(performance.now() - t0);
+    }
+    stop();
+    const rtt = await rawRoundTrip();
+    const ratio = median(samples) / median(rtt);
+    console.log(
+      `queue write to subscriber event: median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms; ` +
+        `raw loopback round trip: median ${median(rtt).toFixed(3)} ms; ratio ${ratio.toFixed(2)}; ` +
+        `target <= 5: ${ratio <= 5 ? "met" : "NOT met"}`,
+    );
+  } finally {
+    await service.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "zelto-bench-cloud-"));
+  try {
+    await throughput(dataDir);
+    await eventLatency(dataDir);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
