@@ -1,0 +1,198 @@
+/**
+ * Reading objects from the cloud copy of their shard, and making temporary copies.
+ */
+import {
+  type Clock,
+  makeTimestamp,
+  systemClock,
+  ZeltoTimestampExpiration,
+} from "../_common_utils.ts";
+import type { Json } from "../platform/cloud/index.ts";
+import type { DocDatabase } from "../platform/docdb/index.ts";
+import { ComposedID, type ZeltoID } from "./_data_utils.ts";
+import { cacheObj } from "./cache.ts";
+import {
+  asKind,
+  type CloudSource,
+  fromJson,
+  type Kind,
+  type Locals,
+  type StringMap,
+  type Temps,
+  type TextMap,
+} from "./kinds.ts";
+import { merge, type StoreOverrides } from "./local_store.ts";
+import { liveDatabaseRef, liveStorageRef } from "./zelto_server.ts";
+
+export interface FetchOptions extends StoreOverrides {
+  readonly doCache?: boolean;
+  readonly doMergeIfFetch?: boolean;
+  /** The temporary copy to read: media sent in a message, and every payment. */
+  readonly tempID?: ComposedID | undefined;
+}
+
+/** A realtime-database value as a string map; anything else is no object. */
+function textMapOf(value: Json | null): TextMap | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const map: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) if (typeof v === "string") map[key] = v;
+  return map;
+}
+
+/** Merges without waiting; a failure is printed rather than left unhandled. */
+function mergeLater(object: Locals, db: DocDatabase | undefined): void {
+  merge(object, undefined, db).catch((e: unknown) => {
+    console.log(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
+  });
+}
+
+/**
+ * An object read from another device's copy must name what was asked for; a copy stored
+ * under one identifier that names another is treated as missing rather than cached under
+ * the wrong name.
+ */
+function namesAsked(object: Locals, id: ComposedID, sameUnique = false): boolean {
+  const ok = sameUnique ? object.id.unique === id.unique : object.id.value === id.value;
+  if (!ok) console.log(`fetch: ${id.value} holds ${object.id.value}, treated as missing`);
+  return ok;
+}
+
+function keep<T extends Locals>(object: T, options: FetchOptions): T {
+  if (options.doCache) cacheObj(object, options.sc);
+  if (options.doMergeIfFetch) mergeLater(object, options.sdb);
+  return object;
+}
+
+async function fromDatabase<T extends Locals>(
+  kind: Kind<T>,
+  id: ComposedID,
+  from: "nodeRef" | "messageRef",
+  options: FetchOptions,
+): Promise<T | undefined> {
+  // Transport failures are not caught: the caller decides whether to retry.
+  const snapshot = await liveDatabaseRef(id[from]).get();
+  const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
+  if (map === undefined) return undefined;
+  // Only the device itself stores its own node; a cloud copy never becomes one.
+  if (from === "nodeRef" && map["type"] === "self") {
+    console.log(`fetch: the cloud copy of ${id.value} says "self", refused`);
+    return undefined;
+  }
+  const object = fromJson(kind, map);
+  return namesAsked(object, id) ? keep(object, options) : undefined;
+}
+
+async function fromMediaStore<T extends Locals>(
+  kind: Kind<T>,
+  id: ComposedID,
+  write: (object: T, bytes: Uint8Array) => Promise<void>,
+  options: FetchOptions,
+): Promise<T | undefined> {
+  const ref = liveStorageRef(options.tempID ? options.tempID.tempStoreRef : id.staticStoreRef);
+  try {
+    const [metadata, bytes] = await Promise.all([
+      ref.getMetadata(),
+      options.doMergeIfFetch ? ref.getBytes() : undefined,
+    ]);
+    const object = fromJson(kind, metadata.customMetadata);
+    if (!namesAsked(object, id)) return undefined;
+    // The file first: a media that is cached and stored has its bytes on the device.
+    if (bytes !== undefined) await write(object, bytes);
+    return keep(object, options);
+  } catch (e) {
+    console.log(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
+    return undefined;
+  }
+}
+
+async function fromPaymentStore<T extends Locals>(
+  kind: Kind<T>,
+  id: ComposedID,
+  decode: (bytes: Uint8Array) => T,
+  tempID: ComposedID | undefined,
+): Promise<T | undefined> {
+  if (tempID === undefined) return undefined;
+  try {
+    const object = asKind(
+      kind,
+      decode(await liveStorageRef(tempID.tempStoreRef).getBytes()),
+      "fetch",
+    );
+    // A payment's unique comes from its transactions; its region is each reader's own.
+    return namesAsked(object, id, true) ? object : undefined;
+  } catch (e) {
+    console.log(`error fetching payment: ${String(e)}`);
+    return undefined;
+  }
+}
+
+/** Reads the object of the identifier from the cloud; see `CloudSource` for where. */
+export async function fetch<T extends Locals>(
+  kind: Kind<T>,
+  id: ZeltoID,
+  options: FetchOptions = {},
+): Promise<T | undefined> {
+  if (!(id instanceof ComposedID)) {
+    throw new TypeError(
+      `fetch ${kind.name}: ${id.value} is not a ComposedID, so it has no cloud copy`,
+    );
+  }
+  const source: CloudSource<T> | undefined = kind.cloud;
+  if (source === undefined) throw new Error(`Unsupported type for fetching ${kind.name}`);
+  switch (source.from) {
+    case "nodeRef":
+    case "messageRef":
+      return fromDatabase(kind, id, source.from, options);
+    case "mediaStore":
+      return fromMediaStore(kind, id, source.write, options);
+    case "paymentStore":
+      return fromPaymentStore(kind, id, source.decode, options.tempID);
+  }
+}
+
+/** What `temporaryUpload` made; both absent when the existing copy is still good. */
+export interface TempUpload {
+  readonly freshID: ComposedID | undefined;
+  readonly freshTS: number | undefined;
+}
+
+/**
+ * Puts a fresh temporary copy of the object in the cloud when it has none, or when its copy
+ * is 21 whole days old. Gives undefined when there is nothing to upload or the upload failed.
+ */
+export async function temporaryUpload(
+  object: Temps,
+  clock: Clock = systemClock,
+): Promise<TempUpload | undefined> {
+  try {
+    const payload = await object.tempPayload;
+    if (payload === undefined) return undefined;
+    if (
+      object.tempID !== undefined &&
+      !ZeltoTimestampExpiration.shouldBeUpdated(object.tempTS, clock)
+    ) {
+      return { freshID: undefined, freshTS: undefined };
+    }
+    const freshID = new ComposedID();
+    const freshTS = makeTimestamp(clock);
+    const base = object.tempPayloadMetadata;
+    const metadata: StringMap | undefined = base && {
+      ...base,
+      tempID: freshID.value,
+      tempTS: String(freshTS),
+    };
+    await liveStorageRef(freshID.tempStoreRef).put(payload, {
+      // Served with its own type, so a download address plays in the page as it is.
+      ...(metadata?.["mime"] ? { contentType: metadata["mime"] } : {}),
+      ...(metadata ? { customMetadata: metadata } : {}),
+    });
+    object.updateTempReferences(freshID, freshTS).catch((e: unknown) => {
+      console.log(`error updating temp references id: ${object.id.value}, err: ${String(e)}`);
+    });
+    cacheObj(object);
+    return { freshID, freshTS };
+  } catch (e) {
+    console.log(`ERROR uploadMessageMedia,  message id: ${object.id.value}, error: ${String(e)}`);
+    return undefined;
+  }
+}

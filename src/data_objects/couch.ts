@@ -1,0 +1,126 @@
+/**
+ * The local store and object lookup: the cache first, then the local database, then, when
+ * asked, the cloud. Callers in another execution context (the background push handler) pass
+ * their own cache map and database handle as `sc` and `sdb`.
+ */
+import { Pair } from "../_common_utils.ts";
+import type { ZeltoID } from "./_data_utils.ts";
+import { cache } from "./cache.ts";
+import { type FetchOptions, fetch } from "./cloud_fetch.ts";
+import type { Kind, Locals } from "./kinds.ts";
+import { local } from "./local_store.ts";
+
+export { cache, cacheObj, globalCache, type ObjectCache, unCache } from "./cache.ts";
+export { type FetchOptions, fetch, type TempUpload, temporaryUpload } from "./cloud_fetch.ts";
+export { FireTheme, isThemeName, THEME_NAMES, type ThemeName } from "./fire_theme.ts";
+export {
+  asKind,
+  type CloudSource,
+  DATABASE_NAMES,
+  type DbName,
+  fromJson,
+  isZeltoObject,
+  type Jsons,
+  type Kind,
+  KindMismatchError,
+  type KindOf,
+  type KindRegistry,
+  kindNamed,
+  type Locals,
+  OBJECT_DATABASES,
+  registerKind,
+  type StringMap,
+  sameObject,
+  type Temps,
+  type TextMap,
+  type ZeltoObject,
+} from "./kinds.ts";
+export {
+  dbOf,
+  deleteLocal,
+  gdb,
+  INDEXES,
+  type LocalDatabases,
+  loadIndexes,
+  local,
+  mediasDB,
+  merge,
+  messagesDB,
+  nodesDB,
+  openLocalDatabases,
+  paymentsDB,
+  personalDB,
+  type StoreOverrides,
+  utxosDB,
+} from "./local_store.ts";
+export { MEDIA_TYPES, type MediaType, SAVED_MIMES } from "./media_types.ts";
+export { loadHome, savedMediaIDs, searchLocalsByUnique, unsentMessages } from "./store_queries.ts";
+
+export interface GlobalOptions extends FetchOptions {
+  /** Default true. */
+  readonly doCache?: boolean;
+  /** Default false: without it a lookup never leaves the device. */
+  readonly doFetch?: boolean;
+}
+
+/** The object of the identifier, of kind T: from the cache, the local database or the cloud. */
+export async function global<T extends Locals>(
+  kind: Kind<T>,
+  id: ZeltoID | undefined | null,
+  options: GlobalOptions = {},
+): Promise<T | undefined> {
+  if (id === undefined || id === null) return undefined;
+  const hit = cache(kind, id, options.sc);
+  if (hit !== undefined) return hit;
+  const doCache = options.doCache ?? true;
+  const stored = await local(kind, id, { doCache, sc: options.sc, sdb: options.sdb });
+  if (stored !== undefined || !options.doFetch) return stored;
+  return fetch(kind, id, { ...options, doCache });
+}
+
+/**
+ * The objects of several identifiers, looked up at once, in the order of the identifiers;
+ * missing ones are left out. One failing lookup fails the whole call.
+ */
+export async function globall<T extends Locals>(
+  kind: Kind<T>,
+  ids: Iterable<ZeltoID> | undefined | null,
+  options: { readonly doFetch?: boolean; readonly doMergeIfFetch?: boolean } = {},
+): Promise<T[]> {
+  if (ids === undefined || ids === null) return [];
+  const found = await Promise.all(
+    Array.from(ids, (id) =>
+      global(kind, id, {
+        doCache: true,
+        doFetch: options.doFetch ?? false,
+        doMergeIfFetch: options.doMergeIfFetch ?? false,
+      }),
+    ),
+  );
+  return found.flatMap((o) => (o === undefined ? [] : [o]));
+}
+
+/** Where `globalgt` found an object. */
+export const GET_TYPES = Object.freeze(["cache", "local", "fetch", "miss"] as const);
+export type GetType = (typeof GET_TYPES)[number];
+
+/** "GetType." followed by the name, the enumeration's text form. */
+export function getTypeText(type: GetType): string {
+  return `GetType.${type}`;
+}
+
+/**
+ * The object of the identifier and where it was found; one found only in the cloud is
+ * cached and stored. Always this context's cache and the database of the kind.
+ */
+export async function globalgt<T extends Locals>(
+  kind: Kind<T>,
+  id: ZeltoID,
+): Promise<Pair<T | undefined, GetType>> {
+  const hit = cache(kind, id);
+  if (hit !== undefined) return new Pair(hit, "cache");
+  const stored = await local(kind, id, { doCache: true });
+  if (stored !== undefined) return new Pair(stored, "local");
+  const fetched = await fetch(kind, id, { doCache: true, doMergeIfFetch: true });
+  return fetched === undefined ? new Pair(undefined, "miss") : new Pair(fetched, "fetch");
+}

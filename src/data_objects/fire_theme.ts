@@ -1,0 +1,46 @@
+/** The stored theme choice: the document "theme" of "personal". */
+import { ZeltoID } from "./_data_utils.ts";
+import type { Locals, StringMap } from "./kinds.ts";
+import { merge, personalDB } from "./local_store.ts";
+
+/** The names of the theme registry, in its order; the first is the default. */
+export const THEME_NAMES = Object.freeze(["Blackout", "Alice"] as const);
+export type ThemeName = (typeof THEME_NAMES)[number];
+
+export function isThemeName(name: string): name is ThemeName {
+  return (THEME_NAMES as readonly string[]).includes(name);
+}
+
+export class FireTheme implements Locals {
+  static readonly ID = new ZeltoID("theme");
+  readonly id = FireTheme.ID;
+  readonly dbb = "personal";
+
+  constructor(public themeName: ThemeName) {}
+
+  /** The one key "themeName"; the choice has no device-only keys. */
+  toJson(_includeLocal = true): StringMap {
+    return { themeName: this.themeName };
+  }
+
+  /** The stored choice; on the first start the default, stored without waiting. */
+  static async currentTheme(): Promise<FireTheme> {
+    const doc = await personalDB().get(FireTheme.ID.value);
+    if (doc === undefined) {
+      const theme = new FireTheme(THEME_NAMES[0]);
+      merge(theme).catch((e: unknown) => console.log(`error storing the theme: ${String(e)}`));
+      return theme;
+    }
+    const name = doc["themeName"];
+    if (name === undefined) throw new TypeError('FireTheme.currentTheme: "themeName" is missing');
+    // A name this build does not know falls back to the default rather than leave no theme.
+    return new FireTheme(isThemeName(name) ? name : THEME_NAMES[0]);
+  }
+
+  /** Stores a registered name; any other leaves the choice as it is. */
+  async changeTheme(name: string): Promise<void> {
+    if (!isThemeName(name)) return;
+    this.themeName = name;
+    await merge(this);
+  }
+}

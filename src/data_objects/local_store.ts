@@ -1,0 +1,112 @@
+/**
+ * The local databases of this execution context and the document operations of stored
+ * objects: merge, delete, read by identifier, and the value indexes.
+ */
+import type { DocDatabase, DocDb } from "../platform/docdb/index.ts";
+import type { ZeltoID } from "./_data_utils.ts";
+import { cacheObj, type ObjectCache, unCache } from "./cache.ts";
+import {
+  DATABASE_NAMES,
+  type DbName,
+  fromJson,
+  type Kind,
+  type Locals,
+  OBJECT_DATABASES,
+  type StringMap,
+} from "./kinds.ts";
+
+export type LocalDatabases = Readonly<Record<DbName, DocDatabase>>;
+
+let handles: LocalDatabases | undefined;
+
+/**
+ * Opens the eight local databases, creating missing ones, and keeps the handles of the six
+ * that hold objects for the rest of the run.
+ */
+export async function openLocalDatabases(docdb: DocDb): Promise<LocalDatabases> {
+  const opened = new Map<string, DocDatabase>();
+  for (const name of DATABASE_NAMES) opened.set(name, await docdb.open(name));
+  handles = Object.freeze(
+    Object.fromEntries(OBJECT_DATABASES.map((name) => [name, opened.get(name)!])),
+  ) as LocalDatabases;
+  return handles;
+}
+
+/** The open handle of a database of this context. */
+export function dbOf(name: DbName): DocDatabase {
+  if (handles === undefined) throw new Error(`dbOf ${name}: the local databases are not open`);
+  return handles[name];
+}
+
+export const nodesDB = (): DocDatabase => dbOf("nodes");
+export const mediasDB = (): DocDatabase => dbOf("medias");
+export const messagesDB = (): DocDatabase => dbOf("messages");
+export const personalDB = (): DocDatabase => dbOf("personal");
+export const paymentsDB = (): DocDatabase => dbOf("payments");
+export const utxosDB = (): DocDatabase => dbOf("utxos");
+
+/** The database of a kind. */
+export function gdb<T extends Locals>(kind: Kind<T>): DocDatabase {
+  if (kind.db === undefined) throw new Error(`No db exists for type: ${kind.name}`);
+  return dbOf(kind.db);
+}
+
+/** A cache map and database handle that replace this context's own. */
+export interface StoreOverrides {
+  readonly sc?: ObjectCache | undefined;
+  readonly sdb?: DocDatabase | undefined;
+}
+
+/**
+ * Stores the object in `db`, else in its `dbb`. A new document gets the whole local form with
+ * `values` laid over it; an existing one gets `values`, or when none are given the form
+ * without device-only keys, so what only this device knows keeps its stored value. No key is
+ * ever removed.
+ *
+ * The read and the write are one transaction: merges are mostly started without waiting,
+ * and two that overlap must not drop each other's keys.
+ */
+export async function merge(object: Locals, values?: StringMap, db?: DocDatabase): Promise<void> {
+  const target = db ?? dbOf(object.dbb);
+  const laid = values ?? object.toJson(false);
+  const fresh = { ...object.toJson(true), ...values };
+  await target.update(object.id.value, (current) =>
+    current === undefined ? fresh : { ...current, ...laid },
+  );
+}
+
+/** Removes the object from the cache, then its document from its database. */
+export async function deleteLocal(object: Locals): Promise<void> {
+  unCache(object.id);
+  await dbOf(object.dbb).purge(object.id.value);
+}
+
+/** The stored object of the identifier, read from `sdb` or the database of its kind. */
+export async function local<T extends Locals>(
+  kind: Kind<T>,
+  id: ZeltoID,
+  options: StoreOverrides & { readonly doCache?: boolean } = {},
+): Promise<T | undefined> {
+  const doc = await (options.sdb ?? gdb(kind)).get(id.value);
+  if (doc === undefined) return undefined;
+  const object = fromJson(kind, doc);
+  if (options.doCache) cacheObj(object, options.sc);
+  return object;
+}
+
+/** The value indexes that serve the store's frequent queries: database, name, property. */
+export const INDEXES: readonly (readonly [DbName, string, string])[] = Object.freeze([
+  ["nodes", "typeIndex", "type"],
+  ["medias", "lastUseIndex", "lastUse"],
+  ["medias", "isSavedIndex", "isSaved"],
+  // No message map has "isSnip", so this index stays empty; it is kept so stores made by
+  // every version agree on their indexes.
+  ["messages", "isSnipIndex", "isSnip"],
+  ["messages", "rootIndex", "root"],
+  ["payments", "timestampIndex", "ts"],
+]);
+
+/** Creates the value indexes one after the other; again at every start, changing nothing. */
+export async function loadIndexes(): Promise<void> {
+  for (const [db, name, property] of INDEXES) await dbOf(db).createValueIndex(name, property);
+}

@@ -1,0 +1,17 @@
+/** The kinds of saved media in the grid, and the stored MIME types that belong to each. */
+export const MEDIA_TYPES = Object.freeze(["images", "gifs", "videos"] as const);
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+/** Compared as stored, so each spelling a device may have stored is listed. */
+export const SAVED_MIMES: Readonly<Record<MediaType, readonly string[]>> = Object.freeze({
+  images: Object.freeze(["image/jpeg", "image/jpg", "image/png", "image/bmp", "image/webp"]),
+  gifs: Object.freeze(["image/apng", "image/gif"]),
+  videos: Object.freeze([
+    "video/mp4",
+    "video/3pg",
+    "video/webm",
+    "video/mkv",
+    "video/m4a",
+    "video/mov",
+  ]),
+});

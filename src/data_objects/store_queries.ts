@@ -1,0 +1,77 @@
+/**
+ * The store's queries. Every variable part is a named parameter, never text spliced into the
+ * query, so a username or identifier can only ever be compared, not change what is asked.
+ */
+import type { LiveQuery, Row } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/index.ts";
+import { ComposedID, type ZeltoID } from "./_data_utils.ts";
+import { cacheObj } from "./cache.ts";
+import { fromJson, type KindOf, kindNamed, type TextMap } from "./kinds.ts";
+import { mediasDB, messagesDB, nodesDB } from "./local_store.ts";
+import { type MediaType, SAVED_MIMES } from "./media_types.ts";
+
+const HOME_NODES = "SELECT * FROM _ AS n WHERE type IN $types";
+const NODES_BY_UNIQUE = "SELECT * FROM _ AS n WHERE unique IN $uniques";
+const UNSENT_CHATS =
+  "SELECT * FROM _ AS m WHERE isSent = $isSent AND type = $type AND senderID = $self";
+const SAVED_MEDIA =
+  "SELECT META().id AS id FROM _ WHERE mime IN $mimes AND isSaved = $saved ORDER BY lastUse DESC";
+
+function docOf(row: Row, alias: string): TextMap {
+  const doc = row[alias];
+  if (typeof doc !== "object") throw new TypeError(`store query: row has no document ${alias}`);
+  return doc;
+}
+
+/** Every stored user, group and hyperchat node, read and cached, for the home tiles. */
+export async function loadHome(): Promise<KindOf<"ChatN">[]> {
+  const kind = kindNamed("ChatN");
+  const rows = await nodesDB()
+    .compile(HOME_NODES)
+    .execute({ types: ["hyperchat", "group", "user"] });
+  return rows.map((row) => {
+    const doc = docOf(row, "n");
+    console.log(`Loading home node id =${doc["id"]}`);
+    const node = fromJson(kind, doc);
+    cacheObj(node);
+    return node;
+  });
+}
+
+/** The stored nodes whose username is one of `usernames`, as persons. */
+export async function searchLocalsByUnique(
+  usernames: Iterable<string>,
+): Promise<KindOf<"PersonN">[]> {
+  const kind = kindNamed("PersonN");
+  const rows = await nodesDB()
+    .compile(NODES_BY_UNIQUE)
+    .execute({ uniques: [...new Set(usernames)] });
+  return rows.map((row) => fromJson(kind, docOf(row, "n")));
+}
+
+/** The stored chats that the own node wrote and the relay has not accepted yet. */
+export async function unsentMessages(selfID: ZeltoID): Promise<KindOf<"Chat">[]> {
+  const kind = kindNamed("Chat");
+  const rows = await messagesDB()
+    .compile(UNSENT_CHATS)
+    .execute({ isSent: "false", type: "chat", self: selfID.value });
+  return rows.map((row) => fromJson(kind, docOf(row, "m")));
+}
+
+/**
+ * The identifiers of the saved media of one type, newest use first: the complete result soon
+ * after the call and again after every change that alters it, until cancelled.
+ */
+export function savedMediaIDs(
+  type: MediaType,
+  onResult: (ids: ComposedID[]) => void,
+  onError?: (error: unknown) => void,
+): LiveQuery {
+  return mediasDB()
+    .compile(SAVED_MEDIA)
+    .live(
+      { mimes: [...SAVED_MIMES[type]], saved: "true" },
+      (rows) => onResult(rows.map((row) => ComposedID.fromString(textColumn(row, "id") ?? ""))),
+      onError,
+    );
+}
