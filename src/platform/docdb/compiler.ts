@@ -61,7 +61,8 @@ const UNSUPPORTED_WORDS = new Set([
   "FALSE",
 ]);
 
-const PROPERTY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Names of properties, aliases and parameters: also safe inside an index key path. */
+export const PROPERTY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // Longest first, so "!=" is not read as "!" and "=".
 const SYMBOLS = [
   "!=",

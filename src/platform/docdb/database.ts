@@ -1,6 +1,6 @@
 import Dexie, { type Table } from "dexie";
 import { type ChangeFeed, changeFeed } from "./changes.ts";
-import { compileQuery } from "./compiler.ts";
+import { compileQuery, PROPERTY_NAME } from "./compiler.ts";
 import { bindParams, executePlan, type QueryParams } from "./executor.ts";
 import { type LiveQuery, startLiveQuery } from "./live.ts";
 import { describePlan, type Plan, planQuery } from "./planner.ts";
@@ -41,7 +41,6 @@ export interface PreparedQuery {
 }
 
 const INDEX_NAME = /^[A-Za-z0-9_]+$/;
-const PROPERTY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Names of IndexedDB databases of this engine, apart from any other IndexedDB use of the app. */
 export function storageName(name: string): string {
