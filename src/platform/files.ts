@@ -1,0 +1,212 @@
+/** Folder names of the two directories, under the origin-private root or the Node root. */
+export const DOCUMENTS_DIR = "documents";
+export const TEMPORARY_DIR = "tmp";
+
+const MAX_NAME_BYTES = 255;
+
+/**
+ * `name` when it names a file directly inside a directory, else a TypeError. Names come
+ * from identifiers and picked files; one holding a separator or "..", or a control
+ * character, could reach a file outside its directory or one the platform mangles.
+ */
+export function checkFileName(name: string): string {
+  const why =
+    typeof name !== "string" || name.length === 0
+      ? "is empty"
+      : name === "." || name === ".."
+        ? "is a directory reference"
+        : /[/\\]/.test(name)
+          ? "holds a path separator"
+          : // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what it refuses
+            /[\u0000-\u001f\u007f]/.test(name)
+            ? "holds a control character"
+            : new TextEncoder().encode(name).length > MAX_NAME_BYTES
+              ? `is longer than ${MAX_NAME_BYTES} bytes`
+              : undefined;
+  if (why) throw new TypeError(`files: file name ${JSON.stringify(name)} ${why}`);
+  return name;
+}
+
+/** The file operations of one directory, on names `checkFileName` has passed. */
+export interface DirectoryStore {
+  read(name: string): Promise<Uint8Array | null>;
+  /** Replaces the file whole: a reader sees the old bytes or the new ones, never a part. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /** True when there was a file to delete. */
+  remove(name: string): Promise<boolean>;
+}
+
+/** One directory of the app. Its `path` is the text media paths are built from. */
+export class Directory {
+  constructor(
+    readonly path: string,
+    private readonly store: DirectoryStore,
+  ) {}
+
+  file(name: string): AppFile {
+    return new AppFile(this, checkFileName(name));
+  }
+
+  /** The bytes of the file, or null when there is none. */
+  read(name: string): Promise<Uint8Array | null> {
+    return this.store.read(checkFileName(name));
+  }
+
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    return this.store.write(checkFileName(name), bytes);
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.store.exists(checkFileName(name));
+  }
+
+  /** Deletes the file; a missing one is not an error and gives false. */
+  delete(name: string): Promise<boolean> {
+    return this.store.remove(checkFileName(name));
+  }
+
+  /** The file at `path` when it lies directly in this directory, else undefined. */
+  fileAt(path: string): AppFile | undefined {
+    const prefix = this.path + "/";
+    if (!path.startsWith(prefix)) return undefined;
+    return this.file(path.slice(prefix.length));
+  }
+}
+
+/** A named file of a directory, as media hold their main, thumbnail and profile files. */
+export class AppFile {
+  constructor(
+    readonly directory: Directory,
+    readonly name: string,
+  ) {}
+
+  get path(): string {
+    return this.directory.path + "/" + this.name;
+  }
+
+  read(): Promise<Uint8Array | null> {
+    return this.directory.read(this.name);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this.directory.write(this.name, bytes);
+  }
+
+  exists(): Promise<boolean> {
+    return this.directory.exists(this.name);
+  }
+
+  delete(): Promise<boolean> {
+    return this.directory.delete(this.name);
+  }
+}
+
+/** The application documents directory and the temporary directory. */
+export interface AppFiles {
+  readonly documents: Directory;
+  readonly temporary: Directory;
+  /** Deletes the temporary directory with everything in it; it is made again on next use. */
+  clearTemporary(): Promise<void>;
+}
+
+/**
+ * The file at `path` in either directory. A path outside both, or one reaching below or
+ * beside them, is refused rather than followed.
+ */
+export function fileAtPath(files: AppFiles, path: string): AppFile {
+  const file = files.documents.fileAt(path) ?? files.temporary.fileAt(path);
+  if (!file) {
+    throw new TypeError(`files: ${JSON.stringify(path)} is not in the app's directories`);
+  }
+  return file;
+}
+
+function isDomError(e: unknown, ...names: string[]): boolean {
+  return typeof e === "object" && e !== null && names.includes((e as { name?: string }).name ?? "");
+}
+
+/** Missing entries and entries of the wrong kind both mean "no such file" to the app. */
+const NO_FILE = ["NotFoundError", "TypeMismatchError"];
+
+/**
+ * One directory under the origin-private root. The directory handle is looked up for each
+ * operation, so a cleared temporary directory is made again instead of leaving stale
+ * handles that fail.
+ */
+function opfsStore(root: () => Promise<FileSystemDirectoryHandle>, dir: string): DirectoryStore {
+  const directory = async (): Promise<FileSystemDirectoryHandle> =>
+    (await root()).getDirectoryHandle(dir, { create: true });
+  const handle = async (name: string): Promise<FileSystemFileHandle | null> => {
+    try {
+      return await (await directory()).getFileHandle(name);
+    } catch (e) {
+      if (isDomError(e, ...NO_FILE)) return null;
+      throw e;
+    }
+  };
+  return {
+    async read(name) {
+      const h = await handle(name);
+      if (!h) return null;
+      try {
+        return new Uint8Array(await (await h.getFile()).arrayBuffer());
+      } catch (e) {
+        // Deleted between the lookup and the read.
+        if (isDomError(e, ...NO_FILE, "NotReadableError")) return null;
+        throw e;
+      }
+    },
+    async write(name, bytes) {
+      const h = await (await directory()).getFileHandle(name, { create: true });
+      // The writable stream writes a swap file and puts it in place on close.
+      const w = await h.createWritable();
+      try {
+        await w.write(bytes as Uint8Array<ArrayBuffer>);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    },
+    async exists(name) {
+      return (await handle(name)) !== null;
+    },
+    async remove(name) {
+      try {
+        await (await directory()).removeEntry(name);
+        return true;
+      } catch (e) {
+        if (isDomError(e, ...NO_FILE)) return false;
+        throw e;
+      }
+    },
+  };
+}
+
+/** The origin-private file system, reached when first used so Node can import this. */
+export function browserFiles(
+  storage: () => StorageManager = () => (globalThis as { navigator: Navigator }).navigator.storage,
+): AppFiles {
+  let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  const root = (): Promise<FileSystemDirectoryHandle> => {
+    rootHandle ??= storage()
+      .getDirectory()
+      .catch((e: unknown) => {
+        rootHandle = undefined;
+        throw e;
+      });
+    return rootHandle;
+  };
+  return {
+    documents: new Directory("/" + DOCUMENTS_DIR, opfsStore(root, DOCUMENTS_DIR)),
+    temporary: new Directory("/" + TEMPORARY_DIR, opfsStore(root, TEMPORARY_DIR)),
+    async clearTemporary() {
+      try {
+        await (await root()).removeEntry(TEMPORARY_DIR, { recursive: true });
+      } catch (e) {
+        if (!isDomError(e, "NotFoundError")) throw e;
+      }
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { base64 } from "@scure/base";
+import type { AppFile } from "../platform/files.ts";
+import {
+  cropToSquare,
+  encodeGif,
+  type ImageCodec,
+  type ImageSize,
+  imageCodec,
+  type Pixels,
+  resizePixels,
+  tinySize,
+} from "../platform/image.ts";
+
+/**
+ * Base64 of a GIF preview 20 pixels wide, the height in proportion (at least 1). The
+ * picture must decode: callers pass bytes that were decoded before or picked as pictures,
+ * and a failure carries the decoder's error.
+ */
+export async function makeTiny(
+  bytes: Uint8Array,
+  codec: ImageCodec = imageCodec(),
+): Promise<string> {
+  const picture = await codec.decode(bytes);
+  const { width, height } = tinySize(picture);
+  return base64.encode(encodeGif(resizePixels(picture, width, height)));
+}
+
+/**
+ * Writes the centred square of the picture in `source` to `destination` as PNG, scaled so
+ * its side is the picture's shorter side but at most `size`. Gives false, writing nothing,
+ * when there is no source file or it does not decode.
+ */
+export async function cropAndSaveToSquare(
+  source: AppFile,
+  destination: AppFile,
+  { size = 200, codec = imageCodec() }: { size?: number; codec?: ImageCodec } = {},
+): Promise<boolean> {
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw new RangeError(`cropAndSaveToSquare: size must be a positive whole number, got ${size}`);
+  }
+  const bytes = await source.read();
+  if (!bytes) return false;
+  let picture: Pixels;
+  try {
+    picture = await codec.decode(bytes);
+  } catch {
+    return false;
+  }
+  await destination.write(await codec.encodePng(cropToSquare(picture, size)));
+  return true;
+}
+
+/** Width and height of the picture as the platform decodes it (upright). */
+export async function decodeImageSize(
+  bytes: Uint8Array,
+  codec: ImageCodec = imageCodec(),
+): Promise<ImageSize> {
+  return codec.size(bytes);
+}
