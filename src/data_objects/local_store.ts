@@ -68,10 +68,10 @@ export interface StoreOverrides {
  */
 export async function merge(object: Locals, values?: StringMap, db?: DocDatabase): Promise<void> {
   const target = db ?? dbOf(object.dbb);
-  const laid = values ?? object.toJson(false);
-  const fresh = { ...object.toJson(true), ...values };
   await target.update(object.id.value, (current) =>
-    current === undefined ? fresh : { ...current, ...laid },
+    current === undefined
+      ? { ...object.toJson(true), ...values }
+      : { ...current, ...(values ?? object.toJson(false)) },
   );
 }
 
