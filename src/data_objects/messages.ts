@@ -1,0 +1,736 @@
+import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
+import { isPlainObject } from "../bsv/fields.ts";
+import type { DatabaseReference } from "../platform/cloud/index.ts";
+import type { DocDatabase } from "../platform/docdb/index.ts";
+import { ComposedID, idValues, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
+import {
+  cacheObj,
+  deleteLocal,
+  global,
+  type Kind,
+  kindNamed,
+  type Locals,
+  merge,
+  type ObjectCache,
+  registerKind,
+  sameObject,
+  type Temps,
+  type TempUpload,
+  temporaryUpload,
+} from "./couch.ts";
+import {
+  decodeMapOf,
+  flag,
+  lenientInteger,
+  optionalComposedID,
+  optionalComposedIDs,
+  optionalText,
+  optionalZeltoID,
+  optionalZeltoIDs,
+  parseInteger,
+  required,
+  requireText,
+  type StringMap,
+  type TextMap,
+} from "./string_map.ts";
+import { ZeltoPaymentKind } from "./wallet_kinds.ts";
+import { liveDatabaseRef } from "./zelto_server.ts";
+
+/** Message kinds; the member name is the "type" value. bill and post have no class. */
+export const MESSAGE_TYPES = Object.freeze([
+  "chat",
+  "snip",
+  "payment",
+  "bill",
+  "reaction",
+  "post",
+  "reactionInc",
+] as const);
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export function isMessageType(text: string): text is MessageType {
+  return (MESSAGE_TYPES as readonly string[]).includes(text);
+}
+
+/** The queue entries a relay request carries to the receivers' device queues. */
+export type QueueEntryKind = "m" | "r" | "i" | "p";
+
+/** Parts joined by "!"; no identifier value contains "!", so the entry splits back exactly. */
+function queueEntry(kind: QueueEntryKind, parts: readonly string[]): string {
+  return [kind, ...parts].join("!");
+}
+
+/** Every field a message may carry; each class sets the ones it takes. */
+interface MessageFields {
+  readonly senderID: ComposedID;
+  readonly text?: string | undefined;
+  readonly timestamp?: number | undefined;
+  readonly mediaID?: ComposedID | undefined;
+  readonly forwardedFromID?: ComposedID | undefined;
+  readonly root?: string | undefined;
+  readonly reactionID?: ZeltoID | undefined;
+  readonly paymentID?: ZeltoID | undefined;
+  readonly messageID?: ZeltoID | undefined;
+  readonly nodes?: ZeltoIDSet<ComposedID> | undefined;
+  readonly reactors?: ZeltoIDSet<ComposedID> | undefined;
+  readonly replies?: ZeltoIDSet | undefined;
+  readonly reactions?: ReadonlyMap<string, Reaction> | undefined;
+  readonly tempMediaID?: ComposedID | undefined;
+  readonly tempMediaTS?: number | undefined;
+  readonly tempPaymentID?: ComposedID | undefined;
+  readonly tempPaymentTS?: number | undefined;
+  readonly isSent?: boolean | undefined;
+  readonly isRead?: boolean | undefined;
+}
+
+function checkedTime(value: number | undefined, field: string): number | undefined {
+  if (value !== undefined && !Number.isSafeInteger(value)) {
+    throw new RangeError(`${field}: ${value} is not a time in milliseconds`);
+  }
+  return value;
+}
+
+/** What one sender sends to another: the record all message kinds share. */
+export abstract class ZeltoMessage {
+  senderID: ComposedID;
+  text: string | undefined;
+  timestamp: number | undefined;
+  mediaID: ComposedID | undefined;
+  forwardedFromID: ComposedID | undefined;
+  root: string | undefined;
+  reactionID: ZeltoID | undefined;
+  paymentID: ZeltoID | undefined;
+  messageID: ZeltoID | undefined;
+  nodes: ZeltoIDSet<ComposedID> | undefined;
+  reactors: ZeltoIDSet<ComposedID> | undefined;
+  replies: ZeltoIDSet | undefined;
+  /** Reactions by the value text of their identifier. */
+  reactions: Map<string, Reaction> | undefined;
+  tempMediaID: ComposedID | undefined;
+  tempMediaTS: number | undefined;
+  tempPaymentID: ComposedID | undefined;
+  tempPaymentTS: number | undefined;
+  isSent: boolean | undefined;
+  isRead: boolean | undefined;
+
+  protected constructor(f: MessageFields, context: string) {
+    this.senderID = f.senderID;
+    this.text = f.text;
+    this.timestamp = checkedTime(f.timestamp, `${context}: timestamp`);
+    this.mediaID = f.mediaID;
+    this.forwardedFromID = f.forwardedFromID;
+    this.root = f.root;
+    this.reactionID = f.reactionID;
+    this.paymentID = f.paymentID;
+    this.messageID = f.messageID;
+    this.nodes = f.nodes;
+    this.reactors = f.reactors;
+    this.replies = f.replies;
+    this.reactions = f.reactions === undefined ? undefined : new Map(f.reactions);
+    this.tempMediaID = f.tempMediaID;
+    this.tempMediaTS = checkedTime(f.tempMediaTS, `${context}: tempMediaTS`);
+    this.tempPaymentID = f.tempPaymentID;
+    this.tempPaymentTS = checkedTime(f.tempPaymentTS, `${context}: tempPaymentTS`);
+    this.isSent = f.isSent;
+    this.isRead = f.isRead;
+  }
+
+  /** The class's own identifier; none for payments and reaction increments. */
+  abstract get id(): ZeltoID | undefined;
+  abstract get type(): MessageType;
+
+  /** The flat string map; without `includeLocal` the device-only keys are left out. */
+  toJson(includeLocal = true): StringMap {
+    const m: StringMap = {};
+    const put = (key: string, value: string | undefined) => {
+      if (value !== undefined) m[key] = value;
+    };
+    const num = (n: number | undefined) => (n === undefined ? undefined : String(n));
+    const bool = (b: boolean | undefined) => (b === undefined ? undefined : String(b));
+    put("id", this.id?.value);
+    m["type"] = this.type;
+    m["senderID"] = this.senderID.value;
+    put("root", this.root);
+    if (includeLocal) {
+      put("reactions", this.reactions && reactionsText(this.reactions));
+      put("isSent", bool(this.isSent));
+      put("isRead", bool(this.isRead));
+    }
+    put("reactionID", this.reactionID?.value);
+    put("forwardedFromID", this.forwardedFromID?.value);
+    put("paymentID", this.paymentID?.value);
+    put("nodes", this.nodes && idValues(this.nodes));
+    put("replies", this.replies && idValues(this.replies));
+    put("reactors", this.reactors && idValues(this.reactors));
+    put("text", this.text);
+    put("timestamp", num(this.timestamp));
+    put("mediaID", this.mediaID?.value);
+    put("messageID", this.messageID?.value);
+    put("tempMediaID", this.tempMediaID?.value);
+    put("tempMediaTS", num(this.tempMediaTS));
+    put("tempPaymentID", this.tempPaymentID?.value);
+    put("tempPaymentTS", num(this.tempPaymentTS));
+    return m;
+  }
+
+  static fromJson(map: TextMap): ZeltoMessage {
+    return readMessage(map);
+  }
+}
+
+/**
+ * A message stored locally and in the realtime database: a chat or a snip. Equality is by
+ * identifier, like every stored object, so a chat equals the bubble that shows it.
+ */
+abstract class StoredMessage extends ZeltoMessage {
+  readonly dbb = "messages";
+  abstract override get id(): ComposedID;
+  declare root: string;
+  declare isRead: boolean;
+
+  equals(other: unknown): boolean {
+    return sameObject(this, other);
+  }
+
+  hashCode(): string {
+    return this.id.value;
+  }
+
+  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
+    return merge(this, values, db);
+  }
+
+  cache(sc?: ObjectCache): void {
+    cacheObj(this, sc);
+  }
+
+  delete(): Promise<void> {
+    return deleteLocal(this);
+  }
+
+  /** The own user has seen it; nothing is written when it was already read. */
+  async markRead(): Promise<void> {
+    if (this.isRead) return;
+    this.isRead = true;
+    await this.merge({ isRead: "true" });
+  }
+
+  /** "messages/" and the unique, in the identifier's shard. */
+  get ref(): DatabaseReference {
+    return liveDatabaseRef(this.id.messageRef);
+  }
+
+  /** Writes the map at `ref`; false, with the error printed, when the write failed. */
+  async uploadMessageData(map: StringMap): Promise<boolean> {
+    try {
+      await this.ref.set(map);
+      return true;
+    } catch (e) {
+      console.log(`error uploading message data: ${String(e)}\n`);
+      return false;
+    }
+  }
+
+  /**
+   * Uploads the cloud form, with a fresh temporary copy of the attached media when the
+   * media is on this device, and gives the "m!" entry; null when an upload failed.
+   */
+  async uploadRoutine(): Promise<string | null> {
+    const map = this.toJson(false);
+    const media = await global(kindNamed("ZeltoMedia"), this.mediaID);
+    if (media !== undefined) {
+      const temp = await currentTempCopy(media);
+      if (temp === null) return null;
+      map["tempMediaID"] = temp.id.value;
+      map["tempMediaTS"] = String(temp.ts);
+    }
+    if (!(await this.uploadMessageData(map))) return null;
+    return queueEntry("m", [this.id.value]);
+  }
+}
+
+export interface ChatFields {
+  readonly id: ComposedID;
+  readonly senderID: ComposedID;
+  readonly root: string;
+  readonly timestamp: number;
+  readonly text?: string | undefined;
+  readonly mediaID?: ComposedID | undefined;
+  readonly forwardedFromID?: ComposedID | undefined;
+  readonly isRead?: boolean | undefined;
+  readonly isSent?: boolean | undefined;
+  readonly nodes?: ZeltoIDSet<ComposedID> | undefined;
+  readonly reactions?: ReadonlyMap<string, Reaction> | undefined;
+  readonly replies?: ZeltoIDSet | undefined;
+  readonly tempMediaID?: ComposedID | undefined;
+  readonly tempMediaTS?: number | undefined;
+}
+
+export class Chat extends StoredMessage {
+  readonly id: ComposedID;
+  declare timestamp: number;
+  declare isSent: boolean;
+  declare reactions: Map<string, Reaction>;
+
+  constructor(f: ChatFields) {
+    super(
+      {
+        senderID: f.senderID,
+        root: f.root,
+        timestamp: f.timestamp,
+        text: f.text,
+        mediaID: f.mediaID,
+        forwardedFromID: f.forwardedFromID,
+        isRead: f.isRead ?? false,
+        isSent: f.isSent ?? false,
+        nodes: f.nodes,
+        reactions: f.reactions ?? new Map(),
+        replies: f.replies,
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
+      },
+      "Chat",
+    );
+    this.id = f.id;
+  }
+
+  get type(): MessageType {
+    return "chat";
+  }
+
+  /** The relay accepted it. */
+  async markSent(): Promise<void> {
+    this.isSent = true;
+    await this.merge({ isSent: "true" });
+  }
+
+  /** Adds a reaction not held yet and stores the reactions; a known reaction changes nothing. */
+  async addReaction(reaction: Reaction): Promise<void> {
+    if (this.reactions.has(reaction.id.value)) return;
+    this.reactions.set(reaction.id.value, reaction);
+    await this.mergeReactions();
+  }
+
+  /** Stores the whole reactions map into the chat's document. */
+  async mergeReactions(): Promise<void> {
+    await this.merge({ reactions: reactionsText(this.reactions) });
+  }
+
+  /** What a home tile and a notification show of the chat. */
+  get messagePreview(): string {
+    if (this.forwardedFromID) return ">> forwarded message";
+    if (this.text) return this.text;
+    return "&attachment";
+  }
+
+  /**
+   * A copy saved into another conversation: a fresh identifier in the own region, now as
+   * its time, the given root; no reactions and no marks.
+   */
+  copiedFor(root: string, clock: Clock = systemClock): Chat {
+    const map = this.toJson(false);
+    map["id"] = new ComposedID().value;
+    map["timestamp"] = String(makeTimestamp(clock));
+    map["root"] = root;
+    return readMessage(map) as Chat;
+  }
+
+  /**
+   * A forwarded copy for the conversation `root`, sent by `senderID`. A chain of forwards
+   * keeps the first author.
+   */
+  forwarded(senderID: ComposedID, root: string, clock: Clock = systemClock): Chat {
+    return new Chat({
+      id: new ComposedID(),
+      senderID,
+      root,
+      timestamp: makeTimestamp(clock),
+      text: this.text,
+      mediaID: this.mediaID,
+      tempMediaID: this.tempMediaID,
+      tempMediaTS: this.tempMediaTS,
+      nodes: this.nodes,
+      forwardedFromID: this.forwardedFromID ?? this.senderID,
+    });
+  }
+}
+
+export interface SnipFields {
+  readonly id: ComposedID;
+  readonly senderID: ComposedID;
+  readonly root: string;
+  readonly mediaID: ComposedID;
+  readonly isRead?: boolean | undefined;
+  readonly text?: string | undefined;
+  readonly tempMediaID?: ComposedID | undefined;
+  readonly tempMediaTS?: number | undefined;
+}
+
+export class Snip extends StoredMessage {
+  readonly id: ComposedID;
+  declare mediaID: ComposedID;
+
+  constructor(f: SnipFields) {
+    // Stored "false" until seen: the unread-snip query looks for exactly that.
+    super(
+      {
+        senderID: f.senderID,
+        root: f.root,
+        mediaID: f.mediaID,
+        isRead: f.isRead ?? false,
+        text: f.text,
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
+      },
+      "Snip",
+    );
+    this.id = f.id;
+  }
+
+  get type(): MessageType {
+    return "snip";
+  }
+}
+
+export interface ReactionFields {
+  readonly id: ZeltoID;
+  readonly senderID: ComposedID;
+  readonly messageID: ZeltoID;
+  readonly mediaID: ComposedID;
+  readonly reactors: ZeltoIDSet<ComposedID>;
+  readonly tempMediaID?: ComposedID | undefined;
+  readonly tempMediaTS?: number | undefined;
+}
+
+/** A picture reaction to a chat; it lives inside the chat's document. */
+export class Reaction extends ZeltoMessage {
+  readonly id: ZeltoID;
+  declare messageID: ZeltoID;
+  declare mediaID: ComposedID;
+  declare reactors: ZeltoIDSet<ComposedID>;
+
+  constructor(f: ReactionFields) {
+    super(
+      {
+        senderID: f.senderID,
+        messageID: f.messageID,
+        mediaID: f.mediaID,
+        reactors: f.reactors,
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
+      },
+      "Reaction",
+    );
+    this.id = f.id;
+  }
+
+  get type(): MessageType {
+    return "reaction";
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Reaction && other.id.equals(this.id);
+  }
+
+  hashCode(): string {
+    return this.id.value;
+  }
+
+  /**
+   * Makes sure the picture has a temporary copy and gives the "r!" entry, which carries the
+   * whole reaction; null when the picture is not on this device or its upload failed.
+   */
+  async uploadRoutine(): Promise<string | null> {
+    const image = await global(kindNamed("ZeltoImage"), this.mediaID);
+    if (image === undefined) return null;
+    const temp = await currentTempCopy(image);
+    if (temp === null) return null;
+    return queueEntry("r", [
+      this.messageID.value,
+      this.mediaID.value,
+      temp.id.value,
+      this.senderID.value,
+      this.id.value,
+      String(temp.ts),
+    ]);
+  }
+
+  /**
+   * The reaction of an "r!" entry split at "!": messageID, mediaID, the picture's temporary
+   * id, senderID, reaction id, the temporary time. The sender is its one reactor.
+   */
+  static fromStrings(parts: readonly string[]): Reaction {
+    const context = "Reaction.fromStrings";
+    if (parts.length !== 7 || parts[0] !== "r") {
+      throw new TypeError(`${context}: not the seven parts of an "r!" entry`);
+    }
+    const [, messageID, mediaID, tempID, senderID, id, tempTS] = parts as readonly string[] as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const sender = ComposedID.fromString(senderID);
+    return new Reaction({
+      id: ZeltoID.fromString(id),
+      messageID: ZeltoID.fromString(messageID),
+      mediaID: ComposedID.fromString(mediaID),
+      senderID: sender,
+      reactors: new ZeltoIDSet([sender]),
+      tempMediaID: ComposedID.fromString(tempID),
+      tempMediaTS: parseInteger(tempTS, `${context}: temporary time`),
+    });
+  }
+}
+
+export interface ReactionIncrementFields {
+  readonly senderID: ComposedID;
+  readonly messageID: ZeltoID;
+  readonly reactionID: ZeltoID;
+}
+
+/** One more reactor on a reaction a chat already holds; never stored as a message. */
+export class ReactionIncrement extends ZeltoMessage {
+  declare messageID: ZeltoID;
+  declare reactionID: ZeltoID;
+
+  constructor(f: ReactionIncrementFields) {
+    super(
+      { senderID: f.senderID, messageID: f.messageID, reactionID: f.reactionID },
+      "ReactionIncrement",
+    );
+  }
+
+  get id(): undefined {
+    return undefined;
+  }
+
+  get type(): MessageType {
+    return "reactionInc";
+  }
+
+  /** Nothing is uploaded: the entry carries all of it. */
+  async uploadRoutine(): Promise<string | null> {
+    return queueEntry("i", [this.messageID.value, this.reactionID.value, this.senderID.value]);
+  }
+}
+
+export interface PaymentFields {
+  readonly senderID: ComposedID;
+  readonly paymentID: ZeltoID;
+  readonly tempPaymentID?: ComposedID | undefined;
+  readonly tempPaymentTS?: number | undefined;
+}
+
+/** The notice of a payment; never stored as a message. */
+export class Payment extends ZeltoMessage {
+  declare paymentID: ZeltoID;
+
+  constructor(f: PaymentFields) {
+    super(
+      {
+        senderID: f.senderID,
+        paymentID: f.paymentID,
+        tempPaymentID: f.tempPaymentID,
+        tempPaymentTS: f.tempPaymentTS,
+      },
+      "Payment",
+    );
+  }
+
+  get id(): undefined {
+    return undefined;
+  }
+
+  get type(): MessageType {
+    return "payment";
+  }
+
+  /**
+   * Makes sure the payment's compact form has a temporary copy and gives the "p!" entry
+   * naming it; null when the payment is not on this device or its upload failed.
+   */
+  async uploadRoutine(): Promise<string | null> {
+    const payment = await global(ZeltoPaymentKind, this.paymentID);
+    if (payment === undefined) return null;
+    const temp = await currentTempCopy(payment);
+    if (temp === null) return null;
+    return queueEntry("p", [this.paymentID.value, temp.id.value, String(temp.ts)]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Temporary copies
+
+function isTemps(object: Locals): object is Temps {
+  return typeof (object as Partial<Temps>).updateTempReferences === "function";
+}
+
+/**
+ * Runs the object's temporary upload and names the copy to send: the fresh one when one
+ * was made, otherwise the one already held. Null when the upload failed or no copy exists.
+ */
+async function currentTempCopy(object: Locals): Promise<{ id: ComposedID; ts: number } | null> {
+  if (!isTemps(object)) {
+    throw new TypeError(`${object.id.value} has no temporary copy to send`);
+  }
+  const made: TempUpload | undefined = await temporaryUpload(object);
+  if (made === undefined) return null;
+  const id = made.freshID ?? object.tempID;
+  const ts = made.freshTS ?? object.tempTS;
+  return id === undefined || ts === undefined ? null : { id, ts };
+}
+
+// ---------------------------------------------------------------------------------------
+// Reactions inside a chat's document
+
+function reactionsText(reactions: ReadonlyMap<string, Reaction>): string {
+  const out: Record<string, StringMap> = {};
+  for (const r of reactions.values()) {
+    Object.defineProperty(out, r.id.value, {
+      value: r.toJson(),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return youKnowEncode(out);
+}
+
+function readReactions(text: string, context: string): Map<string, Reaction> {
+  const entries = decodeMapOf(text, `${context} "reactions"`, (value, key) => {
+    if (!isPlainObject(value) || !Object.values(value).every((v) => typeof v === "string")) {
+      throw new TypeError(`${context}: reaction ${key} is not a string map`);
+    }
+    const reaction = readMessage(value as TextMap);
+    if (!(reaction instanceof Reaction)) {
+      throw new TypeError(`${context}: entry ${key} of "reactions" is a ${reaction.type}`);
+    }
+    return reaction;
+  });
+  const out = new Map<string, Reaction>();
+  for (const [key, reaction] of entries) out.set(ZeltoID.fromString(key).value, reaction);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading
+
+/** The message of a string map, of the class its "type" names. */
+export function readMessage(map: TextMap): ZeltoMessage {
+  const context = "ZeltoMessage.fromJson";
+  const type = requireText(map, "type", context);
+  if (!isMessageType(type)) {
+    throw new TypeError(`${context}: "type" ${JSON.stringify(type)} is no message kind`);
+  }
+  if (type === "bill" || type === "post") {
+    throw new Error(`Unimplemented Sendable.fromJson type: MessageType.${type}`);
+  }
+  const senderID = ComposedID.fromString(requireText(map, "senderID", context));
+  const need = <T>(value: T | undefined, key: string) =>
+    required(value, key, `${context} (${type})`);
+  const f = {
+    senderID,
+    root: optionalText(map, "root"),
+    text: optionalText(map, "text"),
+    nodes: optionalComposedIDs(map, "nodes"),
+    reactors: optionalComposedIDs(map, "reactors"),
+    replies: optionalZeltoIDs(map, "replies"),
+    reactionID: optionalZeltoID(map, "reactionID"),
+    messageID: optionalZeltoID(map, "messageID"),
+    paymentID: optionalZeltoID(map, "paymentID"),
+    forwardedFromID: optionalComposedID(map, "forwardedFromID"),
+    mediaID: optionalComposedID(map, "mediaID"),
+    tempMediaID: optionalComposedID(map, "tempMediaID"),
+    tempPaymentID: optionalComposedID(map, "tempPaymentID"),
+    timestamp: lenientInteger(map, "timestamp"),
+    tempMediaTS: lenientInteger(map, "tempMediaTS"),
+    tempPaymentTS: lenientInteger(map, "tempPaymentTS"),
+    isSent: flag(map, "isSent"),
+    isRead: flag(map, "isRead"),
+  };
+  const reactionsText = optionalText(map, "reactions");
+  const reactions = reactionsText === undefined ? undefined : readReactions(reactionsText, context);
+  // Payments and reaction increments have no identifier of their own, so only the kinds
+  // that do must name one.
+  const composedID = (): ComposedID => {
+    const id = ZeltoID.fromString(need(optionalText(map, "id"), "id"));
+    if (!(id instanceof ComposedID)) {
+      throw new TypeError(`${context} (${type}): "id" ${JSON.stringify(id.value)} has no region`);
+    }
+    return id;
+  };
+  switch (type) {
+    case "chat":
+      return new Chat({
+        ...f,
+        id: composedID(),
+        root: need(f.root, "root"),
+        timestamp: need(f.timestamp, "timestamp"),
+        reactions,
+      });
+    case "snip":
+      return new Snip({
+        ...f,
+        id: composedID(),
+        root: need(f.root, "root"),
+        mediaID: need(f.mediaID, "mediaID"),
+      });
+    case "reaction":
+      return new Reaction({
+        ...f,
+        id: ZeltoID.fromString(need(optionalText(map, "id"), "id")),
+        messageID: need(f.messageID, "messageID"),
+        reactors: need(f.reactors, "reactors"),
+        mediaID: need(f.mediaID, "mediaID"),
+      });
+    case "reactionInc":
+      return new ReactionIncrement({
+        ...f,
+        messageID: need(f.messageID, "messageID"),
+        reactionID: need(f.reactionID, "reactionID"),
+      });
+    case "payment":
+      return new Payment({ ...f, paymentID: need(f.paymentID, "paymentID") });
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Kinds of the store
+
+declare module "./kinds.ts" {
+  interface KindRegistry {
+    Messages: Chat | Snip;
+    Chat: Chat;
+    Snip: Snip;
+  }
+}
+
+/** The store's reader: only messages with an identifier are objects of the store. */
+function readStoredMessage(map: TextMap): ZeltoMessage & { readonly id: ZeltoID } {
+  const message = readMessage(map);
+  if (message.id === undefined) {
+    throw new TypeError(`ZeltoMessage.fromJson: a ${message.type} is never a stored object`);
+  }
+  return message as ZeltoMessage & { readonly id: ZeltoID };
+}
+
+function messageKind<T extends Chat | Snip>(name: string, is: (x: unknown) => x is T): Kind<T> {
+  return registerKind<T>({
+    name,
+    db: "messages",
+    read: readStoredMessage,
+    is,
+    cloud: { from: "messageRef" },
+  });
+}
+
+export const MessagesKind = messageKind(
+  "Messages",
+  (x): x is Chat | Snip => x instanceof Chat || x instanceof Snip,
+);
+export const ChatKind = messageKind("Chat", (x): x is Chat => x instanceof Chat);
+export const SnipKind = messageKind("Snip", (x): x is Snip => x instanceof Snip);

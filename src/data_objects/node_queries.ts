@@ -1,0 +1,102 @@
+/**
+ * The queries a node runs on the local store: its own document and its conversation's
+ * messages. Roots and identifiers are bound as named parameters, never spliced into the
+ * text, so a username can only ever be compared.
+ */
+import { Pair } from "../_common_utils.ts";
+import type { LiveQuery, Row } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/index.ts";
+import { ComposedID, ZeltoID } from "./_data_utils.ts";
+import { unCache } from "./cache.ts";
+import type { TextMap } from "./kinds.ts";
+import { messagesDB, nodesDB } from "./local_store.ts";
+import { Chat, readMessage } from "./messages.ts";
+
+const NODES_OF_TYPE = "SELECT * FROM _ AS n WHERE type = $type";
+const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one";
+const NEWEST_CHAT =
+  "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC LIMIT $one";
+const UNREAD_FROM_OTHER =
+  "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
+  " AND senderID != $self ORDER BY META().id DESC LIMIT $one";
+const CHAT_IDS =
+  "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
+const UNREAD_SNIPS =
+  "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
+  " ORDER BY META().id ASC";
+const MESSAGES_OF_ROOT = "SELECT META().id AS id FROM _ WHERE root = $root";
+
+function docOf(row: Row, alias: string): TextMap {
+  const doc = row[alias];
+  if (typeof doc !== "object") throw new TypeError(`node query: row has no document ${alias}`);
+  return doc;
+}
+
+function idOf(row: Row): string {
+  const id = textColumn(row, "id");
+  if (id === undefined) throw new TypeError("node query: row has no id");
+  return id;
+}
+
+/** Every stored document whose "type" is "self". */
+export async function storedSelfDocs(): Promise<TextMap[]> {
+  const rows = await nodesDB().compile(NODES_OF_TYPE).execute({ type: "self" });
+  return rows.map((row) => docOf(row, "n"));
+}
+
+export async function hasMessagesIn(root: string): Promise<boolean> {
+  const rows = await messagesDB().compile(ANY_MESSAGE).execute({ root, one: 1 });
+  return rows.length > 0;
+}
+
+export async function lastChatIn(root: string): Promise<Chat | null> {
+  const rows = await messagesDB().compile(NEWEST_CHAT).execute({ root, type: "chat", one: 1 });
+  if (rows.length === 0) return null;
+  const chat = readMessage(docOf(rows[0]!, "m"));
+  if (!(chat instanceof Chat))
+    throw new TypeError("lastChatMessage: the stored chat reads as another kind");
+  return chat;
+}
+
+export async function lastChatFromOtherIsUnreadIn(root: string, ownID: ZeltoID): Promise<boolean> {
+  const rows = await messagesDB()
+    .compile(UNREAD_FROM_OTHER)
+    .execute({ root, type: "chat", isRead: "false", self: ownID.value, one: 1 });
+  return rows.length > 0;
+}
+
+/** A live list of identifiers: every change of the result delivers the whole of it. */
+export interface ChatStream {
+  listen(onIds: (ids: ComposedID[]) => void, onError?: (error: unknown) => void): LiveQuery;
+}
+
+export async function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
+  const query = messagesDB().compile(CHAT_IDS);
+  const params = { root, type: "chat" };
+  const read = (rows: readonly Row[]) => rows.map((row) => ComposedID.fromString(idOf(row)));
+  const ids = read(await query.execute(params));
+  return new Pair(ids, {
+    listen: (onIds, onError) => query.live(params, (rows) => onIds(read(rows)), onError),
+  });
+}
+
+export async function unreadSnipIDsIn(root: string): Promise<ComposedID[]> {
+  const rows = await messagesDB()
+    .compile(UNREAD_SNIPS)
+    .execute({ root, type: "snip", isRead: "false" });
+  return rows.map((row) => ComposedID.fromString(idOf(row)));
+}
+
+/**
+ * Uncaches and purges every message of the conversation, one after the other. Going by
+ * identifier, a damaged document cannot stop the others from leaving with their node.
+ */
+export async function deleteConversation(root: string): Promise<void> {
+  const db = messagesDB();
+  const rows = await db.compile(MESSAGES_OF_ROOT).execute({ root });
+  for (const row of rows) {
+    const id = idOf(row);
+    unCache(ZeltoID.fromString(id));
+    await db.purge(id);
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * A simulated device for the node and message tests: a real cloud service on loopback,
+ * this process's cloud client signed in, a fresh fake-indexeddb store per test, and a
+ * stand-in picture kind with a real temporary copy. Not used by the app.
+ */
+import { rm } from "node:fs/promises";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
+import { tempDir } from "../../server/cloud/test_support.ts";
+import { sha256 } from "../bsv/hashes.ts";
+import { type CloudApp, initCloud, memorySessionStore } from "../platform/cloud/index.ts";
+import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
+import { overrideSettings } from "../settings.ts";
+import { ComposedID, type Region } from "./_data_utils.ts";
+import {
+  globalCache,
+  merge,
+  openLocalDatabases,
+  registerKind,
+  type StringMap,
+  type Temps,
+  type TextMap,
+} from "./couch.ts";
+
+export interface TestCloud {
+  readonly service: CloudService;
+  /** This process's cloud client: the device under test. */
+  readonly app: CloudApp;
+  close(): Promise<void>;
+}
+
+/** Starts the service on a free port and signs the device in. */
+export async function startTestCloud(): Promise<TestCloud> {
+  const dataDir = await tempDir();
+  const service = await startCloudService({ dataDir, port: 0 });
+  overrideSettings({ VITE_CLOUD_URL: service.url });
+  const app = initCloud({ cloud: service.url, sessionStore: memorySessionStore() });
+  await app.auth.signInAnonymously();
+  return {
+    service,
+    app,
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Claims `id`'s unique as the signed-in user's username, so its node path is theirs. */
+export async function claimUsername(app: CloudApp, id: ComposedID): Promise<void> {
+  const claimed = await app.firestore.runTransaction(async (tx) => {
+    const ref = app.firestore.collection("users").doc(id.unique);
+    if ((await tx.get(ref)).exists) return false;
+    tx.set(ref, { id: id.value, secret: "s", neuter: "n", token: "t", longitude: 0, latitude: 0 });
+    return true;
+  });
+  if (!claimed) throw new Error(`claimUsername: ${id.unique} is taken`);
+}
+
+/** A fresh local store; the cache is emptied too. */
+export async function freshStore(): Promise<DocDb> {
+  const docdb = initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange });
+  await openLocalDatabases(docdb);
+  globalCache.clear();
+  return docdb;
+}
+
+/** A stored picture or clip with a temporary copy, as the media classes will have. */
+export class TestMedia implements Temps {
+  readonly dbb = "medias";
+
+  constructor(
+    readonly id: ComposedID,
+    readonly mime = "image/png",
+    public tempID?: ComposedID,
+    public tempTS?: number,
+    readonly bytes: Uint8Array = sha256(new TextEncoder().encode(id.value)),
+  ) {}
+
+  get tempPayload(): Uint8Array {
+    return this.bytes;
+  }
+
+  get tempPayloadMetadata(): StringMap {
+    return { id: this.id.value, mime: this.mime };
+  }
+
+  async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
+    if (tempTS < (this.tempTS ?? 0)) return;
+    this.tempID = tempID;
+    this.tempTS = tempTS;
+    await merge(this, { tempID: tempID.value, tempTS: String(tempTS) });
+  }
+
+  toJson(): StringMap {
+    const m: StringMap = { id: this.id.value, mime: this.mime };
+    if (this.tempID) m["tempID"] = this.tempID.value;
+    if (this.tempTS !== undefined) m["tempTS"] = String(this.tempTS);
+    return m;
+  }
+
+  static fromJson(map: TextMap): TestMedia {
+    return new TestMedia(
+      ComposedID.fromString(map["id"]!),
+      map["mime"] ?? "image/png",
+      ComposedID.fromString(map["tempID"]),
+      map["tempTS"] ? Number(map["tempTS"]) : undefined,
+    );
+  }
+}
+
+const isMedia = (x: unknown): x is TestMedia => x instanceof TestMedia;
+
+export const TestMediaKind = registerKind<TestMedia>({
+  name: "ZeltoMedia",
+  db: "medias",
+  read: TestMedia.fromJson,
+  is: isMedia,
+});
+
+export const TestImageKind = registerKind<TestMedia>({
+  name: "ZeltoImage",
+  db: "medias",
+  read: TestMedia.fromJson,
+  is: (x): x is TestMedia => isMedia(x) && x.mime.startsWith("image/"),
+});
+
+export const cid = (unique: string, region: Region = "america") => new ComposedID(unique, region);
