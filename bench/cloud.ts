@@ -4,6 +4,8 @@
  *  - writes per second into one shard (realtime-database PUTs of message maps, many in flight,
  *    against the service running as its own process), beside the same PUTs answered by a bare
  *    Node HTTP server; target at least 10,000 per second;
+ *    The same writes handed straight to the shard's engine, without HTTP, and PUTs answered by
+ *    an empty Fastify route are printed too, to show where the time goes;
  *  - the latency from a device-queue write to the subscriber's child-added event, beside one
  *    raw HTTP round trip on loopback; target a median at most 5 times the round trip.
  *
@@ -94,25 +96,61 @@ async function putsPerSecond(target: Target, seconds: number): Promise<number> {
   return results.reduce((n, r) => n + r.done, 0) / elapsed;
 }
 
-/** A bare HTTP server in its own process that reads each body and answers it, as a baseline. */
-async function spawnRawServer(): Promise<{ port: number; child: ChildProcess }> {
-  const code = `
-    const http = require("node:http");
-    const s = http.createServer((req, res) => {
-      const chunks = [];
-      req.on("data", (c) => chunks.push(c));
-      req.on("end", () => { const b = Buffer.concat(chunks); res.writeHead(200, { "content-type": "application/json" }); res.end(b); });
-    });
-    s.keepAliveTimeout = 60000;
-    s.listen(0, "127.0.0.1", () => console.log("raw: " + s.address().port));`;
+const RAW_SERVER = `
+  const http = require("node:http");
+  const s = http.createServer((req, res) => {
+    const chunks = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => { const b = Buffer.concat(chunks); res.writeHead(200, { "content-type": "application/json" }); res.end(b); });
+  });
+  s.keepAliveTimeout = 60000;
+  s.listen(0, "127.0.0.1", () => console.log("port: " + s.address().port));`;
+
+const EMPTY_FASTIFY = `
+  const app = require(${JSON.stringify(join(process.cwd(), "node_modules/fastify"))})();
+  app.put("/db/*", async (req, reply) => reply.code(204).send());
+  app.listen({ port: 0, host: "127.0.0.1" }).then(() => console.log("port: " + app.server.address().port));`;
+
+/** A baseline server in its own process. */
+async function spawnBaseline(code: string): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
   const [chunk] = (await once(child.stdout!, "data")) as [Buffer];
-  return { port: Number(/raw: (\d+)/.exec(chunk.toString())![1]), child };
+  return { port: Number(/port: (\d+)/.exec(chunk.toString())![1]), child };
+}
+
+/** The shard's engine alone: batches of writes as many requests in flight would give it. */
+async function engineWritesPerSecond(dataDir: string, seconds: number): Promise<number> {
+  const { openSqlite } = await import("../server/cloud/sqlite.ts");
+  const { RealtimeInstance } = await import("../server/cloud/database/instance.ts");
+  const instance = new RealtimeInstance("bench", openSqlite(join(dataDir, "engine.sqlite")));
+  const deadline = performance.now() + seconds * 1000;
+  const started = performance.now();
+  let done = 0;
+  while (performance.now() < deadline) {
+    const batch = Array.from({ length: WORKERS * IN_FLIGHT }, (_, k) =>
+      instance.write({
+        kind: "set",
+        path: ["messages", `-E${done + k}`],
+        value: {
+          id: `-E${done + k}~america~0`,
+          type: "chat",
+          senderID: "bench~america~0",
+          text: "message",
+        },
+      }),
+    );
+    await Promise.all(batch);
+    done += batch.length;
+  }
+  const rate = done / ((performance.now() - started) / 1000);
+  instance.close();
+  return rate;
 }
 
 async function throughput(dataDir: string): Promise<void> {
   const cloud = await spawnCloudProcess(join(dataDir, "throughput"));
-  const raw = await spawnRawServer();
+  const raw = await spawnBaseline(RAW_SERVER);
+  const empty = await spawnBaseline(EMPTY_FASTIFY);
   try {
     const url = new URL(cloud.url);
     const signUp = await (
@@ -149,15 +187,23 @@ async function throughput(dataDir: string): Promise<void> {
     };
     await putsPerSecond(shardTarget, 0.5); // warm both up before measuring
     await putsPerSecond(rawTarget, 0.5);
+    const emptyTarget: Target = { ...rawTarget, port: empty.port, path: "/db/m/$i.json" };
     const shard = await putsPerSecond(shardTarget, SECONDS);
     const baseline = await putsPerSecond(rawTarget, SECONDS);
+    const framework = await putsPerSecond(emptyTarget, SECONDS);
+    const engine = await engineWritesPerSecond(dataDir, SECONDS);
     console.log(
       `writes into one shard: ${Math.round(shard)}/s (${WORKERS * IN_FLIGHT} in flight); ` +
         `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(shard / baseline).toFixed(2)}; ` +
         `target >= 10000/s: ${shard >= 10_000 ? "met" : "NOT met"}`,
     );
+    console.log(
+      `  for comparison: empty Fastify PUT route ${Math.round(framework)}/s (ratio ${(framework / baseline).toFixed(2)}); ` +
+        `the shard's engine without HTTP ${Math.round(engine)}/s (ratio ${(engine / baseline).toFixed(2)})`,
+    );
   } finally {
     raw.child.kill();
+    empty.child.kill();
     await stopCloudProcess(cloud);
   }
 }

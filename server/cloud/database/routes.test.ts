@@ -73,6 +73,22 @@ describe("realtime database over REST", () => {
     expect(viaDoubled.json()).toEqual({ [key]: "m!1" });
   });
 
+  test("a page served from another origin may call: preflights pass and answers allow it", async () => {
+    const preflight = await cloud.app.inject({
+      method: "OPTIONS",
+      url: "/db/nodes/alice/node.json?ns=zelto-america-0",
+      headers: { origin: "http://127.0.0.1:8700", "access-control-request-method": "PATCH" },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers["access-control-allow-headers"]).toContain("authorization");
+    expect(preflight.headers["access-control-allow-methods"]).toContain("PATCH");
+    const refused = await cloud.app.inject({ method: "GET", url: "/db/x.json?ns=zelto-america-0" });
+    expect([refused.statusCode, refused.headers["access-control-allow-origin"]]).toEqual([
+      401,
+      "*",
+    ]);
+  });
+
   test.each([
     { what: "no instance", method: "GET", url: "/db/messages/m.json", status: 404 },
     {

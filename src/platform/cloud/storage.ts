@@ -1,3 +1,4 @@
+import { concatBytes } from "../../bsv/bytes.ts";
 import type { CloudAuth } from "./auth.ts";
 import { errorOf } from "./errors.ts";
 
@@ -129,13 +130,7 @@ export class StorageReference {
       }
       chunks.push(value);
     }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return concatBytes(chunks);
   }
 
   /** An address that downloads the object without the user's token. */
