@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { openSqlite } from "../sqlite.ts";
@@ -92,6 +95,19 @@ describe("a realtime-database instance", () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  test("closing commits the writes still pending", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zelto-instance-"));
+    const first = new RealtimeInstance("t", openSqlite(join(dir, "t.sqlite")));
+    const written = first.write({ kind: "set", path: ["m", "k"], value: "v" });
+    first.close();
+    await written;
+    await new Promise((r) => setImmediate(r));
+    const second = new RealtimeInstance("t", openSqlite(join(dir, "t.sqlite")));
+    expect(second.get(["m"])).toEqual({ k: "v" });
+    second.close();
+    await rm(dir, { recursive: true, force: true });
   });
 
   test("a stream that ends hears nothing more", async () => {

@@ -65,7 +65,9 @@ export class RealtimeInstance {
   }
 
   private commit(): void {
-    const batch = this.pending ?? [];
+    const batch = this.pending;
+    // Closing commits early; the turn's scheduled commit then finds nothing left to do.
+    if (batch === undefined) return;
     this.pending = undefined;
     try {
       this.db.exec("COMMIT");
