@@ -1,10 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { base64 } from "@scure/base";
-import { build } from "vite";
-import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 import { nodeFiles } from "../src/platform/files_node.ts";
 import { useImageCodec } from "../src/platform/image.ts";
 import { decodeGif } from "../src/platform/image_gif.ts";
@@ -23,12 +21,13 @@ import {
   decodeImageSize,
   makeTiny,
 } from "../src/render_objects/_render_utils.ts";
+import { type PageBundle, servePageBundle } from "./page_bundle.ts";
 
 // A page holding only the media layers, so Chromium's own decoders, canvas, origin-private
 // file system and video element do the work the Node stand-ins do in the unit tests.
 const src = (path: string): string => JSON.stringify(resolve(path));
 const ENTRY = `
-import { browserFiles, checkFileName } from ${src("src/platform/files.ts")};
+import { browserFiles } from ${src("src/platform/files.ts")};
 import { imageCodec } from ${src("src/platform/image.ts")};
 import { cropAndSaveToSquare, decodeImageSize, makeTiny } from ${src("src/render_objects/_render_utils.ts")};
 import { browserVideo } from ${src("src/platform/video.ts")};
@@ -78,7 +77,6 @@ window.media = {
     }
     return log;
   },
-  checkFileName,
   async record(mimeType, width, height) {
     const canvas = document.createElement("canvas");
     canvas.width = width;
@@ -106,6 +104,14 @@ window.media = {
     stream.getTracks().forEach((t) => t.stop());
     return base64.encode(new Uint8Array(await new Blob(chunks).arrayBuffer()));
   },
+  inWorker(b64) {
+    const worker = new Worker(new URL("./worker.js", import.meta.url), { type: "module" });
+    return new Promise((ok, fail) => {
+      worker.onmessage = (e) => { worker.terminate(); ok(e.data); };
+      worker.onerror = (e) => { worker.terminate(); fail(new Error(e.message)); };
+      worker.postMessage(b64);
+    });
+  },
   canRecord: (mimeType) => MediaRecorder.isTypeSupported(mimeType),
   videoInfo: (b64, mime) => video.info(bytes(b64), mime),
   async thumbnail(b64, mime) {
@@ -115,30 +121,29 @@ window.media = {
 };
 `;
 
-let dir: string;
-let server: StaticServer;
+// A worker has no DOM, as the service worker has none: the picture helpers must still work.
+const WORKER = `
+import { decodeImageSize, makeTiny } from ${src("src/render_objects/_render_utils.ts")};
+onmessage = async (e) => {
+  const bytes = Uint8Array.from(atob(e.data), (c) => c.charCodeAt(0));
+  try {
+    postMessage({ size: await decodeImageSize(bytes), tiny: await makeTiny(bytes), hasDocument: "document" in self });
+  } catch (err) {
+    postMessage({ error: String(err) });
+  }
+};
+`;
+
+let bundle: PageBundle;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "zelto-media-"));
-  await writeFile(join(dir, "entry.js"), ENTRY);
-  await writeFile(
-    join(dir, "index.html"),
-    '<!doctype html><html><body><script type="module" src="./entry.js"></script></body></html>',
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(dir, "out"), emptyOutDir: true, target: "es2022" },
-  });
-  server = await startStaticServer({ dir: join(dir, "out") });
+  bundle = await servePageBundle(ENTRY, { "worker.js": WORKER });
   useImageCodec(nodeImageCodec());
 });
 
 test.afterAll(async () => {
   useImageCodec(undefined);
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await bundle?.close();
 });
 
 interface Media {
@@ -146,7 +151,7 @@ interface Media {
   tiny(b64: string): Promise<string>;
   size(b64: string): Promise<{ width: number; height: number }>;
   pixels(b64: string): Promise<{ width: number; height: number; data: string }>;
-  files(script: (string | undefined)[][]): Promise<unknown[]>;
+  files(script: Step[]): Promise<unknown[]>;
   record(mimeType: string, width: number, height: number): Promise<string>;
   canRecord(mimeType: string): boolean;
   videoInfo(
@@ -154,13 +159,14 @@ interface Media {
     mime: string,
   ): Promise<{ width: number; height: number; durationMs: number | null } | null>;
   thumbnail(b64: string, mime: string): Promise<string | null>;
+  inWorker(b64: string): Promise<unknown>;
 }
 declare const media: Media;
 
 async function load(page: Page): Promise<void> {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(bundle.url);
   await page.waitForFunction(() => "media" in window);
   expect(errors).toEqual([]);
 }
@@ -257,6 +263,19 @@ test.describe("pictures", () => {
     }
   });
 
+  test("a worker without a DOM measures and shrinks a picture as the page does", async ({
+    page,
+  }) => {
+    await load(page);
+    const bytes = pngOf(quadrants(300, 200));
+    const node = await inNode(bytes, undefined);
+    expect(await page.evaluate((b) => media.inWorker(b), base64.encode(bytes))).toEqual({
+      size: { width: 300, height: 200 },
+      tiny: node.tiny,
+      hasDocument: false,
+    });
+  });
+
   test("a file that is no picture writes nothing and fails to measure", async ({ page }) => {
     await load(page);
     const junk = base64.encode(new TextEncoder().encode("not a picture"));
@@ -273,75 +292,58 @@ test.describe("pictures", () => {
   });
 });
 
+type Step = [op: string, dir: string, name?: string, text?: string];
+
+/** Runs the steps in the page; each step's result is set beside it. */
+async function runSteps(page: Page, steps: [Step, unknown][]): Promise<void> {
+  const log = await page.evaluate(
+    (script) => media.files(script),
+    steps.map(([step]) => step),
+  );
+  expect(log).toEqual(steps.map(([, result]) => result));
+}
+
 test.describe("files in the origin-private file system", () => {
   test("named files are written, read, found and deleted, and the temporary directory clears", async ({
     page,
   }) => {
     await load(page);
-    const log = await page.evaluate(() =>
-      media.files([
-        ["read", "documents", "m1"],
-        ["write", "documents", "m1", "one"],
-        ["write", "documents", "m1", "two"],
-        ["read", "documents", "m1"],
-        ["exists", "documents", "m1"],
-        ["exists", "temporary", "m1"],
-        ["write", "temporary", "cap", "tmp"],
-        ["path", "documents", "m1"],
-        ["path", "temporary", "cap"],
-        ["clear", "temporary"],
-        ["exists", "temporary", "cap"],
-        ["read", "documents", "m1"],
-        ["write", "temporary", "again", "back"],
-        ["read", "temporary", "again"],
-        ["delete", "documents", "m1"],
-        ["delete", "documents", "m1"],
-        ["write", "documents", "kept", "kept"],
-      ]),
-    );
-    expect(log).toEqual([
-      null,
-      "ok",
-      "ok",
-      "two",
-      true,
-      false,
-      "ok",
-      "/documents/m1",
-      "/tmp/cap",
-      "cleared",
-      false,
-      "two",
-      "ok",
-      "back",
-      true,
-      false,
-      "ok",
+    await runSteps(page, [
+      [["read", "documents", "m1"], null],
+      [["write", "documents", "m1", "one"], "ok"],
+      [["write", "documents", "m1", "two"], "ok"],
+      [["read", "documents", "m1"], "two"],
+      [["exists", "documents", "m1"], true],
+      [["exists", "temporary", "m1"], false],
+      [["write", "temporary", "cap", "tmp"], "ok"],
+      [["path", "documents", "m1"], "/documents/m1"],
+      [["path", "temporary", "cap"], "/tmp/cap"],
+      [["clear", "temporary"], "cleared"],
+      [["exists", "temporary", "cap"], false],
+      [["read", "documents", "m1"], "two"],
+      [["write", "temporary", "again", "back"], "ok"],
+      [["read", "temporary", "again"], "back"],
+      [["delete", "documents", "m1"], true],
+      [["delete", "documents", "m1"], false],
+      [["write", "documents", "kept", "kept"], "ok"],
     ]);
     await page.reload();
     await page.waitForFunction(() => "media" in window);
-    expect(await page.evaluate(() => media.files([["read", "documents", "kept"]]))).toEqual([
-      "kept",
-    ]);
+    await runSteps(page, [[["read", "documents", "kept"], "kept"]]);
   });
 
   test("names that would leave their directory are refused before the file system sees them", async ({
     page,
   }) => {
     await load(page);
-    const log = await page.evaluate(() =>
-      media.files([
+    await runSteps(page, [
+      [
         ["write", "documents", "..", "x"],
-        ["read", "documents", "../tmp"],
-        ["exists", "temporary", "a/b"],
-        ["delete", "documents", "a\\b"],
-      ]),
-    );
-    expect(log).toEqual([
-      expect.stringMatching(/^TypeError: .*directory reference/),
-      expect.stringMatching(/^TypeError: .*separator/),
-      expect.stringMatching(/^TypeError: .*separator/),
-      expect.stringMatching(/^TypeError: .*separator/),
+        expect.stringMatching(/^TypeError: .*directory reference/),
+      ],
+      [["read", "documents", "../tmp"], expect.stringMatching(/^TypeError: .*separator/)],
+      [["exists", "temporary", "a/b"], expect.stringMatching(/^TypeError: .*separator/)],
+      [["delete", "documents", "a\\b"], expect.stringMatching(/^TypeError: .*separator/)],
     ]);
   });
 });
