@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { keysFor } from "../bsv/payment_fixture.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
-import type { DocDb } from "../platform/docdb/index.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./_data_utils.ts";
 import { cache, dbOf, global, globalCache } from "./couch.ts";
 import { Geo } from "./geo.ts";
@@ -21,15 +20,7 @@ import {
   UserKind,
   ZeltoNode,
 } from "./nodes.ts";
-import {
-  cid,
-  claimUsername,
-  freshStore,
-  startTestCloud,
-  type TestCloud,
-  TestMedia,
-  TestMediaKind,
-} from "./test_device.ts";
+import { cid, claimUsername, TestMedia, TestMediaKind, useTestDevice } from "./test_device.ts";
 
 const alice = cid("alice", "europe"); // shard 0
 const bob = cid("bob", "america"); // shard 1
@@ -393,32 +384,17 @@ describe("closestRegion", () => {
 // ---------------------------------------------------------------------------------------
 // With a store and a cloud
 
-let cloud: TestCloud;
-let docdb: DocDb;
+const device = useTestDevice(alice);
 let me: Self;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  await claimUsername(cloud.app, alice);
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(async () => {
-  docdb = await freshStore();
+beforeEach(() => {
   me = makeSelf();
   bindSelf(() => me);
 });
-afterEach(async () => {
-  bindSelf(() => undefined);
-  await docdb.close();
-});
+afterEach(() => bindSelf(() => undefined));
 
 const nodeDoc = (id: ComposedID) => dbOf("nodes").get(id.value);
-const remoteNode = (id: ComposedID) =>
-  cloud.service.context.instances
-    .get(`zelto-${id.region}-${id.shard}`)!
-    .get(["nodes", id.unique, "node"]);
+const remoteNode = (id: ComposedID) => device.remote(id, ["nodes", id.unique, "node"]);
 
 describe("the own node in the store", () => {
   test("stays self whatever a merge is given", async () => {
@@ -486,7 +462,7 @@ describe("remote writes", () => {
     expect(await me.remoteMerge()).toBe(true);
     expect(remoteNode(alice)).toEqual(me.toJson(false));
     expect(
-      cloud.service.context.instances.get("zelto-europe-1")!.get(["nodes", "alice", "node"]),
+      device.cloud.service.context.instances.get("zelto-europe-1")!.get(["nodes", "alice", "node"]),
     ).toBeNull();
   });
 
@@ -516,7 +492,10 @@ describe("remote writes", () => {
 
     // The service refuses writes to a node whose username another user claimed.
     const zed = cid("zed", "europe");
-    const zedApp = new CloudApp({ cloud: cloud.service.url, sessionStore: memorySessionStore() });
+    const zedApp = new CloudApp({
+      cloud: device.cloud.service.url,
+      sessionStore: memorySessionStore(),
+    });
     await zedApp.auth.signInAnonymously();
     await claimUsername(zedApp, zed);
     await zedApp
@@ -552,7 +531,10 @@ describe("message targets", () => {
     const dave = cid("dave");
     const ghost = cid("ghost");
     // Carol put her own node in the cloud from her own device.
-    const carolApp = new CloudApp({ cloud: cloud.service.url, sessionStore: memorySessionStore() });
+    const carolApp = new CloudApp({
+      cloud: device.cloud.service.url,
+      sessionStore: memorySessionStore(),
+    });
     await carolApp.auth.signInAnonymously();
     await claimUsername(carolApp, carol);
     const carolNode = makeUser(carol, { name: "Carol" });

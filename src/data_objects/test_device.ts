@@ -5,6 +5,7 @@
  */
 import { rm } from "node:fs/promises";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
 import { tempDir } from "../../server/cloud/test_support.ts";
 import { sha256 } from "../bsv/hashes.ts";
@@ -63,6 +64,48 @@ export async function freshStore(): Promise<DocDb> {
   await openLocalDatabases(docdb);
   globalCache.clear();
   return docdb;
+}
+
+export interface TestDevice {
+  /** The running service; set once the file's first test starts. */
+  readonly cloud: TestCloud;
+  /** A value of the realtime database of `id`'s shard, as the service holds it. */
+  remote(id: ComposedID, path: readonly string[]): unknown;
+  /** An object of the temporary bucket of `id`'s shard, named by `id`. */
+  tempObject(id: ComposedID): { readonly size: number } | undefined;
+}
+
+/**
+ * Hooks of a test file: one cloud service for the file with `owner`'s username claimed by
+ * the device, and a fresh store for every test.
+ */
+export function useTestDevice(owner: ComposedID): TestDevice {
+  let cloud: TestCloud | undefined;
+  let docdb: DocDb | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    await claimUsername(cloud.app, owner);
+  });
+  afterAll(() => cloud?.close());
+  beforeEach(async () => {
+    docdb = await freshStore();
+  });
+  afterEach(() => docdb?.close());
+  const running = () => {
+    if (cloud === undefined) throw new Error("useTestDevice: the cloud service is not running");
+    return cloud;
+  };
+  return {
+    get cloud() {
+      return running();
+    },
+    remote: (id, path) =>
+      running()
+        .service.context.instances.get(`zelto-${id.region}-${id.shard}`)!
+        .get([...path]),
+    tempObject: (id) =>
+      running().service.context.objects.get(`zelto-${id.region}-${id.shard}-temp`, id.value),
+  };
 }
 
 /** A stored picture or clip with a temporary copy, as the media classes will have. */
