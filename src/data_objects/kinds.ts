@@ -50,6 +50,8 @@ export interface Jsons {
 /** Objects stored as the document of `dbb` named by the value text of their identifier. */
 export interface Locals extends ZeltoObject, Jsons {
   readonly dbb: DbName;
+  /** Keys every stored form of the object carries, laid over whatever a merge is given. */
+  readonly pinnedKeys?: StringMap | undefined;
 }
 
 /** Objects that have, or can get, a copy in the temporary bucket of a shard. */

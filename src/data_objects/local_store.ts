@@ -68,10 +68,11 @@ export interface StoreOverrides {
  */
 export async function merge(object: Locals, values?: StringMap, db?: DocDatabase): Promise<void> {
   const target = db ?? dbOf(object.dbb);
+  const pinned = object.pinnedKeys;
   await target.update(object.id.value, (current) =>
     current === undefined
-      ? { ...object.toJson(true), ...values }
-      : { ...current, ...(values ?? object.toJson(false)) },
+      ? { ...object.toJson(true), ...values, ...pinned }
+      : { ...current, ...(values ?? object.toJson(false)), ...pinned },
   );
 }
 

@@ -4,7 +4,7 @@ import { youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { keysFor } from "../bsv/payment_fixture.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./_data_utils.ts";
-import { cache, dbOf, global, globalCache } from "./couch.ts";
+import { cache, dbOf, global, globalCache, merge } from "./couch.ts";
 import { Geo } from "./geo.ts";
 import { Chat, Snip } from "./messages.ts";
 import {
@@ -404,6 +404,9 @@ describe("the own node in the store", () => {
     await me.merge({ type: "user", name: "Al" });
     const doc = (await nodeDoc(alice))!;
     expect([doc["type"], doc["name"], doc["deviceID"]]).toEqual(["self", "Al", "devA"]);
+    // The store's own merge, not only the node's method, keeps it.
+    await merge(me, { type: "user" });
+    expect((await nodeDoc(alice))!["type"]).toBe("self");
   });
 
   test("loadSelf reads it back, caches it and its picture", async () => {

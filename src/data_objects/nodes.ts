@@ -541,10 +541,10 @@ export class Self extends PersonN {
   /**
    * The cloud form says "user", and a merge into an existing document writes the cloud form
    * when given no values; without this the stored own node would turn into a `User` and be
-   * lost to `loadSelf`.
+   * lost to `loadSelf`, whichever way it is merged.
    */
-  override merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, { ...(values ?? this.toJson(false)), type: "self" }, db);
+  get pinnedKeys(): StringMap {
+    return { type: "self" };
   }
 
   /** The stored own node, cached with its picture; none before account creation. */
