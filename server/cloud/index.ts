@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildCloudApp, type CloudFeature } from "./app.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
+import { functionFeatures } from "./functions/index.ts";
 
 export type { CloudFeature } from "./app.ts";
 export { type AuthUser, requireUser } from "./auth/tokens.ts";
@@ -13,6 +14,7 @@ export interface CloudServiceOptions extends CloudContextOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** Added after the core ones; push messaging and the cloud functions when absent. */
   readonly features?: readonly CloudFeature[];
   readonly log?: NodeJS.WritableStream;
 }
@@ -30,8 +32,11 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
   const context = await openCloudContext(options);
   let app: FastifyInstance;
   try {
+    const features =
+      options.features ??
+      (await functionFeatures({ dataDir: options.dataDir, env: process.env })).features;
     app = await buildCloudApp(context, {
-      ...(options.features ? { features: options.features } : {}),
+      features,
       ...(options.log ? { log: options.log } : {}),
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });

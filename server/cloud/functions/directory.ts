@@ -1,0 +1,70 @@
+import { ComposedID } from "../../../src/data_objects/_data_utils.ts";
+import type { CloudContext } from "../context.ts";
+import type { RealtimeInstance } from "../database/instance.ts";
+import { isMap, type Json } from "../database/json_tree.ts";
+import { isUsername } from "../names.ts";
+
+/** A user as the service's own records know it: the claimed username and who claimed it. */
+export interface KnownUser {
+  /** The username, which is the unique of the user's identifier. */
+  readonly unique: string;
+  readonly id: ComposedID;
+  /** The signed-in user (account id) who claimed the username. */
+  readonly owner: string;
+}
+
+export type StringMap = Readonly<Record<string, string>>;
+
+/** A `ComposedID` value text, or undefined when the text is not one. */
+export function parseComposed(text: unknown): ComposedID | undefined {
+  if (typeof text !== "string") return undefined;
+  try {
+    return ComposedID.fromString(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const asStringMap = (value: Json | null): StringMap | undefined =>
+  isMap(value) && Object.values(value).every((v) => typeof v === "string")
+    ? (value as StringMap)
+    : undefined;
+
+/** Each shard's database instance and bucket are named by region and shard. */
+export const shardResource = (id: ComposedID) => `zelto-${id.region}-${id.shard}`;
+
+/** Lookups the functions make in the service's own stores, never in what a request claims. */
+export class Directory {
+  constructor(private readonly ctx: CloudContext) {}
+
+  /** The user who claimed `name`, with the identifier its account document names. */
+  userByName(name: string): KnownUser | undefined {
+    if (!isUsername(name)) return undefined;
+    const doc = this.ctx.documents.get(`users/${name}`);
+    const idText = (doc?.fields.id as { stringValue?: unknown } | undefined)?.stringValue;
+    const id = parseComposed(idText);
+    if (doc === undefined || id === undefined || id.unique !== name) return undefined;
+    return { unique: name, id, owner: doc.owner };
+  }
+
+  /** The user an identifier names, when it is exactly the identifier the user claimed. */
+  user(idText: unknown): KnownUser | undefined {
+    const id = parseComposed(idText);
+    const user = id && this.userByName(id.unique);
+    return user && user.id.value === id.value ? user : undefined;
+  }
+
+  instance(id: ComposedID): RealtimeInstance | undefined {
+    return this.ctx.instances.get(shardResource(id));
+  }
+
+  /** The cloud form of a node ("nodes/<unique>/node" in its shard). */
+  node(id: ComposedID): StringMap | undefined {
+    return asStringMap(this.instance(id)?.get(["nodes", id.unique, "node"]) ?? null);
+  }
+
+  /** The cloud form of a chat or snip ("messages/<unique>" in its shard). */
+  message(id: ComposedID): StringMap | undefined {
+    return asStringMap(this.instance(id)?.get(["messages", id.unique]) ?? null);
+  }
+}

@@ -1,0 +1,44 @@
+import type { CloudFeature } from "../app.ts";
+import { messagingRoutes } from "../messaging/routes.ts";
+import { Messaging } from "../messaging/service.ts";
+import { type ImageGenerator, imageGeneratorFrom } from "./images/generator.ts";
+import { functionRoutes } from "./routes.ts";
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface FunctionFeaturesOptions {
+  readonly dataDir: string;
+  /**
+   * Settings: CLOUD_VAPID_PUBLIC_KEY and CLOUD_VAPID_PRIVATE_KEY (made and kept in the data
+   * folder when unset), CLOUD_VAPID_SUBJECT, CLOUD_IMAGE_SERVICE_URL and
+   * CLOUD_IMAGE_SERVICE_KEY (the built-in scenes when unset), CLOUD_PUSH_ALLOW_LOOPBACK_HTTP.
+   */
+  readonly env?: Env;
+  /** Replaces what the settings name. */
+  readonly images?: ImageGenerator;
+  readonly allowLoopbackHttp?: boolean;
+  /** Where failed Web Push deliveries are told; standard error unless given. */
+  readonly log?: (line: string) => void;
+}
+
+/** Push messaging and the four cloud functions, ready to add to the service. */
+export async function functionFeatures(
+  options: FunctionFeaturesOptions,
+): Promise<{ readonly features: readonly CloudFeature[]; readonly messaging: Messaging }> {
+  const env = options.env ?? {};
+  const messaging = await Messaging.open({
+    dataDir: options.dataDir,
+    vapid: {
+      publicKey: env.CLOUD_VAPID_PUBLIC_KEY,
+      privateKey: env.CLOUD_VAPID_PRIVATE_KEY,
+      subject: env.CLOUD_VAPID_SUBJECT,
+    },
+    allowLoopbackHttp: options.allowLoopbackHttp ?? env.CLOUD_PUSH_ALLOW_LOOPBACK_HTTP === "1",
+    webPush: { log: options.log ?? ((line) => console.error(line)) },
+  });
+  const images = options.images ?? imageGeneratorFrom(env);
+  return {
+    features: [messagingRoutes(messaging), functionRoutes({ messaging, images })],
+    messaging,
+  };
+}

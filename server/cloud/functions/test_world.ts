@@ -1,0 +1,262 @@
+import { rm } from "node:fs/promises";
+import { youKnowEncode } from "../../../src/_common_utils.ts";
+import { ComposedID, type Region } from "../../../src/data_objects/_data_utils.ts";
+import { type CloudService, startCloudService } from "../index.ts";
+import type { Messaging, PushMessage } from "../messaging/service.ts";
+import { tempDir, USERS_PREFIX, USERS_ROOT } from "../test_support.ts";
+import type { ImageGenerator } from "./images/generator.ts";
+import { functionFeatures } from "./index.ts";
+
+// A running service with its functions, and people who use it the way the app does: over
+// HTTP with their own signed-in sessions, so every rule applies to what they write.
+
+export interface World {
+  readonly url: string;
+  readonly service: CloudService;
+  readonly messaging: Messaging;
+  readonly dataDir: string;
+  /** Lines the service would print about failed Web Push deliveries. */
+  readonly log: string[];
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  readonly dataDir?: string;
+  readonly images?: ImageGenerator;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const log: string[] = [];
+  const { features, messaging } = await functionFeatures({
+    dataDir,
+    allowLoopbackHttp: true,
+    log: (line) => log.push(line),
+    ...(options.images ? { images: options.images } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  });
+  const service = await startCloudService({ dataDir, port: 0, features });
+  return {
+    url: service.url,
+    service,
+    messaging,
+    dataDir,
+    log,
+    async close() {
+      await service.close();
+      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A signed-in anonymous user of the service. */
+export interface Session {
+  readonly uid: string;
+  readonly auth: { readonly authorization: string };
+}
+
+export interface Device {
+  /** The device key, Base64 with "/" and "+" like the app's. */
+  readonly key: string;
+  readonly token: string;
+}
+
+export interface Person extends Session {
+  readonly name: string;
+  readonly id: ComposedID;
+  readonly devices: readonly Device[];
+}
+
+async function ok(res: Response, what: string): Promise<Response> {
+  if (!res.ok) throw new Error(`${what}: ${res.status} ${await res.text()}`);
+  return res;
+}
+
+export async function signUp(world: World): Promise<Session> {
+  const res = await ok(
+    await fetch(`${world.url}/identitytoolkit/v1/accounts:signUp`, { method: "POST" }),
+    "sign-up",
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, auth: { authorization: `Bearer ${body.idToken}` } };
+}
+
+export async function post(
+  world: World,
+  path: string,
+  body: string,
+  session?: Session,
+  contentType = "text/plain; charset=utf-8",
+): Promise<Response> {
+  return fetch(`${world.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": contentType, ...(session?.auth ?? {}) },
+    body,
+  });
+}
+
+/** The token the service gives a device of a session. */
+export async function deviceToken(world: World, session: Session, key: string): Promise<string> {
+  const res = await ok(
+    await post(
+      world,
+      "/messaging/v1/token",
+      JSON.stringify({ deviceKey: key }),
+      session,
+      "application/json",
+    ),
+    "token",
+  );
+  return ((await res.json()) as { token: string }).token;
+}
+
+let deviceCount = 0;
+
+/** A fresh device key of the app's form: 24 characters of Base64, here with "/" and "+". */
+export function newDeviceKey(): string {
+  deviceCount++;
+  return `${`d${deviceCount}+/k`.padEnd(22, "x")}==`;
+}
+
+/**
+ * A person who has signed in, claimed `name` with an identifier in `region`, and asked for
+ * a token on each of `devices` devices (the first is the main one).
+ */
+export async function person(
+  world: World,
+  name: string,
+  options: { region?: Region; devices?: number } = {},
+): Promise<Person> {
+  const session = await signUp(world);
+  const id = new ComposedID(name, options.region ?? "america");
+  const commit = {
+    writes: [
+      {
+        update: {
+          name: USERS_PREFIX + name,
+          fields: { id: { stringValue: id.value }, token: { stringValue: "" } },
+        },
+        currentDocument: { exists: false },
+      },
+    ],
+  };
+  await ok(
+    await post(world, `${USERS_ROOT}:commit`, JSON.stringify(commit), session, "application/json"),
+    `claim of ${name}`,
+  );
+  const devices: Device[] = [];
+  for (let i = 0; i < (options.devices ?? 1); i++) {
+    const key = newDeviceKey();
+    devices.push({ key, token: await deviceToken(world, session, key) });
+  }
+  return { ...session, name, id, devices };
+}
+
+const ns = (id: ComposedID) => `ns=zelto-${id.region}-${id.shard}`;
+
+export async function putDatabase(
+  world: World,
+  session: Session,
+  shardOf: ComposedID,
+  path: string,
+  value: unknown,
+): Promise<void> {
+  await ok(
+    await fetch(`${world.url}/db/${path}.json?${ns(shardOf)}`, {
+      method: "PUT",
+      headers: { "content-type": "application/json", ...session.auth },
+      body: JSON.stringify(value),
+    }),
+    `PUT ${path}`,
+  );
+}
+
+/** The cloud form of a person's node, written by its owner. */
+export async function writePersonNode(
+  world: World,
+  p: Person,
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const node = {
+    id: p.id.value,
+    type: "user",
+    name: p.name,
+    connection: "nonFriend",
+    messagingTokens: youKnowEncode(Object.fromEntries(p.devices.map((d) => [d.key, d.token]))),
+    mainDeviceID: p.devices[0]!.key,
+    children: "",
+    neuter: "n",
+    ...extra,
+  };
+  await putDatabase(world, p, p.id, `nodes/${p.id.unique}/node`, node);
+  return node;
+}
+
+/** A group node owned and written by `owner`, with these members. */
+export async function writeGroup(
+  world: World,
+  owner: Person,
+  members: readonly Person[],
+  type: "group" | "hyperchat" = "group",
+): Promise<ComposedID> {
+  const id = new ComposedID(undefined, "europe");
+  await putDatabase(world, owner, id, `nodes/${id.unique}/node`, {
+    id: id.value,
+    type,
+    name: "band",
+    connection: "group",
+    ownerID: owner.id.value,
+    mediaID: new ComposedID(undefined, "europe").value,
+    group: members.map((m) => m.id.value).join(" "),
+  });
+  return id;
+}
+
+/** The key of a person conversation: both identifiers, sorted by unique, joined by "!". */
+export function personRoot(a: Person, b: Person): string {
+  return [a, b]
+    .sort((x, y) => (x.id.unique < y.id.unique ? -1 : 1))
+    .map((x) => x.id.value)
+    .join("!");
+}
+
+/** A chat written by its sender to its realtime-database path, as the upload routine does. */
+export async function writeChat(world: World, sender: Person, root: string): Promise<ComposedID> {
+  const id = new ComposedID(undefined, sender.id.region);
+  await putDatabase(world, sender, id, `messages/${id.unique}`, {
+    id: id.value,
+    type: "chat",
+    root,
+    senderID: sender.id.value,
+    text: "hello",
+    timestamp: "1",
+  });
+  return id;
+}
+
+/** The entries waiting in a device's queue, as its owner reads them. */
+export async function queueOf(world: World, p: Person, device: Device): Promise<string[]> {
+  const res = await ok(
+    await fetch(`${world.url}/db/nodes/${p.id.unique}/queues/${device.key}.json?${ns(p.id)}`, {
+      headers: p.auth,
+    }),
+    "queue read",
+  );
+  const value = (await res.json()) as Record<string, string> | null;
+  return Object.keys(value ?? {})
+    .sort()
+    .map((k) => value![k]!);
+}
+
+/** Records the push messages of every given token from now on. */
+export function recordPushes(world: World, tokens: readonly string[]) {
+  const got = new Map<string, PushMessage[]>(tokens.map((t) => [t, []]));
+  const stops = tokens.map((t) => world.messaging.listen(t, (m) => got.get(t)!.push(m)));
+  return {
+    of: (token: string) => got.get(token)!.map((m) => m.data),
+    stop: () => {
+      for (const s of stops) s();
+    },
+  };
+}

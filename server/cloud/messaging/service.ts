@@ -1,0 +1,120 @@
+import { join } from "node:path";
+import { type Clock, systemClock } from "../../../src/_common_utils.ts";
+import { makePushKeyGenerator } from "../../../src/data_objects/firebase.ts";
+import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
+import { type TokenRecord, TokenStore, type WebPushSubscription } from "./token_store.ts";
+import { loadVapidKeys, type VapidSetting } from "./vapid_keys.ts";
+import { checkSubscription, WebPushSender, type WebPushSenderOptions } from "./web_push.ts";
+
+/** What a push message carries: a map of texts. */
+export type PushData = Readonly<Record<string, string>>;
+
+/** One push message as both roads deliver it: the foreground stream and Web Push. */
+export interface PushMessage {
+  /** Unique per message, so a device reached by both roads can show it once. */
+  readonly messageId: string;
+  readonly data: PushData;
+}
+
+export type PushListener = (message: PushMessage) => void;
+
+export interface MessagingOptions {
+  /** The data folder; the tokens and the VAPID keys live in its "cloud" subfolder. */
+  readonly dataDir: string;
+  readonly vapid?: VapidSetting;
+  /** Takes Web Push subscriptions with plain-http endpoints on this machine (tests, local runs). */
+  readonly allowLoopbackHttp?: boolean;
+  readonly clock?: Clock;
+  readonly webPush?: Omit<WebPushSenderOptions, "onGone">;
+}
+
+/**
+ * Messaging tokens bound to (user, device key) and the delivery of push messages to them:
+ * to every open foreground stream of the token, and through Web Push to its subscription.
+ */
+export class Messaging {
+  private readonly listeners = new Map<string, Set<PushListener>>();
+  private readonly nextId = makePushKeyGenerator();
+
+  private constructor(
+    private readonly db: SqliteDatabase,
+    readonly store: TokenStore,
+    private readonly sender: WebPushSender,
+    /** Browsers subscribe with it; it is public by design. */
+    readonly vapidPublicKey: string,
+    private readonly allowLoopbackHttp: boolean,
+  ) {}
+
+  static async open(options: MessagingOptions): Promise<Messaging> {
+    const dir = join(options.dataDir, "cloud");
+    const vapid = await loadVapidKeys(dir, options.vapid);
+    const db = openSqlite(join(dir, "messaging.sqlite"));
+    const store = new TokenStore(db, options.clock ?? systemClock);
+    const sender = new WebPushSender(vapid, {
+      ...options.webPush,
+      onGone: (token, endpoint) => store.removeSubscription(token, endpoint),
+    });
+    return new Messaging(db, store, sender, vapid.publicKey, options.allowLoopbackHttp ?? false);
+  }
+
+  tokenFor(uid: string, deviceKey: string): string {
+    return this.store.tokenFor(uid, deviceKey).token;
+  }
+
+  /** The token of a device of a user, from the service's own records only. */
+  deviceToken(uid: string, deviceKey: string): string | undefined {
+    return this.store.find(uid, deviceKey)?.token;
+  }
+
+  record(token: string): TokenRecord | undefined {
+    return this.store.record(token);
+  }
+
+  /** Checks a subscription a browser gave and keeps it for the token. */
+  subscribe(token: string, raw: unknown): WebPushSubscription {
+    const subscription = checkSubscription(raw, this.allowLoopbackHttp);
+    this.store.setSubscription(token, subscription);
+    return subscription;
+  }
+
+  unsubscribe(token: string): void {
+    this.store.removeSubscription(token);
+  }
+
+  /** Receives the token's messages while the returned function is not called. */
+  listen(token: string, listener: PushListener): () => void {
+    let set = this.listeners.get(token);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(token, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(token) === set) this.listeners.delete(token);
+    };
+  }
+
+  /**
+   * Delivers a message on both roads. The open streams take it at once; the Web Push
+   * request is queued, and the page and the service worker tell the copies apart by id.
+   */
+  send(token: string, data: PushData): PushMessage {
+    const message: PushMessage = { messageId: this.nextId(), data: { ...data } };
+    for (const listener of [...(this.listeners.get(token) ?? [])]) listener(message);
+    const subscription = this.store.subscription(token);
+    if (subscription !== undefined) this.sender.send(token, subscription, JSON.stringify(message));
+    return message;
+  }
+
+  /** Resolves when every Web Push request so far has been answered or has failed. */
+  flush(): Promise<void> {
+    return this.sender.idle();
+  }
+
+  close(): void {
+    this.sender.close();
+    this.listeners.clear();
+    this.db.close();
+  }
+}

@@ -1,0 +1,172 @@
+import { generateRequestDetails } from "web-push";
+import type { WebPushSubscription } from "./token_store.ts";
+import type { VapidKeys } from "./vapid_keys.ts";
+
+const MAX_ENDPOINT_CHARS = 2048;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+const B64URL_RE = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function keyBytes(value: unknown, field: string, length: number): string {
+  if (typeof value !== "string" || !B64URL_RE.test(value)) {
+    throw new TypeError(`subscription: ${field} is not Base64url text`);
+  }
+  const bytes = Buffer.from(value, "base64url");
+  if (bytes.length !== length) {
+    throw new TypeError(`subscription: ${field} is ${bytes.length} bytes, not ${length}`);
+  }
+  return bytes.toString("base64url");
+}
+
+/**
+ * A subscription as a browser gave it, checked: the service will post to its endpoint, so
+ * only https is taken, or plain http to this machine where the operator allows it (tests
+ * and local runs have no certificate).
+ */
+export function checkSubscription(raw: unknown, allowLoopbackHttp: boolean): WebPushSubscription {
+  if (typeof raw !== "object" || raw === null) throw new TypeError("subscription: not an object");
+  const { endpoint, keys } = raw as { endpoint?: unknown; keys?: unknown };
+  if (typeof endpoint !== "string" || endpoint.length > MAX_ENDPOINT_CHARS) {
+    throw new TypeError(`subscription: endpoint must be a text of at most ${MAX_ENDPOINT_CHARS}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new TypeError("subscription: endpoint is not an address");
+  }
+  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== "https:" && !(allowLoopbackHttp && loopbackHttp)) {
+    throw new TypeError("subscription: endpoint must be an https address");
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new TypeError("subscription: endpoint must not carry credentials");
+  }
+  if (typeof keys !== "object" || keys === null) throw new TypeError("subscription: no keys");
+  const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
+  const point = keyBytes(p256dh, "keys.p256dh", 65);
+  if (Buffer.from(point, "base64url")[0] !== 4) {
+    throw new TypeError("subscription: keys.p256dh is not an uncompressed P-256 point");
+  }
+  return { endpoint: url.href, keys: { p256dh: point, auth: keyBytes(auth, "keys.auth", 16) } };
+}
+
+export interface WebPushSenderOptions {
+  readonly fetch?: typeof fetch;
+  /** Requests in flight at once. */
+  readonly concurrency?: number;
+  /** Requests waiting beyond those; the oldest are dropped past it. */
+  readonly maxPending?: number;
+  readonly timeoutMs?: number;
+  /** How long the push service keeps a message for an offline device, in seconds. */
+  readonly ttlSeconds?: number;
+  /** Told when the push service says the subscription is gone (404 or 410). */
+  readonly onGone?: (token: string, endpoint: string) => void;
+  readonly log?: (line: string) => void;
+}
+
+interface Job {
+  readonly token: string;
+  readonly subscription: WebPushSubscription;
+  readonly payload: string;
+}
+
+// A notification is about something happening now; the message itself waits in the queue.
+const DEFAULT_TTL_SECONDS = 24 * 3600;
+
+/**
+ * Posts encrypted, VAPID-signed messages to push services, a bounded number at a time, so a
+ * slow push service delays only pushes, never the relay that asked for them.
+ */
+export class WebPushSender {
+  private readonly pending: Job[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly controller = new AbortController();
+  private readonly fetchFn: typeof fetch;
+  private readonly concurrency: number;
+  private readonly maxPending: number;
+  private readonly log: (line: string) => void;
+  private dropped = 0;
+
+  constructor(
+    private readonly vapid: VapidKeys,
+    private readonly options: WebPushSenderOptions = {},
+  ) {
+    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.concurrency = options.concurrency ?? 16;
+    this.maxPending = options.maxPending ?? 10_000;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  send(token: string, subscription: WebPushSubscription, payload: string): void {
+    if (this.controller.signal.aborted) return;
+    this.pending.push({ token, subscription, payload });
+    if (this.pending.length > this.maxPending) {
+      this.pending.shift();
+      if (this.dropped++ % 1000 === 0) this.log("web push: backlog full, dropping the oldest");
+    }
+    this.pump();
+  }
+
+  /** Resolves once nothing is waiting or in flight. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  close(): void {
+    this.pending.length = 0;
+    this.controller.abort();
+  }
+
+  private pump(): void {
+    while (this.inFlight.size < this.concurrency && this.pending.length > 0) {
+      const job = this.pending.shift()!;
+      const run = this.post(job).finally(() => {
+        this.inFlight.delete(run);
+        this.pump();
+      });
+      this.inFlight.add(run);
+    }
+  }
+
+  private async post(job: Job): Promise<void> {
+    const { endpoint } = job.subscription;
+    // The endpoint is a capability of the subscriber: logs name its host only.
+    const host = new URL(endpoint).host;
+    try {
+      const details = generateRequestDetails(
+        { endpoint, keys: { ...job.subscription.keys } },
+        job.payload,
+        {
+          vapidDetails: { ...this.vapid },
+          TTL: this.options.ttlSeconds ?? DEFAULT_TTL_SECONDS,
+          urgency: "high",
+        },
+      );
+      const headers: Record<string, string> = {};
+      // fetch sets the length itself and refuses to be told it.
+      for (const [k, v] of Object.entries(details.headers)) {
+        if (k.toLowerCase() !== "content-length") headers[k] = String(v);
+      }
+      const res = await this.fetchFn(endpoint, {
+        method: details.method,
+        headers,
+        body: details.body === null ? null : new Uint8Array(details.body),
+        // A redirect would carry the signed request somewhere the subscriber never named.
+        redirect: "manual",
+        signal: AbortSignal.any([
+          this.controller.signal,
+          AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+        ]),
+      });
+      await res.body?.cancel();
+      if (res.status === 404 || res.status === 410) this.options.onGone?.(job.token, endpoint);
+      else if (res.status < 200 || res.status > 299) {
+        this.log(`web push: ${host} answered ${res.status}`);
+      }
+    } catch (e) {
+      if (!this.controller.signal.aborted) {
+        this.log(`web push: sending to ${host} failed: ${(e as Error).name}`);
+      }
+    }
+  }
+}
