@@ -1,0 +1,289 @@
+import { rm } from "node:fs/promises";
+import { base58 } from "@scure/base";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { AppCore } from "../e2e/device/app_core.ts";
+import { DeviceMedia } from "../e2e/device/media.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { tempDir } from "../server/cloud/test_support.ts";
+import { youKnowDecode } from "./_common_utils.ts";
+import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
+import { ComposedID } from "./data_objects/_data_utils.ts";
+import { nodeRef } from "./data_objects/firebase.ts";
+import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
+import { deviceKey, g } from "./globals.ts";
+import { type MessagingAccess, REMOTE_PENDING, WALLET_MISSING_TEXT } from "./login.ts";
+import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.ts";
+import { DEVICE_ID_ENTRY } from "./platform/device.ts";
+import { DeviceEntries } from "./platform/secure_store.ts";
+import { cloudMessagingAccess } from "./platform/startup_services.ts";
+
+let cloud: CloudService;
+let cloudDir: string;
+let filesDir: string;
+
+beforeAll(async () => {
+  cloudDir = await tempDir();
+  cloud = await startCloudService({ dataDir: cloudDir, port: 0 });
+});
+
+afterAll(async () => {
+  await cloud.close();
+  await rm(cloudDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  filesDir = await tempDir("zelto-device-");
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(filesDir, { recursive: true, force: true });
+});
+
+let names = 0;
+// Letters, then digits only at the end: the username rule.
+const run = Array.from({ length: 6 }, () =>
+  String.fromCharCode(97 + Math.floor(Math.random() * 26)),
+).join("");
+/** A username no earlier test claimed on the shared service. */
+const freshName = () => `user_${run}${names++}`;
+
+const seeds = (a: number, b: number) => {
+  const queue = [new Uint8Array(32).fill(a), new Uint8Array(32).fill(b)];
+  return (n: number) => {
+    const next = queue.shift();
+    if (!next || next.length !== n) throw new Error("test random: unexpected request");
+    return next;
+  };
+};
+
+/** Waits for the own node's cloud write started by account creation. */
+async function settled(device: AppCore): Promise<void> {
+  await vi.waitFor(async () =>
+    expect((await device.readDoc("nodes", g.self.id.value))?.[REMOTE_PENDING]).toBe("false"),
+  );
+}
+
+async function readOwnAccount(name: string) {
+  return (await cloudApp().firestore.collection("users").doc(name).get()).data();
+}
+
+describe("a first start creates the account, the next one logs in", () => {
+  test("account document, own node in the cloud and a sealed wallet", async () => {
+    const persist = vi.fn(async () => true);
+    const device = new AppCore({
+      cloud: cloud.url,
+      filesDir,
+      login: { randomBytes: seeds(7, 9), persistStorage: persist },
+    });
+    expect(await device.start()).toBe("account");
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Ada", lastName: "L" })).toBe("home");
+    expect(persist).toHaveBeenCalledOnce();
+
+    const own = g.self;
+    const stored = await new DeviceEntries(device.indexedDB).get(DEVICE_ID_ENTRY);
+    const key = deviceKey(String(stored));
+    expect(own.deviceID).toBe(key);
+    expect(own.mainDeviceID).toBe(key);
+    expect(key).toHaveLength(24);
+    expect(Object.keys(own.messagingTokens)).toEqual([key]);
+
+    const doc = await readOwnAccount(name);
+    expect(Object.keys(doc!)).toEqual(["id", "secret", "neuter", "token", "longitude", "latitude"]);
+    const k = new Uint8Array(32).fill(7);
+    const c = new Uint8Array(32).fill(9);
+    expect(doc).toEqual({
+      id: `${name}~america~${new ComposedID(name, "america").shard}`,
+      secret: base58.encode(hash256(new Uint8Array([...k, ...c]))),
+      neuter: ZeltoKeys.fromRandom(k, c).neutered().toYouKnow(),
+      token: own.messagingTokens[key],
+      longitude: 0,
+      latitude: 0,
+    });
+
+    // The cloud copy is the node without what only this device knows.
+    await settled(device);
+    const remote = (await liveDatabaseRef(nodeRef(own.id)).get()).value as Record<string, string>;
+    expect(remote).toMatchObject({ id: own.id.value, type: "user", name: "Ada", lastName: "L" });
+    for (const local of ["deviceID", "isConnected", "activity", "unique", REMOTE_PENDING])
+      expect(remote).not.toHaveProperty(local);
+    expect(remote).not.toHaveProperty("latitude");
+
+    // The private key is stored only sealed, and opens with this device's key.
+    const wallet = await device.readDoc("personal", "wallet");
+    const keys = youKnowDecode(wallet!["keys"]!) as Record<string, string>;
+    const clear = ZeltoKeys.fromRandom(k, c).privKeyHex!;
+    expect(keys["prv"]).not.toContain(clear);
+    expect(JSON.stringify(wallet)).not.toContain(clear);
+    expect(wallet!["ix"]).toBe("-1");
+
+    expect(await device.start()).toBe("home");
+    expect(g.self.id.value).toBe(own.id.value);
+    expect(g.wallet.keys.privKeyHex).toBe(clear);
+    expect(g.exchangeRate.rate).toBe(0);
+    await device.close();
+  });
+
+  test("a new token joins the own node only when the refresh is taken", async () => {
+    let push: ((token: string) => void) | undefined;
+    const real = cloudMessagingAccess();
+    const messaging: MessagingAccess = {
+      getToken: (k) => real.getToken(k),
+      onTokenRefresh: (listener) => {
+        push = listener;
+        return () => {};
+      },
+    };
+    const device = new AppCore({ cloud: cloud.url, filesDir, login: { messaging } });
+    await device.start();
+    await device.createAccount({ username: freshName(), name: "Tok" });
+    await settled(device);
+    const before = { ...g.self.messagingTokens };
+    expect(push).toBeDefined();
+
+    // A token the service never gave is refused, and the node keeps what it had.
+    expect(await device.root.refreshToken("never_issued_token")).toBe(false);
+    expect(g.self.messagingTokens).toEqual(before);
+
+    // A token the service gave this user is taken and replaces this device's entry.
+    const fresh = (await real.getToken("another-device-key"))!;
+    push!(fresh);
+    await vi.waitFor(() => expect(g.self.messagingTokens).toEqual({ [g.self.deviceID]: fresh }));
+    const stored = await device.readDoc("nodes", g.self.id.value);
+    expect(youKnowDecode(stored!["messagingTokens"]!)).toEqual({ [g.self.deviceID]: fresh });
+    await device.close();
+  });
+});
+
+describe("account creation that cannot finish gives a fresh account screen", () => {
+  test("a username claimed by someone else meanwhile: no own node, the name still theirs", async () => {
+    const name = freshName();
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    await device.start();
+    const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+    await rival.auth.signInAnonymously();
+    await rival.firestore.runTransaction(async (tx) => {
+      const ref = rival.firestore.collection("users").doc(name);
+      tx.set(ref, {
+        id: `${name}~america~0`,
+        secret: "s",
+        neuter: "n",
+        token: "t",
+        longitude: 0,
+        latitude: 0,
+      });
+      await tx.get(ref);
+    });
+    const log = vi.spyOn(console, "log");
+    expect(await device.createAccount({ username: name, name: "Late" })).toBe("account");
+    expect(log).toHaveBeenCalledWith(`initUser: the username ${name} was taken meanwhile`);
+    expect(g.selfOrUndefined).toBeUndefined();
+    expect(await device.start()).toBe("account");
+    await device.close();
+  });
+
+  test("no messaging token: the error line and the account screen again", async () => {
+    const device = new AppCore({
+      cloud: cloud.url,
+      filesDir,
+      login: { messaging: { getToken: async () => undefined, onTokenRefresh: () => () => {} } },
+    });
+    await device.start();
+    const log = vi.spyOn(console, "log");
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "NoTok" })).toBe("account");
+    expect(log).toHaveBeenCalledWith("error getting firebase messaging token");
+    // Nothing was claimed: the name is free for the next attempt.
+    const probe = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+    await probe.auth.signInAnonymously();
+    expect((await probe.firestore.collection("users").doc(name).get()).exists).toBe(false);
+    await device.close();
+  });
+
+  test("a second PROCEED while the first runs is ignored", async () => {
+    const real = cloudMessagingAccess();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getToken = vi.fn(async (k: string) => {
+      await gate;
+      return real.getToken(k);
+    });
+    const device = new AppCore({
+      cloud: cloud.url,
+      filesDir,
+      login: { messaging: { getToken, onTokenRefresh: () => () => {} } },
+    });
+    await device.start();
+    const name = freshName();
+    const account = device.page;
+    const first = device.createAccount({ username: name, name: "One" });
+    const firstArgs = (_: AppCore, username: string) => {
+      if (account?.kind !== "account") throw new Error("no account screen");
+      const id = new ComposedID(username, "america");
+      return {
+        id,
+        deviceID: account.props.deviceID,
+        name: "Two",
+        lastName: "",
+        latitude: 0,
+        longitude: 0,
+        media: new DeviceMedia(new ComposedID(undefined, "america"), id, new Uint8Array([1])),
+      };
+    };
+    await vi.waitFor(() => expect(getToken).toHaveBeenCalledOnce());
+    const log = vi.spyOn(console, "log");
+    await device.root.initUser({ ...firstArgs(device, `${name}b`) });
+    expect(log).toHaveBeenCalledWith(
+      "initUser: an account is already being made; this call is ignored",
+    );
+    release();
+    expect(await first).toBe("home");
+    expect(getToken).toHaveBeenCalledOnce();
+    expect(g.self.id.unique).toBe(name);
+    await settled(device);
+    await device.close();
+  });
+});
+
+describe("what a restart mends", () => {
+  test("the own node's cloud write that failed is made at the next start", async () => {
+    let offline = true;
+    const flaky: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (offline && url.includes("/db") && (init?.method ?? "GET") !== "GET")
+        return Promise.reject(new TypeError("fetch failed: database unreachable"));
+      return fetch(input, init);
+    };
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: flaky });
+    await device.start();
+    expect(await device.createAccount({ username: freshName(), name: "Flaky" })).toBe("home");
+    const id = g.self.id;
+    await vi.waitFor(async () => {
+      expect((await device.readDoc("nodes", id.value))?.[REMOTE_PENDING]).toBe("true");
+    });
+    expect((await liveDatabaseRef(nodeRef(id)).get()).exists).toBe(false);
+
+    offline = false;
+    expect(await device.start()).toBe("home");
+    await vi.waitFor(async () => {
+      expect((await device.readDoc("nodes", id.value))?.[REMOTE_PENDING]).toBe("false");
+    });
+    expect((await liveDatabaseRef(nodeRef(id)).get()).value).toMatchObject({ id: id.value });
+    await device.close();
+  });
+
+  test("a stored own node whose wallet is gone says so and opens no home", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    await device.start();
+    await device.createAccount({ username: freshName(), name: "Evicted" });
+    await settled(device);
+    await (await import("./data_objects/couch.ts")).personalDB().purge("wallet");
+    const log = vi.spyOn(console, "log");
+    expect(await device.start()).toBe("walletMissing");
+    expect(device.page).toEqual({ kind: "walletMissing", text: WALLET_MISSING_TEXT });
+    expect(log).toHaveBeenCalledWith("Wallet is null");
+    expect(g.hasWallet).toBe(false);
+    await device.close();
+  });
+});

@@ -1,0 +1,324 @@
+/**
+ * The root screen's logic: login of a stored account, and account creation through the
+ * account screen. Its pages are plain values; the screen that draws them and the home
+ * controller are reached through `RootHost`.
+ */
+import { base58 } from "@scure/base";
+import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
+import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
+import { concatBytes } from "./bsv/bytes.ts";
+import { ExchangeRate } from "./bsv/wallet.ts";
+import { type ComposedID, type Region, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { cacheObj, type Locals, nodesDB } from "./data_objects/couch.ts";
+import { pushKey } from "./data_objects/firebase.ts";
+import { Geo, type GeoLoc } from "./data_objects/geo.ts";
+import { Self } from "./data_objects/nodes.ts";
+import { deviceKey, g, getDeviceID } from "./globals.ts";
+import type { CloudUser, DocumentStore } from "./platform/cloud/index.ts";
+
+/** The profile picture the account screen hands over, as account creation uses it. */
+export interface AccountMedia extends Locals {
+  readonly id: ComposedID;
+  /** The same media owned by `owner`. */
+  userInitRecalculation(owner: ComposedID): AccountMedia;
+  writeFromCachedPath(): Promise<unknown>;
+  staticUpload(): Promise<boolean>;
+}
+
+/** What the account screen gives on PROCEED. */
+export interface InitUserArgs {
+  readonly id: ComposedID;
+  readonly deviceID: string;
+  readonly name: string;
+  readonly lastName: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly media: AccountMedia;
+}
+
+/** What the root hands the account screen. */
+export interface AccountScreenProps {
+  readonly initUser: (args: InitUserArgs) => Promise<void>;
+  readonly deviceID: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly region: Region | null;
+}
+
+/** The screen the root shows. */
+export type RootPage =
+  | { readonly kind: "account"; readonly props: AccountScreenProps }
+  | { readonly kind: "home" }
+  | { readonly kind: "walletMissing"; readonly text: string };
+
+/** Draws the root's pages; the loading screen when `page` is undefined. */
+export interface RootHost {
+  show(page: RootPage | undefined): void;
+}
+
+/** The device's messaging token and the stream of its replacements. */
+export interface MessagingAccess {
+  getToken(deviceKey: string): Promise<string | undefined>;
+  /** Calls `listener` with each new token until the returned function is called. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+export interface LoginServices {
+  readonly messaging: MessagingAccess;
+  /** The status of posting a new token to "RefreshToken". */
+  refreshTokenRequest(token: string): Promise<number>;
+  readonly documents: () => DocumentStore;
+  readonly requestGeoloc: () => Promise<GeoLoc | undefined>;
+  /** Asks the platform to keep this origin's storage; false when it would not promise to. */
+  readonly persistStorage: () => Promise<boolean>;
+  readonly randomBytes?: RandomBytes;
+  readonly clock?: Clock;
+}
+
+/** The account document: "users" named by the username, written once. */
+export interface AccountDocument {
+  readonly id: string;
+  readonly secret: string;
+  readonly neuter: string;
+  readonly token: string;
+  readonly longitude: number;
+  readonly latitude: number;
+  readonly [key: string]: string | number;
+}
+
+export const USERS = "users";
+
+/**
+ * Device-only key of the own node's document: "true" while its cloud copy has not been
+ * written. Without it a cloud write lost at creation would leave the user unreachable, with
+ * nothing on the device ever trying again.
+ */
+export const REMOTE_PENDING = "remotePending";
+
+/** Base58 of the double SHA-256 of both seeds: ties the account to them without revealing them. */
+export function accountSecret(keySeed: Uint8Array, chainSeed: Uint8Array): string {
+  return base58.encode(hash256(concatBytes([keySeed, chainSeed])));
+}
+
+export const WALLET_MISSING_TEXT =
+  "This device still holds your account but its wallet is gone: the browser cleared the " +
+  "app's storage. Your money cannot be reached from this device.";
+
+/** The root screen's state: the page it shows, and the steps that lead from one to the next. */
+export class ZeltoState {
+  page: RootPage | undefined;
+  private creating = false;
+  private tokenSubscription: (() => void) | undefined;
+  private readonly random: RandomBytes;
+  private readonly clock: Clock;
+
+  constructor(
+    readonly user: CloudUser | undefined,
+    private readonly host: RootHost,
+    private readonly services: LoginServices,
+  ) {
+    this.random = services.randomBytes ?? cryptoRandomBytes;
+    this.clock = services.clock ?? systemClock;
+  }
+
+  private show(page: RootPage | undefined): void {
+    this.page = page;
+    this.host.show(page);
+  }
+
+  /** Exchange rate, own node, then the account screen, or the wallet and the home. */
+  async login(): Promise<void> {
+    g.exchangeRate = await ExchangeRate.exchangeRate();
+    if (await g.notYetInitialized()) {
+      await this.createUser();
+      return;
+    }
+    await g.loadWallet();
+    if (!g.hasWallet) {
+      // The routines of the home all reach for the wallet; starting them would only fail
+      // later and less clearly.
+      console.log(`login: the own node ${g.self.id.value} is stored but its wallet is not`);
+      this.show({ kind: "walletMissing", text: WALLET_MISSING_TEXT });
+      return;
+    }
+    this.retryRemoteWrite(g.self);
+    if (this.user) {
+      try {
+        await this.user.updateDisplayName(g.self.id.value);
+      } catch (e) {
+        console.log(`login: setting the display name failed: ${String(e)}`);
+      }
+    }
+    this.home();
+  }
+
+  /** Location, device identifier and nearest region, then a fresh account screen. */
+  async createUser(): Promise<void> {
+    const loc = await this.services.requestGeoloc();
+    let deviceID: string;
+    try {
+      deviceID = await getDeviceID();
+    } catch (e) {
+      console.log(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
+      deviceID = pushKey();
+    }
+    this.show({
+      kind: "account",
+      props: {
+        initUser: (args) => this.initUser(args),
+        deviceID,
+        latitude: loc?.latitude ?? 0,
+        longitude: loc?.longitude ?? 0,
+        region: Geo.closestRegion(loc),
+      },
+    });
+  }
+
+  /**
+   * Account creation on PROCEED. A second call while one runs is ignored: a double tap
+   * must not make two wallets and race itself for the username.
+   */
+  async initUser(args: InitUserArgs): Promise<void> {
+    if (this.creating) {
+      console.log("initUser: an account is already being made; this call is ignored");
+      return;
+    }
+    this.creating = true;
+    let made = false;
+    try {
+      made = await this.makeAccount(args);
+    } catch (e) {
+      // Without network the cloud calls fail rather than answer; the user may try again.
+      console.log(`initUser: account creation failed: ${String(e)}`);
+    }
+    if (made) {
+      this.home();
+      return;
+    }
+    this.creating = false;
+    await this.createUser();
+  }
+
+  private async makeAccount(args: InitUserArgs): Promise<boolean> {
+    const { id } = args;
+    if (this.user) await this.user.updateDisplayName(id.value);
+    this.show(undefined);
+    const key = deviceKey(args.deviceID);
+    const token = await this.services.messaging.getToken(key);
+    if (!token) {
+      console.log("error getting firebase messaging token");
+      return false;
+    }
+    const media = args.media.userInitRecalculation(id);
+    cacheObj(media);
+    media.writeFromCachedPath().catch((e: unknown) => {
+      console.log(`initUser: writing the profile picture failed: ${String(e)}`);
+    });
+    media.staticUpload().catch((e: unknown) => {
+      console.log(`initUser: uploading the profile picture failed: ${String(e)}`);
+    });
+
+    const keySeed = this.random(32);
+    const chainSeed = this.random(32);
+    const secret = accountSecret(keySeed, chainSeed);
+    await this.askToPersist();
+    const wallet = await g.initWallet(keySeed, chainSeed);
+    const neuter = wallet.neuter;
+
+    const store = this.services.documents();
+    const ref = store.collection(USERS).doc(id.unique);
+    const doc: AccountDocument = {
+      id: id.value,
+      secret,
+      neuter: neuter.toYouKnow(),
+      token,
+      longitude: args.longitude,
+      latitude: args.latitude,
+    };
+    const claimed = await store.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).exists) return false;
+      tx.set(ref, doc);
+      return true;
+    });
+    if (!claimed) {
+      console.log(`initUser: the username ${id.unique} was taken meanwhile`);
+      return false;
+    }
+
+    const now = makeTimestamp(this.clock);
+    const own = new Self({
+      id,
+      name: args.name,
+      lastName: args.lastName,
+      activity: now,
+      lastReadTime: now,
+      children: new ZeltoIDSet<ComposedID>(),
+      privates: new ZeltoIDSet<ComposedID>(),
+      description: "",
+      deviceID: key,
+      mainDeviceID: key,
+      messagingTokens: { [key]: token },
+      mediaID: media.id,
+      neuter,
+    });
+    own.cache();
+    // Awaited: once the username is claimed, the device must know the account before
+    // anything else can happen, or a closed app would find a taken name and no node.
+    await own.merge({ [REMOTE_PENDING]: "true" });
+    g.self = own;
+    this.writeRemote(own);
+    return true;
+  }
+
+  /** The wallet lives in this origin's storage: ask the browser not to evict it. */
+  private async askToPersist(): Promise<void> {
+    try {
+      if (!(await this.services.persistStorage())) {
+        console.log("initUser: the browser did not promise to keep this app's storage");
+      }
+    } catch (e) {
+      console.log(`initUser: asking to keep this app's storage failed: ${String(e)}`);
+    }
+  }
+
+  /** Writes the own node's cloud copy; once it is there, the pending mark is cleared. */
+  private writeRemote(own: Self): void {
+    own
+      .remoteMerge()
+      .then((ok) => (ok ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
+      .catch((e: unknown) => console.log(`the own node's cloud write failed: ${String(e)}`));
+  }
+
+  private retryRemoteWrite(own: Self): void {
+    nodesDB()
+      .getProperty(own.id.value, REMOTE_PENDING)
+      .then((pending) => {
+        if (pending === "true") this.writeRemote(own);
+      })
+      .catch((e: unknown) => console.log(`reading the own node's cloud mark failed: ${String(e)}`));
+  }
+
+  home(): void {
+    this.loadTokenChangeListener();
+    this.show({ kind: "home" });
+  }
+
+  /** One subscription for the rest of the run. */
+  loadTokenChangeListener(): void {
+    if (this.tokenSubscription) return;
+    this.tokenSubscription = this.services.messaging.onTokenRefresh((token) => {
+      this.refreshToken(token).catch((e: unknown) =>
+        console.log(`token refresh failed: ${String(e)}`),
+      );
+    });
+  }
+
+  /** The new token joins the own node once "RefreshToken" has taken it. */
+  async refreshToken(token: string): Promise<boolean> {
+    const status = await this.services.refreshTokenRequest(token);
+    if (status !== 200) return false;
+    const own = g.self;
+    await own.updateMessagingToken6({ [own.deviceID]: token });
+    return true;
+  }
+}

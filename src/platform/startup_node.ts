@@ -1,0 +1,70 @@
+/**
+ * Start-up's platform in a Node process: one IndexedDB factory for every store of the
+ * device, a folder for its files, the assets read from the app's public folder, no cameras
+ * and no screen. Tests and the headless device use it; the browser bundle never does.
+ */
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { base64 } from "@scure/base";
+import type { AppImage } from "../globals.ts";
+import type { LoginServices, RootHost } from "../login.ts";
+import type { StartupPlatform } from "../startup.ts";
+import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
+import { nodeFiles } from "./files_node.ts";
+import { DeviceEntries, SecureStore } from "./secure_store.ts";
+import { cloudMessagingAccess, postRefreshToken } from "./startup_services.ts";
+
+/** The app's public folder, where the built app's assets come from. */
+export const PUBLIC_DIR = resolve(import.meta.dirname, "../../public");
+
+export interface NodeDeviceOptions {
+  /** Base address of the cloud service. */
+  readonly cloud: string;
+  /** Root of the device's files: its documents and temporary directories. */
+  readonly filesDir: string;
+  readonly indexedDB: IDBFactory;
+  readonly IDBKeyRange: typeof IDBKeyRange;
+  /** Where the root's pages go. */
+  readonly host: RootHost;
+  /** The network as the cloud client sees it; tests hand in one that fails on purpose. */
+  readonly fetch?: typeof fetch;
+  /** Login services to replace, for tests that make the cloud fail or answer otherwise. */
+  readonly login?: Partial<LoginServices>;
+}
+
+function dataImage(bytes: Uint8Array): AppImage {
+  return { bytes, src: `data:image/png;base64,${base64.encode(bytes)}` };
+}
+
+/** A start-up platform for a Node device; the secure store is opened first. */
+export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<StartupPlatform> {
+  const sealer = await SecureStore.open(new DeviceEntries(o.indexedDB));
+  const files = nodeFiles(o.filesDir);
+  const login: LoginServices = {
+    messaging: cloudMessagingAccess(),
+    refreshTokenRequest: (token) => postRefreshToken(token),
+    documents: () => cloudApp().firestore,
+    requestGeoloc: async () => undefined,
+    persistStorage: async () => true,
+    ...o.login,
+  };
+  return {
+    bindFramework: () => {},
+    cloudConfig: () => ({
+      cloud: o.cloud,
+      sessionStore: sealedSessionStore(indexedDbSessionEntries(o.indexedDB), sealer),
+      ...(o.fetch ? { fetch: o.fetch } : {}),
+    }),
+    documentsPath: async () => files.documents.path,
+    registerBackgroundHandler: async () => {},
+    docDb: { indexedDB: o.indexedDB, IDBKeyRange: o.IDBKeyRange },
+    initNotifications: async () => {},
+    readAsset: async (path) => new Uint8Array(await readFile(resolve(PUBLIC_DIR, path))),
+    makeImage: dataImage,
+    listCameras: async () => [],
+    setSystemBars: () => {},
+    device: { wallet: { sealer }, deviceIDs: new DeviceEntries(o.indexedDB) },
+    login,
+    showRoot: () => o.host,
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * Start-up of the foreground context, in its fixed order. The platform's pieces are handed
+ * in, so the same sequence runs in the browser and in a Node process (the headless device).
+ */
+import { FireTheme, loadIndexes, openLocalDatabases } from "./data_objects/couch.ts";
+import { type AppImage, type CameraDescription, type DeviceServices, g } from "./globals.ts";
+import { type LoginServices, type RootHost, ZeltoState } from "./login.ts";
+import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "./platform/cloud/index.ts";
+import { type DocDb, type DocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
+
+/** The pictures every screen may draw, in the order they are loaded. */
+export const IMAGE_ASSETS = Object.freeze([
+  "assets/images/Dollar_Sign_1.png",
+  "assets/images/Dollar_Sign_2.png",
+  "assets/images/Dollar_Sign_3.png",
+  "assets/images/place_holder.png",
+] as const);
+
+export interface StartupPlatform {
+  /** Readies the screen framework; before anything else touches the platform. */
+  bindFramework(): void;
+  /** Throws when the configuration is missing or broken. */
+  cloudConfig(): CloudConfig;
+  /** Path of the application documents directory. */
+  documentsPath(): Promise<string>;
+  /** Registers the background push handler. */
+  registerBackgroundHandler(): Promise<void>;
+  readonly docDb: DocDbPlatform;
+  /** The notification channel and plug-in; not awaited. */
+  initNotifications(): Promise<void>;
+  readAsset(path: string): Promise<Uint8Array>;
+  makeImage(bytes: Uint8Array): AppImage;
+  listCameras(): Promise<readonly CameraDescription[]>;
+  setSystemBars(): void;
+  readonly device: DeviceServices;
+  readonly login: LoginServices;
+  /** Shows the root screen built with `state`. */
+  showRoot(state: ZeltoState): RootHost;
+}
+
+/** A late `RootHost`: the root's state exists before the screen that draws it. */
+class HostSlot implements RootHost {
+  target: RootHost | undefined;
+  show(page: Parameters<RootHost["show"]>[0]): void {
+    this.target?.show(page);
+  }
+}
+
+export interface Started {
+  readonly docdb: DocDb;
+  readonly user: CloudUser | undefined;
+  readonly root: ZeltoState;
+  /** Settles when login has shown its first screen (the account screen, the home or a notice). */
+  readonly loggedIn: Promise<void>;
+}
+
+/**
+ * Runs the sequence once and shows the root screen. Only the cloud configuration and the
+ * camera list may fail without stopping it; a failed anonymous sign-in goes on without a
+ * user, so a device without network still opens what it stores.
+ */
+export async function main(p: StartupPlatform): Promise<Started> {
+  p.bindFramework();
+  try {
+    initCloud(p.cloudConfig());
+  } catch (e) {
+    console.log("\n\n xx ERROR INITIALIZING FIREBASE APP xx \n\n");
+    console.log(String(e));
+  }
+  g.services = p.device;
+  await g.loadAppDirPath(() => p.documentsPath());
+  await p.registerBackgroundHandler();
+  const docdb = initDocDb(p.docDb);
+  await openLocalDatabases(docdb);
+  await loadIndexes();
+  p.initNotifications().catch((e: unknown) =>
+    console.log(`notification set-up failed: ${String(e)}`),
+  );
+  const images: AppImage[] = [];
+  for (const path of IMAGE_ASSETS) images.push(p.makeImage(await p.readAsset(path)));
+  [g.d1, g.d2, g.d3, g.ph] = images as [AppImage, AppImage, AppImage, AppImage];
+  try {
+    g.cameras = await p.listCameras();
+  } catch (e) {
+    console.log(`Available cameras error ${String(e)}`);
+  }
+  g.myTheme = await FireTheme.currentTheme();
+  p.setSystemBars();
+  let user: CloudUser | undefined;
+  try {
+    user = await cloudApp().auth.signInAnonymously();
+  } catch (e) {
+    console.log(`anonymous sign-in failed, going on without a user: ${String(e)}`);
+  }
+  const slot = new HostSlot();
+  const root = new ZeltoState(user, slot, p.login);
+  slot.target = p.showRoot(root);
+  const loggedIn = root.login().catch((e: unknown) => console.log(`login failed: ${String(e)}`));
+  return { docdb, user, root, loggedIn };
+}
