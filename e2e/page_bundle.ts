@@ -11,7 +11,8 @@ export interface PageBundle {
 
 /**
  * Builds a one-script page from `entry` (a module that may import src/ by absolute path),
- * with further `modules` beside it (a worker, say), and serves it on a free loopback port, so a journey can judge a platform layer in the
+ * with further `modules` beside it (a worker, say), and serves it on a free loopback port,
+ * so a journey can judge a platform layer in the
  * browser's own APIs without the whole app around it.
  */
 export async function servePageBundle(

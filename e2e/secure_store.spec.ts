@@ -1,10 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
-import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { type PageBundle, servePageBundle } from "./page_bundle.ts";
 
 // A page that holds only the device layers, so the journey judges them in Chromium's own
 // IndexedDB and WebCrypto rather than in the Node stand-ins the unit tests use.
@@ -32,28 +29,14 @@ window.device = {
 };
 `;
 
-let dir: string;
-let server: StaticServer;
+let server: PageBundle;
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "zelto-device-"));
-  await writeFile(join(dir, "entry.js"), ENTRY);
-  await writeFile(
-    join(dir, "index.html"),
-    '<!doctype html><html><body><script type="module" src="./entry.js"></script></body></html>',
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(dir, "out"), emptyOutDir: true, target: "es2022" },
-  });
-  server = await startStaticServer({ dir: join(dir, "out") });
+  server = await servePageBundle(ENTRY);
 });
 
 test.afterAll(async () => {
   await server?.close();
-  await rm(dir, { recursive: true, force: true });
 });
 
 async function load(page: Page): Promise<void> {
