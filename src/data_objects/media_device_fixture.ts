@@ -1,0 +1,86 @@
+/**
+ * Simulated devices for the media and cloud-request tests: one real cloud service on
+ * loopback, and per device its own signed-in cloud client, fake-indexeddb store, cache and
+ * folder for the app's directories. Not used by the app.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
+import { tempDir } from "../../server/cloud/test_support.ts";
+import { type CloudApp, initCloud, memorySessionStore } from "../platform/cloud/index.ts";
+import { initDocDb } from "../platform/docdb/index.ts";
+import type { AppFiles } from "../platform/files.ts";
+import { nodeFiles } from "../platform/files_node.ts";
+import { useImageCodec } from "../platform/image.ts";
+import { nodeImageCodec } from "../platform/image_node.ts";
+import { overrideSettings } from "../settings.ts";
+import { globalCache, openLocalDatabases } from "./couch.ts";
+import { bindMediaFiles } from "./media_files.ts";
+
+/** One request the device sent: method, address and body text. */
+export interface SentRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body: string | undefined;
+  readonly contentType: string | null;
+}
+
+export interface Device {
+  readonly app: CloudApp;
+  readonly files: AppFiles;
+  /** Every request this device's cloud client sent, in order. */
+  readonly sent: SentRequest[];
+}
+
+export interface TestWorld {
+  readonly service: CloudService;
+  /** Makes a fresh device and makes it the current one of this process. */
+  device(): Promise<Device>;
+  close(): Promise<void>;
+}
+
+function bodyText(body: BodyInit | null | undefined): string | undefined {
+  return typeof body === "string" ? body : undefined;
+}
+
+export async function startTestWorld(): Promise<TestWorld> {
+  const dataDir = await tempDir();
+  const root = await mkdtemp(join(tmpdir(), "zelto-media-"));
+  const service = await startCloudService({ dataDir, port: 0 });
+  overrideSettings({ VITE_CLOUD_URL: service.url });
+  useImageCodec(nodeImageCodec());
+  let count = 0;
+  return {
+    service,
+    async device() {
+      const sent: SentRequest[] = [];
+      const files = nodeFiles(join(root, `device-${count++}`));
+      const app = initCloud({
+        cloud: service.url,
+        sessionStore: memorySessionStore(),
+        fetch: (url, init) => {
+          sent.push({
+            method: init?.method ?? "GET",
+            url: String(url),
+            body: bodyText(init?.body),
+            contentType: new Headers(init?.headers).get("content-type"),
+          });
+          return globalThis.fetch(url, init);
+        },
+      });
+      await app.auth.signInAnonymously();
+      await openLocalDatabases(initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange }));
+      globalCache.clear();
+      bindMediaFiles(() => files);
+      return { app, files, sent };
+    },
+    async close() {
+      useImageCodec(undefined);
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

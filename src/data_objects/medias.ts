@@ -1,0 +1,578 @@
+/**
+ * Pictures and videos: node pictures, chat attachments, snips, reaction pictures and the
+ * user's saved media. A media is a document of "medias", a main file in the application
+ * documents directory named by its unique, and up to two cloud copies: the permanent one
+ * named by its identifier and the temporary one a message names.
+ */
+import {
+  type Clock,
+  makeTimestamp,
+  systemClock,
+  ZeltoTimestampExpiration,
+} from "../_common_utils.ts";
+import { MAX_DOWNLOAD_BYTES } from "../platform/cloud/index.ts";
+import type { DocDatabase } from "../platform/docdb/index.ts";
+import type { AppFile } from "../platform/files.ts";
+import type { VideoInfo } from "../platform/video.ts";
+import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
+import { ComposedID } from "./_data_utils.ts";
+import {
+  cacheObj,
+  deleteLocal,
+  type Kind,
+  MEDIA_TYPES,
+  type MediaType,
+  merge,
+  type ObjectCache,
+  registerKind,
+  SAVED_MIMES,
+  sameObject,
+  type Temps,
+} from "./couch.ts";
+import {
+  type BoxSize,
+  boxImage,
+  coverImage,
+  fullImage,
+  type MediaImage,
+  type MediaSource,
+  tinyBytes,
+} from "./media_display.ts";
+import {
+  deleteQuietly,
+  existing,
+  existingAtPath,
+  mediaFile,
+  mediaVideoTools,
+  PROFILE_SUFFIX,
+  THUMBNAIL_SUFFIX,
+} from "./media_files.ts";
+import { ZeltoMediaMetadata } from "./media_metadata.ts";
+import {
+  flag,
+  lenientInteger,
+  optionalComposedID,
+  optionalText,
+  requireText,
+  type StringMap,
+  type TextMap,
+} from "./string_map.ts";
+import { liveStorageRef } from "./zelto_server.ts";
+
+export type { BoxSize, MediaImage, MediaSource } from "./media_display.ts";
+export {
+  bindMediaFiles,
+  mediaFiles,
+  PROFILE_SUFFIX,
+  THUMBNAIL_SUFFIX,
+  useVideoTools,
+} from "./media_files.ts";
+export { type MediaMetadataFields, ZeltoMediaMetadata } from "./media_metadata.ts";
+
+/**
+ * The largest media that can be sent: storage downloads stop at this size, so a larger
+ * copy would be uploaded for nobody.
+ */
+export const MAX_MEDIA_BYTES = MAX_DOWNLOAD_BYTES;
+
+export class MediaTooLargeError extends RangeError {
+  override readonly name = "MediaTooLargeError";
+}
+
+/** The bytes when a receiver can download them, else a `MediaTooLargeError`. */
+export function assertSendable(id: ComposedID, bytes: Uint8Array): Uint8Array {
+  if (bytes.length > MAX_MEDIA_BYTES) {
+    throw new MediaTooLargeError(
+      `media ${id.value}: ${bytes.length} bytes is more than the ${MAX_MEDIA_BYTES} a receiver can download`,
+    );
+  }
+  return bytes;
+}
+
+/** The saved-media kind whose MIME list holds `mime`, or undefined for none. */
+export function mediaTypeOf(mime: string): MediaType | undefined {
+  return MEDIA_TYPES.find((type) => SAVED_MIMES[type].includes(mime));
+}
+
+export interface MediaFields {
+  readonly id: ComposedID;
+  readonly metadata: ZeltoMediaMetadata;
+  readonly isPaidToView?: boolean | undefined;
+  readonly isPaidToOwn?: boolean | undefined;
+  readonly isLocked?: boolean | undefined;
+  readonly tinyThumbnail?: string | undefined;
+  readonly link?: string | undefined;
+  readonly lastUse?: number | undefined;
+  readonly isSaved?: boolean | undefined;
+  readonly mainCachedPath?: string | undefined;
+  readonly tempID?: ComposedID | undefined;
+  readonly tempTS?: number | undefined;
+}
+
+export interface LocalMediaOptions {
+  readonly isSaved?: boolean;
+  readonly lastUse?: number;
+  readonly mainCachedPath?: string | undefined;
+  readonly tinyThumbnail?: string | undefined;
+}
+
+const TINY_MIME = "image/gif";
+const THUMBNAIL_MIME = "image/png";
+/** Squared captures are kept at most this many pixels on a side. */
+const SQUARED_SIDE = 512;
+
+export abstract class ZeltoMedia implements Temps {
+  readonly dbb = "medias";
+  isPaidToView: boolean;
+  isPaidToOwn: boolean;
+  isLocked: boolean;
+  /** Base64 of a GIF 20 pixels wide, small enough to travel inside the string map. */
+  tinyThumbnail: string | undefined;
+  /** Download link of a cloud copy, kept in memory only. */
+  link: string | undefined;
+  /** Orders the saved-media grid; device-only and never read back. */
+  lastUse: number;
+  isSaved: boolean;
+  readonly metadata: ZeltoMediaMetadata;
+  /** A capture's or pick's file before it is written to the main file; in memory only. */
+  mainCachedPath: string | undefined;
+  readonly id: ComposedID;
+  tempID: ComposedID | undefined;
+  tempTS: number | undefined;
+
+  protected constructor(f: MediaFields) {
+    this.isPaidToView = f.isPaidToView ?? false;
+    this.isPaidToOwn = f.isPaidToOwn ?? false;
+    this.isLocked = f.isLocked ?? false;
+    this.tinyThumbnail = f.tinyThumbnail;
+    this.link = f.link;
+    this.lastUse = f.lastUse ?? 0;
+    this.isSaved = f.isSaved ?? false;
+    this.metadata = f.metadata;
+    this.mainCachedPath = f.mainCachedPath;
+    this.id = f.id;
+    this.tempID = f.tempID;
+    this.tempTS = f.tempTS;
+  }
+
+  /** A video or a picture, by the metadata's MIME type. */
+  static make(f: MediaFields): ZeltoMedia {
+    return f.metadata.isVideo ? new ZeltoVideo(f) : new ZeltoImage(f);
+  }
+
+  /** A media made on this device: no carried flags, no temporary copy yet. */
+  static fromLocal(
+    id: ComposedID,
+    metadata: ZeltoMediaMetadata,
+    options: LocalMediaOptions = {},
+  ): ZeltoMedia {
+    return ZeltoMedia.make({
+      id,
+      metadata,
+      isSaved: options.isSaved ?? false,
+      lastUse: options.lastUse ?? 0,
+      mainCachedPath: options.mainCachedPath,
+      tinyThumbnail: options.tinyThumbnail,
+    });
+  }
+
+  /** The media of a string map; `link` is a download address given with it, if any. */
+  static fromJson(map: TextMap, link?: string): ZeltoMedia {
+    return readMedia(map, link);
+  }
+
+  toJson(includeLocal = true): StringMap {
+    const m = this.metadata.toJson();
+    m["id"] = this.id.value;
+    m["isPaidToView"] = String(this.isPaidToView);
+    m["isPaidToOwn"] = String(this.isPaidToOwn);
+    m["isLocked"] = String(this.isLocked);
+    if (this.tinyThumbnail !== undefined) m["tinyThumbnail"] = this.tinyThumbnail;
+    if (includeLocal) {
+      m["isSaved"] = String(this.isSaved);
+      m["lastUse"] = String(this.lastUse);
+      if (this.tempID) m["tempID"] = this.tempID.value;
+      if (this.tempTS !== undefined) m["tempTS"] = String(this.tempTS);
+    }
+    return m;
+  }
+
+  equals(other: unknown): boolean {
+    return sameObject(this, other);
+  }
+
+  hashCode(): string {
+    return this.id.value;
+  }
+
+  get isVideo(): boolean {
+    return this.metadata.isVideo;
+  }
+
+  // --- Local store -----------------------------------------------------------------
+
+  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
+    return merge(this, values, db);
+  }
+
+  cache(sc?: ObjectCache): void {
+    cacheObj(this, sc);
+  }
+
+  /** Removes the document and cache entry, then the local files. */
+  abstract delete(): Promise<void>;
+
+  // --- Files ----------------------------------------------------------------------
+
+  /** The main file's path: the documents directory, "/" and the unique. */
+  get mainPath(): string {
+    return mediaFile(this.id).path;
+  }
+
+  get thumbnailPath(): string {
+    return mediaFile(this.id, THUMBNAIL_SUFFIX).path;
+  }
+
+  mainFile(): Promise<AppFile | null> {
+    return existing(mediaFile(this.id));
+  }
+
+  thumbnailFile(): Promise<AppFile | null> {
+    return existing(mediaFile(this.id, THUMBNAIL_SUFFIX));
+  }
+
+  mainCachedFile(): Promise<AppFile | null> {
+    return existingAtPath(this.mainCachedPath);
+  }
+
+  /** The capture or pick when it is still there, else the main file. */
+  protected async sourceFile(): Promise<AppFile | null> {
+    return (await this.mainCachedFile()) ?? (await this.mainFile());
+  }
+
+  /** Writes the bytes to the main file, with the previews the class makes from them. */
+  abstract write(bytes: Uint8Array): Promise<void>;
+
+  /** Writes the capture or pick, when it is there, to the main file. */
+  async writeFromCachedPath(): Promise<void> {
+    const cached = await this.mainCachedFile();
+    if (cached === null) return;
+    const bytes = await cached.read();
+    if (bytes !== null) await this.write(bytes);
+  }
+
+  /**
+   * Stores a preview made on this device. The document may have been written before the
+   * preview existed (flows start the merge and the write together), and a preview only in
+   * memory would be gone after a restart and missing from copies sent later.
+   */
+  protected async storeTiny(): Promise<void> {
+    if (this.tinyThumbnail === undefined) return;
+    try {
+      await this.merge({ tinyThumbnail: this.tinyThumbnail });
+    } catch (e) {
+      console.log(`error storing tiny thumbnail of media id=${this.id.value}, err=${String(e)}`);
+    }
+  }
+
+  // --- Marks ----------------------------------------------------------------------
+
+  async updateSaveStatus(isSaved: boolean): Promise<void> {
+    this.isSaved = isSaved;
+    await this.merge({ isSaved: String(isSaved) });
+  }
+
+  /** Now is the last use; the saved-media grid shows the newest first. */
+  async use(clock: Clock = systemClock): Promise<void> {
+    this.lastUse = makeTimestamp(clock);
+    await this.merge({ lastUse: String(this.lastUse) });
+  }
+
+  /** Remembers a temporary copy; one older than the copy held never replaces it. */
+  async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
+    if (tempTS < (this.tempTS ?? 0)) return;
+    this.tempID = tempID;
+    this.tempTS = tempTS;
+    await this.merge({ tempTS: String(tempTS), tempID: tempID.value });
+  }
+
+  // --- Cloud ----------------------------------------------------------------------
+
+  /** The bytes to upload, refused when too large for any receiver; undefined without a file. */
+  private async uploadBytes(): Promise<Uint8Array | undefined> {
+    const bytes = await (await this.sourceFile())?.read();
+    return bytes ? assertSendable(this.id, bytes) : undefined;
+  }
+
+  /** Puts the permanent copy, with the cloud form as its metadata; false when it failed. */
+  async staticUpload(): Promise<boolean> {
+    try {
+      const bytes = await this.uploadBytes();
+      if (bytes === undefined) {
+        console.log(`staticUpload: media id=${this.id.value} has no file to upload`);
+        return false;
+      }
+      await liveStorageRef(this.id.staticStoreRef).put(bytes, {
+        contentType: this.metadata.mime,
+        customMetadata: this.toJson(false),
+      });
+      return true;
+    } catch (e) {
+      console.log(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
+      return false;
+    }
+  }
+
+  async staticDelete(): Promise<void> {
+    try {
+      await liveStorageRef(this.id.staticStoreRef).delete();
+    } catch (e) {
+      console.log(`error deleting media id=${this.id.value}, err=${String(e)}`);
+    }
+  }
+
+  /** What a temporary copy holds; a media too large to download fails the upload. */
+  get tempPayload(): Promise<Uint8Array | undefined> {
+    return this.uploadBytes();
+  }
+
+  get tempPayloadMetadata(): StringMap {
+    return this.toJson(false);
+  }
+
+  /**
+   * A download link: the one kept, else the temporary copy's while it is fresh, else the
+   * permanent copy's. Null when the link cannot be had.
+   */
+  async url(clock: Clock = systemClock): Promise<string | null> {
+    if (this.link !== undefined) return this.link;
+    const useTemp =
+      this.tempID !== undefined && !ZeltoTimestampExpiration.isExpired(this.tempTS, clock);
+    const ref = useTemp ? this.tempID!.tempStoreRef : this.id.staticStoreRef;
+    try {
+      this.link = await liveStorageRef(ref).getDownloadURL();
+      return this.link;
+    } catch (e) {
+      console.log(`no download link for media id=${this.id.value}, err=${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Downloads and writes the main file when it is missing; a failed download writes nothing. */
+  async downloadAndWriteIfNeeded(): Promise<void> {
+    if ((await this.mainFile()) !== null) return;
+    const ref = this.tempID ? this.tempID.tempStoreRef : this.id.staticStoreRef;
+    let bytes: Uint8Array;
+    try {
+      bytes = await liveStorageRef(ref).getBytes();
+    } catch (e) {
+      console.log(`error downloading media id=${this.id.value}, err=${String(e)}`);
+      return;
+    }
+    await this.write(bytes);
+  }
+
+  /** The media made anew for a new owner: same identifier, preview and capture. */
+  userInitRecalculation(ownerID: ComposedID): ZeltoMedia {
+    return ZeltoMedia.fromLocal(this.id, this.metadata.with({ ownerID }), {
+      tinyThumbnail: this.tinyThumbnail,
+      mainCachedPath: this.mainCachedPath,
+    });
+  }
+
+  // --- Display --------------------------------------------------------------------
+
+  get size(): BoxSize {
+    return { width: this.metadata.width, height: this.metadata.height };
+  }
+
+  get aspectRatio(): number {
+    return this.metadata.width / this.metadata.height;
+  }
+
+  /** The tiny preview, decoded at the scaled box; null when there is none. */
+  tinyImage(box: BoxSize): MediaImage | null {
+    const bytes = tinyBytes(this.tinyThumbnail);
+    return bytes && boxImage({ kind: "bytes", bytes, mime: TINY_MIME }, box);
+  }
+
+  /** The capture, else the main file, else the kept link; null when there is none yet. */
+  protected async readySource(): Promise<MediaSource | null> {
+    const mime = this.metadata.mime;
+    const file = await this.sourceFile();
+    if (file !== null) return { kind: "file", file, mime };
+    return this.link === undefined ? null : { kind: "link", url: this.link, mime };
+  }
+
+  /** The download link as a source, once it is known; null when it cannot be had. */
+  protected async linkSource(): Promise<MediaSource | null> {
+    const url = await this.url();
+    return url === null ? null : { kind: "link", url, mime: this.metadata.mime };
+  }
+}
+
+export class ZeltoImage extends ZeltoMedia {
+  constructor(f: MediaFields) {
+    super(f);
+  }
+
+  /** Makes the tiny preview from the bytes when there is none, then writes the main file. */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.tinyThumbnail === undefined) {
+      this.tinyThumbnail = await makeTiny(bytes);
+      await this.storeTiny();
+    }
+    await mediaFile(this.id).write(bytes);
+  }
+
+  /** A squared picture is cut to its centred square as it is written. */
+  override async writeFromCachedPath(): Promise<void> {
+    if (!this.metadata.isSquared) return super.writeFromCachedPath();
+    const cached = await this.mainCachedFile();
+    if (cached === null) return;
+    await cropAndSaveToSquare(cached, mediaFile(this.id), { size: SQUARED_SIDE });
+  }
+
+  /**
+   * The path of the square profile copy, made from the main file on first use; null when
+   * there is no main file or it does not decode.
+   */
+  async profilePath(): Promise<string | null> {
+    const profile = mediaFile(this.id, PROFILE_SUFFIX);
+    if (await profile.exists()) return profile.path;
+    const main = await this.mainFile();
+    if (main === null) return null;
+    return (await cropAndSaveToSquare(main, profile)) ? profile.path : null;
+  }
+
+  async delete(): Promise<void> {
+    await deleteLocal(this);
+    await deleteQuietly(mediaFile(this.id));
+    await deleteQuietly(mediaFile(this.id, PROFILE_SUFFIX));
+  }
+
+  /** The picture on the device, decoded at 1.618 times the box in its bound dimension. */
+  async readyImage(box: BoxSize): Promise<MediaImage | null> {
+    const source = await this.readySource();
+    return source && coverImage(source, box, this.aspectRatio);
+  }
+
+  /** Waits for the download link, then gives `readyImage`. */
+  async futureImage(box: BoxSize): Promise<MediaImage | null> {
+    await this.url();
+    return this.readyImage(box);
+  }
+
+  /** The picture on the device at full size, for a snip on the whole screen. */
+  async readySnipImage(): Promise<MediaImage | null> {
+    const source = await this.readySource();
+    return source && fullImage(source);
+  }
+
+  async futureSnipImage(): Promise<MediaImage | null> {
+    const source = await this.linkSource();
+    return source && fullImage(source);
+  }
+}
+
+export class ZeltoVideo extends ZeltoMedia {
+  constructor(f: MediaFields) {
+    super(f);
+  }
+
+  /**
+   * Writes the main file, then makes the thumbnail of the first frame once: the tiny preview
+   * comes from it and the thumbnail is kept beside the main file.
+   */
+  async write(bytes: Uint8Array): Promise<void> {
+    await mediaFile(this.id).write(bytes);
+    const thumbnail = await mediaVideoTools().thumbnail(bytes, {
+      timeMs: 0,
+      mime: this.metadata.mime,
+    });
+    if (thumbnail === null) return;
+    this.tinyThumbnail = await makeTiny(thumbnail);
+    await mediaFile(this.id, THUMBNAIL_SUFFIX).write(thumbnail);
+    await this.storeTiny();
+  }
+
+  async delete(): Promise<void> {
+    await deleteLocal(this);
+    await mediaFile(this.id).delete();
+    await mediaFile(this.id, THUMBNAIL_SUFFIX).delete();
+  }
+
+  /** The first frame, decoded at 1.618 times the box; null before it was made. */
+  async thumbnail(box: BoxSize): Promise<MediaImage | null> {
+    const file = await this.thumbnailFile();
+    return file && boxImage({ kind: "file", file, mime: THUMBNAIL_MIME }, box, "cover");
+  }
+
+  /** What a player plays at once: the capture, the main file or the kept link. */
+  readyPlayable(): Promise<MediaSource | null> {
+    return this.readySource();
+  }
+
+  /** What a player plays once the download link is known. */
+  futurePlayable(): Promise<MediaSource | null> {
+    return this.linkSource();
+  }
+
+  /** Size and duration of the video on the device; null without a file or a readable video. */
+  async info(): Promise<VideoInfo | null> {
+    const bytes = await (await this.sourceFile())?.read();
+    return bytes ? mediaVideoTools().info(bytes, this.metadata.mime) : null;
+  }
+}
+
+/** The media of a string map, of the class its MIME type gives. */
+export function readMedia(map: TextMap, link?: string): ZeltoMedia {
+  const context = "ZeltoMedia.fromJson";
+  return ZeltoMedia.make({
+    id: ComposedID.fromString(requireText(map, "id", context)),
+    metadata: ZeltoMediaMetadata.fromJson(map),
+    isPaidToView: flag(map, "isPaidToView"),
+    isPaidToOwn: flag(map, "isPaidToOwn"),
+    isLocked: flag(map, "isLocked"),
+    tinyThumbnail: optionalText(map, "tinyThumbnail"),
+    isSaved: flag(map, "isSaved"),
+    tempID: optionalComposedID(map, "tempID"),
+    tempTS: lenientInteger(map, "tempTS"),
+    link,
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Kinds of the store
+
+declare module "./kinds.ts" {
+  interface KindRegistry {
+    ZeltoMedia: ZeltoMedia;
+    ZeltoImage: ZeltoImage;
+    ZeltoVideo: ZeltoVideo;
+  }
+}
+
+function mediaKind<T extends ZeltoMedia>(name: string, is: (x: unknown) => x is T): Kind<T> {
+  return registerKind<T>({
+    name,
+    db: "medias",
+    read: (map) => readMedia(map),
+    is,
+    // A fetched media's bytes go to its files as if written here, previews included.
+    cloud: { from: "mediaStore", write: (media, bytes) => media.write(bytes) },
+  });
+}
+
+export const ZeltoMediaKind = mediaKind(
+  "ZeltoMedia",
+  (x): x is ZeltoMedia => x instanceof ZeltoMedia,
+);
+export const ZeltoImageKind = mediaKind(
+  "ZeltoImage",
+  (x): x is ZeltoImage => x instanceof ZeltoImage,
+);
+export const ZeltoVideoKind = mediaKind(
+  "ZeltoVideo",
+  (x): x is ZeltoVideo => x instanceof ZeltoVideo,
+);
