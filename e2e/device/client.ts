@@ -57,8 +57,14 @@ export async function spawnDevice(options: {
         reject(new Error(`device: ${method} gave no answer in ${CALL_TIMEOUT_MS} ms`));
       }, CALL_TIMEOUT_MS);
       waiting.set(id, {
-        resolve: (v) => (clearTimeout(timer), resolve(v)),
-        reject: (e) => (clearTimeout(timer), reject(e)),
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
       });
       child.send({ id, method, params });
     });
