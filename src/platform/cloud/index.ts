@@ -21,6 +21,16 @@ export type {
 } from "./documents.ts";
 export { CloudError } from "./errors.ts";
 export {
+  CloudMessaging,
+  decodePushMessage,
+  type MessagingConfig,
+  type PushData,
+  type PushManagerLike,
+  type PushMessage,
+  type PushSubscriptionLike,
+  pushManagerOf,
+} from "./messaging.ts";
+export {
   indexedDbSessionEntries,
   memorySessionStore,
   type Sealer,
