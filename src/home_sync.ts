@@ -1,0 +1,364 @@
+/**
+ * The home controller's message road. Outgoing chats are relayed to their conversation and
+ * marked sent once the relay takes them; incoming entries of this device's queue are
+ * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
+ */
+import type { Clock } from "./_common_utils.ts";
+import type { ZeltoPayment } from "./bsv/payment.ts";
+import type { Wallet } from "./bsv/wallet.ts";
+import { ComposedID as CID, type ComposedID, ZeltoID } from "./data_objects/_data_utils.ts";
+import {
+  type GlobalOptions,
+  global,
+  globalgt,
+  kindNamed,
+  type Locals,
+  type Temps,
+  unsentMessages,
+} from "./data_objects/couch.ts";
+import {
+  type Chat,
+  ChatKind,
+  MessagesKind,
+  Reaction,
+  type ZeltoMessage,
+} from "./data_objects/messages.ts";
+import {
+  type ChatN,
+  ChatNKind,
+  GroupNKind,
+  idOfRoot,
+  type PersonN,
+  PersonNKind,
+} from "./data_objects/nodes.ts";
+import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
+import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
+import type { ChildSnapshot, DatabaseReference } from "./platform/cloud/index.ts";
+
+/** The relay request: true only when the relay answered 200; a transport failure throws. */
+export type Relay = (targets: Iterable<PersonN>, message: ZeltoMessage) => Promise<boolean>;
+
+/** What the message road asks of the screens; the screens fill these in. */
+export interface SyncScreens {
+  /** Rewrites the node's home tile. */
+  writePalette(node: ChatN): Promise<void>;
+  /** Builds the home screen again when it is the page shown. */
+  rebuildHomeIfShown(): void;
+  /** Builds the chat view of `node` again with `message` as the one to refresh. */
+  reloadChat(node: ViewNode, message: ZeltoMessage): void;
+  /** Builds the money screen again with the payment to show, when it is the page shown. */
+  showPaymentIfMoneyShown(payment: ZeltoPayment): void;
+  /** The home-tiles routine: fetches members without tiles and writes their tiles. */
+  localPalettesRoutine(): void;
+}
+
+export interface SyncContext {
+  readonly viewManager: ViewManager;
+  readonly screens: SyncScreens;
+  readonly push: Relay;
+  selfID(): ComposedID;
+  /** This device's queue. */
+  queue(): DatabaseReference;
+  wallet(): Wallet | undefined;
+  readonly clock?: Clock;
+}
+
+const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+function isTemps(object: Locals | undefined): object is Locals & Temps {
+  return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
+}
+
+/** One entry of the queue, read from its text; a malformed entry is a `TypeError`. */
+export type QueueEntry =
+  | { readonly kind: "m"; readonly messageID: ZeltoID }
+  | { readonly kind: "r"; readonly reaction: Reaction }
+  | {
+      readonly kind: "i";
+      readonly chatID: ZeltoID;
+      readonly reactionID: ZeltoID;
+      readonly reactorID: ComposedID;
+    }
+  | { readonly kind: "p"; readonly paymentID: ZeltoID; readonly tempID: ComposedID }
+  | { readonly kind: "other" };
+
+function part(parts: readonly string[], i: number, what: string): string {
+  const p = parts[i];
+  if (p === undefined || p === "") {
+    throw new TypeError(`queue entry "${parts[0]}!": part ${i} (${what}) is missing`);
+  }
+  return p;
+}
+
+function composed(text: string, what: string): ComposedID {
+  const id = CID.fromString(text);
+  if (!(id instanceof CID)) throw new TypeError(`queue entry: ${what} ${text} has no region`);
+  return id;
+}
+
+export function readQueueEntry(text: string): QueueEntry {
+  const parts = text.split("!");
+  switch (parts[0]) {
+    case "m":
+      return { kind: "m", messageID: ZeltoID.fromString(part(parts, 1, "message id")) };
+    case "r":
+      return { kind: "r", reaction: Reaction.fromStrings(parts) };
+    case "i":
+      return {
+        kind: "i",
+        chatID: composed(part(parts, 1, "chat id"), "chat id"),
+        reactionID: ZeltoID.fromString(part(parts, 2, "reaction id")),
+        reactorID: composed(part(parts, 3, "reactor id"), "reactor id"),
+      };
+    case "p":
+      return {
+        kind: "p",
+        paymentID: composed(part(parts, 1, "payment id"), "payment id"),
+        tempID: composed(part(parts, 2, "temporary id"), "temporary id"),
+      };
+    default:
+      return { kind: "other" };
+  }
+}
+
+export class MessageSync {
+  private unsubscribe: (() => void) | undefined;
+  /** Handlings under way, so a test or shutdown can wait for them. */
+  readonly inFlight = new Set<Promise<void>>();
+
+  constructor(private readonly c: SyncContext) {}
+
+  /**
+   * Listens to this device's queue. Every entry already there is delivered first, so what
+   * arrived while the app was closed is handled now; each runs without waiting for others.
+   */
+  connectToMessages3(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.c.queue().onChildAdded(
+      (child) => {
+        const run = this.handleChild(child).finally(() => this.inFlight.delete(run));
+        this.inFlight.add(run);
+      },
+      (error) => console.log(`message queue listener failed: ${String(error)}`),
+    );
+  }
+
+  cancel(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /**
+   * An entry leaves the queue only once it is handled and what it brought is stored; a
+   * failure on the way leaves it for the next start, and handling it again stores nothing
+   * twice. Entries that can never be handled (empty, malformed, naming nothing) are dropped.
+   */
+  private async handleChild(child: ChildSnapshot): Promise<void> {
+    const text = typeof child.value === "string" ? child.value : "";
+    if (text === "") {
+      console.log("no data on message!");
+      await this.removeEntry(child);
+      return;
+    }
+    let entry: QueueEntry;
+    try {
+      entry = readQueueEntry(text);
+    } catch (e) {
+      console.log(`dropping malformed queue entry ${child.key}: ${String(e)}`);
+      await this.removeEntry(child);
+      return;
+    }
+    try {
+      await this.handleEntry(entry);
+    } catch (e) {
+      console.log(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+      return;
+    }
+    await this.removeEntry(child);
+  }
+
+  private async removeEntry(child: ChildSnapshot): Promise<void> {
+    try {
+      await child.ref.remove();
+    } catch (e) {
+      console.log(`error removing queue entry ${child.key}: ${String(e)}`);
+    }
+  }
+
+  async handleEntry(entry: QueueEntry): Promise<void> {
+    switch (entry.kind) {
+      case "m":
+        return this.handleMessage(entry.messageID);
+      case "r":
+        return this.handleReaction(entry.reaction);
+      case "i":
+        return this.handleIncrement(entry.chatID, entry.reactionID, entry.reactorID);
+      case "p":
+        return this.handlePayment(entry.paymentID, entry.tempID);
+      case "other":
+        return;
+    }
+  }
+
+  private async handleMessage(id: ZeltoID): Promise<void> {
+    const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
+    if (message === undefined) {
+      console.log("msg is null");
+      return;
+    }
+    const selfID = this.c.selfID();
+    const nodeID = idOfRoot(message.root, selfID);
+    const { first: node, second: where } = await globalgt(ChatNKind, nodeID);
+    if (node === undefined) return;
+    const sender = await global(PersonNKind, message.senderID, FETCH);
+    const media =
+      sender?.isConnected === true
+        ? await global(kindNamed("ZeltoMedia"), message.mediaID, {
+            ...FETCH,
+            tempID: message.tempMediaID,
+          })
+        : undefined;
+    await global(kindNamed("ZeltoMedia"), node.mediaID, FETCH);
+    if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
+      await media.updateTempReferences(message.tempMediaID, message.tempMediaTS);
+    }
+    if (where === "fetch" && GroupNKind.is(node)) {
+      const tiles = this.c.viewManager.home.pages[0]?.objects;
+      if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
+    }
+    // Written on another of the user's devices, which relayed it already: stored as sent so
+    // this device does not relay it again at its next start.
+    const fromOwnDevice = message.senderID.equals(selfID);
+    if (fromOwnDevice) message.isSent = true;
+    await message.merge(fromOwnDevice ? { isSent: "true" } : undefined);
+    node.updateActivity(this.c.clock);
+    await this.c.screens.writePalette(node);
+    this.c.screens.rebuildHomeIfShown();
+  }
+
+  private async handleReaction(reaction: Reaction): Promise<void> {
+    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    if (chat === undefined) {
+      console.log("cannot react to a null message");
+      return;
+    }
+    const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
+      ...FETCH,
+      tempID: reaction.tempMediaID,
+    });
+    await chat.addReaction(reaction);
+    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
+      await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
+    }
+  }
+
+  private async handleIncrement(
+    chatID: ZeltoID,
+    reactionID: ZeltoID,
+    reactorID: ComposedID,
+  ): Promise<void> {
+    const chat = await global(ChatKind, chatID, FETCH);
+    if (chat === undefined) return;
+    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+    await chat.mergeReactions();
+    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+  }
+
+  private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
+    const payment = await global(ZeltoPaymentKind, paymentID, { doFetch: true, tempID });
+    if (payment === undefined) {
+      console.log("no payment for download");
+      return;
+    }
+    const wallet = this.c.wallet();
+    if (wallet === undefined) throw new Error("a payment arrived before the wallet is loaded");
+    await wallet.parsePayment(this.c.selfID(), payment);
+    this.c.screens.showPaymentIfMoneyShown(payment);
+  }
+
+  /** Refreshes `message` in the chat view of `nodeID` when that view is on top. */
+  reloadChatWithID(nodeID: ZeltoID, message: ZeltoMessage): void {
+    const view = this.c.viewManager.currentView;
+    if (view.id !== `chat-${nodeID.unique}` || view.node === null) return;
+    this.c.screens.reloadChat(view.node, message);
+  }
+
+  /**
+   * Relays the chats in order and marks each sent when the relay takes it. A chat whose
+   * conversation is not stored is skipped: it stays unsent, and the chats after it still go.
+   * A transport failure of the relay ends the batch; the rest stay unsent for the next start.
+   */
+  async processChats(chats: readonly Chat[]): Promise<void> {
+    const selfID = this.c.selfID();
+    for (const chat of chats) {
+      const nodeID = idOfRoot(chat.root, selfID);
+      const node = await global(ChatNKind, nodeID);
+      if (node === undefined) {
+        console.log(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
+        continue;
+      }
+      const targets = await node.messageTargets();
+      console.log(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
+      let ok: boolean;
+      try {
+        ok = await this.c.push(targets, chat);
+      } catch (e) {
+        console.log(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
+        return;
+      }
+      node.updateActivity(this.c.clock);
+      await this.c.screens.writePalette(node);
+      if (ok) {
+        chat.markSent().catch((e: unknown) => console.log(`error marking sent: ${String(e)}`));
+      }
+      this.reloadChatWithID(nodeID, chat);
+      this.c.screens.rebuildHomeIfShown();
+    }
+  }
+
+  /** Relays again, once per start, the own chats an earlier run left unsent. */
+  async processUnsentMessages(): Promise<void> {
+    const chats = await unsentMessages(this.c.selfID());
+    this.processChats(chats).catch((e: unknown) =>
+      console.log(`error sending unsent chats: ${String(e)}`),
+    );
+  }
+
+  /**
+   * A direct send: one relay request, not awaited and never retried; its failure is only
+   * printed. Reactions, reaction increments, snips and payment notices go this way.
+   */
+  sendDirect(targets: Iterable<PersonN>, message: ZeltoMessage): void {
+    this.c.push(targets, message).then(
+      (ok) => {
+        if (!ok) console.log(`relay of a ${message.type} was not accepted`);
+      },
+      (e: unknown) => console.log(`relay of a ${message.type} failed: ${String(e)}`),
+    );
+  }
+
+  /** The own reaction to a chat: stored in the chat, shown, then relayed. */
+  async sendReaction(chat: Chat, reaction: Reaction): Promise<void> {
+    await chat.addReaction(reaction);
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    this.reloadChatWithID(nodeID, chat);
+    const node = await global(ChatNKind, nodeID);
+    if (node === undefined) return;
+    this.sendDirect(await node.messageTargets(), reaction);
+  }
+}
+
+/** The persons receiving outputs of a payment's own transaction, fetched when missing. */
+export async function paymentReceivers(payment: ZeltoPayment): Promise<PersonN[]> {
+  const seen = new Set<string>();
+  const out: PersonN[] = [];
+  for (const o of payment.last.outs) {
+    const id = o.receiver;
+    if (id === undefined || seen.has(id.value)) continue;
+    seen.add(id.value);
+    const person = await global(PersonNKind, id, FETCH);
+    if (person) out.push(person);
+  }
+  return out;
+}
