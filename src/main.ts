@@ -1,14 +1,10 @@
-import { h, render } from "preact";
-import { registerServiceWorker } from "./platform/service_worker_registration.ts";
-
-function Root() {
-  return h("div", { id: "zelto-root" });
-}
+import { browserStartupPlatform } from "./platform/startup_browser.ts";
+import { renderRoot } from "./root_view.ts";
+import { main } from "./startup.ts";
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error("main: the page has no #root element");
-render(h(Root, null), mount);
 
-registerServiceWorker().catch((e: unknown) => {
-  console.log(`service worker registration failed: ${String(e)}`);
-});
+browserStartupPlatform((state) => renderRoot(mount, state))
+  .then(main)
+  .catch((e: unknown) => console.log(`start-up stopped: ${String(e)}`));

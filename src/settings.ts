@@ -44,9 +44,9 @@ export const SHARD_NAMES: readonly ShardName[] = Object.freeze([
 type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
-  // Vite replaces import.meta.env at build time; plain Node has none.
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  // Vite replaces import.meta.env at build time, but only where it is written out whole;
+  // plain Node has none.
+  return (import.meta as ImportMeta & { env?: Env }).env ?? {};
 }
 
 function shardEnvKey(name: ShardName): string {

@@ -1,0 +1,87 @@
+/**
+ * Start-up's platform in the browser: IndexedDB for the stores, the origin-private file
+ * system for files, the service worker as the background push handler, the app's own
+ * assets, the media devices for the camera list.
+ */
+import type { AppImage, CameraDescription } from "../globals.ts";
+import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
+import { settings } from "../settings.ts";
+import type { StartupPlatform } from "../startup.ts";
+import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
+import { browserFiles } from "./files.ts";
+import { browserLocation, requestGeoloc } from "./location.ts";
+import { browserIndexedDB, DeviceEntries, SecureStore } from "./secure_store.ts";
+import { registerServiceWorker } from "./service_worker_registration.ts";
+import { cloudMessagingAccess, postRefreshToken } from "./startup_services.ts";
+
+function objectUrlImage(bytes: Uint8Array): AppImage {
+  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+}
+
+async function readAsset(path: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+async function listCameras(): Promise<readonly CameraDescription[]> {
+  const devices = navigator.mediaDevices;
+  if (!devices) throw new Error("this page has no media devices");
+  return (await devices.enumerateDevices())
+    .filter((d) => d.kind === "videoinput")
+    .map((d) => ({ id: d.deviceId, label: d.label }));
+}
+
+/** The status bar colour the browser gives the installed app: black, as the bars are fixed. */
+function setSystemBars(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = "#000000";
+}
+
+async function persistStorage(): Promise<boolean> {
+  const storage = navigator.storage;
+  return typeof storage?.persist === "function" ? storage.persist() : false;
+}
+
+export async function browserStartupPlatform(
+  showRoot: (state: ZeltoState) => RootHost,
+): Promise<StartupPlatform> {
+  const indexedDB = browserIndexedDB();
+  const sealer = await SecureStore.open(new DeviceEntries(indexedDB));
+  const files = browserFiles();
+  const login: LoginServices = {
+    messaging: cloudMessagingAccess(),
+    refreshTokenRequest: (token) => postRefreshToken(token),
+    documents: () => cloudApp().firestore,
+    requestGeoloc: () => requestGeoloc(browserLocation()),
+    persistStorage,
+  };
+  return {
+    bindFramework: () => {},
+    cloudConfig: () => ({
+      cloud: settings().cloud,
+      sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+    }),
+    documentsPath: async () => files.documents.path,
+    registerBackgroundHandler: async () => {
+      // The foreground works without it (an insecure origin, a browser without workers).
+      await registerServiceWorker().catch((e: unknown) =>
+        console.log(`service worker registration failed: ${String(e)}`),
+      );
+    },
+    docDb: { indexedDB, IDBKeyRange },
+    initNotifications: async () => {},
+    readAsset,
+    makeImage: objectUrlImage,
+    listCameras,
+    setSystemBars,
+    device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
+    login,
+    showRoot,
+  };
+}
