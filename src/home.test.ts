@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import type { ZeltoID } from "./data_objects/_data_utils.ts";
+import { cid } from "./data_objects/test_device.ts";
+import { resetSingletons } from "./globals.ts";
+import { type HomeScreens, HomeState, type Screen } from "./home.ts";
+import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+
+const bob: ViewNode = { id: cid("bob") };
+
+function controller() {
+  const g = resetSingletons();
+  const built: string[] = [];
+  const tiles: string[] = [];
+  const page = (kind: string): Screen => {
+    built.push(kind);
+    return { kind };
+  };
+  const screens: HomeScreens = {
+    homePage: () => page("home"),
+    chatPage: (n) => page(`chat ${n.id.value}`),
+    nodePage: (n) => page(`node ${n.id.value}`),
+    moneyPage: () => page("money"),
+    searchPage: () => page("search"),
+    forwardPage: async () => page("forward"),
+    loadingPage: () => ({ kind: "loading" }),
+    writePalette: async (n) => void tiles.push(n.id.value),
+    localPalettesRoutine: async () => {},
+  };
+  const home = new HomeState(screens, {
+    push: async () => true,
+    onForegroundPush: () => () => {},
+    clearAppCache: async () => {},
+    show: () => {},
+  });
+  g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
+  return { g, home, built, tiles };
+}
+
+function chatView(node: ViewNode) {
+  const view = new ViewState(`chat-${node.id.unique}`, [new PageState(), new PageState()], node);
+  const cancel = vi.fn();
+  view.liveChat = {
+    first: [] as ZeltoID[],
+    second: { cancel },
+  } as unknown as ViewState["liveChat"];
+  return { view, cancel };
+}
+
+describe("back", () => {
+  let c: ReturnType<typeof controller>;
+  beforeEach(() => {
+    c = controller();
+  });
+
+  test("on the home screen it prints and changes nothing", async () => {
+    c.home.setPage({ kind: "home" });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await c.home.back();
+    expect(log).toHaveBeenCalledWith("Cannot pop home");
+    expect(c.g.viewManager.stack).toEqual(["home"]);
+    log.mockRestore();
+  });
+
+  test("from a chat opened at home: home is shown, the live query stops", async () => {
+    const { view, cancel } = chatView(bob);
+    c.g.viewManager.push(view);
+    c.home.setPage({ kind: "chat" });
+    await c.home.back();
+    expect(c.built).toEqual(["home"]);
+    expect(cancel).toHaveBeenCalledOnce();
+  });
+
+  test("from a chat on the stack twice: the live query stays and the view below is rebuilt", async () => {
+    const { view, cancel } = chatView(bob);
+    c.g.viewManager.push(view);
+    c.g.viewManager.push(new ViewState("money", [new PageState(), new PageState()]));
+    c.g.viewManager.push(view);
+    c.home.setPage({ kind: "chat" });
+    await c.home.back();
+    expect(c.built).toEqual(["money"]);
+    expect(cancel).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["node", () => new ViewState(`node-bob`, [new PageState()], bob), `node ${bob.id.value}`],
+    ["search", () => new ViewState("search", [new PageState()]), "search"],
+    ["forward", () => new ViewState("forward", [new PageState()]), "forward"],
+    ["preview", () => new ViewState("preview", [new PageState()]), undefined],
+    ["themes", () => new ViewState("themes", [new PageState()]), undefined],
+  ])("back to a %s view", async (_, below, expected) => {
+    c.g.viewManager.push(below());
+    c.g.viewManager.push(new ViewState("snip", []));
+    c.home.setPage({ kind: "snip" });
+    await c.home.back();
+    expect(c.built).toEqual(expected ? [expected] : []);
+    expect(c.home.page.kind).toBe(expected ?? "snip");
+  });
+});

@@ -1,0 +1,264 @@
+/**
+ * The home controller: after login the one place that builds every screen, starts the
+ * background routines and listeners, and moves between the views of the view stack.
+ */
+import type { ZeltoPayment } from "./bsv/payment.ts";
+import type { ZeltoID } from "./data_objects/_data_utils.ts";
+import { MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
+import { type ChatN, ChatNKind } from "./data_objects/nodes.ts";
+import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
+import { g } from "./globals.ts";
+import {
+  MessageSync,
+  type Relay,
+  type MessageSync as Sync,
+  type SyncScreens,
+} from "./home_sync.ts";
+import {
+  type Cancellable,
+  PageState,
+  type ViewNode,
+  ViewState,
+  type ZeltoWidget,
+} from "./pages/_page_utils/view_manager.ts";
+import type { PushMessage } from "./push_messages.ts";
+import { showMessageNotification } from "./push_messages.ts";
+
+/** A screen as the home controller holds it; the screens give it its content. */
+export interface Screen {
+  readonly kind: string;
+}
+
+/** The node tile of the home list, as far as the controller reads it. */
+export interface HomeTile extends ZeltoWidget {
+  readonly show: boolean;
+  readonly node: { readonly activity: number };
+}
+
+/** The screen builders; the screens fill these in. */
+export interface HomeScreens {
+  homePage(): Screen;
+  chatPage(node: ViewNode, msgRe?: unknown): Screen;
+  nodePage(node: ViewNode): Screen;
+  moneyPage(payUpdate?: ZeltoPayment): Screen;
+  searchPage(): Screen;
+  forwardPage(): Promise<Screen>;
+  loadingPage(): Screen;
+  writePalette(node: ChatN): Promise<void>;
+  /** The home tiles routine; `init` on its first run, which then shows the home screen. */
+  localPalettesRoutine(init: boolean): Promise<void>;
+}
+
+/** What the controller needs of its platform. */
+export interface HomePlatform {
+  readonly push: Relay;
+  /** Foreground push messages; gives the function that stops them. */
+  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  clearAppCache(): Promise<void>;
+  /** Application lifecycle changes, only printed. */
+  onLifecycle?(listener: (state: string) => void): () => void;
+  /** Where a rebuilt page goes. */
+  show(page: Screen): void;
+}
+
+export class HomeState implements SyncScreens {
+  page: Screen;
+  readonly savedMediasListeners = new Map<MediaType, Cancellable>();
+  messagesListener: Cancellable | undefined;
+  notificationsListener: Cancellable | undefined;
+  readonly nodeListeners = new Map<string, Cancellable>();
+  readonly sync: Sync;
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor(
+    private readonly screens: HomeScreens,
+    private readonly platform: HomePlatform,
+  ) {
+    this.page = screens.loadingPage();
+    this.sync = new MessageSync({
+      viewManager: g.viewManager,
+      screens: this,
+      push: platform.push,
+      selfID: () => g.self.id,
+      queue: () => liveDatabaseRef(g.messageQueue),
+      wallet: () => (g.hasWallet ? g.wallet : undefined),
+    });
+  }
+
+  /** Runs once, when the controller is first shown. */
+  initState(): void {
+    this.stopLifecycle = this.platform.onLifecycle?.((state) => console.log(`lifecycle ${state}`));
+    g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
+    const started = (what: string, p: Promise<unknown>) =>
+      p.catch((e: unknown) => console.log(`${what} failed: ${String(e)}`));
+    this.loadSavedMediasListeners();
+    started("home tiles", this.screens.localPalettesRoutine(true));
+    started("clearing the temporary directory", this.platform.clearAppCache());
+    if (g.hasWallet) {
+      const wallet = g.wallet;
+      started("wallet routine", wallet.walletRoutine(g.self.id));
+      started("wallet report", wallet.printWalletInfo());
+    }
+    this.connectToNotifications();
+    this.sync.connectToMessages3();
+    this.messagesListener = { cancel: () => this.sync.cancel() };
+    started("unsent chats", this.sync.processUnsentMessages());
+    started("exchange rate", this.updateExchangeRate());
+  }
+
+  dispose(): void {
+    this.notificationsListener?.cancel();
+    this.messagesListener?.cancel();
+    for (const l of this.nodeListeners.values()) l.cancel();
+    for (const l of this.savedMediasListeners.values()) l.cancel();
+    this.stopLifecycle?.();
+  }
+
+  setPage(page: Screen): void {
+    this.page = page;
+    this.platform.show(page);
+  }
+
+  rfHome(): void {
+    this.setPage(this.screens.homePage());
+  }
+
+  loadingPage(): Screen {
+    return this.screens.loadingPage();
+  }
+
+  loadSavedMediasListeners(): void {
+    for (const type of MEDIA_TYPES) {
+      const live = savedMediaIDs(type, (ids) => g.savedMedias.set(type, ids));
+      this.savedMediasListeners.set(type, live);
+    }
+  }
+
+  /** Asks for the rate when the stored one is more than ten minutes old. */
+  async updateExchangeRate(): Promise<void> {
+    if (!(await g.exchangeRate.refresh())) return;
+    if (this.currentView.id === "money") this.setPage(this.screens.moneyPage());
+  }
+
+  /** Foreground pushes: only the open chat view keeps its own conversation quiet. */
+  connectToNotifications(): void {
+    const stop = this.platform.onForegroundPush((message) => {
+      const view = g.viewManager.currentView;
+      const currentRoot = view.id.startsWith("chat-") ? view.node?.id : undefined;
+      showMessageNotification(message, { currentRoot }).catch((e: unknown) =>
+        console.log(`notification failed: ${String(e)}`),
+      );
+    });
+    this.notificationsListener = { cancel: stop };
+  }
+
+  get currentView(): ViewState {
+    return g.viewManager.currentView;
+  }
+
+  get route(): readonly string[] {
+    return g.viewManager.stack;
+  }
+
+  get forwardingObjects() {
+    return g.viewManager.forwarding;
+  }
+
+  get homeView(): ViewState {
+    return g.viewManager.at("home");
+  }
+
+  get homePageState(): PageState {
+    const view = this.homeView;
+    return view.pages[view.pageIndex]!;
+  }
+
+  homeScrollToZero(): PageState {
+    const state = this.homePageState;
+    state.scrollOffset = 0;
+    return state;
+  }
+
+  get chatsMap(): ReadonlyMap<ZeltoID, HomeTile> {
+    const out = new Map<ZeltoID, HomeTile>();
+    for (const [id, w] of this.homeView.pages[0]!.objects) out.set(id, w as HomeTile);
+    return out;
+  }
+
+  get chats(): HomeTile[] {
+    return [...this.chatsMap.values()].filter((t) => t.show);
+  }
+
+  get formattedHome(): HomeTile[] {
+    return this.chats.sort((a, b) => b.node.activity - a.node.activity);
+  }
+
+  private isHomePage(): boolean {
+    return this.page.kind === "home";
+  }
+
+  /** The back action, given to every screen. */
+  async back(): Promise<void> {
+    if (this.isHomePage()) {
+      console.log("Cannot pop home");
+      return;
+    }
+    const { first: popped, second: removed } = g.viewManager.pop();
+    const dash = popped.id.indexOf("-");
+    if (dash >= 0 && popped.id.slice(0, dash) === "chat" && removed) {
+      const node = popped.node;
+      popped.release();
+      if (node && ChatNKind.is(node)) await this.screens.writePalette(node);
+    } else if (removed) {
+      popped.release();
+    }
+    const top = this.currentView;
+    const kind = top.id.split("-")[0];
+    let page: Screen | undefined;
+    switch (kind) {
+      case "home":
+        page = this.screens.homePage();
+        break;
+      case "chat":
+        page = top.node ? this.screens.chatPage(top.node) : undefined;
+        break;
+      case "node":
+        page = top.node ? this.screens.nodePage(top.node) : undefined;
+        break;
+      case "money":
+        page = this.screens.moneyPage();
+        break;
+      case "search":
+        page = this.screens.searchPage();
+        break;
+      case "forward":
+        page = await this.screens.forwardPage();
+        break;
+    }
+    if (page !== undefined) this.setPage(page);
+  }
+
+  // The message road's view of the screens.
+
+  writePalette(node: ChatN): Promise<void> {
+    return this.screens.writePalette(node);
+  }
+
+  rebuildHomeIfShown(): void {
+    if (this.isHomePage()) this.rfHome();
+  }
+
+  reloadChat(node: ViewNode, message: unknown): void {
+    this.setPage(this.screens.chatPage(node, message));
+  }
+
+  showPaymentIfMoneyShown(payment: ZeltoPayment): void {
+    if (this.page.kind === "money") this.setPage(this.screens.moneyPage(payment));
+  }
+
+  localPalettesRoutine(): void {
+    this.screens
+      .localPalettesRoutine(false)
+      .catch((e: unknown) => console.log(`home tiles failed: ${String(e)}`));
+  }
+}
