@@ -33,18 +33,28 @@ const asStringMap = (value: Json | null): StringMap | undefined =>
 /** Each shard's database instance and bucket are named by region and shard. */
 export const shardResource = (id: ComposedID) => `zelto-${id.region}-${id.shard}`;
 
+// A relay looks up every target; account documents are written once and their "id" and
+// owner never change, so found users are remembered. Bounded, so names cannot grow it.
+const USER_CACHE_LIMIT = 65_536;
+
 /** Lookups the functions make in the service's own stores, never in what a request claims. */
 export class Directory {
+  private readonly users = new Map<string, KnownUser>();
+
   constructor(private readonly ctx: CloudContext) {}
 
   /** The user who claimed `name`, with the identifier its account document names. */
   userByName(name: string): KnownUser | undefined {
-    if (!isUsername(name)) return undefined;
+    const known = this.users.get(name);
+    if (known !== undefined || !isUsername(name)) return known;
     const doc = this.ctx.documents.get(`users/${name}`);
     const idText = (doc?.fields.id as { stringValue?: unknown } | undefined)?.stringValue;
     const id = parseComposed(idText);
     if (doc === undefined || id === undefined || id.unique !== name) return undefined;
-    return { unique: name, id, owner: doc.owner };
+    if (this.users.size >= USER_CACHE_LIMIT) this.users.clear();
+    const user = { unique: name, id, owner: doc.owner };
+    this.users.set(name, user);
+    return user;
   }
 
   /** The user an identifier names, when it is exactly the identifier the user claimed. */

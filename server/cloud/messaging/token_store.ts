@@ -15,6 +15,8 @@ export interface WebPushSubscription {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
+const TOKEN_CACHE_LIMIT = 65_536;
+
 type TokenRow = { token: string; uid: string; device_key: string };
 type SubscriptionRow = { endpoint: string; p256dh: string; auth: string };
 
@@ -38,6 +40,10 @@ export class TokenStore {
   private readonly deleteSubscription;
   private readonly deleteSubscriptionAt;
   private readonly issueOnce: (uid: string, deviceKey: string) => TokenRecord;
+  // A device's token never changes once made, and a relay asks for one per target.
+  private readonly byDeviceCache = new Map<string, TokenRecord>();
+  // Each push asks for its token's subscription; null remembers that there is none.
+  private readonly subscriptionCache = new Map<string, WebPushSubscription | null>();
 
   constructor(
     db: SqliteDatabase,
@@ -80,14 +86,21 @@ export class TokenStore {
 
   /** The device's token, made at its first request and the same ever after. */
   tokenFor(uid: string, deviceKey: string): TokenRecord {
-    const row = this.byDevice.get(uid, deviceKey);
-    return row ? fromRow(row) : this.issueOnce(uid, deviceKey);
+    return this.find(uid, deviceKey) ?? this.remember(this.issueOnce(uid, deviceKey));
   }
 
   /** The token of a device, when it has asked for one. */
   find(uid: string, deviceKey: string): TokenRecord | undefined {
+    const cached = this.byDeviceCache.get(`${uid} ${deviceKey}`);
+    if (cached !== undefined) return cached;
     const row = this.byDevice.get(uid, deviceKey);
-    return row && fromRow(row);
+    return row && this.remember(fromRow(row));
+  }
+
+  private remember(record: TokenRecord): TokenRecord {
+    if (this.byDeviceCache.size >= TOKEN_CACHE_LIMIT) this.byDeviceCache.clear();
+    this.byDeviceCache.set(`${record.uid} ${record.deviceKey}`, record);
+    return record;
   }
 
   record(token: string): TokenRecord | undefined {
@@ -98,16 +111,26 @@ export class TokenStore {
   setSubscription(token: string, subscription: WebPushSubscription): void {
     const { endpoint, keys } = subscription;
     this.putSubscription.run(token, endpoint, keys.p256dh, keys.auth, this.clock());
+    this.subscriptionCache.delete(token);
   }
 
   subscription(token: string): WebPushSubscription | undefined {
-    const row = this.getSubscription.get(token);
-    return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+    let cached = this.subscriptionCache.get(token);
+    if (cached === undefined) {
+      const row = this.getSubscription.get(token);
+      cached = row
+        ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
+        : null;
+      if (this.subscriptionCache.size >= TOKEN_CACHE_LIMIT) this.subscriptionCache.clear();
+      this.subscriptionCache.set(token, cached);
+    }
+    return cached ?? undefined;
   }
 
   /** Forgets the subscription; with `endpoint`, only while it is still that one. */
   removeSubscription(token: string, endpoint?: string): void {
     if (endpoint === undefined) this.deleteSubscription.run(token);
     else this.deleteSubscriptionAt.run(token, endpoint);
+    this.subscriptionCache.delete(token);
   }
 }
