@@ -3,7 +3,7 @@ import { base58 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppCore } from "../e2e/device/app_core.ts";
 import { DeviceMedia } from "../e2e/device/media.ts";
-import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/test_support.ts";
 import { youKnowDecode } from "./_common_utils.ts";
 import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
@@ -13,22 +13,20 @@ import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
 import { type MessagingAccess, REMOTE_PENDING, WALLET_MISSING_TEXT } from "./login.ts";
 import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.ts";
+import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
 import { cloudMessagingAccess } from "./platform/startup_services.ts";
 
-let cloud: CloudService;
-let cloudDir: string;
+let cloud: LoopbackCloud;
 let filesDir: string;
 
 beforeAll(async () => {
-  cloudDir = await tempDir();
-  cloud = await startCloudService({ dataDir: cloudDir, port: 0 });
+  cloud = await startLoopbackCloud();
 });
 
 afterAll(async () => {
   await cloud.close();
-  await rm(cloudDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -129,7 +127,7 @@ describe("a first start creates the account, the next one logs in", () => {
     let push: ((token: string) => void) | undefined;
     const real = cloudMessagingAccess();
     const messaging: MessagingAccess = {
-      getToken: (k) => real.getToken(k),
+      getToken: () => real.getToken(),
       onTokenRefresh: (listener) => {
         push = listener;
         return () => {};
@@ -147,7 +145,12 @@ describe("a first start creates the account, the next one logs in", () => {
     expect(g.self.messagingTokens).toEqual(before);
 
     // A token the service gave this user is taken and replaces this device's entry.
-    const fresh = (await real.getToken("another-device-key"))!;
+    const other = new CloudMessaging({
+      cloud: cloud.url,
+      auth: cloudApp().auth,
+      deviceKey: "another-device-key",
+    });
+    const fresh = (await other.getToken())!;
     push!(fresh);
     await vi.waitFor(() => expect(g.self.messagingTokens).toEqual({ [g.self.deviceID]: fresh }));
     const stored = await device.readDoc("nodes", g.self.id.value);
@@ -205,9 +208,9 @@ describe("account creation that cannot finish gives a fresh account screen", () 
     const real = cloudMessagingAccess();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const getToken = vi.fn(async (k: string) => {
+    const getToken = vi.fn(async () => {
       await gate;
-      return real.getToken(k);
+      return real.getToken();
     });
     const device = new AppCore({
       cloud: cloud.url,

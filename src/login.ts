@@ -56,9 +56,9 @@ export interface RootHost {
   show(page: RootPage | undefined): void;
 }
 
-/** The device's messaging token and the stream of its replacements. */
+/** This device's messaging token and the stream of its replacements. */
 export interface MessagingAccess {
-  getToken(deviceKey: string): Promise<string | undefined>;
+  getToken(): Promise<string | undefined>;
   /** Calls `listener` with each new token until the returned function is called. */
   onTokenRefresh(listener: (token: string) => void): () => void;
 }
@@ -204,7 +204,7 @@ export class ZeltoState {
     if (this.user) await this.user.updateDisplayName(id.value);
     this.show(undefined);
     const key = deviceKey(args.deviceID);
-    const token = await this.services.messaging.getToken(key);
+    const token = await this.services.messaging.getToken();
     if (!token) {
       console.log("error getting firebase messaging token");
       return false;

@@ -1,24 +1,19 @@
 // Headless devices, each its own process with its own storage, against one cloud service.
-import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type HeadlessDevice, spawnDevice } from "../e2e/device/client.ts";
-import { type CloudService, startCloudService } from "../server/cloud/index.ts";
-import { tempDir } from "../server/cloud/test_support.ts";
+import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { youKnowDecode } from "./_common_utils.ts";
 
-let cloud: CloudService;
-let cloudDir: string;
+let cloud: LoopbackCloud;
 const devices: HeadlessDevice[] = [];
 
 beforeAll(async () => {
-  cloudDir = await tempDir();
-  cloud = await startCloudService({ dataDir: cloudDir, port: 0 });
+  cloud = await startLoopbackCloud();
 });
 
 afterAll(async () => {
   await Promise.all(devices.map((d) => d.close()));
   await cloud.close();
-  await rm(cloudDir, { recursive: true, force: true });
 });
 
 async function device(): Promise<HeadlessDevice> {

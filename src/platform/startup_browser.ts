@@ -55,7 +55,7 @@ export async function browserStartupPlatform(
   const sealer = await SecureStore.open(new DeviceEntries(indexedDB));
   const files = browserFiles();
   const login: LoginServices = {
-    messaging: cloudMessagingAccess(),
+    messaging: cloudMessagingAccess(indexedDbSessionEntries(indexedDB)),
     refreshTokenRequest: (token) => postRefreshToken(token),
     documents: () => cloudApp().firestore,
     requestGeoloc: () => requestGeoloc(browserLocation()),

@@ -41,7 +41,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
   const sealer = await SecureStore.open(new DeviceEntries(o.indexedDB));
   const files = nodeFiles(o.filesDir);
   const login: LoginServices = {
-    messaging: cloudMessagingAccess(),
+    messaging: cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB)),
     refreshTokenRequest: (token) => postRefreshToken(token),
     documents: () => cloudApp().firestore,
     requestGeoloc: async () => undefined,

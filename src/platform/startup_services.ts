@@ -2,31 +2,34 @@
  * The login's cloud pieces that both the browser and Node use: the device's messaging token
  * and the token refresh request. They go through the signed-in cloud client.
  */
+import { getDeviceID } from "../globals.ts";
 import type { MessagingAccess } from "../login.ts";
 import { settings } from "../settings.ts";
-import { type CloudApp, cloudApp } from "./cloud/index.ts";
+import { type CloudApp, cloudApp, type SessionEntries } from "./cloud/index.ts";
+import { CloudMessaging } from "./cloud/messaging.ts";
+import { deviceKey } from "./device.ts";
 
 /**
- * The token the service gives this user for one device key. The service keeps one token
- * per user and device, so there are no refreshes to report yet.
+ * The messaging client of this context, made at its first use (after the cloud client),
+ * for this device's key; `entries` keeps the last token so a change is told at next start.
  */
-export function cloudMessagingAccess(app: () => CloudApp = cloudApp): MessagingAccess {
+export function cloudMessagingAccess(
+  entries?: SessionEntries,
+  app: () => CloudApp = cloudApp,
+): MessagingAccess {
+  let messaging: CloudMessaging | undefined;
+  const client = (): CloudMessaging => {
+    messaging ??= new CloudMessaging({
+      cloud: settings().cloud,
+      auth: app().auth,
+      deviceKey: async () => deviceKey(await getDeviceID()),
+      ...(entries ? { entries } : {}),
+    });
+    return messaging;
+  };
   return {
-    async getToken(deviceKey) {
-      const cloud = app();
-      const res = await cloud.auth.authorizedFetch(`${settings().cloud}/messaging/v1/token`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ deviceKey }),
-      });
-      if (!res.ok) {
-        await res.body?.cancel();
-        return undefined;
-      }
-      const body = (await res.json()) as { token?: unknown };
-      return typeof body.token === "string" && body.token !== "" ? body.token : undefined;
-    },
-    onTokenRefresh: () => () => {},
+    getToken: () => client().getToken(),
+    onTokenRefresh: (listener) => client().onTokenRefresh(listener),
   };
 }
 
