@@ -135,7 +135,7 @@ export class Singletons {
   set d3(v: AppImage) {
     this.d3_ = v;
   }
-  /** The platform pieces of this context, handed in by start-up. */
+  /** What this context takes from its platform, handed in by start-up. */
   get services(): DeviceServices {
     return setOnce(this.services_, "services");
   }

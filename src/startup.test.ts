@@ -31,7 +31,7 @@ afterAll(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** A fresh device; `change` replaces platform pieces to make them fail. */
+/** A fresh device; `change` replaces parts of the platform to make them fail. */
 async function start(change: Partial<StartupPlatform> = {}) {
   resetSingletons();
   globalCache.clear();

@@ -1,5 +1,5 @@
 /**
- * Start-up of the foreground context, in its fixed order. The platform's pieces are handed
+ * Start-up of the foreground context, in its fixed order. What the platform gives is handed
  * in, so the same sequence runs in the browser and in a Node process (the headless device).
  */
 import { FireTheme, loadIndexes, openLocalDatabases } from "./data_objects/couch.ts";

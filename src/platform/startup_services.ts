@@ -1,5 +1,5 @@
 /**
- * The login's cloud pieces that both the browser and Node use: the device's messaging token
+ * What login needs from the cloud that both the browser and Node use: the device's messaging token
  * and the token refresh request. They go through the signed-in cloud client.
  */
 import { getDeviceID } from "../globals.ts";
