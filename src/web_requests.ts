@@ -45,7 +45,7 @@ function postJson(a: ResolvedAccess, path: string, body: unknown): Promise<Respo
 }
 
 /** The reply's JSON; a body that is not JSON fails the operation, naming the request. */
-async function replyJson(reply: Response, what: string): Promise<unknown> {
+export async function replyJson(reply: Response, what: string): Promise<unknown> {
   const text = await reply.text();
   try {
     return JSON.parse(text);

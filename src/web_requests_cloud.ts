@@ -1,0 +1,363 @@
+/**
+ * The cloud functions' requests and the username rule: the message relay, the user lookup,
+ * the messaging-token refresh and the hyperchat picture. Each request carries the signed-in
+ * user's token, since the functions act in that user's name.
+ */
+import { Pair } from "./_common_utils.ts";
+import { isPlainObject, parseBase64 } from "./bsv/fields.ts";
+import type { ComposedID } from "./data_objects/_data_utils.ts";
+import { asKind, cacheObj, global, globalCache, type StringMap } from "./data_objects/couch.ts";
+import { readMedia } from "./data_objects/medias.ts";
+import {
+  Chat,
+  ChatKind,
+  Payment,
+  Reaction,
+  ReactionIncrement,
+  Snip,
+  type ZeltoMessage,
+} from "./data_objects/messages.ts";
+import {
+  type ChatN,
+  ChatNKind,
+  idOfRoot,
+  isGroupN,
+  type PersonN,
+  PersonNKind,
+  readNode,
+  Self,
+  self,
+} from "./data_objects/nodes.ts";
+import { cloudApp } from "./platform/cloud/index.ts";
+import { settings } from "./settings.ts";
+import { replyJson } from "./web_requests.ts";
+
+const TEXT = "text/plain; charset=utf-8";
+const JSON_TYPE = "application/json";
+
+/** POSTs `body` to the function `name` under `base`, with the user's token. */
+function callFunction(
+  base: string,
+  name: string,
+  body: string,
+  contentType: string,
+): Promise<Response> {
+  return cloudApp().auth.authorizedFetch(`${base.replace(/\/+$/, "")}/${name}`, {
+    method: "POST",
+    headers: { "content-type": contentType },
+    body,
+  });
+}
+
+/** Lets go of a reply whose body nobody reads. */
+async function discard(reply: Response): Promise<void> {
+  await reply.body?.cancel();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Username rule
+
+/** Letters and underscores, then digits only at the end. */
+export const USERNAME_PATTERN = /^[a-zA-Z_]+\d*$/;
+
+/**
+ * Whether a username may be claimed: 3 to 32 code units, of the pattern, and not taken.
+ * The first failing test decides and is printed; the cloud read is not caught.
+ */
+export async function isUsernameValid(username: string): Promise<boolean> {
+  const refuse = (why: string): false => {
+    console.log(`username=${username} ${why}`);
+    return false;
+  };
+  if (username.length <= 2) return refuse("is too small");
+  if (username.length >= 33) return refuse("is too big");
+  if (!USERNAME_PATTERN.test(username)) return refuse("does not fit regex rules");
+  const taken = await cloudApp().firestore.collection("users").doc(username).get();
+  if (taken.exists) return refuse("already exists");
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message relay
+
+/** One device a relay request is for. */
+export interface MT {
+  /** The target person's identifier value. */
+  readonly uid: string;
+  /** The device key. */
+  readonly dev: string;
+  /** That device's messaging token. */
+  readonly tkn: string;
+  /** Show a notification on that device. */
+  readonly ntf: boolean;
+  /** Put the entry into that device's queue. */
+  readonly psh: boolean;
+}
+
+/** A relay request; its JSON keys are in this order. */
+export interface MQ {
+  /** The queue entry. */
+  readonly p: string;
+  /** Notification title. */
+  readonly h: string;
+  /** Notification body. */
+  readonly b: string;
+  /** The sender's identifier value. */
+  readonly s?: string;
+  /** The conversation key of the chat node. */
+  readonly r?: string;
+  readonly m: readonly MT[];
+}
+
+/** What a message kind puts into its relay request, apart from the entry and the devices. */
+interface RelayPlan {
+  readonly h: string;
+  readonly b: string;
+  readonly s?: string;
+  readonly r?: string;
+  notify(target: PersonN, device: string): boolean;
+  queue(target: PersonN, device: string): boolean;
+}
+
+type RelayKind = Chat | Snip | Reaction | ReactionIncrement | Payment;
+
+function relayKind(message: ZeltoMessage): RelayKind {
+  if (
+    message instanceof Chat ||
+    message instanceof Snip ||
+    message instanceof Reaction ||
+    message instanceof ReactionIncrement ||
+    message instanceof Payment
+  ) {
+    return message;
+  }
+  throw new Error(`invalid message type for push: ${message.constructor.name}`);
+}
+
+/** The sender and the chat node of a conversation, from this device only. */
+async function conversation(
+  senderID: ComposedID,
+  root: string,
+  own: Self,
+): Promise<{ sender: PersonN; node: ChatN } | undefined> {
+  const sender = await global(PersonNKind, senderID);
+  const node = await global(ChatNKind, idOfRoot(root, own.id));
+  return sender && node ? { sender, node } : undefined;
+}
+
+/**
+ * Title and body of a conversation's notification: in a person chat the own name and the
+ * text alone; in a group the group's name, and the text after the sender's name.
+ */
+function conversationTexts(
+  own: Self,
+  sender: PersonN,
+  node: ChatN,
+  personBody: string,
+  groupBody: string,
+): Pick<RelayPlan, "h" | "b" | "s" | "r"> {
+  const group = isGroupN(node);
+  return {
+    h: group ? node.displayName : own.displayName,
+    b: group ? `${sender.displayName}${groupBody}` : personBody,
+    s: sender.id.value,
+    r: node.root_,
+  };
+}
+
+async function relayPlan(message: RelayKind, own: Self): Promise<RelayPlan | undefined> {
+  const notOwnDevice = (_: PersonN, device: string) => device !== own.deviceID;
+  if (message instanceof Chat || message instanceof Snip) {
+    const found = await conversation(message.senderID, message.root, own);
+    if (found === undefined) return undefined;
+    const { sender, node } = found;
+    const notSender = (target: PersonN) => !target.id.equals(sender.id);
+    if (message instanceof Chat) {
+      const preview = message.messagePreview;
+      return {
+        ...conversationTexts(own, sender, node, preview, `: ${preview}`),
+        notify: notSender,
+        queue: notOwnDevice,
+      };
+    }
+    return {
+      ...conversationTexts(own, sender, node, "sent a snip!", " sent a snip!"),
+      notify: notSender,
+      queue: notSender,
+    };
+  }
+  if (message instanceof Reaction) {
+    const reacted = await global(ChatKind, message.messageID);
+    if (reacted === undefined) return undefined;
+    const found = await conversation(message.senderID, reacted.root, own);
+    if (found === undefined) return undefined;
+    const { sender, node } = found;
+    return {
+      ...conversationTexts(
+        own,
+        sender,
+        node,
+        "reacted to your message!",
+        " reacted to your message!",
+      ),
+      notify: (target) => target.id.equals(reacted.senderID),
+      queue: notOwnDevice,
+    };
+  }
+  if (message instanceof Payment) {
+    const sender = await global(PersonNKind, message.senderID);
+    if (sender === undefined) return undefined;
+    // Only the main device of each receiver learns of it; the own devices never do.
+    const mainOfOther = (target: PersonN, device: string) =>
+      device === target.mainDeviceID && !target.id.equals(own.id);
+    return {
+      h: sender.displayName,
+      b: "payed you!",
+      s: sender.id.value,
+      notify: mainOfOther,
+      queue: mainOfOther,
+    };
+  }
+  return { h: "", b: "", notify: () => false, queue: notOwnDevice };
+}
+
+/** The relay request: one device entry per messaging token of each target, in order. */
+function relayRequest(entry: string, plan: RelayPlan, targets: Iterable<PersonN>): MQ {
+  const m: MT[] = [];
+  for (const target of targets) {
+    for (const [dev, tkn] of Object.entries(target.messagingTokens)) {
+      m.push({
+        uid: target.id.value,
+        dev,
+        tkn,
+        ntf: plan.notify(target, dev),
+        psh: plan.queue(target, dev),
+      });
+    }
+  }
+  return {
+    p: entry,
+    h: plan.h,
+    b: plan.b,
+    ...(plan.s === undefined ? {} : { s: plan.s }),
+    ...(plan.r === undefined ? {} : { r: plan.r }),
+    m,
+  };
+}
+
+/**
+ * Uploads the message and asks the relay to queue its entry on the targets' devices and
+ * notify them. False, with nothing sent, when the upload gives no entry or something the
+ * request needs is not on this device; otherwise whether the relay answered 200. A
+ * transport failure reaches the caller.
+ */
+export async function push(targets: Iterable<PersonN>, message: ZeltoMessage): Promise<boolean> {
+  const kind = relayKind(message);
+  const entry = await kind.uploadRoutine();
+  if (entry === null) return false;
+  const plan = await relayPlan(kind, self());
+  if (plan === undefined) return false;
+  const body = JSON.stringify(relayRequest(entry, plan, targets));
+  const reply = await callFunction(settings().functionsA, "HandleMessageRequest", body, TEXT);
+  await discard(reply);
+  return reply.status === 200;
+}
+
+// ---------------------------------------------------------------------------------------------
+// User lookup
+
+function stringMapOf(value: unknown, what: string): StringMap {
+  if (!isPlainObject(value) || !Object.values(value).every((v) => typeof v === "string")) {
+    throw new TypeError(`${what} is not a map of texts`);
+  }
+  return value as StringMap;
+}
+
+/**
+ * The persons of the given usernames that the cloud knows, in reply order, each cached
+ * with its picture; undefined when the lookup answers other than 200. The own node is
+ * answered by the cached own node, which a cloud copy never replaces.
+ */
+export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] | undefined> {
+  const where = "getUsers";
+  const reply = await callFunction(
+    settings().functionsA,
+    "GetNodes",
+    Array.from(usernames).join(" "),
+    TEXT,
+  );
+  if (reply.status !== 200) {
+    await discard(reply);
+    return undefined;
+  }
+  const items = await replyJson(reply, where);
+  if (!Array.isArray(items)) throw new TypeError(`${where}: the reply is not a list`);
+  const persons: PersonN[] = [];
+  items.forEach((item: unknown, i) => {
+    if (!isPlainObject(item) || item["node"] === undefined) return;
+    const at = `${where}: item ${i}`;
+    const nodeMap = stringMapOf(item["node"], `${at} "node"`);
+    // Only the device itself stores its own node as "self"; a cloud copy saying so is bad.
+    if (nodeMap["type"] === "self") {
+      console.log(`${at}: the cloud copy of ${String(nodeMap["id"])} says "self", skipped`);
+      return;
+    }
+    const person = asKind(PersonNKind, readNode(nodeMap), at);
+    const cached = globalCache.get(person.id.value);
+    if (cached instanceof Self) {
+      persons.push(cached);
+      return;
+    }
+    if (item["metadata"] !== undefined) {
+      const link = item["link"];
+      if (link !== undefined && typeof link !== "string") {
+        throw new TypeError(`${at} "link" is not a text`);
+      }
+      cacheObj(readMedia(stringMapOf(item["metadata"], `${at} "metadata"`), link));
+    }
+    cacheObj(person);
+    persons.push(person);
+  });
+  return persons;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hyperchat picture and messaging token
+
+/**
+ * A picture drawn for one of the prompts, with the first and last word of the prompt it
+ * chose; undefined when the function answers other than 200.
+ */
+export async function getHyperchat(
+  prompts: readonly string[],
+): Promise<Pair<Uint8Array, Pair<string, string>> | undefined> {
+  const where = "getHyperchat";
+  const reply = await callFunction(
+    settings().functionsB,
+    "imageGenerationRequest",
+    JSON.stringify(prompts),
+    JSON_TYPE,
+  );
+  if (reply.status !== 200) {
+    await discard(reply);
+    return undefined;
+  }
+  const body = await replyJson(reply, where);
+  const image = isPlainObject(body) ? body["image"] : undefined;
+  const prompt = isPlainObject(body) ? body["prompt"] : undefined;
+  if (typeof image !== "string" || typeof prompt !== "string") {
+    throw new TypeError(`${where}: the reply has no texts "image" and "prompt"`);
+  }
+  const words = prompt.split(" ");
+  return new Pair(
+    parseBase64(image, `${where}: "image"`),
+    new Pair(words[0]!, words[words.length - 1]!),
+  );
+}
+
+/** Hands the device's new messaging token to the cloud; gives the status code. */
+export async function refreshTokenRequest(token: string): Promise<number> {
+  const reply = await callFunction(settings().functionsB, "RefreshToken", token, TEXT);
+  await discard(reply);
+  return reply.status;
+}
