@@ -89,6 +89,20 @@ describe("GetNodes", () => {
   test("needs a session", async () => {
     expect((await call("GetNodes", "alice")).status).toBe(401);
   });
+
+  test("a page on another origin may call the functions with its session", async () => {
+    const res = await fetch(`${world.url}/functions/GetNodes`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://127.0.0.1:9",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type",
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-headers")).toContain("authorization");
+    expect(res.headers.get("access-control-allow-methods")).toContain("POST");
+  });
 });
 
 describe("RefreshToken", () => {

@@ -55,14 +55,14 @@ function targets(people: readonly Person[], flags: Flags): Target[] {
   );
 }
 
-const callRelay = (caller: Session | undefined, body: unknown, type?: string) =>
+const callRelay = (caller: Session | undefined, body: unknown, type?: string | null) =>
   post(world, "/functions/HandleMessageRequest", JSON.stringify(body), caller, type);
 
 /** Runs a relay and reports which devices ("name.index") got the entry and which a push. */
 async function observe(
   caller: Session | undefined,
   body: { readonly p: string; readonly [key: string]: unknown },
-  type?: string,
+  type?: string | null,
 ) {
   const tokens = everyone.flatMap((p) => p.devices.map((d) => d.token));
   const pushes = recordPushes(world, tokens);

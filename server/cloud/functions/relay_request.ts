@@ -1,4 +1,5 @@
 import type { ComposedID } from "../../../src/data_objects/_data_utils.ts";
+import { DEVICE_KEY_RE } from "../messaging/token_store.ts";
 import { parseComposed } from "./directory.ts";
 
 /** One device a relay is for. The request's "tkn" is read by nobody: tokens come from records. */
@@ -32,7 +33,6 @@ const MAX_ENTRY_CHARS = 2048;
 const MAX_ID_CHARS = 256;
 /** Far beyond a group's devices, yet bounded: each target is a database write. */
 export const MAX_TARGETS = 2000;
-export const DEVICE_KEY_RE = /^[A-Za-z0-9+/=_-]{1,64}$/;
 
 const fail = (message: string): never => {
   throw new TypeError(`${WHERE}: ${message}`);

@@ -38,9 +38,12 @@ export function functionRoutes(options: FunctionOptions): CloudFeature {
   return (app: FastifyInstance, ctx: CloudContext) => {
     const directory = new Directory(ctx);
     // Bodies are read as text whatever their declared type: the app sends text/plain for
-    // three of the four, and a missing or odd type must not turn a request away.
+    // three of the four, and a missing, odd or malformed type must not turn a request away.
+    app.addHook("onRequest", async (request) => {
+      request.headers["content-type"] = "text/plain; charset=utf-8";
+    });
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) =>
+    app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) =>
       done(null, body),
     );
 

@@ -82,17 +82,21 @@ export async function signUp(world: World): Promise<Session> {
   return { uid: body.localId, auth: { authorization: `Bearer ${body.idToken}` } };
 }
 
+/** A POST as the app sends it; a null type sends none at all (a Blob without a type). */
 export async function post(
   world: World,
   path: string,
   body: string,
   session?: Session,
-  contentType = "text/plain; charset=utf-8",
+  contentType: string | null = "text/plain; charset=utf-8",
 ): Promise<Response> {
   return fetch(`${world.url}${path}`, {
     method: "POST",
-    headers: { "content-type": contentType, ...(session?.auth ?? {}) },
-    body,
+    headers: {
+      ...(contentType === null ? {} : { "content-type": contentType }),
+      ...(session?.auth ?? {}),
+    },
+    body: contentType === null ? new Blob([body]) : body,
   });
 }
 

@@ -5,13 +5,10 @@ import type { CloudContext } from "../context.ts";
 import { badRequest, denied, notFound } from "../http_error.ts";
 import { serveEventStream } from "./event_stream.ts";
 import type { Messaging } from "./service.ts";
-import type { TokenRecord } from "./token_store.ts";
+import { DEVICE_KEY_RE, type TokenRecord } from "./token_store.ts";
 
 export const MESSAGING_ROOT = "/messaging/v1";
 
-// The app's device key is Base64 of an MD5 digest (24 characters); anything of that
-// alphabet up to this length is taken, since it only ever names a row and a queue path.
-const DEVICE_KEY_RE = /^[A-Za-z0-9+/=_-]{1,64}$/;
 const TOKEN_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 function field(body: unknown, name: string): unknown {

@@ -15,6 +15,12 @@ export interface WebPushSubscription {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
+/**
+ * A device key as the app makes it (Base64 of an MD5 digest, 24 characters); anything of
+ * that alphabet up to 64 is taken, since it only ever names a row and a queue path.
+ */
+export const DEVICE_KEY_RE = /^[A-Za-z0-9+/=_-]{1,64}$/;
+
 const TOKEN_CACHE_LIMIT = 65_536;
 
 type TokenRow = { token: string; uid: string; device_key: string };
