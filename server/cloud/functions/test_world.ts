@@ -22,6 +22,8 @@ export interface World {
 
 export interface WorldOptions {
   readonly dataDir?: string;
+  /** 0 (any free port) unless given, as when a test restarts the service where it was. */
+  readonly port?: number;
   readonly images?: ImageGenerator;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
@@ -36,7 +38,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.images ? { images: options.images } : {}),
     ...(options.env ? { env: options.env } : {}),
   });
-  const service = await startCloudService({ dataDir, port: 0, features });
+  const service = await startCloudService({ dataDir, port: options.port ?? 0, features });
   return {
     url: service.url,
     service,

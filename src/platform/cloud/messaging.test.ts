@@ -1,9 +1,12 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startWorld, type World } from "../../../server/cloud/functions/test_world.ts";
 import {
   type PushReceiver,
   startPushReceiver,
 } from "../../../server/cloud/messaging/push_receiver.ts";
+import { tempDir } from "../../../server/cloud/test_support.ts";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import {
   CloudApp,
@@ -19,6 +22,7 @@ import {
 
 // The client's messaging against the real service on a free loopback port.
 
+// The service the devices below talk to; one test replaces it with a restarted one.
 let world: World;
 let receiver: PushReceiver;
 
@@ -169,6 +173,40 @@ describe("the device's token", () => {
     fresh.messaging.onTokenRefresh(refreshed);
     await fresh.messaging.getToken();
     expect(refreshed).not.toHaveBeenCalled();
+  });
+});
+
+describe("a token the service has lost", () => {
+  test("is replaced: the device gets a new one, told as refreshed, and its stream carries on", async () => {
+    const shared = world;
+    const dataDir = await tempDir();
+    try {
+      world = await startWorld({ dataDir });
+      const gail = await device({ name: "gail" });
+      const alice = await device({ name: "alice_d" });
+      const refreshed: string[] = [];
+      gail.messaging.onTokenRefresh((t) => refreshed.push(t));
+      const old = await gail.messaging.getToken();
+      const { got, stop } = await listen(gail);
+      // The service comes back where it was, with its accounts but without its tokens.
+      const port = Number(new URL(world.url).port);
+      await world.close();
+      for (const f of ["messaging.sqlite", "messaging.sqlite-wal", "messaging.sqlite-shm"]) {
+        await rm(join(dataDir, "cloud", f), { force: true });
+      }
+      world = await startWorld({ dataDir, port });
+      const token = await until(() => refreshed[0], "a refreshed token");
+      expect(token).not.toBe(old);
+      expect(await gail.messaging.getToken()).toBe(token);
+      await listen(gail).then((probe) => probe.stop());
+      const data = await relayChat(alice, gail, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
+      expect((await until(() => got[0], "a push message")).data).toEqual(data);
+      stop();
+    } finally {
+      await world.close();
+      world = shared;
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

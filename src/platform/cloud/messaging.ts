@@ -94,6 +94,8 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 export class CloudMessaging {
   private readonly base: string;
   private token: string | undefined;
+  /** The last token this device had, kept when the service forgets `token`. */
+  private known: string | undefined;
   private pending: Promise<string | undefined> | undefined;
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
@@ -195,8 +197,9 @@ export class CloudMessaging {
     const { token } = (await res.json()) as { token?: unknown };
     if (typeof token !== "string" || token === "") return undefined;
     const entries = this.config.entries;
-    const last = this.token ?? (await entries?.get(TOKEN_ENTRY));
+    const last = this.known ?? (await entries?.get(TOKEN_ENTRY));
     this.token = token;
+    this.known = token;
     if (last !== token) {
       await entries?.put(TOKEN_ENTRY, token);
       if (typeof last === "string")
