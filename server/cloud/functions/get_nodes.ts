@@ -11,7 +11,7 @@ export interface NodeItem {
 /** Far more than a search asks at once, yet bounded: each name is a few lookups. */
 export const MAX_NAMES = 200;
 
-/** The names of a "GetNodes" body: usernames joined by one space; empty pieces are dropped. */
+/** The names of a "GetNodes" body: usernames joined by one space; empty parts are dropped. */
 export function parseNames(body: string): string[] {
   const names = [...new Set(body.split(" ").filter((n) => n !== ""))];
   if (names.length > MAX_NAMES) {
