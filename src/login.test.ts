@@ -1,8 +1,7 @@
 import { rm } from "node:fs/promises";
 import { base58 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { AppCore } from "../e2e/device/app_core.ts";
-import { DeviceMedia } from "../e2e/device/media.ts";
+import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/test_support.ts";
 import { youKnowDecode } from "./_common_utils.ts";
@@ -221,7 +220,7 @@ describe("account creation that cannot finish gives a fresh account screen", () 
     const name = freshName();
     const account = device.page;
     const first = device.createAccount({ username: name, name: "One" });
-    const firstArgs = (_: AppCore, username: string) => {
+    const firstArgs = async (_: AppCore, username: string) => {
       if (account?.kind !== "account") throw new Error("no account screen");
       const id = new ComposedID(username, "america");
       return {
@@ -231,12 +230,12 @@ describe("account creation that cannot finish gives a fresh account screen", () 
         lastName: "",
         latitude: 0,
         longitude: 0,
-        media: new DeviceMedia(new ComposedID(undefined, "america"), id, new Uint8Array([1])),
+        media: await profilePicture(filesDir, "america", id),
       };
     };
     await vi.waitFor(() => expect(getToken).toHaveBeenCalledOnce());
     const log = vi.spyOn(console, "log");
-    await device.root.initUser({ ...firstArgs(device, `${name}b`) });
+    await device.root.initUser({ ...(await firstArgs(device, `${name}b`)) });
     expect(log).toHaveBeenCalledWith(
       "initUser: an account is already being made; this call is ignored",
     );

@@ -2,7 +2,6 @@ import { readFile, rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import "../e2e/device/media.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/test_support.ts";
 import { ZeltoKeys } from "./bsv/_bsv_utils.ts";

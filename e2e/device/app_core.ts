@@ -6,12 +6,14 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { ComposedID, type Region } from "../../src/data_objects/_data_utils.ts";
 import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objects/couch.ts";
+import { ZeltoMediaMetadata } from "../../src/data_objects/media_metadata.ts";
+import { ZeltoMedia } from "../../src/data_objects/medias.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
-import type { LoginServices, RootPage } from "../../src/login.ts";
+import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
+import { nodeFiles } from "../../src/platform/files_node.ts";
 import { nodeStartupPlatform } from "../../src/platform/startup_node.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
-import { DeviceMedia } from "./media.ts";
 
 export interface AppCoreOptions {
   readonly cloud: string;
@@ -31,6 +33,28 @@ const PICTURE = Uint8Array.from(
   ),
   (c) => c.charCodeAt(0),
 );
+
+/**
+ * A profile picture as the account screen hands it over: a capture in the device's temporary
+ * folder, which account creation writes to the documents folder and uploads.
+ */
+export async function profilePicture(
+  filesDir: string,
+  region: Region,
+  owner: ComposedID,
+): Promise<AccountMedia> {
+  const mediaID = new ComposedID(undefined, region);
+  const capture = nodeFiles(filesDir).temporary.file(`${mediaID.unique}.png`);
+  await capture.write(PICTURE);
+  const metadata = new ZeltoMediaMetadata({
+    mime: "image/png",
+    ownerID: owner,
+    width: 1,
+    height: 1,
+    timestamp: Date.now(),
+  });
+  return ZeltoMedia.fromLocal(mediaID, metadata, { mainCachedPath: capture.path });
+}
 
 export class AppCore {
   readonly indexedDB = new IDBFactory();
@@ -99,7 +123,7 @@ export class AppCore {
       lastName: a.lastName ?? "",
       latitude: props.latitude,
       longitude: props.longitude,
-      media: new DeviceMedia(new ComposedID(undefined, region), id, PICTURE),
+      media: await profilePicture(this.options.filesDir, region, id),
     });
     return this.pageKind;
   }

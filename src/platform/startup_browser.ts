@@ -3,16 +3,19 @@
  * system for files, the service worker as the background push handler, the app's own
  * assets, the media devices for the camera list.
  */
+
+import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage, CameraDescription } from "../globals.ts";
 import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
 import { settings } from "../settings.ts";
 import type { StartupPlatform } from "../startup.ts";
+import { refreshTokenRequest } from "../web_requests_cloud.ts";
 import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
 import { browserFiles } from "./files.ts";
 import { browserLocation, requestGeoloc } from "./location.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "./secure_store.ts";
 import { registerServiceWorker } from "./service_worker_registration.ts";
-import { cloudMessagingAccess, postRefreshToken } from "./startup_services.ts";
+import { cloudMessagingAccess } from "./startup_services.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
   return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
@@ -56,13 +59,13 @@ export async function browserStartupPlatform(
   const files = browserFiles();
   const login: LoginServices = {
     messaging: cloudMessagingAccess(indexedDbSessionEntries(indexedDB)),
-    refreshTokenRequest: (token) => postRefreshToken(token),
+    refreshTokenRequest,
     documents: () => cloudApp().firestore,
     requestGeoloc: () => requestGeoloc(browserLocation()),
     persistStorage,
   };
   return {
-    bindFramework: () => {},
+    bindFramework: () => bindMediaFiles(() => files),
     cloudConfig: () => ({
       cloud: settings().cloud,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),

@@ -6,13 +6,17 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { base64 } from "@scure/base";
+import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage } from "../globals.ts";
 import type { LoginServices, RootHost } from "../login.ts";
 import type { StartupPlatform } from "../startup.ts";
+import { refreshTokenRequest } from "../web_requests_cloud.ts";
 import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
 import { nodeFiles } from "./files_node.ts";
+import { useImageCodec } from "./image.ts";
+import { nodeImageCodec } from "./image_node.ts";
 import { DeviceEntries, SecureStore } from "./secure_store.ts";
-import { cloudMessagingAccess, postRefreshToken } from "./startup_services.ts";
+import { cloudMessagingAccess } from "./startup_services.ts";
 
 /** The app's public folder, where the built app's assets come from. */
 export const PUBLIC_DIR = resolve(import.meta.dirname, "../../public");
@@ -42,14 +46,18 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
   const files = nodeFiles(o.filesDir);
   const login: LoginServices = {
     messaging: cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB)),
-    refreshTokenRequest: (token) => postRefreshToken(token),
+    refreshTokenRequest,
     documents: () => cloudApp().firestore,
     requestGeoloc: async () => undefined,
     persistStorage: async () => true,
     ...o.login,
   };
   return {
-    bindFramework: () => {},
+    bindFramework: () => {
+      bindMediaFiles(() => files);
+      // Node has no canvas: pictures are decoded and encoded by the pure-JS codecs.
+      useImageCodec(nodeImageCodec());
+    },
     cloudConfig: () => ({
       cloud: o.cloud,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(o.indexedDB), sealer),

@@ -1,6 +1,6 @@
 /**
- * What login needs from the cloud that both the browser and Node use: the device's messaging token
- * and the token refresh request. They go through the signed-in cloud client.
+ * What login needs from the cloud that both the browser and Node use: the device's messaging token.
+ * It goes through the signed-in cloud client.
  */
 import { getDeviceID } from "../globals.ts";
 import type { MessagingAccess } from "../login.ts";
@@ -31,18 +31,4 @@ export function cloudMessagingAccess(
     getToken: () => client().getToken(),
     onTokenRefresh: (listener) => client().onTokenRefresh(listener),
   };
-}
-
-/** Posts a new token to "RefreshToken" as plain text; gives the status. */
-export async function postRefreshToken(
-  token: string,
-  app: () => CloudApp = cloudApp,
-): Promise<number> {
-  const res = await app().auth.authorizedFetch(`${settings().functionsB}/RefreshToken`, {
-    method: "POST",
-    headers: { "content-type": "text/plain; charset=utf-8" },
-    body: token,
-  });
-  await res.body?.cancel();
-  return res.status;
 }
