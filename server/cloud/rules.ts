@@ -71,31 +71,34 @@ const DATABASE_READ_CHECKS = {
     params.unique !== undefined && deps.ownerOf(params.unique) === uid,
 } as const;
 
+/** Whether a stored value is absent or its `ref` field names a username the user owns. */
+function ownedBy(deps: RuleDeps, value: Json | null, ref: string, uid: string): boolean {
+  return value === null || ownerOfId(deps, field(value, ref)) === uid;
+}
+
 const DATABASE_WRITE_CHECKS = {
   /**
    * A person's node is written only by the user who claimed its username; a group's or
    * hyperchat's (whose unique is no username) only by the user owning its "ownerID", before
    * and after the write, so ownership can be neither taken nor given away.
    */
-  nodeOwner: ({ uid, params, deps, before, after }: WriteCheckInput) => {
-    const next = after();
+  nodeOwner: (input: WriteCheckInput) => {
+    const { uid, params, deps } = input;
+    const next = input.after();
     if (!bindsId(next, params.unique)) return false;
     const owner = deps.ownerOf(params.unique!);
     if (owner !== undefined) return owner === uid;
-    return [before(), next].every(
-      (v) => v === null || ownerOfId(deps, field(v, "ownerID")) === uid,
-    );
+    return ownedBy(deps, input.before(), "ownerID", uid) && ownedBy(deps, next, "ownerID", uid);
   },
   /** Queue entries come only from the relay; the device's user may only remove them. */
   ownerRemovesOnly: ({ uid, params, deps, writes }: WriteCheckInput) =>
     deps.ownerOf(params.unique!) === uid && writes.every((w) => w.value === null),
   /** A message is created once; only the user owning its "senderID" writes it again. */
-  messageAuthor: ({ uid, params, deps, before, after }: WriteCheckInput) => {
-    const next = after();
+  messageAuthor: (input: WriteCheckInput) => {
+    const { uid, params, deps } = input;
+    const next = input.after();
     if (!bindsId(next, params.id)) return false;
-    return [before(), next].every(
-      (v) => v === null || ownerOfId(deps, field(v, "senderID")) === uid,
-    );
+    return ownedBy(deps, input.before(), "senderID", uid) && ownedBy(deps, next, "senderID", uid);
   },
 } as const;
 
@@ -154,6 +157,42 @@ export function canReadDatabase(path: Path, uid: string, deps: RuleDeps): boolea
 export type WriteVerdict = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
 /**
+ * The writes of one request at one rule location, with the location's value before and after
+ * them, each read or worked out only if a check asks for it.
+ */
+class LocationWrites implements WriteCheckInput {
+  readonly writes: TreeWrite[] = [];
+  private beforeValue: Json | null | undefined;
+  private afterValue: Json | null | undefined;
+
+  constructor(
+    readonly match: LocationMatch,
+    readonly uid: string,
+    readonly deps: RuleDeps,
+    private readonly read: (path: Path) => Json | null,
+  ) {}
+
+  get params(): Params {
+    return this.match.params;
+  }
+
+  before(): Json | null {
+    if (this.beforeValue === undefined) this.beforeValue = this.read(this.match.location);
+    return this.beforeValue;
+  }
+
+  after(): Json | null {
+    if (this.afterValue === undefined) {
+      const depth = this.match.location.length;
+      let value = this.before();
+      for (const w of this.writes) value = withValueAt(value, w.path.slice(depth), w.value);
+      this.afterValue = value;
+    }
+    return this.afterValue;
+  }
+}
+
+/**
  * Judges the writes of one request. They are grouped by location, and each location's rule
  * sees its value before and after all of them; `read` gives a stored value.
  */
@@ -163,45 +202,25 @@ export function judgeDatabaseWrites(
   deps: RuleDeps,
   read: (path: Path) => Json | null,
 ): WriteVerdict {
-  const groups = new Map<string, { match: LocationMatch; writes: TreeWrite[] }>();
+  const groups = new Map<string, LocationWrites>();
   for (const w of writes) {
     const match = matchLocation(w.path);
     if (match === undefined)
       return { ok: false, reason: `no rule allows writing /${w.path.join("/")}` };
     const key = match.location.join("/");
-    const group = groups.get(key) ?? { match, writes: [] };
-    group.writes.push(w);
-    groups.set(key, group);
-  }
-  for (const { match, writes: ws } of groups.values()) {
-    let before: Json | null | undefined;
-    let after: Json | null | undefined;
-    const loadBefore = () => {
-      if (before === undefined) before = read(match.location);
-      return before;
-    };
-    const loadAfter = () => {
-      if (after === undefined) {
-        after = ws.reduce<Json | null>(
-          (v, w) => withValueAt(v, w.path.slice(match.location.length), w.value),
-          loadBefore(),
-        );
-      }
-      return after;
-    };
-    const { rule } = match;
-    if (rule.value !== undefined && !VALUE_CHECKS[rule.value](loadAfter())) {
-      return { ok: false, reason: `value at /${match.location.join("/")} is not a ${rule.value}` };
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = new LocationWrites(match, uid, deps, read);
+      groups.set(key, group);
     }
-    const input = {
-      uid,
-      params: match.params,
-      deps,
-      writes: ws,
-      before: loadBefore,
-      after: loadAfter,
-    };
-    if (!DATABASE_WRITE_CHECKS[rule.write](input))
+    group.writes.push(w);
+  }
+  for (const group of groups.values()) {
+    const { rule, location } = group.match;
+    if (rule.value !== undefined && !VALUE_CHECKS[rule.value](group.after())) {
+      return { ok: false, reason: `value at /${location.join("/")} is not a ${rule.value}` };
+    }
+    if (!DATABASE_WRITE_CHECKS[rule.write](group))
       return { ok: false, reason: "Permission denied" };
   }
   return { ok: true };

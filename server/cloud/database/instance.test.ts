@@ -76,6 +76,32 @@ describe("a realtime-database instance", () => {
     );
   });
 
+  test("reads back the model tree when each write's location was read just before it, as the access rules do", async () => {
+    const readFirst = fc.array(fc.tuple(fc.oneof(set, merge), fc.boolean()), {
+      minLength: 1,
+      maxLength: 12,
+    });
+    await fc.assert(
+      fc.asyncProperty(readFirst, fc.nat(12), async (ops, together) => {
+        const instance = new RealtimeInstance("t", openSqlite(":memory:"));
+        let expected: Json | null = null;
+        const pending: Promise<void>[] = [];
+        for (const [i, [op, awaitIt]] of ops.entries()) {
+          expect(instance.get(op.path)).toEqual(valueAt(expected, op.path));
+          const written = instance.write(op);
+          expected = model(expected, op);
+          // The first ones share a commit; the rest each wait for theirs or not, at random.
+          if (i >= together && awaitIt) await written;
+          else pending.push(written);
+        }
+        await Promise.all(pending);
+        for (const p of PROBES) expect(instance.get(p)).toEqual(valueAt(expected, p));
+        instance.close();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   test("every stream, replayed, equals the value at its location, also for writes sharing a commit", async () => {
     await fc.assert(
       fc.asyncProperty(updates, updates, async (before, after) => {
@@ -142,13 +168,38 @@ describe("a realtime-database instance", () => {
       ],
     });
     const fine = instance.write({ kind: "set", path: ["x", "d"], value: "4" });
+    // A single write that fails after its location was read, as the rules read it.
+    expect(instance.get(["y"])).toBeNull();
+    const alone = instance.write({ kind: "set", path: ["y"], value: "5" });
     await expect(failing).rejects.toThrow(/disk full/);
+    await expect(alone).rejects.toThrow(/disk full/);
     await fine;
     expect(instance.get(["x"])).toEqual({ a: "1", d: "4" });
+    expect(instance.get([])).toEqual({ x: { a: "1", d: "4" } });
     expect(events).toEqual([
       { event: "put", path: "/", data: { a: "1" } },
       { event: "put", path: "/d", data: "4" },
     ]);
+    instance.close();
+  });
+
+  test("a commit that fails takes back its writes, and the writes after it see the tree as it was", async () => {
+    const db = openSqlite(":memory:");
+    db.pragma("foreign_keys = ON");
+    const instance = new RealtimeInstance("t", db);
+    await instance.write({ kind: "set", path: ["x", "z"], value: "1" });
+    // A deferred foreign key fails only at COMMIT, after the write itself went through.
+    db.exec(`CREATE TABLE parent (id TEXT PRIMARY KEY);
+             CREATE TABLE child (p TEXT REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
+             CREATE TRIGGER late AFTER INSERT ON tree WHEN NEW.path = 'x'
+             BEGIN INSERT INTO child VALUES ('none'); END`);
+    const failing = instance.write({ kind: "set", path: ["x"], value: "2" });
+    expect(instance.get(["x"])).toBe("2");
+    await expect(failing).rejects.toThrow(/FOREIGN KEY/);
+    db.exec("DROP TRIGGER late; DELETE FROM child");
+    await instance.write({ kind: "set", path: ["x"], value: "3" });
+    expect(instance.get(["x", "z"])).toBeNull();
+    expect(instance.get([])).toEqual({ x: "3" });
     instance.close();
   });
 });

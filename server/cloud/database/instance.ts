@@ -75,6 +75,8 @@ export class RealtimeInstance {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       for (const p of batch) p.failed(e);
       return;
+    } finally {
+      this.store.forget();
     }
     for (const p of batch) {
       this.broadcast(p.update);

@@ -20,10 +20,25 @@ function isAncestorOrSelf(stored: string, key: string): boolean {
 }
 
 /**
+ * What one path looked like at the last lookup: the row holding it, and whether rows lie
+ * below it (unknown until a read asked). Only valid until the tree next changes.
+ */
+interface Probe {
+  readonly key: string;
+  readonly holder: Row | undefined;
+  anyBelow: boolean | undefined;
+}
+
+/**
  * A JSON tree kept in SQLite as disjoint subtrees: each row holds the whole value below its
  * path, and no row lies below another. A write replaces one row (or edits the one row above
  * it), so storing a message map or a queue entry costs one row however many keys it has; a
  * read is one lookup of the path's ancestry, or one range scan of the rows below it.
+ *
+ * The store is its table's only writer, so the last lookup holds until the next change (or
+ * until a transaction ends: see `forget`). It is remembered because a write's access rules read
+ * the location just before the write replaces it: the write then needs neither lookup again,
+ * and a write that comes down to one statement needs no savepoint of its own either.
  */
 export class TreeStore {
   private readonly atOrBefore;
@@ -34,6 +49,7 @@ export class TreeStore {
   private readonly deleteBelow;
   private readonly deleteAll;
   private readonly applyAll: (writes: readonly TreeWrite[]) => void;
+  private probe: Probe | undefined;
 
   constructor(readonly db: SqliteDatabase) {
     db.exec(
@@ -59,13 +75,15 @@ export class TreeStore {
 
   /** The value below a path, or null when nothing is there. */
   get(path: Path): Json | null {
-    const holder = this.holderOf(path);
+    const probe = this.probeOf(path);
+    const { holder } = probe;
     if (holder !== undefined) {
       return valueAt(JSON.parse(holder.value) as Json, path.slice(segmentCount(holder.path)));
     }
     const rows = this.rowsBelow(path);
+    probe.anyBelow = rows.length > 0;
     if (rows.length === 0) return null;
-    const skip = path.length === 0 ? 0 : path.join(SEP).length + 1;
+    const skip = path.length === 0 ? 0 : probe.key.length + 1;
     // Rows never overlap, so the maps can be built in place.
     const tree: { [key: string]: Json } = {};
     for (const row of rows) {
@@ -83,14 +101,35 @@ export class TreeStore {
 
   /** Applies every write, in order, atomically: either all are stored or none. */
   apply(writes: readonly TreeWrite[]): void {
-    this.applyAll(writes);
+    try {
+      // One statement is atomic by itself; only more need a savepoint to undo them together.
+      if (writes.length === 1 && this.statementsFor(writes[0]!.path) <= 1) {
+        this.replace(writes[0]!.path, writes[0]!.value);
+      } else {
+        this.applyAll(writes);
+      }
+    } finally {
+      this.probe = undefined;
+    }
   }
 
-  /** The row at the path or above it; there is at most one. */
-  private holderOf(path: Path): Row | undefined {
+  /**
+   * Forgets the last lookup. Called whenever a transaction ends: a rollback undoes changes
+   * behind the store's back, and no later write may trust a lookup of a tree that is gone.
+   */
+  forget(): void {
+    this.probe = undefined;
+  }
+
+  /** The row at the path or above it, there is at most one, from the last lookup if it fits. */
+  private probeOf(path: Path): Probe {
     const key = path.join(SEP);
+    if (this.probe?.key === key) return this.probe;
     const row = this.atOrBefore.get(key);
-    return row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
+    const holder = row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
+    // A row at the path itself rules out any below it.
+    this.probe = { key, holder, anyBelow: holder !== undefined ? false : undefined };
+    return this.probe;
   }
 
   private rowsBelow(path: Path): Row[] {
@@ -99,9 +138,15 @@ export class TreeStore {
     return this.below.all(key + SEP, key + AFTER_SEP);
   }
 
+  /** How many statements replacing the value at a path takes, at most. */
+  private statementsFor(path: Path): number {
+    const { holder, anyBelow } = this.probeOf(path);
+    return holder === undefined && anyBelow !== false ? 2 : 1;
+  }
+
   private replace(path: Path, value: Json | null): void {
-    const key = path.join(SEP);
-    const holder = this.holderOf(path);
+    const { key, holder, anyBelow } = this.probeOf(path);
+    this.probe = undefined;
     if (holder !== undefined && holder.path !== key) {
       // The path lies inside a stored subtree: edit that one row.
       const edited = withValueAt(
@@ -113,10 +158,13 @@ export class TreeStore {
       else this.upsert.run(holder.path, JSON.stringify(edited));
       return;
     }
-    if (path.length === 0) this.deleteAll.run();
-    else this.deleteBelow.run(key + SEP, key + AFTER_SEP);
-    if (value === null) this.deleteRow.run(key);
-    else this.upsert.run(key, JSON.stringify(value));
+    if (holder === undefined && anyBelow !== false) {
+      if (path.length === 0) this.deleteAll.run();
+      else this.deleteBelow.run(key + SEP, key + AFTER_SEP);
+    }
+    if (value === null) {
+      if (holder !== undefined) this.deleteRow.run(key);
+    } else this.upsert.run(key, JSON.stringify(value));
   }
 }
 
