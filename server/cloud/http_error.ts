@@ -72,15 +72,19 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     sendError(reply, notFound(`no route for ${request.method}`), "nested");
   });
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise per request
+  // would only delay the rest of the request by a turn of the microtask queue.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header("access-control-allow-origin", "*");
-    if (request.method === "OPTIONS") {
-      reply
-        .header("access-control-allow-methods", "GET, PUT, PATCH, POST, DELETE")
-        .header("access-control-allow-headers", "authorization, content-type, accept")
-        .header("access-control-max-age", "86400")
-        .code(204)
-        .send();
+    if (request.method !== "OPTIONS") {
+      done();
+      return;
     }
+    reply
+      .header("access-control-allow-methods", "GET, PUT, PATCH, POST, DELETE")
+      .header("access-control-allow-headers", "authorization, content-type, accept")
+      .header("access-control-max-age", "86400")
+      .code(204)
+      .send();
   });
 }

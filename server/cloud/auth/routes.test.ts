@@ -169,6 +169,50 @@ describe("tokens that are refused", () => {
   });
 });
 
+describe("a token the service has already accepted", () => {
+  // Accepted tokens are remembered; what is remembered must never outlive what it proves.
+  const cases: { what: string; later: (token: string, clock: { now: number }) => string }[] = [
+    {
+      what: "past its expiry",
+      later: (token, clock) => {
+        clock.now += 3600_000;
+        return token;
+      },
+    },
+    {
+      what: "with its signature altered",
+      later: (token) => `${token.slice(0, -2)}${token.endsWith("AA") ? "BB" : "AA"}`,
+    },
+    {
+      what: "with its claims altered",
+      later: (token) => {
+        const [header, body, signature] = token.split(".");
+        const claims = JSON.parse(Buffer.from(body!, "base64url").toString());
+        const forged = Buffer.from(JSON.stringify({ ...claims, sub: "someone-else" }));
+        return `${header}.${forged.toString("base64url")}.${signature}`;
+      },
+    },
+  ];
+
+  test.each(cases)("is refused $what", async ({ later }) => {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const cloud = await open({ clock: () => clock.now });
+    const user = await signUp(cloud.app);
+    expect(await status(cloud, user.idToken)).toBe(200);
+    expect(await status(cloud, user.idToken)).toBe(200);
+    expect(await status(cloud, later(user.idToken, clock))).toBe(401);
+  });
+
+  test("is still accepted just before its expiry", async () => {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const cloud = await open({ clock: () => clock.now });
+    const user = await signUp(cloud.app);
+    expect(await status(cloud, user.idToken)).toBe(200);
+    clock.now += 3599_000;
+    expect(await status(cloud, user.idToken)).toBe(200);
+  });
+});
+
 describe("the signing key", () => {
   test("is made at first start, kept private in the data folder and used again after a restart", async () => {
     const dataDir = await tempDir();

@@ -12,21 +12,43 @@ export function isMap(value: unknown): value is { [key: string]: Json } {
  * maps vanish (writing null removes), lists are refused, and every key must pass `checkKey`.
  */
 export function normalize(value: unknown, checkKey: (key: string) => void, at = ""): Json | null {
+  const keys: string[] = [];
+  try {
+    return normalizeBelow(value, checkKey, keys);
+  } catch (e) {
+    // The place is spelled out only for a value that is refused, not for every key walked.
+    if (e instanceof RefusedValue) {
+      throw new TypeError(`value at "${[at, ...keys].join("/")}/" ${e.message}`);
+    }
+    throw e;
+  }
+}
+
+class RefusedValue extends Error {}
+
+/** `normalize` below the keys walked so far, which are left in place when it throws. */
+function normalizeBelow(
+  value: unknown,
+  checkKey: (key: string) => void,
+  keys: string[],
+): Json | null {
   if (value === null) return null;
   switch (typeof value) {
     case "string":
     case "boolean":
       return value;
     case "number":
-      if (!Number.isFinite(value)) throw new TypeError(`value at "${at}/" is not a finite number`);
+      if (!Number.isFinite(value)) throw new RefusedValue("is not a finite number");
       return value;
     case "object": {
-      if (Array.isArray(value)) throw new TypeError(`value at "${at}/" is a list`);
+      if (Array.isArray(value)) throw new RefusedValue("is a list");
       const out: { [key: string]: Json } = {};
       let any = false;
-      for (const [k, v] of Object.entries(value)) {
+      for (const k of Object.keys(value)) {
         checkKey(k);
-        const n = normalize(v, checkKey, `${at}/${k}`);
+        keys.push(k);
+        const n = normalizeBelow((value as Record<string, unknown>)[k], checkKey, keys);
+        keys.pop();
         if (n !== null) {
           out[k] = n;
           any = true;
@@ -35,7 +57,7 @@ export function normalize(value: unknown, checkKey: (key: string) => void, at = 
       return any ? out : null;
     }
     default:
-      throw new TypeError(`value at "${at}/" has unsupported type ${typeof value}`);
+      throw new RefusedValue(`has unsupported type ${typeof value}`);
   }
 }
 

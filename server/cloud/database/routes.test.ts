@@ -139,6 +139,15 @@ describe("realtime database over REST", () => {
       url: "/db/messages/m.json?ns=zelto-america-0",
       body: "[1,2]",
       status: 400,
+      error: 'invalid data: value at "/" is a list',
+    },
+    {
+      what: "a list deep inside the value",
+      method: "PUT",
+      url: "/db/messages/m.json?ns=zelto-america-0",
+      body: '{"a":"1","b":{"c":{"d":[1]}}}',
+      status: 400,
+      error: 'invalid data: value at "/b/c/d/" is a list',
     },
     {
       what: "text that is not JSON",
@@ -181,6 +190,7 @@ describe("realtime database over REST", () => {
       const res = await call(method, url, "body" in rest ? rest.body : undefined);
       expect(res.statusCode).toBe(status);
       expect(typeof res.json().error).toBe("string");
+      if ("error" in rest) expect(res.json().error).toBe(rest.error);
     },
   );
 });

@@ -21,19 +21,22 @@ function parseTarget(
   const { ns } = request.query as { ns?: unknown };
   const instance = typeof ns === "string" ? ctx.instances.get(ns) : undefined;
   if (instance === undefined) throw notFound("no such database: give one instance as ns");
-  const raw = (request.raw.url ?? "").split("?")[0]!.slice("/db".length);
+  const url = request.raw.url ?? "";
+  const queryAt = url.indexOf("?");
+  const raw = url.slice("/db".length, queryAt < 0 ? url.length : queryAt);
   if (!raw.endsWith(".json")) throw badRequest("the path must end in .json");
+  const path: string[] = [];
   try {
-    const decoded = raw
-      .slice(0, -".json".length)
-      .split("/")
-      .map((s) => decodeURIComponent(s))
-      .filter((s) => s !== "");
-    for (const key of decoded) checkKey(key);
-    return { instance, path: decoded };
+    for (const segment of raw.slice(0, -".json".length).split("/")) {
+      if (segment === "") continue;
+      const key = segment.includes("%") ? decodeURIComponent(segment) : segment;
+      checkKey(key);
+      path.push(key);
+    }
   } catch (e) {
     throw badRequest(`invalid path: ${(e as Error).message}`);
   }
+  return { instance, path };
 }
 
 function parseValue(body: unknown): Json | null {
