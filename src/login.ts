@@ -14,7 +14,10 @@ import { pushKey } from "./data_objects/firebase.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
+import { type HomeScreens, HomeState, type HomeTile, type Screen } from "./home.ts";
 import type { CloudUser, DocumentStore } from "./platform/cloud/index.ts";
+import type { PushMessage } from "./push_messages.ts";
+import { push } from "./web_requests_cloud.ts";
 
 /** The profile picture the account screen hands over, as account creation uses it. */
 export interface AccountMedia extends Locals {
@@ -48,7 +51,7 @@ export interface AccountScreenProps {
 /** The screen the root shows. */
 export type RootPage =
   | { readonly kind: "account"; readonly props: AccountScreenProps }
-  | { readonly kind: "home" }
+  | { readonly kind: "home"; readonly screen: Screen }
   | { readonly kind: "walletMissing"; readonly text: string };
 
 /** Draws the root's pages; the loading screen when `page` is undefined. */
@@ -63,8 +66,23 @@ export interface MessagingAccess {
   onTokenRefresh(listener: (token: string) => void): () => void;
 }
 
+/** What the home controller takes from the platform; the relay and the root come from here. */
+export interface HomeServices {
+  /** Push messages delivered while the app is open; gives the function that stops them. */
+  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /** Empties the temporary directory. */
+  clearAppCache(): Promise<void>;
+  onLifecycle?(listener: (state: string) => void): () => void;
+  /**
+   * The screen builders, given the controller's "show the home screen"; the placeholder
+   * ones until the screens exist.
+   */
+  readonly screens?: (showHome: () => void) => HomeScreens;
+}
+
 export interface LoginServices {
   readonly messaging: MessagingAccess;
+  readonly home: HomeServices;
   /** The status of posting a new token to "RefreshToken". */
   refreshTokenRequest(token: string): Promise<number>;
   readonly documents: () => DocumentStore;
@@ -298,9 +316,37 @@ export class ZeltoState {
       .catch((e: unknown) => console.log(`reading the own node's cloud mark failed: ${String(e)}`));
   }
 
+  /** The home controller, once login or account creation has reached the home. */
+  homeState: HomeState | undefined;
+
+  /** Shows the home; the controller is made and started once per run. */
   home(): void {
     this.loadTokenChangeListener();
-    this.show({ kind: "home" });
+    if (this.homeState) {
+      this.show({ kind: "home", screen: this.homeState.page });
+      return;
+    }
+    const services = this.services.home;
+    const state: HomeState = new HomeState(
+      (services.screens ?? placeholderHomeScreens)(() => state.rfHome()),
+      {
+        push,
+        onForegroundPush: (listener) => services.onForegroundPush(listener),
+        clearAppCache: () => services.clearAppCache(),
+        ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
+        show: (screen) => this.show({ kind: "home", screen }),
+      },
+    );
+    this.homeState = state;
+    this.show({ kind: "home", screen: state.page });
+    state.initState();
+  }
+
+  /** Stops the home controller's listeners and routines' subscriptions. */
+  dispose(): void {
+    this.homeState?.dispose();
+    this.tokenSubscription?.();
+    this.tokenSubscription = undefined;
   }
 
   /** One subscription for the rest of the run. */
@@ -321,4 +367,28 @@ export class ZeltoState {
     await own.updateMessagingToken6({ [own.deviceID]: token });
     return true;
   }
+}
+
+/**
+ * Screen builders that draw nothing: each screen is its kind, and a home tile is the node
+ * itself in the home view's first page, so the message road's effects can be read back.
+ */
+export function placeholderHomeScreens(showHome: () => void): HomeScreens {
+  const screen = (kind: string): Screen => ({ kind });
+  return {
+    homePage: () => screen("home"),
+    chatPage: (node) => screen(`chat-${node.id.unique}`),
+    nodePage: (node) => screen(`node-${node.id.unique}`),
+    moneyPage: () => screen("money"),
+    searchPage: () => screen("search"),
+    forwardPage: async () => screen("forward"),
+    loadingPage: () => screen("loading"),
+    writePalette: async (node) => {
+      const tile: HomeTile = { id: node.id, show: true, node };
+      g.viewManager.home.pages[0]?.objects.set(node.id, tile);
+    },
+    localPalettesRoutine: async (init) => {
+      if (init) showHome();
+    },
+  };
 }

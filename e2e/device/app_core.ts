@@ -80,7 +80,7 @@ export class AppCore {
   /** Starts the app, or starts it over on the same storage; gives the first page of login. */
   async start(overrides: Partial<AppCoreOptions> = {}): Promise<PageKind> {
     if (this.started) {
-      await this.started.docdb.close();
+      await this.stopApp();
       globalCache.clear();
     }
     resetSingletons();
@@ -139,8 +139,18 @@ export class AppCore {
     return g.selfOrUndefined?.id.value;
   }
 
+  /** Stops the home's listeners, lets what they started finish, then closes the stores. */
+  private async stopApp(): Promise<void> {
+    const started = this.started;
+    if (!started) return;
+    const home = started.root.homeState;
+    started.root.dispose();
+    if (home) await Promise.allSettled([...home.sync.inFlight]);
+    await started.docdb.close();
+  }
+
   async close(): Promise<void> {
-    await this.started?.docdb.close();
+    await this.stopApp();
     this.started = undefined;
   }
 }

@@ -46,6 +46,13 @@ function setSystemBars(): void {
   meta.content = "#000000";
 }
 
+/** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
+function onVisibility(listener: (state: string) => void): () => void {
+  const changed = () => listener(document.visibilityState);
+  document.addEventListener("visibilitychange", changed);
+  return () => document.removeEventListener("visibilitychange", changed);
+}
+
 async function persistStorage(): Promise<boolean> {
   const storage = navigator.storage;
   return typeof storage?.persist === "function" ? storage.persist() : false;
@@ -57,8 +64,14 @@ export async function browserStartupPlatform(
   const indexedDB = browserIndexedDB();
   const sealer = await SecureStore.open(new DeviceEntries(indexedDB));
   const files = browserFiles();
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB));
   const login: LoginServices = {
-    messaging: cloudMessagingAccess(indexedDbSessionEntries(indexedDB)),
+    messaging,
+    home: {
+      onForegroundPush: (listener) => messaging.onForegroundPush(listener),
+      clearAppCache: () => files.clearTemporary(),
+      onLifecycle: onVisibility,
+    },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
     requestGeoloc: () => requestGeoloc(browserLocation()),

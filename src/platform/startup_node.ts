@@ -44,8 +44,13 @@ function dataImage(bytes: Uint8Array): AppImage {
 export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<StartupPlatform> {
   const sealer = await SecureStore.open(new DeviceEntries(o.indexedDB));
   const files = nodeFiles(o.filesDir);
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB));
   const login: LoginServices = {
-    messaging: cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB)),
+    messaging,
+    home: {
+      onForegroundPush: (listener) => messaging.onForegroundPush(listener),
+      clearAppCache: () => files.clearTemporary(),
+    },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
     requestGeoloc: async () => undefined,

@@ -4,10 +4,16 @@
  */
 import { getDeviceID } from "../globals.ts";
 import type { MessagingAccess } from "../login.ts";
+import type { PushMessage } from "../push_messages.ts";
 import { settings } from "../settings.ts";
 import { type CloudApp, cloudApp, type SessionEntries } from "./cloud/index.ts";
 import { CloudMessaging } from "./cloud/messaging.ts";
 import { deviceKey } from "./device.ts";
+
+/** The token for login, and the push messages the home shows while the app is open. */
+export interface CloudMessagingAccess extends MessagingAccess {
+  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+}
 
 /**
  * The messaging client of this context, made at its first use (after the cloud client),
@@ -16,7 +22,7 @@ import { deviceKey } from "./device.ts";
 export function cloudMessagingAccess(
   entries?: SessionEntries,
   app: () => CloudApp = cloudApp,
-): MessagingAccess {
+): CloudMessagingAccess {
   let messaging: CloudMessaging | undefined;
   const client = (): CloudMessaging => {
     messaging ??= new CloudMessaging({
@@ -30,5 +36,7 @@ export function cloudMessagingAccess(
   return {
     getToken: () => client().getToken(),
     onTokenRefresh: (listener) => client().onTokenRefresh(listener),
+    onForegroundPush: (listener) =>
+      client().onMessage(listener, (e) => console.log(`foreground push stream: ${String(e)}`)),
   };
 }
