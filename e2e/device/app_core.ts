@@ -6,18 +6,20 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { ComposedID, type Region } from "../../src/data_objects/_data_utils.ts";
 import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objects/couch.ts";
-import { ZeltoMediaMetadata } from "../../src/data_objects/media_metadata.ts";
-import { ZeltoMedia } from "../../src/data_objects/medias.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
+import type { HomeState } from "../../src/home.ts";
 import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
-import { nodeFiles } from "../../src/platform/files_node.ts";
 import { nodeStartupPlatform } from "../../src/platform/startup_node.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
+import { capturedPicture, DeviceActions } from "./actions.ts";
+import { RelayTap } from "./relay_tap.ts";
 
 export interface AppCoreOptions {
   readonly cloud: string;
   readonly chain?: string;
+  /** The operator's fee key, compressed public key in hexadecimal; payments need it. */
+  readonly neuter?: string;
   readonly filesDir: string;
   readonly fetch?: typeof fetch;
   readonly login?: Partial<LoginServices>;
@@ -25,14 +27,6 @@ export interface AppCoreOptions {
 
 /** What the root shows, as plain data. */
 export type PageKind = "loading" | RootPage["kind"];
-
-// A 1 × 1 PNG: enough for a profile picture that is stored and uploaded.
-const PICTURE = Uint8Array.from(
-  atob(
-    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  ),
-  (c) => c.charCodeAt(0),
-);
 
 /**
  * A profile picture as the account screen hands it over: a capture in the device's temporary
@@ -43,29 +37,42 @@ export async function profilePicture(
   region: Region,
   owner: ComposedID,
 ): Promise<AccountMedia> {
-  const mediaID = new ComposedID(undefined, region);
-  const capture = nodeFiles(filesDir).temporary.file(`${mediaID.unique}.png`);
-  await capture.write(PICTURE);
-  const metadata = new ZeltoMediaMetadata({
-    mime: "image/png",
-    ownerID: owner,
-    width: 1,
-    height: 1,
-    timestamp: Date.now(),
-  });
-  return ZeltoMedia.fromLocal(mediaID, metadata, { mainCachedPath: capture.path });
+  return capturedPicture(filesDir, owner, region);
 }
 
 export class AppCore {
   readonly indexedDB = new IDBFactory();
   page: RootPage | undefined;
   private started: Started | undefined;
+  /** The relay requests this device made, and a switch that makes them fail. */
+  readonly relay: RelayTap;
+  readonly actions: DeviceActions;
 
   constructor(private readonly options: AppCoreOptions) {
     overrideSettings({
       VITE_CLOUD_URL: options.cloud,
       ...(options.chain ? { VITE_CHAIN_URL: options.chain } : {}),
+      ...(options.neuter ? { VITE_ZELTO_NEUTER: options.neuter } : {}),
     });
+    this.relay = new RelayTap(options.fetch ?? fetch);
+    this.actions = new DeviceActions(() => this.home, options.filesDir);
+  }
+
+  /** The home controller; a fault to ask before login reached the home. */
+  get home(): HomeState {
+    const home = this.started?.root.homeState;
+    if (!home) throw new Error(`AppCore: no home yet, the root shows ${this.pageKind}`);
+    return home;
+  }
+
+  /** Stops listening to the queue, as a device without network hears nothing. */
+  offline(): void {
+    this.home.sync.cancel();
+  }
+
+  /** Listens again; what was queued meanwhile is delivered first. */
+  online(): void {
+    this.home.sync.connectToMessages3();
   }
 
   get pageKind(): PageKind {
@@ -79,20 +86,18 @@ export class AppCore {
 
   /** Starts the app, or starts it over on the same storage; gives the first page of login. */
   async start(overrides: Partial<AppCoreOptions> = {}): Promise<PageKind> {
-    if (this.started) {
-      await this.stopApp();
-      globalCache.clear();
-    }
+    await this.quit();
     resetSingletons();
     this.page = undefined;
     const o = { ...this.options, ...overrides };
+    this.relay.network = o.fetch ?? fetch;
     const platform = await nodeStartupPlatform({
       cloud: o.cloud,
       filesDir: o.filesDir,
       indexedDB: this.indexedDB,
       IDBKeyRange,
       host: { show: (page) => (this.page = page) },
-      ...(o.fetch ? { fetch: o.fetch } : {}),
+      fetch: this.relay.fetch,
       ...(o.login ? { login: o.login } : {}),
     });
     this.started = await main(platform);
@@ -149,8 +154,15 @@ export class AppCore {
     await started.docdb.close();
   }
 
-  async close(): Promise<void> {
+  /** Closes the app and keeps its storage, as quitting it does; `start` opens it again. */
+  async quit(): Promise<void> {
     await this.stopApp();
     this.started = undefined;
+    this.page = undefined;
+    globalCache.clear();
+  }
+
+  close(): Promise<void> {
+    return this.quit();
   }
 }

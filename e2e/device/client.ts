@@ -24,6 +24,8 @@ export interface HeadlessDevice {
 export async function spawnDevice(options: {
   cloud: string;
   chain?: string;
+  /** The operator's fee key, compressed public key in hexadecimal; payments need it. */
+  neuter?: string;
 }): Promise<HeadlessDevice> {
   const filesDir = await mkdtemp(join(tmpdir(), "zelto-device-"));
   const child: ChildProcess = fork(ENTRY, [], {

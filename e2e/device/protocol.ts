@@ -2,6 +2,7 @@
 import type { Region } from "../../src/data_objects/_data_utils.ts";
 import type { DbName } from "../../src/data_objects/couch.ts";
 import type { PageKind } from "./app_core.ts";
+import type { RelayCall } from "./relay_tap.ts";
 
 export interface DeviceMethods {
   /** Starts the app, or starts it over on the same storage. */
@@ -14,6 +15,35 @@ export interface DeviceMethods {
   page: { params: undefined; result: PageKind };
   ownID: { params: undefined; result: string | null };
   readDoc: { params: { db: DbName; id: string }; result: Record<string, string> | null };
+  /** Closes the app and keeps its storage; `start` opens it again. */
+  quit: { params: undefined; result: null };
+  /** Finds a user by username and keeps them as a contact; gives their identifier. */
+  addContact: { params: { username: string }; result: string };
+  /** A group of the own node and these identifiers, also written to the cloud; gives its id. */
+  makeGroup: { params: { name: string; members: string[] }; result: string };
+  /** Writes and sends a chat to a person or group node; gives the chat's identifier. */
+  sendChat: { params: { to: string; text: string }; result: string };
+  /** A picture reaction to a stored chat; gives the reaction's identifier. */
+  react: { params: { chatID: string }; result: string };
+  /** Joins a reaction the chat holds. */
+  increment: { params: { chatID: string; reactionID: string }; result: null };
+  /** Sweeps a private key (Base58) into the wallet; gives the balance after. */
+  importKey: { params: { key: string }; result: number };
+  /** Pays a person and sends the notice; gives the payment's identifier. */
+  pay: { params: { to: string; sats: number; note?: string }; result: string };
+  balance: { params: undefined; result: number };
+  /** Home tiles' node identifiers, most recent first. */
+  tiles: { params: undefined; result: string[] };
+  /** The relay requests made since the process started. */
+  relayed: { params: undefined; result: RelayCall[] };
+  /** Makes relay requests fail as an unreachable network does, or work again. */
+  failRelay: { params: { failing: boolean }; result: null };
+  /** Stops listening to the queue. */
+  offline: { params: undefined; result: null };
+  /** Listens to the queue again. */
+  online: { params: undefined; result: null };
+  /** Waits for the queue entries being handled. */
+  settle: { params: undefined; result: null };
   stop: { params: undefined; result: null };
 }
 
