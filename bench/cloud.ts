@@ -197,8 +197,11 @@ async function throughput(dataDir: string): Promise<void> {
         `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(shard / baseline).toFixed(2)}; ` +
         `target >= 10000/s: ${shard >= 10_000 ? "met" : "NOT met"}`,
     );
+    // The empty route is the ceiling for any route of the service: what one process gets
+    // with no work at all between reading a request and answering it.
     console.log(
-      `  for comparison: empty Fastify PUT route ${Math.round(framework)}/s (ratio ${(framework / baseline).toFixed(2)}); ` +
+      `  for comparison: empty Fastify PUT route ${Math.round(framework)}/s (ratio ${(framework / baseline).toFixed(2)}; ` +
+        `the shard reaches ${(shard / framework).toFixed(2)} of it); ` +
         `the shard's engine without HTTP ${Math.round(engine)}/s (ratio ${(engine / baseline).toFixed(2)})`,
     );
   } finally {

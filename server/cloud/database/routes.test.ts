@@ -48,6 +48,23 @@ describe("realtime database over REST", () => {
     expect([res.statusCode, res.body]).toEqual([204, ""]);
   });
 
+  test.each([
+    "application/json",
+    "application/json; charset=utf-8",
+    "text/plain;charset=UTF-8",
+    "application/x-www-form-urlencoded",
+  ])("a body declared as %s is read as JSON", async (type) => {
+    const url = "/db/nodes/alice/node.json?ns=zelto-europe-0";
+    const put = await cloud.app.inject({
+      method: "PUT",
+      url,
+      headers: { ...alice.auth, "content-type": type },
+      payload: JSON.stringify({ ...node, name: type }),
+    });
+    expect(put.statusCode).toBe(200);
+    expect((await call("GET", url)).json()).toEqual({ ...node, name: type });
+  });
+
   test("each instance is its own database", async () => {
     await call("PUT", "/db/nodes/alice/node.json?ns=zelto-europe-1", JSON.stringify(node));
     expect((await call("GET", "/db/nodes/alice/node.json?ns=zelto-asia-0")).json()).toBeNull();

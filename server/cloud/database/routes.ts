@@ -39,6 +39,18 @@ function parseTarget(
   return { instance, path };
 }
 
+function parseJsonBody(
+  _request: FastifyRequest,
+  body: string | Buffer,
+  done: (err: Error | null, body?: unknown) => void,
+): void {
+  try {
+    done(null, JSON.parse(body as string));
+  } catch {
+    done(badRequest("Invalid data; couldn't parse JSON object, array, or value."), undefined);
+  }
+}
+
 function parseValue(body: unknown): Json | null {
   try {
     return normalize(body, checkKey);
@@ -141,15 +153,13 @@ function openStream(
 
 /** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  // Bodies are JSON whatever their declared type, as plain REST clients often send them.
+  // Bodies are JSON whatever their declared type, as plain REST clients often send them. The
+  // type clients do declare gets its own entry: Fastify remembers which parser a named type
+  // found, but looks for the catch-all afresh on every request.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(badRequest("Invalid data; couldn't parse JSON object, array, or value."), undefined);
-    }
-  });
+  for (const type of ["application/json", "*"]) {
+    app.addContentTypeParser(type, { parseAs: "string" }, parseJsonBody);
+  }
   const config = { errorShape: "flat" as const };
 
   app.get("/db/*", { config }, async (request, reply) => {
