@@ -7,15 +7,22 @@
 import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage, CameraDescription } from "../globals.ts";
 import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
+import { initNotificationPlugin, setGlobalPlugin } from "../push_messages.ts";
 import { settings } from "../settings.ts";
 import type { StartupPlatform } from "../startup.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
-import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
-import { browserFiles } from "./files.ts";
+import {
+  cloudApp,
+  indexedDbSessionEntries,
+  pushManagerOf,
+  sealedSessionStore,
+} from "./cloud/index.ts";
+import { type AppFiles, browserFiles } from "./files.ts";
 import { browserLocation, requestGeoloc } from "./location.ts";
+import { registrationPlugin } from "./notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "./secure_store.ts";
 import { registerServiceWorker } from "./service_worker_registration.ts";
-import { cloudMessagingAccess } from "./startup_services.ts";
+import { type CloudMessagingAccess, cloudMessagingAccess } from "./startup_services.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
   return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
@@ -51,6 +58,25 @@ function onVisibility(listener: (state: string) => void): () => void {
   const changed = () => listener(document.visibilityState);
   document.addEventListener("visibilitychange", changed);
   return () => document.removeEventListener("visibilitychange", changed);
+}
+
+/**
+ * Notifications shown through the service worker's registration, then Web Push for this
+ * device, so pushes arrive while no window is open. Without permission the app still gets
+ * its pushes in the foreground and its queue at every start.
+ */
+async function initNotifications(messaging: CloudMessagingAccess, files: AppFiles): Promise<void> {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  const plugin = registrationPlugin({
+    registration: () => navigator.serviceWorker.ready,
+    readFile: (path) => files.documents.fileAt(path)?.read() ?? Promise.resolve(null),
+  });
+  setGlobalPlugin(plugin);
+  await initNotificationPlugin(plugin);
+  const pushManager = pushManagerOf(await navigator.serviceWorker.ready);
+  if (pushManager && !(await messaging.registerWebPush(pushManager).catch(() => false))) {
+    console.log("Web Push was refused: pushes arrive only while the app is open");
+  }
 }
 
 async function persistStorage(): Promise<boolean> {
@@ -91,7 +117,7 @@ export async function browserStartupPlatform(
       );
     },
     docDb: { indexedDB, IDBKeyRange },
-    initNotifications: async () => {},
+    initNotifications: () => initNotifications(messaging, files),
     readAsset,
     makeImage: objectUrlImage,
     listCameras,

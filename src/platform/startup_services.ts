@@ -7,12 +7,14 @@ import type { MessagingAccess } from "../login.ts";
 import type { PushMessage } from "../push_messages.ts";
 import { settings } from "../settings.ts";
 import { type CloudApp, cloudApp, type SessionEntries } from "./cloud/index.ts";
-import { CloudMessaging } from "./cloud/messaging.ts";
+import { CloudMessaging, type PushManagerLike } from "./cloud/messaging.ts";
 import { deviceKey } from "./device.ts";
 
 /** The token for login, and the push messages the home shows while the app is open. */
 export interface CloudMessagingAccess extends MessagingAccess {
   onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /** Subscribes this browser to Web Push for the device's token; false when refused. */
+  registerWebPush(pushManager: PushManagerLike): Promise<boolean>;
 }
 
 /**
@@ -38,5 +40,6 @@ export function cloudMessagingAccess(
     onTokenRefresh: (listener) => client().onTokenRefresh(listener),
     onForegroundPush: (listener) =>
       client().onMessage(listener, (e) => console.log(`foreground push stream: ${String(e)}`)),
+    registerWebPush: (pushManager) => client().registerWebPush(pushManager),
   };
 }
