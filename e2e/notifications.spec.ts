@@ -1,0 +1,246 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type BrowserContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { functionFeatures } from "../server/cloud/functions/index.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import type { Messaging } from "../server/cloud/messaging/service.ts";
+import { type HeadlessDevice, spawnDevice } from "./device/client.ts";
+
+// Pushes reach the app's service worker through the DevTools protocol, standing in for the
+// browser's push service, which a loopback run cannot reach.
+
+// The app's worker cannot yet show a push: its bundle registers no picture kind and binds no
+// media folder, its cloud client never takes up the stored session, a fetched picture's file
+// is never downloaded, and it shows pushes a visible window already handles. Both journeys
+// fail on that until the worker is mended; then these marks go.
+const WORKER_NOT_READY = "the service worker's push handler is not mended yet";
+
+const FIXTURE = resolve(import.meta.dirname, "fixtures/notifications");
+const ACCOUNT_PATH = "/account/";
+// The 1 × 1 picture every headless device makes its account with.
+const SENDER_PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+let dir: string;
+let cloud: CloudService;
+let messaging: Messaging;
+let app: StaticServer;
+const senders = new Map<string, { device: HeadlessDevice; id: string }>();
+
+/**
+ * The account page is built into the app's own folder, so it runs on the app's origin and
+ * shares the app's IndexedDB, files and service worker; it gets the same cloud address.
+ */
+async function buildAccountPage(appDir: string, cloudUrl: string): Promise<void> {
+  const envDir = join(dir, "account-env");
+  await mkdir(envDir, { recursive: true });
+  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloudUrl}\n`);
+  await build({
+    root: FIXTURE,
+    base: ACCOUNT_PATH,
+    envDir,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: join(appDir, "account"), emptyOutDir: true, target: "es2022" },
+  });
+}
+
+/** A headless user whose node is in the cloud, where a receiving worker can fetch it. */
+async function makeSender(username: string, name: string): Promise<string> {
+  const device = await spawnDevice({ cloud: cloud.url });
+  await device.call("start");
+  expect(await device.call("createAccount", { username, name })).toBe("home");
+  const id = (await device.call("ownID"))!;
+  senders.set(username, { device, id });
+  // Account creation returns before the node's cloud write has landed.
+  await expect
+    .poll(async () => (await device.call("readDoc", { db: "nodes", id }))?.remotePending)
+    .toBe("false");
+  return id;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dir = await mkdtemp(join(tmpdir(), "zelto-notifications-"));
+  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
+  messaging = functions.messaging;
+  cloud = await startCloudService({
+    dataDir: join(dir, "cloud"),
+    port: 0,
+    features: functions.features,
+  });
+  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  await buildAccountPage(join(dir, "app"), cloud.url);
+  app = await startStaticServer({ dir: join(dir, "app") });
+  await makeSender("bobby", "Bob");
+  await makeSender("carol", "Carol");
+});
+
+test.afterAll(async () => {
+  for (const { device } of senders.values()) await device.close();
+  await app?.close();
+  await cloud?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const senderID = (username: string): string => senders.get(username)!.id;
+
+interface Account {
+  readonly page: Page;
+  readonly own: string;
+  readonly token: string;
+}
+
+/** The browser user's account, made through the app's own start-up and login. */
+async function signUp(context: BrowserContext, username: string): Promise<Account> {
+  await context.grantPermissions(["notifications"], { origin: app.url });
+  const page = await context.newPage();
+  await page.goto(`${app.url}${ACCOUNT_PATH}?username=${username}`);
+  await expect(page.locator('body[data-page="home"], body[data-error]')).toBeAttached({
+    timeout: 30_000,
+  });
+  expect(await page.locator("body").getAttribute("data-error")).toBeNull();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const body = page.locator("body");
+  return {
+    page,
+    own: (await body.getAttribute("data-own"))!,
+    token: (await body.getAttribute("data-token"))!,
+  };
+}
+
+/** The DevTools session and the app's registration as the protocol names it. */
+async function workerSession(host: Page): Promise<{ cdp: CDPSession; registration: string }> {
+  const cdp = await host.context().newCDPSession(host);
+  const found = new Promise<string>((done) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const own = registrations.find((r) => r.scopeURL === `${app.url}/` && !r.isDeleted);
+      if (own) done(own.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return { cdp, registration: await found };
+}
+
+interface Push {
+  readonly messageId: string;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+async function deliver(host: Page, message: Push): Promise<void> {
+  const { cdp, registration } = await workerSession(host);
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: app.url,
+    registrationId: registration,
+    data: JSON.stringify(message),
+  });
+  await cdp.detach();
+}
+
+/** What the app's worker has a handle on: the notifications it shows and the open windows. */
+async function inWorker(context: BrowserContext) {
+  const worker =
+    context.serviceWorkers().find((w) => w.url() === `${app.url}/service_worker.js`) ??
+    (await context.waitForEvent("serviceworker"));
+  return worker.evaluate(async () => {
+    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const all = await sw.registration.getNotifications();
+    const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+    return {
+      shown: all.map((n) => ({ title: n.title, body: n.body, icon: n.icon })),
+      windows: windows.length,
+    };
+  });
+}
+
+const shown = async (context: BrowserContext) => (await inWorker(context)).shown;
+
+/** The middle pixel of a picture, so a picture and its re-encoded square copy compare. */
+async function middlePixel(page: Page, src: string): Promise<number[]> {
+  return page.evaluate(async (url) => {
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    return Array.from(ctx.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data);
+  }, src);
+}
+
+/** A push's data as the relay sends it for a chat of one person to another. */
+function chatData(title: string, from: string, to: string, body: string): Push["data"] {
+  return { h: title, b: body, r: [from, to].sort().join("!"), s: from };
+}
+
+type WithOpenChat = typeof globalThis & { openChat(id: string): Promise<string> };
+
+test("a push with no window of the app open shows the sender's name, the text and the sender's picture", async ({
+  browser,
+}) => {
+  test.fail(true, WORKER_NOT_READY);
+  const context = await browser.newContext();
+  try {
+    const { page, own } = await signUp(context, "alice");
+    await page.close();
+    // A page of another origin only hosts the DevTools session.
+    const host = await context.newPage();
+    expect((await inWorker(context)).windows).toBe(0);
+
+    const bob = senderID("bobby");
+    await deliver(host, {
+      messageId: "m-closed-1",
+      data: chatData("Bob", bob, own, "are you there?"),
+    });
+
+    await expect.poll(() => shown(context), { timeout: 20_000 }).toHaveLength(1);
+    const [notification] = await shown(context);
+    expect(notification).toMatchObject({ title: "Bob", body: "are you there?" });
+    // The sender's picture was fetched from the cloud, not the app's mark put in its place.
+    expect(notification!.icon).toMatch(/^data:image\//);
+    expect(await middlePixel(host, notification!.icon)).toEqual(
+      await middlePixel(host, SENDER_PICTURE),
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+test("with a chat open in the page its pushes show nothing, while another chat's push shows", async ({
+  browser,
+}) => {
+  test.fail(true, WORKER_NOT_READY);
+  const context = await browser.newContext();
+  try {
+    const { page, own, token } = await signUp(context, "dave");
+    const bob = senderID("bobby");
+    const carol = senderID("carol");
+    expect(await page.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
+      /^chat-/,
+    );
+
+    // Each push goes both ways it goes while the app is open: the cloud's stream to the page
+    // and, with the same id, the push service's copy to the worker.
+    const quiet = page.waitForEvent("console", (m) => m.text() === "no need to notify");
+    await deliver(page, messaging.send(token, chatData("Bob", bob, own, "in the open chat")));
+    await quiet;
+    await deliver(page, messaging.send(token, chatData("Carol", carol, own, "elsewhere")));
+
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+      .toContain("elsewhere");
+    // The worker may still be on the open chat's push. One more push, with the window gone,
+    // takes the worker's whole road after it; once it shows, the earlier one has ended.
+    await page.close();
+    const host = await context.newPage();
+    await deliver(host, { messageId: "m-after", data: chatData("Carol", carol, own, "after") });
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+      .toContain("after");
+    expect((await shown(context)).map((n) => n.body).sort()).toEqual(["after", "elsewhere"]);
+  } finally {
+    await context.close();
+  }
+});
