@@ -13,12 +13,6 @@ import { type HeadlessDevice, spawnDevice } from "./device/client.ts";
 // Pushes reach the app's service worker through the DevTools protocol, standing in for the
 // browser's push service, which a loopback run cannot reach.
 
-// The app's worker cannot yet show a push: its bundle registers no picture kind and binds no
-// media folder, its cloud client never takes up the stored session, a fetched picture's file
-// is never downloaded, and it shows pushes a visible window already handles. Both journeys
-// fail on that until the worker is mended; then these marks go.
-const WORKER_NOT_READY = "the service worker's push handler is not mended yet";
-
 const FIXTURE = resolve(import.meta.dirname, "fixtures/notifications");
 const ACCOUNT_PATH = "/account/";
 // The 1 × 1 picture every headless device makes its account with.
@@ -180,7 +174,6 @@ type WithOpenChat = typeof globalThis & { openChat(id: string): Promise<string> 
 test("a push with no window of the app open shows the sender's name, the text and the sender's picture", async ({
   browser,
 }) => {
-  test.fail(true, WORKER_NOT_READY);
   const context = await browser.newContext();
   try {
     const { page, own } = await signUp(context, "alice");
@@ -211,7 +204,6 @@ test("a push with no window of the app open shows the sender's name, the text an
 test("with a chat open in the page its pushes show nothing, while another chat's push shows", async ({
   browser,
 }) => {
-  test.fail(true, WORKER_NOT_READY);
   const context = await browser.newContext();
   try {
     const { page, own, token } = await signUp(context, "dave");

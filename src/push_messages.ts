@@ -63,11 +63,18 @@ export interface ShowOptions {
 
 /** A picture that can give a square copy of itself, as pictures do. */
 interface SquarePicture {
+  downloadAndWriteIfNeeded(): Promise<void>;
   profilePath(): Promise<string | null>;
 }
 
 function hasProfilePath(x: unknown): x is SquarePicture {
   return typeof (x as Partial<SquarePicture> | undefined)?.profilePath === "function";
+}
+
+/** A fetched picture has no file yet: the square copy is made from the downloaded one. */
+async function squarePath(picture: SquarePicture): Promise<string | null> {
+  await picture.downloadAndWriteIfNeeded();
+  return picture.profilePath();
 }
 
 /**
@@ -106,10 +113,10 @@ export async function showMessageNotification(
     if (node !== undefined && GroupNKind.is(node)) {
       // Made so the square copy is ready; the notification still shows the sender.
       const groupPicture = await global(image, node.mediaID, lookup(mediaDB));
-      if (hasProfilePath(groupPicture)) await groupPicture.profilePath();
+      if (hasProfilePath(groupPicture)) await squarePath(groupPicture);
     }
   }
-  const largeIcon = hasProfilePath(picture) ? await picture.profilePath() : null;
+  const largeIcon = hasProfilePath(picture) ? await squarePath(picture) : null;
   const plug = options.plug ?? globalPlugin;
   if (plug === undefined) throw new Error("showMessageNotification: no notification plug-in");
   await plug.show(
@@ -127,7 +134,8 @@ export async function showMessageNotification(
 
 /** What the background handler needs of its context; it shares nothing with the page. */
 export interface BackgroundPlatform {
-  initCloud(): void;
+  /** Opens the cloud client with the stored session; settles once it is signed in. */
+  initCloud(): void | Promise<void>;
   readonly plugin: NotificationPlugin;
   openDatabase(name: "nodes" | "medias"): Promise<DocDatabase>;
   documentsPath(): Promise<string>;
@@ -151,7 +159,7 @@ export async function backgroundMessageHandler(
   platform: BackgroundPlatform,
 ): Promise<void> {
   try {
-    platform.initCloud();
+    await platform.initCloud();
     await initNotificationPlugin(platform.plugin);
     const nodeDB = await platform.openDatabase("nodes");
     const mediaDB = await platform.openDatabase("medias");

@@ -1,5 +1,8 @@
 // The background push handler's context. It shares no memory with the page: it opens its
 // own cloud client, databases and files for each push.
+import { bindMediaFiles } from "./data_objects/media_files.ts";
+// Registers the picture and video kinds the handler looks the sender's picture up as.
+import "./data_objects/medias.ts";
 import { g } from "./globals.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
@@ -19,18 +22,32 @@ sw.addEventListener("activate", (event) => {
   event.waitUntil(sw.clients.claim());
 });
 
+const files = browserFiles();
+bindMediaFiles(() => files);
+
+/** A visible window of the app has the same message on its stream and knows the open chat. */
+async function appVisible(): Promise<boolean> {
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.some((w) => w.visibilityState === "visible");
+}
+
 async function handlePush(body: unknown): Promise<void> {
-  const files = browserFiles();
+  if (await appVisible()) return;
   const docdb = initDocDb(browserDocDbPlatform());
   // The session key is opened before the handler starts: the cloud client needs it at once.
   const sealer = await openSecureStore(sw.indexedDB);
   try {
     await backgroundMessageHandler(readPushMessage(body), {
-      initCloud: () =>
-        void initCloud({
+      initCloud: async () => {
+        const app = initCloud({
           cloud: settings().cloud,
           sessionStore: sealedSessionStore(indexedDbSessionEntries(sw.indexedDB), sealer),
-        }),
+        });
+        // The page's stored session: every lookup below is made as the signed-in user.
+        if ((await app.auth.restoreSession()) === undefined) {
+          throw new Error("push: no stored session on this device");
+        }
+      },
       plugin: registrationPlugin({
         registration: () => sw.registration,
         readFile: (path) => files.documents.fileAt(path)?.read() ?? Promise.resolve(null),

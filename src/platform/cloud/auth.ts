@@ -50,6 +50,25 @@ export class CloudAuth {
     return this.signingIn;
   }
 
+  /**
+   * The stored user when its session still works, else undefined. It never makes a user:
+   * a context that only acts for the page's user (the background push handler) uses it, so
+   * a missing session cannot mint a stranger.
+   */
+  async restoreSession(): Promise<CloudUser | undefined> {
+    if (this.user) return this.user;
+    const stored = await this.store.load();
+    if (stored === undefined) return undefined;
+    try {
+      this.token = await this.refresh(stored.refreshToken);
+    } catch (e) {
+      if (e instanceof CloudError && e.status === 400) return undefined;
+      throw e;
+    }
+    this.refreshToken = stored.refreshToken;
+    return this.becomeUser(stored.uid);
+  }
+
   /** A valid ID token, renewed first when it is close to expiring or when asked. */
   async getIdToken(forceRefresh = false): Promise<string> {
     if (this.refreshToken === undefined) throw new Error("CloudAuth: not signed in");

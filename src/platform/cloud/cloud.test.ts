@@ -112,6 +112,18 @@ describe("anonymous sign-in", () => {
     expect(await store.load()).toEqual({ uid: "kept", refreshToken: "whatever" });
   });
 
+  test("restoring a session takes up the stored user and never makes one", async () => {
+    const empty = memorySessionStore();
+    expect(await client({ store: empty }).auth.restoreSession()).toBeUndefined();
+    expect(await empty.load()).toBeUndefined();
+    const refused = memorySessionStore();
+    await refused.save({ uid: "gone", refreshToken: "revoked" });
+    expect(await client({ store: refused }).auth.restoreSession()).toBeUndefined();
+    const store = memorySessionStore();
+    const first = await client({ store }).auth.signInAnonymously();
+    expect((await client({ store }).auth.restoreSession())?.uid).toBe(first.uid);
+  });
+
   test("the display name is set on the user", async () => {
     const app = client();
     const user = await app.auth.signInAnonymously();
