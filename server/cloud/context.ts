@@ -102,7 +102,9 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     ownerOf,
     close() {
       for (const close of [...streams]) close();
-      for (const db of opened) db.close();
+      // Instances first: each commits what is pending and stops its background checkpoints.
+      for (const instance of instances.values()) instance.close();
+      for (const db of opened) if (db.open) db.close();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from "../sqlite.ts";
+import { BackgroundCheckpoints, type CheckpointOptions } from "./checkpoints.ts";
 import { isPrefix, type Json, type Path, valueAt } from "./json_tree.ts";
 import { type Listener, SubscriptionTrie } from "./subscriptions.ts";
 import { TreeStore, type TreeWrite } from "./tree_store.ts";
@@ -36,12 +37,15 @@ export class RealtimeInstance {
   private readonly store: TreeStore;
   private readonly streams = new SubscriptionTrie();
   private pending: Pending[] | undefined;
+  private readonly checkpoints: BackgroundCheckpoints | undefined;
 
   constructor(
     readonly name: string,
     private readonly db: SqliteDatabase,
+    checkpoints: CheckpointOptions = {},
   ) {
     this.store = new TreeStore(db);
+    if (!db.memory) this.checkpoints = new BackgroundCheckpoints(db, checkpoints);
   }
 
   get(path: Path): Json | null {
@@ -82,6 +86,7 @@ export class RealtimeInstance {
       this.broadcast(p.update);
       p.done();
     }
+    this.checkpoints?.afterCommit();
   }
 
   /**
@@ -95,6 +100,7 @@ export class RealtimeInstance {
 
   close(): void {
     if (this.pending !== undefined) this.commit();
+    this.checkpoints?.close();
     this.db.close();
   }
 
