@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
+import { startEventStream } from "../event_stream_response.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
@@ -113,14 +114,7 @@ function openStream(
   instance: RealtimeInstance,
   path: string[],
 ): void {
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    "content-type": "text/event-stream",
-    "cache-control": "no-cache",
-    connection: "keep-alive",
-    "access-control-allow-origin": "*",
-  });
+  const res = startEventStream(reply);
   let closed = false;
   const close = () => {
     if (closed) return;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AuthUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
+import { startEventStream } from "../event_stream_response.ts";
 
 const KEEP_ALIVE_MS = 30_000;
 // A reader this far behind has stopped reading; closing lets it reconnect cleanly.
@@ -21,14 +22,7 @@ export function serveEventStream(
   user: AuthUser,
   start: (send: SendEvent) => () => void,
 ): void {
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(200, {
-    "content-type": "text/event-stream",
-    "cache-control": "no-cache",
-    connection: "keep-alive",
-    "access-control-allow-origin": "*",
-  });
+  const res = startEventStream(reply);
   let open = true;
   let detach: () => void = () => undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
