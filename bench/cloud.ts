@@ -2,8 +2,9 @@
  * Cloud service benchmark. Prints, each beside a raw loopback baseline measured in the same
  * run:
  *  - writes per second into one shard (realtime-database PUTs of message maps, many in flight,
- *    against the service running as its own process), beside the same PUTs answered by a bare
- *    Node HTTP server; target at least 10,000 per second;
+ *    against the service running as its own process, then as several processes on one data
+ *    folder), beside the same PUTs answered by a bare Node HTTP server; target at least
+ *    10,000 per second;
  *    The same writes handed straight to the shard's engine, without HTTP, and PUTs answered by
  *    an empty Fastify route are printed too, to show where the time goes;
  *  - the latency from a device-queue write to the subscriber's child-added event, beside one
@@ -33,6 +34,7 @@ const SECONDS = Number(process.argv[2] ?? 3);
 const WORKERS = 4;
 const IN_FLIGHT = 16;
 const LATENCY_SAMPLES = 2000;
+const PROCESSES = 4;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const percentile = (xs: number[], p: number) =>
@@ -147,22 +149,31 @@ async function engineWritesPerSecond(dataDir: string, seconds: number): Promise<
   return rate;
 }
 
+/** A signed-in user who has claimed "bench", as the shard's access rules want of a writer. */
+async function benchUser(base: string): Promise<Record<string, string>> {
+  const signUp = await (
+    await fetch(`${base}/identitytoolkit/v1/accounts:signUp`, { method: "POST" })
+  ).json();
+  const auth = { authorization: `Bearer ${signUp.idToken}` };
+  const claim = await fetch(`${base}${USERS_ROOT}:commit`, {
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify(claimBody("bench")),
+  });
+  if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
+  return auth;
+}
+
 async function throughput(dataDir: string): Promise<void> {
   const cloud = await spawnCloudProcess(join(dataDir, "throughput"));
+  const group = await spawnCloudProcess(join(dataDir, "processes"), 0, {
+    env: { CLOUD_PROCESSES: String(PROCESSES) },
+  });
   const raw = await spawnBaseline(RAW_SERVER);
   const empty = await spawnBaseline(EMPTY_FASTIFY);
   try {
     const url = new URL(cloud.url);
-    const signUp = await (
-      await fetch(`${cloud.url}/identitytoolkit/v1/accounts:signUp`, { method: "POST" })
-    ).json();
-    const auth = { authorization: `Bearer ${signUp.idToken}` };
-    const claim = await fetch(`${cloud.url}${USERS_ROOT}:commit`, {
-      method: "POST",
-      headers: { ...auth, "content-type": "application/json" },
-      body: JSON.stringify(claimBody("bench")),
-    });
-    if (claim.status !== 200) throw new Error(`claim failed: ${claim.status}`);
+    const auth = await benchUser(cloud.url);
     const message = JSON.stringify({
       id: "-Bench$i~america~0",
       type: "chat",
@@ -185,10 +196,17 @@ async function throughput(dataDir: string): Promise<void> {
       body: message,
       headers: auth,
     };
-    await putsPerSecond(shardTarget, 0.5); // warm both up before measuring
+    const groupTarget: Target = {
+      ...shardTarget,
+      port: Number(new URL(group.url).port),
+      headers: await benchUser(group.url),
+    };
+    await putsPerSecond(shardTarget, 0.5); // warm them up before measuring
+    await putsPerSecond(groupTarget, 0.5);
     await putsPerSecond(rawTarget, 0.5);
     const emptyTarget: Target = { ...rawTarget, port: empty.port, path: "/db/m/$i.json" };
     const shard = await putsPerSecond(shardTarget, SECONDS);
+    const grouped = await putsPerSecond(groupTarget, SECONDS);
     const baseline = await putsPerSecond(rawTarget, SECONDS);
     const framework = await putsPerSecond(emptyTarget, SECONDS);
     const engine = await engineWritesPerSecond(dataDir, SECONDS);
@@ -196,6 +214,12 @@ async function throughput(dataDir: string): Promise<void> {
       `writes into one shard: ${Math.round(shard)}/s (${WORKERS * IN_FLIGHT} in flight); ` +
         `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(shard / baseline).toFixed(2)}; ` +
         `target >= 10000/s: ${shard >= 10_000 ? "met" : "NOT met"}`,
+    );
+    console.log(
+      `writes into one shard, ${PROCESSES} processes: ${Math.round(grouped)}/s; ` +
+        `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(grouped / baseline).toFixed(2)}; ` +
+        `${(grouped / shard).toFixed(2)} times one process; ` +
+        `target >= 10000/s: ${grouped >= 10_000 ? "met" : "NOT met"}`,
     );
     // The empty route is the ceiling for any route of the service: what one process gets
     // with no work at all between reading a request and answering it.
@@ -208,6 +232,7 @@ async function throughput(dataDir: string): Promise<void> {
     raw.child.kill();
     empty.child.kill();
     await stopCloudProcess(cloud);
+    await stopCloudProcess(group);
   }
 }
 

@@ -10,7 +10,7 @@ import {
   DEFAULT_PROJECT_ID,
   ID_TOKEN_SECONDS,
 } from "./config.ts";
-import { RealtimeInstance } from "./database/instance.ts";
+import { RealtimeInstance, type Update } from "./database/instance.ts";
 import { DocumentStore } from "./documents/store.ts";
 import { INSTANCE_RE } from "./names.ts";
 import type { RuleDeps } from "./rules.ts";
@@ -29,6 +29,10 @@ export interface CloudContextOptions {
   readonly clock?: Clock;
   /** Lifetime of ID tokens, in seconds; an hour unless told otherwise. */
   readonly idTokenSeconds?: number;
+  /** Other processes write the same database files (see `InstanceOptions.shared`). */
+  readonly sharedFiles?: boolean;
+  /** Told of each batch of database changes committed by this process. */
+  readonly onCommit?: (instance: string, updates: readonly Update[]) => void;
 }
 
 /** Everything a route needs: the stores, the token issuer and the open streams. */
@@ -68,10 +72,14 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
   };
   const key = await loadSigningKey(root, options.signingKey);
   const documents = new DocumentStore(open("documents.sqlite"), clock);
+  const { onCommit } = options;
   const instances = new Map(
     checkNames("instance", options.instances ?? DEFAULT_INSTANCES).map((name) => [
       name,
-      new RealtimeInstance(name, open(join("db", `${name}.sqlite`))),
+      new RealtimeInstance(name, open(join("db", `${name}.sqlite`)), {
+        shared: options.sharedFiles ?? false,
+        ...(onCommit ? { onCommit: (updates: readonly Update[]) => onCommit(name, updates) } : {}),
+      }),
     ]),
   );
   const buckets = new Set(checkNames("bucket", options.buckets ?? DEFAULT_BUCKETS));

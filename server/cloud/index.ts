@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { buildCloudApp, type CloudFeature } from "./app.ts";
+import type { PeerLink } from "./cluster.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
 import { functionFeatures } from "./functions/index.ts";
+import type { Messaging } from "./messaging/service.ts";
 
 export type { CloudFeature } from "./app.ts";
 export { type AuthUser, requireUser } from "./auth/tokens.ts";
@@ -17,6 +19,11 @@ export interface CloudServiceOptions extends CloudContextOptions {
   /** Added after the core ones; push messaging and the cloud functions when absent. */
   readonly features?: readonly CloudFeature[];
   readonly log?: NodeJS.WritableStream;
+  /**
+   * Other processes serving the same data folder: this one tells them of its database
+   * commits and push messages, and tells its own streams of theirs.
+   */
+  readonly peers?: PeerLink;
 }
 
 export interface CloudService {
@@ -29,12 +36,27 @@ export interface CloudService {
 
 /** Opens the stores under the data folder and serves auth, documents, databases and storage. */
 export async function startCloudService(options: CloudServiceOptions): Promise<CloudService> {
-  const context = await openCloudContext(options);
+  const { peers } = options;
+  const context = await openCloudContext(
+    peers
+      ? {
+          ...options,
+          sharedFiles: true,
+          onCommit: (instance, updates) => peers.publish({ kind: "database", instance, updates }),
+        }
+      : options,
+  );
   let app: FastifyInstance;
   try {
-    const features =
-      options.features ??
-      (await functionFeatures({ dataDir: options.dataDir, env: process.env })).features;
+    let features = options.features;
+    let messaging: Messaging | undefined;
+    if (features === undefined) {
+      ({ features, messaging } = await functionFeatures({
+        dataDir: options.dataDir,
+        env: process.env,
+      }));
+    }
+    if (peers) joinPeers(peers, context, messaging);
     app = await buildCloudApp(context, {
       features,
       ...(options.log ? { log: options.log } : {}),
@@ -57,4 +79,15 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
       context.close();
     },
   };
+}
+
+/** Hands this process's changes to its peers, and theirs to this process's streams. */
+function joinPeers(peers: PeerLink, context: CloudContext, messaging: Messaging | undefined): void {
+  messaging?.share((token, message) => peers.publish({ kind: "push", token, message }));
+  peers.onMessage((m) => {
+    if (m.kind === "database") {
+      const instance = context.instances.get(m.instance);
+      for (const update of m.updates) instance?.deliver(update);
+    } else messaging?.deliver(m.token, m.message);
+  });
 }

@@ -102,12 +102,24 @@ export interface CloudProcess {
 
 const CLI = resolve(import.meta.dirname, "cli.ts");
 
-export function spawnCloudProcess(dataDir: string, port = 0): Promise<CloudProcess> {
+export interface SpawnOptions {
+  /** Settings added to this process's environment. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Leads a process group of its own, so the service and its workers can be killed together. */
+  readonly ownGroup?: boolean;
+}
+
+export function spawnCloudProcess(
+  dataDir: string,
+  port = 0,
+  options: SpawnOptions = {},
+): Promise<CloudProcess> {
   // Node itself with the TypeScript loader, not the tsx wrapper: a signal must reach the
   // service, and SIGKILL cannot be passed on by a wrapper.
   const child = spawn(process.execPath, ["--import", "tsx", CLI], {
-    env: { ...process.env, DATA_DIR: dataDir, CLOUD_PORT: String(port) },
+    env: { ...process.env, ...options.env, DATA_DIR: dataDir, CLOUD_PORT: String(port) },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownGroup ?? false,
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   return new Promise((done, fail) => {

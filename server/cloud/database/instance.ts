@@ -24,6 +24,28 @@ interface Pending {
   readonly failed: (e: unknown) => void;
 }
 
+/** Judges a write against the tree as it stands just before the write; throws to refuse it. */
+export type WriteCheck = () => void;
+
+interface Queued extends Pending {
+  readonly check: WriteCheck | undefined;
+}
+
+export interface InstanceOptions extends CheckpointOptions {
+  /**
+   * Other processes write the same file. Writes are then judged and stored together when the
+   * turn's batch commits, under SQLite's write lock, so no other process's write can fall
+   * between a check and its write; and nothing read outside that lock is trusted later.
+   */
+  readonly shared?: boolean;
+  /** Told of each committed batch, in commit order, before this process's streams are. */
+  readonly onCommit?: (updates: readonly Update[]) => void;
+}
+
+// How long a shared instance keeps asking for the write lock before failing its batch, as
+// the busy timeout would; the lock is asked for again each turn, never waited on.
+const LOCK_WAIT_MS = 5000;
+
 /**
  * One realtime-database instance: its tree on disk and the streams watching it.
  *
@@ -38,22 +60,40 @@ export class RealtimeInstance {
   private readonly streams = new SubscriptionTrie();
   private pending: Pending[] | undefined;
   private readonly checkpoints: BackgroundCheckpoints | undefined;
+  private readonly shared: boolean;
+  private readonly onCommit: ((updates: readonly Update[]) => void) | undefined;
+  private queued: Queued[] = [];
+  private lockWaitSince: number | undefined;
+  private flushScheduled = false;
 
   constructor(
     readonly name: string,
     private readonly db: SqliteDatabase,
-    checkpoints: CheckpointOptions = {},
+    options: InstanceOptions = {},
   ) {
     this.store = new TreeStore(db);
-    if (!db.memory) this.checkpoints = new BackgroundCheckpoints(db, checkpoints);
+    this.shared = options.shared ?? false;
+    this.onCommit = options.onCommit;
+    if (!db.memory) this.checkpoints = new BackgroundCheckpoints(db, options);
   }
 
   get(path: Path): Json | null {
+    // Another process may have changed the tree since the last lookup.
+    if (this.shared && !this.db.inTransaction) this.store.forget();
     return this.store.get(path);
   }
 
-  /** Stores the update; resolves once it is committed and every stream it concerns is told. */
-  write(update: Update): Promise<void> {
+  /**
+   * Stores the update, once `check` (when given) lets it; resolves once it is committed and
+   * every stream it concerns is told.
+   */
+  write(update: Update, check?: WriteCheck): Promise<void> {
+    if (this.shared) return this.enqueue(update, check);
+    try {
+      check?.();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     if (this.pending === undefined) {
       this.db.exec("BEGIN");
       this.pending = [];
@@ -73,6 +113,11 @@ export class RealtimeInstance {
     // Closing commits early; the turn's scheduled commit then finds nothing left to do.
     if (batch === undefined) return;
     this.pending = undefined;
+    this.finish(batch);
+  }
+
+  /** Commits the open transaction; then answers the batch and tells the streams, or fails it. */
+  private finish(batch: readonly Pending[]): void {
     try {
       this.db.exec("COMMIT");
     } catch (e) {
@@ -82,11 +127,88 @@ export class RealtimeInstance {
     } finally {
       this.store.forget();
     }
+    if (batch.length > 0) this.onCommit?.(batch.map((p) => p.update));
     for (const p of batch) {
       this.broadcast(p.update);
       p.done();
     }
     this.checkpoints?.afterCommit();
+  }
+
+  private enqueue(update: Update, check: WriteCheck | undefined): Promise<void> {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush(false));
+    }
+    return new Promise((done, failed) => this.queued.push({ update, check, done, failed }));
+  }
+
+  /**
+   * Judges and stores the queued writes in one transaction. Unless `wait`, a lock held by
+   * another process sends the batch to the next turn rather than stalling this one, so the
+   * process keeps reading requests meanwhile.
+   */
+  private flush(wait: boolean): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0) return;
+    let locked: boolean;
+    try {
+      locked = this.lock(wait);
+    } catch (e) {
+      for (const q of this.queued.splice(0)) q.failed(e);
+      return;
+    }
+    if (!locked) {
+      this.lockWaitSince ??= performance.now();
+      if (performance.now() - this.lockWaitSince < LOCK_WAIT_MS) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush(false));
+        return;
+      }
+      this.lockWaitSince = undefined;
+      const error = new Error(`database ${this.name}: another process holds the write lock`);
+      for (const q of this.queued.splice(0)) q.failed(error);
+      return;
+    }
+    this.lockWaitSince = undefined;
+    const batch = this.queued.splice(0);
+    const stored: Queued[] = [];
+    // What was looked up before the lock may have changed since.
+    this.store.forget();
+    for (const q of batch) {
+      try {
+        q.check?.();
+        this.store.apply(writesOf(q.update));
+        stored.push(q);
+      } catch (e) {
+        q.failed(e);
+      }
+    }
+    this.finish(stored);
+  }
+
+  /** Takes the write lock; without `wait`, gives false at once when another process has it. */
+  private lock(wait: boolean): boolean {
+    if (wait) {
+      this.db.exec("BEGIN IMMEDIATE");
+      return true;
+    }
+    const timeout = this.db.pragma("busy_timeout", { simple: true }) as number;
+    this.db.pragma("busy_timeout = 0");
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown }).code === "SQLITE_BUSY") return false;
+      throw e;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
+  }
+
+  /** Tells this process's streams of a change another process has committed to the file. */
+  deliver(update: Update): void {
+    this.broadcast(update);
   }
 
   /**
@@ -100,6 +222,7 @@ export class RealtimeInstance {
 
   close(): void {
     if (this.pending !== undefined) this.commit();
+    if (this.queued.length > 0) this.flush(true);
     this.checkpoints?.close();
     this.db.close();
   }

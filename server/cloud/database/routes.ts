@@ -88,12 +88,14 @@ async function applyWrite(
   user: AuthUser,
   update: Update,
 ): Promise<void> {
-  const verdict = judgeDatabaseWrites(writesOf(update), user.uid, ctx, (p: Path) =>
-    instance.get(p),
-  );
-  if (!verdict.ok)
-    throw verdict.reason === "Permission denied" ? denied() : new HttpError(403, verdict.reason);
-  await instance.write(update);
+  // The instance runs the check right before storing the write, against the same tree.
+  await instance.write(update, () => {
+    const verdict = judgeDatabaseWrites(writesOf(update), user.uid, ctx, (p: Path) =>
+      instance.get(p),
+    );
+    if (!verdict.ok)
+      throw verdict.reason === "Permission denied" ? denied() : new HttpError(403, verdict.reason);
+  });
 }
 
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {

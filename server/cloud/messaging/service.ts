@@ -35,6 +35,7 @@ export interface MessagingOptions {
 export class Messaging {
   private readonly listeners = new Map<string, Set<PushListener>>();
   private readonly nextId = makePushKeyGenerator();
+  private publish: ((token: string, message: PushMessage) => void) | undefined;
 
   private constructor(
     private readonly db: SqliteDatabase,
@@ -101,10 +102,25 @@ export class Messaging {
    */
   send(token: string, data: PushData): PushMessage {
     const message: PushMessage = { messageId: this.nextId(), data: { ...data } };
-    for (const listener of [...(this.listeners.get(token) ?? [])]) listener(message);
+    this.publish?.(token, message);
+    this.deliver(token, message);
     const subscription = this.store.subscription(token);
     if (subscription !== undefined) this.sender.send(token, subscription, JSON.stringify(message));
     return message;
+  }
+
+  /** Gives a message to this process's open streams of the token, and to nothing else. */
+  deliver(token: string, message: PushMessage): void {
+    for (const listener of [...(this.listeners.get(token) ?? [])]) listener(message);
+  }
+
+  /**
+   * Joins other processes serving the same data folder: each message sent here is handed to
+   * `publish` for their streams, and subscriptions, which they may change, are read afresh.
+   */
+  share(publish: (token: string, message: PushMessage) => void): void {
+    this.publish = publish;
+    this.store.readSubscriptionsAfresh();
   }
 
   /** Resolves when every Web Push request so far has been answered or has failed. */

@@ -50,6 +50,7 @@ export class TokenStore {
   private readonly byDeviceCache = new Map<string, TokenRecord>();
   // Each push asks for its token's subscription; null remembers that there is none.
   private readonly subscriptionCache = new Map<string, WebPushSubscription | null>();
+  private cacheSubscriptions = true;
 
   constructor(
     db: SqliteDatabase,
@@ -120,6 +121,12 @@ export class TokenStore {
     this.subscriptionCache.delete(token);
   }
 
+  /** Another process may change subscriptions: from now on each is read from the file. */
+  readSubscriptionsAfresh(): void {
+    this.cacheSubscriptions = false;
+    this.subscriptionCache.clear();
+  }
+
   subscription(token: string): WebPushSubscription | undefined {
     let cached = this.subscriptionCache.get(token);
     if (cached === undefined) {
@@ -128,7 +135,7 @@ export class TokenStore {
         ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }
         : null;
       if (this.subscriptionCache.size >= TOKEN_CACHE_LIMIT) this.subscriptionCache.clear();
-      this.subscriptionCache.set(token, cached);
+      if (this.cacheSubscriptions) this.subscriptionCache.set(token, cached);
     }
     return cached ?? undefined;
   }
