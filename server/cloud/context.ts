@@ -84,7 +84,9 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
   );
   const buckets = new Set(checkNames("bucket", options.buckets ?? DEFAULT_BUCKETS));
   const objects = new ObjectStore(open("storage.sqlite"), join(root, "storage"), clock);
-  await objects.sweep(buckets);
+  // With shared files the group's primary swept before any worker started; a worker sweeping
+  // now could delete another worker's upload between its rename and its record.
+  if (!options.sharedFiles) await objects.sweep(buckets);
   const streams = new Set<() => void>();
   // Every database write asks who owns a username. A document's owner never changes (the
   // rules refuse updates and deletes), so a found owner can be remembered for good.

@@ -75,9 +75,13 @@ export class DocumentStore {
     return this.ownerByPath.get(path)?.owner;
   }
 
-  /** Runs `body` in one SQLite transaction: its reads and writes are atomic together. */
+  /**
+   * Runs `body` in one SQLite transaction: its reads and writes are atomic together. It takes
+   * the write lock first, so a process sharing the file cannot commit between its read and
+   * its write (a deferred transaction would fail with a busy snapshot instead of waiting).
+   */
   transaction<T>(body: () => T): T {
-    return this.db.transaction(body)();
+    return this.db.transaction(body).immediate();
   }
 
   /** A time after every earlier one, so an update time names one version of a document. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../../../src/_common_utils.ts";
 import type { SqliteDatabase } from "../sqlite.ts";
@@ -54,7 +54,7 @@ export interface NewObject {
 
 /**
  * Objects of the buckets: a row per object in SQLite and its bytes in a file named by
- * object and generation. A new version is written to a temporary file, renamed into place,
+ * object and generation. A new version is written to a temporary file, linked into place,
  * and only then recorded, so a killed service leaves either the old version or the new one.
  * Names are checked by the caller against their alphabet, which has no "/" or ".".
  */
@@ -107,30 +107,47 @@ export class ObjectStore {
     object: NewObject,
     mayReplace: (current: StoredObject) => boolean,
   ): Promise<StoredObject | "refused"> {
-    const generation = this.nextGeneration();
-    const file = this.fileOf(bucket, name, generation);
-    const tmp = `${file}.tmp`;
     await mkdir(join(this.root, bucket), { recursive: true });
+    // The temporary name is this write's alone, and the version's file is claimed with an
+    // exclusive link, so processes sharing the folder never write into one file.
+    const tmp = join(this.root, bucket, `.${name}.${randomBytes(8).toString("hex")}.tmp`);
     await writeFile(tmp, object.bytes);
-    await rename(tmp, file);
+    let generation = this.nextGeneration();
+    let file = this.fileOf(bucket, name, generation);
+    try {
+      for (;;) {
+        try {
+          await link(tmp, file);
+          break;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+          generation = this.nextGeneration();
+          file = this.fileOf(bucket, name, generation);
+        }
+      }
+    } finally {
+      await unlink(tmp).catch(() => undefined);
+    }
     const now = new Date(Math.floor(generation / 1000)).toISOString();
-    const recorded = this.db.transaction(() => {
-      const current = this.get(bucket, name);
-      if (current !== undefined && !mayReplace(current)) return "refused" as const;
-      this.upsert.run({
-        bucket,
-        name,
-        generation,
-        content_type: object.contentType,
-        size: object.bytes.length,
-        metadata: JSON.stringify(object.metadata),
-        uploader: object.uploader,
-        download_token: randomBytes(24).toString("base64url"),
-        time_created: current?.timeCreated ?? now,
-        updated: now,
-      });
-      return { current };
-    })();
+    const recorded = this.db
+      .transaction(() => {
+        const current = this.get(bucket, name);
+        if (current !== undefined && !mayReplace(current)) return "refused" as const;
+        this.upsert.run({
+          bucket,
+          name,
+          generation,
+          content_type: object.contentType,
+          size: object.bytes.length,
+          metadata: JSON.stringify(object.metadata),
+          uploader: object.uploader,
+          download_token: randomBytes(24).toString("base64url"),
+          time_created: current?.timeCreated ?? now,
+          updated: now,
+        });
+        return { current };
+      })
+      .immediate();
     if (recorded === "refused") {
       await unlink(file).catch(() => undefined);
       return "refused";
