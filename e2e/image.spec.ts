@@ -90,6 +90,12 @@ window.media = {
     };
     paint();
     const stream = canvas.captureStream(30);
+    // A busy machine may not have put a painted frame on the track yet; a recorder started
+    // then begins with a black frame, and the thumbnail at 0 ms would show it.
+    for (let i = 0; i < 5; i++) {
+      paint();
+      await new Promise((ok) => setTimeout(ok, 40));
+    }
     const recorder = new MediaRecorder(stream, { mimeType });
     const chunks = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);

@@ -89,11 +89,11 @@ export function browserVideo(
     thumbnail(bytes, { timeMs = 0, mime } = {}) {
       return withVideo(doc, bytes, mime, "auto", async (video) => {
         if (!(await waitFor(video, "loadeddata", timeoutMs))) return null;
-        if (timeMs > 0 || video.currentTime !== 0) {
-          const seeked = waitFor(video, "seeked", timeoutMs);
-          video.currentTime = timeMs / 1000;
-          if (!(await seeked)) return null;
-        }
+        // Seeking, even to where the element stands, makes it decode and present that frame;
+        // a frame drawn on "loadeddata" alone can still be blank on a busy device.
+        const seeked = waitFor(video, "seeked", timeoutMs);
+        video.currentTime = timeMs / 1000;
+        if (!(await seeked) && timeMs > 0) return null;
         const { videoWidth: width, videoHeight: height } = video;
         if (!width || !height) return null;
         const canvas = new OffscreenCanvas(width, height);
