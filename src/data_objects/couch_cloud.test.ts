@@ -1,13 +1,9 @@
-import { rm } from "node:fs/promises";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
-import { tempDir } from "../../server/cloud/test_support.ts";
 import { buildPayment, samplePlan } from "../bsv/payment_fixture.ts";
-import { CloudApp, initCloud, memorySessionStore } from "../platform/cloud/index.ts";
+import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import type { DocDb } from "../platform/docdb/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
-import { overrideSettings } from "../settings.ts";
 import { bindOwnRegion, ComposedID } from "./_data_utils.ts";
 import {
   cache,
@@ -32,6 +28,7 @@ import {
   ZeltoMediaKind,
   ZeltoNodeKind,
 } from "./couch_test_kinds.ts";
+import { startTestCloud, type TestCloud } from "./test_cloud.ts";
 import { ZeltoPaymentKind } from "./wallet_kinds.ts";
 
 // The device under test talks to a real cloud service on a loopback port; a second client,
@@ -39,8 +36,7 @@ import { ZeltoPaymentKind } from "./wallet_kinds.ts";
 
 bindOwnRegion(() => "america");
 
-let dataDir: string;
-let service: CloudService;
+let cloud: TestCloud;
 let alice: CloudApp;
 let docdb: DocDb;
 
@@ -48,14 +44,8 @@ const cid = (unique: string, region: "america" | "europe" = "america") =>
   new ComposedID(unique, region);
 
 beforeAll(async () => {
-  dataDir = await tempDir();
-  service = await startCloudService({ dataDir, port: 0 });
-  overrideSettings({ VITE_CLOUD_URL: service.url });
-  await initCloud({
-    cloud: service.url,
-    sessionStore: memorySessionStore(),
-  }).auth.signInAnonymously();
-  alice = new CloudApp({ cloud: service.url, sessionStore: memorySessionStore() });
+  cloud = await startTestCloud();
+  alice = new CloudApp({ cloud: cloud.service.url, sessionStore: memorySessionStore() });
   await alice.auth.signInAnonymously();
   await alice.firestore.runTransaction(async (tx) => {
     tx.set(alice.firestore.collection("users").doc("alice"), {
@@ -68,8 +58,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await service.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await cloud.close();
 });
 beforeEach(async () => {
   docdb = initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange });

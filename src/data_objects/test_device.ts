@@ -3,15 +3,11 @@
  * this process's cloud client signed in, a fresh fake-indexeddb store per test, and a
  * stand-in picture kind with a real temporary copy. Not used by the app.
  */
-import { rm } from "node:fs/promises";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
-import { tempDir } from "../../server/cloud/test_support.ts";
 import { sha256 } from "../bsv/hashes.ts";
-import { type CloudApp, initCloud, memorySessionStore } from "../platform/cloud/index.ts";
+import type { CloudApp } from "../platform/cloud/index.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
-import { overrideSettings } from "../settings.ts";
 import { ComposedID, type Region } from "./_data_utils.ts";
 import {
   globalCache,
@@ -22,30 +18,9 @@ import {
   type Temps,
   type TextMap,
 } from "./couch.ts";
+import { startTestCloud, type TestCloud } from "./test_cloud.ts";
 
-export interface TestCloud {
-  readonly service: CloudService;
-  /** This process's cloud client: the device under test. */
-  readonly app: CloudApp;
-  close(): Promise<void>;
-}
-
-/** Starts the service on a free port and signs the device in. */
-export async function startTestCloud(): Promise<TestCloud> {
-  const dataDir = await tempDir();
-  const service = await startCloudService({ dataDir, port: 0 });
-  overrideSettings({ VITE_CLOUD_URL: service.url });
-  const app = initCloud({ cloud: service.url, sessionStore: memorySessionStore() });
-  await app.auth.signInAnonymously();
-  return {
-    service,
-    app,
-    async close() {
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { startTestCloud, type TestCloud };
 
 /** Claims `id`'s unique as the signed-in user's username, so its node path is theirs. */
 export async function claimUsername(app: CloudApp, id: ComposedID): Promise<void> {

@@ -1,27 +1,15 @@
-import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
-import { tempDir } from "../../server/cloud/test_support.ts";
-import { initCloud, memorySessionStore } from "../platform/cloud/index.ts";
-import { overrideSettings } from "../settings.ts";
 import { ComposedID } from "./_data_utils.ts";
+import { startTestCloud, type TestCloud } from "./test_cloud.ts";
 import { liveDatabaseRef, liveStorageRef, ZeltoServer } from "./zelto_server.ts";
 
-let dataDir: string;
-let service: CloudService;
+let cloud: TestCloud;
 
 beforeAll(async () => {
-  dataDir = await tempDir();
-  service = await startCloudService({ dataDir, port: 0 });
-  overrideSettings({ VITE_CLOUD_URL: service.url });
-  await initCloud({
-    cloud: service.url,
-    sessionStore: memorySessionStore(),
-  }).auth.signInAnonymously();
+  cloud = await startTestCloud();
 });
 afterAll(async () => {
-  await service.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await cloud.close();
 });
 
 describe("the cloud server handles", () => {
@@ -35,8 +23,8 @@ describe("the cloud server handles", () => {
     ]);
     expect(names[1]).toEqual([
       "europe",
-      [`${service.url}/db?ns=zelto-europe-0`, "zelto-europe-0", "zelto-europe-0-temp"],
-      [`${service.url}/db?ns=zelto-europe-1`, "zelto-europe-1", "zelto-europe-1-temp"],
+      [`${cloud.service.url}/db?ns=zelto-europe-0`, "zelto-europe-0", "zelto-europe-0-temp"],
+      [`${cloud.service.url}/db?ns=zelto-europe-1`, "zelto-europe-1", "zelto-europe-1-temp"],
     ]);
     expect(server.shardOf(new ComposedID("a", "europe"))).toBe(server.shards.get("europe")![1]);
   });
@@ -50,15 +38,17 @@ describe("the cloud server handles", () => {
     });
     const node = { id: id.value, type: "user", name: "Zed", connection: "~zed~0" };
     await liveDatabaseRef(id.nodeRef).set(node);
-    expect(service.context.instances.get("zelto-europe-1")!.get(["nodes", "zed", "node"])).toEqual(
-      node,
-    );
     expect(
-      service.context.instances.get("zelto-europe-0")!.get(["nodes", "zed", "node"]),
+      cloud.service.context.instances.get("zelto-europe-1")!.get(["nodes", "zed", "node"]),
+    ).toEqual(node);
+    expect(
+      cloud.service.context.instances.get("zelto-europe-0")!.get(["nodes", "zed", "node"]),
     ).toBeNull();
     await liveStorageRef(id.tempStoreRef).put(new Uint8Array([1, 2]));
-    expect(service.context.objects.get("zelto-europe-1-temp", "zed~europe~1")?.size).toBe(2);
-    expect(service.context.objects.get("zelto-europe-0-temp", "zed~europe~1")).toBeUndefined();
+    expect(cloud.service.context.objects.get("zelto-europe-1-temp", "zed~europe~1")?.size).toBe(2);
+    expect(
+      cloud.service.context.objects.get("zelto-europe-0-temp", "zed~europe~1"),
+    ).toBeUndefined();
     expect(ZeltoServer.instance().shardOf(id).database).toBe(liveDatabaseRef(id.nodeRef).database);
   });
 });
