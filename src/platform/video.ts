@@ -42,6 +42,27 @@ function waitFor(
   });
 }
 
+/** How long a thumbnail waits for the sought frame to be presented before drawing anyway. */
+const FRAME_WAIT_MS = 1000;
+
+/**
+ * Resolves once the element has handed a frame to the compositor, or after `waitMs` where it
+ * hands none; true when a frame came.
+ */
+function framePresented(video: HTMLVideoElement, waitMs: number): Promise<boolean> {
+  if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve(false);
+    }, waitMs);
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** Runs `use` on a muted video element playing `bytes`, and releases both afterwards. */
 async function withVideo<T>(
   doc: Document,
@@ -91,9 +112,13 @@ export function browserVideo(
         if (!(await waitFor(video, "loadeddata", timeoutMs))) return null;
         // Seeking, even to where the element stands, makes it decode and present that frame;
         // a frame drawn on "loadeddata" alone can still be blank on a busy device.
+        const presented = framePresented(video, FRAME_WAIT_MS);
         const seeked = waitFor(video, "seeked", timeoutMs);
         video.currentTime = timeMs / 1000;
         if (!(await seeked) && timeMs > 0) return null;
+        // "seeked" can come before the decoded frame reaches the element's compositor, and a
+        // draw then gives a blank picture; the frame callback says the frame is there.
+        await presented;
         const { videoWidth: width, videoHeight: height } = video;
         if (!width || !height) return null;
         const canvas = new OffscreenCanvas(width, height);
