@@ -9,9 +9,11 @@ import type { FireTheme, MediaType } from "./data_objects/couch.ts";
 import { type DatabaseRef, shardSettings } from "./data_objects/firebase.ts";
 import { bindSelf, Self } from "./data_objects/nodes.ts";
 import { ViewManager } from "./pages/_page_utils/view_manager.ts";
+import type { CameraDescription } from "./platform/camera_list.ts";
 import { type DeviceIDStore, deviceIdentifier } from "./platform/device.ts";
 import type { Sizes } from "./platform/window.ts";
 
+export type { CameraDescription } from "./platform/camera_list.ts";
 export { deviceKey } from "./platform/device.ts";
 export { type GeoLoc, requestGeoloc } from "./platform/location.ts";
 export type { Sizes } from "./platform/window.ts";
@@ -23,14 +25,6 @@ export type { Sizes } from "./platform/window.ts";
 export interface AppImage {
   readonly bytes: Uint8Array;
   readonly src: string;
-}
-
-/** A camera the device offers. */
-export interface CameraDescription {
-  readonly id: string;
-  readonly label: string;
-  /** "user" for a front camera, "environment" for a back one, when the platform says. */
-  readonly facing?: string | undefined;
 }
 
 /** The loading screen; the loading page's own module fills it in. */
