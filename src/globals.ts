@@ -53,7 +53,9 @@ export class Singletons {
   private wallet_: Wallet | undefined;
   private sizes_: Sizes | undefined;
   private exchangeRate_: ExchangeRate | undefined;
+  /** Kept by the home controller's live queries; change it through `setSavedMedias`. */
   readonly savedMedias = new Map<MediaType, ZeltoID[]>();
+  private readonly savedMediasWatchers = new Set<(type: MediaType) => void>();
   private ph_: AppImage | undefined;
   private d1_: AppImage | undefined;
   private d2_: AppImage | undefined;
@@ -135,6 +137,18 @@ export class Singletons {
   }
   set services(v: DeviceServices) {
     this.services_ = v;
+  }
+
+  /** A new list of the saved media of one kind, told to every watcher. */
+  setSavedMedias(type: MediaType, ids: ZeltoID[]): void {
+    this.savedMedias.set(type, ids);
+    for (const watcher of [...this.savedMediasWatchers]) watcher(type);
+  }
+
+  /** Runs `watcher` with the kind of every new saved-media list; gives the unsubscribe. */
+  watchSavedMedias(watcher: (type: MediaType) => void): () => void {
+    this.savedMediasWatchers.add(watcher);
+    return () => this.savedMediasWatchers.delete(watcher);
   }
 
   /** This device's message queue in the own node's shard. */

@@ -38,6 +38,8 @@ export interface CameraController {
   readonly isRecording: boolean;
   /** The live stream for a preview element; null before initialisation and after disposal. */
   readonly stream: MediaStream | null;
+  /** The current frame's pixels, scaled so neither side passes `maxSide`; null before opening. */
+  grabFrame(maxSide: number): CameraFrame | null;
   /** The current frame as a picture file; gives its path. */
   takePicture(): Promise<string>;
   /** Resolves once the recorder has started. */
@@ -52,6 +54,22 @@ export interface CameraController {
   /** Stops every track and any recording; safe to call more than once. */
   dispose(): Promise<void>;
   readonly isDisposed: boolean;
+}
+
+/** RGBA pixels, four bytes each, row by row. */
+export interface CameraFrame {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame size scaled down, the aspect kept, so neither side passes `maxSide`. */
+export function fitWithin(width: number, height: number, maxSide: number): PreviewSize {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 export interface CameraFacility {
@@ -197,6 +215,21 @@ class BrowserCameraController implements CameraController {
 
   get isRecording(): boolean {
     return this.recorder !== null && this.recorder.state !== "inactive";
+  }
+
+  private frameCanvas: OffscreenCanvas | undefined;
+
+  grabFrame(maxSide: number): CameraFrame | null {
+    const video = this.video;
+    if (!video || this.isDisposed || video.videoWidth === 0) return null;
+    const { width, height } = fitWithin(video.videoWidth, video.videoHeight, maxSide);
+    if (this.frameCanvas?.width !== width || this.frameCanvas.height !== height) {
+      this.frameCanvas = new OffscreenCanvas(width, height);
+    }
+    const ctx = this.frameCanvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(video, 0, 0, width, height);
+    return ctx.getImageData(0, 0, width, height);
   }
 
   async takePicture(): Promise<string> {

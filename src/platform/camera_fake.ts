@@ -8,6 +8,7 @@ import type {
   CameraController,
   CameraDescription,
   CameraFacility,
+  CameraFrame,
   CameraSettings,
   PreviewSize,
 } from "./camera.ts";
@@ -86,6 +87,13 @@ export class FakeCameraController implements CameraController {
   private file(extension: string): string {
     this.count += 1;
     return `fake_${this.description.id}_${this.facility.controllers.length}_${this.count}.${extension}`;
+  }
+
+  /** What `grabFrame` gives; a test sets it. */
+  frame: CameraFrame | null = null;
+
+  grabFrame(): CameraFrame | null {
+    return this.isInitialized && !this.isDisposed ? this.frame : null;
   }
 
   async takePicture(): Promise<string> {
