@@ -113,7 +113,7 @@ function world(returnConsole = "compose"): World {
 }
 
 const keysOf = (ids: readonly (ZeltoID | null)[]): (string | null)[] =>
-  ids.map((id) => id && id.unique);
+  ids.map((id) => (id ? id.unique : null));
 
 describe("grid rows", () => {
   test.each([
