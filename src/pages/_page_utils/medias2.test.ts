@@ -16,8 +16,8 @@ import type { AppFiles } from "../../platform/files.ts";
 import { nodeFiles } from "../../platform/files_node.ts";
 import { useImageCodec } from "../../platform/image.ts";
 import { nodeImageCodec } from "../../platform/image_node.ts";
+import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
 import { decodePng } from "../../platform/image_png.ts";
-import { pngOf, quadrants } from "../../platform/image_test_pictures.ts";
 import {
   type MediaMode,
   Medias2,

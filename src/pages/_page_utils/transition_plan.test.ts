@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { keysFor } from "../../bsv/payment_fixture.ts";
+import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { Group, Hyperchat, Self, User, type ZeltoNode } from "../../data_objects/nodes.ts";
 import { transitionJump, transitionPlan } from "./transition_plan.ts";

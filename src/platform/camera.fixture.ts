@@ -13,8 +13,8 @@ import type {
   PreviewSize,
 } from "./camera.ts";
 import type { AppFiles } from "./files.ts";
+import { quadrants } from "./image_pictures.fixture.ts";
 import { encodePng } from "./image_png.ts";
-import { quadrants } from "./image_test_pictures.ts";
 
 /** A promise a test resolves or rejects by hand. */
 export interface Gate {
