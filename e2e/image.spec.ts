@@ -7,14 +7,14 @@ import { nodeFiles } from "../src/platform/files_node.ts";
 import { useImageCodec } from "../src/platform/image.ts";
 import { decodeGif } from "../src/platform/image_gif.ts";
 import { nodeImageCodec } from "../src/platform/image_node.ts";
-import { decodePng } from "../src/platform/image_png.ts";
 import {
   colourName,
   jpegOf,
   pngOf,
   quadrantColours,
   quadrants,
-} from "../src/platform/image_test_pictures.ts";
+} from "../src/platform/image_pictures.fixture.ts";
+import { decodePng } from "../src/platform/image_png.ts";
 import { videoInfoFromHeaders } from "../src/platform/video.ts";
 import {
   cropAndSaveToSquare,
