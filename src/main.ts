@@ -1,3 +1,4 @@
+import "./fonts.ts";
 import { browserStartupPlatform } from "./platform/startup_browser.ts";
 import { renderRoot } from "./root_view.ts";
 import { main } from "./startup.ts";
