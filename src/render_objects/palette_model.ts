@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import type { Sizes } from "../platform/window.ts";
+import { confirmationsColor, type NodesColor } from "../themes.ts";
 import { freshKey } from "./element.ts";
 
 /** What a tile shows: a node, a payment or a theme. */
@@ -11,14 +12,6 @@ export interface PaletteN {
   readonly displayID: string;
   readonly activity: number;
   readonly mediaID: ComposedID | undefined;
-}
-
-/** The colour roles of payments, by how sure the payment is. */
-export type PaymentColorRole = "unsafeTx" | "mediumTx" | "safeTx";
-
-export function paymentColorRole(confirmations: number): PaymentColorRole {
-  if (confirmations <= 0) return "unsafeTx";
-  return confirmations < 6 ? "mediumTx" : "safeTx";
 }
 
 /** A payment shown as a tile, its amount told from the side of `ownerID`. */
@@ -47,10 +40,10 @@ export class PaymentNode implements PaletteN {
   get mediaID(): undefined {
     return undefined;
   }
-  get colorRole(): PaymentColorRole {
-    return paymentColorRole(this.confirmations);
+  get colorRole(): NodesColor {
+    return confirmationsColor(this.confirmations);
   }
-  color(nodeColors: Readonly<Record<PaymentColorRole, number>>): number {
+  color(nodeColors: Readonly<Record<NodesColor, number>>): number {
     return nodeColors[this.colorRole];
   }
   equals(other: unknown): boolean {
