@@ -12,6 +12,7 @@ import { ViewManager } from "./pages/_page_utils/view_manager.ts";
 import type { CameraDescription } from "./platform/camera_list.ts";
 import { type DeviceIDStore, deviceIdentifier } from "./platform/device.ts";
 import type { Sizes } from "./platform/window.ts";
+import { themeNamed, type ZeltoTheme } from "./themes.ts";
 
 export type { CameraDescription } from "./platform/camera_list.ts";
 export { deviceKey } from "./platform/device.ts";
@@ -69,6 +70,10 @@ export class Singletons {
   }
   set myTheme(v: FireTheme) {
     this.myTheme_ = v;
+  }
+  /** The current theme: the registered one of the stored choice, read anew at every build. */
+  get theme(): ZeltoTheme {
+    return themeNamed(this.myTheme.themeName);
   }
   get appDirPath(): string {
     return setOnce(this.appDirPath_, "appDirPath");

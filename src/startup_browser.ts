@@ -35,15 +35,15 @@ async function readAsset(path: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/** The status bar colour the browser gives the installed app: black, as the bars are fixed. */
-function setSystemBars(): void {
+/** The colour the browser gives the installed app's status bar (the `theme-color`), as CSS. */
+function setSystemBars(color: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement("meta");
     meta.name = "theme-color";
     document.head.appendChild(meta);
   }
-  meta.content = "#000000";
+  meta.content = color;
 }
 
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
