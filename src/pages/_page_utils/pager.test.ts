@@ -4,18 +4,18 @@ import { Extra, makeExtras, Pager2, type PagerHost } from "./pager.ts";
 
 function screen(pages: string[], shown: number, extras = 2) {
   let rebuilds = 0;
+  const setTheState = () => {
+    rebuilds += 1;
+  };
   const host: PagerHost & { readonly rebuilds: number } = {
     currentConsolesName: [...pages],
     currentPageIndex2: shown,
-    extras: [],
-    setTheState: () => {
-      rebuilds += 1;
-    },
+    extras: makeExtras(extras, setTheState),
+    setTheState,
     get rebuilds() {
       return rebuilds;
     },
   };
-  (host as { extras: Extra[] }).extras = makeExtras(extras, host.setTheState);
   return { host, pager: new Pager2(host) };
 }
 
