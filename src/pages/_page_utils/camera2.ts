@@ -3,6 +3,8 @@
  * switch and CAPTURE, the confirmation above BACK, CANCEL and ACCEPT, and the accepted
  * media that stays attached until the screen sends.
  */
+
+import { h } from "preact";
 import type { ComposedID } from "../../data_objects/_data_utils.ts";
 import { ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
@@ -12,7 +14,10 @@ import type {
   CameraFacility,
   CameraSettings,
 } from "../../platform/camera.ts";
+import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
+import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
+import { CameraExtension } from "./camera_view.tsx";
 
 export const CAMERA_CONSOLE = "camera";
 export const CAMERA_CONFIRMATION_CONSOLE = "cameraConfirmation";
@@ -301,6 +306,88 @@ export class Camera2 {
     this.gone = true;
     this.capturedMedia = undefined;
     await this.release();
+  }
+
+  // --- Console ------------------------------------------------------------------------
+
+  /** The side of the square above the rows: the usable width. */
+  get squaredCamSize(): number {
+    return g.sizes.usableWidth;
+  }
+
+  get cameraExtension(): Extension {
+    const side = this.squaredCamSize;
+    return [
+      h(CameraExtension, {
+        camera: this,
+        side,
+        media: (media, px) => display(media, true, { width: px, height: px }),
+      }),
+      side,
+    ];
+  }
+
+  get cameraButton(): ConsoleButton {
+    return new ConsoleButton({ name: this.cameraLabel, onPress: () => void this.open() });
+  }
+
+  get cameraCloseButton(): ConsoleButton {
+    return new ConsoleButton({ name: "CLOSE", onPress: () => void this.close() });
+  }
+
+  /** Deactivated with a single camera: there is nothing to switch to. */
+  get cameraSwitchButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: this.switchLabel,
+      isItalic: true,
+      isActivated: this.canSwitch,
+      onPress: () => void this.switchCamera(),
+    });
+  }
+
+  get cameraCaptureButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: "CAPTURE",
+      isUnderlined: true,
+      looksPressed: this.isRecording,
+      onPress: () => void this.takePicture(),
+      onLongPress: () => void this.startRecording(),
+      onLongPressUp: () => void this.stopRecording(),
+    });
+  }
+
+  get cameraBackButton(): ConsoleButton {
+    return new ConsoleButton({ name: "BACK", onPress: () => this.back() });
+  }
+
+  get cameraCancelButton(): ConsoleButton {
+    return new ConsoleButton({ name: "CANCEL", onPress: () => this.cancel() });
+  }
+
+  get cameraAcceptButton(): ConsoleButton {
+    return new ConsoleButton({ name: "ACCEPT", onPress: () => this.accept() });
+  }
+
+  get basicCameraRow(): ConsoleRow {
+    return new ConsoleRow({
+      cells: [this.cameraCloseButton, this.cameraSwitchButton, this.cameraCaptureButton],
+      extension: this.cameraExtension,
+    });
+  }
+
+  get cameraConfirmationRow(): ConsoleRow {
+    return new ConsoleRow({
+      cells: [this.cameraBackButton, this.cameraCancelButton, this.cameraAcceptButton],
+      extension: this.cameraExtension,
+    });
+  }
+
+  /** The two rows under their console names, for the screen's console map. */
+  get cameraRows(): [string, ConsoleRow][] {
+    return [
+      [CAMERA_CONSOLE, this.basicCameraRow],
+      [CAMERA_CONFIRMATION_CONSOLE, this.cameraConfirmationRow],
+    ];
   }
 
   /** The accepted media as a send takes it, clearing it. */

@@ -267,18 +267,23 @@ describe("IMPORT", () => {
     expect(w.builds).toBe(2);
   });
 
-  test("under a one-shot mode the pick is written squared before the action runs", async () => {
+  test.each([
+    ["held at its picked path", true],
+    ["written whole as its main file", false],
+  ])("under a one-shot mode a pick %s is squared before the action runs", async (_, cached) => {
     const w = world();
-    const pick = files.temporary.file("pick.png");
-    await pick.write(pngOf(quadrants(16, 9)));
-    const picked = media(cid("pick"), "image/png", { path: pick.path }) as ZeltoImage;
-    w.picked = picked;
+    const bytes = pngOf(quadrants(16, 9));
+    const pick = files.temporary.file(`pick-${cached}.png`);
+    await pick.write(bytes);
+    const picked = media(cid(`pick${cached}`), "image/png", cached ? { path: pick.path } : {});
+    if (!cached) await (picked as ZeltoImage).write(bytes);
+    w.picked = picked as ZeltoImage;
     const seen: (number[] | null)[] = [];
     w.grid.setSpecificMode({
       name: "PUT",
       action: async (m) => {
-        const bytes = await (await m.mainFile())?.read();
-        seen.push(bytes ? [decodePng(bytes).width, decodePng(bytes).height] : null);
+        const main = await (await m.mainFile())?.read();
+        seen.push(main ? [decodePng(main).width, decodePng(main).height] : null);
       },
     });
     await w.grid.import();

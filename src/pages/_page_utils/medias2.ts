@@ -3,10 +3,15 @@
  * under a grid five cells wide and three rows high. A tap on a cell runs the current mode
  * with its media, or the one-shot mode a screen set for a particular pick.
  */
+
+import { h } from "preact";
 import type { ZeltoID } from "../../data_objects/_data_utils.ts";
 import { cache, global, MEDIA_TYPES, type MediaType } from "../../data_objects/couch.ts";
 import { type ZeltoImage, type ZeltoMedia, ZeltoMediaKind } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
+import { cropAndSaveToSquare } from "../../render_objects/_render_utils.ts";
+import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
+import { MediasGrid } from "./medias_view.tsx";
 
 export const MEDIAS_CONSOLE = "medias";
 export const CELLS_PER_ROW = 5;
@@ -66,8 +71,8 @@ export interface Medias2Host {
 export interface Medias2Platform {
   /** Stores each picked file of `type` as a saved media, running `after` once it is written. */
   importConsoleMedias(after: () => void, type: MediaType): Promise<void>;
-  /** One picked picture as a square media of the own node, or undefined for no pick. */
-  importNodeMedia(): Promise<ZeltoImage | undefined>;
+  /** One picked picture as a square media of the own node, or none for no pick. */
+  importNodeMedia(): Promise<ZeltoImage | null | undefined>;
   savedMedias(type: MediaType): readonly ZeltoID[] | undefined;
   watchSavedMedias(watcher: (type: MediaType) => void): () => void;
   cached(id: ZeltoID): ZeltoMedia | undefined;
@@ -111,6 +116,21 @@ export function standardMediasModes(
       },
     },
   ];
+}
+
+/** Squared picks are kept at most this many pixels on a side, as squared captures are. */
+const SQUARED_SIDE = 512;
+
+/** Writes a squared picture's main file cut to its square; false when there is no picture. */
+async function squareFileOf(image: ZeltoImage): Promise<boolean> {
+  if (image.mainCachedPath !== undefined && (await image.mainCachedFile()) !== null) {
+    await image.writeFromCachedPath();
+  } else {
+    const main = await image.mainFile();
+    if (main === null) return false;
+    if (!(await cropAndSaveToSquare(main, main, { size: SQUARED_SIDE }))) return false;
+  }
+  return (await image.mainFile()) !== null;
 }
 
 export class Medias2 {
@@ -231,14 +251,70 @@ export class Medias2 {
     }
     const picked = await this.platform.importNodeMedia();
     if (!picked) return;
-    // The pick holds only its path: written (squared) now, so a reaction or group picture
-    // made of it has a file to upload.
-    await picked.writeFromCachedPath();
-    if ((await picked.mainFile()) === null) {
+    // A reaction or group picture made of the pick uploads its file: it must be there, cut
+    // to the square the media says it is, before the action runs.
+    if (!(await squareFileOf(picked))) {
       console.log(`Medias2: the picked picture ${picked.id.value} could not be written`);
       return;
     }
     await specific.action(picked);
+  }
+
+  // --- Console ------------------------------------------------------------------------
+
+  /** The side of a cell: a fifth of the usable width. */
+  get mediaCelSize(): number {
+    return g.sizes.usableWidth / CELLS_PER_ROW;
+  }
+
+  get mediaExtensionHeight(): number {
+    return ROWS_HIGH * this.mediaCelSize;
+  }
+
+  get mediasExtension(): Extension {
+    return [h(MediasGrid, { grid: this, width: g.sizes.usableWidth }), this.mediaExtensionHeight];
+  }
+
+  get mediasButton(): ConsoleButton {
+    return new ConsoleButton({ name: "MEDIAS", onPress: () => this.openGrid() });
+  }
+
+  get mediasBackButton(): ConsoleButton {
+    return new ConsoleButton({ name: "BACK", onPress: () => this.back() });
+  }
+
+  get mediasImportButton(): ConsoleButton {
+    return new ConsoleButton({ name: "IMPORT", onPress: () => void this.import() });
+  }
+
+  get mediasTypeButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: this.typeLabel,
+      isItalic: true,
+      isActivated: this.choosable,
+      onPress: () => this.nextType(),
+    });
+  }
+
+  get mediasModeButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: this.modeLabel,
+      isItalic: true,
+      isActivated: this.choosable,
+      onPress: () => this.nextMode(),
+    });
+  }
+
+  get basicMediasRow(): ConsoleRow {
+    return new ConsoleRow({
+      cells: [
+        this.mediasBackButton,
+        this.mediasImportButton,
+        this.mediasTypeButton,
+        this.mediasModeButton,
+      ],
+      extension: this.mediasExtension,
+    });
   }
 
   /** The screen went away. */
