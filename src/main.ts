@@ -1,3 +1,4 @@
+import "./fonts.ts";
 import { renderRoot } from "./root_view.ts";
 import { main } from "./startup.ts";
 import { browserStartupPlatform } from "./startup_browser.ts";

@@ -7,6 +7,7 @@ import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "./login.ts";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
+import { sizesStyle } from "./render_objects/_sizes.ts";
 
 export type PageView = (page: RootPage) => ComponentChild;
 
@@ -22,7 +23,7 @@ function Zelto(props: {
   g.sizes = currentSizes();
   return h(
     "div",
-    { id: "zelto-root", "data-page": page?.kind ?? "loading" },
+    { id: "zelto-root", "data-page": page?.kind ?? "loading", style: sizesStyle(g.sizes) },
     page ? props.view(page) : null,
   );
 }

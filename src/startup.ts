@@ -7,6 +7,7 @@ import { type AppImage, type CameraDescription, type DeviceServices, g } from ".
 import { type LoginServices, type RootHost, ZeltoState } from "./login.ts";
 import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "./platform/cloud/index.ts";
 import { type DocDb, type DocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
+import { cssColor, SYSTEM_BAR_COLOR } from "./themes.ts";
 
 /** The pictures every screen may draw, in the order they are loaded. */
 export const IMAGE_ASSETS = Object.freeze([
@@ -31,7 +32,8 @@ export interface StartupPlatform {
   readAsset(path: string): Promise<Uint8Array>;
   makeImage(bytes: Uint8Array): AppImage;
   listCameras(): Promise<readonly CameraDescription[]>;
-  setSystemBars(): void;
+  /** The system bars' colour as CSS; the same under every theme. */
+  setSystemBars(color: string): void;
   readonly device: DeviceServices;
   readonly login: LoginServices;
   /** Shows the root screen built with `state`. */
@@ -85,7 +87,7 @@ export async function main(p: StartupPlatform): Promise<Started> {
     console.log(`Available cameras error ${String(e)}`);
   }
   g.myTheme = await FireTheme.currentTheme();
-  p.setSystemBars();
+  p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
   let user: CloudUser | undefined;
   try {
     user = await cloudApp().auth.signInAnonymously();
