@@ -10,9 +10,9 @@ import { DATABASE_NAMES, globalCache } from "./data_objects/couch.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { g, resetSingletons } from "./globals.ts";
 import type { RootPage } from "./login.ts";
-import { nodeStartupPlatform, PUBLIC_DIR } from "./platform/startup_node.ts";
 import { overrideSettings } from "./settings.ts";
 import { IMAGE_ASSETS, main, type StartupPlatform } from "./startup.ts";
+import { nodeStartupPlatform, PUBLIC_DIR } from "./startup_node.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;

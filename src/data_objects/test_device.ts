@@ -5,9 +5,9 @@
  */
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { sha256 } from "../bsv/hashes.ts";
 import type { CloudApp } from "../platform/cloud/index.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
+import { sha256 } from "../shared/hashes.ts";
 import { ComposedID, type Region } from "./_data_utils.ts";
 import {
   globalCache,
