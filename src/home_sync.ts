@@ -287,17 +287,22 @@ export class MessageSync {
     }
     const selfID = this.c.selfID();
     const nodeID = idOfRoot(message.root, selfID);
-    const { first: node, second: where } = await globalgt(ChatNKind, nodeID);
+    // The node and the sender are looked up side by side, then the two pictures; a sender
+    // fetched for a message whose node turns out missing is stored all the same.
+    const [{ first: node, second: where }, sender] = await Promise.all([
+      globalgt(ChatNKind, nodeID),
+      global(PersonNKind, message.senderID, FETCH),
+    ]);
     if (node === undefined) return undefined;
-    const sender = await global(PersonNKind, message.senderID, FETCH);
-    const media =
+    const [media] = await Promise.all([
       sender?.isConnected === true
-        ? await global(kindNamed("ZeltoMedia"), message.mediaID, {
+        ? global(kindNamed("ZeltoMedia"), message.mediaID, {
             ...FETCH,
             tempID: message.tempMediaID,
           })
-        : undefined;
-    await global(kindNamed("ZeltoMedia"), node.mediaID, FETCH);
+        : undefined,
+      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+    ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
