@@ -6,7 +6,7 @@ import { type LiveQuery, startLiveQuery } from "./live.ts";
 import { describePlan, type Plan, planQuery } from "./planner.ts";
 import type { QueryAst } from "./query_ast.ts";
 import { checkedDoc, checkedId, type Doc, type Row } from "./rows.ts";
-import { DOCS, ensureSchema, indexedProperty, type StoredDoc } from "./schema.ts";
+import { DOCS, ensureSchema, indexedProperties, indexKey, type StoredDoc } from "./schema.ts";
 import { WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
@@ -118,38 +118,46 @@ export class DocDatabase {
   }
 
   /**
-   * Makes the value index `name` on `property`. Asking again for the same name and property
-   * changes nothing; the same name on another property is an error.
+   * Makes the value index `name` on `property`, or on several properties in order (a compound
+   * index, which serves queries with an `=` condition on each). Asking again for the same
+   * name and properties changes nothing; the same name on other properties is an error.
    */
-  async createValueIndex(name: string, property: string): Promise<void> {
+  async createValueIndex(name: string, property: string | readonly string[]): Promise<void> {
     if (typeof name !== "string" || !INDEX_NAME.test(name)) {
       throw new TypeError(
         `${this.where("createValueIndex")}: index name ${JSON.stringify(name)} is not letters, digits and _`,
       );
     }
-    if (typeof property !== "string" || !PROPERTY_NAME.test(property)) {
+    const properties = typeof property === "string" ? [property] : [...property];
+    if (
+      properties.length === 0 ||
+      !properties.every((p) => typeof p === "string" && PROPERTY_NAME.test(p))
+    ) {
       throw new TypeError(
         `${this.where("createValueIndex")}: property ${JSON.stringify(property)} is not a plain name`,
       );
     }
     const known = this.indexes();
-    if (known.get(property) === name) return;
-    await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, property });
+    if (known.get(indexKey(properties)) === name) return;
+    await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, properties });
     // An upgrade closed our connection; opening again reads the new schema.
     if (!this.dexie.isOpen()) await this.dexie.open();
   }
 
-  /** The value indexes present, by property; reads the schema of the connection open now. */
+  /**
+   * The value indexes present, by their properties joined with "+"; reads the schema of the
+   * connection open now.
+   */
   indexes(): Map<string, string> {
-    const byProperty = new Map<string, string>();
+    const byProperties = new Map<string, string>();
     // The core schema is rebuilt at every open; the Table's own is kept from the first one.
     for (const index of this.dexie.core.table(DOCS).schema.indexes) {
-      const property = indexedProperty(index.keyPath ?? null);
-      if (property !== undefined && index.name && !byProperty.has(property)) {
-        byProperty.set(property, index.name);
-      }
+      const properties = indexedProperties(index.keyPath ?? null);
+      if (properties === undefined || !index.name) continue;
+      const key = indexKey(properties);
+      if (!byProperties.has(key)) byProperties.set(key, index.name);
     }
-    return byProperty;
+    return byProperties;
   }
 
   private async plan(ast: QueryAst): Promise<Plan> {
