@@ -168,6 +168,11 @@ export interface HomeListHost {
 export class HomeList {
   constructor(private readonly host: HomeListHost) {}
 
+  /** Every home tile, hidden ones too, by node identifier. */
+  get allTiles(): ZeltoIDMap<ZeltoWidget> {
+    return this.host.homeTiles;
+  }
+
   /** The tiles the home screen shows. */
   get chats(): Palette[] {
     const out: Palette[] = [];

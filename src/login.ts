@@ -383,6 +383,7 @@ export function placeholderHomeScreens(showHome: () => void): HomeScreens {
     searchPage: () => screen("search"),
     forwardPage: async () => screen("forward"),
     loadingPage: () => screen("loading"),
+    themePage: () => screen("themes"),
     writePalette: async (node) => {
       const tile: HomeTile = { id: node.id, show: true, node };
       g.viewManager.home.pages[0]?.objects.set(node.id, tile);
