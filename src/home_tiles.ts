@@ -3,8 +3,7 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { deleteLocal, globall, loadHome } from "./data_objects/couch.ts";
-import { ZeltoImageKind } from "./data_objects/medias.ts";
+import { deleteLocal, globall, kindNamed, loadHome } from "./data_objects/couch.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import {
   type ChatN,
@@ -118,7 +117,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const ids = new Set(all.map((n) => n.id.value));
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await globall(ZeltoImageKind, pictureIDs(all));
+  await globall(kindNamed("ZeltoImage"), pictureIDs(all));
   const dump: User[] = [];
   for (const n of all) {
     if (n instanceof User && !n.isConnected && !(await n.hasMessages())) {
@@ -134,7 +133,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
-  await globall(ZeltoImageKind, pictureIDs([...fetched, ...all]), {
+  await globall(kindNamed("ZeltoImage"), pictureIDs([...fetched, ...all]), {
     doFetch: true,
     doMergeIfFetch: true,
   });
@@ -236,7 +235,7 @@ export class HomeList {
 
 /** Fetches a person's picture file when it is stored without one; not awaited. */
 function globalPicture(id: ZeltoID | undefined): void {
-  globall(ZeltoImageKind, id ? [id] : [])
+  globall(kindNamed("ZeltoImage"), id ? [id] : [])
     .then(([image]) => image?.downloadAndWriteIfNeeded())
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));
 }
