@@ -77,7 +77,8 @@ export interface HomeServices {
    * The screen builders, given the controller's "show the home screen"; the placeholder
    * ones until the screens exist.
    */
-  readonly screens?: (showHome: () => void) => HomeScreens;
+  /** The screen builders, given the controller they serve (read once it exists). */
+  readonly screens?: (home: () => HomeState) => HomeScreens;
 }
 
 export interface LoginServices {
@@ -328,7 +329,7 @@ export class ZeltoState {
     }
     const services = this.services.home;
     const state: HomeState = new HomeState(
-      (services.screens ?? placeholderHomeScreens)(() => state.rfHome()),
+      (services.screens ?? placeholderHomeScreens)(() => state),
       {
         push,
         onForegroundPush: (listener) => services.onForegroundPush(listener),
@@ -373,7 +374,7 @@ export class ZeltoState {
  * Screen builders that draw nothing: each screen is its kind, and a home tile is the node
  * itself in the home view's first page, so the message road's effects can be read back.
  */
-export function placeholderHomeScreens(showHome: () => void): HomeScreens {
+export function placeholderHomeScreens(home: () => HomeState): HomeScreens {
   const screen = (kind: string): Screen => ({ kind });
   return {
     homePage: () => screen("home"),
@@ -389,7 +390,7 @@ export function placeholderHomeScreens(showHome: () => void): HomeScreens {
       g.viewManager.home.pages[0]?.objects.set(node.id, tile);
     },
     localPalettesRoutine: async (init) => {
-      if (init) showHome();
+      if (init) home().rfHome();
     },
   };
 }
