@@ -56,12 +56,13 @@ async function store(node: ChatN, senders: readonly ComposedID[], gap = 1): Prom
   const out: Chat[] = [];
   for (const senderID of senders) {
     seq += 1;
+    clock += gap * MINUTE;
     const chat = new Chat({
       // Push-key-like uniques: later messages sort after earlier ones.
       id: cid(`m${String(seq).padStart(6, "0")}`),
       senderID,
       root: node.root_,
-      timestamp: (clock += gap * MINUTE),
+      timestamp: clock,
       text: `message ${seq}`,
     });
     await merge(chat);

@@ -74,10 +74,9 @@ export interface HomeServices {
   clearAppCache(): Promise<void>;
   onLifecycle?(listener: (state: string) => void): () => void;
   /**
-   * The screen builders, given the controller's "show the home screen"; the placeholder
-   * ones until the screens exist.
+   * The screen builders, given the controller they serve (read once it exists); without
+   * them, screens that draw nothing (headless devices).
    */
-  /** The screen builders, given the controller they serve (read once it exists). */
   readonly screens?: (home: () => HomeState) => HomeScreens;
 }
 
