@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { keysFor } from "./bsv/payment_fixture.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { cid } from "./data_objects/device.fixture.ts";
 import { FireTheme } from "./data_objects/fire_theme.ts";
 import { User } from "./data_objects/nodes.ts";
-import { cid } from "./data_objects/test_device.ts";
 import { Singletons } from "./globals.ts";
 import {
   BlackTheme,
