@@ -48,6 +48,7 @@ import {
   THUMBNAIL_SUFFIX,
 } from "./media_files.ts";
 import { ZeltoMediaMetadata } from "./media_metadata.ts";
+import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import {
   flag,
   lenientInteger,
@@ -181,20 +182,9 @@ export abstract class ZeltoMedia implements Temps {
     return readMedia(map, link);
   }
 
+  /** The metadata's keys, then the media's own; without `includeLocal` no device-only keys. */
   toJson(includeLocal = true): StringMap {
-    const m = this.metadata.toJson();
-    m["id"] = this.id.value;
-    m["isPaidToView"] = String(this.isPaidToView);
-    m["isPaidToOwn"] = String(this.isPaidToOwn);
-    m["isLocked"] = String(this.isLocked);
-    if (this.tinyThumbnail !== undefined) m["tinyThumbnail"] = this.tinyThumbnail;
-    if (includeLocal) {
-      m["isSaved"] = String(this.isSaved);
-      m["lastUse"] = String(this.lastUse);
-      if (this.tempID) m["tempID"] = this.tempID.value;
-      if (this.tempTS !== undefined) m["tempTS"] = String(this.tempTS);
-    }
-    return m;
+    return { ...this.metadata.toJson(), ...encodeForm(MEDIA_FORM, this, includeLocal) };
   }
 
   equals(other: unknown): boolean {
@@ -525,21 +515,30 @@ export class ZeltoVideo extends ZeltoMedia {
   }
 }
 
+/**
+ * The media's own keys, in their written order, after the metadata's. "lastUse" orders the
+ * saved-media grid on this device and is never read back.
+ */
+const MEDIA_FORM = {
+  id: {
+    encode: (m) => m.id.value,
+    decode: (map, key, context) => ComposedID.fromString(requireText(map, key, context)),
+  },
+  isPaidToView: { encode: (m) => String(m.isPaidToView), decode: flag },
+  isPaidToOwn: { encode: (m) => String(m.isPaidToOwn), decode: flag },
+  isLocked: { encode: (m) => String(m.isLocked), decode: flag },
+  tinyThumbnail: { encode: (m) => m.tinyThumbnail, decode: optionalText },
+  isSaved: { local: true, encode: (m) => String(m.isSaved), decode: flag },
+  lastUse: { local: true, encode: (m) => String(m.lastUse) },
+  tempID: { local: true, encode: (m) => m.tempID?.value, decode: optionalComposedID },
+  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
+} satisfies StoredForm<ZeltoMedia>;
+
 /** The media of a string map, of the class its MIME type gives. */
 export function readMedia(map: TextMap, link?: string): ZeltoMedia {
   const context = "ZeltoMedia.fromJson";
-  return ZeltoMedia.make({
-    id: ComposedID.fromString(requireText(map, "id", context)),
-    metadata: ZeltoMediaMetadata.fromJson(map),
-    isPaidToView: flag(map, "isPaidToView"),
-    isPaidToOwn: flag(map, "isPaidToOwn"),
-    isLocked: flag(map, "isLocked"),
-    tinyThumbnail: optionalText(map, "tinyThumbnail"),
-    isSaved: flag(map, "isSaved"),
-    tempID: optionalComposedID(map, "tempID"),
-    tempTS: lenientInteger(map, "tempTS"),
-    link,
-  });
+  const own = decodeForm(MEDIA_FORM, map, context);
+  return ZeltoMedia.make({ ...own, metadata: ZeltoMediaMetadata.fromJson(map), link });
 }
 
 // ---------------------------------------------------------------------------------------
