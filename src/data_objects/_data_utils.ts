@@ -72,7 +72,9 @@ export class ZeltoID {
  */
 export function requireComposedID(id: ZeltoID, what: string): ComposedID {
   if (!(id instanceof ComposedID)) {
-    throw new TypeError(`${what} ${JSON.stringify(id.value)} has no region and shard`);
+    throw new TypeError(
+      `${what} ${JSON.stringify(id.value)} is not a ComposedID: it has no region and shard`,
+    );
   }
   return id;
 }

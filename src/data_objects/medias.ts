@@ -11,22 +11,17 @@ import {
   ZeltoTimestampExpiration,
 } from "../_common_utils.ts";
 import { MAX_DOWNLOAD_BYTES } from "../platform/cloud/index.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import type { AppFile } from "../platform/files.ts";
 import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
 import { ComposedID } from "./_data_utils.ts";
 import {
-  cacheObj,
   deleteLocal,
   type Kind,
   MEDIA_TYPES,
   type MediaType,
-  merge,
-  type ObjectCache,
   registerKind,
   SAVED_MIMES,
-  sameObject,
   type Temps,
 } from "./couch.ts";
 import {
@@ -49,6 +44,7 @@ import {
 } from "./media_files.ts";
 import { ZeltoMediaMetadata } from "./media_metadata.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { StoredObject } from "./stored_object.ts";
 import {
   flag,
   lenientInteger,
@@ -122,7 +118,7 @@ const THUMBNAIL_MIME = "image/png";
 /** Squared captures are kept at most this many pixels on a side. */
 const SQUARED_SIDE = 512;
 
-export abstract class ZeltoMedia implements Temps {
+export abstract class ZeltoMedia extends StoredObject implements Temps {
   readonly dbb = "medias";
   isPaidToView: boolean;
   isPaidToOwn: boolean;
@@ -142,6 +138,7 @@ export abstract class ZeltoMedia implements Temps {
   tempTS: number | undefined;
 
   protected constructor(f: MediaFields) {
+    super();
     this.isPaidToView = f.isPaidToView ?? false;
     this.isPaidToOwn = f.isPaidToOwn ?? false;
     this.isLocked = f.isLocked ?? false;
@@ -187,27 +184,11 @@ export abstract class ZeltoMedia implements Temps {
     return { ...this.metadata.toJson(), ...encodeForm(MEDIA_FORM, this, includeLocal) };
   }
 
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
-  }
-
   get isVideo(): boolean {
     return this.metadata.isVideo;
   }
 
   // --- Local store -----------------------------------------------------------------
-
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   /** Removes the document and cache entry, then the local files. */
   abstract delete(): Promise<void>;

@@ -1,24 +1,20 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import { isPlainObject } from "../shared/fields.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
-  cacheObj,
   deleteLocal,
   global,
   type Kind,
   kindNamed,
   type Locals,
-  merge,
-  type ObjectCache,
   registerKind,
-  sameObject,
   type Temps,
   type TempUpload,
   temporaryUpload,
 } from "./couch.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { withStoredMembers } from "./stored_object.ts";
 import {
   decodeMapOf,
   flag,
@@ -114,7 +110,8 @@ export abstract class ZeltoMessage {
   isSent: boolean | undefined;
   isRead: boolean | undefined;
 
-  protected constructor(f: MessageFields, context: string) {
+  // Public only so the stored kinds can take the stored-object members (a mixin needs it).
+  constructor(f: MessageFields, context: string) {
     this.senderID = f.senderID;
     this.text = f.text;
     this.timestamp = checkedTime(f.timestamp, `${context}: timestamp`);
@@ -154,27 +151,11 @@ export abstract class ZeltoMessage {
  * A message stored locally and in the realtime database: a chat or a snip. Equality is by
  * identifier, like every stored object, so a chat equals the bubble that shows it.
  */
-abstract class StoredMessage extends ZeltoMessage {
+abstract class StoredMessage extends withStoredMembers(ZeltoMessage) {
   readonly dbb = "messages";
   abstract override get id(): ComposedID;
   declare root: string;
   declare isRead: boolean;
-
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
-  }
-
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   delete(): Promise<void> {
     return deleteLocal(this);

@@ -9,7 +9,6 @@ import {
   youKnowEncode,
 } from "../_common_utils.ts";
 import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import { sha1 } from "../shared/hashes.ts";
 import {
   ComposedID,
@@ -26,10 +25,7 @@ import {
   globall,
   type Kind,
   kindNamed,
-  merge,
-  type ObjectCache,
   registerKind,
-  sameObject,
 } from "./couch.ts";
 import type { Chat } from "./messages.ts";
 import {
@@ -43,6 +39,7 @@ import {
   unreadSnipIDsIn,
 } from "./node_queries.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { StoredObject } from "./stored_object.ts";
 import {
   decodeMapOf,
   flag,
@@ -199,7 +196,7 @@ function checkedActivity(value: number, context: string): number {
  * The record every participant shares. Fields are changed in place by the operations below
  * and then merged into the node's document, so the cache and the screens see one object.
  */
-export abstract class ZeltoNode {
+export abstract class ZeltoNode extends StoredObject {
   readonly dbb = "nodes";
   readonly id: ComposedID;
   name: string;
@@ -223,6 +220,7 @@ export abstract class ZeltoNode {
   protected connected = false;
 
   protected constructor(fields: CommonFields, context: string) {
+    super();
     this.id = fields.id;
     this.name = fields.name;
     this.activity = checkedActivity(fields.activity, context);
@@ -283,24 +281,7 @@ export abstract class ZeltoNode {
     return this.root(self().id);
   }
 
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
-  }
-
   // --- Local store -----------------------------------------------------------------
-
-  /** Stores the node in its document (or in `db`); see the store's `merge`. */
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   /** Activity is now; the merge is started, not awaited, and a failure is printed. */
   updateActivity(clock: Clock = systemClock): void {
