@@ -160,6 +160,40 @@ for (const theme of THEMES) {
       await expect(button(page, "HIDDEN")).toBeHidden();
     });
 
+    test("in the append mode the page's console fades out over 160 ms behind the static row", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      await button(page, "COMPOSE").tap();
+      await page.waitForTimeout(300);
+      const area = page.locator('[data-console="area"]');
+      await area.evaluate((el) => {
+        const seen: number[] = [];
+        (window as unknown as { opacities: number[] }).opacities = seen;
+        const t0 = performance.now();
+        const frame = () => {
+          seen.push(Number(getComputedStyle(el).opacity));
+          if (performance.now() - t0 < 500) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await button(page, "SEND").tap();
+      await expect(area).toHaveCSS("transition-duration", "0.16s");
+      await page.waitForTimeout(600);
+      const opacities = await page.evaluate(
+        () => (window as unknown as { opacities: number[] }).opacities,
+      );
+      expect(opacities.some((o) => o > 0.02 && o < 0.98)).toBe(true);
+      await expect(area).toHaveCSS("opacity", "0");
+      const cancel = await box(button(page, "CANCEL"));
+      expect(cancel.height).toBeCloseTo(r, 0);
+      expect(cancel.width).toBeCloseTo(390, 0);
+      expect(cancel.y + cancel.height).toBeCloseTo(844, 0);
+      await button(page, "CANCEL").tap();
+      await expect(area).toHaveCSS("opacity", "1");
+      await expect(button(page, "CANCEL")).toHaveCount(0);
+    });
+
     test("typing, a paste and an IME composition give the right text and caret", async ({
       page,
       context,
