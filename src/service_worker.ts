@@ -8,6 +8,7 @@ import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platfo
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
 import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
+import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/precache.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
@@ -15,11 +16,16 @@ import { settings } from "./settings.ts";
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener("install", (event) => {
-  event.waitUntil(sw.skipWaiting());
+  event.waitUntil(precacheApp(sw).then(() => sw.skipWaiting()));
 });
 
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(sw.clients.claim());
+  event.waitUntil(dropOldPrecaches(sw).then(() => sw.clients.claim()));
+});
+
+sw.addEventListener("fetch", (event) => {
+  const answer = precachedResponse(sw, event.request);
+  if (answer) event.respondWith(answer);
 });
 
 const files = browserFiles();
