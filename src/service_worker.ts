@@ -3,7 +3,6 @@
 import { bindMediaFiles } from "./data_objects/media_files.ts";
 // Registers the picture and video kinds the handler looks the sender's picture up as.
 import "./data_objects/medias.ts";
-import { g } from "./globals.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
 import { browserFiles } from "./platform/files_browser.ts";
@@ -60,9 +59,9 @@ async function handlePush(body: unknown): Promise<void> {
       }),
       openDatabase: (name) => docdb.open(name),
       documentsPath: async () => files.documents.path,
-      setAppDirPath: (path) => {
-        g.appDirPath = path;
-      },
+      // The page's global state is not loaded here (it brings the wallet and the screens);
+      // the files layer, the folder's only reader in this context, knows it already.
+      setAppDirPath: () => {},
     });
   } finally {
     await docdb.close();
