@@ -137,8 +137,10 @@ function kept(child: ChildSnapshot, e: unknown): undefined {
 
 /** Resolves at the event loop's next turn, after what is ready to arrive now has arrived. */
 function nextTurn(): Promise<void> {
+  // Node's setImmediate where there is one; the browser's code is typed without Node's names.
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate;
   return new Promise((resolve) => {
-    if (typeof setImmediate === "function") setImmediate(resolve);
+    if (typeof immediate === "function") immediate(resolve);
     else setTimeout(resolve, 0);
   });
 }

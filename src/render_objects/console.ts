@@ -292,6 +292,9 @@ function RowView(props: {
             flex: "none",
             width: ofWidth(row.widthOf(i)),
             height,
+            // A cell shows nothing beyond its box while it animates, except the open
+            // fold-out column that stands on its button.
+            overflow: isButton && cell.extra?.active ? "visible" : "hidden",
             transition: transition("width height"),
           },
         },
