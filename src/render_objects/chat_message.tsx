@@ -10,6 +10,7 @@ import { textLayout } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
 import { cssColor, oneLineCss, type TextStyle, textCss, type ZeltoTheme } from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
+import { globalKey } from "./_render_utils.ts";
 import {
   bubbleWidths,
   displayGapOf,
@@ -19,7 +20,7 @@ import {
   type TextBubbleLayout,
   timeText,
 } from "./chat_layout.ts";
-import { type Drawable, freshKey } from "./element.ts";
+import type { Drawable } from "./element.ts";
 import { ChevronRight, zeltoLogo } from "./icons.tsx";
 import { mediaBoxSize } from "./media_geometry.ts";
 import { display, nodeImage, videoControllerOf } from "./media_views.tsx";
@@ -59,7 +60,7 @@ const nodeRowFraction = 0.1212 / 1.618;
 
 /** A message shown as a bubble; every change of look is a copy under a fresh key. */
 export class ChatMessage implements Drawable {
-  readonly key = freshKey("m");
+  readonly key = globalKey("m");
   readonly selected: boolean;
   private laid:
     | { theme: ZeltoTheme; width: number; bubble: TextBubbleLayout | undefined }

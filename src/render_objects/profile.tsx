@@ -3,7 +3,7 @@ import { PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { type LaidText, textLayout } from "../platform/text_layout.ts";
 import { type TextStyle, textCss } from "../themes.ts";
-import { freshKey } from "./element.ts";
+import { globalKey } from "./_render_utils.ts";
 import { nodeImage } from "./media_views.tsx";
 import { type PaletteN, paletteMargin } from "./palette_model.ts";
 
@@ -40,7 +40,7 @@ export class ZeltoText {
 
 /** The card of the node screen: the picture, the name and a person's description. */
 export class ProfileWidget {
-  readonly key = freshKey("pr");
+  readonly key = globalKey("pr");
 
   constructor(readonly node: PaletteN) {}
 
