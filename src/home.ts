@@ -2,6 +2,7 @@
  * The home controller: after login the one place that builds every screen, starts the
  * background routines and listeners, and moves between the views of the view stack.
  */
+import type { ComponentChild } from "preact";
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
 import { MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
@@ -27,6 +28,8 @@ import { showMessageNotification } from "./push_messages.ts";
 /** A screen as the home controller holds it; the screens give it its content. */
 export interface Screen {
   readonly kind: string;
+  /** Draws the screen; the root calls it at every build. */
+  readonly view?: (() => ComponentChild) | undefined;
 }
 
 /** The node tile of the home list, as far as the controller reads it. */
