@@ -25,11 +25,3 @@ export function drawElement(e: ScreenElement): ComponentChild {
   if (isDrawable(e)) return e.draw();
   return e ?? null;
 }
-
-let lastKey = 0;
-
-/** A key no element of this run has had yet (the "fresh global key" of copies). */
-export function freshKey(prefix = "k"): string {
-  lastKey += 1;
-  return `${prefix}${lastKey}`;
-}

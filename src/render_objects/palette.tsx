@@ -1,9 +1,9 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
 import { g } from "../globals.ts";
 import { cssColor, NodeTheme, oneLineCss, type ZeltoTheme } from "../themes.ts";
+import { globalKey } from "./_render_utils.ts";
 import { ofHeight } from "./_sizes.ts";
 import type { Drawable } from "./element.ts";
-import { freshKey } from "./element.ts";
 import { nodeImage } from "./media_views.tsx";
 import {
   type ButtonsInfo2,
@@ -51,7 +51,7 @@ export class Palette extends PaletteFields implements Drawable {
   copy(o: PaletteOptions & { buttonsInfo?: readonly ButtonsInfo2[] }): Palette {
     return new Palette(o.buttonsInfo ?? this.buttonsInfo, this.node, {
       ...this.options,
-      key: freshKey("p"),
+      key: globalKey("p"),
       ...o,
     });
   }

@@ -3,7 +3,7 @@ import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import type { ZeltoImage } from "../data_objects/medias.ts";
 import type { Nodes } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import { freshKey } from "./element.ts";
+import { globalKey } from "./_render_utils.ts";
 import { zeltoLogo } from "./icons.tsx";
 import { display } from "./media_views.tsx";
 import { TileFrame } from "./palette.tsx";
@@ -15,7 +15,7 @@ export type MakerKind = Nodes | "theme" | "payment";
 
 /** The tile of the group maker: the chosen picture and the name editor. */
 export class PaletteMaker {
-  readonly key = freshKey("gm");
+  readonly key = globalKey("gm");
 
   constructor(
     readonly id: ZeltoID,

@@ -3,7 +3,7 @@ import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import type { Sizes } from "../platform/window.ts";
 import { confirmationsColor, type NodesColor } from "../themes.ts";
-import { freshKey } from "./element.ts";
+import { globalKey } from "./_render_utils.ts";
 
 /** What a tile shows: a node, a payment or a theme. */
 export interface PaletteN {
@@ -133,7 +133,7 @@ export abstract class PaletteFields {
     readonly node: PaletteN,
     o: PaletteOptions = {},
   ) {
-    this.key = o.key ?? freshKey("p");
+    this.key = o.key ?? globalKey("p");
     this.selected = o.selected ?? false;
     this.show = o.show ?? true;
     this.imPress = o.imPress;
