@@ -102,6 +102,10 @@ export class Scanner2 {
         return;
       }
       this.scanner = scanner;
+      // The camera's image shows once it has opened.
+      void scanner.started.then(() => {
+        if (this.scanner === scanner) this.host.setTheState();
+      });
     } finally {
       if (generation === this.generation) {
         this.making = undefined;
