@@ -5,9 +5,16 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { jpegOf, pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
-import { type Frame, writeClip } from "./fixtures/camera/y4m.ts";
+import { type Frame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import {
+  harnessLog,
+  longPress,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
 
 // The console's media grid with real imports through the file chooser, the saved-media
 // queries of IndexedDB, and the QR scanner reading a code that a second page shows.
@@ -142,6 +149,56 @@ for (const theme of THEMES) {
         await browser.close();
       }
     });
+  });
+}
+
+for (const theme of THEMES) {
+  test(`the console camera under ${theme}: a picture accepted, a long-press video confirmed`, async () => {
+    const clip = await writeClip(join(dir, `scene-${theme}.y4m`), sceneFrames());
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+    try {
+      const page = await (await browser.newContext(PHONE)).newPage();
+      const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      await button(page, "CAMERA").click();
+      await expect(button(page, "CAPTURE")).toBeVisible();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && v.currentTime > 0;
+      });
+      const square = (await page.locator("[data-camera-extension]").boundingBox())!;
+      expect([Math.round(square.width), Math.round(square.height)]).toEqual([390, 390]);
+      await page.screenshot({ path: `test-results/medias/${theme}-camera.png` });
+      await button(page, "CAPTURE").click();
+      await expect(button(page, "ACCEPT")).toBeVisible();
+      await expect(page.locator("[data-camera-extension=captured] img").last()).toBeVisible();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/medias/${theme}-confirmation.png` });
+      await button(page, "BACK").click();
+      await expect(page.locator("[data-camera-extension=preview]")).toBeVisible();
+      await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 2200);
+      // The confirmation shows the recording in the video player: play it there.
+      await page.getByRole("button", { name: "Play" }).click({ timeout: 15_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector(
+          "[data-camera-extension=captured] video",
+        ) as HTMLVideoElement | null;
+        return !!v && v.currentTime > 0.2;
+      });
+      await page.screenshot({ path: `test-results/medias/${theme}-recording.png` });
+      await button(page, "ACCEPT").click();
+      await expect(button(page, "@CAMERA")).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 }
 
