@@ -11,6 +11,7 @@ import { type ZeltoImage, type ZeltoMedia, ZeltoMediaKind } from "../../data_obj
 import { g } from "../../globals.ts";
 import { cropAndSaveToSquare } from "../../render_objects/_render_utils.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
+import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
 import { MediasGrid } from "./medias_view.tsx";
 
 export const MEDIAS_CONSOLE = "medias";
@@ -79,9 +80,12 @@ export interface Medias2Platform {
   lookup(id: ZeltoID): Promise<ZeltoMedia | undefined>;
 }
 
-/** The stores of the app; the imports are filled in by the media tools of the render side. */
+/** The device's picker and the app's stores; a screen may give imports of its own. */
 export function appMediasPlatform(
-  imports: Pick<Medias2Platform, "importConsoleMedias" | "importNodeMedia">,
+  imports: Pick<Medias2Platform, "importConsoleMedias" | "importNodeMedia"> = {
+    importConsoleMedias: (after, type) => importConsoleMedias(after, type),
+    importNodeMedia: () => importNodeMedia(),
+  },
 ): Medias2Platform {
   return {
     ...imports,
@@ -143,7 +147,7 @@ export class Medias2 {
 
   constructor(
     private readonly host: Medias2Host,
-    private readonly platform: Medias2Platform,
+    private readonly platform: Medias2Platform = appMediasPlatform(),
   ) {
     // The grid follows the saved-media lists as the live queries change them, not only
     // when the screen happens to rebuild.

@@ -2,9 +2,14 @@
  * The QR scanner that opens above a screen's console: SCAN shows it (its label in italics
  * meanwhile) and SCAN again closes it and lets go of the camera.
  */
+
+import { h } from "preact";
+import { g } from "../../globals.ts";
 import type { CameraDescription, CameraFacility } from "../../platform/camera.ts";
 import type { QrScanner, QrScannerOptions } from "../../platform/qr_scan.ts";
+import { ConsoleButton, type Extension } from "../../render_objects/console.ts";
 import { appCameraPlatform } from "./camera2.ts";
+import { ScannerView } from "./scanner_view.tsx";
 
 export interface Scanner2Host {
   setTheState(): void;
@@ -42,8 +47,18 @@ export class Scanner2 {
     private readonly platform: Scanner2Platform = appScannerPlatform,
   ) {}
 
-  get scanLabel(): string {
-    return "SCAN";
+  get scanButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: "SCAN",
+      isItalic: this.scanning,
+      onPress: () => this.toggle(),
+    });
+  }
+
+  /** The scanner in a square of the usable width; the screen shows it while scanning. */
+  get scanExtension(): Extension {
+    const side = g.sizes.usableWidth;
+    return [h(ScannerView, { scanner: this, side }), side];
   }
 
   /** SCAN: shows or hides the scanner; hiding releases the camera. */
@@ -87,6 +102,10 @@ export class Scanner2 {
         return;
       }
       this.scanner = scanner;
+      // The camera's image shows once it has opened.
+      void scanner.started.then(() => {
+        if (this.scanner === scanner) this.host.setTheState();
+      });
     } finally {
       if (generation === this.generation) {
         this.making = undefined;
