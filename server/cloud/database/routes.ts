@@ -8,11 +8,15 @@ import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
-import { isMap, isPrefix, type Json, normalize, type Path } from "./json_tree.ts";
+import { areDisjoint, isMap, type Json, normalize, type Path } from "./json_tree.ts";
 import { checkKey, splitPath } from "./paths.ts";
 import type { StreamEvent } from "./subscriptions.ts";
 
 const KEEP_ALIVE_MS = 30_000;
+/** The most keys one update may set; each is judged and stored, so the work is bounded too. */
+export const MAX_UPDATE_KEYS = 20_000;
+/** The largest body a write may carry; larger ones are answered 413 unread. */
+export const MAX_DATABASE_BODY = 1024 * 1024;
 // A stream whose reader has fallen this far behind is closed; the client reconnects and
 // starts again from a fresh snapshot, which loses nothing.
 const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
@@ -52,8 +56,12 @@ function parseValue(body: unknown): Json | null {
 
 function parseMerge(body: unknown): [string[], Json | null][] {
   if (!isMap(body)) throw badRequest("invalid data: an update must be a map");
+  const keys = Object.keys(body);
+  if (keys.length > MAX_UPDATE_KEYS) {
+    throw badRequest(`invalid data: an update holds at most ${MAX_UPDATE_KEYS} keys`);
+  }
   const entries: [string[], Json | null][] = [];
-  for (const [key, value] of Object.entries(body)) {
+  for (const key of keys) {
     let rel: string[];
     try {
       rel = splitPath(key);
@@ -61,13 +69,10 @@ function parseMerge(body: unknown): [string[], Json | null][] {
       throw badRequest(`invalid data: ${(e as Error).message}`);
     }
     if (rel.length === 0) throw badRequest("invalid data: an update key is empty");
-    entries.push([rel, parseValue(value)]);
+    entries.push([rel, parseValue(body[key])]);
   }
-  for (const [a] of entries) {
-    for (const [b] of entries) {
-      if (a !== b && isPrefix(a, b))
-        throw badRequest(`invalid data: update keys ${a.join("/")} and ${b.join("/")} overlap`);
-    }
+  if (!areDisjoint(entries.map(([rel]) => rel))) {
+    throw badRequest("invalid data: update keys overlap (one lies at or below another)");
   }
   return entries;
 }
@@ -144,6 +149,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
   );
   const config = { errorShape: "flat" as const };
+  const writeOptions = { config, bodyLimit: MAX_DATABASE_BODY };
 
   app.get("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
@@ -156,7 +162,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return reply.type("application/json").send(JSON.stringify(instance.get(path)));
   });
 
-  app.put("/db/*", { config }, async (request, reply) => {
+  app.put("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const value = parseValue(request.body);
@@ -164,7 +170,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, value);
   });
 
-  app.patch("/db/*", { config }, async (request, reply) => {
+  app.patch("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const entries = parseMerge(request.body);
@@ -172,7 +178,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, request.body);
   });
 
-  app.delete("/db/*", { config }, async (request, reply) => {
+  app.delete("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     await applyWrite(ctx, instance, user, { kind: "set", path, value: null });
