@@ -42,6 +42,17 @@ function toResource(o: StoredObject): Record<string, unknown> {
   };
 }
 
+// Types a browser shows as they are, without running anything; every other type, a page or a
+// script or one it might take for either, is served as a download, so no upload can act with
+// the service's origin.
+const INLINE_TYPE_RE =
+  /^(?:image\/(?:jpeg|png|gif|webp|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain|application\/octet-stream)$/;
+
+function dispositionOf(contentType: string): "inline" | "attachment" {
+  const type = contentType.split(";")[0]!.trim().toLowerCase();
+  return INLINE_TYPE_RE.test(type) ? "inline" : "attachment";
+}
+
 interface UploadMetadata {
   readonly name?: unknown;
   readonly contentType?: unknown;
@@ -138,6 +149,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
       return reply
         .type(found.object.contentType)
         .header("content-length", found.bytes.length)
+        .header("x-content-type-options", "nosniff")
+        .header("content-disposition", dispositionOf(found.object.contentType))
         .send(found.bytes);
     }
     const user = await requireUser(request, ctx.tokens);
