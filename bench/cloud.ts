@@ -31,7 +31,7 @@ import {
   spawnCloudProcess,
   stopCloudProcess,
   USERS_ROOT,
-} from "../server/cloud/test_support.ts";
+} from "../server/cloud/support.fixture.ts";
 import { CloudApp, memorySessionStore } from "../src/platform/cloud/index.ts";
 import { median, summary } from "./stats.ts";
 

@@ -3,7 +3,7 @@ import { base58 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
-import { tempDir } from "../server/cloud/test_support.ts";
+import { tempDir } from "../server/cloud/support.fixture.ts";
 import { youKnowDecode } from "./_common_utils.ts";
 import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID } from "./data_objects/_data_utils.ts";

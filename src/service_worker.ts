@@ -5,7 +5,7 @@ import { bindMediaFiles } from "./data_objects/media_files.ts";
 import "./data_objects/medias.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
-import { browserFiles } from "./platform/files.ts";
+import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";

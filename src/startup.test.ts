@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
-import { tempDir } from "../server/cloud/test_support.ts";
+import { tempDir } from "../server/cloud/support.fixture.ts";
 import { ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { DATABASE_NAMES, globalCache } from "./data_objects/couch.ts";

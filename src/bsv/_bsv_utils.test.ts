@@ -40,7 +40,7 @@ import {
   ZeltoKeys,
 } from "./_bsv_utils.ts";
 import { CURVE_N, G } from "./curve.ts";
-import { buildPayment, keysFor, samplePlan } from "./payment_fixture.ts";
+import { buildPayment, keysFor, samplePlan } from "./payment.fixture.ts";
 import type { ZeltoTX, ZeltoTXOUT } from "./types.ts";
 
 beforeAll(() => bindOwnRegion(() => "europe"));
