@@ -345,8 +345,9 @@ export class MessageSync {
       seen.children.push(child);
       nodes.set(key, seen);
     }
-    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
     const storedChildren = new Set<T | undefined>(await Promise.all(stored));
+    // Stamped once the messages are in, so the stamps do not hold the messages' write up.
+    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
     const done: T[] = [];
     for (const { node, children } of nodes.values()) {
       const mine = children.filter((c) => storedChildren.has(c));
