@@ -11,7 +11,9 @@ export type RefusalCode =
   | "missing-inputs"
   | "double-spend"
   | "outputs-exceed-inputs"
-  | "script-failed";
+  | "non-final"
+  | "script-failed"
+  | "script-budget";
 
 /** A transaction the network will not take; the reason leads with a short stable code. */
 export const refused = (code: RefusalCode, detail: string) =>

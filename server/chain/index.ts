@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { ServerTimeouts } from "../http/timeouts.ts";
 import { buildChainApp } from "./app.ts";
 import { Control } from "./control.ts";
 import { Ledger } from "./ledger.ts";
@@ -19,6 +20,7 @@ export interface ChainServiceOptions {
   readonly blockIntervalMs?: number;
   readonly logger?: boolean;
   readonly now?: () => number;
+  readonly timeouts?: ServerTimeouts;
 }
 
 export interface ChainService {
@@ -42,6 +44,7 @@ export async function startChainService(options: ChainServiceOptions): Promise<C
     control: options.testControl ? new Control() : undefined,
     logger: options.logger,
     now: options.now,
+    timeouts: options.timeouts,
   });
   let timer: NodeJS.Timeout | undefined;
   try {
