@@ -5,6 +5,7 @@
  * their kind until they exist.
  */
 
+import { h } from "preact";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
@@ -12,6 +13,7 @@ import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { ThemeFlows } from "./theme_flows.ts";
 
 /** The home screen's value: its eleven callbacks. */
@@ -225,7 +227,7 @@ export class AppHomeScreens implements HomeScreens {
     return { kind: "forward" };
   }
   loadingPage(): Screen {
-    return { kind: "loading" };
+    return { kind: "loading", view: () => h(LoadingPage2, {}) };
   }
   themePage(): Screen {
     return this.themes.themePage();

@@ -1,4 +1,5 @@
 /** The themes screen's view: a tile per registered theme, and applying one. */
+import { type ComponentChild, h } from "preact";
 import { g } from "./globals.ts";
 import { writePalette } from "./home_tiles.ts";
 import {
@@ -8,6 +9,7 @@ import {
   type ZeltoIDMap,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import { ThemePage } from "./pages/theme_page.tsx";
 import { arrowIcon } from "./render_objects/arrow_icon.tsx";
 import { ButtonsInfo2 } from "./render_objects/palette.tsx";
 import { NodeTheme, themesRegistry } from "./themes.ts";
@@ -19,6 +21,7 @@ export interface ThemeScreen {
   readonly kind: "themes";
   readonly back: () => void;
   readonly palettes: ZeltoIDMap<ZeltoWidget>;
+  readonly view: () => ComponentChild;
 }
 
 export interface ThemeFlowsHost {
@@ -48,7 +51,9 @@ export class ThemeFlows {
         );
       }
     }
-    return { kind: "themes", back: () => this.host.back(), palettes: this.palettes };
+    const back = () => this.host.back();
+    const palettes = this.palettes;
+    return { kind: "themes", back, palettes, view: () => h(ThemePage, { back, palettes }) };
   }
 
   private writeTile(t: NodeTheme): Promise<void> {
