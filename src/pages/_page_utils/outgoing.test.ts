@@ -68,7 +68,12 @@ function host(selected: readonly (typeof ann | typeof friends)[], unselected = [
   for (const n of unselected) page.objects.set(n.id, new Palette([], n));
   const sent: Chat[][] = [];
   let attached: ZeltoMedia | undefined;
-  const editor = { text: "", clear: () => void (editor.text = "") };
+  const editor = {
+    text: "",
+    clear: () => {
+      editor.text = "";
+    },
+  };
   const h: HomeSendHost & { sent: Chat[][] } = {
     page,
     viewManager: new ViewManager(),
@@ -87,7 +92,10 @@ function host(selected: readonly (typeof ann | typeof friends)[], unselected = [
     onSend: (m) => void sent.push(m),
     sent,
   };
-  return { h, attach: (m: ZeltoMedia) => void (attached = m), editor };
+  const attach = (m: ZeltoMedia) => {
+    attached = m;
+  };
+  return { h, attach, editor };
 }
 
 let n = 0;
