@@ -13,6 +13,7 @@ import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { ChatPage } from "./pages/chat_page.tsx";
 import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { ThemeFlows } from "./theme_flows.ts";
@@ -199,8 +200,9 @@ export class AppHomeScreens implements HomeScreens {
 
   private chatScreen(view: ChatView, reactingTo: Chat | undefined): ChatScreen {
     const later = (kind: string) => () => this.show({ kind });
-    return {
+    const screen: ChatScreen = {
       kind: "chat",
+      view: () => h(ChatPage, { key: view.state.id, screen }),
       node: view.node,
       chat: view,
       reactingTo,
@@ -215,6 +217,7 @@ export class AppHomeScreens implements HomeScreens {
       onForward: later("forward"),
       onReact: (mediaID, chat) => view.onReact(mediaID, chat),
     };
+    return screen;
   }
 
   nodePage(node: ViewNode): Screen {

@@ -1,3 +1,4 @@
+import { chatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
@@ -13,5 +14,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   qr: qrFixture,
   themes: themesFixture,
   home: homeFixture,
+  chat: chatFixture,
   loading: loadingFixture,
 };
