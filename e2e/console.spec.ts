@@ -223,6 +223,28 @@ for (const theme of THEMES) {
       expect(log).toContain('input "hello" caret 5 height ' + (await consoleRow(page)).toFixed(2));
     });
 
+    test("a long text wraps where the measured layout says, so the field is exactly as high as its lines", async ({
+      page,
+    }) => {
+      const field = editor(page);
+      await field.tap();
+      const words = "the quick brown fox jumps over the lazy dog and keeps running far away ";
+      for (const [i, text] of [
+        words,
+        words,
+        "supercalifragilisticexpialidocious".repeat(2),
+      ].entries()) {
+        await page.keyboard.insertText(text);
+        const fit = await field.evaluate((el: HTMLTextAreaElement) => [
+          el.scrollHeight,
+          el.clientHeight,
+        ]);
+        expect(fit[0], `after part ${i + 1}`).toBe(fit[1]);
+      }
+      const lines = await field.evaluate((el: HTMLTextAreaElement) => el.clientHeight);
+      expect(lines).toBeGreaterThan(4 * 16);
+    });
+
     test("the row grows with a third line and shrinks back; a button press keeps the editor's focus", async ({
       page,
     }) => {
