@@ -1,7 +1,7 @@
 import { LockingScript, OP, P2PKH, Transaction, UnlockingScript } from "@bsv/sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestChain, tempDir } from "./test_chain.ts";
-import { type Coin, lockTo, party } from "./test_txs.ts";
+import { TestChain, tempDir } from "./chain.fixture.ts";
+import { type Coin, lockTo, party } from "./txs.fixture.ts";
 
 const [alice, bob] = [party(1), party(2)];
 

@@ -21,7 +21,7 @@ import {
   tempDir,
   USERS_PREFIX,
   USERS_ROOT,
-} from "./test_support.ts";
+} from "./support.fixture.ts";
 
 const NS = "ns=zelto-america-0";
 const node = (unique: string) => ({ id: `${unique}~america~0`, type: "user", name: unique });

@@ -13,6 +13,14 @@ import { type Clock, systemClock, youKnowDecode, youKnowEncode } from "../_commo
 import { type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { merge, paymentsDB, personalDB, utxosDB } from "../data_objects/couch.ts";
 import type { Doc, DocDatabase } from "../platform/docdb/index.ts";
+import { bytesEqual } from "../shared/bytes.ts";
+import {
+  isPlainObject,
+  parseDecimal,
+  requireText,
+  type StringMap,
+  type TextMap,
+} from "../shared/fields.ts";
 import {
   type BroadcastFailure,
   broadcastTxs,
@@ -22,14 +30,6 @@ import {
   getUtxos,
 } from "../web_requests.ts";
 import { p2pkh, randomSats, ZELTO_NEUTER, ZeltoKeys } from "./_bsv_utils.ts";
-import { bytesEqual } from "./bytes.ts";
-import {
-  isPlainObject,
-  parseDecimal,
-  requireText,
-  type StringMap,
-  type TextMap,
-} from "./fields.ts";
 import {
   chainedTxs,
   importCharges,
