@@ -109,6 +109,24 @@ describe("prototype keys", () => {
     expect(res.statusCode).toBe(400);
   });
 
+  test.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "a document field of the kind %s is refused",
+    async (kind) => {
+      const mallory = await signUp(cloud.app);
+      const body = claimBody("mallory");
+      const write = (body.writes as { update: { fields: Record<string, unknown> } }[])[0]!;
+      write.update.fields.extra = JSON.parse(`{"${kind}":"x"}`);
+      const res = await cloud.app.inject({
+        method: "POST",
+        url: `${USERS_ROOT}:commit`,
+        headers: mallory.auth,
+        payload: body,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(prototypeIsClean()).toBe(true);
+    },
+  );
+
   test("after every probe a second user still signs up, claims a username and writes a node", async () => {
     const bob = await signUp(cloud.app);
     await claim(cloud.app, bob, "bob");
