@@ -20,15 +20,18 @@ afterEach(async () => {
   dir.remove();
 });
 
+/** The funded coin as an input signed by alice. */
+const coinInput = (sequence: number) => ({
+  sourceTXID: coin.txid,
+  sourceOutputIndex: coin.vout,
+  sequence,
+  unlockingScriptTemplate: new P2PKH().unlock(alice.key, "all", false, coin.sats, lockTo(alice)),
+});
+
 /** A payment of the coin to bob, with the given lock time and input sequence. */
 async function lockedSpend(lockTime: number, sequence: number): Promise<Transaction> {
   const tx = new Transaction(1, [], [], lockTime);
-  tx.addInput({
-    sourceTXID: coin.txid,
-    sourceOutputIndex: coin.vout,
-    sequence,
-    unlockingScriptTemplate: new P2PKH().unlock(alice.key, "all", false, coin.sats, lockTo(alice)),
-  });
+  tx.addInput(coinInput(sequence));
   tx.addOutput({ lockingScript: lockTo(bob), satoshis: coin.sats - 100 });
   await tx.sign();
   return tx;
