@@ -16,11 +16,11 @@ import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
 import { ComposedID } from "./_data_utils.ts";
 import {
+  defineKind,
   deleteLocal,
   type Kind,
   MEDIA_TYPES,
   type MediaType,
-  registerKind,
   SAVED_MIMES,
   type Temps,
 } from "./couch.ts";
@@ -534,7 +534,7 @@ declare module "./kinds.ts" {
 }
 
 function mediaKind<T extends ZeltoMedia>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "medias",
     read: (map) => readMedia(map),

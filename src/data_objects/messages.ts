@@ -3,12 +3,12 @@ import type { DatabaseReference } from "../platform/cloud/index.ts";
 import { isPlainObject } from "../shared/fields.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
+  defineKind,
   deleteLocal,
   global,
   type Kind,
   kindNamed,
   type Locals,
-  registerKind,
   type Temps,
   type TempUpload,
   temporaryUpload,
@@ -686,7 +686,7 @@ function readStoredMessage(map: TextMap): ZeltoMessage & { readonly id: ZeltoID 
 }
 
 function messageKind<T extends Chat | Snip>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "messages",
     read: readStoredMessage,

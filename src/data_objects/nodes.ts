@@ -19,13 +19,13 @@ import {
 } from "./_data_utils.ts";
 import {
   cacheObj,
+  defineKind,
   deleteLocal,
   fromJson,
   global,
   globall,
   type Kind,
   kindNamed,
-  registerKind,
 } from "./couch.ts";
 import type { Chat } from "./messages.ts";
 import {
@@ -796,7 +796,7 @@ declare module "./kinds.ts" {
 }
 
 function nodeKind<T extends ZeltoNode>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
+  return defineKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
 }
 
 export const ZeltoNodeKind = nodeKind("ZeltoNode", isChatN);
