@@ -3,6 +3,7 @@
  * in, so the same sequence runs in the browser and in a Node process (the headless device).
  */
 import { FireTheme, loadIndexes, openLocalDatabases } from "./data_objects/couch.ts";
+import { bindStorePrint } from "./data_objects/store_print.ts";
 import { type AppImage, type CameraDescription, type DeviceServices, g } from "./globals.ts";
 import { type LoginServices, type RootHost, ZeltoState } from "./login.ts";
 import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "./platform/cloud/index.ts";
@@ -64,6 +65,7 @@ export interface Started {
  */
 export async function main(p: StartupPlatform): Promise<Started> {
   const print = p.print ?? consolePrint;
+  bindStorePrint(print);
   p.bindFramework();
   try {
     initCloud(p.cloudConfig());

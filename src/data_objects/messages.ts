@@ -13,6 +13,7 @@ import {
   type TempUpload,
   temporaryUpload,
 } from "./couch.ts";
+import { storePrint } from "./store_print.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { withStoredMembers } from "./stored_object.ts";
 import {
@@ -179,7 +180,7 @@ abstract class StoredMessage extends withStoredMembers(ZeltoMessage) {
       await this.ref.set(map);
       return true;
     } catch (e) {
-      console.log(`error uploading message data: ${String(e)}\n`);
+      storePrint(`error uploading message data: ${String(e)}\n`);
       return false;
     }
   }
