@@ -1,7 +1,9 @@
 /**
  * The four routes the app calls, in the shapes it reads:
  *   GET  /v1/bsv/test/address/<address>/unspent  [{height, tx_pos, tx_hash, value}]
- *   POST /v1/bsv/test/tx/raw      {txhex}        the identifier as a JSON string, or 400 and why
+ *   POST /v1/bsv/test/tx/raw      {txhex}        the identifier as a JSON string, or 400 and why;
+ *                                                a repeat is accepted again, or refused as
+ *                                                "already-known" when so set
  *   POST /v1/bsv/test/txs/status  {txids}        [{txid, confirmations, ...}], 1 to 20 at a time
  *   GET  /v1/bsv/main/exchangerate               {currency, rate, time}
  * and, only when enabled, the test control under /test-control:
@@ -21,7 +23,7 @@ import Fastify, {
 } from "fastify";
 import { addressKeyHash } from "./address.ts";
 import { type Control, isRouteName, parseFault, type RouteName } from "./control.ts";
-import { badRequest, ChainError, notFound } from "./errors.ts";
+import { badRequest, ChainError, notFound, refused } from "./errors.ts";
 import type { Ledger, TxState } from "./ledger.ts";
 
 declare module "fastify" {
@@ -44,7 +46,15 @@ export interface ChainAppOptions {
   readonly control?: Control;
   readonly logger?: boolean;
   readonly now?: () => number;
+  /**
+   * How a transaction the network already holds is answered: "accept" gives its identifier
+   * again; "refuse" answers 400 "already-known", as public services do.
+   */
+  readonly repeatedBroadcast?: RepeatedBroadcast;
 }
+
+export const REPEATED_BROADCAST = ["accept", "refuse"] as const;
+export type RepeatedBroadcast = (typeof REPEATED_BROADCAST)[number];
 
 function asObject(body: unknown, what: string): Record<string, unknown> {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -197,7 +207,11 @@ export function buildChainApp(options: ChainAppOptions): FastifyInstance {
     { config: { chainRoute: "broadcast" } },
     async (request, reply) => {
       const body = asObject(request.body, "tx/raw");
-      const { txid } = ledger.broadcast(hexBytes(body.txhex, "txhex"));
+      const { txid, known } = ledger.broadcast(hexBytes(body.txhex, "txhex"));
+      if (known && options.repeatedBroadcast === "refuse") {
+        const where = ledger.state(txid).kind === "mined" ? "in a block" : "in the mempool";
+        throw refused("already-known", `transaction ${txid} is already ${where}`);
+      }
       return reply.type("application/json").send(JSON.stringify(txid));
     },
   );

@@ -20,7 +20,8 @@ export type RefusalCode =
   | "missing-inputs"
   | "double-spend"
   | "outputs-exceed-inputs"
-  | "script-failed";
+  | "script-failed"
+  | "already-known";
 
 /** A transaction the network will not take; the reason leads with a short stable code. */
 export const refused = (code: RefusalCode, detail: string) =>
