@@ -110,6 +110,8 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     objects,
     streams,
     ownerOf,
+    // Read inside the commit's transaction, so two claims racing from one account see each other.
+    hasUsername: (uid) => documents.ownsAny(uid, "users/"),
     close() {
       for (const close of [...streams]) close();
       // Instances first: each commits what is pending and stops its background checkpoints.

@@ -1,13 +1,13 @@
 import { base58 } from "@scure/base";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
+import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
 import { youKnowDecode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { p2pkh, p2pkhSig, sha256, sigData, type ZeltoKeys } from "./_bsv_utils.ts";
 import { bigIntToBytes, utf8 } from "./bytes.ts";
-import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
 import { type LoggedRequest, TestNetwork } from "./chain_fixture.ts";
 import {
   derivationDataOf,

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
+import { queryValue } from "../../http/inputs.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { startEventStream } from "../event_stream_response.ts";
@@ -6,11 +8,15 @@ import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
-import { isMap, isPrefix, type Json, normalize, type Path } from "./json_tree.ts";
+import { areDisjoint, isMap, type Json, normalize, type Path } from "./json_tree.ts";
 import { checkKey, splitPath } from "./paths.ts";
 import type { StreamEvent } from "./subscriptions.ts";
 
 const KEEP_ALIVE_MS = 30_000;
+/** The most keys one update may set; each is judged and stored, so the work is bounded too. */
+export const MAX_UPDATE_KEYS = 20_000;
+/** The largest body a write may carry; larger ones are answered 413 unread. */
+export const MAX_DATABASE_BODY = 1024 * 1024;
 // A stream whose reader has fallen this far behind is closed; the client reconnects and
 // starts again from a fresh snapshot, which loses nothing.
 const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
@@ -19,7 +25,7 @@ function parseTarget(
   ctx: CloudContext,
   request: FastifyRequest,
 ): { instance: RealtimeInstance; path: string[] } {
-  const { ns } = request.query as { ns?: unknown };
+  const ns = queryValue(request, "ns");
   const instance = typeof ns === "string" ? ctx.instances.get(ns) : undefined;
   if (instance === undefined) throw notFound("no such database: give one instance as ns");
   const url = request.raw.url ?? "";
@@ -40,18 +46,6 @@ function parseTarget(
   return { instance, path };
 }
 
-function parseJsonBody(
-  _request: FastifyRequest,
-  body: string | Buffer,
-  done: (err: Error | null, body?: unknown) => void,
-): void {
-  try {
-    done(null, JSON.parse(body as string));
-  } catch {
-    done(badRequest("Invalid data; couldn't parse JSON object, array, or value."), undefined);
-  }
-}
-
 function parseValue(body: unknown): Json | null {
   try {
     return normalize(body, checkKey);
@@ -62,8 +56,12 @@ function parseValue(body: unknown): Json | null {
 
 function parseMerge(body: unknown): [string[], Json | null][] {
   if (!isMap(body)) throw badRequest("invalid data: an update must be a map");
+  const keys = Object.keys(body);
+  if (keys.length > MAX_UPDATE_KEYS) {
+    throw badRequest(`invalid data: an update holds at most ${MAX_UPDATE_KEYS} keys`);
+  }
   const entries: [string[], Json | null][] = [];
-  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+  for (const key of keys) {
     let rel: string[];
     try {
       rel = splitPath(key);
@@ -71,13 +69,10 @@ function parseMerge(body: unknown): [string[], Json | null][] {
       throw badRequest(`invalid data: ${(e as Error).message}`);
     }
     if (rel.length === 0) throw badRequest("invalid data: an update key is empty");
-    entries.push([rel, parseValue(value)]);
+    entries.push([rel, parseValue(body[key])]);
   }
-  for (const [a] of entries) {
-    for (const [b] of entries) {
-      if (a !== b && isPrefix(a, b))
-        throw badRequest(`invalid data: update keys ${a.join("/")} and ${b.join("/")} overlap`);
-    }
+  if (!areDisjoint(entries.map(([rel]) => rel))) {
+    throw badRequest("invalid data: update keys overlap (one lies at or below another)");
   }
   return entries;
 }
@@ -99,8 +94,7 @@ async function applyWrite(
 }
 
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
-  const { print } = request.query as { print?: unknown };
-  if (print === "silent") return reply.code(204).send();
+  if (queryValue(request, "print") === "silent") return reply.code(204).send();
   return data;
 }
 
@@ -149,14 +143,13 @@ function openStream(
 
 /** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  // Bodies are JSON whatever their declared type, as plain REST clients often send them. The
-  // type clients do declare gets its own entry: Fastify remembers which parser a named type
-  // found, but looks for the catch-all afresh on every request.
-  app.removeAllContentTypeParsers();
-  for (const type of ["application/json", "*"]) {
-    app.addContentTypeParser(type, { parseAs: "string" }, parseJsonBody);
-  }
+  // Bodies are JSON whatever their declared type, as plain REST clients often send them.
+  readEveryBody(
+    app,
+    jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
+  );
   const config = { errorShape: "flat" as const };
+  const writeOptions = { config, bodyLimit: MAX_DATABASE_BODY };
 
   app.get("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
@@ -169,7 +162,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return reply.type("application/json").send(JSON.stringify(instance.get(path)));
   });
 
-  app.put("/db/*", { config }, async (request, reply) => {
+  app.put("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const value = parseValue(request.body);
@@ -177,7 +170,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, value);
   });
 
-  app.patch("/db/*", { config }, async (request, reply) => {
+  app.patch("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const entries = parseMerge(request.body);
@@ -185,7 +178,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, request.body);
   });
 
-  app.delete("/db/*", { config }, async (request, reply) => {
+  app.delete("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     await applyWrite(ctx, instance, user, { kind: "set", path, value: null });
