@@ -27,7 +27,7 @@ import {
   spawnCloudProcess,
   stopCloudProcess,
   USERS_ROOT,
-} from "../server/cloud/test_support.ts";
+} from "../server/cloud/support.fixture.ts";
 import { CloudApp, memorySessionStore } from "../src/platform/cloud/index.ts";
 
 const SECONDS = Number(process.argv[2] ?? 3);

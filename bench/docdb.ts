@@ -14,10 +14,10 @@
  */
 import Dexie from "dexie";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { makePushKeyGenerator } from "../src/data_objects/firebase.ts";
 import { storageName } from "../src/platform/docdb/database.ts";
 import { initDocDb, type Row, textColumn } from "../src/platform/docdb/index.ts";
 import { DOCS, indexKeyPath, type StoredDoc } from "../src/platform/docdb/schema.ts";
+import { makePushKeyGenerator } from "../src/shared/push_keys.ts";
 
 const SMALL_CONVERSATIONS = 1_000;
 const PER_SMALL = 100;

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { spawnCloudProcess, stopCloudProcess } from "../server/cloud/test_support.ts";
+import { spawnCloudProcess, stopCloudProcess } from "../server/cloud/support.fixture.ts";
 import { ComposedID } from "../src/data_objects/_data_utils.ts";
 import { CloudApp, CloudMessaging, memorySessionStore } from "../src/platform/cloud/index.ts";
 

@@ -27,7 +27,7 @@ import {
   ownedOutputs,
   type PaymentPlan,
   party,
-} from "../src/bsv/payment_fixture.ts";
+} from "../src/bsv/payment.fixture.ts";
 import type { ZeltoTXOUT } from "../src/bsv/types.ts";
 import { bindOwnRegion } from "../src/data_objects/_data_utils.ts";
 

@@ -4,13 +4,18 @@
  * same run. Run: npx tsx bench/sync.ts
  */
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
-import { keysFor } from "../src/bsv/payment_fixture.ts";
+import { keysFor } from "../src/bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "../src/data_objects/_data_utils.ts";
 import { globalCache, merge, messagesDB } from "../src/data_objects/couch.ts";
+import {
+  cid,
+  claimUsername,
+  freshStore,
+  startTestCloud,
+} from "../src/data_objects/device.fixture.ts";
 import { shardSettings } from "../src/data_objects/firebase.ts";
 import { Chat } from "../src/data_objects/messages.ts";
 import { bindSelf, Self, User } from "../src/data_objects/nodes.ts";
-import { cid, claimUsername, freshStore, startTestCloud } from "../src/data_objects/test_device.ts";
 import { liveDatabaseRef } from "../src/data_objects/zelto_server.ts";
 import { MessageSync } from "../src/home_sync.ts";
 import { PageState, ViewManager, ViewState } from "../src/pages/_page_utils/view_manager.ts";

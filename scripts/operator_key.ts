@@ -16,8 +16,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { ZeltoKeys } from "../src/bsv/_bsv_utils.ts";
-import { bytesToBigInt } from "../src/bsv/bytes.ts";
 import { CURVE_N } from "../src/bsv/curve.ts";
+import { bytesToBigInt } from "../src/shared/bytes.ts";
 
 export const OPERATOR_KEY_FILE = "operator_key.json";
 

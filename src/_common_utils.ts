@@ -1,4 +1,6 @@
 import { base58, base64, hex } from "@scure/base";
+import { type Clock, systemClock } from "./shared/clock.ts";
+import type { JsonList, JsonMap } from "./shared/json.ts";
 
 /** A record of two results. */
 export class Pair<A, B> {
@@ -8,19 +10,13 @@ export class Pair<A, B> {
   ) {}
 }
 
-/** A clock giving milliseconds since the epoch, UTC; injectable so time-dependent code tests deterministically. */
-export type Clock = () => number;
-
-export const systemClock: Clock = () => Date.now();
+export { type Clock, systemClock } from "./shared/clock.ts";
+export type { JsonList, JsonMap } from "./shared/json.ts";
 
 /** The current time in whole milliseconds since the epoch, UTC. */
 export function makeTimestamp(clock: Clock = systemClock): number {
   return Math.trunc(clock());
 }
-
-type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonList = JsonValue[];
-export type JsonMap = { [key: string]: JsonValue };
 
 function typeName(value: unknown): string {
   if (value === null) return "Null";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { cid } from "./data_objects/test_device.ts";
+import { cid } from "./data_objects/device.fixture.ts";
 import { resetSingletons } from "./globals.ts";
 import { type HomeScreens, HomeState, type Screen } from "./home.ts";
 import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
-import { keysFor } from "./bsv/payment_fixture.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
 import { type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import {
   dbOf,
@@ -11,6 +11,7 @@ import {
   nodesDB,
   unsentMessages,
 } from "./data_objects/couch.ts";
+import { cid, claimUsername, useTestDevice } from "./data_objects/device.fixture.ts";
 import { shardSettings } from "./data_objects/firebase.ts";
 import {
   Chat,
@@ -20,7 +21,6 @@ import {
   type ZeltoMessage,
 } from "./data_objects/messages.ts";
 import { bindSelf, type ChatN, type PersonN, Self, User } from "./data_objects/nodes.ts";
-import { cid, claimUsername, useTestDevice } from "./data_objects/test_device.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { MessageSync, readQueueEntry, type SyncScreens } from "./home_sync.ts";
 import { PageState, ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";

@@ -3,7 +3,7 @@ import { base58 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
-import { tempDir } from "../server/cloud/test_support.ts";
+import { tempDir } from "../server/cloud/support.fixture.ts";
 import { youKnowDecode } from "./_common_utils.ts";
 import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID } from "./data_objects/_data_utils.ts";
@@ -15,7 +15,7 @@ import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.t
 import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
-import { cloudMessagingAccess } from "./platform/startup_services.ts";
+import { cloudMessagingAccess } from "./startup_services.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;

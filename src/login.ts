@@ -6,17 +6,17 @@
 import { base58 } from "@scure/base";
 import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
 import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
-import { concatBytes } from "./bsv/bytes.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
 import { type ComposedID, type Region, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { cacheObj, type Locals, nodesDB } from "./data_objects/couch.ts";
-import { pushKey } from "./data_objects/firebase.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
 import { type HomeScreens, HomeState, type HomeTile, type Screen } from "./home.ts";
 import type { CloudUser, DocumentStore } from "./platform/cloud/index.ts";
 import type { PushMessage } from "./push_messages.ts";
+import { concatBytes } from "./shared/bytes.ts";
+import { pushKey } from "./shared/push_keys.ts";
 import { push } from "./web_requests_cloud.ts";
 
 /** The profile picture the account screen hands over, as account creation uses it. */

@@ -1,6 +1,6 @@
-import { browserStartupPlatform } from "./platform/startup_browser.ts";
 import { renderRoot } from "./root_view.ts";
 import { main } from "./startup.ts";
+import { browserStartupPlatform } from "./startup_browser.ts";
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error("main: the page has no #root element");

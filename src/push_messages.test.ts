@@ -1,10 +1,10 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { keysFor } from "./bsv/payment_fixture.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { globalCache, merge, nodesDB } from "./data_objects/couch.ts";
+import { cid, claimUsername, useTestDevice } from "./data_objects/device.fixture.ts";
 import { bindSelf, Self, User } from "./data_objects/nodes.ts";
-import { cid, claimUsername, useTestDevice } from "./data_objects/test_device.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import { type DocDb, initDocDb } from "./platform/docdb/index.ts";
 import type { NotificationPlugin } from "./platform/notifications.ts";

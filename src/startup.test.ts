@@ -3,16 +3,16 @@ import { resolve } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
-import { tempDir } from "../server/cloud/test_support.ts";
+import { tempDir } from "../server/cloud/support.fixture.ts";
 import { ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { DATABASE_NAMES, globalCache } from "./data_objects/couch.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { g, resetSingletons } from "./globals.ts";
 import type { RootPage } from "./login.ts";
-import { nodeStartupPlatform, PUBLIC_DIR } from "./platform/startup_node.ts";
 import { overrideSettings } from "./settings.ts";
 import { IMAGE_ASSETS, main, type StartupPlatform } from "./startup.ts";
+import { nodeStartupPlatform, PUBLIC_DIR } from "./startup_node.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { type HeadlessDevice, spawnDevice } from "../e2e/device/client.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { youKnowDecode } from "./_common_utils.ts";
-import { TestNetwork } from "./bsv/chain_fixture.ts";
-import { keysFor } from "./bsv/payment_fixture.ts";
+import { TestNetwork } from "./bsv/chain.fixture.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
 
 let cloud: LoopbackCloud;
 let chain: TestNetwork;

@@ -2,13 +2,13 @@ import { base58 } from "@scure/base";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { ByteEncoding } from "./_common_utils.ts";
 import { p2pkh, ZeltoKeys } from "./bsv/_bsv_utils.ts";
-import { bigIntToBytes } from "./bsv/bytes.ts";
-import { coinOf, signedSpend, TestNetwork } from "./bsv/chain_fixture.ts";
+import { coinOf, signedSpend, TestNetwork } from "./bsv/chain.fixture.ts";
 import { CURVE_N } from "./bsv/curve.ts";
 import { testnetAddressText } from "./bsv/paying.ts";
-import { keysFor } from "./bsv/payment_fixture.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
 import { FourByteInt, Sats, TXID, type ZeltoTX, ZeltoTXOUT, zeltoUtxoID } from "./bsv/types.ts";
 import { overrideSettings } from "./settings.ts";
+import { bigIntToBytes } from "./shared/bytes.ts";
 import {
   broadcastTxs,
   checkPrivateKey,

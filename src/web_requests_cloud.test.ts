@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { buildPayment, keysFor, samplePlan } from "./bsv/payment_fixture.ts";
+import { buildPayment, keysFor, samplePlan } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { cache, cacheObj, globalCache, KindMismatchError } from "./data_objects/couch.ts";
 import {
@@ -11,7 +11,7 @@ import {
   type SentRequest,
   startTestWorld,
   type TestWorld,
-} from "./data_objects/media_device_fixture.ts";
+} from "./data_objects/media_device.fixture.ts";
 import {
   type ZeltoImage,
   ZeltoImageKind,
@@ -36,8 +36,8 @@ import {
   UserKind,
 } from "./data_objects/nodes.ts";
 import type { CloudApp } from "./platform/cloud/index.ts";
+import { pngOf, quadrants } from "./platform/image_pictures.fixture.ts";
 import { decodePng } from "./platform/image_png.ts";
-import { pngOf, quadrants } from "./platform/image_test_pictures.ts";
 import { overrideSettings } from "./settings.ts";
 import {
   getHyperchat,

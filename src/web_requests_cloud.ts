@@ -4,7 +4,6 @@
  * user's token, since the functions act in that user's name.
  */
 import { Pair } from "./_common_utils.ts";
-import { isPlainObject, parseBase64 } from "./bsv/fields.ts";
 import type { ComposedID } from "./data_objects/_data_utils.ts";
 import { asKind, cacheObj, global, globalCache, type StringMap } from "./data_objects/couch.ts";
 import { readMedia } from "./data_objects/medias.ts";
@@ -30,6 +29,7 @@ import {
 } from "./data_objects/nodes.ts";
 import { cloudApp } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
+import { isPlainObject, parseBase64 } from "./shared/fields.ts";
 import { replyJson } from "./web_requests.ts";
 
 const TEXT = "text/plain; charset=utf-8";

@@ -9,9 +9,9 @@ import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objec
 import { g, resetSingletons } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
 import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
-import { nodeStartupPlatform } from "../../src/platform/startup_node.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
+import { nodeStartupPlatform } from "../../src/startup_node.ts";
 import { capturedPicture, DeviceActions } from "./actions.ts";
 import { RelayTap } from "./relay_tap.ts";
 

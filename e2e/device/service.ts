@@ -1,7 +1,7 @@
 /** A cloud service on loopback with a data folder of its own, for tests of devices. */
 import { rm } from "node:fs/promises";
 import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
-import { tempDir } from "../../server/cloud/test_support.ts";
+import { tempDir } from "../../server/cloud/support.fixture.ts";
 
 export interface LoopbackCloud {
   readonly service: CloudService;

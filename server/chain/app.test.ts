@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestChain, tempDir } from "./chain.fixture.ts";
 import { ROUTE_NAMES, type RouteName } from "./control.ts";
 import { startChainService } from "./index.ts";
-import { TestChain, tempDir } from "./test_chain.ts";
-import { party, spend } from "./test_txs.ts";
+import { party, spend } from "./txs.fixture.ts";
 
 const [alice, bob] = [party(1), party(2)];
 const NOW = Date.UTC(2030, 0, 2, 3, 4, 5);

@@ -1,8 +1,8 @@
 import { Transaction, UnlockingScript } from "@bsv/sdk";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestChain, tempDir } from "./test_chain.ts";
-import { type Coin, coinsOf, lockTo, type Party, party, spend } from "./test_txs.ts";
+import { TestChain, tempDir } from "./chain.fixture.ts";
+import { type Coin, coinsOf, lockTo, type Party, party, spend } from "./txs.fixture.ts";
 
 const [alice, bob, carol, dave] = [party(1), party(2), party(3), party(4)];
 const everyone = [alice, bob, carol, dave];

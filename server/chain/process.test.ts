@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "./test_chain.ts";
-import { coinsOf, party, spend } from "./test_txs.ts";
+import { tempDir } from "./chain.fixture.ts";
+import { coinsOf, party, spend } from "./txs.fixture.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const [alice, bob, carol] = [party(1), party(2), party(3)];

@@ -2,8 +2,13 @@ import { rm } from "node:fs/promises";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { processCount } from "./cluster.ts";
-import { type Person, person, type World } from "./functions/test_world.ts";
-import { type CloudProcess, spawnCloudProcess, stopCloudProcess, tempDir } from "./test_support.ts";
+import { type Person, person, type World } from "./functions/world.fixture.ts";
+import {
+  type CloudProcess,
+  spawnCloudProcess,
+  stopCloudProcess,
+  tempDir,
+} from "./support.fixture.ts";
 
 // The service run as three worker processes on one port and one data folder. Every request
 // here opens a connection of its own, and the workers take connections in turn, so writes,

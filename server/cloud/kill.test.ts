@@ -8,7 +8,7 @@ import {
   stopCloudProcess,
   tempDir,
   USERS_ROOT,
-} from "./test_support.ts";
+} from "./support.fixture.ts";
 
 let running: CloudProcess | undefined;
 let dataDir: string | undefined;

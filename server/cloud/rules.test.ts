@@ -10,7 +10,7 @@ import {
   type TestUser,
   USERS_PREFIX,
   USERS_ROOT,
-} from "./test_support.ts";
+} from "./support.fixture.ts";
 
 type Who = "alice" | "bob" | "mallory" | "nobody";
 

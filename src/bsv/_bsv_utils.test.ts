@@ -18,6 +18,7 @@ import { afterEach, beforeAll, describe, expect, it, test } from "vitest";
 import { youKnowDecode } from "../_common_utils.ts";
 import { bindOwnRegion } from "../data_objects/_data_utils.ts";
 import { overrideSettings } from "../settings.ts";
+import { bigIntToBytes } from "../shared/bytes.ts";
 import {
   hash160,
   hash256,
@@ -38,9 +39,8 @@ import {
   ZELTO_NEUTER,
   ZeltoKeys,
 } from "./_bsv_utils.ts";
-import { bigIntToBytes } from "./bytes.ts";
 import { CURVE_N, G } from "./curve.ts";
-import { buildPayment, keysFor, samplePlan } from "./payment_fixture.ts";
+import { buildPayment, keysFor, samplePlan } from "./payment.fixture.ts";
 import type { ZeltoTX, ZeltoTXOUT } from "./types.ts";
 
 beforeAll(() => bindOwnRegion(() => "europe"));

@@ -14,7 +14,15 @@ import {
   bytesEqual,
   bytesToBigInt,
   concatBytes,
-} from "./bytes.ts";
+} from "../shared/bytes.ts";
+import {
+  isPlainObject,
+  optionalText,
+  parseHex,
+  requireText,
+  type TextMap,
+} from "../shared/fields.ts";
+import { hash160, hash256, hmacSha256, hmacSha512, sha256 } from "../shared/hashes.ts";
 import {
   type Affine,
   baseMul,
@@ -24,12 +32,10 @@ import {
   type Signature,
   signDigest,
 } from "./curve.ts";
-import { isPlainObject, optionalText, parseHex, requireText, type TextMap } from "./fields.ts";
-import { hash160, hash256, hmacSha256, hmacSha512, sha256 } from "./hashes.ts";
 import { OP, type ZeltoTXIN, type ZeltoTXOUT } from "./types.ts";
 
+export { hash160, hash256, md5, ripemd160, sha1, sha256 } from "../shared/hashes.ts";
 export type { Affine, Signature } from "./curve.ts";
-export { hash160, hash256, md5, ripemd160, sha1, sha256 } from "./hashes.ts";
 
 /** Gives n random bytes; injectable so fees and keys test deterministically. */
 export type RandomBytes = (n: number) => Uint8Array;

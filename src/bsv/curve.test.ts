@@ -2,7 +2,7 @@ import { invert } from "@noble/curves/abstract/modular.js";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import fc from "fast-check";
 import { describe, expect, it, test } from "vitest";
-import { bigIntToBytes } from "./bytes.ts";
+import { bigIntToBytes } from "../shared/bytes.ts";
 import { baseMul, baseMulAdd, CURVE_N, CURVE_P, G, invertMod, signDigest } from "./curve.ts";
 
 const Point = secp256k1.Point;

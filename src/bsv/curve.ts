@@ -14,8 +14,8 @@
  * Point decoding and validation stay with @noble/curves, which also serves as the reference
  * this module is tested against.
  */
-import { bigIntToBytes, bytesToBigInt, concatBytes } from "./bytes.ts";
-import { hmacSha256 } from "./hashes.ts";
+import { bigIntToBytes, bytesToBigInt, concatBytes } from "../shared/bytes.ts";
+import { hmacSha256 } from "../shared/hashes.ts";
 
 export const CURVE_P = 2n ** 256n - 2n ** 32n - 977n;
 export const CURVE_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;

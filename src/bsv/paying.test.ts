@@ -3,10 +3,10 @@ import { base58 } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { ByteEncoding } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
+import { bigIntToBytes } from "../shared/bytes.ts";
 import { broadcastTxs, getUtxos } from "../web_requests.ts";
 import { p2pkh, type ZeltoKeys } from "./_bsv_utils.ts";
-import { bigIntToBytes } from "./bytes.ts";
-import { signedSpend, TestNetwork } from "./chain_fixture.ts";
+import { signedSpend, TestNetwork } from "./chain.fixture.ts";
 import {
   type CoinChoice,
   chainedTxs,
@@ -23,7 +23,7 @@ import {
   txSize,
   unsignedIns,
 } from "./paying.ts";
-import { keysFor } from "./payment_fixture.ts";
+import { keysFor } from "./payment.fixture.ts";
 import { FourByteInt, Sats, TXID, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 let net: TestNetwork;

@@ -8,8 +8,8 @@
 import { base58 } from "@scure/base";
 import { ByteEncoding } from "../_common_utils.ts";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
+import { bytesToBigInt, concatBytes, utf8 } from "../shared/bytes.ts";
 import { makeUint32, p2pkh, p2pkhSig, sigData, testnetAddress, ZeltoKeys } from "./_bsv_utils.ts";
-import { bytesToBigInt, concatBytes, utf8 } from "./bytes.ts";
 import { FourByteInt, Sats, type TXID, VarInt, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 /**

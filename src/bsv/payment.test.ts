@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it, test } from "vitest";
 import { youKnowEncode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import { ZeltoKeys } from "./_bsv_utils.ts";
+import { buildPayment, keysFor, ownedOutputs, party, samplePlan } from "./payment.fixture.ts";
 import {
   bindLocalMerge,
   fromBase34,
@@ -13,7 +14,6 @@ import {
   toBase34,
   ZeltoPayment,
 } from "./payment.ts";
-import { buildPayment, keysFor, ownedOutputs, party, samplePlan } from "./payment_fixture.ts";
 import { FourByteInt, Sats, TXID, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 import vectors from "./vectors.json" with { type: "json" };
 import { z85Decode } from "./z85.ts";

@@ -12,9 +12,15 @@ import {
   youKnowEncode,
 } from "../_common_utils.ts";
 import { ComposedID, type ZeltoID } from "../data_objects/_data_utils.ts";
-import { ByteReader, concatBytes, utf8 } from "./bytes.ts";
-import { optionalText, parseDecimal, requireText, type StringMap, type TextMap } from "./fields.ts";
-import { sha1 } from "./hashes.ts";
+import { ByteReader, concatBytes, utf8 } from "../shared/bytes.ts";
+import {
+  optionalText,
+  parseDecimal,
+  requireText,
+  type StringMap,
+  type TextMap,
+} from "../shared/fields.ts";
+import { sha1 } from "../shared/hashes.ts";
 import { VarInt, ZeltoTX } from "./types.ts";
 import { z85Decode, z85Encode } from "./z85.ts";
 

@@ -4,7 +4,7 @@ import { base58, base64, hex } from "@scure/base";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it, test } from "vitest";
 import { bindOwnRegion, ComposedID, REGIONS, ZeltoID } from "../data_objects/_data_utils.ts";
-import { buildPayment, samplePlan } from "./payment_fixture.ts";
+import { buildPayment, samplePlan } from "./payment.fixture.ts";
 import {
   FourByteInt,
   OP,

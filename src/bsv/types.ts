@@ -6,7 +6,14 @@
 import { base64, hex } from "@scure/base";
 import { ByteEncoding, Pair } from "../_common_utils.ts";
 import { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
-import { assertBytes, assertUint, ByteReader, bytesEqual, concatBytes, utf8 } from "./bytes.ts";
+import {
+  assertBytes,
+  assertUint,
+  ByteReader,
+  bytesEqual,
+  concatBytes,
+  utf8,
+} from "../shared/bytes.ts";
 import {
   isPlainObject,
   optionalText,
@@ -17,8 +24,8 @@ import {
   requireText,
   type StringMap,
   type TextMap,
-} from "./fields.ts";
-import { hash256, sha1 } from "./hashes.ts";
+} from "../shared/fields.ts";
+import { hash256, sha1 } from "../shared/hashes.ts";
 
 const UINT32_MAX = 0xffffffff;
 

@@ -6,9 +6,9 @@ import { youKnowDecode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { bigIntToBytes, utf8 } from "../shared/bytes.ts";
 import { p2pkh, p2pkhSig, sha256, sigData, type ZeltoKeys } from "./_bsv_utils.ts";
-import { bigIntToBytes, utf8 } from "./bytes.ts";
-import { type LoggedRequest, TestNetwork } from "./chain_fixture.ts";
+import { type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
 import {
   derivationDataOf,
   isCoinChoice,
@@ -17,8 +17,8 @@ import {
   testnetAddressText,
   unsignedIns,
 } from "./paying.ts";
+import { buildPayment, keysFor, ownedOutputs, party } from "./payment.fixture.ts";
 import { ZeltoPayment } from "./payment.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment_fixture.ts";
 import { FourByteInt, Sats, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 import {
   ExchangeRate,

@@ -24,6 +24,14 @@ import {
 import { type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { merge, paymentsDB, personalDB, utxosDB } from "../data_objects/couch.ts";
 import type { Doc, DocDatabase } from "../platform/docdb/index.ts";
+import { bytesEqual } from "../shared/bytes.ts";
+import {
+  isPlainObject,
+  parseDecimal,
+  requireText,
+  type StringMap,
+  type TextMap,
+} from "../shared/fields.ts";
 import {
   type BroadcastFailure,
   type ChainAccess,
@@ -39,14 +47,6 @@ import {
   ZELTO_NEUTER,
   ZeltoKeys,
 } from "./_bsv_utils.ts";
-import { bytesEqual } from "./bytes.ts";
-import {
-  isPlainObject,
-  parseDecimal,
-  requireText,
-  type StringMap,
-  type TextMap,
-} from "./fields.ts";
 import {
   chainedTxs,
   importCharges,

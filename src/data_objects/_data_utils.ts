@@ -1,9 +1,9 @@
+import { pushKey } from "../shared/push_keys.ts";
 import {
   calculateShard,
   type DatabaseRef,
   messageRef,
   nodeRef,
-  pushKey,
   type StorageRef,
   shardSettings,
   staticStoreRef,

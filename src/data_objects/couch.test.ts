@@ -44,7 +44,7 @@ import {
   ZeltoImageKind,
   ZeltoMediaKind,
   ZeltoNodeKind,
-} from "./couch_test_kinds.ts";
+} from "./couch_kinds.fixture.ts";
 
 bindOwnRegion(() => "america");
 

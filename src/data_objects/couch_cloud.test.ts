@@ -1,10 +1,11 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { buildPayment, samplePlan } from "../bsv/payment_fixture.ts";
+import { buildPayment, samplePlan } from "../bsv/payment.fixture.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import type { DocDb } from "../platform/docdb/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
 import { bindOwnRegion, ComposedID } from "./_data_utils.ts";
+import { startTestCloud, type TestCloud } from "./cloud.fixture.ts";
 import {
   cache,
   dbOf,
@@ -27,8 +28,7 @@ import {
   writtenFiles,
   ZeltoMediaKind,
   ZeltoNodeKind,
-} from "./couch_test_kinds.ts";
-import { startTestCloud, type TestCloud } from "./test_cloud.ts";
+} from "./couch_kinds.fixture.ts";
 import { ZeltoPaymentKind } from "./wallet_kinds.ts";
 
 // The device under test talks to a real cloud service on a loopback port; a second client,

@@ -1,14 +1,14 @@
 import { base64 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { decodeGif } from "../platform/image_gif.ts";
-import { decodePng } from "../platform/image_png.ts";
 import {
   colourName,
   jpegOf,
   pngOf,
   quadrantColours,
   quadrants,
-} from "../platform/image_test_pictures.ts";
+} from "../platform/image_pictures.fixture.ts";
+import { decodePng } from "../platform/image_png.ts";
 import type { VideoTools } from "../platform/video.ts";
 import { bindOwnRegion, ComposedID } from "./_data_utils.ts";
 import {
@@ -21,7 +21,7 @@ import {
   savedMediaIDs,
   temporaryUpload,
 } from "./couch.ts";
-import { type Device, startTestWorld, type TestWorld } from "./media_device_fixture.ts";
+import { type Device, startTestWorld, type TestWorld } from "./media_device.fixture.ts";
 import {
   MAX_MEDIA_BYTES,
   type MediaImage,

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { youKnowDecode, youKnowEncode } from "../_common_utils.ts";
-import { buildPayment, samplePlan } from "../bsv/payment_fixture.ts";
+import { buildPayment, samplePlan } from "../bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import { cache, cacheObj, dbOf, global, globalCache, merge } from "./couch.ts";
+import { cid, TestMedia, TestMediaKind, useTestDevice } from "./device.fixture.ts";
 import {
   Chat,
   type ChatFields,
@@ -14,7 +15,6 @@ import {
   Snip,
   ZeltoMessage,
 } from "./messages.ts";
-import { cid, TestMedia, TestMediaKind, useTestDevice } from "./test_device.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");

@@ -1,7 +1,7 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
-import { isPlainObject } from "../bsv/fields.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
 import type { DocDatabase } from "../platform/docdb/index.ts";
+import { isPlainObject } from "../shared/fields.ts";
 import { ComposedID, idValues, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
   cacheObj,

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { youKnowDecode, youKnowEncode } from "../_common_utils.ts";
-import { keysFor } from "../bsv/payment_fixture.ts";
+import { keysFor } from "../bsv/payment.fixture.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./_data_utils.ts";
 import { cache, dbOf, global, globalCache, merge } from "./couch.ts";
+import { cid, claimUsername, TestMedia, TestMediaKind, useTestDevice } from "./device.fixture.ts";
 import { Geo } from "./geo.ts";
 import { Chat, Snip } from "./messages.ts";
 import {
@@ -20,7 +21,6 @@ import {
   UserKind,
   ZeltoNode,
 } from "./nodes.ts";
-import { cid, claimUsername, TestMedia, TestMediaKind, useTestDevice } from "./test_device.ts";
 
 const alice = cid("alice", "europe"); // shard 0
 const bob = cid("bob", "america"); // shard 1

@@ -9,8 +9,8 @@ import {
   youKnowEncode,
 } from "../_common_utils.ts";
 import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
-import { sha1 } from "../bsv/hashes.ts";
 import type { DocDatabase } from "../platform/docdb/index.ts";
+import { sha1 } from "../shared/hashes.ts";
 import { ComposedID, idValues, ZeltoID, type ZeltoIDSet } from "./_data_utils.ts";
 import {
   cacheObj,

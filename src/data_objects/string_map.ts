@@ -4,10 +4,10 @@
  * and the key.
  */
 import { youKnowDecode } from "../_common_utils.ts";
-import { isPlainObject, optionalText, parseDecimal, type TextMap } from "../bsv/fields.ts";
+import { isPlainObject, optionalText, parseDecimal, type TextMap } from "../shared/fields.ts";
 import { ComposedID, toComposedIDs, toZeltoIDs, ZeltoID, type ZeltoIDSet } from "./_data_utils.ts";
 
-export { optionalText, requireText, type StringMap, type TextMap } from "../bsv/fields.ts";
+export { optionalText, requireText, type StringMap, type TextMap } from "../shared/fields.ts";
 
 const INT_MIN = Number.MIN_SAFE_INTEGER;
 const INT_MAX = Number.MAX_SAFE_INTEGER;

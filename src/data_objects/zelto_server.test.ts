@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "./_data_utils.ts";
-import { startTestCloud, type TestCloud } from "./test_cloud.ts";
+import { startTestCloud, type TestCloud } from "./cloud.fixture.ts";
 import { liveDatabaseRef, liveStorageRef, ZeltoServer } from "./zelto_server.ts";
 
 let cloud: TestCloud;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
 import { afterEach, describe, expect, test } from "vitest";
-import { PUSH_CHARS } from "../data_objects/firebase.ts";
+import { PUSH_CHARS } from "../shared/push_keys.ts";
 import { DEVICE_ID_ENTRY, deviceIdentifier, deviceKey } from "./device.ts";
 import { DeviceEntries } from "./secure_store.ts";
 

@@ -1,6 +1,6 @@
 import { base64 } from "@scure/base";
-import { md5 } from "../bsv/hashes.ts";
-import { pushKey } from "../data_objects/firebase.ts";
+import { md5 } from "../shared/hashes.ts";
+import { pushKey } from "../shared/push_keys.ts";
 
 /** Where the device identifier is kept; `DeviceEntries` of the secure store is one. */
 export interface DeviceIDStore {

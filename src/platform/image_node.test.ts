@@ -9,7 +9,7 @@ import {
   pngOf,
   quadrantColours,
   quadrants,
-} from "./image_test_pictures.ts";
+} from "./image_pictures.fixture.ts";
 
 const codec = nodeImageCodec();
 

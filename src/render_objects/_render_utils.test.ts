@@ -8,14 +8,14 @@ import { nodeFiles } from "../platform/files_node.ts";
 import { useImageCodec } from "../platform/image.ts";
 import { decodeGif } from "../platform/image_gif.ts";
 import { nodeImageCodec } from "../platform/image_node.ts";
-import { decodePng } from "../platform/image_png.ts";
 import {
   colourName,
   jpegOf,
   pngOf,
   quadrantColours,
   quadrants,
-} from "../platform/image_test_pictures.ts";
+} from "../platform/image_pictures.fixture.ts";
+import { decodePng } from "../platform/image_png.ts";
 import { cropAndSaveToSquare, decodeImageSize, makeTiny } from "./_render_utils.ts";
 
 let root: string;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { decodeJwt, SignJWT } from "jose";
 import { afterEach, describe, expect, test } from "vitest";
-import { openTestCloud, signUp, type TestCloud, tempDir } from "../test_support.ts";
+import { openTestCloud, signUp, type TestCloud, tempDir } from "../support.fixture.ts";
 import { TokenIssuer } from "./tokens.ts";
 
 const opened: TestCloud[] = [];

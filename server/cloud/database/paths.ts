@@ -1,4 +1,4 @@
-import { makePushKeyGenerator } from "../../../src/data_objects/firebase.ts";
+import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
 import { isKey } from "../names.ts";
 import type { RealtimeInstance } from "./instance.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { claim, openTestCloud, signUp, type TestCloud, type TestUser } from "../test_support.ts";
+import { claim, openTestCloud, signUp, type TestCloud, type TestUser } from "../support.fixture.ts";
 import { appendToDeviceQueue } from "./paths.ts";
 
 let cloud: TestCloud;

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
-import { tempDir } from "../test_support.ts";
+import { tempDir } from "../support.fixture.ts";
 import { type InstanceOptions, RealtimeInstance, type Update } from "./instance.ts";
 import type { StreamEvent } from "./subscriptions.ts";
 

@@ -7,7 +7,7 @@ import {
   type TestUser,
   USERS_PREFIX,
   USERS_ROOT,
-} from "../test_support.ts";
+} from "../support.fixture.ts";
 
 let cloud: TestCloud;
 let user: TestUser;

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import pngjs from "pngjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "../../../src/data_objects/_data_utils.ts";
-import { multipartUpload, USERS_ROOT } from "../test_support.ts";
+import { multipartUpload, USERS_ROOT } from "../support.fixture.ts";
 import { httpImageGenerator } from "./images/generator.ts";
 import { scenePng } from "./images/scene.ts";
 import {
@@ -17,7 +17,7 @@ import {
   startWorld,
   type World,
   writePersonNode,
-} from "./test_world.ts";
+} from "./world.fixture.ts";
 
 let world: World;
 let alice: Person;

@@ -14,7 +14,7 @@ import {
   type World,
   writeChat,
   writeGroup,
-} from "./test_world.ts";
+} from "./world.fixture.ts";
 
 // The relay against a running service: who gets a queue entry and who a push message, for
 // each kind of message the app relays, and what a forged request reaches (nothing).

@@ -14,9 +14,9 @@ import {
   signUp,
   startWorld,
   type World,
-} from "../functions/test_world.ts";
+} from "../functions/world.fixture.ts";
 import { startCloudService } from "../index.ts";
-import { tempDir } from "../test_support.ts";
+import { tempDir } from "../support.fixture.ts";
 import { type PushReceiver, startPushReceiver, verifyVapid } from "./push_receiver.ts";
 import { loadVapidKeys } from "./vapid_keys.ts";
 

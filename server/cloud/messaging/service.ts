@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { type Clock, systemClock } from "../../../src/_common_utils.ts";
-import { makePushKeyGenerator } from "../../../src/data_objects/firebase.ts";
+import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
 import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
 import { type TokenRecord, TokenStore, type WebPushSubscription } from "./token_store.ts";
 import { loadVapidKeys, type VapidSetting } from "./vapid_keys.ts";

@@ -8,7 +8,7 @@ import {
   signUp,
   type TestCloud,
   tempDir,
-} from "../test_support.ts";
+} from "../support.fixture.ts";
 
 const opened: TestCloud[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { openSqlite } from "../sqlite.ts";
-import { tempDir } from "../test_support.ts";
+import { tempDir } from "../support.fixture.ts";
 import { ObjectStore } from "./store.ts";
 
 let dir: string;

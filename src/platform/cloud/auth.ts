@@ -1,4 +1,4 @@
-import type { Clock } from "../../_common_utils.ts";
+import type { Clock } from "../../shared/clock.ts";
 import { CloudError, errorOf } from "./errors.ts";
 import type { SessionStore } from "./session_store.ts";
 

@@ -5,7 +5,7 @@ import {
   type CloudService,
   startCloudService,
 } from "../../../server/cloud/index.ts";
-import { tempDir } from "../../../server/cloud/test_support.ts";
+import { tempDir } from "../../../server/cloud/support.fixture.ts";
 import {
   type ChildSnapshot,
   CloudApp,

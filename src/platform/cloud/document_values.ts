@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../_common_utils.ts";
+import type { JsonMap } from "../../shared/json.ts";
 
 type JsonValue = JsonMap[string];
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../_common_utils.ts";
+import type { JsonMap } from "../../shared/json.ts";
 import type { CloudAuth } from "./auth.ts";
 import { type DocumentValue, fromFields, toFields } from "./document_values.ts";
 import { CloudError, errorOf } from "./errors.ts";

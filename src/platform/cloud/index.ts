@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from "../../_common_utils.ts";
+import { type Clock, systemClock } from "../../shared/clock.ts";
 import { CloudAuth, type Fetch } from "./auth.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { DocumentStore } from "./documents.ts";

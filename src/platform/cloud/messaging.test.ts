@@ -1,12 +1,12 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startWorld, type World } from "../../../server/cloud/functions/test_world.ts";
+import { startWorld, type World } from "../../../server/cloud/functions/world.fixture.ts";
 import {
   type PushReceiver,
   startPushReceiver,
 } from "../../../server/cloud/messaging/push_receiver.ts";
-import { tempDir } from "../../../server/cloud/test_support.ts";
+import { tempDir } from "../../../server/cloud/support.fixture.ts";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import {
   CloudApp,

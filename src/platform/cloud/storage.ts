@@ -1,4 +1,4 @@
-import { concatBytes } from "../../bsv/bytes.ts";
+import { concatBytes } from "../../shared/bytes.ts";
 import type { CloudAuth } from "./auth.ts";
 import { errorOf } from "./errors.ts";
 

@@ -3,7 +3,7 @@ import { youKnowEncode } from "../../../src/_common_utils.ts";
 import { ComposedID, type Region } from "../../../src/data_objects/_data_utils.ts";
 import { type CloudService, startCloudService } from "../index.ts";
 import type { Messaging, PushMessage } from "../messaging/service.ts";
-import { tempDir, USERS_PREFIX, USERS_ROOT } from "../test_support.ts";
+import { tempDir, USERS_PREFIX, USERS_ROOT } from "../support.fixture.ts";
 import type { ImageGenerator } from "./images/generator.ts";
 import { functionFeatures } from "./index.ts";
 

@@ -6,20 +6,20 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { base64 } from "@scure/base";
-import { bindMediaFiles } from "../data_objects/media_files.ts";
-import type { AppImage } from "../globals.ts";
-import type { LoginServices, RootHost } from "../login.ts";
-import type { StartupPlatform } from "../startup.ts";
-import { refreshTokenRequest } from "../web_requests_cloud.ts";
-import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./cloud/index.ts";
-import { nodeFiles } from "./files_node.ts";
-import { useImageCodec } from "./image.ts";
-import { nodeImageCodec } from "./image_node.ts";
-import { DeviceEntries, SecureStore } from "./secure_store.ts";
+import { bindMediaFiles } from "./data_objects/media_files.ts";
+import type { AppImage } from "./globals.ts";
+import type { LoginServices, RootHost } from "./login.ts";
+import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./platform/cloud/index.ts";
+import { nodeFiles } from "./platform/files_node.ts";
+import { useImageCodec } from "./platform/image.ts";
+import { nodeImageCodec } from "./platform/image_node.ts";
+import { DeviceEntries, SecureStore } from "./platform/secure_store.ts";
+import type { StartupPlatform } from "./startup.ts";
 import { cloudMessagingAccess } from "./startup_services.ts";
+import { refreshTokenRequest } from "./web_requests_cloud.ts";
 
 /** The app's public folder, where the built app's assets come from. */
-export const PUBLIC_DIR = resolve(import.meta.dirname, "../../public");
+export const PUBLIC_DIR = resolve(import.meta.dirname, "../public");
 
 export interface NodeDeviceOptions {
   /** Base address of the cloud service. */

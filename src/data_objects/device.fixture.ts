@@ -5,10 +5,11 @@
  */
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { sha256 } from "../bsv/hashes.ts";
 import type { CloudApp } from "../platform/cloud/index.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
+import { sha256 } from "../shared/hashes.ts";
 import { ComposedID, type Region } from "./_data_utils.ts";
+import { startTestCloud, type TestCloud } from "./cloud.fixture.ts";
 import {
   globalCache,
   merge,
@@ -18,7 +19,6 @@ import {
   type Temps,
   type TextMap,
 } from "./couch.ts";
-import { startTestCloud, type TestCloud } from "./test_cloud.ts";
 
 export { startTestCloud, type TestCloud };
 

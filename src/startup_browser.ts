@@ -4,25 +4,26 @@
  * assets, the media devices for the camera list.
  */
 
-import { bindMediaFiles } from "../data_objects/media_files.ts";
-import type { AppImage, CameraDescription } from "../globals.ts";
-import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
-import { initNotificationPlugin, setGlobalPlugin } from "../push_messages.ts";
-import { settings } from "../settings.ts";
-import type { StartupPlatform } from "../startup.ts";
-import { refreshTokenRequest } from "../web_requests_cloud.ts";
+import { bindMediaFiles } from "./data_objects/media_files.ts";
+import type { AppImage, CameraDescription } from "./globals.ts";
+import type { LoginServices, RootHost, ZeltoState } from "./login.ts";
 import {
   cloudApp,
   indexedDbSessionEntries,
   pushManagerOf,
   sealedSessionStore,
-} from "./cloud/index.ts";
-import { type AppFiles, browserFiles } from "./files.ts";
-import { browserLocation, requestGeoloc } from "./location.ts";
-import { registrationPlugin } from "./notifications.ts";
-import { browserIndexedDB, DeviceEntries, SecureStore } from "./secure_store.ts";
-import { registerServiceWorker } from "./service_worker_registration.ts";
+} from "./platform/cloud/index.ts";
+import type { AppFiles } from "./platform/files.ts";
+import { browserFiles } from "./platform/files_browser.ts";
+import { browserLocation, requestGeoloc } from "./platform/location.ts";
+import { registrationPlugin } from "./platform/notifications.ts";
+import { browserIndexedDB, DeviceEntries, SecureStore } from "./platform/secure_store.ts";
+import { registerServiceWorker } from "./platform/service_worker_registration.ts";
+import { initNotificationPlugin, setGlobalPlugin } from "./push_messages.ts";
+import { settings } from "./settings.ts";
+import type { StartupPlatform } from "./startup.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess } from "./startup_services.ts";
+import { refreshTokenRequest } from "./web_requests_cloud.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
   return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };

@@ -1,7 +1,7 @@
 /**
- * Readers of the string maps that the wallet stores and receives. Stored documents are
- * outside input as far as a reader is concerned (another device, an older build, a damaged
- * store), so each field is checked and a failure names the map and the key.
+ * Readers of the string maps that the wallet and the data objects store and receive. Stored
+ * documents are outside input as far as a reader is concerned (another device, an older
+ * build, a damaged store), so each field is checked and a failure names the map and the key.
  */
 import { base64, hex } from "@scure/base";
 

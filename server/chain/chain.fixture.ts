@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { buildChainApp, type RepeatedBroadcast } from "./app.ts";
 import { Control } from "./control.ts";
 import { Ledger } from "./ledger.ts";
-import type { Coin, Party } from "./test_txs.ts";
+import type { Coin, Party } from "./txs.fixture.ts";
 
 export interface Reply {
   readonly status: number;

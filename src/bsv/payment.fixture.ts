@@ -4,8 +4,8 @@
  * from the spent output's own data. Not used by the app.
  */
 import { ComposedID } from "../data_objects/_data_utils.ts";
+import { concatBytes, utf8 } from "../shared/bytes.ts";
 import { makeUint32, p2pkh, p2pkhSig, sha256, sigData, ZeltoKeys } from "./_bsv_utils.ts";
-import { concatBytes, utf8 } from "./bytes.ts";
 import { ZeltoPayment } from "./payment.ts";
 import { FourByteInt, Sats, TXID, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 

@@ -10,7 +10,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { functionFeatures } from "../../server/cloud/functions/index.ts";
 import { type CloudService, startCloudService } from "../../server/cloud/index.ts";
 import type { Messaging } from "../../server/cloud/messaging/service.ts";
-import { tempDir } from "../../server/cloud/test_support.ts";
+import { tempDir } from "../../server/cloud/support.fixture.ts";
 import { CloudApp, initCloud, memorySessionStore } from "../platform/cloud/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
 import type { AppFiles } from "../platform/files.ts";

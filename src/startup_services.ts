@@ -2,13 +2,13 @@
  * What login needs from the cloud that both the browser and Node use: the device's messaging token.
  * It goes through the signed-in cloud client.
  */
-import { getDeviceID } from "../globals.ts";
-import type { MessagingAccess } from "../login.ts";
-import type { PushMessage } from "../push_messages.ts";
-import { settings } from "../settings.ts";
-import { type CloudApp, cloudApp, type SessionEntries } from "./cloud/index.ts";
-import { CloudMessaging, type PushManagerLike } from "./cloud/messaging.ts";
-import { deviceKey } from "./device.ts";
+import { getDeviceID } from "./globals.ts";
+import type { MessagingAccess } from "./login.ts";
+import { type CloudApp, cloudApp, type SessionEntries } from "./platform/cloud/index.ts";
+import { CloudMessaging, type PushManagerLike } from "./platform/cloud/messaging.ts";
+import { deviceKey } from "./platform/device.ts";
+import type { PushMessage } from "./push_messages.ts";
+import { settings } from "./settings.ts";
 
 /** The token for login, and the push messages the home shows while the app is open. */
 export interface CloudMessagingAccess extends MessagingAccess {

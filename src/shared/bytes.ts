@@ -1,7 +1,7 @@
 /**
- * Byte helpers shared by the wallet's coders. Every reader of outside bytes goes through
- * `ByteReader`, so a truncated form fails with a RangeError naming the field instead of
- * reading `undefined` past the end.
+ * Byte helpers shared by the wallet, the data objects and the platform layers. Every reader
+ * of outside bytes goes through `ByteReader`, so a truncated form fails with a RangeError
+ * naming the field instead of reading `undefined` past the end.
  */
 
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
