@@ -2,13 +2,23 @@ import { base58 } from "@scure/base";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
-import { youKnowDecode } from "../_common_utils.ts";
+import { ByteEncoding, youKnowDecode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { overrideSettings } from "../settings.ts";
 import { bigIntToBytes, utf8 } from "../shared/bytes.ts";
-import { p2pkh, p2pkhSig, sha256, sigData, type ZeltoKeys } from "./_bsv_utils.ts";
-import { type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
+import { getUtxos } from "../web_requests.ts";
+import {
+  p2pkh,
+  p2pkhSig,
+  sha256,
+  sigData,
+  testnetAddressOfKeyHash,
+  ZELTO_NEUTER,
+  type ZeltoKeys,
+} from "./_bsv_utils.ts";
+import { type FaultSpec, type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
 import {
   derivationDataOf,
   isCoinChoice,
@@ -417,6 +427,244 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await bob.wallet.walletRoutine(bob.own);
       expect(await bob.wallet.balance()).toBe(2000);
     });
+  });
+
+  describe("a received payment is never lost, money never stays locked", () => {
+    /** The wallet as the next start loads it from the same store: nothing kept in memory. */
+    async function restart(d: Device): Promise<Device> {
+      const wallet = await new WalletManager(d.store.dbs).load(d.options);
+      if (!wallet) throw new Error("restart: no stored wallet");
+      return { ...d, wallet };
+    }
+
+    /** What the network holds unspent of the stored outputs, and whether it holds them all. */
+    async function networkView(d: Device): Promise<{ held: number; all: boolean }> {
+      let held = 0;
+      let all = true;
+      for await (const o of d.store.utxos()) {
+        const address = ByteEncoding.toBase58(testnetAddressOfKeyHash(o.script.subarray(3, 23)));
+        const listed = (await getUtxos(address, net.access))?.has(o.id.value) === true;
+        if (listed) held += o.sats.value;
+        else all = false;
+      }
+      return { held, all };
+    }
+
+    async function expectBalanceAsTheNetworkSees(d: Device): Promise<void> {
+      const view = await networkView(d);
+      expect(view.all).toBe(true);
+      expect(await d.wallet.balance()).toBe(view.held);
+    }
+
+    /** A payment from a payer whose inputs the network never saw: refused as missing inputs. */
+    function unknownInputs(to: Device): ZeltoPayment {
+      const forger = party(`unknown-inputs-${to.own.unique}`);
+      return buildPayment({
+        payer: forger,
+        spend: ownedOutputs(forger, [9000]),
+        payees: [{ id: to.own, neuter: to.wallet.neuter, sats: 2000 }],
+        fee: { neuter: operator.neutered(), sats: 20 },
+        change: 6000,
+        ix: 0,
+      });
+    }
+
+    type Expected = {
+      outcome: TakeIn["outcome"];
+      refusal?: string | RegExp;
+      balance: number;
+      /** After a status routine with the service answering normally. */
+      later: number;
+    };
+    const accepted2000: Expected = { outcome: "accepted", balance: 2000, later: 2000 };
+    const pending: Expected = { outcome: "pending", balance: 0, later: 2000 };
+    const answers: [
+      string,
+      "held" | "unsent" | "unknown inputs",
+      FaultSpec | undefined,
+      Expected,
+    ][] = [
+      ["200", "held", { status: 200, body: '"sent"' }, accepted2000],
+      [
+        "400 already known",
+        "held",
+        { status: 400, body: "already-known: in the mempool" },
+        accepted2000,
+      ],
+      [
+        "500 for a transaction the network holds",
+        "held",
+        { status: 500, body: "busy" },
+        accepted2000,
+      ],
+      [
+        "400 missing inputs",
+        "unknown inputs",
+        undefined,
+        { outcome: "refused", refusal: /^missing-inputs: /, balance: 0, later: 0 },
+      ],
+      ["500", "unsent", { status: 500, body: "node down" }, pending],
+      ["a dropped connection", "unsent", { kind: "disconnect" }, pending],
+    ];
+
+    test.each(answers)(
+      "a payee answered %s stores the payment with what the answer settles",
+      async (_answer, payer, fault, expected) => {
+        const [alice, bob] = await Promise.all([device("answers-a"), device("answers-b")]);
+        let payment: ZeltoPayment;
+        if (payer === "unknown inputs") payment = unknownInputs(bob);
+        else {
+          await fundByImport(alice, 9000);
+          payment = made(
+            await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+          );
+          if (payer === "held") await accepted(alice, payment);
+        }
+        await net.clearLog();
+        // The lookup before the broadcast says nothing, so the broadcast's answer is what counts.
+        await net.fault("status", { status: 503, body: "status down" });
+        // The import before it goes through; the answer is the payer's own transaction's.
+        if (fault) await net.fault("broadcast", { skip: payment.txs.length - 1, ...fault });
+        const result = await bob.wallet.parsePayment(bob.own, delivered(payment));
+
+        expect(result.outcome).toBe(expected.outcome);
+        const [stored] = await bob.store.nPayments(10, 0);
+        expect(stored?.id.value).toBe(payment.id.value);
+        expect(stored!.state).toBe(expected.outcome);
+        if (expected.refusal) expect(stored!.refusal).toMatch(expected.refusal);
+        else expect(stored!.refusal).toBeUndefined();
+        expect(await bob.wallet.balance()).toBe(expected.balance);
+        // A broadcast the service did not take is followed by a lookup of that transaction.
+        const routes = (await net.log()).map((e) => e.route);
+        expect(routes.at(-1)).toBe(result.failures.length > 0 ? "status" : "broadcast");
+
+        await bob.wallet.walletRoutine(bob.own);
+        expect(await bob.wallet.balance()).toBe(expected.later);
+        await expectBalanceAsTheNetworkSees(bob);
+      },
+    );
+
+    it("releases the outputs of a payment never taken in once the network says it does not know it, and not while it cannot be reached", async () => {
+      const [alice, bob] = await Promise.all([device("crash-a"), device("crash-b")]);
+      await fundByImport(alice, 9000);
+      const held = await alice.wallet.balance();
+      // Signed, marked, and the app closed before it was taken in or sent.
+      made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      const after = await restart(alice);
+      const pay = () => after.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
+
+      await net.fault("status", { kind: "disconnect", times: 20 });
+      await after.wallet.walletRoutine(alice.own);
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
+      expect(await alice.store.spentMarks()).toHaveProperty("size", 1);
+
+      await net.clearFaults();
+      await after.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      expect(await after.wallet.balance()).toBe(held);
+      await expectBalanceAsTheNetworkSees(after);
+      const second = made(await pay());
+      await accepted(after, second);
+      await accepted(bob, delivered(second));
+      expect(await bob.wallet.balance()).toBe(2000);
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
+    it("removes an output whose spender, never taken in here, the network has in a block", async () => {
+      const [alice, bob] = await Promise.all([
+        device("mined-elsewhere-a"),
+        device("mined-elsewhere-b"),
+      ]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      // The payee sends it; the payer never takes it in.
+      await accepted(bob, delivered(pay));
+      const after = await restart(alice);
+      await after.wallet.walletRoutine(alice.own);
+      // Only in the mempool: the mark stays, and so does the output.
+      expect(await storedUtxos(alice)).toHaveLength(1);
+      await net.mine();
+      await after.wallet.walletRoutine(alice.own);
+      expect(await storedUtxos(alice)).toEqual([]);
+      expect(await alice.store.spentMarks()).toHaveProperty("size", 1);
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
+    it("frees the inputs of a pending payment the network later refuses, shows it refused, and a later payment spends them", async () => {
+      const [alice, bob] = await Promise.all([device("later-a"), device("later-b")]);
+      await fundByImport(alice, 9000);
+      await net.mine();
+      await alice.wallet.walletRoutine(alice.own);
+      const balance = await alice.wallet.balance();
+      const first = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect" });
+      expect(await alice.wallet.parsePayment(alice.own, first)).toMatchObject({
+        outcome: "pending",
+      });
+
+      const after = await restart(alice);
+      await net.fault("broadcast", { status: 400, body: "non-final: refused for the test" });
+      await after.wallet.walletRoutine(alice.own);
+      const [refused] = await alice.store.nPayments(1, 0);
+      expect([refused!.id.value, refused!.state, refused!.refusal]).toEqual([
+        first.id.value,
+        "refused",
+        "non-final: refused for the test",
+      ]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      expect(await after.wallet.balance()).toBe(balance);
+
+      const second = made(
+        await after.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      expect(second.last.ins.map((i) => i.txid.asHex)).toEqual(
+        first.last.ins.map((i) => i.txid.asHex),
+      );
+      await accepted(after, second);
+      // A refusal is final: the routine does not send it again.
+      await net.clearLog();
+      await after.wallet.walletRoutine(alice.own);
+      const sent = (await net.log()).filter((e) => e.route === "broadcast");
+      expect(sent.map((e) => (e.body as { txhex: string }).txhex)).not.toContain(
+        ByteEncoding.toHex(first.last.raw),
+      );
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
+    test.each([
+      ["empty", ""],
+      ["not a key", "02zz"],
+    ])(
+      "refuses to pay or import with a fee-key setting that is %s, before any counter is used",
+      async (_name, text) => {
+        overrideSettings({ VITE_ZELTO_NEUTER: text });
+        try {
+          const [alice, bob] = await Promise.all([
+            device(`feekey-a-${text}`, { feeKey: ZELTO_NEUTER }),
+            device(`feekey-b-${text}`),
+          ]);
+          const { text: key } = keyText("feekey-import");
+          for (const result of [
+            await alice.wallet.payPeople(new Sats(1000), [person(bob)], alice.own, ""),
+            await alice.wallet.importMoney(key, alice.own),
+          ]) {
+            expect(result).toMatchObject({
+              refusal: "no-fee-key",
+              reason: expect.stringMatching(/VITE_ZELTO_NEUTER/),
+            });
+          }
+          expect(alice.wallet.ix).toBe(-1);
+          expect((await alice.store.dbs.personal.get("wallet"))!["ix"]).toBe("-1");
+          expect(await net.log()).toEqual([]);
+        } finally {
+          overrideSettings({});
+        }
+      },
+    );
   });
 
   describe("one payment at a time", () => {
