@@ -3,7 +3,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
 import { ByteEncoding, youKnowDecode } from "../_common_utils.ts";
-import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { overrideSettings } from "../settings.ts";
@@ -569,6 +569,23 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await accepted(bob, delivered(second));
       expect(await bob.wallet.balance()).toBe(2000);
       await expectBalanceAsTheNetworkSees(after);
+    });
+
+    it("clears a mark recorded without its spender once the network lists the output unspent", async () => {
+      const [alice, bob] = await Promise.all([device("bare-mark-a"), device("bare-mark-b")]);
+      await fundByImport(alice, 9000);
+      const [output] = await storedUtxos(alice);
+      // As an older version marked what it signed: the mark alone, no spender beside it.
+      await alice.store.setSpent(alice.wallet, new ZeltoID(output!));
+      const pay = () => alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
+      await net.fault("unspent", { kind: "disconnect" });
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set([output]));
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      await accepted(alice, made(await pay()));
+      await expectBalanceAsTheNetworkSees(alice);
     });
 
     it("removes an output whose spender, never taken in here, the network has in a block", async () => {
