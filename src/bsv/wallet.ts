@@ -14,13 +14,7 @@
  * spends the output, and a mark whose transaction is neither stored as pending or accepted nor
  * known to the network is cleared at the next status routine.
  */
-import {
-  ByteEncoding,
-  type Clock,
-  systemClock,
-  youKnowDecode,
-  youKnowEncode,
-} from "../_common_utils.ts";
+import { type Clock, systemClock, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { merge, paymentsDB, personalDB, utxosDB } from "../data_objects/couch.ts";
 import type { Doc, DocDatabase } from "../platform/docdb/index.ts";
@@ -38,15 +32,8 @@ import {
   getExchangeRate,
   getUtxos,
   type TxStatus,
-  txStatuses,
 } from "../web_requests.ts";
-import {
-  p2pkh,
-  randomSats,
-  testnetAddressOfKeyHash,
-  ZELTO_NEUTER,
-  ZeltoKeys,
-} from "./_bsv_utils.ts";
+import { p2pkh, randomSats, ZELTO_NEUTER, ZeltoKeys } from "./_bsv_utils.ts";
 import {
   chainedTxs,
   importCharges,
@@ -61,6 +48,7 @@ import {
 } from "./paying.ts";
 import { ZeltoPayment } from "./payment.ts";
 import { broadcastAndAsk, statusesOf, type Verdict } from "./settlement.ts";
+import { SPENT, spendersIn, staleMarks, withMarks, withoutMarks } from "./spent_marks.ts";
 import { type Sats, type ZeltoTX, ZeltoTXOUT, zeltoUtxoID } from "./types.ts";
 
 /** Seals the private key under a key the platform keeps from script; the secure key store. */
@@ -82,12 +70,6 @@ export function localWalletDatabases(): WalletDatabases {
 }
 
 const WALLET_ID = new ZeltoID("wallet");
-const SPENT = "true";
-/**
- * Beside each spent mark, the display-order identifier of the transaction that spends the
- * output; the prefix holds a character no output identifier has.
- */
-const SPENT_BY = "spentBy:";
 const ALL_UTXOS = "SELECT * FROM _ AS u";
 const PAYMENTS_NEWEST_FIRST = "SELECT * FROM _ AS p ORDER BY ts DESC";
 const PAYMENTS_PAGE = "SELECT * FROM _ AS p ORDER BY ts DESC LIMIT $limit OFFSET $offset";
@@ -161,14 +143,7 @@ export class WalletManager {
    * (display-order hexadecimal), or undefined for a mark made before spenders were recorded.
    */
   async spenders(): Promise<Map<string, string | undefined>> {
-    const doc = (await this.dbs.personal.get(WALLET_ID.value)) ?? {};
-    const marks = new Map<string, string | undefined>();
-    for (const [key, value] of Object.entries(doc)) {
-      if (value !== SPENT) continue;
-      const by = doc[`${SPENT_BY}${key}`];
-      marks.set(key, typeof by === "string" ? by : undefined);
-    }
-    return marks;
+    return spendersIn((await this.dbs.personal.get(WALLET_ID.value)) ?? {});
   }
 
   /** Stores a payment or an output: a new document whole, an existing one keeps its other keys. */
@@ -388,35 +363,17 @@ export class Wallet {
   private async markSpent(outputs: readonly ZeltoTXOUT[], tx: ZeltoTX): Promise<boolean> {
     let taken = false;
     await this.store.updateWallet((doc) => {
-      const current = doc ?? this.toJson();
-      taken = outputs.some((o) => current[o.id.unique] === SPENT);
-      if (taken) return undefined;
-      const marked = { ...current };
-      for (const o of outputs) {
-        marked[o.id.unique] = SPENT;
-        marked[`${SPENT_BY}${o.id.unique}`] = tx.txID.asHex;
-      }
+      const marked = withMarks(doc ?? this.toJson(), outputs, tx.txID.asHex);
+      taken = marked === undefined;
       return marked;
     });
     return !taken;
   }
 
-  /**
-   * Clears marks by unique; with `spender`, only those recorded as its own, so a payment
-   * claiming our outputs cannot release a mark another payment holds.
-   */
+  /** Clears marks by unique; with `spender`, only those recorded as its own. */
   private async unmark(uniques: readonly string[], spender?: string): Promise<void> {
     if (uniques.length === 0) return;
-    await this.store.updateWallet((doc) => {
-      if (!doc) return undefined;
-      const left = { ...doc };
-      for (const unique of uniques) {
-        if (spender !== undefined && left[`${SPENT_BY}${unique}`] !== spender) continue;
-        delete left[unique];
-        delete left[`${SPENT_BY}${unique}`];
-      }
-      return left;
-    });
+    await this.store.updateWallet((doc) => doc && withoutMarks(doc, uniques, spender));
   }
 
   /** The operator's fee key, or why there is none (an empty or malformed setting). */
@@ -703,72 +660,19 @@ export class Wallet {
     });
   }
 
-  /**
-   * Clears the spent marks that lock money for nothing: a mark whose spending transaction is
-   * neither stored as a pending or accepted payment, nor signed in this run, is cleared once
-   * the network says it does not know that transaction; an output whose spender the network
-   * has in a block is removed. A mark recorded before spenders were, with no stored payment
-   * spending it, is cleared when the network lists the output as unspent. Nothing is cleared
-   * without an answer.
-   */
+  /** Clears the spent marks that lock money for nothing (`staleMarks`); removes what is mined. */
   private async reconcileMarks(): Promise<void> {
-    const marks = await this.store.spenders();
-    if (marks.size === 0) return;
-    const kept = new Set(this.inHand);
-    const spentIn = new Map<string, string>();
-    for await (const p of this.store.payments()) {
-      const txid = p.last.txID.asHex;
-      if (p.state !== "refused") kept.add(txid);
-      for (const input of p.last.ins) {
-        const unique = zeltoUtxoID(input.txid, input.outIndex).unique;
-        if (p.state !== "refused" || !spentIn.has(unique)) spentIn.set(unique, txid);
-      }
-    }
-    const bySpender = new Map<string, string[]>();
-    const spenderless: string[] = [];
-    for (const [unique, recorded] of marks) {
-      const spender = recorded ?? spentIn.get(unique);
-      if (spender !== undefined && kept.has(spender)) continue;
-      if (spender === undefined) spenderless.push(unique);
-      else bySpender.set(spender, [...(bySpender.get(spender) ?? []), unique]);
-    }
-    const cleared: string[] = [];
-    const spenders = [...bySpender.keys()];
-    if (spenders.length > 0) {
-      let statuses: (TxStatus | undefined)[];
-      try {
-        statuses = await txStatuses(spenders, this.chain);
-      } catch (e) {
-        this.print(`Error getting status of transactions: ${String(e)}`);
-        statuses = [];
-      }
-      for (const [i, spender] of spenders.entries()) {
-        const status = statuses[i];
-        const uniques = bySpender.get(spender)!;
-        if (status?.known === false) cleared.push(...uniques);
-        else if (status?.known === true && status.confirmations > 0) {
-          for (const unique of uniques) await this.store.removeUtxo(new ZeltoID(unique));
-        }
-      }
-    }
-    for (const unique of spenderless) {
-      if (await this.listedUnspent(unique)) cleared.push(unique);
-    }
-    if (cleared.length > 0) this.print(`released ${cleared.length} outputs no payment spends`);
-    await this.unmark(cleared);
-  }
-
-  /** True when the stored output is one the network lists as unspent at its address. */
-  private async listedUnspent(unique: string): Promise<boolean> {
-    const output = await this.store.getUtxo(new ZeltoID(unique));
-    if (!output) return false;
-    const address = ByteEncoding.toBase58(testnetAddressOfKeyHash(output.script.subarray(3, 23)));
-    try {
-      return (await getUtxos(address, this.chain))?.has(output.id.value) === true;
-    } catch (e) {
-      this.print(`Error getting unspent outputs: ${String(e)}`);
-      return false;
-    }
+    const { clear, remove } = await staleMarks({
+      marks: await this.store.spenders(),
+      payments: this.store.payments(),
+      inHand: this.inHand,
+      getUtxo: (unique) => this.store.getUtxo(new ZeltoID(unique)),
+      chain: this.chain,
+      print: this.print,
+    });
+    for (const unique of remove) await this.store.removeUtxo(new ZeltoID(unique));
+    if (clear.length > 0) this.print(`released ${clear.length} outputs no payment spends`);
+    await this.unmark(clear);
   }
 
   /**
