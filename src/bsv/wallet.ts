@@ -521,11 +521,8 @@ export class Wallet {
     const storedCounts = stored?.txs.length === payment.txs.length ? stored.txs : undefined;
     payment.txs.forEach((tx, i) => {
       const s = statuses[i];
-      tx.confirmations = s
-        ? s.known
-          ? s.confirmations
-          : 0
-        : (storedCounts?.[i]?.confirmations ?? 0);
+      if (s) tx.confirmations = s.known ? s.confirmations : 0;
+      else tx.confirmations = storedCounts?.[i]?.confirmations ?? 0;
     });
   }
 
