@@ -18,6 +18,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { jsonBodyParser, readEveryBody } from "../http/bodies.ts";
 import { allowAnyOrigin, installErrorHandler, notFound } from "../http/errors.ts";
+import { type ServerTimeouts, timeoutOptions } from "../http/timeouts.ts";
 import type { Control } from "./control.ts";
 import { applyFaults, registerControlRoutes } from "./control_routes.ts";
 import type { Ledger } from "./ledger.ts";
@@ -37,12 +38,14 @@ export interface ChainAppOptions {
    * again; "refuse" answers 400 "already-known", as public services do.
    */
   readonly repeatedBroadcast?: RepeatedBroadcast;
+  /** How long a client may take over a request; `DEFAULT_TIMEOUTS` unless told. */
+  readonly timeouts?: ServerTimeouts;
 }
 
 export function buildChainApp(options: ChainAppOptions): FastifyInstance {
   const { ledger, control } = options;
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, ...timeoutOptions(options.timeouts) });
 
   // The browser posts plain strings, which it labels text/plain: every body is read as JSON.
   readEveryBody(app, jsonBodyParser({ invalid: "body is not JSON", emptyIsAbsent: true }));

@@ -11,7 +11,9 @@ export type RefusalCode =
   | "missing-inputs"
   | "double-spend"
   | "outputs-exceed-inputs"
+  | "non-final"
   | "script-failed"
+  | "script-budget"
   | "already-known";
 
 /** A transaction the network will not take; the reason leads with a short stable code. */

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { ServerTimeouts } from "../http/timeouts.ts";
 import { buildChainApp, type RepeatedBroadcast } from "./app.ts";
 import { Control } from "./control.ts";
 import { Ledger } from "./ledger.ts";
@@ -26,6 +27,7 @@ export interface ChainServiceOptions {
   readonly now?: () => number;
   /** How a repeated broadcast is answered; "accept" when absent. */
   readonly repeatedBroadcast?: RepeatedBroadcast;
+  readonly timeouts?: ServerTimeouts;
 }
 
 export interface ChainService {
@@ -50,6 +52,7 @@ export async function startChainService(options: ChainServiceOptions): Promise<C
     logger: options.logger,
     now: options.now,
     repeatedBroadcast: options.repeatedBroadcast,
+    timeouts: options.timeouts,
   });
   let timer: NodeJS.Timeout | undefined;
   try {

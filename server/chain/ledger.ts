@@ -11,7 +11,7 @@ import {
   type RawTx,
   serializeRawTx,
 } from "./raw_tx.ts";
-import { checkSpend, type KnownOutput, MAX_SATS } from "./validate.ts";
+import { checkSpend, type KnownOutput, MAX_SATS, type NextBlock } from "./validate.ts";
 
 export const DEFAULT_RATE = 50;
 
@@ -145,7 +145,7 @@ export class Ledger {
     }
     return this.db.transaction(() => {
       if (this.q.tx.get(tx.txid) !== undefined) return { txid: tx.txid, known: true };
-      checkSpend(tx, this.lookup);
+      checkSpend(tx, this.lookup, this.nextBlock());
       this.store(tx, raw);
       return { txid: tx.txid, known: false };
     })();
@@ -195,6 +195,11 @@ export class Ledger {
 
   unspent(keyHash: Uint8Array): readonly UnspentOutput[] {
     return this.q.unspent.all(keyHash);
+  }
+
+  /** The block the mempool would be mined in now. */
+  private nextBlock(): NextBlock {
+    return { height: this.tip().height + 1, time: Math.floor(this.now() / 1000) };
   }
 
   tip(): Block {

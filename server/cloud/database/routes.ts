@@ -3,23 +3,18 @@ import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
 import { queryValue } from "../../http/inputs.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
-import { startEventStream } from "../event_stream_response.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
+import { serveEventStream } from "../messaging/event_stream.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
 import { areDisjoint, isMap, type Json, normalize, type Path } from "./json_tree.ts";
 import { checkKey, splitPath } from "./paths.ts";
-import type { StreamEvent } from "./subscriptions.ts";
 
-const KEEP_ALIVE_MS = 30_000;
 /** The most keys one update may set; each is judged and stored, so the work is bounded too. */
 export const MAX_UPDATE_KEYS = 20_000;
 /** The largest body a write may carry; larger ones are answered 413 unread. */
 export const MAX_DATABASE_BODY = 1024 * 1024;
-// A stream whose reader has fallen this far behind is closed; the client reconnects and
-// starts again from a fresh snapshot, which loses nothing.
-const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
 
 function parseTarget(
   ctx: CloudContext,
@@ -98,49 +93,6 @@ function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): un
   return data;
 }
 
-function formatEvent(e: StreamEvent): string {
-  return `event: ${e.event}\ndata: ${JSON.stringify({ path: e.path, data: e.data })}\n\n`;
-}
-
-function openStream(
-  ctx: CloudContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  user: AuthUser,
-  instance: RealtimeInstance,
-  path: string[],
-): void {
-  const res = startEventStream(reply);
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    unsubscribe();
-    clearInterval(keepAlive);
-    clearTimeout(revoke);
-    ctx.streams.delete(close);
-    res.end();
-  };
-  const send = (text: string) => {
-    if (closed) return;
-    res.write(text);
-    if (res.writableLength > MAX_STREAM_BACKLOG) close();
-  };
-  const unsubscribe = instance.subscribe(path, (e) => send(formatEvent(e)));
-  const keepAlive = setInterval(() => send("event: keep-alive\ndata: null\n\n"), KEEP_ALIVE_MS);
-  // When the token expires the stream says so and ends; the client comes back with a new one.
-  const revoke = setTimeout(
-    () => {
-      send('event: auth_revoked\ndata: "credential is no longer valid"\n\n');
-      close();
-    },
-    Math.max(0, user.exp * 1000 - ctx.clock()),
-  );
-  ctx.streams.add(close);
-  request.raw.on("close", close);
-  res.on("close", close);
-}
-
 /** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // Bodies are JSON whatever their declared type, as plain REST clients often send them.
@@ -156,7 +108,9 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     const { instance, path } = parseTarget(ctx, request);
     if (!canReadDatabase(path, user.uid, ctx)) throw denied();
     if ((request.headers.accept ?? "").includes("text/event-stream")) {
-      openStream(ctx, request, reply, user, instance, path);
+      serveEventStream(ctx, request, reply, user, (send) =>
+        instance.subscribe(path, (e) => send(e.event, { path: e.path, data: e.data })),
+      );
       return reply;
     }
     return reply.type("application/json").send(JSON.stringify(instance.get(path)));
