@@ -9,7 +9,7 @@ import {
 } from "../_common_utils.ts";
 import type { Json } from "../platform/cloud/index.ts";
 import type { DocDatabase } from "../platform/docdb/index.ts";
-import { ComposedID, type ZeltoID } from "./_data_utils.ts";
+import { ComposedID, requireComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj } from "./cache.ts";
 import {
   asKind,
@@ -132,21 +132,18 @@ export async function fetch<T extends Locals>(
   id: ZeltoID,
   options: FetchOptions = {},
 ): Promise<T | undefined> {
-  if (!(id instanceof ComposedID)) {
-    throw new TypeError(
-      `fetch ${kind.name}: ${id.value} is not a ComposedID, so it has no cloud copy`,
-    );
-  }
+  // Only an identifier with a region and shard names a place in the cloud.
+  const cid = requireComposedID(id, `fetch ${kind.name}: the identifier`);
   const source: CloudSource<T> | undefined = kind.cloud;
   if (source === undefined) throw new Error(`Unsupported type for fetching ${kind.name}`);
   switch (source.from) {
     case "nodeRef":
     case "messageRef":
-      return fromDatabase(kind, id, source.from, options);
+      return fromDatabase(kind, cid, source.from, options);
     case "mediaStore":
-      return fromMediaStore(kind, id, source.write, options);
+      return fromMediaStore(kind, cid, source.write, options);
     case "paymentStore":
-      return fromPaymentStore(kind, id, source.decode, options.tempID);
+      return fromPaymentStore(kind, cid, source.decode, options.tempID);
   }
 }
 
