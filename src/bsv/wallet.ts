@@ -648,6 +648,9 @@ export class Wallet {
     if (statuses.some((s) => s === undefined)) return;
     this.applyCounts(payment, statuses, undefined);
     await this.store.serial.run(async () => {
+      // A take-in may have settled it since it was read.
+      const stored = await this.storedCopy(payment);
+      if (stored) payment.settle(stored.state, stored.refusal);
       if (statuses.at(-1)?.known === true && payment.state !== "accepted") {
         for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
         await this.takeInOutputs(own, payment);
