@@ -35,11 +35,11 @@ const own = new Self({
   neuter: keysFor("bob").neutered(),
 });
 bindSelf(() => own);
-const print = console.log;
-console.log = (...a: unknown[]) => {
-  if (process.env.BENCH_VERBOSE) print(...a);
-}; // the road prints a line per entry
 const out = (line: string) => process.stdout.write(`${line}\n`);
+// The sync prints a line per entry; those lines are shown only when asked for.
+const syncPrint = (line: string) => {
+  if (process.env.BENCH_VERBOSE) out(line);
+};
 
 const cloud = await startTestCloud();
 await claimUsername(cloud.app, bob);
@@ -102,6 +102,7 @@ async function road(count: number): Promise<number> {
     selfID: () => bob,
     queue: () => queue,
     wallet: () => undefined,
+    print: syncPrint,
   });
   sync.connectToMessages3();
   const t = performance.now();

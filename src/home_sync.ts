@@ -34,6 +34,7 @@ import {
 import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference } from "./platform/cloud/index.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 /** The relay request: true only when the relay answered 200; a transport failure throws. */
 export type Relay = (targets: Iterable<PersonN>, message: ZeltoMessage) => Promise<boolean>;
@@ -61,6 +62,8 @@ export interface SyncContext {
   queue(): DatabaseReference;
   wallet(): Wallet | undefined;
   readonly clock?: Clock;
+  /** Where the sync reports refused entries and failed sends; the console by default. */
+  readonly print?: Print;
 }
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
@@ -126,7 +129,11 @@ export class MessageSync {
   /** Handlings under way, so a test or shutdown can wait for them. */
   readonly inFlight = new Set<Promise<void>>();
 
-  constructor(private readonly c: SyncContext) {}
+  private readonly print: Print;
+
+  constructor(private readonly c: SyncContext) {
+    this.print = c.print ?? consolePrint;
+  }
 
   /**
    * Listens to this device's queue. Every entry already there is delivered first, so what
@@ -139,7 +146,7 @@ export class MessageSync {
         const run = this.handleChild(child).finally(() => this.inFlight.delete(run));
         this.inFlight.add(run);
       },
-      (error) => console.log(`message queue listener failed: ${String(error)}`),
+      (error) => this.print(`message queue listener failed: ${String(error)}`),
     );
   }
 
@@ -156,7 +163,7 @@ export class MessageSync {
   private async handleChild(child: ChildSnapshot): Promise<void> {
     const text = typeof child.value === "string" ? child.value : "";
     if (text === "") {
-      console.log("no data on message!");
+      this.print("no data on message!");
       await this.removeEntry(child);
       return;
     }
@@ -164,14 +171,14 @@ export class MessageSync {
     try {
       entry = readQueueEntry(text);
     } catch (e) {
-      console.log(`dropping malformed queue entry ${child.key}: ${String(e)}`);
+      this.print(`dropping malformed queue entry ${child.key}: ${String(e)}`);
       await this.removeEntry(child);
       return;
     }
     try {
       await this.handleEntry(entry);
     } catch (e) {
-      console.log(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+      this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
       return;
     }
     await this.removeEntry(child);
@@ -181,7 +188,7 @@ export class MessageSync {
     try {
       await child.ref.remove();
     } catch (e) {
-      console.log(`error removing queue entry ${child.key}: ${String(e)}`);
+      this.print(`error removing queue entry ${child.key}: ${String(e)}`);
     }
   }
 
@@ -203,7 +210,7 @@ export class MessageSync {
   private async handleMessage(id: ZeltoID): Promise<void> {
     const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
     if (message === undefined) {
-      console.log("msg is null");
+      this.print("msg is null");
       return;
     }
     const selfID = this.c.selfID();
@@ -239,7 +246,7 @@ export class MessageSync {
   private async handleReaction(reaction: Reaction): Promise<void> {
     const chat = await global(ChatKind, reaction.messageID, FETCH);
     if (chat === undefined) {
-      console.log("cannot react to a null message");
+      this.print("cannot react to a null message");
       return;
     }
     const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
@@ -268,7 +275,7 @@ export class MessageSync {
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
     const payment = await global(ZeltoPaymentKind, paymentID, { doFetch: true, tempID });
     if (payment === undefined) {
-      console.log("no payment for download");
+      this.print("no payment for download");
       return;
     }
     const wallet = this.c.wallet();
@@ -295,22 +302,22 @@ export class MessageSync {
       const nodeID = idOfRoot(chat.root, selfID);
       const node = await global(ChatNKind, nodeID);
       if (node === undefined) {
-        console.log(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
+        this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
         continue;
       }
       const targets = await node.messageTargets();
-      console.log(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
+      this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
       let ok: boolean;
       try {
         ok = await this.c.push(targets, chat);
       } catch (e) {
-        console.log(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
+        this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
       if (ok) {
-        chat.markSent().catch((e: unknown) => console.log(`error marking sent: ${String(e)}`));
+        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
       }
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
@@ -321,7 +328,7 @@ export class MessageSync {
   async processUnsentMessages(): Promise<void> {
     const chats = await unsentMessages(this.c.selfID());
     this.processChats(chats).catch((e: unknown) =>
-      console.log(`error sending unsent chats: ${String(e)}`),
+      this.print(`error sending unsent chats: ${String(e)}`),
     );
   }
 
@@ -332,9 +339,9 @@ export class MessageSync {
   sendDirect(targets: Iterable<PersonN>, message: ZeltoMessage): void {
     this.c.push(targets, message).then(
       (ok) => {
-        if (!ok) console.log(`relay of a ${message.type} was not accepted`);
+        if (!ok) this.print(`relay of a ${message.type} was not accepted`);
       },
-      (e: unknown) => console.log(`relay of a ${message.type} failed: ${String(e)}`),
+      (e: unknown) => this.print(`relay of a ${message.type} failed: ${String(e)}`),
     );
   }
 

@@ -8,6 +8,7 @@ import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
 import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
 import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Blockchain data service: unspent outputs, broadcast, confirmations and the exchange rate.
@@ -21,13 +22,13 @@ export interface ChainAccess {
   readonly base?: string;
   readonly fetch?: Fetch;
   /** Where the console lines go. */
-  readonly print?: (line: string) => void;
+  readonly print?: Print;
 }
 
 interface ResolvedAccess {
   readonly base: string;
   readonly fetch: Fetch;
-  readonly print: (line: string) => void;
+  readonly print: Print;
 }
 
 function resolve(access: ChainAccess): ResolvedAccess {
@@ -35,7 +36,7 @@ function resolve(access: ChainAccess): ResolvedAccess {
     base: (access.base ?? settings().chain).replace(/\/+$/, ""),
     // Bound so that a fetch taken from a window or worker keeps its receiver.
     fetch: access.fetch ?? globalThis.fetch.bind(globalThis),
-    print: access.print ?? ((line) => console.log(line)),
+    print: access.print ?? consolePrint,
   };
 }
 
