@@ -4,6 +4,7 @@
  * known", "already in the mempool"), so a refused broadcast is followed by a status lookup,
  * and only a transaction the service says it does not know counts as refused.
  */
+import type { Print } from "../shared/print.ts";
 import {
   type BroadcastFailure,
   broadcastTxs,
@@ -33,7 +34,7 @@ export interface NetworkAnswer {
 export async function statusesOf(
   txs: readonly ZeltoTX[],
   chain: ChainAccess,
-  print: (line: string) => void,
+  print: Print,
 ): Promise<(TxStatus | undefined)[]> {
   if (txs.length === 0) return [];
   try {
@@ -62,7 +63,7 @@ export async function broadcastAndAsk(
   txs: readonly ZeltoTX[],
   known: readonly (TxStatus | undefined)[],
   chain: ChainAccess,
-  print: (line: string) => void,
+  print: Print,
 ): Promise<NetworkAnswer> {
   const sent = txs.filter((tx) => tx.confirmations === 0);
   const failures: BroadcastFailure[] = [];

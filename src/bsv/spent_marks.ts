@@ -6,6 +6,7 @@
  */
 import { ByteEncoding } from "../_common_utils.ts";
 import type { Doc } from "../platform/docdb/index.ts";
+import type { Print } from "../shared/print.ts";
 import { type ChainAccess, getUtxos, type TxStatus, txStatuses } from "../web_requests.ts";
 import { testnetAddressOfKeyHash } from "./_bsv_utils.ts";
 import type { ZeltoPayment } from "./payment.ts";
@@ -70,7 +71,7 @@ export interface MarkCheck {
   readonly inHand: ReadonlySet<string>;
   readonly getUtxo: (unique: string) => Promise<ZeltoTXOUT | undefined>;
   readonly chain: ChainAccess;
-  readonly print: (line: string) => void;
+  readonly print: Print;
 }
 
 export interface StaleMarks {

@@ -26,6 +26,7 @@ import {
   type StringMap,
   type TextMap,
 } from "../shared/fields.ts";
+import { consolePrint, type Print } from "../shared/print.ts";
 import {
   type BroadcastFailure,
   type ChainAccess,
@@ -240,7 +241,7 @@ export interface WalletOptions {
   /** The operator's fee key. */
   readonly feeKey?: () => ZeltoKeys;
   readonly clock?: Clock;
-  readonly print?: (line: string) => void;
+  readonly print?: Print;
 }
 
 /** Payments whose last transaction has more confirmations than this are no longer followed. */
@@ -251,7 +252,7 @@ export class Wallet {
   readonly id = WALLET_ID;
   readonly dbb = "personal";
   private readonly chain: ChainAccess;
-  private readonly print: (line: string) => void;
+  private readonly print: Print;
   /**
    * The transactions signed in this run and not yet taken in (display order): their marks
    * are kept even though nothing stores them or knows them yet.
@@ -269,7 +270,7 @@ export class Wallet {
   ) {
     if (keys.isNeutered) throw new TypeError("Wallet: the keys have no private key");
     this.chain = options.chain ?? {};
-    this.print = options.print ?? ((line) => console.log(line));
+    this.print = options.print ?? consolePrint;
   }
 
   /** A new wallet from two seeds of a secure random source, stored whole before it is given. */
