@@ -261,7 +261,7 @@ export class RealtimeInstance {
       if (update.kind === "set") listener({ event: "put", path: rel, data: update.value });
       else listener({ event: "patch", path: rel, data: merged as Json });
     }
-    let touches: ((rel: Path) => boolean) | undefined;
+    const touches = update.kind === "merge" ? mergeTouches(update.entries) : undefined;
     for (const { path: watched, listener } of this.streams.below(path)) {
       if (update.kind === "set") {
         listener({
@@ -269,7 +269,7 @@ export class RealtimeInstance {
           path: "/",
           data: valueAt(update.value, watched.slice(path.length)),
         });
-      } else if ((touches ??= mergeTouches(update.entries))(watched.slice(path.length))) {
+      } else if (touches?.(watched.slice(path.length))) {
         listener({ event: "put", path: "/", data: this.get(watched) });
       }
     }
