@@ -214,7 +214,13 @@ export function browserTextLayout(doc: Document = document): TextLayout {
   };
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   return {
-    ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
+    // Faces load only once some text asks for them, so a first measurement would take a
+    // fallback face's widths; every bundled face is loaded before anything is measured.
+    ready: fonts
+      ? Promise.all([...fonts].map((face) => face.load().catch(() => face)))
+          .then(() => fonts.ready)
+          .then(() => undefined)
+      : Promise.resolve(),
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
       const lineHeight = lineHeightOf(font);
@@ -247,7 +253,10 @@ export function browserTextLayout(doc: Document = document): TextLayout {
         }
         caretXs[i] = i === starts.at(-1) ? 0 : rect.left - origin.left;
         caretXs[i + 1] = rect.right - origin.left;
-        if (text[i] !== " ") rights[starts.length - 1] = rect.right - origin.left;
+        // The line's extent is its rightmost glyph's edge: in right-to-left text the last
+        // character stands at the left.
+        const line = starts.length - 1;
+        if (text[i] !== " ") rights[line] = Math.max(rights[line] ?? 0, rect.right - origin.left);
       }
       if (text.endsWith("\n")) {
         starts.push(text.length);
