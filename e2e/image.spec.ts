@@ -27,7 +27,7 @@ import { type PageBundle, servePageBundle } from "./page_bundle.ts";
 // file system and video element do the work the Node stand-ins do in the unit tests.
 const src = (path: string): string => JSON.stringify(resolve(path));
 const ENTRY = `
-import { browserFiles } from ${src("src/platform/files.ts")};
+import { browserFiles } from ${src("src/platform/files_browser.ts")};
 import { imageCodec } from ${src("src/platform/image.ts")};
 import { cropAndSaveToSquare, decodeImageSize, makeTiny } from ${src("src/render_objects/_render_utils.ts")};
 import { browserVideo } from ${src("src/platform/video.ts")};

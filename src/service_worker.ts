@@ -6,7 +6,7 @@ import "./data_objects/medias.ts";
 import { g } from "./globals.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
-import { browserFiles } from "./platform/files.ts";
+import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";

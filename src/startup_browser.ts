@@ -13,7 +13,8 @@ import {
   pushManagerOf,
   sealedSessionStore,
 } from "./platform/cloud/index.ts";
-import { type AppFiles, browserFiles } from "./platform/files.ts";
+import type { AppFiles } from "./platform/files.ts";
+import { browserFiles } from "./platform/files_browser.ts";
 import { browserLocation, requestGeoloc } from "./platform/location.ts";
 import { registrationPlugin } from "./platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "./platform/secure_store.ts";

@@ -1,15 +1,6 @@
-/** The one error type of the service: a status and the reason the client is given as text. */
-export class ChainError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { HttpError } from "../http/errors.ts";
 
-export const badRequest = (message: string) => new ChainError(400, message);
-export const notFound = (message: string) => new ChainError(404, message);
+export { badRequest, notFound } from "../http/errors.ts";
 
 export type RefusalCode =
   | "malformed"
@@ -24,4 +15,4 @@ export type RefusalCode =
 
 /** A transaction the network will not take; the reason leads with a short stable code. */
 export const refused = (code: RefusalCode, detail: string) =>
-  new ChainError(400, `${code}: ${detail}`);
+  new HttpError(400, `${code}: ${detail}`);

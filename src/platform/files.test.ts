@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type AppFiles, browserFiles, checkFileName, fileAtPath } from "./files.ts";
+import { type AppFiles, checkFileName, fileAtPath } from "./files.ts";
+import { browserFiles } from "./files_browser.ts";
 import { nodeFiles } from "./files_node.ts";
 
 let root: string;

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from "fastify";
+import { fieldsOf } from "../../http/inputs.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, HttpError } from "../http_error.ts";
 
 const MAX_DISPLAY_NAME = 256;
 
-function bodyObject(body: unknown): Record<string, unknown> {
+function bodyObject(body: unknown): Readonly<Record<string, unknown>> {
   if (body === undefined || body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) throw badRequest("body must be an object");
-  return body as Record<string, unknown>;
+  const fields = fieldsOf(body);
+  if (fields === undefined) throw badRequest("body must be an object");
+  return fields;
 }
 
 function invalidToken(): HttpError {
@@ -20,7 +22,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext): voi
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
   );
 
   app.post("/identitytoolkit/v1/accounts::signUp", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { errors, jwtVerify, SignJWT } from "jose";
 import type { Clock } from "../../../src/_common_utils.ts";
+import { queryValue } from "../../http/inputs.ts";
 import { ID_TOKEN_SECONDS } from "../config.ts";
 import { unauthorized } from "../http_error.ts";
 
@@ -91,8 +92,7 @@ export function requestToken(request: FastifyRequest): string | undefined {
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     return m?.[1];
   }
-  const query = request.query as Record<string, unknown> | undefined;
-  const auth = query?.auth;
+  const auth = queryValue(request, "auth");
   return typeof auth === "string" && auth !== "" ? auth : undefined;
 }
 

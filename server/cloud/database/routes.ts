@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
+import { queryValue } from "../../http/inputs.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { startEventStream } from "../event_stream_response.ts";
@@ -19,7 +21,7 @@ function parseTarget(
   ctx: CloudContext,
   request: FastifyRequest,
 ): { instance: RealtimeInstance; path: string[] } {
-  const { ns } = request.query as { ns?: unknown };
+  const ns = queryValue(request, "ns");
   const instance = typeof ns === "string" ? ctx.instances.get(ns) : undefined;
   if (instance === undefined) throw notFound("no such database: give one instance as ns");
   const url = request.raw.url ?? "";
@@ -40,18 +42,6 @@ function parseTarget(
   return { instance, path };
 }
 
-function parseJsonBody(
-  _request: FastifyRequest,
-  body: string | Buffer,
-  done: (err: Error | null, body?: unknown) => void,
-): void {
-  try {
-    done(null, JSON.parse(body as string));
-  } catch {
-    done(badRequest("Invalid data; couldn't parse JSON object, array, or value."), undefined);
-  }
-}
-
 function parseValue(body: unknown): Json | null {
   try {
     return normalize(body, checkKey);
@@ -63,7 +53,7 @@ function parseValue(body: unknown): Json | null {
 function parseMerge(body: unknown): [string[], Json | null][] {
   if (!isMap(body)) throw badRequest("invalid data: an update must be a map");
   const entries: [string[], Json | null][] = [];
-  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(body)) {
     let rel: string[];
     try {
       rel = splitPath(key);
@@ -99,8 +89,7 @@ async function applyWrite(
 }
 
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
-  const { print } = request.query as { print?: unknown };
-  if (print === "silent") return reply.code(204).send();
+  if (queryValue(request, "print") === "silent") return reply.code(204).send();
   return data;
 }
 
@@ -149,13 +138,11 @@ function openStream(
 
 /** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  // Bodies are JSON whatever their declared type, as plain REST clients often send them. The
-  // type clients do declare gets its own entry: Fastify remembers which parser a named type
-  // found, but looks for the catch-all afresh on every request.
-  app.removeAllContentTypeParsers();
-  for (const type of ["application/json", "*"]) {
-    app.addContentTypeParser(type, { parseAs: "string" }, parseJsonBody);
-  }
+  // Bodies are JSON whatever their declared type, as plain REST clients often send them.
+  readEveryBody(
+    app,
+    jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
+  );
   const config = { errorShape: "flat" as const };
 
   app.get("/db/*", { config }, async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fieldsOf, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
@@ -34,7 +35,7 @@ function prefixOf(project: string): string {
 }
 
 function checkProject(ctx: CloudContext, request: FastifyRequest): string {
-  const { project } = request.params as { project: string };
+  const project = routeParam(request, "project");
   if (project !== ctx.projectId)
     throw notFound(`project ${JSON.stringify(project)} does not exist`);
   return project;
@@ -59,22 +60,23 @@ function toWire(project: string, doc: StoredDocument, full: boolean): Record<str
 
 function parsePrecondition(raw: unknown): Precondition | undefined {
   if (raw === undefined) return undefined;
-  const p = raw as Precondition;
-  if (typeof p.exists === "boolean") return { exists: p.exists };
-  if (typeof p.updateTime === "string" && timeMicros(p.updateTime) !== undefined) {
+  const p = fieldsOf(raw);
+  if (typeof p?.exists === "boolean") return { exists: p.exists };
+  if (typeof p?.updateTime === "string" && timeMicros(p.updateTime) !== undefined) {
     return { updateTime: p.updateTime };
   }
   throw badRequest("currentDocument must hold exists or updateTime");
 }
 
 function parseWrite(project: string, raw: unknown, i: number): ParsedWrite {
-  const w = raw as Record<string, unknown> | null;
-  if (typeof w !== "object" || w === null) throw badRequest(`writes[${i}] is not an object`);
+  const w = fieldsOf(raw);
+  if (w === undefined) throw badRequest(`writes[${i}] is not an object`);
   if (w.updateMask !== undefined || w.updateTransforms !== undefined || w.transform !== undefined) {
     throw badRequest(`writes[${i}]: masks and transforms are not supported`);
   }
   const precondition = parsePrecondition(w.currentDocument);
-  const update = w.update as { name?: unknown; fields?: unknown } | undefined;
+  // An update that is not an object has no name, and is refused as such below.
+  const update = w.update === undefined ? undefined : (fieldsOf(w.update) ?? {});
   const name = update !== undefined ? update.name : w.delete;
   if (typeof name !== "string" || !name.startsWith(prefixOf(project))) {
     throw badRequest(`writes[${i}]: document name must start with ${prefixOf(project)}`);
@@ -101,11 +103,9 @@ function checkPrecondition(w: ParsedWrite, current: StoredDocument | undefined):
     p.updateTime !== undefined &&
     (current === undefined || timeMicros(current.updateTime) !== timeMicros(p.updateTime))
   ) {
-    throw new HttpError(
-      400,
-      `Document ${w.name} was changed since it was read`,
-      "FAILED_PRECONDITION",
-    );
+    throw new HttpError(400, `Document ${w.name} was changed since it was read`, {
+      statusName: "FAILED_PRECONDITION",
+    });
   }
 }
 
@@ -114,7 +114,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   app.get(`${ROOT}/*`, async (request) => {
     const user = await requireUser(request, ctx.tokens);
     const project = checkProject(ctx, request);
-    const { path, match } = documentPath((request.params as { "*": string })["*"]);
+    const { path, match } = documentPath(routeParam(request, "*"));
     const doc = ctx.documents.get(path);
     if (doc === undefined) throw notFound(`Document "${prefixOf(project)}${path}" not found.`);
     return toWire(project, doc, documentView(match, user.uid, doc.owner) === "full");
@@ -123,7 +123,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
   app.post(`${ROOT}::commit`, async (request) => {
     const user = await requireUser(request, ctx.tokens);
     const project = checkProject(ctx, request);
-    const body = request.body as { writes?: unknown; transaction?: unknown } | null;
+    const body = fieldsOf(request.body);
     if (body?.transaction !== undefined) {
       throw badRequest("server transactions are not supported: commit with a precondition");
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { readEveryBody, textBodyParser } from "../../http/bodies.ts";
 import type { CloudFeature } from "../app.ts";
 import { requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
@@ -38,14 +39,8 @@ export function functionRoutes(options: FunctionOptions): CloudFeature {
   return (app: FastifyInstance, ctx: CloudContext) => {
     const directory = new Directory(ctx);
     // Bodies are read as text whatever their declared type: the app sends text/plain for
-    // three of the four, and a missing, odd or malformed type must not turn a request away.
-    app.addHook("onRequest", async (request) => {
-      request.headers["content-type"] = "text/plain; charset=utf-8";
-    });
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) =>
-      done(null, body),
-    );
+    // three of the four, and a missing or odd type must not turn a request away.
+    readEveryBody(app, textBodyParser);
 
     app.post(`${FUNCTIONS_ROOT}/HandleMessageRequest`, async (request) => {
       const user = await requireUser(request, ctx.tokens);

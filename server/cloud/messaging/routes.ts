@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fieldsOf, queryValue } from "../../http/inputs.ts";
 import type { CloudFeature } from "../app.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
@@ -11,11 +12,7 @@ export const MESSAGING_ROOT = "/messaging/v1";
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === "object" && body !== null
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
+const field = (body: unknown, name: string): unknown => fieldsOf(body)?.[name];
 
 function checkToken(value: unknown): string {
   if (typeof value !== "string" || !TOKEN_RE.test(value)) {
@@ -32,7 +29,7 @@ function ownToken(messaging: Messaging, user: AuthUser, value: unknown): TokenRe
   return record;
 }
 
-const queryToken = (request: FastifyRequest) => (request.query as { token?: unknown }).token;
+const queryToken = (request: FastifyRequest) => queryValue(request, "token");
 
 /**
  * The messaging routes: a device's token, its foreground stream of push messages, and its

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fieldsOf, queryValue, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import { MAX_OBJECT_BYTES } from "../config.ts";
 import type { CloudContext } from "../context.ts";
@@ -13,7 +14,7 @@ const MAX_UPLOAD_BODY = MAX_OBJECT_BYTES + 256 * 1024;
 const MAX_METADATA_CHARS = 64 * 1024;
 
 function bucketOf(ctx: CloudContext, request: FastifyRequest): string {
-  const { bucket } = request.params as { bucket: string };
+  const bucket = routeParam(request, "bucket");
   if (!ctx.buckets.has(bucket)) throw notFound(`bucket ${JSON.stringify(bucket)} does not exist`);
   return bucket;
 }
@@ -52,22 +53,25 @@ function parseUpload(request: FastifyRequest): {
   media: Buffer;
   mediaType: string;
 } {
+  if (!Buffer.isBuffer(request.body))
+    throw new HttpError(415, "the body must be multipart/related");
   let parts: ReturnType<typeof parseMultipart>;
   try {
-    parts = parseMultipart(request.body as Buffer, boundaryOf(request.headers["content-type"]));
+    parts = parseMultipart(request.body, boundaryOf(request.headers["content-type"]));
   } catch (e) {
     throw badRequest((e as Error).message);
   }
   if (parts.length !== 2) throw badRequest("multipart: expected a metadata part and a media part");
   const [metaPart, mediaPart] = parts as [(typeof parts)[0], (typeof parts)[0]];
   if (metaPart.content.length > MAX_METADATA_CHARS) throw badRequest("metadata part is too large");
-  let meta: UploadMetadata;
+  let parsed: unknown;
   try {
-    meta = JSON.parse(metaPart.content.toString("utf8")) as UploadMetadata;
+    parsed = JSON.parse(metaPart.content.toString("utf8"));
   } catch {
     throw badRequest("metadata part is not JSON");
   }
-  if (typeof meta !== "object" || meta === null) throw badRequest("metadata part is not an object");
+  const meta: UploadMetadata | undefined = fieldsOf(parsed);
+  if (meta === undefined) throw badRequest("metadata part is not an object");
   return { meta, media: mediaPart.content, mediaType: mediaPart.headers["content-type"] ?? "" };
 }
 
@@ -93,12 +97,11 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
   app.post("/upload/storage/v1/b/:bucket/o", { bodyLimit: MAX_UPLOAD_BODY }, async (request) => {
     const user = await requireUser(request, ctx.tokens);
     const bucket = bucketOf(ctx, request);
-    const query = request.query as { uploadType?: unknown; name?: unknown };
-    if (query.uploadType !== "multipart") throw badRequest("uploadType must be multipart");
-    if (!Buffer.isBuffer(request.body))
-      throw new HttpError(415, "the body must be multipart/related");
+    if (queryValue(request, "uploadType") !== "multipart") {
+      throw badRequest("uploadType must be multipart");
+    }
     const { meta, media, mediaType } = parseUpload(request);
-    const name = checkName(meta.name ?? query.name);
+    const name = checkName(meta.name ?? queryValue(request, "name"));
     if (media.length > RULES.storage.maxBytes) {
       throw new HttpError(413, `object exceeds ${RULES.storage.maxBytes} bytes`);
     }
@@ -118,18 +121,18 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
   });
 
   app.get("/storage/v1/b/:bucket/o/:object", async (request, reply) => {
-    const query = request.query as { alt?: unknown; token?: unknown };
     const bucket = bucketOf(ctx, request);
-    const name = checkName((request.params as { object: string }).object);
-    if (query.alt === "media") {
+    const name = checkName(routeParam(request, "object"));
+    if (queryValue(request, "alt") === "media") {
       // A download address carries the object's own token and works without a user's.
-      const byToken = typeof query.token === "string" && query.token !== "";
+      const token = queryValue(request, "token");
+      const byToken = typeof token === "string" && token !== "";
       if (!byToken) {
         const user = await requireUser(request, ctx.tokens);
         if (!canUseObject("read", user.uid, undefined)) throw denied();
       }
       const found = await ctx.objects.read(bucket, name);
-      if (found === undefined || (byToken && found.object.downloadToken !== query.token)) {
+      if (found === undefined || (byToken && found.object.downloadToken !== token)) {
         throw notFound(`No such object: ${bucket}/${name}`);
       }
       return reply
@@ -147,7 +150,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
   app.delete("/storage/v1/b/:bucket/o/:object", async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const bucket = bucketOf(ctx, request);
-    const name = checkName((request.params as { object: string }).object);
+    const name = checkName(routeParam(request, "object"));
     const outcome = await ctx.objects.delete(bucket, name, (current) =>
       canUseObject("delete", user.uid, current.uploader),
     );

@@ -1,0 +1,130 @@
+/**
+ * The import rules that keep the layers apart, checked by `npm run lint`:
+ * - `src/shared/` sits below everything and imports only itself;
+ * - `src/platform/` is a leaf: besides itself it reaches only `src/shared/`;
+ * - `server/` never reaches into `src/platform/`;
+ * - `src/` reaches `server/` only from tests and fixtures;
+ * - product code never imports a test, a fixture or the browser journeys.
+ * Tests (`name.test.ts`) and fixtures (`name.fixture.ts`) may import across layers, except
+ * that the server's never reach the platform layers.
+ *
+ * Run as `tsx scripts/check_layers.ts [root]`; exits 1 and lists each import that breaks a rule.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+/** An import from one file of the tree to another, both relative to the root with "/" separators. */
+export interface Import {
+  readonly from: string;
+  readonly to: string;
+  /** The specifier as written. */
+  readonly specifier: string;
+}
+
+export interface LayerRule {
+  readonly name: string;
+  /** True when `imp` breaks the rule. */
+  breaks(imp: Import): boolean;
+}
+
+const under = (path: string, folder: string): boolean => path.startsWith(`${folder}/`);
+
+/** Test code: unit tests, fixtures and everything under the browser journeys and benchmarks. */
+export function isTestCode(path: string): boolean {
+  return (
+    /\.(test|fixture)\.tsx?$/.test(path) ||
+    under(path, "e2e") ||
+    under(path, "bench") ||
+    /\.spec\.tsx?$/.test(path)
+  );
+}
+
+export const LAYER_RULES: readonly LayerRule[] = [
+  {
+    name: "src/shared imports only src/shared",
+    breaks: ({ from, to }) =>
+      under(from, "src/shared") && !isTestCode(from) && !under(to, "src/shared"),
+  },
+  {
+    name: "src/platform imports only src/platform and src/shared",
+    breaks: ({ from, to }) =>
+      under(from, "src/platform") &&
+      !isTestCode(from) &&
+      !under(to, "src/platform") &&
+      !under(to, "src/shared"),
+  },
+  {
+    name: "server never imports src/platform",
+    breaks: ({ from, to }) => under(from, "server") && under(to, "src/platform"),
+  },
+  {
+    name: "src imports server only from tests and fixtures",
+    breaks: ({ from, to }) => under(from, "src") && !isTestCode(from) && under(to, "server"),
+  },
+  {
+    name: "product code never imports tests, fixtures or journeys",
+    breaks: ({ from, to }) =>
+      (under(from, "src") || under(from, "server")) && !isTestCode(from) && isTestCode(to),
+  },
+];
+
+const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
+const SCANNED = ["src", "server"];
+
+function sourceFiles(dir: string): string[] {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw e;
+  }
+  return entries.flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return e.name === "node_modules" ? [] : sourceFiles(path);
+    return SOURCE.test(e.name) ? [path] : [];
+  });
+}
+
+const posix = (path: string): string => path.split(sep).join("/");
+
+/** Every relative import (static, dynamic, re-export) of the scanned folders under `root`. */
+export function importsUnder(root: string): Import[] {
+  const out: Import[] = [];
+  for (const file of SCANNED.flatMap((d) => sourceFiles(join(root, d)))) {
+    const from = posix(relative(root, file));
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
+    for (const { fileName: specifier } of importedFiles) {
+      if (!specifier.startsWith(".")) continue; // a package
+      const to = posix(relative(root, resolve(dirname(file), specifier)));
+      out.push({ from, to, specifier });
+    }
+  }
+  return out;
+}
+
+export interface Violation extends Import {
+  readonly rule: string;
+}
+
+export function checkLayers(root: string, rules: readonly LayerRule[] = LAYER_RULES): Violation[] {
+  return importsUnder(root).flatMap((imp) =>
+    rules.filter((r) => r.breaks(imp)).map((r) => ({ ...imp, rule: r.name })),
+  );
+}
+
+export function describeViolation(v: Violation): string {
+  return `${v.from}: imports "${v.specifier}" but ${v.rule}`;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.argv[2] ?? ".");
+  const violations = checkLayers(root);
+  for (const v of violations) console.error(describeViolation(v));
+  if (violations.length > 0) {
+    console.error(`${violations.length} import(s) break the layering rules`);
+    process.exit(1);
+  }
+}
