@@ -1,5 +1,6 @@
 import {
   bubblesFixture,
+  listFixtures,
   longListFixture,
   navigatorFixture,
   playerFixture,
@@ -20,4 +21,5 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   navigator: navigatorFixture,
   qr: qrFixture,
   player: playerFixture,
+  ...listFixtures,
 };
