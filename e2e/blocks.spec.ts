@@ -207,3 +207,24 @@ test("the navigator swipes between two pages, the strip and opacities following"
   await expect.poll(opacities).toEqual(["0.30", "1.00", "0.30", "1.00"]);
   expect(errors).toEqual([]);
 });
+
+test("a picture loaded late fades in over its preview; shown again it is there at once", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "bubbles", "Alice");
+  await ready(page);
+  const pictures = page.locator('[data-bubble^="p1~"] img');
+  // The tiny preview under the picture.
+  await expect(pictures).toHaveCount(2);
+  const full = pictures.nth(1);
+  await expect.poll(() => full.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+  expect(await full.evaluate((e) => getComputedStyle(e).transition)).toBe(
+    "opacity 0.2s cubic-bezier(0.95, 0.05, 0.795, 0.035)",
+  );
+  await page.evaluate(() => window.harness.show("bubbles", "Alice"));
+  await ready(page);
+  const again = page.locator('[data-bubble^="p1~"] img').nth(1);
+  await expect(again).toBeAttached();
+  expect(await again.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe("0s");
+  expect(errors).toEqual([]);
+});
