@@ -1,12 +1,21 @@
 /**
- * Time from an entry landing in B's queue (where the relay puts it) to B's stored message,
- * with 1, 10 and 100 in flight, beside a raw loopback round trip of the same database in the
- * same run. Run: npx tsx bench/sync.ts
+ * Taking in queue entries: the time from entries landing in B's queue (where the relay puts
+ * them) to B's stored messages, with 1, 10 and 100 in flight, against the same number of bare
+ * loopback round trips (plain HTTP GETs of a message, no client library) in the same run.
+ *
+ *   npx tsx bench/sync.ts            (SYNC_SAMPLES=9 for more samples)
+ *
+ * Goal: at most 2x the bare round trips at each count. B's queue stream is open before any
+ * timing; the chats are in the cloud before the clock starts; each sample runs the road and
+ * the baseline back to back, in alternating order, so machine load hits both alike. A
+ * message counts as stored when the road calls for its tile, which it does only after the
+ * message's write has committed. The app loads its home nodes into the cache at start, so by
+ * default the conversation's node is cached; SYNC_COLD=1 measures every lookup cold.
  */
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
 import { keysFor } from "../src/bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "../src/data_objects/_data_utils.ts";
-import { globalCache, merge, messagesDB } from "../src/data_objects/couch.ts";
+import { cacheObj, globalCache, loadHome, merge, messagesDB } from "../src/data_objects/couch.ts";
 import {
   cid,
   claimUsername,
@@ -19,7 +28,11 @@ import { bindSelf, Self, User } from "../src/data_objects/nodes.ts";
 import { liveDatabaseRef } from "../src/data_objects/zelto_server.ts";
 import { MessageSync } from "../src/home_sync.ts";
 import { PageState, ViewManager, ViewState } from "../src/pages/_page_utils/view_manager.ts";
+import { median, summary } from "./stats.ts";
 
+const SAMPLES = Number(process.env.SYNC_SAMPLES ?? 7);
+// SYNC_COLD=1 empties the object cache before each sample: every node is then read again.
+const COLD = process.env.SYNC_COLD === "1";
 const bob = cid("bob", "america");
 const alice = cid("alice", "europe");
 const person = { lastReadTime: 0, children: new ZeltoIDSet<typeof bob>(), activity: 1 };
@@ -54,7 +67,10 @@ const aliceNode = new User({
   neuter: keysFor("alice").neutered(),
 });
 await merge(aliceNode);
-const db = cloud.app.database(shardSettings(bob).database);
+// A signed-in device always holds its own node, and has loaded its home nodes at start.
+await merge(own);
+cacheObj(own);
+await loadHome();
 const instance = cloud.service.context.instances.get(`zelto-${bob.region}-${bob.shard}`)!;
 const queue = liveDatabaseRef({
   database: shardSettings(bob).database,
@@ -63,13 +79,26 @@ const queue = liveDatabaseRef({
 const root = `${alice.value}!${bob.value}`;
 let n = 0;
 
-async function rawRoundTrips(count: number): Promise<number> {
-  const t = performance.now();
-  await Promise.all(Array.from({ length: count }, () => db.ref("nodes/bob/node").get()));
-  return performance.now() - t;
-}
+/** Waiters for stored messages, told each time the road writes a tile. */
+let onStored: (() => void) | undefined;
+const vm = new ViewManager();
+vm.push(new ViewState("home", [new PageState(), new PageState()]));
+const sync = new MessageSync({
+  viewManager: vm,
+  screens: {
+    writePalette: async () => onStored?.(),
+    rebuildHomeIfShown: () => {},
+    reloadChat: () => {},
+    showPaymentIfMoneyShown: () => {},
+    localPalettesRoutine: () => {},
+  },
+  push: async () => true,
+  selfID: () => bob,
+  queue: () => queue,
+  wallet: () => undefined,
+});
 
-async function road(count: number): Promise<number> {
+async function chatsInCloud(count: number): Promise<Chat[]> {
   const chats = Array.from({ length: count }, () => {
     n += 1;
     // Written as B's own other device would, so B's client may write it.
@@ -86,46 +115,79 @@ async function road(count: number): Promise<number> {
       cloud.app.database(c.id.messageRef.database).ref(c.id.messageRef.path).set(c.toJson(false)),
     ),
   );
-  globalCache.clear();
-  const vm = new ViewManager();
-  vm.push(new ViewState("home", [new PageState(), new PageState()]));
-  const sync = new MessageSync({
-    viewManager: vm,
-    screens: {
-      writePalette: async () => {},
-      rebuildHomeIfShown: () => {},
-      reloadChat: () => {},
-      showPaymentIfMoneyShown: () => {},
-      localPalettesRoutine: () => {},
-    },
-    push: async () => true,
-    selfID: () => bob,
-    queue: () => queue,
-    wallet: () => undefined,
+  return chats;
+}
+
+/** Milliseconds from appending the entries to the moment the last of them is stored. */
+async function road(count: number): Promise<number> {
+  const chats = await chatsInCloud(count);
+  if (COLD) globalCache.clear();
+  await Promise.all(sync.inFlight);
+  let done!: (at: number) => void;
+  const finished = new Promise<number>((resolve) => {
+    done = resolve;
   });
-  sync.connectToMessages3();
+  onStored = () => {
+    const at = performance.now();
+    void Promise.all(chats.map((c) => messagesDB().get(c.id.value))).then((docs) => {
+      if (docs.every((d) => d !== undefined)) done(at);
+    });
+  };
   const t = performance.now();
   await Promise.all(
     chats.map((c) => appendToDeviceQueue(instance, "bob", "devB", `m!${c.id.value}`)),
   );
-  for (let i = 0; i < 100_000; i++) {
-    const stored = await Promise.all(chats.map((c) => messagesDB().get(c.id.value)));
-    if (stored.every((d) => d !== undefined)) break;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  const ms = performance.now() - t;
+  const at = await finished;
+  onStored = undefined;
   await Promise.all(sync.inFlight);
-  sync.cancel();
-  return ms;
+  return at - t;
 }
 
+/** Milliseconds for `count` bare GETs of stored messages, all in flight at once. */
+async function bare(count: number): Promise<number> {
+  const chats = await chatsInCloud(count);
+  const token = await cloud.app.auth.getIdToken();
+  const db = cloud.app.database(shardSettings(bob).database);
+  const urls = chats.map((c) => db.urlOf(c.id.messageRef.path.split("/")));
+  const t = performance.now();
+  await Promise.all(
+    urls.map(async (url) => {
+      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      if (!res.ok) throw new Error(`bare GET ${url}: ${res.status}`);
+      await res.text();
+    }),
+  );
+  return performance.now() - t;
+}
+
+sync.connectToMessages3();
+// The stream is up once a first entry has come through it.
+await road(1);
+out(
+  `taking in queue entries (${COLD ? "cache emptied before each sample" : "home nodes cached at start, as the app does"}), ` +
+    `${SAMPLES} samples per count, road and bare run alternately`,
+);
 for (const count of [1, 10, 100]) {
   await road(count); // warm
-  const raw = await rawRoundTrips(count);
-  const sync = await road(count);
+  await bare(count);
+  const roads: number[] = [];
+  const bares: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const pair =
+      i % 2 === 0
+        ? [await road(count), await bare(count)]
+        : [await bare(count), await road(count)].reverse();
+    roads.push(pair[0]!);
+    bares.push(pair[1]!);
+    ratios.push(pair[0]! / pair[1]!);
+  }
   out(
-    `${count} in flight: queue to stored ${sync.toFixed(1)} ms, raw round trips ${raw.toFixed(1)} ms, ratio ${(sync / raw).toFixed(1)}`,
+    `${String(count).padStart(3)} in flight: queue to stored ${summary(roads)} ms; ` +
+      `bare round trips ${summary(bares)} ms; ratio of medians ${(median(roads) / median(bares)).toFixed(2)}, ` +
+      `per-sample ratios ${summary(ratios)}; goal at most 2`,
   );
 }
+sync.cancel();
 await cloud.close();
 process.exit(0);

@@ -160,6 +160,40 @@ for (const theme of THEMES) {
       await expect(button(page, "HIDDEN")).toBeHidden();
     });
 
+    test("in the append mode the page's console fades out over 160 ms behind the static row", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      await button(page, "COMPOSE").tap();
+      await page.waitForTimeout(300);
+      const area = page.locator('[data-console="area"]');
+      await area.evaluate((el) => {
+        const seen: number[] = [];
+        (window as unknown as { opacities: number[] }).opacities = seen;
+        const t0 = performance.now();
+        const frame = () => {
+          seen.push(Number(getComputedStyle(el).opacity));
+          if (performance.now() - t0 < 500) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await button(page, "SEND").tap();
+      await expect(area).toHaveCSS("transition-duration", "0.16s");
+      await page.waitForTimeout(600);
+      const opacities = await page.evaluate(
+        () => (window as unknown as { opacities: number[] }).opacities,
+      );
+      expect(opacities.some((o) => o > 0.02 && o < 0.98)).toBe(true);
+      await expect(area).toHaveCSS("opacity", "0");
+      const cancel = await box(button(page, "CANCEL"));
+      expect(cancel.height).toBeCloseTo(r, 0);
+      expect(cancel.width).toBeCloseTo(390, 0);
+      expect(cancel.y + cancel.height).toBeCloseTo(844, 0);
+      await button(page, "CANCEL").tap();
+      await expect(area).toHaveCSS("opacity", "1");
+      await expect(button(page, "CANCEL")).toHaveCount(0);
+    });
+
     test("typing, a paste and an IME composition give the right text and caret", async ({
       page,
       context,
@@ -187,6 +221,28 @@ for (const theme of THEMES) {
       const log = await harnessLog(page);
       expect(log.at(-1)).toMatch(/^input "hello日本 world" caret 7 /);
       expect(log).toContain('input "hello" caret 5 height ' + (await consoleRow(page)).toFixed(2));
+    });
+
+    test("a long text wraps where the measured layout says, so the field is exactly as high as its lines", async ({
+      page,
+    }) => {
+      const field = editor(page);
+      await field.tap();
+      const words = "the quick brown fox jumps over the lazy dog and keeps running far away ";
+      for (const [i, text] of [
+        words,
+        words,
+        "supercalifragilisticexpialidocious".repeat(2),
+      ].entries()) {
+        await page.keyboard.insertText(text);
+        const fit = await field.evaluate((el: HTMLTextAreaElement) => [
+          el.scrollHeight,
+          el.clientHeight,
+        ]);
+        expect(fit[0], `after part ${i + 1}`).toBe(fit[1]);
+      }
+      const lines = await field.evaluate((el: HTMLTextAreaElement) => el.clientHeight);
+      expect(lines).toBeGreaterThan(4 * 16);
     });
 
     test("the row grows with a third line and shrinks back; a button press keeps the editor's focus", async ({

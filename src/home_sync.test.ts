@@ -24,6 +24,7 @@ import { bindSelf, type ChatN, type PersonN, Self, User } from "./data_objects/n
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { MessageSync, readQueueEntry, type SyncScreens } from "./home_sync.ts";
 import { PageState, ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { DatabaseReference } from "./platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 
 const alice = cid("alice", "europe");
@@ -178,6 +179,32 @@ describe("the incoming queue", () => {
       .compile("SELECT META().id AS id FROM _ WHERE root = $root")
       .execute({ root });
     expect(rows).toHaveLength(1);
+  });
+
+  test("a burst of one conversation's entries reads its node once, stores every message, writes the tile once and leaves the queue in one request", async () => {
+    const chats: Chat[] = [];
+    for (let i = 0; i < 20; i++) chats.push(await cloudChat(alice));
+    for (const chat of chats) await enqueue(`m!${chat.id.value}`);
+    const gets = vi.spyOn(DatabaseReference.prototype, "get");
+    const updates = vi.spyOn(DatabaseReference.prototype, "update");
+    const removes = vi.spyOn(DatabaseReference.prototype, "remove");
+    try {
+      const w = start(world());
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      const stored = await Promise.all(chats.map((c) => messagesDB().get(c.id.value)));
+      expect(stored.map((d) => d?.["text"])).toEqual(chats.map((c) => c.text));
+      const paths = gets.mock.contexts.map((ref) => (ref as DatabaseReference).segments.join("/"));
+      expect(paths.filter((p) => p === alice.nodeRef.path)).toHaveLength(1);
+      expect(new Set(paths).size).toBe(paths.length);
+      expect(updates.mock.contexts.map((r) => (r as DatabaseReference).segments)).toEqual([
+        queuePath,
+      ]);
+      expect(removes).not.toHaveBeenCalled();
+      expect(w.tiles).toEqual([alice.value]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   test("a failure while handling keeps the entry, and the next start handles it", async () => {

@@ -21,6 +21,7 @@ import {
   ChatKind,
   MessagesKind,
   Reaction,
+  type Snip,
   type ZeltoMessage,
 } from "./data_objects/messages.ts";
 import {
@@ -121,6 +122,29 @@ export function readQueueEntry(text: string): QueueEntry {
   }
 }
 
+/** An incoming message fetched with its conversation node and, when fetched, its media. */
+interface Arrival {
+  readonly message: Chat | Snip;
+  readonly node: ChatN;
+  readonly media: Locals | undefined;
+  readonly fromOwnDevice: boolean;
+}
+
+function kept(child: ChildSnapshot, e: unknown): undefined {
+  console.log(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+  return undefined;
+}
+
+/** Resolves at the event loop's next turn, after what is ready to arrive now has arrived. */
+function nextTurn(): Promise<void> {
+  // Node's setImmediate where there is one; the browser's code is typed without Node's names.
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate;
+  return new Promise((resolve) => {
+    if (typeof immediate === "function") immediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 export class MessageSync {
   private unsubscribe: (() => void) | undefined;
   /** Handlings under way, so a test or shutdown can wait for them. */
@@ -134,9 +158,22 @@ export class MessageSync {
    */
   connectToMessages3(): void {
     this.unsubscribe?.();
+    let arriving: ChildSnapshot[] | undefined;
     this.unsubscribe = this.c.queue().onChildAdded(
       (child) => {
-        const run = this.handleChild(child).finally(() => this.inFlight.delete(run));
+        if (arriving !== undefined) {
+          arriving.push(child);
+          return;
+        }
+        // Entries delivered before the loop's next turn are one burst, handled together.
+        const burst: ChildSnapshot[] = [child];
+        arriving = burst;
+        const run = nextTurn()
+          .then(() => {
+            arriving = undefined;
+            return this.handleBurst(burst);
+          })
+          .finally(() => this.inFlight.delete(run));
         this.inFlight.add(run);
       },
       (error) => console.log(`message queue listener failed: ${String(error)}`),
@@ -152,36 +189,68 @@ export class MessageSync {
    * An entry leaves the queue only once it is handled and what it brought is stored; a
    * failure on the way leaves it for the next start, and handling it again stores nothing
    * twice. Entries that can never be handled (empty, malformed, naming nothing) are dropped.
+   *
+   * The burst's messages are fetched at once, sharing lookups, and stored together (one
+   * transaction per database), each node stamped and its tile written once; then every
+   * handled entry leaves the queue in one request.
    */
-  private async handleChild(child: ChildSnapshot): Promise<void> {
-    const text = typeof child.value === "string" ? child.value : "";
-    if (text === "") {
-      console.log("no data on message!");
-      await this.removeEntry(child);
-      return;
+  private async handleBurst(children: readonly ChildSnapshot[]): Promise<void> {
+    const done: ChildSnapshot[] = [];
+    const messages: { child: ChildSnapshot; id: ZeltoID }[] = [];
+    const others: Promise<void>[] = [];
+    for (const child of children) {
+      const text = typeof child.value === "string" ? child.value : "";
+      if (text === "") {
+        console.log("no data on message!");
+        done.push(child);
+        continue;
+      }
+      let entry: QueueEntry;
+      try {
+        entry = readQueueEntry(text);
+      } catch (e) {
+        console.log(`dropping malformed queue entry ${child.key}: ${String(e)}`);
+        done.push(child);
+        continue;
+      }
+      if (entry.kind === "m") messages.push({ child, id: entry.messageID });
+      else
+        others.push(
+          this.handleEntry(entry).then(
+            () => void done.push(child),
+            (e: unknown) => kept(child, e),
+          ),
+        );
     }
-    let entry: QueueEntry;
-    try {
-      entry = readQueueEntry(text);
-    } catch (e) {
-      console.log(`dropping malformed queue entry ${child.key}: ${String(e)}`);
-      await this.removeEntry(child);
-      return;
+    const fetched = await Promise.all(
+      messages.map(({ child, id }) =>
+        this.fetchMessage(id).then(
+          (arrival) => ({ child, arrival }),
+          (e: unknown) => {
+            kept(child, e);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    const arrivals: { child: ChildSnapshot; arrival: Arrival }[] = [];
+    for (const f of fetched) {
+      if (f === undefined) continue;
+      if (f.arrival === undefined) done.push(f.child);
+      else arrivals.push({ child: f.child, arrival: f.arrival });
     }
-    try {
-      await this.handleEntry(entry);
-    } catch (e) {
-      console.log(`queue entry ${child.key} kept for the next start: ${String(e)}`);
-      return;
-    }
-    await this.removeEntry(child);
+    done.push(...(await this.storeArrivals(arrivals, kept)));
+    await Promise.all(others);
+    await this.removeEntries(done);
   }
 
-  private async removeEntry(child: ChildSnapshot): Promise<void> {
+  /** Removes handled entries from the queue in one request. */
+  private async removeEntries(children: readonly ChildSnapshot[]): Promise<void> {
+    if (children.length === 0) return;
     try {
-      await child.ref.remove();
+      await this.c.queue().update(Object.fromEntries(children.map((c) => [c.key, null])));
     } catch (e) {
-      console.log(`error removing queue entry ${child.key}: ${String(e)}`);
+      console.log(`error removing ${children.length} queue entries: ${String(e)}`);
     }
   }
 
@@ -200,40 +269,99 @@ export class MessageSync {
     }
   }
 
+  /** Fetches and stores one message, as a burst of one; a failure is thrown. */
   private async handleMessage(id: ZeltoID): Promise<void> {
+    const arrival = await this.fetchMessage(id);
+    if (arrival === undefined) return;
+    let failure: unknown;
+    const done = await this.storeArrivals([{ child: id, arrival }], (_, e) => {
+      failure = e;
+    });
+    if (done.length === 0) throw failure;
+  }
+
+  /** A message with what it needs, fetched; undefined when it or its conversation is missing. */
+  private async fetchMessage(id: ZeltoID): Promise<Arrival | undefined> {
     const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
     if (message === undefined) {
       console.log("msg is null");
-      return;
+      return undefined;
     }
     const selfID = this.c.selfID();
     const nodeID = idOfRoot(message.root, selfID);
-    const { first: node, second: where } = await globalgt(ChatNKind, nodeID);
-    if (node === undefined) return;
-    const sender = await global(PersonNKind, message.senderID, FETCH);
-    const media =
+    // The node and the sender are looked up side by side, then the two pictures; a sender
+    // fetched for a message whose node turns out missing is stored all the same.
+    const [{ first: node, second: where }, sender] = await Promise.all([
+      globalgt(ChatNKind, nodeID),
+      global(PersonNKind, message.senderID, FETCH),
+    ]);
+    if (node === undefined) return undefined;
+    const [media] = await Promise.all([
       sender?.isConnected === true
-        ? await global(kindNamed("ZeltoMedia"), message.mediaID, {
+        ? global(kindNamed("ZeltoMedia"), message.mediaID, {
             ...FETCH,
             tempID: message.tempMediaID,
           })
-        : undefined;
-    await global(kindNamed("ZeltoMedia"), node.mediaID, FETCH);
-    if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
-      await media.updateTempReferences(message.tempMediaID, message.tempMediaTS);
-    }
+        : undefined,
+      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+    ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
     }
-    // Written on another of the user's devices, which relayed it already: stored as sent so
-    // this device does not relay it again at its next start.
-    const fromOwnDevice = message.senderID.equals(selfID);
-    if (fromOwnDevice) message.isSent = true;
-    await message.merge(fromOwnDevice ? { isSent: "true" } : undefined);
-    node.updateActivity(this.c.clock);
-    await this.c.screens.writePalette(node);
+    return { message, node, media, fromOwnDevice: message.senderID.equals(selfID) };
+  }
+
+  /**
+   * Stores the arrived messages together, in their order, with their media's temporary
+   * references; then stamps each node once and writes its tile. Gives the entries whose
+   * arrival is fully stored; the others stay in the queue.
+   */
+  private async storeArrivals<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
+    if (arrivals.length === 0) return [];
+    // Started without waiting in between, so the writes of each database share a transaction.
+    const stored = arrivals.map(({ child, arrival }) => {
+      const { message, media, fromOwnDevice } = arrival;
+      // Written on another of the user's devices, which relayed it already: stored as sent
+      // so this device does not relay it again at its next start.
+      if (fromOwnDevice) message.isSent = true;
+      const writes = [message.merge(fromOwnDevice ? { isSent: "true" } : undefined)];
+      if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
+        writes.push(media.updateTempReferences(message.tempMediaID, message.tempMediaTS));
+      }
+      return Promise.all(writes).then(
+        () => child,
+        (e: unknown) => {
+          failed(child, e);
+          return undefined;
+        },
+      );
+    });
+    const nodes = new Map<string, { node: ChatN; children: T[] }>();
+    for (const { child, arrival } of arrivals) {
+      const key = arrival.node.id.value;
+      const seen = nodes.get(key) ?? { node: arrival.node, children: [] };
+      seen.children.push(child);
+      nodes.set(key, seen);
+    }
+    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
+    const storedChildren = new Set<T | undefined>(await Promise.all(stored));
+    const done: T[] = [];
+    for (const { node, children } of nodes.values()) {
+      const mine = children.filter((c) => storedChildren.has(c));
+      if (mine.length === 0) continue;
+      try {
+        await this.c.screens.writePalette(node);
+        done.push(...mine);
+      } catch (e) {
+        for (const c of mine) failed(c, e);
+      }
+    }
     this.c.screens.rebuildHomeIfShown();
+    return done;
   }
 
   private async handleReaction(reaction: Reaction): Promise<void> {

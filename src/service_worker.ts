@@ -3,11 +3,11 @@
 import { bindMediaFiles } from "./data_objects/media_files.ts";
 // Registers the picture and video kinds the handler looks the sender's picture up as.
 import "./data_objects/medias.ts";
-import { g } from "./globals.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
 import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
+import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/precache.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
@@ -15,11 +15,16 @@ import { settings } from "./settings.ts";
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener("install", (event) => {
-  event.waitUntil(sw.skipWaiting());
+  event.waitUntil(precacheApp(sw).then(() => sw.skipWaiting()));
 });
 
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(sw.clients.claim());
+  event.waitUntil(dropOldPrecaches(sw).then(() => sw.clients.claim()));
+});
+
+sw.addEventListener("fetch", (event) => {
+  const answer = precachedResponse(sw, event.request);
+  if (answer) event.respondWith(answer);
 });
 
 const files = browserFiles();
@@ -54,9 +59,9 @@ async function handlePush(body: unknown): Promise<void> {
       }),
       openDatabase: (name) => docdb.open(name),
       documentsPath: async () => files.documents.path,
-      setAppDirPath: (path) => {
-        g.appDirPath = path;
-      },
+      // The page's global state is not loaded here (it brings the wallet and the screens);
+      // the files layer, the folder's only reader in this context, knows it already.
+      setAppDirPath: () => {},
     });
   } finally {
     await docdb.close();

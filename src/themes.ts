@@ -346,6 +346,13 @@ export class NodeTheme {
   }
 }
 
+/** Every face a theme draws in: each family upright and italic, regular and bold. */
+export const THEME_FACES: readonly TextStyle[] = [PINK_FAMILY, BLACK_FAMILY].flatMap((family) =>
+  ([400, 700] as const).flatMap((weight) =>
+    [false, true].map((italic) => ({ family, size: 16, weight, italic, color: 0 })),
+  ),
+);
+
 /**
  * The system bars are the same under both themes: the browser's bar (the `theme-color`)
  * stays black, as the navigation bar does.

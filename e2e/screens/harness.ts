@@ -12,7 +12,7 @@ import { g } from "../../src/globals.ts";
 import { textLayout } from "../../src/platform/text_layout.ts";
 import { currentSizes } from "../../src/platform/window.ts";
 import { MeasuredRoot } from "../../src/root_view.ts";
-import { cssColor } from "../../src/themes.ts";
+import { cssColor, THEME_FACES } from "../../src/themes.ts";
 import { fixtures } from "./fixtures.ts";
 
 /** What a fixture gets from the page. */
@@ -57,7 +57,7 @@ window.harness = {
     if (!isThemeName(theme)) throw new Error(`harness: no theme named "${theme}"`);
     g.myTheme = new FireTheme(theme);
     document.body.style.background = cssColor(g.theme.pageColor);
-    await textLayout().ready;
+    await textLayout().load(THEME_FACES);
     log.length = 0;
     render(null, mount);
     // Screens are built after the root has measured; so is a fixture.

@@ -9,7 +9,8 @@ import {
 } from "../_common_utils.ts";
 import type { Json } from "../platform/cloud/index.ts";
 import type { DocDatabase } from "../platform/docdb/index.ts";
-import { ComposedID, type ZeltoID } from "./_data_utils.ts";
+import { InFlight } from "../shared/in_flight.ts";
+import { ComposedID, requireComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj } from "./cache.ts";
 import {
   asKind,
@@ -63,6 +64,11 @@ function keep<T extends Locals>(object: T, options: FetchOptions): T {
   return object;
 }
 
+// Reads of one cloud location share one request while it runs: a burst of entries of one
+// conversation asks for its node and sender many times at once.
+const databaseReads = new InFlight<{ readonly exists: boolean; readonly value: Json | null }>();
+const mediaReads = new InFlight<readonly [TextMap, Uint8Array | undefined]>();
+
 async function fromDatabase<T extends Locals>(
   kind: Kind<T>,
   id: ComposedID,
@@ -70,7 +76,10 @@ async function fromDatabase<T extends Locals>(
   options: FetchOptions,
 ): Promise<T | undefined> {
   // Transport failures are not caught: the caller decides whether to retry.
-  const snapshot = await liveDatabaseRef(id[from]).get();
+  const at = id[from];
+  const snapshot = await databaseReads.run(`${at.database}|${at.path}`, () =>
+    liveDatabaseRef(at).get(),
+  );
   const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.
@@ -88,13 +97,21 @@ async function fromMediaStore<T extends Locals>(
   write: (object: T, bytes: Uint8Array) => Promise<void>,
   options: FetchOptions,
 ): Promise<T | undefined> {
-  const ref = liveStorageRef(options.tempID ? options.tempID.tempStoreRef : id.staticStoreRef);
+  const at = options.tempID ? options.tempID.tempStoreRef : id.staticStoreRef;
+  const withBytes = options.doMergeIfFetch === true;
   try {
-    const [metadata, bytes] = await Promise.all([
-      ref.getMetadata(),
-      options.doMergeIfFetch ? ref.getBytes() : undefined,
-    ]);
-    const object = fromJson(kind, metadata.customMetadata);
+    const [metadata, bytes] = await mediaReads.run(
+      `${at.bucket}|${at.name}|${withBytes}`,
+      async () => {
+        const ref = liveStorageRef(at);
+        const [meta, data] = await Promise.all([
+          ref.getMetadata(),
+          withBytes ? ref.getBytes() : undefined,
+        ]);
+        return [meta.customMetadata, data] as const;
+      },
+    );
+    const object = fromJson(kind, metadata);
     if (!namesAsked(object, id)) return undefined;
     // The file first: a media that is cached and stored has its bytes on the device.
     if (bytes !== undefined) await write(object, bytes);
@@ -132,21 +149,18 @@ export async function fetch<T extends Locals>(
   id: ZeltoID,
   options: FetchOptions = {},
 ): Promise<T | undefined> {
-  if (!(id instanceof ComposedID)) {
-    throw new TypeError(
-      `fetch ${kind.name}: ${id.value} is not a ComposedID, so it has no cloud copy`,
-    );
-  }
+  // Only an identifier with a region and shard names a place in the cloud.
+  const cid = requireComposedID(id, `fetch ${kind.name}: the identifier`);
   const source: CloudSource<T> | undefined = kind.cloud;
   if (source === undefined) throw new Error(`Unsupported type for fetching ${kind.name}`);
   switch (source.from) {
     case "nodeRef":
     case "messageRef":
-      return fromDatabase(kind, id, source.from, options);
+      return fromDatabase(kind, cid, source.from, options);
     case "mediaStore":
-      return fromMediaStore(kind, id, source.write, options);
+      return fromMediaStore(kind, cid, source.write, options);
     case "paymentStore":
-      return fromPaymentStore(kind, id, source.decode, options.tempID);
+      return fromPaymentStore(kind, cid, source.decode, options.tempID);
   }
 }
 

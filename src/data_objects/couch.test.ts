@@ -282,7 +282,7 @@ describe("global", () => {
 });
 
 describe("indexes", () => {
-  test("loadIndexes makes the six indexes, and again at the next start changes nothing", async () => {
+  test("loadIndexes makes the six indexes and the conversation's compound one, and again at the next start changes nothing", async () => {
     await loadIndexes();
     await loadIndexes();
     expect(Object.fromEntries(dbOf("nodes").indexes())).toEqual({ type: "typeIndex" });
@@ -293,6 +293,7 @@ describe("indexes", () => {
     expect(Object.fromEntries(dbOf("messages").indexes())).toEqual({
       isSnip: "isSnipIndex",
       root: "rootIndex",
+      "root+type": "rootTypeIndex",
     });
     expect(Object.fromEntries(dbOf("payments").indexes())).toEqual({ ts: "timestampIndex" });
   });

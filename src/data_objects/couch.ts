@@ -4,8 +4,9 @@
  * their own cache map and database handle as `sc` and `sdb`.
  */
 import { Pair } from "../_common_utils.ts";
+import { InFlight } from "../shared/in_flight.ts";
 import type { ZeltoID } from "./_data_utils.ts";
-import { cache } from "./cache.ts";
+import { cache, globalCache, type ObjectCache } from "./cache.ts";
 import { type FetchOptions, fetch } from "./cloud_fetch.ts";
 import type { Kind, Locals } from "./kinds.ts";
 import { local } from "./local_store.ts";
@@ -63,6 +64,27 @@ export interface GlobalOptions extends FetchOptions {
   readonly doFetch?: boolean;
 }
 
+/**
+ * Lookups under way, per cache map: the same lookup asked again while it runs shares it, so
+ * entries arriving together read each node, media and message once. A lookup with its own
+ * database handle is never shared.
+ */
+const lookups = new WeakMap<ObjectCache, InFlight<Locals | undefined>>();
+
+function sharedLookup<T extends Locals>(
+  sc: ObjectCache | undefined,
+  key: string,
+  start: () => Promise<T | undefined>,
+): Promise<T | undefined> {
+  const map = sc ?? globalCache;
+  let running = lookups.get(map);
+  if (running === undefined) {
+    running = new InFlight();
+    lookups.set(map, running);
+  }
+  return running.run(key, start) as Promise<T | undefined>;
+}
+
 /** The object of the identifier, of kind T: from the cache, the local database or the cloud. */
 export async function global<T extends Locals>(
   kind: Kind<T>,
@@ -73,9 +95,21 @@ export async function global<T extends Locals>(
   const hit = cache(kind, id, options.sc);
   if (hit !== undefined) return hit;
   const doCache = options.doCache ?? true;
-  const stored = await local(kind, id, { doCache, sc: options.sc, sdb: options.sdb });
-  if (stored !== undefined || !options.doFetch) return stored;
-  return fetch(kind, id, { ...options, doCache });
+  const lookup = async () => {
+    const stored = await local(kind, id, { doCache, sc: options.sc, sdb: options.sdb });
+    if (stored !== undefined || !options.doFetch) return stored;
+    return fetch(kind, id, { ...options, doCache });
+  };
+  if (options.sdb !== undefined) return lookup();
+  const key = [
+    kind.name,
+    id.value,
+    doCache,
+    options.doFetch === true,
+    options.doMergeIfFetch === true,
+    options.tempID?.value ?? "",
+  ].join("|");
+  return sharedLookup(options.sc, key, lookup);
 }
 
 /**
@@ -119,8 +153,18 @@ export async function globalgt<T extends Locals>(
 ): Promise<Pair<T | undefined, GetType>> {
   const hit = cache(kind, id);
   if (hit !== undefined) return new Pair(hit, "cache");
-  const stored = await local(kind, id, { doCache: true });
-  if (stored !== undefined) return new Pair(stored, "local");
-  const fetched = await fetch(kind, id, { doCache: true, doMergeIfFetch: true });
-  return fetched === undefined ? new Pair(undefined, "miss") : new Pair(fetched, "fetch");
+  let where: GetType = "miss";
+  const found = await sharedLookup(undefined, `gt|${kind.name}|${id.value}`, async () => {
+    const stored = await local(kind, id, { doCache: true });
+    if (stored !== undefined) {
+      where = "local";
+      return stored;
+    }
+    const fetched = await fetch(kind, id, { doCache: true, doMergeIfFetch: true });
+    if (fetched !== undefined) where = "fetch";
+    return fetched;
+  });
+  // A caller that joined a lookup under way counts it as found in the cache: only the first
+  // learns that it was fetched, so what follows a fetch happens once.
+  return new Pair(found, found === undefined ? "miss" : where === "miss" ? "cache" : where);
 }

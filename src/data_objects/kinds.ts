@@ -6,13 +6,10 @@
  * is of it, and where the cloud keeps it. The module that defines a class registers its kinds;
  * the store only reads the tokens, so new kinds need no change here.
  */
+import type { StringMap, TextMap } from "../shared/fields.ts";
 import type { ComposedID, ZeltoID } from "./_data_utils.ts";
 
-/** The flat string map of an object: every value is text. */
-export type StringMap = Record<string, string>;
-
-/** A stored or received map: text keys, each value a text or absent. */
-export type TextMap = Readonly<Record<string, string | null | undefined>>;
+export type { StringMap, TextMap } from "../shared/fields.ts";
 
 /** The local databases that hold objects, by name. */
 export const OBJECT_DATABASES = Object.freeze([

@@ -95,17 +95,25 @@ export async function local<T extends Locals>(
   return object;
 }
 
-/** The value indexes that serve the store's frequent queries: database, name, property. */
-export const INDEXES: readonly (readonly [DbName, string, string])[] = Object.freeze([
-  ["nodes", "typeIndex", "type"],
-  ["medias", "lastUseIndex", "lastUse"],
-  ["medias", "isSavedIndex", "isSaved"],
-  // No message map has "isSnip", so this index stays empty; it is kept so stores made by
-  // every version agree on their indexes.
-  ["messages", "isSnipIndex", "isSnip"],
-  ["messages", "rootIndex", "root"],
-  ["payments", "timestampIndex", "ts"],
-]);
+/**
+ * The value indexes that serve the store's frequent queries: database, name, property (or
+ * properties, for a compound index).
+ */
+export const INDEXES: readonly (readonly [DbName, string, string | readonly string[]])[] =
+  Object.freeze([
+    ["nodes", "typeIndex", "type"],
+    ["medias", "lastUseIndex", "lastUse"],
+    ["medias", "isSavedIndex", "isSaved"],
+    // No message map has "isSnip", so this index stays empty; it is kept so stores made by
+    // every version agree on their indexes.
+    ["messages", "isSnipIndex", "isSnip"],
+    ["messages", "rootIndex", "root"],
+    // A conversation's chats or snips (the chat view's live query, its newest chat, its unread
+    // snips) are one run of this index, so those queries read only their own messages' keys.
+    // Stores made before it get it at their next start, when the indexes are asked for again.
+    ["messages", "rootTypeIndex", ["root", "type"]],
+    ["payments", "timestampIndex", "ts"],
+  ]);
 
 /** Creates the value indexes one after the other; again at every start, changing nothing. */
 export async function loadIndexes(): Promise<void> {

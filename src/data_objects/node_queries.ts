@@ -19,7 +19,8 @@ const NEWEST_CHAT =
 const UNREAD_FROM_OTHER =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " AND senderID != $self ORDER BY META().id DESC LIMIT $one";
-const CHAT_IDS =
+/** The chat view's query: the conversation's chats, newest first. */
+export const CHAT_IDS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
 const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +

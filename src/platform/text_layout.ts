@@ -56,8 +56,13 @@ export interface LaidText {
 }
 
 export interface TextLayout {
-  /** Settles when the fonts a layout may use are loaded; measure after it. */
+  /** Settles when the fonts the document is loading now are loaded. */
   readonly ready: Promise<void>;
+  /**
+   * Loads these faces (a face is fetched only once some text asks for it) and forgets what
+   * was measured before, which may have been measured in a fallback face.
+   */
+  load(fonts: readonly FontSpec[]): Promise<void>;
   layout(text: string, font: FontSpec, options?: LayoutOptions): LaidText;
   /** The height of the single letter "W" in `font`, taken up to a whole number. */
   singleLineHeight(font: FontSpec): number;
@@ -124,6 +129,7 @@ export function fakeTextLayout(): TextLayout {
   const lineHeightOf = (font: FontSpec): number => font.size * (font.lineHeight ?? 1.25);
   return {
     ready: Promise.resolve(),
+    load: () => Promise.resolve(),
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
       const advance = font.size / 2;
@@ -214,13 +220,12 @@ export function browserTextLayout(doc: Document = document): TextLayout {
   };
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   return {
-    // Faces load only once some text asks for them, so a first measurement would take a
-    // fallback face's widths; every bundled face is loaded before anything is measured.
-    ready: fonts
-      ? Promise.all([...fonts].map((face) => face.load().catch(() => face)))
-          .then(() => fonts.ready)
-          .then(() => undefined)
-      : Promise.resolve(),
+    ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
+    async load(faces) {
+      if (!fonts) return;
+      await Promise.all(faces.map((f) => fonts.load(cssFontOf(f), "W")));
+      lineHeights.clear();
+    },
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
       const lineHeight = lineHeightOf(font);

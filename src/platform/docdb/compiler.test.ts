@@ -12,6 +12,7 @@ const APP_INDEXES = {
   messages: new Map([
     ["isSnip", "isSnipIndex"],
     ["root", "rootIndex"],
+    ["root+type", "rootTypeIndex"],
   ]),
   payments: new Map([["ts", "timestampIndex"]]),
   utxos: new Map<string, string>(),
@@ -61,17 +62,17 @@ describe("the app's queries compile to plans that use its indexes", () => {
     [
       "messages",
       "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC LIMIT $one",
-      "rootIndex(root = $root); filter type = $type; streamed DESC",
+      "rootTypeIndex(root = $root AND type = $type); streamed DESC",
     ],
     [
       "messages",
       "SELECT META().id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead AND senderID != $self ORDER BY META().id DESC LIMIT $one",
-      "rootIndex(root = $root); filter type = $type AND isRead = $isRead AND senderID != $self; streamed DESC",
+      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead AND senderID != $self; streamed DESC",
     ],
     [
       "messages",
       "SELECT META(m).id AS id FROM _ AS m WHERE m.root = $root AND m.type = $type AND m.isRead = $isRead ORDER BY META(m).id ASC",
-      "rootIndex(root = $root); filter type = $type AND isRead = $isRead; streamed ASC",
+      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead; streamed ASC",
     ],
     ["utxos", "SELECT * FROM _ AS u", "all; streamed ASC"],
     [
@@ -86,6 +87,65 @@ describe("the app's queries compile to plans that use its indexes", () => {
     ],
   ])("%s: %s", (db, text, expected) => {
     expect(plan(text, APP_INDEXES[db])).toBe(expected);
+  });
+});
+
+describe("identifier-only queries are answered from index keys", () => {
+  test.each<[Db, string, string, boolean]>([
+    [
+      "messages",
+      "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC",
+      "rootTypeIndex(root = $root AND type = $type); streamed DESC",
+      true,
+    ],
+    [
+      "messages",
+      "SELECT META().id AS id FROM _ WHERE type = $type AND root = $root LIMIT $n OFFSET $o",
+      "rootTypeIndex(root = $root AND type = $type); streamed ASC",
+      true,
+    ],
+    [
+      "messages",
+      "SELECT META().id FROM _ WHERE root = $root",
+      "rootIndex(root = $root); streamed ASC",
+      true,
+    ],
+    [
+      "nodes",
+      "SELECT META().id AS id FROM _ WHERE type IN $t",
+      "typeIndex(type IN $t); sort id ASC",
+      true,
+    ],
+    // A condition the index does not answer needs the document.
+    [
+      "messages",
+      "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead",
+      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead; streamed ASC",
+      false,
+    ],
+    // So do whole documents, properties, and an order by a property.
+    [
+      "messages",
+      "SELECT * FROM _ AS m WHERE root = $root AND type = $type",
+      "rootTypeIndex(root = $root AND type = $type); streamed ASC",
+      false,
+    ],
+    [
+      "messages",
+      "SELECT root FROM _ WHERE root = $root",
+      "rootIndex(root = $root); streamed ASC",
+      false,
+    ],
+    [
+      "medias",
+      "SELECT META().id AS id FROM _ WHERE isSaved = $saved ORDER BY lastUse DESC",
+      "isSavedIndex(isSaved = $saved); sort lastUse DESC, id DESC",
+      false,
+    ],
+  ])("%s: %s", (db, text, expected, keysOnly) => {
+    const chosen = planQuery(compileQuery(text), APP_INDEXES[db]);
+    expect(describePlan(chosen)).toBe(expected);
+    expect(chosen.keysOnly).toBe(keysOnly);
   });
 });
 

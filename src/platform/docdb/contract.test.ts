@@ -1,6 +1,6 @@
 import Dexie from "dexie";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { type ContractEnv, contractCases, watch } from "./contract_suite.ts";
 import { storageName } from "./database.ts";
 import { initDocDb } from "./index.ts";
@@ -41,6 +41,45 @@ describe("change notices between contexts", () => {
     live.cancel();
     other.close();
     elsewhere.close();
+    db.close();
+  });
+});
+
+describe("writes asked for together", () => {
+  test("share one transaction, apply in the order asked, and a failing change fails alone", async () => {
+    const factory = new IDBFactory();
+    const db = await initDocDb({ indexedDB: factory, IDBKeyRange }).open("messages");
+    await db.save("gone", { root: "r" });
+    const transactions = vi.spyOn(Dexie.prototype, "transaction");
+    try {
+      const outcomes = await Promise.allSettled([
+        db.save("a", { text: "first" }),
+        db.update("a", (current) => ({ ...current, isRead: "true" })),
+        db.update("b", () => {
+          throw new Error("bad change");
+        }),
+        db.update("b", (current) => (current ? undefined : { made: "after the failure" })),
+        db.purge("gone"),
+        db.update("c", () => ({ n: 3 }) as never),
+        db.update("a", (current) => ({ ...current, text: "second" })),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+      ]);
+      expect(transactions).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await db.get("a")).toEqual({ text: "second", isRead: "true" });
+    expect(await db.get("b")).toEqual({ made: "after the failure" });
+    expect(await db.get("c")).toBeUndefined();
+    expect(await db.get("gone")).toBeUndefined();
     db.close();
   });
 });

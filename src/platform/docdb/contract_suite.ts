@@ -183,6 +183,24 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
     { t: "red", k: ["y"] },
     [{ m: SAMPLE.d! }],
   ],
+  // Two = conditions on a compound index: a run of identifiers, read from the keys alone.
+  [
+    "SELECT META().id AS id FROM _ WHERE n = $n AND kind = $k ORDER BY META().id DESC",
+    { n: "10", k: "x" },
+    ids("f", "a"),
+  ],
+  [
+    "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n LIMIT $l OFFSET $o",
+    { k: "x", n: "10", l: 1, o: 1 },
+    ids("f"),
+  ],
+  ["SELECT META().id FROM _ WHERE kind = $k AND n = $n", { k: "y", n: "10" }, []],
+  [
+    "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n AND tag = $t",
+    { k: "x", n: "10", t: "green" },
+    ids("f"),
+  ],
+  ["SELECT META().id AS id FROM _ WHERE tag IN $t", { t: ["green", "blue"] }, ids("c", "f")],
   // A property column of a document without it is left out of the row.
   [
     "SELECT META(m).id AS key, m.tag, kind AS k FROM _ AS m WHERE n = $n",
@@ -324,6 +342,48 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a compound index asked for at a later start indexes what is stored already",
+    async run(env) {
+      const device = env.device();
+      const before = await openOn(device, env.dbName("messages"));
+      await before.createValueIndex("rootIndex", "root");
+      await saveAll(before, {
+        m1: { root: "r1", type: "chat" },
+        m2: { root: "r1", type: "snip" },
+        m3: { root: "r1", type: "chat" },
+        m4: { root: "r2", type: "chat" },
+      });
+      const text =
+        "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
+      const later = await openOn(device, before.name);
+      await later.createValueIndex("rootIndex", "root");
+      await later.createValueIndex("rootTypeIndex", ["root", "type"]);
+      await later.createValueIndex("rootTypeIndex", ["root", "type"]);
+      assertEqual(
+        await later.compile(text).explain(),
+        "rootTypeIndex(root = $root AND type = $type); streamed DESC",
+        "upgraded",
+      );
+      assertEqual(
+        await later.compile(text).execute({ root: "r1", type: "chat" }),
+        ids("m3", "m1"),
+        "rows",
+      );
+      await later.save("m5", { root: "r1", type: "chat" });
+      assertEqual(
+        await before.compile(text).execute({ root: "r1", type: "chat" }),
+        ids("m5", "m3", "m1"),
+        "the earlier handle reads the new index too",
+      );
+      await assertRejects(
+        () => later.createValueIndex("rootTypeIndex", ["type", "root"]),
+        /index rootTypeIndex of .* is on root, type, not type, root/,
+        "same name, other properties",
+      );
+      await assertRejects(() => later.createValueIndex("e", []), /not a plain name/, "no property");
+    },
+  },
+  {
     name: "every query gives the same rows with and without indexes",
     async run(env) {
       const device = env.device();
@@ -331,12 +391,20 @@ export const contractCases: readonly ContractCase[] = [
       const indexed = await openOn(device, env.dbName("indexed"));
       for (const property of ["kind", "n", "tag", "at"])
         await indexed.createValueIndex(`${property}Index`, property);
+      await indexed.createValueIndex("kindNIndex", ["kind", "n"]);
       await saveAll(plain, SAMPLE);
       await saveAll(indexed, SAMPLE);
       assertEqual(
         await indexed.compile("SELECT * FROM _ WHERE tag IN $t ORDER BY n").explain(),
         "tagIndex(tag IN $t); sort n ASC, id ASC",
         "indexes in use",
+      );
+      assertEqual(
+        await indexed
+          .compile("SELECT META().id FROM _ WHERE n = $n AND kind = $k ORDER BY META().id DESC")
+          .explain(),
+        "kindNIndex(kind = $k AND n = $n); streamed DESC",
+        "compound index in use",
       );
       assertEqual(
         await indexed.compile("SELECT * FROM _ ORDER BY at DESC").explain(),

@@ -6,7 +6,8 @@ import { type LiveQuery, startLiveQuery } from "./live.ts";
 import { describePlan, type Plan, planQuery } from "./planner.ts";
 import type { QueryAst } from "./query_ast.ts";
 import { checkedDoc, checkedId, type Doc, type Row } from "./rows.ts";
-import { DOCS, ensureSchema, indexedProperty, type StoredDoc } from "./schema.ts";
+import { DOCS, ensureSchema, indexedProperties, indexKey, type StoredDoc } from "./schema.ts";
+import { WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
   readonly indexedDB: IDBFactory;
@@ -49,12 +50,20 @@ export function storageName(name: string): string {
 
 /** One open document database. */
 export class DocDatabase {
+  /** Saves, updates and purges, in the order asked, sharing transactions when they come together. */
+  private readonly writes: WriteBatcher;
+
   constructor(
     readonly name: string,
     private readonly dexie: Dexie,
     private readonly platform: DocDbPlatform,
     private readonly feed: ChangeFeed,
-  ) {}
+  ) {
+    this.writes = new WriteBatcher(
+      () => this.table,
+      () => this.feed.announce(),
+    );
+  }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */
   private get table(): Table<StoredDoc, string> {
@@ -79,12 +88,9 @@ export class DocDatabase {
 
   /** Stores the document whole, replacing any stored one: the last save wins, never a conflict. */
   async save(id: string, doc: Readonly<Doc>): Promise<void> {
-    const record = {
-      k: checkedId(id, this.where("save")),
-      d: checkedDoc(doc, this.where("save", id)),
-    };
-    await this.table.put(record);
-    this.feed.announce();
+    checkedId(id, this.where("save"));
+    const d = checkedDoc(doc, this.where("save", id));
+    await this.writes.write(id, () => d);
   }
 
   /**
@@ -92,65 +98,66 @@ export class DocDatabase {
    * document each see the other's result and no key is lost. `change` gets a copy of the
    * stored document (undefined when there is none) and gives the document to store, or
    * undefined to leave it as it is; it must not wait for anything. Gives what is stored.
+   * Updates asked for together share one transaction, applied in the order asked.
    */
   async update(
     id: string,
     change: (current: Doc | undefined) => Readonly<Doc> | undefined,
   ): Promise<Doc | undefined> {
     checkedId(id, this.where("update"));
-    let wrote = false;
-    const result = await this.dexie.transaction("rw", this.table, async () => {
-      const current = (await this.table.get(id))?.d;
-      const next = change(current === undefined ? undefined : { ...current });
-      if (next === undefined) return current;
-      const d = checkedDoc(next, this.where("update", id));
-      await this.table.put({ k: id, d });
-      wrote = true;
-      return d;
+    return this.writes.write(id, (current) => {
+      const next = change(current);
+      return next === undefined ? undefined : checkedDoc(next, this.where("update", id));
     });
-    if (wrote) this.feed.announce();
-    return result;
   }
 
   /** Removes the document; purging an absent one does nothing. */
   async purge(id: string): Promise<void> {
-    await this.table.delete(checkedId(id, this.where("purge")));
-    this.feed.announce();
+    checkedId(id, this.where("purge"));
+    await this.writes.write(id, (current) => (current === undefined ? undefined : null));
   }
 
   /**
-   * Makes the value index `name` on `property`. Asking again for the same name and property
-   * changes nothing; the same name on another property is an error.
+   * Makes the value index `name` on `property`, or on several properties in order (a compound
+   * index, which serves queries with an `=` condition on each). Asking again for the same
+   * name and properties changes nothing; the same name on other properties is an error.
    */
-  async createValueIndex(name: string, property: string): Promise<void> {
+  async createValueIndex(name: string, property: string | readonly string[]): Promise<void> {
     if (typeof name !== "string" || !INDEX_NAME.test(name)) {
       throw new TypeError(
         `${this.where("createValueIndex")}: index name ${JSON.stringify(name)} is not letters, digits and _`,
       );
     }
-    if (typeof property !== "string" || !PROPERTY_NAME.test(property)) {
+    const properties = typeof property === "string" ? [property] : [...property];
+    if (
+      properties.length === 0 ||
+      !properties.every((p) => typeof p === "string" && PROPERTY_NAME.test(p))
+    ) {
       throw new TypeError(
         `${this.where("createValueIndex")}: property ${JSON.stringify(property)} is not a plain name`,
       );
     }
     const known = this.indexes();
-    if (known.get(property) === name) return;
-    await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, property });
+    if (known.get(indexKey(properties)) === name) return;
+    await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, properties });
     // An upgrade closed our connection; opening again reads the new schema.
     if (!this.dexie.isOpen()) await this.dexie.open();
   }
 
-  /** The value indexes present, by property; reads the schema of the connection open now. */
+  /**
+   * The value indexes present, by their properties joined with "+"; reads the schema of the
+   * connection open now.
+   */
   indexes(): Map<string, string> {
-    const byProperty = new Map<string, string>();
+    const byProperties = new Map<string, string>();
     // The core schema is rebuilt at every open; the Table's own is kept from the first one.
     for (const index of this.dexie.core.table(DOCS).schema.indexes) {
-      const property = indexedProperty(index.keyPath ?? null);
-      if (property !== undefined && index.name && !byProperty.has(property)) {
-        byProperty.set(property, index.name);
-      }
+      const properties = indexedProperties(index.keyPath ?? null);
+      if (properties === undefined || !index.name) continue;
+      const key = indexKey(properties);
+      if (!byProperties.has(key)) byProperties.set(key, index.name);
     }
-    return byProperty;
+    return byProperties;
   }
 
   private async plan(ast: QueryAst): Promise<Plan> {

@@ -103,14 +103,22 @@ function project(ast: QueryAst, doc: StoredDoc): Row {
   return row;
 }
 
-/** Dexie's name of the index on `property`, as a compound key path. */
-function dexieIndex(property: string): string {
-  return `[${indexKeyPath(property).join("+")}]`;
+/** A row of identifier columns only. */
+function projectId(ast: QueryAst, id: string): Row {
+  return Object.fromEntries(ast.columns.map((c) => [c.name, id]));
 }
 
-/** Every index entry for one property value: [value] sorts before [value, id] for every id, [value, []] after. */
-function valueRange(value: string): [unknown[], unknown[]] {
-  return [[value], [value, []]];
+/** Dexie's name of the index on `properties`, as a compound key path. */
+function dexieIndex(properties: string | readonly string[]): string {
+  return `[${indexKeyPath(properties).join("+")}]`;
+}
+
+/**
+ * Every index entry for one value of each indexed property: [...values] sorts before
+ * [...values, id] for every id, and [...values, []] after.
+ */
+function valueRange(...values: string[]): [unknown[], unknown[]] {
+  return [values, [...values, []]];
 }
 
 /** The candidate documents of a plan, or undefined when its index turns out to be incomplete. */
@@ -121,6 +129,14 @@ async function candidates(
 ): Promise<Collection<StoredDoc, string> | undefined> {
   const source = plan.source;
   if (source.kind === "all") return table.toCollection();
+  if (source.kind === "compound") {
+    const [lower, upper] = valueRange(
+      ...source.conditions.map((c) => bound.get(c.params[0]!) as string),
+    );
+    return table
+      .where(dexieIndex(source.conditions.map((c) => c.property)))
+      .between(lower, upper, true, true);
+  }
   if (source.kind === "match") {
     const where = table.where(dexieIndex(source.condition.property));
     const values = [...accepted(source.condition, bound)].sort();
@@ -128,7 +144,10 @@ async function candidates(
       const [lower, upper] = valueRange(values[0]!);
       return where.between(lower, upper, true, true);
     }
-    return where.inAnyRange(values.map(valueRange), { includeLowers: true, includeUppers: true });
+    return where.inAnyRange(
+      values.map((v) => valueRange(v)),
+      { includeLowers: true, includeUppers: true },
+    );
   }
   const ordered = table.orderBy(dexieIndex(source.property));
   if (source.needsCompleteIndex && (await ordered.clone().count()) !== (await table.count())) {
@@ -158,6 +177,19 @@ export function executePlan(
     if (!source) {
       source = table.toCollection();
       streamed = false;
+    }
+    if (plan.keysOnly) {
+      // The identifiers come from the index keys; no document is read.
+      if (streamed && plan.descending) source = source.reverse();
+      if (streamed && offset > 0) source = source.offset(offset);
+      if (streamed && limit !== Infinity) source = source.limit(limit);
+      let keys = (await source.primaryKeys()) as string[];
+      if (!streamed) {
+        keys.sort();
+        if (plan.descending) keys.reverse();
+        keys = keys.slice(offset, offset + limit);
+      }
+      return keys.map((k) => projectId(ast, k));
     }
     if (plan.residual.length > 0) source = source.filter(matches);
     let docs: StoredDoc[];

@@ -1,4 +1,5 @@
 import type { Condition, Operand, OrderTerm, QueryAst } from "./query_ast.ts";
+import { indexKey } from "./schema.ts";
 
 /** Where the executor reads candidate documents from. */
 export type Source =
@@ -6,6 +7,11 @@ export type Source =
   | { readonly kind: "all" }
   /** The documents whose indexed property matches an `=` or `IN` condition. */
   | { readonly kind: "match"; readonly index: string; readonly condition: Condition }
+  /**
+   * The documents matching `=` conditions on each property of a compound index, in its
+   * order: one run of identifiers in order.
+   */
+  | { readonly kind: "compound"; readonly index: string; readonly conditions: readonly Condition[] }
   /**
    * Every document that has the property, in its order. Documents without it are not in the
    * index; unless a condition on the property rules them out anyway, the executor checks that
@@ -27,6 +33,11 @@ export interface Plan {
   /** The source yields rows in `order` (read backwards when descending): OFFSET and LIMIT apply while reading. */
   readonly streamed: boolean;
   readonly descending: boolean;
+  /**
+   * Every column is the identifier and the source alone decides the rows: the result is read
+   * from index keys without reading a document.
+   */
+  readonly keysOnly: boolean;
 }
 
 const ID: Operand = { kind: "id" };
@@ -49,27 +60,61 @@ export function effectiveOrder(ast: QueryAst): OrderTerm[] {
   return terms;
 }
 
+/** A compound index with an `=` condition on each of its properties, and those conditions. */
+function compoundMatch(
+  ast: QueryAst,
+  indexes: ReadonlyMap<string, string>,
+): { index: string; conditions: Condition[] } | undefined {
+  const equal = ast.where.filter((c) => c.op === "=");
+  for (const a of equal) {
+    for (const b of equal) {
+      if (a.property === b.property) continue;
+      const index = indexes.get(indexKey([a.property, b.property]));
+      if (index !== undefined) return { index, conditions: [a, b] };
+    }
+  }
+  return undefined;
+}
+
 /**
- * Chooses how to run a query given the value indexes present (property to index name): an
- * index on an `=` condition first, then one on an `IN` condition, then an index that yields
- * the requested order, else every document.
+ * Chooses how to run a query given the value indexes present (properties joined by "+", to
+ * index name): a compound index on two `=` conditions first, then an index on an `=`
+ * condition, then one on an `IN` condition, then an index that yields the requested order,
+ * else every document.
  */
 export function planQuery(ast: QueryAst, indexes: ReadonlyMap<string, string>): Plan {
   const order = effectiveOrder(ast);
   const [first, second] = order;
   const byIdOnly = order.length === 1;
   const descending = first!.descending;
+  const idsOnly = ast.columns.length > 0 && ast.columns.every((c) => c.value.kind === "id");
+  const keysOnly = (residual: readonly Condition[]) =>
+    idsOnly && residual.length === 0 && order.every((t) => t.by.kind === "id");
+  const compound = compoundMatch(ast, indexes);
+  if (compound) {
+    const residual = ast.where.filter((c) => !compound.conditions.includes(c));
+    return {
+      source: { kind: "compound", index: compound.index, conditions: compound.conditions },
+      residual,
+      order,
+      streamed: byIdOnly,
+      descending,
+      keysOnly: keysOnly(residual),
+    };
+  }
   const indexed = (op: Condition["op"]) =>
     ast.where.find((c) => c.op === op && indexes.has(c.property));
   const match = indexed("=") ?? indexed("in");
   if (match) {
+    const residual = ast.where.filter((c) => c !== match);
     return {
       source: { kind: "match", index: indexes.get(match.property)!, condition: match },
-      residual: ast.where.filter((c) => c !== match),
+      residual,
       order,
       // One value of the index key is one run of identifiers in order; several values are not.
       streamed: match.op === "=" && byIdOnly,
       descending,
+      keysOnly: keysOnly(residual),
     };
   }
   const ordering =
@@ -88,9 +133,17 @@ export function planQuery(ast: QueryAst, indexes: ReadonlyMap<string, string>): 
       order,
       streamed: true,
       descending,
+      keysOnly: false,
     };
   }
-  return { source: { kind: "all" }, residual: ast.where, order, streamed: byIdOnly, descending };
+  return {
+    source: { kind: "all" },
+    residual: ast.where,
+    order,
+    streamed: byIdOnly,
+    descending,
+    keysOnly: keysOnly(ast.where),
+  };
 }
 
 function describeCondition(c: Condition): string {
@@ -111,6 +164,8 @@ export function describePlan(plan: Plan): string {
   const s = plan.source;
   if (s.kind === "all") parts.push("all");
   else if (s.kind === "match") parts.push(`${s.index}(${describeCondition(s.condition)})`);
+  else if (s.kind === "compound")
+    parts.push(`${s.index}(${s.conditions.map(describeCondition).join(" AND ")})`);
   else parts.push(`${s.index}(order ${s.property}${s.needsCompleteIndex ? ", if complete" : ""})`);
   if (plan.residual.length > 0)
     parts.push(`filter ${plan.residual.map(describeCondition).join(" AND ")}`);

@@ -7,21 +7,35 @@ export interface StoredDoc {
   readonly d: Record<string, string>;
 }
 
-/** The key path of the value index on `property`: the property, then the identifier. */
-export function indexKeyPath(property: string): [string, string] {
-  return [`d.${property}`, "k"];
+/**
+ * The key path of the value index on `properties` (one, or several for a compound index):
+ * the properties in order, then the identifier.
+ */
+export function indexKeyPath(properties: string | readonly string[]): string[] {
+  return [
+    ...(typeof properties === "string" ? [properties] : properties).map((p) => `d.${p}`),
+    "k",
+  ];
 }
 
-/** The property a value index is on, or undefined for an index this engine did not make. */
-export function indexedProperty(keyPath: string | readonly string[] | null): string | undefined {
-  if (!Array.isArray(keyPath) || keyPath.length !== 2 || keyPath[1] !== "k") return undefined;
-  const [first] = keyPath as readonly string[];
-  return first?.startsWith("d.") ? first.slice(2) : undefined;
+/** The properties a value index is on, or undefined for an index this engine did not make. */
+export function indexedProperties(
+  keyPath: string | readonly string[] | null,
+): string[] | undefined {
+  if (!Array.isArray(keyPath) || keyPath.length < 2 || keyPath.at(-1) !== "k") return undefined;
+  const properties = (keyPath as readonly string[]).slice(0, -1);
+  if (!properties.every((p) => p.startsWith("d."))) return undefined;
+  return properties.map((p) => p.slice(2));
+}
+
+/** How the planner names an index's properties: joined by "+", which no property holds. */
+export function indexKey(properties: readonly string[]): string {
+  return properties.join("+");
 }
 
 export interface IndexSpec {
   readonly name: string;
-  readonly property: string;
+  readonly properties: readonly string[];
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -40,10 +54,10 @@ function missing(
   if (!store) return { store: !db.objectStoreNames.contains(DOCS), index: wanted !== undefined };
   if (!wanted) return { store: false, index: false };
   if (!store.indexNames.contains(wanted.name)) return { store: false, index: true };
-  const existing = indexedProperty(store.index(wanted.name).keyPath);
-  if (existing !== wanted.property) {
+  const existing = indexedProperties(store.index(wanted.name).keyPath);
+  if (existing === undefined || indexKey(existing) !== indexKey(wanted.properties)) {
     throw new Error(
-      `docdb/createValueIndex: index ${wanted.name} of ${db.name} is on ${existing ?? "something else"}, not ${wanted.property}`,
+      `docdb/createValueIndex: index ${wanted.name} of ${db.name} is on ${existing ? existing.join(", ") : "something else"}, not ${wanted.properties.join(", ")}`,
     );
   }
   return { store: false, index: false };
@@ -71,7 +85,7 @@ export async function ensureSchema(
       ? req.transaction!.objectStore(DOCS)
       : db.createObjectStore(DOCS, { keyPath: "k" });
     if (wanted && !store.indexNames.contains(wanted.name)) {
-      store.createIndex(wanted.name, indexKeyPath(wanted.property));
+      store.createIndex(wanted.name, indexKeyPath(wanted.properties));
     }
   };
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
