@@ -1,6 +1,15 @@
+import {
+  bubblesFixture,
+  listFixtures,
+  longListFixture,
+  navigatorFixture,
+  playerFixture,
+  qrFixture,
+  tilesFixture,
+} from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
-import { mediaConsoleFixture, qrFixture } from "./fixtures/media_console.ts";
+import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -8,5 +17,12 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
+  shownQr: shownQrFixture,
+  tiles: tilesFixture,
+  longList: longListFixture,
+  bubbles: bubblesFixture,
+  navigator: navigatorFixture,
   qr: qrFixture,
+  player: playerFixture,
+  ...listFixtures,
 };
