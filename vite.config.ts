@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
+import { precachePlugin } from "./scripts/precache.ts";
 
 export default defineConfig({
+  plugins: [precachePlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

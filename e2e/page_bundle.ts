@@ -25,7 +25,7 @@ export async function servePageBundle(
     for (const [name, text] of Object.entries(modules)) await writeFile(join(dir, name), text);
     await writeFile(
       join(dir, "index.html"),
-      '<!doctype html><html><body><script type="module" src="./entry.js"></script></body></html>',
+      '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><link rel="icon" href="data:,"></head><body><script type="module" src="./entry.js"></script></body></html>',
     );
     await build({
       root: dir,

@@ -11,6 +11,7 @@ import { bindSelf, Self } from "./data_objects/nodes.ts";
 import { ViewManager } from "./pages/_page_utils/view_manager.ts";
 import { type DeviceIDStore, deviceIdentifier } from "./platform/device.ts";
 import type { Sizes } from "./platform/window.ts";
+import { themeNamed, type ZeltoTheme } from "./themes.ts";
 
 export { deviceKey } from "./platform/device.ts";
 export { type GeoLoc, requestGeoloc } from "./platform/location.ts";
@@ -73,6 +74,10 @@ export class Singletons {
   }
   set myTheme(v: FireTheme) {
     this.myTheme_ = v;
+  }
+  /** The current theme: the registered one of the stored choice, read anew at every build. */
+  get theme(): ZeltoTheme {
+    return themeNamed(this.myTheme.themeName);
   }
   get appDirPath(): string {
     return setOnce(this.appDirPath_, "appDirPath");

@@ -1,14 +1,45 @@
 /**
- * The root screen as drawn: it measures the screen at every build and shows the page of its
- * state. The screens themselves (account screen, home) take their places here as they come.
+ * The root screen as drawn: it measures the screen at every build, writes the measures as
+ * CSS custom properties on its element, and shows the page of its state.
  */
 import { type ComponentChild, h, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "./login.ts";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
+import { sizesStyle } from "./render_objects/_sizes.ts";
+import { cssColor } from "./themes.ts";
 
 export type PageView = (page: RootPage) => ComponentChild;
+
+/**
+ * An element that measures `Sizes` into `g.sizes` at every build (and builds again when
+ * the window's metrics change), with the measures as custom properties for its children.
+ */
+export function MeasuredRoot(props: {
+  readonly id: string;
+  readonly attributes?: Readonly<Record<string, string>>;
+  readonly children: ComponentChild;
+}): ComponentChild {
+  const [, remeasure] = useState(0);
+  useEffect(() => onMetricsChange(() => remeasure((n) => n + 1)), []);
+  g.sizes = currentSizes();
+  return h(
+    "div",
+    {
+      id: props.id,
+      ...props.attributes,
+      style: {
+        ...sizesStyle(g.sizes),
+        position: "relative",
+        height: "100%",
+        overflow: "hidden",
+        background: cssColor(g.theme.pageColor),
+      },
+    },
+    props.children,
+  );
+}
 
 function Zelto(props: {
   readonly state: ZeltoState;
@@ -16,20 +47,20 @@ function Zelto(props: {
   readonly view: PageView;
 }): ComponentChild {
   const [page, setPage] = useState<RootPage | undefined>(props.state.page);
-  const [, remeasure] = useState(0);
   useEffect(() => props.subscribe(setPage), []);
-  useEffect(() => onMetricsChange(() => remeasure((n) => n + 1)), []);
-  g.sizes = currentSizes();
-  return h(
-    "div",
-    { id: "zelto-root", "data-page": page?.kind ?? "loading" },
-    page ? props.view(page) : null,
-  );
+  return h(MeasuredRoot, {
+    id: "zelto-root",
+    attributes: { "data-page": page?.kind ?? "loading" },
+    children: page ? props.view(page) : null,
+  });
 }
 
-/** Until the screens exist, a page is its kind and, for a notice, its text. */
-const plainView: PageView = (page) =>
-  page.kind === "walletMissing" ? h("p", { role: "alert" }, page.text) : null;
+/** A screen the home controller shows is drawn by its own view, where it has one. */
+const plainView: PageView = (page) => {
+  if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
+  if (page.kind === "home") return page.screen.view?.() ?? null;
+  return null;
+};
 
 /** Draws the root into `mount`; gives the host that login shows its pages through. */
 export function renderRoot(

@@ -43,15 +43,15 @@ async function listCameras(): Promise<readonly CameraDescription[]> {
     .map((d) => ({ id: d.deviceId, label: d.label }));
 }
 
-/** The status bar colour the browser gives the installed app: black, as the bars are fixed. */
-function setSystemBars(): void {
+/** The colour the browser gives the installed app's status bar (the `theme-color`), as CSS. */
+function setSystemBars(color: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement("meta");
     meta.name = "theme-color";
     document.head.appendChild(meta);
   }
-  meta.content = "#000000";
+  meta.content = color;
 }
 
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */

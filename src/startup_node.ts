@@ -75,7 +75,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
     readAsset: async (path) => new Uint8Array(await readFile(resolve(PUBLIC_DIR, path))),
     makeImage: dataImage,
     listCameras: async () => [],
-    setSystemBars: () => {},
+    setSystemBars: (_color: string) => {},
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(o.indexedDB) },
     login,
     showRoot: () => o.host,

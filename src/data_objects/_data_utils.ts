@@ -66,6 +66,19 @@ export class ZeltoID {
   }
 }
 
+/**
+ * `id` when it is a `ComposedID`, the only kind of identifier with a region and shard and
+ * so with a cloud copy; otherwise an error that starts with `what`.
+ */
+export function requireComposedID(id: ZeltoID, what: string): ComposedID {
+  if (!(id instanceof ComposedID)) {
+    throw new TypeError(
+      `${what} ${JSON.stringify(id.value)} is not a ComposedID: it has no region and shard`,
+    );
+  }
+  return id;
+}
+
 /** Source of the own node's region, set once the own node exists. */
 let ownRegion: () => Region | undefined = () => undefined;
 

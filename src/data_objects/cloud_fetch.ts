@@ -10,7 +10,7 @@ import {
 import type { Json } from "../platform/cloud/index.ts";
 import type { DocDatabase } from "../platform/docdb/index.ts";
 import { InFlight } from "../shared/in_flight.ts";
-import { ComposedID, type ZeltoID } from "./_data_utils.ts";
+import { ComposedID, requireComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj } from "./cache.ts";
 import {
   asKind,
@@ -23,6 +23,7 @@ import {
   type TextMap,
 } from "./kinds.ts";
 import { merge, type StoreOverrides } from "./local_store.ts";
+import { storePrint } from "./store_print.ts";
 import { liveDatabaseRef, liveStorageRef } from "./zelto_server.ts";
 
 export interface FetchOptions extends StoreOverrides {
@@ -43,7 +44,7 @@ function textMapOf(value: Json | null): TextMap | undefined {
 /** Merges without waiting; a failure is printed rather than left unhandled. */
 function mergeLater(object: Locals, db: DocDatabase | undefined): void {
   merge(object, undefined, db).catch((e: unknown) => {
-    console.log(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
+    storePrint(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
   });
 }
 
@@ -54,7 +55,7 @@ function mergeLater(object: Locals, db: DocDatabase | undefined): void {
  */
 function namesAsked(object: Locals, id: ComposedID, sameUnique = false): boolean {
   const ok = sameUnique ? object.id.unique === id.unique : object.id.value === id.value;
-  if (!ok) console.log(`fetch: ${id.value} holds ${object.id.value}, treated as missing`);
+  if (!ok) storePrint(`fetch: ${id.value} holds ${object.id.value}, treated as missing`);
   return ok;
 }
 
@@ -84,7 +85,7 @@ async function fromDatabase<T extends Locals>(
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.
   if (from === "nodeRef" && map["type"] === "self") {
-    console.log(`fetch: the cloud copy of ${id.value} says "self", refused`);
+    storePrint(`fetch: the cloud copy of ${id.value} says "self", refused`);
     return undefined;
   }
   const object = fromJson(kind, map);
@@ -117,7 +118,7 @@ async function fromMediaStore<T extends Locals>(
     if (bytes !== undefined) await write(object, bytes);
     return keep(object, options);
   } catch (e) {
-    console.log(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
+    storePrint(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
     return undefined;
   }
 }
@@ -138,7 +139,7 @@ async function fromPaymentStore<T extends Locals>(
     // A payment's unique comes from its transactions; its region is each reader's own.
     return namesAsked(object, id, true) ? object : undefined;
   } catch (e) {
-    console.log(`error fetching payment: ${String(e)}`);
+    storePrint(`error fetching payment: ${String(e)}`);
     return undefined;
   }
 }
@@ -149,21 +150,18 @@ export async function fetch<T extends Locals>(
   id: ZeltoID,
   options: FetchOptions = {},
 ): Promise<T | undefined> {
-  if (!(id instanceof ComposedID)) {
-    throw new TypeError(
-      `fetch ${kind.name}: ${id.value} is not a ComposedID, so it has no cloud copy`,
-    );
-  }
+  // Only an identifier with a region and shard names a place in the cloud.
+  const cid = requireComposedID(id, `fetch ${kind.name}: the identifier`);
   const source: CloudSource<T> | undefined = kind.cloud;
   if (source === undefined) throw new Error(`Unsupported type for fetching ${kind.name}`);
   switch (source.from) {
     case "nodeRef":
     case "messageRef":
-      return fromDatabase(kind, id, source.from, options);
+      return fromDatabase(kind, cid, source.from, options);
     case "mediaStore":
-      return fromMediaStore(kind, id, source.write, options);
+      return fromMediaStore(kind, cid, source.write, options);
     case "paymentStore":
-      return fromPaymentStore(kind, id, source.decode, options.tempID);
+      return fromPaymentStore(kind, cid, source.decode, options.tempID);
   }
 }
 
@@ -204,12 +202,12 @@ export async function temporaryUpload(
       ...(metadata ? { customMetadata: metadata } : {}),
     });
     object.updateTempReferences(freshID, freshTS).catch((e: unknown) => {
-      console.log(`error updating temp references id: ${object.id.value}, err: ${String(e)}`);
+      storePrint(`error updating temp references id: ${object.id.value}, err: ${String(e)}`);
     });
     cacheObj(object);
     return { freshID, freshTS };
   } catch (e) {
-    console.log(`ERROR uploadMessageMedia,  message id: ${object.id.value}, error: ${String(e)}`);
+    storePrint(`ERROR uploadMessageMedia,  message id: ${object.id.value}, error: ${String(e)}`);
     return undefined;
   }
 }

@@ -3,7 +3,7 @@
  * dispatches on, for the store's tests. Each keeps just enough of its string map to show
  * device-only keys, kind tests and cloud copies. Not used by the app.
  */
-import { ComposedID, ZeltoID } from "./_data_utils.ts";
+import { ComposedID, requireComposedID, ZeltoID } from "./_data_utils.ts";
 import {
   type Kind,
   type Locals,
@@ -87,10 +87,11 @@ export class TestMessage implements Locals {
 
   static fromJson(map: TextMap): TestMessage {
     const type = need(map, "type", "TestMessage") as MessageType;
-    const id = ZeltoID.fromString(need(map, "id", "TestMessage"));
-    if (type !== "reaction" && !(id instanceof ComposedID)) {
-      throw new TypeError("TestMessage.fromJson: a chat or snip needs a ComposedID");
-    }
+    const anyID = ZeltoID.fromString(need(map, "id", "TestMessage"));
+    const id =
+      type === "reaction"
+        ? anyID
+        : requireComposedID(anyID, "TestMessage.fromJson: a chat or snip id");
     return new TestMessage(
       id,
       type,

@@ -6,6 +6,7 @@
 import { isVideoExtension } from "../_common_utils.ts";
 import { extensionOfMime } from "../platform/mime.ts";
 import { ComposedID } from "./_data_utils.ts";
+import { decodeForm, encodeForm, type StoredForm } from "./stored_form.ts";
 import {
   flag,
   optionalText,
@@ -87,31 +88,34 @@ export class ZeltoMediaMetadata {
   }
 
   toJson(): StringMap {
-    const m: StringMap = {};
-    m["ownerID"] = this.ownerID.value;
-    m["timestamp"] = String(this.timestamp);
-    m["mime"] = this.mime;
-    if (this.text !== undefined) m["text"] = this.text;
-    m["isReversed"] = String(this.isReversed);
-    m["isSquared"] = String(this.isSquared);
-    m["isEncrypted"] = "false";
-    // String() of a double is the shortest text that reads back to the same value.
-    m["width"] = String(this.width);
-    m["height"] = String(this.height);
-    return m;
+    return encodeForm(METADATA_FORM, this, true);
   }
 
   static fromJson(map: TextMap): ZeltoMediaMetadata {
-    const context = "ZeltoMediaMetadata.fromJson";
-    return new ZeltoMediaMetadata({
-      ownerID: ComposedID.fromString(requireText(map, "ownerID", context)),
-      mime: requireText(map, "mime", context),
-      timestamp: parseInteger(optionalText(map, "timestamp") ?? "0", `${context}: "timestamp"`),
-      width: requireReal(map, "width", context),
-      height: requireReal(map, "height", context),
-      isReversed: flag(map, "isReversed"),
-      isSquared: flag(map, "isSquared"),
-      text: optionalText(map, "text"),
-    });
+    return new ZeltoMediaMetadata(decodeForm(METADATA_FORM, map, "ZeltoMediaMetadata.fromJson"));
   }
 }
+
+/**
+ * The metadata's keys, in their written order, at the start of the media's string map.
+ * "isEncrypted" is always "false" and never read.
+ */
+const METADATA_FORM = {
+  ownerID: {
+    encode: (m) => m.ownerID.value,
+    decode: (map, key, context) => ComposedID.fromString(requireText(map, key, context)),
+  },
+  timestamp: {
+    encode: (m) => String(m.timestamp),
+    decode: (map, key, context) =>
+      parseInteger(optionalText(map, key) ?? "0", `${context}: "${key}"`),
+  },
+  mime: { encode: (m) => m.mime, decode: requireText },
+  text: { encode: (m) => m.text, decode: optionalText },
+  isReversed: { encode: (m) => String(m.isReversed), decode: flag },
+  isSquared: { encode: (m) => String(m.isSquared), decode: flag },
+  isEncrypted: { encode: () => "false" },
+  // String() of a double is the shortest text that reads back to the same value.
+  width: { encode: (m) => String(m.width), decode: requireReal },
+  height: { encode: (m) => String(m.height), decode: requireReal },
+} satisfies StoredForm<ZeltoMediaMetadata>;

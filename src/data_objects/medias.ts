@@ -11,22 +11,17 @@ import {
   ZeltoTimestampExpiration,
 } from "../_common_utils.ts";
 import { MAX_DOWNLOAD_BYTES } from "../platform/cloud/index.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import type { AppFile } from "../platform/files.ts";
 import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
 import { ComposedID } from "./_data_utils.ts";
 import {
-  cacheObj,
+  defineKind,
   deleteLocal,
   type Kind,
   MEDIA_TYPES,
   type MediaType,
-  merge,
-  type ObjectCache,
-  registerKind,
   SAVED_MIMES,
-  sameObject,
   type Temps,
 } from "./couch.ts";
 import {
@@ -48,6 +43,8 @@ import {
   THUMBNAIL_SUFFIX,
 } from "./media_files.ts";
 import { ZeltoMediaMetadata } from "./media_metadata.ts";
+import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { StoredObject } from "./stored_object.ts";
 import {
   flag,
   lenientInteger,
@@ -67,6 +64,9 @@ export {
   THUMBNAIL_SUFFIX,
   useVideoTools,
 } from "./media_files.ts";
+
+import { storePrint } from "./store_print.ts";
+
 export { type MediaMetadataFields, ZeltoMediaMetadata } from "./media_metadata.ts";
 
 /**
@@ -121,7 +121,7 @@ const THUMBNAIL_MIME = "image/png";
 /** Squared captures are kept at most this many pixels on a side. */
 const SQUARED_SIDE = 512;
 
-export abstract class ZeltoMedia implements Temps {
+export abstract class ZeltoMedia extends StoredObject implements Temps {
   readonly dbb = "medias";
   isPaidToView: boolean;
   isPaidToOwn: boolean;
@@ -141,6 +141,7 @@ export abstract class ZeltoMedia implements Temps {
   tempTS: number | undefined;
 
   protected constructor(f: MediaFields) {
+    super();
     this.isPaidToView = f.isPaidToView ?? false;
     this.isPaidToOwn = f.isPaidToOwn ?? false;
     this.isLocked = f.isLocked ?? false;
@@ -181,28 +182,9 @@ export abstract class ZeltoMedia implements Temps {
     return readMedia(map, link);
   }
 
+  /** The metadata's keys, then the media's own; without `includeLocal` no device-only keys. */
   toJson(includeLocal = true): StringMap {
-    const m = this.metadata.toJson();
-    m["id"] = this.id.value;
-    m["isPaidToView"] = String(this.isPaidToView);
-    m["isPaidToOwn"] = String(this.isPaidToOwn);
-    m["isLocked"] = String(this.isLocked);
-    if (this.tinyThumbnail !== undefined) m["tinyThumbnail"] = this.tinyThumbnail;
-    if (includeLocal) {
-      m["isSaved"] = String(this.isSaved);
-      m["lastUse"] = String(this.lastUse);
-      if (this.tempID) m["tempID"] = this.tempID.value;
-      if (this.tempTS !== undefined) m["tempTS"] = String(this.tempTS);
-    }
-    return m;
-  }
-
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
+    return { ...this.metadata.toJson(), ...encodeForm(MEDIA_FORM, this, includeLocal) };
   }
 
   get isVideo(): boolean {
@@ -210,14 +192,6 @@ export abstract class ZeltoMedia implements Temps {
   }
 
   // --- Local store -----------------------------------------------------------------
-
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   /** Removes the document and cache entry, then the local files. */
   abstract delete(): Promise<void>;
@@ -271,7 +245,7 @@ export abstract class ZeltoMedia implements Temps {
     try {
       await this.merge({ tinyThumbnail: this.tinyThumbnail });
     } catch (e) {
-      console.log(`error storing tiny thumbnail of media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error storing tiny thumbnail of media id=${this.id.value}, err=${String(e)}`);
     }
   }
 
@@ -309,7 +283,7 @@ export abstract class ZeltoMedia implements Temps {
     try {
       const bytes = await this.uploadBytes();
       if (bytes === undefined) {
-        console.log(`staticUpload: media id=${this.id.value} has no file to upload`);
+        storePrint(`staticUpload: media id=${this.id.value} has no file to upload`);
         return false;
       }
       await liveStorageRef(this.id.staticStoreRef).put(bytes, {
@@ -318,7 +292,7 @@ export abstract class ZeltoMedia implements Temps {
       });
       return true;
     } catch (e) {
-      console.log(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
+      storePrint(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
       return false;
     }
   }
@@ -327,7 +301,7 @@ export abstract class ZeltoMedia implements Temps {
     try {
       await liveStorageRef(this.id.staticStoreRef).delete();
     } catch (e) {
-      console.log(`error deleting media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error deleting media id=${this.id.value}, err=${String(e)}`);
     }
   }
 
@@ -353,7 +327,7 @@ export abstract class ZeltoMedia implements Temps {
       this.link = await liveStorageRef(ref).getDownloadURL();
       return this.link;
     } catch (e) {
-      console.log(`no download link for media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`no download link for media id=${this.id.value}, err=${String(e)}`);
       return null;
     }
   }
@@ -366,7 +340,7 @@ export abstract class ZeltoMedia implements Temps {
     try {
       bytes = await liveStorageRef(ref).getBytes();
     } catch (e) {
-      console.log(`error downloading media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error downloading media id=${this.id.value}, err=${String(e)}`);
       return;
     }
     await this.write(bytes);
@@ -525,21 +499,30 @@ export class ZeltoVideo extends ZeltoMedia {
   }
 }
 
+/**
+ * The media's own keys, in their written order, after the metadata's. "lastUse" orders the
+ * saved-media grid on this device and is never read back.
+ */
+const MEDIA_FORM = {
+  id: {
+    encode: (m) => m.id.value,
+    decode: (map, key, context) => ComposedID.fromString(requireText(map, key, context)),
+  },
+  isPaidToView: { encode: (m) => String(m.isPaidToView), decode: flag },
+  isPaidToOwn: { encode: (m) => String(m.isPaidToOwn), decode: flag },
+  isLocked: { encode: (m) => String(m.isLocked), decode: flag },
+  tinyThumbnail: { encode: (m) => m.tinyThumbnail, decode: optionalText },
+  isSaved: { local: true, encode: (m) => String(m.isSaved), decode: flag },
+  lastUse: { local: true, encode: (m) => String(m.lastUse) },
+  tempID: { local: true, encode: (m) => m.tempID?.value, decode: optionalComposedID },
+  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
+} satisfies StoredForm<ZeltoMedia>;
+
 /** The media of a string map, of the class its MIME type gives. */
 export function readMedia(map: TextMap, link?: string): ZeltoMedia {
   const context = "ZeltoMedia.fromJson";
-  return ZeltoMedia.make({
-    id: ComposedID.fromString(requireText(map, "id", context)),
-    metadata: ZeltoMediaMetadata.fromJson(map),
-    isPaidToView: flag(map, "isPaidToView"),
-    isPaidToOwn: flag(map, "isPaidToOwn"),
-    isLocked: flag(map, "isLocked"),
-    tinyThumbnail: optionalText(map, "tinyThumbnail"),
-    isSaved: flag(map, "isSaved"),
-    tempID: optionalComposedID(map, "tempID"),
-    tempTS: lenientInteger(map, "tempTS"),
-    link,
-  });
+  const own = decodeForm(MEDIA_FORM, map, context);
+  return ZeltoMedia.make({ ...own, metadata: ZeltoMediaMetadata.fromJson(map), link });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -554,7 +537,7 @@ declare module "./kinds.ts" {
 }
 
 function mediaKind<T extends ZeltoMedia>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "medias",
     read: (map) => readMedia(map),

@@ -1,23 +1,21 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import { isPlainObject } from "../shared/fields.ts";
-import { ComposedID, idValues, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
+import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
-  cacheObj,
+  defineKind,
   deleteLocal,
   global,
   type Kind,
   kindNamed,
   type Locals,
-  merge,
-  type ObjectCache,
-  registerKind,
-  sameObject,
   type Temps,
   type TempUpload,
   temporaryUpload,
 } from "./couch.ts";
+import { storePrint } from "./store_print.ts";
+import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { withStoredMembers } from "./stored_object.ts";
 import {
   decodeMapOf,
   flag,
@@ -113,7 +111,8 @@ export abstract class ZeltoMessage {
   isSent: boolean | undefined;
   isRead: boolean | undefined;
 
-  protected constructor(f: MessageFields, context: string) {
+  // Public only so the stored kinds can take the stored-object members (a mixin needs it).
+  constructor(f: MessageFields, context: string) {
     this.senderID = f.senderID;
     this.text = f.text;
     this.timestamp = checkedTime(f.timestamp, `${context}: timestamp`);
@@ -141,36 +140,7 @@ export abstract class ZeltoMessage {
 
   /** The flat string map; without `includeLocal` the device-only keys are left out. */
   toJson(includeLocal = true): StringMap {
-    const m: StringMap = {};
-    const put = (key: string, value: string | undefined) => {
-      if (value !== undefined) m[key] = value;
-    };
-    const num = (n: number | undefined) => (n === undefined ? undefined : String(n));
-    const bool = (b: boolean | undefined) => (b === undefined ? undefined : String(b));
-    put("id", this.id?.value);
-    m["type"] = this.type;
-    m["senderID"] = this.senderID.value;
-    put("root", this.root);
-    if (includeLocal) {
-      put("reactions", this.reactions && reactionsText(this.reactions));
-      put("isSent", bool(this.isSent));
-      put("isRead", bool(this.isRead));
-    }
-    put("reactionID", this.reactionID?.value);
-    put("forwardedFromID", this.forwardedFromID?.value);
-    put("paymentID", this.paymentID?.value);
-    put("nodes", this.nodes && idValues(this.nodes));
-    put("replies", this.replies && idValues(this.replies));
-    put("reactors", this.reactors && idValues(this.reactors));
-    put("text", this.text);
-    put("timestamp", num(this.timestamp));
-    put("mediaID", this.mediaID?.value);
-    put("messageID", this.messageID?.value);
-    put("tempMediaID", this.tempMediaID?.value);
-    put("tempMediaTS", num(this.tempMediaTS));
-    put("tempPaymentID", this.tempPaymentID?.value);
-    put("tempPaymentTS", num(this.tempPaymentTS));
-    return m;
+    return encodeForm(MESSAGE_FORM, this, includeLocal);
   }
 
   static fromJson(map: TextMap): ZeltoMessage {
@@ -182,27 +152,11 @@ export abstract class ZeltoMessage {
  * A message stored locally and in the realtime database: a chat or a snip. Equality is by
  * identifier, like every stored object, so a chat equals the bubble that shows it.
  */
-abstract class StoredMessage extends ZeltoMessage {
+abstract class StoredMessage extends withStoredMembers(ZeltoMessage) {
   readonly dbb = "messages";
   abstract override get id(): ComposedID;
   declare root: string;
   declare isRead: boolean;
-
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
-  }
-
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   delete(): Promise<void> {
     return deleteLocal(this);
@@ -226,7 +180,7 @@ abstract class StoredMessage extends ZeltoMessage {
       await this.ref.set(map);
       return true;
     } catch (e) {
-      console.log(`error uploading message data: ${String(e)}\n`);
+      storePrint(`error uploading message data: ${String(e)}\n`);
       return false;
     }
   }
@@ -619,50 +573,64 @@ function readReactions(text: string, context: string): Map<string, Reaction> {
 // ---------------------------------------------------------------------------------------
 // Reading
 
+/**
+ * The string map of a message, in its written order. "id" is read as a text: payments and
+ * reaction increments have no identifier of their own, so only the kinds that do need one.
+ */
+const MESSAGE_FORM = {
+  id: { encode: (m) => m.id?.value, decode: optionalText },
+  type: {
+    encode: (m) => m.type,
+    decode: (map, key, context): Exclude<MessageType, "bill" | "post"> => {
+      const type = requireText(map, key, context);
+      if (!isMessageType(type)) {
+        throw new TypeError(`${context}: "type" ${JSON.stringify(type)} is no message kind`);
+      }
+      if (type === "bill" || type === "post") {
+        throw new Error(`Unimplemented Sendable.fromJson type: MessageType.${type}`);
+      }
+      return type;
+    },
+  },
+  senderID: {
+    encode: (m) => m.senderID.value,
+    decode: (map, key, context) => ComposedID.fromString(requireText(map, key, context)),
+  },
+  root: { encode: (m) => m.root, decode: optionalText },
+  reactions: {
+    local: true,
+    encode: (m) => m.reactions && reactionsText(m.reactions),
+    decode: (map, key, context) => {
+      const text = optionalText(map, key);
+      return text === undefined ? undefined : readReactions(text, context);
+    },
+  },
+  isSent: { local: true, encode: (m) => textOf(m.isSent), decode: flag },
+  isRead: { local: true, encode: (m) => textOf(m.isRead), decode: flag },
+  reactionID: { encode: (m) => m.reactionID?.value, decode: optionalZeltoID },
+  forwardedFromID: { encode: (m) => m.forwardedFromID?.value, decode: optionalComposedID },
+  paymentID: { encode: (m) => m.paymentID?.value, decode: optionalZeltoID },
+  nodes: { encode: (m) => m.nodes && idValues(m.nodes), decode: optionalComposedIDs },
+  replies: { encode: (m) => m.replies && idValues(m.replies), decode: optionalZeltoIDs },
+  reactors: { encode: (m) => m.reactors && idValues(m.reactors), decode: optionalComposedIDs },
+  text: { encode: (m) => m.text, decode: optionalText },
+  timestamp: { encode: (m) => textOf(m.timestamp), decode: lenientInteger },
+  mediaID: { encode: (m) => m.mediaID?.value, decode: optionalComposedID },
+  messageID: { encode: (m) => m.messageID?.value, decode: optionalZeltoID },
+  tempMediaID: { encode: (m) => m.tempMediaID?.value, decode: optionalComposedID },
+  tempMediaTS: { encode: (m) => textOf(m.tempMediaTS), decode: lenientInteger },
+  tempPaymentID: { encode: (m) => m.tempPaymentID?.value, decode: optionalComposedID },
+  tempPaymentTS: { encode: (m) => textOf(m.tempPaymentTS), decode: lenientInteger },
+} satisfies StoredForm<ZeltoMessage>;
+
 /** The message of a string map, of the class its "type" names. */
 export function readMessage(map: TextMap): ZeltoMessage {
   const context = "ZeltoMessage.fromJson";
-  const type = requireText(map, "type", context);
-  if (!isMessageType(type)) {
-    throw new TypeError(`${context}: "type" ${JSON.stringify(type)} is no message kind`);
-  }
-  if (type === "bill" || type === "post") {
-    throw new Error(`Unimplemented Sendable.fromJson type: MessageType.${type}`);
-  }
-  const senderID = ComposedID.fromString(requireText(map, "senderID", context));
+  const { id: idText, type, reactions, ...f } = decodeForm(MESSAGE_FORM, map, context);
   const need = <T>(value: T | undefined, key: string) =>
     required(value, key, `${context} (${type})`);
-  const f = {
-    senderID,
-    root: optionalText(map, "root"),
-    text: optionalText(map, "text"),
-    nodes: optionalComposedIDs(map, "nodes"),
-    reactors: optionalComposedIDs(map, "reactors"),
-    replies: optionalZeltoIDs(map, "replies"),
-    reactionID: optionalZeltoID(map, "reactionID"),
-    messageID: optionalZeltoID(map, "messageID"),
-    paymentID: optionalZeltoID(map, "paymentID"),
-    forwardedFromID: optionalComposedID(map, "forwardedFromID"),
-    mediaID: optionalComposedID(map, "mediaID"),
-    tempMediaID: optionalComposedID(map, "tempMediaID"),
-    tempPaymentID: optionalComposedID(map, "tempPaymentID"),
-    timestamp: lenientInteger(map, "timestamp"),
-    tempMediaTS: lenientInteger(map, "tempMediaTS"),
-    tempPaymentTS: lenientInteger(map, "tempPaymentTS"),
-    isSent: flag(map, "isSent"),
-    isRead: flag(map, "isRead"),
-  };
-  const reactionsText = optionalText(map, "reactions");
-  const reactions = reactionsText === undefined ? undefined : readReactions(reactionsText, context);
-  // Payments and reaction increments have no identifier of their own, so only the kinds
-  // that do must name one.
-  const composedID = (): ComposedID => {
-    const id = ZeltoID.fromString(need(optionalText(map, "id"), "id"));
-    if (!(id instanceof ComposedID)) {
-      throw new TypeError(`${context} (${type}): "id" ${JSON.stringify(id.value)} has no region`);
-    }
-    return id;
-  };
+  const anyID = (): ZeltoID => ZeltoID.fromString(need(idText, "id"));
+  const composedID = (): ComposedID => requireComposedID(anyID(), `${context} (${type}): "id"`);
   switch (type) {
     case "chat":
       return new Chat({
@@ -682,7 +650,7 @@ export function readMessage(map: TextMap): ZeltoMessage {
     case "reaction":
       return new Reaction({
         ...f,
-        id: ZeltoID.fromString(need(optionalText(map, "id"), "id")),
+        id: anyID(),
         messageID: need(f.messageID, "messageID"),
         reactors: need(f.reactors, "reactors"),
         mediaID: need(f.mediaID, "mediaID"),
@@ -719,7 +687,7 @@ function readStoredMessage(map: TextMap): ZeltoMessage & { readonly id: ZeltoID 
 }
 
 function messageKind<T extends Chat | Snip>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "messages",
     read: readStoredMessage,

@@ -9,21 +9,23 @@ import {
   youKnowEncode,
 } from "../_common_utils.ts";
 import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
 import { sha1 } from "../shared/hashes.ts";
-import { ComposedID, idValues, ZeltoID, type ZeltoIDSet } from "./_data_utils.ts";
+import {
+  ComposedID,
+  idValues,
+  requireComposedID,
+  ZeltoID,
+  type ZeltoIDSet,
+} from "./_data_utils.ts";
 import {
   cacheObj,
+  defineKind,
   deleteLocal,
   fromJson,
   global,
   globall,
   type Kind,
   kindNamed,
-  merge,
-  type ObjectCache,
-  registerKind,
-  sameObject,
 } from "./couch.ts";
 import type { Chat } from "./messages.ts";
 import {
@@ -36,6 +38,9 @@ import {
   storedSelfDocs,
   unreadSnipIDsIn,
 } from "./node_queries.ts";
+import { storePrint } from "./store_print.ts";
+import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { StoredObject } from "./stored_object.ts";
 import {
   decodeMapOf,
   flag,
@@ -192,7 +197,7 @@ function checkedActivity(value: number, context: string): number {
  * The record every participant shares. Fields are changed in place by the operations below
  * and then merged into the node's document, so the cache and the screens see one object.
  */
-export abstract class ZeltoNode {
+export abstract class ZeltoNode extends StoredObject {
   readonly dbb = "nodes";
   readonly id: ComposedID;
   name: string;
@@ -216,6 +221,7 @@ export abstract class ZeltoNode {
   protected connected = false;
 
   protected constructor(fields: CommonFields, context: string) {
+    super();
     this.id = fields.id;
     this.name = fields.name;
     this.activity = checkedActivity(fields.activity, context);
@@ -240,7 +246,7 @@ export abstract class ZeltoNode {
   }
 
   /** What the local document holds as "isConnected". */
-  protected get storedIsConnected(): boolean {
+  get storedIsConnected(): boolean {
     return this.connected;
   }
 
@@ -259,37 +265,13 @@ export abstract class ZeltoNode {
   }
 
   /** "type" as written: the cloud form of the own node says "user", so peers read a `User`. */
-  protected typeText(_includeLocal: boolean): Nodes {
+  typeText(_includeLocal: boolean): Nodes {
     return this.type;
   }
 
   /** The flat string map; without `includeLocal` the device-only keys are left out. */
   toJson(includeLocal = true): StringMap {
-    const m: StringMap = {};
-    m["id"] = this.id.value;
-    m["type"] = this.typeText(includeLocal);
-    m["name"] = this.name;
-    m["connection"] = this.connection;
-    if (includeLocal) m["unique"] = this.id.unique;
-    if (this.messagingTokens) m["messagingTokens"] = youKnowEncode({ ...this.messagingTokens });
-    if (this.mainDeviceID !== undefined) m["mainDeviceID"] = this.mainDeviceID;
-    if (this.ownerID) m["ownerID"] = this.ownerID.value;
-    if (this.lastName !== undefined) m["lastName"] = this.lastName;
-    if (this.isPrivate !== undefined) m["isPrivate"] = String(this.isPrivate);
-    // String() of a double is the shortest text that reads back to the same value.
-    if (this.longitude !== undefined) m["longitude"] = String(this.longitude);
-    if (this.latitude !== undefined) m["latitude"] = String(this.latitude);
-    if (this.mediaID) m["mediaID"] = this.mediaID.value;
-    if (this.children) m["children"] = idValues(this.children);
-    if (this.privates) m["privates"] = idValues(this.privates);
-    if (this.neuter) m["neuter"] = this.neuter.toYouKnow();
-    if (this.group) m["group"] = idValues(this.group);
-    if (includeLocal) {
-      if (this.deviceID !== undefined) m["deviceID"] = this.deviceID;
-      m["isConnected"] = String(this.storedIsConnected);
-      m["activity"] = String(this.activity);
-    }
-    return m;
+    return encodeForm(NODE_FORM, this, includeLocal);
   }
 
   /** The conversation key of this chat as seen by `ownID`. */
@@ -300,30 +282,13 @@ export abstract class ZeltoNode {
     return this.root(self().id);
   }
 
-  equals(other: unknown): boolean {
-    return sameObject(this, other);
-  }
-
-  hashCode(): string {
-    return this.id.value;
-  }
-
   // --- Local store -----------------------------------------------------------------
-
-  /** Stores the node in its document (or in `db`); see the store's `merge`. */
-  merge(values?: StringMap, db?: DocDatabase): Promise<void> {
-    return merge(this, values, db);
-  }
-
-  cache(sc?: ObjectCache): void {
-    cacheObj(this, sc);
-  }
 
   /** Activity is now; the merge is started, not awaited, and a failure is printed. */
   updateActivity(clock: Clock = systemClock): void {
     this.activity = makeTimestamp(clock);
     this.merge({ activity: String(this.activity) }).catch((e: unknown) => {
-      console.log(`error updating activity of node id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error updating activity of node id=${this.id.value}, err=${String(e)}`);
     });
   }
 
@@ -353,7 +318,7 @@ export abstract class ZeltoNode {
       await liveDatabaseRef(this.id.nodeRef).update(this.toJson(false));
       return true;
     } catch (e) {
-      console.log(`error remoteMerge node id=${this.id.unique}\nerror=${String(e)}`);
+      storePrint(`error remoteMerge node id=${this.id.unique}\nerror=${String(e)}`);
       return false;
     }
   }
@@ -364,7 +329,7 @@ export abstract class ZeltoNode {
     try {
       await liveDatabaseRef(this.id.nodeRef).remove();
     } catch (e) {
-      console.log(
+      storePrint(
         `error deleting node id=${this.id.value}, node type=${this.className}, err=${String(e)}`,
       );
     }
@@ -526,11 +491,11 @@ export class Self extends PersonN {
 
   override set isConnected(_value: boolean) {}
 
-  protected override get storedIsConnected(): boolean {
+  override get storedIsConnected(): boolean {
     return false;
   }
 
-  protected override typeText(includeLocal: boolean): Nodes {
+  override typeText(includeLocal: boolean): Nodes {
     return includeLocal ? "self" : "user";
   }
 
@@ -675,39 +640,75 @@ function readTokens(text: string | undefined, context: string): MessagingTokens 
   return plainMap(tokens);
 }
 
+/**
+ * The string map of a node, in its written order. "description" is read and never written,
+ * and "admins", which older maps may carry, is checked so a damaged map is caught, then
+ * dropped.
+ */
+const NODE_FORM = {
+  id: {
+    encode: (n) => n.id.value,
+    decode: (map, key, context) =>
+      requireComposedID(ZeltoID.fromString(requireText(map, key, context)), `${context}: "id"`),
+  },
+  type: {
+    encode: (n, includeLocal) => n.typeText(includeLocal),
+    decode: (map, key, context): Nodes => {
+      const type = requireText(map, key, context);
+      if (!isNodesMember(type)) {
+        throw new TypeError(`${context}: "type" ${JSON.stringify(type)} is no node kind`);
+      }
+      return type;
+    },
+  },
+  name: { encode: (n) => n.name, decode: requireText },
+  connection: {
+    encode: (n) => n.connection,
+    decode: (map, key, context) => parseConnection(requireText(map, key, context)),
+  },
+  unique: { local: true, encode: (n) => n.id.unique },
+  messagingTokens: {
+    encode: (n) => n.messagingTokens && youKnowEncode({ ...n.messagingTokens }),
+    decode: (map, key, context) => readTokens(optionalText(map, key), context),
+  },
+  mainDeviceID: { encode: (n) => n.mainDeviceID, decode: optionalText },
+  ownerID: { encode: (n) => n.ownerID?.value, decode: optionalComposedID },
+  lastName: { encode: (n) => n.lastName, decode: optionalText },
+  isPrivate: { encode: (n) => textOf(n.isPrivate), decode: flag },
+  // String() of a double is the shortest text that reads back to the same value.
+  longitude: { encode: (n) => textOf(n.longitude), decode: lenientReal },
+  latitude: { encode: (n) => textOf(n.latitude), decode: lenientReal },
+  mediaID: { encode: (n) => n.mediaID?.value, decode: optionalComposedID },
+  children: { encode: (n) => n.children && idValues(n.children), decode: optionalComposedIDs },
+  privates: { encode: (n) => n.privates && idValues(n.privates), decode: optionalComposedIDs },
+  neuter: {
+    encode: (n) => n.neuter?.toYouKnow(),
+    decode: (map, key) => {
+      const text = optionalText(map, key);
+      return text === undefined ? undefined : ZeltoKeys.fromYouKnow(text);
+    },
+  },
+  group: { encode: (n) => n.group && idValues(n.group), decode: optionalComposedIDs },
+  deviceID: { local: true, encode: (n) => n.deviceID, decode: optionalText },
+  isConnected: { local: true, encode: (n) => String(n.storedIsConnected), decode: flag },
+  activity: {
+    local: true,
+    encode: (n) => String(n.activity),
+    decode: (map, key, context) =>
+      parseInteger(optionalText(map, key) ?? "0", `${context}: "${key}"`),
+  },
+  description: { decode: optionalText },
+  admins: { decode: optionalComposedIDs },
+} satisfies StoredForm<ZeltoNode>;
+
 /** The node of a string map, of the class its "type" names. */
 export function readNode(map: TextMap): ZeltoNode {
   const context = "ZeltoNode.fromJson";
-  const { blueArrowHash, lastReadTime } = parseConnection(requireText(map, "connection", context));
-  const messagingTokens = readTokens(optionalText(map, "messagingTokens"), context);
-  const anyID = ZeltoID.fromString(requireText(map, "id", context));
-  if (!(anyID instanceof ComposedID)) {
-    throw new TypeError(`${context}: "id" ${JSON.stringify(anyID.value)} has no region and shard`);
-  }
-  const id = anyID;
-  const deviceID = optionalText(map, "deviceID");
-  const mainDeviceID = optionalText(map, "mainDeviceID");
-  const activityText = optionalText(map, "activity") ?? "0";
-  const activity = parseInteger(activityText, `${context}: "activity"`);
-  const type = requireText(map, "type", context);
-  if (!isNodesMember(type))
-    throw new TypeError(`${context}: "type" ${JSON.stringify(type)} is no node kind`);
-  const mediaID = optionalComposedID(map, "mediaID");
-  const ownerID = optionalComposedID(map, "ownerID");
-  const latitude = lenientReal(map, "latitude");
-  const longitude = lenientReal(map, "longitude");
-  const name = requireText(map, "name", context);
-  const isConnected = flag(map, "isConnected");
-  const isPrivate = flag(map, "isPrivate");
-  const lastName = optionalText(map, "lastName");
-  const description = optionalText(map, "description");
-  const children = optionalComposedIDs(map, "children");
-  const privates = optionalComposedIDs(map, "privates");
-  const group = optionalComposedIDs(map, "group");
-  // Older maps may carry "admins"; it is still checked so a damaged map is caught here.
-  optionalComposedIDs(map, "admins");
-  const neuterText = optionalText(map, "neuter");
-  const neuter = neuterText === undefined ? undefined : ZeltoKeys.fromYouKnow(neuterText);
+  const f = decodeForm(NODE_FORM, map, context);
+  const { id, name, activity, type, isConnected, isPrivate, lastName, description } = f;
+  const { blueArrowHash, lastReadTime } = f.connection;
+  const { mainDeviceID, deviceID, messagingTokens, mediaID, ownerID, latitude, longitude } = f;
+  const { children, privates, group, neuter } = f;
   const common = { id, name, activity, blueArrowHash };
   const need = <T>(value: T | undefined, key: string) =>
     required(value, key, `${context} (${type})`);
@@ -796,7 +797,7 @@ declare module "./kinds.ts" {
 }
 
 function nodeKind<T extends ZeltoNode>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
+  return defineKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
 }
 
 export const ZeltoNodeKind = nodeKind("ZeltoNode", isChatN);

@@ -57,3 +57,14 @@ export async function decodeImageSize(
 ): Promise<ImageSize> {
   return codec.size(bytes);
 }
+
+let lastKey = 0;
+
+/**
+ * A key no other element of the run has: what a fresh copy of a tile, bubble or button
+ * carries so that it mounts anew, and what finds a button again on screen.
+ */
+export function globalKey(prefix = "k"): string {
+  lastKey += 1;
+  return `${prefix}${lastKey}`;
+}

@@ -5,10 +5,10 @@
  */
 import { base64, hex } from "@scure/base";
 
-/** A stored document: text keys, each value a text or absent. */
+/** A stored or received map: text keys, each value a text or absent. */
 export type TextMap = Readonly<Record<string, string | null | undefined>>;
 
-/** What `toJson` of a flat record gives. */
+/** The flat string map of an object, as `toJson` gives it: every value is text. */
 export type StringMap = Record<string, string>;
 
 export function optionalText(map: TextMap, key: string): string | undefined {

@@ -1,0 +1,292 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import type { PageBundle } from "./page_bundle.ts";
+import {
+  harnessLog,
+  longPress,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
+
+// The console and the editor in Chromium at the phone viewport, mounted by the harness
+// page's "console" and "editors" fixtures.
+
+let harness: PageBundle;
+test.beforeAll(async () => {
+  harness = await serveHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+test.use(PHONE);
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+/** The cell box a locator's element sits in. */
+const cellOf = (l: Locator) => l.locator("xpath=ancestor::div[@data-console-cell][1]");
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error("the element has no box");
+  return b;
+}
+
+/** One console row at this page's measures: 0.064 of the usable height. */
+async function consoleRow(page: Page): Promise<number> {
+  const usable = await page.evaluate(() =>
+    Number.parseFloat(
+      getComputedStyle(document.getElementById("zelto-root")!).getPropertyValue("--usable-height"),
+    ),
+  );
+  // No system bars in the test browser: the usable height is the screen less the header.
+  expect(usable).toBeCloseTo(844 - 0.056 * 844, 3);
+  return 0.064 * usable;
+}
+
+for (const theme of THEMES) {
+  test.describe(`under ${theme}`, () => {
+    let errors: string[];
+    test.beforeEach(async ({ page }) => {
+      errors = await openFixture(page, harness.url, "console", theme);
+    });
+    test.afterEach(() => {
+      expect(errors).toEqual([]);
+    });
+
+    test("a row switch shrinks the old row to nothing and grows the new one over 200 ms", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      expect((await box(button(page, "COMPOSE"))).height).toBeCloseTo(r, 0);
+      await page.screenshot({ path: `test-results/screens/console-${theme}.png` });
+      // Watch both rows' first cells frame by frame from the tap on.
+      await page.evaluate(() => {
+        const cell = (row: string) =>
+          document.querySelector(`[data-console-row="${row}"] [data-console-cell="0"]`)!;
+        const samples: [number, number][] = [];
+        (window as unknown as { samples: typeof samples }).samples = samples;
+        const t0 = performance.now();
+        const frame = () => {
+          samples.push([
+            cell("base").getBoundingClientRect().height,
+            cell("compose").getBoundingClientRect().height,
+          ]);
+          if (performance.now() - t0 < 600) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await button(page, "COMPOSE").tap();
+      const transitions = await page.evaluate(() =>
+        document
+          .querySelector('[data-console-row="compose"] [data-console-cell="0"]')!
+          .getAnimations()
+          .map((a) => {
+            const t = a as CSSTransition;
+            return [
+              t.transitionProperty,
+              t.effect?.getTiming().duration,
+              t.effect?.getTiming().easing,
+            ];
+          }),
+      );
+      expect(transitions).toContainEqual(["height", 200, "linear"]);
+      await page.waitForTimeout(700);
+      const samples = await page.evaluate(
+        () => (window as unknown as { samples: [number, number][] }).samples,
+      );
+      const between = samples.filter(([a, b]) => a > 1 && a < r - 1 && b > 1 && b < r - 1);
+      expect(between.length).toBeGreaterThan(0);
+      for (const [a, b] of between) expect(a + b).toBeCloseTo(r, 0); // linear, together
+      expect(samples.at(-1)![0]).toBe(0);
+      expect(samples.at(-1)![1]).toBeCloseTo(r, 1);
+      expect(await harnessLog(page)).toEqual(["COMPOSE"]);
+      // The new row's extension faded in above it.
+      const ext = await box(page.getByTestId("extension"));
+      expect(ext.y + ext.height).toBeCloseTo((await box(button(page, "BACK"))).y, 0);
+      await page.screenshot({ path: `test-results/screens/console-compose-${theme}.png` });
+    });
+
+    test("a long press opens the fold-out column on the button; a tap closes it, a tap then runs the button", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      const more = await box(button(page, "MORE"));
+      await longPress(page, more);
+      const column = await box(page.locator('[data-console="fold-out"]'));
+      expect(column.height).toBeCloseTo(3 * r, 0);
+      expect(column.width).toBeCloseTo(more.width, 0);
+      expect(column.x).toBeCloseTo(more.x, 0);
+      expect(column.y + column.height).toBeCloseTo(more.y, 0);
+      const names = page.locator('[data-console="fold-out"] button');
+      await expect(names).toHaveText(["ONE", "TWO", "THREE"]);
+      await page.screenshot({ path: `test-results/screens/console-open-${theme}.png` });
+      await button(page, "TWO").tap();
+      expect(await harnessLog(page)).toEqual(["TWO"]);
+      await button(page, "MORE").tap();
+      await expect(page.locator('[data-console="fold-out"]')).toHaveCount(0);
+      expect(await harnessLog(page)).toEqual(["TWO"]);
+      await button(page, "MORE").tap();
+      expect(await harnessLog(page)).toEqual(["TWO", "MORE"]);
+    });
+
+    test("a deactivated button ignores taps and looks it; widths 0.2, 0, 0.6, 0.2 hide the second cell", async ({
+      page,
+    }) => {
+      await button(page, "COMPOSE").tap();
+      await page.waitForTimeout(300);
+      const off = button(page, "OFF");
+      await expect(off).toBeDisabled();
+      // A finger taps it all the same (Playwright would wait for it to become enabled).
+      const offBox = await box(off);
+      await page.touchscreen.tap(offBox.x + offBox.width / 2, offBox.y + offBox.height / 2);
+      await longPress(page, offBox);
+      expect(await harnessLog(page)).toEqual(["COMPOSE"]);
+      const look = await off.evaluate((el) => [
+        getComputedStyle(el).backgroundColor,
+        getComputedStyle(el.firstElementChild!).color,
+      ]);
+      expect(look).toEqual(
+        theme === "Alice"
+          ? ["rgb(158, 158, 158)", "rgba(0, 0, 0, 0.8)"]
+          : ["rgb(0, 0, 0)", "rgba(255, 255, 255, 0.1)"],
+      );
+      const widths = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-console-row="compose"] [data-console-cell]')].map(
+          (c) => c.getBoundingClientRect().width,
+        ),
+      );
+      expect(widths.map((w) => Math.round(w))).toEqual([78, 0, 234, 78]);
+      await expect(button(page, "HIDDEN")).toBeHidden();
+    });
+
+    test("in the append mode the page's console fades out over 160 ms behind the static row", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      await button(page, "COMPOSE").tap();
+      await page.waitForTimeout(300);
+      const area = page.locator('[data-console="area"]');
+      await area.evaluate((el) => {
+        const seen: number[] = [];
+        (window as unknown as { opacities: number[] }).opacities = seen;
+        const t0 = performance.now();
+        const frame = () => {
+          seen.push(Number(getComputedStyle(el).opacity));
+          if (performance.now() - t0 < 500) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await button(page, "SEND").tap();
+      await expect(area).toHaveCSS("transition-duration", "0.16s");
+      await page.waitForTimeout(600);
+      const opacities = await page.evaluate(
+        () => (window as unknown as { opacities: number[] }).opacities,
+      );
+      expect(opacities.some((o) => o > 0.02 && o < 0.98)).toBe(true);
+      await expect(area).toHaveCSS("opacity", "0");
+      const cancel = await box(button(page, "CANCEL"));
+      expect(cancel.height).toBeCloseTo(r, 0);
+      expect(cancel.width).toBeCloseTo(390, 0);
+      expect(cancel.y + cancel.height).toBeCloseTo(844, 0);
+      await button(page, "CANCEL").tap();
+      await expect(area).toHaveCSS("opacity", "1");
+      await expect(button(page, "CANCEL")).toHaveCount(0);
+    });
+
+    test("typing, a paste and an IME composition give the right text and caret", async ({
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      const field = editor(page);
+      await field.tap();
+      await expect(field).toBeFocused();
+      await page.keyboard.type("hello");
+      await page.evaluate(() => navigator.clipboard.writeText(" world"));
+      await page.keyboard.press("Control+V");
+      await expect(field).toHaveValue("hello world");
+      // Put the caret after "hello" and compose there, as a Japanese keyboard would.
+      await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
+      await cdp.send("Input.imeSetComposition", {
+        text: "にほ",
+        selectionStart: 2,
+        selectionEnd: 2,
+      });
+      await cdp.send("Input.insertText", { text: "日本" });
+      await expect(field).toHaveValue("hello日本 world");
+      expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(7);
+      const log = await harnessLog(page);
+      expect(log.at(-1)).toMatch(/^input "hello日本 world" caret 7 /);
+      expect(log).toContain('input "hello" caret 5 height ' + (await consoleRow(page)).toFixed(2));
+    });
+
+    test("a long text wraps where the measured layout says, so the field is exactly as high as its lines", async ({
+      page,
+    }) => {
+      const field = editor(page);
+      await field.tap();
+      const words = "the quick brown fox jumps over the lazy dog and keeps running far away ";
+      for (const [i, text] of [
+        words,
+        words,
+        "supercalifragilisticexpialidocious".repeat(2),
+      ].entries()) {
+        await page.keyboard.insertText(text);
+        const fit = await field.evaluate((el: HTMLTextAreaElement) => [
+          el.scrollHeight,
+          el.clientHeight,
+        ]);
+        expect(fit[0], `after part ${i + 1}`).toBe(fit[1]);
+      }
+      const lines = await field.evaluate((el: HTMLTextAreaElement) => el.clientHeight);
+      expect(lines).toBeGreaterThan(4 * 16);
+    });
+
+    test("the row grows with a third line and shrinks back; a button press keeps the editor's focus", async ({
+      page,
+    }) => {
+      const r = await consoleRow(page);
+      const field = editor(page);
+      const cell = cellOf(field);
+      await field.tap();
+      await page.keyboard.type("one");
+      const line = (await box(field)).height;
+      expect((await box(cell)).height).toBeCloseTo(r, 0);
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("two");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("three");
+      await page.waitForTimeout(300);
+      expect((await box(field)).height).toBeCloseTo(3 * line, 0);
+      expect((await box(cell)).height).toBeCloseTo(r + 2 * line, 0);
+      // The buttons stay one row high, at the bottom.
+      const compose = await box(button(page, "COMPOSE"));
+      expect(compose.height).toBeCloseTo(r, 0);
+      expect(compose.y + compose.height).toBeCloseTo(
+        (await box(cell)).y + (await box(cell)).height,
+        0,
+      );
+      await page.screenshot({ path: `test-results/screens/console-three-lines-${theme}.png` });
+      await button(page, "MORE").tap();
+      await expect(field).toBeFocused();
+      expect((await harnessLog(page)).at(-1)).toBe("MORE");
+      for (let i = 0; i < "two\nthree".length + 1; i++) await page.keyboard.press("Backspace");
+      await page.waitForTimeout(300);
+      await expect(field).toHaveValue("one");
+      expect((await box(cell)).height).toBeCloseTo(r, 0);
+    });
+  });
+}
+
+test("the editor frames and text cells as drawn in both themes", async ({ page }) => {
+  for (const theme of THEMES) {
+    const errors = await openFixture(page, harness.url, "editors", theme);
+    await page.getByRole("textbox", { name: "Username" }).tap();
+    await page.keyboard.type("satoshi");
+    await page.screenshot({ path: `test-results/screens/editors-${theme}.png` });
+    expect(errors).toEqual([]);
+  }
+});

@@ -1,0 +1,57 @@
+import { resolve } from "node:path";
+import type { CDPSession, Page } from "@playwright/test";
+import { type PageBundle, servePageBundle } from "../page_bundle.ts";
+
+/** The phone every screen journey runs at. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
+export const THEMES = ["Alice", "Blackout"] as const;
+
+/** Builds the harness page and serves it on a free loopback port. */
+export function serveHarness(): Promise<PageBundle> {
+  return servePageBundle(`import ${JSON.stringify(resolve("e2e/screens/harness.ts"))};`);
+}
+
+/**
+ * Opens the harness at `url` with fixture `name` under `theme`; fails the journey on any
+ * console error or uncaught exception of the page.
+ */
+export async function openFixture(
+  page: Page,
+  url: string,
+  name: string,
+  theme: string,
+): Promise<string[]> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`uncaught: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(([n, t]) => window.harness.show(n as string, t as string), [name, theme]);
+  return errors;
+}
+
+export async function harnessLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...window.harness.log]);
+}
+
+/** A finger held on the centre of a box for `ms`, through the DevTools protocol. */
+export async function longPress(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  ms = 700,
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

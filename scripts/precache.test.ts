@@ -1,0 +1,31 @@
+import { expect, test } from "vitest";
+import { precacheList } from "./precache.ts";
+
+test("the list holds the page first, the code, WOFF2 faces and public files, and no worker, maps or WOFF", () => {
+  const list = precacheList(
+    [
+      "index.html",
+      "service_worker.js",
+      "assets/index-abc.js",
+      "assets/index-abc.js.map",
+      "assets/camera-def.js",
+      "assets/alice-latin-400-normal-1.woff2",
+      "assets/alice-latin-400-normal-2.woff",
+    ],
+    ["manifest.webmanifest", "assets/images/place_holder.png"],
+  );
+  expect(list.urls).toEqual([
+    "/",
+    "/assets/alice-latin-400-normal-1.woff2",
+    "/assets/camera-def.js",
+    "/assets/images/place_holder.png",
+    "/assets/index-abc.js",
+    "/manifest.webmanifest",
+  ]);
+});
+
+test("the version changes with any built name and only then", () => {
+  const a = precacheList(["index.html", "assets/index-abc.js"], []);
+  expect(precacheList(["assets/index-abc.js", "index.html"], []).version).toBe(a.version);
+  expect(precacheList(["index.html", "assets/index-abd.js"], []).version).not.toBe(a.version);
+});

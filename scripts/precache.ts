@@ -1,0 +1,62 @@
+/**
+ * The list of files the service worker caches at install, so the installed app opens,
+ * draws its fonts and loads its on-first-use code without a network. The build writes it
+ * as "precache.json" beside the service worker.
+ */
+import { createHash } from "node:crypto";
+import { type Dirent, readdirSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import type { Plugin } from "vite";
+
+export const PRECACHE_FILE = "precache.json";
+
+export interface PrecacheList {
+  /** Changes whenever any listed file's name does (built names carry their content hash). */
+  readonly version: string;
+  /** Site paths, "/" first. */
+  readonly urls: readonly string[];
+}
+
+// The worker is fetched by the browser itself, maps are for debuggers, and every browser
+// that runs a service worker reads WOFF2, so the older WOFF copies of the faces are dead weight.
+const LEFT_OUT = [/^service_worker\.js$/, /\.map$/, /\.woff$/, new RegExp(`^${PRECACHE_FILE}$`)];
+
+/** The list from the built file names and the public folder's, relative to the site root. */
+export function precacheList(
+  built: readonly string[],
+  publicFiles: readonly string[],
+): PrecacheList {
+  const names = [...new Set([...built, ...publicFiles])]
+    .map((n) => n.split(sep).join("/"))
+    .filter((n) => !LEFT_OUT.some((re) => re.test(n)))
+    .sort();
+  const urls = ["/", ...names.filter((n) => n !== "index.html").map((n) => `/${n}`)];
+  const version = createHash("sha256").update(urls.join("\n")).digest("hex").slice(0, 16);
+  return { version, urls };
+}
+
+function filesUnder(dir: string): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)));
+}
+
+/** Writes "precache.json" into the build from its output and the public folder. */
+export function precachePlugin(): Plugin {
+  let publicDir = "";
+  return {
+    name: "zelto-precache",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const list = precacheList(Object.keys(bundle), publicDir ? filesUnder(publicDir) : []);
+      this.emitFile({ type: "asset", fileName: PRECACHE_FILE, source: JSON.stringify(list) });
+    },
+  };
+}

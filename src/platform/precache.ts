@@ -1,0 +1,82 @@
+/**
+ * The service worker's offline copy of the app: at install it caches every file the build
+ * listed in "precache.json" (the page, its code, fonts and pictures); afterwards it answers
+ * those files from the cache and page loads from the network, falling back to the cached
+ * page when there is none. Other requests (the cloud, the test network) pass untouched.
+ */
+
+const PREFIX = "zelto-precache-";
+const LIST = "/precache.json";
+
+interface PrecacheList {
+  readonly version: string;
+  readonly urls: readonly string[];
+}
+
+function isPrecacheList(v: unknown): v is PrecacheList {
+  const l = v as Partial<PrecacheList> | null;
+  return (
+    typeof l?.version === "string" &&
+    Array.isArray(l.urls) &&
+    l.urls.every((u) => typeof u === "string")
+  );
+}
+
+/**
+ * Caches the listed files under the list's version. A build without a list (the
+ * development server) caches nothing; a failed fetch fails the install, so a half-filled
+ * cache never serves.
+ */
+export async function precacheApp(scope: ServiceWorkerGlobalScope): Promise<void> {
+  const res = await fetch(new URL(LIST, scope.location.href), { cache: "no-cache" });
+  if (!res.ok) {
+    console.log(`precache: no list (${res.status}), nothing cached`);
+    return;
+  }
+  const list: unknown = await res.json();
+  if (!isPrecacheList(list)) throw new TypeError("precache: precache.json is not a list of paths");
+  const cache = await scope.caches.open(PREFIX + list.version);
+  await cache.addAll(
+    list.urls.map((u) => new Request(new URL(u, scope.location.href), { cache: "reload" })),
+  );
+  await cache.put(new URL(LIST, scope.location.href), new Response(JSON.stringify(list)));
+}
+
+/** Drops the caches of earlier builds once this one is active. */
+export async function dropOldPrecaches(scope: ServiceWorkerGlobalScope): Promise<void> {
+  const current = await currentCache(scope);
+  for (const name of await scope.caches.keys()) {
+    if (name.startsWith(PREFIX) && name !== current) await scope.caches.delete(name);
+  }
+}
+
+async function currentCache(scope: ServiceWorkerGlobalScope): Promise<string | undefined> {
+  // The newest cache holding a list is this worker's: it wrote it at install.
+  const names = (await scope.caches.keys()).filter((n) => n.startsWith(PREFIX));
+  for (const name of names.reverse()) {
+    const list = await (await scope.caches.open(name)).match(new URL(LIST, scope.location.href));
+    if (list) return name;
+  }
+  return undefined;
+}
+
+/** The answer to a fetch the offline copy serves, or undefined to let it pass. */
+export function precachedResponse(
+  scope: ServiceWorkerGlobalScope,
+  request: Request,
+): Promise<Response> | undefined {
+  if (request.method !== "GET") return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin) return undefined;
+  if (request.mode === "navigate") {
+    return fetch(request).catch(async (e: unknown) => {
+      const page = await scope.caches.match(new URL("/", scope.location.href));
+      if (page) return page;
+      throw e;
+    });
+  }
+  return (async () => {
+    const hit = await scope.caches.match(request, { ignoreSearch: true });
+    return hit ?? fetch(request);
+  })();
+}

@@ -1,0 +1,140 @@
+/**
+ * Tap and long press from pointer events, for every button and tile: a press held about
+ * 500 ms is a long press, one lifted earlier a tap, and moving more than about 10 px
+ * before the long press cancels both (the finger is scrolling, not pressing).
+ */
+import { useRef } from "preact/hooks";
+
+export const LONG_PRESS_MS = 500;
+export const MOVE_SLOP_PX = 10;
+
+export interface GestureActions {
+  readonly onTap?: (() => void) | undefined;
+  readonly onLongPress?: (() => void) | undefined;
+  readonly onLongPressUp?: (() => void) | undefined;
+  /** The finger went down (true) or the press ended either way (false). */
+  readonly onPressedChange?: ((pressed: boolean) => void) | undefined;
+}
+
+export interface GestureClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: GestureClock = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Press =
+  | { readonly phase: "down"; readonly pointer: number; x: number; y: number; timer: unknown }
+  | { readonly phase: "long"; readonly pointer: number };
+
+/**
+ * The recogniser of one element. It reads its actions at each event (they change with
+ * every build) and follows one pointer at a time.
+ */
+export class GestureRecognizer {
+  private press: Press | undefined;
+
+  constructor(
+    private readonly actions: () => GestureActions,
+    private readonly clock: GestureClock = realClock,
+  ) {}
+
+  get pressed(): boolean {
+    return this.press !== undefined;
+  }
+
+  down(pointer: number, x: number, y: number): void {
+    if (this.press) return;
+    const timer = this.clock.setTimeout(() => {
+      if (this.press?.phase !== "down") return;
+      this.press = { phase: "long", pointer };
+      this.actions().onLongPress?.();
+    }, LONG_PRESS_MS);
+    this.press = { phase: "down", pointer, x, y, timer };
+    this.actions().onPressedChange?.(true);
+  }
+
+  move(pointer: number, x: number, y: number): void {
+    const p = this.press;
+    if (p?.phase !== "down" || p.pointer !== pointer) return;
+    if (Math.hypot(x - p.x, y - p.y) > MOVE_SLOP_PX) this.cancel(pointer);
+  }
+
+  up(pointer: number): void {
+    const p = this.press;
+    if (p?.pointer !== pointer) return;
+    this.end(p);
+    if (p.phase === "down") this.actions().onTap?.();
+    else this.actions().onLongPressUp?.();
+  }
+
+  cancel(pointer: number): void {
+    const p = this.press;
+    if (p?.pointer === pointer) this.end(p);
+  }
+
+  /** A tap that came without a pointer (the keyboard, a screen reader). */
+  activate(): void {
+    if (!this.press) this.actions().onTap?.();
+  }
+
+  private end(p: Press): void {
+    if (p.phase === "down") this.clock.clearTimeout(p.timer);
+    this.press = undefined;
+    this.actions().onPressedChange?.(false);
+  }
+}
+
+/** The pointer handlers that feed a `GestureRecognizer`, as Preact element props. */
+export interface GestureProps {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(e: PointerEvent): void;
+  onPointerCancel(e: PointerEvent): void;
+  onMouseDown(e: MouseEvent): void;
+  onContextMenu(e: Event): void;
+  onClick(e: MouseEvent): void;
+}
+
+export function gestureProps(
+  recognizer: GestureRecognizer,
+  { keepFocus = true }: { keepFocus?: boolean } = {},
+): GestureProps {
+  return {
+    onPointerDown(e) {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      // Capture keeps the lift on this element when the finger drifts within the slop.
+      (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
+      recognizer.down(e.pointerId, e.clientX, e.clientY);
+    },
+    onPointerMove: (e) => recognizer.move(e.pointerId, e.clientX, e.clientY),
+    onPointerUp: (e) => recognizer.up(e.pointerId),
+    onPointerCancel: (e) => recognizer.cancel(e.pointerId),
+    onMouseDown(e) {
+      // A press on a button must not take the focus from the editor being typed in.
+      if (keepFocus) e.preventDefault();
+    },
+    // A long press is ours, not the browser's menu.
+    onContextMenu: (e) => e.preventDefault(),
+    onClick(e) {
+      // Pointer presses are handled above; a click without a pointer (Enter or Space on a
+      // focused button, a screen reader's activation) is a tap.
+      if (e.detail === 0) recognizer.activate();
+    },
+  };
+}
+
+/** The recogniser of a component, made once and kept across its builds. */
+export function useGesture(
+  actions: GestureActions,
+  options?: { keepFocus?: boolean },
+): GestureProps {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const recognizer = useRef<GestureRecognizer | undefined>(undefined);
+  recognizer.current ??= new GestureRecognizer(() => latest.current);
+  return gestureProps(recognizer.current, options);
+}

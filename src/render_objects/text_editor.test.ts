@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { g } from "../globals.ts";
+import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { type KeyboardConfig, MyTextEditor } from "./text_editor.ts";
+
+// Usable 400 × 750: a console row is 48 px; the text may take 0.6 × 400 − 24 = 216 px,
+// which the fixed layout fills with 27 code units of 8 px (16 px text, 20 px lines).
+const R = 48;
+const config: KeyboardConfig = {
+  type: "multiline",
+  action: "newline",
+  smartDashes: true,
+  smartQuotes: true,
+  brightness: "light",
+};
+
+beforeAll(() => {
+  useTextLayout(fakeTextLayout());
+  g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
+  g.myTheme = new FireTheme("Alice");
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterAll(() => {
+  useTextLayout(undefined);
+  vi.restoreAllMocks();
+});
+
+function editor(options: ConstructorParameters<typeof MyTextEditor>[3] = {}) {
+  const inputs: [string, number][] = [];
+  let focusChanges = 0;
+  const e = new MyTextEditor(
+    config,
+    () => {
+      focusChanges += 1;
+    },
+    (text, height) => inputs.push([text, height]),
+    options,
+  );
+  return { e, inputs, focusChanges: () => focusChanges };
+}
+
+describe("the editor model", () => {
+  beforeEach(() => {
+    g.myTheme = new FireTheme("Alice");
+  });
+
+  test("an empty editor without a placeholder paints one space in the placeholder style", () => {
+    const { e } = editor();
+    expect(e.ctrl.placeHolder).toBe(" ");
+    expect(e.span).toEqual({ text: " ", style: g.theme.inputPlaceholderTextStyle });
+    expect(e.ctrl.caretPosition).toEqual({ x: 0, y: 0 });
+    expect(e.ctrl.height).toBe(R);
+    expect(editor({ placeHolder: "" }).e.ctrl.placeHolder).toBe(" ");
+  });
+
+  test.each<[string, [string, number?][], number]>([
+    ["typing one character at the end moves the caret by one", [["abc"], ["abcd"]], 4],
+    ["deleting moves it back", [["abc"], ["ab"]], 2],
+    ["a paste of five moves it by five", [["abc"], ["abcvwxyz"]], 8],
+    [
+      "the field's own selection wins (a keyboard replaced a selection)",
+      [["abcdef"], ["aXf", 2]],
+      2,
+    ],
+    [
+      "a change that would carry the caret outside the text is kept inside",
+      [
+        ["abc", 0],
+        ["", undefined],
+      ],
+      0,
+    ],
+  ])("%s", (_, steps, offset) => {
+    const { e } = editor();
+    for (const [text, selection] of steps) e.onValue(text, selection);
+    expect(e.ctrl.caretOffset).toBe(offset);
+    expect(e.ctrl.hiddenCtrl.selectionStart).toBe(offset);
+    expect(e.ctrl.hiddenCtrl.selectionEnd).toBe(offset);
+  });
+
+  test.each<[string, string, number]>([
+    ["one line is exactly one console row", "hello", R],
+    ["two lines add one line", "a".repeat(30), R + 20],
+    ["three lines of height T give R + 2T/3", "a".repeat(60), R + (2 * 60) / 3],
+    ["a newline opens a line", "a\nb", R + 20],
+  ])("%s", (_, text, height) => {
+    const { e, inputs } = editor();
+    e.onValue(text);
+    expect(e.ctrl.height).toBeCloseTo(height, 9);
+    expect(inputs.at(-1)).toEqual([text, e.ctrl.height]);
+  });
+
+  test("the layout stops at maxLines while the text stays whole", () => {
+    const { e } = editor({ maxLines: 2 });
+    const long = "a".repeat(27 * 5);
+    e.onValue(long);
+    expect(e.value).toBe(long);
+    expect(e.ctrl.height).toBeCloseTo(R + 20, 9);
+  });
+
+  test("an editor outside a console is its text's height plus padding, at the full width fraction", () => {
+    const { e } = editor({ isConsoleInput: false, verticalTextPadding: 6, maxWidth: 0.5 });
+    expect(e.sidePadding).toBe(0);
+    expect(e.ctrl.defaultHeight).toBe(26);
+    e.onValue("a".repeat(26)); // 200 px hold 25 units
+    expect(e.ctrl.height).toBe(46);
+  });
+
+  test("clear restores the empty editor and tells the listeners", () => {
+    const { e } = editor();
+    let told = 0;
+    e.ctrl.addListener(() => {
+      told += 1;
+    });
+    e.onValue("a".repeat(40));
+    e.clear();
+    expect([e.value, e.ctrl.height, e.ctrl.caretOffset, e.ctrl.caretPosition]).toEqual([
+      "",
+      R,
+      0,
+      { x: 0, y: 0 },
+    ]);
+    expect(e.ctrl.hiddenCtrl.text).toBe("");
+    expect(told).toBe(1);
+  });
+
+  test("setting the placeholder tells the listeners at once", () => {
+    const { e } = editor();
+    let told = 0;
+    e.ctrl.addListener(() => {
+      told += 1;
+    });
+    e.ctrl.placeHolder = "Message...";
+    expect(told).toBe(1);
+    expect(e.span.text).toBe("Message...");
+  });
+
+  test("the caret is placed from the layout; a point moves it only while focused", () => {
+    const { e, focusChanges } = editor();
+    e.onValue("a".repeat(30));
+    expect(e.ctrl.caretPosition).toEqual({ x: 24, y: 20 });
+    e.calculateCaretPositionFromPosition({ x: 40, y: 2 });
+    expect(e.ctrl.caretOffset).toBe(30);
+    e.focusNode.requestFocus();
+    expect(focusChanges()).toBe(1);
+    e.calculateCaretPositionFromPosition({ x: 41, y: 2 });
+    expect(e.ctrl.caretOffset).toBe(5);
+    expect(e.ctrl.hiddenCtrl.selectionEnd).toBe(5);
+  });
+
+  test("styles follow the theme unless the editor has its own; the placeholder's is fixed when made", () => {
+    const { e } = editor();
+    g.myTheme = new FireTheme("Blackout");
+    expect(e.style).toBe(g.theme.inputTextStyle);
+    expect(e.placeholderStyle.color).toBe(0x61000000);
+    const own = { family: "Alice", size: 20, weight: 700 as const, color: 0xff000000 };
+    const mine = editor({ specificStyle: own }).e;
+    expect([mine.style, mine.placeholderStyle]).toEqual([own, own]);
+  });
+});

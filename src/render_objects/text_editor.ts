@@ -1,0 +1,421 @@
+/**
+ * The one text editor of the app. `InputController` is its model (text, placeholder, caret,
+ * height, listeners); what the user sees and types into is a real `<textarea>` styled as
+ * the theme's text, without a frame, exactly as wide as the text is laid out and as high as
+ * its lines, so it grows line by line and IME composition, selection, paste and screen
+ * readers work as on any text field. The element follows the model, and the model takes
+ * the text and caret the element reports.
+ */
+import { type ComponentChild, h } from "preact";
+import { useEffect, useReducer, useRef } from "preact/hooks";
+import { g } from "../globals.ts";
+import { type LaidText, type Point, textLayout } from "../platform/text_layout.ts";
+import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
+import { CONSOLE_ROW } from "./_sizes.ts";
+
+/** The kind of keyboard an editor asks for. */
+export type KeyboardType = "multiline" | "text" | "number";
+
+export interface KeyboardConfig {
+  readonly type: KeyboardType;
+  /** What the action key does: start a new line, or the platform's default. */
+  readonly action: "newline" | "default";
+  readonly smartDashes: boolean;
+  readonly smartQuotes: boolean;
+  readonly brightness: KeyboardBrightness;
+}
+
+/** The focus of one editor; the element reports its focus here and follows requests. */
+export class FocusNode {
+  private focused = false;
+  private readonly listeners: (() => void)[] = [];
+  /** The element that takes the focus, while one is on screen. */
+  element: HTMLElement | undefined;
+
+  get hasFocus(): boolean {
+    return this.focused;
+  }
+
+  requestFocus(): void {
+    if (this.element) this.element.focus({ preventScroll: true });
+    else this.focusChanged(true);
+  }
+
+  unfocus(): void {
+    if (this.element && this.focused) this.element.blur();
+    else this.focusChanged(false);
+  }
+
+  /** What the element reports: it gained (true) or lost (false) the focus. */
+  focusChanged(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Adding a listener that is already there leaves one copy of it. */
+  addListener(listener: () => void): void {
+    if (!this.listeners.includes(listener)) this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+}
+
+/** The text and selection of the field the keyboard types into. */
+export class HiddenField {
+  text = "";
+  selectionStart = 0;
+  selectionEnd = 0;
+
+  clear(): void {
+    this.text = "";
+    this.selectionStart = 0;
+    this.selectionEnd = 0;
+  }
+
+  collapse(offset: number): void {
+    this.selectionStart = offset;
+    this.selectionEnd = offset;
+  }
+}
+
+export class InputController {
+  value = "";
+  private placeHolder_: string;
+  readonly hiddenCtrl = new HiddenField();
+  height: number;
+  caretPosition: Point = { x: 0, y: 0 };
+  caretOffset = 0;
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(
+    readonly defaultHeight: number,
+    placeHolder?: string,
+  ) {
+    this.height = defaultHeight;
+    this.placeHolder_ = placeHolder || " ";
+  }
+
+  get placeHolder(): string {
+    return this.placeHolder_;
+  }
+
+  set placeHolder(text: string) {
+    this.placeHolder_ = text || " ";
+    this.notify();
+  }
+
+  notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  clear(): void {
+    this.value = "";
+    this.height = this.defaultHeight;
+    this.caretPosition = { x: 0, y: 0 };
+    this.caretOffset = 0;
+    this.hiddenCtrl.clear();
+    this.notify();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+}
+
+export interface MyTextEditorOptions {
+  readonly centered?: boolean;
+  readonly isConsoleInput?: boolean;
+  readonly maxLines?: number;
+  /** Fraction of the usable width the text may take. */
+  readonly maxWidth?: number;
+  readonly placeHolder?: string;
+  readonly placeholderStyle?: TextStyle;
+  readonly specificStyle?: TextStyle;
+  readonly verticalTextPadding?: number;
+}
+
+export class MyTextEditor {
+  readonly centered: boolean;
+  readonly maxWidth: number;
+  readonly maxLines: number;
+  readonly focusNode = new FocusNode();
+  readonly ctrl: InputController;
+  readonly specificStyle: TextStyle | undefined;
+  readonly placeholderStyle: TextStyle;
+  readonly isConsoleInput: boolean;
+  readonly sidePadding: number;
+  readonly verticalTextPadding: number;
+  /** Redraws the editor's element; set while it is on screen. */
+  repaint: (() => void) | undefined;
+
+  constructor(
+    readonly config: KeyboardConfig,
+    readonly onFocusChange: () => void,
+    readonly onInput: (text: string, height: number) => void,
+    options: MyTextEditorOptions = {},
+  ) {
+    this.centered = options.centered ?? false;
+    this.isConsoleInput = options.isConsoleInput ?? true;
+    this.maxLines = options.maxLines ?? 20;
+    this.maxWidth = options.maxWidth ?? 0.6;
+    this.specificStyle = options.specificStyle;
+    this.verticalTextPadding = options.verticalTextPadding ?? 0;
+    this.focusNode.addListener(onFocusChange);
+    this.placeholderStyle =
+      options.placeholderStyle ?? options.specificStyle ?? g.theme.inputPlaceholderTextStyle;
+    this.sidePadding = this.isConsoleInput ? 24 : 0;
+    const defaultHeight = this.isConsoleInput
+      ? CONSOLE_ROW * g.sizes.usableHeight
+      : textLayout().singleLineHeight(this.style) + this.verticalTextPadding;
+    this.ctrl = new InputController(defaultHeight, options.placeHolder);
+  }
+
+  get value(): string {
+    return this.ctrl.value;
+  }
+
+  /** The style of typed text: the editor's own, else the current theme's. */
+  get style(): TextStyle {
+    return this.specificStyle ?? g.theme.inputTextStyle;
+  }
+
+  get hasFocus(): boolean {
+    return this.focusNode.hasFocus;
+  }
+
+  clear(): void {
+    this.ctrl.clear();
+  }
+
+  consoleInput(): ConsoleInput2 {
+    return new ConsoleInput2(this);
+  }
+  basicInput(): BasicInput {
+    return new BasicInput(this);
+  }
+  snipInput(): SnipInput {
+    return new SnipInput(this);
+  }
+  initInput(): InitInput2 {
+    return new InitInput2(this);
+  }
+
+  /** What is painted: the text, or the placeholder in its style while there is none. */
+  get span(): { readonly text: string; readonly style: TextStyle } {
+    return this.ctrl.value === ""
+      ? { text: this.ctrl.placeHolder, style: this.placeholderStyle }
+      : { text: this.ctrl.value, style: this.style };
+  }
+
+  /** The width the text wraps at, in px. */
+  get layoutWidth(): number {
+    return Math.max(0, g.sizes.usableWidth * this.maxWidth - this.sidePadding);
+  }
+
+  /** A fresh layout of what is painted, cut at `maxLines`. */
+  textPainter(): LaidText {
+    const { text, style } = this.span;
+    return textLayout().layout(text, style, {
+      maxWidth: this.layoutWidth,
+      maxLines: this.maxLines,
+      align: this.centered ? "center" : "start",
+    });
+  }
+
+  /**
+   * The editor's height: for a console editor one console row for one line and one mean
+   * line height more for every further line; otherwise the text's height and padding.
+   */
+  get inputHeight(): number {
+    const laid = this.textPainter();
+    const t = Math.ceil(laid.height);
+    if (!this.isConsoleInput) return t + this.verticalTextPadding;
+    const r = CONSOLE_ROW * g.sizes.usableHeight;
+    const n = Math.max(1, laid.lines.length);
+    return r - r / 2 - t / n + r / 2 + t;
+  }
+
+  /**
+   * The change handler of the typed field. The caret follows the field's own selection when
+   * it reports one (a keyboard may move or replace a selection the model did not see);
+   * otherwise it moves by the change in length, kept within the text.
+   */
+  onValue(text: string, selectionEnd?: number): void {
+    const d = text.length - this.ctrl.value.length;
+    this.ctrl.value = text;
+    this.ctrl.hiddenCtrl.text = text;
+    const moved = selectionEnd ?? this.ctrl.caretOffset + d;
+    this.ctrl.caretOffset = Math.max(0, Math.min(moved, text.length));
+    this.calculateCaretFromOffset();
+    const height = this.inputHeight;
+    this.ctrl.height = height;
+    console.log(`full height: ${height}`);
+    this.onInput(text, height);
+  }
+
+  calculateCaretFromOffset(): void {
+    this.ctrl.caretPosition =
+      this.ctrl.value === "" ? { x: 0, y: 0 } : this.textPainter().caretAt(this.ctrl.caretOffset);
+    this.ctrl.hiddenCtrl.collapse(this.ctrl.caretOffset);
+    this.repaint?.();
+  }
+
+  /** Moves the caret to the character boundary nearest to a point of the painted text. */
+  calculateCaretPositionFromPosition(point: Point): void {
+    if (!this.hasFocus) return;
+    this.ctrl.caretOffset = this.ctrl.value === "" ? 0 : this.textPainter().offsetAt(point);
+    this.calculateCaretFromOffset();
+  }
+}
+
+/** The four frames a console shows an editor in; each holds one editor and nothing else. */
+export type EditorSkin = "console" | "basic" | "snip" | "init";
+
+export abstract class EditorBox {
+  abstract readonly skin: EditorSkin;
+  constructor(readonly editor: MyTextEditor) {}
+}
+export class ConsoleInput2 extends EditorBox {
+  readonly skin = "console";
+}
+export class BasicInput extends EditorBox {
+  readonly skin = "basic";
+}
+export class SnipInput extends EditorBox {
+  readonly skin = "snip";
+}
+export class InitInput2 extends EditorBox {
+  readonly skin = "init";
+}
+export type EditorCell = ConsoleInput2 | BasicInput | SnipInput | InitInput2;
+
+const INPUT_MODE: Record<KeyboardType, string> = {
+  multiline: "text",
+  text: "text",
+  number: "numeric",
+};
+
+const PLACEHOLDER_CSS =
+  "textarea[data-editor]::placeholder{color:var(--placeholder-color);" +
+  "font:var(--placeholder-font);opacity:1}";
+
+function ensurePlaceholderRule(doc: Document): void {
+  if (doc.getElementById("zelto-editor-css")) return;
+  const style = doc.createElement("style");
+  style.id = "zelto-editor-css";
+  style.textContent = PLACEHOLDER_CSS;
+  doc.head.appendChild(style);
+}
+
+function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
+  const { editor } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const composing = useRef(false);
+
+  useEffect(() => {
+    const repaint = (): void => rebuild(0);
+    editor.repaint = repaint;
+    editor.ctrl.addListener(repaint);
+    editor.focusNode.addListener(repaint);
+    // A view that mounts again must still tell the screen about focus changes.
+    editor.focusNode.addListener(editor.onFocusChange);
+    return () => {
+      if (editor.repaint === repaint) editor.repaint = undefined;
+      editor.ctrl.removeListener(repaint);
+      editor.focusNode.removeListener(repaint);
+      editor.focusNode.removeListener(editor.onFocusChange);
+    };
+  }, [editor]);
+
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    editor.focusNode.element = el;
+    ensurePlaceholderRule(el.ownerDocument);
+    if (document.activeElement === el) editor.focusNode.focusChanged(true);
+    return () => {
+      if (editor.focusNode.element === el) editor.focusNode.element = undefined;
+    };
+  }, [editor]);
+
+  // The element follows the model when the model changed on its own (a clear, a moved
+  // caret), never in the middle of a composition.
+  useEffect(() => {
+    const el = field.current;
+    if (!el || composing.current) return;
+    const hidden = editor.ctrl.hiddenCtrl;
+    if (el.value !== editor.ctrl.value) el.value = editor.ctrl.value;
+    if (el === el.ownerDocument.activeElement && el.selectionStart === el.selectionEnd) {
+      if (el.selectionEnd !== hidden.selectionEnd)
+        el.setSelectionRange(hidden.selectionEnd, hidden.selectionEnd);
+    }
+  });
+
+  const theme = g.theme;
+  const laid = editor.textPainter();
+  const style = editor.style;
+  const ph = editor.placeholderStyle;
+  const config = editor.config;
+  const report = (el: HTMLTextAreaElement): void => editor.onValue(el.value, el.selectionEnd);
+  return h("textarea", {
+    ref: field,
+    "data-editor": "",
+    "aria-label": editor.ctrl.placeHolder.trim() || undefined,
+    value: editor.ctrl.value,
+    placeholder: editor.ctrl.placeHolder,
+    inputMode: INPUT_MODE[config.type],
+    enterKeyHint: config.action === "newline" ? "enter" : undefined,
+    autocapitalize: "none",
+    autocorrect: "off",
+    autoComplete: "off",
+    spellcheck: false,
+    onFocus: () => editor.focusNode.focusChanged(true),
+    onBlur: () => editor.focusNode.focusChanged(false),
+    onCompositionStart: () => {
+      composing.current = true;
+    },
+    onCompositionEnd: (e: CompositionEvent) => {
+      composing.current = false;
+      report(e.currentTarget as HTMLTextAreaElement);
+    },
+    onInput: (e: Event) => report(e.currentTarget as HTMLTextAreaElement),
+    style: {
+      ...textCss(style),
+      lineHeight: style.lineHeight === undefined ? "normal" : String(style.lineHeight),
+      textAlign: editor.centered ? "center" : "start",
+      display: "block",
+      flex: "none",
+      boxSizing: "content-box",
+      width: `${editor.layoutWidth}px`,
+      height: `${Math.ceil(laid.height)}px`,
+      margin: "0",
+      padding: "0",
+      border: "0",
+      outline: "none",
+      resize: "none",
+      overflow: "hidden",
+      background: "transparent",
+      whiteSpace: "pre-wrap",
+      overflowWrap: "break-word",
+      caretColor: cssColor(theme.caretColor),
+      colorScheme: config.brightness,
+      "--placeholder-color": cssColor(ph.color),
+      "--placeholder-font": cssFont(ph),
+    },
+  });
+}
+
+/** The editor as an element. */
+export function editorView(editor: MyTextEditor): ComponentChild {
+  return h(EditorView, { editor });
+}

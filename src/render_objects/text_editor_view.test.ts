@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { g } from "../globals.ts";
+import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { Console3, ConsoleRow } from "./console.ts";
+import { type KeyboardConfig, MyTextEditor } from "./text_editor.ts";
+
+const config: KeyboardConfig = {
+  type: "multiline",
+  action: "newline",
+  smartDashes: true,
+  smartQuotes: true,
+  brightness: "dark",
+};
+
+let mount: HTMLElement;
+beforeAll(() => {
+  useTextLayout(fakeTextLayout());
+  g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
+  g.myTheme = new FireTheme("Blackout");
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterAll(() => {
+  useTextLayout(undefined);
+  vi.restoreAllMocks();
+});
+beforeEach(() => {
+  document.body.innerHTML = "";
+  mount = document.createElement("div");
+  document.body.appendChild(mount);
+});
+
+function show(editor: MyTextEditor | undefined): void {
+  act(() => {
+    render(
+      editor
+        ? Console3.staticRow(
+            new ConsoleRow({ cells: [editor.consoleInput()], inputHeight: editor.ctrl.height }),
+          )
+        : null,
+      mount,
+    );
+  });
+}
+
+const field = () => mount.querySelector("textarea") as HTMLTextAreaElement;
+
+test("the element follows the model: typed text reaches it, a clear empties the element, a placeholder shows at once", () => {
+  const typed: string[] = [];
+  const e = new MyTextEditor(
+    config,
+    () => {},
+    (text) => typed.push(text),
+    { placeHolder: "Message..." },
+  );
+  show(e);
+  expect(field().getAttribute("aria-label")).toBe("Message...");
+  act(() => {
+    field().value = "hi there";
+    field().setSelectionRange(8, 8);
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect([e.value, e.ctrl.caretOffset, typed]).toEqual(["hi there", 8, ["hi there"]]);
+  act(() => e.clear());
+  expect(field().value).toBe("");
+  act(() => {
+    e.ctrl.placeHolder = "Caption";
+  });
+  expect(field().placeholder).toBe("Caption");
+  expect(field().inputMode).toBe("text");
+});
+
+test("a tap on the box focuses the editor, and focus changes reach the screen after the view mounts again", () => {
+  let changes = 0;
+  const e = new MyTextEditor(
+    config,
+    () => {
+      changes += 1;
+    },
+    () => {},
+  );
+  show(e);
+  act(() => (mount.querySelector("[data-editor-box]") as HTMLElement).click());
+  expect(e.hasFocus).toBe(true);
+  expect(changes).toBe(1);
+  act(() => e.focusNode.unfocus());
+  expect(changes).toBe(2);
+  show(undefined);
+  show(e);
+  act(() => e.focusNode.requestFocus());
+  expect(e.hasFocus).toBe(true);
+  expect(changes).toBe(3);
+});
