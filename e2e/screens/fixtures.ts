@@ -1,8 +1,17 @@
+import {
+  bubblesFixture,
+  listFixtures,
+  longListFixture,
+  navigatorFixture,
+  playerFixture,
+  qrFixture,
+  tilesFixture,
+} from "./fixtures/blocks.ts";
 import { chatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
-import { mediaConsoleFixture, qrFixture } from "./fixtures/media_console.ts";
+import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -11,9 +20,16 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
+  shownQr: shownQrFixture,
+  tiles: tilesFixture,
+  longList: longListFixture,
+  bubbles: bubblesFixture,
+  navigator: navigatorFixture,
   qr: qrFixture,
   themes: themesFixture,
   home: homeFixture,
   chat: chatFixture,
   loading: loadingFixture,
+  player: playerFixture,
+  ...listFixtures,
 };

@@ -13,7 +13,8 @@ export type RefusalCode =
   | "outputs-exceed-inputs"
   | "non-final"
   | "script-failed"
-  | "script-budget";
+  | "script-budget"
+  | "already-known";
 
 /** A transaction the network will not take; the reason leads with a short stable code. */
 export const refused = (code: RefusalCode, detail: string) =>

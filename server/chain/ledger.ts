@@ -133,8 +133,8 @@ export class Ledger {
 
   /**
    * Takes a transaction into the mempool, or throws its refusal. A transaction already known
-   * is answered as accepted again, so a client repeating a broadcast whose answer it lost, or
-   * sending a whole chain again, is not told that its own parent failed.
+   * changes nothing and comes back as known, before any check: the route answers it as
+   * accepted again, or refuses it as already known, by the network's setting.
    */
   broadcast(raw: Uint8Array): { readonly txid: string; readonly known: boolean } {
     let tx: RawTx;

@@ -6,7 +6,15 @@
 import { sha256 } from "../shared/hashes.ts";
 import { ComposedID, type Region } from "./_data_utils.ts";
 import { startTestCloud, type TestCloud } from "./cloud.fixture.ts";
-import { merge, registerKind, type StringMap, type Temps, type TextMap } from "./couch.ts";
+import {
+  merge,
+  registerKind,
+  registerKinds,
+  type StringMap,
+  type Temps,
+  type TextMap,
+} from "./couch.ts";
+import { MESSAGE_KINDS, NODE_KINDS, WALLET_KINDS } from "./stored_kinds.ts";
 
 export {
   claimUsername,
@@ -61,6 +69,9 @@ export class TestMedia implements Temps {
 }
 
 const isMedia = (x: unknown): x is TestMedia => x instanceof TestMedia;
+
+// The node, message and wallet kinds are the app's own; the picture kinds are the stand-ins.
+registerKinds([...NODE_KINDS, ...MESSAGE_KINDS, ...WALLET_KINDS]);
 
 export const TestMediaKind = registerKind<TestMedia>({
   name: "ZeltoMedia",

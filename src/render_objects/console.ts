@@ -589,5 +589,15 @@ function EditorBoxView(props: { readonly box: EditorCell }): ComponentChild {
   }
 }
 
-/** Lengths the console's callers size things by, in px at the current measures. */
+/** The console's widths, in px at the current measures: both the usable width. */
+export const Console = Object.freeze({
+  get consoleWidth(): number {
+    return g.sizes.usableWidth;
+  },
+  get trueWidth(): number {
+    return g.sizes.usableWidth;
+  },
+});
+
+/** One console row's height in px at the current measures. */
 export const consoleRowHeight = (): number => g.sizes.usableHeight * CONSOLE_ROW;
