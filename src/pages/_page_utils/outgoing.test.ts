@@ -6,10 +6,14 @@ import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
+import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";
 import { Modes, PageState, ViewManager } from "./view_manager.ts";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 const cid = (u: string) => new ComposedID(u, "america");
 const bob = cid("bob");
