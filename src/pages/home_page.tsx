@@ -161,7 +161,9 @@ export class HomePageState implements InputHost {
             scrollController: this.scroller,
             items: shown,
             count: shown.length,
-            isStatic: true,
+            // Drawn lazily: only the tiles near the view are built, so a long home list
+            // costs about what a short one does.
+            isStatic: false,
             reverse: true,
             console: new Console3(0, this.currentConsolesName, [rows]),
           },
