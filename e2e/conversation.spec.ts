@@ -74,6 +74,11 @@ async function openApp(p: Person): Promise<void> {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+/** The fill of a tile's arrow: the unread and the read colours of the dark theme differ. */
+const arrowFill = (page: Page, name: string) =>
+  button(page, `${name} button 1`).locator("path").getAttribute("fill");
+const UNREAD = "#fff1f274";
+const READ = "#fff1f225";
 const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
 
 test("A writes B, B answers; both see the other's message, and a reload keeps it", async ({
@@ -97,6 +102,7 @@ test("A writes B, B answers; both see the other's message, and a reload keeps it
   await openApp(b);
   // The message road brings A's tile with its preview.
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => arrowFill(b.page, "Anna")).toBe(UNREAD);
   await b.page.screenshot({ path: "test-results/gallery/journey-home-B.png" });
   await button(b.page, "Anna button 1").click();
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
@@ -104,6 +110,11 @@ test("A writes B, B answers; both see the other's message, and a reload keeps it
   await button(b.page, "SEND").click();
   await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
   await b.page.screenshot({ path: "test-results/gallery/journey-chat-B.png" });
+  // The phone's back leaves the chat for home, where the conversation now reads as read.
+  await b.page.goBack();
+  await expect(button(b.page, "GROUP")).toBeVisible();
+  await expect.poll(() => arrowFill(b.page, "Anna")).toBe(READ);
+  await button(b.page, "Anna button 1").click();
 
   // A's chat is open: the answer arrives in it.
   await expect(a.page.getByText("hello Anna", { exact: true })).toBeVisible({ timeout: 30_000 });
