@@ -7,7 +7,8 @@ import { buildApp } from "../scripts/build_app.ts";
 import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 import { functionFeatures } from "../server/cloud/functions/index.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
-import { PHONE } from "./screens/harness_page.ts";
+import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
+import { longPress, PHONE } from "./screens/harness_page.ts";
 
 // Two people, each in a browser context of their own at the phone viewport, against the
 // real cloud service on loopback: accounts are made by the app's login (the account
@@ -124,5 +125,57 @@ test("A writes B, B answers; both see the other's message, and a reload keeps it
   await button(b.page, "Anna button 1").click();
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
   await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test("B answers with a picture from the grid and reacts to A's message with it; A sees both", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annaq", "Anna");
+  const b = await person(browser, "bennoq", "Benno");
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await button(a.page, "Benno button 1").click();
+  await editor(a.page).fill("a picture please");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("a picture please", { exact: true })).toBeVisible();
+
+  await openApp(b);
+  await button(b.page, "Anna button 1").click();
+  await expect(b.page.getByText("a picture please", { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  // A picture of the phone's own, imported into the grid, then sent from it.
+  const file = join(dir, "quadrants.png");
+  await writeFile(file, pngOf(quadrants(64, 48)));
+  await button(b.page, "MEDIAS").click();
+  const chooser = b.page.waitForEvent("filechooser");
+  await button(b.page, "IMPORT").click();
+  await (await chooser).setFiles([file]);
+  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await expect(b.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(a.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+
+  // A long press on A's message opens the grid for a reaction; the picture is the reaction.
+  await longPress(
+    b.page,
+    (await b.page.getByText("a picture please", { exact: true }).boundingBox())!,
+  );
+  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await expect(b.page.getByRole("button", { name: /^Reaction/ })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(a.page.getByRole("button", { name: /^Reaction/ })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await a.page.screenshot({ path: "test-results/gallery/journey-chat-A.png" });
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
