@@ -179,3 +179,33 @@ test("B answers with a picture from the grid and reacts to A's message with it; 
   await a.page.screenshot({ path: "test-results/gallery/journey-chat-A.png" });
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
+
+test("a group of three: one message from A reaches both others' home lists", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annag", "Anna");
+  const b = await person(browser, "bennog", "Benno");
+  const c = await person(browser, "carlag", "Carla");
+  // Until the group maker exists, A makes the group as it will.
+  await a.page.evaluate(
+    ([name, members]) =>
+      (
+        globalThis as unknown as { makeGroup(n: string, m: readonly string[]): Promise<string> }
+      ).makeGroup(name, members),
+    ["Trio", [b.id, c.id]] as [string, string[]],
+  );
+  await openApp(a);
+  await button(a.page, "Trio button 1").click();
+  await editor(a.page).fill("hello all");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("hello all", { exact: true })).toBeVisible();
+  for (const other of [b, c]) {
+    await openApp(other);
+    await expect(button(other.page, "Trio button 1")).toBeVisible({ timeout: 30_000 });
+    await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
+    await button(other.page, "Trio button 1").click();
+    await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
+  }
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+});
