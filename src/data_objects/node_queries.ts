@@ -5,7 +5,7 @@
  */
 import { Pair } from "../_common_utils.ts";
 import type { LiveQuery, Row } from "../platform/docdb/index.ts";
-import { textColumn } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/rows.ts";
 import { ComposedID, ZeltoID } from "./_data_utils.ts";
 import { unCache } from "./cache.ts";
 import type { TextMap } from "./kinds.ts";

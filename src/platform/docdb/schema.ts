@@ -1,3 +1,8 @@
+/** Names of IndexedDB databases of this engine, apart from any other IndexedDB use of the app. */
+export function storageName(name: string): string {
+  return `docdb.${name}`;
+}
+
 /** The object store holding every document of one database, keyed by identifier. */
 export const DOCS = "docs";
 
