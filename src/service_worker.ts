@@ -1,7 +1,7 @@
 // The background push handler's context. It shares no memory with the page: it opens its
 // own cloud client, databases and files for each push.
 import { bindMediaFiles } from "./data_objects/media_files.ts";
-import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
+import { registerNodeAndMediaKinds } from "./data_objects/node_media_kinds.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import {
   browserDocDbPlatform,
@@ -15,8 +15,9 @@ import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
 
-// The handler looks the sender's picture up by its kind's name.
-registerStoredKinds();
+// The handler looks the sender's picture up by its kind's name; it never reads messages or
+// payments, whose kinds would bring the wallet.
+registerNodeAndMediaKinds();
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 

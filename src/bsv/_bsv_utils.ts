@@ -32,7 +32,8 @@ import {
   type Signature,
   signDigest,
 } from "./curve.ts";
-import { OP, type ZeltoTXIN, type ZeltoTXOUT } from "./types.ts";
+import { OP } from "./opcodes.ts";
+import type { ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 export { hash160, hash256, md5, ripemd160, sha1, sha256 } from "../shared/hashes.ts";
 export type { Affine, Signature } from "./curve.ts";
