@@ -4,6 +4,7 @@
  */
 import { hex } from "@scure/base";
 import { type JsonMap, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
+import { installKeyReader } from "../data_objects/stored_keys.ts";
 import { settings } from "../settings.ts";
 import {
   assertBytes,
@@ -336,6 +337,9 @@ export class ZeltoKeys {
     return new ZeltoKeys(publicKey, privateKey, chainCode);
   }
 }
+
+// Nodes read their keys through this once the wallet's keys are loaded.
+installKeyReader((text) => ZeltoKeys.fromYouKnow(text));
 
 let neuterCache: { text: string; keys: ZeltoKeys } | undefined;
 
