@@ -12,7 +12,14 @@
 import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
 import type { DocDbPlatform } from "./database.ts";
 import { checkedDoc, checkedId, type Doc } from "./rows.ts";
-import { DOCS, ensureSchema, indexedProperties, type StoredDoc, storageName } from "./schema.ts";
+import {
+  DOCS,
+  ensureSchema,
+  indexedProperties,
+  request,
+  type StoredDoc,
+  storageName,
+} from "./schema.ts";
 
 /** What lookups and merges need of a database; the engine's `DocDatabase` has it too. */
 export interface DocStore {
@@ -25,13 +32,6 @@ export interface DocStore {
     id: string,
     change: (current: Doc | undefined) => Readonly<Doc> | undefined,
   ): Promise<Doc | undefined>;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function done(tx: IDBTransaction): Promise<void> {

@@ -43,7 +43,8 @@ export interface IndexSpec {
   readonly properties: readonly string[];
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** The result of one IndexedDB request. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
