@@ -24,5 +24,7 @@ describe("stored keys", () => {
     await expect(Promise.resolve(kept)).resolves.toBe(kept);
     expect(() => kept.derive(new Uint8Array(1))).toThrow(/derive needs the key reader/);
     expect(() => kept.rawAddress).toThrow(/rawAddress needs the key reader/);
+    expect(() => kept.toJson()).toThrow(/toJson needs the key reader/);
+    expect(String(kept)).toBe("[object Object]");
   });
 });

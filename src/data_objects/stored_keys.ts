@@ -15,6 +15,20 @@ export function installKeyReader(read: KeyReader | undefined): void {
   reader = read;
 }
 
+/** What keys do beyond storing themselves; each needs the reader. */
+const KEY_OPERATIONS = new Set<PropertyKey>([
+  "publicKey",
+  "privateKey",
+  "chainCode",
+  "derive",
+  "rawAddress",
+  "rawCompressedPub",
+  "compressedPubKeyHex",
+  "privKeyHex",
+  "sha256Sign",
+  "toJson",
+]);
+
 /** A key that is only its stored text: it stores again as it came and is neutered. */
 function keptAsText(text: string): ZeltoKeys {
   const kept: Record<PropertyKey, unknown> = {
@@ -22,11 +36,11 @@ function keptAsText(text: string): ZeltoKeys {
     toYouKnow: () => text,
   };
   kept["neutered"] = () => proxy;
+  // Anything else reads as absent, so printing or awaiting a node does not trip over it.
   const proxy = new Proxy(kept, {
     get(target, property) {
-      if (Object.hasOwn(target, property)) return target[property];
-      // Promise resolution and printing look for these; a key is neither a promise nor text.
-      if (property === "then" || typeof property === "symbol") return undefined;
+      if (property in target) return target[property];
+      if (!KEY_OPERATIONS.has(property)) return undefined;
       throw new Error(
         `keys: ${String(property)} needs the key reader, which this context does not load`,
       );
