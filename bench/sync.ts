@@ -48,11 +48,11 @@ const own = new Self({
   neuter: keysFor("bob").neutered(),
 });
 bindSelf(() => own);
-const print = console.log;
-console.log = (...a: unknown[]) => {
-  if (process.env.BENCH_VERBOSE) print(...a);
-}; // the road prints a line per entry
 const out = (line: string) => process.stdout.write(`${line}\n`);
+// The sync prints a line per entry; those lines are shown only when asked for.
+const syncPrint = (line: string) => {
+  if (process.env.BENCH_VERBOSE) out(line);
+};
 
 const cloud = await startTestCloud();
 await claimUsername(cloud.app, bob);
@@ -96,6 +96,7 @@ const sync = new MessageSync({
   selfID: () => bob,
   queue: () => queue,
   wallet: () => undefined,
+  print: syncPrint,
 });
 
 async function chatsInCloud(count: number): Promise<Chat[]> {

@@ -24,6 +24,7 @@ import {
 } from "./pages/_page_utils/view_manager.ts";
 import type { PushMessage } from "./push_messages.ts";
 import { showMessageNotification } from "./push_messages.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 /** A screen as the home controller holds it; the screens give it its content. */
 export interface Screen {
@@ -62,6 +63,8 @@ export interface HomePlatform {
   onLifecycle?(listener: (state: string) => void): () => void;
   /** Where a rebuilt page goes. */
   show(page: Screen): void;
+  /** Where the home and its sync report failed steps; the console by default. */
+  readonly print?: Print;
 }
 
 export class HomeState implements SyncScreens {
@@ -72,13 +75,16 @@ export class HomeState implements SyncScreens {
   readonly nodeListeners = new Map<string, Cancellable>();
   readonly sync: Sync;
   private stopLifecycle: (() => void) | undefined;
+  private readonly print: Print;
 
   constructor(
     private readonly screens: HomeScreens,
     private readonly platform: HomePlatform,
   ) {
     this.page = screens.loadingPage();
+    this.print = platform.print ?? consolePrint;
     this.sync = new MessageSync({
+      print: this.print,
       viewManager: g.viewManager,
       screens: this,
       push: platform.push,
@@ -90,10 +96,10 @@ export class HomeState implements SyncScreens {
 
   /** Runs once, when the controller is first shown. */
   initState(): void {
-    this.stopLifecycle = this.platform.onLifecycle?.((state) => console.log(`lifecycle ${state}`));
+    this.stopLifecycle = this.platform.onLifecycle?.((state) => this.print(`lifecycle ${state}`));
     g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
     const started = (what: string, p: Promise<unknown>) =>
-      p.catch((e: unknown) => console.log(`${what} failed: ${String(e)}`));
+      p.catch((e: unknown) => this.print(`${what} failed: ${String(e)}`));
     this.loadSavedMediasListeners();
     started("home tiles", this.screens.localPalettesRoutine(true));
     started("clearing the temporary directory", this.platform.clearAppCache());
@@ -149,7 +155,7 @@ export class HomeState implements SyncScreens {
       const view = g.viewManager.currentView;
       const currentRoot = view.id.startsWith("chat-") ? view.node?.id : undefined;
       showMessageNotification(message, { currentRoot }).catch((e: unknown) =>
-        console.log(`notification failed: ${String(e)}`),
+        this.print(`notification failed: ${String(e)}`),
       );
     });
     this.notificationsListener = { cancel: stop };
@@ -203,7 +209,7 @@ export class HomeState implements SyncScreens {
   /** The back action, given to every screen. */
   async back(): Promise<void> {
     if (this.isHomePage()) {
-      console.log("Cannot pop home");
+      this.print("Cannot pop home");
       return;
     }
     const { first: popped, second: removed } = g.viewManager.pop();
@@ -262,6 +268,6 @@ export class HomeState implements SyncScreens {
   localPalettesRoutine(): void {
     this.screens
       .localPalettesRoutine(false)
-      .catch((e: unknown) => console.log(`home tiles failed: ${String(e)}`));
+      .catch((e: unknown) => this.print(`home tiles failed: ${String(e)}`));
   }
 }

@@ -35,6 +35,7 @@ import {
 import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference } from "./platform/cloud/index.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 /** The relay request: true only when the relay answered 200; a transport failure throws. */
 export type Relay = (targets: Iterable<PersonN>, message: ZeltoMessage) => Promise<boolean>;
@@ -62,6 +63,8 @@ export interface SyncContext {
   queue(): DatabaseReference;
   wallet(): Wallet | undefined;
   readonly clock?: Clock;
+  /** Where the sync reports refused entries and failed sends; the console by default. */
+  readonly print?: Print;
 }
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
@@ -130,11 +133,6 @@ interface Arrival {
   readonly fromOwnDevice: boolean;
 }
 
-function kept(child: ChildSnapshot, e: unknown): undefined {
-  console.log(`queue entry ${child.key} kept for the next start: ${String(e)}`);
-  return undefined;
-}
-
 /** Resolves at the event loop's next turn, after what is ready to arrive now has arrived. */
 function nextTurn(): Promise<void> {
   // Node's setImmediate where there is one; the browser's code is typed without Node's names.
@@ -150,7 +148,16 @@ export class MessageSync {
   /** Handlings under way, so a test or shutdown can wait for them. */
   readonly inFlight = new Set<Promise<void>>();
 
-  constructor(private readonly c: SyncContext) {}
+  private readonly print: Print;
+  /** Reports an entry left in the queue for the next start. */
+  private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
+    this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+    return undefined;
+  };
+
+  constructor(private readonly c: SyncContext) {
+    this.print = c.print ?? consolePrint;
+  }
 
   /**
    * Listens to this device's queue. Every entry already there is delivered first, so what
@@ -176,7 +183,7 @@ export class MessageSync {
           .finally(() => this.inFlight.delete(run));
         this.inFlight.add(run);
       },
-      (error) => console.log(`message queue listener failed: ${String(error)}`),
+      (error) => this.print(`message queue listener failed: ${String(error)}`),
     );
   }
 
@@ -201,7 +208,7 @@ export class MessageSync {
     for (const child of children) {
       const text = typeof child.value === "string" ? child.value : "";
       if (text === "") {
-        console.log("no data on message!");
+        this.print("no data on message!");
         done.push(child);
         continue;
       }
@@ -209,7 +216,7 @@ export class MessageSync {
       try {
         entry = readQueueEntry(text);
       } catch (e) {
-        console.log(`dropping malformed queue entry ${child.key}: ${String(e)}`);
+        this.print(`dropping malformed queue entry ${child.key}: ${String(e)}`);
         done.push(child);
         continue;
       }
@@ -218,7 +225,7 @@ export class MessageSync {
         others.push(
           this.handleEntry(entry).then(
             () => void done.push(child),
-            (e: unknown) => kept(child, e),
+            (e: unknown) => this.kept(child, e),
           ),
         );
     }
@@ -227,7 +234,7 @@ export class MessageSync {
         this.fetchMessage(id).then(
           (arrival) => ({ child, arrival }),
           (e: unknown) => {
-            kept(child, e);
+            this.kept(child, e);
             return undefined;
           },
         ),
@@ -239,7 +246,7 @@ export class MessageSync {
       if (f.arrival === undefined) done.push(f.child);
       else arrivals.push({ child: f.child, arrival: f.arrival });
     }
-    done.push(...(await this.storeArrivals(arrivals, kept)));
+    done.push(...(await this.storeArrivals(arrivals, this.kept)));
     await Promise.all(others);
     await this.removeEntries(done);
   }
@@ -250,7 +257,7 @@ export class MessageSync {
     try {
       await this.c.queue().update(Object.fromEntries(children.map((c) => [c.key, null])));
     } catch (e) {
-      console.log(`error removing ${children.length} queue entries: ${String(e)}`);
+      this.print(`error removing ${children.length} queue entries: ${String(e)}`);
     }
   }
 
@@ -284,7 +291,7 @@ export class MessageSync {
   private async fetchMessage(id: ZeltoID): Promise<Arrival | undefined> {
     const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
     if (message === undefined) {
-      console.log("msg is null");
+      this.print("msg is null");
       return undefined;
     }
     const selfID = this.c.selfID();
@@ -367,7 +374,7 @@ export class MessageSync {
   private async handleReaction(reaction: Reaction): Promise<void> {
     const chat = await global(ChatKind, reaction.messageID, FETCH);
     if (chat === undefined) {
-      console.log("cannot react to a null message");
+      this.print("cannot react to a null message");
       return;
     }
     const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
@@ -396,7 +403,7 @@ export class MessageSync {
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
     const payment = await global(ZeltoPaymentKind, paymentID, { doFetch: true, tempID });
     if (payment === undefined) {
-      console.log("no payment for download");
+      this.print("no payment for download");
       return;
     }
     const wallet = this.c.wallet();
@@ -423,22 +430,22 @@ export class MessageSync {
       const nodeID = idOfRoot(chat.root, selfID);
       const node = await global(ChatNKind, nodeID);
       if (node === undefined) {
-        console.log(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
+        this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
         continue;
       }
       const targets = await node.messageTargets();
-      console.log(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
+      this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
       let ok: boolean;
       try {
         ok = await this.c.push(targets, chat);
       } catch (e) {
-        console.log(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
+        this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
       if (ok) {
-        chat.markSent().catch((e: unknown) => console.log(`error marking sent: ${String(e)}`));
+        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
       }
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
@@ -449,7 +456,7 @@ export class MessageSync {
   async processUnsentMessages(): Promise<void> {
     const chats = await unsentMessages(this.c.selfID());
     this.processChats(chats).catch((e: unknown) =>
-      console.log(`error sending unsent chats: ${String(e)}`),
+      this.print(`error sending unsent chats: ${String(e)}`),
     );
   }
 
@@ -460,9 +467,9 @@ export class MessageSync {
   sendDirect(targets: Iterable<PersonN>, message: ZeltoMessage): void {
     this.c.push(targets, message).then(
       (ok) => {
-        if (!ok) console.log(`relay of a ${message.type} was not accepted`);
+        if (!ok) this.print(`relay of a ${message.type} was not accepted`);
       },
-      (e: unknown) => console.log(`relay of a ${message.type} failed: ${String(e)}`),
+      (e: unknown) => this.print(`relay of a ${message.type} failed: ${String(e)}`),
     );
   }
 

@@ -16,6 +16,7 @@ import { type HomeScreens, HomeState, type HomeTile, type Screen } from "./home.
 import type { CloudUser, DocumentStore } from "./platform/cloud/index.ts";
 import type { PushMessage } from "./push_messages.ts";
 import { concatBytes } from "./shared/bytes.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 import { pushKey } from "./shared/push_keys.ts";
 import { push } from "./web_requests_cloud.ts";
 
@@ -91,6 +92,8 @@ export interface LoginServices {
   readonly persistStorage: () => Promise<boolean>;
   readonly randomBytes?: RandomBytes;
   readonly clock?: Clock;
+  /** Where login reports the steps that failed without stopping it; the console by default. */
+  readonly print?: Print;
 }
 
 /** The account document: "users" named by the username, written once. */
@@ -129,6 +132,7 @@ export class ZeltoState {
   private tokenSubscription: (() => void) | undefined;
   private readonly random: RandomBytes;
   private readonly clock: Clock;
+  private readonly print: Print;
 
   constructor(
     readonly user: CloudUser | undefined,
@@ -137,6 +141,7 @@ export class ZeltoState {
   ) {
     this.random = services.randomBytes ?? cryptoRandomBytes;
     this.clock = services.clock ?? systemClock;
+    this.print = services.print ?? consolePrint;
   }
 
   private show(page: RootPage | undefined): void {
@@ -155,7 +160,7 @@ export class ZeltoState {
     if (!g.hasWallet) {
       // The routines of the home all reach for the wallet; starting them would only fail
       // later and less clearly.
-      console.log(`login: the own node ${g.self.id.value} is stored but its wallet is not`);
+      this.print(`login: the own node ${g.self.id.value} is stored but its wallet is not`);
       this.show({ kind: "walletMissing", text: WALLET_MISSING_TEXT });
       return;
     }
@@ -164,7 +169,7 @@ export class ZeltoState {
       try {
         await this.user.updateDisplayName(g.self.id.value);
       } catch (e) {
-        console.log(`login: setting the display name failed: ${String(e)}`);
+        this.print(`login: setting the display name failed: ${String(e)}`);
       }
     }
     this.home();
@@ -177,7 +182,7 @@ export class ZeltoState {
     try {
       deviceID = await getDeviceID();
     } catch (e) {
-      console.log(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
+      this.print(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
       deviceID = pushKey();
     }
     this.show({
@@ -198,7 +203,7 @@ export class ZeltoState {
    */
   async initUser(args: InitUserArgs): Promise<void> {
     if (this.creating) {
-      console.log("initUser: an account is already being made; this call is ignored");
+      this.print("initUser: an account is already being made; this call is ignored");
       return;
     }
     this.creating = true;
@@ -207,7 +212,7 @@ export class ZeltoState {
       made = await this.makeAccount(args);
     } catch (e) {
       // Without network the cloud calls fail rather than answer; the user may try again.
-      console.log(`initUser: account creation failed: ${String(e)}`);
+      this.print(`initUser: account creation failed: ${String(e)}`);
     }
     if (made) {
       this.home();
@@ -224,16 +229,16 @@ export class ZeltoState {
     const key = deviceKey(args.deviceID);
     const token = await this.services.messaging.getToken();
     if (!token) {
-      console.log("error getting firebase messaging token");
+      this.print("error getting firebase messaging token");
       return false;
     }
     const media = args.media.userInitRecalculation(id);
     cacheObj(media);
     media.writeFromCachedPath().catch((e: unknown) => {
-      console.log(`initUser: writing the profile picture failed: ${String(e)}`);
+      this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
     media.staticUpload().catch((e: unknown) => {
-      console.log(`initUser: uploading the profile picture failed: ${String(e)}`);
+      this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
     });
 
     const keySeed = this.random(32);
@@ -259,7 +264,7 @@ export class ZeltoState {
       return true;
     });
     if (!claimed) {
-      console.log(`initUser: the username ${id.unique} was taken meanwhile`);
+      this.print(`initUser: the username ${id.unique} was taken meanwhile`);
       return false;
     }
 
@@ -292,10 +297,10 @@ export class ZeltoState {
   private async askToPersist(): Promise<void> {
     try {
       if (!(await this.services.persistStorage())) {
-        console.log("initUser: the browser did not promise to keep this app's storage");
+        this.print("initUser: the browser did not promise to keep this app's storage");
       }
     } catch (e) {
-      console.log(`initUser: asking to keep this app's storage failed: ${String(e)}`);
+      this.print(`initUser: asking to keep this app's storage failed: ${String(e)}`);
     }
   }
 
@@ -304,7 +309,7 @@ export class ZeltoState {
     own
       .remoteMerge()
       .then((ok) => (ok ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
-      .catch((e: unknown) => console.log(`the own node's cloud write failed: ${String(e)}`));
+      .catch((e: unknown) => this.print(`the own node's cloud write failed: ${String(e)}`));
   }
 
   private retryRemoteWrite(own: Self): void {
@@ -313,7 +318,7 @@ export class ZeltoState {
       .then((pending) => {
         if (pending === "true") this.writeRemote(own);
       })
-      .catch((e: unknown) => console.log(`reading the own node's cloud mark failed: ${String(e)}`));
+      .catch((e: unknown) => this.print(`reading the own node's cloud mark failed: ${String(e)}`));
   }
 
   /** The home controller, once login or account creation has reached the home. */
@@ -354,7 +359,7 @@ export class ZeltoState {
     if (this.tokenSubscription) return;
     this.tokenSubscription = this.services.messaging.onTokenRefresh((token) => {
       this.refreshToken(token).catch((e: unknown) =>
-        console.log(`token refresh failed: ${String(e)}`),
+        this.print(`token refresh failed: ${String(e)}`),
       );
     });
   }

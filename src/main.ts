@@ -1,4 +1,5 @@
 import "./fonts.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { textLayout } from "./platform/text_layout.ts";
 import { renderRoot } from "./root_view.ts";
 import { main } from "./startup.ts";
@@ -9,6 +10,8 @@ import { THEME_FACES } from "./themes.ts";
 textLayout()
   .load(THEME_FACES)
   .catch((e: unknown) => console.log(`the theme faces did not load: ${String(e)}`));
+
+registerStoredKinds();
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error("main: the page has no #root element");

@@ -21,6 +21,7 @@ import {
   type NotificationPlugin,
   notificationID,
 } from "./platform/notifications.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 /** A delivered push message: its data keys "h", "b", "r" and "s" are all optional. */
 export interface PushMessage {
@@ -59,6 +60,8 @@ export interface ShowOptions {
   readonly nodeDB?: DocDatabase | undefined;
   readonly plug?: NotificationPlugin | undefined;
   readonly selfID?: ComposedIDType | undefined;
+  /** Where a notification left out is reported; the console by default. */
+  readonly print?: Print | undefined;
 }
 
 /** A picture that can give a square copy of itself, as pictures do. */
@@ -93,7 +96,7 @@ export async function showMessageNotification(
   const nodeID = root ? idOfRoot(root, selfID) : undefined;
   const senderID = ComposedID.fromString(sender);
   if (options.currentRoot !== undefined && nodeID?.equals(options.currentRoot)) {
-    console.log("no need to notify");
+    (options.print ?? consolePrint)("no need to notify");
     return;
   }
   const sc: ObjectCache = new Map();
@@ -140,6 +143,8 @@ export interface BackgroundPlatform {
   openDatabase(name: "nodes" | "medias"): Promise<DocDatabase>;
   documentsPath(): Promise<string>;
   setAppDirPath(path: string): void;
+  /** Where a failed handling is reported; the console by default. */
+  readonly print?: Print;
 }
 
 // "self" is bound as a parameter like every other value of a query.
@@ -165,8 +170,16 @@ export async function backgroundMessageHandler(
     const mediaDB = await platform.openDatabase("medias");
     const selfID = await storedSelfID(nodeDB);
     platform.setAppDirPath(await platform.documentsPath());
-    await showMessageNotification(message, { plug: platform.plugin, selfID, nodeDB, mediaDB });
+    await showMessageNotification(message, {
+      plug: platform.plugin,
+      selfID,
+      nodeDB,
+      mediaDB,
+      print: platform.print,
+    });
   } catch (e) {
-    console.log(`\n == ERROR HANDLEING BACKGROUND MESSAGE: ${String(e)} == \n`);
+    (platform.print ?? consolePrint)(
+      `\n == ERROR HANDLEING BACKGROUND MESSAGE: ${String(e)} == \n`,
+    );
   }
 }

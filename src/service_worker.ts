@@ -1,8 +1,7 @@
 // The background push handler's context. It shares no memory with the page: it opens its
 // own cloud client, databases and files for each push.
 import { bindMediaFiles } from "./data_objects/media_files.ts";
-// Registers the picture and video kinds the handler looks the sender's picture up as.
-import "./data_objects/medias.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
 import { browserFiles } from "./platform/files_browser.ts";
@@ -11,6 +10,9 @@ import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/pre
 import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
+
+// The handler looks the sender's picture up by its kind's name.
+registerStoredKinds();
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 

@@ -89,6 +89,18 @@ describe("start-up", () => {
     await s.docdb.close();
   });
 
+  test("a print passed in takes start-up's lines and the console gets none", async () => {
+    const log = vi.spyOn(console, "log");
+    const lines: string[] = [];
+    const s = await start({
+      listCameras: () => Promise.reject(new Error("no camera")),
+      print: (line) => lines.push(line),
+    });
+    expect(lines).toContain("Available cameras error Error: no camera");
+    expect(log).not.toHaveBeenCalledWith("Available cameras error Error: no camera");
+    await s.docdb.close();
+  });
+
   test("a failing step other than those two stops start-up before the root", async () => {
     const pages: unknown[] = [];
     await expect(

@@ -3,10 +3,12 @@
  * in, so the same sequence runs in the browser and in a Node process (the headless device).
  */
 import { FireTheme, loadIndexes, openLocalDatabases } from "./data_objects/couch.ts";
+import { bindStorePrint } from "./data_objects/store_print.ts";
 import { type AppImage, type CameraDescription, type DeviceServices, g } from "./globals.ts";
 import { type LoginServices, type RootHost, ZeltoState } from "./login.ts";
 import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "./platform/cloud/index.ts";
 import { type DocDb, type DocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "./themes.ts";
 
 /** The pictures every screen may draw, in the order they are loaded. */
@@ -38,6 +40,8 @@ export interface StartupPlatform {
   readonly login: LoginServices;
   /** Shows the root screen built with `state`. */
   showRoot(state: ZeltoState): RootHost;
+  /** Where start-up reports the steps that failed without stopping it; the console by default. */
+  readonly print?: Print;
 }
 
 /** A late `RootHost`: the root's state exists before the screen that draws it. */
@@ -62,12 +66,14 @@ export interface Started {
  * user, so a device without network still opens what it stores.
  */
 export async function main(p: StartupPlatform): Promise<Started> {
+  const print = p.print ?? consolePrint;
+  bindStorePrint(print);
   p.bindFramework();
   try {
     initCloud(p.cloudConfig());
   } catch (e) {
-    console.log("\n\n xx ERROR INITIALIZING FIREBASE APP xx \n\n");
-    console.log(String(e));
+    print("\n\n xx ERROR INITIALIZING FIREBASE APP xx \n\n");
+    print(String(e));
   }
   g.services = p.device;
   await g.loadAppDirPath(() => p.documentsPath());
@@ -75,16 +81,14 @@ export async function main(p: StartupPlatform): Promise<Started> {
   const docdb = initDocDb(p.docDb);
   await openLocalDatabases(docdb);
   await loadIndexes();
-  p.initNotifications().catch((e: unknown) =>
-    console.log(`notification set-up failed: ${String(e)}`),
-  );
+  p.initNotifications().catch((e: unknown) => print(`notification set-up failed: ${String(e)}`));
   const images: AppImage[] = [];
   for (const path of IMAGE_ASSETS) images.push(p.makeImage(await p.readAsset(path)));
   [g.d1, g.d2, g.d3, g.ph] = images as [AppImage, AppImage, AppImage, AppImage];
   try {
     g.cameras = await p.listCameras();
   } catch (e) {
-    console.log(`Available cameras error ${String(e)}`);
+    print(`Available cameras error ${String(e)}`);
   }
   g.myTheme = await FireTheme.currentTheme();
   p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
@@ -92,11 +96,11 @@ export async function main(p: StartupPlatform): Promise<Started> {
   try {
     user = await cloudApp().auth.signInAnonymously();
   } catch (e) {
-    console.log(`anonymous sign-in failed, going on without a user: ${String(e)}`);
+    print(`anonymous sign-in failed, going on without a user: ${String(e)}`);
   }
   const slot = new HostSlot();
   const root = new ZeltoState(user, slot, p.login);
   slot.target = p.showRoot(root);
-  const loggedIn = root.login().catch((e: unknown) => console.log(`login failed: ${String(e)}`));
+  const loggedIn = root.login().catch((e: unknown) => print(`login failed: ${String(e)}`));
   return { docdb, user, root, loggedIn };
 }

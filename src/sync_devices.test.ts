@@ -5,9 +5,11 @@ import { base58 } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { type HeadlessDevice, spawnDevice } from "../e2e/device/client.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
+import { REPEATED_BROADCAST } from "../server/chain/index.ts";
 import { youKnowDecode } from "./_common_utils.ts";
 import { TestNetwork } from "./bsv/chain.fixture.ts";
 import { keysFor } from "./bsv/payment.fixture.ts";
+import { ComposedID } from "./data_objects/_data_utils.ts";
 
 let cloud: LoopbackCloud;
 let chain: TestNetwork;
@@ -29,10 +31,10 @@ interface User {
 }
 
 /** A device with a fresh account, at its home. */
-async function user(name: string): Promise<User> {
+async function user(name: string, network: TestNetwork = chain): Promise<User> {
   const d = await spawnDevice({
     cloud: cloud.url,
-    chain: chain.url,
+    chain: network.url,
     neuter: keysFor("operator").neutered().compressedPubKeyHex,
   });
   devices.push(d);
@@ -125,27 +127,93 @@ describe("chats between devices", { timeout: 120_000 }, () => {
   });
 });
 
-describe("payments between devices", { timeout: 120_000 }, () => {
-  test("a payment notice raises the payee's balance once the network holds it", async () => {
-    const [a, b] = await Promise.all([user("pam"), user("pat")]);
-    await contacts(a, b);
-    const funding = keysFor(`funding ${a.id}`);
-    await chain.fundKeys(funding, 20_000);
-    const funded = await a.d.call("importKey", { key: privateKeyText(funding) });
-    expect(funded).toBeGreaterThan(19_000);
-    expect(await b.d.call("balance")).toBe(0);
-
-    const paymentID = await a.d.call("pay", { to: b.id, sats: 5_000, note: "rent" });
-    await vi.waitFor(async () => expect(await b.d.call("balance")).toBe(5_000), {
-      timeout: 20_000,
-      interval: 200,
+// The network answers a repeated broadcast as accepted, or refuses it as already known as
+// public services do: the payee sends the payer's transaction again either way.
+describe.each(REPEATED_BROADCAST)(
+  "payments between devices, repeats answered with %s",
+  { timeout: 120_000 },
+  (repeated) => {
+    let net: TestNetwork;
+    beforeAll(async () => {
+      net = await TestNetwork.start(repeated);
     });
-    expect(await b.d.call("readDoc", { db: "payments", id: paymentID })).toBeTruthy();
-    expect(await a.d.call("balance")).toBeLessThan(funded - 5_000);
-    const notice = (await a.d.call("relayed")).find((c) => c.request.p.startsWith("p!"));
-    expect(notice?.status).toBe(200);
-  });
-});
+    afterAll(() => net?.close());
+
+    /** Two contacts, A holding money imported from a funded key. */
+    async function payerAndPayee(names: [string, string]): Promise<[User, User, number]> {
+      const [a, b] = await Promise.all([user(names[0], net), user(names[1], net)]);
+      await contacts(a, b);
+      const funding = keysFor(`funding ${a.id}`);
+      await net.fundKeys(funding, 20_000);
+      const funded = await a.d.call("importKey", { key: privateKeyText(funding) });
+      expect(funded).toBeGreaterThan(19_000);
+      return [a, b, funded];
+    }
+
+    /** The entries waiting in every queue of `u`'s devices, as the cloud holds them. */
+    function queued(u: User): string[] {
+      const id = ComposedID.fromString(u.id) as ComposedID;
+      const instance = cloud.service.context.instances.get(`zelto-${id.region}-${id.shard}`)!;
+      const entries = (tree: unknown): string[] =>
+        typeof tree === "string"
+          ? [tree]
+          : typeof tree === "object" && tree !== null
+            ? Object.values(tree).flatMap(entries)
+            : [];
+      return entries(instance.get(["nodes", id.unique, "queues"]));
+    }
+
+    const payments = (u: User, id: string) => u.d.call("readDoc", { db: "payments", id });
+
+    test("a payment notice raises the payee's balance once the network holds it", async () => {
+      const [a, b, funded] = await payerAndPayee(["pam", "pat"]);
+      expect(await b.d.call("balance")).toBe(0);
+      await net.clearLog();
+
+      const paymentID = await a.d.call("pay", { to: b.id, sats: 5_000, note: "rent" });
+      await vi.waitFor(async () => expect(await b.d.call("balance")).toBe(5_000), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      expect(await payments(b, paymentID)).toMatchObject({ state: "accepted" });
+      expect(queued(b)).toEqual([]);
+      expect(await a.d.call("balance")).toBeLessThan(funded - 5_000);
+      const notice = (await a.d.call("relayed")).find((c) => c.request.p.startsWith("p!"));
+      expect(notice?.status).toBe(200);
+      // B sent A's transaction again, and the network answered as this mode does.
+      const repeats = (await net.log()).filter((e) => e.route === "broadcast" && e.status === 400);
+      expect(repeats.length > 0).toBe(repeated === "refuse");
+    });
+
+    test("a payment B takes in while the network is out of reach is stored before its entry leaves the queue, and counted once the network holds it", async () => {
+      const [a, b] = await payerAndPayee(["oona", "otto"]);
+      await b.d.call("offline");
+      const paymentID = await a.d.call("pay", { to: b.id, sats: 4_000 });
+      await vi.waitFor(() => expect(queued(b)).toEqual([expect.stringMatching(/^p!/)]), {
+        timeout: 20_000,
+      });
+      await net.fault("status", { kind: "disconnect", times: 1000 });
+      await net.fault("broadcast", { kind: "disconnect", times: 1000 });
+      await b.d.call("online");
+      await vi.waitFor(async () => expect(await payments(b, paymentID)).toBeTruthy(), {
+        timeout: 20_000,
+      });
+      await b.d.call("settle");
+      expect(await payments(b, paymentID)).toMatchObject({ state: "pending" });
+      expect(queued(b)).toEqual([]);
+      expect(await b.d.call("balance")).toBe(0);
+
+      await net.clearFaults();
+      // The next start's status routine asks the network, which holds A's transaction.
+      expect(await b.d.call("start")).toBe("home");
+      await vi.waitFor(async () => expect(await b.d.call("balance")).toBe(4_000), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      expect(await payments(b, paymentID)).toMatchObject({ state: "accepted" });
+    });
+  },
+);
 
 describe("what a device was not there for", { timeout: 120_000 }, () => {
   test("entries queued before B starts are handled at its start", async () => {

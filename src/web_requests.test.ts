@@ -17,6 +17,7 @@ import {
   getUtxos,
   replyText,
   STATUS_GROUP,
+  txStatuses,
 } from "./web_requests.ts";
 
 let net: TestNetwork;
@@ -145,7 +146,9 @@ describe("broadcastTxs", () => {
     // The second spends the same output again: a double spend of the first.
     const second = signedSpend(alice, [spent], [lockTo(bob, 7000)]);
     const failures = await broadcastTxs([first, second], net.access);
-    expect(failures).toEqual([{ position: 1, text: expect.stringMatching(/^double-spend: /) }]);
+    expect(failures).toEqual([
+      { position: 1, status: 400, text: expect.stringMatching(/^double-spend: /) },
+    ]);
     const log = await net.log();
     expect(log.map((e) => [e.route, e.status, e.body])).toEqual([
       ["broadcast", 200, { txhex: ByteEncoding.toHex(first.raw) }],
@@ -183,11 +186,11 @@ describe("broadcastTxs", () => {
     const child = signedSpend(alice, [outputOf(parent, 0, alice)], [lockTo(bob, 4000)]);
     await net.fault("broadcast", { status: 500, body: "node busy" });
     expect(await broadcastTxs([parent, child], net.access)).toEqual([
-      { position: 0, text: "node busy" },
-      { position: 1, text: expect.stringMatching(/^missing-inputs: /) },
+      { position: 0, status: 500, text: "node busy" },
+      { position: 1, status: 400, text: expect.stringMatching(/^missing-inputs: /) },
     ]);
     expect(await broadcastTxs([parent, child], net.access)).toEqual([]);
-    // Already known transactions are answered as accepted again.
+    // Already known transactions are answered as accepted again by this network.
     expect(await broadcastTxs([parent, child], net.access)).toEqual([]);
   });
 
@@ -241,6 +244,34 @@ describe("confirmations", () => {
     expect(await net.log()).toEqual([]);
     const asked = [mined, waiting, unsent].map((t) => t.txID.asHex);
     expect(await confirmations(asked, net.access)).toEqual([3, 2, 0]);
+  });
+
+  it("tells a transaction the service does not know from one it holds, and says nothing of an unanswered group", async () => {
+    const { tx: waiting } = await fundedSpend(alice, 4000, [3000]);
+    expect(await broadcastTxs([waiting], net.access)).toEqual([]);
+    const { tx: unsent } = await fundedSpend(alice, 4000, [3000]);
+    const asked = [waiting, unsent].map((t) => t.txID.asHex);
+    expect(await txStatuses(asked, net.access)).toEqual([
+      { known: true, confirmations: 0 },
+      { known: false },
+    ]);
+    await net.mine();
+    expect(await txStatuses(asked, net.access)).toEqual([
+      { known: true, confirmations: 1 },
+      { known: false },
+    ]);
+    await net.fault("status", { status: 503 });
+    expect(await txStatuses(asked, net.access)).toEqual([undefined, undefined]);
+  });
+
+  test.each([
+    ["an unknown transaction", '[{"txid":"x","error":"unknown"}]', [{ known: false }]],
+    ["another error, which says nothing", '[{"txid":"x","error":"timeout"}]', [undefined]],
+    ["no count and no error, waiting", '[{"txid":"x"}]', [{ known: true, confirmations: 0 }]],
+    ["a count", '[{"confirmations":7}]', [{ known: true, confirmations: 7 }]],
+  ])("reads the status of %s", async (_name, body, statuses) => {
+    await net.fault("status", { status: 200, body });
+    expect(await txStatuses(ids(1), net.access)).toEqual(statuses);
   });
 
   test.each([

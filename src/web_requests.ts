@@ -8,6 +8,7 @@ import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
 import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
 import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
+import { consolePrint, type Print } from "./shared/print.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Blockchain data service: unspent outputs, broadcast, confirmations and the exchange rate.
@@ -21,13 +22,13 @@ export interface ChainAccess {
   readonly base?: string;
   readonly fetch?: Fetch;
   /** Where the console lines go. */
-  readonly print?: (line: string) => void;
+  readonly print?: Print;
 }
 
 interface ResolvedAccess {
   readonly base: string;
   readonly fetch: Fetch;
-  readonly print: (line: string) => void;
+  readonly print: Print;
 }
 
 function resolve(access: ChainAccess): ResolvedAccess {
@@ -35,7 +36,7 @@ function resolve(access: ChainAccess): ResolvedAccess {
     base: (access.base ?? settings().chain).replace(/\/+$/, ""),
     // Bound so that a fetch taken from a window or worker keeps its receiver.
     fetch: access.fetch ?? globalThis.fetch.bind(globalThis),
-    print: access.print ?? ((line) => console.log(line)),
+    print: access.print ?? consolePrint,
   };
 }
 
@@ -134,9 +135,11 @@ export async function getUtxos(
   return outputs;
 }
 
-/** A transaction the service did not take: its position in the list sent, and why. */
+/** A transaction the service did not take: its position in the list sent, the answer and why. */
 export interface BroadcastFailure {
   readonly position: number;
+  /** The reply's status: 4xx is the service's refusal, anything else its own trouble. */
+  readonly status: number;
   readonly text: string;
 }
 
@@ -156,8 +159,9 @@ export async function broadcastTxs(
     const txhex = ByteEncoding.toHex(tx.raw);
     a.print(`Full raw =============\n${txhex}\n==================`);
     const reply = await postJson(a, "/v1/bsv/test/tx/raw", { txhex });
-    if (reply.status !== 200) failures.push({ position, text: await replyText(reply) });
-    else await reply.arrayBuffer();
+    if (reply.status !== 200) {
+      failures.push({ position, status: reply.status, text: await replyText(reply) });
+    } else await reply.arrayBuffer();
   }
   return failures;
 }
@@ -166,42 +170,75 @@ export async function broadcastTxs(
 export const STATUS_GROUP = 20;
 
 /**
- * The confirmation counts of display-order transaction identifiers, asked in groups of 20,
- * one group after another. A group whose request fails, or whose reply does not hold one
- * entry per identifier, is left out, so the list comes back shorter and the caller, which
- * needs one count per transaction, ignores it.
+ * What the service says of one transaction: that it does not know it, or that it holds it
+ * (waiting in the mempool with 0 confirmations, or in a block).
  */
-export async function confirmations(
+export type TxStatus =
+  { readonly known: false } | { readonly known: true; readonly confirmations: number };
+
+/**
+ * The status of display-order transaction identifiers, asked in groups of 20, one group after
+ * another. A group whose request fails, or whose reply does not hold one entry per
+ * identifier, gives undefined for each of its identifiers: the service said nothing of them.
+ * An entry the service marks "unknown" is a transaction it does not hold; an entry with
+ * another error says nothing.
+ */
+export async function txStatuses(
   txids: readonly string[],
   access: ChainAccess = {},
-): Promise<number[]> {
+): Promise<(TxStatus | undefined)[]> {
   const a = resolve(access);
-  const counts: number[] = [];
+  const statuses: (TxStatus | undefined)[] = [];
   for (let start = 0; start < txids.length; start += STATUS_GROUP) {
     const group = txids.slice(start, start + STATUS_GROUP);
+    const unanswered = () => {
+      a.print("Error getting status of transactions");
+      for (const _ of group) statuses.push(undefined);
+    };
     const reply = await postJson(a, "/v1/bsv/test/txs/status", { txids: group });
     if (reply.status !== 200) {
       await reply.arrayBuffer();
-      a.print("Error getting status of transactions");
+      unanswered();
       continue;
     }
     const body = await replyJson(reply, "confirmations");
     if (!Array.isArray(body)) throw new TypeError("confirmations: the reply is not a list");
     // A short or long reply cannot be lined up with the identifiers asked.
     if (body.length !== group.length) {
-      a.print("Error getting status of transactions");
+      unanswered();
       continue;
     }
     body.forEach((entry: unknown, i) => {
       const field = `confirmations: entry ${start + i}`;
       if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
       const count = entry["confirmations"];
-      counts.push(
-        count === undefined || count === null
-          ? 0
-          : wholeNumber(count, Number.MAX_SAFE_INTEGER, `${field} "confirmations"`),
-      );
+      const error = entry["error"];
+      if (count === undefined || count === null) {
+        if (error === "unknown") statuses.push({ known: false });
+        else if (error !== undefined && error !== null) statuses.push(undefined);
+        else statuses.push({ known: true, confirmations: 0 });
+        return;
+      }
+      const confirmations = wholeNumber(count, Number.MAX_SAFE_INTEGER, `${field} "confirmations"`);
+      statuses.push({ known: true, confirmations });
     });
+  }
+  return statuses;
+}
+
+/**
+ * The confirmation counts of display-order transaction identifiers (`txStatuses`); a
+ * transaction the service does not hold counts 0. A group the service did not answer is left
+ * out, so the list comes back shorter and the caller, which needs one count per transaction,
+ * ignores it.
+ */
+export async function confirmations(
+  txids: readonly string[],
+  access: ChainAccess = {},
+): Promise<number[]> {
+  const counts: number[] = [];
+  for (const status of await txStatuses(txids, access)) {
+    if (status) counts.push(status.known ? status.confirmations : 0);
   }
   return counts;
 }

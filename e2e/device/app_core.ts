@@ -6,6 +6,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { ComposedID, type Region } from "../../src/data_objects/_data_utils.ts";
 import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objects/couch.ts";
+import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
 import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
@@ -14,6 +15,9 @@ import { main, type Started } from "../../src/startup.ts";
 import { nodeStartupPlatform } from "../../src/startup_node.ts";
 import { capturedPicture, DeviceActions } from "./actions.ts";
 import { RelayTap } from "./relay_tap.ts";
+
+// The device runs the app as its entries do, with every stored kind registered.
+registerStoredKinds();
 
 export interface AppCoreOptions {
   readonly cloud: string;

@@ -1,7 +1,9 @@
 /**
  * The four routes the app calls, in the shapes it reads:
  *   GET  /v1/bsv/test/address/<address>/unspent  [{height, tx_pos, tx_hash, value}]
- *   POST /v1/bsv/test/tx/raw      {txhex}        the identifier as a JSON string, or 400 and why
+ *   POST /v1/bsv/test/tx/raw      {txhex}        the identifier as a JSON string, or 400 and why;
+ *                                                a repeat is accepted again, or refused as
+ *                                                "already-known" when so set
  *   POST /v1/bsv/test/txs/status  {txids}        [{txid, confirmations, ...}], 1 to 20 at a time
  *   GET  /v1/bsv/main/exchangerate               {currency, rate, time}
  * and, only when enabled, the test control under /test-control:
@@ -16,13 +18,14 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { jsonBodyParser, readEveryBody } from "../http/bodies.ts";
 import { allowAnyOrigin, installErrorHandler, notFound } from "../http/errors.ts";
+import { type ServerTimeouts, timeoutOptions } from "../http/timeouts.ts";
 import type { Control } from "./control.ts";
 import { applyFaults, registerControlRoutes } from "./control_routes.ts";
 import type { Ledger } from "./ledger.ts";
-import { registerNetworkRoutes } from "./network_routes.ts";
+import { type RepeatedBroadcast, registerNetworkRoutes } from "./network_routes.ts";
 
 export { CONTROL_PREFIX } from "./control_routes.ts";
-export { STATUS_BATCH } from "./network_routes.ts";
+export { REPEATED_BROADCAST, type RepeatedBroadcast, STATUS_BATCH } from "./network_routes.ts";
 
 export interface ChainAppOptions {
   readonly ledger: Ledger;
@@ -30,12 +33,19 @@ export interface ChainAppOptions {
   readonly control?: Control;
   readonly logger?: boolean;
   readonly now?: () => number;
+  /**
+   * How a transaction the network already holds is answered: "accept" gives its identifier
+   * again; "refuse" answers 400 "already-known", as public services do.
+   */
+  readonly repeatedBroadcast?: RepeatedBroadcast;
+  /** How long a client may take over a request; `DEFAULT_TIMEOUTS` unless told. */
+  readonly timeouts?: ServerTimeouts;
 }
 
 export function buildChainApp(options: ChainAppOptions): FastifyInstance {
   const { ledger, control } = options;
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, ...timeoutOptions(options.timeouts) });
 
   // The browser posts plain strings, which it labels text/plain: every body is read as JSON.
   readEveryBody(app, jsonBodyParser({ invalid: "body is not JSON", emptyIsAbsent: true }));
@@ -51,6 +61,8 @@ export function buildChainApp(options: ChainAppOptions): FastifyInstance {
     applyFaults(app, controlOptions);
     app.register(async (scope) => registerControlRoutes(scope, controlOptions));
   }
-  app.register(async (scope) => registerNetworkRoutes(scope, { ledger, now }));
+  app.register(async (scope) =>
+    registerNetworkRoutes(scope, { ledger, now, repeatedBroadcast: options.repeatedBroadcast }),
+  );
   return app;
 }

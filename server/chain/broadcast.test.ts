@@ -256,6 +256,32 @@ describe("accepted broadcasts", () => {
   });
 });
 
+describe("a repeated broadcast answered as public services answer it", () => {
+  it("refuses a transaction already held as already known, in the mempool and in a block, and changes nothing", async () => {
+    await chain.close();
+    chain = new TestChain(dir.path, { repeatedBroadcast: "refuse" });
+    const pays = [{ to: bob, sats: 9000 }];
+    const tx = await spend([coin], pays);
+    expect((await chain.broadcast(tx)).status).toBe(200);
+    const before = await snapshot(everyone);
+    const inMempool = await chain.broadcast(tx);
+    expect([inMempool.status, inMempool.text]).toEqual([
+      400,
+      `already-known: transaction ${tx.id("hex")} is already in the mempool`,
+    ]);
+    expect(await snapshot(everyone)).toEqual(before);
+    await chain.mine();
+    const mined = await snapshot(everyone);
+    const inBlock = await chain.broadcast(tx);
+    expect([inBlock.status, inBlock.text]).toEqual([400, expect.stringMatching(/in a block$/)]);
+    expect(await snapshot(everyone)).toEqual(mined);
+    // A new transaction is still answered with its identifier.
+    const onward = await spend(coinsOf(tx, pays), [{ to: carol, sats: 8000 }]);
+    const reply = await chain.broadcast(onward);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([200, onward.id("hex")]);
+  });
+});
+
 describe("confirmations follow the height", () => {
   it("counts blocks from the one holding each transaction to the tip", async () => {
     const pays = [{ to: bob, sats: 9000 }];

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Transaction } from "@bsv/sdk";
 import type { FastifyInstance } from "fastify";
-import { buildChainApp } from "./app.ts";
+import { buildChainApp, type RepeatedBroadcast } from "./app.ts";
 import { Control } from "./control.ts";
 import { Ledger } from "./ledger.ts";
 import type { Coin, Party } from "./txs.fixture.ts";
@@ -36,13 +36,18 @@ export class TestChain {
 
   constructor(
     readonly dataDir: string,
-    options: { testControl?: boolean; now?: () => number } = {},
+    options: {
+      testControl?: boolean;
+      now?: () => number;
+      repeatedBroadcast?: RepeatedBroadcast;
+    } = {},
   ) {
     this.ledger = new Ledger({ dataDir, now: options.now });
     this.app = buildChainApp({
       ledger: this.ledger,
       control: options.testControl === false ? undefined : new Control(),
       now: options.now,
+      repeatedBroadcast: options.repeatedBroadcast,
     });
   }
 

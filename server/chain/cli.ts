@@ -1,5 +1,10 @@
 import { resolve } from "node:path";
-import { DEFAULT_CHAIN_PORT, startChainService } from "./index.ts";
+import {
+  DEFAULT_CHAIN_PORT,
+  REPEATED_BROADCAST,
+  type RepeatedBroadcast,
+  startChainService,
+} from "./index.ts";
 
 /** Runs the test network from the environment until it is told to stop. */
 async function main(): Promise<void> {
@@ -14,11 +19,18 @@ async function main(): Promise<void> {
       `CHAIN_BLOCK_INTERVAL_MS: ${env.CHAIN_BLOCK_INTERVAL_MS} is not a duration`,
     );
   }
+  const repeated = env.CHAIN_REPEATED_BROADCAST ?? "accept";
+  if (!(REPEATED_BROADCAST as readonly string[]).includes(repeated)) {
+    throw new RangeError(
+      `CHAIN_REPEATED_BROADCAST: ${repeated} is not one of ${REPEATED_BROADCAST.join(", ")}`,
+    );
+  }
   const service = await startChainService({
     port,
     dataDir: resolve(env.DATA_DIR ?? ".data", "chain"),
     testControl: env.CHAIN_TEST_CONTROL === "1" || env.CHAIN_TEST_CONTROL === "true",
     blockIntervalMs,
+    repeatedBroadcast: repeated as RepeatedBroadcast,
   });
   console.log(`chain: ${service.url}`);
   const stop = async () => {

@@ -11,7 +11,10 @@ export type RefusalCode =
   | "missing-inputs"
   | "double-spend"
   | "outputs-exceed-inputs"
-  | "script-failed";
+  | "non-final"
+  | "script-failed"
+  | "script-budget"
+  | "already-known";
 
 /** A transaction the network will not take; the reason leads with a short stable code. */
 export const refused = (code: RefusalCode, detail: string) =>

@@ -1,9 +1,15 @@
 import { isIP } from "node:net";
-import { buildChainApp } from "./app.ts";
+import type { ServerTimeouts } from "../http/timeouts.ts";
+import { buildChainApp, type RepeatedBroadcast } from "./app.ts";
 import { Control } from "./control.ts";
 import { Ledger } from "./ledger.ts";
 
-export { buildChainApp, CONTROL_PREFIX } from "./app.ts";
+export {
+  buildChainApp,
+  CONTROL_PREFIX,
+  REPEATED_BROADCAST,
+  type RepeatedBroadcast,
+} from "./app.ts";
 export { Ledger } from "./ledger.ts";
 
 export const DEFAULT_CHAIN_PORT = 8702;
@@ -19,6 +25,9 @@ export interface ChainServiceOptions {
   readonly blockIntervalMs?: number;
   readonly logger?: boolean;
   readonly now?: () => number;
+  /** How a repeated broadcast is answered; "accept" when absent. */
+  readonly repeatedBroadcast?: RepeatedBroadcast;
+  readonly timeouts?: ServerTimeouts;
 }
 
 export interface ChainService {
@@ -42,6 +51,8 @@ export async function startChainService(options: ChainServiceOptions): Promise<C
     control: options.testControl ? new Control() : undefined,
     logger: options.logger,
     now: options.now,
+    repeatedBroadcast: options.repeatedBroadcast,
+    timeouts: options.timeouts,
   });
   let timer: NodeJS.Timeout | undefined;
   try {

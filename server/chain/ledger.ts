@@ -11,7 +11,7 @@ import {
   type RawTx,
   serializeRawTx,
 } from "./raw_tx.ts";
-import { checkSpend, type KnownOutput, MAX_SATS } from "./validate.ts";
+import { checkSpend, type KnownOutput, MAX_SATS, type NextBlock } from "./validate.ts";
 
 export const DEFAULT_RATE = 50;
 
@@ -133,8 +133,8 @@ export class Ledger {
 
   /**
    * Takes a transaction into the mempool, or throws its refusal. A transaction already known
-   * is answered as accepted again, so a client repeating a broadcast whose answer it lost, or
-   * sending a whole chain again, is not told that its own parent failed.
+   * changes nothing and comes back as known, before any check: the route answers it as
+   * accepted again, or refuses it as already known, by the network's setting.
    */
   broadcast(raw: Uint8Array): { readonly txid: string; readonly known: boolean } {
     let tx: RawTx;
@@ -145,7 +145,7 @@ export class Ledger {
     }
     return this.db.transaction(() => {
       if (this.q.tx.get(tx.txid) !== undefined) return { txid: tx.txid, known: true };
-      checkSpend(tx, this.lookup);
+      checkSpend(tx, this.lookup, this.nextBlock());
       this.store(tx, raw);
       return { txid: tx.txid, known: false };
     })();
@@ -195,6 +195,11 @@ export class Ledger {
 
   unspent(keyHash: Uint8Array): readonly UnspentOutput[] {
     return this.q.unspent.all(keyHash);
+  }
+
+  /** The block the mempool would be mined in now. */
+  private nextBlock(): NextBlock {
+    return { height: this.tip().height + 1, time: Math.floor(this.now() / 1000) };
   }
 
   tip(): Block {

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsOf, routeParam } from "../http/inputs.ts";
 import { addressKeyHash } from "./address.ts";
-import { badRequest } from "./errors.ts";
+import { badRequest, refused } from "./errors.ts";
 import type { Ledger, TxState } from "./ledger.ts";
 
 /** At most this many identifiers per status request, as the real service allows. */
 export const STATUS_BATCH = 20;
 
+export const REPEATED_BROADCAST = ["accept", "refuse"] as const;
+export type RepeatedBroadcast = (typeof REPEATED_BROADCAST)[number];
+
 export interface NetworkRoutesOptions {
   readonly ledger: Ledger;
   readonly now: () => number;
+  /** "refuse" answers a transaction already held as public services do; "accept" when absent. */
+  readonly repeatedBroadcast?: RepeatedBroadcast | undefined;
 }
 
 /** The fields of a body that must be a JSON object. */
@@ -81,7 +86,11 @@ export function registerNetworkRoutes(app: FastifyInstance, options: NetworkRout
     { config: { chainRoute: "broadcast" } },
     async (request, reply) => {
       const body = objectBody(request.body, "tx/raw");
-      const { txid } = ledger.broadcast(hexBytes(body.txhex, "txhex"));
+      const { txid, known } = ledger.broadcast(hexBytes(body.txhex, "txhex"));
+      if (known && options.repeatedBroadcast === "refuse") {
+        const where = ledger.state(txid).kind === "mined" ? "in a block" : "in the mempool";
+        throw refused("already-known", `transaction ${txid} is already ${where}`);
+      }
       return reply.type("application/json").send(JSON.stringify(txid));
     },
   );

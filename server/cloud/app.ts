@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import { type ServerTimeouts, timeoutOptions } from "../http/timeouts.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import type { CloudContext } from "./context.ts";
 import { registerDatabaseRoutes } from "./database/routes.ts";
@@ -21,6 +22,8 @@ export interface CloudAppOptions {
   readonly features?: readonly CloudFeature[];
   /** Where request logs go, as JSON lines; none when absent. */
   readonly log?: NodeJS.WritableStream;
+  /** How long a client may take over a request; `DEFAULT_TIMEOUTS` unless told. */
+  readonly timeouts?: ServerTimeouts;
 }
 
 // Query texts are left out of logs: a stream's query carries the user's token.
@@ -36,6 +39,7 @@ export async function buildCloudApp(
   const app = Fastify({
     logger: options.log ? { stream: options.log, serializers: { req: requestSerializer } } : false,
     forceCloseConnections: true,
+    ...timeoutOptions(options.timeouts),
   });
   installErrorHandling(app);
   for (const feature of [...CORE_FEATURES, ...(options.features ?? [])]) {

@@ -13,6 +13,7 @@ import {
 import { RealtimeInstance, type Update } from "./database/instance.ts";
 import { DocumentStore } from "./documents/store.ts";
 import { INSTANCE_RE } from "./names.ts";
+import { OpenStreams, type StreamLimits } from "./open_streams.ts";
 import type { RuleDeps } from "./rules.ts";
 import { openSqlite, type SqliteDatabase } from "./sqlite.ts";
 import { ObjectStore } from "./storage/store.ts";
@@ -31,6 +32,8 @@ export interface CloudContextOptions {
   readonly idTokenSeconds?: number;
   /** Other processes write the same database files (see `InstanceOptions.shared`). */
   readonly sharedFiles?: boolean;
+  /** How many event streams may be open; `DEFAULT_STREAM_LIMITS` unless told. */
+  readonly streamLimits?: StreamLimits;
   /** Told of each batch of database changes committed by this process. */
   readonly onCommit?: (instance: string, updates: readonly Update[]) => void;
 }
@@ -45,8 +48,8 @@ export interface CloudContext extends RuleDeps {
   readonly instances: ReadonlyMap<string, RealtimeInstance>;
   readonly buckets: ReadonlySet<string>;
   readonly objects: ObjectStore;
-  /** Closers of the open event streams, ended when the service stops. */
-  readonly streams: Set<() => void>;
+  /** The open event streams, by their closers, ended when the service stops. */
+  readonly streams: OpenStreams;
   close(): void;
 }
 
@@ -87,7 +90,7 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
   // With shared files the group's primary swept before any worker started; a worker sweeping
   // now could delete another worker's upload between its rename and its record.
   if (!options.sharedFiles) await objects.sweep(buckets);
-  const streams = new Set<() => void>();
+  const streams = new OpenStreams(options.streamLimits);
   // Every database write asks who owns a username. A document's owner never changes (the
   // rules refuse updates and deletes), so a found owner can be remembered for good.
   const owners = new Map<string, string>();
@@ -110,6 +113,8 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     objects,
     streams,
     ownerOf,
+    // Read inside the commit's transaction, so two claims racing from one account see each other.
+    hasUsername: (uid) => documents.ownsAny(uid, "users/"),
     close() {
       for (const close of [...streams]) close();
       // Instances first: each commits what is pending and stops its background checkpoints.

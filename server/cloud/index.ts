@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ServerTimeouts } from "../http/timeouts.ts";
 import { buildCloudApp, type CloudFeature } from "./app.ts";
 import type { PeerLink } from "./cluster.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
@@ -24,6 +25,7 @@ export interface CloudServiceOptions extends CloudContextOptions {
    * commits and push messages, and tells its own streams of theirs.
    */
   readonly peers?: PeerLink;
+  readonly timeouts?: ServerTimeouts;
 }
 
 export interface CloudService {
@@ -60,6 +62,7 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
     app = await buildCloudApp(context, {
       features,
       ...(options.log ? { log: options.log } : {}),
+      ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
   } catch (e) {

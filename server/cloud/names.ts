@@ -6,6 +6,15 @@
 /** A realtime-database path segment: push keys, uniques, map keys, Base64 device-key pieces. */
 export const KEY_RE = /^[A-Za-z0-9_+=-]{1,128}$/;
 
+// Fits the alphabet, but names the prototype of every plain object in JavaScript: a tree walked
+// by it would reach the prototype shared by the whole process.
+const PROTOTYPE_KEY = "__proto__";
+
+/** Whether a text may be a database path segment, a map key or a document path segment. */
+export function isKey(key: string): boolean {
+  return KEY_RE.test(key) && key !== PROTOTYPE_KEY;
+}
+
 /** A storage object name: an identifier value (unique, region and shard joined by "~"). */
 export const OBJECT_NAME_RE = /^[A-Za-z0-9_-]{1,64}(?:~[A-Za-z0-9_-]{1,32}){0,2}$/;
 

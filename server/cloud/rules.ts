@@ -1,7 +1,7 @@
 import { MAX_OBJECT_BYTES } from "./config.ts";
-import { isMap, type Json, type Path, withValueAt } from "./database/json_tree.ts";
+import { childOf, isMap, type Json, type Path, TreeEdit } from "./database/json_tree.ts";
 import type { TreeWrite } from "./database/tree_store.ts";
-import { isUsername, uniqueOfComposed } from "./names.ts";
+import { isKey, isUsername, uniqueOfComposed } from "./names.ts";
 
 /**
  * Who may do what, as data. Each database rule names a location pattern ("$x" binds one
@@ -34,9 +34,11 @@ export const RULES = Object.freeze({
   },
 } as const);
 
-/** What the checks may consult: the owner (user id) of each claimed username. */
+/** What the checks may consult: who owns each claimed username, and what a user has claimed. */
 export interface RuleDeps {
   ownerOf(username: string): string | undefined;
+  /** Whether the user has claimed a username already (an account holds one). */
+  hasUsername(uid: string): boolean;
 }
 
 type Params = Readonly<Record<string, string>>;
@@ -50,7 +52,7 @@ interface WriteCheckInput {
   after(): Json | null;
 }
 
-const field = (value: Json | null, key: string): unknown => (isMap(value) ? value[key] : undefined);
+const field = (value: Json | null, key: string): unknown => childOf(value, key) ?? undefined;
 
 /** The owner of the username that a `ComposedID` value names. */
 function ownerOfId(deps: RuleDeps, idText: unknown): string | undefined {
@@ -183,10 +185,11 @@ class LocationWrites implements WriteCheckInput {
 
   after(): Json | null {
     if (this.afterValue === undefined) {
+      // One edit for all the writes: the location is copied once, however many keys they set.
       const depth = this.match.location.length;
-      let value = this.before();
-      for (const w of this.writes) value = withValueAt(value, w.path.slice(depth), w.value);
-      this.afterValue = value;
+      const edit = new TreeEdit(this.before());
+      for (const w of this.writes) edit.set(w.path.slice(depth), w.value);
+      this.afterValue = edit.value;
     }
     return this.afterValue;
   }
@@ -232,11 +235,17 @@ export function judgeDatabaseWrites(
 export type DocumentFields = Readonly<Record<string, unknown>>;
 
 const DOCUMENT_CREATE_CHECKS = {
-  /** A username is claimed once, under the alphabet rule, by a document naming it in "id". */
-  usernameClaim: (params: Params, fields: DocumentFields) => {
+  /**
+   * A username is claimed once, under the alphabet rule, by a document naming it in "id", by
+   * an account that holds no username yet.
+   */
+  usernameClaim: (params: Params, fields: DocumentFields, uid: string, deps: RuleDeps) => {
+    if (deps.hasUsername(uid)) return false;
     const name = params.name!;
-    const id = fields.id as { stringValue?: unknown } | undefined;
-    return isUsername(name) && uniqueOfComposed(id?.stringValue) === name;
+    const id = Object.hasOwn(fields, "id") ? fields.id : undefined;
+    const text = isMap(id) && Object.hasOwn(id, "stringValue") ? id.stringValue : undefined;
+    // The name must also be usable as a database key: its node is stored under it.
+    return isUsername(name) && isKey(name) && uniqueOfComposed(text) === name;
   },
 } as const;
 
@@ -260,8 +269,13 @@ export function documentView(match: DocumentMatch, uid: string, owner: string): 
   return uid === owner ? match.rule.read.owner : match.rule.read.others;
 }
 
-export function canCreateDocument(match: DocumentMatch, fields: DocumentFields): boolean {
-  return DOCUMENT_CREATE_CHECKS[match.rule.create](match.params, fields);
+export function canCreateDocument(
+  match: DocumentMatch,
+  fields: DocumentFields,
+  uid: string,
+  deps: RuleDeps,
+): boolean {
+  return DOCUMENT_CREATE_CHECKS[match.rule.create](match.params, fields, uid, deps);
 }
 
 // Changing or removing a document has no check that can pass: "never" is the only one.

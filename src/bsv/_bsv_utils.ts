@@ -53,7 +53,13 @@ const TESTNET_VERSION = 0x6f;
 /** The 25 address bytes of a compressed public key on the test network; Base58 them to show. */
 export function testnetAddress(compressedPub: Uint8Array): Uint8Array {
   assertBytes(compressedPub, "testnetAddress: public key", 33);
-  const body = concatBytes([Uint8Array.of(TESTNET_VERSION), hash160(compressedPub)]);
+  return testnetAddressOfKeyHash(hash160(compressedPub));
+}
+
+/** The 25 address bytes of a 20-byte key hash on the test network. */
+export function testnetAddressOfKeyHash(keyHash: Uint8Array): Uint8Array {
+  assertBytes(keyHash, "testnetAddressOfKeyHash: key hash", 20);
+  const body = concatBytes([Uint8Array.of(TESTNET_VERSION), keyHash]);
   return concatBytes([body, hash256(body).subarray(0, 4)]);
 }
 

@@ -1,11 +1,14 @@
 /**
- * Test helper: the real test network on a free loopback port with a fresh data folder, its
- * control routes, and transactions the wallet's own code signs. Not used by the app.
+ * Test helper: the real test network as its own process, on a free loopback port with a fresh
+ * data folder and its control routes, and transactions the wallet's own code signs. Not used
+ * by the app.
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ChainService, startChainService } from "../../server/chain/index.ts";
+import { fileURLToPath } from "node:url";
+import type { RepeatedBroadcast } from "../../server/chain/index.ts";
 import type { ChainAccess } from "../web_requests.ts";
 import { p2pkh, p2pkhSig, sigData, type ZeltoKeys } from "./_bsv_utils.ts";
 import { testnetAddressText } from "./paying.ts";
@@ -27,35 +30,83 @@ export interface FaultSpec {
   readonly times?: number;
 }
 
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const STARTUP_MS = 20_000;
+
+/** Starts the command-line service and waits for the address it prints. */
+function startProcess(
+  dataDir: string,
+  repeated: RepeatedBroadcast,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/chain/cli.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CHAIN_PORT: "0",
+      DATA_DIR: dataDir,
+      CHAIN_TEST_CONTROL: "1",
+      CHAIN_REPEATED_BROADCAST: repeated,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`chain process printed no address in ${STARTUP_MS} ms: ${err}`));
+    }, STARTUP_MS);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /chain: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, url: found[1]! });
+      }
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`chain process exited ${code}: ${err}`));
+    });
+  });
+}
+
 export class TestNetwork {
   /** Console lines the requests printed, for the tests that read them. */
   readonly printed: string[] = [];
   readonly access: ChainAccess;
 
   private constructor(
-    private readonly service: ChainService,
+    private readonly child: ChildProcess,
+    readonly url: string,
     private readonly dir: string,
+    /** How the network answers a transaction it already holds. */
+    readonly repeatedBroadcast: RepeatedBroadcast,
   ) {
-    this.access = { base: service.url, print: (line) => this.printed.push(line) };
+    this.access = { base: url, print: (line) => this.printed.push(line) };
   }
 
-  static async start(): Promise<TestNetwork> {
+  static async start(repeatedBroadcast: RepeatedBroadcast = "accept"): Promise<TestNetwork> {
     const dir = mkdtempSync(join(tmpdir(), "wallet-chain-"));
     try {
-      const service = await startChainService({ port: 0, dataDir: dir, testControl: true });
-      return new TestNetwork(service, dir);
+      const { child, url } = await startProcess(dir, repeatedBroadcast);
+      return new TestNetwork(child, url, dir, repeatedBroadcast);
     } catch (e) {
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }
   }
 
-  get url(): string {
-    return this.service.url;
-  }
-
   async close(): Promise<void> {
-    await this.service.close();
+    const child = this.child;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    }
     rmSync(this.dir, { recursive: true, force: true });
   }
 

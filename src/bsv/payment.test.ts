@@ -294,7 +294,16 @@ describe("stored map", () => {
     p.tempID = new ComposedID("tempcopy", "asia");
     p.tempTS = 1234;
     const map = p.toJson();
-    expect(Object.keys(map)).toEqual(["tx", "len", "safe", "ts", "tempTS", "tempID", "txt"]);
+    expect(Object.keys(map)).toEqual([
+      "tx",
+      "len",
+      "safe",
+      "ts",
+      "tempTS",
+      "tempID",
+      "txt",
+      "state",
+    ]);
     expect(map["len"]).toBe("2");
     const read = ZeltoPayment.fromJson(map);
     expect(summary(read)).toEqual(summary(p));
@@ -305,7 +314,7 @@ describe("stored map", () => {
     const p = withNote("");
     for (const t of p.txs) t.writeTxInfosToUTXOs();
     const map = p.toJson();
-    expect(Object.keys(map)).toEqual(["tx", "len", "safe", "ts"]);
+    expect(Object.keys(map)).toEqual(["tx", "len", "safe", "ts", "state"]);
     const read = ZeltoPayment.fromJson({ ...map, safe: "yes", tempTS: "soon" });
     expect([read.txt, read.safe, read.tempTS, read.tempID]).toEqual([
       "",
@@ -316,11 +325,36 @@ describe("stored map", () => {
   });
 
   test.each([
+    ["a payment stored before states, as pending", {}, "pending", undefined],
+    ["a pending one", { state: "pending" }, "pending", undefined],
+    [
+      "an accepted one, a reason left from before ignored",
+      { state: "accepted", refusal: "x" },
+      "accepted",
+      undefined,
+    ],
+    [
+      "a refused one with its reason",
+      { state: "refused", refusal: "missing-inputs: 0" },
+      "refused",
+      "missing-inputs: 0",
+    ],
+  ])("reads %s", (_, patch, state, refusal) => {
+    const p = withNote("x");
+    const { state: _written, ...map } = p.toJson();
+    const read = ZeltoPayment.fromJson({ ...map, ...patch });
+    expect([read.state, read.refusal]).toEqual([state, refusal]);
+    const again = ZeltoPayment.fromJson(read.toJson());
+    expect([again.state, again.refusal]).toEqual([state, refusal]);
+  });
+
+  test.each([
     ["no tx", { tx: undefined }],
     ["no ts", { ts: undefined }],
     ["a ts that is not a number", { ts: "yesterday" }],
     ["a tx text that is not a list", { tx: youKnowEncode({}) }],
     ["a damaged tx text", { tx: "%%%" }],
+    ["a state that is none of the three", { state: "lost" }],
   ])("refuses %s", (_, patch) => {
     const p = withNote("x");
     for (const t of p.txs) t.writeTxInfosToUTXOs();

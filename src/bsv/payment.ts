@@ -76,7 +76,18 @@ export interface PaymentOptions {
   tempTS?: number;
   timestamp?: number;
   clock?: Clock;
+  state?: PaymentState;
+  refusal?: string;
 }
+
+/**
+ * Where a payment stands with the network, as this device last learnt it: "pending" until the
+ * network has answered for the payer's transaction, "accepted" once it holds it, "refused"
+ * when it turned it down (the reason is kept). Only this device's view: never in the compact
+ * form.
+ */
+export type PaymentState = "pending" | "accepted" | "refused";
+const PAYMENT_STATES: readonly string[] = ["pending", "accepted", "refused"];
 
 /** Largest QR part, in characters of encoding. */
 export const QR_PART_SIZE = 550;
@@ -109,6 +120,9 @@ export class ZeltoPayment {
   /** The latest temporary cloud copy of the compact form, and when it was made. */
   tempID: ComposedID | undefined;
   tempTS: number | undefined;
+  state: PaymentState;
+  /** Why the network refused the payer's transaction; only when refused. */
+  refusal: string | undefined;
   private cachedID: ComposedID | undefined;
 
   /** `txs`: unconfirmed ancestors first, the payer's own transaction last; never empty. */
@@ -126,6 +140,14 @@ export class ZeltoPayment {
     }
     this.tempID = options.tempID;
     this.tempTS = options.tempTS;
+    this.state = options.state ?? "pending";
+    this.refusal = this.state === "refused" ? (options.refusal ?? "") : undefined;
+  }
+
+  /** Sets where the payment stands; a refusal keeps its reason, any other state drops it. */
+  settle(state: PaymentState, refusal?: string): void {
+    this.state = state;
+    this.refusal = state === "refused" ? (refusal ?? "") : undefined;
   }
 
   /** Same unique on every phone (from the transaction identifiers), the own region. */
@@ -160,6 +182,9 @@ export class ZeltoPayment {
     if (this.tempTS !== undefined) map["tempTS"] = String(this.tempTS);
     if (this.tempID) map["tempID"] = this.tempID.value;
     if (this.txt !== "") map["txt"] = this.txt;
+    map["state"] = this.state;
+    // A stored reason outlives a later state in a merged document; it is read only with "refused".
+    if (this.refusal !== undefined) map["refusal"] = this.refusal;
     return map;
   }
 
@@ -169,6 +194,11 @@ export class ZeltoPayment {
     if (!Array.isArray(list)) throw new TypeError(`${context}: "tx" is not a list`);
     const tempTS = optionalText(map, "tempTS");
     const tempID = optionalText(map, "tempID");
+    // Stored before payments had a state: the status routine asks the network again.
+    const state = optionalText(map, "state") ?? "pending";
+    if (!PAYMENT_STATES.includes(state)) {
+      throw new TypeError(`${context}: "state" ${JSON.stringify(state)} is not a payment state`);
+    }
     return new ZeltoPayment(
       list.map((tx) => ZeltoTX.fromJson(tx)),
       optionalText(map, "safe") === "true",
@@ -177,6 +207,8 @@ export class ZeltoPayment {
         timestamp: parseDecimal(requireText(map, "ts", context), 0, Number.MAX_SAFE_INTEGER, "ts"),
         tempTS: tempTS !== undefined && /^\d+$/.test(tempTS) ? Number(tempTS) : undefined,
         tempID: tempID === undefined ? undefined : ComposedID.fromString(tempID),
+        state: state as PaymentState,
+        refusal: optionalText(map, "refusal"),
       },
     );
   }

@@ -1,13 +1,24 @@
 import { base58 } from "@scure/base";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
-import { youKnowDecode } from "../_common_utils.ts";
-import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
+import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
+import { ByteEncoding, youKnowDecode } from "../_common_utils.ts";
+import { bindOwnRegion, ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { overrideSettings } from "../settings.ts";
 import { bigIntToBytes, utf8 } from "../shared/bytes.ts";
-import { p2pkh, p2pkhSig, sha256, sigData, type ZeltoKeys } from "./_bsv_utils.ts";
-import { type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
+import { getUtxos } from "../web_requests.ts";
+import {
+  p2pkh,
+  p2pkhSig,
+  sha256,
+  sigData,
+  testnetAddressOfKeyHash,
+  ZELTO_NEUTER,
+  type ZeltoKeys,
+} from "./_bsv_utils.ts";
+import { type FaultSpec, type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
 import {
   derivationDataOf,
   isCoinChoice,
@@ -32,15 +43,7 @@ const R = 7;
 const operator = keysFor("wallet-operator");
 
 let net: TestNetwork;
-beforeAll(async () => {
-  bindOwnRegion(() => "europe");
-  net = await TestNetwork.start();
-});
-afterAll(() => net.close());
-beforeEach(async () => {
-  await net.clearFaults();
-  await net.clearLog();
-});
+beforeAll(() => bindOwnRegion(() => "europe"));
 
 interface Device {
   readonly own: ComposedID;
@@ -139,669 +142,971 @@ function offlineTx(label: string, timestamp?: number): ZeltoPayment {
 const statusAsked = (log: readonly LoggedRequest[]) =>
   log.filter((e) => e.route === "status").map((e) => (e.body as { txids: string[] }).txids);
 
-describe("the wallet document", () => {
-  it("keeps the private key sealed, and only this device's store opens it again", async () => {
-    const d = await device("keyholder");
-    const doc = (await d.store.dbs.personal.get("wallet"))!;
-    expect(doc["ix"]).toBe("-1");
-    const keysMap = youKnowDecode(doc["keys"]!) as Record<string, string>;
-    expect(keysMap["pub"]).toBe(d.wallet.keys.compressedPubKeyHex);
-    const prvHex = d.wallet.keys.privKeyHex!;
-    expect(keysMap["prv"]).not.toBe(prvHex);
-    expect(JSON.stringify(doc)).not.toContain(prvHex);
-
-    const loaded = (await d.store.load(d.options))!;
-    expect([loaded.keys.privateKey, loaded.ix]).toEqual([d.wallet.keys.privateKey, -1]);
-    const stranger = await device("stranger");
-    await expect(d.store.load(stranger.options)).rejects.toThrow(/does not open/);
+// Every test runs against a network that answers a repeated broadcast as accepted, and one
+// that refuses it as already known, as public services do.
+describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repeated) => {
+  beforeAll(async () => {
+    net = await TestNetwork.start(repeated);
+  });
+  afterAll(() => net.close());
+  beforeEach(async () => {
+    await net.clearFaults();
+    await net.clearLog();
   });
 
-  it("loads nothing when no wallet is stored", async () => {
-    const d = await device("empty");
-    await d.store.dbs.personal.purge("wallet");
-    expect(await d.store.load(d.options)).toBeUndefined();
+  /** What sending again a transaction the network holds meets in this mode: nothing, or a refusal. */
+  const repeatAt = (position: number) =>
+    repeated === "refuse"
+      ? [{ position, status: 400, text: expect.stringMatching(/^already-known: /) }]
+      : [];
+
+  describe("the wallet document", () => {
+    it("keeps the private key sealed, and only this device's store opens it again", async () => {
+      const d = await device("keyholder");
+      const doc = (await d.store.dbs.personal.get("wallet"))!;
+      expect(doc["ix"]).toBe("-1");
+      const keysMap = youKnowDecode(doc["keys"]!) as Record<string, string>;
+      expect(keysMap["pub"]).toBe(d.wallet.keys.compressedPubKeyHex);
+      const prvHex = d.wallet.keys.privKeyHex!;
+      expect(keysMap["prv"]).not.toBe(prvHex);
+      expect(JSON.stringify(doc)).not.toContain(prvHex);
+
+      const loaded = (await d.store.load(d.options))!;
+      expect([loaded.keys.privateKey, loaded.ix]).toEqual([d.wallet.keys.privateKey, -1]);
+      const stranger = await device("stranger");
+      await expect(d.store.load(stranger.options)).rejects.toThrow(/does not open/);
+    });
+
+    it("loads nothing when no wallet is stored", async () => {
+      const d = await device("empty");
+      await d.store.dbs.personal.purge("wallet");
+      expect(await d.store.load(d.options)).toBeUndefined();
+    });
   });
-});
 
-describe("paying and taking in on the test network", () => {
-  it("imports, pays two people with change, the payees spend what they got, and confirmations follow the blocks", async () => {
-    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map((u) => device(u)));
-    expect(await alice.wallet.balance()).toBe(0);
+  describe("paying and taking in on the test network", () => {
+    it("imports, pays two people with change, the payees spend what they got, and confirmations follow the blocks", async () => {
+      const [alice, bob, carol] = await Promise.all(
+        ["alice", "bob", "carol"].map((u) => device(u)),
+      );
+      expect(await alice.wallet.balance()).toBe(0);
 
-    const imported = await fundByImport(alice, 20_000);
-    // One input of 20,000: fee 12, tip 15 + 7.
-    expect(await alice.wallet.balance()).toBe(20_000 - 34);
-    expect([imported.safe, imported.txt]).toEqual([false, "Imported"]);
+      const imported = await fundByImport(alice, 20_000);
+      // One input of 20,000: fee 12, tip 15 + 7.
+      expect(await alice.wallet.balance()).toBe(20_000 - 34);
+      expect([imported.safe, imported.txt]).toEqual([false, "Imported"]);
 
-    const pay = made(
-      await alice.wallet.payPeople(
-        new Sats(3001),
-        [person(bob), person(carol)],
-        alice.own,
-        "lunch",
-      ),
-    );
-    // The import is unconfirmed, so the payment carries it first.
-    expect(pay.txs.map((t) => t.txID.asHex)).toEqual([
-      imported.last.txID.asHex,
-      pay.last.txID.asHex,
-    ]);
-    // Two payees, one input: size 294, fee 15, tip 18 + 7; the split leaves 1 to the miners.
-    const change = 19_966 - 3000 - 25 - 15 - 1;
-    expect(pay.last.outs.map((o) => [o.type, o.sats.value])).toEqual([
-      ["fee", 25],
-      ["gets", 1500],
-      ["gets", 1500],
-      ["change", change],
-    ]);
-    await accepted(alice, pay);
-    expect(await alice.wallet.balance()).toBe(change);
-    expect(pay.formattedName(alice.own)).toBe("-3000 sat");
+      const pay = made(
+        await alice.wallet.payPeople(
+          new Sats(3001),
+          [person(bob), person(carol)],
+          alice.own,
+          "lunch",
+        ),
+      );
+      // The import is unconfirmed, so the payment carries it first.
+      expect(pay.txs.map((t) => t.txID.asHex)).toEqual([
+        imported.last.txID.asHex,
+        pay.last.txID.asHex,
+      ]);
+      // Two payees, one input: size 294, fee 15, tip 18 + 7; the split leaves 1 to the miners.
+      const change = 19_966 - 3000 - 25 - 15 - 1;
+      expect(pay.last.outs.map((o) => [o.type, o.sats.value])).toEqual([
+        ["fee", 25],
+        ["gets", 1500],
+        ["gets", 1500],
+        ["change", change],
+      ]);
+      await accepted(alice, pay);
+      expect(await alice.wallet.balance()).toBe(change);
+      expect(pay.formattedName(alice.own)).toBe("-3000 sat");
 
-    await accepted(bob, delivered(pay));
-    await accepted(carol, delivered(pay));
-    expect([await bob.wallet.balance(), await carol.wallet.balance()]).toEqual([1500, 1500]);
+      await accepted(bob, delivered(pay));
+      await accepted(carol, delivered(pay));
+      expect([await bob.wallet.balance(), await carol.wallet.balance()]).toEqual([1500, 1500]);
 
-    // Bob spends what he received: his own signature over an output derived for him.
-    const onward = made(await bob.wallet.payPeople(new Sats(500), [person(carol)], bob.own, ""));
-    // It carries the payment it spends from; what that one spent from is named only in the
-    // payer's own store, since the compact form has no dependances.
-    expect(onward.txs.map((t) => t.txID.asHex)).toEqual([
-      pay.last.txID.asHex,
-      onward.last.txID.asHex,
-    ]);
-    await accepted(bob, onward);
-    await accepted(carol, delivered(onward));
-    expect(await carol.wallet.balance()).toBe(2000);
-    expect(await bob.wallet.balance()).toBe(onward.last.outs[2]!.sats.value);
+      // Bob spends what he received: his own signature over an output derived for him.
+      const onward = made(await bob.wallet.payPeople(new Sats(500), [person(carol)], bob.own, ""));
+      // It carries the payment it spends from; what that one spent from is named only in the
+      // payer's own store, since the compact form has no dependances.
+      expect(onward.txs.map((t) => t.txID.asHex)).toEqual([
+        pay.last.txID.asHex,
+        onward.last.txID.asHex,
+      ]);
+      await accepted(bob, onward);
+      await accepted(carol, delivered(onward));
+      expect(await carol.wallet.balance()).toBe(2000);
+      expect(await bob.wallet.balance()).toBe(onward.last.outs[2]!.sats.value);
 
-    await net.mine();
-    for (const d of [alice, bob, carol]) await d.wallet.walletRoutine(d.own);
-    await net.mine(2);
-    await alice.wallet.walletRoutine(alice.own);
-    const counts = (await alice.store.nPayments(10, 0)).map((p) =>
-      p.txs.map((t) => t.confirmations),
-    );
-    expect(counts).toEqual([[3, 3], [3]]);
-    expect((await carol.store.nPayments(10, 0)).map((p) => p.last.confirmations)).toEqual([1, 1]);
-    expect(alice.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
+      await net.mine();
+      for (const d of [alice, bob, carol]) await d.wallet.walletRoutine(d.own);
+      await net.mine(2);
+      await alice.wallet.walletRoutine(alice.own);
+      const counts = (await alice.store.nPayments(10, 0)).map((p) =>
+        p.txs.map((t) => t.confirmations),
+      );
+      expect(counts).toEqual([[3, 3], [3]]);
+      expect((await carol.store.nPayments(10, 0)).map((p) => p.last.confirmations)).toEqual([1, 1]);
+      expect(alice.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
 
-    // Carol's outputs, now confirmed, pay without any ancestor.
-    const settled = made(
-      await carol.wallet.payPeople(new Sats(1000), [person(alice)], carol.own, ""),
-    );
-    expect(settled.txs).toHaveLength(1);
-    await accepted(carol, settled);
-    const from = alice.lines.length;
-    await alice.wallet.printWalletInfo();
-    const info = alice.lines.slice(from);
-    expect(info.filter((l) => l.startsWith("payment "))).toHaveLength(2);
-    expect(info).toContain("  out fee 25 sat receiver -");
-    for (const d of [alice, bob, carol]) {
-      expect(d.lines.join("\n")).not.toContain(d.wallet.keys.privKeyHex!);
+      // Carol's outputs, now confirmed, pay without any ancestor.
+      const settled = made(
+        await carol.wallet.payPeople(new Sats(1000), [person(alice)], carol.own, ""),
+      );
+      expect(settled.txs).toHaveLength(1);
+      await accepted(carol, settled);
+      const from = alice.lines.length;
+      await alice.wallet.printWalletInfo();
+      const info = alice.lines.slice(from);
+      expect(info.filter((l) => l.startsWith("payment "))).toHaveLength(2);
+      expect(info).toContain("  out fee 25 sat receiver -");
+      for (const d of [alice, bob, carol]) {
+        expect(d.lines.join("\n")).not.toContain(d.wallet.keys.privKeyHex!);
+      }
+    });
+
+    it("takes the same payment in twice without storing anything new", async () => {
+      const [alice, bob] = await Promise.all([device("twice-a"), device("twice-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      await accepted(bob, delivered(pay));
+      const utxos = await storedUtxos(bob);
+      await accepted(bob, delivered(pay));
+      expect(await storedUtxos(bob)).toEqual(utxos);
+      expect(await bob.store.nPayments(10, 0)).toHaveLength(1);
+    });
+
+    it("stores only the payment when no output is for us, or when ours is already marked spent", async () => {
+      const [alice, bob, carol] = await Promise.all(
+        ["only-a", "only-b", "only-c"].map((u) => device(u)),
+      );
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      await accepted(alice, pay);
+      await accepted(carol, delivered(pay));
+      expect([await carol.wallet.balance(), (await carol.store.nPayments(10, 0)).length]).toEqual([
+        0, 1,
+      ]);
+
+      const gets = delivered(pay).last;
+      gets.writeTxInfosToUTXOs();
+      await bob.store.setSpent(bob.wallet, gets.outs[1]!.id);
+      await accepted(bob, delivered(pay));
+      expect([await bob.wallet.balance(), (await bob.store.nPayments(10, 0)).length]).toEqual([
+        0, 1,
+      ]);
+    });
+  });
+
+  describe("refused and unreachable payments", () => {
+    it("leaves the wallet as it was when the network refuses the payment, keeps the refusal, and the same outputs pay next", async () => {
+      const [alice, bob] = await Promise.all([device("refused-a"), device("refused-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      const utxos = await storedUtxos(alice);
+      const first = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      await net.fault("broadcast", { skip: 1, status: 400, body: "refused for the test" });
+      const result = await alice.wallet.parsePayment(alice.own, first);
+      expect(result).toMatchObject({
+        outcome: "refused",
+        reason: "refused for the test",
+        failures: [...repeatAt(0), { position: 1, status: 400, text: "refused for the test" }],
+      });
+      expect(await alice.wallet.balance()).toBe(balance);
+      expect(await storedUtxos(alice)).toEqual(utxos);
+      const [refused] = await alice.store.nPayments(1, 0);
+      expect([refused!.id.value, refused!.state, refused!.refusal]).toEqual([
+        first.id.value,
+        "refused",
+        "refused for the test",
+      ]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      expect(alice.lines).toContain(
+        `ERROR Broadcasting tx ID: ${first.last.txID.asHex}, refused for the test`,
+      );
+
+      const second = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      expect(second.last.ins.map((i) => i.txid)).toEqual(first.last.ins.map((i) => i.txid));
+      // The counter moved on: the refused payment's derivation data is never used again.
+      expect(second.last.derivationData).not.toEqual(first.last.derivationData);
+      await accepted(alice, second);
+      expect(await alice.wallet.balance()).toBe(second.last.outs[2]!.sats.value);
+    });
+
+    it("keeps a chain pending whose parent met service trouble, and takes it in when it is sent again", async () => {
+      const [alice, sender] = await Promise.all([device("chain-a"), device("chain-s")]);
+      await fundByImport(sender, 9000);
+      // The sender signs two payments without taking the first in, so neither is on the network.
+      const first = made(
+        await sender.wallet.payPeople(new Sats(1000), [person(alice)], sender.own, ""),
+      );
+      const tx1 = first.last;
+      tx1.writeTxInfosToUTXOs();
+      const r = await unsignedIns({
+        payer: sender.own,
+        amount: 1000,
+        baseSize: paymentBaseSize(1),
+        r: R,
+        outputs: [tx1.outs[2]!],
+        unconfirmed: new Set([tx1.hashCode()]),
+        isMarkedSpent: () => false,
+      });
+      if (!isCoinChoice(r)) throw new Error("no choice");
+      const tx2 = paymentTx({
+        keys: sender.wallet.keys,
+        feeKey: operator.neutered(),
+        payer: sender.own,
+        ix: 100,
+        payees: [person(alice)],
+        amount: 1000,
+        choice: r,
+      })!;
+      const chain = new ZeltoPayment([first.txs[0]!, tx1, tx2], true, "");
+      await net.fault("broadcast", { skip: 1, status: 503, body: "busy" });
+      const pending = await alice.wallet.parsePayment(alice.own, delivered(chain));
+      // The child's refusal is no verdict while its parent is not on the network.
+      expect(pending).toMatchObject({
+        outcome: "pending",
+        failures: [
+          ...repeatAt(0),
+          { position: 1, status: 503, text: "busy" },
+          { position: 2, status: 400, text: expect.stringMatching(/^missing-inputs/) },
+        ],
+      });
+      expect(await alice.wallet.balance()).toBe(0);
+      expect((await alice.store.nPayments(10, 0)).map((p) => p.state)).toEqual(["pending"]);
+      await accepted(alice, delivered(chain));
+      expect(await alice.wallet.balance()).toBe(1000);
+    });
+
+    it("stores a payment made while the service is out of reach, and the status routine sends it and takes it in", async () => {
+      const [alice, bob] = await Promise.all([device("away-a"), device("away-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      // Out of reach for the status lookups before and after, and for both broadcasts.
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect", times: 2 });
+      expect(await alice.wallet.parsePayment(alice.own, pay)).toMatchObject({ outcome: "pending" });
+      expect(await alice.wallet.balance()).toBe(balance);
+      expect(await alice.store.nPayments(10, 0)).toHaveLength(2);
+      // Its inputs stay signed away: no second payment can take them.
+      expect(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      ).toMatchObject({
+        refusal: "insufficient-funds",
+      });
+
+      // The first routine meets a refusal and changes nothing; the next one gets through.
+      await net.fault("broadcast", { status: 500, body: "still busy", times: 2 });
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(balance);
+      expect(alice.lines).toContain(`ERROR Broadcasting tx ID: ${pay.last.txID.asHex}, still busy`);
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(pay.last.outs[2]!.sats.value);
+      await accepted(bob, delivered(pay));
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
+    it("takes in the outputs of a payment stored while unreachable once it is mined", async () => {
+      const [alice, bob] = await Promise.all([device("mined-a"), device("mined-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      await accepted(alice, pay);
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect", times: 2 });
+      expect(await bob.wallet.parsePayment(bob.own, delivered(pay))).toMatchObject({
+        outcome: "pending",
+      });
+      expect(await bob.wallet.balance()).toBe(0);
+      await net.mine();
+      await bob.wallet.walletRoutine(bob.own);
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+  });
+
+  describe("a received payment is never lost, money never stays locked", () => {
+    /** The wallet as the next start loads it from the same store: nothing kept in memory. */
+    async function restart(d: Device): Promise<Device> {
+      const wallet = await new WalletManager(d.store.dbs).load(d.options);
+      if (!wallet) throw new Error("restart: no stored wallet");
+      return { ...d, wallet };
     }
-  });
 
-  it("takes the same payment in twice without storing anything new", async () => {
-    const [alice, bob] = await Promise.all([device("twice-a"), device("twice-b")]);
-    await fundByImport(alice, 9000);
-    const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    await accepted(bob, delivered(pay));
-    const utxos = await storedUtxos(bob);
-    await accepted(bob, delivered(pay));
-    expect(await storedUtxos(bob)).toEqual(utxos);
-    expect(await bob.store.nPayments(10, 0)).toHaveLength(1);
-  });
+    /** What the network holds unspent of the stored outputs, and whether it holds them all. */
+    async function networkView(d: Device): Promise<{ held: number; all: boolean }> {
+      let held = 0;
+      let all = true;
+      for await (const o of d.store.utxos()) {
+        const address = ByteEncoding.toBase58(testnetAddressOfKeyHash(o.script.subarray(3, 23)));
+        const listed = (await getUtxos(address, net.access))?.has(o.id.value) === true;
+        if (listed) held += o.sats.value;
+        else all = false;
+      }
+      return { held, all };
+    }
 
-  it("stores only the payment when no output is for us, or when ours is already marked spent", async () => {
-    const [alice, bob, carol] = await Promise.all(
-      ["only-a", "only-b", "only-c"].map((u) => device(u)),
-    );
-    await fundByImport(alice, 9000);
-    const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    await accepted(alice, pay);
-    await accepted(carol, delivered(pay));
-    expect([await carol.wallet.balance(), (await carol.store.nPayments(10, 0)).length]).toEqual([
-      0, 1,
-    ]);
+    async function expectBalanceAsTheNetworkSees(d: Device): Promise<void> {
+      const view = await networkView(d);
+      expect(view.all).toBe(true);
+      expect(await d.wallet.balance()).toBe(view.held);
+    }
 
-    const gets = delivered(pay).last;
-    gets.writeTxInfosToUTXOs();
-    await bob.store.setSpent(bob.wallet, gets.outs[1]!.id);
-    await accepted(bob, delivered(pay));
-    expect([await bob.wallet.balance(), (await bob.store.nPayments(10, 0)).length]).toEqual([0, 1]);
-  });
-});
+    /** A payment from a payer whose inputs the network never saw: refused as missing inputs. */
+    function unknownInputs(to: Device): ZeltoPayment {
+      const forger = party(`unknown-inputs-${to.own.unique}`);
+      return buildPayment({
+        payer: forger,
+        spend: ownedOutputs(forger, [9000]),
+        payees: [{ id: to.own, neuter: to.wallet.neuter, sats: 2000 }],
+        fee: { neuter: operator.neutered(), sats: 20 },
+        change: 6000,
+        ix: 0,
+      });
+    }
 
-describe("refused and unreachable payments", () => {
-  it("leaves the wallet as it was when the network refuses the payment, and the same outputs pay next", async () => {
-    const [alice, bob] = await Promise.all([device("refused-a"), device("refused-b")]);
-    await fundByImport(alice, 9000);
-    const balance = await alice.wallet.balance();
-    const utxos = await storedUtxos(alice);
-    const first = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    await net.fault("broadcast", { skip: 1, status: 400, body: "refused for the test" });
-    const result = await alice.wallet.parsePayment(alice.own, first);
-    expect(result).toEqual({
-      outcome: "refused",
-      failures: [{ position: 1, text: "refused for the test" }],
-    });
-    expect(await alice.wallet.balance()).toBe(balance);
-    expect(await storedUtxos(alice)).toEqual(utxos);
-    expect(await alice.store.nPayments(10, 0)).toHaveLength(1);
-    expect(await alice.store.spentMarks()).toEqual(new Set());
-    expect(alice.lines).toContain(
-      `ERROR Broadcasting tx ID: ${first.last.txID.asHex}, refused for the test`,
-    );
-
-    const second = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    expect(second.last.ins.map((i) => i.txid)).toEqual(first.last.ins.map((i) => i.txid));
-    // The counter moved on: the refused payment's derivation data is never used again.
-    expect(second.last.derivationData).not.toEqual(first.last.derivationData);
-    await accepted(alice, second);
-    expect(await alice.wallet.balance()).toBe(second.last.outs[2]!.sats.value);
-  });
-
-  it("refuses a chain whose parent the network refuses, and takes it in when it is sent again", async () => {
-    const [alice, sender] = await Promise.all([device("chain-a"), device("chain-s")]);
-    await fundByImport(sender, 9000);
-    // The sender signs two payments without taking the first in, so neither is on the network.
-    const first = made(
-      await sender.wallet.payPeople(new Sats(1000), [person(alice)], sender.own, ""),
-    );
-    const tx1 = first.last;
-    tx1.writeTxInfosToUTXOs();
-    const r = await unsignedIns({
-      payer: sender.own,
-      amount: 1000,
-      baseSize: paymentBaseSize(1),
-      r: R,
-      outputs: [tx1.outs[2]!],
-      unconfirmed: new Set([tx1.hashCode()]),
-      isMarkedSpent: () => false,
-    });
-    if (!isCoinChoice(r)) throw new Error("no choice");
-    const tx2 = paymentTx({
-      keys: sender.wallet.keys,
-      feeKey: operator.neutered(),
-      payer: sender.own,
-      ix: 100,
-      payees: [person(alice)],
-      amount: 1000,
-      choice: r,
-    })!;
-    const chain = new ZeltoPayment([first.txs[0]!, tx1, tx2], true, "");
-    await net.fault("broadcast", { skip: 1, status: 503, body: "busy" });
-    const refused = await alice.wallet.parsePayment(alice.own, delivered(chain));
-    expect(refused).toMatchObject({
-      outcome: "refused",
-      failures: [
-        { position: 1, text: "busy" },
-        { position: 2, text: expect.stringMatching(/^missing-inputs/) },
+    type Expected = {
+      outcome: TakeIn["outcome"];
+      refusal?: string | RegExp;
+      balance: number;
+      /** After a status routine with the service answering normally. */
+      later: number;
+    };
+    const accepted2000: Expected = { outcome: "accepted", balance: 2000, later: 2000 };
+    const pending: Expected = { outcome: "pending", balance: 0, later: 2000 };
+    const answers: [
+      string,
+      "held" | "unsent" | "unknown inputs",
+      FaultSpec | undefined,
+      Expected,
+    ][] = [
+      ["200", "held", { status: 200, body: '"sent"' }, accepted2000],
+      [
+        "400 already known",
+        "held",
+        { status: 400, body: "already-known: in the mempool" },
+        accepted2000,
       ],
-    });
-    expect([await alice.wallet.balance(), (await alice.store.nPayments(10, 0)).length]).toEqual([
-      0, 0,
-    ]);
-    await accepted(alice, delivered(chain));
-    expect(await alice.wallet.balance()).toBe(1000);
-  });
+      [
+        "500 for a transaction the network holds",
+        "held",
+        { status: 500, body: "busy" },
+        accepted2000,
+      ],
+      [
+        "400 missing inputs",
+        "unknown inputs",
+        undefined,
+        { outcome: "refused", refusal: /^missing-inputs: /, balance: 0, later: 0 },
+      ],
+      ["500", "unsent", { status: 500, body: "node down" }, pending],
+      ["a dropped connection", "unsent", { kind: "disconnect" }, pending],
+    ];
 
-  it("stores a payment made while the service is out of reach, and the status routine sends it and takes it in", async () => {
-    const [alice, bob] = await Promise.all([device("away-a"), device("away-b")]);
-    await fundByImport(alice, 9000);
-    const balance = await alice.wallet.balance();
-    const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    await net.fault("broadcast", { kind: "disconnect" });
-    expect(await alice.wallet.parsePayment(alice.own, pay)).toMatchObject({ outcome: "pending" });
-    expect(await alice.wallet.balance()).toBe(balance);
-    expect(await alice.store.nPayments(10, 0)).toHaveLength(2);
-    // Its inputs stay signed away: no second payment can take them.
-    expect(
-      await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
-    ).toMatchObject({
-      refusal: "insufficient-funds",
-    });
+    test.each(answers)(
+      "a payee answered %s stores the payment with what the answer settles",
+      async (_answer, payer, fault, expected) => {
+        const [alice, bob] = await Promise.all([device("answers-a"), device("answers-b")]);
+        let payment: ZeltoPayment;
+        if (payer === "unknown inputs") payment = unknownInputs(bob);
+        else {
+          await fundByImport(alice, 9000);
+          payment = made(
+            await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+          );
+          if (payer === "held") await accepted(alice, payment);
+        }
+        await net.clearLog();
+        // The lookup before the broadcast says nothing, so the broadcast's answer is what counts.
+        await net.fault("status", { status: 503, body: "status down" });
+        // The import before it goes through; the answer is the payer's own transaction's.
+        if (fault) await net.fault("broadcast", { skip: payment.txs.length - 1, ...fault });
+        const result = await bob.wallet.parsePayment(bob.own, delivered(payment));
 
-    // The first routine meets a refusal and changes nothing; the next one gets through.
-    await net.fault("broadcast", { status: 500, body: "still busy", times: 2 });
-    await alice.wallet.walletRoutine(alice.own);
-    expect(await alice.wallet.balance()).toBe(balance);
-    expect(alice.lines).toContain(`ERROR Broadcasting tx ID: ${pay.last.txID.asHex}, still busy`);
-    await alice.wallet.walletRoutine(alice.own);
-    expect(await alice.wallet.balance()).toBe(pay.last.outs[2]!.sats.value);
-    await accepted(bob, delivered(pay));
-    expect(await bob.wallet.balance()).toBe(2000);
-  });
+        expect(result.outcome).toBe(expected.outcome);
+        const [stored] = await bob.store.nPayments(10, 0);
+        expect(stored?.id.value).toBe(payment.id.value);
+        expect(stored!.state).toBe(expected.outcome);
+        if (expected.refusal) expect(stored!.refusal).toMatch(expected.refusal);
+        else expect(stored!.refusal).toBeUndefined();
+        expect(await bob.wallet.balance()).toBe(expected.balance);
+        // A broadcast the service did not take is followed by a lookup of that transaction.
+        const routes = (await net.log()).map((e) => e.route);
+        expect(routes.at(-1)).toBe(result.failures.length > 0 ? "status" : "broadcast");
 
-  it("takes in the outputs of a payment stored while unreachable once it is mined", async () => {
-    const [alice, bob] = await Promise.all([device("mined-a"), device("mined-b")]);
-    await fundByImport(alice, 9000);
-    const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
-    await accepted(alice, pay);
-    await net.fault("broadcast", { kind: "disconnect" });
-    expect(await bob.wallet.parsePayment(bob.own, delivered(pay))).toMatchObject({
-      outcome: "pending",
-    });
-    expect(await bob.wallet.balance()).toBe(0);
-    await net.mine();
-    await bob.wallet.walletRoutine(bob.own);
-    expect(await bob.wallet.balance()).toBe(2000);
-  });
-});
-
-describe("one payment at a time", () => {
-  it("gives concurrent payments disjoint outputs and their own derivation data", async () => {
-    const [alice, bob] = await Promise.all([device("serial-a"), device("serial-b")]);
-    await fundByImport(alice, 5000);
-    await fundByImport(alice, 5000);
-    await net.mine();
-    await alice.wallet.walletRoutine(alice.own);
-    const results = await Promise.all(
-      [1, 2, 3].map(() => alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, "")),
+        await bob.wallet.walletRoutine(bob.own);
+        expect(await bob.wallet.balance()).toBe(expected.later);
+        await expectBalanceAsTheNetworkSees(bob);
+      },
     );
-    const payments = results.flatMap((r) => (r.payment ? [r.payment] : []));
-    expect(payments).toHaveLength(2);
-    expect(results.find((r) => !r.payment)).toMatchObject({ refusal: "insufficient-funds" });
-    const [a, b] = payments.map((p) => p.last) as [ZeltoTX, ZeltoTX];
-    expect(
-      a.ins[0]!.txid.equals(b.ins[0]!.txid) &&
-        a.ins[0]!.outIndex.value === b.ins[0]!.outIndex.value,
-    ).toBe(false);
-    expect(a.derivationData).not.toEqual(b.derivationData);
-    await Promise.all(payments.map((p) => accepted(alice, p)));
-    expect(await alice.wallet.balance()).toBe(a.outs[2]!.sats.value + b.outs[2]!.sats.value);
-  });
 
-  it("never signs one output twice from two wallets on the same store", async () => {
-    const [alice, bob] = await Promise.all([device("twin-a"), device("twin-b")]);
-    await fundByImport(alice, 6000);
-    const twin = (await new WalletManager(alice.store.dbs).load(alice.options))!;
-    const [one, two] = await Promise.all([
-      alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""),
-      twin.payPeople(new Sats(3000), [person(bob)], alice.own, ""),
-    ]);
-    const results = [one, two];
-    expect(results.filter((r) => r.payment)).toHaveLength(1);
-    expect(["outputs-in-use", "insufficient-funds"]).toContain(
-      results.find((r) => !r.payment)!.refusal,
-    );
-    expect(alice.wallet.ix).not.toBe(twin.ix);
-  });
-});
+    it("releases the outputs of a payment never taken in once the network says it does not know it, and not while it cannot be reached", async () => {
+      const [alice, bob] = await Promise.all([device("crash-a"), device("crash-b")]);
+      await fundByImport(alice, 9000);
+      const held = await alice.wallet.balance();
+      // Signed, marked, and the app closed before it was taken in or sent.
+      made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      const after = await restart(alice);
+      const pay = () => after.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
 
-describe("payPeople refusals", () => {
-  it.each([
-    ["no recipients", 1000, 0, "no-recipients"],
-    ["a total below the number of recipients", 1, 2, "amount-below-recipients"],
-    ["a total of nothing", 0, 1, "amount-below-recipients"],
-    ["a total the outputs cannot pay with fees", 9000, 1, "insufficient-funds"],
-  ])("refuses %s and changes nothing", async (_name, sats, n, refusal) => {
-    const [alice, bob] = await Promise.all([device(`refuse-a${sats}x${n}`), device("refuse-b")]);
-    await fundByImport(alice, 9000);
-    const balance = await alice.wallet.balance();
-    const result = await alice.wallet.payPeople(
-      new Sats(sats),
-      Array(n).fill(person(bob)),
-      alice.own,
-      "",
-    );
-    expect(result).toMatchObject({ refusal, reason: expect.any(String) });
-    expect([await alice.wallet.balance(), alice.wallet.ix]).toEqual([balance, 0]);
-    expect(await alice.store.spentMarks()).toEqual(new Set());
-  });
+      await net.fault("status", { kind: "disconnect", times: 20 });
+      await after.wallet.walletRoutine(alice.own);
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
+      expect(await alice.store.spentMarks()).toHaveProperty("size", 1);
 
-  it("refuses a person without published keys", async () => {
-    const alice = await device("nokeys-a");
-    const result = await alice.wallet.payPeople(
-      new Sats(10),
-      [{ id: new ComposedID("nokeys", "asia") }],
-      alice.own,
-      "",
-    );
-    expect(result).toMatchObject({ refusal: "recipient-without-keys" });
-  });
-
-  it("needs the total to exceed amount, fee and tip strictly", async () => {
-    const [alice, bob] = await Promise.all([device("exact-a"), device("exact-b")]);
-    await fundByImport(alice, 5000);
-    const held = await alice.wallet.balance();
-    // One payee, one input: fee 13, tip 16 + 7.
-    const exact = held - 13 - 23;
-    expect(
-      await alice.wallet.payPeople(new Sats(exact), [person(bob)], alice.own, ""),
-    ).toMatchObject({
-      refusal: "insufficient-funds",
+      await net.clearFaults();
+      await after.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      expect(await after.wallet.balance()).toBe(held);
+      await expectBalanceAsTheNetworkSees(after);
+      const second = made(await pay());
+      await accepted(after, second);
+      await accepted(bob, delivered(second));
+      expect(await bob.wallet.balance()).toBe(2000);
+      await expectBalanceAsTheNetworkSees(after);
     });
-    const pay = made(
-      await alice.wallet.payPeople(new Sats(exact - 1), [person(bob)], alice.own, ""),
+
+    it("clears a mark recorded without its spender once the network lists the output unspent", async () => {
+      const [alice, bob] = await Promise.all([device("bare-mark-a"), device("bare-mark-b")]);
+      await fundByImport(alice, 9000);
+      const [output] = await storedUtxos(alice);
+      // As an older version marked what it signed: the mark alone, no spender beside it.
+      await alice.store.setSpent(alice.wallet, new ZeltoID(output!));
+      const pay = () => alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(await pay()).toMatchObject({ refusal: "insufficient-funds" });
+      await net.fault("unspent", { kind: "disconnect" });
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set([output]));
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      await accepted(alice, made(await pay()));
+      await expectBalanceAsTheNetworkSees(alice);
+    });
+
+    it("removes an output whose spender, never taken in here, the network has in a block", async () => {
+      const [alice, bob] = await Promise.all([
+        device("mined-elsewhere-a"),
+        device("mined-elsewhere-b"),
+      ]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      // The payee sends it; the payer never takes it in.
+      await accepted(bob, delivered(pay));
+      const after = await restart(alice);
+      await after.wallet.walletRoutine(alice.own);
+      // Only in the mempool: the mark stays, and so does the output.
+      expect(await storedUtxos(alice)).toHaveLength(1);
+      await net.mine();
+      await after.wallet.walletRoutine(alice.own);
+      expect(await storedUtxos(alice)).toEqual([]);
+      expect(await alice.store.spentMarks()).toHaveProperty("size", 1);
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
+    it("frees the inputs of a pending payment the network later refuses, shows it refused, and a later payment spends them", async () => {
+      const [alice, bob] = await Promise.all([device("later-a"), device("later-b")]);
+      await fundByImport(alice, 9000);
+      await net.mine();
+      await alice.wallet.walletRoutine(alice.own);
+      const balance = await alice.wallet.balance();
+      const first = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect" });
+      expect(await alice.wallet.parsePayment(alice.own, first)).toMatchObject({
+        outcome: "pending",
+      });
+
+      const after = await restart(alice);
+      await net.fault("broadcast", { status: 400, body: "non-final: refused for the test" });
+      await after.wallet.walletRoutine(alice.own);
+      const [refused] = await alice.store.nPayments(1, 0);
+      expect([refused!.id.value, refused!.state, refused!.refusal]).toEqual([
+        first.id.value,
+        "refused",
+        "non-final: refused for the test",
+      ]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+      expect(await after.wallet.balance()).toBe(balance);
+
+      const second = made(
+        await after.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      );
+      expect(second.last.ins.map((i) => i.txid.asHex)).toEqual(
+        first.last.ins.map((i) => i.txid.asHex),
+      );
+      await accepted(after, second);
+      // A refusal is final: the routine does not send it again.
+      await net.clearLog();
+      await after.wallet.walletRoutine(alice.own);
+      const sent = (await net.log()).filter((e) => e.route === "broadcast");
+      expect(sent.map((e) => (e.body as { txhex: string }).txhex)).not.toContain(
+        ByteEncoding.toHex(first.last.raw),
+      );
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
+    test.each([
+      ["empty", ""],
+      ["not a key", "02zz"],
+    ])(
+      "refuses to pay or import with a fee-key setting that is %s, before any counter is used",
+      async (_name, text) => {
+        overrideSettings({ VITE_ZELTO_NEUTER: text });
+        try {
+          const [alice, bob] = await Promise.all([
+            device(`feekey-a-${text}`, { feeKey: ZELTO_NEUTER }),
+            device(`feekey-b-${text}`),
+          ]);
+          const { text: key } = keyText("feekey-import");
+          for (const result of [
+            await alice.wallet.payPeople(new Sats(1000), [person(bob)], alice.own, ""),
+            await alice.wallet.importMoney(key, alice.own),
+          ]) {
+            expect(result).toMatchObject({
+              refusal: "no-fee-key",
+              reason: expect.stringMatching(/VITE_ZELTO_NEUTER/),
+            });
+          }
+          expect(alice.wallet.ix).toBe(-1);
+          expect((await alice.store.dbs.personal.get("wallet"))!["ix"]).toBe("-1");
+          expect(await net.log()).toEqual([]);
+        } finally {
+          overrideSettings({});
+        }
+      },
     );
-    expect(pay.last.outs.map((o) => o.sats.value)).toEqual([23, exact - 1, 1]);
-  });
-});
-
-describe("importMoney", () => {
-  it("gives a payment the status routine follows, sweeping every output of the key", async () => {
-    const alice = await device("sweep");
-    const { text, keys } = keyText("sweep-key");
-    await net.fundKeys(keys, 10_000);
-    await net.fundKeys(keys, 4_000);
-    const pay = made(await alice.wallet.importMoney(text, alice.own));
-    expect(pay.last.ins).toHaveLength(2);
-    // Two inputs: size 374, fee 19, tip 23 + 7.
-    expect(pay.last.outs.map((o) => [o.type, o.sats.value])).toEqual([
-      ["fee", 30],
-      ["gets", 14_000 - 49],
-    ]);
-    await accepted(alice, pay);
-    expect(await alice.wallet.balance()).toBe(14_000 - 49);
-    expect(await getAddressUnspent(keys)).toEqual([]);
   });
 
-  test.each([
-    ["text that is not Base58", "0OIl", "not-a-key"],
-    ["an empty text", "", "not-a-key"],
-    ["the scalar 0", base58.encode(new Uint8Array(32)), "not-a-key"],
-  ])("gives nothing for %s, without asking the service", async (_name, text, refusal) => {
-    const alice = await device("badkey");
-    expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({ refusal });
-    expect(await net.log()).toEqual([]);
+  describe("one payment at a time", () => {
+    it("gives concurrent payments disjoint outputs and their own derivation data", async () => {
+      const [alice, bob] = await Promise.all([device("serial-a"), device("serial-b")]);
+      await fundByImport(alice, 5000);
+      await fundByImport(alice, 5000);
+      await net.mine();
+      await alice.wallet.walletRoutine(alice.own);
+      const results = await Promise.all(
+        [1, 2, 3].map(() => alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, "")),
+      );
+      const payments = results.flatMap((r) => (r.payment ? [r.payment] : []));
+      expect(payments).toHaveLength(2);
+      expect(results.find((r) => !r.payment)).toMatchObject({ refusal: "insufficient-funds" });
+      const [a, b] = payments.map((p) => p.last) as [ZeltoTX, ZeltoTX];
+      expect(
+        a.ins[0]!.txid.equals(b.ins[0]!.txid) &&
+          a.ins[0]!.outIndex.value === b.ins[0]!.outIndex.value,
+      ).toBe(false);
+      expect(a.derivationData).not.toEqual(b.derivationData);
+      await Promise.all(payments.map((p) => accepted(alice, p)));
+      expect(await alice.wallet.balance()).toBe(a.outs[2]!.sats.value + b.outs[2]!.sats.value);
+    });
+
+    it("never signs one output twice from two wallets on the same store", async () => {
+      const [alice, bob] = await Promise.all([device("twin-a"), device("twin-b")]);
+      await fundByImport(alice, 6000);
+      const twin = (await new WalletManager(alice.store.dbs).load(alice.options))!;
+      const [one, two] = await Promise.all([
+        alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""),
+        twin.payPeople(new Sats(3000), [person(bob)], alice.own, ""),
+      ]);
+      const results = [one, two];
+      expect(results.filter((r) => r.payment)).toHaveLength(1);
+      expect(["outputs-in-use", "insufficient-funds"]).toContain(
+        results.find((r) => !r.payment)!.refusal,
+      );
+      expect(alice.wallet.ix).not.toBe(twin.ix);
+    });
   });
 
-  it("gives nothing for a key whose outputs do not cover fee and tip, or when the service gives nothing", async () => {
-    const alice = await device("poor");
-    const { text, keys } = keyText("poor-key");
-    expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
-      refusal: "below-fees",
+  describe("payPeople refusals", () => {
+    it.each([
+      ["no recipients", 1000, 0, "no-recipients"],
+      ["a total below the number of recipients", 1, 2, "amount-below-recipients"],
+      ["a total of nothing", 0, 1, "amount-below-recipients"],
+      ["a total the outputs cannot pay with fees", 9000, 1, "insufficient-funds"],
+    ])("refuses %s and changes nothing", async (_name, sats, n, refusal) => {
+      const [alice, bob] = await Promise.all([device(`refuse-a${sats}x${n}`), device("refuse-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      const result = await alice.wallet.payPeople(
+        new Sats(sats),
+        Array(n).fill(person(bob)),
+        alice.own,
+        "",
+      );
+      expect(result).toMatchObject({ refusal, reason: expect.any(String) });
+      expect([await alice.wallet.balance(), alice.wallet.ix]).toEqual([balance, 0]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
     });
-    await net.fundKeys(keys, 27 + R);
-    expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
-      refusal: "below-fees",
+
+    it("refuses a person without published keys", async () => {
+      const alice = await device("nokeys-a");
+      const result = await alice.wallet.payPeople(
+        new Sats(10),
+        [{ id: new ComposedID("nokeys", "asia") }],
+        alice.own,
+        "",
+      );
+      expect(result).toMatchObject({ refusal: "recipient-without-keys" });
     });
-    await net.fault("unspent", { status: 500 });
-    expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
-      refusal: "service-gave-nothing",
+
+    it("needs the total to exceed amount, fee and tip strictly", async () => {
+      const [alice, bob] = await Promise.all([device("exact-a"), device("exact-b")]);
+      await fundByImport(alice, 5000);
+      const held = await alice.wallet.balance();
+      // One payee, one input: fee 13, tip 16 + 7.
+      const exact = held - 13 - 23;
+      expect(
+        await alice.wallet.payPeople(new Sats(exact), [person(bob)], alice.own, ""),
+      ).toMatchObject({
+        refusal: "insufficient-funds",
+      });
+      const pay = made(
+        await alice.wallet.payPeople(new Sats(exact - 1), [person(bob)], alice.own, ""),
+      );
+      expect(pay.last.outs.map((o) => o.sats.value)).toEqual([23, exact - 1, 1]);
     });
-    await net.fault("unspent", { kind: "disconnect" });
-    expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
-      refusal: "unreachable",
-    });
-    expect(alice.wallet.ix).toBe(-1);
   });
-});
 
-async function getAddressUnspent(keys: ZeltoKeys): Promise<unknown[]> {
-  const reply = await fetch(`${net.url}/v1/bsv/test/address/${testnetAddressText(keys)}/unspent`);
-  return (await reply.json()) as unknown[];
-}
+  describe("importMoney", () => {
+    it("gives a payment the status routine follows, sweeping every output of the key", async () => {
+      const alice = await device("sweep");
+      const { text, keys } = keyText("sweep-key");
+      await net.fundKeys(keys, 10_000);
+      await net.fundKeys(keys, 4_000);
+      const pay = made(await alice.wallet.importMoney(text, alice.own));
+      expect(pay.last.ins).toHaveLength(2);
+      // Two inputs: size 374, fee 19, tip 23 + 7.
+      expect(pay.last.outs.map((o) => [o.type, o.sats.value])).toEqual([
+        ["fee", 30],
+        ["gets", 14_000 - 49],
+      ]);
+      await accepted(alice, pay);
+      expect(await alice.wallet.balance()).toBe(14_000 - 49);
+      expect(await getAddressUnspent(keys)).toEqual([]);
+    });
 
-describe("forged payments", () => {
-  /** Bob holds 3000 from a real payment; Mallory holds money of her own. */
-  async function victims() {
-    const [alice, bob, mallory] = await Promise.all(
-      ["forge-a", "forge-b", "forge-m"].map((u) => device(u)),
-    );
-    await fundByImport(alice, 9000);
-    await fundByImport(mallory, 9000);
-    const pay = made(await alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""));
-    await accepted(alice, pay);
-    await accepted(bob, delivered(pay));
-    const held = delivered(pay).last;
-    held.writeTxInfosToUTXOs();
-    return { bob, mallory, held: held.outs[1]! };
+    test.each([
+      ["text that is not Base58", "0OIl", "not-a-key"],
+      ["an empty text", "", "not-a-key"],
+      ["the scalar 0", base58.encode(new Uint8Array(32)), "not-a-key"],
+    ])("gives nothing for %s, without asking the service", async (_name, text, refusal) => {
+      const alice = await device("badkey");
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({ refusal });
+      expect(await net.log()).toEqual([]);
+    });
+
+    it("gives nothing for a key whose outputs do not cover fee and tip, or when the service gives nothing", async () => {
+      const alice = await device("poor");
+      const { text, keys } = keyText("poor-key");
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "below-fees",
+      });
+      await net.fundKeys(keys, 27 + R);
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "below-fees",
+      });
+      await net.fault("unspent", { status: 500 });
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "service-gave-nothing",
+      });
+      await net.fault("unspent", { kind: "disconnect" });
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "unreachable",
+      });
+      expect(alice.wallet.ix).toBe(-1);
+    });
+  });
+
+  async function getAddressUnspent(keys: ZeltoKeys): Promise<unknown[]> {
+    const reply = await fetch(`${net.url}/v1/bsv/test/address/${testnetAddressText(keys)}/unspent`);
+    return (await reply.json()) as unknown[];
   }
 
-  /** A payment Mallory signs with her own keys, paying `outs`. */
-  async function malloryPays(
-    mallory: Device,
-    outs: (data: Uint8Array) => ZeltoTXOUT[],
-    confirmations = 0,
-  ) {
-    const coin = (await mallory.store.utxos().next()).value as ZeltoTXOUT;
-    const data = derivationDataOf(50, mallory.own);
-    const input = new ZeltoTXIN(mallory.own, new FourByteInt(coin.outIndex!), coin.txid!);
-    const tx = signedSpendWith(
-      mallory.wallet.keys.derive(coin.secret!),
-      [input],
-      [coin],
-      outs(data),
-      data,
-    );
-    tx.confirmations = confirmations;
-    return new ZeltoPayment([tx], true, "");
-  }
-
-  const forgeries: [string, (v: Awaited<ReturnType<typeof victims>>) => Promise<ZeltoPayment>][] = [
-    [
-      "an output to bob's name locked to a key that is not his",
-      ({ bob, mallory }) =>
-        malloryPays(mallory, (data) => [
-          new ZeltoTXOUT(
-            new Sats(5000),
-            p2pkh(mallory.wallet.keys.derive(data).rawAddress),
-            "gets",
-            {
-              receiver: bob.own,
-            },
-          ),
-        ]),
-    ],
-    [
-      "an input claiming bob's output, signed by someone else",
-      async ({ bob, mallory, held }) => {
-        const input = new ZeltoTXIN(bob.own, new FourByteInt(held.outIndex!), held.txid!);
-        const data = derivationDataOf(51, mallory.own);
-        const tx = signedSpendWith(
-          mallory.wallet.keys,
-          [input],
-          [held],
-          [new ZeltoTXOUT(new Sats(2900), p2pkh(mallory.wallet.keys.rawAddress), "gets")],
-          data,
-        );
-        return new ZeltoPayment([tx], true, "");
-      },
-    ],
-    [
-      "inflated confirmations on a transaction the network never saw",
-      async ({ bob }) => {
-        const fake = ownedOutputs(party("forger"), [50_000]);
-        const payment = buildPayment({
-          payer: party("forger"),
-          spend: fake,
-          payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
-          fee: { neuter: operator.neutered(), sats: 100 },
-          change: 9000,
-          ix: 0,
-        });
-        payment.last.confirmations = 150;
-        return payment;
-      },
-    ],
-    [
-      "inflated confirmations on an invented ancestor",
-      async ({ bob }) => {
-        const forger = party("forger2");
-        const parent = buildPayment({
-          payer: forger,
-          spend: ownedOutputs(forger, [60_000]),
-          payees: [{ id: forger.id, neuter: forger.keys.neutered(), sats: 50_000 }],
-          fee: { neuter: operator.neutered(), sats: 100 },
-          change: 9000,
-          ix: 0,
-        }).last;
-        parent.confirmations = 500;
-        parent.writeTxInfosToUTXOs();
-        const child = buildPayment({
-          payer: forger,
-          spend: [parent.outs[1]!],
-          payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
-          fee: { neuter: operator.neutered(), sats: 100 },
-          change: 9000,
-          ix: 1,
-        }).last;
-        child.confirmations = 499;
-        return new ZeltoPayment([parent, child], true, "");
-      },
-    ],
-  ];
-
-  test.each(forgeries)("%s changes nothing in bob's balance", async (_name, forge) => {
-    const v = await victims();
-    const balance = await v.bob.wallet.balance();
-    const utxos = await storedUtxos(v.bob);
-    await v.bob.wallet.parsePayment(v.bob.own, delivered(await forge(v)));
-    await v.bob.wallet.walletRoutine(v.bob.own);
-    expect(await v.bob.wallet.balance()).toBe(balance);
-    expect(await storedUtxos(v.bob)).toEqual(utxos);
-    for (const p of await v.bob.store.nPayments(10, 0)) {
-      for (const tx of p.txs) expect(tx.confirmations).toBeLessThanOrEqual(1);
+  describe("forged payments", () => {
+    /** Bob holds 3000 from a real payment; Mallory holds money of her own. */
+    async function victims() {
+      const [alice, bob, mallory] = await Promise.all(
+        ["forge-a", "forge-b", "forge-m"].map((u) => device(u)),
+      );
+      await fundByImport(alice, 9000);
+      await fundByImport(mallory, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""));
+      await accepted(alice, pay);
+      await accepted(bob, delivered(pay));
+      const held = delivered(pay).last;
+      held.writeTxInfosToUTXOs();
+      return { bob, mallory, held: held.outs[1]! };
     }
-  });
-});
 
-/** Signs `ins` spending `spent` with one key into a transaction of the given derivation data. */
-function signedSpendWith(
-  keys: ZeltoKeys,
-  ins: ZeltoTXIN[],
-  spent: ZeltoTXOUT[],
-  outs: ZeltoTXOUT[],
-  data: Uint8Array,
-): ZeltoTX {
-  ins.forEach((input, i) => {
-    input.scriptSig = p2pkhSig(keys, sigData(i, ins, outs, spent[i]!))!;
-  });
-  return new ZeltoTX(data, ins, outs);
-}
+    /** A payment Mallory signs with her own keys, paying `outs`. */
+    async function malloryPays(
+      mallory: Device,
+      outs: (data: Uint8Array) => ZeltoTXOUT[],
+      confirmations = 0,
+    ) {
+      const coin = (await mallory.store.utxos().next()).value as ZeltoTXOUT;
+      const data = derivationDataOf(50, mallory.own);
+      const input = new ZeltoTXIN(mallory.own, new FourByteInt(coin.outIndex!), coin.txid!);
+      const tx = signedSpendWith(
+        mallory.wallet.keys.derive(coin.secret!),
+        [input],
+        [coin],
+        outs(data),
+        data,
+      );
+      tx.confirmations = confirmations;
+      return new ZeltoPayment([tx], true, "");
+    }
 
-describe("the status routine", () => {
-  /** A stored payment of `n` transactions that the network does not know, with a count. */
-  async function storedPayment(
-    d: Device,
-    n: number,
-    count: number,
-    label: string,
-  ): Promise<ZeltoPayment> {
-    const txs = Array.from({ length: n }, (_, i) => {
-      const tx = offlineTx(`${label}-${i}`).last;
-      tx.confirmations = count;
-      return tx;
+    const forgeries: [string, (v: Awaited<ReturnType<typeof victims>>) => Promise<ZeltoPayment>][] =
+      [
+        [
+          "an output to bob's name locked to a key that is not his",
+          ({ bob, mallory }) =>
+            malloryPays(mallory, (data) => [
+              new ZeltoTXOUT(
+                new Sats(5000),
+                p2pkh(mallory.wallet.keys.derive(data).rawAddress),
+                "gets",
+                {
+                  receiver: bob.own,
+                },
+              ),
+            ]),
+        ],
+        [
+          "an input claiming bob's output, signed by someone else",
+          async ({ bob, mallory, held }) => {
+            const input = new ZeltoTXIN(bob.own, new FourByteInt(held.outIndex!), held.txid!);
+            const data = derivationDataOf(51, mallory.own);
+            const tx = signedSpendWith(
+              mallory.wallet.keys,
+              [input],
+              [held],
+              [new ZeltoTXOUT(new Sats(2900), p2pkh(mallory.wallet.keys.rawAddress), "gets")],
+              data,
+            );
+            return new ZeltoPayment([tx], true, "");
+          },
+        ],
+        [
+          "inflated confirmations on a transaction the network never saw",
+          async ({ bob }) => {
+            const fake = ownedOutputs(party("forger"), [50_000]);
+            const payment = buildPayment({
+              payer: party("forger"),
+              spend: fake,
+              payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
+              fee: { neuter: operator.neutered(), sats: 100 },
+              change: 9000,
+              ix: 0,
+            });
+            payment.last.confirmations = 150;
+            return payment;
+          },
+        ],
+        [
+          "inflated confirmations on an invented ancestor",
+          async ({ bob }) => {
+            const forger = party("forger2");
+            const parent = buildPayment({
+              payer: forger,
+              spend: ownedOutputs(forger, [60_000]),
+              payees: [{ id: forger.id, neuter: forger.keys.neutered(), sats: 50_000 }],
+              fee: { neuter: operator.neutered(), sats: 100 },
+              change: 9000,
+              ix: 0,
+            }).last;
+            parent.confirmations = 500;
+            parent.writeTxInfosToUTXOs();
+            const child = buildPayment({
+              payer: forger,
+              spend: [parent.outs[1]!],
+              payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
+              fee: { neuter: operator.neutered(), sats: 100 },
+              change: 9000,
+              ix: 1,
+            }).last;
+            child.confirmations = 499;
+            return new ZeltoPayment([parent, child], true, "");
+          },
+        ],
+      ];
+
+    test.each(forgeries)("%s changes nothing in bob's balance", async (_name, forge) => {
+      const v = await victims();
+      const balance = await v.bob.wallet.balance();
+      const utxos = await storedUtxos(v.bob);
+      await v.bob.wallet.parsePayment(v.bob.own, delivered(await forge(v)));
+      await v.bob.wallet.walletRoutine(v.bob.own);
+      expect(await v.bob.wallet.balance()).toBe(balance);
+      expect(await storedUtxos(v.bob)).toEqual(utxos);
+      for (const p of await v.bob.store.nPayments(10, 0)) {
+        for (const tx of p.txs) expect(tx.confirmations).toBeLessThanOrEqual(1);
+      }
     });
-    const payment = new ZeltoPayment(txs, true, label, { timestamp: 1_600_000_000_000 + n });
-    await d.store.setPayment(payment);
-    return payment;
+  });
+
+  /** Signs `ins` spending `spent` with one key into a transaction of the given derivation data. */
+  function signedSpendWith(
+    keys: ZeltoKeys,
+    ins: ZeltoTXIN[],
+    spent: ZeltoTXOUT[],
+    outs: ZeltoTXOUT[],
+    data: Uint8Array,
+  ): ZeltoTX {
+    ins.forEach((input, i) => {
+      input.scriptSig = p2pkhSig(keys, sigData(i, ins, outs, spent[i]!))!;
+    });
+    return new ZeltoTX(data, ins, outs);
   }
 
-  it("asks about a payment with 99 confirmations but not one with 100", async () => {
-    const d = await device("followed");
-    const kept = await storedPayment(d, 1, 99, "ninety-nine");
-    const dropped = await storedPayment(d, 2, 100, "hundred");
-    await d.wallet.walletRoutine(d.own);
-    const asked = statusAsked(await net.log()).flat();
-    expect(asked).toContain(kept.last.txID.asHex);
-    expect(asked).not.toContain(dropped.last.txID.asHex);
-    // The service does not know it: its count is what the service says.
-    expect((await d.store.nPayments(10, 0)).map((p) => p.txt + p.last.confirmations)).toEqual([
-      "hundred100",
-      "ninety-nine0",
-    ]);
+  describe("the status routine", () => {
+    /** A stored payment of `n` transactions that the network does not know, with a count. */
+    async function storedPayment(
+      d: Device,
+      n: number,
+      count: number,
+      label: string,
+    ): Promise<ZeltoPayment> {
+      const txs = Array.from({ length: n }, (_, i) => {
+        const tx = offlineTx(`${label}-${i}`).last;
+        tx.confirmations = count;
+        return tx;
+      });
+      const payment = new ZeltoPayment(txs, true, label, { timestamp: 1_600_000_000_000 + n });
+      await d.store.setPayment(payment);
+      return payment;
+    }
+
+    it("asks about a payment with 99 confirmations but not one with 100", async () => {
+      const d = await device("followed");
+      const kept = await storedPayment(d, 1, 99, "ninety-nine");
+      const dropped = await storedPayment(d, 2, 100, "hundred");
+      await d.wallet.walletRoutine(d.own);
+      const asked = statusAsked(await net.log()).flat();
+      expect(asked).toContain(kept.last.txID.asHex);
+      expect(asked).not.toContain(dropped.last.txID.asHex);
+      // The service does not know it: its count is what the service says.
+      expect((await d.store.nPayments(10, 0)).map((p) => p.txt + p.last.confirmations)).toEqual([
+        "hundred100",
+        "ninety-nine0",
+      ]);
+    });
+
+    it("asks about 45 transactions in groups of 20, 20 and 5, and a short reply changes nothing", async () => {
+      const d = await device("groups");
+      await storedPayment(d, 45, 5, "many");
+      await net.fault("status", { skip: 1, status: 500 });
+      await d.wallet.walletRoutine(d.own);
+      expect(statusAsked(await net.log()).map((ids) => ids.length)).toEqual([20, 20, 5]);
+      const [stored] = await d.store.nPayments(1, 0);
+      expect(stored!.txs.every((tx) => tx.confirmations === 5)).toBe(true);
+    });
+
+    it("ends with its line even when the service is out of reach", async () => {
+      const d = await device("offline");
+      await storedPayment(d, 1, 0, "offline");
+      await net.fault("status", { kind: "disconnect" });
+      await net.fault("broadcast", { kind: "disconnect" });
+      await d.wallet.walletRoutine(d.own);
+      expect(d.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
+      expect(d.lines.some((l) => l.startsWith("Error getting status of transactions"))).toBe(true);
+      expect((await d.store.nPayments(1, 0))[0]!.state).toBe("pending");
+    });
   });
 
-  it("asks about 45 transactions in groups of 20, 20 and 5, and a short reply changes nothing", async () => {
-    const d = await device("groups");
-    await storedPayment(d, 45, 5, "many");
-    await net.fault("status", { skip: 1, status: 500 });
-    await d.wallet.walletRoutine(d.own);
-    expect(statusAsked(await net.log()).map((ids) => ids.length)).toEqual([20, 20, 5]);
-    const [stored] = await d.store.nPayments(1, 0);
-    expect(stored!.txs.every((tx) => tx.confirmations === 5)).toBe(true);
+  describe("WalletManager", () => {
+    it("pages payments newest first, ten at a time", async () => {
+      const d = await device("pages");
+      const stamps = Array.from(
+        { length: 25 },
+        (_, i) => 1_700_000_000_000 + ((i * 7) % 25) * 1000,
+      );
+      for (const [i, ts] of stamps.entries()) await d.store.setPayment(offlineTx(`page-${i}`, ts));
+      const newest = [...stamps].sort((a, b) => b - a);
+      expect((await d.store.nPayments(10, 0)).map((p) => p.timestamp)).toEqual(newest.slice(0, 10));
+      expect((await d.store.nPayments(10, 10)).map((p) => p.timestamp)).toEqual(
+        newest.slice(10, 20),
+      );
+      expect((await d.store.nPayments(10, 20)).map((p) => p.timestamp)).toEqual(newest.slice(20));
+      const all: number[] = [];
+      for await (const p of d.store.payments()) all.push(p.timestamp);
+      expect(all).toEqual(newest);
+    });
+
+    it("keeps keys a payment's document has beyond its map, marks and removes outputs", async () => {
+      const d = await device("records");
+      const payment = offlineTx("records-payer");
+      await d.store.setPayment(payment);
+      await d.store.dbs.payments.update(payment.id.value, (doc) => ({
+        ...doc!,
+        tempID: "x~asia~0",
+      }));
+      await d.store.setPayment(payment);
+      expect((await d.store.dbs.payments.get(payment.id.value))!["tempID"]).toBe("x~asia~0");
+
+      const output = payment.last.outs[0]!;
+      await d.store.setPayment(output);
+      expect((await d.store.getUtxo(output.id))?.sats.value).toBe(10);
+      expect(await d.store.isSpent(output.id)).toBe(false);
+      await d.store.setSpent(d.wallet, output.id);
+      expect(await d.store.isSpent(output.id)).toBe(true);
+      await d.store.removeUtxo(output.id);
+      expect(await d.store.getUtxo(output.id)).toBeUndefined();
+    });
+
+    it("fails the balance on a stored output that does not read back", async () => {
+      const d = await device("damaged");
+      await d.store.dbs.utxos.save("broken", { s: "12" });
+      await expect(d.wallet.balance()).rejects.toThrow(/ZeltoTXOUT.fromJson/);
+    });
   });
 
-  it("ends with its line even when the service is out of reach", async () => {
-    const d = await device("offline");
-    await storedPayment(d, 1, 0, "offline");
-    await net.fault("status", { kind: "disconnect" });
-    await net.fault("broadcast", { kind: "disconnect" });
-    await d.wallet.walletRoutine(d.own);
-    expect(d.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
-    expect(d.lines.some((l) => l.startsWith("ERROR in wallet routine"))).toBe(true);
-  });
-});
+  describe("ExchangeRate", () => {
+    test.each([0, 50, 41.25, 0.1 + 0.2, 1e21, 5e-7])("%s reads back to the same number", (rate) => {
+      const map = new ExchangeRate(rate, 1234).toJson();
+      expect(ExchangeRate.fromJson(map)).toEqual(new ExchangeRate(rate, 1234));
+    });
 
-describe("WalletManager", () => {
-  it("pages payments newest first, ten at a time", async () => {
-    const d = await device("pages");
-    const stamps = Array.from({ length: 25 }, (_, i) => 1_700_000_000_000 + ((i * 7) % 25) * 1000);
-    for (const [i, ts] of stamps.entries()) await d.store.setPayment(offlineTx(`page-${i}`, ts));
-    const newest = [...stamps].sort((a, b) => b - a);
-    expect((await d.store.nPayments(10, 0)).map((p) => p.timestamp)).toEqual(newest.slice(0, 10));
-    expect((await d.store.nPayments(10, 10)).map((p) => p.timestamp)).toEqual(newest.slice(10, 20));
-    expect((await d.store.nPayments(10, 20)).map((p) => p.timestamp)).toEqual(newest.slice(20));
-    const all: number[] = [];
-    for await (const p of d.store.payments()) all.push(p.timestamp);
-    expect(all).toEqual(newest);
-  });
+    it("writes zero as 0.0 and reads missing keys as zero", () => {
+      expect(new ExchangeRate(0, 0).toJson()).toEqual({ rate: "0.0", lastUpdate: "0" });
+      expect(ExchangeRate.fromJson({})).toEqual(new ExchangeRate(0, 0));
+      expect(() => ExchangeRate.fromJson({ rate: "lots" })).toThrow(/"rate"/);
+    });
 
-  it("keeps keys a payment's document has beyond its map, marks and removes outputs", async () => {
-    const d = await device("records");
-    const payment = offlineTx("records-payer");
-    await d.store.setPayment(payment);
-    await d.store.dbs.payments.update(payment.id.value, (doc) => ({ ...doc!, tempID: "x~asia~0" }));
-    await d.store.setPayment(payment);
-    expect((await d.store.dbs.payments.get(payment.id.value))!["tempID"]).toBe("x~asia~0");
+    it("makes and stores a zero rate the first time", async () => {
+      const d = await device("rate");
+      const rate = await ExchangeRate.exchangeRate(d.store.dbs.personal);
+      expect(rate).toEqual(new ExchangeRate(0, 0));
+      await expect
+        .poll(() => d.store.dbs.personal.get("exchangeRate"))
+        .toEqual({ rate: "0.0", lastUpdate: "0" });
+    });
 
-    const output = payment.last.outs[0]!;
-    await d.store.setPayment(output);
-    expect((await d.store.getUtxo(output.id))?.sats.value).toBe(10);
-    expect(await d.store.isSpent(output.id)).toBe(false);
-    await d.store.setSpent(d.wallet, output.id);
-    expect(await d.store.isSpent(output.id)).toBe(true);
-    await d.store.removeUtxo(output.id);
-    expect(await d.store.getUtxo(output.id)).toBeUndefined();
-  });
-
-  it("fails the balance on a stored output that does not read back", async () => {
-    const d = await device("damaged");
-    await d.store.dbs.utxos.save("broken", { s: "12" });
-    await expect(d.wallet.balance()).rejects.toThrow(/ZeltoTXOUT.fromJson/);
-  });
-});
-
-describe("ExchangeRate", () => {
-  test.each([0, 50, 41.25, 0.1 + 0.2, 1e21, 5e-7])("%s reads back to the same number", (rate) => {
-    const map = new ExchangeRate(rate, 1234).toJson();
-    expect(ExchangeRate.fromJson(map)).toEqual(new ExchangeRate(rate, 1234));
-  });
-
-  it("writes zero as 0.0 and reads missing keys as zero", () => {
-    expect(new ExchangeRate(0, 0).toJson()).toEqual({ rate: "0.0", lastUpdate: "0" });
-    expect(ExchangeRate.fromJson({})).toEqual(new ExchangeRate(0, 0));
-    expect(() => ExchangeRate.fromJson({ rate: "lots" })).toThrow(/"rate"/);
-  });
-
-  it("makes and stores a zero rate the first time", async () => {
-    const d = await device("rate");
-    const rate = await ExchangeRate.exchangeRate(d.store.dbs.personal);
-    expect(rate).toEqual(new ExchangeRate(0, 0));
-    await expect
-      .poll(() => d.store.dbs.personal.get("exchangeRate"))
-      .toEqual({ rate: "0.0", lastUpdate: "0" });
-  });
-
-  it("asks again only when the rate is more than ten minutes old", async () => {
-    const d = await device("refresh");
-    await net.setRate(63.5);
-    const personal = d.store.dbs.personal;
-    const rate = new ExchangeRate(40, 1_000_000);
-    const chain = { base: net.url };
-    expect(await rate.refresh({ clock: () => 1_600_000, chain, personal })).toBe(false);
-    expect(await net.log()).toEqual([]);
-    expect(await rate.refresh({ clock: () => 1_600_001, chain, personal })).toBe(true);
-    expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
-    await expect
-      .poll(() => personal.get("exchangeRate"))
-      .toEqual({ rate: "63.5", lastUpdate: "1600001" });
-    await net.fault("rate", { status: 500 });
-    expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(false);
-    expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
+    it("asks again only when the rate is more than ten minutes old", async () => {
+      const d = await device("refresh");
+      await net.setRate(63.5);
+      const personal = d.store.dbs.personal;
+      const rate = new ExchangeRate(40, 1_000_000);
+      const chain = { base: net.url };
+      expect(await rate.refresh({ clock: () => 1_600_000, chain, personal })).toBe(false);
+      expect(await net.log()).toEqual([]);
+      expect(await rate.refresh({ clock: () => 1_600_001, chain, personal })).toBe(true);
+      expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
+      await expect
+        .poll(() => personal.get("exchangeRate"))
+        .toEqual({ rate: "63.5", lastUpdate: "1600001" });
+      await net.fault("rate", { status: 500 });
+      expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(false);
+      expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
+    });
   });
 });

@@ -8,6 +8,11 @@
  * network holds spends it; confirmation counts come from the service. Payments and imports
  * run one at a time, and the counter and spent marks change in single atomic updates of the
  * wallet document, so no derivation data is reused and no output is signed away twice.
+ *
+ * Nothing received is lost and nothing stays locked: a payment is stored before anything is
+ * broadcast, whatever the network then answers; each spent mark names the transaction that
+ * spends the output, and a mark whose transaction is neither stored as pending or accepted nor
+ * known to the network is cleared at the next status routine.
  */
 import { type Clock, systemClock, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
@@ -21,13 +26,13 @@ import {
   type StringMap,
   type TextMap,
 } from "../shared/fields.ts";
+import { consolePrint, type Print } from "../shared/print.ts";
 import {
   type BroadcastFailure,
-  broadcastTxs,
   type ChainAccess,
-  confirmations,
   getExchangeRate,
   getUtxos,
+  type TxStatus,
 } from "../web_requests.ts";
 import { p2pkh, randomSats, ZELTO_NEUTER, ZeltoKeys } from "./_bsv_utils.ts";
 import {
@@ -43,6 +48,8 @@ import {
   unsignedIns,
 } from "./paying.ts";
 import { ZeltoPayment } from "./payment.ts";
+import { broadcastAndAsk, statusesOf, type Verdict } from "./settlement.ts";
+import { SPENT, spendersIn, staleMarks, withMarks, withoutMarks } from "./spent_marks.ts";
 import { type Sats, type ZeltoTX, ZeltoTXOUT, zeltoUtxoID } from "./types.ts";
 
 /** Seals the private key under a key the platform keeps from script; the secure key store. */
@@ -64,7 +71,6 @@ export function localWalletDatabases(): WalletDatabases {
 }
 
 const WALLET_ID = new ZeltoID("wallet");
-const SPENT = "true";
 const ALL_UTXOS = "SELECT * FROM _ AS u";
 const PAYMENTS_NEWEST_FIRST = "SELECT * FROM _ AS p ORDER BY ts DESC";
 const PAYMENTS_PAGE = "SELECT * FROM _ AS p ORDER BY ts DESC LIMIT $limit OFFSET $offset";
@@ -130,8 +136,15 @@ export class WalletManager {
 
   /** The uniques of every output marked spent. */
   async spentMarks(): Promise<Set<string>> {
-    const doc = (await this.dbs.personal.get(WALLET_ID.value)) ?? {};
-    return new Set(Object.keys(doc).filter((k) => doc[k] === SPENT));
+    return new Set((await this.spenders()).keys());
+  }
+
+  /**
+   * Every output marked spent, by unique, with the transaction recorded as spending it
+   * (display-order hexadecimal), or undefined for a mark made before spenders were recorded.
+   */
+  async spenders(): Promise<Map<string, string | undefined>> {
+    return spendersIn((await this.dbs.personal.get(WALLET_ID.value)) ?? {});
   }
 
   /** Stores a payment or an output: a new document whole, an existing one keeps its other keys. */
@@ -169,7 +182,8 @@ export type Refusal =
   | "not-a-key"
   | "service-gave-nothing"
   | "unreachable"
-  | "below-fees";
+  | "below-fees"
+  | "no-fee-key";
 
 /** A payment made, or why none was. */
 export type MadePayment =
@@ -180,22 +194,37 @@ function refuse(refusal: Refusal, reason: string): MadePayment {
   return { refusal, reason };
 }
 
-/** What taking in a payment came to. */
+/**
+ * What taking in a payment came to. The payment is stored in every case, its `state` saying
+ * which; `failures` are the broadcasts the service did not take, printed.
+ */
 export type TakeIn =
-  /** The network holds the payer's transaction: the payment and our outputs are stored. */
+  /** The network holds the payer's transaction: our outputs are stored, the spent removed. */
   | {
       readonly outcome: "accepted";
       readonly payment: ZeltoPayment;
-      /** Ancestors the service did not take; printed, and tried again by the status routine. */
       readonly failures: readonly BroadcastFailure[];
     }
-  /** The network refused the payer's transaction: nothing is stored, own marks are undone. */
-  | { readonly outcome: "refused"; readonly failures: readonly BroadcastFailure[] }
   /**
-   * The service could not be reached: the payment is stored so the status routine sends it
-   * again, and its outputs are taken in once the network holds it.
+   * The network refused the payer's transaction and does not know it: stored as refused with
+   * the reason; the outputs it would have spent are usable again.
    */
-  | { readonly outcome: "pending"; readonly error: unknown };
+  | {
+      readonly outcome: "refused";
+      readonly payment: ZeltoPayment;
+      readonly reason: string;
+      readonly failures: readonly BroadcastFailure[];
+    }
+  /**
+   * No answer settled it (the service out of reach or in trouble): stored as pending, sent
+   * again by the status routine, and its outputs taken in once the network holds it.
+   */
+  | {
+      readonly outcome: "pending";
+      readonly payment: ZeltoPayment;
+      readonly reason: string;
+      readonly failures: readonly BroadcastFailure[];
+    };
 
 /** Someone to pay: the identifier and the published neutered keys, which every person needs. */
 export interface PayeeNode {
@@ -212,7 +241,7 @@ export interface WalletOptions {
   /** The operator's fee key. */
   readonly feeKey?: () => ZeltoKeys;
   readonly clock?: Clock;
-  readonly print?: (line: string) => void;
+  readonly print?: Print;
 }
 
 /** Payments whose last transaction has more confirmations than this are no longer followed. */
@@ -223,9 +252,12 @@ export class Wallet {
   readonly id = WALLET_ID;
   readonly dbb = "personal";
   private readonly chain: ChainAccess;
-  private readonly print: (line: string) => void;
-  /** Outputs marked spent by payments made in this run and not yet taken in, by payment. */
-  private readonly marksOf = new Map<string, ZeltoID[]>();
+  private readonly print: Print;
+  /**
+   * The transactions signed in this run and not yet taken in (display order): their marks
+   * are kept even though nothing stores them or knows them yet.
+   */
+  private readonly inHand = new Set<string>();
 
   private constructor(
     readonly keys: ZeltoKeys,
@@ -238,7 +270,7 @@ export class Wallet {
   ) {
     if (keys.isNeutered) throw new TypeError("Wallet: the keys have no private key");
     this.chain = options.chain ?? {};
-    this.print = options.print ?? ((line) => console.log(line));
+    this.print = options.print ?? consolePrint;
   }
 
   /** A new wallet from two seeds of a secure random source, stored whole before it is given. */
@@ -325,31 +357,33 @@ export class Wallet {
     return next;
   }
 
-  /** Marks the outputs spent in one atomic step; false when another payment marked one first. */
-  private async markSpent(outputs: readonly ZeltoTXOUT[]): Promise<boolean> {
+  /**
+   * Marks the outputs spent by `tx` in one atomic step, each with `tx` as its spender; false
+   * when another payment marked one first.
+   */
+  private async markSpent(outputs: readonly ZeltoTXOUT[], tx: ZeltoTX): Promise<boolean> {
     let taken = false;
     await this.store.updateWallet((doc) => {
-      const current = doc ?? this.toJson();
-      taken = outputs.some((o) => current[o.id.unique] === SPENT);
-      if (taken) return undefined;
-      const marked = { ...current };
-      for (const o of outputs) marked[o.id.unique] = SPENT;
+      const marked = withMarks(doc ?? this.toJson(), outputs, tx.txID.asHex);
+      taken = marked === undefined;
       return marked;
     });
     return !taken;
   }
 
-  private async unmark(ids: readonly ZeltoID[]): Promise<void> {
-    await this.store.updateWallet((doc) => {
-      if (!doc) return undefined;
-      const left = { ...doc };
-      for (const id of ids) delete left[id.unique];
-      return left;
-    });
+  /** Clears marks by unique; with `spender`, only those recorded as its own. */
+  private async unmark(uniques: readonly string[], spender?: string): Promise<void> {
+    if (uniques.length === 0) return;
+    await this.store.updateWallet((doc) => doc && withoutMarks(doc, uniques, spender));
   }
 
-  private feeKey(): ZeltoKeys {
-    return (this.options.feeKey ?? ZELTO_NEUTER)();
+  /** The operator's fee key, or why there is none (an empty or malformed setting). */
+  private feeKey(): ZeltoKeys | MadePayment {
+    try {
+      return (this.options.feeKey ?? ZELTO_NEUTER)();
+    } catch (e) {
+      return refuse("no-fee-key", e instanceof Error ? e.message : String(e));
+    }
   }
 
   private drawRandomSats(): number {
@@ -390,6 +424,8 @@ export class Wallet {
       }
       payees.push({ id: p.id, neuter: p.neuter });
     }
+    const feeKey = this.feeKey();
+    if (!(feeKey instanceof ZeltoKeys)) return Promise.resolve(feeKey);
     return this.store.serial.run(async () => {
       const r = this.drawRandomSats();
       const unsettled = await this.unsettledTxs();
@@ -412,7 +448,7 @@ export class Wallet {
       const ix = await this.nextIx();
       const tx = paymentTx({
         keys: this.keys,
-        feeKey: this.feeKey(),
+        feeKey,
         payer,
         ix,
         payees,
@@ -420,15 +456,11 @@ export class Wallet {
         choice,
       });
       if (!tx) return refuse("signing-failed", "an input could not be signed");
-      if (!(await this.markSpent(choice.spent))) {
+      if (!(await this.markSpent(choice.spent, tx))) {
         return refuse("outputs-in-use", "another payment signed one of the outputs first");
       }
-      const payment = this.newPayment(chainedTxs(tx, unsettled), true, note);
-      this.marksOf.set(
-        payment.id.unique,
-        choice.spent.map((o) => o.id),
-      );
-      return { payment };
+      this.inHand.add(tx.txID.asHex);
+      return { payment: this.newPayment(chainedTxs(tx, unsettled), true, note) };
     });
   }
 
@@ -439,6 +471,8 @@ export class Wallet {
   importMoney(keyText: string, own: ComposedID): Promise<MadePayment> {
     const importKeys = keysOfPrivateKeyText(keyText);
     if (!importKeys) return Promise.resolve(refuse("not-a-key", "the text is not a private key"));
+    const feeKey = this.feeKey();
+    if (!(feeKey instanceof ZeltoKeys)) return Promise.resolve(feeKey);
     return this.store.serial.run(async () => {
       let utxos: Map<string, ZeltoTXOUT> | undefined;
       try {
@@ -460,7 +494,7 @@ export class Wallet {
         importKeys,
         found,
         keys: this.keys,
-        feeKey: this.feeKey(),
+        feeKey,
         own,
         ix,
         charges,
@@ -470,43 +504,27 @@ export class Wallet {
     });
   }
 
-  /**
-   * Counts from the service, one per transaction; when it gives no full list, those of the
-   * stored copy of the payment, else 0, so what a sender wrote is never kept.
-   */
-  private async serviceCounts(payment: ZeltoPayment): Promise<number[]> {
-    let counts: number[] = [];
-    try {
-      counts = await confirmations(
-        payment.txs.map((tx) => tx.txID.asHex),
-        this.chain,
-      );
-    } catch (e) {
-      this.print(`Error getting status of transactions: ${String(e)}`);
-    }
-    if (counts.length === payment.txs.length) return counts;
-    const stored = await this.store.dbs.payments.get(payment.id.value);
-    if (stored) {
-      const copy = ZeltoPayment.fromJson(stored);
-      if (copy.txs.length === payment.txs.length) return copy.txs.map((tx) => tx.confirmations);
-    }
-    return payment.txs.map(() => 0);
+  /** The stored copy of the payment, if any. */
+  private async storedCopy(payment: ZeltoPayment): Promise<ZeltoPayment | undefined> {
+    const doc = await this.store.dbs.payments.get(payment.id.value);
+    return doc && ZeltoPayment.fromJson(doc);
   }
 
   /**
-   * Sends the payment's unconfirmed transactions, ancestors first, and prints the refusals.
-   * Gives them, and whether the payer's own transaction was among them.
+   * Sets the counts the service gave; where it said nothing, those of the stored copy, else 0,
+   * so what a sender wrote is never kept.
    */
-  private async broadcastUnconfirmed(
+  private applyCounts(
     payment: ZeltoPayment,
-  ): Promise<{ failures: BroadcastFailure[]; lastRefused: boolean }> {
-    const sent = payment.txs.filter((tx) => tx.confirmations === 0);
-    const failures = await broadcastTxs(sent, this.chain);
-    for (const f of failures) {
-      this.print(`ERROR Broadcasting tx ID: ${sent[f.position]!.txID.asHex}, ${f.text}`);
-    }
-    const lastRefused = failures.some((f) => sent[f.position] === payment.last);
-    return { failures, lastRefused };
+    statuses: readonly (TxStatus | undefined)[],
+    stored: ZeltoPayment | undefined,
+  ): void {
+    const storedCounts = stored?.txs.length === payment.txs.length ? stored.txs : undefined;
+    payment.txs.forEach((tx, i) => {
+      const s = statuses[i];
+      if (s) tx.confirmations = s.known ? s.confirmations : 0;
+      else tx.confirmations = storedCounts?.[i]?.confirmations ?? 0;
+    });
   }
 
   /**
@@ -530,76 +548,138 @@ export class Wallet {
     }
   }
 
+  /** The outputs our inputs of `tx` spend, by unique. */
+  private ownInputs(own: ComposedID, tx: ZeltoTX): string[] {
+    return tx.ins
+      .filter((i) => i.spender?.equals(own) === true)
+      .map((i) => zeltoUtxoID(i.txid, i.outIndex).unique);
+  }
+
   /**
-   * Takes in a payment made here, received through the queue or scanned: reads its
-   * confirmations from the service, broadcasts what is unconfirmed, and, once the network holds
-   * the payer's transaction, stores the payment and our outputs and removes the outputs it
-   * spends. A refused payment leaves the wallet as before it was made.
+   * Acts on what the network made of the payer's transaction and stores the payment with its
+   * state. Held: our outputs are taken in. Refused: the outputs it would have spent are
+   * released (their marks by this transaction cleared), and the reason kept. Undecided: it
+   * stays pending. A payment already accepted stays accepted whatever a later broadcast meets.
+   */
+  private async applyVerdict(
+    own: ComposedID,
+    payment: ZeltoPayment,
+    verdict: Verdict,
+    failures: readonly BroadcastFailure[],
+  ): Promise<TakeIn> {
+    const last = payment.last;
+    this.inHand.delete(last.txID.asHex);
+    if (verdict.kind === "held") {
+      await this.takeInOutputs(own, payment);
+      payment.settle("accepted");
+      await this.store.setPayment(payment);
+      return { outcome: "accepted", payment, failures };
+    }
+    if (payment.state === "accepted") {
+      await this.store.setPayment(payment);
+      return { outcome: "accepted", payment, failures };
+    }
+    if (verdict.kind === "refused") {
+      await this.unmark(this.ownInputs(own, last), last.txID.asHex);
+      payment.settle("refused", verdict.reason);
+      await this.store.setPayment(payment);
+      return { outcome: "refused", payment, reason: verdict.reason, failures };
+    }
+    if (payment.state !== "refused") payment.settle("pending");
+    await this.store.setPayment(payment);
+    return { outcome: "pending", payment, reason: verdict.reason, failures };
+  }
+
+  /** Asks the network about the payment, broadcasts what it lacks, and acts on the answer. */
+  private async settlePayment(
+    own: ComposedID,
+    payment: ZeltoPayment,
+    stored: ZeltoPayment | undefined,
+  ): Promise<TakeIn> {
+    const known = await statusesOf(payment.txs, this.chain, this.print);
+    this.applyCounts(payment, known, stored);
+    const answer = await broadcastAndAsk(payment.txs, known, this.chain, this.print);
+    return this.applyVerdict(own, payment, answer.verdicts.at(-1)!, answer.failures);
+  }
+
+  /**
+   * Takes in a payment made here, received through the queue or scanned. It is stored first,
+   * as pending, so nothing the network or a crash does afterwards loses it; then the network
+   * is asked, what it lacks is broadcast, and the payment is stored again as accepted (our
+   * outputs taken in, the spent removed), refused (with the reason; what it would have spent
+   * is usable again) or still pending.
    */
   parsePayment(own: ComposedID, payment: ZeltoPayment): Promise<TakeIn> {
     return this.store.serial.run(async () => {
       this.print(`parsing payment: ${payment.id.value}`);
       for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
-      const counts = await this.serviceCounts(payment);
-      payment.txs.forEach((tx, i) => {
-        tx.confirmations = counts[i]!;
-      });
-      let sent: { failures: BroadcastFailure[]; lastRefused: boolean };
-      try {
-        sent = await this.broadcastUnconfirmed(payment);
-      } catch (error) {
-        this.print(`ERROR Broadcasting payment ${payment.id.value}: ${String(error)}`);
+      const stored = await this.storedCopy(payment);
+      if (stored) {
+        payment.settle(stored.state, stored.refusal);
+      } else {
+        // A sender's counts are not stored: only the service's are.
+        for (const tx of payment.txs) tx.confirmations = 0;
+        payment.settle("pending");
         await this.store.setPayment(payment);
-        return { outcome: "pending", error };
       }
-      const marks = this.marksOf.get(payment.id.unique);
-      this.marksOf.delete(payment.id.unique);
-      if (sent.lastRefused) {
-        if (marks) await this.unmark(marks);
-        return { outcome: "refused", failures: sent.failures };
-      }
-      await this.takeInOutputs(own, payment);
-      await this.store.setPayment(payment);
-      return { outcome: "accepted", payment, failures: sent.failures };
+      return this.settlePayment(own, payment, stored ?? payment);
     });
   }
 
   /**
-   * Broadcasts the payment's unconfirmed transactions again; when the network holds the
-   * payer's transaction, its outputs are taken in (a payment stored while the service was out
-   * of reach gets them now). Refusals are printed and given.
+   * Sends the payment's unconfirmed transactions again and acts on what the network makes of
+   * the payer's one, as `parsePayment` does. Gives the broadcasts the service did not take.
    */
-  trySettlement(own: ComposedID, payment: ZeltoPayment): Promise<BroadcastFailure[]> {
+  trySettlement(own: ComposedID, payment: ZeltoPayment): Promise<readonly BroadcastFailure[]> {
     return this.store.serial.run(async () => {
-      const { failures, lastRefused } = await this.broadcastUnconfirmed(payment);
-      if (!lastRefused) await this.takeInOutputs(own, payment);
-      return failures;
+      for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+      const stored = await this.storedCopy(payment);
+      if (stored) payment.settle(stored.state, stored.refusal);
+      return (await this.settlePayment(own, payment, stored)).failures;
     });
   }
 
-  /** Asks the service for the counts of one payment and stores them when there is one per transaction. */
+  /**
+   * Asks the service for the counts of one payment and stores them when it answered for every
+   * transaction. A payment the network holds whose state is not accepted yet (stored while the
+   * service was out of reach, or refused and then sent by someone else) is taken in.
+   */
   private async refreshStatus(own: ComposedID, payment: ZeltoPayment): Promise<void> {
-    const counts = await confirmations(
-      payment.txs.map((tx) => tx.txID.asHex),
-      this.chain,
-    );
-    if (counts.length !== payment.txs.length) return;
-    const wasUnconfirmed = payment.last.confirmations === 0;
-    payment.txs.forEach((tx, i) => {
-      tx.confirmations = counts[i]!;
+    const statuses = await statusesOf(payment.txs, this.chain, this.print);
+    if (statuses.some((s) => s === undefined)) return;
+    this.applyCounts(payment, statuses, undefined);
+    await this.store.serial.run(async () => {
+      // A take-in may have settled it since it was read.
+      const stored = await this.storedCopy(payment);
+      if (stored) payment.settle(stored.state, stored.refusal);
+      if (statuses.at(-1)?.known === true && payment.state !== "accepted") {
+        for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+        await this.takeInOutputs(own, payment);
+        payment.settle("accepted");
+      }
+      await this.store.setPayment(payment);
     });
-    await this.store.setPayment(payment);
-    // Mined while the service was out of reach for us: its outputs were never taken in.
-    if (wasUnconfirmed && payment.last.confirmations > 0) {
-      for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
-      await this.store.serial.run(() => this.takeInOutputs(own, payment));
-    }
+  }
+
+  /** Clears the spent marks that lock money for nothing (`staleMarks`); removes what is mined. */
+  private async reconcileMarks(): Promise<void> {
+    const { clear, remove } = await staleMarks({
+      marks: await this.store.spenders(),
+      payments: this.store.payments(),
+      inHand: this.inHand,
+      getUtxo: (unique) => this.store.getUtxo(new ZeltoID(unique)),
+      chain: this.chain,
+      print: this.print,
+    });
+    for (const unique of remove) await this.store.removeUtxo(new ZeltoID(unique));
+    if (clear.length > 0) this.print(`released ${clear.length} outputs no payment spends`);
+    await this.unmark(clear);
   }
 
   /**
    * The status routine at every start: refreshes the counts of every payment still followed,
-   * then broadcasts again every payment whose own transaction has none. A failure is printed;
-   * the routine goes on with the other payments.
+   * then broadcasts again every unconfirmed payment that was not refused, then releases the
+   * spent marks that no payment accounts for. A failure is printed; the routine goes on.
    */
   async walletRoutine(own: ComposedID): Promise<void> {
     const report = (results: PromiseSettledResult<unknown>[]) => {
@@ -615,16 +695,11 @@ export class Wallet {
       report(await Promise.allSettled(followed.map((p) => this.refreshStatus(own, p))));
       const unconfirmed: ZeltoPayment[] = [];
       for await (const p of this.store.payments()) {
-        if (p.last.confirmations === 0) unconfirmed.push(p);
+        // A refusal is final: the outputs it would have spent may be in a later payment now.
+        if (p.last.confirmations === 0 && p.state !== "refused") unconfirmed.push(p);
       }
-      report(
-        await Promise.allSettled(
-          unconfirmed.map((p) => {
-            for (const tx of p.txs) tx.writeTxInfosToUTXOs();
-            return this.trySettlement(own, p);
-          }),
-        ),
-      );
+      report(await Promise.allSettled(unconfirmed.map((p) => this.trySettlement(own, p))));
+      await this.store.serial.run(() => this.reconcileMarks());
     } catch (e) {
       this.print(`ERROR in wallet routine: ${String(e)}`);
     }

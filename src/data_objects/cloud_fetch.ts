@@ -23,6 +23,7 @@ import {
   type TextMap,
 } from "./kinds.ts";
 import { merge, type StoreOverrides } from "./local_store.ts";
+import { storePrint } from "./store_print.ts";
 import { liveDatabaseRef, liveStorageRef } from "./zelto_server.ts";
 
 export interface FetchOptions extends StoreOverrides {
@@ -43,7 +44,7 @@ function textMapOf(value: Json | null): TextMap | undefined {
 /** Merges without waiting; a failure is printed rather than left unhandled. */
 function mergeLater(object: Locals, db: DocDatabase | undefined): void {
   merge(object, undefined, db).catch((e: unknown) => {
-    console.log(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
+    storePrint(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
   });
 }
 
@@ -54,7 +55,7 @@ function mergeLater(object: Locals, db: DocDatabase | undefined): void {
  */
 function namesAsked(object: Locals, id: ComposedID, sameUnique = false): boolean {
   const ok = sameUnique ? object.id.unique === id.unique : object.id.value === id.value;
-  if (!ok) console.log(`fetch: ${id.value} holds ${object.id.value}, treated as missing`);
+  if (!ok) storePrint(`fetch: ${id.value} holds ${object.id.value}, treated as missing`);
   return ok;
 }
 
@@ -84,7 +85,7 @@ async function fromDatabase<T extends Locals>(
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.
   if (from === "nodeRef" && map["type"] === "self") {
-    console.log(`fetch: the cloud copy of ${id.value} says "self", refused`);
+    storePrint(`fetch: the cloud copy of ${id.value} says "self", refused`);
     return undefined;
   }
   const object = fromJson(kind, map);
@@ -117,7 +118,7 @@ async function fromMediaStore<T extends Locals>(
     if (bytes !== undefined) await write(object, bytes);
     return keep(object, options);
   } catch (e) {
-    console.log(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
+    storePrint(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
     return undefined;
   }
 }
@@ -138,7 +139,7 @@ async function fromPaymentStore<T extends Locals>(
     // A payment's unique comes from its transactions; its region is each reader's own.
     return namesAsked(object, id, true) ? object : undefined;
   } catch (e) {
-    console.log(`error fetching payment: ${String(e)}`);
+    storePrint(`error fetching payment: ${String(e)}`);
     return undefined;
   }
 }
@@ -201,12 +202,12 @@ export async function temporaryUpload(
       ...(metadata ? { customMetadata: metadata } : {}),
     });
     object.updateTempReferences(freshID, freshTS).catch((e: unknown) => {
-      console.log(`error updating temp references id: ${object.id.value}, err: ${String(e)}`);
+      storePrint(`error updating temp references id: ${object.id.value}, err: ${String(e)}`);
     });
     cacheObj(object);
     return { freshID, freshTS };
   } catch (e) {
-    console.log(`ERROR uploadMessageMedia,  message id: ${object.id.value}, error: ${String(e)}`);
+    storePrint(`ERROR uploadMessageMedia,  message id: ${object.id.value}, error: ${String(e)}`);
     return undefined;
   }
 }

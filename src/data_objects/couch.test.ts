@@ -2,6 +2,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DocDatabase, DocDb } from "../platform/docdb/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
+import { consolePrint } from "../shared/print.ts";
 import { bindOwnRegion, ComposedID, ZeltoID } from "./_data_utils.ts";
 import {
   cache,
@@ -45,6 +46,7 @@ import {
   ZeltoMediaKind,
   ZeltoNodeKind,
 } from "./couch_kinds.fixture.ts";
+import { bindStorePrint } from "./store_print.ts";
 
 bindOwnRegion(() => "america");
 
@@ -317,6 +319,21 @@ describe("queries", () => {
     expect(home.map((n) => n.id.unique).sort()).toEqual(["g1", "h1", "u1"]);
     for (const n of home) expect(cache(ChatNKind, n.id)).toBe(n);
     expect(log).toHaveBeenCalledWith(`Loading home node id =${cid("u1").value}`);
+    log.mockRestore();
+  });
+
+  test("a bound store print takes the store's lines, and the console gets none", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const lines: string[] = [];
+    bindStorePrint((line) => lines.push(line));
+    try {
+      await merge(user("u2"));
+      await loadHome();
+    } finally {
+      bindStorePrint(consolePrint);
+    }
+    expect(lines).toEqual([`Loading home node id =${cid("u2").value}`]);
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 

@@ -15,10 +15,12 @@ import {
   merge,
   openLocalDatabases,
   registerKind,
+  registerKinds,
   type StringMap,
   type Temps,
   type TextMap,
 } from "./couch.ts";
+import { MESSAGE_KINDS, NODE_KINDS, WALLET_KINDS } from "./stored_kinds.ts";
 
 export { startTestCloud, type TestCloud };
 
@@ -128,6 +130,9 @@ export class TestMedia implements Temps {
 }
 
 const isMedia = (x: unknown): x is TestMedia => x instanceof TestMedia;
+
+// The node, message and wallet kinds are the app's own; the picture kinds are the stand-ins.
+registerKinds([...NODE_KINDS, ...MESSAGE_KINDS, ...WALLET_KINDS]);
 
 export const TestMediaKind = registerKind<TestMedia>({
   name: "ZeltoMedia",

@@ -2,6 +2,7 @@
 import { ZeltoID } from "./_data_utils.ts";
 import type { Locals, StringMap } from "./kinds.ts";
 import { merge, personalDB } from "./local_store.ts";
+import { storePrint } from "./store_print.ts";
 
 /** The names of the theme registry, in its order; the first is the default. */
 export const THEME_NAMES = Object.freeze(["Blackout", "Alice"] as const);
@@ -28,7 +29,7 @@ export class FireTheme implements Locals {
     const doc = await personalDB().get(FireTheme.ID.value);
     if (doc === undefined) {
       const theme = new FireTheme(THEME_NAMES[0]);
-      merge(theme).catch((e: unknown) => console.log(`error storing the theme: ${String(e)}`));
+      merge(theme).catch((e: unknown) => storePrint(`error storing the theme: ${String(e)}`));
       return theme;
     }
     const name = doc["themeName"];

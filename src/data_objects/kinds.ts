@@ -3,8 +3,9 @@
  *
  * TypeScript keeps no role types at run time, so each kind the store can be asked for is a
  * token: its name, its local database, the reader of its string map, the test that an object
- * is of it, and where the cloud keeps it. The module that defines a class registers its kinds;
- * the store only reads the tokens, so new kinds need no change here.
+ * is of it, and where the cloud keeps it. The module that defines a class defines its kinds, and
+ * `stored_kinds.ts` registers them all for the lookups by name; the store only reads the
+ * tokens, so new kinds need no change here.
  */
 import type { StringMap, TextMap } from "../shared/fields.ts";
 import type { ComposedID, ZeltoID } from "./_data_utils.ts";
@@ -117,16 +118,35 @@ export type KindOf<N extends string> = N extends keyof KindRegistry
 
 const registry = new Map<string, Kind<ZeltoObject>>();
 
-/** Adds a kind to the table; a name is registered once. */
-export function registerKind<T extends ZeltoObject>(kind: Kind<T>): Kind<T> {
+/** A kind token, checked and frozen; lookups by name find it once it is registered. */
+export function defineKind<T extends ZeltoObject>(kind: Kind<T>): Kind<T> {
   if (typeof kind.name !== "string" || kind.name === "") {
     throw new TypeError("registerKind: a kind needs a name");
   }
-  if (registry.has(kind.name)) throw new Error(`registerKind: ${kind.name} is registered already`);
-  const frozen = Object.freeze({ ...kind });
-  registry.set(kind.name, frozen as unknown as Kind<ZeltoObject>);
+  return Object.isFrozen(kind) ? kind : Object.freeze({ ...kind });
+}
+
+/** Adds a kind to the table; a name is registered once. */
+export function registerKind<T extends ZeltoObject>(kind: Kind<T>): Kind<T> {
+  const frozen = defineKind(kind);
+  if (registry.has(frozen.name)) {
+    throw new Error(`registerKind: ${frozen.name} is registered already`);
+  }
+  registry.set(frozen.name, frozen as unknown as Kind<ZeltoObject>);
   return frozen;
 }
+
+/**
+ * Adds every kind not registered yet, so more than one start-up path may register the same
+ * table; another kind under a registered name is still an error.
+ */
+export function registerKinds(kinds: readonly AnyKind[]): void {
+  for (const kind of kinds) if (registry.get(kind.name) !== kind) registerKind(kind);
+}
+
+/** A kind of any object type, for tables of kinds (`Kind` is invariant in its type). */
+// biome-ignore lint/suspicious/noExplicitAny: each kind of a table has its own object type
+export type AnyKind = Kind<any>;
 
 /** The registered kind of a name. */
 export function kindNamed<N extends string>(name: N): Kind<KindOf<N>> {

@@ -21,6 +21,10 @@ import { overrideSettings } from "../settings.ts";
 import type { ComposedID } from "./_data_utils.ts";
 import { globalCache, openLocalDatabases } from "./couch.ts";
 import { bindMediaFiles } from "./media_files.ts";
+import { registerStoredKinds } from "./stored_kinds.ts";
+
+// The devices run the app's own kinds, media included.
+registerStoredKinds();
 
 /** One request the device sent: method, address and body text. */
 export interface SentRequest {

@@ -6,6 +6,7 @@
 import { type AppFile, type AppFiles, fileAtPath } from "../platform/files.ts";
 import { type VideoTools, videoTools } from "../platform/video.ts";
 import type { ComposedID } from "./_data_utils.ts";
+import { storePrint } from "./store_print.ts";
 
 let filesSource: (() => AppFiles) | undefined;
 let chosenVideo: VideoTools | undefined;
@@ -54,7 +55,7 @@ export async function existingAtPath(path: string | undefined): Promise<AppFile 
   try {
     file = fileAtPath(mediaFiles(), path);
   } catch (e) {
-    console.log(`medias: cached path ${JSON.stringify(path)} refused: ${String(e)}`);
+    storePrint(`medias: cached path ${JSON.stringify(path)} refused: ${String(e)}`);
     return null;
   }
   return existing(file);
@@ -65,6 +66,6 @@ export async function deleteQuietly(file: AppFile): Promise<void> {
   try {
     await file.delete();
   } catch (e) {
-    console.log(`medias: could not delete ${file.path}: ${String(e)}`);
+    storePrint(`medias: could not delete ${file.path}: ${String(e)}`);
   }
 }

@@ -16,11 +16,11 @@ import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
 import { ComposedID } from "./_data_utils.ts";
 import {
+  defineKind,
   deleteLocal,
   type Kind,
   MEDIA_TYPES,
   type MediaType,
-  registerKind,
   SAVED_MIMES,
   type Temps,
 } from "./couch.ts";
@@ -64,6 +64,9 @@ export {
   THUMBNAIL_SUFFIX,
   useVideoTools,
 } from "./media_files.ts";
+
+import { storePrint } from "./store_print.ts";
+
 export { type MediaMetadataFields, ZeltoMediaMetadata } from "./media_metadata.ts";
 
 /**
@@ -242,7 +245,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     try {
       await this.merge({ tinyThumbnail: this.tinyThumbnail });
     } catch (e) {
-      console.log(`error storing tiny thumbnail of media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error storing tiny thumbnail of media id=${this.id.value}, err=${String(e)}`);
     }
   }
 
@@ -280,7 +283,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     try {
       const bytes = await this.uploadBytes();
       if (bytes === undefined) {
-        console.log(`staticUpload: media id=${this.id.value} has no file to upload`);
+        storePrint(`staticUpload: media id=${this.id.value} has no file to upload`);
         return false;
       }
       await liveStorageRef(this.id.staticStoreRef).put(bytes, {
@@ -289,7 +292,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
       });
       return true;
     } catch (e) {
-      console.log(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
+      storePrint(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
       return false;
     }
   }
@@ -298,7 +301,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     try {
       await liveStorageRef(this.id.staticStoreRef).delete();
     } catch (e) {
-      console.log(`error deleting media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error deleting media id=${this.id.value}, err=${String(e)}`);
     }
   }
 
@@ -324,7 +327,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
       this.link = await liveStorageRef(ref).getDownloadURL();
       return this.link;
     } catch (e) {
-      console.log(`no download link for media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`no download link for media id=${this.id.value}, err=${String(e)}`);
       return null;
     }
   }
@@ -337,7 +340,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     try {
       bytes = await liveStorageRef(ref).getBytes();
     } catch (e) {
-      console.log(`error downloading media id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error downloading media id=${this.id.value}, err=${String(e)}`);
       return;
     }
     await this.write(bytes);
@@ -534,7 +537,7 @@ declare module "./kinds.ts" {
 }
 
 function mediaKind<T extends ZeltoMedia>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "medias",
     read: (map) => readMedia(map),

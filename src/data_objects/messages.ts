@@ -3,16 +3,17 @@ import type { DatabaseReference } from "../platform/cloud/index.ts";
 import { isPlainObject } from "../shared/fields.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
+  defineKind,
   deleteLocal,
   global,
   type Kind,
   kindNamed,
   type Locals,
-  registerKind,
   type Temps,
   type TempUpload,
   temporaryUpload,
 } from "./couch.ts";
+import { storePrint } from "./store_print.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { withStoredMembers } from "./stored_object.ts";
 import {
@@ -179,7 +180,7 @@ abstract class StoredMessage extends withStoredMembers(ZeltoMessage) {
       await this.ref.set(map);
       return true;
     } catch (e) {
-      console.log(`error uploading message data: ${String(e)}\n`);
+      storePrint(`error uploading message data: ${String(e)}\n`);
       return false;
     }
   }
@@ -686,7 +687,7 @@ function readStoredMessage(map: TextMap): ZeltoMessage & { readonly id: ZeltoID 
 }
 
 function messageKind<T extends Chat | Snip>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({
+  return defineKind<T>({
     name,
     db: "messages",
     read: readStoredMessage,

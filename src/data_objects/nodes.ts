@@ -19,13 +19,13 @@ import {
 } from "./_data_utils.ts";
 import {
   cacheObj,
+  defineKind,
   deleteLocal,
   fromJson,
   global,
   globall,
   type Kind,
   kindNamed,
-  registerKind,
 } from "./couch.ts";
 import type { Chat } from "./messages.ts";
 import {
@@ -38,6 +38,7 @@ import {
   storedSelfDocs,
   unreadSnipIDsIn,
 } from "./node_queries.ts";
+import { storePrint } from "./store_print.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { StoredObject } from "./stored_object.ts";
 import {
@@ -287,7 +288,7 @@ export abstract class ZeltoNode extends StoredObject {
   updateActivity(clock: Clock = systemClock): void {
     this.activity = makeTimestamp(clock);
     this.merge({ activity: String(this.activity) }).catch((e: unknown) => {
-      console.log(`error updating activity of node id=${this.id.value}, err=${String(e)}`);
+      storePrint(`error updating activity of node id=${this.id.value}, err=${String(e)}`);
     });
   }
 
@@ -317,7 +318,7 @@ export abstract class ZeltoNode extends StoredObject {
       await liveDatabaseRef(this.id.nodeRef).update(this.toJson(false));
       return true;
     } catch (e) {
-      console.log(`error remoteMerge node id=${this.id.unique}\nerror=${String(e)}`);
+      storePrint(`error remoteMerge node id=${this.id.unique}\nerror=${String(e)}`);
       return false;
     }
   }
@@ -328,7 +329,7 @@ export abstract class ZeltoNode extends StoredObject {
     try {
       await liveDatabaseRef(this.id.nodeRef).remove();
     } catch (e) {
-      console.log(
+      storePrint(
         `error deleting node id=${this.id.value}, node type=${this.className}, err=${String(e)}`,
       );
     }
@@ -796,7 +797,7 @@ declare module "./kinds.ts" {
 }
 
 function nodeKind<T extends ZeltoNode>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return registerKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
+  return defineKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
 }
 
 export const ZeltoNodeKind = nodeKind("ZeltoNode", isChatN);

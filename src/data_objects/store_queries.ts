@@ -9,6 +9,7 @@ import { cacheObj } from "./cache.ts";
 import { fromJson, type KindOf, kindNamed, type TextMap } from "./kinds.ts";
 import { mediasDB, messagesDB, nodesDB } from "./local_store.ts";
 import { type MediaType, SAVED_MIMES } from "./media_types.ts";
+import { storePrint } from "./store_print.ts";
 
 const HOME_NODES = "SELECT * FROM _ AS n WHERE type IN $types";
 const NODES_BY_UNIQUE = "SELECT * FROM _ AS n WHERE unique IN $uniques";
@@ -31,7 +32,7 @@ export async function loadHome(): Promise<KindOf<"ChatN">[]> {
     .execute({ types: ["hyperchat", "group", "user"] });
   return rows.map((row) => {
     const doc = docOf(row, "n");
-    console.log(`Loading home node id =${doc["id"]}`);
+    storePrint(`Loading home node id =${doc["id"]}`);
     const node = fromJson(kind, doc);
     cacheObj(node);
     return node;

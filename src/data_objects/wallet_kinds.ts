@@ -4,7 +4,7 @@
  */
 import { bindLocalMerge, ZeltoPayment } from "../bsv/payment.ts";
 import { ZeltoTXOUT } from "../bsv/types.ts";
-import { asKind, registerKind } from "./kinds.ts";
+import { asKind, defineKind } from "./kinds.ts";
 import { merge } from "./local_store.ts";
 
 declare module "./kinds.ts" {
@@ -14,7 +14,7 @@ declare module "./kinds.ts" {
   }
 }
 
-export const ZeltoPaymentKind = registerKind<ZeltoPayment>({
+export const ZeltoPaymentKind = defineKind<ZeltoPayment>({
   name: "ZeltoPayment",
   db: "payments",
   read: (map) => ZeltoPayment.fromJson(map),
@@ -24,7 +24,7 @@ export const ZeltoPaymentKind = registerKind<ZeltoPayment>({
   cloud: { from: "paymentStore", decode: (bytes) => ZeltoPayment.fromCompressed(bytes) },
 });
 
-export const ZeltoTXOUTKind = registerKind<ZeltoTXOUT>({
+export const ZeltoTXOUTKind = defineKind<ZeltoTXOUT>({
   name: "ZeltoTXOUT",
   db: "utxos",
   read: (map) => ZeltoTXOUT.fromJson(map),

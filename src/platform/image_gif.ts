@@ -1,4 +1,5 @@
 import * as gifenc from "gifenc";
+import { concatBytes } from "../shared/bytes.ts";
 import { assertImageSize, makePixels, type Pixels } from "./image_pixels.ts";
 
 // Bundlers load gifenc's ES build with named exports; plain Node loads its CommonJS build,
@@ -61,18 +62,8 @@ class Reader {
   /** The data sub-blocks that follow, joined. */
   subBlocks(): Uint8Array {
     const parts: Uint8Array[] = [];
-    let total = 0;
-    for (let n = this.byte(); n !== 0; n = this.byte()) {
-      parts.push(this.take(n));
-      total += n;
-    }
-    const out = new Uint8Array(total);
-    let o = 0;
-    for (const part of parts) {
-      out.set(part, o);
-      o += part.length;
-    }
-    return out;
+    for (let n = this.byte(); n !== 0; n = this.byte()) parts.push(this.take(n));
+    return concatBytes(parts);
   }
 
   skipSubBlocks(): void {

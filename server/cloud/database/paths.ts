@@ -1,11 +1,11 @@
 import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
-import { KEY_RE } from "../names.ts";
+import { isKey } from "../names.ts";
 import type { RealtimeInstance } from "./instance.ts";
 
 export function checkKey(key: string): void {
-  if (!KEY_RE.test(key)) {
+  if (!isKey(key)) {
     throw new TypeError(
-      `key ${JSON.stringify(key.slice(0, 40))} must be 1 to 128 of A-Z a-z 0-9 _ + = -`,
+      `key ${JSON.stringify(key.slice(0, 40))} must be 1 to 128 of A-Z a-z 0-9 _ + = -, and not __proto__`,
     );
   }
 }

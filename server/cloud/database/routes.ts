@@ -3,19 +3,18 @@ import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
 import { queryValue } from "../../http/inputs.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
-import { startEventStream } from "../event_stream_response.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
+import { serveEventStream } from "../messaging/event_stream.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
-import { isMap, isPrefix, type Json, normalize, type Path } from "./json_tree.ts";
+import { areDisjoint, isMap, type Json, normalize, type Path } from "./json_tree.ts";
 import { checkKey, splitPath } from "./paths.ts";
-import type { StreamEvent } from "./subscriptions.ts";
 
-const KEEP_ALIVE_MS = 30_000;
-// A stream whose reader has fallen this far behind is closed; the client reconnects and
-// starts again from a fresh snapshot, which loses nothing.
-const MAX_STREAM_BACKLOG = 8 * 1024 * 1024;
+/** The most keys one update may set; each is judged and stored, so the work is bounded too. */
+export const MAX_UPDATE_KEYS = 20_000;
+/** The largest body a write may carry; larger ones are answered 413 unread. */
+export const MAX_DATABASE_BODY = 1024 * 1024;
 
 function parseTarget(
   ctx: CloudContext,
@@ -52,8 +51,12 @@ function parseValue(body: unknown): Json | null {
 
 function parseMerge(body: unknown): [string[], Json | null][] {
   if (!isMap(body)) throw badRequest("invalid data: an update must be a map");
+  const keys = Object.keys(body);
+  if (keys.length > MAX_UPDATE_KEYS) {
+    throw badRequest(`invalid data: an update holds at most ${MAX_UPDATE_KEYS} keys`);
+  }
   const entries: [string[], Json | null][] = [];
-  for (const [key, value] of Object.entries(body)) {
+  for (const key of keys) {
     let rel: string[];
     try {
       rel = splitPath(key);
@@ -61,13 +64,10 @@ function parseMerge(body: unknown): [string[], Json | null][] {
       throw badRequest(`invalid data: ${(e as Error).message}`);
     }
     if (rel.length === 0) throw badRequest("invalid data: an update key is empty");
-    entries.push([rel, parseValue(value)]);
+    entries.push([rel, parseValue(body[key])]);
   }
-  for (const [a] of entries) {
-    for (const [b] of entries) {
-      if (a !== b && isPrefix(a, b))
-        throw badRequest(`invalid data: update keys ${a.join("/")} and ${b.join("/")} overlap`);
-    }
+  if (!areDisjoint(entries.map(([rel]) => rel))) {
+    throw badRequest("invalid data: update keys overlap (one lies at or below another)");
   }
   return entries;
 }
@@ -93,49 +93,6 @@ function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): un
   return data;
 }
 
-function formatEvent(e: StreamEvent): string {
-  return `event: ${e.event}\ndata: ${JSON.stringify({ path: e.path, data: e.data })}\n\n`;
-}
-
-function openStream(
-  ctx: CloudContext,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  user: AuthUser,
-  instance: RealtimeInstance,
-  path: string[],
-): void {
-  const res = startEventStream(reply);
-  let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    unsubscribe();
-    clearInterval(keepAlive);
-    clearTimeout(revoke);
-    ctx.streams.delete(close);
-    res.end();
-  };
-  const send = (text: string) => {
-    if (closed) return;
-    res.write(text);
-    if (res.writableLength > MAX_STREAM_BACKLOG) close();
-  };
-  const unsubscribe = instance.subscribe(path, (e) => send(formatEvent(e)));
-  const keepAlive = setInterval(() => send("event: keep-alive\ndata: null\n\n"), KEEP_ALIVE_MS);
-  // When the token expires the stream says so and ends; the client comes back with a new one.
-  const revoke = setTimeout(
-    () => {
-      send('event: auth_revoked\ndata: "credential is no longer valid"\n\n');
-      close();
-    },
-    Math.max(0, user.exp * 1000 - ctx.clock()),
-  );
-  ctx.streams.add(close);
-  request.raw.on("close", close);
-  res.on("close", close);
-}
-
 /** The realtime-database instances: ".json" paths, an instance selected by "ns", and streams. */
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // Bodies are JSON whatever their declared type, as plain REST clients often send them.
@@ -144,19 +101,22 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
   );
   const config = { errorShape: "flat" as const };
+  const writeOptions = { config, bodyLimit: MAX_DATABASE_BODY };
 
   app.get("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     if (!canReadDatabase(path, user.uid, ctx)) throw denied();
     if ((request.headers.accept ?? "").includes("text/event-stream")) {
-      openStream(ctx, request, reply, user, instance, path);
+      serveEventStream(ctx, request, reply, user, (send) =>
+        instance.subscribe(path, (e) => send(e.event, { path: e.path, data: e.data })),
+      );
       return reply;
     }
     return reply.type("application/json").send(JSON.stringify(instance.get(path)));
   });
 
-  app.put("/db/*", { config }, async (request, reply) => {
+  app.put("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const value = parseValue(request.body);
@@ -164,7 +124,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, value);
   });
 
-  app.patch("/db/*", { config }, async (request, reply) => {
+  app.patch("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     const entries = parseMerge(request.body);
@@ -172,7 +132,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     return answer(request, reply, request.body);
   });
 
-  app.delete("/db/*", { config }, async (request, reply) => {
+  app.delete("/db/*", writeOptions, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
     const { instance, path } = parseTarget(ctx, request);
     await applyWrite(ctx, instance, user, { kind: "set", path, value: null });

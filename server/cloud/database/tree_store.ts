@@ -1,5 +1,6 @@
+import { isKey } from "../names.ts";
 import type { SqliteDatabase } from "../sqlite.ts";
-import { type Json, type Path, valueAt, withValueAt } from "./json_tree.ts";
+import { areDisjoint, type Json, newMap, type Path, TreeEdit, valueAt } from "./json_tree.ts";
 
 /** One replacement of the value below an absolute path; null removes it. */
 export interface TreeWrite {
@@ -49,6 +50,7 @@ export class TreeStore {
   private readonly deleteBelow;
   private readonly deleteAll;
   private readonly applyAll: (writes: readonly TreeWrite[]) => void;
+  private readonly applyDisjoint: (writes: readonly TreeWrite[]) => void;
   private probe: Probe | undefined;
 
   constructor(readonly db: SqliteDatabase) {
@@ -71,6 +73,42 @@ export class TreeStore {
     this.applyAll = db.transaction((writes: readonly TreeWrite[]) => {
       for (const w of writes) this.replace(w.path, w.value);
     });
+    this.applyDisjoint = db.transaction((writes: readonly TreeWrite[]) => {
+      // Writes that fall inside one stored row edit one parsed copy of it, stored once at the
+      // end; the rest replace rows of their own. Disjoint writes commute, so neither kind can
+      // touch a row the other kind edits.
+      const edits = new Map<string, { edit: TreeEdit; depth: number }>();
+      /** The row already being edited that holds the path, found without a query. */
+      const editing = (path: Path) => {
+        for (let depth = path.length - 1; depth >= 0; depth--) {
+          const row = edits.get(path.slice(0, depth).join(SEP));
+          if (row !== undefined) return row;
+        }
+        return undefined;
+      };
+      for (const w of writes) {
+        // Looking the holder up again would read its whole value once per write.
+        let row = editing(w.path);
+        if (row === undefined) {
+          const { key, holder } = this.probeOf(w.path);
+          if (holder === undefined || holder.path === key) {
+            this.replace(w.path, w.value);
+            continue;
+          }
+          this.probe = undefined;
+          row = {
+            edit: new TreeEdit(JSON.parse(holder.value) as Json),
+            depth: segmentCount(holder.path),
+          };
+          edits.set(holder.path, row);
+        }
+        row.edit.set(w.path.slice(row.depth), w.value);
+      }
+      for (const [path, { edit }] of edits) {
+        if (edit.value === null) this.deleteRow.run(path);
+        else this.upsert.run(path, JSON.stringify(edit.value));
+      }
+    });
   }
 
   /** The value below a path, or null when nothing is there. */
@@ -85,18 +123,23 @@ export class TreeStore {
     if (rows.length === 0) return null;
     const skip = path.length === 0 ? 0 : probe.key.length + 1;
     // Rows never overlap, so the maps can be built in place.
-    const tree: { [key: string]: Json } = {};
+    const tree = newMap();
+    let any = false;
     for (const row of rows) {
       const keys = row.path.slice(skip).split(SEP);
+      // A row stored under a key no write may use now (one from before the rule) is left
+      // unread: building it into the tree could reach the prototype of every object.
+      if (!keys.every(isKey)) continue;
       let node = tree;
       for (let i = 0; i < keys.length - 1; i++) {
         const key = keys[i]!;
-        node[key] ??= {};
+        if (!Object.hasOwn(node, key)) node[key] = newMap();
         node = node[key] as { [key: string]: Json };
       }
       node[keys[keys.length - 1]!] = JSON.parse(row.value) as Json;
+      any = true;
     }
-    return tree;
+    return any ? tree : null;
   }
 
   /** Applies every write, in order, atomically: either all are stored or none. */
@@ -105,6 +148,8 @@ export class TreeStore {
       // One statement is atomic by itself; only more need a savepoint to undo them together.
       if (writes.length === 1 && this.statementsFor(writes[0]!.path) <= 1) {
         this.replace(writes[0]!.path, writes[0]!.value);
+      } else if (writes.length > 1 && areDisjoint(writes.map((w) => w.path))) {
+        this.applyDisjoint(writes);
       } else {
         this.applyAll(writes);
       }
@@ -149,11 +194,9 @@ export class TreeStore {
     this.probe = undefined;
     if (holder !== undefined && holder.path !== key) {
       // The path lies inside a stored subtree: edit that one row.
-      const edited = withValueAt(
-        JSON.parse(holder.value) as Json,
-        path.slice(segmentCount(holder.path)),
-        value,
-      );
+      const edit = new TreeEdit(JSON.parse(holder.value) as Json);
+      edit.set(path.slice(segmentCount(holder.path)), value);
+      const edited = edit.value;
       if (edited === null) this.deleteRow.run(holder.path);
       else this.upsert.run(holder.path, JSON.stringify(edited));
       return;

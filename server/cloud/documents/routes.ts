@@ -3,7 +3,7 @@ import { fieldsOf, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
-import { KEY_RE } from "../names.ts";
+import { isKey } from "../names.ts";
 import {
   canChangeDocument,
   canCreateDocument,
@@ -43,7 +43,7 @@ function checkProject(ctx: CloudContext, request: FastifyRequest): string {
 
 function documentPath(rel: string): { path: string; match: DocumentMatch } {
   const segments = rel.split("/");
-  if (!segments.every((s) => KEY_RE.test(s))) throw badRequest(`invalid document path ${rel}`);
+  if (!segments.every(isKey)) throw badRequest(`invalid document path ${rel}`);
   const match = matchDocument(segments);
   if (match === undefined) throw denied();
   return { path: segments.join("/"), match };
@@ -143,7 +143,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
         }
         const allowed =
           current === undefined
-            ? canCreateDocument(w.match, w.fields)
+            ? canCreateDocument(w.match, w.fields, user.uid, ctx)
             : canChangeDocument(w.match, "update") && current.owner === user.uid;
         if (!allowed) throw denied();
         ctx.documents.put(w.path, w.fields, current?.owner ?? user.uid, t);

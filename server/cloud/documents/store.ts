@@ -45,6 +45,7 @@ function formatMicros(us: number): string {
 export class DocumentStore {
   private readonly byPath;
   private readonly ownerByPath;
+  private readonly ownedBelow;
   private readonly upsert;
   private lastMicros = 0;
 
@@ -55,9 +56,14 @@ export class DocumentStore {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY, fields TEXT NOT NULL, owner TEXT NOT NULL,
       create_time TEXT NOT NULL, update_time TEXT NOT NULL) WITHOUT ROWID`);
+    // Asked on every claim of a username: does this user own one already?
+    db.exec("CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (owner, path)");
     this.byPath = db.prepare<[string], Row>("SELECT * FROM documents WHERE path = ?");
     this.ownerByPath = db.prepare<[string], { owner: string }>(
       "SELECT owner FROM documents WHERE path = ?",
+    );
+    this.ownedBelow = db.prepare<[string, string, string], { path: string }>(
+      "SELECT path FROM documents WHERE owner = ? AND path >= ? AND path < ? LIMIT 1",
     );
     this.upsert = db.prepare(
       `INSERT INTO documents (path, fields, owner, create_time, update_time) VALUES (?, ?, ?, ?, ?)
@@ -73,6 +79,12 @@ export class DocumentStore {
   /** The user who created a document, without reading its fields. */
   ownerOf(path: string): string | undefined {
     return this.ownerByPath.get(path)?.owner;
+  }
+
+  /** Whether the user created any document whose path starts with `prefix` (such as "users/"). */
+  ownsAny(owner: string, prefix: string): boolean {
+    const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.ownedBelow.get(owner, prefix, end) !== undefined;
   }
 
   /**

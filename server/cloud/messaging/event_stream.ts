@@ -4,16 +4,25 @@ import type { CloudContext } from "../context.ts";
 import { startEventStream } from "../event_stream_response.ts";
 
 const KEEP_ALIVE_MS = 30_000;
-// A reader this far behind has stopped reading; closing lets it reconnect cleanly.
-const MAX_BACKLOG_BYTES = 1024 * 1024;
+// A reader with this much unread has stopped reading. Its stream is destroyed, which frees the
+// buffer at once (ending it would keep the buffer until it drains); the client reconnects and
+// starts again from a fresh snapshot, which loses nothing. One event may always be written,
+// however large, so a big first snapshot still goes out.
+export const MAX_STREAM_BACKLOG = 1024 * 1024;
 
 /** Writes one server-sent event; gives false once the stream has been closed. */
 export type SendEvent = (event: string, data: unknown) => boolean;
 
+export interface EventStreamOptions {
+  /** Sends a "ready" event once the stream is live. */
+  readonly ready?: boolean;
+}
+
 /**
- * Turns a request into an event stream that lives until the client goes, the service stops
- * or the caller's ID token expires (the client then reconnects with a fresh one). `start`
- * gives the function that detaches whatever feeds the stream.
+ * Turns a request into an event stream that lives until the client goes, the service stops,
+ * the reader falls behind or the caller's ID token expires (the client then reconnects with a
+ * fresh one). `start` gives the function that detaches whatever feeds the stream. Refused with
+ * 429, before anything is sent, when the user or the service holds too many streams.
  */
 export function serveEventStream(
   ctx: CloudContext,
@@ -21,23 +30,30 @@ export function serveEventStream(
   reply: FastifyReply,
   user: AuthUser,
   start: (send: SendEvent) => () => void,
+  options: EventStreamOptions = {},
 ): void {
+  ctx.streams.checkRoom(user.uid);
   const res = startEventStream(reply);
   let open = true;
   let detach: () => void = () => undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
-  const end = () => {
+  const stop = (destroy: boolean) => {
     if (!open) return;
     open = false;
     detach();
     for (const t of timers) clearTimeout(t);
     ctx.streams.delete(end);
-    res.end();
+    if (destroy) res.destroy();
+    else res.end();
   };
+  const end = () => stop(false);
   const send: SendEvent = (event, data) => {
     if (!open) return false;
+    if (res.writableLength > MAX_STREAM_BACKLOG) {
+      stop(true);
+      return false;
+    }
     res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    if (res.writableLength > MAX_BACKLOG_BYTES) end();
     return open;
   };
   timers.push(setInterval(() => send("keep-alive", null), KEEP_ALIVE_MS));
@@ -50,10 +66,10 @@ export function serveEventStream(
       Math.max(0, user.exp * 1000 - ctx.clock()),
     ),
   );
-  ctx.streams.add(end);
+  ctx.streams.add(user.uid, end);
   request.raw.on("close", end);
   res.on("close", end);
   detach = start(send);
   // The client learns the stream is live before the first message, so it can stop retrying.
-  send("ready", null);
+  if (options.ready === true) send("ready", null);
 }

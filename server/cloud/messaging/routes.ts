@@ -53,8 +53,13 @@ export function messagingRoutes(messaging: Messaging): CloudFeature {
     app.get(`${MESSAGING_ROOT}/stream`, async (request, reply) => {
       const user = await requireUser(request, ctx.tokens);
       const { token } = ownToken(messaging, user, queryToken(request));
-      serveEventStream(ctx, request, reply, user, (send) =>
-        messaging.listen(token, (message) => send("message", message)),
+      serveEventStream(
+        ctx,
+        request,
+        reply,
+        user,
+        (send) => messaging.listen(token, (message) => send("message", message)),
+        { ready: true },
       );
       return reply;
     });

@@ -52,6 +52,7 @@ export class Messaging {
     const db = openSqlite(join(dir, "messaging.sqlite"));
     const store = new TokenStore(db, options.clock ?? systemClock);
     const sender = new WebPushSender(vapid, {
+      allowLoopback: options.allowLoopbackHttp ?? false,
       ...options.webPush,
       onGone: (token, endpoint) => store.removeSubscription(token, endpoint),
     });

@@ -1,9 +1,59 @@
+import { lookup } from "node:dns/promises";
+import { BlockList, isIP } from "node:net";
 import { generateRequestDetails } from "web-push";
 import type { WebPushSubscription } from "./token_store.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
 
 const MAX_ENDPOINT_CHARS = 2048;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+// Addresses that are not on the public internet: a push endpoint there would have the service
+// call into its own machine or network on a stranger's behalf.
+const NOT_PUBLIC = new BlockList();
+for (const [net, bits] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.0.2.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["198.51.100.0", 24],
+  ["203.0.113.0", 24],
+  ["224.0.0.0", 3],
+] as const) {
+  NOT_PUBLIC.addSubnet(net, bits, "ipv4");
+}
+for (const [net, bits] of [
+  ["::", 127],
+  ["100::", 64],
+  ["2001:db8::", 32],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["ff00::", 8],
+] as const) {
+  NOT_PUBLIC.addSubnet(net, bits, "ipv6");
+}
+
+/** Whether an address (v4 or v6) is on the public internet. */
+export function isPublicAddress(address: string): boolean {
+  // A v4 address written as v6 is judged as the v4 address it is.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return isPublicAddress(mapped);
+  const family = isIP(address);
+  if (family === 0) return false;
+  return !NOT_PUBLIC.check(address, family === 4 ? "ipv4" : "ipv6");
+}
+
+const LOCAL_NAME_RE = /(?:^|\.)(?:localhost|local|internal|intranet|lan|home\.arpa)$/i;
+
+/** Whether a URL's host is loopback and the operator lets pushes go there (tests only). */
+function isAllowedLoopback(url: URL, allowLoopback: boolean): boolean {
+  return allowLoopback && LOOPBACK_HOSTS.has(url.hostname);
+}
 const B64URL_RE = /^[A-Za-z0-9_-]+={0,2}$/;
 
 function keyBytes(value: unknown, field: string, length: number): string {
@@ -19,8 +69,8 @@ function keyBytes(value: unknown, field: string, length: number): string {
 
 /**
  * A subscription as a browser gave it, checked: the service will post to its endpoint, so
- * only https is taken, or plain http to this machine where the operator allows it (tests
- * and local runs have no certificate).
+ * only https to a public host name is taken, or this machine where the operator allows it
+ * (tests have a local receiver and no certificate).
  */
 export function checkSubscription(raw: unknown, allowLoopbackHttp: boolean): WebPushSubscription {
   if (typeof raw !== "object" || raw === null) throw new TypeError("subscription: not an object");
@@ -34,9 +84,14 @@ export function checkSubscription(raw: unknown, allowLoopbackHttp: boolean): Web
   } catch {
     throw new TypeError("subscription: endpoint is not an address");
   }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !(allowLoopbackHttp && loopbackHttp)) {
-    throw new TypeError("subscription: endpoint must be an https address");
+  if (!isAllowedLoopback(url, allowLoopbackHttp)) {
+    if (url.protocol !== "https:") {
+      throw new TypeError("subscription: endpoint must be an https address");
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (isIP(host) !== 0 || !host.includes(".") || LOCAL_NAME_RE.test(host)) {
+      throw new TypeError("subscription: endpoint must name a public host");
+    }
   }
   if (url.username !== "" || url.password !== "") {
     throw new TypeError("subscription: endpoint must not carry credentials");
@@ -62,7 +117,14 @@ export interface WebPushSenderOptions {
   /** Told when the push service says the subscription is gone (404 or 410). */
   readonly onGone?: (token: string, endpoint: string) => void;
   readonly log?: (line: string) => void;
+  /** Posts to loopback endpoints too (tests only; see `checkSubscription`). */
+  readonly allowLoopback?: boolean;
+  /** The addresses of a host name; the system's resolver unless told. */
+  readonly resolve?: (host: string) => Promise<readonly string[]>;
 }
+
+const systemResolve = async (host: string) =>
+  (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
 interface Job {
   readonly token: string;
@@ -131,8 +193,18 @@ export class WebPushSender {
   private async post(job: Job): Promise<void> {
     const { endpoint } = job.subscription;
     // The endpoint is a capability of the subscriber: logs name its host only.
-    const host = new URL(endpoint).host;
+    const url = new URL(endpoint);
+    const host = url.host;
     try {
+      // Checked again at each post: the name was public when stored, but what it resolves to
+      // is up to whoever runs its DNS, and rows stored before the check may remain.
+      if (!isAllowedLoopback(url, this.options.allowLoopback ?? false)) {
+        const addresses = await (this.options.resolve ?? systemResolve)(url.hostname);
+        if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
+          this.log(`web push: ${host} is not a public address; not sent`);
+          return;
+        }
+      }
       const details = generateRequestDetails(
         { endpoint, keys: { ...job.subscription.keys } },
         job.payload,

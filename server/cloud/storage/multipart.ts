@@ -36,16 +36,19 @@ export function parseMultipart(body: Buffer, boundary: string): BodyPart[] {
     if (headEnd < 0) throw new TypeError(`multipart: part ${parts.length} has no end of headers`);
     const end = body.indexOf(next, headEnd + 4);
     if (end < 0) throw new TypeError(`multipart: part ${parts.length} is not closed`);
-    const headers: Record<string, string> = {};
-    for (const line of body
-      .subarray(headStart, Math.max(headStart, headEnd))
-      .toString("latin1")
-      .split("\r\n")) {
-      const colon = line.indexOf(":");
-      if (colon > 0)
-        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-    }
+    const headers = parsePartHeaders(body.subarray(headStart, Math.max(headStart, headEnd)));
     parts.push({ headers, content: body.subarray(headEnd + 4, end) });
     pos = end + 2;
   }
+}
+
+/** A part's header lines, by lower-case name. */
+export function parsePartHeaders(block: Buffer): Record<string, string> {
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const line of block.toString("latin1").split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
 }

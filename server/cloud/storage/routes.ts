@@ -1,17 +1,24 @@
+import { open, unlink } from "node:fs/promises";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fieldsOf, queryValue, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import { MAX_OBJECT_BYTES } from "../config.ts";
 import type { CloudContext } from "../context.ts";
-import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
+import { badRequest, denied, HttpError, notFound, tooLarge } from "../http_error.ts";
 import { OBJECT_NAME_RE } from "../names.ts";
 import { canUseObject, RULES } from "../rules.ts";
-import { boundaryOf, parseMultipart } from "./multipart.ts";
+import { boundaryOf } from "./multipart.ts";
 import type { StoredObject } from "./store.ts";
+import { streamUpload } from "./upload_stream.ts";
 
 // Room for the metadata part and the multipart framing around the largest object.
 const MAX_UPLOAD_BODY = MAX_OBJECT_BYTES + 256 * 1024;
-const MAX_METADATA_CHARS = 64 * 1024;
+const UPLOAD_LIMITS = Object.freeze({
+  metadataBytes: 64 * 1024,
+  mediaBytes: RULES.storage.maxBytes,
+  bodyBytes: MAX_UPLOAD_BODY,
+});
 
 function bucketOf(ctx: CloudContext, request: FastifyRequest): string {
   const bucket = routeParam(request, "bucket");
@@ -42,37 +49,73 @@ function toResource(o: StoredObject): Record<string, unknown> {
   };
 }
 
+// Types a browser shows as they are, without running anything; every other type, a page or a
+// script or one it might take for either, is served as a download, so no upload can act with
+// the service's origin.
+const INLINE_TYPE_RE =
+  /^(?:image\/(?:jpeg|png|gif|webp|avif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|text\/plain|application\/octet-stream)$/;
+
+function dispositionOf(contentType: string): "inline" | "attachment" {
+  const type = contentType.split(";")[0]!.trim().toLowerCase();
+  return INLINE_TYPE_RE.test(type) ? "inline" : "attachment";
+}
+
 interface UploadMetadata {
   readonly name?: unknown;
   readonly contentType?: unknown;
   readonly metadata?: unknown;
 }
 
-function parseUpload(request: FastifyRequest): {
-  meta: UploadMetadata;
-  media: Buffer;
-  mediaType: string;
-} {
-  if (!Buffer.isBuffer(request.body))
-    throw new HttpError(415, "the body must be multipart/related");
-  let parts: ReturnType<typeof parseMultipart>;
-  try {
-    parts = parseMultipart(request.body, boundaryOf(request.headers["content-type"]));
-  } catch (e) {
-    throw badRequest((e as Error).message);
-  }
-  if (parts.length !== 2) throw badRequest("multipart: expected a metadata part and a media part");
-  const [metaPart, mediaPart] = parts as [(typeof parts)[0], (typeof parts)[0]];
-  if (metaPart.content.length > MAX_METADATA_CHARS) throw badRequest("metadata part is too large");
+function parseMetadata(part: Buffer): UploadMetadata {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(metaPart.content.toString("utf8"));
+    parsed = JSON.parse(part.toString("utf8"));
   } catch {
     throw badRequest("metadata part is not JSON");
   }
   const meta: UploadMetadata | undefined = fieldsOf(parsed);
   if (meta === undefined) throw badRequest("metadata part is not an object");
-  return { meta, media: mediaPart.content, mediaType: mediaPart.headers["content-type"] ?? "" };
+  return meta;
+}
+
+/** The declared length of a body, when it declares one. */
+function declaredLength(request: FastifyRequest): number | undefined {
+  const header = request.headers["content-length"];
+  return header === undefined ? undefined : Number(header);
+}
+
+/** Reads the upload's body into a temporary file of the bucket; gives its metadata and file. */
+async function receiveUpload(
+  ctx: CloudContext,
+  request: FastifyRequest,
+  bucket: string,
+): Promise<{ meta: UploadMetadata; mediaType: string; file: string; size: number }> {
+  const body = request.body;
+  if (!(body instanceof Readable)) throw new HttpError(415, "the body must be multipart/related");
+  let boundary: string;
+  try {
+    boundary = boundaryOf(request.headers["content-type"]);
+  } catch (e) {
+    throw badRequest((e as Error).message);
+  }
+  const file = await ctx.objects.tempFile(bucket);
+  const out = await open(file, "wx");
+  try {
+    const upload = await streamUpload(body, boundary, UPLOAD_LIMITS, async (chunk) => {
+      await out.write(chunk);
+    });
+    await out.close();
+    return {
+      meta: parseMetadata(upload.metadata.content),
+      mediaType: upload.mediaHeaders["content-type"] ?? "",
+      file,
+      size: upload.mediaBytes,
+    };
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    await unlink(file).catch(() => undefined);
+    throw e;
+  }
 }
 
 function customMetadata(raw: unknown): Record<string, string> {
@@ -88,36 +131,45 @@ function customMetadata(raw: unknown): Record<string, string> {
 
 /** The buckets: multipart upload with custom metadata, metadata read, download and delete. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  app.addContentTypeParser(
-    "multipart/related",
-    { parseAs: "buffer", bodyLimit: MAX_UPLOAD_BODY },
-    (_request, body, done) => done(null, body),
-  );
+  // The body is handed over unread, as a stream: the route reads it into a file.
+  app.addContentTypeParser("multipart/related", (_request, payload, done) => done(null, payload));
 
-  app.post("/upload/storage/v1/b/:bucket/o", { bodyLimit: MAX_UPLOAD_BODY }, async (request) => {
-    const user = await requireUser(request, ctx.tokens);
-    const bucket = bucketOf(ctx, request);
+  // Everything that can be judged without the body is, before a byte of it is read: who
+  // sends it, where to, and how much it says it holds.
+  const beforeBody = async (request: FastifyRequest) => {
+    await requireUser(request, ctx.tokens);
+    bucketOf(ctx, request);
     if (queryValue(request, "uploadType") !== "multipart") {
       throw badRequest("uploadType must be multipart");
     }
-    const { meta, media, mediaType } = parseUpload(request);
-    const name = checkName(meta.name ?? queryValue(request, "name"));
-    if (media.length > RULES.storage.maxBytes) {
-      throw new HttpError(413, `object exceeds ${RULES.storage.maxBytes} bytes`);
+    const length = declaredLength(request);
+    if (length !== undefined && !(length <= MAX_UPLOAD_BODY)) {
+      throw tooLarge(`the upload exceeds ${MAX_UPLOAD_BODY} bytes`);
     }
-    const contentType =
-      typeof meta.contentType === "string"
-        ? meta.contentType
-        : mediaType || "application/octet-stream";
-    if (!canUseObject("create", user.uid, undefined)) throw denied();
-    const stored = await ctx.objects.put(
-      bucket,
-      name,
-      { contentType, metadata: customMetadata(meta.metadata), bytes: media, uploader: user.uid },
-      (current) => canUseObject("replace", user.uid, current.uploader),
-    );
-    if (stored === "refused") throw denied();
-    return toResource(stored);
+  };
+
+  app.post("/upload/storage/v1/b/:bucket/o", { onRequest: beforeBody }, async (request) => {
+    // Verified before the body was read; this lookup is answered from the token cache.
+    const user = await requireUser(request, ctx.tokens);
+    const bucket = bucketOf(ctx, request);
+    const { meta, mediaType, file, size } = await receiveUpload(ctx, request, bucket);
+    try {
+      const name = checkName(meta.name ?? queryValue(request, "name"));
+      const contentType =
+        typeof meta.contentType === "string"
+          ? meta.contentType
+          : mediaType || "application/octet-stream";
+      if (!canUseObject("create", user.uid, undefined)) throw denied();
+      const facts = { contentType, metadata: customMetadata(meta.metadata), uploader: user.uid };
+      const stored = await ctx.objects.putFile(bucket, name, facts, { file, size }, (current) =>
+        canUseObject("replace", user.uid, current.uploader),
+      );
+      if (stored === "refused") throw denied();
+      return toResource(stored);
+    } finally {
+      // Stored or refused, the temporary file has served: putFile links it into place.
+      await unlink(file).catch(() => undefined);
+    }
   });
 
   app.get("/storage/v1/b/:bucket/o/:object", async (request, reply) => {
@@ -138,6 +190,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
       return reply
         .type(found.object.contentType)
         .header("content-length", found.bytes.length)
+        .header("x-content-type-options", "nosniff")
+        .header("content-disposition", dispositionOf(found.object.contentType))
         .send(found.bytes);
     }
     const user = await requireUser(request, ctx.tokens);

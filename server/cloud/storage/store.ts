@@ -45,11 +45,14 @@ const fromRow = (r: Row): StoredObject => ({
   updated: r.updated,
 });
 
-export interface NewObject {
+export interface ObjectFacts {
   readonly contentType: string;
   readonly metadata: Readonly<Record<string, string>>;
-  readonly bytes: Uint8Array;
   readonly uploader: string;
+}
+
+export interface NewObject extends ObjectFacts {
+  readonly bytes: Uint8Array;
 }
 
 /**
@@ -107,11 +110,31 @@ export class ObjectStore {
     object: NewObject,
     mayReplace: (current: StoredObject) => boolean,
   ): Promise<StoredObject | "refused"> {
-    await mkdir(join(this.root, bucket), { recursive: true });
-    // The temporary name is this write's alone, and the version's file is claimed with an
-    // exclusive link, so processes sharing the folder never write into one file.
-    const tmp = join(this.root, bucket, `.${name}.${randomBytes(8).toString("hex")}.tmp`);
+    const tmp = await this.tempFile(bucket);
     await writeFile(tmp, object.bytes);
+    return this.putFile(bucket, name, object, { file: tmp, size: object.bytes.length }, mayReplace);
+  }
+
+  /**
+   * A new temporary file in the bucket's folder, for `putFile`. Its name is this write's
+   * alone, so processes sharing the folder never write into one file; the sweep removes it if
+   * the service stops before it is stored.
+   */
+  async tempFile(bucket: string): Promise<string> {
+    await mkdir(join(this.root, bucket), { recursive: true });
+    return join(this.root, bucket, `.upload.${randomBytes(8).toString("hex")}.tmp`);
+  }
+
+  /** Stores a new version whose bytes are in `bytes.file`, from `tempFile`, which it removes. */
+  async putFile(
+    bucket: string,
+    name: string,
+    object: ObjectFacts,
+    bytes: { readonly file: string; readonly size: number },
+    mayReplace: (current: StoredObject) => boolean,
+  ): Promise<StoredObject | "refused"> {
+    const tmp = bytes.file;
+    // The version's file is claimed with an exclusive link, never written into.
     let generation = this.nextGeneration();
     let file = this.fileOf(bucket, name, generation);
     try {
@@ -138,7 +161,7 @@ export class ObjectStore {
           name,
           generation,
           content_type: object.contentType,
-          size: object.bytes.length,
+          size: bytes.size,
           metadata: JSON.stringify(object.metadata),
           uploader: object.uploader,
           download_token: randomBytes(24).toString("base64url"),
