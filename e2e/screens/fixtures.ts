@@ -1,3 +1,12 @@
+import {
+  bubblesFixture,
+  listFixtures,
+  longListFixture,
+  navigatorFixture,
+  playerFixture,
+  qrFixture,
+  tilesFixture,
+} from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import type { Fixture } from "./harness.ts";
@@ -6,4 +15,11 @@ import type { Fixture } from "./harness.ts";
 export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
+  tiles: tilesFixture,
+  longList: longListFixture,
+  bubbles: bubblesFixture,
+  navigator: navigatorFixture,
+  qr: qrFixture,
+  player: playerFixture,
+  ...listFixtures,
 };
