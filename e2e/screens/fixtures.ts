@@ -9,6 +9,7 @@ import {
 } from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { moneyFixture, paymentFixture } from "./fixtures/money.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -22,4 +23,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   qr: qrFixture,
   player: playerFixture,
   ...listFixtures,
+  money: moneyFixture,
+  payment: paymentFixture,
 };
