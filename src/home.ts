@@ -138,7 +138,7 @@ export class HomeState implements SyncScreens {
 
   loadSavedMediasListeners(): void {
     for (const type of MEDIA_TYPES) {
-      const live = savedMediaIDs(type, (ids) => g.savedMedias.set(type, ids));
+      const live = savedMediaIDs(type, (ids) => g.setSavedMedias(type, ids));
       this.savedMediasListeners.set(type, live);
     }
   }

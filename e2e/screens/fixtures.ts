@@ -9,6 +9,7 @@ import {
 } from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { moneyFixture, paymentFixture } from "./fixtures/money.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -16,6 +17,8 @@ import type { Fixture } from "./harness.ts";
 export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
+  mediaConsole: mediaConsoleFixture,
+  shownQr: shownQrFixture,
   tiles: tilesFixture,
   longList: longListFixture,
   bubbles: bubblesFixture,

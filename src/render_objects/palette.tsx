@@ -113,7 +113,7 @@ export function PaletteView({ tile }: { tile: Palette }): VNode | null {
           tile.sizeAnim === undefined ? ofHeight(TILE_ROW) : ofHeight(TILE_ROW * tile.sizeAnim),
         overflow: "hidden",
         opacity: tile.fadeAnim ?? 1,
-        transition: `height ${ANIM}, opacity ${ANIM}`,
+        transition: `height ${tile.motion?.size ?? ANIM}, opacity ${tile.motion?.fade ?? ANIM}`,
       }}
     >
       <TileFrame selected={tile.selected}>
@@ -172,7 +172,7 @@ export function PaletteView({ tile }: { tile: Palette }): VNode | null {
             display: "flex",
             flex: "none",
             opacity: tile.bFadeAnim ?? 1,
-            transition: `opacity ${ANIM}`,
+            transition: `opacity ${tile.motion?.fade ?? ANIM}`,
           }}
         >
           {tile.buttonsInfo.map((b, i) => (

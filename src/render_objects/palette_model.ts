@@ -105,6 +105,14 @@ export interface PaletteOptions {
   readonly sizeAnim?: number;
   readonly fadeAnim?: number;
   readonly bFadeAnim?: number;
+  /** How the three values move to a new value; 200 ms linear when absent. */
+  readonly motion?: TileMotion;
+}
+
+/** The timing of a tile's size and fades, as CSS transition timings. */
+export interface TileMotion {
+  readonly size: string;
+  readonly fade: string;
 }
 
 /** The fields a tile carries besides its buttons and node. */
@@ -118,6 +126,7 @@ export abstract class PaletteFields {
   readonly sizeAnim: number | undefined;
   readonly fadeAnim: number | undefined;
   readonly bFadeAnim: number | undefined;
+  readonly motion: TileMotion | undefined;
 
   constructor(
     readonly buttonsInfo: readonly ButtonsInfo2[],
@@ -133,6 +142,7 @@ export abstract class PaletteFields {
     this.sizeAnim = o.sizeAnim;
     this.fadeAnim = o.fadeAnim;
     this.bFadeAnim = o.bFadeAnim;
+    this.motion = o.motion;
   }
 
   get id(): ZeltoID {
@@ -151,6 +161,7 @@ export abstract class PaletteFields {
       ...(this.sizeAnim !== undefined ? { sizeAnim: this.sizeAnim } : {}),
       ...(this.fadeAnim !== undefined ? { fadeAnim: this.fadeAnim } : {}),
       ...(this.bFadeAnim !== undefined ? { bFadeAnim: this.bFadeAnim } : {}),
+      ...(this.motion !== undefined ? { motion: this.motion } : {}),
     };
   }
 }
