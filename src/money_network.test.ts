@@ -86,6 +86,7 @@ async function phone(unique: string) {
       wallet,
       own: () => own,
       rate: () => 50,
+      keyboard: { keyboardInset: () => 0, onMetricsChange: () => () => {}, delay: async () => {} },
       checkPrivateKey: (text) => checkPrivateKey(text, chain),
     },
     page,

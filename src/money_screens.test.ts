@@ -52,6 +52,7 @@ function screens(stored = [mine, theirs]) {
       },
       own: () => own,
       rate: () => 0,
+      keyboard: { keyboardInset: () => 0, onMetricsChange: () => () => {}, delay: async () => {} },
       checkPrivateKey: async () => undefined,
     },
     show: (screen) => shown.push(screen),

@@ -91,7 +91,7 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
   const recipients = state.trueTargets.length;
   const currency = button(state.currency, () => state.currencyButton(), true);
   const amountFocused = state.mainInput.hasFocus;
-  const scanButton = button("SCAN", () => {});
+  const scanButton = state.scanner2.scanButton;
   const payButton = button("PAY", () => state.payButton());
   const importButton = button("IMPORT", () => state.openImportButton());
   const bill = button("BILL", () => {});
@@ -115,7 +115,14 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
   const noteFocused = state.textNoteInput.hasFocus;
   const importFocused = state.importInput.hasFocus;
   return new Map([
-    [MoneyConsoles.base, new ConsoleRow({ cells: baseCells, widths: baseWidths })],
+    [
+      MoneyConsoles.base,
+      new ConsoleRow({
+        cells: baseCells,
+        widths: baseWidths,
+        extension: state.scanner2.scanning ? state.scanner2.scanExtension : undefined,
+      }),
+    ],
     [
       MoneyConsoles.import,
       new ConsoleRow({

@@ -57,6 +57,7 @@ function money(
       wallet,
       own: () => own,
       rate: () => options.rate ?? 50,
+      keyboard: { keyboardInset: () => 0, onMetricsChange: () => () => {}, delay: async () => {} },
       checkPrivateKey: async () =>
         new Map(
           (options.found ?? []).map((s, i) => [String(i), { sats: new Sats(s) } as ZeltoTXOUT]),
@@ -224,7 +225,10 @@ describe("scanning", () => {
   it("hands a completed payment to onReceived once", () => {
     const { state, received } = money();
     const parts = sample.asQrData();
+    state.scanner2.scanning = true;
     const done = [...parts, ...parts].map((t) => state.onScan(t));
+    // The square closes once a payment is in; the scanner itself stays made for the next.
+    expect(state.scanner2.scanning).toBe(false);
     expect(done.filter(Boolean)).toHaveLength(2);
     expect(received.map((p) => p.last.txID.asHex)).toEqual([
       sample.last.txID.asHex,

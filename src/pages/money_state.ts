@@ -12,6 +12,7 @@ import type { ComposedID } from "../data_objects/_data_utils.ts";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
 import { Input2, type KeyboardWindow } from "./_page_utils/input.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import { Scanner2, type Scanner2Platform } from "./_page_utils/scanner2.ts";
 import {
   CURRENCIES,
   confirmRefusal,
@@ -47,6 +48,7 @@ export interface MoneyServices {
   rate(): number;
   checkPrivateKey(keyText: string): Promise<Map<string, ZeltoTXOUT> | undefined>;
   readonly keyboard?: KeyboardWindow;
+  readonly scanner?: Scanner2Platform;
 }
 
 /** The callbacks of the home controller. */
@@ -74,6 +76,8 @@ export class MoneyPageState {
   readonly pager: Pager2;
   readonly input2: Input2;
   readonly scan = new PaymentPartCollector();
+  readonly scanner2: Scanner2;
+  private readonly unregister: () => void;
   /** Satoshis set by PAY. */
   amount = 0;
   foundSats = 0;
@@ -98,6 +102,11 @@ export class MoneyPageState {
     this.extras = makeExtras(5, rebuild);
     this.pager = new Pager2(this);
     this.input2 = new Input2(this, this.pager, services.keyboard);
+    this.scanner2 = new Scanner2(
+      { setTheState: rebuild, onScan: (code) => void this.onScan(code) },
+      ...(services.scanner ? [services.scanner] : []),
+    );
+    this.unregister = this.input2.register();
     const i = this.input2;
     const editor = (
       config: MyTextEditor["config"],
@@ -296,11 +305,22 @@ export class MoneyPageState {
     }
   }
 
-  /** Each code the scanner reads; gives true when it completed a payment. */
+  /**
+   * Each code the scanner reads; gives true when it completed a payment. The scanner stops
+   * showing then, but stays made for the next payment.
+   */
   onScan(text: string | undefined | null): boolean {
     const payment = this.scan.onScan(text);
     if (!payment) return false;
     this.callbacks.onReceived(payment);
+    this.scanner2.scanning = false;
+    this.setTheState();
     return true;
+  }
+
+  /** The screen goes: the camera is let go and the keyboard no longer watched. */
+  dispose(): void {
+    this.unregister();
+    void this.scanner2.disposeScanner();
   }
 }
