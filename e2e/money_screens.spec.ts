@@ -78,7 +78,7 @@ for (const theme of THEMES) {
       await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText("=0 SAT");
       await page.getByRole("button", { name: "CONFIRM" }).click();
       await expect(page.getByRole("listitem").filter({ hasText: "NOTHING TO PAY" })).toBeVisible();
-      expect(await harnessLog(page)).toEqual([]);
+      expect((await harnessLog(page)).filter((e) => e !== "ready")).toEqual([]);
       await page.waitForTimeout(300); // the console row grows over 200 ms
       await page.screenshot({ path: `test-results/gallery/money-confirm-${theme}.png` });
       await page.getByRole("button", { name: "SAT", exact: true }).click();

@@ -10,7 +10,7 @@ import {
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
-import { moneyFixture, paymentFixture } from "./fixtures/money.ts";
+import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -27,5 +27,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,
+  moneyScan: moneyScanFixture,
   payment: paymentFixture,
 };
