@@ -6,7 +6,9 @@
 
 import { bindMediaFiles } from "./data_objects/media_files.ts";
 import type { AppImage } from "./globals.ts";
+import { AppHomeScreens } from "./home_screens.ts";
 import type { LoginServices, RootHost, ZeltoState } from "./login.ts";
+import { onPhoneBack } from "./platform/back_button.ts";
 import { listCameras } from "./platform/camera_list.ts";
 import {
   cloudApp,
@@ -24,6 +26,7 @@ import { initNotificationPlugin, setGlobalPlugin } from "./push_messages.ts";
 import { settings } from "./settings.ts";
 import type { StartupPlatform } from "./startup.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess } from "./startup_services.ts";
+import { cssColor, SYSTEM_BAR_COLOR } from "./themes.ts";
 import { refreshTokenRequest } from "./web_requests_cloud.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
@@ -91,6 +94,16 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      screens: (home) => {
+        onPhoneBack(() => {
+          home()
+            .back()
+            .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
+        });
+        return new AppHomeScreens(home, {
+          setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
+        });
+      },
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,

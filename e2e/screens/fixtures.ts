@@ -7,10 +7,13 @@ import {
   qrFixture,
   tilesFixture,
 } from "./fixtures/blocks.ts";
+import { chatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { homeFixture } from "./fixtures/home.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
+import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -24,6 +27,10 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   bubbles: bubblesFixture,
   navigator: navigatorFixture,
   qr: qrFixture,
+  themes: themesFixture,
+  home: homeFixture,
+  chat: chatFixture,
+  loading: loadingFixture,
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,
