@@ -12,6 +12,7 @@ import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
+import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -32,4 +33,7 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   loading: loadingFixture,
   player: playerFixture,
   ...listFixtures,
+  money: moneyFixture,
+  moneyScan: moneyScanFixture,
+  payment: paymentFixture,
 };
