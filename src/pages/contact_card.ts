@@ -2,7 +2,7 @@
  * The contact card: the own node as the text of the search screen's QR code, and the reading
  * of a scanned card into a person.
  */
-import { systemClock, type Clock, makeTimestamp } from "../_common_utils.ts";
+import { type Clock, makeTimestamp, systemClock } from "../_common_utils.ts";
 import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { global } from "../data_objects/couch.ts";

@@ -56,7 +56,7 @@ export class UsernameChecks {
 
   /** Whether `text` itself was checked and found free. */
   validFor(text: string): boolean {
-    return this.answer !== undefined && this.answer.valid && this.answer.text === text;
+    return this.answer?.valid === true && this.answer.text === text;
   }
 
   /**
