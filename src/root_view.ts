@@ -5,7 +5,7 @@
 import { type ComponentChild, h, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
-import type { RootHost, RootPage, ZeltoState } from "./login.ts";
+import type { AccountScreenProps, RootHost, RootPage, ZeltoState } from "./login.ts";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
 import { sizesStyle } from "./render_objects/_sizes.ts";
@@ -57,9 +57,27 @@ function Zelto(props: {
   });
 }
 
+type AccountScreen = typeof import("./pages/user_maker_page.tsx").UserMakerPage;
+let accountScreen: Promise<AccountScreen> | undefined;
+
+/** The account screen, loaded when first shown: a stored account never needs it. */
+function LazyAccountScreen(props: { readonly props: AccountScreenProps }): ComponentChild {
+  const [screen, setScreen] = useState<{ readonly c: AccountScreen } | undefined>(undefined);
+  useEffect(() => {
+    accountScreen ??= import("./pages/user_maker_page.tsx").then((m) => m.UserMakerPage);
+    accountScreen.then(
+      (c) => setScreen({ c }),
+      (e: unknown) => console.log(`the account screen did not load: ${String(e)}`),
+    );
+  }, []);
+  return screen ? h(screen.c, { props: props.props }) : h(LoadingPage2, {});
+}
+
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {
   if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
+  // A fresh account screen after a failed creation starts empty.
+  if (page.kind === "account") return h(LazyAccountScreen, { key: page.props, props: page.props });
   if (page.kind === "home") return page.screen.view?.() ?? null;
   return null;
 };

@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+
+// Fresh people making their accounts on the account screen against a real cloud service.
+let dir: string;
+let cloud: CloudService;
+let app: StaticServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = await mkdtemp(join(tmpdir(), "zelto-account-"));
+  cloud = await startCloudService({ dataDir: join(dir, "cloud"), port: 0 });
+  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  app = await startStaticServer({ dir: join(dir, "app") });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** One person's phone: a fresh context with the camera allowed and the location refused. */
+async function phone(browser: Browser, colorScheme: "light" | "dark" = "light") {
+  const context = await browser.newContext({ ...PHONE, colorScheme, permissions: ["camera"] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app.url);
+  await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByRole("button", { name: "PROCEED" })).toBeVisible({ timeout: 20_000 });
+  return { context, page, errors };
+}
+
+const editor = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder);
+const proceed = (page: Page) => page.getByRole("button", { name: "PROCEED" });
+
+/** The username check runs every 444 ms; PROCEED follows its answer. */
+async function typeUsername(page: Page, name: string): Promise<void> {
+  await editor(page, "username").fill(name);
+  await page.waitForTimeout(1200);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/gallery/${name}.png` });
+}
+
+test("two people make accounts: username rules, picture from the camera or a file, region", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const b = await phone(browser, "dark");
+  const a = await phone(browser);
+
+  // Location refused: the region row is there with America chosen.
+  await expect(a.page.getByRole("button", { name: "America" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await shot(a.page, "account-pink-empty");
+
+  // B: a picture from a file, then a free username.
+  const chooser = b.page.waitForEvent("filechooser");
+  await b.page.getByRole("button", { name: "Profile picture" }).click();
+  await (await chooser).setFiles("public/assets/images/quarnel.jpg");
+  await editor(b.page, "First Name").fill("Bob");
+  await b.page.getByRole("button", { name: "Asia" }).click();
+  await expect(b.page.getByRole("button", { name: "Asia" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await typeUsername(b.page, "bobby");
+  await expect(proceed(b.page)).toBeEnabled();
+  await shot(b.page, "account-black-ready");
+  await proceed(b.page).click();
+  await expect(b.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+
+  // A: invalid and taken usernames keep PROCEED inactive; a picture from the camera.
+  await editor(a.page, "First Name").fill("Alice");
+  await a.page.getByRole("button", { name: "CAMERA" }).click();
+  await a.page.getByRole("button", { name: "CAPTURE" }).click();
+  await a.page.getByRole("button", { name: "ACCEPT" }).click();
+  for (const refused of ["ab", "9lives", "bobby"]) {
+    await typeUsername(a.page, refused);
+    await expect(proceed(a.page)).toBeDisabled();
+  }
+  await typeUsername(a.page, "alice");
+  await expect(proceed(a.page)).toBeEnabled();
+  await shot(a.page, "account-pink-ready");
+  // A double tap starts one creation: the button is inactive while it runs.
+  await proceed(a.page).dblclick();
+  await expect(a.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+
+  // A reload logs in without the account screen.
+  for (const p of [a, b]) {
+    await p.page.reload();
+    await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    expect(p.errors).toEqual([]);
+  }
+  await a.context.close();
+  await b.context.close();
+});
