@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { startStaticServer } from "../scripts/static_server.ts";
 
@@ -30,6 +30,8 @@ export async function servePageBundle(
     await build({
       root: dir,
       configFile: false,
+      // The app's images (default pictures, the logo) are there as the app serves them.
+      publicDir: resolve("public"),
       logLevel: "warn",
       build: { outDir: join(dir, "out"), emptyOutDir: true, target: "es2022" },
     });

@@ -13,6 +13,7 @@ import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { ThemeFlows } from "./theme_flows.ts";
 
@@ -111,8 +112,9 @@ export class AppHomeScreens implements HomeScreens {
 
   homePage(): HomeScreen {
     const later = (kind: string) => () => this.show({ kind });
-    return {
+    const screen: HomeScreen = {
       kind: "home",
+      view: () => h(HomePage, { screen }),
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
       onForward: later("forward"),
       onHyper: later("hyperchat"),
@@ -125,6 +127,7 @@ export class AppHomeScreens implements HomeScreens {
       onSnip: later("snip"),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
+    return screen;
   }
 
   /** Back onto a chat and the message road's refreshes: a reload, or one message replaced. */

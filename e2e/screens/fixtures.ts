@@ -1,5 +1,6 @@
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { homeFixture } from "./fixtures/home.ts";
 import { mediaConsoleFixture, qrFixture } from "./fixtures/media_console.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
@@ -11,5 +12,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   mediaConsole: mediaConsoleFixture,
   qr: qrFixture,
   themes: themesFixture,
+  home: homeFixture,
   loading: loadingFixture,
 };
