@@ -12,10 +12,22 @@ import { type ChatN, isChatN } from "./data_objects/nodes.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
+import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
+import type { NodeScreen } from "./pages/node_page.tsx";
+import type { SearchScreen } from "./pages/search_page.tsx";
+import { nodeViewID, SearchFlows } from "./search_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
+
+// The search and node screens draw QR codes and profile cards: loaded on first use.
+const LazySearchPage = lazyView("search screen", () =>
+  import("./pages/search_page.tsx").then((m) => m.AddFriendPage),
+);
+const LazyNodePage = lazyView("node screen", () =>
+  import("./pages/node_page.tsx").then((m) => m.NodePage),
+);
 
 /** The home screen's value: its eleven callbacks. */
 export interface HomeScreen extends Screen {
@@ -71,6 +83,7 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
+  readonly searches: SearchFlows;
 
   constructor(
     private readonly home: () => HomeState,
@@ -78,10 +91,7 @@ export class AppHomeScreens implements HomeScreens {
   ) {
     this.routes = {
       openChat: (node) => this.show(this.chatPageOf(node, { isPush: true })),
-      openProfile: (node) => {
-        // The profile screen comes with the node screens; its view is still pushed.
-        this.show({ kind: `node-${node.id.unique}` });
-      },
+      openProfile: (node) => this.show(this.nodePageOf(node, true)),
       openSnips: () => this.show({ kind: "snipView" }),
     };
     this.list = new HomeList({
@@ -95,6 +105,13 @@ export class AppHomeScreens implements HomeScreens {
       rfHome: () => this.home().rfHome(),
       processChats: (chats) =>
         this.home().sync.processChats(chats).catch(report("sending the messages")),
+      localPalettesRoutine: () => this.localPalettesRoutine(false),
+    });
+    this.searches = new SearchFlows({
+      viewManager: g.viewManager,
+      routes: this.routes,
+      homeList: this.list,
+      refreshSearch: () => this.show(this.searchPageOf(false)),
       localPalettesRoutine: () => this.localPalettesRoutine(false),
     });
     this.themes = new ThemeFlows({
@@ -122,7 +139,7 @@ export class AppHomeScreens implements HomeScreens {
       onForwardTap: later("preview"),
       onGroup: later("group"),
       onMoney: later("money"),
-      onLogoTap: later("search"),
+      onLogoTap: () => this.show(this.searchPageOf(true)),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
       onSnip: later("snip"),
       onAdd: () => void this.list.onAdd().catch(report("add")),
@@ -218,13 +235,51 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   nodePage(node: ViewNode): Screen {
-    return { kind: `node-${node.id.unique}` };
+    return this.nodePageOf(node, false);
+  }
+
+  /** The node's screen; with `isPush` its view is pushed first. */
+  nodePageOf(node: ViewNode, isPush: boolean): NodeScreen {
+    if (isPush) this.searches.pushNode(node);
+    const vm = g.viewManager;
+    const screen: NodeScreen = {
+      kind: nodeViewID(node),
+      view: () => h(LazyNodePage, { screen }),
+      state: vm.currentView,
+      viewManager: vm,
+      message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
+      pay: () => this.show({ kind: "money" }),
+      back: () => void this.home().back().catch(report("back")),
+      preview: () => this.show({ kind: "preview" }),
+      forward: () => this.show({ kind: "forward" }),
+    };
+    return screen;
+  }
+
+  /** The search screen; with `isPush` a new search view, without results, is pushed first. */
+  searchPageOf(isPush: boolean): SearchScreen {
+    if (isPush) this.searches.pushSearch();
+    const vm = g.viewManager;
+    return {
+      kind: "search",
+      view: () => h(LazySearchPage, { screen: this.searchPageOf(false) }),
+      results: this.searches.results,
+      forward: (tiles) => {
+        vm.forwarding.addAll(tiles);
+        this.show({ kind: "forward" });
+      },
+      add: (persons) => void this.searches.add(persons).catch(report("add")),
+      scanned: (node) => this.searches.scanned(node),
+      search: (text) => this.searches.search(text),
+      back: () => void this.home().back().catch(report("back")),
+      preview: () => this.show({ kind: "preview" }),
+    };
   }
   moneyPage(): Screen {
     return { kind: "money" };
   }
   searchPage(): Screen {
-    return { kind: "search" };
+    return this.searchPageOf(false);
   }
   async forwardPage(): Promise<Screen> {
     return { kind: "forward" };

@@ -5,7 +5,8 @@
 import { type ComponentChild, h, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
-import type { AccountScreenProps, RootHost, RootPage, ZeltoState } from "./login.ts";
+import type { RootHost, RootPage, ZeltoState } from "./login.ts";
+import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
 import { sizesStyle } from "./render_objects/_sizes.ts";
@@ -57,21 +58,10 @@ function Zelto(props: {
   });
 }
 
-type AccountScreen = typeof import("./pages/user_maker_page.tsx").UserMakerPage;
-let accountScreen: Promise<AccountScreen> | undefined;
-
 /** The account screen, loaded when first shown: a stored account never needs it. */
-function LazyAccountScreen(props: { readonly props: AccountScreenProps }): ComponentChild {
-  const [screen, setScreen] = useState<{ readonly c: AccountScreen } | undefined>(undefined);
-  useEffect(() => {
-    accountScreen ??= import("./pages/user_maker_page.tsx").then((m) => m.UserMakerPage);
-    accountScreen.then(
-      (c) => setScreen({ c }),
-      (e: unknown) => console.log(`the account screen did not load: ${String(e)}`),
-    );
-  }, []);
-  return screen ? h(screen.c, { props: props.props }) : h(LoadingPage2, {});
-}
+const LazyAccountScreen = lazyView("account screen", () =>
+  import("./pages/user_maker_page.tsx").then((m) => m.UserMakerPage),
+);
 
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {

@@ -3,8 +3,8 @@ import { FireTheme } from "../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
 import type { AccountScreenProps, InitUserArgs } from "../login.ts";
-import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import type { PickedFile } from "../platform/picker.ts";
+import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import { UserMakerPageState } from "./user_maker_page.tsx";
 
 beforeAll(() => {
@@ -24,11 +24,17 @@ function screen(initUser: (a: InitUserArgs) => Promise<void>, picked: PickedFile
     region: null,
   };
   let builds = 0;
-  const state = new UserMakerPageState(props, () => void (builds += 1), {
-    check: async () => true,
-    pick: async () => picked,
-    camera: noCamera,
-  });
+  const state = new UserMakerPageState(
+    props,
+    () => {
+      builds += 1;
+    },
+    {
+      check: async () => true,
+      pick: async () => picked,
+      camera: noCamera,
+    },
+  );
   const type = (i: 0 | 1 | 2, text: string) => {
     state.inputs[i].ctrl.value = text;
     state.inputs[i].onInput(text, 0);
