@@ -109,6 +109,26 @@ test("two people make accounts: username rules, picture from the camera or a fil
     await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
     expect(p.errors).toEqual([]);
   }
+
+  // A finds B by username on the search screen and adds B.
+  await a.page.getByRole("button", { name: "Logo" }).click();
+  await expect(a.page.getByRole("region", { name: "Search" })).toBeVisible();
+  await expect(a.page.getByRole("img", { name: "QR code" })).toBeVisible();
+  await shot(a.page, "search-black-empty");
+  await a.page.getByPlaceholder("@username ...").fill("bobby");
+  await a.page.getByRole("button", { name: "SEARCH" }).click();
+  await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
+  const bobTile = a.page.getByRole("button", { name: "Bob", exact: true });
+  await expect(bobTile).toBeVisible({ timeout: 10_000 });
+  await bobTile.click();
+  await shot(a.page, "search-black-found");
+  await a.page.getByRole("button", { name: "ADD" }).click();
+  await a.page.getByRole("button", { name: "Back" }).click();
+  await expect(a.page.getByRole("button", { name: "Bob", exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await shot(a.page, "home-black-with-bob");
+  expect(a.errors).toEqual([]);
   await a.context.close();
   await b.context.close();
 });
