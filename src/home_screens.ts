@@ -9,6 +9,7 @@ import { h } from "preact";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
+import { ForwardFlows } from "./forward_flows.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
@@ -24,6 +25,9 @@ import { ThemeFlows } from "./theme_flows.ts";
 // The search and node screens draw QR codes and profile cards: loaded on first use.
 const LazySearchPage = lazyView("search screen", () =>
   import("./pages/search_page.tsx").then((m) => m.AddFriendPage),
+);
+const LazyForwardingPage = lazyView("forwarding screen", () =>
+  import("./pages/forward_page.tsx").then((m) => m.ForwardingPage),
 );
 const LazyNodePage = lazyView("node screen", () =>
   import("./pages/node_page.tsx").then((m) => m.NodePage),
@@ -84,6 +88,7 @@ export class AppHomeScreens implements HomeScreens {
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
   readonly searches: SearchFlows;
+  readonly forwards: ForwardFlows;
 
   constructor(
     private readonly home: () => HomeState,
@@ -114,6 +119,20 @@ export class AppHomeScreens implements HomeScreens {
       refreshSearch: () => this.show(this.searchPageOf(false)),
       localPalettesRoutine: () => this.localPalettesRoutine(false),
     });
+    this.forwards = new ForwardFlows({
+      viewManager: g.viewManager,
+      routes: this.routes,
+      homeList: this.list,
+      theme: () => g.theme,
+      formattedHome: () => this.home().formattedHome,
+      processChats: (chats) =>
+        void this.home().sync.processChats(chats).catch(report("sending the messages")),
+      showHome: () => this.show(this.homePage()),
+      back: () => void this.home().back().catch(report("back")),
+      openPreview: () => this.show({ kind: "preview" }),
+      hyper: () => this.show({ kind: "hyperchat" }),
+      refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
+    });
     this.themes = new ThemeFlows({
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
@@ -133,7 +152,7 @@ export class AppHomeScreens implements HomeScreens {
       kind: "home",
       view: () => h(HomePage, { screen }),
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
-      onForward: later("forward"),
+      onForward: () => this.showForward(),
       onHyper: later("hyperchat"),
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
       onForwardTap: later("preview"),
@@ -229,7 +248,7 @@ export class AppHomeScreens implements HomeScreens {
       onForwardTap: later("preview"),
       onLoadMore: (count) => view.onLoadMore(count),
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
-      onForward: later("forward"),
+      onForward: () => this.showForward(),
       onReact: (mediaID, chat) => view.onReact(mediaID, chat),
     };
   }
@@ -251,7 +270,7 @@ export class AppHomeScreens implements HomeScreens {
       pay: () => this.show({ kind: "money" }),
       back: () => void this.home().back().catch(report("back")),
       preview: () => this.show({ kind: "preview" }),
-      forward: () => this.show({ kind: "forward" }),
+      forward: () => this.showForward(),
     };
     return screen;
   }
@@ -266,7 +285,7 @@ export class AppHomeScreens implements HomeScreens {
       results: this.searches.results,
       forward: (tiles) => {
         vm.forwarding.addAll(tiles);
-        this.show({ kind: "forward" });
+        this.showForward();
       },
       add: (persons) => void this.searches.add(persons).catch(report("add")),
       scanned: (node) => this.searches.scanned(node),
@@ -282,7 +301,17 @@ export class AppHomeScreens implements HomeScreens {
     return this.searchPageOf(false);
   }
   async forwardPage(): Promise<Screen> {
-    return { kind: "forward" };
+    return this.forwardScreen(false);
+  }
+
+  private async forwardScreen(isPush: boolean): Promise<Screen> {
+    const screen = await this.forwards.forwardPage(isPush);
+    return { ...screen, view: () => h(LazyForwardingPage, { screen }) };
+  }
+
+  /** Opens the forwarding screen above "home". */
+  showForward(): void {
+    this.forwardScreen(true).then((s) => this.show(s), report("opening the forwarding screen"));
   }
   loadingPage(): Screen {
     return { kind: "loading", view: () => h(LoadingPage2, {}) };
