@@ -9,7 +9,7 @@ import { h } from "preact";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
-import { ForwardFlows } from "./forward_flows.ts";
+import type { ForwardFlows } from "./forward_flows.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
@@ -19,7 +19,7 @@ import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import type { NodeScreen } from "./pages/node_page.tsx";
 import type { SearchScreen } from "./pages/search_page.tsx";
-import { nodeViewID, SearchFlows } from "./search_flows.ts";
+import type { SearchFlows } from "./search_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
 
 // The search and node screens draw QR codes and profile cards: loaded on first use.
@@ -87,8 +87,8 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
-  readonly searches: SearchFlows;
-  readonly forwards: ForwardFlows;
+  private flows: { readonly searches: SearchFlows; readonly forwards: ForwardFlows } | undefined;
+  private flowsLoading: Promise<unknown> | undefined;
 
   constructor(
     private readonly home: () => HomeState,
@@ -96,7 +96,11 @@ export class AppHomeScreens implements HomeScreens {
   ) {
     this.routes = {
       openChat: (node) => this.show(this.chatPageOf(node, { isPush: true })),
-      openProfile: (node) => this.show(this.nodePageOf(node, true)),
+      openProfile: (node) =>
+        void this.loadFlows().then(
+          () => this.show(this.nodePageOf(node, true)),
+          report("opening the profile"),
+        ),
       openSnips: () => this.show({ kind: "snipView" }),
     };
     this.list = new HomeList({
@@ -112,27 +116,6 @@ export class AppHomeScreens implements HomeScreens {
         this.home().sync.processChats(chats).catch(report("sending the messages")),
       localPalettesRoutine: () => this.localPalettesRoutine(false),
     });
-    this.searches = new SearchFlows({
-      viewManager: g.viewManager,
-      routes: this.routes,
-      homeList: this.list,
-      refreshSearch: () => this.show(this.searchPageOf(false)),
-      localPalettesRoutine: () => this.localPalettesRoutine(false),
-    });
-    this.forwards = new ForwardFlows({
-      viewManager: g.viewManager,
-      routes: this.routes,
-      homeList: this.list,
-      theme: () => g.theme,
-      formattedHome: () => this.home().formattedHome,
-      processChats: (chats) =>
-        void this.home().sync.processChats(chats).catch(report("sending the messages")),
-      showHome: () => this.show(this.homePage()),
-      back: () => void this.home().back().catch(report("back")),
-      openPreview: () => this.show({ kind: "preview" }),
-      hyper: () => this.show({ kind: "hyperchat" }),
-      refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
-    });
     this.themes = new ThemeFlows({
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
@@ -140,6 +123,54 @@ export class AppHomeScreens implements HomeScreens {
       rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
       setSystemBars: () => platform.setSystemBars(),
     });
+  }
+
+  /** The search, node and forwarding flows, loaded with their first screen. */
+  private loadFlows(): Promise<unknown> {
+    this.flowsLoading ??= Promise.all([
+      import("./search_flows.ts"),
+      import("./forward_flows.ts"),
+    ]).then(([search, forward]) => {
+      this.flows = {
+        searches: new search.SearchFlows({
+          viewManager: g.viewManager,
+          routes: this.routes,
+          homeList: this.list,
+          refreshSearch: () => this.show(this.searchPageOf(false)),
+          localPalettesRoutine: () => this.localPalettesRoutine(false),
+        }),
+        forwards: new forward.ForwardFlows({
+          viewManager: g.viewManager,
+          routes: this.routes,
+          homeList: this.list,
+          theme: () => g.theme,
+          formattedHome: () => this.home().formattedHome,
+          processChats: (chats) =>
+            void this.home().sync.processChats(chats).catch(report("sending the messages")),
+          showHome: () => this.show(this.homePage()),
+          back: () => void this.home().back().catch(report("back")),
+          openPreview: () => this.show({ kind: "preview" }),
+          hyper: () => this.show({ kind: "hyperchat" }),
+          refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
+        }),
+      };
+    });
+    // A failed load (offline before the chunk was cached) is tried again at the next tap.
+    this.flowsLoading.catch(() => {
+      this.flowsLoading = undefined;
+    });
+    return this.flowsLoading;
+  }
+
+  /** The flows of a view already on the stack: loaded when it was pushed. */
+  private get searches(): SearchFlows {
+    if (!this.flows) throw new Error("the search flows are used before they loaded");
+    return this.flows.searches;
+  }
+
+  private get forwards(): ForwardFlows {
+    if (!this.flows) throw new Error("the forwarding flows are used before they loaded");
+    return this.flows.forwards;
   }
 
   private show(screen: Screen): void {
@@ -158,7 +189,11 @@ export class AppHomeScreens implements HomeScreens {
       onForwardTap: later("preview"),
       onGroup: later("group"),
       onMoney: later("money"),
-      onLogoTap: () => this.show(this.searchPageOf(true)),
+      onLogoTap: () =>
+        void this.loadFlows().then(
+          () => this.show(this.searchPageOf(true)),
+          report("opening the search"),
+        ),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
       onSnip: later("snip"),
       onAdd: () => void this.list.onAdd().catch(report("add")),
@@ -262,7 +297,7 @@ export class AppHomeScreens implements HomeScreens {
     if (isPush) this.searches.pushNode(node);
     const vm = g.viewManager;
     const screen: NodeScreen = {
-      kind: nodeViewID(node),
+      kind: `node-${node.id.unique}`,
       view: () => h(LazyNodePage, { screen }),
       state: vm.currentView,
       viewManager: vm,
