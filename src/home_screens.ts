@@ -18,7 +18,9 @@ import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import type { NodeScreen } from "./pages/node_page.tsx";
+import type { PreviewScreen } from "./pages/preview_page.tsx";
 import type { SearchScreen } from "./pages/search_page.tsx";
+import type { PreviewFlows } from "./preview_flows.ts";
 import type { SearchFlows } from "./search_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
 
@@ -28,6 +30,9 @@ const LazySearchPage = lazyView("search screen", () =>
 );
 const LazyForwardingPage = lazyView("forwarding screen", () =>
   import("./pages/forward_page.tsx").then((m) => m.ForwardingPage),
+);
+const LazyPreviewPage = lazyView("preview screen", () =>
+  import("./pages/preview_page.tsx").then((m) => m.PreviewPage),
 );
 const LazyNodePage = lazyView("node screen", () =>
   import("./pages/node_page.tsx").then((m) => m.NodePage),
@@ -87,7 +92,13 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
-  private flows: { readonly searches: SearchFlows; readonly forwards: ForwardFlows } | undefined;
+  private flows:
+    | {
+        readonly searches: SearchFlows;
+        readonly forwards: ForwardFlows;
+        readonly previews: PreviewFlows;
+      }
+    | undefined;
   private flowsLoading: Promise<unknown> | undefined;
 
   constructor(
@@ -130,8 +141,15 @@ export class AppHomeScreens implements HomeScreens {
     this.flowsLoading ??= Promise.all([
       import("./search_flows.ts"),
       import("./forward_flows.ts"),
-    ]).then(([search, forward]) => {
+      import("./preview_flows.ts"),
+    ]).then(([search, forward, preview]) => {
       this.flows = {
+        previews: new preview.PreviewFlows({
+          viewManager: g.viewManager,
+          ownID: () => g.self.id,
+          refresh: () => this.show(this.previewScreen()),
+          back: () => void this.home().back().catch(report("back")),
+        }),
         searches: new search.SearchFlows({
           viewManager: g.viewManager,
           routes: this.routes,
@@ -149,7 +167,7 @@ export class AppHomeScreens implements HomeScreens {
             void this.home().sync.processChats(chats).catch(report("sending the messages")),
           showHome: () => this.show(this.homePage()),
           back: () => void this.home().back().catch(report("back")),
-          openPreview: () => this.show({ kind: "preview" }),
+          openPreview: () => this.openPreview(),
           hyper: () => this.show({ kind: "hyperchat" }),
           refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
         }),
@@ -166,6 +184,35 @@ export class AppHomeScreens implements HomeScreens {
   private get searches(): SearchFlows {
     if (!this.flows) throw new Error("the search flows are used before they loaded");
     return this.flows.searches;
+  }
+
+  private get previews(): PreviewFlows {
+    if (!this.flows) throw new Error("the preview flows are used before they loaded");
+    return this.flows.previews;
+  }
+
+  /** The preview of the forwarding set, its view pushed above whatever opened it. */
+  openPreview(): void {
+    this.loadFlows()
+      .then(() => this.previews.previewPage(true))
+      .then(() => this.show(this.previewScreen()), report("opening the preview"));
+  }
+
+  private previewScreen(): PreviewScreen {
+    const p = this.previews;
+    const screen: PreviewScreen = {
+      kind: "preview",
+      view: () => h(LazyPreviewPage, { screen }),
+      previewObjects: p.objects,
+      back: () => p.leave(),
+      clear: () => p.clear(),
+      remove: () => p.remove(),
+    };
+    return screen;
+  }
+
+  viewPage(view: ViewState): Screen | undefined {
+    return view.id === "preview" ? this.previewScreen() : undefined;
   }
 
   private get forwards(): ForwardFlows {
@@ -186,7 +233,7 @@ export class AppHomeScreens implements HomeScreens {
       onForward: () => this.showForward(),
       onHyper: later("hyperchat"),
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
-      onForwardTap: later("preview"),
+      onForwardTap: () => this.openPreview(),
       onGroup: later("group"),
       onMoney: later("money"),
       onLogoTap: () =>
@@ -280,7 +327,7 @@ export class AppHomeScreens implements HomeScreens {
       onAdd: () => void view.onAdd().catch(report("adding members")),
       onMoney: later("money"),
       onHyper: later("hyperchat"),
-      onForwardTap: later("preview"),
+      onForwardTap: () => this.openPreview(),
       onLoadMore: (count) => view.onLoadMore(count),
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
       onForward: () => this.showForward(),
@@ -304,7 +351,7 @@ export class AppHomeScreens implements HomeScreens {
       message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
       pay: () => this.show({ kind: "money" }),
       back: () => void this.home().back().catch(report("back")),
-      preview: () => this.show({ kind: "preview" }),
+      preview: () => this.openPreview(),
       forward: () => this.showForward(),
     };
     return screen;
@@ -326,7 +373,7 @@ export class AppHomeScreens implements HomeScreens {
       scanned: (node) => this.searches.scanned(node),
       search: (text) => this.searches.search(text),
       back: () => void this.home().back().catch(report("back")),
-      preview: () => this.show({ kind: "preview" }),
+      preview: () => this.openPreview(),
     };
   }
   moneyPage(): Screen {
