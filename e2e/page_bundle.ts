@@ -30,9 +30,9 @@ export async function servePageBundle(
     await build({
       root: dir,
       configFile: false,
-      // The app's images (default pictures, the logo) are there as the app serves them.
-      publicDir: resolve("public"),
       logLevel: "warn",
+      // The app's own assets (pictures, word lists) are served beside the page, as the app's are.
+      publicDir: resolve("public"),
       build: { outDir: join(dir, "out"), emptyOutDir: true, target: "es2022" },
     });
     const server = await startStaticServer({ dir: join(dir, "out") });

@@ -1,7 +1,16 @@
+import {
+  bubblesFixture,
+  listFixtures,
+  longListFixture,
+  navigatorFixture,
+  playerFixture,
+  qrFixture,
+  tilesFixture,
+} from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
-import { mediaConsoleFixture, qrFixture } from "./fixtures/media_console.ts";
+import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -10,7 +19,14 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
+  shownQr: shownQrFixture,
+  tiles: tilesFixture,
+  longList: longListFixture,
+  bubbles: bubblesFixture,
+  navigator: navigatorFixture,
   qr: qrFixture,
+  player: playerFixture,
+  ...listFixtures,
   themes: themesFixture,
   home: homeFixture,
   loading: loadingFixture,
