@@ -8,6 +8,7 @@ import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
 import { writeClip } from "./fixtures/camera/y4m.ts";
+import { longPress } from "./screens/harness_page.ts";
 
 // Fresh people making their accounts on the account screen against a real cloud service.
 let dir: string;
@@ -184,6 +185,40 @@ test("two people make accounts: username rules, picture from the camera or a fil
       timeout: 10_000,
     });
     expect(c.errors).toEqual([]);
+
+    // A adds C, then forwards B as a contact to C's conversation, looking at the preview first.
+    const search = async (name: string) => {
+      await a.page.getByPlaceholder("@username ...").fill(name);
+      await a.page.getByRole("button", { name: "SEARCH" }).click();
+      await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
+    };
+    await a.page.getByRole("button", { name: "Logo" }).click();
+    await search("carol");
+    await a.page.getByRole("button", { name: "Carol", exact: true }).click();
+    await a.page.getByRole("button", { name: "ADD" }).click();
+    await search("bobby");
+    await a.page.getByRole("button", { name: "Bob", exact: true }).click();
+    // The keyboard goes away (this browser has none to dismiss), and SCAN is back.
+    await a.page.getByPlaceholder("@username ...").blur();
+    await longPress(a.page, (await a.page.getByRole("button", { name: "SCAN" }).boundingBox())!);
+    await a.page.getByRole("button", { name: "FORWARD" }).click();
+    await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+    await a.page.getByRole("button", { name: /^Forwarding/ }).click();
+    await expect(a.page.getByRole("region", { name: "Preview" })).toBeVisible();
+    await expect(a.page.getByRole("button", { name: "Bob", exact: true })).toBeVisible();
+    await shot(a.page, "preview-black");
+    await a.page.getByRole("button", { name: "Back" }).click();
+    await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+    await a.page.getByRole("button", { name: "Carol", exact: true }).click();
+    await shot(a.page, "forward-black");
+    await a.page.getByRole("button", { name: "SEND" }).click();
+    await expect(a.page.getByRole("region", { name: "Zelto" })).toBeVisible();
+    expect(a.errors).toEqual([]);
+    // C gets a message from A: A's conversation shows on C's home.
+    await expect(c.page.getByRole("button", { name: "Alice", exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    await shot(c.page, "home-black-forwarded");
   } finally {
     await cameraOfC.close();
   }
