@@ -7,6 +7,7 @@ import { shardSettings } from "./data_objects/firebase.ts";
 import { Chat } from "./data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "./data_objects/store.fixture.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import {
   bGen,
@@ -87,6 +88,8 @@ const routes: TileRoutes = {
 const device = useTestDevice(bob);
 
 beforeAll(() => {
+  // Lookups by kind name find only registered kinds.
+  registerStoredKinds();
   bindSelf(() => own);
 });
 

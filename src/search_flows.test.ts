@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { cache, globalCache } from "./data_objects/couch.ts";
@@ -102,9 +102,9 @@ describe("SEARCH", () => {
     await user("ann").merge();
     const { f, c, shown, refreshed } = flows();
     const searching = f.search("ann cy");
-    await settle();
+    // The stored tile is written while the cloud has not answered yet.
+    await vi.waitFor(() => expect(shown()).toEqual(["ann"]));
     expect(c.asked).toEqual([["cy"]]);
-    expect(shown()).toEqual(["ann"]);
     expect(refreshed()).toBe(0);
     c.answer([user("cy")]);
     await searching;
@@ -114,7 +114,7 @@ describe("SEARCH", () => {
     expect(cache(UserKind, cid("cy"))?.name).toBe("CY");
     globalCache.clear();
     const next = f.search("dee");
-    await settle();
+    await vi.waitFor(() => expect(c.asked).toHaveLength(2));
     c.answer([user("dee")]);
     await next;
     expect(shown()).toEqual(["ann", "cy", "dee"]);
@@ -124,12 +124,12 @@ describe("SEARCH", () => {
     await user("ann").merge();
     const { f, c, shown, refreshed } = flows();
     const quiet = f.search("ann zed");
-    await settle();
+    await vi.waitFor(() => expect(shown()).toEqual(["ann"]));
     c.answer(undefined);
     await quiet;
     expect(shown()).toEqual(["ann"]);
     const failing = f.search("ann zed");
-    await settle();
+    await vi.waitFor(() => expect(c.asked).toHaveLength(2));
     c.fail(new Error("offline"));
     await expect(failing).rejects.toThrow("offline");
     expect(shown()).toEqual(["ann"]);
