@@ -95,6 +95,16 @@ describe("PROCEED", () => {
   });
 });
 
+test.each(["", "al ice", "a~b"])(
+  "the provisional owner of a capture while the username is %j is a fresh identifier",
+  (text) => {
+    const s = screen(async () => {});
+    s.type(0, text);
+    expect(s.state.willBeReplacedID.unique).not.toBe(text);
+    expect(s.state.willBeReplacedID.region).toBe("america");
+  },
+);
+
 describe("the picture from a file", () => {
   test.each([
     ["no file", []],

@@ -113,7 +113,10 @@ export class UserMakerPageState {
 
   /** The owner of the picture until the account exists; creation gives it its final owner. */
   get willBeReplacedID(): ComposedID {
-    return new ComposedID(this.username === "" ? undefined : this.username, this.region);
+    // While the text is no possible username (empty, a space) a capture still needs an
+    // owner; PROCEED only ever hands on a username checked free, which has the form.
+    const name = this.username;
+    return new ComposedID(/^[A-Za-z0-9_-]{1,64}$/.test(name) ? name : undefined, this.region);
   }
 
   get media(): ZeltoMedia | undefined {
