@@ -7,21 +7,24 @@
  *
  *   npx tsx bench/bundle.ts            (BUNDLE_TOP=40 lists more modules)
  *
- * Goals: initial JavaScript at most 150 KB gzipped; the push handler at most a third of it.
+ * Goals: initial JavaScript at most 150 KB gzipped; the push handler at most a third of it;
+ * the camera, the QR scanner and its decoder outside the initial JavaScript (loaded on use).
  * Sizes are deterministic, so one build is the figure; gzip is the default level a static
  * server uses. A module's own size is its rendered code minified (names kept, nothing dropped)
  * and gzipped alone, which overstates it a little beside the chunk it sits in.
  */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { minifySync, type Rolldown } from "vite";
+import { build, minifySync, type Rolldown } from "vite";
 import { buildApp } from "../scripts/build_app.ts";
 
 const INITIAL_GOAL = 150 * 1024;
 const PUSH_SHARE_GOAL = 1 / 3;
 const TOP = Number(process.env.BUNDLE_TOP ?? 20);
+/** Modules that load on first use and must never be part of the initial JavaScript. */
+const LAZY = ["src/platform/camera.ts", "src/platform/qr_scan.ts", "jsqr"];
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -115,6 +118,50 @@ try {
   out("");
   out(`largest modules of ${modules.length} (each minified and gzipped alone):`);
   for (const m of modules.slice(0, TOP)) out(`  ${m.marks} ${kb(m.size).padStart(9)}  ${m.name}`);
+
+  // No screen combines the console behaviours yet, so a page that does stands in for one:
+  // its static imports must leave the camera and the scanner to load on first use.
+  out("");
+  out("console behaviours (camera, grid, scanner) on a page of their own:");
+  const probeDir = join(dir, "probe");
+  await mkdir(probeDir, { recursive: true });
+  const src = (path: string) => JSON.stringify(resolve(path));
+  await writeFile(
+    join(probeDir, "entry.js"),
+    `import { Camera2 } from ${src("src/pages/_page_utils/camera2.ts")};
+import { Medias2 } from ${src("src/pages/_page_utils/medias2.ts")};
+import { Scanner2 } from ${src("src/pages/_page_utils/scanner2.ts")};
+window.behaviours = [Camera2, Medias2, Scanner2];`,
+  );
+  await writeFile(join(probeDir, "index.html"), '<script type="module" src="./entry.js"></script>');
+  const probe = (await build({
+    root: probeDir,
+    configFile: false,
+    logLevel: "silent",
+    build: { outDir: join(probeDir, "out"), write: false, target: "es2022" },
+  })) as Rolldown.RolldownOutput;
+  const probeChunks = new Map<string, Chunk>();
+  for (const item of probe.output) if (item.type === "chunk") probeChunks.set(item.fileName, item);
+  const probeEntry = [...probeChunks.values()].find((c) => c.isEntry)!;
+  const probeInitial = staticClosure(probeChunks, probeEntry.fileName);
+  out(`  initial JavaScript: ${kb(sizeOf2(probeChunks, probeInitial))} gzipped`);
+  for (const lazy of LAZY) {
+    const holders = [...probeChunks.values()].filter((c) =>
+      Object.keys(c.modules).some((id) => moduleName(id).startsWith(lazy)),
+    );
+    const early = holders.filter((c) => probeInitial.has(c.fileName));
+    const where =
+      holders.length === 0
+        ? "MISSING from the build"
+        : early.length > 0
+          ? `IN THE INITIAL JavaScript (${early.map((c) => c.fileName).join(", ")}): MISSES the goal`
+          : `${kb(sizeOf2(probeChunks, new Set(holders.map((c) => c.fileName))))} in a chunk loaded on first use: meets the goal`;
+    out(`  ${lazy}: ${where}`);
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
+}
+
+function sizeOf2(chunks: Map<string, Chunk>, names: Set<string>): number {
+  return [...names].reduce((sum, name) => sum + gz(chunks.get(name)!.code), 0);
 }

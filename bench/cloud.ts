@@ -10,7 +10,11 @@
  *  - the latency from a device-queue write to the subscriber's child-added event, beside one
  *    raw HTTP round trip on loopback; target a median at most 5 times the round trip.
  *
- * Run with: npx tsx bench/cloud.ts [seconds per throughput run, default 3]
+ * Contenders run interleaved: each round runs every one of them once, in an order that turns
+ * round by round, so a change of machine load hits them alike; the figures are medians over
+ * the rounds with their spread, and the ratios are taken within each round.
+ *
+ * Run with: npx tsx bench/cloud.ts [seconds per throughput run, default 1] [rounds, default 5]
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -29,14 +33,38 @@ import {
   USERS_ROOT,
 } from "../server/cloud/support.fixture.ts";
 import { CloudApp, memorySessionStore } from "../src/platform/cloud/index.ts";
+import { median, summary } from "./stats.ts";
 
-const SECONDS = Number(process.argv[2] ?? 3);
+/**
+ * Runs every contender once per round, starting each round one contender later than the
+ * last; gives each contender's figures by name.
+ */
+async function interleaved<K extends string>(
+  rounds: number,
+  contenders: Readonly<Record<K, () => Promise<number>>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(contenders) as K[];
+  const figures = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length]!;
+      figures[name].push(await contenders[name]());
+    }
+  }
+  return figures;
+}
+
+/** Per-round ratios of `a` to `b`. */
+const ratios = (a: readonly number[], b: readonly number[]) => a.map((x, i) => x / b[i]!);
+
+const SECONDS = Number(process.argv[2] ?? 1);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const WORKERS = 4;
 const IN_FLIGHT = 16;
 const LATENCY_SAMPLES = 2000;
+const LATENCY_BLOCK = 200;
 const PROCESSES = 4;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)]!;
 
@@ -205,28 +233,40 @@ async function throughput(dataDir: string): Promise<void> {
     await putsPerSecond(groupTarget, 0.5);
     await putsPerSecond(rawTarget, 0.5);
     const emptyTarget: Target = { ...rawTarget, port: empty.port, path: "/db/m/$i.json" };
-    const shard = await putsPerSecond(shardTarget, SECONDS);
-    const grouped = await putsPerSecond(groupTarget, SECONDS);
-    const baseline = await putsPerSecond(rawTarget, SECONDS);
-    const framework = await putsPerSecond(emptyTarget, SECONDS);
-    const engine = await engineWritesPerSecond(dataDir, SECONDS);
+    const runs = await interleaved(ROUNDS, {
+      shard: () => putsPerSecond(shardTarget, SECONDS),
+      grouped: () => putsPerSecond(groupTarget, SECONDS),
+      baseline: () => putsPerSecond(rawTarget, SECONDS),
+      framework: () => putsPerSecond(emptyTarget, SECONDS),
+      engine: () => engineWritesPerSecond(dataDir, SECONDS),
+    });
+    const [shard, grouped, baseline, framework, engine] = [
+      median(runs.shard),
+      median(runs.grouped),
+      median(runs.baseline),
+      median(runs.framework),
+      median(runs.engine),
+    ];
     console.log(
-      `writes into one shard: ${Math.round(shard)}/s (${WORKERS * IN_FLIGHT} in flight); ` +
-        `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(shard / baseline).toFixed(2)}; ` +
+      `throughput: ${ROUNDS} interleaved rounds of ${SECONDS} s per contender; writes per second, median (min to max)`,
+    );
+    console.log(
+      `writes into one shard: ${summary(runs.shard, 0)}/s (${WORKERS * IN_FLIGHT} in flight); ` +
+        `raw loopback PUT: ${summary(runs.baseline, 0)}/s; ratio ${summary(ratios(runs.shard, runs.baseline))}; ` +
         `target >= 10000/s: ${shard >= 10_000 ? "met" : "NOT met"}`,
     );
     console.log(
-      `writes into one shard, ${PROCESSES} processes: ${Math.round(grouped)}/s; ` +
-        `raw loopback PUT: ${Math.round(baseline)}/s; ratio ${(grouped / baseline).toFixed(2)}; ` +
+      `writes into one shard, ${PROCESSES} processes: ${summary(runs.grouped, 0)}/s; ` +
+        `ratio to raw ${summary(ratios(runs.grouped, runs.baseline))}; ` +
         `${(grouped / shard).toFixed(2)} times one process; ` +
         `target >= 10000/s: ${grouped >= 10_000 ? "met" : "NOT met"}`,
     );
     // The empty route is the ceiling for any route of the service: what one process gets
     // with no work at all between reading a request and answering it.
     console.log(
-      `  for comparison: empty Fastify PUT route ${Math.round(framework)}/s (ratio ${(framework / baseline).toFixed(2)}; ` +
+      `  for comparison: empty Fastify PUT route ${summary(runs.framework, 0)}/s (ratio ${(framework / baseline).toFixed(2)}; ` +
         `the shard reaches ${(shard / framework).toFixed(2)} of it); ` +
-        `the shard's engine without HTTP ${Math.round(engine)}/s (ratio ${(engine / baseline).toFixed(2)})`,
+        `the shard's engine without HTTP ${summary(runs.engine, 0)}/s (ratio ${(engine / baseline).toFixed(2)})`,
     );
   } finally {
     raw.child.kill();
@@ -236,7 +276,11 @@ async function throughput(dataDir: string): Promise<void> {
   }
 }
 
-async function rawRoundTrip(): Promise<number[]> {
+/** A bare HTTP server and one kept-alive connection to it, timing blocks of round trips. */
+async function rawRoundTripper(): Promise<{
+  block(count: number): Promise<number[]>;
+  close(): void;
+}> {
   const server = http.createServer((_req, res) => res.end("ok"));
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -251,15 +295,21 @@ async function rawRoundTrip(): Promise<number[]> {
         })
         .on("error", reject);
     });
-  const samples: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
-    const t0 = performance.now();
-    await get();
-    if (i >= 200) samples.push(performance.now() - t0);
-  }
-  agent.destroy();
-  server.close();
-  return samples;
+  return {
+    async block(count) {
+      const samples: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t0 = performance.now();
+        await get();
+        samples.push(performance.now() - t0);
+      }
+      return samples;
+    },
+    close() {
+      agent.destroy();
+      server.close();
+    },
+  };
 }
 
 async function eventLatency(dataDir: string): Promise<void> {
@@ -279,17 +329,34 @@ async function eventLatency(dataDir: string): Promise<void> {
       .ref(`nodes/bench/queues/${device}`)
       .onChildAdded(() => arrived?.());
     const samples: number[] = [];
-    for (let i = 0; i < LATENCY_SAMPLES + 200; i++) {
-      const event = new Promise<void>((resolve) => {
-        arrived = resolve;
-      });
-      const t0 = performance.now();
-      void appendToDeviceQueue(instance, "bench", device, `m!${i}`);
-      await event;
-      if (i >= 200) samples.push(performance.now() - t0);
-    }
+    let i = 0;
+    const eventBlock = async (): Promise<number> => {
+      for (let k = 0; k < LATENCY_BLOCK; k++, i++) {
+        const event = new Promise<void>((resolve) => {
+          arrived = resolve;
+        });
+        const t0 = performance.now();
+        void appendToDeviceQueue(instance, "bench", device, `m!${i}`);
+        await event;
+        samples.push(performance.now() - t0);
+      }
+      return 0;
+    };
+    // Blocks of events and of raw round trips take turns, so both see the same load.
+    const rtt: number[] = [];
+    const raw = await rawRoundTripper();
+    await eventBlock(); // warm
+    await raw.block(LATENCY_BLOCK);
+    samples.length = 0;
+    await interleaved(LATENCY_SAMPLES / LATENCY_BLOCK, {
+      events: eventBlock,
+      raw: async () => {
+        rtt.push(...(await raw.block(LATENCY_BLOCK)));
+        return 0;
+      },
+    });
+    raw.close();
     stop();
-    const rtt = await rawRoundTrip();
     const ratio = median(samples) / median(rtt);
     console.log(
       `queue write to subscriber event: median ${median(samples).toFixed(3)} ms, p99 ${percentile(samples, 0.99).toFixed(3)} ms; ` +

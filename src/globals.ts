@@ -9,10 +9,12 @@ import type { FireTheme, MediaType } from "./data_objects/couch.ts";
 import { type DatabaseRef, shardSettings } from "./data_objects/firebase.ts";
 import { bindSelf, Self } from "./data_objects/nodes.ts";
 import { ViewManager } from "./pages/_page_utils/view_manager.ts";
+import type { CameraDescription } from "./platform/camera_list.ts";
 import { type DeviceIDStore, deviceIdentifier } from "./platform/device.ts";
 import type { Sizes } from "./platform/window.ts";
 import { themeNamed, type ZeltoTheme } from "./themes.ts";
 
+export type { CameraDescription } from "./platform/camera_list.ts";
 export { deviceKey } from "./platform/device.ts";
 export { type GeoLoc, requestGeoloc } from "./platform/location.ts";
 export type { Sizes } from "./platform/window.ts";
@@ -24,14 +26,6 @@ export type { Sizes } from "./platform/window.ts";
 export interface AppImage {
   readonly bytes: Uint8Array;
   readonly src: string;
-}
-
-/** A camera the device offers. */
-export interface CameraDescription {
-  readonly id: string;
-  readonly label: string;
-  /** "user" for a front camera, "environment" for a back one, when the platform says. */
-  readonly facing?: string | undefined;
 }
 
 /** The loading screen; the loading page's own module fills it in. */
@@ -60,7 +54,9 @@ export class Singletons {
   private wallet_: Wallet | undefined;
   private sizes_: Sizes | undefined;
   private exchangeRate_: ExchangeRate | undefined;
+  /** Kept by the home controller's live queries; change it through `setSavedMedias`. */
   readonly savedMedias = new Map<MediaType, ZeltoID[]>();
+  private readonly savedMediasWatchers = new Set<(type: MediaType) => void>();
   private ph_: AppImage | undefined;
   private d1_: AppImage | undefined;
   private d2_: AppImage | undefined;
@@ -146,6 +142,18 @@ export class Singletons {
   }
   set services(v: DeviceServices) {
     this.services_ = v;
+  }
+
+  /** A new list of the saved media of one kind, told to every watcher. */
+  setSavedMedias(type: MediaType, ids: ZeltoID[]): void {
+    this.savedMedias.set(type, ids);
+    for (const watcher of [...this.savedMediasWatchers]) watcher(type);
+  }
+
+  /** Runs `watcher` with the kind of every new saved-media list; gives the unsubscribe. */
+  watchSavedMedias(watcher: (type: MediaType) => void): () => void {
+    this.savedMediasWatchers.add(watcher);
+    return () => this.savedMediasWatchers.delete(watcher);
   }
 
   /** This device's message queue in the own node's shard. */

@@ -23,6 +23,8 @@ function controller() {
     searchPage: () => page("search"),
     forwardPage: async () => page("forward"),
     loadingPage: () => ({ kind: "loading" }),
+    themePage: () => page("themes"),
+    viewPage: (view) => page(`own ${view.id}`),
     writePalette: async (n) => void tiles.push(n.id.value),
     localPalettesRoutine: async () => {},
   };
@@ -33,7 +35,8 @@ function controller() {
     show: () => {},
   });
   g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
-  return { g, home, built, tiles };
+  const { viewPage: _, ...screensWithoutViewPage } = screens;
+  return { g, home, built, tiles, screensWithoutViewPage };
 }
 
 function chatView(node: ViewNode) {
@@ -85,14 +88,39 @@ describe("back", () => {
     ["node", () => new ViewState(`node-bob`, [new PageState()], bob), `node ${bob.id.value}`],
     ["search", () => new ViewState("search", [new PageState()]), "search"],
     ["forward", () => new ViewState("forward", [new PageState()]), "forward"],
-    ["preview", () => new ViewState("preview", [new PageState()]), undefined],
-    ["themes", () => new ViewState("themes", [new PageState()]), undefined],
-  ])("back to a %s view", async (_, below, expected) => {
+    ["preview", () => new ViewState("preview", [new PageState()]), "own preview"],
+    ["themes", () => new ViewState("themes", [new PageState()]), "themes"],
+    ["hyperchat", () => new ViewState("hyperchat", []), "own hyperchat"],
+    ["group", () => new ViewState("group", []), "own group"],
+    ["snip", () => new ViewState("snip", []), "own snip"],
+    ["snipView", () => new ViewState("snipView", []), "own snipView"],
+    ["unknown kind", () => new ViewState("elsewhere", []), undefined],
+  ])("back to a %s view shows that view's own screen", async (_, below, expected) => {
     c.g.viewManager.push(below());
     c.g.viewManager.push(new ViewState("snip", []));
     c.home.setPage({ kind: "snip" });
     await c.home.back();
     expect(c.built).toEqual(expected ? [expected] : []);
     expect(c.home.page.kind).toBe(expected ?? "snip");
+  });
+
+  test("back to a later screen's view that does not exist yet leaves the page as it is", async () => {
+    const g = resetSingletons();
+    const home = new HomeState(
+      { ...c.screensWithoutViewPage },
+      {
+        push: async () => true,
+        onForegroundPush: () => () => {},
+        clearAppCache: async () => {},
+        show: () => {},
+      },
+    );
+    g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
+    g.viewManager.push(new ViewState("group", []));
+    g.viewManager.push(new ViewState("money", [new PageState(), new PageState()]));
+    home.setPage({ kind: "money" });
+    await home.back();
+    expect(home.page.kind).toBe("money");
+    expect(g.viewManager.stack).toEqual(["home", "group"]);
   });
 });

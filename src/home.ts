@@ -48,6 +48,12 @@ export interface HomeScreens {
   searchPage(): Screen;
   forwardPage(): Promise<Screen>;
   loadingPage(): Screen;
+  themePage(): Screen;
+  /**
+   * The screen of a view the later screens bring ("preview", "hyperchat", "group", "snip",
+   * "snipView"); none while that screen does not exist.
+   */
+  viewPage?(view: ViewState): Screen | Promise<Screen> | undefined;
   writePalette(node: ChatN): Promise<void>;
   /** The home tiles routine; `init` on its first run, which then shows the home screen. */
   localPalettesRoutine(init: boolean): Promise<void>;
@@ -138,7 +144,7 @@ export class HomeState implements SyncScreens {
 
   loadSavedMediasListeners(): void {
     for (const type of MEDIA_TYPES) {
-      const live = savedMediaIDs(type, (ids) => g.savedMedias.set(type, ids));
+      const live = savedMediaIDs(type, (ids) => g.setSavedMedias(type, ids));
       this.savedMediasListeners.set(type, live);
     }
   }
@@ -242,6 +248,18 @@ export class HomeState implements SyncScreens {
         break;
       case "forward":
         page = await this.screens.forwardPage();
+        break;
+      // Each of these shows its own screen again: leaving the one just popped on screen
+      // would show a view that is no longer on the stack.
+      case "themes":
+        page = this.screens.themePage();
+        break;
+      case "preview":
+      case "hyperchat":
+      case "group":
+      case "snip":
+      case "snipView":
+        page = await this.screens.viewPage?.(top);
         break;
     }
     if (page !== undefined) this.setPage(page);

@@ -125,6 +125,10 @@ export function readQueueEntry(text: string): QueueEntry {
   }
 }
 
+// The service takes updates of up to 20,000 keys; a burst that large is one after a long
+// time offline, and halves keep each request well inside that and its body limit.
+const REMOVALS_PER_REQUEST = 10_000;
+
 /** An incoming message fetched with its conversation node and, when fetched, its media. */
 interface Arrival {
   readonly message: Chat | Snip;
@@ -251,13 +255,18 @@ export class MessageSync {
     await this.removeEntries(done);
   }
 
-  /** Removes handled entries from the queue in one request. */
+  /**
+   * Removes handled entries from the queue in one request, or one per `REMOVALS_PER_REQUEST`
+   * entries for a burst larger than an update of the service may be.
+   */
   private async removeEntries(children: readonly ChildSnapshot[]): Promise<void> {
-    if (children.length === 0) return;
-    try {
-      await this.c.queue().update(Object.fromEntries(children.map((c) => [c.key, null])));
-    } catch (e) {
-      this.print(`error removing ${children.length} queue entries: ${String(e)}`);
+    for (let at = 0; at < children.length; at += REMOVALS_PER_REQUEST) {
+      const some = children.slice(at, at + REMOVALS_PER_REQUEST);
+      try {
+        await this.c.queue().update(Object.fromEntries(some.map((c) => [c.key, null])));
+      } catch (e) {
+        this.print(`error removing ${some.length} queue entries: ${String(e)}`);
+      }
     }
   }
 
@@ -354,8 +363,9 @@ export class MessageSync {
       seen.children.push(child);
       nodes.set(key, seen);
     }
-    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
     const storedChildren = new Set<T | undefined>(await Promise.all(stored));
+    // Stamped once the messages are in, so the stamps do not hold the messages' write up.
+    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
     const done: T[] = [];
     for (const { node, children } of nodes.values()) {
       const mine = children.filter((c) => storedChildren.has(c));

@@ -75,10 +75,10 @@ export interface HomeServices {
   clearAppCache(): Promise<void>;
   onLifecycle?(listener: (state: string) => void): () => void;
   /**
-   * The screen builders, given the controller's "show the home screen"; the placeholder
-   * ones until the screens exist.
+   * The screen builders, given the controller they serve (read once it exists); without
+   * them, screens that draw nothing (headless devices).
    */
-  readonly screens?: (showHome: () => void) => HomeScreens;
+  readonly screens?: (home: () => HomeState) => HomeScreens;
 }
 
 export interface LoginServices {
@@ -333,7 +333,7 @@ export class ZeltoState {
     }
     const services = this.services.home;
     const state: HomeState = new HomeState(
-      (services.screens ?? placeholderHomeScreens)(() => state.rfHome()),
+      (services.screens ?? placeholderHomeScreens)(() => state),
       {
         push,
         onForegroundPush: (listener) => services.onForegroundPush(listener),
@@ -378,7 +378,7 @@ export class ZeltoState {
  * Screen builders that draw nothing: each screen is its kind, and a home tile is the node
  * itself in the home view's first page, so the message road's effects can be read back.
  */
-export function placeholderHomeScreens(showHome: () => void): HomeScreens {
+export function placeholderHomeScreens(home: () => HomeState): HomeScreens {
   const screen = (kind: string): Screen => ({ kind });
   return {
     homePage: () => screen("home"),
@@ -388,12 +388,13 @@ export function placeholderHomeScreens(showHome: () => void): HomeScreens {
     searchPage: () => screen("search"),
     forwardPage: async () => screen("forward"),
     loadingPage: () => screen("loading"),
+    themePage: () => screen("themes"),
     writePalette: async (node) => {
       const tile: HomeTile = { id: node.id, show: true, node };
       g.viewManager.home.pages[0]?.objects.set(node.id, tile);
     },
     localPalettesRoutine: async (init) => {
-      if (init) showHome();
+      if (init) home().rfHome();
     },
   };
 }

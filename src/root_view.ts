@@ -6,6 +6,7 @@ import { type ComponentChild, h, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "./login.ts";
+import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
 import { sizesStyle } from "./render_objects/_sizes.ts";
 import { cssColor } from "./themes.ts";
@@ -51,7 +52,8 @@ function Zelto(props: {
   return h(MeasuredRoot, {
     id: "zelto-root",
     attributes: { "data-page": page?.kind ?? "loading" },
-    children: page ? props.view(page) : null,
+    // Until login has shown a page, start-up is still at work.
+    children: page ? props.view(page) : h(LoadingPage2, {}),
   });
 }
 

@@ -5,8 +5,10 @@
  */
 
 import { bindMediaFiles } from "./data_objects/media_files.ts";
-import type { AppImage, CameraDescription } from "./globals.ts";
+import type { AppImage } from "./globals.ts";
+import { AppHomeScreens } from "./home_screens.ts";
 import type { LoginServices, RootHost, ZeltoState } from "./login.ts";
+import { listCameras } from "./platform/camera_list.ts";
 import {
   cloudApp,
   indexedDbSessionEntries,
@@ -23,6 +25,7 @@ import { initNotificationPlugin, setGlobalPlugin } from "./push_messages.ts";
 import { settings } from "./settings.ts";
 import type { StartupPlatform } from "./startup.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess } from "./startup_services.ts";
+import { cssColor, SYSTEM_BAR_COLOR } from "./themes.ts";
 import { refreshTokenRequest } from "./web_requests_cloud.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
@@ -33,14 +36,6 @@ async function readAsset(path: string): Promise<Uint8Array> {
   const res = await fetch(new URL(path, document.baseURI));
   if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
-}
-
-async function listCameras(): Promise<readonly CameraDescription[]> {
-  const devices = navigator.mediaDevices;
-  if (!devices) throw new Error("this page has no media devices");
-  return (await devices.enumerateDevices())
-    .filter((d) => d.kind === "videoinput")
-    .map((d) => ({ id: d.deviceId, label: d.label }));
 }
 
 /** The colour the browser gives the installed app's status bar (the `theme-color`), as CSS. */
@@ -98,6 +93,10 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      screens: (home) =>
+        new AppHomeScreens(home, {
+          setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
+        }),
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
@@ -121,7 +120,7 @@ export async function browserStartupPlatform(
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
     makeImage: objectUrlImage,
-    listCameras,
+    listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
     login,

@@ -22,11 +22,6 @@ export function childOf(value: Json | null, key: string): Json | null {
   return isMap(value) && Object.hasOwn(value, key) ? value[key]! : null;
 }
 
-function isEmpty(map: JsonMap): boolean {
-  for (const _ in map) return false;
-  return true;
-}
-
 /**
  * A value as the tree keeps it, or a TypeError naming the offending place. Nulls and empty
  * maps vanish (writing null removes), lists are refused, and every key must pass `checkKey`.
@@ -98,7 +93,8 @@ export function valueAt(value: Json | null, rel: Path): Json | null {
  */
 export class TreeEdit {
   private root: Json | null;
-  private readonly copies = new Set<JsonMap>();
+  /** The maps this edit copied, each with its number of keys, kept as it edits them. */
+  private readonly copies = new Map<JsonMap, number>();
 
   constructor(value: Json | null) {
     this.root = value;
@@ -119,22 +115,36 @@ export class TreeEdit {
     for (let i = 0; i < rel.length - 1; i++) {
       const parent = trail[i]!;
       const child = this.own(childOf(parent, rel[i]!));
-      parent[rel[i]!] = child;
+      this.put(parent, rel[i]!, child);
       trail.push(child);
     }
-    const last = rel[rel.length - 1]!;
-    if (replacement === null) delete trail[trail.length - 1]![last];
-    else trail[trail.length - 1]![last] = replacement;
-    for (let i = trail.length - 1; i > 0 && isEmpty(trail[i]!); i--)
-      delete trail[i - 1]![rel[i - 1]!];
-    if (isEmpty(trail[0]!)) this.root = null;
+    this.put(trail[trail.length - 1]!, rel[rel.length - 1]!, replacement);
+    for (let i = trail.length - 1; i > 0 && this.copies.get(trail[i]!) === 0; i--) {
+      this.put(trail[i - 1]!, rel[i - 1]!, null);
+    }
+    if (this.copies.get(trail[0]!) === 0) this.root = null;
+  }
+
+  /** Sets or (with null) removes one key of a copied map, keeping its count. */
+  private put(map: JsonMap, key: string, value: Json | null): void {
+    const had = Object.hasOwn(map, key);
+    const size = this.copies.get(map)!;
+    if (value === null) {
+      if (had) {
+        delete map[key];
+        this.copies.set(map, size - 1);
+      }
+    } else {
+      map[key] = value;
+      if (!had) this.copies.set(map, size + 1);
+    }
   }
 
   /** The value as a map this edit may change: itself once copied, else a fresh copy. */
   private own(value: Json | null): JsonMap {
     if (isMap(value) && this.copies.has(value)) return value;
     const copy = isMap(value) ? Object.assign(newMap(), value) : newMap();
-    this.copies.add(copy);
+    this.copies.set(copy, isMap(value) ? Object.keys(copy).length : 0);
     return copy;
   }
 }

@@ -29,8 +29,6 @@ for (const [net, bits] of [
 }
 for (const [net, bits] of [
   ["::", 127],
-  ["::ffff:0:0", 96],
-  ["64:ff9b::", 96],
   ["100::", 64],
   ["2001:db8::", 32],
   ["fc00::", 7],
@@ -42,6 +40,9 @@ for (const [net, bits] of [
 
 /** Whether an address (v4 or v6) is on the public internet. */
 export function isPublicAddress(address: string): boolean {
+  // A v4 address written as v6 is judged as the v4 address it is.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped !== undefined) return isPublicAddress(mapped);
   const family = isIP(address);
   if (family === 0) return false;
   return !NOT_PUBLIC.check(address, family === 4 ? "ipv4" : "ipv6");

@@ -88,6 +88,8 @@ export async function streamUpload(
     meta.end + 4 + limits.metadataBytes + next.length,
     "the metadata part",
   );
+  if (metaEnd - (meta.end + 4) > limits.metadataBytes)
+    throw refuse("the metadata part is too large");
   const metadata = {
     headers: meta.headers,
     content: Buffer.from(buf.subarray(meta.end + 4, metaEnd)),

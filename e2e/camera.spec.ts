@@ -1,0 +1,186 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { findChromium } from "./chromium.ts";
+import { CAMERA_HARNESS } from "./fixtures/camera/harness.ts";
+import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
+import { type PageBundle, servePageBundle } from "./page_bundle.ts";
+
+// The console camera on Chromium's fake camera playing a generated portrait clip.
+let bundle: PageBundle;
+let dir: string;
+let clip: string;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zelto-camera-"));
+  clip = await writeClip(join(dir, "scene.y4m"), sceneFrames());
+  bundle = await servePageBundle(CAMERA_HARNESS);
+});
+test.afterAll(async () => {
+  await bundle?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+async function launch(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${clip}`,
+      ...extra,
+    ],
+  });
+}
+
+async function openHarness(
+  browser: Browser,
+  permissions = ["camera", "microphone"],
+): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  await context.grantPermissions(permissions, { origin: bundle.url.replace(/\/$/, "") });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  errorsOf.set(page, errors);
+  await page.goto(bundle.url);
+  await page.waitForFunction(() => "cam" in window);
+  expect(await page.evaluate("window.cam.start()")).toBeGreaterThan(0);
+  return page;
+}
+
+const errorsOf = new WeakMap<Page, string[]>();
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function openCamera(page: Page): Promise<void> {
+  await button(page, "CAMERA").click();
+  await expect(page.locator("[data-console=camera]")).toBeVisible();
+  await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0 && v.currentTime > 0;
+  });
+}
+
+/** Presses CAPTURE for `ms` as a long press. */
+async function hold(page: Page, ms: number): Promise<void> {
+  const box = (await button(page, "CAPTURE").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test("a picture: preview, capture, confirmation in a square, accept", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    await openCamera(page);
+    const box = (await page.locator("[data-camera-extension]").boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([390, 390]);
+    await page.screenshot({ path: "test-results/camera/preview.png" });
+    await button(page, "CAPTURE").click();
+    const picture = page.locator("[data-captured=picture]");
+    await expect(picture).toBeVisible();
+    await page.waitForFunction(
+      () => (document.querySelector("[data-captured=picture]") as HTMLImageElement)?.complete,
+    );
+    const shown = (await picture.boundingBox())!;
+    expect([Math.round(shown.width), Math.round(shown.height)]).toEqual([390, 390]);
+    // The capture's metadata is the portrait frame as seen: 480 × 640, squared.
+    const meta = await page.evaluate(
+      "(({ mime, width, height, isSquared, isReversed }) => [mime, width, height, isSquared, isReversed])(window.cam.camera.capturedMedia.metadata)",
+    );
+    expect(meta).toEqual(["image/jpeg", 480, 640, true, false]);
+    await page.screenshot({ path: "test-results/camera/picture.png" });
+    await button(page, "ACCEPT").click();
+    await expect(button(page, "@CAMERA")).toBeVisible();
+    expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+      "audio:ended",
+      "video:ended",
+    ]);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a two-second long press records a video that plays in the confirmation view", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    await openCamera(page);
+    await hold(page, 2500);
+    const video = page.locator("[data-captured=video]");
+    await expect(video).toBeVisible({ timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const v = document.querySelector("[data-captured=video]") as HTMLVideoElement | null;
+      return !!v && v.currentTime > 0.3 && !v.paused;
+    });
+    const info = await page.evaluate(() => {
+      const v = document.querySelector("[data-captured=video]") as HTMLVideoElement;
+      return { w: v.videoWidth, h: v.videoHeight, duration: v.duration };
+    });
+    expect([info.w, info.h]).toEqual([480, 640]);
+    const mime = await page.evaluate("window.cam.camera.capturedMedia.metadata.mime");
+    expect(["video/mp4", "video/webm"]).toContain(mime);
+    await page.screenshot({ path: "test-results/camera/video.png" });
+    await button(page, "ACCEPT").click();
+    expect(await page.evaluate("window.cam.accepted()")).toEqual({
+      mime,
+      width: 480,
+      height: 640,
+    });
+  } finally {
+    await browser.close();
+  }
+});
+
+test("CLOSE during a recording attaches nothing and ends every track", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    await openCamera(page);
+    const box = (await button(page, "CAPTURE").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction("window.cam.camera.isRecording");
+    // A second finger presses CLOSE while the first still holds CAPTURE; it lifts afterwards.
+    await button(page, "CLOSE").dispatchEvent("pointerdown");
+    await button(page, "CLOSE").dispatchEvent("pointerup");
+    await page.mouse.up();
+    await expect(button(page, "CAMERA")).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+      "audio:ended",
+      "video:ended",
+    ]);
+    expect(await page.evaluate("[window.cam.camera.capturedMedia, window.cam.accepted()]")).toEqual(
+      [undefined, undefined],
+    );
+  } finally {
+    await browser.close();
+  }
+});
+
+test("with the microphone refused the camera still records, without sound", async () => {
+  // Without the automatic answer to permission prompts, only the camera is allowed.
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser, ["camera"]);
+    await openCamera(page);
+    expect(await page.evaluate("window.cam.camera.controller.hasAudio")).toBe(false);
+    await hold(page, 1500);
+    await expect(page.locator("[data-captured=video]")).toBeVisible({ timeout: 15_000 });
+    expect(await page.evaluate("window.cam.tracks()")).toEqual(["video:live"]);
+  } finally {
+    await browser.close();
+  }
+});

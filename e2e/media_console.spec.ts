@@ -1,0 +1,213 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { jpegOf, pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
+import { decodePng } from "../src/platform/image_png.ts";
+import { findChromium } from "./chromium.ts";
+import { type Frame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
+import type { PageBundle } from "./page_bundle.ts";
+import {
+  harnessLog,
+  longPress,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
+
+// The console's media grid with real imports through the file chooser, the saved-media
+// queries of IndexedDB, and the QR scanner reading a code that a second page shows.
+
+let harness: PageBundle;
+let dir: string;
+test.beforeAll(async () => {
+  harness = await serveHarness();
+  dir = await mkdtemp(join(tmpdir(), "zelto-medias-"));
+});
+test.afterAll(async () => {
+  await harness?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+test.use(PHONE);
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const cells = (page: Page) => page.locator("[data-medias-grid] [data-cell^=console-]");
+
+/** A short WebM recorded by the page itself from a painted canvas. */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext("2d")!;
+    const stream = canvas.captureStream(30);
+    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((ok) => (recorder.onstop = ok));
+    recorder.start(100);
+    for (let i = 0; i < 15; i++) {
+      ctx.fillStyle = i % 2 ? "rgb(220,30,30)" : "rgb(40,50,210)";
+      ctx.fillRect(0, 0, 160, 120);
+      await new Promise((ok) => setTimeout(ok, 40));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let s = "";
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+async function pick(page: Page, files: string[], press: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await press();
+  await (await chooser).setFiles(files);
+}
+
+for (const theme of THEMES) {
+  test.describe(`under ${theme}`, () => {
+    test("two pictures and a video imported show in the grid at once; REMOVE takes one out", async ({
+      page,
+    }) => {
+      const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      const red = join(dir, `red-${theme}.png`);
+      const square = join(dir, `square-${theme}.jpg`);
+      const video = join(dir, `clip-${theme}.webm`);
+      await writeFile(red, pngOf(quadrants(64, 48)));
+      await writeFile(square, jpegOf(quadrants(40, 40)));
+      await writeFile(video, await recordedVideo(page));
+
+      await button(page, "MEDIAS").click();
+      await expect(button(page, "IMAGES")).toBeVisible();
+      await pick(page, [red, square], () => button(page, "IMPORT").click());
+      await expect(cells(page)).toHaveCount(2);
+      await button(page, "IMAGES").click();
+      await button(page, "GIFS").click();
+      await expect(button(page, "VIDEOS")).toBeVisible();
+      await pick(page, [video], () => button(page, "IMPORT").click());
+      await expect(cells(page)).toHaveCount(1);
+      const grid = (await page.locator("[data-medias-grid]").boundingBox())!;
+      expect([Math.round(grid.width), Math.round(grid.height)]).toEqual([390, 234]);
+      await page.screenshot({ path: `test-results/medias/${theme}-videos.png` });
+
+      await button(page, "VIDEOS").click();
+      await expect(button(page, "IMAGES")).toBeVisible();
+      await expect(cells(page)).toHaveCount(2);
+      await page.screenshot({ path: `test-results/medias/${theme}-images.png` });
+      await button(page, "SEND").click();
+      await expect(button(page, "REMOVE")).toBeVisible();
+      const first = await cells(page).first().getAttribute("data-cell");
+      await cells(page).first().click();
+      await expect(cells(page)).toHaveCount(1);
+      expect(await cells(page).first().getAttribute("data-cell")).not.toBe(first);
+      expect(errors).toEqual([]);
+    });
+
+    test("a QR code shown on a second page is read through the camera", async ({ page }) => {
+      const text = `zelto:${theme}:alice~europe~0`;
+      // The second phone shows the code; its screen becomes the camera's image.
+      await openFixture(page, `${harness.url}#${encodeURIComponent(text)}`, "qr", theme);
+      await page.waitForSelector("svg");
+      const shot = decodePng(
+        new Uint8Array(
+          await page.screenshot({ clip: { x: 20, y: 60, width: 350, height: 380 }, scale: "css" }),
+        ),
+      );
+      const frame: Frame = {
+        width: shot.width & ~1,
+        height: shot.height & ~1,
+        data: evenCrop(shot),
+      };
+      const clip = await writeClip(join(dir, `qr-${theme}.y4m`), [frame]);
+      const browser: Browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+          `--use-file-for-fake-video-capture=${clip}`,
+        ],
+      });
+      try {
+        const scanning = await (await browser.newContext(PHONE)).newPage();
+        const errors = await openFixture(scanning, harness.url, "mediaConsole", theme);
+        await expect.poll(() => harnessLog(scanning)).toContain("ready");
+        await button(scanning, "SCAN").click();
+        await expect(scanning.locator("[data-scanner=live]")).toBeVisible();
+        await expect
+          .poll(() => harnessLog(scanning), { timeout: 15_000 })
+          .toContain(`scan ${text}`);
+        await scanning.screenshot({ path: `test-results/medias/${theme}-scanner.png` });
+        await button(scanning, "SCAN").click();
+        await expect(scanning.locator("[data-scanner]")).toHaveCount(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await browser.close();
+      }
+    });
+  });
+}
+
+for (const theme of THEMES) {
+  test(`the console camera under ${theme}: a picture accepted, a long-press video confirmed`, async () => {
+    const clip = await writeClip(join(dir, `scene-${theme}.y4m`), sceneFrames());
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+    try {
+      const page = await (await browser.newContext(PHONE)).newPage();
+      const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      await button(page, "CAMERA").click();
+      await expect(button(page, "CAPTURE")).toBeVisible();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && v.currentTime > 0;
+      });
+      const square = (await page.locator("[data-camera-extension]").boundingBox())!;
+      expect([Math.round(square.width), Math.round(square.height)]).toEqual([390, 390]);
+      await page.screenshot({ path: `test-results/medias/${theme}-camera.png` });
+      await button(page, "CAPTURE").click();
+      await expect(button(page, "ACCEPT")).toBeVisible();
+      await expect(page.locator("[data-camera-extension=captured] img").last()).toBeVisible();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/medias/${theme}-confirmation.png` });
+      await button(page, "BACK").click();
+      await expect(page.locator("[data-camera-extension=preview]")).toBeVisible();
+      await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 2200);
+      // The confirmation shows the recording in the video player: play it there.
+      await page.getByRole("button", { name: "Play" }).click({ timeout: 15_000 });
+      await page.waitForFunction(() => {
+        const v = document.querySelector(
+          "[data-camera-extension=captured] video",
+        ) as HTMLVideoElement | null;
+        return !!v && v.currentTime > 0.2;
+      });
+      await page.screenshot({ path: `test-results/medias/${theme}-recording.png` });
+      await button(page, "ACCEPT").click();
+      await expect(button(page, "@CAMERA")).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+/** The pixels of `p` cut to even width and height, as 4:2:0 frames need. */
+function evenCrop(p: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
+  const w = p.width & ~1;
+  const h = p.height & ~1;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    out.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), y * w * 4);
+  return out;
+}

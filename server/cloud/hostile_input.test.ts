@@ -1,0 +1,463 @@
+// Requests an anonymous attacker can send, each refused or bounded. The service is the real
+// one: in process through `inject` where that holds the case, over a loopback socket where
+// the case is about connections, buffers or time.
+import { createECDH } from "node:crypto";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { generateVAPIDKeys } from "web-push";
+import { MAX_UPDATE_KEYS } from "./database/routes.ts";
+import { type CloudService, startCloudService } from "./index.ts";
+import { checkSubscription, WebPushSender } from "./messaging/web_push.ts";
+import {
+  claim,
+  claimBody,
+  multipartUpload,
+  openTestCloud,
+  signUp,
+  type TestCloud,
+  type TestUser,
+  tempDir,
+  USERS_PREFIX,
+  USERS_ROOT,
+} from "./support.fixture.ts";
+
+const NS = "ns=zelto-america-0";
+const node = (unique: string) => ({ id: `${unique}~america~0`, type: "user", name: unique });
+
+function db(
+  cloud: TestCloud,
+  user: TestUser,
+  method: "GET" | "PUT" | "PATCH",
+  path: string,
+  body?: unknown,
+) {
+  return cloud.app.inject({
+    method,
+    url: `/db/${path}.json?${NS}`,
+    headers: {
+      ...user.auth,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    ...(body === undefined
+      ? {}
+      : { payload: typeof body === "string" ? body : JSON.stringify(body) }),
+  });
+}
+
+/** What a polluted prototype would show: every object of the process gaining a member. */
+function prototypeIsClean(): boolean {
+  const probe = {} as Record<string, unknown>;
+  return ["transaction", "ns", "toString", "polluted"].every((k) =>
+    k === "toString" ? probe.toString === Object.prototype.toString : probe[k] === undefined,
+  );
+}
+
+describe("prototype keys", () => {
+  let cloud: TestCloud;
+  let alice: TestUser;
+  beforeAll(async () => {
+    cloud = await openTestCloud();
+    alice = await signUp(cloud.app);
+    await claim(cloud.app, alice, "alice");
+    expect((await db(cloud, alice, "PUT", "nodes/alice/node", node("alice"))).statusCode).toBe(200);
+  });
+  afterAll(async () => cloud.close());
+
+  test.each([
+    ["a put below __proto__", "PUT", "nodes/alice/node/__proto__/transaction", '"x"'],
+    ["a put at __proto__", "PUT", "nodes/alice/node/__proto__", '{"transaction":"x"}'],
+    ["a percent-encoded __proto__", "PUT", "nodes/alice/node/%5F%5Fproto%5F%5F/ns", '"x"'],
+    [
+      "a __proto__ key inside the value",
+      "PUT",
+      "nodes/alice/node",
+      '{"id":"alice~america~0","__proto__":{"polluted":"x"}}',
+    ],
+    ["a merge key through __proto__", "PATCH", "nodes/alice/node", '{"__proto__/transaction":"x"}'],
+    [
+      "a merge whose value holds __proto__",
+      "PATCH",
+      "nodes/alice",
+      '{"node":{"__proto__":{"ns":"x"}}}',
+    ],
+    ["a read of __proto__", "GET", "nodes/alice/node/__proto__", undefined],
+  ] as const)("%s is refused with 400", async (_what, method, path, body) => {
+    const res = await db(cloud, alice, method, path, body);
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe("string");
+    expect(prototypeIsClean()).toBe(true);
+  });
+
+  test.each(["constructor", "toString", "valueOf", "hasOwnProperty", "__defineGetter__"])(
+    "an unknown child named %s is null, as valid JSON",
+    async (name) => {
+      const res = await db(cloud, alice, "GET", `nodes/alice/node/${name}`);
+      expect([res.statusCode, res.body]).toEqual([200, "null"]);
+    },
+  );
+
+  test("a document named __proto__ is refused, and a username that is not a key cannot be claimed", async () => {
+    const mallory = await signUp(cloud.app);
+    const res = await cloud.app.inject({
+      method: "POST",
+      url: `${USERS_ROOT}:commit`,
+      headers: mallory.auth,
+      payload: claimBody("__proto__"),
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  test("after every probe a second user still signs up, claims a username and writes a node", async () => {
+    const bob = await signUp(cloud.app);
+    await claim(cloud.app, bob, "bob");
+    expect((await db(cloud, bob, "PUT", "nodes/bob/node", node("bob"))).statusCode).toBe(200);
+    expect((await db(cloud, bob, "GET", "nodes/alice/node")).json()).toEqual(node("alice"));
+    expect(prototypeIsClean()).toBe(true);
+  });
+});
+
+test("rows stored under __proto__ before the rule are left unread, and the service still works", async () => {
+  const dataDir = await tempDir();
+  const first = await openTestCloud({ dataDir });
+  const alice = await signUp(first.app);
+  await claim(first.app, alice, "alice");
+  await first.close();
+  // As a service without the rule would have stored a merge through __proto__.
+  const file = new Database(join(dataDir, "cloud", "db", "zelto-america-0.sqlite"));
+  const insert = file.prepare("INSERT INTO tree (path, value) VALUES (?, ?)");
+  insert.run(["nodes", "alice", "node", "id"].join("\u0001"), '"alice~america~0"');
+  insert.run(["nodes", "alice", "node", "__proto__", "transaction"].join("\u0001"), '"x"');
+  file.close();
+  const cloud = await openTestCloud({ dataDir });
+  try {
+    const read = await db(cloud, alice, "GET", "nodes/alice/node");
+    expect(read.json()).toEqual({ id: "alice~america~0" });
+    expect(prototypeIsClean()).toBe(true);
+    const bob = await signUp(cloud.app);
+    await claim(cloud.app, bob, "bob");
+  } finally {
+    await cloud.close();
+  }
+});
+
+describe("the size of a write", () => {
+  let cloud: TestCloud;
+  let alice: TestUser;
+  beforeAll(async () => {
+    cloud = await openTestCloud();
+    alice = await signUp(cloud.app);
+    await claim(cloud.app, alice, "alice");
+  });
+  afterAll(async () => cloud.close());
+
+  const keys = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, `v${i}`]));
+
+  test("a merge of the most keys allowed is stored whole, in a row already holding the node", async () => {
+    expect((await db(cloud, alice, "PUT", "nodes/alice/node", node("alice"))).statusCode).toBe(200);
+    const res = await db(cloud, alice, "PATCH", "nodes/alice/node", keys(MAX_UPDATE_KEYS));
+    expect(res.statusCode).toBe(200);
+    const stored = (await db(cloud, alice, "GET", "nodes/alice/node")).json();
+    expect(stored).toEqual({ ...node("alice"), ...keys(MAX_UPDATE_KEYS) });
+  });
+
+  test.each([
+    ["one key more than allowed", () => JSON.stringify(keys(MAX_UPDATE_KEYS + 1)), 400, /at most/],
+    ["a body past a mebibyte", () => JSON.stringify({ k: "x".repeat(1024 * 1024) }), 413, /large/],
+  ])("%s is refused", async (_what, body, status, error) => {
+    const res = await db(cloud, alice, "PATCH", "nodes/alice/node", body());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(error);
+  });
+});
+
+describe("usernames", () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await openTestCloud();
+  });
+  afterAll(async () => cloud.close());
+
+  const commit = (user: TestUser, writes: unknown[]) =>
+    cloud.app.inject({
+      method: "POST",
+      url: `${USERS_ROOT}:commit`,
+      headers: user.auth,
+      payload: { writes },
+    });
+  const claimWrite = (name: string) => claimBody(name).writes as unknown[];
+
+  test("an account that holds a username cannot claim a second", async () => {
+    const alice = await signUp(cloud.app);
+    await claim(cloud.app, alice, "alice");
+    expect((await commit(alice, claimWrite("alice_two"))).statusCode).toBe(403);
+  });
+
+  test("one commit claiming two usernames is refused whole", async () => {
+    const carol = await signUp(cloud.app);
+    const res = await commit(carol, [...claimWrite("carol"), ...claimWrite("carol_two")]);
+    expect(res.statusCode).toBe(403);
+    for (const name of ["carol", "carol_two"]) {
+      const read = await cloud.app.inject({
+        method: "GET",
+        url: `${USERS_ROOT}/users/${name}`,
+        headers: carol.auth,
+      });
+      expect(read.statusCode).toBe(404);
+    }
+    // The refusal was about the second name: the first alone is still the account's to claim.
+    await claim(cloud.app, carol, "carol");
+    expect(USERS_PREFIX).toContain("users/");
+  });
+});
+
+describe("storage answers", () => {
+  let cloud: TestCloud;
+  let alice: TestUser;
+  beforeAll(async () => {
+    cloud = await openTestCloud();
+    alice = await signUp(cloud.app);
+  });
+  afterAll(async () => cloud.close());
+
+  test.each([
+    ["text/html", "attachment"],
+    ["image/svg+xml", "attachment"],
+    ["application/xhtml+xml", "attachment"],
+    ["text/javascript", "attachment"],
+    ["application/pdf", "attachment"],
+    ["TEXT/HTML; charset=utf-8", "attachment"],
+    ["image/jpeg", "inline"],
+    ["video/mp4", "inline"],
+    ["application/octet-stream", "inline"],
+  ])("an object of type %s is served with nosniff, as %s", async (type, disposition) => {
+    const name = `o${Math.random().toString(36).slice(2)}`;
+    const up = multipartUpload(
+      { name, contentType: type },
+      Buffer.from("<script>1</script>"),
+      type,
+    );
+    const stored = await cloud.app.inject({
+      method: "POST",
+      url: "/upload/storage/v1/b/zelto-europe-0/o?uploadType=multipart",
+      headers: { ...alice.auth, ...up.headers },
+      payload: up.payload,
+    });
+    expect(stored.statusCode).toBe(200);
+    const res = await cloud.app.inject({
+      method: "GET",
+      url: `/storage/v1/b/zelto-europe-0/o/${name}?alt=media&token=${stored.json().downloadTokens}`,
+    });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-disposition"]).toBe(disposition);
+  });
+});
+
+describe("Web Push endpoints", () => {
+  const keys = {
+    p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
+    auth: Buffer.alloc(16, 2).toString("base64url"),
+  };
+  test.each([
+    "http://push.example.com/x",
+    "https://127.0.0.1/x",
+    "https://10.1.2.3/x",
+    "https://169.254.169.254/latest",
+    "https://192.168.1.1/x",
+    "https://[::1]/x",
+    "https://[fd00::1]/x",
+    "https://8.8.8.8/x",
+    "https://localhost/x",
+    "https://printer.local/x",
+    "https://router.home.arpa/x",
+    "https://intranet/x",
+  ])("%s is refused when stored", (endpoint) => {
+    expect(() => checkSubscription({ endpoint, keys }, false)).toThrow(/https|public host/);
+  });
+
+  test("a public https name is taken; loopback only under the test setting", () => {
+    expect(
+      checkSubscription({ endpoint: "https://push.example.com/x", keys }, false).endpoint,
+    ).toBe("https://push.example.com/x");
+    expect(() => checkSubscription({ endpoint: "http://127.0.0.1:9/x", keys }, false)).toThrow();
+    expect(checkSubscription({ endpoint: "http://127.0.0.1:9/x", keys }, true).endpoint).toBe(
+      "http://127.0.0.1:9/x",
+    );
+  });
+
+  test.each([
+    [["127.0.0.1"], false],
+    [["10.0.0.7"], false],
+    [["169.254.169.254"], false],
+    [["::1"], false],
+    [["::ffff:127.0.0.1"], false],
+    [["93.184.215.14", "192.168.0.2"], false],
+    [[], false],
+    [["93.184.215.14"], true],
+    [["2606:2800:21f:cb07:6820:80da:af6b:8b2c"], true],
+  ])("a stored name resolving to %j is posted to: %s", async (addresses, posted) => {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const vapid = generateVAPIDKeys();
+    const sender = new WebPushSender(
+      {
+        subject: "mailto:ops@example.com",
+        publicKey: vapid.publicKey,
+        privateKey: vapid.privateKey,
+      },
+      {
+        resolve: async () => addresses,
+        fetch: (async (url: string) => {
+          calls.push(url);
+          return new Response(null, { status: 201 });
+        }) as unknown as typeof fetch,
+        log: (line) => lines.push(line),
+      },
+    );
+    sender.send("t", { endpoint: "https://push.example.com/x", keys }, "{}");
+    await sender.idle();
+    expect(calls.length).toBe(posted ? 1 : 0);
+    if (!posted) expect(lines.join("\n")).toMatch(/not a public address/);
+  });
+});
+
+// --- over real sockets -------------------------------------------------------------------
+
+describe("connections", () => {
+  let service: CloudService;
+  let user: TestUser;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    service = await startCloudService({
+      dataDir: await tempDir(),
+      features: [],
+      timeouts: { headersMs: 600, requestMs: 1200, idleMs: 800, checkEveryMs: 100 },
+      streamLimits: { perUser: 2, total: 3 },
+    });
+    user = await signUp(service.app);
+    await claim(service.app, user, "alice");
+  });
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.destroy();
+  });
+  afterAll(async () => service.close());
+
+  /** A raw connection, and everything it is sent until the service closes it. */
+  function open(): { socket: Socket; closed: Promise<string> } {
+    const { port } = new URL(service.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    sockets.push(socket);
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    const closed = new Promise<string>((done) => socket.on("close", () => done(text)));
+    socket.on("error", () => undefined);
+    return { socket, closed };
+  }
+
+  const put = (length: number, auth = true) =>
+    `PUT /db/nodes/alice/node.json?${NS} HTTP/1.1\r\nhost: x\r\n` +
+    `${auth ? `authorization: Bearer ${user.idToken}\r\n` : ""}` +
+    `content-type: application/json\r\ncontent-length: ${length}\r\n\r\n`;
+
+  test.each([
+    ["headers that never end", (s: Socket) => s.write("PUT /db/x.json HTTP/1.1\r\nhost: x\r\n")],
+    ["a body that stalls", (s: Socket) => s.write(`${put(100)}{"id":`)],
+    [
+      "a body sent a byte at a time",
+      (s: Socket) => {
+        s.write(put(10_000));
+        const drip = setInterval(() => s.writable && s.write(" "), 50);
+        s.on("close", () => clearInterval(drip));
+      },
+    ],
+  ])("%s is cut off", async (_what, send) => {
+    const { socket, closed } = open();
+    send(socket);
+    const text = await closed;
+    expect(text === "" || /^HTTP\/1.1 408/.test(text)).toBe(true);
+  });
+
+  test.each([
+    ["without a token", "", 401],
+    ["declaring more than an object may hold", `authorization: Bearer {token}\r\n`, 413],
+  ])("an upload %s is answered before its body is sent", async (_what, auth, status) => {
+    const { socket, closed } = open();
+    socket.write(
+      "POST /upload/storage/v1/b/zelto-europe-0/o?uploadType=multipart HTTP/1.1\r\nhost: x\r\n" +
+        auth.replace("{token}", user.idToken) +
+        `content-type: multipart/related; boundary=b\r\ncontent-length: ${64 * 1024 * 1024}\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((done) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) done(text);
+      });
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    socket.destroy();
+    await closed;
+  });
+
+  test("streams are capped per user and in all, with 429", async () => {
+    const stream = async (who: TestUser) => {
+      const controller = new AbortController();
+      const res = await fetch(`${service.url}/db/nodes/alice/node.json?${NS}`, {
+        headers: { ...who.auth, accept: "text/event-stream" },
+        signal: controller.signal,
+      });
+      if (res.status !== 200) await res.body?.cancel();
+      return { status: res.status, stop: () => controller.abort() };
+    };
+    const other = await signUp(service.app);
+    const a = [await stream(user), await stream(user)];
+    expect(a.map((s) => s.status)).toEqual([200, 200]);
+    expect((await stream(user)).status).toBe(429);
+    const b = await stream(other);
+    expect(b.status).toBe(200);
+    expect((await stream(other)).status).toBe(429);
+    for (const s of [...a, b]) s.stop();
+    await until(() => service.context.streams.size === 0);
+    const again = await stream(user);
+    expect(again.status).toBe(200);
+    again.stop();
+    await until(() => service.context.streams.size === 0);
+  });
+
+  test("a stream whose reader never reads is destroyed once its buffer is full", async () => {
+    const { socket, closed } = open();
+    socket.write(
+      `GET /db/nodes/alice/node.json?${NS} HTTP/1.1\r\nhost: x\r\n` +
+        `authorization: Bearer ${user.idToken}\r\naccept: text/event-stream\r\n\r\n`,
+    );
+    await until(() => service.context.streams.size === 1);
+    socket.pause();
+    // Each write is told to the stream; the reader takes none of it. The kernel's buffers
+    // take some megabytes, then the service's own buffer fills.
+    const big = "x".repeat(900 * 1024);
+    for (let i = 0; i < 40 && service.context.streams.size > 0; i++) {
+      const res = await service.app.inject({
+        method: "PUT",
+        url: `/db/nodes/alice/node.json?${NS}`,
+        headers: { ...user.auth, "content-type": "application/json" },
+        payload: JSON.stringify({ ...node("alice"), big: `${big}${i}` }),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(service.context.streams.size).toBe(0);
+    socket.resume();
+    await closed;
+  });
+});
+
+async function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * One conversation's view: its bubbles loaded from the store in pages of 20 and kept
+ * current by the conversation's live query, its members page, and the chat screen's actions.
+ */
+
+import { Pair } from "./_common_utils.ts";
+import {
+  type BubbleActions,
+  type BubbleTarget,
+  reloadTake,
+  writeMessages,
+} from "./chat_bubbles.ts";
+import { type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { type Chat, Reaction, ReactionIncrement } from "./data_objects/messages.ts";
+import {
+  type ChatN,
+  isGroupN,
+  isPersonN,
+  type PersonN,
+  User,
+  type ZeltoNode,
+} from "./data_objects/nodes.ts";
+import type { HomeList } from "./home_tiles.ts";
+import { bGen2, type TileRoutes, writePalette } from "./home_tiles.ts";
+import { Modes, PageState, type ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { ChatMessage } from "./render_objects/chat_message.tsx";
+import { Palette } from "./render_objects/palette.tsx";
+import { pushKey } from "./shared/push_keys.ts";
+
+/** A page of the message list. */
+export const CHAT_PAGE = 20;
+
+export const chatViewID = (node: ChatN): string => `chat-${node.id.unique}`;
+
+/** How the chat screen is asked to show again. */
+export interface ChatShow {
+  readonly reactingTo?: Chat | undefined;
+}
+
+/** What one chat view needs of the home controller. */
+export interface ChatViewHost {
+  readonly viewManager: ViewManager;
+  readonly ownID: ComposedID;
+  readonly routes: TileRoutes;
+  readonly homeList: HomeList;
+  /** Whether the screen shown is the chat screen of `node`. */
+  showsChatOf(node: ChatN): boolean;
+  /** Shows a new chat screen of the node. */
+  showChat(node: ChatN, o?: ChatShow): void;
+  processChats(chats: readonly Chat[]): void;
+  /** Sends a reaction or increment to the persons, not awaited. */
+  sendDirect(targets: readonly PersonN[], message: Reaction | ReactionIncrement): void;
+  /** Shows the message's new version when its chat is the current view. */
+  reloadChatWithID(nodeID: ZeltoID, message: Chat): void;
+  localPalettesRoutine(): Promise<void>;
+}
+
+const VIDEOS = "messages_with_videos";
+const NODES = "messages_with_nodes";
+
+/** The controller of one conversation's view; made when the view is first pushed. */
+export class ChatView {
+  readonly state: ViewState;
+
+  constructor(
+    private readonly host: ChatViewHost,
+    readonly node: ChatN,
+    state?: ViewState,
+  ) {
+    this.state = state ?? new ViewState(chatViewID(node), [new PageState(), new PageState()], node);
+  }
+
+  get messages(): PageState {
+    return this.state.pages[0]!;
+  }
+  get members(): PageState {
+    return this.state.pages[1]!;
+  }
+  /** Message identifiers, newest first. */
+  get ids(): readonly ZeltoID[] {
+    return this.state.liveChat?.first ?? [];
+  }
+
+  private get forwardMode(): boolean {
+    return this.host.viewManager.mode === Modes.forward;
+  }
+
+  private target(): BubbleTarget {
+    return {
+      node: this.node,
+      ownID: this.host.ownID,
+      map: this.messages.objects,
+      videos: this.state.refs(VIDEOS),
+      withNodes: this.state.refs(NODES),
+    };
+  }
+
+  private actions(): BubbleActions {
+    return {
+      onReactionTap: (chat, reactionID) => this.run("increment", this.increment(chat, reactionID)),
+      onNodeTap: this.forwardMode ? undefined : (n: ZeltoNode) => this.host.routes.openProfile(n),
+      onLongPress: (chat) => this.host.showChat(this.node, { reactingTo: chat }),
+      refresh: () => this.refreshChat(),
+    };
+  }
+
+  private run(what: string, p: Promise<unknown>): void {
+    p.catch((e: unknown) => console.log(`chat ${what} failed: ${String(e)}`));
+  }
+
+  /** The first load: the live query, the members, then the newest page. */
+  async initChat(): Promise<void> {
+    const { first: ids, second: stream } = await this.node.getTheChat();
+    const live = stream.listen((next) => {
+      const held = this.state.liveChat;
+      if (held) this.state.liveChat = new Pair(next as ZeltoID[], held.second);
+      this.run("reload", this.reloadChat());
+    });
+    this.state.liveChat = new Pair<ZeltoID[], { cancel(): void }>(ids, {
+      cancel: () => live.cancel(),
+    });
+    this.run("members", this.writeGroupNodesIfGroup());
+    await writeMessages(this.target(), this.actions(), CHAT_PAGE, ids);
+    this.refreshChat();
+  }
+
+  /** Adds the messages newer than the oldest shown one that are not shown yet. */
+  async reload(): Promise<void> {
+    if (!this.host.showsChatOf(this.node)) return;
+    const take = reloadTake(this.ids, [...this.messages.objects.keys()]);
+    await writeMessages(this.target(), this.actions(), take.length, this.ids);
+    this.refreshChat();
+  }
+
+  async reloadChat(): Promise<void> {
+    await this.reload();
+  }
+
+  /** Up to `count` older messages, as the list's top comes near. */
+  async onLoadMore(count = CHAT_PAGE): Promise<void> {
+    await writeMessages(this.target(), this.actions(), count, this.ids);
+    this.refreshChat();
+  }
+
+  refreshChat(stopVid = false): void {
+    if (!this.host.showsChatOf(this.node)) return;
+    if (stopVid) {
+      for (const id of this.state.refs(VIDEOS)) {
+        const b = this.messages.objects.get(id);
+        if (b instanceof ChatMessage) this.messages.objects.set(id, b.onPageTransition());
+      }
+    }
+    this.host.showChat(this.node);
+  }
+
+  onPageChanged(index: number): void {
+    this.refreshChat(true);
+    this.state.pageIndex = index;
+  }
+
+  /** A new version of a message replaces its bubble, when it has one. */
+  replaceMessage(chat: Chat): void {
+    const b = this.messages.objects.get(chat.id);
+    if (b instanceof ChatMessage) this.messages.objects.set(chat.id, b.reloaded(chat));
+  }
+
+  /** Bubbles with attached nodes get their node action back (after a forwarded send). */
+  rewriteMsgWithNodes(): void {
+    const onNodeTap = this.actions().onNodeTap;
+    for (const id of this.state.refs(NODES)) {
+      const b = this.messages.objects.get(id);
+      if (b instanceof ChatMessage)
+        this.messages.objects.set(id, new ChatMessage({ ...b.f, onNodeTap }));
+    }
+    this.run(
+      "members",
+      this.writeGroupNodesIfGroup().then(() => this.refreshChat()),
+    );
+  }
+
+  /** The members page: each member that has a home tile. */
+  async writeGroupNodesIfGroup(): Promise<void> {
+    if (!isGroupN(this.node)) return;
+    const home = this.host.homeList.allTiles;
+    for (const m of this.node.group) {
+      const tile = home.get(m);
+      if (!(tile instanceof Palette) || !isPersonN(tile.node)) continue;
+      await writePalette(tile.node, this.members.objects, {
+        gen: this.forwardMode ? undefined : (n) => bGen2(n, this.host.routes),
+        refresh: () => this.refreshChat(),
+        isHome: false,
+      });
+    }
+  }
+
+  onSend(messages: readonly Chat[], wasForward: boolean): void {
+    this.host.processChats(messages);
+    if (wasForward) this.host.viewManager.popInBetween();
+    this.run("reload", this.reload());
+    if (wasForward) this.rewriteMsgWithNodes();
+  }
+
+  async onReact(mediaID: ComposedID, chat: Chat): Promise<void> {
+    const own = this.host.ownID;
+    const reaction = new Reaction({
+      id: new ZeltoID(pushKey()),
+      mediaID,
+      messageID: chat.id,
+      reactors: new ZeltoIDSet([own]),
+      senderID: own,
+    });
+    await chat.addReaction(reaction);
+    this.host.reloadChatWithID(this.node.id, chat);
+    this.host.sendDirect(await this.node.messageTargets(), reaction);
+  }
+
+  /** The own node joins someone's reaction; only once. */
+  async increment(chat: Chat, reactionID: string): Promise<void> {
+    const reaction = chat.reactions.get(reactionID);
+    if (!reaction || reaction.reactors.has(this.host.ownID)) return;
+    reaction.reactors.add(this.host.ownID);
+    this.run("storing reactions", chat.mergeReactions());
+    const inc = new ReactionIncrement({
+      messageID: chat.id,
+      reactionID: reaction.id,
+      senderID: this.host.ownID,
+    });
+    this.run(
+      "increment",
+      this.node.messageTargets().then((t) => this.host.sendDirect(t, inc)),
+    );
+    this.host.reloadChatWithID(this.node.id, chat);
+  }
+
+  /** Adds the selected members as contacts. */
+  async onAdd(): Promise<void> {
+    for (const tile of this.members.pageSelection()) {
+      if (!(tile instanceof Palette) || !isPersonN(tile.node)) continue;
+      const person = tile.node;
+      if (person instanceof User) await person.updateConnectionStatus();
+      await writePalette(person, this.members.objects, {
+        gen: (n) => bGen2(n, this.host.routes),
+        refresh: () => this.host.showChat(this.node),
+        isHome: false,
+        sel: false,
+      });
+      this.run("home tile", this.host.homeList.writeHomeTile(person));
+    }
+    this.host.showChat(this.node);
+    this.run("home tiles", this.host.localPalettesRoutine());
+  }
+}

@@ -1,0 +1,300 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ComposedID, type ZeltoID } from "../../data_objects/_data_utils.ts";
+import type { MediaType } from "../../data_objects/couch.ts";
+import { bindMediaFiles } from "../../data_objects/media_files.ts";
+import {
+  ZeltoImage,
+  type ZeltoMedia,
+  ZeltoMediaMetadata,
+  ZeltoVideo,
+} from "../../data_objects/medias.ts";
+import { Singletons } from "../../globals.ts";
+import type { AppFiles } from "../../platform/files.ts";
+import { nodeFiles } from "../../platform/files_node.ts";
+import { useImageCodec } from "../../platform/image.ts";
+import { nodeImageCodec } from "../../platform/image_node.ts";
+import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
+import { decodePng } from "../../platform/image_png.ts";
+import {
+  type MediaMode,
+  Medias2,
+  type Medias2Platform,
+  mediaCellKey,
+  mediaGridRows,
+  nextMediaType,
+} from "./medias2.ts";
+
+const owner = new ComposedID("alice", "europe");
+const cid = (n: number | string) => new ComposedID(`m${n}`, "europe");
+let root: string;
+let files: AppFiles;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "zelto-medias2-"));
+  files = nodeFiles(root);
+  bindMediaFiles(() => files);
+  useImageCodec(nodeImageCodec());
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+function media(id: ComposedID, mime = "image/png", extra: { path?: string } = {}): ZeltoMedia {
+  const metadata = new ZeltoMediaMetadata({
+    ownerID: owner,
+    mime,
+    width: 16,
+    height: 9,
+    timestamp: 1,
+    isSquared: true,
+  });
+  const f = { id, metadata, mainCachedPath: extra.path };
+  return mime.startsWith("video/") ? new ZeltoVideo(f) : new ZeltoImage(f);
+}
+
+interface World {
+  readonly grid: Medias2;
+  readonly ran: string[];
+  readonly consoles: string[];
+  builds: number;
+  readonly singletons: Singletons;
+  readonly stored: Map<string, ZeltoMedia>;
+  readonly cacheMap: Map<string, ZeltoMedia>;
+  picked: ZeltoImage | undefined;
+}
+
+function world(returnConsole = "compose"): World {
+  const singletons = new Singletons();
+  const w = {
+    ran: [] as string[],
+    consoles: [returnConsole],
+    builds: 0,
+    singletons,
+    stored: new Map<string, ZeltoMedia>(),
+    cacheMap: new Map<string, ZeltoMedia>(),
+    picked: undefined as ZeltoImage | undefined,
+  } as World;
+  const modes: MediaMode[] = [
+    { name: "SEND", action: (m) => w.ran.push(`SEND ${m.id.unique}`) },
+    { name: "REMOVE", action: (m) => w.ran.push(`REMOVE ${m.id.unique}`) },
+  ];
+  const platform: Medias2Platform = {
+    importConsoleMedias: async (after, type) => {
+      w.ran.push(`import ${type}`);
+      after();
+    },
+    importNodeMedia: async () => w.picked,
+    savedMedias: (type) => singletons.savedMedias.get(type),
+    watchSavedMedias: (watcher) => singletons.watchSavedMedias(watcher),
+    cached: (id) => w.cacheMap.get(id.value),
+    lookup: async (id) => {
+      await new Promise((r) => setTimeout(r, 1));
+      const found = w.stored.get(id.value);
+      if (found) w.cacheMap.set(id.value, found);
+      return found;
+    },
+  };
+  (w as { grid: Medias2 }).grid = new Medias2(
+    {
+      returnConsole,
+      mediasMode: modes,
+      setTheState: () => {
+        w.builds += 1;
+      },
+      changeConsole: (name) => {
+        w.consoles.push(name);
+        w.builds += 1;
+      },
+    },
+    platform,
+  );
+  return w;
+}
+
+const keysOf = (ids: readonly (ZeltoID | null)[]): (string | null)[] =>
+  ids.map((id) => (id ? id.unique : null));
+
+describe("grid rows", () => {
+  test.each([
+    [0, [], []],
+    [5, ["images0"], [["m0", "m1", "m2", "m3", "m4"]]],
+    [
+      6,
+      ["images0", "images1"],
+      [
+        ["m0", "m1", "m2", "m3", "m4"],
+        ["m5", null, null, null, null],
+      ],
+    ],
+    [
+      7,
+      ["images0", "images1"],
+      [
+        ["m0", "m1", "m2", "m3", "m4"],
+        ["m5", "m6", null, null, null],
+      ],
+    ],
+    [16, ["images0", "images1", "images2", "images3"], null],
+  ])("%i media give rows %j", (n, keys, cells) => {
+    const ids = Array.from({ length: n }, (_, i) => cid(i));
+    const rows = mediaGridRows("images", ids);
+    expect(rows.map((r) => r.key)).toEqual(keys);
+    expect(rows.every((r) => r.cells.length === 5)).toBe(true);
+    if (cells) expect(rows.map((r) => keysOf(r.cells))).toEqual(cells);
+    // Every media appears once, in order, and nothing else.
+    expect(rows.flatMap((r) => r.cells).filter((c) => c !== null)).toEqual(ids);
+  });
+
+  test("rows are keyed by the kind shown, cells by the media", () => {
+    expect(mediaGridRows("videos", [cid(1)]).map((r) => r.key)).toEqual(["videos0"]);
+    expect(mediaCellKey(cid(1))).toBe("console-m1~europe~" + cid(1).shard);
+  });
+});
+
+describe("type and mode buttons", () => {
+  test("the type cycles IMAGES, GIFS, VIDEOS, IMAGES and the mode SEND, REMOVE, SEND", () => {
+    const w = world();
+    const types: string[] = [w.grid.typeLabel];
+    const modes: string[] = [w.grid.modeLabel];
+    for (let i = 0; i < 3; i++) {
+      w.grid.nextType();
+      types.push(w.grid.typeLabel);
+    }
+    for (let i = 0; i < 2; i++) {
+      w.grid.nextMode();
+      modes.push(w.grid.modeLabel);
+    }
+    expect(types).toEqual(["IMAGES", "GIFS", "VIDEOS", "IMAGES"]);
+    expect(modes).toEqual(["SEND", "REMOVE", "SEND"]);
+    expect(w.builds).toBe(5);
+    expect(nextMediaType("videos")).toBe("images");
+  });
+
+  test.each<[string, MediaType]>([
+    ["images", "images"],
+    ["videos", "videos"],
+    ["gifs", "gifs"],
+  ])("a one-shot mode set while showing %s shows IMAGES, inactive buttons", (_, shown) => {
+    const w = world();
+    w.grid.nextType(shown);
+    w.grid.setSpecificMode({ name: "REACT", action: () => undefined });
+    expect([w.grid.typeLabel, w.grid.modeLabel, w.grid.choosable, w.consoles.at(-1)]).toEqual([
+      "IMAGES",
+      "REACT",
+      false,
+      "medias",
+    ]);
+  });
+
+  test("MEDIAS after a REACT pick shows the screen's own mode again; BACK returns", () => {
+    const w = world("base");
+    w.grid.nextMode();
+    w.grid.setSpecificMode({ name: "REACT", action: () => undefined });
+    w.grid.back();
+    expect([w.grid.modeLabel, w.consoles.at(-1)]).toEqual(["REMOVE", "base"]);
+    w.grid.setSpecificMode({ name: "PUT", action: () => undefined });
+    w.grid.openGrid();
+    expect([w.grid.modeLabel, w.grid.choosable, w.consoles.at(-1)]).toEqual([
+      "REMOVE",
+      true,
+      "medias",
+    ]);
+  });
+});
+
+describe("taps on cells", () => {
+  test("a looked-up cell and a cached cell run the same action; a video runs nothing under a one-shot mode", async () => {
+    const w = world();
+    const picture = media(cid("p"));
+    const video = media(cid("v"), "video/mp4");
+    w.stored.set(picture.id.value, picture);
+    w.cacheMap.set(video.id.value, video);
+    w.singletons.setSavedMedias("images", [picture.id]);
+    expect(w.grid.cellMedia(picture.id)).toBeUndefined();
+    expect(w.grid.cellMedia(picture.id)).toBeUndefined(); // one lookup, not two
+    const before = w.builds;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(w.builds).toBe(before + 1);
+    const found = w.grid.cellMedia(picture.id)!;
+    expect(found).toBe(picture);
+
+    await w.grid.tap(found);
+    await w.grid.tap(video);
+    const reacted: string[] = [];
+    w.grid.setSpecificMode({ name: "REACT", action: (m) => reacted.push(m.id.unique) });
+    await w.grid.tap(found);
+    await w.grid.tap(video);
+    expect(w.ran).toEqual(["SEND mp", "SEND mv"]);
+    expect(reacted).toEqual(["mp"]);
+  });
+
+  test("a saved media missing from the store leaves an empty cell", async () => {
+    const w = world();
+    expect(w.grid.cellMedia(cid("gone"))).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(w.grid.cellMedia(cid("gone"))).toBeUndefined();
+  });
+});
+
+describe("the grid follows the saved media", () => {
+  test("a new list of the shown kind rebuilds the screen; other kinds and a gone screen do not", () => {
+    const w = world();
+    w.singletons.setSavedMedias("images", [cid(1), cid(2)]);
+    expect(w.builds).toBe(1);
+    expect(w.grid.rows[0]!.cells.filter(Boolean).length).toBe(2);
+    w.singletons.setSavedMedias("videos", [cid(3)]);
+    expect(w.builds).toBe(1);
+    w.singletons.setSavedMedias("images", [cid(2)]); // one REMOVEd
+    expect(w.builds).toBe(2);
+    expect(keysOf(w.grid.rows[0]!.cells)).toEqual(["m2", null, null, null, null]);
+    w.grid.dispose();
+    w.singletons.setSavedMedias("images", []);
+    expect(w.builds).toBe(2);
+  });
+
+  test("before the first list the grid has no rows", () => {
+    expect(world().grid.rows).toEqual([]);
+  });
+});
+
+describe("IMPORT", () => {
+  test("without a one-shot mode it imports the shown kind and rebuilds", async () => {
+    const w = world();
+    w.grid.nextType();
+    await w.grid.import();
+    expect(w.ran).toEqual(["import gifs"]);
+    expect(w.builds).toBe(2);
+  });
+
+  test.each([
+    ["held at its picked path", true],
+    ["written whole as its main file", false],
+  ])("under a one-shot mode a pick %s is squared before the action runs", async (_, cached) => {
+    const w = world();
+    const bytes = pngOf(quadrants(16, 9));
+    const pick = files.temporary.file(`pick-${cached}.png`);
+    await pick.write(bytes);
+    const picked = media(cid(`pick${cached}`), "image/png", cached ? { path: pick.path } : {});
+    if (!cached) await (picked as ZeltoImage).write(bytes);
+    w.picked = picked as ZeltoImage;
+    const seen: (number[] | null)[] = [];
+    w.grid.setSpecificMode({
+      name: "PUT",
+      action: async (m) => {
+        const main = await (await m.mainFile())?.read();
+        seen.push(main ? [decodePng(main).width, decodePng(main).height] : null);
+      },
+    });
+    await w.grid.import();
+    expect(seen).toEqual([[9, 9]]);
+  });
+
+  test("an abandoned pick under a one-shot mode runs nothing", async () => {
+    const w = world();
+    let ran = false;
+    w.grid.setSpecificMode({ name: "PUT", action: () => (ran = true) });
+    await w.grid.import();
+    expect(ran).toBe(false);
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * The grid of saved media above the "medias" row: five square cells a row, three rows high,
+ * scrolling, with only the rows near the view built.
+ */
+import type { VNode } from "preact";
+import { useState } from "preact/hooks";
+import { g } from "../../globals.ts";
+import { display } from "../../render_objects/media_views.tsx";
+import { cssColor } from "../../themes.ts";
+import { CELLS_PER_ROW, type Medias2, mediaCellKey, ROWS_HIGH } from "./medias2.ts";
+
+/** Rows built beyond the visible ones, so a quick scroll does not show blank rows. */
+const SPARE_ROWS = 1;
+
+/** The rows to build for a scroll position: those in view and one either side. */
+export function rowsInView(scrollTop: number, cell: number, rows: number): [number, number] {
+  if (cell <= 0) return [0, 0];
+  const first = Math.max(0, Math.floor(scrollTop / cell) - SPARE_ROWS);
+  const last = Math.min(rows, Math.ceil((scrollTop + ROWS_HIGH * cell) / cell) + SPARE_ROWS);
+  return [first, Math.max(first, last)];
+}
+
+function Cell({ grid, index, side }: { grid: Medias2; index: number; side: number }): VNode {
+  const row = grid.rows[Math.floor(index / CELLS_PER_ROW)];
+  const id = row?.cells[index % CELLS_PER_ROW] ?? null;
+  const media = id ? grid.cellMedia(id) : undefined;
+  const box = { width: `${side}px`, height: `${side}px`, flex: "none", overflow: "hidden" };
+  if (!media) return <div style={box} data-cell="empty" />;
+  return (
+    <div
+      role="button"
+      aria-label={`saved ${media.isVideo ? "video" : "picture"}`}
+      data-cell={mediaCellKey(media.id)}
+      style={box}
+      // A cell is for picking: its tap runs the mode, not the video player's play.
+      onClickCapture={(e) => {
+        e.stopPropagation();
+        e.preventDefault();
+        void grid.tap(media);
+      }}
+    >
+      {display(
+        media,
+        media.metadata.isSquared,
+        { width: side, height: side },
+        {
+          key: mediaCellKey(media.id),
+        },
+      )}
+    </div>
+  );
+}
+
+export function MediasGrid({ grid, width }: { grid: Medias2; width: number }): VNode {
+  const [scrollTop, setScrollTop] = useState(0);
+  const side = width / CELLS_PER_ROW;
+  const rows = grid.rows;
+  const [first, last] = rowsInView(scrollTop, side, rows.length);
+  const colour = cssColor(g.theme.consoleButtonColor(true, false));
+  return (
+    <div
+      data-medias-grid={grid.mediaType}
+      style={{
+        width: `${width}px`,
+        height: `${ROWS_HIGH * side}px`,
+        maxWidth: `${width}px`,
+        overflow: "hidden",
+        background: colour,
+        outline: `0.5px solid ${colour}`,
+      }}
+    >
+      <div
+        style={{ height: "100%", overflowY: "auto" }}
+        onScroll={(e) => setScrollTop((e.currentTarget as HTMLElement).scrollTop)}
+      >
+        <div style={{ height: `${rows.length * side}px`, position: "relative" }}>
+          {rows.slice(first, last).map((row, i) => (
+            <div
+              key={row.key}
+              data-row={row.key}
+              style={{
+                position: "absolute",
+                top: `${(first + i) * side}px`,
+                display: "flex",
+                width: `${width}px`,
+              }}
+            >
+              {row.cells.map((_, k) => (
+                <Cell
+                  key={`${row.key}-${k}`}
+                  grid={grid}
+                  index={(first + i) * CELLS_PER_ROW + k}
+                  side={side}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { keysFor } from "../../bsv/payment.fixture.ts";
+import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { messagesDB } from "../../data_objects/couch.ts";
+import type { ZeltoMedia } from "../../data_objects/medias.ts";
+import { Chat } from "../../data_objects/messages.ts";
+import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
+import { freshStore } from "../../data_objects/store.fixture.ts";
+import type { DocDb } from "../../platform/docdb/index.ts";
+import { Palette } from "../../render_objects/palette.tsx";
+import { type HomeSendHost, sendFromHome } from "./outgoing.ts";
+import { Modes, PageState, ViewManager } from "./view_manager.ts";
+
+const cid = (u: string) => new ComposedID(u, "america");
+const bob = cid("bob");
+const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
+const own = new Self({
+  ...person,
+  id: bob,
+  name: "Bob",
+  mainDeviceID: "d",
+  deviceID: "d",
+  mediaID: cid("bpic"),
+  messagingTokens: {},
+  privates: new ZeltoIDSet(),
+  neuter: keysFor("bob").neutered(),
+});
+const user = (u: string) =>
+  new User({
+    ...person,
+    id: cid(u),
+    name: u,
+    isConnected: true,
+    mainDeviceID: u,
+    messagingTokens: {},
+    neuter: keysFor(u).neutered(),
+  });
+const ann = user("ann");
+const friends = new Group({
+  id: cid("Gfriends"),
+  name: "Friends",
+  activity: 1,
+  isConnected: true,
+  mediaID: cid("gpic"),
+  group: new ZeltoIDSet([bob, ann.id]),
+  ownerID: bob,
+});
+
+/** A captured picture as the camera attaches it; only what a send touches. */
+function capture(unique: string): ZeltoMedia {
+  const id = cid(unique);
+  let written = 0;
+  return {
+    id,
+    dbb: "medias",
+    toJson: () => ({ id: id.value, mime: "image/png" }),
+    cache: () => {},
+    writeFromCachedPath: async () => void written++,
+    get written() {
+      return written;
+    },
+  } as unknown as ZeltoMedia;
+}
+
+function host(selected: readonly (typeof ann | typeof friends)[], unselected = [own]) {
+  const page = new PageState();
+  for (const n of selected) page.objects.set(n.id, new Palette([], n, { selected: true }));
+  for (const n of unselected) page.objects.set(n.id, new Palette([], n));
+  const sent: Chat[][] = [];
+  let attached: ZeltoMedia | undefined;
+  const editor = {
+    text: "",
+    clear: () => {
+      editor.text = "";
+    },
+  };
+  const h: HomeSendHost & { sent: Chat[][] } = {
+    page,
+    viewManager: new ViewManager(),
+    ownID: bob,
+    camera: {
+      get acceptedMedia() {
+        return attached;
+      },
+      takeAcceptedMedia: () => {
+        const m = attached;
+        attached = undefined;
+        return m;
+      },
+    },
+    editor,
+    onSend: (m) => void sent.push(m),
+    sent,
+  };
+  const attach = (m: ZeltoMedia) => {
+    attached = m;
+  };
+  return { h, attach, editor };
+}
+
+let n = 0;
+const bubble = (text: string) => {
+  n += 1;
+  const message = new Chat({ id: cid(`f${n}x`), senderID: ann.id, root: "r", timestamp: n, text });
+  return { id: message.id, message, selected: false, invertedSelection: () => bubble(text) };
+};
+
+let db: DocDb;
+beforeAll(() => {
+  bindSelf(() => own);
+  bindOwnRegion(() => "america");
+});
+beforeEach(async () => {
+  db = await freshStore();
+});
+afterEach(() => db.close());
+
+describe("the home screen's send", () => {
+  test("with nothing to send it builds and calls nothing", async () => {
+    const { h } = host([ann]);
+    expect(await sendFromHome(h)).toEqual([]);
+    expect(h.sent).toEqual([]);
+  });
+
+  test("text without a selected tile builds nothing and the editor keeps its text", async () => {
+    const { h, editor } = host([]);
+    editor.text = "hello";
+    expect(await sendFromHome(h)).toEqual([]);
+    expect(editor.text).toBe("hello");
+  });
+
+  test("two targets and three forwarded bubbles: six copies, then two new messages", async () => {
+    const { h, editor } = host([ann, friends]);
+    const fwd = [bubble("one"), bubble("two"), bubble("three")];
+    for (const b of fwd) h.viewManager.forwarding.add(b);
+    h.viewManager.mode = Modes.forward;
+    editor.text = "look";
+    const out = await sendFromHome(h);
+    expect(out.map((c) => [c.root, c.text, c.forwardedFromID?.value ?? null])).toEqual([
+      [ann.root_, "three", ann.id.value],
+      [ann.root_, "two", ann.id.value],
+      [ann.root_, "one", ann.id.value],
+      [friends.root_, "three", ann.id.value],
+      [friends.root_, "two", ann.id.value],
+      [friends.root_, "one", ann.id.value],
+      [ann.root_, "look", null],
+      [friends.root_, "look", null],
+    ]);
+    expect(h.sent).toEqual([out]);
+    expect(h.viewManager.forwarding.size).toBe(0);
+    expect(h.viewManager.mode).toBe(Modes.def);
+    expect(editor.text).toBe("");
+    for (const c of out) expect(await messagesDB().get(c.id.value)).toBeDefined();
+  });
+
+  test("forwarded tiles travel as attached nodes of the new messages", async () => {
+    const { h } = host([ann]);
+    h.viewManager.forwarding.add(new Palette([], friends));
+    const [chat] = await sendFromHome(h);
+    expect([...chat!.nodes!].map((id) => id.value)).toEqual([friends.id.value]);
+  });
+
+  test("the camera's picture goes with one send only", async () => {
+    const { h, attach, editor } = host([ann]);
+    const picture = capture("cam1");
+    attach(picture);
+    editor.text = "first";
+    const [first] = await sendFromHome(h);
+    expect(first!.mediaID?.value).toBe(picture.id.value);
+    expect((picture as unknown as { written: number }).written).toBe(1);
+    editor.text = "second";
+    const [second] = await sendFromHome(h);
+    expect(second!.mediaID).toBeUndefined();
+    expect(h.camera.acceptedMedia).toBeUndefined();
+  });
+
+  test("the camera's picture stays attached when nothing was sent", async () => {
+    const { h, attach } = host([]);
+    attach(capture("cam2"));
+    await sendFromHome(h);
+    expect(h.camera.acceptedMedia).toBeDefined();
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * The messages a compose row sends: forwarded copies of the bubbles in the forwarding set
+ * and one new message per target, as the home and chat screens build them.
+ */
+
+import { type Clock, makeTimestamp, systemClock } from "../../_common_utils.ts";
+import { ComposedID, type ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { merge } from "../../data_objects/couch.ts";
+import type { ZeltoMedia } from "../../data_objects/medias.ts";
+import { Chat } from "../../data_objects/messages.ts";
+import { type ChatN, isChatN } from "../../data_objects/nodes.ts";
+import { Modes, type PageState, type ViewManager, type ZeltoWidget } from "./view_manager.ts";
+
+export interface OutgoingParts {
+  readonly targets: readonly ChatN[];
+  readonly ownID: ComposedID;
+  /** The forwarding set, in the order things were added. */
+  readonly forwarding: Iterable<ZeltoWidget>;
+  readonly text: string;
+  readonly mediaID?: ComposedID | undefined;
+  /** The bubbles replied to (chat screen). */
+  readonly replies?: ZeltoIDSet<ComposedID> | undefined;
+  readonly clock?: Clock;
+}
+
+const isBubble = (w: ZeltoWidget): w is ZeltoWidget & { readonly message: Chat } =>
+  (w as { message?: unknown }).message instanceof Chat;
+const isTile = (w: ZeltoWidget): boolean => (w as { node?: unknown }).node !== undefined;
+
+/**
+ * Forwarded copies first (per target, the newest added first), then one new message per
+ * target when there is a media, a text or an attached node. Nothing is stored here.
+ */
+export function outgoingMessages(o: OutgoingParts): Chat[] {
+  const clock = o.clock ?? systemClock;
+  const items = [...o.forwarding];
+  const forwarded = items.filter(isBubble).map((b) => b.message);
+  const nodes = new ZeltoIDSet<ComposedID>(
+    items.filter(isTile).map((t) => t.id as ZeltoID as ComposedID),
+  );
+  const out: Chat[] = [];
+  for (const target of o.targets) {
+    for (const chat of [...forwarded].reverse())
+      out.push(chat.forwarded(o.ownID, target.root_, clock));
+  }
+  if (o.mediaID === undefined && o.text === "" && nodes.size === 0) return out;
+  for (const target of o.targets) {
+    out.push(
+      new Chat({
+        id: new ComposedID(undefined, o.ownID.region),
+        senderID: o.ownID,
+        root: target.root_,
+        timestamp: makeTimestamp(clock),
+        ...(o.text !== "" ? { text: o.text } : {}),
+        ...(o.mediaID ? { mediaID: o.mediaID } : {}),
+        ...(nodes.size > 0 ? { nodes } : {}),
+        ...(o.replies ? { replies: o.replies } : {}),
+      }),
+    );
+  }
+  return out;
+}
+
+/** What the home screen's send reads and clears. */
+export interface HomeSendHost {
+  /** The shown page: its selected tiles are the targets, in map order. */
+  readonly page: PageState;
+  readonly viewManager: ViewManager;
+  readonly ownID: ComposedID;
+  readonly camera: {
+    readonly acceptedMedia: ZeltoMedia | undefined;
+    takeAcceptedMedia(): ZeltoMedia | undefined;
+  };
+  readonly editor: { text: string; clear(): void };
+  onSend(messages: Chat[]): void;
+  readonly clock?: Clock;
+}
+
+/** Stores what a send built: the attached media and each message, cached first. */
+async function storeOutgoing(media: ZeltoMedia | undefined, chats: readonly Chat[]): Promise<void> {
+  if (media) {
+    media.cache();
+    await merge(media);
+    await media.writeFromCachedPath();
+  }
+  for (const chat of chats) {
+    chat.cache();
+    await merge(chat);
+  }
+}
+
+/**
+ * The home screen's SEND. A send takes the camera's attached picture or video with it, so
+ * the next message does not carry the same one again.
+ */
+export async function sendFromHome(host: HomeSendHost, given?: ZeltoMedia): Promise<Chat[]> {
+  const targets = host.page.pageSelection().flatMap((t) => {
+    const node = (t as { node?: unknown }).node;
+    return isChatN(node) ? [node] : [];
+  });
+  const media = given ?? host.camera.acceptedMedia;
+  const messages = outgoingMessages({
+    targets,
+    ownID: host.ownID,
+    forwarding: host.viewManager.forwarding,
+    text: host.editor.text,
+    mediaID: media?.id,
+    ...(host.clock ? { clock: host.clock } : {}),
+  });
+  if (messages.length === 0) return [];
+  await storeOutgoing(media, messages);
+  if (!given) host.camera.takeAcceptedMedia();
+  host.viewManager.mode = Modes.def;
+  host.viewManager.forwarding.clear();
+  host.onSend(messages);
+  host.editor.clear();
+  return messages;
+}

@@ -1,0 +1,126 @@
+/**
+ * The QR scanner that opens above a screen's console: SCAN shows it (its label in italics
+ * meanwhile) and SCAN again closes it and lets go of the camera.
+ */
+
+import { h } from "preact";
+import { g } from "../../globals.ts";
+import type { CameraDescription, CameraFacility } from "../../platform/camera.ts";
+import type { QrScanner, QrScannerOptions } from "../../platform/qr_scan.ts";
+import { ConsoleButton, type Extension } from "../../render_objects/console.ts";
+import { appCameraPlatform } from "./camera2.ts";
+import { ScannerView } from "./scanner_view.tsx";
+
+export interface Scanner2Host {
+  setTheState(): void;
+  /** A code the scanner read; what it means is the screen's to decide. */
+  onScan(code: string): void;
+}
+
+export interface Scanner2Platform {
+  cameras(): readonly CameraDescription[];
+  facility(): Promise<CameraFacility>;
+  /** Makes a scanner; its code loads on first use. */
+  makeScanner(options: QrScannerOptions): Promise<QrScanner>;
+}
+
+export const appScannerPlatform: Scanner2Platform = {
+  cameras: appCameraPlatform.cameras,
+  facility: appCameraPlatform.facility,
+  makeScanner: async (options) =>
+    new (await import("../../platform/qr_scan.ts")).QrScanner(options),
+};
+
+/** What the square above the console says when the scanner has no picture to show. */
+export type ScannerProblem = "NO CAMERA" | "CAMERA FAILED";
+
+export class Scanner2 {
+  scanner: QrScanner | undefined;
+  scanning = false;
+  problem: ScannerProblem | undefined;
+  /** Counts openings, so a scanner that finishes loading after SCAN closed it is dropped. */
+  private generation = 0;
+  private making: Promise<void> | undefined;
+
+  constructor(
+    private readonly host: Scanner2Host,
+    private readonly platform: Scanner2Platform = appScannerPlatform,
+  ) {}
+
+  get scanButton(): ConsoleButton {
+    return new ConsoleButton({
+      name: "SCAN",
+      isItalic: this.scanning,
+      onPress: () => this.toggle(),
+    });
+  }
+
+  /** The scanner in a square of the usable width; the screen shows it while scanning. */
+  get scanExtension(): Extension {
+    const side = g.sizes.usableWidth;
+    return [h(ScannerView, { scanner: this, side }), side];
+  }
+
+  /** SCAN: shows or hides the scanner; hiding releases the camera. */
+  toggle(): void {
+    this.scanning = !this.scanning;
+    if (!this.scanning) void this.disposeScanner();
+    this.host.setTheState();
+  }
+
+  /**
+   * The scanner while scanning, made on the first build that asks for it. Until it is ready
+   * this gives undefined and the build after it shows the camera.
+   */
+  requestScanner(): QrScanner | undefined {
+    if (!this.scanning) return undefined;
+    if (!this.scanner && !this.making && !this.problem) this.making = this.make(this.generation);
+    return this.scanner;
+  }
+
+  private async make(generation: number): Promise<void> {
+    try {
+      const camera = this.platform.cameras()[0];
+      if (!camera) {
+        this.problem = "NO CAMERA";
+        return;
+      }
+      const facility = await this.platform.facility();
+      if (generation !== this.generation) return;
+      const scanner = await this.platform.makeScanner({
+        facility,
+        camera,
+        onCode: (code) => this.host.onScan(code),
+        onError: (e) => {
+          console.log(`Scanner2: the camera could not be opened: ${String(e)}`);
+          if (this.scanner === scanner) this.problem = "CAMERA FAILED";
+          this.host.setTheState();
+        },
+      });
+      if (generation !== this.generation) {
+        await scanner.dispose();
+        return;
+      }
+      this.scanner = scanner;
+      // The camera's image shows once it has opened.
+      void scanner.started.then(() => {
+        if (this.scanner === scanner) this.host.setTheState();
+      });
+    } finally {
+      if (generation === this.generation) {
+        this.making = undefined;
+        this.host.setTheState();
+      }
+    }
+  }
+
+  /** Releases the camera of the scanner, when there is one; the screen runs it as it goes. */
+  async disposeScanner(): Promise<void> {
+    this.generation += 1;
+    this.making = undefined;
+    this.problem = undefined;
+    const scanner = this.scanner;
+    this.scanner = undefined;
+    await scanner?.dispose();
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * The scanner above the console: the rear camera's image covering a square of the usable
+ * width, or what kept the camera from showing.
+ */
+import type { VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { g } from "../../globals.ts";
+import { cssColor } from "../../themes.ts";
+import type { Scanner2 } from "./scanner2.ts";
+
+export function ScannerView({ scanner, side }: { scanner: Scanner2; side: number }): VNode {
+  const ref = useRef<HTMLVideoElement>(null);
+  const running = scanner.requestScanner();
+  const stream = running?.controller.stream ?? null;
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return undefined;
+    video.srcObject = stream;
+    if (stream) void video.play().catch(() => undefined);
+    return () => {
+      video.srcObject = null;
+    };
+  }, [stream]);
+  const problem = scanner.problem;
+  return (
+    <div
+      data-scanner={problem ? "problem" : stream ? "live" : "opening"}
+      style={{
+        width: `${side}px`,
+        height: `${side}px`,
+        margin: "0 auto",
+        overflow: "hidden",
+        borderRadius: "2px 2px 0 0",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: cssColor(g.theme.consoleButtonColor(true, false)),
+      }}
+    >
+      {problem ? (
+        <p role="alert" style={{ color: cssColor(g.theme.consoleTextStyle.color) }}>
+          {problem}
+        </p>
+      ) : (
+        <video
+          ref={ref}
+          muted
+          autoplay
+          playsInline
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
+    </div>
+  );
+}

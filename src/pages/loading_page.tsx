@@ -1,0 +1,45 @@
+import type { VNode } from "preact";
+import { g } from "../globals.ts";
+import { zeltoLogo } from "../render_objects/icons.tsx";
+import { cssColor } from "../themes.ts";
+
+/** One full turn of the logo, clockwise at constant speed. */
+export const LOADING_TURN_MS = 2000;
+
+const SPIN = "zelto-loading-spin";
+
+/**
+ * The loading screen: the logo turning in the middle of the page colour. The turn is a CSS
+ * animation, so it runs on the compositor and stops with the element.
+ */
+export function LoadingPage2(): VNode {
+  const t = g.theme;
+  const side = g.sizes.usableWidth * 0.3;
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      data-screen="loading"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: cssColor(t.pageColor),
+      }}
+    >
+      <style>{`@keyframes ${SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }`}</style>
+      <div
+        data-loading-logo
+        style={{
+          width: `${side}px`,
+          height: `${side}px`,
+          animation: `${SPIN} ${LOADING_TURN_MS}ms linear infinite`,
+        }}
+      >
+        {zeltoLogo(side, t.accentColor)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,344 @@
+/**
+ * The camera: a controller per opened camera with its live stream, pictures taken from the
+ * preview, recordings through `MediaRecorder`, torch and zoom where the track offers them.
+ * Captures are written to the temporary directory and named by their path, as the media
+ * of a capture hold only that path until their file is written.
+ */
+import type { CameraDescription } from "./camera_list.ts";
+import type { AppFiles } from "./files.ts";
+import { extensionOfMime } from "./mime.ts";
+
+export type { CameraDescription } from "./camera_list.ts";
+
+/** "high" asks for 1920 × 1080 where the camera has it, less where it has not. */
+export type ResolutionPreset = "high";
+
+export interface CameraSettings {
+  readonly preset: ResolutionPreset;
+  readonly audio: boolean;
+}
+
+export interface PreviewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** Opens the camera; a failure leaves the controller unusable and says why. */
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  /**
+   * The frame size as phone camera facilities report it, turned a quarter (the long side as
+   * width for a portrait frame), so turning it back gives the picture as seen.
+   */
+  readonly previewSize: PreviewSize;
+  /** False when the microphone was refused or missing: recordings then have no sound. */
+  readonly hasAudio: boolean;
+  readonly isRecording: boolean;
+  /** The live stream for a preview element; null before initialisation and after disposal. */
+  readonly stream: MediaStream | null;
+  /** The current frame's pixels, scaled so neither side passes `maxSide`; null before opening. */
+  grabFrame(maxSide: number): CameraFrame | null;
+  /** The current frame as a picture file; gives its path. */
+  takePicture(): Promise<string>;
+  /** Resolves once the recorder has started. */
+  startVideoRecording(): Promise<void>;
+  /** Stops the recording and gives its file's path; fails when none is running. */
+  stopVideoRecording(): Promise<string>;
+  /** False where the camera has no torch. */
+  setTorch(on: boolean): Promise<boolean>;
+  /** The zoom range, or null where the camera cannot zoom. */
+  readonly zoomRange: { readonly min: number; readonly max: number } | null;
+  setZoom(level: number): Promise<boolean>;
+  /** Stops every track and any recording; safe to call more than once. */
+  dispose(): Promise<void>;
+  readonly isDisposed: boolean;
+}
+
+/** RGBA pixels, four bytes each, row by row. */
+export interface CameraFrame {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A frame size scaled down, the aspect kept, so neither side passes `maxSide`. */
+export function fitWithin(width: number, height: number, maxSide: number): PreviewSize {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+export interface CameraFacility {
+  controller(description: CameraDescription, settings: CameraSettings): CameraController;
+}
+
+export class CameraError extends Error {
+  override readonly name = "CameraError";
+}
+
+/** The quarter turn of a frame size, as `previewSize` reports it. */
+export function reportedSize(frameWidth: number, frameHeight: number): PreviewSize {
+  return { width: frameHeight, height: frameWidth };
+}
+
+/** The constraints of one camera: its device, the preset as an ideal size, and sound. */
+export function cameraConstraints(
+  description: CameraDescription,
+  settings: CameraSettings,
+  withAudio: boolean,
+): MediaStreamConstraints {
+  const video: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
+  // Before a permission is given the platform hides device identifiers; the facing then
+  // still picks the right camera.
+  if (description.id) video.deviceId = { exact: description.id };
+  else if (description.facing) video.facingMode = description.facing;
+  return { video, audio: withAudio && settings.audio };
+}
+
+/** The recorder formats in the order tried: MP4 where the browser records it, else WebM. */
+export const RECORDING_TYPES = Object.freeze([
+  "video/mp4",
+  "video/webm;codecs=vp9,opus",
+  "video/webm;codecs=vp8,opus",
+  "video/webm",
+]);
+
+/** The type a recorder made, without its parameters. */
+export function baseMime(mime: string): string {
+  return mime.split(";")[0]!.trim().toLowerCase();
+}
+
+function refusedOrMissing(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === "NotAllowedError" || name === "NotFoundError" || name === "NotReadableError";
+}
+
+let captureCount = 0;
+/** A fresh file name in the temporary directory for a capture. */
+function captureName(extension: string): string {
+  captureCount += 1;
+  return `capture_${Date.now().toString(36)}_${captureCount}.${extension}`;
+}
+
+interface BrowserCameraOptions {
+  readonly files: AppFiles;
+  readonly mediaDevices?: MediaDevices;
+  readonly doc?: Document;
+}
+
+type TorchCapabilities = MediaTrackCapabilities & {
+  torch?: boolean;
+  zoom?: { min: number; max: number };
+};
+
+class BrowserCameraController implements CameraController {
+  private stream_: MediaStream | null = null;
+  private video: HTMLVideoElement | null = null;
+  private recorder: MediaRecorder | null = null;
+  private chunks: Blob[] = [];
+  private opening: Promise<void> | undefined;
+  isInitialized = false;
+  isDisposed = false;
+  hasAudio = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly settings: CameraSettings,
+    private readonly options: BrowserCameraOptions,
+  ) {}
+
+  get stream(): MediaStream | null {
+    return this.stream_;
+  }
+
+  private get devices(): MediaDevices {
+    const devices =
+      this.options.mediaDevices ??
+      (globalThis as { navigator?: Navigator }).navigator?.mediaDevices;
+    if (!devices) throw new CameraError("camera: this page has no media devices");
+    return devices;
+  }
+
+  initialize(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    let stream: MediaStream;
+    try {
+      stream = await this.devices.getUserMedia(
+        cameraConstraints(this.description, this.settings, true),
+      );
+    } catch (e) {
+      // A refused or missing microphone still leaves a camera: video without sound.
+      if (!this.settings.audio || !refusedOrMissing(e)) throw e;
+      stream = await this.devices.getUserMedia(
+        cameraConstraints(this.description, this.settings, false),
+      );
+    }
+    if (this.isDisposed) {
+      stopAll(stream);
+      throw new CameraError("camera: closed while it was opening");
+    }
+    this.stream_ = stream;
+    this.hasAudio = stream.getAudioTracks().length > 0;
+    const doc = this.options.doc ?? document;
+    const video = doc.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) =>
+        video.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+      );
+    }
+    this.video = video;
+    this.isInitialized = true;
+  }
+
+  private ready(what: string): HTMLVideoElement {
+    if (this.isDisposed) throw new CameraError(`camera: ${what} after the camera was closed`);
+    if (!this.video || !this.stream_) throw new CameraError(`camera: ${what} before it opened`);
+    return this.video;
+  }
+
+  get previewSize(): PreviewSize {
+    const v = this.video;
+    return v ? reportedSize(v.videoWidth, v.videoHeight) : { width: 0, height: 0 };
+  }
+
+  get isRecording(): boolean {
+    return this.recorder !== null && this.recorder.state !== "inactive";
+  }
+
+  private frameCanvas: OffscreenCanvas | undefined;
+
+  grabFrame(maxSide: number): CameraFrame | null {
+    const video = this.video;
+    if (!video || this.isDisposed || video.videoWidth === 0) return null;
+    const { width, height } = fitWithin(video.videoWidth, video.videoHeight, maxSide);
+    if (this.frameCanvas?.width !== width || this.frameCanvas.height !== height) {
+      this.frameCanvas = new OffscreenCanvas(width, height);
+    }
+    const ctx = this.frameCanvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(video, 0, 0, width, height);
+    return ctx.getImageData(0, 0, width, height);
+  }
+
+  async takePicture(): Promise<string> {
+    const video = this.ready("a picture");
+    const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new CameraError("camera: no canvas to draw the picture on");
+    ctx.drawImage(video, 0, 0);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+    const file = this.options.files.temporary.file(captureName("jpg"));
+    await file.write(new Uint8Array(await blob.arrayBuffer()));
+    return file.path;
+  }
+
+  async startVideoRecording(): Promise<void> {
+    this.ready("a recording");
+    if (this.isRecording) throw new CameraError("camera: a recording is already running");
+    const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+    const recorder = new MediaRecorder(this.stream_!, type ? { mimeType: type } : {});
+    this.chunks = [];
+    recorder.addEventListener("dataavailable", (e) => {
+      if (e.data.size > 0) this.chunks.push(e.data);
+    });
+    const started = new Promise<void>((resolve, reject) => {
+      recorder.addEventListener("start", () => resolve(), { once: true });
+      recorder.addEventListener("error", () => reject(new CameraError("camera: recorder failed")), {
+        once: true,
+      });
+    });
+    this.recorder = recorder;
+    recorder.start(250);
+    await started;
+  }
+
+  async stopVideoRecording(): Promise<string> {
+    const recorder = this.recorder;
+    if (!recorder || recorder.state === "inactive") {
+      throw new CameraError("camera: no recording to stop");
+    }
+    const stopped = new Promise<void>((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
+    recorder.stop();
+    await stopped;
+    this.recorder = null;
+    const mime = baseMime(recorder.mimeType || "video/webm");
+    const extension = extensionOfMime(mime) ?? "webm";
+    const blob = new Blob(this.chunks, { type: mime });
+    this.chunks = [];
+    const file = this.options.files.temporary.file(captureName(extension));
+    await file.write(new Uint8Array(await blob.arrayBuffer()));
+    return file.path;
+  }
+
+  private get track(): MediaStreamTrack | undefined {
+    return this.stream_?.getVideoTracks()[0];
+  }
+
+  private get capabilities(): TorchCapabilities {
+    return (this.track?.getCapabilities?.() ?? {}) as TorchCapabilities;
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this.track;
+    if (!track || !this.capabilities.torch) return false;
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    return true;
+  }
+
+  get zoomRange(): { min: number; max: number } | null {
+    const zoom = this.capabilities.zoom;
+    return zoom ? { min: zoom.min, max: zoom.max } : null;
+  }
+
+  async setZoom(level: number): Promise<boolean> {
+    const track = this.track;
+    const range = this.zoomRange;
+    if (!track || !range) return false;
+    const zoom = Math.min(range.max, Math.max(range.min, level));
+    await track.applyConstraints({ advanced: [{ zoom } as MediaTrackConstraintSet] });
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    const recorder = this.recorder;
+    this.recorder = null;
+    this.chunks = [];
+    if (recorder && recorder.state !== "inactive") recorder.stop();
+    if (this.video) {
+      this.video.pause();
+      this.video.srcObject = null;
+      this.video = null;
+    }
+    if (this.stream_) stopAll(this.stream_);
+    this.stream_ = null;
+    this.isInitialized = false;
+  }
+}
+
+function stopAll(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The camera on `getUserMedia`, writing its captures to the temporary directory of `files`. */
+export function browserCamera(options: BrowserCameraOptions): CameraFacility {
+  return {
+    controller: (description, settings) =>
+      new BrowserCameraController(description, settings, options),
+  };
+}

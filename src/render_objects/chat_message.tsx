@@ -1,0 +1,653 @@
+import type { ComponentChildren, CSSProperties, VNode } from "preact";
+import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
+import { globalCache } from "../data_objects/cache.ts";
+import { global } from "../data_objects/couch.ts";
+import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.ts";
+import { type Chat, ChatKind } from "../data_objects/messages.ts";
+import type { ZeltoNode } from "../data_objects/nodes.ts";
+import { g } from "../globals.ts";
+import { textLayout } from "../platform/text_layout.ts";
+import type { VideoController } from "../platform/video_player.ts";
+import { cssColor, oneLineCss, type TextStyle, textCss, type ZeltoTheme } from "../themes.ts";
+import { useGesture } from "./_gesture.ts";
+import { globalKey } from "./_render_utils.ts";
+import {
+  bubbleWidths,
+  displayGapOf,
+  fixedTextWidth,
+  layoutTextBubble,
+  planReactions,
+  type TextBubbleLayout,
+  timeText,
+} from "./chat_layout.ts";
+import type { Drawable } from "./element.ts";
+import { ChevronRight, zeltoLogo } from "./icons.tsx";
+import { mediaBoxSize } from "./media_geometry.ts";
+import { display, nodeImage, videoControllerOf } from "./media_views.tsx";
+
+/** A message's picture or video, ready to draw at `size`. */
+export interface ChatMediaInfo {
+  readonly media: ZeltoMedia;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly controller?: VideoController | null | undefined;
+}
+
+/** One replied-to message as the replies block shows it. */
+export interface ChatReplyInfo {
+  readonly senderID: ComposedID;
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
+export interface ChatMessageFields {
+  readonly nodeID: ZeltoID;
+  readonly isMine: boolean;
+  readonly selected?: boolean;
+  readonly onTap: () => void;
+  readonly message: Chat;
+  readonly hasGap: boolean;
+  readonly hasHeader: boolean;
+  readonly onNodeTap?: ((node: ZeltoNode) => void) | undefined;
+  readonly mediaInfo?: ChatMediaInfo | undefined;
+  readonly repliesInfo?: readonly ChatReplyInfo[] | undefined;
+  readonly nodes?: readonly ZeltoNode[] | undefined;
+  readonly onLongPress: (chat: Chat) => void;
+  readonly onReactionTap: (chat: Chat, reactionID: string) => void;
+}
+
+/** The height of a row of an attached node: a tile row over the golden ratio. */
+const nodeRowFraction = 0.1212 / 1.618;
+
+/** A message shown as a bubble; every change of look is a copy under a fresh key. */
+export class ChatMessage implements Drawable {
+  readonly key = globalKey("m");
+  readonly selected: boolean;
+  private laid:
+    | { theme: ZeltoTheme; width: number; bubble: TextBubbleLayout | undefined }
+    | undefined;
+
+  constructor(readonly f: ChatMessageFields) {
+    this.selected = f.selected ?? false;
+  }
+
+  get id(): ComposedID {
+    return this.f.message.id;
+  }
+  get message(): Chat {
+    return this.f.message;
+  }
+  get videoIsPlaying(): boolean {
+    return this.f.mediaInfo?.controller?.playing ?? false;
+  }
+
+  private with(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage({ ...this.f, selected: this.selected, ...changes });
+  }
+  reloaded(message: Chat): ChatMessage {
+    return this.with({ message });
+  }
+  withHeader(): ChatMessage {
+    return this.with({ hasHeader: false });
+  }
+  withNodes(nodes: readonly ZeltoNode[]): ChatMessage {
+    return this.with({ nodes });
+  }
+  invertedSelection(): ChatMessage {
+    return this.with({ selected: !this.selected });
+  }
+  /** A playing video is paused and rewound as its page goes; the bubble then redraws. */
+  onPageTransition(): ChatMessage {
+    const c = this.f.mediaInfo?.controller;
+    if (!c?.playing) return this;
+    c.pause();
+    c.seekTo(0);
+    return this.with({});
+  }
+
+  /**
+   * The text bubble, laid out once for the theme and width it is first drawn at (a change
+   * of either lays it out again).
+   */
+  textBubble(theme: ZeltoTheme, w: number): TextBubbleLayout | undefined {
+    if (this.laid?.theme !== theme || this.laid.width !== w) {
+      const text = this.f.message.text ?? "";
+      this.laid = {
+        theme,
+        width: w,
+        bubble: text
+          ? layoutTextBubble(
+              textLayout(),
+              text,
+              ChatMessage.timeString(this.f.message),
+              { text: theme.chatBubbleTextStyle, date: theme.chatBubbleDateTextStyle },
+              w,
+              this.f.mediaInfo ? fixedTextWidth(w) : undefined,
+            )
+          : undefined,
+      };
+    }
+    return this.laid.bubble;
+  }
+
+  draw(): VNode {
+    return <ChatMessageView key={this.key} m={this} />;
+  }
+
+  static displayGap(chat: Chat, previous: Chat): boolean {
+    return displayGapOf(chat.timestamp, previous.timestamp);
+  }
+
+  static timeString(chat: Chat, now: number = Date.now()): string {
+    return timeText(chat.timestamp, now);
+  }
+
+  /**
+   * The message's media at the width of a bubble (0.8 of the screen less the border): the
+   * stored one, else fetched from the message's temporary copy. Media of zero or unknown
+   * size are drawn square.
+   */
+  static async generateMediaInfo(chat: Chat): Promise<ChatMediaInfo | undefined> {
+    if (!chat.mediaID) return undefined;
+    const media = await global(ZeltoMediaKind, chat.mediaID, {
+      doFetch: true,
+      doMergeIfFetch: true,
+      tempID: chat.tempMediaID,
+    });
+    if (!(media instanceof ZeltoMedia)) return undefined;
+    if (chat.tempMediaID && chat.tempMediaTS !== undefined) {
+      await media.updateTempReferences(chat.tempMediaID, chat.tempMediaTS);
+    }
+    const width = g.sizes.usableWidth * 0.8 - 4;
+    const size = mediaBoxSize(width, media.aspectRatio, media.metadata.isSquared);
+    if (media instanceof ZeltoVideo) {
+      return { media, size, controller: await videoControllerOf(media) };
+    }
+    return { media, size };
+  }
+
+  /** The stored messages this one replies to, in order; missing ones are left out. */
+  static async generateRepliesInfo(
+    chat: Chat,
+    onReplyTap: (id: ZeltoID) => void,
+  ): Promise<ChatReplyInfo[] | undefined> {
+    if (!chat.replies) return undefined;
+    const out: ChatReplyInfo[] = [];
+    for (const id of chat.replies) {
+      const replied = await global(ChatKind, id);
+      if (!replied) continue;
+      out.push({
+        senderID: replied.senderID,
+        text: replied.messagePreview,
+        onTap: () => onReplyTap(id),
+      });
+    }
+    return out;
+  }
+}
+
+/** The height of a one-line text bubble in a theme, laid out once per theme. */
+const smallest = new Map<ZeltoTheme, number>();
+function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
+  let h = smallest.get(t);
+  if (h === undefined) {
+    h = layoutTextBubble(
+      textLayout(),
+      " ",
+      " ",
+      { text: t.chatBubbleTextStyle, date: t.chatBubbleDateTextStyle },
+      w,
+    ).calcHeight;
+    smallest.set(t, h);
+  }
+  return h;
+}
+
+/** A part of the bubble that takes the bubble's tap and long press. */
+function Part(p: {
+  readonly m: ChatMessage;
+  readonly label: string;
+  readonly style: CSSProperties;
+  readonly children: ComponentChildren;
+}): VNode {
+  const gesture = useGesture({
+    onTap: p.m.f.onTap,
+    onLongPress: () => p.m.f.onLongPress(p.m.message),
+  });
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a part may hold a video's own play button
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={p.label}
+      {...gesture}
+      style={{ ...p.style, touchAction: "pan-y" }}
+    >
+      {p.children}
+    </div>
+  );
+}
+
+const corners = (top: number, bottom: number): string =>
+  `${top}px ${top}px ${bottom}px ${bottom}px`;
+
+function ChatMessageView({ m }: { m: ChatMessage }): VNode {
+  const t = g.theme;
+  const w = g.sizes.usableWidth;
+  const f = m.f;
+  const chat = f.message;
+  const bubble = m.textBubble(t, w);
+  const widths = bubbleWidths(w, bubble?.calcWidth, f.mediaInfo !== undefined);
+  const fill = cssColor(f.isMine ? t.myBubblesColor : t.otherBubblesColor);
+  const nodes = f.nodes ?? [];
+  const attached = nodes.length > 0 ? [] : [...(chat.nodes ?? [])];
+  const rowH = g.sizes.usableHeight * nodeRowFraction;
+  const selfID = g.selfOrUndefined?.id;
+  const opacity =
+    selfID && f.nodeID.equals(selfID)
+      ? 1
+      : selfID && chat.senderID.equals(selfID) && !chat.isSent
+        ? 0.75
+        : 1;
+  const side = f.isMine ? "flex-end" : "flex-start";
+  const hasText = bubble !== undefined;
+
+  const parts: VNode[] = [];
+  if (f.mediaInfo) {
+    const { media, size, controller } = f.mediaInfo;
+    const bottom = hasText || nodes.length > 0 ? 0 : 4;
+    parts.push(
+      <Part
+        m={m}
+        label="Message picture"
+        style={{
+          width: `${size.width}px`,
+          height: `${size.height}px`,
+          background: fill,
+          borderRadius: corners(4, bottom),
+          overflow: "hidden",
+        }}
+      >
+        {display(media, media.metadata.isSquared, size, { controller })}
+      </Part>,
+    );
+  }
+  if (bubble) {
+    const top = f.mediaInfo ? 0 : 4;
+    const bottom = nodes.length > 0 ? 0 : 4;
+    parts.push(
+      <Part
+        m={m}
+        label={chat.text ?? ""}
+        style={{
+          padding: "10px",
+          background: fill,
+          borderRadius: corners(top, bottom),
+          overflow: "hidden",
+        }}
+      >
+        <TextBubble layout={bubble} theme={t} />
+      </Part>,
+    );
+  }
+  if (nodes.length > 0 || attached.length > 0) {
+    const top = f.mediaInfo || hasText ? 0 : 4;
+    parts.push(
+      <Part
+        m={m}
+        label="Attached nodes"
+        style={{ borderRadius: corners(top, 4), overflow: "hidden" }}
+      >
+        {nodes.length > 0
+          ? nodes.map((n) => (
+              <NodeRow key={n.id.value} node={n} height={rowH} onNodeTap={f.onNodeTap} />
+            ))
+          : attached.map((id) => (
+              <div
+                key={id.value}
+                style={{
+                  height: `${rowH}px`,
+                  background: cssColor(0x8a000000),
+                  display: "flex",
+                  gap: "12px",
+                  padding: "12px 0 0 12px",
+                  boxSizing: "border-box",
+                }}
+              >
+                {zeltoLogo(16, t.accentColor)}
+                <span style={{ color: cssColor(t.paletteTextColor) }}>{id.unique}</span>
+              </div>
+            ))}
+      </Part>,
+    );
+  }
+
+  const box = (
+    <div
+      data-bubble={chat.id.value}
+      style={{
+        width: `${widths.messageWidth}px`,
+        boxSizing: "border-box",
+        border: `2px solid ${f.selected ? cssColor(t.bubbleSelectionColor) : "transparent"}`,
+        borderRadius: "6px",
+        display: "flex",
+        flexDirection: "column",
+        flex: "none",
+      }}
+    >
+      {parts}
+    </div>
+  );
+
+  const reactions = (
+    <Reactions
+      m={m}
+      widthForReactions={widths.widthForReactions}
+      textHeight={bubble?.calcHeight}
+      mediaHeight={f.mediaInfo?.size.height ?? 0}
+      nodesHeight={nodes.length * rowH}
+      theme={t}
+    />
+  );
+
+  const lineBox = (style: TextStyle, text: string, end: boolean): VNode => (
+    <div
+      style={{
+        ...oneLineCss(style),
+        maxWidth: `${widths.messageWidth}px`,
+        height: "14.4px",
+        lineHeight: "14.4px",
+        alignSelf: end ? "flex-end" : "flex-start",
+      }}
+    >
+      {text}
+    </div>
+  );
+
+  return (
+    <div
+      data-message={chat.id.value}
+      style={{
+        opacity,
+        paddingTop: f.hasGap ? "20px" : "0",
+        paddingBottom: "4px",
+        paddingLeft: f.isMine ? "0" : "12px",
+        paddingRight: f.isMine ? "12px" : "0",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: side,
+      }}
+    >
+      <div style={{ display: "flex", flexDirection: "column", alignItems: side }}>
+        {chat.forwardedFromID ? (
+          lineBox(t.messageForwarderTextStyle, `   >> ${chat.forwardedFromID.unique}`, false)
+        ) : f.repliesInfo && f.repliesInfo.length > 0 ? (
+          <Replies replies={f.repliesInfo} width={widths.messageWidth} theme={t} />
+        ) : null}
+        <div style={{ display: "flex", alignItems: "flex-end", justifyContent: side }}>
+          {f.isMine ? [reactions, box] : [box, reactions]}
+        </div>
+        {f.hasHeader && (
+          <div
+            style={{
+              width: `${widths.messageWidth}px`,
+              display: "flex",
+              justifyContent: "flex-end",
+            }}
+          >
+            {lineBox(t.messageSenderTextStyle, `-${chat.senderID.unique}   `, true)}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The text at the origin, the time at its offset; lines are drawn as they were laid out. */
+export function TextBubble({
+  layout,
+  theme,
+}: {
+  layout: TextBubbleLayout;
+  theme: ZeltoTheme;
+}): VNode {
+  const style = theme.chatBubbleTextStyle;
+  return (
+    <div
+      data-text-bubble=""
+      style={{
+        position: "relative",
+        width: `${layout.calcWidth}px`,
+        height: `${layout.calcHeight}px`,
+        contain: "layout paint",
+      }}
+    >
+      {layout.text.lines.map((line) => (
+        <div
+          key={line.start}
+          data-line=""
+          style={{
+            ...textCss(style),
+            position: "absolute",
+            left: `${line.left}px`,
+            top: `${line.top}px`,
+            height: `${line.height}px`,
+            lineHeight: `${line.height}px`,
+            whiteSpace: "pre",
+          }}
+        >
+          {layout.text.text.slice(line.start, line.end).replace(/\n$/, "")}
+        </div>
+      ))}
+      <div
+        data-time=""
+        style={{
+          ...textCss(theme.chatBubbleDateTextStyle),
+          position: "absolute",
+          left: `${layout.dateOffset.x}px`,
+          top: `${layout.dateOffset.y}px`,
+          whiteSpace: "pre",
+        }}
+      >
+        {layout.date.text}
+      </div>
+    </div>
+  );
+}
+
+function NodeRow(p: {
+  node: ZeltoNode;
+  height: number;
+  onNodeTap: ((node: ZeltoNode) => void) | undefined;
+}): VNode {
+  const t = g.theme;
+  const onNodeTap = p.onNodeTap;
+  return (
+    <div
+      style={{
+        height: `${p.height}px`,
+        display: "flex",
+        alignItems: "stretch",
+        background: cssColor(t.nodeCardColor),
+      }}
+    >
+      {nodeImage(p.node, p.height)}
+      <span
+        style={{
+          flex: "1 1 0",
+          minWidth: "0",
+          padding: "6px 0 0 6px",
+          color: cssColor(t.paletteTextColor),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+        }}
+      >
+        {p.node.displayName}
+      </span>
+      {onNodeTap && (
+        <button
+          type="button"
+          aria-label={`Open ${p.node.displayName}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onNodeTap(p.node);
+          }}
+          style={{
+            border: "0",
+            background: "transparent",
+            padding: "0 12px 0 0",
+            cursor: "pointer",
+          }}
+        >
+          <ChevronRight side={24} color={t.mutedArrowColor} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Replies(p: {
+  replies: readonly ChatReplyInfo[];
+  width: number;
+  theme: ZeltoTheme;
+}): VNode {
+  const style = p.theme.chatRepilesTextStyle;
+  return (
+    <div style={{ maxWidth: `${p.width}px`, borderRadius: "4px 4px 0 0", overflow: "hidden" }}>
+      {p.replies.map((r, i) => (
+        <button
+          type="button"
+          key={i}
+          aria-label={`Reply to ${r.senderID.unique}`}
+          onClick={r.onTap}
+          style={{
+            display: "flex",
+            alignItems: "stretch",
+            width: `${p.width}px`,
+            height: "18px",
+            padding: "2px 6px",
+            boxSizing: "border-box",
+            border: "0",
+            background: "transparent",
+            cursor: "pointer",
+          }}
+        >
+          <span
+            style={{
+              width: "2px",
+              background: cssColor(style.color),
+              borderRadius: "6px",
+              flex: "none",
+            }}
+          />
+          <span
+            style={{ ...oneLineCss(style), flex: "1 1 0", padding: "0 4px", textAlign: "start" }}
+          >
+            {r.senderID.unique}
+          </span>
+          <span
+            style={{
+              ...oneLineCss(style),
+              textOverflow: "ellipsis",
+              flex: "3 1 0",
+              textAlign: "start",
+            }}
+          >
+            {r.text}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Reactions(p: {
+  m: ChatMessage;
+  widthForReactions: number;
+  textHeight: number | undefined;
+  mediaHeight: number;
+  nodesHeight: number;
+  theme: ZeltoTheme;
+}): VNode | null {
+  const chat = p.m.message;
+  const all = [...chat.reactions.values()];
+  if (all.length === 0) return null;
+  const plan = planReactions({
+    smallestBubbleHeight: smallestBubbleHeight(p.theme, g.sizes.usableWidth),
+    mediaHeight: p.mediaHeight,
+    nodesHeight: p.nodesHeight,
+    textHeight: p.textHeight,
+    widthForReactions: p.widthForReactions,
+    count: all.length,
+  });
+  const S = plan.side;
+  const counter = p.theme.chatReactionCounterTextStyle;
+  const squares = all.slice(0, plan.shown).flatMap((r) => {
+    // Only pictures already in memory: drawing a bubble never waits for storage.
+    const media = globalCache.get(r.mediaID.value);
+    if (!(media instanceof ZeltoMedia)) return [];
+    const count = String(r.reactors.size);
+    const laid = textLayout().layout(count, counter);
+    const d = Math.max(Math.ceil(laid.height), laid.width);
+    return [
+      <button
+        type="button"
+        key={r.id.value}
+        aria-label={`Reaction ${count}`}
+        onClick={() => p.m.f.onReactionTap(chat, r.id.value)}
+        style={{
+          position: "relative",
+          width: `${S}px`,
+          height: `${S}px`,
+          padding: "2px",
+          boxSizing: "border-box",
+          border: "0",
+          background: "transparent",
+          flex: "none",
+          cursor: "pointer",
+        }}
+      >
+        <span
+          style={{
+            display: "block",
+            borderRadius: "4px",
+            overflow: "hidden",
+            width: "100%",
+            height: "100%",
+          }}
+        >
+          {display(media, true, { width: S - 4, height: S - 4 })}
+        </span>
+        <span
+          style={{
+            ...textCss(counter),
+            position: "absolute",
+            right: "0",
+            bottom: "0",
+            width: `${d}px`,
+            height: `${d}px`,
+            lineHeight: `${d}px`,
+            borderRadius: "50%",
+            background: cssColor(p.theme.paletteColor),
+            whiteSpace: "nowrap",
+            textAlign: "center",
+          }}
+        >
+          {count}
+        </span>
+      </button>,
+    ];
+  });
+  return (
+    <div
+      data-reactions={plan.column ? "column" : "row"}
+      style={{
+        display: "flex",
+        flexDirection: plan.column ? "column-reverse" : "row",
+        maxWidth: plan.column ? undefined : `${Math.max(0, p.widthForReactions)}px`,
+        flex: "none",
+      }}
+    >
+      {squares}
+    </div>
+  );
+}

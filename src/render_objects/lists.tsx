@@ -1,0 +1,315 @@
+import type { CSSProperties, VNode } from "preact";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import type { ZeltoID } from "../data_objects/_data_utils.ts";
+import { g } from "../globals.ts";
+import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";
+import { cssColor } from "../themes.ts";
+import { drawElement, isDrawable, type ScreenElement } from "./element.ts";
+import { HeightIndex, itemAt, itemCount } from "./list_window.ts";
+import { gapSize, paletteHeight } from "./palette_model.ts";
+
+/**
+ * The scroll position of a page's list, owned by its screen so that it survives rebuilds
+ * and can be handed on. `offset` counts from the list's start: the top, or the bottom of a
+ * reversed list.
+ */
+export class ScrollController {
+  offset = 0;
+  private element: HTMLElement | null = null;
+  private reversed = false;
+
+  attach(element: HTMLElement, reversed: boolean): void {
+    this.element = element;
+    this.reversed = reversed;
+  }
+
+  detach(element: HTMLElement): void {
+    if (this.element === element) this.element = null;
+  }
+
+  /** How far the list can scroll from its start. */
+  get maxOffset(): number {
+    const el = this.element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.offset = Math.max(0, offset);
+    const el = this.element;
+    if (el) el.scrollTop = this.reversed ? -this.offset : this.offset;
+  }
+
+  /** Reads the position from the element after a scroll. */
+  read(): number {
+    const el = this.element;
+    if (el) this.offset = Math.max(0, this.reversed ? -el.scrollTop : el.scrollTop);
+    return this.offset;
+  }
+}
+
+export interface DynamicListProps {
+  readonly scrollController?: ScrollController | undefined;
+  readonly items?: readonly ScreenElement[] | undefined;
+  readonly onRefresh?: (() => Promise<void>) | undefined;
+  readonly itemMap?: ZeltoIDMap<ScreenElement> | undefined;
+  readonly itemOrder?: readonly ZeltoID[] | undefined;
+  readonly reverse?: boolean | undefined;
+  /** Default 0.0119 of the usable height. */
+  readonly topPadding?: number | undefined;
+  /** The height a place is taken to have until it is drawn; default one tile row. */
+  readonly estimate?: number | undefined;
+}
+
+/** Scroll containers of the lists: no glow or stretch past their ends. */
+const scroller = (reverse: boolean): CSSProperties => ({
+  height: "100%",
+  overflowY: "auto",
+  overflowX: "hidden",
+  overscrollBehavior: "none",
+  display: "flex",
+  flexDirection: reverse ? "column-reverse" : "column",
+  position: "relative",
+});
+
+/** How far a pull past the top must go to refresh. */
+const PULL_TO_REFRESH = 64;
+
+/**
+ * A list whose places are built only as they come near the view (about one view's height
+ * either side), so a list of thousands costs what a screenful does. A reversed list starts
+ * at its bottom and has item 0 there.
+ */
+export function DynamicList(p: DynamicListProps): VNode {
+  const reverse = p.reverse ?? false;
+  const s = g.sizes;
+  const topPadding = p.topPadding ?? s.usableHeight * 0.0119;
+  const count = itemCount<ScreenElement>(p);
+  const heights = useRef<HeightIndex | null>(null);
+  heights.current ??= new HeightIndex(count, p.estimate ?? paletteHeight(s) + gapSize(s));
+  const index = heights.current;
+  index.resize(count);
+  const ctrl = useRef(p.scrollController ?? new ScrollController()).current;
+  const box = useRef<HTMLDivElement>(null);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = (): void => bump(0);
+  const [view, setView] = useState({ scroll: ctrl.offset, height: s.usableHeight });
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    ctrl.attach(el, reverse);
+    ctrl.jumpTo(ctrl.offset);
+    let frame = 0;
+    const onScroll = (): void => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setView({ scroll: ctrl.read(), height: el.clientHeight });
+      });
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    setView({ scroll: ctrl.offset, height: el.clientHeight });
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      cancelAnimationFrame(frame);
+      ctrl.detach(el);
+    };
+  }, [reverse]);
+
+  // Drawn places report their height; a change moves the places after them.
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (typeof ResizeObserver !== "function") return undefined;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const i = Number((e.target as HTMLElement).dataset["place"]);
+        changed = index.set(i, (e.target as HTMLElement).offsetHeight) || changed;
+      }
+      if (changed) rebuild();
+    });
+    observer.current = ro;
+    return () => ro.disconnect();
+  }, []);
+  const place = (el: HTMLElement | null): void => {
+    if (el && observer.current) observer.current.observe(el);
+  };
+
+  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, view.height);
+  const drawn: VNode[] = [];
+  for (let i = first; i < end; i++) {
+    const item = itemAt<ScreenElement>(p, i);
+    drawn.push(
+      <div
+        key={isDrawable(item) ? item.key : `@${i}`}
+        data-place={i}
+        ref={place}
+        style={{ flex: "none" }}
+      >
+        {drawElement(item)}
+      </div>,
+    );
+  }
+  const list = (
+    <div ref={box} data-count={count} data-list="dynamic" style={scroller(reverse)}>
+      {/* In a reversed list the first child is at the bottom: the top space comes last. */}
+      {!reverse && <div style={{ flex: "none", height: `${topPadding}px` }} />}
+      <div style={{ flex: "none", height: `${index.offset(first)}px` }} />
+      {drawn}
+      <div style={{ flex: "none", height: `${index.total - index.offset(end)}px` }} />
+      {reverse && <div style={{ flex: "none", height: `${topPadding}px` }} />}
+    </div>
+  );
+  return p.onRefresh ? (
+    <PullToRefresh onRefresh={p.onRefresh} atTop={() => isAtTop(box.current, reverse)}>
+      {list}
+    </PullToRefresh>
+  ) : (
+    list
+  );
+}
+
+function isAtTop(el: HTMLElement | null, reverse: boolean): boolean {
+  if (!el) return false;
+  // A reversed list's top is its far end.
+  return reverse ? -el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0;
+}
+
+/**
+ * A pull down past the top shows the refresh disc; letting go far enough runs the refresh,
+ * and the disc spins until it is done. Touch events, since the browser takes over pointer
+ * events once it starts scrolling.
+ */
+function PullToRefresh(p: {
+  onRefresh: () => Promise<void>;
+  atTop: () => boolean;
+  children: VNode;
+}): VNode {
+  const [pull, setPull] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const start = useRef<number | null>(null);
+  const t = g.theme;
+  const onStart = (e: TouchEvent): void => {
+    start.current = !busy && p.atTop() ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onMove = (e: TouchEvent): void => {
+    if (start.current === null) return;
+    const d = (e.touches[0]?.clientY ?? start.current) - start.current;
+    setPull(Math.max(0, Math.min(d / 2, PULL_TO_REFRESH * 1.5)));
+  };
+  const onEnd = (): void => {
+    if (start.current === null) return;
+    start.current = null;
+    if (pull >= PULL_TO_REFRESH) {
+      setBusy(true);
+      void p
+        .onRefresh()
+        .catch(() => {})
+        .finally(() => {
+          setBusy(false);
+          setPull(0);
+        });
+    } else setPull(0);
+  };
+  const shown = busy ? PULL_TO_REFRESH : pull;
+  return (
+    <div
+      style={{ position: "relative", height: "100%" }}
+      onTouchStart={onStart}
+      onTouchMove={onMove}
+      onTouchEnd={onEnd}
+      onTouchCancel={onEnd}
+    >
+      {p.children}
+      {shown > 0 && (
+        <div
+          role="progressbar"
+          aria-label="Refreshing"
+          aria-busy={busy}
+          style={{
+            position: "absolute",
+            top: `${shown - 40}px`,
+            left: "50%",
+            width: "40px",
+            height: "40px",
+            marginLeft: "-20px",
+            borderRadius: "50%",
+            background: cssColor(t.pageColor),
+            boxShadow: "0 1px 4px #0006",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <svg
+            aria-hidden="true"
+            width="24"
+            height="24"
+            viewBox="0 0 24 24"
+            style={{
+              transform: `rotate(${(shown / PULL_TO_REFRESH) * 270}deg)`,
+              animation: busy ? "zelto-spin 1s linear infinite" : "none",
+            }}
+          >
+            <style>{"@keyframes zelto-spin{to{transform:rotate(360deg)}}"}</style>
+            <path
+              d="M12 3a9 9 0 1 1-9 9"
+              fill="none"
+              stroke={cssColor(t.accentColor)}
+              stroke-width="2.5"
+              stroke-linecap="round"
+            />
+          </svg>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface StaticListProps {
+  readonly scrollController?: ScrollController | undefined;
+  readonly items?: readonly ScreenElement[] | undefined;
+  readonly reverse?: boolean | undefined;
+  readonly topPadding?: number | undefined;
+}
+
+/** Every item built at once, in one column aligned to the bottom of the page. */
+export function StaticList(p: StaticListProps): VNode {
+  const reverse = p.reverse ?? false;
+  const box = useRef<HTMLDivElement>(null);
+  const ctrl = useRef(p.scrollController ?? new ScrollController()).current;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    ctrl.attach(el, reverse);
+    ctrl.jumpTo(ctrl.offset);
+    const onScroll = (): void => void ctrl.read();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      ctrl.detach(el);
+    };
+  }, [reverse]);
+  const items = p.items ?? [];
+  return (
+    <div ref={box} data-list="static" style={scroller(reverse)}>
+      <div
+        style={{
+          flex: "none",
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: reverse ? "column-reverse" : "column",
+          justifyContent: reverse ? "flex-start" : "flex-end",
+          paddingTop: `${p.topPadding ?? 0}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        {items.map((item, i) => (
+          <div key={isDrawable(item) ? item.key : `@${i}`} style={{ flex: "none" }}>
+            {drawElement(item)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

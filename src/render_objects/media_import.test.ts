@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
+import { globalCache } from "../data_objects/cache.ts";
+import { startTestWorld, type TestWorld } from "../data_objects/media_device.fixture.ts";
+import { mediaFile } from "../data_objects/media_files.ts";
+import { ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
+import { pngOf, quadrants } from "../platform/image_pictures.fixture.ts";
+import type { PickedFile } from "../platform/picker.ts";
+import { importConsoleMedias, importNodeMedia } from "./media_import.ts";
+import { randomPrompts } from "./prompts.ts";
+
+let world: TestWorld;
+const owner = new ComposedID("me", "europe");
+const picked = (files: PickedFile[]) => async () => files;
+const imported = (): ZeltoMedia[] =>
+  [...globalCache.values()].filter((m): m is ZeltoMedia => m instanceof ZeltoMedia);
+
+beforeAll(async () => {
+  bindOwnRegion(() => "europe");
+  world = await startTestWorld();
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  await world.device();
+  globalCache.clear();
+});
+
+describe("importing media from the phone", () => {
+  test("each picture is written before the grid is rebuilt for it", async () => {
+    // A slow disk: the write finishes well after it starts.
+    const write = ZeltoImage.prototype.write;
+    const written = new Set<string>();
+    const spy = vi.spyOn(ZeltoImage.prototype, "write").mockImplementation(async function (
+      this: ZeltoImage,
+      bytes: Uint8Array,
+    ) {
+      await new Promise((r) => setTimeout(r, 30));
+      await write.call(this, bytes);
+      written.add(this.id.value);
+    });
+    const files = [
+      { name: "a.png", bytes: pngOf(quadrants(40, 30)) },
+      { name: "b.png", bytes: pngOf(quadrants(10, 20)) },
+    ];
+    const seenWritten: boolean[] = [];
+    try {
+      await importConsoleMedias(
+        () => seenWritten.push(written.has(imported().at(-1)!.id.value)),
+        "images",
+        { pick: picked(files), ownerID: owner },
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seenWritten).toEqual([true, true]);
+    const media = imported();
+    expect(media.map((m) => [m.metadata.width, m.metadata.height, m.metadata.mime])).toEqual([
+      [40, 30, "image/png"],
+      [10, 20, "image/png"],
+    ]);
+    for (const m of media) {
+      expect(m.isSaved).toBe(true);
+      expect(await mediaFile(m.id).exists()).toBe(true);
+    }
+  });
+
+  test("a video whose size cannot be read is stored 1 x 1", async () => {
+    await importConsoleMedias(() => {}, "videos", {
+      pick: picked([{ name: "clip.mp4", bytes: new Uint8Array([1, 2, 3]) }]),
+      videoInfo: async () => null,
+      ownerID: owner,
+    });
+    expect(imported().map((m) => [m.metadata.width, m.metadata.height, m.isVideo])).toEqual([
+      [1, 1, true],
+    ]);
+  });
+
+  test("a cancelled pick imports nothing; a file without a type stops the import after those before it", async () => {
+    let runs = 0;
+    await importConsoleMedias(() => runs++, "images", { pick: picked([]), ownerID: owner });
+    expect([runs, imported().length]).toEqual([0, 0]);
+    await expect(
+      importConsoleMedias(() => runs++, "images", {
+        pick: picked([
+          { name: "a.png", bytes: pngOf(quadrants(4, 4)) },
+          { name: "noextension", bytes: pngOf(quadrants(4, 4)) },
+        ]),
+        ownerID: owner,
+      }),
+    ).rejects.toThrow(/has no MIME type/);
+    expect([runs, imported().length]).toEqual([1, 1]);
+  });
+
+  test("a node picture: none when cancelled, else a squared picture with its preview and file", async () => {
+    expect(await importNodeMedia({ pick: picked([]), ownerID: owner })).toBeNull();
+    const image = await importNodeMedia({
+      pick: picked([{ name: "me.png", bytes: pngOf(quadrants(100, 75)) }]),
+      ownerID: owner,
+    });
+    expect(image).toBeInstanceOf(ZeltoImage);
+    expect([image!.metadata.isSquared, image!.metadata.width, image!.metadata.height]).toEqual([
+      true,
+      100,
+      75,
+    ]);
+    expect(image!.tinyThumbnail).toMatch(/^R0lGOD/);
+    expect(await mediaFile(image!.id).exists()).toBe(true);
+  });
+});
+
+describe("hyperchat prompts", () => {
+  test("ten prompts of a trimmed adjective and noun, drawn over the whole lists", async () => {
+    const lists: Record<string, string> = {
+      "assets/texts/descriptive_adjectives.txt": " red\ngreen \nblue",
+      "assets/texts/concrete_nouns.txt": "cat\ndog",
+    };
+    const draws = [0, 0, 0.999, 0.999, 0.5, 0.5];
+    let i = 0;
+    const prompts = await randomPrompts(
+      async (path) => lists[path]!,
+      () => draws[i++ % draws.length]!,
+    );
+    expect(prompts.length).toBe(10);
+    expect(prompts.slice(0, 3)).toEqual(["red cat", "blue dog", "green dog"]);
+  });
+});

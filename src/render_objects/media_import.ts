@@ -1,0 +1,124 @@
+import { makeTimestamp } from "../_common_utils.ts";
+import { ComposedID } from "../data_objects/_data_utils.ts";
+import { mediaFiles } from "../data_objects/media_files.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import type { MediaType } from "../data_objects/media_types.ts";
+import { ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
+import { self } from "../data_objects/nodes.ts";
+import { mimeOfFileName } from "../platform/mime.ts";
+import { browserFilePicker, type FilePicker, type PickedFile } from "../platform/picker.ts";
+import type { VideoInfo } from "../platform/video.ts";
+import type { Clock } from "../shared/clock.ts";
+import { systemClock } from "../shared/clock.ts";
+import { decodeImageSize, makeTiny } from "./_render_utils.ts";
+
+/** The file name extensions the picker offers for each kind of media. */
+export const IMPORT_EXTENSIONS: Readonly<Record<MediaType, readonly string[]>> = Object.freeze({
+  videos: Object.freeze(["mp4", "3gp", "webm", "mkv", "m4a", "mov"]),
+  images: Object.freeze(["jpeg", "jpg", "png", "gif", "bmp", "webp"]),
+  gifs: Object.freeze(["apng", "gif"]),
+});
+
+/** What an import needs from the platform; the defaults are the browser's. */
+export interface ImportDeps {
+  readonly pick?: FilePicker;
+  readonly videoInfo?: (bytes: Uint8Array, mime: string) => Promise<VideoInfo | null>;
+  readonly clock?: Clock;
+  readonly ownerID?: ComposedID;
+}
+
+function mimeOf(file: PickedFile): string {
+  const mime = mimeOfFileName(file.name);
+  if (!mime) throw new TypeError(`importMedia: ${JSON.stringify(file.name)} has no MIME type`);
+  return mime;
+}
+
+/**
+ * Imports the picked files one by one as saved media of the own node. Each file is written
+ * before `onEach` runs, so the grid it rebuilds finds the new file; the local document is
+ * merged meanwhile. A file without a MIME type ends the import (those before it stay).
+ */
+export async function importConsoleMedias(
+  onEach: () => void,
+  type: MediaType,
+  deps: ImportDeps = {},
+): Promise<void> {
+  const pick = deps.pick ?? browserFilePicker();
+  const clock = deps.clock ?? systemClock;
+  const files = await pick({ extensions: IMPORT_EXTENSIONS[type], multiple: true });
+  for (const file of files) {
+    const mime = mimeOf(file);
+    let size: { width: number; height: number };
+    switch (type) {
+      case "images":
+      case "gifs":
+        size = await decodeImageSize(file.bytes);
+        break;
+      case "videos": {
+        const info = await (deps.videoInfo ?? defaultVideoInfo)(file.bytes, mime);
+        size = { width: info?.width || 1, height: info?.height || 1 };
+        break;
+      }
+      default:
+        throw new TypeError(`unsupported media type=${type as string}`);
+    }
+    const now = makeTimestamp(clock);
+    const metadata = new ZeltoMediaMetadata({
+      ownerID: deps.ownerID ?? self().id,
+      timestamp: now,
+      width: size.width,
+      height: size.height,
+      mime,
+      isReversed: false,
+      isSquared: false,
+    });
+    const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, { isSaved: true, lastUse: now });
+    media.cache();
+    const merged = media.merge().catch((e: unknown) => {
+      console.error("importConsoleMedias: the media's document was not stored", e);
+    });
+    await media.write(file.bytes);
+    onEach();
+    await merged;
+  }
+}
+
+async function defaultVideoInfo(bytes: Uint8Array, mime: string): Promise<VideoInfo | null> {
+  const { videoTools } = await import("../platform/video.ts");
+  return videoTools().info(bytes, mime);
+}
+
+/**
+ * One picked picture as a squared picture media of the own node, with its tiny preview;
+ * none when the pick was cancelled. Its bytes are written as its main file here, so the
+ * flows that take it as a group picture find a file to upload.
+ */
+export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage | null> {
+  const pick = deps.pick ?? browserFilePicker();
+  const [file] = await pick({ extensions: IMPORT_EXTENSIONS.images, multiple: false });
+  if (!file) return null;
+  const size = await decodeImageSize(file.bytes);
+  const metadata = new ZeltoMediaMetadata({
+    ownerID: deps.ownerID ?? self().id,
+    timestamp: makeTimestamp(deps.clock ?? systemClock),
+    width: size.width,
+    height: size.height,
+    mime: mimeOf(file),
+    isSquared: true,
+  });
+  const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, {
+    tinyThumbnail: await makeTiny(file.bytes),
+  });
+  if (!(media instanceof ZeltoImage)) {
+    throw new TypeError(`importNodeMedia: ${file.name} is not a picture`);
+  }
+  await media.write(file.bytes);
+  return media;
+}
+
+/** Starts emptying the temporary directory; the app goes on meanwhile. */
+export function clearAppCache(): void {
+  void mediaFiles()
+    .clearTemporary()
+    .catch((e: unknown) => console.error("clearAppCache: the temporary directory stays", e));
+}

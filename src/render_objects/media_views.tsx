@@ -1,0 +1,369 @@
+import type { CSSProperties, VNode } from "preact";
+import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import type { ComposedID } from "../data_objects/_data_utils.ts";
+import { globalCache } from "../data_objects/cache.ts";
+import type { BoxSize, MediaImage } from "../data_objects/media_display.ts";
+import { ZeltoImage, type ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
+import { GroupN, PersonN } from "../data_objects/nodes.ts";
+import { g } from "../globals.ts";
+import { browserVideoController, type VideoController } from "../platform/video_player.ts";
+import { NodeTheme } from "../themes.ts";
+import { PlayTriangle, zeltoLogo } from "./icons.tsx";
+import { dollarPicture, snipScale, videoScale } from "./media_geometry.ts";
+import { holdUrl, useImageUrl } from "./media_url.ts";
+import { type PaletteN, PaymentNode } from "./palette_model.ts";
+import { VideoPlayerModel } from "./video_player_model.ts";
+
+/** The default picture of people and groups. */
+export const NODE_PICTURE = "assets/images/quarnel.jpg";
+
+/** The ease-in exponential curve a late picture fades in along. */
+const FADE = "opacity 200ms cubic-bezier(0.95, 0.05, 0.795, 0.035)";
+
+const fill: CSSProperties = {
+  position: "absolute",
+  inset: "0",
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  display: "block",
+};
+
+const box = (size: BoxSize): CSSProperties => ({
+  position: "relative",
+  width: `${size.width}px`,
+  height: `${size.height}px`,
+  overflow: "hidden",
+  flex: "none",
+});
+
+// Pictures decoded in this run, by media and size: they show again at once, without a fade.
+const decoded = new Set<string>();
+
+export interface ImageViewerProps {
+  readonly image: ZeltoImage;
+  readonly size: BoxSize;
+}
+
+/**
+ * A stored picture at a size: its tiny preview at once, the picture over it once loaded,
+ * fading in over 200 ms when it came late.
+ */
+export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
+  const tag = `${image.id.value}@${size.width}x${size.height}`;
+  const [im, setIm] = useState<MediaImage | null>(null);
+  const [loaded, setLoaded] = useState(() => decoded.has(tag));
+  const instant = useRef(decoded.has(tag)).current;
+  useEffect(() => {
+    let live = true;
+    void image
+      .readyImage(size)
+      .then((ready) => ready ?? image.futureImage(size))
+      .then((found) => live && found && setIm(found))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [tag]);
+  const tiny = useMemo(() => image.tinyImage(size), [tag]);
+  const tinyUrl = useImageUrl(tiny);
+  const url = useImageUrl(im);
+  const flip = image.metadata.isReversed ? "scaleX(-1)" : undefined;
+  return (
+    <div style={box(size)}>
+      {tinyUrl && <img src={tinyUrl} alt="" style={{ ...fill, transform: flip }} />}
+      {url && (
+        <img
+          src={url}
+          alt=""
+          decoding="async"
+          onLoad={() => {
+            decoded.add(tag);
+            setLoaded(true);
+          }}
+          style={{
+            ...fill,
+            transform: flip,
+            opacity: loaded ? 1 : 0,
+            transition: instant ? "none" : FADE,
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A cached media by identifier; nothing when it is not in the in-memory cache. */
+export function ZeltoMediaViewer({ id, size }: { id: ComposedID; size: BoxSize }): VNode | null {
+  const m = useMemo(() => globalCache.get(id.value), [id.value]);
+  if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer video={m} size={size} />;
+  if (m instanceof ZeltoImage) return <ZeltoImageViewer image={m} size={size} />;
+  return null;
+}
+
+/** A controller of our own on the video's file, else its download link; null without either. */
+export async function videoControllerOf(video: ZeltoVideo): Promise<VideoController | null> {
+  const source = (await video.readyPlayable()) ?? (await video.futurePlayable());
+  const held = source && (await holdUrl(source));
+  if (!held) return null;
+  const ctrl = browserVideoController(held.url);
+  return {
+    get element() {
+      return ctrl.element;
+    },
+    get initialized() {
+      return ctrl.initialized;
+    },
+    get playing() {
+      return ctrl.playing;
+    },
+    get positionMs() {
+      return ctrl.positionMs;
+    },
+    get durationMs() {
+      return ctrl.durationMs;
+    },
+    initialize: () => ctrl.initialize(),
+    play: () => ctrl.play(),
+    pause: () => ctrl.pause(),
+    seekTo: (ms) => ctrl.seekTo(ms),
+    listen: (l) => ctrl.listen(l),
+    dispose() {
+      ctrl.dispose();
+      held.release();
+    },
+  };
+}
+
+export interface VideoPlayerProps {
+  readonly video: ZeltoVideo;
+  readonly size: BoxSize;
+  readonly controller?: VideoController | null | undefined;
+}
+
+/** A video behind its thumbnail: tap to load (the logo spins meanwhile) and play. */
+export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps): VNode {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const rebuild = (): void => bump(0);
+  const model = useMemo(
+    () => new VideoPlayerModel({ rebuild }, controller ?? null, () => videoControllerOf(video)),
+    [video.id.value],
+  );
+  useEffect(() => {
+    void model.start();
+    return () => model.remove();
+  }, [model]);
+  const [thumb, setThumb] = useState<MediaImage | null>(null);
+  useEffect(() => {
+    let live = true;
+    void video
+      .thumbnail(size)
+      .then((t) => live && setThumb(t))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [video.id.value, size.width, size.height]);
+  const thumbUrl = useImageUrl(thumb);
+  const view = model.view;
+  const side = Math.min(size.width, size.height) / 4;
+  const color = g.theme.playButtonColor;
+  const toggle = (): void => void model.tap();
+  const meta = video.metadata;
+  return (
+    <div style={box(size)} data-player={view}>
+      {model.ctrl?.element && view === "video" ? (
+        <ZeltoVideoTransform
+          size={size}
+          aspectRatio={meta.width / meta.height}
+          element={model.ctrl.element}
+          isReversed={meta.isReversed}
+          isSquared={meta.isSquared}
+          onTap={toggle}
+        />
+      ) : (
+        <>
+          {thumbUrl && (
+            <img
+              src={thumbUrl}
+              alt=""
+              style={{ ...fill, transform: meta.isReversed ? "scaleX(-1)" : undefined }}
+            />
+          )}
+          {view === "loading" ? (
+            <div
+              role="progressbar"
+              aria-label="Loading video"
+              style={{
+                ...centred,
+                transform: `rotate(${model.turns}turn)`,
+                transition: "transform 1s linear",
+              }}
+            >
+              {zeltoLogo(side, color)}
+            </div>
+          ) : (
+            <button type="button" aria-label="Play" onClick={toggle} style={{ ...bare, ...fill }}>
+              <span style={centred}>
+                <PlayTriangle side={side} color={color} />
+              </span>
+            </button>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+const centred: CSSProperties = {
+  position: "absolute",
+  inset: "0",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
+};
+
+const bare: CSSProperties = {
+  margin: "0",
+  padding: "0",
+  border: "0",
+  background: "transparent",
+  cursor: "pointer",
+};
+
+export interface VideoTransformProps {
+  readonly size: BoxSize;
+  readonly aspectRatio: number;
+  readonly element: HTMLVideoElement;
+  readonly isReversed: boolean;
+  readonly isSquared: boolean;
+  readonly onTap?: () => void;
+}
+
+/**
+ * The video stretched to its box, scaled about the centre to its own shape (covering the
+ * square when squared), mirrored when reversed, and clipped to the box.
+ */
+export function ZeltoVideoTransform(p: VideoTransformProps): VNode {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = p.element;
+    el.style.cssText = "position:absolute;inset:0;width:100%;height:100%;object-fit:fill";
+    holder.current?.appendChild(el);
+    return () => el.remove();
+  }, [p.element]);
+  const { x, y } = videoScale(p.aspectRatio, p.isSquared, p.isReversed);
+  return (
+    <button
+      type="button"
+      style={{ ...bare, ...box(p.size) }}
+      aria-label="Pause"
+      onClick={p.onTap}
+      data-scale={`${x} ${y}`}
+    >
+      <div ref={holder} style={{ ...fill, transform: `scale(${x}, ${y})` }} />
+    </button>
+  );
+}
+
+export interface DisplayOptions {
+  readonly controller?: VideoController | null | undefined;
+  readonly key?: string | undefined;
+}
+
+/** A stored picture or video at a size. */
+export function display(
+  media: ZeltoMedia,
+  _isSquared: boolean,
+  size: BoxSize,
+  o: DisplayOptions = {},
+): VNode {
+  if (media instanceof ZeltoVideo) {
+    return <ZeltoVideoPlayer key={o.key} video={media} size={size} controller={o.controller} />;
+  }
+  if (media instanceof ZeltoImage)
+    return <ZeltoImageViewer key={o.key} image={media} size={size} />;
+  throw new TypeError(
+    `MediaDisplay.display: ${media.constructor.name} is neither picture nor video`,
+  );
+}
+
+/**
+ * A snip on the whole screen (w × H): a video in its player, or the picture decoded before it
+ * shows and scaled so it covers the screen. Null for a picture that cannot be had.
+ */
+export async function displaySnip(
+  media: ZeltoMedia,
+  screen: BoxSize,
+  controller?: VideoController | null,
+): Promise<VNode | null> {
+  if (media instanceof ZeltoVideo) {
+    return <ZeltoVideoPlayer video={media} size={screen} controller={controller} />;
+  }
+  if (!(media instanceof ZeltoImage)) return null;
+  const picture = (await media.readySnipImage()) ?? (await media.futureSnipImage());
+  const held = picture && (await holdUrl(picture.source));
+  if (!held) return null;
+  const img = new Image();
+  img.src = held.url;
+  try {
+    await img.decode();
+  } catch {
+    held.release();
+    return null;
+  }
+  const s = snipScale(screen, media.aspectRatio);
+  const flip = media.metadata.isReversed ? -1 : 1;
+  return <SnipPicture url={held} screen={screen} scale={s} flip={flip} />;
+}
+
+function SnipPicture(p: {
+  url: { url: string; release(): void };
+  screen: BoxSize;
+  scale: number;
+  flip: number;
+}): VNode {
+  useEffect(() => () => p.url.release(), [p.url]);
+  return (
+    <div style={box(p.screen)}>
+      <img
+        src={p.url.url}
+        alt=""
+        style={{
+          ...fill,
+          objectFit: "contain",
+          transform: `scale(${p.scale * p.flip}, ${p.scale})`,
+        }}
+      />
+    </div>
+  );
+}
+
+/** A node's picture on its tile: its own media when it has one, else its kind's default. */
+export function nodeImage(node: PaletteN, side: number): VNode {
+  if (node.mediaID)
+    return <ZeltoMediaViewer id={node.mediaID} size={{ width: side, height: side }} />;
+  return defaultNodeImage(node, side);
+}
+
+export function defaultNodeImage(node: PaletteN, side: number): VNode {
+  const size = { width: side, height: side };
+  if (node instanceof PersonN || node instanceof GroupN) {
+    return (
+      <div style={box(size)}>
+        <img src={NODE_PICTURE} alt="" decoding="async" style={fill} />
+      </div>
+    );
+  }
+  if (node instanceof PaymentNode) {
+    const pic = [g.d1, g.d2, g.d3][dollarPicture(node.payment.independentGets()) - 1]!;
+    return (
+      <div style={box(size)} data-dollar={dollarPicture(node.payment.independentGets())}>
+        <img src={pic.src} alt="" style={fill} />
+      </div>
+    );
+  }
+  if (node instanceof NodeTheme) return zeltoLogo(side, g.theme.accentColor);
+  throw new Error("stop breaking my app");
+}

@@ -1,0 +1,318 @@
+import type { ComponentChild, VNode } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { ZeltoID } from "../data_objects/_data_utils.ts";
+import { g } from "../globals.ts";
+import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";
+import { Modes } from "../pages/_page_utils/view_manager.ts";
+import { textLayout } from "../platform/text_layout.ts";
+import { cssColor, oneLineCss } from "../themes.ts";
+import { useGesture } from "./_gesture.ts";
+import { chatMsgs, palettes } from "./collections.ts";
+import { Console3, type ConsoleRow } from "./console.ts";
+import type { ScreenElement } from "./element.ts";
+import { ChevronLeft, zeltoLogo } from "./icons.tsx";
+import { DynamicList, type ScrollController, StaticList } from "./lists.tsx";
+import { forwardingText, pageTweenValue, stripScroll, titleStrip } from "./navigator_layout.ts";
+
+/** One page of a screen. */
+export interface ZeltoPage {
+  readonly scrollController?: ScrollController | undefined;
+  readonly title: string;
+  readonly items?: readonly ScreenElement[] | undefined;
+  readonly onRefresh?: (() => Promise<void>) | undefined;
+  readonly itemMap?: ZeltoIDMap<ScreenElement> | undefined;
+  readonly itemOrder?: readonly ZeltoID[] | undefined;
+  /** Kept for the screen itself; the navigator does not read it. */
+  readonly count?: number | undefined;
+  readonly overlays?: readonly ComponentChild[] | undefined;
+  readonly console: Console3;
+  readonly smallTopPadding?: boolean | undefined;
+  readonly reverse?: boolean | undefined;
+  readonly isStatic?: boolean | undefined;
+}
+
+export interface TarvelProps {
+  readonly pages: readonly ZeltoPage[];
+  readonly initialPage?: number | undefined;
+  readonly onLogoTap?: (() => void) | undefined;
+  readonly onHeaderLongPress?: (() => void) | undefined;
+  readonly onPageChanged?: ((index: number) => void) | undefined;
+  readonly back?: (() => void) | undefined;
+  readonly onForwardTap?: (() => void) | undefined;
+  readonly staticRow?: ConsoleRow | undefined;
+}
+
+const FADE_MS = 200;
+
+/**
+ * The frame of a console screen: the header, the pages side by side (swiped with scroll
+ * snapping; the header strip and the page opacities follow the scroll position), the
+ * console area under each page's list and the static row at the bottom.
+ */
+export function Tarvel(p: TarvelProps): VNode {
+  const initial = useRef(p.initialPage ?? 0).current;
+  const [pageOffset, setPageOffset] = useState(initial);
+  const pager = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const shownPage = useRef(initial);
+  const latest = useRef(p);
+  latest.current = p;
+  const t = g.theme;
+  const s = g.sizes;
+  const w = s.usableWidth;
+  const hd = s.headerHeight;
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (!el) return undefined;
+    el.scrollLeft = initial * el.clientWidth;
+    const onScroll = (): void => {
+      const width = el.clientWidth || 1;
+      setPageOffset(el.scrollLeft / width);
+      const st = strip.current;
+      if (st) {
+        const at = stripScroll(
+          el.scrollLeft,
+          el.scrollWidth - el.clientWidth,
+          st.scrollWidth - st.clientWidth,
+        );
+        if (at !== null) st.scrollLeft = at;
+      }
+      const page = Math.round(el.scrollLeft / width);
+      if (page !== shownPage.current) {
+        shownPage.current = page;
+        latest.current.onPageChanged?.(page);
+      }
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, []);
+
+  const append = g.viewManager.mode === Modes.append;
+  const forwarding = g.viewManager.forwarding;
+  const counter = p.onForwardTap
+    ? forwardingText([...chatMsgs(forwarding)].length, [...palettes(forwarding)].length)
+    : null;
+  const k = counter === null ? 0 : 1;
+  const titleStyle = t.headerTextStyle(t.headerContentColor);
+  const layout = titleStrip(
+    p.pages.map((page) => textLayout().layout(` ${page.title} `, titleStyle).width),
+    w,
+    w * 0.02 + hd,
+    w * 0.02 + k * hd,
+  );
+
+  return (
+    <div
+      data-navigator=""
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: cssColor(t.pageColor),
+      }}
+    >
+      <header
+        style={{
+          height: `${hd}px`,
+          width: `${w}px`,
+          flex: "none",
+          display: "flex",
+          alignItems: "stretch",
+          background: cssColor(t.headerColor),
+          paddingTop: "env(safe-area-inset-top, 0px)",
+        }}
+      >
+        <HeaderButton
+          back={p.back}
+          onLogoTap={p.onLogoTap}
+          onLongPress={p.onHeaderLongPress}
+          side={hd}
+          pad={w * 0.02}
+        />
+        <div style={{ width: `${layout.leftPad}px`, flex: "none" }} />
+        <div
+          ref={strip}
+          data-title-strip=""
+          style={{
+            width: `${layout.stripWidth}px`,
+            flex: "none",
+            display: "flex",
+            gap: "10px",
+            overflowX: "auto",
+            scrollbarWidth: "none",
+          }}
+        >
+          {p.pages.map((page, i) => (
+            <h1
+              key={i}
+              style={{
+                ...oneLineCss(titleStyle),
+                margin: "0",
+                width: `${layout.widths[i]}px`,
+                flex: "none",
+                lineHeight: `${hd}px`,
+                textAlign: "center",
+                textOverflow: "ellipsis",
+                opacity: pageTweenValue(i, pageOffset),
+              }}
+            >
+              {` ${page.title} `}
+            </h1>
+          ))}
+        </div>
+        <div style={{ width: `${layout.rightPad}px`, flex: "none" }} />
+        {counter !== null && (
+          <button
+            type="button"
+            aria-label={`Forwarding ${counter}`}
+            onClick={p.onForwardTap}
+            style={{
+              ...oneLineCss(titleStyle),
+              width: `${hd}px`,
+              flex: "none",
+              border: "0",
+              padding: "0",
+              background: "transparent",
+              textAlign: "end",
+              cursor: "pointer",
+            }}
+          >
+            {counter}
+          </button>
+        )}
+        <div style={{ width: `${w * 0.02}px`, flex: "none" }} />
+      </header>
+      <div style={{ position: "relative", flex: "1 1 0", minHeight: "0" }}>
+        <div
+          ref={pager}
+          data-pager=""
+          style={{
+            height: "100%",
+            display: "flex",
+            overflowX: p.pages.length > 1 ? "auto" : "hidden",
+            overflowY: "hidden",
+            scrollSnapType: "x mandatory",
+            overscrollBehavior: "none",
+            scrollbarWidth: "none",
+          }}
+        >
+          {p.pages.map((page, i) => (
+            <section
+              key={i}
+              aria-label={page.title}
+              data-page-index={i}
+              style={{
+                position: "relative",
+                flex: "none",
+                width: "100%",
+                height: "100%",
+                scrollSnapAlign: "start",
+                scrollSnapStop: "always",
+                opacity: pageTweenValue(i, pageOffset),
+              }}
+            >
+              {(page.overlays ?? []).map((o, j) => (
+                <div key={`o${j}`} style={{ position: "absolute", inset: "0" }}>
+                  {o}
+                </div>
+              ))}
+              <div
+                style={{
+                  position: "absolute",
+                  inset: "0",
+                  display: "flex",
+                  flexDirection: "column",
+                  justifyContent: "flex-end",
+                }}
+              >
+                <div style={{ flex: "1 1 0", minHeight: "0" }}>
+                  <PageList page={page} />
+                </div>
+                <div style={{ flex: "none" }}>{page.console.rowOfPage(i, append)}</div>
+              </div>
+            </section>
+          ))}
+        </div>
+        <div
+          data-static-row=""
+          style={{
+            position: "absolute",
+            left: "0",
+            bottom: "0",
+            width: `${w}px`,
+            opacity: p.staticRow ? 1 : 0,
+            transition: `opacity ${FADE_MS}ms linear`,
+            pointerEvents: p.staticRow ? "auto" : "none",
+          }}
+        >
+          {p.staticRow ? Console3.staticRow(p.staticRow) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PageList({ page }: { page: ZeltoPage }): VNode {
+  const topPadding = page.smallTopPadding ? 4 : undefined;
+  if (page.isStatic) {
+    return (
+      <StaticList
+        items={page.items ?? []}
+        scrollController={page.scrollController}
+        reverse={page.reverse}
+        topPadding={topPadding}
+      />
+    );
+  }
+  return (
+    <DynamicList
+      items={page.items ?? []}
+      onRefresh={page.onRefresh}
+      itemMap={page.itemMap}
+      itemOrder={page.itemOrder}
+      scrollController={page.scrollController}
+      reverse={page.reverse}
+      topPadding={topPadding}
+    />
+  );
+}
+
+/** The logo, or the back arrow when there is a way back; the whole area takes the press. */
+function HeaderButton(p: {
+  back: (() => void) | undefined;
+  onLogoTap: (() => void) | undefined;
+  onLongPress: (() => void) | undefined;
+  side: number;
+  pad: number;
+}): VNode {
+  const t = g.theme;
+  const gesture = useGesture({ onTap: p.back ?? p.onLogoTap, onLongPress: p.onLongPress });
+  return (
+    <button
+      type="button"
+      aria-label={p.back ? "Back" : "Logo"}
+      {...gesture}
+      style={{
+        width: `${p.pad + p.side}px`,
+        paddingLeft: `${p.pad}px`,
+        flex: "none",
+        border: "0",
+        background: "transparent",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        // Horizontal drags that start here are the header's, not the pages'.
+        touchAction: "none",
+        cursor: "pointer",
+      }}
+    >
+      {p.back ? (
+        <ChevronLeft side={p.side / 2} color={t.headerContentColor} />
+      ) : (
+        zeltoLogo(24, t.headerContentColor)
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { buildPayment, keysFor, party, samplePlan } from "../bsv/payment.fixture.ts";
+import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { User } from "../data_objects/nodes.ts";
+import { g } from "../globals.ts";
+import { ButtonsInfo2, buttonsThatDoNothing, formatted, Palette, PaymentNode } from "./palette.tsx";
+
+const cid = (unique: string) => new ComposedID(unique, "america");
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  bindOwnRegion(() => "america");
+  g.myTheme = new FireTheme("Alice");
+  g.sizes = { usableHeight: 700, usableWidth: 390, fullHeight: 844, headerHeight: 47.264 };
+  g.d1 = { bytes: new Uint8Array(), src: "d1.png" };
+  g.d2 = { bytes: new Uint8Array(), src: "d2.png" };
+  g.d3 = { bytes: new Uint8Array(), src: "d3.png" };
+  root = document.createElement("div");
+  document.body.appendChild(root);
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+});
+
+function show(...tiles: Palette[]): void {
+  act(() => render(<div>{tiles.map((t) => t.draw())}</div>, root));
+}
+
+const payment = (sats: number, confirmations = 0) => {
+  const p = buildPayment(
+    samplePlan({ payer: "ann", spend: [sats + 20_000], payees: ["bob"], sats }),
+  );
+  p.last.confirmations = confirmations;
+  return new PaymentNode(p, party("bob").id);
+};
+
+const node = (unique: string, activity: number) =>
+  new User({
+    id: cid(unique),
+    name: unique,
+    activity,
+    lastReadTime: 0,
+    isConnected: true,
+    mainDeviceID: "d",
+    messagingTokens: {},
+    children: new ZeltoIDSet(),
+    neuter: keysFor(unique).neutered(),
+  });
+
+describe("payment tiles", () => {
+  test.each([
+    { c: 0, line: "Confirmations: 0", role: "unsafeTx" },
+    { c: 5, line: "Confirmations: 5", role: "mediumTx" },
+    { c: 6, line: "Confirmations: 6", role: "safeTx" },
+    { c: 100, line: "Confirmations: 100", role: "safeTx" },
+    { c: 101, line: "Confirmations: 100+", role: "safeTx" },
+  ])("$c confirmations: $line, drawn $role", ({ c, line, role }) => {
+    const n = payment(1000, c);
+    expect(n.displayID).toBe(line);
+    expect(n.colorRole).toBe(role);
+    expect(n.displayName).toBe("+1000 sat");
+  });
+
+  test.each([
+    { sats: 1_999_999, pic: "d1.png" },
+    { sats: 2_000_000, pic: "d2.png" },
+    { sats: 9_999_999, pic: "d2.png" },
+    { sats: 10_000_000, pic: "d3.png" },
+  ])("a payment of $sats sat shows $pic", ({ sats, pic }) => {
+    show(new Palette([], payment(sats)));
+    expect(root.querySelector("img")?.getAttribute("src")).toBe(pic);
+  });
+});
+
+describe("tiles", () => {
+  test("a hidden tile draws nothing; the others are buttons named by their node", () => {
+    show(new Palette([], node("ann", 1)), new Palette([], node("bob", 2), { show: false }));
+    expect(root.querySelectorAll("[data-tile]").length).toBe(1);
+    expect(root.querySelector('button[aria-label="ann"]')).not.toBeNull();
+    expect(root.querySelector('button[aria-label="bob"]')).toBeNull();
+  });
+
+  test("selection draws the texts bold inside the overlay; its inversion has a fresh key", () => {
+    const tile = new Palette([], node("ann", 1), { messagePreview: "hi" });
+    const chosen = tile.invertedSelection();
+    expect([chosen.selected, chosen.key === tile.key]).toEqual([true, false]);
+    expect(chosen.invertedSelection().selected).toBe(false);
+    show(chosen);
+    const body = root.querySelector('button[aria-label="ann"]')!;
+    expect(body.getAttribute("aria-pressed")).toBe("true");
+    const weights = [...body.querySelectorAll("span")]
+      .filter((s) => s.textContent)
+      .map((s) => (s as HTMLElement).style.fontWeight);
+    expect(weights).toEqual(["700", "700", "700"]);
+  });
+
+  test("frozen buttons keep their icon but do nothing", () => {
+    const tap = vi.fn();
+    const long = vi.fn();
+    const frozen = buttonsThatDoNothing([new ButtonsInfo2("→", tap, long)]);
+    expect(frozen[0]!.icon).toBe("→");
+    expect(frozen[0]!.onLongPress).toBeUndefined();
+    show(new Palette(frozen, node("ann", 1)));
+    const button = root.querySelector<HTMLButtonElement>('button[aria-label="ann button 1"]')!;
+    act(() => button.click());
+    expect(tap).not.toHaveBeenCalled();
+    expect(button.textContent).toBe("→");
+  });
+
+  test("tiles are ordered by activity, the newest last", () => {
+    const tiles = [30, 10, 20].map((a) => new Palette([], node(`n${a}`, a)));
+    expect(formatted(tiles).map((t) => t.node.activity)).toEqual([10, 20, 30]);
+  });
+});

@@ -1,0 +1,91 @@
+import type { VNode } from "preact";
+import { PersonN } from "../data_objects/nodes.ts";
+import { g } from "../globals.ts";
+import { type LaidText, textLayout } from "../platform/text_layout.ts";
+import { type TextStyle, textCss } from "../themes.ts";
+import { globalKey } from "./_render_utils.ts";
+import { nodeImage } from "./media_views.tsx";
+import { type PaletteN, paletteMargin } from "./palette_model.ts";
+
+/** A text laid out once without a width limit, drawn at the size it measured. */
+export class ZeltoText {
+  readonly laid: LaidText;
+  readonly calculatedSize: { readonly width: number; readonly height: number };
+
+  constructor(
+    readonly text: string,
+    readonly style: TextStyle,
+  ) {
+    this.laid = textLayout().layout(text, style);
+    this.calculatedSize = { width: this.laid.width, height: Math.ceil(this.laid.height) };
+  }
+
+  draw(): VNode {
+    const { width, height } = this.calculatedSize;
+    return (
+      <div
+        style={{
+          ...textCss(this.style),
+          width: `${width}px`,
+          height: `${height}px`,
+          whiteSpace: "pre",
+          contain: "layout paint",
+        }}
+      >
+        {this.text}
+      </div>
+    );
+  }
+}
+
+/** The card of the node screen: the picture, the name and a person's description. */
+export class ProfileWidget {
+  readonly key = globalKey("pr");
+
+  constructor(readonly node: PaletteN) {}
+
+  get id() {
+    return this.node.id;
+  }
+
+  draw(): VNode {
+    return <ProfileView key={this.key} node={this.node} />;
+  }
+}
+
+function ProfileView({ node }: { node: PaletteN }): VNode {
+  const s = g.sizes;
+  const w = s.usableWidth;
+  const m = w * 0.02 + paletteMargin(s);
+  const side = w - 2 * m;
+  const name = new ZeltoText(node.displayName, {
+    family: g.theme.themeFontFamily,
+    size: 22,
+    weight: 700,
+    color: 0xff000000,
+  });
+  const description = node instanceof PersonN ? node.description : undefined;
+  return (
+    <div
+      data-profile={node.id.value}
+      style={{
+        margin: `${m - s.usableHeight * 0.0119}px ${m}px ${m}px ${m}px`,
+        borderRadius: "16px",
+        overflow: "hidden",
+        background: "#ffffff1a",
+        boxShadow: "8px 8px 6px -6px #0000008a",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      {nodeImage(node, side)}
+      <div style={{ height: "8px" }} />
+      {name.draw()}
+      <div style={{ height: "8px" }} />
+      {description ? (
+        <p style={{ margin: "0", padding: "8px", textAlign: "justify" }}>{description}</p>
+      ) : null}
+    </div>
+  );
+}
