@@ -170,6 +170,24 @@ test("CLOSE during a recording attaches nothing and ends every track", async () 
   }
 });
 
+test("the screen going away while the camera is live ends every track", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    await openCamera(page);
+    await page.evaluate("window.cam.camera.dispose()");
+    expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+      "audio:ended",
+      "video:ended",
+    ]);
+    // A late CAMERA tap on the screen that went opens nothing.
+    await page.evaluate("window.cam.camera.open()");
+    expect(await page.evaluate<string[]>("window.cam.tracks()")).toHaveLength(2);
+  } finally {
+    await browser.close();
+  }
+});
+
 test("with the microphone refused the camera still records, without sound", async () => {
   // Without the automatic answer to permission prompts, only the camera is allowed.
   const browser = await launch();

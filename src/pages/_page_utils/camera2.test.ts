@@ -105,6 +105,38 @@ describe("switch button", () => {
     expect(s.facility.controllers.slice(0, -1).every((c) => c.isDisposed)).toBe(true);
   });
 
+  test("a list that lacked the front camera is made again once the camera opened", async () => {
+    let cameras: readonly CameraDescription[] = [{ id: "", label: "" }];
+    const facility = new FakeCamera({ files });
+    const consoles: string[] = [];
+    const camera = new Camera2(
+      {
+        returnConsole: "base",
+        setTheState: () => undefined,
+        changeConsole: (n) => consoles.push(n),
+      },
+      {
+        cameras: () => cameras,
+        facility: async () => facility,
+        ownerID: () => owner,
+        refreshCameras: async () => {
+          cameras = FAKE_CAMERAS;
+        },
+      },
+    );
+    expect(camera.canSwitch).toBe(false);
+    await camera.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(camera.canSwitch).toBe(true);
+    await camera.switchCamera();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([camera.switchLabel, facility.last.description.id, consoles.at(-1)]).toEqual([
+      "FRONT",
+      "front",
+      "camera",
+    ]);
+  });
+
   test("with a single camera the switch does nothing", async () => {
     const s = screen("base", FAKE_CAMERAS.slice(0, 1));
     await s.camera.open();

@@ -14,6 +14,7 @@ import type {
   CameraFacility,
   CameraSettings,
 } from "../../platform/camera.ts";
+import { listCameras } from "../../platform/camera_list.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
@@ -39,6 +40,11 @@ export interface Camera2Platform {
   facility(): Promise<CameraFacility>;
   /** The owner of captures: the own node, or the account screen's provisional one. */
   ownerID(): ComposedID;
+  /**
+   * Lists the cameras again. Before the first permission a browser names one camera
+   * without an identifier, so the list made at start-up may lack the front camera.
+   */
+  refreshCameras?(): Promise<void>;
 }
 
 let browserFacility: Promise<CameraFacility> | undefined;
@@ -56,6 +62,9 @@ export const appCameraPlatform: Camera2Platform = {
   cameras: () => g.cameras ?? [],
   facility: loadBrowserCamera,
   ownerID: () => g.self.id,
+  refreshCameras: async () => {
+    g.cameras = await listCameras();
+  },
 };
 
 /** What the square above the camera rows shows. */
@@ -161,6 +170,12 @@ export class Camera2 {
     }
     if (this.controller !== controller || session !== this.session) return;
     this.host.changeConsole(CAMERA_CONSOLE);
+    if (!this.canSwitch && this.platform.refreshCameras) {
+      void this.platform.refreshCameras().then(
+        () => this.host.setTheState(),
+        (e: unknown) => console.log(`Camera2: the cameras could not be listed: ${String(e)}`),
+      );
+    }
   }
 
   /** Makes the media of a captured file and shows it for confirmation, unless overtaken. */

@@ -18,6 +18,7 @@ import { useImageCodec } from "../../platform/image.ts";
 import { nodeImageCodec } from "../../platform/image_node.ts";
 import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
 import { decodePng } from "../../platform/image_png.ts";
+import { rowsInView } from "./medias_view.tsx";
 import {
   type MediaMode,
   Medias2,
@@ -296,5 +297,19 @@ describe("IMPORT", () => {
     w.grid.setSpecificMode({ name: "PUT", action: () => (ran = true) });
     await w.grid.import();
     expect(ran).toBe(false);
+  });
+});
+
+describe("rows built for a scroll position", () => {
+  test.each([
+    // scrollTop, cell, rows, first, last (exclusive)
+    [0, 78, 0, 0, 0],
+    [0, 78, 2, 0, 2],
+    [0, 78, 10, 0, 4],
+    [78 * 4, 78, 10, 3, 8],
+    [78 * 4 + 10, 78, 10, 3, 9],
+    [78 * 7, 78, 10, 6, 10],
+  ])("at %i with cells of %i and %i rows: rows %i to %i", (top, cell, rows, first, last) => {
+    expect(rowsInView(top, cell, rows)).toEqual([first, last]);
   });
 });
