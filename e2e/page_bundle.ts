@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "vite";
 import { startStaticServer } from "../scripts/static_server.ts";
 
@@ -31,6 +31,8 @@ export async function servePageBundle(
       root: dir,
       configFile: false,
       logLevel: "warn",
+      // The app's own assets (pictures, word lists) are served beside the page, as the app's are.
+      publicDir: resolve("public"),
       build: { outDir: join(dir, "out"), emptyOutDir: true, target: "es2022" },
     });
     const server = await startStaticServer({ dir: join(dir, "out") });

@@ -1,6 +1,15 @@
+import {
+  bubblesFixture,
+  listFixtures,
+  longListFixture,
+  navigatorFixture,
+  playerFixture,
+  qrFixture,
+  tilesFixture,
+} from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
-import { mediaConsoleFixture, qrFixture } from "./fixtures/media_console.ts";
+import { mediaConsoleFixture, qrFixture as scanQrFixture } from "./fixtures/media_console.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -9,7 +18,14 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
-  qr: qrFixture,
+  scanQr: scanQrFixture,
   themes: themesFixture,
   loading: loadingFixture,
+  tiles: tilesFixture,
+  longList: longListFixture,
+  bubbles: bubblesFixture,
+  navigator: navigatorFixture,
+  qr: qrFixture,
+  player: playerFixture,
+  ...listFixtures,
 };

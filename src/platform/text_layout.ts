@@ -258,7 +258,10 @@ export function browserTextLayout(doc: Document = document): TextLayout {
         }
         caretXs[i] = i === starts.at(-1) ? 0 : rect.left - origin.left;
         caretXs[i + 1] = rect.right - origin.left;
-        if (text[i] !== " ") rights[starts.length - 1] = rect.right - origin.left;
+        // The line's extent is its rightmost glyph's edge: in right-to-left text the last
+        // character stands at the left.
+        const line = starts.length - 1;
+        if (text[i] !== " ") rights[line] = Math.max(rights[line] ?? 0, rect.right - origin.left);
       }
       if (text.endsWith("\n")) {
         starts.push(text.length);

@@ -220,7 +220,7 @@ function Part(p: {
       tabIndex={0}
       aria-label={p.label}
       {...gesture}
-      style={{ ...p.style, touchAction: "pan-y" }}
+      style={{ ...p.style, touchAction: "pan-x pan-y" }}
     >
       {p.children}
     </div>
@@ -418,7 +418,7 @@ export function TextBubble({
         position: "relative",
         width: `${layout.calcWidth}px`,
         height: `${layout.calcHeight}px`,
-        contain: "layout paint",
+        contain: "layout",
       }}
     >
       {layout.text.lines.map((line) => (
@@ -435,7 +435,7 @@ export function TextBubble({
             whiteSpace: "pre",
           }}
         >
-          {layout.text.text.slice(line.start, line.end).replace(/\n$/, "")}
+          {layout.text.text.slice(line.start, line.end).trimEnd()}
         </div>
       ))}
       <div

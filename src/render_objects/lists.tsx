@@ -65,7 +65,8 @@ const scroller = (reverse: boolean): CSSProperties => ({
   height: "100%",
   overflowY: "auto",
   overflowX: "hidden",
-  overscrollBehavior: "none",
+  // Only the vertical: a sideways swipe must still reach the pages around the list.
+  overscrollBehaviorY: "none",
   display: "flex",
   flexDirection: reverse ? "column-reverse" : "column",
   position: "relative",

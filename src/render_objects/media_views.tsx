@@ -171,7 +171,11 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
   const toggle = (): void => void model.tap();
   const meta = video.metadata;
   return (
-    <div style={box(size)} data-player={view}>
+    <div
+      style={box(size)}
+      data-player={view}
+      data-position={Math.round(model.ctrl?.positionMs ?? 0)}
+    >
       {model.ctrl?.element && view === "video" ? (
         <ZeltoVideoTransform
           size={size}

@@ -44,6 +44,9 @@ export interface TarvelProps {
 
 const FADE_MS = 200;
 
+/** A title with a blank either side; no-break blanks, so they are measured as drawn. */
+const padded = (title: string): string => `\u00a0${title}\u00a0`;
+
 /**
  * The frame of a console screen: the header, the pages side by side (swiped with scroll
  * snapping; the header strip and the page opacities follow the scroll position), the
@@ -96,7 +99,7 @@ export function Tarvel(p: TarvelProps): VNode {
   const k = counter === null ? 0 : 1;
   const titleStyle = t.headerTextStyle(t.headerContentColor);
   const layout = titleStrip(
-    p.pages.map((page) => textLayout().layout(` ${page.title} `, titleStyle).width),
+    p.pages.map((page) => textLayout().layout(padded(page.title), titleStyle).width),
     w,
     w * 0.02 + hd,
     w * 0.02 + k * hd,
@@ -158,7 +161,7 @@ export function Tarvel(p: TarvelProps): VNode {
                 opacity: pageTweenValue(i, pageOffset),
               }}
             >
-              {` ${page.title} `}
+              {padded(page.title)}
             </h1>
           ))}
         </div>

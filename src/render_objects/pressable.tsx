@@ -10,7 +10,7 @@ const bare: CSSProperties = {
   color: "inherit",
   textAlign: "start",
   cursor: "pointer",
-  touchAction: "pan-y",
+  touchAction: "pan-x pan-y",
 };
 
 /** A button without a look of its own that takes taps and long presses. */
