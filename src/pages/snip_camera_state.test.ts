@@ -6,7 +6,7 @@ import { FAKE_CAMERAS, FakeCamera, type FakeCameraController } from "../platform
 import type { CameraDescription } from "../platform/camera.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { nodeFiles } from "../platform/files_node.ts";
-import { type SnipCapture, SnipCameraState, snipFrame } from "./snip_camera_state.ts";
+import { SnipCameraState, type SnipCapture, snipFrame } from "./snip_camera_state.ts";
 
 let root: string;
 let files: AppFiles;
@@ -22,6 +22,8 @@ interface Rig {
   readonly sent: SnipCapture[];
   readonly printed: string[];
   readonly deleted: string[];
+  /** The levels asked of the track. */
+  readonly zooms: number[];
   backs: number;
   caption: string;
 }
@@ -40,10 +42,12 @@ async function rig(
     const c = made(d, s);
     if (o.zoom) {
       Object.defineProperty(c, "zoomRange", { get: () => o.zoom });
-      c.setZoom = async (level: number) => {
-        zooms.push(level);
-        return true;
-      };
+      Object.assign(c, {
+        setZoom: async (level: number) => {
+          zooms.push(level);
+          return true;
+        },
+      });
     }
     if (o.torchless) c.setTorch = async () => false;
     return c;
@@ -53,6 +57,7 @@ async function rig(
     sent: [],
     printed: [],
     deleted: [],
+    zooms,
     backs: 0,
     caption: "",
     state: undefined as unknown as SnipCameraState,
@@ -210,6 +215,7 @@ describe("flip, torch and zoom do what the camera offers", () => {
     expect(seen).toEqual(levels);
     r.state.pinchUpdate(2);
     expect(r.state.previewZoom).toBe(byScale ? 2 : 1);
+    expect(r.zooms).toEqual(byScale ? [] : [...levels, 2]);
   });
 });
 

@@ -7,8 +7,8 @@ import type { CameraController, CameraFacility, PreviewSize } from "../platform/
 import { mimeOfFileName } from "../platform/mime.ts";
 import { ConsoleButton } from "../render_objects/console.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
-import { type Camera2Platform, nextCameraIndex, switchLabel } from "./_page_utils/camera2.ts";
 import { inverted } from "./_page_utils/camera_media.ts";
+import { type Camera2Platform, nextCameraIndex, switchLabel } from "./_page_utils/camera2.ts";
 
 /** What SEND hands to the home controller. */
 export interface SnipCapture {
