@@ -14,6 +14,7 @@ import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
+import type { SnipFlows } from "./snip_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
 
 /** The home screen's value: its eleven callbacks. */
@@ -81,7 +82,10 @@ export class AppHomeScreens implements HomeScreens {
         // The profile screen comes with the node screens; its view is still pushed.
         this.show({ kind: `node-${node.id.unique}` });
       },
-      openSnips: () => this.show({ kind: "snipView" }),
+      openSnips: (node) =>
+        void this.snips()
+          .then(async (flows) => this.show(await flows.snipView(node)))
+          .catch(report("the snip viewer")),
     };
     this.list = new HomeList({
       get homeTiles() {
@@ -105,6 +109,28 @@ export class AppHomeScreens implements HomeScreens {
     });
   }
 
+  private snipFlows: Promise<SnipFlows> | undefined;
+
+  /** The snip flows, loaded on first use. */
+  snips(): Promise<SnipFlows> {
+    this.snipFlows ??= import("./snip_app.tsx").then((m) =>
+      m.appSnipFlows({
+        viewManager: g.viewManager,
+        ownID: () => g.self.id,
+        setPage: (s) => this.show(s),
+        loadingPage: () => this.loadingPage(),
+        homePage: () => this.homePage(),
+        back: () => this.home().back(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+        selectedChats: () =>
+          this.list.chats.flatMap((t) => (t.selected && isChatN(t.node) ? [t.node] : [])),
+        writePalette: (node) => this.list.writeHomeTile(node),
+        push: (targets, snip) => this.home().relay(targets, snip),
+      }),
+    );
+    return this.snipFlows;
+  }
+
   private show(screen: Screen): void {
     this.home().setPage(screen);
   }
@@ -122,7 +148,10 @@ export class AppHomeScreens implements HomeScreens {
       onMoney: later("money"),
       onLogoTap: later("search"),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
-      onSnip: later("snip"),
+      onSnip: () =>
+        void this.snips()
+          .then((flows) => this.show(flows.snipPage()))
+          .catch(report("the snip camera")),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
   }

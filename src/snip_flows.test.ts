@@ -87,7 +87,7 @@ function rig(
       prepare: async (media) => {
         const letter = media.id.unique.slice(5);
         if (o.missing?.includes(letter)) return undefined;
-        return { media, dispose: () => void r.disposed.push(letter) };
+        return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
       markRead: async (snip) => void r.read.push(letterOf(snip)),
       cacheMedia: () => {},

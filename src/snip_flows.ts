@@ -3,6 +3,7 @@
  * snip to each chat selected on the home screen, and showing a chat's unread snips one after
  * another. The screens draw what these give; nothing here draws.
  */
+import type { ComponentChild } from "preact";
 import { makeTimestamp } from "./_common_utils.ts";
 import { ComposedID } from "./data_objects/_data_utils.ts";
 import { ZeltoMediaMetadata } from "./data_objects/media_metadata.ts";
@@ -17,6 +18,8 @@ import { consolePrint, type Print } from "./shared/print.ts";
 /** A snip's media ready to show: its view is built from it. */
 export interface SnipDisplay {
   readonly media: ZeltoMedia;
+  /** The full-screen view of the media. */
+  readonly view: ComponentChild;
   /** Ends a video's player; nothing for a picture. */
   dispose(): void;
 }
@@ -68,6 +71,8 @@ export interface SnipFlowsHost {
   writePalette(node: ChatN): Promise<void>;
   push(targets: readonly PersonN[], message: Snip): Promise<unknown>;
   readonly store: SnipStore;
+  /** Gives a screen value its drawing; tests leave it out. */
+  readonly draw?: (screen: SnipCameraScreen | SnipViewScreen) => () => ComponentChild;
   readonly print?: Print;
 }
 
@@ -80,12 +85,17 @@ export class SnipFlows {
 
   snipPage(): SnipCameraScreen {
     this.host.viewManager.push(new ViewState("snip", []));
-    return {
+    return this.drawn({
       kind: "snip",
       back: () => void this.host.back().catch((e: unknown) => this.print(`back: ${String(e)}`)),
       send: (capture) =>
         void this.sendSnip(capture).catch((e: unknown) => this.print(`snip: ${String(e)}`)),
-    };
+    });
+  }
+
+  private drawn<S extends SnipCameraScreen | SnipViewScreen>(screen: S): S {
+    const draw = this.host.draw;
+    return draw ? { ...screen, view: draw(screen) } : screen;
   }
 
   /**
@@ -200,7 +210,7 @@ export class SnipFlows {
       await h.writePalette(node);
       await h.back();
     };
-    return {
+    return this.drawn({
       kind: "snipView",
       display,
       caption: display.media.metadata.text ?? snip.text,
@@ -222,6 +232,6 @@ export class SnipFlows {
         }
         h.setPage(await this.snipView(node, after));
       },
-    };
+    });
   }
 }

@@ -36,6 +36,8 @@ export interface SnipCameraPlatform extends Pick<Camera2Platform, "cameras" | "f
   deleteFile(path: string): Promise<void>;
   /** Cuts the centre 1 / `zoom` of a picture, giving the new file's path. */
   cropPicture?(path: string, zoom: number): Promise<string>;
+  /** An address of a captured file for the screen, with its release. */
+  fileUrl?(path: string): Promise<{ readonly url: string; release(): void } | null>;
   /** Loads a captured picture so it shows at once. */
   preload?(path: string): Promise<void>;
   readonly print?: Print;
@@ -47,7 +49,7 @@ export type FlashMode = "off" | "torch";
 export const SCALE_ZOOM_MAX = 4;
 
 /** s of the framing: (preview w / h) × (usable width / full height), or its inverse below 1. */
-export function snipScale(preview: PreviewSize, usableWidth: number, fullHeight: number): number {
+export function cameraScale(preview: PreviewSize, usableWidth: number, fullHeight: number): number {
   return (preview.width / preview.height) * (usableWidth / fullHeight);
 }
 
@@ -57,7 +59,7 @@ export function snipFrame(
   usableWidth: number,
   fullHeight: number,
 ): { readonly width: number; readonly height: number; readonly scale: number } {
-  const s = snipScale(preview, usableWidth, fullHeight);
+  const s = cameraScale(preview, usableWidth, fullHeight);
   return {
     width: usableWidth,
     height: usableWidth * (preview.width / preview.height),
