@@ -8,13 +8,18 @@
  *    The same writes handed straight to the shard's engine, without HTTP, and PUTs answered by
  *    an empty Fastify route are printed too, to show where the time goes;
  *  - the latency from a device-queue write to the subscriber's child-added event, beside one
- *    raw HTTP round trip on loopback; target a median at most 5 times the round trip.
+ *    raw HTTP round trip on loopback; target a median at most 5 times the round trip;
+ *  - the cost of a PATCH by its number of keys: one of 20,000 keys beside one of 20, each into
+ *    a stored message map of its own, interleaved; the cost per key of the large one must be at
+ *    most that of the small one (a merge costs its keys and its location once, not their
+ *    product).
  *
  * Contenders run interleaved: each round runs every one of them once, in an order that turns
  * round by round, so a change of machine load hits them alike; the figures are medians over
  * the rounds with their spread, and the ratios are taken within each round.
  *
- * Run with: npx tsx bench/cloud.ts [seconds per throughput run, default 1] [rounds, default 5]
+ * Run with: npx tsx bench/cloud.ts [seconds per throughput run, default 1] [parts: any of
+ * throughput, latency, patch; all when none is named]; CLOUD_ROUNDS=n for n rounds (default 5)
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -58,7 +63,7 @@ async function interleaved<K extends string>(
 const ratios = (a: readonly number[], b: readonly number[]) => a.map((x, i) => x / b[i]!);
 
 const SECONDS = Number(process.argv[2] ?? 1);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.env.CLOUD_ROUNDS ?? 5);
 const WORKERS = 4;
 const IN_FLIGHT = 16;
 const LATENCY_SAMPLES = 2000;
@@ -368,11 +373,70 @@ async function eventLatency(dataDir: string): Promise<void> {
   }
 }
 
+const PATCH_SAMPLES = 7;
+const [SMALL_PATCH, LARGE_PATCH] = [20, 20_000];
+
+async function patchBound(dataDir: string): Promise<void> {
+  const service = await startCloudService({ dataDir: join(dataDir, "patch"), features: [] });
+  try {
+    const auth = await benchUser(service.url);
+    const at = (id: string) => `${service.url}/db/messages/${id}.json?ns=zelto-america-0`;
+    const send = async (method: "PUT" | "PATCH", id: string, body: unknown) => {
+      const res = await fetch(at(id), {
+        method,
+        headers: { ...auth, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`${method} ${id}: ${res.status}`);
+    };
+    const keys = (n: number, round: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, `v${round}-${i}`]));
+    const times = new Map<number, number[]>([
+      [SMALL_PATCH, []],
+      [LARGE_PATCH, []],
+    ]);
+    for (const n of times.keys()) {
+      // Each map is stored whole first, so every key of a merge lands inside one stored row.
+      await send("PUT", `m${n}`, { id: `m${n}~america~0`, senderID: "bench~america~0" });
+    }
+    for (let round = -1; round < PATCH_SAMPLES; round++) {
+      // Contenders alternate in order from round to round; round -1 warms up and is dropped.
+      const order = round % 2 === 0 ? [SMALL_PATCH, LARGE_PATCH] : [LARGE_PATCH, SMALL_PATCH];
+      for (const n of order) {
+        const body = keys(n, round);
+        const started = performance.now();
+        await send("PATCH", `m${n}`, body);
+        if (round >= 0) times.get(n)!.push(performance.now() - started);
+      }
+    }
+    const line = (n: number) => {
+      const xs = times.get(n)!;
+      return (
+        `${n} keys: median ${median(xs).toFixed(2)} ms (${Math.min(...xs).toFixed(2)} to ` +
+        `${Math.max(...xs).toFixed(2)}), ${((median(xs) / n) * 1000).toFixed(2)} µs a key`
+      );
+    };
+    const perKey = (n: number) => median(times.get(n)!) / n;
+    const ratio = perKey(LARGE_PATCH) / perKey(SMALL_PATCH);
+    console.log(
+      `PATCH into a stored map, ${PATCH_SAMPLES} samples each: ${line(LARGE_PATCH)}; ` +
+        `${line(SMALL_PATCH)}; cost per key, large over small: ${ratio.toFixed(3)} ` +
+        `(goal at most 1: ${ratio <= 1 ? "met" : "missed"})`,
+    );
+  } finally {
+    await service.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "zelto-bench-cloud-"));
   try {
-    await throughput(dataDir);
-    await eventLatency(dataDir);
+    const named = process.argv.slice(3);
+    const parts = { throughput, latency: eventLatency, patch: patchBound };
+    for (const [name, run] of Object.entries(parts)) {
+      if (named.length === 0 || named.includes(name)) await run(dataDir);
+    }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -228,3 +228,34 @@ test("a picture loaded late fades in over its preview; shown again it is there a
   expect(await again.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe("0s");
   expect(errors).toEqual([]);
 });
+
+test("a pull past the top of a list shows the refresh disc until the refresh is done", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "list50", "Alice");
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+    });
+  const disc = page.getByRole("progressbar", { name: "Refreshing" });
+  // A short pull springs back without refreshing.
+  await touch("touchStart", 150);
+  for (let y = 150; y <= 200; y += 10) await touch("touchMove", y);
+  await touch("touchEnd", 200);
+  await expect(disc).toHaveCount(0);
+  await touch("touchStart", 150);
+  for (let y = 150; y <= 450; y += 10) {
+    await touch("touchMove", y);
+    await page.waitForTimeout(16);
+  }
+  await expect(disc).toBeVisible();
+  await page.screenshot({ path: "test-results/gallery/refresh-Alice.png" });
+  await touch("touchEnd", 450);
+  await cdp.detach();
+  await expect(disc).toHaveAttribute("aria-busy", "true");
+  await expect.poll(() => harnessLog(page)).toContain("refreshed");
+  await expect(disc).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

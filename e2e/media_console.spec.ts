@@ -111,7 +111,7 @@ for (const theme of THEMES) {
     test("a QR code shown on a second page is read through the camera", async ({ page }) => {
       const text = `zelto:${theme}:alice~europe~0`;
       // The second phone shows the code; its screen becomes the camera's image.
-      await openFixture(page, `${harness.url}#${encodeURIComponent(text)}`, "scanQr", theme);
+      await openFixture(page, `${harness.url}#${encodeURIComponent(text)}`, "shownQr", theme);
       await page.waitForSelector("svg");
       const shot = decodePng(
         new Uint8Array(

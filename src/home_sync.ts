@@ -184,6 +184,11 @@ export class MessageSync {
             arriving = undefined;
             return this.handleBurst(burst);
           })
+          .catch((e: unknown) =>
+            this.print(
+              `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
+            ),
+          )
           .finally(() => this.inFlight.delete(run));
         this.inFlight.add(run);
       },

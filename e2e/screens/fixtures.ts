@@ -9,7 +9,7 @@ import {
 } from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
-import { mediaConsoleFixture, qrFixture as scanQrFixture } from "./fixtures/media_console.ts";
+import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -18,7 +18,7 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
-  scanQr: scanQrFixture,
+  shownQr: shownQrFixture,
   themes: themesFixture,
   loading: loadingFixture,
   tiles: tilesFixture,

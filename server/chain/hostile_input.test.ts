@@ -1,6 +1,8 @@
+import { connect } from "node:net";
 import { LockingScript, OP, P2PKH, Transaction, UnlockingScript } from "@bsv/sdk";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestChain, tempDir } from "./chain.fixture.ts";
+import { startChainService } from "./index.ts";
 import { type Coin, lockTo, party } from "./txs.fixture.ts";
 
 const [alice, bob] = [party(1), party(2)];
@@ -20,15 +22,18 @@ afterEach(async () => {
   dir.remove();
 });
 
+/** The funded coin as an input signed by alice. */
+const coinInput = (sequence: number) => ({
+  sourceTXID: coin.txid,
+  sourceOutputIndex: coin.vout,
+  sequence,
+  unlockingScriptTemplate: new P2PKH().unlock(alice.key, "all", false, coin.sats, lockTo(alice)),
+});
+
 /** A payment of the coin to bob, with the given lock time and input sequence. */
 async function lockedSpend(lockTime: number, sequence: number): Promise<Transaction> {
   const tx = new Transaction(1, [], [], lockTime);
-  tx.addInput({
-    sourceTXID: coin.txid,
-    sourceOutputIndex: coin.vout,
-    sequence,
-    unlockingScriptTemplate: new P2PKH().unlock(alice.key, "all", false, coin.sats, lockTo(alice)),
-  });
+  tx.addInput(coinInput(sequence));
   tx.addOutput({ lockingScript: lockTo(bob), satoshis: coin.sats - 100 });
   await tx.sign();
   return tx;
@@ -148,5 +153,37 @@ describe("scripts run within a budget", () => {
       op(OP.OP_1),
     ]);
     expect((await spendLockedBy(script)).status).toBe(200);
+  });
+});
+
+describe("slow clients", () => {
+  it.each([
+    ["headers that never end", "POST /v1/bsv/test/tx/raw HTTP/1.1\r\nhost: x\r\n"],
+    [
+      "a body that stalls",
+      'POST /v1/bsv/test/tx/raw HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\n{"txhex":',
+    ],
+  ])("%s is cut off", async (_what, text) => {
+    const own = tempDir();
+    const service = await startChainService({
+      dataDir: own.path,
+      port: 0,
+      testControl: false,
+      timeouts: { headersMs: 400, requestMs: 800, idleMs: 600, checkEveryMs: 100 },
+    });
+    try {
+      const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
+      socket.on("error", () => undefined);
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.write(text);
+      await new Promise((done) => socket.on("close", done));
+      expect(answer === "" || /^HTTP\/1.1 408/.test(answer)).toBe(true);
+    } finally {
+      await service.close();
+      own.remove();
+    }
   });
 });

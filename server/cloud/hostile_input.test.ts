@@ -54,16 +54,26 @@ function prototypeIsClean(): boolean {
   );
 }
 
+/** A service in process for one group of probes, with a user who has claimed `name`. */
+function serviceWithUser(name?: string): { cloud: TestCloud; user: TestUser } {
+  const opened = {} as { cloud: TestCloud; user: TestUser };
+  beforeAll(async () => {
+    opened.cloud = await openTestCloud();
+    opened.user = await signUp(opened.cloud.app);
+    if (name !== undefined) await claim(opened.cloud.app, opened.user, name);
+  });
+  afterAll(async () => opened.cloud.close());
+  return opened;
+}
+
 describe("prototype keys", () => {
+  const opened = serviceWithUser("alice");
   let cloud: TestCloud;
   let alice: TestUser;
   beforeAll(async () => {
-    cloud = await openTestCloud();
-    alice = await signUp(cloud.app);
-    await claim(cloud.app, alice, "alice");
+    ({ cloud, user: alice } = opened);
     expect((await db(cloud, alice, "PUT", "nodes/alice/node", node("alice"))).statusCode).toBe(200);
   });
-  afterAll(async () => cloud.close());
 
   test.each([
     ["a put below __proto__", "PUT", "nodes/alice/node/__proto__/transaction", '"x"'],
@@ -109,6 +119,24 @@ describe("prototype keys", () => {
     expect(res.statusCode).toBe(400);
   });
 
+  test.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "a document field of the kind %s is refused",
+    async (kind) => {
+      const mallory = await signUp(cloud.app);
+      const body = claimBody("mallory");
+      const write = (body.writes as { update: { fields: Record<string, unknown> } }[])[0]!;
+      write.update.fields.extra = JSON.parse(`{"${kind}":"x"}`);
+      const res = await cloud.app.inject({
+        method: "POST",
+        url: `${USERS_ROOT}:commit`,
+        headers: mallory.auth,
+        payload: body,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(prototypeIsClean()).toBe(true);
+    },
+  );
+
   test("after every probe a second user still signs up, claims a username and writes a node", async () => {
     const bob = await signUp(cloud.app);
     await claim(cloud.app, bob, "bob");
@@ -143,14 +171,12 @@ test("rows stored under __proto__ before the rule are left unread, and the servi
 });
 
 describe("the size of a write", () => {
+  const opened = serviceWithUser("alice");
   let cloud: TestCloud;
   let alice: TestUser;
-  beforeAll(async () => {
-    cloud = await openTestCloud();
-    alice = await signUp(cloud.app);
-    await claim(cloud.app, alice, "alice");
+  beforeAll(() => {
+    ({ cloud, user: alice } = opened);
   });
-  afterAll(async () => cloud.close());
 
   const keys = (n: number) =>
     Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, `v${i}`]));
@@ -214,13 +240,12 @@ describe("usernames", () => {
 });
 
 describe("storage answers", () => {
+  const opened = serviceWithUser();
   let cloud: TestCloud;
   let alice: TestUser;
-  beforeAll(async () => {
-    cloud = await openTestCloud();
-    alice = await signUp(cloud.app);
+  beforeAll(() => {
+    ({ cloud, user: alice } = opened);
   });
-  afterAll(async () => cloud.close());
 
   test.each([
     ["text/html", "attachment"],

@@ -7,7 +7,6 @@ export {
   HttpError,
   notFound,
   tooLarge,
-  tooMany,
   unauthorized,
 } from "../http/errors.ts";
 

@@ -10,6 +10,7 @@ import { browserFilePicker, type FilePicker, type PickedFile } from "../platform
 import type { VideoInfo } from "../platform/video.ts";
 import type { Clock } from "../shared/clock.ts";
 import { systemClock } from "../shared/clock.ts";
+import { consolePrint, type Print } from "../shared/print.ts";
 import { decodeImageSize, makeTiny } from "./_render_utils.ts";
 
 /** The file name extensions the picker offers for each kind of media. */
@@ -25,6 +26,7 @@ export interface ImportDeps {
   readonly videoInfo?: (bytes: Uint8Array, mime: string) => Promise<VideoInfo | null>;
   readonly clock?: Clock;
   readonly ownerID?: ComposedID;
+  readonly print?: Print;
 }
 
 function mimeOf(file: PickedFile): string {
@@ -75,7 +77,9 @@ export async function importConsoleMedias(
     const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, { isSaved: true, lastUse: now });
     media.cache();
     const merged = media.merge().catch((e: unknown) => {
-      console.error("importConsoleMedias: the media's document was not stored", e);
+      (deps.print ?? consolePrint)(
+        `importConsoleMedias: the media's document was not stored: ${String(e)}`,
+      );
     });
     await media.write(file.bytes);
     onEach();
@@ -117,8 +121,8 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
 }
 
 /** Starts emptying the temporary directory; the app goes on meanwhile. */
-export function clearAppCache(): void {
+export function clearAppCache(print: Print = consolePrint): void {
   void mediaFiles()
     .clearTemporary()
-    .catch((e: unknown) => console.error("clearAppCache: the temporary directory stays", e));
+    .catch((e: unknown) => print(`clearAppCache: the temporary directory stays: ${String(e)}`));
 }

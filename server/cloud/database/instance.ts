@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from "../sqlite.ts";
 import { BackgroundCheckpoints, type CheckpointOptions } from "./checkpoints.ts";
-import { isPrefix, type Json, type Path, valueAt } from "./json_tree.ts";
+import type { Json, Path } from "./json_tree.ts";
+import { valueAt } from "./json_tree.ts";
 import { type Listener, SubscriptionTrie } from "./subscriptions.ts";
 import { TreeStore, type TreeWrite } from "./tree_store.ts";
 
@@ -22,6 +23,28 @@ interface Pending {
   readonly update: Update;
   readonly done: () => void;
   readonly failed: (e: unknown) => void;
+}
+
+const SEP = "\u0001";
+
+/**
+ * Whether a merge's entries reach a location below the merged path (given relative to it):
+ * an entry at or above it, or one below it. Built once per merge, so telling every stream
+ * below costs each stream its depth, not the merge's number of keys.
+ */
+function mergeTouches(entries: readonly (readonly [Path, Json | null])[]): (rel: Path) => boolean {
+  const at = new Set<string>();
+  const above = new Set<string>();
+  for (const [rel] of entries) {
+    at.add(rel.join(SEP));
+    for (let depth = 1; depth < rel.length; depth++) above.add(rel.slice(0, depth).join(SEP));
+  }
+  return (rel) => {
+    for (let depth = 1; depth <= rel.length; depth++) {
+      if (at.has(rel.slice(0, depth).join(SEP))) return true;
+    }
+    return above.has(rel.join(SEP));
+  };
 }
 
 /** Judges a write against the tree as it stands just before the write; throws to refuse it. */
@@ -238,6 +261,7 @@ export class RealtimeInstance {
       if (update.kind === "set") listener({ event: "put", path: rel, data: update.value });
       else listener({ event: "patch", path: rel, data: merged as Json });
     }
+    const touches = update.kind === "merge" ? mergeTouches(update.entries) : undefined;
     for (const { path: watched, listener } of this.streams.below(path)) {
       if (update.kind === "set") {
         listener({
@@ -245,12 +269,7 @@ export class RealtimeInstance {
           path: "/",
           data: valueAt(update.value, watched.slice(path.length)),
         });
-      } else if (
-        update.entries.some(([rel]) => {
-          const abs = [...path, ...rel];
-          return isPrefix(abs, watched) || isPrefix(watched, abs);
-        })
-      ) {
+      } else if (touches?.(watched.slice(path.length))) {
         listener({ event: "put", path: "/", data: this.get(watched) });
       }
     }

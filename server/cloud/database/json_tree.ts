@@ -181,10 +181,3 @@ export function areDisjoint(paths: readonly Path[]): boolean {
   }
   return true;
 }
-
-/** True when `prefix` is `path` or one of its ancestors. */
-export function isPrefix(prefix: Path, path: Path): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
-}

@@ -78,15 +78,24 @@ export class TreeStore {
       // end; the rest replace rows of their own. Disjoint writes commute, so neither kind can
       // touch a row the other kind edits.
       const edits = new Map<string, { edit: TreeEdit; depth: number }>();
-      for (const w of writes) {
-        const { key, holder } = this.probeOf(w.path);
-        if (holder === undefined || holder.path === key) {
-          this.replace(w.path, w.value);
-          continue;
+      /** The row already being edited that holds the path, found without a query. */
+      const editing = (path: Path) => {
+        for (let depth = path.length - 1; depth >= 0; depth--) {
+          const row = edits.get(path.slice(0, depth).join(SEP));
+          if (row !== undefined) return row;
         }
-        this.probe = undefined;
-        let row = edits.get(holder.path);
+        return undefined;
+      };
+      for (const w of writes) {
+        // Looking the holder up again would read its whole value once per write.
+        let row = editing(w.path);
         if (row === undefined) {
+          const { key, holder } = this.probeOf(w.path);
+          if (holder === undefined || holder.path === key) {
+            this.replace(w.path, w.value);
+            continue;
+          }
+          this.probe = undefined;
           row = {
             edit: new TreeEdit(JSON.parse(holder.value) as Json),
             depth: segmentCount(holder.path),

@@ -35,7 +35,8 @@ function checkValue(value: unknown, at: string, depth: number): void {
     for (const [i, v] of values.entries()) checkValue(v, `${at}[${i}]`, depth + 1);
     return;
   }
-  const check = SCALAR_KINDS[kind];
+  // Own kinds only: "constructor" or "toString" would otherwise find the prototype's functions.
+  const check = Object.hasOwn(SCALAR_KINDS, kind) ? SCALAR_KINDS[kind] : undefined;
   if (check === undefined) throw new TypeError(`fields: ${at} has unknown kind ${kind}`);
   if (!check(inner)) throw new TypeError(`fields: ${at} is not a valid ${kind}`);
 }

@@ -5,7 +5,7 @@ import { fieldsOf, queryValue, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import { MAX_OBJECT_BYTES } from "../config.ts";
 import type { CloudContext } from "../context.ts";
-import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
+import { badRequest, denied, HttpError, notFound, tooLarge } from "../http_error.ts";
 import { OBJECT_NAME_RE } from "../names.ts";
 import { canUseObject, RULES } from "../rules.ts";
 import { boundaryOf } from "./multipart.ts";
@@ -144,7 +144,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     }
     const length = declaredLength(request);
     if (length !== undefined && !(length <= MAX_UPLOAD_BODY)) {
-      throw new HttpError(413, `the upload exceeds ${MAX_UPLOAD_BODY} bytes`);
+      throw tooLarge(`the upload exceeds ${MAX_UPLOAD_BODY} bytes`);
     }
   };
 

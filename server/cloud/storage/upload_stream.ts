@@ -1,4 +1,4 @@
-import { HttpError } from "../../http/errors.ts";
+import { badRequest, tooLarge } from "../../http/errors.ts";
 import { type BodyPart, parsePartHeaders } from "./multipart.ts";
 
 const CRLF = Buffer.from("\r\n");
@@ -22,7 +22,7 @@ export interface StreamedUpload {
   readonly mediaBytes: number;
 }
 
-const refuse = (message: string) => new HttpError(400, `multipart: ${message}`);
+const refuse = (message: string) => badRequest(`multipart: ${message}`);
 
 /**
  * Reads a multipart/related upload of two parts, metadata then media, as it arrives: the
@@ -48,7 +48,7 @@ export async function streamUpload(
     const chunk = Buffer.isBuffer(r.value) ? r.value : Buffer.from(r.value);
     read += chunk.length;
     if (read > limits.bodyBytes) {
-      throw new HttpError(413, `the upload exceeds ${limits.bodyBytes} bytes`);
+      throw tooLarge(`the upload exceeds ${limits.bodyBytes} bytes`);
     }
     buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
     return true;
@@ -107,7 +107,7 @@ export async function streamUpload(
     if (safe > 0) {
       mediaBytes += safe;
       if (mediaBytes > limits.mediaBytes) {
-        throw new HttpError(413, `object exceeds ${limits.mediaBytes} bytes`);
+        throw tooLarge(`object exceeds ${limits.mediaBytes} bytes`);
       }
       await write(buf.subarray(0, safe));
     }

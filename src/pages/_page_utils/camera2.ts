@@ -18,7 +18,7 @@ import { listCameras } from "../../platform/camera_list.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
-import { CameraExtension } from "./camera_view.tsx";
+import { CameraExtension as CameraExtensionView } from "./camera_view.tsx";
 
 export const CAMERA_CONSOLE = "camera";
 export const CAMERA_CONFIRMATION_CONSOLE = "cameraConfirmation";
@@ -333,7 +333,7 @@ export class Camera2 {
   get cameraExtension(): Extension {
     const side = this.squaredCamSize;
     return [
-      h(CameraExtension, {
+      h(CameraExtensionView, {
         camera: this,
         side,
         media: (media, px) => display(media, true, { width: px, height: px }),

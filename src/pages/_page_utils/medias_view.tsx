@@ -27,8 +27,12 @@ function Cell({ grid, index, side }: { grid: Medias2; index: number; side: numbe
   const box = { width: `${side}px`, height: `${side}px`, flex: "none", overflow: "hidden" };
   if (!media) return <div style={box} data-cell="empty" />;
   return (
+    // A cell holds the media view, whose video player has a button of its own, so the cell
+    // cannot be a <button> itself.
+    // biome-ignore lint/a11y/useSemanticElements: see above
     <div
       role="button"
+      tabIndex={0}
       aria-label={`saved ${media.isVideo ? "video" : "picture"}`}
       data-cell={mediaCellKey(media.id)}
       style={box}

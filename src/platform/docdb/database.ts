@@ -144,11 +144,20 @@ export class DocDatabase {
     if (!this.dexie.isOpen()) await this.dexie.open();
   }
 
+  /** The schema version the last `indexes()` read, and what it gave. */
+  private indexesRead:
+    | { readonly from: unknown; readonly byProperties: ReadonlyMap<string, string> }
+    | undefined;
+
   /**
    * The value indexes present, by their properties joined with "+"; reads the schema of the
-   * connection open now.
+   * connection open now. The same schema gives the same map, so plans made on it stay good.
    */
-  indexes(): Map<string, string> {
+  indexes(): ReadonlyMap<string, string> {
+    // Every change of the indexes is an upgrade to a new version, which this connection opens
+    // again to see.
+    const from = this.dexie.verno;
+    if (this.indexesRead?.from === from) return this.indexesRead.byProperties;
     const byProperties = new Map<string, string>();
     // The core schema is rebuilt at every open; the Table's own is kept from the first one.
     for (const index of this.dexie.core.table(DOCS).schema.indexes) {
@@ -157,20 +166,28 @@ export class DocDatabase {
       const key = indexKey(properties);
       if (!byProperties.has(key)) byProperties.set(key, index.name);
     }
+    this.indexesRead = { from, byProperties };
     return byProperties;
   }
 
-  private async plan(ast: QueryAst): Promise<Plan> {
-    // After another context upgraded the schema, the next open reads its new indexes.
-    if (!this.dexie.isOpen()) await this.dexie.open();
-    return planQuery(ast, this.indexes());
+  /** A query's plan, made again only when the indexes have changed since the last one. */
+  private planner(ast: QueryAst): () => Promise<Plan> {
+    let made: { readonly on: ReadonlyMap<string, string>; readonly plan: Plan } | undefined;
+    return async () => {
+      // After another context upgraded the schema, the next open reads its new indexes.
+      if (!this.dexie.isOpen()) await this.dexie.open();
+      const on = this.indexes();
+      if (made?.on !== on) made = { on, plan: planQuery(ast, on) };
+      return made.plan;
+    };
   }
 
   compile(text: string): PreparedQuery {
     const ast = compileQuery(text);
+    const plan = this.planner(ast);
     const run = async (params: QueryParams) => {
       const bound = bindParams(ast, params);
-      return executePlan(this.table, ast, await this.plan(ast), bound);
+      return executePlan(this.table, ast, await plan(), bound);
     };
     return {
       text,
@@ -184,7 +201,7 @@ export class DocDatabase {
           onError ?? ((e) => console.error(`docdb/live: ${this.name}: ${String(e)}`)),
         );
       },
-      explain: async () => describePlan(await this.plan(ast)),
+      explain: async () => describePlan(await plan()),
     };
   }
 
