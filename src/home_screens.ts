@@ -12,8 +12,10 @@ import { type ChatN, isChatN } from "./data_objects/nodes.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
+import type { MakerScreens } from "./maker_app.tsx";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
+import { Palette } from "./render_objects/palette.tsx";
 import type { SnipFlows } from "./snip_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
 
@@ -131,6 +133,48 @@ export class AppHomeScreens implements HomeScreens {
     return this.snipFlows;
   }
 
+  private makerScreens: Promise<MakerScreens> | undefined;
+
+  /** The makers, loaded on first use. */
+  makers(): Promise<MakerScreens> {
+    this.makerScreens ??= import("./maker_app.tsx").then(
+      (m) =>
+        new m.MakerScreens({
+          viewManager: g.viewManager,
+          ownID: () => g.self.id,
+          setPage: (s) => this.show(s),
+          loadingPage: () => this.loadingPage(),
+          homePage: () => this.homePage(),
+          unselectHomeSelection: () => this.list.unselectHomeSelection(),
+          chatPage: (node) => this.chatPageOf(node, { isPush: true }),
+          processChats: (chats) =>
+            this.home().sync.processChats(chats).catch(report("sending the messages")),
+          back: () => void this.home().back().catch(report("back")),
+          openPreview: () => this.show({ kind: "preview" }),
+        }),
+    );
+    return this.makerScreens;
+  }
+
+  /**
+   * A maker over the home tiles, oldest activity first, from the home page's offset; or,
+   * from a chat, over that chat's second page.
+   */
+  private openMaker(kind: "group" | "hyperchat", from?: ViewState): void {
+    const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
+    const tiles = from
+      ? [...(page?.objects.values() ?? [])]
+          .filter((t): t is Palette => t instanceof Palette)
+          .reverse()
+      : [...this.list.chats].sort((a, b) => a.node.activity - b.node.activity);
+    const offset = page?.scrollOffset ?? 0;
+    this.makers()
+      .then((m) =>
+        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
+      )
+      .catch(report(`the ${kind} maker`));
+  }
+
   private show(screen: Screen): void {
     this.home().setPage(screen);
   }
@@ -141,10 +185,10 @@ export class AppHomeScreens implements HomeScreens {
       kind: "home",
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
       onForward: later("forward"),
-      onHyper: later("hyperchat"),
+      onHyper: () => this.openMaker("hyperchat"),
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
       onForwardTap: later("preview"),
-      onGroup: later("group"),
+      onGroup: () => this.openMaker("group"),
       onMoney: later("money"),
       onLogoTap: later("search"),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
@@ -234,7 +278,7 @@ export class AppHomeScreens implements HomeScreens {
       back: () => void this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
       onMoney: later("money"),
-      onHyper: later("hyperchat"),
+      onHyper: () => this.openMaker("hyperchat", view.state),
       onForwardTap: later("preview"),
       onLoadMore: (count) => view.onLoadMore(count),
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
