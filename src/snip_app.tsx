@@ -66,7 +66,7 @@ export const snipStore: SnipStore = {
   },
 };
 
-const cameraPlatform: SnipCameraPlatform = {
+export const snipCameraPlatform: SnipCameraPlatform = {
   cameras: appCameraPlatform.cameras,
   facility: appCameraPlatform.facility,
   async deleteFile(path) {
@@ -84,7 +84,7 @@ function draw(screen: SnipCameraScreen | SnipViewScreen) {
     return () =>
       h(SnipCamera, {
         actions: { back: screen.back, send: screen.send },
-        platform: cameraPlatform,
+        platform: snipCameraPlatform,
       });
   }
   return () =>

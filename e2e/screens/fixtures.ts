@@ -10,6 +10,7 @@ import {
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
+import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -18,6 +19,8 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
+  snipCamera: snipCameraFixture,
+  snipView: snipViewFixture,
   shownQr: shownQrFixture,
   themes: themesFixture,
   loading: loadingFixture,

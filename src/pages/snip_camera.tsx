@@ -5,8 +5,8 @@
 import type { VNode } from "preact";
 import { useEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import { g } from "../globals.ts";
-import { Console3, ConsoleRow } from "../render_objects/console.ts";
-import { editorView, MyTextEditor } from "../render_objects/text_editor.ts";
+import { Console3, ConsoleRow, EditorBoxView } from "../render_objects/console.ts";
+import { MyTextEditor } from "../render_objects/text_editor.ts";
 import { CameraPreview } from "./_page_utils/camera_view.tsx";
 import { Input2 } from "./_page_utils/input.ts";
 import { Pager2 } from "./_page_utils/pager.ts";
@@ -137,7 +137,7 @@ export function SnipCamera(p: SnipCameraProps): VNode {
       )}
       {state.showText && (
         <div style={{ position: "absolute", left: 0, right: 0, top: "40%" }}>
-          {editorView(caption)}
+          <EditorBoxView box={caption.snipInput()} />
         </div>
       )}
       <div style={{ position: "absolute", left: 0, bottom: 0, width: "100%" }}>
