@@ -113,6 +113,41 @@ for (const theme of THEMES) {
       await page.context().close();
     });
 
+    test("a pinch on a camera without track zoom scales the preview and the picture keeps that centre", async () => {
+      const page = await phone();
+      const errors = await openFixture(page, harness.url, "snipCamera", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+      await live(page);
+      const frame = await page.evaluate(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement;
+        return [v.videoWidth, v.videoHeight];
+      });
+      const cdp = await page.context().newCDPSession(page);
+      const at = (spread: number) => [
+        { x: 195 - spread / 2, y: 400, id: 1 },
+        { x: 195 + spread / 2, y: 400, id: 2 },
+      ];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(100) });
+      for (const spread of [140, 180, 220, 260, 300]) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(spread) });
+      }
+      // Past the range: the preview stops at the largest scale.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(600) });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      await button(page, "CAPTURE").click();
+      await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+      const shot = await page.evaluate(async () => {
+        const img = document.querySelector("img[data-snip-capture]") as HTMLImageElement;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+      expect(shot[0]).toBeCloseTo(frame[0]! / 4, -1);
+      expect(shot[1]).toBeCloseTo(frame[1]! / 4, -1);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
     test("the snip viewer shows the caption in its band over the picture", async () => {
       const page = await phone();
       const errors = await openFixture(

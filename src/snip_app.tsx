@@ -6,7 +6,7 @@ import { h } from "preact";
 import { cacheObj } from "./data_objects/cache.ts";
 import { global } from "./data_objects/couch.ts";
 import { merge } from "./data_objects/local_store.ts";
-import { existingAtPath } from "./data_objects/media_files.ts";
+import { existingAtPath, mediaFiles } from "./data_objects/media_files.ts";
 import { ZeltoMediaKind, ZeltoVideo } from "./data_objects/medias.ts";
 import { SnipKind } from "./data_objects/messages.ts";
 import { g } from "./globals.ts";
@@ -15,6 +15,7 @@ import { SnipCamera } from "./pages/snip_camera.tsx";
 import type { SnipCameraPlatform } from "./pages/snip_camera_state.ts";
 import { SnipViewPage } from "./pages/snip_view_page.tsx";
 import { mimeOfFileName } from "./platform/mime.ts";
+import { cropPictureFile } from "./platform/picture_crop.ts";
 import { holdUrl } from "./render_objects/media_url.ts";
 import { displaySnip, videoControllerOf } from "./render_objects/media_views.tsx";
 import {
@@ -71,6 +72,13 @@ export const snipCameraPlatform: SnipCameraPlatform = {
   facility: appCameraPlatform.facility,
   async deleteFile(path) {
     await (await existingAtPath(path))?.delete();
+  },
+  async cropPicture(path, zoom) {
+    const source = await existingAtPath(path);
+    if (!source) throw new Error(`the capture ${path} is gone`);
+    const cropped = await cropPictureFile(source, mediaFiles().temporary, zoom);
+    await source.delete();
+    return cropped;
   },
   async fileUrl(path) {
     const file = await existingAtPath(path);

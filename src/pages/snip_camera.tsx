@@ -29,7 +29,8 @@ function Framed(p: { state: SnipCameraState; mirrored: boolean; children: VNode 
   const size = p.state.capturedSize ?? p.state.ctrl?.previewSize ?? { width: 16, height: 9 };
   const w = g.sizes.usableWidth;
   const f = snipFrame(size, w, g.sizes.fullHeight);
-  const zoom = p.state.previewZoom;
+  // A capture is already cut to what the zoomed preview showed.
+  const zoom = p.state.capturedPath === undefined ? p.state.previewZoom : 1;
   const flip = p.mirrored ? -1 : 1;
   return (
     <div
