@@ -9,6 +9,7 @@ import {
 } from "./fixtures/blocks.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
@@ -20,6 +21,8 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
   snipCamera: snipCameraFixture,
+  groupMaker: groupMakerFixture,
+  hyperchatMaker: hyperchatMakerFixture,
   snipView: snipViewFixture,
   shownQr: shownQrFixture,
   themes: themesFixture,

@@ -36,11 +36,16 @@ export function GroupPage(p: GroupPageProps): VNode {
     [],
   );
   useEffect(() => state.start(p.fromPalettes), []);
-  const maker = new PaletteMaker(
-    MAKER_ID,
-    state.groupImage,
-    () => state.pickImage(),
-    editorView(state.groupInput),
+  // A new maker tile only when the picture changes: a fresh key remounts the name editor.
+  const maker = useMemo(
+    () =>
+      new PaletteMaker(
+        MAKER_ID,
+        state.groupImage,
+        () => state.pickImage(),
+        editorView(state.groupInput),
+      ),
+    [state.groupImage],
   );
   const console3 = new Console3(0, state.currentConsolesName, [state.consoleRows()]);
   return (
