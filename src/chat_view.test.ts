@@ -7,11 +7,15 @@ import { FireTheme, merge, messagesDB } from "./data_objects/couch.ts";
 import { Chat, Reaction, type ReactionIncrement } from "./data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, type PersonN, Self, User } from "./data_objects/nodes.ts";
 import { freshStore } from "./data_objects/store.fixture.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import { HomeList, type TileRoutes } from "./home_tiles.ts";
 import { ViewManager, ZeltoIDMap, type ZeltoWidget } from "./pages/_page_utils/view_manager.ts";
 import type { DocDb } from "./platform/docdb/index.ts";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 const cid = (unique: string) => new ComposedID(unique, "america");
 const bob = cid("bob");

@@ -14,6 +14,8 @@ import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { MakerScreens } from "./maker_app.tsx";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { ChatPage } from "./pages/chat_page.tsx";
+import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { Palette } from "./render_objects/palette.tsx";
 import type { SnipFlows } from "./snip_flows.ts";
@@ -181,8 +183,9 @@ export class AppHomeScreens implements HomeScreens {
 
   homePage(): HomeScreen {
     const later = (kind: string) => () => this.show({ kind });
-    return {
+    const screen: HomeScreen = {
       kind: "home",
+      view: () => h(HomePage, { screen }),
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
       onForward: later("forward"),
       onHyper: () => this.openMaker("hyperchat"),
@@ -198,6 +201,7 @@ export class AppHomeScreens implements HomeScreens {
           .catch(report("the snip camera")),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
+    return screen;
   }
 
   /** Back onto a chat and the message road's refreshes: a reload, or one message replaced. */
@@ -269,8 +273,9 @@ export class AppHomeScreens implements HomeScreens {
 
   private chatScreen(view: ChatView, reactingTo: Chat | undefined): ChatScreen {
     const later = (kind: string) => () => this.show({ kind });
-    return {
+    const screen: ChatScreen = {
       kind: "chat",
+      view: () => h(ChatPage, { key: view.state.id, screen }),
       node: view.node,
       chat: view,
       reactingTo,
@@ -285,6 +290,7 @@ export class AppHomeScreens implements HomeScreens {
       onForward: later("forward"),
       onReact: (mediaID, chat) => view.onReact(mediaID, chat),
     };
+    return screen;
   }
 
   nodePage(node: ViewNode): Screen {

@@ -7,6 +7,7 @@ import { shardSettings } from "./data_objects/firebase.ts";
 import { Chat } from "./data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "./data_objects/store.fixture.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import {
   bGen,
@@ -20,6 +21,9 @@ import { PageState, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import type { ArrowIconProps } from "./render_objects/arrow_icon.tsx";
 import { formatted, Palette, type PaletteN } from "./render_objects/palette.tsx";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 const cid = (unique: string) => new ComposedID(unique, "america");
 const bob = cid("bob");

@@ -8,6 +8,7 @@ import { bindMediaFiles } from "./data_objects/media_files.ts";
 import type { AppImage } from "./globals.ts";
 import { AppHomeScreens } from "./home_screens.ts";
 import type { LoginServices, RootHost, ZeltoState } from "./login.ts";
+import { onPhoneBack } from "./platform/back_button.ts";
 import { listCameras } from "./platform/camera_list.ts";
 import {
   cloudApp,
@@ -93,10 +94,16 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
-      screens: (home) =>
-        new AppHomeScreens(home, {
+      screens: (home) => {
+        onPhoneBack(() => {
+          home()
+            .back()
+            .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
+        });
+        return new AppHomeScreens(home, {
           setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
-        }),
+        });
+      },
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,

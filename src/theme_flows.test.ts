@@ -2,12 +2,16 @@ import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FireTheme, personalDB } from "./data_objects/couch.ts";
 import { freshStore } from "./data_objects/store.fixture.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g, resetSingletons } from "./globals.ts";
 import { PageState, ViewState } from "./pages/_page_utils/view_manager.ts";
 import type { DocDb } from "./platform/docdb/index.ts";
 import type { ArrowIconProps } from "./render_objects/arrow_icon.tsx";
 import { Palette } from "./render_objects/palette.tsx";
 import { ThemeFlows, type ThemeScreen } from "./theme_flows.ts";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 let db: DocDb;
 beforeEach(async () => {

@@ -7,8 +7,10 @@ import {
   qrFixture,
   tilesFixture,
 } from "./fixtures/blocks.ts";
+import { chatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
+import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
@@ -32,6 +34,8 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   bubbles: bubblesFixture,
   navigator: navigatorFixture,
   qr: qrFixture,
+  home: homeFixture,
+  chat: chatFixture,
   player: playerFixture,
   ...listFixtures,
 };

@@ -6,10 +6,14 @@ import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
+import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import { Palette } from "../../render_objects/palette.tsx";
-import { type HomeSendHost, sendFromHome } from "./outgoing.ts";
+import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";
 import { Modes, PageState, ViewManager } from "./view_manager.ts";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 const cid = (u: string) => new ComposedID(u, "america");
 const bob = cid("bob");
@@ -179,5 +183,72 @@ describe("the home screen's send", () => {
     attach(capture("cam2"));
     await sendFromHome(h);
     expect(h.camera.acceptedMedia).toBeDefined();
+  });
+});
+
+describe("the chat screen's send", () => {
+  function chatHost(node: typeof ann | typeof friends) {
+    const { h, attach, editor } = host([]);
+    const messages = new PageState();
+    const sent: [Chat[], boolean][] = [];
+    const ch: ChatSendHost = {
+      node,
+      messages,
+      viewManager: h.viewManager,
+      ownID: bob,
+      camera: h.camera,
+      editor: h.editor,
+      onSend: (m, f) => void sent.push([m, f]),
+    };
+    return { ch, messages, sent, attach, editor };
+  }
+  const selectable = (text: string, selected: boolean) => {
+    const b = bubble(text);
+    const make = (sel: boolean): ReturnType<typeof bubble> & { selected: boolean } => ({
+      ...b,
+      selected: sel,
+      invertedSelection: () => make(!sel),
+    });
+    return make(selected);
+  };
+
+  test("nothing to send builds nothing", async () => {
+    const { ch, sent } = chatHost(ann);
+    expect(await sendFromChat(ch)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  test("two selected bubbles and a text: one message replying to both, then unselected", async () => {
+    const { ch, messages, sent, editor } = chatHost(friends);
+    const a = selectable("a", true);
+    const b = selectable("b", true);
+    const c = selectable("c", false);
+    for (const x of [a, b, c]) messages.objects.set(x.id, x);
+    editor.text = "agreed";
+    const [reply, ...rest] = await sendFromChat(ch);
+    expect(rest).toEqual([]);
+    expect([...reply!.replies!].map((id) => id.value)).toEqual([a.id.value, b.id.value]);
+    expect(reply!.root).toBe(friends.root_);
+    expect(messages.pageSelection()).toEqual([]);
+    expect(sent).toEqual([[[reply], false]]);
+  });
+
+  test("three forwarded bubbles: three copies in this chat and the new message, told as forwarded", async () => {
+    const { ch, sent, editor, attach } = chatHost(ann);
+    for (const t of ["x", "y", "z"]) ch.viewManager.forwarding.add(bubble(t));
+    ch.viewManager.mode = Modes.forward;
+    attach(capture("cam3"));
+    editor.text = "";
+    const out = await sendFromChat(ch);
+    expect(out.map((c) => [c.root, c.text ?? null])).toEqual([
+      [ann.root_, "z"],
+      [ann.root_, "y"],
+      [ann.root_, "x"],
+      [ann.root_, null],
+    ]);
+    expect(out[3]!.mediaID?.value).toBe("cam3~america~0");
+    expect(sent[0]![1]).toBe(true);
+    expect(ch.viewManager.mode).toBe(Modes.def);
+    expect(ch.camera.acceptedMedia).toBeUndefined();
   });
 });

@@ -9,7 +9,13 @@ import { merge } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { type ChatN, isChatN } from "../../data_objects/nodes.ts";
-import { Modes, type PageState, type ViewManager, type ZeltoWidget } from "./view_manager.ts";
+import {
+  isSelectionWidget,
+  Modes,
+  type PageState,
+  type ViewManager,
+  type ZeltoWidget,
+} from "./view_manager.ts";
 
 export interface OutgoingParts {
   readonly targets: readonly ChatN[];
@@ -114,5 +120,42 @@ export async function sendFromHome(host: HomeSendHost, given?: ZeltoMedia): Prom
   host.viewManager.forwarding.clear();
   host.onSend(messages);
   host.editor.clear();
+  return messages;
+}
+
+/** What the chat screen's send reads and clears. */
+export interface ChatSendHost extends Omit<HomeSendHost, "page" | "onSend"> {
+  readonly node: ChatN;
+  /** The messages page: its selected bubbles are the messages replied to. */
+  readonly messages: PageState;
+  onSend(messages: Chat[], wasForward: boolean): void;
+}
+
+/** The chat screen's SEND: forwarded copies into this chat, then the new message. */
+export async function sendFromChat(host: ChatSendHost, given?: ZeltoMedia): Promise<Chat[]> {
+  const media = given ?? host.camera.acceptedMedia;
+  const replies = new ZeltoIDSet<ComposedID>(
+    host.messages.pageSelection().map((b) => b.id as ComposedID),
+  );
+  const messages = outgoingMessages({
+    targets: [host.node],
+    ownID: host.ownID,
+    forwarding: host.viewManager.forwarding,
+    text: host.editor.text,
+    mediaID: media?.id,
+    replies,
+    ...(host.clock ? { clock: host.clock } : {}),
+  });
+  if (messages.length === 0) return [];
+  await storeOutgoing(media, messages);
+  const wasForward = host.viewManager.mode === Modes.forward;
+  host.viewManager.mode = Modes.def;
+  host.viewManager.forwarding.clear();
+  host.onSend(messages, wasForward);
+  for (const [key, b] of host.messages.objects) {
+    if (isSelectionWidget(b) && b.selected) host.messages.objects.set(key, b.invertedSelection());
+  }
+  host.editor.clear();
+  host.camera.takeAcceptedMedia();
   return messages;
 }

@@ -1,0 +1,56 @@
+import { expect, type Page, test } from "@playwright/test";
+import type { PageBundle } from "./page_bundle.ts";
+import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+
+// The chat screen in Chromium at the phone viewport through the harness page's "chat"
+// fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
+
+let harness: PageBundle;
+test.beforeAll(async () => {
+  harness = await serveHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+test.use(PHONE);
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function openChat(page: Page, theme: string): Promise<string[]> {
+  const errors = await openFixture(page, harness.url, "chat", theme);
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await expect(page.getByText("message 45", { exact: true })).toBeVisible();
+  return errors;
+}
+
+for (const theme of THEMES) {
+  test(`chat under ${theme}: the newest message at the bottom above the console`, async ({
+    page,
+  }) => {
+    const errors = await openChat(page, theme);
+    const newest = (await page.getByText("message 45", { exact: true }).boundingBox())!;
+    const older = (await page.getByText("message 44", { exact: true }).boundingBox())!;
+    expect(newest.y).toBeGreaterThan(older.y);
+    const send = (await button(page, "SEND").boundingBox())!;
+    expect(send.y).toBeGreaterThan(newest.y);
+    // Only the newest page of 20 is built when the chat opens.
+    await expect(page.getByText("message 26", { exact: true })).toHaveCount(1);
+    await expect(page.getByText("message 25", { exact: true })).toHaveCount(0);
+    await page.screenshot({ path: `test-results/gallery/chat-${theme}.png` });
+    expect(errors).toEqual([]);
+  });
+}
+
+test("a sent text is relayed and shown as the newest bubble", async ({ page }) => {
+  const errors = await openChat(page, "Blackout");
+  await page.getByRole("textbox", { name: "Message..." }).fill("on my way");
+  await button(page, "SEND").click();
+  await expect.poll(() => harnessLog(page)).toContain("relay on my way");
+  const mine = page.getByText("on my way", { exact: true });
+  await expect(mine).toBeVisible();
+  const newest = (await mine.boundingBox())!;
+  const before = (await page.getByText("message 45", { exact: true }).boundingBox())!;
+  expect(newest.y).toBeGreaterThan(before.y);
+  await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,211 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { functionFeatures } from "../server/cloud/functions/index.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
+import { longPress, PHONE } from "./screens/harness_page.ts";
+
+// Two people, each in a browser context of their own at the phone viewport, against the
+// real cloud service on loopback: accounts are made by the app's login (the account
+// screen does not exist yet), then everything happens on the app's own screens.
+
+const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
+let dir: string;
+let cloud: CloudService;
+let app: StaticServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dir = await mkdtemp(join(tmpdir(), "zelto-conversation-"));
+  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
+  cloud = await startCloudService({
+    dataDir: join(dir, "cloud"),
+    port: 0,
+    features: functions.features,
+  });
+  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  const envDir = join(dir, "account-env");
+  await mkdir(envDir, { recursive: true });
+  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
+  await build({
+    root: ACCOUNT,
+    base: "/account/",
+    envDir,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: join(dir, "app", "account"), emptyOutDir: true, target: "es2022" },
+  });
+  app = await startStaticServer({ dir: join(dir, "app") });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface Person {
+  readonly page: Page;
+  readonly id: string;
+  readonly errors: string[];
+}
+
+/** A phone of its own: the account made by login, then the app opened at its root. */
+async function person(browser: Browser, username: string, name: string): Promise<Person> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
+  await expect(page.locator('body[data-page="home"], body[data-error]')).toBeAttached({
+    timeout: 30_000,
+  });
+  expect(await page.locator("body").getAttribute("data-error")).toBeNull();
+  const id = (await page.locator("body").getAttribute("data-own"))!;
+  return { page, id, errors: [] };
+}
+
+async function openApp(p: Person): Promise<void> {
+  p.page.on("pageerror", (e) => p.errors.push(`uncaught: ${e.message}`));
+  await p.page.goto(app.url);
+  await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+/** The fill of a tile's arrow: the unread and the read colours of the dark theme differ. */
+const arrowFill = (page: Page, name: string) =>
+  button(page, `${name} button 1`).locator("path").getAttribute("fill");
+const UNREAD = "#fff1f274";
+const READ = "#fff1f225";
+const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+
+test("A writes B, B answers; both see the other's message, and a reload keeps it", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annaz", "Anna");
+  const b = await person(browser, "bennoz", "Benno");
+  // Until the search screen exists, A's contact is added as it will add it.
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await button(a.page, "Benno button 1").click();
+  await expect(a.page.getByText("Benno", { exact: true }).first()).toBeVisible();
+  await editor(a.page).fill("hi Benno");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("hi Benno", { exact: true })).toBeVisible();
+
+  await openApp(b);
+  // The message road brings A's tile with its preview.
+  await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => arrowFill(b.page, "Anna")).toBe(UNREAD);
+  await b.page.screenshot({ path: "test-results/gallery/journey-home-B.png" });
+  await button(b.page, "Anna button 1").click();
+  await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
+  await editor(b.page).fill("hello Anna");
+  await button(b.page, "SEND").click();
+  await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
+  await b.page.screenshot({ path: "test-results/gallery/journey-chat-B.png" });
+  // The phone's back leaves the chat for home, where the conversation now reads as read.
+  await b.page.goBack();
+  await expect(button(b.page, "GROUP")).toBeVisible();
+  await expect.poll(() => arrowFill(b.page, "Anna")).toBe(READ);
+  await button(b.page, "Anna button 1").click();
+
+  // A's chat is open: the answer arrives in it.
+  await expect(a.page.getByText("hello Anna", { exact: true })).toBeVisible({ timeout: 30_000 });
+
+  await b.page.reload();
+  await expect(b.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+  await button(b.page, "Anna button 1").click();
+  await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
+  await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test("B answers with a picture from the grid and reacts to A's message with it; A sees both", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annaq", "Anna");
+  const b = await person(browser, "bennoq", "Benno");
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await button(a.page, "Benno button 1").click();
+  await editor(a.page).fill("a picture please");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("a picture please", { exact: true })).toBeVisible();
+
+  await openApp(b);
+  await button(b.page, "Anna button 1").click();
+  await expect(b.page.getByText("a picture please", { exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
+  // A picture of the phone's own, imported into the grid, then sent from it.
+  const file = join(dir, "quadrants.png");
+  await writeFile(file, pngOf(quadrants(64, 48)));
+  await button(b.page, "MEDIAS").click();
+  const chooser = b.page.waitForEvent("filechooser");
+  await button(b.page, "IMPORT").click();
+  await (await chooser).setFiles([file]);
+  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await expect(b.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(a.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+
+  // A long press on A's message opens the grid for a reaction; the picture is the reaction.
+  await longPress(
+    b.page,
+    (await b.page.getByText("a picture please", { exact: true }).boundingBox())!,
+  );
+  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await expect(b.page.getByRole("button", { name: /^Reaction/ })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect(a.page.getByRole("button", { name: /^Reaction/ })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await a.page.screenshot({ path: "test-results/gallery/journey-chat-A.png" });
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test("a group of three: one message from A reaches both others' home lists", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annag", "Anna");
+  const b = await person(browser, "bennog", "Benno");
+  const c = await person(browser, "carlag", "Carla");
+  // Until the group maker exists, A makes the group as it will.
+  await a.page.evaluate(
+    ([name, members]) =>
+      (
+        globalThis as unknown as { makeGroup(n: string, m: readonly string[]): Promise<string> }
+      ).makeGroup(name, members),
+    ["Trio", [b.id, c.id]] as [string, string[]],
+  );
+  await openApp(a);
+  await button(a.page, "Trio button 1").click();
+  await editor(a.page).fill("hello all");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("hello all", { exact: true })).toBeVisible();
+  for (const other of [b, c]) {
+    await openApp(other);
+    await expect(button(other.page, "Trio button 1")).toBeVisible({ timeout: 30_000 });
+    await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
+    await button(other.page, "Trio button 1").click();
+    await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
+  }
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+});
