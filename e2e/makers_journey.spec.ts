@@ -75,12 +75,6 @@ async function openApp(p: Person): Promise<void> {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-/** The fill of a tile's arrow: the unread and the read colours of the dark theme differ. */
-const arrowFill = (page: Page, name: string) =>
-  button(page, `${name} button 1`).locator("path").getAttribute("fill");
-const UNREAD = "#fff1f274";
-const READ = "#fff1f225";
-const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
 
 test("A makes a group of B and C with a name and a picture; both see it with its first message", async ({
   browser,
