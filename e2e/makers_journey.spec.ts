@@ -140,3 +140,34 @@ test("A makes a group of B and C with a name and a picture; both see it with its
   await expect(button(a.page, "Hikers button 1")).toHaveCount(1);
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
 });
+
+test("A makes a hyperchat with B: the cloud's picture and two words name it, and B has it", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annah", "Anna");
+  const b = await person(browser, "bennoh", "Benno");
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await button(a.page, "Benno").click();
+  await button(a.page, "HYPER").click();
+  await expect(a.page.getByText("Hyperchat", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await a.page.locator("textarea").first().fill("what a name");
+  await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-maker-A.png" });
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("what a name", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-chat-A.png" });
+
+  await openApp(b);
+  // Two words from the prompt the function chose: an adjective and a noun.
+  const tile = b.page.getByRole("button", { name: /^\S+ \S+ button 1$/ });
+  await expect(tile).toBeVisible({ timeout: 30_000 });
+  await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
+  await b.page.screenshot({ path: "test-results/gallery/journey-hyperchat-home-B.png" });
+  await tile.click();
+  await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
