@@ -7,13 +7,7 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    rollupOptions: {
-      input: { index: "index.html", service_worker: "src/service_worker.ts" },
-      output: {
-        // The service worker keeps a fixed name at the root: its URL is its identity.
-        entryFileNames: (chunk) =>
-          chunk.name === "service_worker" ? "service_worker.js" : "assets/[name]-[hash].js",
-      },
-    },
+    // The service worker is built apart (vite.service_worker.config.ts), into this folder.
+    rollupOptions: { input: { index: "index.html" } },
   },
 });

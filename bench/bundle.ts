@@ -3,7 +3,8 @@
  * the initial JavaScript (the page's entry and every chunk it imports statically, which the
  * browser fetches before the first screen), the whole app, the background push handler's
  * code (the service worker entry and its static imports, loaded at every push that wakes it)
- * with its ratio to the initial JavaScript, and the largest modules.
+ * with its ratio to the initial JavaScript, and the largest modules. The worker is built on
+ * its own, so its figure is what it loads, not chunks it would share with the page.
  *
  *   npx tsx bench/bundle.ts            (BUNDLE_TOP=40 lists more modules)
  *

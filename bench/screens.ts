@@ -12,11 +12,15 @@
  * alternate between contender and baseline. A home sample mounts the screen anew and waits
  * for its newest tile to be drawn; a chat sample pushes the chat view anew (its own live
  * query, its first 20 bubbles) and waits for the newest bubble; a paging sample loads the
- * next 20 and waits for the oldest of them. Not measured here: a message from one person to
- * the other's screen against the headless delivery (needs the two-person set-up of the
- * conversation journey, left for later).
+ * next 20 and waits for the built page and the next frame;
+ *   - a message from A's SEND to its bubble on B's open chat screen, two browser contexts on
+ *     the built app against the loopback cloud, against the headless delivery of the same
+ *     message road in the same run (two headless devices, A's sendChat until B has stored
+ *     it) (goal: at most 2x).
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { startConversationWorld } from "../e2e/conversation_world.ts";
+import { spawnDevice } from "../e2e/device/client.ts";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
 import { median, summary } from "./stats.ts";
 
@@ -103,7 +107,83 @@ try {
     page(pages10k),
     page(pages40),
   );
+
+  await delivery(browser);
 } finally {
   await harness.close();
   await browser.close();
+}
+
+/** A's SEND to B's screen against the headless road between two devices. */
+async function delivery(browser: Browser): Promise<void> {
+  const world = await startConversationWorld();
+  const headless = [
+    await spawnDevice({ cloud: world.cloudUrl }),
+    await spawnDevice({ cloud: world.cloudUrl }),
+  ];
+  try {
+    const a = await world.person(browser, "benchanna", "Anna");
+    const b = await world.person(browser, "benchbenno", "Benno");
+    const add = (p: typeof a, id: string) =>
+      p.page.evaluate(
+        (x) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(x),
+        id,
+      );
+    await add(a, b.id);
+    await add(b, a.id);
+    await world.openApp(a);
+    await world.openApp(b);
+    const tile = (p: typeof a, name: string) =>
+      p.page.getByRole("button", { name: `${name} button 1`, exact: true });
+    await tile(a, "Benno").click();
+    await tile(b, "Anna").click();
+    let n = 0;
+    const shown = async () => {
+      n += 1;
+      const text = `ping ${n}`;
+      await a.page.getByRole("textbox", { name: "Message..." }).fill(text);
+      const t = performance.now();
+      await a.page.getByRole("button", { name: "SEND", exact: true }).click();
+      await b.page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+      return performance.now() - t;
+    };
+
+    const [ha, hb] = headless as [(typeof headless)[0], (typeof headless)[0]];
+    for (const [d, user] of [
+      [ha, "benchhanna"],
+      [hb, "benchhbenno"],
+    ] as const) {
+      await d.call("start");
+      await d.call("createAccount", { username: user, name: user });
+    }
+    const hbID = (await hb.call("ownID"))!;
+    const haID = (await ha.call("ownID"))!;
+    for (const [d, id] of [
+      [ha, haID],
+      [hb, hbID],
+    ] as const) {
+      while ((await d.call("readDoc", { db: "nodes", id }))?.["remotePending"] !== "false") {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    await ha.call("addContact", { username: "benchhbenno" });
+    const road = async () => {
+      n += 1;
+      const t = performance.now();
+      const id = await ha.call("sendChat", { to: hbID, text: `ping ${n}` });
+      while ((await hb.call("readDoc", { db: "messages", id })) === null) {
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      return performance.now() - t;
+    };
+    await compare(
+      "a message from A's SEND to B's screen, against the headless road",
+      2,
+      shown,
+      road,
+    );
+  } finally {
+    for (const d of headless) await d.close();
+    await world.close();
+  }
 }

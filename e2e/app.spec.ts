@@ -13,7 +13,17 @@ test("the built app loads and its service worker becomes active", async ({ page 
   await expect(page.locator("#zelto-root")).toBeAttached();
   const state = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
-    return { state: reg.active?.state, script: reg.active?.scriptURL, scope: reg.scope };
+    // "ready" gives the registration once it has an active worker, which may still be
+    // activating; what counts is where that ends.
+    const worker = reg.active;
+    if (worker?.state === "activating") {
+      await new Promise<void>((done) => {
+        worker.addEventListener("statechange", () => {
+          if (worker.state !== "activating") done();
+        });
+      });
+    }
+    return { state: worker?.state, script: worker?.scriptURL, scope: reg.scope };
   });
   expect(state.state).toBe("activated");
   expect(new URL(state.script!).pathname).toBe("/service_worker.js");

@@ -6,7 +6,7 @@ import { globalCache, merge, nodesDB } from "./data_objects/couch.ts";
 import { cid, claimUsername, useTestDevice } from "./data_objects/device.fixture.ts";
 import { bindSelf, Self, User } from "./data_objects/nodes.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
-import { type DocDb, initDocDb } from "./platform/docdb/index.ts";
+import { openDocStore, type PlainDocStore } from "./platform/docdb/index.ts";
 import type { NotificationPlugin } from "./platform/notifications.ts";
 import {
   backgroundMessageHandler,
@@ -121,20 +121,26 @@ describe("showMessageNotification", () => {
 });
 
 describe("backgroundMessageHandler", () => {
-  let background: DocDb | undefined;
-  afterEach(() => background?.close());
+  let background: PlainDocStore[] = [];
+  afterEach(() => {
+    for (const store of background) store.close();
+    background = [];
+  });
 
   /** The worker's context: its own databases, on the same cloud client. */
   function workerPlatform(plugin: NotificationPlugin) {
-    background = initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange });
+    const factory = { indexedDB: new IDBFactory(), IDBKeyRange };
     const dirs: string[] = [];
-    const docdb = background;
     return {
       dirs,
       platform: {
         initCloud: () => {},
         plugin,
-        openDatabase: (name: "nodes" | "medias") => docdb.open(name),
+        openDatabase: async (name: "nodes" | "medias") => {
+          const store = await openDocStore(factory, name);
+          background.push(store);
+          return store;
+        },
         documentsPath: async () => "/documents",
         setAppDirPath: (path: string) => dirs.push(path),
       },

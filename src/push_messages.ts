@@ -13,8 +13,7 @@ import {
   type ObjectCache,
 } from "./data_objects/couch.ts";
 import { ChatNKind, GroupNKind, idOfRoot, PersonNKind, self } from "./data_objects/nodes.ts";
-import type { DocDatabase } from "./platform/docdb/index.ts";
-import { textColumn } from "./platform/docdb/index.ts";
+import type { DocStore } from "./platform/docdb/index.ts";
 import {
   DEFAULT_ICON,
   NOTIFICATION_CHANNEL,
@@ -56,8 +55,8 @@ export async function initNotificationPlugin(plugin: NotificationPlugin): Promis
 export interface ShowOptions {
   /** The node of the open conversation; its own pushes are not shown. */
   readonly currentRoot?: ZeltoID | undefined;
-  readonly mediaDB?: DocDatabase | undefined;
-  readonly nodeDB?: DocDatabase | undefined;
+  readonly mediaDB?: DocStore | undefined;
+  readonly nodeDB?: DocStore | undefined;
   readonly plug?: NotificationPlugin | undefined;
   readonly selfID?: ComposedIDType | undefined;
   /** Where a notification left out is reported; the console by default. */
@@ -102,7 +101,7 @@ export async function showMessageNotification(
   const sc: ObjectCache = new Map();
   const nodeDB = options.nodeDB ?? nodesDB();
   const mediaDB = options.mediaDB ?? mediasDB();
-  const lookup = (sdb: DocDatabase): GlobalOptions => ({
+  const lookup = (sdb: DocStore): GlobalOptions => ({
     sc,
     sdb,
     doFetch: true,
@@ -140,20 +139,23 @@ export interface BackgroundPlatform {
   /** Opens the cloud client with the stored session; settles once it is signed in. */
   initCloud(): void | Promise<void>;
   readonly plugin: NotificationPlugin;
-  openDatabase(name: "nodes" | "medias"): Promise<DocDatabase>;
+  openDatabase(name: "nodes" | "medias"): Promise<BackgroundStore>;
   documentsPath(): Promise<string>;
   setAppDirPath(path: string): void;
   /** Where a failed handling is reported; the console by default. */
   readonly print?: Print;
 }
 
-// "self" is bound as a parameter like every other value of a query.
-const SELF_ID = "SELECT META().id AS id FROM _ WHERE type = $type";
+/** A database of the background context: lookups, merges, and the own node found by type. */
+export interface BackgroundStore extends DocStore {
+  /** Identifiers of the documents whose `property` is `value`. */
+  idsWhere(property: string, value: string): Promise<string[]>;
+}
 
 /** The own identifier as the nodes database of this context holds it. */
-async function storedSelfID(nodes: DocDatabase): Promise<ComposedIDType> {
-  const rows = await nodes.compile(SELF_ID).execute({ type: "self" });
-  const id = rows.length === 1 ? ComposedID.fromString(textColumn(rows[0]!, "id")) : undefined;
+async function storedSelfID(nodes: BackgroundStore): Promise<ComposedIDType> {
+  const ids = await nodes.idsWhere("type", "self");
+  const id = ids.length === 1 ? ComposedID.fromString(ids[0]) : undefined;
   if (id === undefined) throw new Error("error getting selfID in backgroundMessageHandler");
   return id;
 }

@@ -1,9 +1,13 @@
 // The background push handler's context. It shares no memory with the page: it opens its
 // own cloud client, databases and files for each push.
 import { bindMediaFiles } from "./data_objects/media_files.ts";
-import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
+import { registerNodeAndMediaKinds } from "./data_objects/node_media_kinds.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
-import { browserDocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
+import {
+  browserDocDbPlatform,
+  openDocStore,
+  type PlainDocStore,
+} from "./platform/docdb/doc_store.ts";
 import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
 import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/precache.ts";
@@ -11,8 +15,9 @@ import { openSecureStore } from "./platform/secure_store.ts";
 import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
 
-// The handler looks the sender's picture up by its kind's name.
-registerStoredKinds();
+// The handler looks the sender's picture up by its kind's name; it never reads messages or
+// payments, whose kinds would bring the wallet.
+registerNodeAndMediaKinds();
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -40,7 +45,9 @@ async function appVisible(): Promise<boolean> {
 
 async function handlePush(body: unknown): Promise<void> {
   if (await appVisible()) return;
-  const docdb = initDocDb(browserDocDbPlatform());
+  // Lookups and merges by identifier only: the query engine and Dexie stay with the page.
+  const platform = browserDocDbPlatform();
+  const opened: Promise<PlainDocStore>[] = [];
   // The session key is opened before the handler starts: the cloud client needs it at once.
   const sealer = await openSecureStore(sw.indexedDB);
   try {
@@ -59,14 +66,20 @@ async function handlePush(body: unknown): Promise<void> {
         registration: () => sw.registration,
         readFile: (path) => files.documents.fileAt(path)?.read() ?? Promise.resolve(null),
       }),
-      openDatabase: (name) => docdb.open(name),
+      openDatabase: (name) => {
+        const store = openDocStore(platform, name);
+        opened.push(store);
+        return store;
+      },
       documentsPath: async () => files.documents.path,
       // The page's global state is not loaded here (it brings the wallet and the screens);
       // the files layer, the folder's only reader in this context, knows it already.
       setAppDirPath: () => {},
     });
   } finally {
-    await docdb.close();
+    for (const store of await Promise.allSettled(opened)) {
+      if (store.status === "fulfilled") store.value.close();
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { createHash, createHmac } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import {
   BigNumber,
   LockingScript,
@@ -39,7 +39,7 @@ import {
   ZELTO_NEUTER,
   ZeltoKeys,
 } from "./_bsv_utils.ts";
-import { CURVE_N, G } from "./curve.ts";
+import { CURVE_N, CURVE_P, G } from "./curve.ts";
 import { buildPayment, keysFor, samplePlan } from "./payment.fixture.ts";
 import type { ZeltoTX, ZeltoTXOUT } from "./types.ts";
 
@@ -109,6 +109,24 @@ describe("public keys", () => {
     const bytes = Uint8Array.from(compressed);
     bytes[0] = prefix;
     expect(() => uncompressPublicKey(bytes)).toThrow(RangeError);
+  });
+
+  it("uncompress random keys of both parities as the reference does", () => {
+    for (let i = 0; i < 64; i++) {
+      const k = (BigInt(`0x${randomBytes(32).toString("hex")}`) % (CURVE_N - 1n)) + 1n;
+      const point = secp256k1.Point.BASE.multiply(k);
+      const { x, y } = point.toAffine();
+      expect(uncompressPublicKey(point.toBytes(true))).toEqual({ x, y });
+    }
+  });
+
+  it("refuse an x that is not below the field's prime, as the reference does", () => {
+    // p itself, and p + 1 (x = 1 would have a point, so only the range check refuses it).
+    for (const x of [CURVE_P, CURVE_P + 1n]) {
+      const bytes = Uint8Array.of(2, ...bigIntToBytes(x, 32));
+      expect(() => secp256k1.Point.fromBytes(bytes)).toThrow();
+      expect(() => uncompressPublicKey(bytes)).toThrow(/no point/);
+    }
   });
 
   it("refuse an x with no point and a wrong length", () => {

@@ -2,9 +2,9 @@
  * Scripts, addresses, the signature hash and signatures of an input, and the extended keys
  * from which the wallet derives a fresh key for every output it pays or receives.
  */
-import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { hex } from "@scure/base";
 import { type JsonMap, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
+import { installKeyReader } from "../data_objects/stored_keys.ts";
 import { settings } from "../settings.ts";
 import {
   assertBytes,
@@ -29,10 +29,12 @@ import {
   baseMulAdd,
   CURVE_N,
   HALF_N,
+  liftX,
   type Signature,
   signDigest,
 } from "./curve.ts";
-import { OP, type ZeltoTXIN, type ZeltoTXOUT } from "./types.ts";
+import { OP } from "./opcodes.ts";
+import type { ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 export { hash160, hash256, md5, ripemd160, sha1, sha256 } from "../shared/hashes.ts";
 export type { Affine, Signature } from "./curve.ts";
@@ -80,12 +82,9 @@ export function uncompressPublicKey(compressed: Uint8Array): Affine {
   if (compressed[0] !== 0x02 && compressed[0] !== 0x03) {
     throw new RangeError("uncompressPublicKey: prefix must be 02 or 03");
   }
-  try {
-    const { x, y } = secp256k1.Point.fromBytes(compressed).toAffine();
-    return { x, y };
-  } catch {
-    throw new RangeError("uncompressPublicKey: x has no point on secp256k1");
-  }
+  const point = liftX(bytesToBigInt(compressed.subarray(1)), compressed[0] === 0x03);
+  if (point === undefined) throw new RangeError("uncompressPublicKey: x has no point on secp256k1");
+  return point;
 }
 
 export function compressPublicKey(p: Affine): Uint8Array {
@@ -338,6 +337,9 @@ export class ZeltoKeys {
     return new ZeltoKeys(publicKey, privateKey, chainCode);
   }
 }
+
+// Nodes read their keys through this once the wallet's keys are loaded.
+installKeyReader((text) => ZeltoKeys.fromYouKnow(text));
 
 let neuterCache: { text: string; keys: ZeltoKeys } | undefined;
 

@@ -11,8 +11,8 @@
  * Like all JavaScript BigInt code this is not constant-time; the wallet signs on the user's
  * own device, where the timing of a signature is not observable from outside.
  *
- * Point decoding and validation stay with @noble/curves, which also serves as the reference
- * this module is tested against.
+ * @noble/curves serves as the reference this module is tested against; the app itself does
+ * not load it, so a context that only reads keys (the push handler) stays small.
  */
 import { bigIntToBytes, bytesToBigInt, concatBytes } from "../shared/bytes.ts";
 import { hmacSha256 } from "../shared/hashes.ts";
@@ -51,6 +51,31 @@ function fadd(a: bigint, b: bigint): bigint {
 function fsub(a: bigint, b: bigint): bigint {
   const d = a - b;
   return d < 0n ? d + CURVE_P : d;
+}
+
+function fpow(base: bigint, exponent: bigint): bigint {
+  let result = 1n;
+  let square = base;
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if (e & 1n) result = fmul(result, square);
+    square = fmul(square, square);
+  }
+  return result;
+}
+
+const SQRT_EXPONENT = (CURVE_P + 1n) >> 2n;
+
+/**
+ * The point with this x and a y of the given parity, or undefined when x names none (x is not
+ * below p, or x^3 + 7 is not a square modulo p). Since p ≡ 3 (mod 4), a square's root is its
+ * (p + 1)/4-th power; squaring it back tells whether there was one.
+ */
+export function liftX(x: bigint, odd: boolean): Affine | undefined {
+  if (x < 0n || x >= CURVE_P) return undefined;
+  const rhs = fadd(fmul(fmul(x, x), x), 7n);
+  const root = fpow(rhs, SQRT_EXPONENT);
+  if (fmul(root, root) !== rhs || root === 0n) return undefined;
+  return { x, y: ((root & 1n) === 1n) === odd ? root : CURVE_P - root };
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   ZeltoTimestampExpiration,
 } from "../_common_utils.ts";
 import type { Json } from "../platform/cloud/index.ts";
-import type { DocDatabase } from "../platform/docdb/index.ts";
+import type { DocStore } from "../platform/docdb/index.ts";
 import { InFlight } from "../shared/in_flight.ts";
 import { ComposedID, requireComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj } from "./cache.ts";
@@ -42,7 +42,7 @@ function textMapOf(value: Json | null): TextMap | undefined {
 }
 
 /** Merges without waiting; a failure is printed rather than left unhandled. */
-function mergeLater(object: Locals, db: DocDatabase | undefined): void {
+function mergeLater(object: Locals, db: DocStore | undefined): void {
   merge(object, undefined, db).catch((e: unknown) => {
     storePrint(`error merging fetched id: ${object.id.value}, err: ${String(e)}`);
   });

@@ -2,7 +2,7 @@
  * The local databases of this execution context and the document operations of stored
  * objects: merge, delete, read by identifier, and the value indexes.
  */
-import type { DocDatabase, DocDb } from "../platform/docdb/index.ts";
+import type { DocDatabase, DocDb, DocStore } from "../platform/docdb/index.ts";
 import type { ZeltoID } from "./_data_utils.ts";
 import { cacheObj, type ObjectCache, unCache } from "./cache.ts";
 import {
@@ -54,7 +54,7 @@ export function gdb<T extends Locals>(kind: Kind<T>): DocDatabase {
 /** A cache map and database handle that replace this context's own. */
 export interface StoreOverrides {
   readonly sc?: ObjectCache | undefined;
-  readonly sdb?: DocDatabase | undefined;
+  readonly sdb?: DocStore | undefined;
 }
 
 /**
@@ -66,7 +66,7 @@ export interface StoreOverrides {
  * The read and the write are one transaction: merges are mostly started without waiting,
  * and two that overlap must not drop each other's keys.
  */
-export async function merge(object: Locals, values?: StringMap, db?: DocDatabase): Promise<void> {
+export async function merge(object: Locals, values?: StringMap, db?: DocStore): Promise<void> {
   const target = db ?? dbOf(object.dbb);
   const pinned = object.pinnedKeys;
   await target.update(object.id.value, (current) =>

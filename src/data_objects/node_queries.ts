@@ -5,12 +5,12 @@
  */
 import { Pair } from "../_common_utils.ts";
 import type { LiveQuery, Row } from "../platform/docdb/index.ts";
-import { textColumn } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/rows.ts";
 import { ComposedID, ZeltoID } from "./_data_utils.ts";
 import { unCache } from "./cache.ts";
-import type { TextMap } from "./kinds.ts";
+import { fromJson, kindNamed, type TextMap } from "./kinds.ts";
 import { messagesDB, nodesDB } from "./local_store.ts";
-import { Chat, readMessage } from "./messages.ts";
+import type { Chat } from "./messages.ts";
 
 const NODES_OF_TYPE = "SELECT * FROM _ AS n WHERE type = $type";
 const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one";
@@ -53,8 +53,10 @@ export async function hasMessagesIn(root: string): Promise<boolean> {
 export async function lastChatIn(root: string): Promise<Chat | null> {
   const rows = await messagesDB().compile(NEWEST_CHAT).execute({ root, type: "chat", one: 1 });
   if (rows.length === 0) return null;
-  const chat = readMessage(docOf(rows[0]!, "m"));
-  if (!(chat instanceof Chat))
+  // The message kinds by name: nodes load without the messages module (the push handler
+  // reads nodes only).
+  const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
+  if (!kindNamed("Chat").is(chat))
     throw new TypeError("lastChatMessage: the stored chat reads as another kind");
   return chat;
 }

@@ -8,7 +8,7 @@ import {
   XORedStrings,
   youKnowEncode,
 } from "../_common_utils.ts";
-import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
+import type { ZeltoKeys } from "../bsv/_bsv_utils.ts";
 import { sha1 } from "../shared/hashes.ts";
 import {
   ComposedID,
@@ -40,6 +40,7 @@ import {
 } from "./node_queries.ts";
 import { storePrint } from "./store_print.ts";
 import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { readStoredKeys } from "./stored_keys.ts";
 import { StoredObject } from "./stored_object.ts";
 import {
   decodeMapOf,
@@ -685,7 +686,7 @@ const NODE_FORM = {
     encode: (n) => n.neuter?.toYouKnow(),
     decode: (map, key) => {
       const text = optionalText(map, key);
-      return text === undefined ? undefined : ZeltoKeys.fromYouKnow(text);
+      return text === undefined ? undefined : readStoredKeys(text);
     },
   },
   group: { encode: (n) => n.group && idValues(n.group), decode: optionalComposedIDs },

@@ -3,7 +3,7 @@
  * query, so a username or identifier can only ever be compared, not change what is asked.
  */
 import type { LiveQuery, Row } from "../platform/docdb/index.ts";
-import { textColumn } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/rows.ts";
 import { ComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj } from "./cache.ts";
 import { fromJson, type KindOf, kindNamed, type TextMap } from "./kinds.ts";

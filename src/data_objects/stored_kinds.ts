@@ -5,38 +5,13 @@
  * they use.
  */
 import { type AnyKind, registerKinds } from "./kinds.ts";
-import { ZeltoImageKind, ZeltoMediaKind, ZeltoVideoKind } from "./medias.ts";
 import { ChatKind, MessagesKind, SnipKind } from "./messages.ts";
-import {
-  BranchNKind,
-  ChatNKind,
-  EditNKind,
-  GroupKind,
-  GroupNKind,
-  HyperchatKind,
-  PersonNKind,
-  SelfKind,
-  UserKind,
-  ZeltoNodeKind,
-} from "./nodes.ts";
+import { MEDIA_KINDS, NODE_KINDS } from "./node_media_kinds.ts";
 import { ZeltoPaymentKind, ZeltoTXOUTKind } from "./wallet_kinds.ts";
 
-export const NODE_KINDS: readonly AnyKind[] = [
-  ZeltoNodeKind,
-  BranchNKind,
-  ChatNKind,
-  GroupNKind,
-  PersonNKind,
-  EditNKind,
-  UserKind,
-  SelfKind,
-  GroupKind,
-  HyperchatKind,
-];
+export { MEDIA_KINDS, NODE_KINDS } from "./node_media_kinds.ts";
 
 export const MESSAGE_KINDS: readonly AnyKind[] = [MessagesKind, ChatKind, SnipKind];
-
-export const MEDIA_KINDS: readonly AnyKind[] = [ZeltoMediaKind, ZeltoImageKind, ZeltoVideoKind];
 
 export const WALLET_KINDS: readonly AnyKind[] = [ZeltoPaymentKind, ZeltoTXOUTKind];
 

@@ -2,7 +2,7 @@
  * The members every stored object shares, whatever class it descends from: equality and
  * hash by identifier, and its way into its document and into a cache.
  */
-import type { DocDatabase } from "../platform/docdb/index.ts";
+import type { DocStore } from "../platform/docdb/index.ts";
 import { cacheObj, type ObjectCache } from "./cache.ts";
 import { type Locals, type StringMap, sameObject } from "./kinds.ts";
 import { merge } from "./local_store.ts";
@@ -22,7 +22,7 @@ export function withStoredMembers<B extends AbstractClass>(Base: B) {
     }
 
     /** Stores the object in its document (or in `db`); see the store's `merge`. */
-    merge(this: Locals, values?: StringMap, db?: DocDatabase): Promise<void> {
+    merge(this: Locals, values?: StringMap, db?: DocStore): Promise<void> {
       return merge(this, values, db);
     }
 

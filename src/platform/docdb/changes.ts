@@ -53,6 +53,21 @@ function noticedDb(data: unknown): string | undefined {
   return typeof db === "string" ? db : undefined;
 }
 
+/**
+ * The channel of a factory's notices: `channel` when given, else "docdb" on the context's
+ * own IndexedDB and none on any other factory (a fake-indexeddb factory is a device of its
+ * own).
+ */
+export function noticeChannel(platform: {
+  readonly indexedDB: IDBFactory;
+  readonly channel?: string | null;
+}): string | undefined {
+  if (platform.channel !== undefined) return platform.channel ?? undefined;
+  return platform.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
+    ? "docdb"
+    : undefined;
+}
+
 export interface ChangeFeed {
   /** Tells every listener of this database, here and in other contexts, that it changed. */
   announce(): void;

@@ -1,12 +1,19 @@
 import Dexie, { type Table } from "dexie";
-import { type ChangeFeed, changeFeed } from "./changes.ts";
+import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
 import { compileQuery, PROPERTY_NAME } from "./compiler.ts";
 import { bindParams, executePlan, type QueryParams } from "./executor.ts";
 import { type LiveQuery, startLiveQuery } from "./live.ts";
 import { describePlan, type Plan, planQuery } from "./planner.ts";
 import type { QueryAst } from "./query_ast.ts";
 import { checkedDoc, checkedId, type Doc, type Row } from "./rows.ts";
-import { DOCS, ensureSchema, indexedProperties, indexKey, type StoredDoc } from "./schema.ts";
+import {
+  DOCS,
+  ensureSchema,
+  indexedProperties,
+  indexKey,
+  type StoredDoc,
+  storageName,
+} from "./schema.ts";
 import { WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
@@ -43,10 +50,7 @@ export interface PreparedQuery {
 
 const INDEX_NAME = /^[A-Za-z0-9_]+$/;
 
-/** Names of IndexedDB databases of this engine, apart from any other IndexedDB use of the app. */
-export function storageName(name: string): string {
-  return `docdb.${name}`;
-}
+export { storageName };
 
 /** One open document database. */
 export class DocDatabase {
@@ -228,16 +232,10 @@ export async function openDatabase(platform: DocDbPlatform, name: string): Promi
     return false;
   });
   await dexie.open();
-  const channel =
-    platform.channel === undefined
-      ? platform.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
-        ? "docdb"
-        : null
-      : platform.channel;
   return new DocDatabase(
     name,
     dexie,
     platform,
-    changeFeed(platform.indexedDB, idbName, channel ?? undefined),
+    changeFeed(platform.indexedDB, idbName, noticeChannel(platform)),
   );
 }

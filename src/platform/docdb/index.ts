@@ -24,6 +24,7 @@ import { type DocDatabase, type DocDbPlatform, openDatabase } from "./database.t
 
 export { QueryError } from "./compiler.ts";
 export type { DocDatabase, DocDbPlatform, PreparedQuery } from "./database.ts";
+export { browserDocDbPlatform, type DocStore, openDocStore, PlainDocStore } from "./doc_store.ts";
 export type { QueryParams } from "./executor.ts";
 export type { LiveQuery } from "./live.ts";
 export { type Doc, type Row, textColumn } from "./rows.ts";
@@ -58,11 +59,4 @@ export function initDocDb(platform: DocDbPlatform): DocDb {
       for (const h of handles) if (h.status === "fulfilled") h.value.close();
     },
   };
-}
-
-/** The IndexedDB of the running browser context (page, worker or service worker). */
-export function browserDocDbPlatform(): DocDbPlatform {
-  const g = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
-  if (!g.indexedDB || !g.IDBKeyRange) throw new Error("docdb: this context has no IndexedDB");
-  return { indexedDB: g.indexedDB, IDBKeyRange: g.IDBKeyRange };
 }

@@ -1,3 +1,8 @@
+/** Names of IndexedDB databases of this engine, apart from any other IndexedDB use of the app. */
+export function storageName(name: string): string {
+  return `docdb.${name}`;
+}
+
 /** The object store holding every document of one database, keyed by identifier. */
 export const DOCS = "docs";
 
@@ -38,7 +43,8 @@ export interface IndexSpec {
   readonly properties: readonly string[];
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** The result of one IndexedDB request. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);

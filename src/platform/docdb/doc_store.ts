@@ -1,0 +1,158 @@
+/**
+ * Reading and updating documents by identifier, straight on IndexedDB, for a context that
+ * wakes for a moment and needs no queries (the background push handler): it loads neither
+ * Dexie nor the query engine. The stored form, database names, schema and change notices
+ * are the engine's own, so a page open beside it sees its writes as its own.
+ *
+ *   const nodes = await openDocStore(browserDocDbPlatform(), "nodes");
+ *   await nodes.get(id);  await nodes.update(id, (cur) => ({ ...cur, ...values }));
+ *   await nodes.idsWhere("type", "self");   // identifiers of documents with that value
+ *   nodes.close();
+ */
+import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
+import type { DocDbPlatform } from "./database.ts";
+import { checkedDoc, checkedId, type Doc } from "./rows.ts";
+import {
+  DOCS,
+  ensureSchema,
+  indexedProperties,
+  request,
+  type StoredDoc,
+  storageName,
+} from "./schema.ts";
+
+/** What lookups and merges need of a database; the engine's `DocDatabase` has it too. */
+export interface DocStore {
+  get(id: string): Promise<Doc | undefined>;
+  /**
+   * Reads, changes and writes one document in one transaction; `change` gives the document
+   * to store, or undefined to leave it. Gives what is stored.
+   */
+  update(
+    id: string,
+    change: (current: Doc | undefined) => Readonly<Doc> | undefined,
+  ): Promise<Doc | undefined>;
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
+  });
+}
+
+export class PlainDocStore implements DocStore {
+  private connection: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly platform: DocDbPlatform,
+    private readonly idbName: string,
+    private readonly feed: ChangeFeed,
+  ) {}
+
+  private where(operation: string, id?: string): string {
+    return `docdb/${operation}: ${this.name}${id === undefined ? "" : `/${id}`}`;
+  }
+
+  /** Opened again after another context's upgrade closed it. */
+  private db(): Promise<IDBDatabase> {
+    if (this.connection === undefined) {
+      const opening = request(this.platform.indexedDB.open(this.idbName)).then((db) => {
+        db.onversionchange = () => {
+          db.close();
+          if (this.connection === opening) this.connection = undefined;
+        };
+        return db;
+      });
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = undefined;
+      });
+      this.connection = opening;
+    }
+    return this.connection;
+  }
+
+  async get(id: string): Promise<Doc | undefined> {
+    checkedId(id, this.where("get"));
+    const store = (await this.db()).transaction(DOCS, "readonly").objectStore(DOCS);
+    const stored = (await request(store.get(id))) as StoredDoc | undefined;
+    return stored?.d;
+  }
+
+  async update(
+    id: string,
+    change: (current: Doc | undefined) => Readonly<Doc> | undefined,
+  ): Promise<Doc | undefined> {
+    checkedId(id, this.where("update"));
+    const tx = (await this.db()).transaction(DOCS, "readwrite");
+    const committed = done(tx);
+    const store = tx.objectStore(DOCS);
+    let stored: Doc | undefined;
+    let changed = false;
+    try {
+      const current = ((await request(store.get(id))) as StoredDoc | undefined)?.d;
+      const next = change(current === undefined ? undefined : { ...current });
+      if (next === undefined) {
+        stored = current;
+      } else {
+        stored = checkedDoc(next, this.where("update", id));
+        store.put({ k: id, d: stored } satisfies StoredDoc);
+        changed = true;
+      }
+    } catch (error) {
+      tx.abort();
+      committed.catch(() => {});
+      throw error;
+    }
+    await committed;
+    if (changed) this.feed.announce();
+    return stored;
+  }
+
+  /** Identifiers of the documents whose `property` is `value`, by its index when there is one. */
+  async idsWhere(property: string, value: string): Promise<string[]> {
+    const store = (await this.db()).transaction(DOCS, "readonly").objectStore(DOCS);
+    for (const indexName of Array.from(store.indexNames)) {
+      const index = store.index(indexName);
+      const properties = indexedProperties(index.keyPath);
+      if (properties?.length !== 1 || properties[0] !== property) continue;
+      // Keys are [value, identifier]: one run of the index.
+      const run = this.platform.IDBKeyRange.bound([value], [value, []]);
+      return (await request(index.getAllKeys(run))) as string[];
+    }
+    const all = (await request(store.getAll())) as StoredDoc[];
+    return all
+      .filter((s) => Object.hasOwn(s.d, property) && s.d[property] === value)
+      .map((s) => s.k);
+  }
+
+  close(): void {
+    void this.connection?.then((db) => db.close()).catch(() => {});
+    this.connection = undefined;
+    this.feed.close();
+  }
+}
+
+/** Opens (creating when missing) the database `name` of the engine; see `DocDb.open`. */
+export async function openDocStore(platform: DocDbPlatform, name: string): Promise<PlainDocStore> {
+  if (typeof name !== "string" || name === "") {
+    throw new TypeError("docdb/open: a database needs a non-empty name");
+  }
+  const idbName = storageName(name);
+  await ensureSchema(platform.indexedDB, idbName);
+  return new PlainDocStore(
+    name,
+    platform,
+    idbName,
+    changeFeed(platform.indexedDB, idbName, noticeChannel(platform)),
+  );
+}
+
+/** The IndexedDB of the running browser context (page, worker or service worker). */
+export function browserDocDbPlatform(): DocDbPlatform {
+  const g = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
+  if (!g.indexedDB || !g.IDBKeyRange) throw new Error("docdb: this context has no IndexedDB");
+  return { indexedDB: g.indexedDB, IDBKeyRange: g.IDBKeyRange };
+}
