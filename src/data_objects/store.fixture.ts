@@ -9,10 +9,6 @@ import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import type { ComposedID } from "./_data_utils.ts";
 import { startTestCloud, type TestCloud } from "./cloud.fixture.ts";
 import { globalCache, openLocalDatabases } from "./couch.ts";
-import { registerStoredKinds } from "./stored_kinds.ts";
-
-// The app's entries register the stored kinds at start; these tests start here.
-registerStoredKinds();
 
 /** Claims `id`'s unique as the signed-in user's username, so its node path is theirs. */
 export async function claimUsername(app: CloudApp, id: ComposedID): Promise<void> {
