@@ -13,6 +13,7 @@ import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
+import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
@@ -38,4 +39,7 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   chat: chatFixture,
   player: playerFixture,
   ...listFixtures,
+  money: moneyFixture,
+  moneyScan: moneyScanFixture,
+  payment: paymentFixture,
 };

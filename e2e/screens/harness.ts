@@ -16,7 +16,7 @@ import { MeasuredRoot } from "../../src/root_view.ts";
 import { cssColor, THEME_FACES } from "../../src/themes.ts";
 import { fixtures } from "./fixtures.ts";
 
-// As the app's entry does: the fixtures read and write stored objects of every kind.
+// As the app's entry does: lookups by kind name find every stored kind.
 registerStoredKinds();
 
 /** What a fixture gets from the page. */
