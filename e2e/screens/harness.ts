@@ -8,12 +8,16 @@
 import "../../src/fonts.ts";
 import { type ComponentChild, h, render } from "preact";
 import { FireTheme, isThemeName } from "../../src/data_objects/fire_theme.ts";
+import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g } from "../../src/globals.ts";
 import { textLayout } from "../../src/platform/text_layout.ts";
 import { currentSizes } from "../../src/platform/window.ts";
 import { MeasuredRoot } from "../../src/root_view.ts";
 import { cssColor, THEME_FACES } from "../../src/themes.ts";
 import { fixtures } from "./fixtures.ts";
+
+// As the app's entry does: lookups by kind name find every stored kind.
+registerStoredKinds();
 
 /** What a fixture gets from the page. */
 export interface FixtureHost {

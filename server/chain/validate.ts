@@ -115,7 +115,7 @@ function verifyScripts(tx: RawTx, spent: readonly KnownOutput[]): void {
     let valid: boolean;
     let reason = "the script left false on the stack";
     try {
-      valid = new BudgetedSpend(performance.now() + SCRIPT_BUDGET.millisPerInput, {
+      valid = new BudgetedSpend(cpuMillis() + SCRIPT_BUDGET.millisPerInput, {
         sourceTXID: input.txid,
         sourceOutputIndex: input.vout,
         sourceSatoshis: Number(source.sats),
@@ -146,6 +146,15 @@ function verifyScripts(tx: RawTx, spent: readonly KnownOutput[]): void {
 
 class OverBudget extends Error {}
 
+/**
+ * The process's processor time in milliseconds. The budget bounds the work a script costs, so it
+ * is counted in processor time: on a busy machine wall time would refuse cheap scripts too.
+ */
+function cpuMillis(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 /** The interpreter, stopped between two operations once its time is up. */
 class BudgetedSpend extends Spend {
   constructor(
@@ -156,7 +165,7 @@ class BudgetedSpend extends Spend {
   }
 
   override step(): boolean {
-    if (performance.now() > this.deadline) throw new OverBudget();
+    if (cpuMillis() > this.deadline) throw new OverBudget();
     return super.step();
   }
 }

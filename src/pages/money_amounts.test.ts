@@ -1,0 +1,233 @@
+import { describe, expect, it } from "vitest";
+import {
+  CURRENCIES,
+  confirmRefusal,
+  formatted,
+  formattedCash,
+  formattedDollars,
+  formattedSats,
+  formattedWithIcon,
+  METHODS,
+  MoneyNotices,
+  moneyAmounts,
+  type PayInput,
+  payAmount,
+  quantityRows,
+  Rotation,
+  readPercentage,
+  usdToSatoshis,
+} from "./money_amounts.ts";
+
+describe("number formats", () => {
+  it.each([
+    [0, "0"],
+    [999, "999"],
+    [1000, "1,000"],
+    [123, "123"],
+    [1234567, "1,234,567"],
+    [100_000_000_000, "100,000,000,000"],
+    [-1050, "-1,050"],
+  ])("formattedSats(%d) is %s", (n, text) => {
+    expect(formattedSats(n)).toBe(text);
+  });
+
+  it.each([
+    [0, "0.0000"],
+    [0.5, "0.5000"],
+    [1234.5, "1,234.5000"],
+    [1234.56789, "1,234.5679"],
+    [1_000_000.00004, "1,000,000.0000"],
+    [-2.5, "-2.5000"],
+  ])("formattedDollars(%d) is %s", (x, text) => {
+    expect(formattedDollars(x)).toBe(text);
+  });
+
+  it.each([
+    // sats, currency, rate, formatted, with icon
+    [150_000_000, "SAT", 0, "150,000,000", "150,000,000 SAT"],
+    [150_000_000, "SAT", 50, "150,000,000", "150,000,000 SAT"],
+    [150_000_000, "USD", 50, "75.0000", "75.0000 $"],
+    [2_000_000, "USD", 50, "1.0000", "1.0000 $"],
+    [1, "USD", 50, "0.0000", "0.0000 $"],
+    // Until a rate is known a dollar amount cannot be told, rather than showing 0.
+    [150_000_000, "USD", 0, "...", "... $"],
+  ])("%d sats in %s at rate %d", (n, currency, rate, text, withIcon) => {
+    expect(formatted(n, currency, rate)).toBe(text);
+    expect(formattedWithIcon(n, currency, rate)).toBe(withIcon);
+  });
+
+  it("refuses a currency outside the rotation with its label", () => {
+    expect(() => formatted(1, "EUR", 1)).toThrow("Unimplemented currency: EUR");
+    expect(() => formattedWithIcon(1, "EUR", 1)).toThrow("Unimplemented currency EUR");
+  });
+
+  it.each([
+    [undefined, "SAT", 50, "..."],
+    [undefined, "USD", 50, "..."],
+    [1_234_567, "SAT", 0, "1,234,567"],
+    [1_234_567, "USD", 0, "..."],
+    [1_234_567, "USD", 50, "0.6173"],
+  ])("placeholder of balance %s in %s at rate %d is %s", (cash, currency, rate, text) => {
+    expect(formattedCash(cash, currency, rate)).toBe(text);
+  });
+
+  it("converts dollars to whole satoshis only with a known rate", () => {
+    expect(usdToSatoshis(1, 50)).toBe(2_000_000);
+    expect(usdToSatoshis(1, 0)).toBeUndefined();
+    expect(usdToSatoshis(1, Number.NaN)).toBeUndefined();
+  });
+});
+
+describe("rotations", () => {
+  it("walks the labels round and keeps going", () => {
+    const currencies = new Rotation(CURRENCIES);
+    const methods = new Rotation(METHODS);
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push(`${currencies.current}/${methods.current}`);
+      currencies.rotate();
+      methods.rotate();
+    }
+    expect(seen).toEqual(["SAT/EACH", "USD/SPLIT", "SAT/EACH"]);
+  });
+});
+
+describe("percentages", () => {
+  it.each([
+    ["15", 15],
+    ["0050", 50],
+    ["", 0],
+    ["-50", 0],
+    ["+10", 0],
+    ["12.5", 0],
+    [" 10", 0],
+    ["1e2", 0],
+    ["abc", 0],
+  ])("the editor text %j reads %d", (text, value) => {
+    expect(readPercentage(text)).toBe(value);
+  });
+});
+
+describe("money arithmetic", () => {
+  it.each([
+    // amount, tip text, discount text, tip, discount, total
+    [1000, "15", "10", 150, 100, 1050],
+    [10, "5", "", 0, 0, 10],
+    [100, "29", "", 28, 0, 128],
+    [1000, "", "100", 0, 1000, 0],
+    [1000, "", "150", 0, 1500, -500],
+    [10_000, "10", "", 1000, 0, 11_000],
+    // A discount typed with a sign is no surcharge, and a signed tip takes nothing off.
+    [1000, "", "-50", 0, 0, 1000],
+    [1000, "-50", "", 0, 0, 1000],
+    [1000, "abc", "x", 0, 0, 1000],
+    [7, "50", "50", 3, 3, 7],
+  ])("%d sats, tip %j, discount %j", (amount, tip, discount, tipAmount, discountAmount, total) => {
+    const a = moneyAmounts(amount, tip, discount);
+    expect([a.tipAmount, a.discountAmount, a.totalAmount]).toEqual([
+      tipAmount,
+      discountAmount,
+      total,
+    ]);
+  });
+
+  it.each([
+    [
+      1000,
+      "15",
+      "10",
+      "SAT",
+      0,
+      [
+        ["INPUT", "1,000 SAT"],
+        ["TIP 15%", "+150 SAT"],
+        ["DISCOUNT 10%", "-100 SAT"],
+        ["TOTAL", "=1,050 SAT"],
+      ],
+    ],
+    [10, "5", "", "SAT", 0, [["INPUT", "10 SAT"]]],
+    [
+      1000,
+      "",
+      "100",
+      "SAT",
+      0,
+      [
+        ["INPUT", "1,000 SAT"],
+        ["DISCOUNT 100%", "-1,000 SAT"],
+        ["TOTAL", "=0 SAT"],
+      ],
+    ],
+    [1000, "", "-50", "SAT", 0, [["INPUT", "1,000 SAT"]]],
+    [
+      2_000_000,
+      "10",
+      "",
+      "USD",
+      50,
+      [
+        ["INPUT", "1.0000 $"],
+        ["TIP 10%", "+0.1000 $"],
+        ["TOTAL", "=1.1000 $"],
+      ],
+    ],
+  ] as const)(
+    "rows of %d sats, tip %j, discount %j in %s",
+    (amount, tip, discount, currency, rate, rows) => {
+      expect(quantityRows(moneyAmounts(amount, tip, discount), currency, rate)).toEqual(rows);
+    },
+  );
+});
+
+describe("PAY", () => {
+  const base: PayInput = { text: "10", method: "EACH", users: 3, currency: "SAT", rate: 50 };
+  it.each([
+    [{}, { kind: "amount", amount: 30 }],
+    [{ method: "SPLIT" }, { kind: "amount", amount: 10 }],
+    [
+      { text: "12.7", method: "SPLIT" },
+      { kind: "amount", amount: 12 },
+    ],
+    [
+      { text: "1", method: "SPLIT", currency: "USD" },
+      { kind: "amount", amount: 2_000_000 },
+    ],
+    [
+      { text: "1", currency: "USD" },
+      { kind: "amount", amount: 6_000_000 },
+    ],
+    [
+      { text: ".5", method: "SPLIT" },
+      { kind: "amount", amount: 0 },
+    ],
+    [{ users: 0 }, { kind: "amount", amount: 0 }],
+    [{ text: "" }, { kind: "ignored" }],
+    [{ text: "ten" }, { kind: "ignored" }],
+    [{ text: "1.2.3" }, { kind: "ignored" }],
+    [{ text: "-5" }, { kind: "ignored" }],
+    [
+      { currency: "USD", rate: 0 },
+      { kind: "refused", notice: MoneyNotices.noRate },
+    ],
+    [
+      { currency: "SAT", rate: 0 },
+      { kind: "amount", amount: 30 },
+    ],
+  ] as const)("with %j gives %j", (change, result) => {
+    expect(payAmount({ ...base, ...change })).toEqual(result);
+  });
+});
+
+describe("CONFIRM", () => {
+  it.each([
+    [1000, 1, undefined],
+    [3, 3, undefined],
+    [1000, 0, MoneyNotices.noRecipients],
+    [0, 1, MoneyNotices.nothingToPay],
+    [-500, 1, MoneyNotices.nothingToPay],
+    [2, 3, MoneyNotices.belowOneEach],
+    [2 ** 60, 1, MoneyNotices.tooLarge],
+  ])("a total of %d over %d recipients: %s", (total, recipients, notice) => {
+    expect(confirmRefusal(total, recipients)).toBe(notice);
+  });
+});

@@ -1,0 +1,238 @@
+import { base58 } from "@scure/base";
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildPayment, party, samplePlan } from "../bsv/payment.fixture.ts";
+import type { ZeltoPayment } from "../bsv/payment.ts";
+import { Sats, type ZeltoTXOUT } from "../bsv/types.ts";
+import type { MadePayment, PayeeNode } from "../bsv/wallet.ts";
+import { ComposedID } from "../data_objects/_data_utils.ts";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { g } from "../globals.ts";
+import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { MoneyNotices } from "./money_amounts.ts";
+import { MoneyPageState } from "./money_state.ts";
+
+beforeAll(() => {
+  useTextLayout(fakeTextLayout());
+  g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
+  g.myTheme = new FireTheme("Blackout");
+});
+
+const own = new ComposedID("alice", "europe");
+const sample = buildPayment(
+  samplePlan({ payer: "alice", spend: [50_000], payees: ["bob"], sats: 1000 }),
+);
+const keyText = base58.encode(new Uint8Array(32).fill(7));
+
+function person(name: string): PayeeNode {
+  const p = party(name);
+  return { id: p.id, neuter: p.keys.neutered() };
+}
+
+/** A screen state over a wallet that records what it was asked to pay. */
+function money(
+  options: { rate?: number; recipients?: number; found?: number[]; refusal?: MadePayment } = {},
+) {
+  const paid: { sats: number; people: number; note: string }[] = [];
+  const imported: string[] = [];
+  const received: ZeltoPayment[] = [];
+  const made: ZeltoPayment[] = [];
+  const wallet = {
+    balance: async () => 1_234_567,
+    async payPeople(
+      amount: Sats,
+      people: readonly PayeeNode[],
+      _p: ComposedID,
+      note: string,
+    ): Promise<MadePayment> {
+      paid.push({ sats: amount.value, people: people.length, note });
+      return options.refusal ?? { payment: sample };
+    },
+    async importMoney(text: string): Promise<MadePayment> {
+      imported.push(text);
+      return { payment: sample };
+    },
+  };
+  const state = new MoneyPageState(
+    {
+      wallet,
+      own: () => own,
+      rate: () => options.rate ?? 50,
+      keyboard: { keyboardInset: () => 0, onMetricsChange: () => () => {}, delay: async () => {} },
+      checkPrivateKey: async () =>
+        new Map(
+          (options.found ?? []).map((s, i) => [String(i), { sats: new Sats(s) } as ZeltoTXOUT]),
+        ),
+    },
+    {
+      onPayment: async (p) => {
+        made.push(p);
+      },
+      onReceived: (p) => received.push(p),
+    },
+  );
+  const n = options.recipients ?? 1;
+  state.trueTargets = ["bob", "carol", "dan"].slice(0, n).map(person);
+  state.users = n;
+  return { state, paid, imported, received, made };
+}
+
+function type(editor: { onValue(text: string): void }, text: string) {
+  editor.onValue(text);
+}
+
+describe("CONFIRM", () => {
+  it.each([
+    // recipients, method, amount text, tip, discount, paid sats (undefined: nothing), notice
+    [1, "EACH", "10000", "10", "", 11_000, undefined],
+    [1, "EACH", "1000", "", "-50", 1000, undefined],
+    [1, "EACH", "1000", "-50", "", 1000, undefined],
+    [3, "EACH", "10", "", "", 30, undefined],
+    [3, "SPLIT", "10", "", "", 10, undefined],
+    [0, "EACH", "1000", "", "", undefined, MoneyNotices.noRecipients],
+    [0, "SPLIT", "1000", "", "", undefined, MoneyNotices.noRecipients],
+    [1, "EACH", "1000", "", "100", undefined, MoneyNotices.nothingToPay],
+    [1, "EACH", "1000", "", "150", undefined, MoneyNotices.nothingToPay],
+    [1, "EACH", "0", "", "", undefined, MoneyNotices.nothingToPay],
+    [3, "SPLIT", "2", "", "", undefined, MoneyNotices.belowOneEach],
+  ])(
+    "%d recipients, %s %j sats, tip %j, discount %j",
+    async (recipients, method, text, tip, discount, sats, notice) => {
+      const { state, paid, made } = money({ recipients });
+      if (method === "SPLIT") state.modeButton();
+      type(state.mainInput, text);
+      state.payButton();
+      expect(state.consoleName).toBe("confirmPayment");
+      type(state.tipInput, tip);
+      type(state.discountInput, discount);
+      type(state.textNoteInput, "lunch");
+      await state.confirmPayment();
+      if (sats === undefined) {
+        expect(paid).toEqual([]);
+        expect(made).toEqual([]);
+        expect(state.notice).toBe(notice);
+        expect(state.quantityRows.at(-1)).toEqual([notice, ""]);
+        expect(state.consoleName).toBe("confirmPayment");
+        expect(state.mainInput.value).toBe(text);
+      } else {
+        expect(paid).toEqual([{ sats, people: recipients, note: "lunch" }]);
+        expect(made).toEqual([sample]);
+        expect(state.mainInput.value).toBe("");
+        expect(state.textNoteInput.value).toBe("");
+      }
+    },
+  );
+
+  it("refuses dollars until a rate is known, and pays satoshis meanwhile", async () => {
+    const { state, paid } = money({ rate: 0 });
+    state.currencyButton();
+    expect(state.currency).toBe("USD");
+    expect(state.mainInput.ctrl.placeHolder).toBe("...");
+    type(state.mainInput, "1");
+    state.payButton();
+    expect(state.consoleName).toBe("base");
+    expect(state.notice).toBe(MoneyNotices.noRate);
+    state.currencyButton();
+    state.payButton();
+    await state.confirmPayment();
+    expect(paid.map((p) => p.sats)).toEqual([1]);
+  });
+
+  it("shows the wallet's reason when it makes no payment", async () => {
+    const { state } = money({
+      refusal: { refusal: "insufficient-funds", reason: "the usable outputs hold 5 sats" },
+    });
+    type(state.mainInput, "100");
+    state.payButton();
+    await state.confirmPayment();
+    expect(state.notice).toBe("THE USABLE OUTPUTS HOLD 5 SATS");
+    expect(state.mainInput.value).toBe("100");
+  });
+});
+
+describe("currency on the confirming rows", () => {
+  it("reformats rows and placeholder at once and keeps the amount", async () => {
+    const { state } = money({ rate: 50 });
+    await state.balanceRoutine();
+    expect(state.mainInput.ctrl.placeHolder).toBe("1,234,567");
+    type(state.mainInput, "2000000");
+    state.payButton();
+    type(state.tipInput, "10");
+    expect(state.quantityRows[0]).toEqual(["INPUT", "2,000,000 SAT"]);
+    state.currencyButton();
+    expect(state.amount).toBe(2_000_000);
+    expect(state.quantityRows).toEqual([
+      ["INPUT", "1.0000 $"],
+      ["TIP 10%", "+0.1000 $"],
+      ["TOTAL", "=1.1000 $"],
+    ]);
+    expect(state.mainInput.ctrl.placeHolder).toBe("0.6173");
+  });
+});
+
+describe("CANCEL", () => {
+  it("clears the amount, note, tip and discount and shows the base row", () => {
+    const { state } = money();
+    type(state.mainInput, "100");
+    state.payButton();
+    for (const e of [state.tipInput, state.discountInput, state.textNoteInput]) type(e, "5");
+    state.cancelButton();
+    expect(state.consoleName).toBe("base");
+    expect(
+      [state.mainInput, state.tipInput, state.discountInput, state.textNoteInput].map(
+        (e) => e.value,
+      ),
+    ).toEqual(["", "", "", ""]);
+  });
+});
+
+describe("IMPORT", () => {
+  it("CHECK finds the key's satoshis, IMPORT takes them in and the key leaves the editor", async () => {
+    const { state, imported, received } = money({ found: [10_000, 2_500] });
+    state.openImportButton();
+    type(state.importInput, keyText);
+    await state.checkButton();
+    expect(state.consoleName).toBe("confirmImport");
+    expect(state.foundRow).toEqual(["FOUND", "12,500 SAT"]);
+    await state.import();
+    expect(imported).toEqual([keyText]);
+    expect(received).toEqual([sample]);
+    expect(state.importInput.value).toBe("");
+    expect(state.consoleName).toBe("base");
+  });
+
+  it("CHECK of text that is no key stays on the import row; BACK takes the key away", async () => {
+    const { state } = money({ found: [1] });
+    state.openImportButton();
+    type(state.importInput, "not a key!");
+    await state.checkButton();
+    expect(state.consoleName).toBe("import");
+    type(state.importInput, keyText);
+    state.importBackButton();
+    expect(state.importInput.value).toBe("");
+    expect(state.consoleName).toBe("base");
+  });
+
+  it("a key with no outputs shows FOUND 0", async () => {
+    const { state } = money({ found: [] });
+    state.openImportButton();
+    type(state.importInput, keyText);
+    await state.checkButton();
+    expect(state.foundRow).toEqual(["FOUND", "0 SAT"]);
+  });
+});
+
+describe("scanning", () => {
+  it("hands a completed payment to onReceived once", () => {
+    const { state, received } = money();
+    const parts = sample.asQrData();
+    state.scanner2.scanning = true;
+    const done = [...parts, ...parts].map((t) => state.onScan(t));
+    // The square closes once a payment is in; the scanner itself stays made for the next.
+    expect(state.scanner2.scanning).toBe(false);
+    expect(done.filter(Boolean)).toHaveLength(2);
+    expect(received.map((p) => p.last.txID.asHex)).toEqual([
+      sample.last.txID.asHex,
+      sample.last.txID.asHex,
+    ]);
+  });
+});

@@ -1,0 +1,326 @@
+/**
+ * What the money screen does, without drawing: its editors, rotations, consoles and the
+ * actions of its buttons. The component draws from it and forwards taps; the home controller
+ * hands it a new `MoneyPage` at every rebuild while this state lives on.
+ */
+
+import { keysOfPrivateKeyText } from "../bsv/paying.ts";
+import type { ZeltoPayment } from "../bsv/payment.ts";
+import { Sats, type ZeltoTXOUT } from "../bsv/types.ts";
+import type { MadePayment, PayeeNode } from "../bsv/wallet.ts";
+import type { ComposedID } from "../data_objects/_data_utils.ts";
+import { MyTextEditor } from "../render_objects/text_editor.ts";
+import { Input2, type KeyboardWindow } from "./_page_utils/input.ts";
+import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import { Scanner2, type Scanner2Platform } from "./_page_utils/scanner2.ts";
+import {
+  CURRENCIES,
+  confirmRefusal,
+  formattedCash,
+  formattedWithIcon,
+  METHODS,
+  type MoneyAmounts,
+  moneyAmounts,
+  payAmount,
+  quantityRows,
+  Rotation,
+} from "./money_amounts.ts";
+import { PaymentPartCollector } from "./money_scan.ts";
+
+/** The wallet operations the screen asks for. */
+export interface MoneyWallet {
+  balance(): Promise<number>;
+  payPeople(
+    amount: Sats,
+    people: readonly PayeeNode[],
+    payer: ComposedID,
+    note: string,
+  ): Promise<MadePayment>;
+  importMoney(keyText: string, own: ComposedID): Promise<MadePayment>;
+}
+
+/** What the screen reaches beyond itself; the app's singletons in the app, fakes in tests. */
+export interface MoneyServices {
+  readonly wallet: MoneyWallet;
+  /** The own node's identifier. */
+  own(): ComposedID;
+  /** Dollars per coin; 0 until the service has answered once. */
+  rate(): number;
+  checkPrivateKey(keyText: string): Promise<Map<string, ZeltoTXOUT> | undefined>;
+  readonly keyboard?: KeyboardWindow;
+  readonly scanner?: Scanner2Platform;
+}
+
+/** The callbacks of the home controller. */
+export interface MoneyCallbacks {
+  onPayment(payment: ZeltoPayment): Promise<void>;
+  onReceived(payment: ZeltoPayment): void;
+}
+
+export const MoneyConsoles = Object.freeze({
+  base: "base",
+  import: "import",
+  confirmImport: "confirmImport",
+  confirmPayment: "confirmPayment",
+  tip: "tip",
+  discount: "discount",
+  base2: "base2",
+} as const);
+
+export class MoneyPageState {
+  readonly currentConsolesName: string[] = [MoneyConsoles.base, MoneyConsoles.base2];
+  readonly extras: Extra[];
+  readonly currencies = new Rotation(CURRENCIES);
+  readonly methods = new Rotation(METHODS);
+  readonly inputs: MyTextEditor[];
+  readonly pager: Pager2;
+  readonly input2: Input2;
+  readonly scan = new PaymentPartCollector();
+  readonly scanner2: Scanner2;
+  private readonly unregister: () => void;
+  /** Satoshis set by PAY. */
+  amount = 0;
+  foundSats = 0;
+  /** The wallet balance, absent until read. */
+  cash: number | undefined;
+  /** Why the last PAY or CONFIRM moved no money; shown with the quantity rows. */
+  notice: string | undefined;
+  /** Set when the screen starts: the people CONFIRM pays. */
+  trueTargets: PayeeNode[] = [];
+  /** The number of recipients' tiles on the Money page, which EACH multiplies by. */
+  users = 0;
+  currentPageIndex2 = 0;
+  private busy = false;
+
+  constructor(
+    private readonly services: MoneyServices,
+    public callbacks: MoneyCallbacks,
+    /** Asks the component to draw again. */
+    public setTheState: () => void = () => {},
+  ) {
+    const rebuild = () => this.setTheState();
+    this.extras = makeExtras(5, rebuild);
+    this.pager = new Pager2(this);
+    this.input2 = new Input2(this, this.pager, services.keyboard);
+    this.scanner2 = new Scanner2(
+      { setTheState: rebuild, onScan: (code) => void this.onScan(code) },
+      ...(services.scanner ? [services.scanner] : []),
+    );
+    this.unregister = this.input2.register();
+    const i = this.input2;
+    const editor = (
+      config: MyTextEditor["config"],
+      placeHolder: string,
+      maxLines: number,
+      maxWidth?: number,
+    ) =>
+      new MyTextEditor(config, i.onFocusChange, i.onInput, {
+        centered: true,
+        placeHolder,
+        maxLines,
+        ...(maxWidth === undefined ? {} : { maxWidth }),
+      });
+    this.inputs = [
+      editor(i.numberPad, "...", 1, 0.6),
+      editor(i.singleLine, "RAW PK BASE58", 3, 0.6),
+      editor(i.multiLine, "(NOTE)", 4, 0.6),
+      editor(i.numberPad, "%", 1, 0.6),
+      editor(i.numberPad, "%", 1, 0.6),
+      editor(i.singleLine, "FILTER", 1),
+    ];
+  }
+
+  get mainInput(): MyTextEditor {
+    return this.inputs[0]!;
+  }
+  get importInput(): MyTextEditor {
+    return this.inputs[1]!;
+  }
+  get textNoteInput(): MyTextEditor {
+    return this.inputs[2]!;
+  }
+  get discountInput(): MyTextEditor {
+    return this.inputs[3]!;
+  }
+  get tipInput(): MyTextEditor {
+    return this.inputs[4]!;
+  }
+  get filterInput(): MyTextEditor {
+    return this.inputs[5]!;
+  }
+
+  get currency() {
+    return this.currencies.current;
+  }
+  get method() {
+    return this.methods.current;
+  }
+  get consoleName(): string {
+    return this.currentConsolesName[this.currentPageIndex2]!;
+  }
+
+  get amounts(): MoneyAmounts {
+    return moneyAmounts(this.amount, this.tipInput.value, this.discountInput.value);
+  }
+
+  /** Every amount shown follows the current currency. */
+  withIcon(n: number): string {
+    return formattedWithIcon(n, this.currency, this.services.rate());
+  }
+
+  get formattedCash(): string {
+    return formattedCash(this.cash, this.currency, this.services.rate());
+  }
+
+  /** The rows above the confirming consoles, with the reason when money did not move. */
+  get quantityRows(): [string, string][] {
+    const rows = quantityRows(this.amounts, this.currency, this.services.rate());
+    if (this.notice) rows.push([this.notice, ""]);
+    return rows;
+  }
+
+  get foundRow(): [string, string] {
+    return ["FOUND", this.withIcon(this.foundSats)];
+  }
+
+  showConsole(name: string): void {
+    this.pager.changeConsole(name);
+  }
+
+  /** Reads the balance into the amount editor's placeholder. */
+  async balanceRoutine(): Promise<void> {
+    this.cash = await this.services.wallet.balance();
+    this.mainInput.ctrl.placeHolder = this.formattedCash;
+    this.setTheState();
+  }
+
+  currencyButton(): void {
+    this.currencies.rotate();
+    this.mainInput.ctrl.placeHolder = this.formattedCash;
+    this.setTheState();
+  }
+
+  modeButton(): void {
+    this.methods.rotate();
+    this.setTheState();
+  }
+
+  payButton(): void {
+    const result = payAmount({
+      text: this.mainInput.value,
+      method: this.method,
+      users: this.users,
+      currency: this.currency,
+      rate: this.services.rate(),
+    });
+    if (result.kind === "ignored") return;
+    if (result.kind === "refused") {
+      this.notice = result.notice;
+      this.setTheState();
+      return;
+    }
+    this.notice = undefined;
+    this.amount = result.amount;
+    this.showConsole(MoneyConsoles.confirmPayment);
+  }
+
+  /**
+   * Pays `totalAmount` to the recipients. An amount the wallet cannot split into at least one
+   * satoshi per person never reaches it; the console stays and the reason shows instead.
+   */
+  async confirmPayment(): Promise<void> {
+    if (this.busy) return;
+    const total = this.amounts.totalAmount;
+    const refusal = confirmRefusal(total, this.trueTargets.length);
+    if (refusal) {
+      this.notice = refusal;
+      this.setTheState();
+      return;
+    }
+    this.busy = true;
+    try {
+      const made = await this.services.wallet.payPeople(
+        new Sats(total),
+        [...this.trueTargets],
+        this.services.own(),
+        this.textNoteInput.value,
+      );
+      if (!made.payment) {
+        this.notice = made.reason.toUpperCase();
+        this.setTheState();
+        return;
+      }
+      this.notice = undefined;
+      await this.callbacks.onPayment(made.payment);
+      this.mainInput.clear();
+      this.textNoteInput.clear();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  cancelButton(): void {
+    this.tipInput.clear();
+    this.discountInput.clear();
+    this.textNoteInput.clear();
+    this.mainInput.clear();
+    this.notice = undefined;
+    this.showConsole(MoneyConsoles.base);
+  }
+
+  openImportButton(): void {
+    this.showConsole(MoneyConsoles.import);
+  }
+
+  /** BACK from the import row: the key typed there goes with it. */
+  importBackButton(): void {
+    this.importInput.clear();
+    this.showConsole(MoneyConsoles.base);
+  }
+
+  async checkButton(): Promise<void> {
+    const text = this.importInput.value;
+    if (!keysOfPrivateKeyText(text)) return;
+    let found: Map<string, ZeltoTXOUT> | undefined;
+    try {
+      found = await this.services.checkPrivateKey(text);
+    } catch {
+      return;
+    }
+    this.foundSats = 0;
+    for (const o of found?.values() ?? []) this.foundSats += o.sats.value;
+    this.showConsole(MoneyConsoles.confirmImport);
+  }
+
+  /** IMPORT: the key leaves the editor before the wallet is asked, whatever it answers. */
+  async import(): Promise<void> {
+    const text = this.importInput.value;
+    this.importInput.clear();
+    this.showConsole(MoneyConsoles.base);
+    const made = await this.services.wallet.importMoney(text, this.services.own());
+    if (made.payment) this.callbacks.onReceived(made.payment);
+    else {
+      this.notice = made.reason.toUpperCase();
+      this.setTheState();
+    }
+  }
+
+  /**
+   * Each code the scanner reads; gives true when it completed a payment. The scanner stops
+   * showing then, but stays made for the next payment.
+   */
+  onScan(text: string | undefined | null): boolean {
+    const payment = this.scan.onScan(text);
+    if (!payment) return false;
+    this.callbacks.onReceived(payment);
+    this.scanner2.scanning = false;
+    this.setTheState();
+    return true;
+  }
+
+  /** The screen goes: the camera is let go and the keyboard no longer watched. */
+  dispose(): void {
+    this.unregister();
+    void this.scanner2.disposeScanner();
+  }
+}
