@@ -1,17 +1,21 @@
 /**
  * The home controller's screen builders: the home list and its console's callbacks, the
  * chat views, the themes screen and the loading screen, as screen values the drawn screens
- * take. Screens of later work (money, search, node, forwarding) stay simple values of
+ * take. Screens of later work (search, node, forwarding) stay simple values of
  * their kind until they exist.
  */
 
 import { h } from "preact";
+import type { ZeltoPayment } from "./bsv/payment.ts";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
+import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
+import { appMoneyHost } from "./money_host.ts";
+import { MoneyOpener } from "./money_opener.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { ChatPage } from "./pages/chat_page.tsx";
 import { HomePage } from "./pages/home_page.tsx";
@@ -72,6 +76,7 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
+  readonly money: MoneyOpener;
 
   constructor(
     private readonly home: () => HomeState,
@@ -105,6 +110,16 @@ export class AppHomeScreens implements HomeScreens {
       rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
       setSystemBars: () => platform.setSystemBars(),
     });
+    this.money = new MoneyOpener(
+      appMoneyHost({
+        show: (s) => this.show(s),
+        shown: () => this.home().page,
+        back: () => void this.home().back().catch(report("back")),
+        homePage: () => this.homePage(),
+        loadingPage: () => this.loadingPage(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+      }),
+    );
   }
 
   private show(screen: Screen): void {
@@ -122,7 +137,7 @@ export class AppHomeScreens implements HomeScreens {
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
       onForwardTap: later("preview"),
       onGroup: later("group"),
-      onMoney: later("money"),
+      onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
       onLogoTap: later("search"),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
       onSnip: later("snip"),
@@ -209,7 +224,7 @@ export class AppHomeScreens implements HomeScreens {
       onPageChanged: (index) => view.onPageChanged(index),
       back: () => void this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
-      onMoney: later("money"),
+      onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
       onHyper: later("hyperchat"),
       onForwardTap: later("preview"),
       onLoadMore: (count) => view.onLoadMore(count),
@@ -223,8 +238,8 @@ export class AppHomeScreens implements HomeScreens {
   nodePage(node: ViewNode): Screen {
     return { kind: `node-${node.id.unique}` };
   }
-  moneyPage(): Screen {
-    return { kind: "money" };
+  moneyPage(payUpdate?: ZeltoPayment): Screen {
+    return this.money.moneyPage(payUpdate);
   }
   searchPage(): Screen {
     return { kind: "search" };
