@@ -10,17 +10,41 @@ import type { ZeltoPayment } from "./bsv/payment.ts";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
+import type { ForwardFlows } from "./forward_flows.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
+import type { MakerScreens } from "./maker_app.tsx";
 import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
 import { appMoneyHost } from "./money_host.ts";
 import { MoneyOpener } from "./money_opener.ts";
+import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { ChatPage } from "./pages/chat_page.tsx";
 import { HomePage } from "./pages/home_page.tsx";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
+import type { NodeScreen } from "./pages/node_page.tsx";
+import type { PreviewScreen } from "./pages/preview_page.tsx";
+import type { SearchScreen } from "./pages/search_page.tsx";
+import type { PreviewFlows } from "./preview_flows.ts";
+import { Palette } from "./render_objects/palette.tsx";
+import type { SearchFlows } from "./search_flows.ts";
+import type { SnipFlows } from "./snip_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
+
+// The search and node screens draw QR codes and profile cards: loaded on first use.
+const LazySearchPage = lazyView("search screen", () =>
+  import("./pages/search_page.tsx").then((m) => m.AddFriendPage),
+);
+const LazyForwardingPage = lazyView("forwarding screen", () =>
+  import("./pages/forward_page.tsx").then((m) => m.ForwardingPage),
+);
+const LazyPreviewPage = lazyView("preview screen", () =>
+  import("./pages/preview_page.tsx").then((m) => m.PreviewPage),
+);
+const LazyNodePage = lazyView("node screen", () =>
+  import("./pages/node_page.tsx").then((m) => m.NodePage),
+);
 
 /** The home screen's value: its eleven callbacks. */
 export interface HomeScreen extends Screen {
@@ -77,6 +101,14 @@ export class AppHomeScreens implements HomeScreens {
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
   readonly money: MoneyOpener;
+  private flows:
+    | {
+        readonly searches: SearchFlows;
+        readonly forwards: ForwardFlows;
+        readonly previews: PreviewFlows;
+      }
+    | undefined;
+  private flowsLoading: Promise<unknown> | undefined;
 
   constructor(
     private readonly home: () => HomeState,
@@ -84,11 +116,15 @@ export class AppHomeScreens implements HomeScreens {
   ) {
     this.routes = {
       openChat: (node) => this.show(this.chatPageOf(node, { isPush: true })),
-      openProfile: (node) => {
-        // The profile screen comes with the node screens; its view is still pushed.
-        this.show({ kind: `node-${node.id.unique}` });
-      },
-      openSnips: () => this.show({ kind: "snipView" }),
+      openProfile: (node) =>
+        void this.loadFlows().then(
+          () => this.show(this.nodePageOf(node, true)),
+          report("opening the profile"),
+        ),
+      openSnips: (node) =>
+        void this.snips()
+          .then(async (flows) => this.show(await flows.snipView(node)))
+          .catch(report("the snip viewer")),
     };
     this.list = new HomeList({
       get homeTiles() {
@@ -122,25 +158,179 @@ export class AppHomeScreens implements HomeScreens {
     );
   }
 
+  /** The search, node and forwarding flows, loaded with their first screen. */
+  private loadFlows(): Promise<unknown> {
+    this.flowsLoading ??= Promise.all([
+      import("./search_flows.ts"),
+      import("./forward_flows.ts"),
+      import("./preview_flows.ts"),
+    ]).then(([search, forward, preview]) => {
+      this.flows = {
+        previews: new preview.PreviewFlows({
+          viewManager: g.viewManager,
+          ownID: () => g.self.id,
+          refresh: () => this.show(this.previewScreen()),
+          back: () => void this.home().back().catch(report("back")),
+        }),
+        searches: new search.SearchFlows({
+          viewManager: g.viewManager,
+          routes: this.routes,
+          homeList: this.list,
+          refreshSearch: () => this.show(this.searchPageOf(false)),
+          localPalettesRoutine: () => this.localPalettesRoutine(false),
+        }),
+        forwards: new forward.ForwardFlows({
+          viewManager: g.viewManager,
+          routes: this.routes,
+          homeList: this.list,
+          theme: () => g.theme,
+          formattedHome: () => this.home().formattedHome,
+          processChats: (chats) =>
+            void this.home().sync.processChats(chats).catch(report("sending the messages")),
+          showHome: () => this.show(this.homePage()),
+          back: () => void this.home().back().catch(report("back")),
+          openPreview: () => this.openPreview(),
+          hyper: () => this.openMaker("hyperchat"),
+          refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
+        }),
+      };
+    });
+    // A failed load (offline before the chunk was cached) is tried again at the next tap.
+    this.flowsLoading.catch(() => {
+      this.flowsLoading = undefined;
+    });
+    return this.flowsLoading;
+  }
+
+  /** The flows of a view already on the stack: loaded when it was pushed. */
+  private get searches(): SearchFlows {
+    if (!this.flows) throw new Error("the search flows are used before they loaded");
+    return this.flows.searches;
+  }
+
+  private get previews(): PreviewFlows {
+    if (!this.flows) throw new Error("the preview flows are used before they loaded");
+    return this.flows.previews;
+  }
+
+  /** The preview of the forwarding set, its view pushed above whatever opened it. */
+  openPreview(): void {
+    this.loadFlows()
+      .then(() => this.previews.previewPage(true))
+      .then(() => this.show(this.previewScreen()), report("opening the preview"));
+  }
+
+  private previewScreen(): PreviewScreen {
+    const p = this.previews;
+    const screen: PreviewScreen = {
+      kind: "preview",
+      view: () => h(LazyPreviewPage, { screen }),
+      previewObjects: p.objects,
+      back: () => p.leave(),
+      clear: () => p.clear(),
+      remove: () => p.remove(),
+    };
+    return screen;
+  }
+
+  viewPage(view: ViewState): Screen | undefined {
+    return view.id === "preview" ? this.previewScreen() : undefined;
+  }
+
+  private get forwards(): ForwardFlows {
+    if (!this.flows) throw new Error("the forwarding flows are used before they loaded");
+    return this.flows.forwards;
+  }
+
+  private snipFlows: Promise<SnipFlows> | undefined;
+
+  /** The snip flows, loaded on first use. */
+  snips(): Promise<SnipFlows> {
+    this.snipFlows ??= import("./snip_app.tsx").then((m) =>
+      m.appSnipFlows({
+        viewManager: g.viewManager,
+        ownID: () => g.self.id,
+        setPage: (s) => this.show(s),
+        loadingPage: () => this.loadingPage(),
+        homePage: () => this.homePage(),
+        back: () => this.home().back(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+        selectedChats: () =>
+          this.list.chats.flatMap((t) => (t.selected && isChatN(t.node) ? [t.node] : [])),
+        writePalette: (node) => this.list.writeHomeTile(node),
+        push: (targets, snip) => this.home().relay(targets, snip),
+      }),
+    );
+    return this.snipFlows;
+  }
+
+  private makerScreens: Promise<MakerScreens> | undefined;
+
+  /** The makers, loaded on first use. */
+  makers(): Promise<MakerScreens> {
+    this.makerScreens ??= import("./maker_app.tsx").then(
+      (m) =>
+        new m.MakerScreens({
+          viewManager: g.viewManager,
+          ownID: () => g.self.id,
+          setPage: (s) => this.show(s),
+          loadingPage: () => this.loadingPage(),
+          homePage: () => this.homePage(),
+          unselectHomeSelection: () => this.list.unselectHomeSelection(),
+          chatPage: (node) => this.chatPageOf(node, { isPush: true }),
+          processChats: (chats) =>
+            this.home().sync.processChats(chats).catch(report("sending the messages")),
+          back: () => void this.home().back().catch(report("back")),
+          openPreview: () => this.openPreview(),
+        }),
+    );
+    return this.makerScreens;
+  }
+
+  /**
+   * A maker over the home tiles, oldest activity first, from the home page's offset; or,
+   * from a chat, over that chat's second page.
+   */
+  private openMaker(kind: "group" | "hyperchat", from?: ViewState): void {
+    const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
+    const tiles = from
+      ? [...(page?.objects.values() ?? [])]
+          .filter((t): t is Palette => t instanceof Palette)
+          .reverse()
+      : [...this.list.chats].sort((a, b) => a.node.activity - b.node.activity);
+    const offset = page?.scrollOffset ?? 0;
+    this.makers()
+      .then((m) =>
+        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
+      )
+      .catch(report(`the ${kind} maker`));
+  }
+
   private show(screen: Screen): void {
     this.home().setPage(screen);
   }
 
   homePage(): HomeScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: HomeScreen = {
       kind: "home",
       view: () => h(HomePage, { screen }),
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
-      onForward: later("forward"),
-      onHyper: later("hyperchat"),
+      onForward: () => this.showForward(),
+      onHyper: () => this.openMaker("hyperchat"),
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
-      onForwardTap: later("preview"),
-      onGroup: later("group"),
+      onForwardTap: () => this.openPreview(),
+      onGroup: () => this.openMaker("group"),
       onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
-      onLogoTap: later("search"),
+      onLogoTap: () =>
+        void this.loadFlows().then(
+          () => this.show(this.searchPageOf(true)),
+          report("opening the search"),
+        ),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
-      onSnip: later("snip"),
+      onSnip: () =>
+        void this.snips()
+          .then((flows) => this.show(flows.snipPage()))
+          .catch(report("the snip camera")),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
     return screen;
@@ -214,7 +404,6 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   private chatScreen(view: ChatView, reactingTo: Chat | undefined): ChatScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: ChatScreen = {
       kind: "chat",
       view: () => h(ChatPage, { key: view.state.id, screen }),
@@ -225,27 +414,75 @@ export class AppHomeScreens implements HomeScreens {
       back: () => void this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
       onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
-      onHyper: later("hyperchat"),
-      onForwardTap: later("preview"),
+      onHyper: () => this.openMaker("hyperchat", view.state),
+      onForwardTap: () => this.openPreview(),
       onLoadMore: (count) => view.onLoadMore(count),
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
-      onForward: later("forward"),
+      onForward: () => this.showForward(),
       onReact: (mediaID, chat) => view.onReact(mediaID, chat),
     };
     return screen;
   }
 
   nodePage(node: ViewNode): Screen {
-    return { kind: `node-${node.id.unique}` };
+    return this.nodePageOf(node, false);
+  }
+
+  /** The node's screen; with `isPush` its view is pushed first. */
+  nodePageOf(node: ViewNode, isPush: boolean): NodeScreen {
+    if (isPush) this.searches.pushNode(node);
+    const vm = g.viewManager;
+    const screen: NodeScreen = {
+      kind: `node-${node.id.unique}`,
+      view: () => h(LazyNodePage, { screen }),
+      state: vm.currentView,
+      viewManager: vm,
+      message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
+      pay: () => this.show({ kind: "money" }),
+      back: () => void this.home().back().catch(report("back")),
+      preview: () => this.openPreview(),
+      forward: () => this.showForward(),
+    };
+    return screen;
+  }
+
+  /** The search screen; with `isPush` a new search view, without results, is pushed first. */
+  searchPageOf(isPush: boolean): SearchScreen {
+    if (isPush) this.searches.pushSearch();
+    const vm = g.viewManager;
+    return {
+      kind: "search",
+      view: () => h(LazySearchPage, { screen: this.searchPageOf(false) }),
+      results: this.searches.results,
+      forward: (tiles) => {
+        vm.forwarding.addAll(tiles);
+        this.showForward();
+      },
+      add: (persons) => void this.searches.add(persons).catch(report("add")),
+      scanned: (node) => this.searches.scanned(node),
+      search: (text) => this.searches.search(text),
+      back: () => void this.home().back().catch(report("back")),
+      preview: () => this.openPreview(),
+    };
   }
   moneyPage(payUpdate?: ZeltoPayment): Screen {
     return this.money.moneyPage(payUpdate);
   }
   searchPage(): Screen {
-    return { kind: "search" };
+    return this.searchPageOf(false);
   }
   async forwardPage(): Promise<Screen> {
-    return { kind: "forward" };
+    return this.forwardScreen(false);
+  }
+
+  private async forwardScreen(isPush: boolean): Promise<Screen> {
+    const screen = await this.forwards.forwardPage(isPush);
+    return { ...screen, view: () => h(LazyForwardingPage, { screen }) };
+  }
+
+  /** Opens the forwarding screen above "home". */
+  showForward(): void {
+    this.forwardScreen(true).then((s) => this.show(s), report("opening the forwarding screen"));
   }
   loadingPage(): Screen {
     return { kind: "loading", view: () => h(LoadingPage2, {}) };

@@ -91,6 +91,8 @@ const routes: TileRoutes = {
 const device = useTestDevice(bob);
 
 beforeAll(() => {
+  // Lookups by kind name find only registered kinds.
+  registerStoredKinds();
   bindSelf(() => own);
 });
 

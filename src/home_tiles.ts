@@ -234,7 +234,7 @@ export class HomeList {
 }
 
 /** Fetches a person's picture file when it is stored without one; not awaited. */
-function globalPicture(id: ZeltoID | undefined): void {
+export function globalPicture(id: ZeltoID | undefined): void {
   globall(kindNamed("ZeltoImage"), id ? [id] : [])
     .then(([image]) => image?.downloadAndWriteIfNeeded())
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildPayment, keysFor, samplePlan } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme } from "./data_objects/fire_theme.ts";
-import { type ZeltoNode, User } from "./data_objects/nodes.ts";
+import { User, type ZeltoNode } from "./data_objects/nodes.ts";
 import { g } from "./globals.ts";
 import type { Screen } from "./home.ts";
 import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";

@@ -6,6 +6,7 @@ import { type ComponentChild, h, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { g } from "./globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "./login.ts";
+import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import { LoadingPage2 } from "./pages/loading_page.tsx";
 import { currentSizes, onMetricsChange } from "./platform/window.ts";
 import { sizesStyle } from "./render_objects/_sizes.ts";
@@ -57,9 +58,16 @@ function Zelto(props: {
   });
 }
 
+/** The account screen, loaded when first shown: a stored account never needs it. */
+const LazyAccountScreen = lazyView("account screen", () =>
+  import("./pages/user_maker_page.tsx").then((m) => m.UserMakerPage),
+);
+
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {
   if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
+  // A fresh account screen after a failed creation starts empty.
+  if (page.kind === "account") return h(LazyAccountScreen, { key: page.props, props: page.props });
   if (page.kind === "home") return page.screen.view?.() ?? null;
   return null;
 };

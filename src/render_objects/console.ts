@@ -506,7 +506,8 @@ function TextCell(props: { readonly cell: ConsoleText }): ComponentChild {
 /** The space an editor box keeps above and below its editor: a quarter row. */
 const QUARTER_ROW = consoleRows(0.25);
 
-function EditorBoxView(props: { readonly box: EditorCell }): ComponentChild {
+/** An editor in its box skin, for screens that place one outside a console row. */
+export function EditorBoxView(props: { readonly box: EditorCell }): ComponentChild {
   const { editor, skin } = props.box;
   const theme = g.theme;
   // A tap anywhere on the box focuses its editor; once focused the box takes no taps.

@@ -1,0 +1,237 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { decodePng } from "../src/platform/image_png.ts";
+import { findChromium } from "./chromium.ts";
+import { writeClip } from "./fixtures/camera/y4m.ts";
+import { longPress } from "./screens/harness_page.ts";
+
+// Fresh people making their accounts on the account screen against a real cloud service.
+let dir: string;
+let cloud: CloudService;
+let app: StaticServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = await mkdtemp(join(tmpdir(), "zelto-account-"));
+  cloud = await startCloudService({ dataDir: join(dir, "cloud"), port: 0 });
+  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  app = await startStaticServer({ dir: join(dir, "app") });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** One person's phone: a fresh context with the camera allowed and the location refused. */
+async function phone(browser: Browser, colorScheme: "light" | "dark" = "light") {
+  const context = await browser.newContext({ ...PHONE, colorScheme, permissions: ["camera"] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app.url);
+  await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 30_000 });
+  await expect(page.getByRole("button", { name: "PROCEED" })).toBeVisible({ timeout: 20_000 });
+  return { context, page, errors };
+}
+
+const editor = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder);
+const proceed = (page: Page) => page.getByRole("button", { name: "PROCEED" });
+
+/** The username check runs every 444 ms; PROCEED follows its answer. */
+async function typeUsername(page: Page, name: string): Promise<void> {
+  await editor(page, "username").fill(name);
+  await page.waitForTimeout(1200);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/gallery/${name}.png` });
+}
+
+test("two people make accounts: username rules, picture from the camera or a file, region", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const b = await phone(browser, "dark");
+  const a = await phone(browser);
+
+  // Location refused: the region row is there with America chosen.
+  await expect(a.page.getByRole("button", { name: "America" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await shot(a.page, "account-pink-empty");
+
+  // B: a picture from a file, then a free username.
+  const chooser = b.page.waitForEvent("filechooser");
+  await b.page.getByRole("button", { name: "Profile picture" }).click();
+  await (await chooser).setFiles("public/assets/images/quarnel.jpg");
+  await editor(b.page, "First Name").fill("Bob");
+  await b.page.getByRole("button", { name: "Asia" }).click();
+  await expect(b.page.getByRole("button", { name: "Asia" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await typeUsername(b.page, "bobby");
+  await expect(proceed(b.page)).toBeEnabled();
+  await shot(b.page, "account-black-ready");
+  await proceed(b.page).click();
+  await expect(b.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+
+  // A: invalid and taken usernames keep PROCEED inactive; a picture from the camera.
+  await editor(a.page, "First Name").fill("Alice");
+  await a.page.getByRole("button", { name: "CAMERA" }).click();
+  await a.page.getByRole("button", { name: "CAPTURE" }).click();
+  await a.page.getByRole("button", { name: "ACCEPT" }).click();
+  for (const refused of ["ab", "9lives", "bobby"]) {
+    await typeUsername(a.page, refused);
+    await expect(proceed(a.page)).toBeDisabled();
+  }
+  await typeUsername(a.page, "alice");
+  await expect(proceed(a.page)).toBeEnabled();
+  await shot(a.page, "account-pink-ready");
+  // A double tap starts one creation: the button is inactive while it runs.
+  await proceed(a.page).dblclick();
+  await expect(a.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+
+  // A reload logs in without the account screen.
+  for (const p of [a, b]) {
+    await p.page.reload();
+    await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    expect(p.errors).toEqual([]);
+  }
+
+  // A finds B by username on the search screen and adds B.
+  await a.page.getByRole("button", { name: "Logo" }).click();
+  await expect(a.page.getByRole("region", { name: "Search" })).toBeVisible();
+  await expect(a.page.getByRole("img", { name: "QR code" })).toBeVisible();
+  await shot(a.page, "search-black-empty");
+  await a.page.getByPlaceholder("@username ...").fill("bobby");
+  await a.page.getByRole("button", { name: "SEARCH" }).click();
+  await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
+  const bobTile = a.page.getByRole("button", { name: "Bob", exact: true });
+  await expect(bobTile).toBeVisible({ timeout: 10_000 });
+  await bobTile.click();
+  await shot(a.page, "search-black-found");
+  await a.page.getByRole("button", { name: "ADD" }).click();
+  await a.page.getByRole("button", { name: "Back" }).click();
+  await expect(a.page.getByRole("button", { name: "Bob", exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
+  await shot(a.page, "home-black-with-bob");
+  expect(a.errors).toEqual([]);
+
+  // B shows the contact card; C's camera sees it and C adds B by scanning it.
+  await b.page.getByRole("button", { name: "Logo" }).click();
+  const box = (await b.page.getByRole("img", { name: "QR code" }).boundingBox())!;
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const margin = 16;
+  const card = decodePng(
+    new Uint8Array(
+      await b.page.screenshot({
+        scale: "css",
+        clip: {
+          x: even(box.x - margin),
+          y: even(box.y - margin),
+          width: even(box.width + 2 * margin),
+          height: even(box.height + 2 * margin),
+        },
+      }),
+    ),
+  );
+  const clip = await writeClip(join(dir, "card.y4m"), [
+    { width: even(card.width), height: even(card.height), data: evenRows(card) },
+  ]);
+  const cameraOfC = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  try {
+    const c = await phone(cameraOfC);
+    await editor(c.page, "First Name").fill("Carol");
+    await c.page.getByRole("button", { name: "CAMERA" }).click();
+    await c.page.getByRole("button", { name: "CAPTURE" }).click();
+    await c.page.getByRole("button", { name: "ACCEPT" }).click();
+    await typeUsername(c.page, "carol");
+    await proceed(c.page).click();
+    await expect(c.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    await c.page.getByRole("button", { name: "Logo" }).click();
+    await c.page.getByRole("button", { name: "SCAN" }).click();
+    const scannedBob = c.page.getByRole("button", { name: "Bob", exact: true });
+    await expect(scannedBob).toBeVisible({ timeout: 20_000 });
+    await shot(c.page, "search-black-scanned");
+    await c.page.getByRole("button", { name: "SCAN" }).click();
+    await scannedBob.click();
+    await c.page.getByRole("button", { name: "ADD" }).click();
+    await c.page.getByRole("button", { name: "Back" }).click();
+    await expect(c.page.getByRole("button", { name: "Bob", exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    expect(c.errors).toEqual([]);
+
+    // A adds C, then forwards B as a contact to C's conversation, looking at the preview first.
+    const search = async (name: string) => {
+      await a.page.getByPlaceholder("@username ...").fill(name);
+      await a.page.getByRole("button", { name: "SEARCH" }).click();
+      await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
+    };
+    await a.page.getByRole("button", { name: "Logo" }).click();
+    await search("carol");
+    await a.page.getByRole("button", { name: "Carol", exact: true }).click();
+    await a.page.getByRole("button", { name: "ADD" }).click();
+    await search("bobby");
+    await a.page.getByRole("button", { name: "Bob", exact: true }).click();
+    // The keyboard goes away (this browser has none to dismiss), and SCAN is back.
+    await a.page.getByPlaceholder("@username ...").blur();
+    await longPress(a.page, (await a.page.getByRole("button", { name: "SCAN" }).boundingBox())!);
+    await a.page.getByRole("button", { name: "FORWARD" }).click();
+    await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+    await a.page.getByRole("button", { name: /^Forwarding/ }).click();
+    await expect(a.page.getByRole("region", { name: "Preview" })).toBeVisible();
+    await expect(a.page.getByRole("button", { name: "Bob", exact: true })).toBeVisible();
+    await shot(a.page, "preview-black");
+    await a.page.getByRole("button", { name: "Back" }).click();
+    await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+    await a.page.getByRole("button", { name: "Carol", exact: true }).click();
+    await shot(a.page, "forward-black");
+    await a.page.getByRole("button", { name: "SEND" }).click();
+    await expect(a.page.getByRole("region", { name: "Zelto" })).toBeVisible();
+    expect(a.errors).toEqual([]);
+    // C gets a message from A: A's conversation shows on C's home.
+    await expect(c.page.getByRole("button", { name: "Alice", exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    await shot(c.page, "home-black-forwarded");
+  } finally {
+    await cameraOfC.close();
+  }
+  await a.context.close();
+  await b.context.close();
+});
+
+/** The pixels of a picture cut to an even width and height, as the clip format needs. */
+function evenRows(p: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
+  const w = p.width & ~1;
+  const h = p.height & ~1;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    out.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), y * w * 4);
+  return out;
+}

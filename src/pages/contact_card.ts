@@ -1,0 +1,106 @@
+/**
+ * The contact card: the own node as the text of the search screen's QR code, and the reading
+ * of a scanned card into a person.
+ */
+import { type Clock, makeTimestamp, systemClock } from "../_common_utils.ts";
+import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
+import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { global } from "../data_objects/couch.ts";
+import { type PersonN, type Self, User, UserKind } from "../data_objects/nodes.ts";
+
+const SEPARATOR = "%";
+const FIELDS = 6;
+
+/** Identifier, first name, last name, picture, public wallet keys, main device key. */
+export function contactCardText(own: Self): string {
+  return [
+    own.id.value,
+    own.name,
+    own.lastName ?? "",
+    own.mediaID.value,
+    own.neuter.toYouKnow(),
+    own.mainDeviceID,
+  ].join(SEPARATOR);
+}
+
+/** What a card holds, read and checked. */
+export interface ContactCard {
+  readonly id: ComposedID;
+  readonly name: string;
+  readonly lastName: string;
+  readonly mediaID: ComposedID;
+  readonly neuter: ZeltoKeys;
+  readonly mainDeviceID: string;
+}
+
+/**
+ * The card of a scanned text; undefined for any text that is not a readable card. A text of
+ * six fields whose identifiers or keys do not parse is a code of something else (or a damaged
+ * card), and must not throw out of the scanner that reads frame after frame.
+ */
+export function readContactCard(text: string | undefined | null): ContactCard | undefined {
+  if (!text) return undefined;
+  const parts = text.split(SEPARATOR);
+  if (parts.length !== FIELDS) return undefined;
+  const [id, name, lastName, mediaID, neuter, mainDeviceID] = parts as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  try {
+    const keys = ZeltoKeys.fromYouKnow(neuter);
+    return {
+      id: ComposedID.fromString(id),
+      name,
+      lastName,
+      mediaID: ComposedID.fromString(mediaID),
+      // A card only ever carries public keys; a private one is not taken from a stranger's code.
+      neuter: keys.isNeutered ? keys : keys.neutered(),
+      mainDeviceID,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The person of a card when nobody has it: made from the card alone, not stored. */
+export function userOfCard(card: ContactCard, clock: Clock = systemClock): User {
+  return new User({
+    id: card.id,
+    activity: makeTimestamp(clock),
+    children: new ZeltoIDSet(),
+    description: "",
+    isConnected: false,
+    name: card.name,
+    lastName: card.lastName,
+    lastReadTime: 0,
+    mediaID: card.mediaID,
+    neuter: card.neuter,
+    mainDeviceID: card.mainDeviceID,
+    messagingTokens: {},
+  });
+}
+
+/** Where a card's person is looked up: the cache, the store, then the cloud. */
+export type FindUser = (id: ComposedID) => Promise<PersonN | undefined>;
+
+export const findUser: FindUser = (id) => global(UserKind, id, { doFetch: true });
+
+/**
+ * A scanned code: the card's person as found, or as the card describes it, given to
+ * `scanned`. Anything that is not a card is ignored.
+ */
+export async function onScan(
+  code: string | undefined | null,
+  scanned: (person: PersonN) => void | Promise<void>,
+  find: FindUser = findUser,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const card = readContactCard(code);
+  if (card === undefined) return;
+  const person = (await find(card.id)) ?? userOfCard(card, clock);
+  await scanned(person);
+}

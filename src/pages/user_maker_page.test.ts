@@ -1,0 +1,125 @@
+import { beforeAll, describe, expect, test } from "vitest";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import type { ZeltoMedia } from "../data_objects/medias.ts";
+import { g } from "../globals.ts";
+import type { AccountScreenProps, InitUserArgs } from "../login.ts";
+import type { PickedFile } from "../platform/picker.ts";
+import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { UserMakerPageState } from "./user_maker_page.tsx";
+
+beforeAll(() => {
+  useTextLayout(fakeTextLayout());
+  g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
+  g.myTheme = new FireTheme("Blackout");
+});
+
+const noCamera = { cameras: () => [], facility: () => Promise.reject(new Error("no camera")) };
+
+function screen(initUser: (a: InitUserArgs) => Promise<void>, picked: PickedFile[] = []) {
+  const props: AccountScreenProps = {
+    initUser,
+    deviceID: "dev",
+    latitude: 0,
+    longitude: 0,
+    region: null,
+  };
+  let builds = 0;
+  const state = new UserMakerPageState(
+    props,
+    () => {
+      builds += 1;
+    },
+    {
+      check: async () => true,
+      pick: async () => picked,
+      camera: noCamera,
+    },
+  );
+  const type = (i: 0 | 1 | 2, text: string) => {
+    state.inputs[i].ctrl.value = text;
+    state.inputs[i].onInput(text, 0);
+  };
+  const proceedButton = () => state.baseRow.cells[2] as { isActivated: boolean; onPress(): void };
+  return { state, type, proceedButton, builds: () => builds };
+}
+
+async function filled(initUser: (a: InitUserArgs) => Promise<void>) {
+  const s = screen(initUser);
+  s.type(0, "alice");
+  s.type(1, "Alice");
+  s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+  await s.state.checks.tick();
+  return s;
+}
+
+describe("PROCEED", () => {
+  test("a second press while a creation runs starts none and the button shows it", async () => {
+    const calls: InitUserArgs[] = [];
+    let finish: () => void = () => {};
+    const s = await filled((a) => {
+      calls.push(a);
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    expect(s.proceedButton().isActivated).toBe(true);
+    s.proceedButton().onPress();
+    s.proceedButton().onPress();
+    void s.state.proceed();
+    expect(calls).toHaveLength(1);
+    expect(s.proceedButton().isActivated).toBe(false);
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.proceedButton().isActivated).toBe(true);
+    expect(calls[0]!.id.value).toBe(s.state.willBeReplacedID.value);
+    expect([calls[0]!.name, calls[0]!.lastName, calls[0]!.deviceID]).toEqual(["Alice", "", "dev"]);
+  });
+
+  test("a creation that fails lets the person press again", async () => {
+    let calls = 0;
+    const s = await filled(async () => {
+      calls += 1;
+      throw new Error("offline");
+    });
+    await s.state.proceed().catch(() => {});
+    expect(s.proceedButton().isActivated).toBe(true);
+    await s.state.proceed().catch(() => {});
+    expect(calls).toBe(2);
+  });
+
+  test("the region chosen is the account's; without a location America is chosen first", async () => {
+    const s = await filled(async () => {});
+    expect(s.state.willBeReplacedID.region).toBe("america");
+    s.state.selectRegion("asia");
+    expect(s.state.willBeReplacedID.value.split("~").slice(0, 2)).toEqual(["alice", "asia"]);
+  });
+});
+
+test.each(["", "al ice", "a~b"])(
+  "the provisional owner of a capture while the username is %j is a fresh identifier",
+  (text) => {
+    const s = screen(async () => {});
+    s.type(0, text);
+    expect(s.state.willBeReplacedID.unique).not.toBe(text);
+    expect(s.state.willBeReplacedID.region).toBe("america");
+  },
+);
+
+describe("the picture from a file", () => {
+  test.each([
+    ["no file", []],
+    [
+      "two files",
+      [
+        { name: "a.jpg", bytes: new Uint8Array([1]) },
+        { name: "b.jpg", bytes: new Uint8Array([1]) },
+      ],
+    ],
+    ["a file without its bytes", [{ name: "a.jpg", bytes: new Uint8Array() }]],
+    ["a file of another kind", [{ name: "a.gif", bytes: new Uint8Array([1]) }]],
+  ])("%s changes nothing", async (_n, picked) => {
+    const s = screen(async () => {}, picked);
+    await s.state.selectFile();
+    expect(s.state.media).toBeUndefined();
+  });
+});

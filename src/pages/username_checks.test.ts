@@ -1,0 +1,99 @@
+import { describe, expect, test, vi } from "vitest";
+import { cid, useTestDevice } from "../data_objects/device.fixture.ts";
+import { isUsernameValid } from "../web_requests_cloud.ts";
+import { accountReady, UsernameChecks } from "./username_checks.ts";
+
+const quiet = () => {};
+
+/** A check whose answers the test gives, in the order the checks were started. */
+function controlledCheck() {
+  const calls: { text: string; answer(v: boolean): void; fail(): void }[] = [];
+  const check = (text: string) =>
+    new Promise<boolean>((resolve, reject) => {
+      calls.push({ text, answer: resolve, fail: () => reject(new Error("no network")) });
+    });
+  return { calls, check };
+}
+
+describe("username checks against the real service", () => {
+  // "taken" is a claimed username: its account document exists.
+  useTestDevice(cid("taken"));
+
+  test.each([
+    ["alice", true],
+    ["a_b_c42", true],
+    ["ab", false],
+    ["x".repeat(33), false],
+    ["9lives", false],
+    ["al1ce", false],
+    ["al ice", false],
+    ["taken", false],
+  ])("%s is accepted: %s", async (name, ok) => {
+    vi.spyOn(console, "log").mockImplementation(quiet);
+    const checks = new UsernameChecks(isUsernameValid, quiet);
+    checks.start(name);
+    expect(await checks.tick()).toBe(true);
+    expect(checks.isValid).toBe(ok);
+    expect(accountReady(checks, name, true, "Al")).toBe(ok);
+  });
+});
+
+describe("the list of pending checks", () => {
+  test("keeps only the latest check; an answer for an older text does not make the new one ready", async () => {
+    const { calls, check } = controlledCheck();
+    const checks = new UsernameChecks(check, quiet);
+    for (const t of ["a", "al", "ali", "alic", "alice"]) checks.start(t);
+    expect(checks.pendingCount).toBe(1);
+    const tick = checks.tick();
+    calls.at(-1)!.answer(true);
+    expect(await tick).toBe(true);
+    expect(checks.pendingCount).toBe(0);
+    expect(accountReady(checks, "alice", true, "Al")).toBe(true);
+    // The user edits after the answer: not ready until the new text's own answer.
+    checks.start("alicex");
+    expect(accountReady(checks, "alicex", true, "Al")).toBe(false);
+    expect(accountReady(checks, "alice", true, "Al")).toBe(true);
+  });
+
+  test("a failed check keeps the previous answer and is tried again at the next tick", async () => {
+    const { calls, check } = controlledCheck();
+    const checks = new UsernameChecks(check, quiet);
+    checks.start("alice");
+    const first = checks.tick();
+    calls[0]!.fail();
+    expect(await first).toBe(false);
+    expect(checks.isValid).toBe(false);
+    // Started again for the same text without the user typing.
+    expect(calls.map((c) => c.text)).toEqual(["alice", "alice"]);
+    const second = checks.tick();
+    calls[1]!.answer(true);
+    expect(await second).toBe(true);
+    expect(accountReady(checks, "alice", true, "Al")).toBe(true);
+    // Nothing left to check: later ticks start nothing.
+    expect(await checks.tick()).toBe(false);
+    expect(calls).toHaveLength(2);
+  });
+
+  test("a tick while the previous still waits does not wait twice", async () => {
+    const { calls, check } = controlledCheck();
+    const checks = new UsernameChecks(check, quiet);
+    checks.start("alice");
+    const first = checks.tick();
+    expect(await checks.tick()).toBe(false);
+    calls[0]!.answer(false);
+    expect(await first).toBe(true);
+    expect(checks.isValid).toBe(false);
+  });
+
+  test.each([
+    ["no picture", "alice", false, "Al", false],
+    ["no first name", "alice", true, "", false],
+    ["another text", "alicia", true, "Al", false],
+    ["everything", "alice", true, "Al", true],
+  ])("ready with %s: %s", async (_n, text, media, first, ready) => {
+    const checks = new UsernameChecks(async () => true, quiet);
+    checks.start("alice");
+    await checks.tick();
+    expect(accountReady(checks, text, media, first)).toBe(ready);
+  });
+});
