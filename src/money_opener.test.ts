@@ -195,3 +195,16 @@ describe("opening the money screen from the home controller", () => {
     expect(names([...t.views.currentView.pages[0]!.objects.values()])).toEqual(["bob"]);
   });
 });
+
+describe("after paying", () => {
+  it("keeps the payment screen when the money screen redraws itself late", async () => {
+    const t = opener();
+    await t.open({ isPush: true });
+    const screens = await t.o.ready();
+    const state = screens.moneyPageState!;
+    await state.callbacks.onPayment(received);
+    expect([t.shown().kind, t.views.stack]).toEqual(["payment", ["home"]]);
+    state.setTheState();
+    expect(t.shown().kind).toBe("payment");
+  });
+});
