@@ -1,11 +1,12 @@
 /**
  * The home controller's screen builders: the home list and its console's callbacks, the
  * chat views, the themes screen and the loading screen, as screen values the drawn screens
- * take. Screens of later work (money, search, node, forwarding) stay simple values of
+ * take. Screens of later work (search, node, forwarding) stay simple values of
  * their kind until they exist.
  */
 
 import { h } from "preact";
+import type { ZeltoPayment } from "./bsv/payment.ts";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
@@ -14,6 +15,9 @@ import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { MakerScreens } from "./maker_app.tsx";
+import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
+import { appMoneyHost } from "./money_host.ts";
+import { MoneyOpener } from "./money_opener.ts";
 import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { ChatPage } from "./pages/chat_page.tsx";
@@ -96,6 +100,7 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
+  readonly money: MoneyOpener;
   private flows:
     | {
         readonly searches: SearchFlows;
@@ -141,6 +146,16 @@ export class AppHomeScreens implements HomeScreens {
       rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
       setSystemBars: () => platform.setSystemBars(),
     });
+    this.money = new MoneyOpener(
+      appMoneyHost({
+        show: (s) => this.show(s),
+        shown: () => this.home().page,
+        back: () => void this.home().back().catch(report("back")),
+        homePage: () => this.homePage(),
+        loadingPage: () => this.loadingPage(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+      }),
+    );
   }
 
   /** The search, node and forwarding flows, loaded with their first screen. */
@@ -296,7 +311,6 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   homePage(): HomeScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: HomeScreen = {
       kind: "home",
       view: () => h(HomePage, { screen }),
@@ -306,7 +320,7 @@ export class AppHomeScreens implements HomeScreens {
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
       onForwardTap: () => this.openPreview(),
       onGroup: () => this.openMaker("group"),
-      onMoney: later("money"),
+      onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
       onLogoTap: () =>
         void this.loadFlows().then(
           () => this.show(this.searchPageOf(true)),
@@ -390,7 +404,6 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   private chatScreen(view: ChatView, reactingTo: Chat | undefined): ChatScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: ChatScreen = {
       kind: "chat",
       view: () => h(ChatPage, { key: view.state.id, screen }),
@@ -400,7 +413,7 @@ export class AppHomeScreens implements HomeScreens {
       onPageChanged: (index) => view.onPageChanged(index),
       back: () => void this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
-      onMoney: later("money"),
+      onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
       onHyper: () => this.openMaker("hyperchat", view.state),
       onForwardTap: () => this.openPreview(),
       onLoadMore: (count) => view.onLoadMore(count),
@@ -452,8 +465,8 @@ export class AppHomeScreens implements HomeScreens {
       preview: () => this.openPreview(),
     };
   }
-  moneyPage(): Screen {
-    return { kind: "money" };
+  moneyPage(payUpdate?: ZeltoPayment): Screen {
+    return this.money.moneyPage(payUpdate);
   }
   searchPage(): Screen {
     return this.searchPageOf(false);
