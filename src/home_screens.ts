@@ -15,7 +15,7 @@ import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
 import type { MakerScreens } from "./maker_app.tsx";
-import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
+import { chatMoneyArgs, homeMoneyArgs, singleMoneyArgs } from "./money_callers.ts";
 import { appMoneyHost } from "./money_host.ts";
 import { MoneyOpener } from "./money_opener.ts";
 import { lazyView } from "./pages/_page_utils/lazy_view.ts";
@@ -438,7 +438,7 @@ export class AppHomeScreens implements HomeScreens {
       state: vm.currentView,
       viewManager: vm,
       message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
-      pay: () => this.show({ kind: "money" }),
+      pay: (person) => this.show(this.money.open(singleMoneyArgs(person))),
       back: () => void this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
       forward: () => this.showForward(),
