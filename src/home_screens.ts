@@ -1,8 +1,7 @@
 /**
  * The home controller's screen builders: the home list and its console's callbacks, the
- * chat views, the themes screen and the loading screen, as screen values the drawn screens
- * take. Screens of later work (search, node, forwarding) stay simple values of
- * their kind until they exist.
+ * chat views, the themes and loading screens, and the openers of the search, node,
+ * forwarding, preview, money, maker and snip screens, which load on first use.
  */
 
 import { h } from "preact";
