@@ -216,5 +216,28 @@ test("A forwards one of B's messages and B as a contact to C; C opens B's node f
   await longPress(a.page, (await button(a.page, "MEDIAS").boundingBox())!);
   await button(a.page, "FORWARD").click();
   await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
-  await a.page.screenshot({ path: "test-results/gallery/journey-forward-A.png" });
+  // The preview holds both, as they will be sent.
+  await a.page.getByRole("button", { name: /^Forwarding/ }).click();
+  const preview = a.page.getByRole("region", { name: "Preview" });
+  await expect(preview).toBeVisible();
+  await expect(preview.getByRole("button", { name: "pass this on" })).toBeVisible();
+  await expect(preview.getByText(">> bennof", { exact: true })).toBeVisible();
+  await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
+  await a.page.screenshot({ path: "test-results/gallery/journey-preview-A.png" });
+  await button(a.page, "Back").click();
+  await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+  await button(a.page, "Carla").click();
+  await button(a.page, "SEND").click();
+  await expect(button(a.page, "GROUP")).toBeVisible();
+
+  // C gets A's conversation with the forwarded bubble and B's node attached to it.
+  await openApp(c);
+  await expect(button(c.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
+  await button(c.page, "Anna button 1").click();
+  await expect(c.page.getByRole("button", { name: "pass this on" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(c.page.getByText(">> bennof", { exact: true })).toBeVisible();
+  await expect(c.page.getByRole("button", { name: "Open Benno" })).toBeVisible();
+  await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C.png" });
 });
