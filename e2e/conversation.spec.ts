@@ -239,5 +239,10 @@ test("A forwards one of B's messages and B as a contact to C; C opens B's node f
   });
   await expect(c.page.getByText(">> bennof", { exact: true })).toBeVisible();
   await expect(c.page.getByRole("button", { name: "Open Benno" })).toBeVisible();
-  await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C.png" });
+  await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C-Blackout.png" });
+  await button(c.page, "Open Benno").click();
+  await expect(c.page.getByRole("heading", { name: "Benno" })).toBeVisible();
+  await expect(button(c.page, "MSG")).toBeVisible();
+
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
 });
