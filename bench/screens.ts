@@ -7,6 +7,7 @@
  *   - paging back 20 older messages at the 10,000 end against at the 40 end.
  *
  *   npx tsx bench/screens.ts            (SCREENS_SAMPLES=9 for more samples)
+ *   SCREENS_ONLY=chat,delivery npx tsx bench/screens.ts   (some of home, chat, delivery)
  *
  * Each contender has its own browser context with its stores filled before timing; samples
  * alternate between contender and baseline. A home sample mounts the screen anew and waits
@@ -25,6 +26,7 @@ import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
 import { median, summary } from "./stats.ts";
 
 const SAMPLES = Number(process.env.SCREENS_SAMPLES ?? 5);
+const ONLY = new Set((process.env.SCREENS_ONLY ?? "home,chat,delivery").split(","));
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 async function fixturePage(
@@ -74,8 +76,17 @@ async function compare(
 const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
 const harness = await serveHarness();
 try {
+  if (ONLY.has("home")) await homes(browser, harness.url);
+  if (ONLY.has("chat")) await chats(browser, harness.url);
+  if (ONLY.has("delivery")) await delivery(browser);
+} finally {
+  await harness.close();
+  await browser.close();
+}
+
+async function homes(browser: Browser, url: string): Promise<void> {
   const home = (n: number) =>
-    fixturePage(browser, harness.url, "home", `window.homeBench = { count: ${n - 3} };`);
+    fixturePage(browser, url, "home", `window.homeBench = { count: ${n - 3} };`);
   const [home500, home10] = [await home(500), await home(10)];
   const showHome = (p: Page) => () =>
     p.evaluate(() =>
@@ -87,9 +98,11 @@ try {
     showHome(home500),
     showHome(home10),
   );
+}
 
+async function chats(browser: Browser, url: string): Promise<void> {
   const chat = (n: number) =>
-    fixturePage(browser, harness.url, "chat", `window.chatBench = { count: ${n} };`);
+    fixturePage(browser, url, "chat", `window.chatBench = { count: ${n} };`);
   type Hooks = { chatBench: { open(): Promise<number>; loadMore(): Promise<number> } };
   const open = (p: Page) => () => p.evaluate(() => (window as unknown as Hooks).chatBench.open());
   const [chat10k, chat20] = [await chat(10_000), await chat(20)];
@@ -107,11 +120,6 @@ try {
     page(pages10k),
     page(pages40),
   );
-
-  await delivery(browser);
-} finally {
-  await harness.close();
-  await browser.close();
 }
 
 /** A's SEND to B's screen against the headless road between two devices. */
@@ -138,14 +146,51 @@ async function delivery(browser: Browser): Promise<void> {
     await tile(a, "Benno").click();
     await tile(b, "Anna").click();
     let n = 0;
+    // Timed inside the pages, on the clock both share: from the finger leaving SEND on A's
+    // page to the frame that paints the bubble's text on B's page. Playwright's own steps (finding the button,
+    // waiting for it to hold still, polling for the text) stay outside, as the headless side
+    // has none of them.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { sentAt?: number };
+      window.addEventListener(
+        "pointerup",
+        () => {
+          w.sentAt = performance.timeOrigin + performance.now();
+        },
+        { capture: true },
+      );
+    });
     const shown = async () => {
       n += 1;
       const text = `ping ${n}`;
       await a.page.getByRole("textbox", { name: "Message..." }).fill(text);
-      const t = performance.now();
+      // Inline code only: the page gets this as text, without the helpers tsx adds for names.
+      const seen = b.page.evaluate(
+        (t) =>
+          new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (
+                ![...document.querySelectorAll("#zelto-root *")].some((el) => el.textContent === t)
+              )
+                return;
+              observer.disconnect();
+              // The frame that paints it.
+              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+            });
+            observer.observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+            });
+          }),
+        text,
+      );
+      // The observer is in place on B before A's finger lifts.
+      await b.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
       await a.page.getByRole("button", { name: "SEND", exact: true }).click();
-      await b.page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
-      return performance.now() - t;
+      const at = await seen;
+      const sent = await a.page.evaluate(() => (window as unknown as { sentAt: number }).sentAt);
+      return at - sent;
     };
 
     const [ha, hb] = headless as [(typeof headless)[0], (typeof headless)[0]];

@@ -9,7 +9,9 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { build } from "vite";
 import { buildApp } from "../scripts/build_app.ts";
+import { ensureOperatorKey } from "../scripts/operator_key.ts";
 import { startStaticServer } from "../scripts/static_server.ts";
+import { startChainService } from "../server/chain/index.ts";
 import { functionFeatures } from "../server/cloud/functions/index.ts";
 import { startCloudService } from "../server/cloud/index.ts";
 import { PHONE } from "./screens/harness_page.ts";
@@ -26,6 +28,8 @@ export interface ConversationWorld {
   readonly dir: string;
   readonly cloudUrl: string;
   readonly appUrl: string;
+  /** The test network's address, when the world was started with it. */
+  readonly chainUrl: string | undefined;
   /** A phone of its own with its account made; the app is not open yet. */
   person(browser: Browser, username: string, name: string): Promise<Person>;
   /** Opens the app at its root and waits for the home screen. */
@@ -33,7 +37,12 @@ export interface ConversationWorld {
   close(): Promise<void>;
 }
 
-export async function startConversationWorld(): Promise<ConversationWorld> {
+export interface WorldOptions {
+  /** Starts the test network too (its test-control routes on) and builds the app against it. */
+  readonly chain?: boolean;
+}
+
+export async function startConversationWorld(o: WorldOptions = {}): Promise<ConversationWorld> {
   const dir = await mkdtemp(join(tmpdir(), "zelto-conversation-"));
   const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
   const cloud = await startCloudService({
@@ -41,7 +50,18 @@ export async function startConversationWorld(): Promise<ConversationWorld> {
     port: 0,
     features: functions.features,
   });
-  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  const chain = o.chain
+    ? await startChainService({ port: 0, dataDir: join(dir, "chain"), testControl: true })
+    : undefined;
+  await buildApp(join(dir, "app"), {
+    VITE_CLOUD_URL: cloud.url,
+    ...(chain
+      ? {
+          VITE_CHAIN_URL: chain.url,
+          VITE_ZELTO_NEUTER: ensureOperatorKey(join(dir, "chain")).publicKeyHex,
+        }
+      : {}),
+  });
   const envDir = join(dir, "account-env");
   await mkdir(envDir, { recursive: true });
   await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
@@ -58,6 +78,7 @@ export async function startConversationWorld(): Promise<ConversationWorld> {
     dir,
     cloudUrl: cloud.url,
     appUrl: app.url,
+    chainUrl: chain?.url,
     async person(browser, username, name) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
@@ -82,6 +103,7 @@ export async function startConversationWorld(): Promise<ConversationWorld> {
     async close() {
       await app.close();
       await cloud.close();
+      await chain?.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -55,6 +55,9 @@ export async function writeMessages(
   const missing = ids.filter((id) => !t.map.has(id));
   if (missing.length === 0) return;
   const b = ids.findIndex((id) => id.value === missing[0]!.value);
+  // The page's messages and the one either side of it, read together into the cache: built
+  // one by one, each bubble would wait for its own store reads in turn.
+  await globall(ChatKind, ids.slice(Math.max(0, b - 1), b + n + 1));
   for (let i = 0; i < n && i < missing.length; i++) {
     const k = b + i;
     const id = ids[k];

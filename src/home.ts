@@ -6,7 +6,8 @@ import type { ComponentChild } from "preact";
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
 import { MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
-import { type ChatN, ChatNKind } from "./data_objects/nodes.ts";
+import type { ZeltoMessage } from "./data_objects/messages.ts";
+import { type ChatN, ChatNKind, type PersonN } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
 import {
@@ -132,6 +133,11 @@ export class HomeState implements SyncScreens {
   setPage(page: Screen): void {
     this.page = page;
     this.platform.show(page);
+  }
+
+  /** Hands a message to the relay for `targets`; gives whether it was taken. */
+  relay(targets: Iterable<PersonN>, message: ZeltoMessage): Promise<boolean> {
+    return this.platform.push(targets, message);
   }
 
   rfHome(): void {

@@ -1,11 +1,12 @@
 /**
  * The home controller's screen builders: the home list and its console's callbacks, the
  * chat views, the themes screen and the loading screen, as screen values the drawn screens
- * take. Screens of later work (money, search, node, forwarding) stay simple values of
+ * take. Screens of later work (search, node, forwarding) stay simple values of
  * their kind until they exist.
  */
 
 import { h } from "preact";
+import type { ZeltoPayment } from "./bsv/payment.ts";
 import { ChatView, chatViewID } from "./chat_view.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
@@ -13,6 +14,10 @@ import type { ForwardFlows } from "./forward_flows.ts";
 import { g } from "./globals.ts";
 import type { HomeScreens, HomeState, Screen } from "./home.ts";
 import { HomeList, localPalettesRoutine, type TileRoutes } from "./home_tiles.ts";
+import type { MakerScreens } from "./maker_app.tsx";
+import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
+import { appMoneyHost } from "./money_host.ts";
+import { MoneyOpener } from "./money_opener.ts";
 import { lazyView } from "./pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { ChatPage } from "./pages/chat_page.tsx";
@@ -22,7 +27,9 @@ import type { NodeScreen } from "./pages/node_page.tsx";
 import type { PreviewScreen } from "./pages/preview_page.tsx";
 import type { SearchScreen } from "./pages/search_page.tsx";
 import type { PreviewFlows } from "./preview_flows.ts";
+import { Palette } from "./render_objects/palette.tsx";
 import type { SearchFlows } from "./search_flows.ts";
+import type { SnipFlows } from "./snip_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
 
 // The search and node screens draw QR codes and profile cards: loaded on first use.
@@ -93,6 +100,7 @@ export class AppHomeScreens implements HomeScreens {
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
   readonly routes: TileRoutes;
+  readonly money: MoneyOpener;
   private flows:
     | {
         readonly searches: SearchFlows;
@@ -113,7 +121,10 @@ export class AppHomeScreens implements HomeScreens {
           () => this.show(this.nodePageOf(node, true)),
           report("opening the profile"),
         ),
-      openSnips: () => this.show({ kind: "snipView" }),
+      openSnips: (node) =>
+        void this.snips()
+          .then(async (flows) => this.show(await flows.snipView(node)))
+          .catch(report("the snip viewer")),
     };
     this.list = new HomeList({
       get homeTiles() {
@@ -135,6 +146,16 @@ export class AppHomeScreens implements HomeScreens {
       rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
       setSystemBars: () => platform.setSystemBars(),
     });
+    this.money = new MoneyOpener(
+      appMoneyHost({
+        show: (s) => this.show(s),
+        shown: () => this.home().page,
+        back: () => void this.home().back().catch(report("back")),
+        homePage: () => this.homePage(),
+        loadingPage: () => this.loadingPage(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+      }),
+    );
   }
 
   /** The search, node and forwarding flows, loaded with their first screen. */
@@ -169,7 +190,7 @@ export class AppHomeScreens implements HomeScreens {
           showHome: () => this.show(this.homePage()),
           back: () => void this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
-          hyper: () => this.show({ kind: "hyperchat" }),
+          hyper: () => this.openMaker("hyperchat"),
           refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
         }),
       };
@@ -221,29 +242,95 @@ export class AppHomeScreens implements HomeScreens {
     return this.flows.forwards;
   }
 
+  private snipFlows: Promise<SnipFlows> | undefined;
+
+  /** The snip flows, loaded on first use. */
+  snips(): Promise<SnipFlows> {
+    this.snipFlows ??= import("./snip_app.tsx").then((m) =>
+      m.appSnipFlows({
+        viewManager: g.viewManager,
+        ownID: () => g.self.id,
+        setPage: (s) => this.show(s),
+        loadingPage: () => this.loadingPage(),
+        homePage: () => this.homePage(),
+        back: () => this.home().back(),
+        unselectHomeSelection: () => this.list.unselectHomeSelection(),
+        selectedChats: () =>
+          this.list.chats.flatMap((t) => (t.selected && isChatN(t.node) ? [t.node] : [])),
+        writePalette: (node) => this.list.writeHomeTile(node),
+        push: (targets, snip) => this.home().relay(targets, snip),
+      }),
+    );
+    return this.snipFlows;
+  }
+
+  private makerScreens: Promise<MakerScreens> | undefined;
+
+  /** The makers, loaded on first use. */
+  makers(): Promise<MakerScreens> {
+    this.makerScreens ??= import("./maker_app.tsx").then(
+      (m) =>
+        new m.MakerScreens({
+          viewManager: g.viewManager,
+          ownID: () => g.self.id,
+          setPage: (s) => this.show(s),
+          loadingPage: () => this.loadingPage(),
+          homePage: () => this.homePage(),
+          unselectHomeSelection: () => this.list.unselectHomeSelection(),
+          chatPage: (node) => this.chatPageOf(node, { isPush: true }),
+          processChats: (chats) =>
+            this.home().sync.processChats(chats).catch(report("sending the messages")),
+          back: () => void this.home().back().catch(report("back")),
+          openPreview: () => this.openPreview(),
+        }),
+    );
+    return this.makerScreens;
+  }
+
+  /**
+   * A maker over the home tiles, oldest activity first, from the home page's offset; or,
+   * from a chat, over that chat's second page.
+   */
+  private openMaker(kind: "group" | "hyperchat", from?: ViewState): void {
+    const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
+    const tiles = from
+      ? [...(page?.objects.values() ?? [])]
+          .filter((t): t is Palette => t instanceof Palette)
+          .reverse()
+      : [...this.list.chats].sort((a, b) => a.node.activity - b.node.activity);
+    const offset = page?.scrollOffset ?? 0;
+    this.makers()
+      .then((m) =>
+        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
+      )
+      .catch(report(`the ${kind} maker`));
+  }
+
   private show(screen: Screen): void {
     this.home().setPage(screen);
   }
 
   homePage(): HomeScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: HomeScreen = {
       kind: "home",
       view: () => h(HomePage, { screen }),
       onSend: (messages) => void this.list.onSend(messages).catch(report("home send")),
       onForward: () => this.showForward(),
-      onHyper: later("hyperchat"),
+      onHyper: () => this.openMaker("hyperchat"),
       onHeaderLongPress: () => this.show(this.themes.themePage(true)),
       onForwardTap: () => this.openPreview(),
-      onGroup: later("group"),
-      onMoney: later("money"),
+      onGroup: () => this.openMaker("group"),
+      onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
       onLogoTap: () =>
         void this.loadFlows().then(
           () => this.show(this.searchPageOf(true)),
           report("opening the search"),
         ),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
-      onSnip: later("snip"),
+      onSnip: () =>
+        void this.snips()
+          .then((flows) => this.show(flows.snipPage()))
+          .catch(report("the snip camera")),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
     return screen;
@@ -317,7 +404,6 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   private chatScreen(view: ChatView, reactingTo: Chat | undefined): ChatScreen {
-    const later = (kind: string) => () => this.show({ kind });
     const screen: ChatScreen = {
       kind: "chat",
       view: () => h(ChatPage, { key: view.state.id, screen }),
@@ -327,8 +413,8 @@ export class AppHomeScreens implements HomeScreens {
       onPageChanged: (index) => view.onPageChanged(index),
       back: () => void this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
-      onMoney: later("money"),
-      onHyper: later("hyperchat"),
+      onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
+      onHyper: () => this.openMaker("hyperchat", view.state),
       onForwardTap: () => this.openPreview(),
       onLoadMore: (count) => view.onLoadMore(count),
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
@@ -379,8 +465,8 @@ export class AppHomeScreens implements HomeScreens {
       preview: () => this.openPreview(),
     };
   }
-  moneyPage(): Screen {
-    return { kind: "money" };
+  moneyPage(payUpdate?: ZeltoPayment): Screen {
+    return this.money.moneyPage(payUpdate);
   }
   searchPage(): Screen {
     return this.searchPageOf(false);

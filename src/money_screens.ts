@@ -104,7 +104,11 @@ export class MoneyScreens<Person extends NoticeTarget> {
           },
         }),
     };
-    redraw = () => this.host.show(screen);
+    // The screen's own redraws (a payment made, a balance read) come after it may have left
+    // for the payment screen or home; only the money view on top is drawn again.
+    redraw = () => {
+      if (this.host.views.currentView === page.viewState) this.host.show(screen);
+    };
     return screen;
   }
 

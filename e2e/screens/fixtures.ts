@@ -11,8 +11,10 @@ import { chatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
+import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
 import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
+import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
 
@@ -21,16 +23,20 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   console: consoleFixture,
   editors: editorsFixture,
   mediaConsole: mediaConsoleFixture,
+  snipCamera: snipCameraFixture,
+  groupMaker: groupMakerFixture,
+  hyperchatMaker: hyperchatMakerFixture,
+  snipView: snipViewFixture,
   shownQr: shownQrFixture,
+  themes: themesFixture,
+  loading: loadingFixture,
   tiles: tilesFixture,
   longList: longListFixture,
   bubbles: bubblesFixture,
   navigator: navigatorFixture,
   qr: qrFixture,
-  themes: themesFixture,
   home: homeFixture,
   chat: chatFixture,
-  loading: loadingFixture,
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,

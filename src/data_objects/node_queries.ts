@@ -68,18 +68,58 @@ export async function lastChatFromOtherIsUnreadIn(root: string, ownID: ZeltoID):
   return rows.length > 0;
 }
 
-/** A live list of identifiers: every change of the result delivers the whole of it. */
+/**
+ * A live list of identifiers: listening delivers the latest result soon, then the whole
+ * result after every change of it. One listener; its `cancel` ends the query.
+ */
 export interface ChatStream {
   listen(onIds: (ids: ComposedID[]) => void, onError?: (error: unknown) => void): LiveQuery;
 }
 
-export async function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
+/**
+ * The conversation's chat identifiers, newest first, and their live stream. Both come from
+ * one live query: its first result is the list given back, so a long conversation's index
+ * run is read once when the chat opens, not once for the list and again for the stream.
+ * Results that arrive before anyone listens are kept, the latest only.
+ */
+export function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
   const query = messagesDB().compile(CHAT_IDS);
-  const params = { root, type: "chat" };
   const read = (rows: readonly Row[]) => rows.map((row) => ComposedID.fromString(idOf(row)));
-  const ids = read(await query.execute(params));
-  return new Pair(ids, {
-    listen: (onIds, onError) => query.live(params, (rows) => onIds(read(rows)), onError),
+  return new Promise((resolve, reject) => {
+    let latest: ComposedID[] | undefined;
+    let onIds: ((ids: ComposedID[]) => void) | undefined;
+    let onError: ((error: unknown) => void) | undefined;
+    const stream: ChatStream = {
+      listen(deliver, failed) {
+        if (onIds) throw new Error(`chatIDs: the stream of ${root} has a listener already`);
+        onIds = deliver;
+        onError = failed;
+        const now = latest;
+        if (now) queueMicrotask(() => onIds === deliver && deliver(now));
+        return {
+          cancel: () => {
+            onIds = undefined;
+            live.cancel();
+          },
+        };
+      },
+    };
+    const live = query.live(
+      { root, type: "chat" },
+      (rows) => {
+        const ids = read(rows);
+        if (latest === undefined) resolve(new Pair(ids, stream));
+        latest = ids;
+        onIds?.(ids);
+      },
+      (error) => {
+        if (latest === undefined) {
+          live.cancel();
+          reject(error);
+        } else if (onError) onError(error);
+        else console.error(`chatIDs: the live chat of ${root} failed: ${String(error)}`);
+      },
+    );
   });
 }
 

@@ -612,6 +612,25 @@ describe("conversation queries", () => {
     live.cancel();
   });
 
+  test("getTheChat: a chat stored before anyone listens still reaches the listener", async () => {
+    const user = makeUser();
+    const first = chatIn(user.root_, other);
+    await first.merge();
+    const chat = await user.getTheChat();
+    const second = chatIn(user.root_, alice);
+    await second.merge();
+    // Let the live result of the save land before listening.
+    await new Promise((r) => setTimeout(r, 50));
+    const seen: string[][] = [];
+    const live = chat.second.listen((ids) => seen.push(ids.map((id) => id.value)));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([second.id.value, first.id.value]));
+    expect(() => chat.second.listen(() => {})).toThrow(/listener already/);
+    live.cancel();
+    await chatIn(user.root_, other).merge();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.at(-1)).toEqual([second.id.value, first.id.value]);
+  });
+
   test("unreadSnipIDs: the unread snips, oldest first", async () => {
     const g = makeGroup([bob]);
     const a = snipIn(g.root_);

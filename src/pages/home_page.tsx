@@ -175,7 +175,8 @@ export class HomePageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    g.viewManager.currentView.pages[0]!.scrollOffset = this.scroller.read();
+    // By now the view of the next screen (a maker, the snip camera) may be on top.
+    g.viewManager.home.pages[0]!.scrollOffset = this.scroller.read();
   }
 }
 

@@ -506,6 +506,7 @@ function TextCell(props: { readonly cell: ConsoleText }): ComponentChild {
 /** The space an editor box keeps above and below its editor: a quarter row. */
 const QUARTER_ROW = consoleRows(0.25);
 
+/** An editor in its box skin, for screens that place one outside a console row. */
 export function EditorBoxView(props: { readonly box: EditorCell }): ComponentChild {
   const { editor, skin } = props.box;
   const theme = g.theme;

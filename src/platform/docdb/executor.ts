@@ -179,11 +179,17 @@ export function executePlan(
       streamed = false;
     }
     if (plan.keysOnly) {
-      // The identifiers come from the index keys; no document is read.
-      if (streamed && plan.descending) source = source.reverse();
-      if (streamed && offset > 0) source = source.offset(offset);
+      // The identifiers come from the index keys; no document is read. A whole run read
+      // backwards is read forwards and turned around: the browser's bulk key read goes
+      // forwards only, and backwards the keys come one cursor step at a time (a long
+      // conversation's thousands of identifiers, each its own event).
+      const backwards = streamed && plan.descending;
+      const whole = backwards && limit === Infinity;
+      if (backwards && !whole) source = source.reverse();
+      if (streamed && !whole && offset > 0) source = source.offset(offset);
       if (streamed && limit !== Infinity) source = source.limit(limit);
       let keys = (await source.primaryKeys()) as string[];
+      if (whole) keys = keys.reverse().slice(offset);
       if (!streamed) {
         keys.sort();
         if (plan.descending) keys.reverse();

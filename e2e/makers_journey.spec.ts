@@ -1,0 +1,173 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
+import { functionFeatures } from "../server/cloud/functions/index.ts";
+import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
+import { PHONE } from "./screens/harness_page.ts";
+
+// Three people, each in a browser context of their own at the phone viewport, against the
+// real cloud service on loopback: A makes a group of B and C with a name and an imported
+// picture on the group maker; B and C see its tile, its picture and the first message.
+
+const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
+let dir: string;
+let cloud: CloudService;
+let app: StaticServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dir = await mkdtemp(join(tmpdir(), "zelto-makers-journey-"));
+  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
+  cloud = await startCloudService({
+    dataDir: join(dir, "cloud"),
+    port: 0,
+    features: functions.features,
+  });
+  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
+  const envDir = join(dir, "account-env");
+  await mkdir(envDir, { recursive: true });
+  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
+  await build({
+    root: ACCOUNT,
+    base: "/account/",
+    envDir,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: join(dir, "app", "account"), emptyOutDir: true, target: "es2022" },
+  });
+  app = await startStaticServer({ dir: join(dir, "app") });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await cloud?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface Person {
+  readonly page: Page;
+  readonly id: string;
+  readonly errors: string[];
+}
+
+/** A phone of its own: the account made by login, then the app opened at its root. */
+async function person(browser: Browser, username: string, name: string): Promise<Person> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
+  await expect(page.locator('body[data-page="home"], body[data-error]')).toBeAttached({
+    timeout: 30_000,
+  });
+  expect(await page.locator("body").getAttribute("data-error")).toBeNull();
+  const id = (await page.locator("body").getAttribute("data-own"))!;
+  return { page, id, errors: [] };
+}
+
+async function openApp(p: Person): Promise<void> {
+  p.page.on("pageerror", (e) => p.errors.push(`uncaught: ${e.message}`));
+  await p.page.goto(app.url);
+  await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+test("A makes a group of B and C with a name and a picture; both see it with its first message", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annam", "Anna");
+  const b = await person(browser, "bennom", "Benno");
+  const c = await person(browser, "carlam", "Carla");
+  // Until the search screen exists, A's contacts are added as it will add them.
+  for (const other of [b, c]) {
+    await a.page.evaluate(
+      (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+      other.id,
+    );
+  }
+  await openApp(a);
+  await button(a.page, "Benno").click();
+  await button(a.page, "Carla").click();
+  await button(a.page, "GROUP").click();
+  // The maker loads on first use.
+  await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
+  const picture = join(dir, "group.png");
+  await writeFile(picture, pngOf(quadrants(64, 64)));
+  await button(a.page, "Group picture").click();
+  const chooser = a.page.waitForEvent("filechooser");
+  await button(a.page, "IMPORT").click();
+  await (await chooser).setFiles([picture]);
+  await button(a.page, "BACK").click();
+  await a.page.getByPlaceholder("Group Name...").fill("Hikers");
+  await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
+  await a.page.screenshot({ path: "test-results/gallery/journey-group-maker-A.png" });
+  await button(a.page, "SEND").click();
+  await button(a.page, "SEND")
+    .click({ force: true, timeout: 1000 })
+    .catch(() => undefined);
+  // The group's chat opens with its first message.
+  await expect(a.page.getByText("welcome both", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await a.page.screenshot({ path: "test-results/gallery/journey-group-chat-A.png" });
+
+  for (const other of [b, c]) {
+    await openApp(other);
+    await expect(button(other.page, "Hikers button 1")).toBeVisible({ timeout: 30_000 });
+    await expect(other.page.getByText("welcome both", { exact: true })).toBeVisible();
+    // The tile shows the group's own picture, downloaded from its bucket.
+    await expect
+      .poll(() =>
+        other.page.evaluate(() =>
+          [...document.querySelectorAll("img")].some(
+            (i) =>
+              i.naturalWidth > 0 && !i.src.includes("place_holder") && !i.src.includes("quarnel"),
+          ),
+        ),
+      )
+      .toBe(true);
+    await other.page.screenshot({
+      path: `test-results/gallery/journey-group-home-${other.id.split("~")[0]}.png`,
+    });
+    await button(other.page, "Hikers button 1").click();
+    await expect(other.page.getByText("welcome both", { exact: true })).toBeVisible();
+  }
+  // One group only, for all the taps on SEND.
+  await a.page.goBack();
+  await expect(button(a.page, "Hikers button 1")).toHaveCount(1);
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+});
+
+test("A makes a hyperchat with B: the cloud's picture and two words name it, and B has it", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await person(browser, "annah", "Anna");
+  const b = await person(browser, "bennoh", "Benno");
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await button(a.page, "Benno").click();
+  await button(a.page, "HYPER").click();
+  await expect(a.page.getByText("Hyperchat", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await a.page.locator("textarea").first().fill("what a name");
+  await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-maker-A.png" });
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByText("what a name", { exact: true })).toBeVisible({ timeout: 30_000 });
+  await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-chat-A.png" });
+
+  await openApp(b);
+  // Two words from the prompt the function chose: an adjective and a noun.
+  const tile = b.page.getByRole("button", { name: /^\S+ \S+ button 1$/ });
+  await expect(tile).toBeVisible({ timeout: 30_000 });
+  await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
+  await b.page.screenshot({ path: "test-results/gallery/journey-hyperchat-home-B.png" });
+  await tile.click();
+  await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});

@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { findChromium } from "./chromium.ts";
+import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
+import type { PageBundle } from "./page_bundle.ts";
+import {
+  harnessLog,
+  longPress,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
+
+// The snip camera on Chromium's fake camera (one device, no torch, no zoom) playing a
+// generated clip, and the snip viewer with a caption, in both themes.
+
+let harness: PageBundle;
+let dir: string;
+let browser: Browser;
+test.beforeAll(async () => {
+  harness = await serveHarness();
+  dir = await mkdtemp(join(tmpdir(), "zelto-snips-"));
+  const clip = await writeClip(join(dir, "scene.y4m"), sceneFrames());
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  await context.grantPermissions(["camera", "microphone"], {
+    origin: harness.url.replace(/\/$/, ""),
+  });
+  return context.newPage();
+}
+
+async function live(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0 && v.currentTime > 0;
+  });
+}
+
+for (const theme of THEMES) {
+  test.describe(`under ${theme}`, () => {
+    test("a picture with a caption: the capture shows, SEND hands over its upright size once", async () => {
+      const page = await phone();
+      const errors = await openFixture(page, harness.url, "snipCamera", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+      await live(page);
+      // One camera: flip keeps the open one; no torch: the button stays OFF.
+      await button(page, "REAR").click();
+      await expect(button(page, "REAR")).toBeVisible();
+      await live(page);
+      await button(page, "OFF").click();
+      await expect(button(page, "OFF")).toBeVisible();
+      await page.screenshot({ path: `test-results/gallery/snip-camera-${theme}.png` });
+
+      await button(page, "CAPTURE").click();
+      await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+      // The camera's tracks end once the capture is taken.
+      expect(await page.locator("[data-camera-preview]").count()).toBe(0);
+      await button(page, "TEXT").click();
+      await page.locator("textarea").fill("hello there");
+      await page.screenshot({ path: `test-results/gallery/snip-preview-${theme}.png` });
+      await button(page, "TEXT").click();
+      await button(page, "SEND").click();
+      await button(page, "SEND").click({ force: true });
+      const sends = (await harnessLog(page)).filter((l) => l.startsWith("send"));
+      expect(sends).toHaveLength(1);
+      expect(sends[0]).toMatch(/^send image\/(png|jpeg) \d+x\d+ false "hello there"$/);
+      const [w, h] = sends[0]!.split(" ")[2]!.split("x").map(Number);
+      const shape = await page.evaluate(() => {
+        const img = document.querySelector("img[data-snip-capture]") as HTMLImageElement;
+        return [img.naturalWidth, img.naturalHeight];
+      });
+      // The size handed over is the picture's own, as it is seen.
+      expect(w! / h!).toBeCloseTo(shape[0]! / shape[1]!, 2);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    test("a long press records a clip that loops; BACK discards it and the camera reopens", async () => {
+      const page = await phone();
+      const errors = await openFixture(page, harness.url, "snipCamera", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+      await live(page);
+      await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 1500);
+      await expect(page.locator("video[data-snip-capture]")).toBeVisible();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("video[data-snip-capture]") as HTMLVideoElement | null;
+        return !!v && v.loop && v.currentTime > 0;
+      });
+      await button(page, "BACK").click();
+      await live(page);
+      await expect(button(page, "CAPTURE")).toBeVisible();
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    test("a pinch on a camera without track zoom scales the preview and the picture keeps that centre", async () => {
+      const page = await phone();
+      const errors = await openFixture(page, harness.url, "snipCamera", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+      await live(page);
+      const frame = await page.evaluate(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement;
+        return [v.videoWidth, v.videoHeight];
+      });
+      const cdp = await page.context().newCDPSession(page);
+      const at = (spread: number) => [
+        { x: 195 - spread / 2, y: 400, id: 1 },
+        { x: 195 + spread / 2, y: 400, id: 2 },
+      ];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(100) });
+      for (const spread of [140, 180, 220, 260, 300]) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(spread) });
+      }
+      // Past the range: the preview stops at the largest scale.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(600) });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      await button(page, "CAPTURE").click();
+      await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+      const shot = await page.evaluate(async () => {
+        const img = document.querySelector("img[data-snip-capture]") as HTMLImageElement;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+      expect(shot[0]).toBeCloseTo(frame[0]! / 4, -1);
+      expect(shot[1]).toBeCloseTo(frame[1]! / 4, -1);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    test("the snip viewer shows the caption in its band over the picture", async () => {
+      const page = await phone();
+      const errors = await openFixture(
+        page,
+        `${harness.url}#${encodeURIComponent("a caption")}`,
+        "snipView",
+        theme,
+      );
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      const band = page.locator("[data-snip-caption]");
+      await expect(band).toHaveText("a caption");
+      const box = (await band.boundingBox())!;
+      expect(Math.round(box.width)).toBe(390);
+      expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
+      await page.screenshot({ path: `test-results/gallery/snip-view-${theme}.png` });
+      await button(page, "NEXT").click();
+      await button(page, "BACK").click();
+      expect(await harnessLog(page)).toEqual(["ready", "next", "back"]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+  });
+}

@@ -1,0 +1,227 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { FAKE_CAMERAS, FakeCamera, type FakeCameraController } from "../platform/camera.fixture.ts";
+import type { CameraDescription } from "../platform/camera.ts";
+import type { AppFiles } from "../platform/files.ts";
+import { nodeFiles } from "../platform/files_node.ts";
+import { SnipCameraState, type SnipCapture, snipFrame } from "./snip_camera_state.ts";
+
+let root: string;
+let files: AppFiles;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "zelto-snip-camera-"));
+  files = nodeFiles(root);
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+interface Rig {
+  readonly state: SnipCameraState;
+  readonly facility: FakeCamera;
+  readonly sent: SnipCapture[];
+  readonly printed: string[];
+  readonly deleted: string[];
+  /** The levels asked of the track. */
+  readonly zooms: number[];
+  backs: number;
+  caption: string;
+}
+
+async function rig(
+  o: {
+    cameras?: readonly CameraDescription[];
+    zoom?: { min: number; max: number };
+    torchless?: boolean;
+  } = {},
+): Promise<Rig> {
+  const facility = new FakeCamera({ files });
+  const zooms: number[] = [];
+  const made = facility.controller.bind(facility);
+  facility.controller = (d, s) => {
+    const c = made(d, s);
+    if (o.zoom) {
+      Object.defineProperty(c, "zoomRange", { get: () => o.zoom });
+      Object.assign(c, {
+        setZoom: async (level: number) => {
+          zooms.push(level);
+          return true;
+        },
+      });
+    }
+    if (o.torchless) c.setTorch = async () => false;
+    return c;
+  };
+  const r: Rig = {
+    facility,
+    sent: [],
+    printed: [],
+    deleted: [],
+    zooms,
+    backs: 0,
+    caption: "",
+    state: undefined as unknown as SnipCameraState,
+  };
+  (r as { state: SnipCameraState }).state = new SnipCameraState(
+    { back: () => (r.backs += 1), send: (c) => r.sent.push(c) },
+    {
+      get value() {
+        return r.caption;
+      },
+      clear: () => (r.caption = ""),
+    },
+    {
+      cameras: () => o.cameras ?? FAKE_CAMERAS,
+      facility: async () => facility,
+      deleteFile: async (path) => void r.deleted.push(path),
+      print: (line) => r.printed.push(line),
+    },
+  );
+  await r.state.initCamera();
+  return r;
+}
+
+const names = (s: SnipCameraState) => s.consoleRow().map((b) => b.name);
+
+describe("the snip camera's capture and send", () => {
+  test("SEND after the camera was disposed hands over the size kept with the capture", async () => {
+    const r = await rig();
+    await r.state.takePicture();
+    expect(r.facility.last.isDisposed).toBe(true);
+    r.caption = "hello";
+    r.state.toggleText();
+    r.state.toggleText(); // hidden again: the caption still goes
+    r.state.send();
+    expect(r.sent).toEqual([
+      {
+        path: expect.stringMatching(/\.png$/),
+        mimetype: "image/png",
+        isReversed: false,
+        size: { width: 1080, height: 1920 },
+        text: "hello",
+      },
+    ]);
+  });
+
+  test("a second SEND before the screen is replaced sends nothing more", async () => {
+    const r = await rig();
+    await r.state.takePicture();
+    r.state.send();
+    r.state.consoleRow()[2]!.pressButton();
+    r.state.send();
+    expect(r.sent).toHaveLength(1);
+    expect(r.state.consoleRow()[2]!.isActivated).toBe(false);
+  });
+
+  test("a front-camera clip is handed over mirrored, as video", async () => {
+    const r = await rig();
+    await r.state.flip();
+    await Promise.resolve();
+    await new Promise((f) => setTimeout(f, 0));
+    expect(r.state.readyCamera).toBe(true);
+    await r.state.startRecording();
+    expect(r.state.consoleRow()[3]!.looksPressed).toBe(true);
+    await r.state.stopRecording();
+    expect(names(r.state)).toEqual(["BACK", "TEXT", "SEND"]);
+    r.state.send();
+    expect(r.sent[0]).toMatchObject({ mimetype: "video/mp4", isReversed: true });
+  });
+
+  test("BACK in the preview deletes the capture, clears the caption and reopens the camera", async () => {
+    const r = await rig();
+    await r.state.takePicture();
+    const path = r.state.capturedPath!;
+    r.caption = "gone";
+    r.state.discard();
+    await new Promise((f) => setTimeout(f, 0));
+    expect(r.deleted).toEqual([path]);
+    expect(r.caption).toBe("");
+    expect(r.state.capturedPath).toBeUndefined();
+    expect(names(r.state)).toEqual(["BACK", "OFF", "REAR", "CAPTURE"]);
+    expect(r.state.readyCamera).toBe(true);
+    expect(r.facility.controllers).toHaveLength(2);
+  });
+});
+
+describe("the snip camera's failures", () => {
+  test("a recording that cannot start stays on the live camera and says so", async () => {
+    const r = await rig();
+    const start = r.facility.last;
+    start.startVideoRecording = async () => {
+      throw new Error("recorder refused");
+    };
+    await r.state.startRecording();
+    expect(r.backs).toBe(0);
+    expect(r.printed).toEqual(["ERROR TRYING TO RECORD VIDEO Error: recorder refused"]);
+    expect(names(r.state)).toEqual(["BACK", "OFF", "REAR", "NO RECORDING"]);
+    await r.state.stopRecording(); // the end of the long press finds nothing to stop
+    expect(r.state.capturedPath).toBeUndefined();
+    expect(r.state.readyCamera).toBe(true);
+  });
+
+  test("a picture that fails is printed and leaves through back", async () => {
+    const r = await rig();
+    r.facility.last.takePicture = async () => {
+      throw new Error("no frame");
+    };
+    await r.state.takePicture();
+    expect(r.printed).toEqual(["ERROR AFTER TAKING PICTURE: Error: no frame"]);
+    expect(r.backs).toBe(1);
+  });
+});
+
+describe("flip, torch and zoom do what the camera offers", () => {
+  test.each([
+    { cameras: FAKE_CAMERAS, index: 1, label: "FRONT", controllers: 2 },
+    { cameras: FAKE_CAMERAS.slice(0, 1), index: 0, label: "REAR", controllers: 1 },
+  ])("flip with $controllers camera(s)", async ({ cameras, index, label, controllers }) => {
+    const r = await rig({ cameras });
+    const first: FakeCameraController = r.facility.last;
+    await r.state.flip();
+    await new Promise((f) => setTimeout(f, 0));
+    expect(r.state.cameraIndex).toBe(index);
+    expect(names(r.state)[2]).toBe(label);
+    expect(r.facility.controllers).toHaveLength(controllers);
+    expect(r.state.readyCamera).toBe(true);
+    expect(first.isDisposed).toBe(controllers === 2);
+  });
+
+  test.each([
+    { torchless: false, labels: ["OFF", "TORCH", "OFF"] },
+    { torchless: true, labels: ["OFF", "OFF", "OFF"] },
+  ])("torch taps, torchless $torchless", async ({ torchless, labels }) => {
+    const r = await rig({ torchless });
+    const seen = [r.state.flashLabel];
+    await r.state.nextFlashMode();
+    seen.push(r.state.flashLabel);
+    await r.state.nextFlashMode();
+    seen.push(r.state.flashLabel);
+    expect(seen).toEqual(labels);
+  });
+
+  test.each([
+    { zoom: { min: 1, max: 3 }, pinches: [2, 10, 0.1], levels: [2, 3, 1], byScale: false },
+    { zoom: undefined, pinches: [2, 10, 0.1], levels: [2, 4, 1], byScale: true },
+  ])("pinches stay in range (track zoom: $byScale)", async ({ zoom, pinches, levels, byScale }) => {
+    const r = await rig({ zoom });
+    expect(r.state.zoomsByScale).toBe(byScale);
+    const seen: number[] = [];
+    for (const p of pinches) {
+      r.state.currentZoom = 1;
+      r.state.pinchStart();
+      r.state.pinchUpdate(p);
+      seen.push(r.state.currentZoom);
+    }
+    expect(seen).toEqual(levels);
+    r.state.pinchUpdate(2);
+    expect(r.state.previewZoom).toBe(byScale ? 2 : 1);
+    expect(r.zooms).toEqual(byScale ? [] : [...levels, 2]);
+  });
+});
+
+test("the full-screen frame of a 1920 × 1080 preview on a 1080 × 2340 screen", () => {
+  const f = snipFrame({ width: 1920, height: 1080 }, 1080, 2340);
+  expect(f.width).toBe(1080);
+  expect(f.height).toBe(1920);
+  expect(f.scale).toBeCloseTo(1.21875, 5);
+});

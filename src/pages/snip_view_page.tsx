@@ -1,0 +1,62 @@
+/** One received snip on the whole screen, with its caption in a band and BACK and NEXT. */
+import type { ComponentChild, VNode } from "preact";
+import { g } from "../globals.ts";
+import { textLayout } from "../platform/text_layout.ts";
+import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
+import { cssColor, textCss } from "../themes.ts";
+
+export interface SnipViewPageProps {
+  readonly display: ComponentChild;
+  readonly caption: string | undefined;
+  readonly back: () => void;
+  readonly next: () => void;
+}
+
+/** The caption's height laid out at most the usable width, up to a whole pixel. */
+export function boxHeight(caption: string): number {
+  const style = g.theme.snipInputTextStyle;
+  return Math.ceil(textLayout().layout(caption, style, { maxWidth: g.sizes.usableWidth }).height);
+}
+
+export function SnipViewPage(p: SnipViewPageProps): VNode {
+  const style = g.theme.snipInputTextStyle;
+  const row = new ConsoleRow({
+    cells: [
+      new ConsoleButton({ name: "BACK", isInverted: true, onPress: p.back }),
+      new ConsoleButton({ name: "NEXT", isInverted: true, onPress: p.next }),
+    ],
+  });
+  const console3 = new Console3(0, ["base"], [new Map([["base", row]])]);
+  return (
+    <main
+      aria-label="Snip"
+      style={{ position: "absolute", inset: 0, overflow: "hidden", background: "black" }}
+    >
+      <div style={{ position: "absolute", inset: 0 }}>{p.display}</div>
+      {p.caption !== undefined && p.caption !== "" && (
+        <div
+          data-snip-caption=""
+          style={{
+            position: "absolute",
+            left: 0,
+            top: "50%",
+            transform: "translateY(-50%)",
+            width: "100%",
+            height: `${boxHeight(p.caption) + 4}px`,
+            background: cssColor(g.theme.snipBandColor),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+            ...textCss(style),
+          }}
+        >
+          {p.caption}
+        </div>
+      )}
+      <div style={{ position: "absolute", left: 0, bottom: 0, width: "100%" }}>
+        {console3.rowOfPage(0)}
+      </div>
+    </main>
+  );
+}
