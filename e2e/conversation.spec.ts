@@ -165,3 +165,84 @@ test("a group of three: one message from A reaches both others' home lists", asy
   }
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
 });
+
+test("A forwards one of B's messages and B as a contact to C; C opens B's node from the bubble", async ({
+  browser,
+}) => {
+  test.setTimeout(200_000);
+  const a = await person(browser, "annaf", "Anna");
+  const b = await person(browser, "bennof", "Benno");
+  const c = await person(browser, "carlaf", "Carla");
+  const addContact = (p: Person, id: string) =>
+    p.page.evaluate(
+      (other) =>
+        (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(other),
+      id,
+    );
+  await addContact(b, a.id);
+  await addContact(a, c.id);
+  await openApp(b);
+  await button(b.page, "Anna button 1").click();
+  await editor(b.page).fill("pass this on");
+  await button(b.page, "SEND").click();
+  const sent = b.page.getByText("pass this on", { exact: true });
+  await expect(sent).toBeVisible();
+  // A chat's FORWARD is the first thing of this app to need the forwarding screen; B looks,
+  // then leaves it.
+  await sent.click();
+  await longPress(b.page, (await button(b.page, "MEDIAS").boundingBox())!);
+  await button(b.page, "FORWARD").click();
+  await expect(b.page.getByRole("region", { name: "Forward" })).toBeVisible();
+  await button(b.page, "Back").click();
+  await expect(button(b.page, "GROUP")).toBeVisible();
+
+  // A puts B's node into the forwarding set from the search screen ...
+  await openApp(a);
+  await expect(button(a.page, "Benno button 1")).toBeVisible({ timeout: 30_000 });
+  await button(a.page, "Logo").click();
+  await a.page.getByPlaceholder("@username ...").fill("bennof");
+  await button(a.page, "SEARCH").click();
+  await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
+  await button(a.page, "Benno").click();
+  await a.page.getByPlaceholder("@username ...").blur();
+  await longPress(a.page, (await button(a.page, "SCAN").boundingBox())!);
+  await button(a.page, "FORWARD").click();
+  await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+  // ... then B's message, from B's conversation reached through its target tile.
+  await button(a.page, "Benno button 1").click();
+  const message = a.page.getByText("pass this on", { exact: true });
+  await expect(message).toBeVisible({ timeout: 30_000 });
+  await message.click();
+  await longPress(a.page, (await button(a.page, "MEDIAS").boundingBox())!);
+  await button(a.page, "FORWARD").click();
+  await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+  // The preview holds both, as they will be sent.
+  await a.page.getByRole("button", { name: /^Forwarding/ }).click();
+  const preview = a.page.getByRole("region", { name: "Preview" });
+  await expect(preview).toBeVisible();
+  await expect(preview.getByRole("button", { name: "pass this on" })).toBeVisible();
+  await expect(preview.getByText(">> bennof", { exact: true })).toBeVisible();
+  await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
+  await a.page.screenshot({ path: "test-results/gallery/journey-preview-A.png" });
+  await button(a.page, "Back").click();
+  await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+  await button(a.page, "Carla").click();
+  await button(a.page, "SEND").click();
+  await expect(button(a.page, "GROUP")).toBeVisible();
+
+  // C gets A's conversation with the forwarded bubble and B's node attached to it.
+  await openApp(c);
+  await expect(button(c.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
+  await button(c.page, "Anna button 1").click();
+  await expect(c.page.getByRole("button", { name: "pass this on" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(c.page.getByText(">> bennof", { exact: true })).toBeVisible();
+  await expect(c.page.getByRole("button", { name: "Open Benno" })).toBeVisible();
+  await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C-Blackout.png" });
+  await button(c.page, "Open Benno").click();
+  await expect(c.page.getByRole("heading", { name: "Benno" })).toBeVisible();
+  await expect(button(c.page, "MSG")).toBeVisible();
+
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+});

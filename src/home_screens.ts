@@ -479,9 +479,14 @@ export class AppHomeScreens implements HomeScreens {
     return { ...screen, view: () => h(LazyForwardingPage, { screen }) };
   }
 
-  /** Opens the forwarding screen above "home". */
+  /**
+   * Opens the forwarding screen above "home". Its flows load with the first screen that needs
+   * them: a chat's FORWARD may come before any search or node screen was opened.
+   */
   showForward(): void {
-    this.forwardScreen(true).then((s) => this.show(s), report("opening the forwarding screen"));
+    this.loadFlows()
+      .then(() => this.forwardScreen(true))
+      .then((s) => this.show(s), report("opening the forwarding screen"));
   }
   loadingPage(): Screen {
     return { kind: "loading", view: () => h(LoadingPage2, {}) };

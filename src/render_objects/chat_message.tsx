@@ -487,6 +487,9 @@ function NodeRow(p: {
         <button
           type="button"
           aria-label={`Open ${p.node.displayName}`}
+          // The bubble captures the pointer at its press, which would send this button's
+          // click to the bubble instead: the press stays with the button.
+          onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
             onNodeTap(p.node);
