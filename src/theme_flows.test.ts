@@ -54,6 +54,20 @@ describe("the themes screen", () => {
     }
   });
 
+  test("is shown again once its tiles are written, unless it was left meanwhile", async () => {
+    const stay = flows("Blackout");
+    stay.f.themePage(true);
+    expect(stay.shown).toEqual([]);
+    await settle();
+    expect(stay.shown.map((s) => tiles(s).length)).toEqual([2]);
+
+    const leave = flows("Blackout");
+    leave.f.themePage(true);
+    g.viewManager.pop();
+    await settle();
+    expect(leave.shown).toEqual([]);
+  });
+
   test.each([
     ["Blackout", "Alice"],
     ["Alice", "Alice"],

@@ -45,11 +45,18 @@ export class ThemeFlows {
   themePage(isPush = false): ThemeScreen {
     if (isPush) {
       this.host.viewManager.push(new ViewState(THEMES_VIEW, [new PageState()]));
-      for (const theme of themesRegistry.values()) {
+      const written = [...themesRegistry.values()].map((theme) =>
         this.writeTile(new NodeTheme(theme)).catch((e: unknown) =>
           console.log(`theme tile failed: ${String(e)}`),
-        );
-      }
+        ),
+      );
+      // The tiles are written after this screen is first shown: show it again with them,
+      // unless the person has left it meanwhile.
+      void Promise.all(written).then(() => {
+        if (this.host.viewManager.currentView.id === THEMES_VIEW) {
+          this.host.setPage(this.themePage());
+        }
+      });
     }
     const back = () => this.host.back();
     const palettes = this.palettes;
