@@ -8,7 +8,7 @@ import { type StaticServer, startStaticServer } from "../scripts/static_server.t
 import { functionFeatures } from "../server/cloud/functions/index.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
-import { PHONE } from "./screens/harness_page.ts";
+import { longPress, PHONE } from "./screens/harness_page.ts";
 
 // Three people, each in a browser context of their own at the phone viewport, against the
 // real cloud service on loopback: A makes a group of B and C with a name and an imported
@@ -141,7 +141,7 @@ test("A makes a group of B and C with a name and a picture; both see it with its
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
 });
 
-test("A makes a hyperchat with B: the cloud's picture and two words name it, and B has it", async ({
+test("A makes a hyperchat with B from a forwarded message: the cloud's picture and two words name it, and B has both", async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -152,6 +152,17 @@ test("A makes a hyperchat with B: the cloud's picture and two words name it, and
     b.id,
   );
   await openApp(a);
+  // A message of A's chat with B goes into the forwarding set, and HYPER on the forwarding
+  // screen opens the maker with it.
+  await button(a.page, "Benno button 1").click();
+  await a.page.getByRole("textbox", { name: "Message..." }).fill("bring this along");
+  await button(a.page, "SEND").click();
+  const sent = a.page.getByText("bring this along", { exact: true });
+  await expect(sent).toBeVisible();
+  await sent.click();
+  await longPress(a.page, (await button(a.page, "MEDIAS").boundingBox())!);
+  await button(a.page, "FORWARD").click();
+  await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
   await button(a.page, "Benno").click();
   await button(a.page, "HYPER").click();
   await expect(a.page.getByText("Hyperchat", { exact: true })).toBeVisible({ timeout: 15_000 });
@@ -169,5 +180,10 @@ test("A makes a hyperchat with B: the cloud's picture and two words name it, and
   await b.page.screenshot({ path: "test-results/gallery/journey-hyperchat-home-B.png" });
   await tile.click();
   await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
+  // The forwarded message came with it.
+  await expect(b.page.getByRole("button", { name: "bring this along" })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(b.page.getByText(">> annah", { exact: true })).toBeVisible();
   expect([...a.errors, ...b.errors]).toEqual([]);
 });

@@ -75,6 +75,7 @@ function flows() {
   vm.push(home);
   const shown: string[] = [];
   const sent: (readonly Chat[])[] = [];
+  const hypered: { selected: string[]; order: string[]; offset: number }[] = [];
   const homeTiles: HomeTile[] = [ann, club, cy].map(
     (n) => new Palette([], n) as unknown as HomeTile,
   );
@@ -91,10 +92,15 @@ function flows() {
       shown.push("back");
     },
     openPreview: () => {},
-    hyper: () => {},
+    hyper: (tiles, offset) =>
+      void hypered.push({
+        selected: tiles.filter((t) => t.selected).map((t) => t.node.id.unique),
+        order: tiles.map((t) => t.node.id.unique),
+        offset,
+      }),
     refresh: () => {},
   });
-  return { f, vm, home, shown, sent };
+  return { f, vm, home, shown, sent, hypered };
 }
 
 describe("the forwarding screen", () => {
@@ -118,6 +124,15 @@ describe("the forwarding screen", () => {
     vm.mode = Modes.forward;
     screen.back();
     expect([vm.forwarding.size, vm.stack, shown]).toEqual([0, ["home"], ["back"]]);
+  });
+
+  test("HYPER hands the maker this screen's tiles, oldest first, with the selection made here", async () => {
+    const { f, hypered } = flows();
+    const screen = await f.forwardPage(true);
+    f.page.objects.set(cy.id, (f.page.objects.get(cy.id) as Palette).invertedSelection());
+    f.page.scrollOffset = 120;
+    screen.hyper();
+    expect(hypered).toEqual([{ selected: ["cy"], order: ["cy", "Gclub", "ann"], offset: 120 }]);
   });
 
   test("a send to two targets: copies in each target's conversation, the capture gone, home at the top", async () => {

@@ -7,12 +7,12 @@ import { type ChatN, isChatN } from "./data_objects/nodes.ts";
 import type { HomeTile } from "./home.ts";
 import { type HomeList, type TileRoutes, writePalette } from "./home_tiles.ts";
 import { PageState, type ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
-import type { ForwardScreen } from "./pages/forward_page.tsx";
+import { FORWARD_VIEW, type ForwardScreen } from "./pages/forward_page.tsx";
 import { arrowIcon } from "./render_objects/arrow_icon.tsx";
-import { ButtonsInfo2, type PaletteN } from "./render_objects/palette.tsx";
+import { ButtonsInfo2, Palette, type PaletteN } from "./render_objects/palette.tsx";
 import type { ZeltoTheme } from "./themes.ts";
 
-export const FORWARD_VIEW = "forward";
+export { FORWARD_VIEW };
 
 export interface ForwardFlowsHost {
   readonly viewManager: ViewManager;
@@ -26,7 +26,8 @@ export interface ForwardFlowsHost {
   showHome(): void;
   back(): void;
   openPreview(): void;
-  hyper(tiles: readonly PaletteN[], scrollOffset: number): void;
+  /** The hyperchat maker over this screen's tiles, with the ones selected here as recipients. */
+  hyper(tiles: readonly Palette[], scrollOffset: number): void;
   /** Shows a new forwarding screen for the view on top. */
   refresh(): void;
 }
@@ -77,10 +78,10 @@ export class ForwardFlows {
       preview: () => this.host.openPreview(),
       hyper: () => {
         const page = this.page;
-        const tiles = [...page.objects.values()].flatMap((t) => {
-          const node = (t as { node?: PaletteN }).node;
-          return node ? [node] : [];
-        });
+        // Oldest first, as the makers lay out their tiles; the selection is this screen's own.
+        const tiles = [...page.objects.values()]
+          .filter((t): t is Palette => t instanceof Palette)
+          .reverse();
         this.host.hyper(tiles, page.scrollOffset);
       },
       send: (chats) => {

@@ -189,7 +189,8 @@ export class AppHomeScreens implements HomeScreens {
           showHome: () => this.show(this.homePage()),
           back: () => void this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
-          hyper: () => this.openMaker("hyperchat"),
+          // The recipients are the tiles selected on the forwarding screen, not the home's.
+          hyper: (tiles, offset) => this.openMakerOver("hyperchat", tiles, offset),
           refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
         }),
       };
@@ -297,7 +298,15 @@ export class AppHomeScreens implements HomeScreens {
           .filter((t): t is Palette => t instanceof Palette)
           .reverse()
       : [...this.list.chats].sort((a, b) => a.node.activity - b.node.activity);
-    const offset = page?.scrollOffset ?? 0;
+    this.openMakerOver(kind, tiles, page?.scrollOffset ?? 0);
+  }
+
+  /** A maker whose recipients are the selected ones of the given tiles, oldest first. */
+  private openMakerOver(
+    kind: "group" | "hyperchat",
+    tiles: readonly Palette[],
+    offset: number,
+  ): void {
     this.makers()
       .then((m) =>
         this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),

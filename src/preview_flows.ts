@@ -16,12 +16,12 @@ import {
   type ZeltoIDMap,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import { FORWARD_VIEW } from "./pages/forward_page.tsx";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
 import type { PaletteN } from "./render_objects/palette.tsx";
 import { pushKey } from "./shared/push_keys.ts";
 
 export const PREVIEW_VIEW = "preview";
-const FORWARD_VIEW = "forward";
 
 export interface PreviewFlowsHost {
   readonly viewManager: ViewManager;

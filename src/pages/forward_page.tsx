@@ -26,6 +26,9 @@ import { Modes, type PageState } from "./_page_utils/view_manager.ts";
 const BASE = "base";
 
 /** The forwarding screen's value, built by the home controller. */
+/** The forwarding view's id on the view stack. */
+export const FORWARD_VIEW = "forward";
+
 export interface ForwardScreen extends Screen {
   readonly kind: "forward";
   readonly back: () => void;
@@ -157,7 +160,10 @@ export class ForwadingPageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    this.page.scrollOffset = this.scroller.read();
+    // The screen also goes when a view opens above it (a maker, a target's chat): the offset
+    // is the forwarding view's, wherever the stack's top is by now.
+    const own = g.viewManager.states.get(FORWARD_VIEW)?.pages[0];
+    if (own) own.scrollOffset = this.scroller.read();
   }
 }
 
