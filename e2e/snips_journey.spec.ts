@@ -13,7 +13,8 @@ import { longPress, PHONE } from "./screens/harness_page.ts";
 
 // Two people against the real cloud service on loopback, on Chromium's fake camera playing a
 // generated clip: A sends B a picture snip with a caption and a video snip; B sees the snip
-// arrow on A's tile, views both once in order, and the arrow is gone.
+// arrow on A's tile, views both once in order, and the arrow is gone. A snip whose file B's
+// phone cannot download stays unread until the download works.
 
 const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
 let dir: string;
@@ -139,6 +140,59 @@ test("A sends B a picture snip and a video snip; B sees each once, in order", as
   await button(b.page, "NEXT").click();
   await expect(button(b.page, "SNIP")).toBeVisible();
   // Both were seen: the arrow opens the conversation now, not a snip.
+  await button(b.page, "Anna button 1").click();
+  await expect(viewer).toHaveCount(0);
+  await expect(b.page.getByRole("textbox", { name: "Message..." })).toBeVisible();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test("a snip whose media B cannot download stays unread, and B sees it once the download works", async () => {
+  test.setTimeout(180_000);
+  const a = await person(camera, "annau", "Anna");
+  const b = await person(camera, "bennou", "Benno");
+  await a.page.evaluate(
+    (id) => (globalThis as unknown as { addContact(id: string): Promise<void> }).addContact(id),
+    b.id,
+  );
+  await openApp(a);
+  await snipToBenno(a, () => button(a.page, "CAPTURE").click(), "seen later");
+  await snipToBenno(a, async () =>
+    longPress(a.page, (await button(a.page, "CAPTURE").boundingBox())!, 1500),
+  );
+
+  // B's phone cannot download the first snip's file from the cloud's temporary bucket: the
+  // request fails as on a dropped connection. The other snip's file comes through.
+  let failing: string | undefined;
+  let broken = true;
+  await b.page.context().route(/\/storage\/v1\/b\/[^/]+-temp\/o\//, async (route) => {
+    const name = new URL(route.request().url()).pathname.split("/o/")[1];
+    failing ??= name;
+    if (broken && name === failing) await route.abort("internetdisconnected");
+    else await route.continue();
+  });
+  await openApp(b);
+  await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
+  await button(b.page, "Anna button 1").click();
+  const viewer = b.page.locator("main[aria-label='Snip']");
+  // The picture snip is passed over; the video snip shows, then the snips end.
+  await expect(viewer.locator("video")).toBeVisible({ timeout: 30_000 });
+  await expect(b.page.locator("[data-snip-caption]")).toHaveCount(0);
+  await button(b.page, "NEXT").click();
+  await expect(button(b.page, "SNIP")).toBeVisible();
+  // Still unread: the arrow tries it again, and while the download fails nothing shows.
+  await button(b.page, "Anna button 1").click();
+  await expect(button(b.page, "SNIP")).toBeVisible();
+  await expect(viewer).toHaveCount(0);
+  expect(failing).toBeDefined();
+
+  broken = false;
+  await button(b.page, "Anna button 1").click();
+  await expect(viewer).toBeVisible({ timeout: 30_000 });
+  await expect(b.page.locator("[data-snip-caption]")).toHaveText("seen later");
+  await expect(viewer.locator("video")).toHaveCount(0);
+  await button(b.page, "NEXT").click();
+  await expect(button(b.page, "SNIP")).toBeVisible();
+  // Seen once: the arrow opens the conversation now.
   await button(b.page, "Anna button 1").click();
   await expect(viewer).toHaveCount(0);
   await expect(b.page.getByRole("textbox", { name: "Message..." })).toBeVisible();
