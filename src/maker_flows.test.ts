@@ -115,6 +115,8 @@ test("ten prompts, each an adjective and a noun from the app's own word lists", 
     for (const p of prompts) {
       const [adjective, noun, ...more] = p.split(" ");
       expect(more).toEqual([]);
+      // The lists have no empty line: the newline ending each file does not make one.
+      expect([adjective, noun]).not.toContain("");
       expect(adjectives.has(adjective!)).toBe(true);
       expect(nouns.has(noun!)).toBe(true);
     }

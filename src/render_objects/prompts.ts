@@ -19,7 +19,8 @@ export async function randomPrompts(
   random: () => number = Math.random,
 ): Promise<string[]> {
   const [adjectives, nouns] = (await Promise.all([read(ADJECTIVES_ASSET), read(NOUNS_ASSET)])).map(
-    (text) => text.split("\n"),
+    // The newline ending a file closes its last line; it does not start an empty one.
+    (text) => text.replace(/\r?\n$/, "").split("\n"),
   ) as [string[], string[]];
   const pick = (list: string[]): string => (list[Math.floor(random() * list.length)] ?? "").trim();
   return Array.from({ length: 10 }, () => `${pick(adjectives)} ${pick(nouns)}`);
