@@ -6,7 +6,7 @@ import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
-import { type Frame, writeClip } from "./fixtures/camera/y4m.ts";
+import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
 
@@ -34,13 +34,10 @@ async function shownScreen(page: Page): Promise<{ frame: Frame; code: string | u
     return { x: r.x - 16, y: r.y - 16, width: r.width + 32, height: r.height + 32 };
   });
   const shot = decodePng(await page.screenshot({ clip: box, scale: "device" }));
-  const width = shot.width & ~1;
-  const height = shot.height & ~1;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++)
-    rgba.set(shot.data.subarray(y * shot.width * 4, (y * shot.width + width) * 4), y * width * 4);
-  const code = jsQR(rgba, width, height, { inversionAttempts: "attemptBoth" })?.data;
-  return { frame: { width, height, data: rgba }, code };
+  const frame = evenFrame(shot);
+  const rgba = new Uint8ClampedArray(frame.data);
+  const code = jsQR(rgba, frame.width, frame.height, { inversionAttempts: "attemptBoth" })?.data;
+  return { frame, code };
 }
 
 /** The code the screen shows now, read from a screenshot as a camera would. */
