@@ -5,7 +5,7 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { jpegOf, pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
-import { type Frame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
+import { evenFrame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import {
   harnessLog,
@@ -118,11 +118,7 @@ for (const theme of THEMES) {
           await page.screenshot({ clip: { x: 20, y: 60, width: 350, height: 380 }, scale: "css" }),
         ),
       );
-      const frame: Frame = {
-        width: shot.width & ~1,
-        height: shot.height & ~1,
-        data: evenCrop(shot),
-      };
+      const frame = evenFrame(shot);
       const clip = await writeClip(join(dir, `qr-${theme}.y4m`), [frame]);
       const browser: Browser = await chromium.launch({
         executablePath: findChromium(),
@@ -200,14 +196,4 @@ for (const theme of THEMES) {
       await browser.close();
     }
   });
-}
-
-/** The pixels of `p` cut to even width and height, as 4:2:0 frames need. */
-function evenCrop(p: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
-  const w = p.width & ~1;
-  const h = p.height & ~1;
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    out.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), y * w * 4);
-  return out;
 }

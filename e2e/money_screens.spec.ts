@@ -1,7 +1,12 @@
-import { expect, type Page, test } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
+import { findChromium } from "./chromium.ts";
+import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
 
@@ -9,13 +14,31 @@ import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/
 // screenshots stay under test-results/gallery/.
 
 let harness: PageBundle;
+let dir: string;
 test.beforeAll(async () => {
   harness = await serveHarness();
+  dir = await mkdtemp(join(tmpdir(), "zelto-money-"));
 });
 test.afterAll(async () => {
   await harness?.close();
+  await rm(dir, { recursive: true, force: true });
 });
 test.use(PHONE);
+
+/** The screen's code as a camera held up to it would see it, and the code it shows now. */
+async function shownScreen(page: Page): Promise<{ frame: Frame; code: string | undefined }> {
+  // The largest drawing on the screen is the code; a quiet zone of the ground around it.
+  const box = await page.evaluate(() => {
+    const boxes = [...document.querySelectorAll("svg")].map((e) => e.getBoundingClientRect());
+    const r = boxes.sort((a, b) => b.width * b.height - a.width * a.height)[0]!;
+    return { x: r.x - 16, y: r.y - 16, width: r.width + 32, height: r.height + 32 };
+  });
+  const shot = decodePng(await page.screenshot({ clip: box, scale: "device" }));
+  const frame = evenFrame(shot);
+  const rgba = new Uint8ClampedArray(frame.data);
+  const code = jsQR(rgba, frame.width, frame.height, { inversionAttempts: "attemptBoth" })?.data;
+  return { frame, code };
+}
 
 /** The code the screen shows now, read from a screenshot as a camera would. */
 async function shownCode(page: Page): Promise<string | undefined> {
@@ -84,5 +107,59 @@ for (const theme of THEMES) {
       await page.getByRole("button", { name: "SAT", exact: true }).click();
       await expect(page.getByRole("listitem").first()).toContainText("0.0050 $");
     });
+  });
+
+  test(`under ${theme}, the money screen scans a payment's cycling codes through the camera and takes it in`, async ({
+    page,
+  }) => {
+    // A's payment screen: each of its codes as the camera would see it.
+    const errorsA = await openFixture(page, harness.url, "payment", theme);
+    await page.getByRole("button", { name: "GENERATE_QR" }).click();
+    await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
+    const parts = await page.evaluate(
+      () =>
+        (window as unknown as { payment: { page: { qrTexts: string[] } } }).payment.page.qrTexts,
+    );
+    expect(parts.length).toBeGreaterThan(2);
+    const screens = new Map<string, Frame>();
+    for (let i = 0; i < 80 && screens.size < parts.length; i++) {
+      const { frame, code } = await shownScreen(page);
+      if (code !== undefined && !screens.has(code)) screens.set(code, frame);
+      await page.waitForTimeout(100);
+    }
+    expect([...screens.keys()].sort()).toEqual([...parts].sort());
+    expect(errorsA).toEqual([]);
+    // Last part first, parts repeated, the first part late; each held about a third of a second.
+    const last = parts.length - 1;
+    const order = [last, 1, last, ...parts.map((_, i) => last - i), 1, 0];
+    const frames = order.flatMap((i) => Array<Frame>(10).fill(screens.get(parts[i]!)!));
+    const clip = await writeClip(join(dir, `payment-${theme}.y4m`), frames);
+
+    // B's phone, whose camera films A's screen.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${clip}`,
+      ],
+    });
+    try {
+      const b = await (await browser.newContext(PHONE)).newPage();
+      const errorsB = await openFixture(b, harness.url, "moneyScan", theme);
+      await expect.poll(() => harnessLog(b)).toContain("ready");
+      await b.getByRole("button", { name: "SCAN", exact: true }).click();
+      await expect(b.locator("[data-scanner=live]")).toBeVisible();
+      await b.screenshot({ path: `test-results/gallery/money-scan-${theme}.png` });
+      await expect.poll(() => harnessLog(b), { timeout: 20_000 }).toContain("received lunch");
+      // Once the payment is in, the scanner no longer shows.
+      await expect(b.locator("[data-scanner]")).toHaveCount(0);
+      expect((await harnessLog(b)).filter((e) => e.startsWith("received"))).toEqual([
+        "received lunch",
+      ]);
+      expect(errorsB).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 }

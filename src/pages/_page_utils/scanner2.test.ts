@@ -86,12 +86,15 @@ describe("reading codes", () => {
 });
 
 describe("SCAN", () => {
-  function screen(cameras = FAKE_CAMERAS) {
+  function screen(cameras = FAKE_CAMERAS, failure?: Error) {
     const facility = new FakeCamera({ files });
     const made: QrScanner[] = [];
     const platform: Scanner2Platform = {
       cameras: () => cameras,
-      facility: async () => facility,
+      facility: async () => {
+        if (failure) throw failure;
+        return facility;
+      },
       makeScanner: async (o) => {
         const s = new QrScanner({ ...o, intervalMs: 60_000 });
         made.push(s);
@@ -163,5 +166,20 @@ describe("SCAN", () => {
     none.scanner.requestScanner();
     await settle();
     expect([none.scanner.problem, none.made.length]).toEqual(["NO CAMERA", 0]);
+  });
+
+  test("a camera that cannot be had shows CAMERA FAILED and is not asked again build after build", async () => {
+    const failing = screen(FAKE_CAMERAS, new Error("medias: the app's directories are not bound"));
+    failing.scanner.toggle();
+    // Every build asks for the scanner, as the screen's view does.
+    for (let i = 0; i < 20; i++) {
+      failing.scanner.requestScanner();
+      await settle();
+    }
+    expect([failing.scanner.problem, failing.made.length]).toEqual(["CAMERA FAILED", 0]);
+    expect(failing.s.builds).toBeLessThan(5);
+    // SCAN off and on tries again.
+    failing.scanner.toggle();
+    expect(failing.scanner.problem).toBeUndefined();
   });
 });

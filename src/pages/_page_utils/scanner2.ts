@@ -106,6 +106,12 @@ export class Scanner2 {
       void scanner.started.then(() => {
         if (this.scanner === scanner) this.host.setTheState();
       });
+    } catch (e) {
+      // Shown as the problem rather than left unset: each build asks for a scanner while none
+      // is made and no problem is known, so a failure left unset would be retried at once,
+      // build after build, and the page would stop answering.
+      console.log(`Scanner2: the scanner could not be made: ${String(e)}`);
+      if (generation === this.generation) this.problem = "CAMERA FAILED";
     } finally {
       if (generation === this.generation) {
         this.making = undefined;
