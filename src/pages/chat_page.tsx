@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { useEffect, useReducer, useRef } from "preact/hooks";
 import type { ChatView } from "../chat_view.ts";
 import { merge } from "../data_objects/couch.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
@@ -20,6 +19,7 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
 import { Modes, type ZeltoIDMap } from "./_page_utils/view_manager.ts";
 
 /** What the chat screen keeps across rebuilds: editor, console rows, attached media. */
@@ -262,17 +262,8 @@ export class ChatPageState implements InputHost {
 
 /** The conversation: its bubbles, newest at the bottom, and for groups the members page. */
 export function ChatPage(p: { readonly screen: ChatScreen }): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<ChatPageState | undefined>(undefined);
-  state.current ??= new ChatPageState(p.screen, () => rerender(undefined));
-  state.current.take(p.screen);
-  useEffect(() => {
-    const s = state.current!;
-    const stop = s.input2.register();
-    return () => {
-      stop();
-      s.dispose();
-    };
-  }, []);
-  return state.current.view();
+  const state = useScreenState((rebuild) => new ChatPageState(p.screen, rebuild));
+  state.take(p.screen);
+  useComposingScreen(state);
+  return state.view();
 }

@@ -4,7 +4,6 @@
  * for every chosen conversation.
  */
 import type { VNode } from "preact";
-import { useEffect, useReducer, useRef } from "preact/hooks";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import { g } from "../globals.ts";
@@ -21,6 +20,7 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
 import { Modes, type PageState } from "./_page_utils/view_manager.ts";
 
 const BASE = "base";
@@ -168,17 +168,8 @@ export class ForwadingPageState implements InputHost {
 }
 
 export function ForwardingPage(p: { readonly screen: ForwardScreen }): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<ForwadingPageState | undefined>(undefined);
-  state.current ??= new ForwadingPageState(p.screen, () => rerender(undefined));
-  state.current.screen = p.screen;
-  useEffect(() => {
-    const s = state.current!;
-    const stop = s.input2.register();
-    return () => {
-      stop();
-      s.dispose();
-    };
-  }, []);
-  return state.current.view();
+  const state = useScreenState((rebuild) => new ForwadingPageState(p.screen, rebuild));
+  state.screen = p.screen;
+  useComposingScreen(state);
+  return state.view();
 }

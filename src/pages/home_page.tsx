@@ -1,5 +1,4 @@
 import type { VNode } from "preact";
-import { useEffect, useReducer, useRef } from "preact/hooks";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
 import type { HomeScreen } from "../home_screens.ts";
@@ -15,6 +14,7 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
 import { Modes } from "./_page_utils/view_manager.ts";
 
 const HOME = "home";
@@ -182,17 +182,8 @@ export class HomePageState implements InputHost {
 
 /** The home screen: the conversations, newest just above the console, and the compose row. */
 export function HomePage(p: { readonly screen: HomeScreen }): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<HomePageState | undefined>(undefined);
-  state.current ??= new HomePageState(p.screen, () => rerender(undefined));
-  state.current.screen = p.screen;
-  useEffect(() => {
-    const s = state.current!;
-    const stop = s.input2.register();
-    return () => {
-      stop();
-      s.dispose();
-    };
-  }, []);
-  return state.current.view();
+  const state = useScreenState((rebuild) => new HomePageState(p.screen, rebuild));
+  state.screen = p.screen;
+  useComposingScreen(state);
+  return state.view();
 }
