@@ -92,12 +92,17 @@ export interface AppScreensPlatform {
   setSystemBars(): void;
 }
 
+/** The views pushed without pages, whose screens are shown again as they were left. */
+const KEPT_SCREENS: ReadonlySet<string> = new Set(["group", "hyperchat", "snip", "snipView"]);
+
 const report = (what: string) => (e: unknown) => console.log(`${what} failed: ${String(e)}`);
 
 export class AppHomeScreens implements HomeScreens {
   readonly list: HomeList;
   readonly themes: ThemeFlows;
   private readonly chatViews = new WeakMap<ViewState, ChatView>();
+  /** The last screen shown for each view of `KEPT_SCREENS` on the stack. */
+  private readonly ownScreens = new WeakMap<ViewState, Screen>();
   readonly routes: TileRoutes;
   readonly money: MoneyOpener;
   private flows:
@@ -233,8 +238,12 @@ export class AppHomeScreens implements HomeScreens {
     return screen;
   }
 
+  /**
+   * Back onto a view that is not rebuilt: the preview is drawn from its page again; a maker,
+   * the snip camera or the snip viewer shows the screen it last showed.
+   */
   viewPage(view: ViewState): Screen | undefined {
-    return view.id === "preview" ? this.previewScreen() : undefined;
+    return view.id === "preview" ? this.previewScreen() : this.ownScreens.get(view);
   }
 
   private get forwards(): ForwardFlows {
@@ -315,6 +324,12 @@ export class AppHomeScreens implements HomeScreens {
   }
 
   private show(screen: Screen): void {
+    // A view without pages keeps nothing to build its screen from, so the screen itself is
+    // kept for the way back onto it.
+    const top = g.viewManager.stack.at(-1);
+    if (top !== undefined && top === screen.kind && KEPT_SCREENS.has(top)) {
+      this.ownScreens.set(g.viewManager.at(top), screen);
+    }
     this.home().setPage(screen);
   }
 

@@ -1,0 +1,184 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
+import { longPress } from "../screens/harness_page.ts";
+import {
+  addByUsername,
+  button,
+  expectHome,
+  freshUsername,
+  type JourneyWorld,
+  newPerson,
+  type Phone,
+  shot,
+  startJourneyWorld,
+} from "./journey_world.ts";
+
+// Three people on phones of their own. Anna makes a group of Benno and Carla on the group
+// maker, named and pictured; all three write in it. Benno forwards a message of the group to
+// a new hyperchat with Anna and Carla, looks at what he forwards from the hyperchat maker and
+// comes back to it; the cloud names and pictures the hyperchat, and all three write in it.
+
+let world: JourneyWorld;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  world = await startJourneyWorld();
+});
+
+test.afterAll(async () => {
+  await world?.close();
+});
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+
+/** Writes a message in the chat on screen and waits for its bubble. */
+async function say(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
+/** From home: the conversation behind a tile's arrow. */
+async function openChat(page: Page, tile: string): Promise<void> {
+  await button(page, `${tile} button 1`).click();
+  await expect(composer(page)).toBeVisible({ timeout: 15_000 });
+}
+
+async function seesMessage(page: Page, text: string): Promise<void> {
+  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 30_000 });
+}
+
+test("a group and a hyperchat made, named, pictured and used by three people", async ({
+  browser,
+}, info) => {
+  test.setTimeout(300_000);
+  const who = {
+    anna: freshUsername("anna"),
+    benno: freshUsername("benno"),
+    carla: freshUsername("carla"),
+  };
+  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
+  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
+  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
+  const phones: Phone[] = [a, b, c];
+  await addByUsername(a.page, who.benno, "Benno");
+  await addByUsername(a.page, who.carla, "Carla");
+
+  // Anna: both selected, GROUP, a picture imported for the group, a name, a first message.
+  await button(a.page, "Benno").click();
+  await button(a.page, "Carla").click();
+  await button(a.page, "GROUP").click();
+  await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible({ timeout: 15_000 });
+  // Until it has a picture and a name, SEND makes nothing.
+  await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
+  await button(a.page, "SEND").click();
+  await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible();
+  const picture = info.outputPath("group.png");
+  await writeFile(picture, pngOf(quadrants(64, 64)));
+  await button(a.page, "Group picture").click();
+  const chooser = a.page.waitForEvent("filechooser");
+  await button(a.page, "IMPORT").click();
+  await (await chooser).setFiles([picture]);
+  await button(a.page, "BACK").click();
+  await a.page.getByPlaceholder("Group Name...").fill("Hikers");
+  await shot(a.page, "group-light");
+  await button(a.page, "SEND").click();
+  await seesMessage(a.page, "welcome both");
+  await expect(a.page.getByRole("region", { name: "Hikers" })).toBeVisible();
+
+  // Benno and Carla find the group on their home lists, live, with its first message.
+  for (const p of [b, c]) {
+    await expect(button(p.page, "Hikers button 1")).toBeVisible({ timeout: 30_000 });
+    await openChat(p.page, "Hikers");
+    await seesMessage(p.page, "welcome both");
+  }
+  await say(b.page, "glad to be here");
+  await seesMessage(a.page, "glad to be here");
+  await seesMessage(c.page, "glad to be here");
+  await say(c.page, "me too");
+  await seesMessage(a.page, "me too");
+  await seesMessage(b.page, "me too");
+
+  // Carla opens the group maker, looks, and leaves it with the phone's back.
+  await button(c.page, "Back").click();
+  await expectHome(c.page);
+  await button(c.page, "GROUP").click();
+  await expect(c.page.getByRole("region", { name: "Group" })).toBeVisible({ timeout: 15_000 });
+  await shot(c.page, "group-dark");
+  await c.page.goBack();
+  await expectHome(c.page);
+
+  // Benno adds Anna and Carla, and forwards his message from the group.
+  await button(b.page, "Back").click();
+  await expectHome(b.page);
+  await addByUsername(b.page, who.anna, "Anna");
+  await addByUsername(b.page, who.carla, "Carla");
+  await openChat(b.page, "Hikers");
+  await b.page.getByText("glad to be here", { exact: true }).click();
+  await longPress(b.page, (await button(b.page, "MEDIAS").boundingBox())!);
+  await b.page
+    .getByRole("region", { name: "Hikers" })
+    .getByRole("button", { name: "FORWARD", exact: true })
+    .click();
+  await expect(b.page.getByRole("region", { name: "Forward" })).toBeVisible({ timeout: 15_000 });
+  await button(b.page, "Anna").click();
+  await button(b.page, "Carla").click();
+  await button(b.page, "HYPER").click();
+  const maker = b.page.getByRole("region", { name: "Hyperchat" });
+  await expect(maker).toBeVisible({ timeout: 15_000 });
+  await b.page.locator("textarea").first().fill("a place of our own");
+  await shot(b.page, "hyperchat-dark");
+
+  // From the maker he looks at what he forwards, then comes back to the maker: once by the
+  // screen's back arrow, once by the phone's back.
+  for (const leave of ["arrow", "phone"] as const) {
+    await b.page.getByRole("button", { name: /^Forwarding/ }).click();
+    await expect(b.page.getByRole("region", { name: "Preview" })).toBeVisible({ timeout: 15_000 });
+    await expect(b.page.getByText("glad to be here", { exact: true })).toBeVisible();
+    if (leave === "arrow") await button(b.page, "Back").click();
+    else await b.page.goBack();
+    await expect(maker).toBeVisible({ timeout: 10_000 });
+    await expect(b.page.getByRole("region", { name: "Preview" })).toHaveCount(0);
+  }
+  await expect(b.page.getByRole("button", { name: /^Forwarding 1/ })).toBeVisible();
+  await b.page.locator("textarea").first().fill("a place of our own");
+  await button(b.page, "SEND").click();
+  // The hyperchat opens under two words from the prompt the cloud chose.
+  await seesMessage(b.page, "a place of our own");
+  const named = b.page.getByRole("region", { name: /^\S+ \S+$/ });
+  await expect(named).toBeVisible();
+  const name = (await named.getAttribute("aria-label"))!;
+  await expect(b.page.getByRole("button", { name: "glad to be here" })).toBeVisible();
+
+  // Anna and Carla have it, with the forwarded message and the first one, and write in it.
+  for (const p of [a, c]) {
+    if (p === a) await button(a.page, "Back").click();
+    await expectHome(p.page);
+    await expect(button(p.page, `${name} button 1`)).toBeVisible({ timeout: 30_000 });
+    await openChat(p.page, name);
+    await seesMessage(p.page, "a place of our own");
+    await expect(p.page.getByRole("button", { name: "glad to be here" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(p.page.getByText(`>> ${who.benno}`, { exact: true })).toBeVisible();
+  }
+  await say(c.page, "love the picture");
+  await seesMessage(a.page, "love the picture");
+  await seesMessage(b.page, "love the picture");
+
+  // Anna's hyperchat maker, for its picture in the light theme, left by its back arrow.
+  await button(a.page, "Back").click();
+  await expectHome(a.page);
+  await button(a.page, "HYPER").click();
+  await expect(a.page.getByRole("region", { name: "Hyperchat" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await shot(a.page, "hyperchat-light");
+  await button(a.page, "Back").click();
+  await expectHome(a.page);
+
+  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
+  for (const p of phones) await p.context.close();
+});
