@@ -11,6 +11,7 @@ import {
   type JourneyWorld,
   newPerson,
   type Phone,
+  settled,
   shot,
   startJourneyWorld,
 } from "./journey_world.ts";
@@ -83,6 +84,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await (await chooser).setFiles([picture]);
   await button(a.page, "BACK").click();
   await a.page.getByPlaceholder("Group Name...").fill("Hikers");
+  await settled(a.page);
   await shot(a.page, "group-light");
   await button(a.page, "SEND").click();
   await seesMessage(a.page, "welcome both");
@@ -106,6 +108,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await expectHome(c.page);
   await button(c.page, "GROUP").click();
   await expect(c.page.getByRole("region", { name: "Group" })).toBeVisible({ timeout: 15_000 });
+  await settled(c.page);
   await shot(c.page, "group-dark");
   await c.page.goBack();
   await expectHome(c.page);
@@ -129,6 +132,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   const maker = b.page.getByRole("region", { name: "Hyperchat" });
   await expect(maker).toBeVisible({ timeout: 15_000 });
   await b.page.locator("textarea").first().fill("a place of our own");
+  await settled(b.page);
   await shot(b.page, "hyperchat-dark");
 
   // From the maker he looks at what he forwards, then comes back to the maker: once by the
@@ -175,6 +179,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await expect(a.page.getByRole("region", { name: "Hyperchat" })).toBeVisible({
     timeout: 15_000,
   });
+  await settled(a.page);
   await shot(a.page, "hyperchat-light");
   await button(a.page, "Back").click();
   await expectHome(a.page);

@@ -247,3 +247,17 @@ export async function mine(world: JourneyWorld, blocks = 1): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/gallery/${name}.png` });
 }
+
+/**
+ * Waits until the page's transitions and animations have ended and its pictures have
+ * loaded, so that a screenshot shows the screen at rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== "running") &&
+      [...document.images].every((i) => i.complete),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
