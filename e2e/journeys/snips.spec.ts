@@ -1,0 +1,141 @@
+import { expect, type Page, test } from "@playwright/test";
+import { longPress } from "../screens/harness_page.ts";
+import {
+  addByUsername,
+  button,
+  expectHome,
+  freshUsername,
+  type JourneyWorld,
+  newPerson,
+  type Phone,
+  settled,
+  shot,
+  startJourneyWorld,
+} from "./journey_world.ts";
+
+// Three people on phones of their own, on Chromium's fake camera. Anna selects Benno's and
+// Carla's tiles and sends a picture snip with a caption, then a video snip, to both chats at
+// once. Each of them sees the two snips in order, once: afterwards, and after a reload, the
+// arrow on Anna's tile opens the conversation instead.
+
+let world: JourneyWorld;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  world = await startJourneyWorld();
+});
+
+test.afterAll(async () => {
+  await world?.close();
+});
+
+const snipCamera = (page: Page) => page.locator("main[aria-label='Snip camera']");
+const viewer = (page: Page) => page.locator("main[aria-label='Snip']");
+const caption = (page: Page) => page.locator("[data-snip-caption]");
+
+/** SNIP on home opens the camera; gives once the live picture moves. */
+async function openSnipCamera(page: Page): Promise<void> {
+  await button(page, "SNIP").click();
+  await expect(snipCamera(page)).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0 && v.currentTime > 0;
+  });
+}
+
+/** With the tiles already selected: a capture, its caption if any, SEND, back on home. */
+async function sendSnip(
+  phone: Phone,
+  capture: () => Promise<void>,
+  text?: string,
+  shotName?: string,
+): Promise<void> {
+  const { page } = phone;
+  await openSnipCamera(page);
+  if (shotName) {
+    await settled(page);
+    await shot(page, shotName);
+  }
+  await capture();
+  await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator("[data-snip-capture]")).toBeVisible({ timeout: 15_000 });
+  if (text !== undefined) {
+    await button(page, "TEXT").click();
+    await page.locator("main textarea").fill(text);
+  }
+  await button(page, "SEND").click();
+  await expectHome(page);
+  await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
+}
+
+test("snips sent to two chats at once are seen once by each", async ({ browser }) => {
+  test.setTimeout(300_000);
+  const who = {
+    anna: freshUsername("anna"),
+    benno: freshUsername("benno"),
+    carla: freshUsername("carla"),
+  };
+  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
+  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
+  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "light");
+  const phones = [a, b, c];
+  await addByUsername(a.page, who.benno, "Benno");
+  await addByUsername(a.page, who.carla, "Carla");
+
+  // A picture with a caption, to both chats.
+  await button(a.page, "Benno").click();
+  await button(a.page, "Carla").click();
+  await sendSnip(a, () => button(a.page, "CAPTURE").click(), "look at this", "snip-light");
+  // The home selection was cleared by the send: both are selected again for the clip.
+  await expect(button(a.page, "Benno button 1")).toBeVisible();
+  await button(a.page, "Benno").click();
+  await button(a.page, "Carla").click();
+  await sendSnip(a, async () =>
+    longPress(a.page, (await button(a.page, "CAPTURE").boundingBox())!, 1500),
+  );
+
+  for (const [p, theme] of [
+    [b, "dark"],
+    [c, "light"],
+  ] as const) {
+    const page = p.page;
+    const anna = button(page, "Anna button 1");
+    await expect(anna).toBeVisible({ timeout: 30_000 });
+    await anna.click();
+    await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
+    await expect(caption(page)).toHaveText("look at this");
+    await expect(viewer(page).locator("img").first()).toBeVisible();
+    await settled(page);
+    await shot(page, `snipView-${theme}`);
+    await button(page, "NEXT").click();
+    await expect(caption(page)).toHaveCount(0);
+    await expect(viewer(page).locator("video")).toBeVisible({ timeout: 30_000 });
+    await button(page, "NEXT").click();
+    await expectHome(page);
+    // Seen once: the arrow opens the conversation, now and after a reload.
+    for (const again of [false, true]) {
+      if (again) {
+        await page.reload();
+        await expectHome(page);
+      }
+      await anna.click();
+      await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(viewer(page)).toHaveCount(0);
+      await button(page, "Back").click();
+      await expectHome(page);
+    }
+  }
+
+  // Benno's snip camera, for its picture in the dark theme, left by the phone's back.
+  await openSnipCamera(b.page);
+  await settled(b.page);
+  await shot(b.page, "snip-dark");
+  await b.page.goBack();
+  await expectHome(b.page);
+  await expect(snipCamera(b.page)).toHaveCount(0);
+
+  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
+  for (const p of phones) await p.context.close();
+});
