@@ -1,0 +1,167 @@
+import { expect, type Page, test } from "@playwright/test";
+import { longPress } from "../screens/harness_page.ts";
+import {
+  addByUsername,
+  button,
+  expectHome,
+  freshUsername,
+  type JourneyWorld,
+  newPerson,
+  settled,
+  shot,
+  startJourneyWorld,
+} from "./journey_world.ts";
+
+// Three people on phones of their own. Anna puts Benno's contact and two messages of her chat
+// with him into the forwarding set, looks at the preview, removes one message there, and
+// sends the rest with a note to Carla's chat. Carla gets the forwarded message, the note and
+// Benno's contact, whose profile lets her write to him; the removed message never reaches
+// her. Carla then
+// starts forwarding herself, previews, and leaves: nothing stays in her forwarding set.
+
+let world: JourneyWorld;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  world = await startJourneyWorld();
+});
+
+test.afterAll(async () => {
+  await world?.close();
+});
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+const region = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
+/** A message bubble, named by its text (a tile's last-message line is not one). */
+const bubble = (scope: Page | ReturnType<Page["locator"]>, text: string) =>
+  scope.getByRole("button", { name: text, exact: true });
+const counter = (page: Page) => page.getByRole("button", { name: /^Forwarding/ });
+
+/** Writes a message in the chat on screen and waits for its bubble. */
+async function say(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
+/** In the chat named `chat`: the fold-out of MEDIAS, and its FORWARD. */
+async function forwardFromChat(page: Page, chat: string): Promise<void> {
+  await longPress(page, (await button(page, "MEDIAS").boundingBox())!);
+  await region(page, chat).getByRole("button", { name: "FORWARD", exact: true }).click();
+  await expect(region(page, "Forward")).toBeVisible({ timeout: 15_000 });
+}
+
+test("a message and a contact forwarded to a third person's chat, previewed first", async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const who = {
+    anna: freshUsername("anna"),
+    benno: freshUsername("benno"),
+    carla: freshUsername("carla"),
+  };
+  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
+  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "light");
+  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
+  const phones = [a, b, c];
+  await addByUsername(a.page, who.benno, "Benno");
+  await addByUsername(a.page, who.carla, "Carla");
+
+  // Anna and Benno talk.
+  await button(a.page, "Benno button 1").click();
+  await say(a.page, "meet at noon by the bridge");
+  await say(a.page, "bring the map");
+  await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
+  await button(a.page, "Back").click();
+  await expectHome(a.page);
+
+  // Benno's tile joins the forwarding set from home: selected, then the append row's FORWARD.
+  await button(a.page, "Benno").click();
+  await longPress(a.page, (await button(a.page, "GROUP").boundingBox())!);
+  await button(a.page, "APPEND").click();
+  await button(a.page, "FORWARD").click();
+  await expect(region(a.page, "Forward")).toBeVisible({ timeout: 15_000 });
+  await expect(counter(a.page)).toBeVisible();
+
+  // From the forwarding screen into the chat with Benno: both messages join the set.
+  await button(a.page, "Benno button 1").click();
+  await expect(region(a.page, "Benno")).toBeVisible({ timeout: 15_000 });
+  await a.page.getByText("meet at noon by the bridge", { exact: true }).click();
+  await a.page.getByText("bring the map", { exact: true }).click();
+  await forwardFromChat(a.page, "Benno");
+
+  // The preview shows the contact and both messages as they will go; the map one is dropped.
+  await counter(a.page).click();
+  const preview = region(a.page, "Preview");
+  await expect(preview).toBeVisible({ timeout: 15_000 });
+  await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
+  await expect(bubble(preview, "meet at noon by the bridge")).toBeVisible();
+  await expect(bubble(preview, "bring the map")).toBeVisible();
+  await settled(a.page);
+  await shot(a.page, "preview-light");
+  await bubble(preview, "bring the map").click();
+  await button(a.page, "REMOVE").click();
+  await expect(bubble(preview, "bring the map")).toHaveCount(0);
+  await expect(bubble(preview, "meet at noon by the bridge")).toBeVisible();
+  await button(a.page, "Back").click();
+
+  // Back on the forwarding screen: Carla's chat is the target, with a note.
+  const forward = region(a.page, "Forward");
+  await expect(forward).toBeVisible({ timeout: 15_000 });
+  await forward.getByRole("button", { name: "Carla", exact: true }).click();
+  await a.page.locator("textarea").first().fill("you two should meet");
+  await settled(a.page);
+  await shot(a.page, "forward-light");
+  await button(a.page, "SEND").click();
+  await expectHome(a.page);
+  await expect(counter(a.page)).toHaveCount(0);
+
+  // Carla has Anna's conversation: the forwarded message, the note, and Benno's contact.
+  await expect(button(c.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
+  await button(c.page, "Anna button 1").click();
+  const chat = region(c.page, "Anna");
+  await expect(bubble(chat, "you two should meet")).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(bubble(chat, "meet at noon by the bridge")).toBeVisible();
+  await expect(chat.getByText(`>> ${who.anna}`, { exact: true })).toBeVisible();
+  await expect(bubble(chat, "bring the map")).toHaveCount(0);
+  const contact = chat
+    .getByRole("button", { name: "Attached nodes" })
+    .getByRole("button", { name: "Open Benno", exact: true });
+  await expect(contact).toBeVisible({ timeout: 30_000 });
+  await contact.click();
+  // The contact is Benno's profile; Carla writes to him from it, and he reads it.
+  const profile = region(c.page, "Benno");
+  await expect(profile).toBeVisible({ timeout: 15_000 });
+  await profile.getByRole("button", { name: "MSG", exact: true }).click();
+  await expect(composer(c.page)).toBeVisible({ timeout: 15_000 });
+  await say(c.page, "hello Benno, Anna sent me");
+  await expect(button(b.page, "Carla button 1")).toBeVisible({ timeout: 30_000 });
+  await button(b.page, "Carla button 1").click();
+  await expect(bubble(b.page, "hello Benno, Anna sent me")).toBeVisible({ timeout: 30_000 });
+  // Back from that chat to the profile, and from the profile to Anna's chat.
+  await button(c.page, "Back").click();
+  await expect(profile).toBeVisible({ timeout: 15_000 });
+  await button(c.page, "Back").click();
+  await expect(chat).toBeVisible({ timeout: 15_000 });
+
+  // Carla forwards the message on, previews it, and leaves both screens: the phone's back
+  // from the preview lands on the forwarding screen, whose back arrow empties the set.
+  await bubble(chat, "meet at noon by the bridge").click();
+  await forwardFromChat(c.page, "Anna");
+  await settled(c.page);
+  await shot(c.page, "forward-dark");
+  await counter(c.page).click();
+  await expect(region(c.page, "Preview")).toBeVisible({ timeout: 15_000 });
+  await settled(c.page);
+  await shot(c.page, "preview-dark");
+  await c.page.goBack();
+  await expect(region(c.page, "Forward")).toBeVisible({ timeout: 15_000 });
+  await button(c.page, "Back").click();
+  await expectHome(c.page);
+  await expect(counter(c.page)).toHaveCount(0);
+
+  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
+  for (const p of phones) await p.context.close();
+});
