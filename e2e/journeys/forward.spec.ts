@@ -16,8 +16,8 @@ import {
 // with him into the forwarding set, looks at the preview, removes one message there, and
 // sends the rest with a note to Carla's chat. Carla gets the forwarded message, the note and
 // Benno's contact, whose profile lets her write to him; the removed message never reaches
-// her. Carla then
-// starts forwarding herself, previews, and leaves: nothing stays in her forwarding set.
+// her. Carla then starts forwarding herself, previews, and leaves: nothing stays in her
+// forwarding set.
 
 let world: JourneyWorld;
 
