@@ -3,6 +3,7 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
+  chooseTheme,
   expectHome,
   freshUsername,
   type JourneyWorld,
@@ -64,6 +65,8 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "light");
   const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
   const phones = [a, b, c];
+  await chooseTheme(a.page, "light");
+  await chooseTheme(b.page, "light");
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 

@@ -6,6 +6,7 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
+  chooseTheme,
   expectHome,
   freshUsername,
   type JourneyWorld,
@@ -64,6 +65,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
   const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
   const phones: Phone[] = [a, b, c];
+  await chooseTheme(a.page, "light");
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 

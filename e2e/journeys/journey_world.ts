@@ -17,7 +17,7 @@ import { startCloudService } from "../../server/cloud/index.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
-import { PHONE } from "../screens/harness_page.ts";
+import { longPress, PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -260,4 +260,24 @@ export async function settled(page: Page): Promise<void> {
     undefined,
     { timeout: 10_000 },
   );
+}
+
+/** The app's two themes, and the gallery's name for each. */
+export const THEME_OF = { light: "Alice", dark: "Blackout" } as const;
+
+/**
+ * From home: a long press on the logo opens the themes screen, the theme's arrow applies it,
+ * and the back arrow returns home in it.
+ */
+export async function chooseTheme(page: Page, theme: Theme): Promise<void> {
+  await longPress(page, (await page.getByRole("button", { name: "Logo" }).boundingBox())!);
+  await expect(page.getByRole("region", { name: "Themes" })).toBeVisible({ timeout: 15_000 });
+  await button(page, `${THEME_OF[theme]} button 1`).click();
+  // The page turns to the theme's colour: black under Blackout only.
+  const background = () =>
+    page.evaluate(() => getComputedStyle(document.getElementById("zelto-root")!).backgroundColor);
+  if (theme === "dark") await expect.poll(background).toBe("rgb(0, 0, 0)");
+  else await expect.poll(background).not.toBe("rgb(0, 0, 0)");
+  await button(page, "Back").click();
+  await expectHome(page);
 }
