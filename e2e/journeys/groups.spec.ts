@@ -1,5 +1,4 @@
 import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { longPress } from "../screens/harness_page.ts";
