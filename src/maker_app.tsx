@@ -73,6 +73,7 @@ export class MakerScreens {
 
   groupPage(tiles: readonly Palette[], offset: number): Screen {
     g.viewManager.push(new ViewState("group", []));
+    const kept = {};
     return {
       kind: "group",
       view: () =>
@@ -83,12 +84,14 @@ export class MakerScreens {
           onCreate: (group, picture, chat) =>
             this.flows.onCreate(group, picture, chat).catch(report("making the group")),
           store: pageStore,
+          kept,
         }),
     };
   }
 
   hyperchatPage(tiles: readonly Palette[], offset: number): Screen {
     g.viewManager.push(new ViewState("hyperchat", []));
+    const kept = {};
     return {
       kind: "hyperchat",
       view: () =>
@@ -100,6 +103,7 @@ export class MakerScreens {
           onRequest: (media, text, members) =>
             this.flows.onRequest(media, text, members).catch(report("making the hyperchat")),
           store: pageStore,
+          kept,
         }),
     };
   }

@@ -146,9 +146,12 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     else await b.page.goBack();
     await expect(maker).toBeVisible({ timeout: 10_000 });
     await expect(b.page.getByRole("region", { name: "Preview" })).toHaveCount(0);
+    // As he left it: the same recipients, the draft, the forwarded message.
+    await expect(b.page.locator("textarea").first()).toHaveValue("a place of our own");
+    await expect(maker.getByRole("button", { name: "Anna", exact: true })).toBeVisible();
+    await expect(maker.getByRole("button", { name: "Carla", exact: true })).toBeVisible();
+    await expect(b.page.getByRole("button", { name: /^Forwarding 1/ })).toBeVisible();
   }
-  await expect(b.page.getByRole("button", { name: /^Forwarding 1/ })).toBeVisible();
-  await b.page.locator("textarea").first().fill("a place of our own");
   await button(b.page, "SEND").click();
   // The hyperchat opens under two words from the prompt the cloud chose.
   await seesMessage(b.page, "a place of our own");

@@ -18,23 +18,22 @@ export interface GroupPageProps {
   readonly back: () => void;
   readonly onCreate: (group: Group, picture: ZeltoImage, chat: Chat) => Promise<void>;
   readonly store: MakerStoreSide;
+  /** Where the state outlives the component, for the screen shown again after one above it. */
+  readonly kept?: { state?: GroupPageState };
 }
 
 const MAKER_ID = new ZeltoID("groupMaker");
 
 export function GroupPage(p: GroupPageProps): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useMemo(
-    () =>
-      new GroupPageState(
-        p.fromPalettes,
-        p.fromOffset,
-        p.store,
-        () => rebuild(undefined),
-        p.onCreate,
-      ),
-    [],
-  );
+  const state = useMemo(() => {
+    const s =
+      p.kept?.state ??
+      new GroupPageState(p.fromPalettes, p.fromOffset, p.store, () => {}, p.onCreate);
+    s.setTheState = () => rebuild(undefined);
+    if (p.kept) p.kept.state = s;
+    return s;
+  }, []);
   useEffect(() => state.start(p.fromPalettes), []);
   // A new maker tile only when the picture changes: a fresh key remounts the name editor.
   const maker = useMemo(

@@ -19,21 +19,20 @@ export interface HyperchatPageProps {
     members: ZeltoIDSet<ComposedID>,
   ) => Promise<void>;
   readonly store: MakerStoreSide;
+  /** Where the state outlives the component, for the screen shown again after one above it. */
+  readonly kept?: { state?: HyperchatPageState };
 }
 
 export function HyperchatPage(p: HyperchatPageProps): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useMemo(
-    () =>
-      new HyperchatPageState(
-        p.fromPalettes,
-        p.fromOffset,
-        p.store,
-        () => rebuild(undefined),
-        p.onRequest,
-      ),
-    [],
-  );
+  const state = useMemo(() => {
+    const s =
+      p.kept?.state ??
+      new HyperchatPageState(p.fromPalettes, p.fromOffset, p.store, () => {}, p.onRequest);
+    s.setTheState = () => rebuild(undefined);
+    if (p.kept) p.kept.state = s;
+    return s;
+  }, []);
   useEffect(() => state.start(p.fromPalettes), []);
   const console3 = new Console3(0, state.currentConsolesName, [state.consoleRows()]);
   return (

@@ -13,7 +13,7 @@ import type { Palette } from "../render_objects/palette.tsx";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
 import type { TextStyle } from "../themes.ts";
 import { Busy } from "./_page_utils/busy.ts";
-import { Camera2 } from "./_page_utils/camera2.ts";
+import { CAMERA_CONFIRMATION_CONSOLE, CAMERA_CONSOLE, Camera2 } from "./_page_utils/camera2.ts";
 import { Compose2 } from "./_page_utils/compose2.ts";
 import { Input2 } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
@@ -101,10 +101,26 @@ abstract class MakerState {
     this.pager.changeConsole(name);
   }
 
-  /** Starts the screen: the keyboard observer and the transition; gives the clean-up. */
+  private started = false;
+
+  /**
+   * Starts the screen: the keyboard observer and the transition; gives the clean-up. A state
+   * shown again, after a screen above it was left, keeps its recipients, tiles, draft and
+   * attachment: only the grid's watch and the camera come back, the camera closed.
+   */
   start(fromPalettes: readonly Palette[]): () => void {
     const unregister = this.input.register();
-    this.transition.animatedTransition(fromPalettes, this.fromOffset);
+    if (this.started) {
+      this.medias.watch();
+      this.camera.revive();
+      const shown = this.currentConsolesName[this.currentPageIndex2];
+      if (shown === CAMERA_CONSOLE || shown === CAMERA_CONFIRMATION_CONSOLE) {
+        this.changeConsole(this.returnConsole);
+      }
+    } else {
+      this.started = true;
+      this.transition.animatedTransition(fromPalettes, this.fromOffset);
+    }
     return () => {
       unregister();
       this.medias.dispose();

@@ -370,4 +370,19 @@ describe("leaving the camera", () => {
     await s.camera.open();
     expect(s.facility.controllers.length).toBe(0);
   });
+
+  test("a screen shown again after it went: CAMERA opens anew and the accepted picture stays", async () => {
+    const s = screen();
+    await picture(s);
+    s.camera.accept();
+    const accepted = s.camera.acceptedMedia!.id.value;
+    await s.camera.open();
+    await s.camera.dispose();
+    expect(s.facility.last.isDisposed).toBe(true);
+    s.camera.revive();
+    await s.camera.open();
+    expect(s.facility.controllers.length).toBe(3);
+    expect(s.facility.last.isDisposed).toBe(false);
+    expect([s.camera.acceptedMedia?.id.value, s.camera.cameraLabel]).toEqual([accepted, "@CAMERA"]);
+  });
 });

@@ -323,6 +323,14 @@ export class Camera2 {
     await this.release();
   }
 
+  /**
+   * The screen is shown again after `dispose` (it was covered, not left): CAMERA may open
+   * the camera once more, and an accepted media stays attached.
+   */
+  revive(): void {
+    this.gone = false;
+  }
+
   // --- Console ------------------------------------------------------------------------
 
   /** The side of the square above the rows: the usable width. */

@@ -254,6 +254,16 @@ describe("the grid follows the saved media", () => {
     expect(w.builds).toBe(2);
   });
 
+  test("a screen shown again follows the lists once more, with one rebuild per change", () => {
+    const w = world();
+    w.grid.dispose();
+    w.grid.watch();
+    w.grid.watch();
+    w.singletons.setSavedMedias("images", [cid(1)]);
+    expect(w.builds).toBe(1);
+    expect(keysOf(w.grid.rows[0]!.cells)).toEqual(["m1", null, null, null, null]);
+  });
+
   test("before the first list the grid has no rows", () => {
     expect(world().grid.rows).toEqual([]);
   });

@@ -149,10 +149,17 @@ export class Medias2 {
     private readonly host: Medias2Host,
     private readonly platform: Medias2Platform = appMediasPlatform(),
   ) {
-    // The grid follows the saved-media lists as the live queries change them, not only
-    // when the screen happens to rebuild.
-    this.unwatch = platform.watchSavedMedias((type) => {
-      if (type === this.mediaType) host.setTheState();
+    this.watch();
+  }
+
+  /**
+   * The grid follows the saved-media lists as the live queries change them, not only when
+   * the screen happens to rebuild. Called again when a screen is shown again after `dispose`.
+   */
+  watch(): void {
+    if (this.unwatch) return;
+    this.unwatch = this.platform.watchSavedMedias((type) => {
+      if (type === this.mediaType) this.host.setTheState();
     });
   }
 
