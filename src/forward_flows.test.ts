@@ -117,13 +117,18 @@ describe("the forwarding screen", () => {
     ]);
   });
 
-  test("its back arrow leaves with an empty forwarding set", async () => {
+  test("its back (the arrow's, and the phone's) leaves with an empty forwarding set and the mode def", async () => {
     const { f, vm, shown } = flows();
     const screen = await f.forwardPage(true);
     vm.forwarding.add(new Palette([], ann));
     vm.mode = Modes.forward;
     screen.back();
-    expect([vm.forwarding.size, vm.stack, shown]).toEqual([0, ["home"], ["back"]]);
+    expect([vm.forwarding.size, vm.mode, vm.stack, shown]).toEqual([
+      0,
+      Modes.def,
+      ["home"],
+      ["back"],
+    ]);
   });
 
   test("HYPER hands the maker this screen's tiles, oldest first, with the selection made here", async () => {

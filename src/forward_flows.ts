@@ -6,7 +6,7 @@ import type { Chat } from "./data_objects/messages.ts";
 import { type ChatN, isChatN } from "./data_objects/nodes.ts";
 import type { HomeTile } from "./home.ts";
 import { type HomeList, type TileRoutes, writePalette } from "./home_tiles.ts";
-import { PageState, type ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { Modes, PageState, type ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { FORWARD_VIEW, type ForwardScreen } from "./pages/forward_page.tsx";
 import { arrowIcon } from "./render_objects/arrow_icon.tsx";
 import { ButtonsInfo2, Palette, type PaletteN } from "./render_objects/palette.tsx";
@@ -71,7 +71,9 @@ export class ForwardFlows {
     }
     return {
       kind: "forward",
+      // The phone's back runs this too, not only the screen's arrow: forwarding ends here.
       back: () => {
+        vm.mode = Modes.def;
         vm.forwarding.clear();
         this.host.back();
       },

@@ -124,3 +124,25 @@ describe("back", () => {
     expect(g.viewManager.stack).toEqual(["home", "group"]);
   });
 });
+
+describe("the phone's back", () => {
+  test("runs the back of the screen shown, once, and nothing else", async () => {
+    const c = controller();
+    c.g.viewManager.push(new ViewState("forward", [new PageState()]));
+    const back = vi.fn(async () => {});
+    c.home.setPage({ kind: "forward", back } as Screen);
+    await c.home.phoneBack();
+    expect(back).toHaveBeenCalledOnce();
+    expect(c.g.viewManager.stack).toEqual(["home", "forward"]);
+    expect(c.built).toEqual([]);
+  });
+
+  test("on a screen without a back of its own it is the back action", async () => {
+    const c = controller();
+    c.g.viewManager.push(new ViewState("group", []));
+    c.home.setPage({ kind: "group" });
+    await c.home.phoneBack();
+    expect(c.g.viewManager.stack).toEqual(["home"]);
+    expect(c.built).toEqual(["home"]);
+  });
+});

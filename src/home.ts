@@ -271,6 +271,18 @@ export class HomeState implements SyncScreens {
     if (page !== undefined) this.setPage(page);
   }
 
+  /**
+   * The phone's back does what the back arrow of the screen shown does: leaving the
+   * forwarding screen empties the forwarding set, leaving the preview sets the mode, leaving
+   * the snip viewer rewrites the tile and stops its clip. A screen without an arrow of its
+   * own (home, the makers, the loading screen) gets the back action.
+   */
+  async phoneBack(): Promise<void> {
+    const own = (this.page as { readonly back?: unknown }).back;
+    if (typeof own === "function") await (own as () => unknown).call(this.page);
+    else await this.back();
+  }
+
   // The message road's view of the screens.
 
   writePalette(node: ChatN): Promise<void> {

@@ -97,7 +97,7 @@ export async function browserStartupPlatform(
       screens: (home) => {
         onPhoneBack(() => {
           home()
-            .back()
+            .phoneBack()
             .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
         });
         return new AppHomeScreens(home, {

@@ -161,7 +161,7 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   await shot(c.page, "preview-dark");
   await c.page.goBack();
   await expect(region(c.page, "Forward")).toBeVisible({ timeout: 15_000 });
-  await button(c.page, "Back").click();
+  await c.page.goBack();
   await expectHome(c.page);
   await expect(counter(c.page)).toHaveCount(0);
 

@@ -16,8 +16,9 @@ import {
 
 // Three people on phones of their own, on Chromium's fake camera. Anna selects Benno's and
 // Carla's tiles and sends a picture snip with a caption, then a video snip, to both chats at
-// once. Each of them sees the two snips in order, once: afterwards, and after a reload, the
-// arrow on Anna's tile opens the conversation instead.
+// once. Each of them sees the two snips in order, once, whether they leave the viewer by NEXT,
+// BACK or the phone's back: afterwards, and after a reload, the arrow on Anna's tile opens the
+// conversation.
 
 let world: JourneyWorld;
 
@@ -110,10 +111,22 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
     await expect(viewer(page).locator("img").first()).toBeVisible();
     await settled(page);
     await shot(page, `snipView-${theme}`);
-    await button(page, "NEXT").click();
+    if (theme === "dark") {
+      await button(page, "NEXT").click();
+    } else {
+      // Carla leaves after the first with the phone's back: the clip stays unread, and the
+      // arrow shows it next; the picture, seen, is not shown again.
+      await page.goBack();
+      await expectHome(page);
+      await anna.click();
+      await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
+    }
     await expect(caption(page)).toHaveCount(0);
     await expect(viewer(page).locator("video")).toBeVisible({ timeout: 30_000 });
-    await button(page, "NEXT").click();
+    // Off the last snip: Benno by the phone's back, Carla by NEXT; either way the tile learns
+    // that nothing is left to see.
+    if (theme === "dark") await page.goBack();
+    else await button(page, "NEXT").click();
     await expectHome(page);
     // Seen once: the arrow opens the conversation, now and after a reload.
     for (const again of [false, true]) {
