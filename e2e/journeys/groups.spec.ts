@@ -104,14 +104,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await seesMessage(a.page, "me too");
   await seesMessage(b.page, "me too");
 
-  // Carla opens the group maker, looks, and leaves it with the phone's back.
   await button(c.page, "Back").click();
-  await expectHome(c.page);
-  await button(c.page, "GROUP").click();
-  await expect(c.page.getByRole("region", { name: "Group" })).toBeVisible({ timeout: 15_000 });
-  await settled(c.page);
-  await shot(c.page, "group-dark");
-  await c.page.goBack();
   await expectHome(c.page);
 
   // Benno adds Anna and Carla, and forwards his message from the group.
@@ -119,6 +112,21 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await expectHome(b.page);
   await addByUsername(b.page, who.anna, "Anna");
   await addByUsername(b.page, who.carla, "Carla");
+
+  // He opens the group maker over them, looks, and leaves it with the phone's back.
+  await button(b.page, "Anna").click();
+  await button(b.page, "Carla").click();
+  await button(b.page, "GROUP").click();
+  const bennosGroup = b.page.getByRole("region", { name: "Group" });
+  await expect(bennosGroup).toBeVisible({ timeout: 15_000 });
+  await expect(bennosGroup.getByRole("button", { name: "Anna", exact: true })).toBeVisible();
+  await expect(bennosGroup.getByRole("button", { name: "Carla", exact: true })).toBeVisible();
+  await settled(b.page);
+  await shot(b.page, "group-dark");
+  await b.page.goBack();
+  await expectHome(b.page);
+  await button(b.page, "Anna").click();
+  await button(b.page, "Carla").click();
   await openChat(b.page, "Hikers");
   await b.page.getByText("glad to be here", { exact: true }).click();
   await longPress(b.page, (await button(b.page, "MEDIAS").boundingBox())!);
@@ -179,10 +187,12 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   // Anna's hyperchat maker, for its picture in the light theme, left by its back arrow.
   await button(a.page, "Back").click();
   await expectHome(a.page);
+  await button(a.page, "Benno").click();
+  await button(a.page, "Carla").click();
   await button(a.page, "HYPER").click();
-  await expect(a.page.getByRole("region", { name: "Hyperchat" })).toBeVisible({
-    timeout: 15_000,
-  });
+  const annasMaker = a.page.getByRole("region", { name: "Hyperchat" });
+  await expect(annasMaker).toBeVisible({ timeout: 15_000 });
+  await expect(annasMaker.getByRole("button", { name: "Carla", exact: true })).toBeVisible();
   await settled(a.page);
   await shot(a.page, "hyperchat-light");
   await button(a.page, "Back").click();

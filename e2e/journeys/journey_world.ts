@@ -248,17 +248,30 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Waits until the page's transitions and animations have ended and its pictures have
- * loaded, so that a screenshot shows the screen at rest.
+ * Waits until the screen is at rest for a screenshot: some frames drawn (a screen's opening
+ * transition starts a few frames after it shows), then no transition or animation running and
+ * every picture loaded, twice in a row, and the network quiet for a moment.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== "running") &&
-      [...document.images].every((i) => i.complete),
-    undefined,
-    { timeout: 10_000 },
-  );
+  await page.evaluate(async () => {
+    const frames = (n: number) =>
+      new Promise<void>((done) => {
+        const step = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      });
+    const busy = () =>
+      document.getAnimations().some((a) => a.playState === "running") ||
+      [...document.images].some((i) => !i.complete);
+    for (let quiet = 0, round = 0; quiet < 2 && round < 100; round++) {
+      await frames(6);
+      if (busy()) {
+        quiet = 0;
+        await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+      } else quiet += 1;
+    }
+  });
+  await page.waitForLoadState("networkidle", { timeout: 2_000 }).catch(() => {});
 }
 
 /** The app's two themes, and the gallery's name for each. */
