@@ -133,8 +133,15 @@ export async function getChatMessage(
     const nodeIDs = [...chat.nodes];
     setTimeout(() => {
       globall(ZeltoNodeKind, nodeIDs, { doFetch: true })
-        .then((nodes) => {
+        .then(async (nodes) => {
           if (nodes.length === 0) return;
+          // A forwarded contact may be new to this phone: its picture's document is fetched
+          // too, or the bubble and the profile behind it would show no picture.
+          await globall(
+            ZeltoImageKind,
+            nodes.flatMap((n) => (n.mediaID ? [n.mediaID] : [])),
+            { doFetch: true },
+          ).catch((e: unknown) => console.log(`loading attached pictures failed: ${String(e)}`));
           const now = t.map.get(id);
           if (now instanceof ChatMessage) t.map.set(id, now.withNodes(nodes));
           actions.refresh();

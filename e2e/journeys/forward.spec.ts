@@ -133,10 +133,14 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
     .getByRole("button", { name: "Attached nodes" })
     .getByRole("button", { name: "Open Benno", exact: true });
   await expect(contact).toBeVisible({ timeout: 30_000 });
+  // With his picture, which Carla's phone never had before.
+  const attached = chat.getByRole("button", { name: "Attached nodes" });
+  await expect(attached.locator("img").last()).toBeVisible({ timeout: 15_000 });
   await contact.click();
   // The contact is Benno's profile; Carla writes to him from it, and he reads it.
   const profile = region(c.page, "Benno");
   await expect(profile).toBeVisible({ timeout: 15_000 });
+  await expect(profile.locator("img").last()).toBeVisible({ timeout: 15_000 });
   await profile.getByRole("button", { name: "MSG", exact: true }).click();
   await expect(composer(c.page)).toBeVisible({ timeout: 15_000 });
   await say(c.page, "hello Benno, Anna sent me");
