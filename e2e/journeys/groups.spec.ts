@@ -198,6 +198,20 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await button(a.page, "Back").click();
   await expectHome(a.page);
 
+  // Carla's phone keeps both conversations, pictured, after a reload.
+  await button(c.page, "Back").click();
+  await expectHome(c.page);
+  await c.page.reload();
+  await expectHome(c.page);
+  for (const tile of ["Hikers", name]) {
+    await expect(button(c.page, `${tile} button 1`)).toBeVisible({ timeout: 30_000 });
+    const picture = c.page.getByRole("button", { name: `Picture of ${tile}`, exact: true });
+    await expect(picture.locator("img").last()).toBeVisible({ timeout: 15_000 });
+  }
+  await openChat(c.page, name);
+  await seesMessage(c.page, "love the picture");
+  await seesMessage(c.page, "a place of our own");
+
   expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
   for (const p of phones) await p.context.close();
 });
