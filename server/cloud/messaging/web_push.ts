@@ -172,7 +172,7 @@ export function publicOnlyLookup(
 interface PostInit {
   readonly method: string;
   readonly headers: Record<string, string>;
-  readonly body: Uint8Array | null;
+  readonly body: Uint8Array<ArrayBuffer> | null;
   readonly signal: AbortSignal;
 }
 
