@@ -8,7 +8,14 @@ import type { ZeltoNode } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
-import { cssColor, oneLineCss, type TextStyle, textCss, type ZeltoTheme } from "../themes.ts";
+import {
+  cssColor,
+  DEFAULT_TEXT_CSS,
+  oneLineCss,
+  type TextStyle,
+  textCss,
+  type ZeltoTheme,
+} from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
@@ -314,7 +321,9 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
                 }}
               >
                 {zeltoLogo(16, t.accentColor)}
-                <span style={{ color: cssColor(t.paletteTextColor) }}>{id.unique}</span>
+                <span style={{ ...DEFAULT_TEXT_CSS, color: cssColor(t.paletteTextColor) }}>
+                  {id.unique}
+                </span>
               </div>
             ))}
       </Part>,
@@ -476,6 +485,7 @@ function NodeRow(p: {
           flex: "1 1 0",
           minWidth: "0",
           padding: "6px 0 0 6px",
+          ...DEFAULT_TEXT_CSS,
           color: cssColor(t.paletteTextColor),
           whiteSpace: "nowrap",
           overflow: "hidden",
