@@ -4,19 +4,11 @@
  * are made on the account screen; nothing reaches into the stores.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page } from "@playwright/test";
-import { buildApp } from "../../scripts/build_app.ts";
-import { ensureOperatorKey } from "../../scripts/operator_key.ts";
-import { startStaticServer } from "../../scripts/static_server.ts";
-import { startChainService } from "../../server/chain/index.ts";
-import { functionFeatures } from "../../server/cloud/functions/index.ts";
-import { startCloudService } from "../../server/cloud/index.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
+import { startLoopbackServices } from "../loopback_services.ts";
 import { PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
@@ -29,36 +21,8 @@ export interface JourneyWorld {
 
 /** Starts the cloud, the test network (its test-control routes on) and the app built against them. */
 export async function startJourneyWorld(): Promise<JourneyWorld> {
-  const dir = await mkdtemp(join(tmpdir(), "zelto-journey-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
-  const cloud = await startCloudService({
-    dataDir: join(dir, "cloud"),
-    port: 0,
-    features: functions.features,
-  });
-  const chain = await startChainService({
-    port: 0,
-    dataDir: join(dir, "chain"),
-    testControl: true,
-  });
-  await buildApp(join(dir, "app"), {
-    VITE_CLOUD_URL: cloud.url,
-    VITE_CHAIN_URL: chain.url,
-    VITE_ZELTO_NEUTER: ensureOperatorKey(join(dir, "chain")).publicKeyHex,
-  });
-  const app = await startStaticServer({ dir: join(dir, "app") });
-  return {
-    dir,
-    appUrl: app.url,
-    cloudUrl: cloud.url,
-    chainUrl: chain.url,
-    async close() {
-      await app.close();
-      await cloud.close();
-      await chain.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  const services = await startLoopbackServices("journey", { chain: true });
+  return { ...services, chainUrl: services.chainUrl! };
 }
 
 /** One person's phone: its own context, the app open, every page error and console error kept. */
@@ -96,8 +60,7 @@ export async function openPhone(
   return { context, page, errors };
 }
 
-export const button = (page: Page, name: string) =>
-  page.getByRole("button", { name, exact: true });
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 export const HOME = '#zelto-root[data-page="home"]';
 
