@@ -247,3 +247,39 @@ export async function mine(world: JourneyWorld, blocks = 1): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/gallery/${name}.png` });
 }
+
+/**
+ * From home: the search screen, SCAN, the camera held up until the person it sees shows,
+ * SCAN again to stop, the person added, back home.
+ */
+export async function addByScan(page: Page, name: string): Promise<void> {
+  await button(page, "Logo").click();
+  await expect(page.getByRole("region", { name: "Search" })).toBeVisible();
+  await button(page, "SCAN").click();
+  const found = button(page, name);
+  await expect(found).toBeVisible({ timeout: 20_000 });
+  await button(page, "SCAN").click();
+  await found.click();
+  await button(page, "ADD").click();
+  await button(page, "Back").click();
+  await expect(button(page, name)).toBeVisible({ timeout: 10_000 });
+}
+
+/** The chat's text editor. */
+export const messageEditor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+
+/** From home: a conversation opened by the arrow of its tile. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  const arrow = button(page, `${name} button 1`);
+  await expect(arrow).toBeVisible({ timeout: 30_000 });
+  await arrow.click();
+  await expect(messageEditor(page)).toBeVisible();
+}
+
+/** In a chat: a text written and sent, and its bubble shown. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageEditor(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(button(page, text)).toBeVisible();
+  await expect(messageEditor(page)).toHaveValue("");
+}
