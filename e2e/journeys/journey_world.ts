@@ -17,7 +17,7 @@ import { startCloudService } from "../../server/cloud/index.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
-import { PHONE } from "../screens/harness_page.ts";
+import { longPress, PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -282,4 +282,21 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await button(page, "SEND").click();
   await expect(button(page, text)).toBeVisible();
   await expect(messageEditor(page)).toHaveValue("");
+}
+
+/** The two themes a person can pick on the themes screen; "Blackout" is the first start's. */
+export type AppTheme = "Blackout" | "Alice";
+
+/** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
+export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
+  await longPress(page, (await button(page, "Logo").boundingBox())!);
+  await expect(page.getByText("Themes", { exact: true }).first()).toBeVisible();
+  await button(page, `${theme} button 1`).click();
+  await button(page, "Back").click();
+  await expectHome(page);
+}
+
+/** The pixels of an element as the screen shows it, at CSS size. */
+export async function pixelsOf(element: ReturnType<Page["locator"]>) {
+  return decodePng(new Uint8Array(await element.screenshot({ scale: "css" })));
 }
