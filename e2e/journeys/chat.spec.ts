@@ -39,8 +39,7 @@ const media = (page: Page) => page.getByRole("button", { name: "Message picture"
 
 /** What both phones must show of the conversation, whichever of them sent each part. */
 async function expectWholeConversation(p: Phone, ada: string, texts: readonly string[]) {
-  for (const text of texts)
-    await expect(button(p.page, text)).toBeVisible({ timeout: 30_000 });
+  for (const text of texts) await expect(button(p.page, text)).toBeVisible({ timeout: 30_000 });
   await expect(media(p.page)).toHaveCount(2, { timeout: 30_000 });
   await expect(p.page.getByRole("button", { name: "Play" })).toBeVisible({ timeout: 30_000 });
   await expect(button(p.page, `Reply to ${ada}`)).toHaveText(`${ada}${texts[0]}`, {

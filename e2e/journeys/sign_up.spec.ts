@@ -57,7 +57,10 @@ async function ownPicture(p: Phone): Promise<string[]> {
 // The fake camera films a green field; the photo is the four quarters.
 const isGreenField = (colours: string[]) =>
   colours.every((c) => {
-    const [r, g, b] = c.replace(/[^\d,]/g, "").split(",").map(Number);
+    const [r, g, b] = c
+      .replace(/[^\d,]/g, "")
+      .split(",")
+      .map(Number);
     return g! > r! + 60 && g! > b! + 60;
   });
 
