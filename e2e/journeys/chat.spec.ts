@@ -6,6 +6,7 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
+  chooseTheme,
   expectHome,
   freshUsername,
   type JourneyWorld,
@@ -55,7 +56,8 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   const adaName = freshUsername("ada");
   const benName = freshUsername("ben");
   const a = await newPerson(browser, world, { username: adaName, name: "Ada" });
-  const b = await newPerson(browser, world, { username: benName, name: "Ben" }, "dark");
+  const b = await newPerson(browser, world, { username: benName, name: "Ben" });
+  await chooseTheme(b.page, "Alice");
   await addByUsername(a.page, benName, "Ben");
 
   // A text from A; B's home shows A's conversation with it.
@@ -83,7 +85,7 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   const chooser = a.page.waitForEvent("filechooser");
   await button(a.page, "IMPORT").click();
   await (await chooser).setFiles(VIDEO);
-  await shot(a.page, "journey-chat-videos-light");
+  await shot(a.page, "journey-chat-videos-Blackout");
   await a.page.getByRole("button", { name: "saved video" }).click();
   await expect(media(a.page)).toHaveCount(2, { timeout: 30_000 });
   await expect(media(b.page)).toHaveCount(2, { timeout: 30_000 });
@@ -110,8 +112,8 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   await button(b.page, "Reaction 1").click();
   await expect(button(b.page, "Reaction 2")).toBeVisible({ timeout: 30_000 });
   await expect(button(a.page, "Reaction 2")).toBeVisible({ timeout: 30_000 });
-  await shot(a.page, "journey-chat-light");
-  await shot(b.page, "journey-chat-dark");
+  await shot(a.page, "journey-chat-Blackout");
+  await shot(b.page, "journey-chat-Alice");
 
   // Reloaded, both phones show the whole conversation from what they stored.
   const texts = ["morning Ben", "and to you"];
@@ -124,7 +126,7 @@ test("text, camera picture, video file, reply, reaction and increment reach both
     await openChat(p.page, other);
     await expectWholeConversation(p, adaName, texts);
   }
-  await shot(b.page, "journey-chat-reloaded-dark");
+  await shot(b.page, "journey-chat-reloaded-Alice");
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -4,6 +4,7 @@ import {
   addByScan,
   browserSeeing,
   button,
+  chooseTheme,
   clipOfScreen,
   expectHome,
   freshUsername,
@@ -32,11 +33,13 @@ test.afterAll(async () => {
 test("A adds B by scanning B's contact card, and both chat", async ({ browser }) => {
   test.setTimeout(180_000);
   const bob = freshUsername("bob");
-  const b = await newPerson(browser, world, { username: bob, name: "Bob" }, "dark");
+  // B uses the pink theme, whose card is dark on light; A keeps the black one.
+  const b = await newPerson(browser, world, { username: bob, name: "Bob" });
+  await chooseTheme(b.page, "Alice");
   await button(b.page, "Logo").click();
   const card = b.page.getByRole("img", { name: "QR code" });
   await expect(card).toBeVisible();
-  await shot(b.page, "journey-qr-card-dark");
+  await shot(b.page, "journey-qr-card-Alice");
 
   // A's phone is a browser whose camera sees B's screen.
   const clip = await clipOfScreen(b.page, card, join(world.dir, "card.y4m"));
@@ -44,7 +47,7 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
   try {
     const a = await newPerson(cameraOfA, world, { username: freshUsername("amy"), name: "Amy" });
     await addByScan(a.page, "Bob");
-    await shot(a.page, "journey-qr-home-light");
+    await shot(a.page, "journey-qr-home-Blackout");
 
     // B goes home; A writes first, and B's home shows A's conversation with the text.
     await button(b.page, "Back").click();
@@ -58,8 +61,8 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
     await expect(b.page.getByText("found you by the code", { exact: true })).toBeVisible();
     await sendText(b.page, "hello Amy");
     await expect(a.page.getByText("hello Amy", { exact: true })).toBeVisible({ timeout: 30_000 });
-    await shot(a.page, "journey-qr-chat-light");
-    await shot(b.page, "journey-qr-chat-dark");
+    await shot(a.page, "journey-qr-chat-Blackout");
+    await shot(b.page, "journey-qr-chat-Alice");
 
     // After a reload each still has the other on home, and the conversation.
     for (const [p, other] of [
