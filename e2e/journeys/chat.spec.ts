@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
+import type { Pixels } from "../../src/platform/image_pixels.ts";
 import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
@@ -13,6 +14,7 @@ import {
   newPerson,
   openChat,
   type Phone,
+  pixelsOf,
   sendText,
   shot,
   startJourneyWorld,
@@ -38,10 +40,46 @@ test.afterAll(async () => {
 
 const media = (page: Page) => page.getByRole("button", { name: "Message picture" });
 
+/** The colour at a point of a picture, given as fractions of its width and height. */
+function colourAt(p: Pixels, fx: number, fy: number) {
+  const i = (Math.floor(p.height * fy) * p.width + Math.floor(p.width * fx)) * 4;
+  const [r, g, b] = p.data.subarray(i, i + 3);
+  return { r: r!, g: g!, b: b! };
+}
+
+/**
+ * The bubbles' parts from top to bottom, each as what it shows: its text, "picture" for the
+ * camera's green field, "video" for the blue field of the video's first frame, or "blank"
+ * for a media part that shows neither.
+ */
+async function conversationOnScreen(page: Page): Promise<string[]> {
+  const parts = await page.locator('[data-message] [role="button"][aria-label]').all();
+  const seen: { y: number; what: string }[] = [];
+  for (const part of parts) {
+    const label = (await part.getAttribute("aria-label"))!;
+    let what = label;
+    if (label === "Message picture") {
+      // Below the middle: clear of the play triangle and of the moving square.
+      const c = colourAt(await pixelsOf(part), 0.5, 0.9);
+      what =
+        c.g > c.r + 60 && c.g > c.b + 60
+          ? "picture"
+          : c.b > c.r + 60 && c.b > c.g + 60
+            ? "video"
+            : "blank";
+    }
+    seen.push({ y: (await part.boundingBox())!.y, what });
+  }
+  return seen.sort((a, b) => a.y - b.y).map((s) => s.what);
+}
+
 /** What both phones must show of the conversation, whichever of them sent each part. */
 async function expectWholeConversation(p: Phone, ada: string, texts: readonly string[]) {
   for (const text of texts) await expect(button(p.page, text)).toBeVisible({ timeout: 30_000 });
   await expect(media(p.page)).toHaveCount(2, { timeout: 30_000 });
+  await expect
+    .poll(() => conversationOnScreen(p.page), { timeout: 30_000 })
+    .toEqual([texts[0], "picture", "video", texts[1]]);
   await expect(p.page.getByRole("button", { name: "Play" })).toBeVisible({ timeout: 30_000 });
   await expect(button(p.page, `Reply to ${ada}`)).toHaveText(`${ada}${texts[0]}`, {
     timeout: 30_000,
