@@ -9,7 +9,7 @@ import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
 import { startLoopbackServices } from "../loopback_services.ts";
-import { PHONE } from "../screens/harness_page.ts";
+import { longPress, PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -209,4 +209,57 @@ export async function mine(world: JourneyWorld, blocks = 1): Promise<void> {
 /** A screenshot for the gallery of the run (test-results/gallery/NAME.png). */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/gallery/${name}.png` });
+}
+
+/**
+ * From home: the search screen, SCAN, the camera held up until the person it sees shows,
+ * SCAN again to stop, the person added, back home.
+ */
+export async function addByScan(page: Page, name: string): Promise<void> {
+  await button(page, "Logo").click();
+  await expect(page.getByRole("region", { name: "Search" })).toBeVisible();
+  await button(page, "SCAN").click();
+  const found = button(page, name);
+  await expect(found).toBeVisible({ timeout: 20_000 });
+  await button(page, "SCAN").click();
+  await found.click();
+  await button(page, "ADD").click();
+  await button(page, "Back").click();
+  await expect(button(page, name)).toBeVisible({ timeout: 10_000 });
+}
+
+/** The chat's text editor. */
+export const messageEditor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+
+/** From home: a conversation opened by the arrow of its tile. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  const arrow = button(page, `${name} button 1`);
+  await expect(arrow).toBeVisible({ timeout: 30_000 });
+  await arrow.click();
+  await expect(messageEditor(page)).toBeVisible();
+}
+
+/** In a chat: a text written and sent, and its bubble shown. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageEditor(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(button(page, text)).toBeVisible();
+  await expect(messageEditor(page)).toHaveValue("");
+}
+
+/** The two themes a person can pick on the themes screen; "Blackout" is the first start's. */
+export type AppTheme = "Blackout" | "Alice";
+
+/** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
+export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
+  await longPress(page, (await button(page, "Logo").boundingBox())!);
+  await expect(page.getByText("Themes", { exact: true }).first()).toBeVisible();
+  await button(page, `${theme} button 1`).click();
+  await button(page, "Back").click();
+  await expectHome(page);
+}
+
+/** The pixels of an element as the screen shows it, at CSS size. */
+export async function pixelsOf(element: ReturnType<Page["locator"]>) {
+  return decodePng(new Uint8Array(await element.screenshot({ scale: "css" })));
 }

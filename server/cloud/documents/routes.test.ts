@@ -63,6 +63,85 @@ describe("the users documents", () => {
     expect(res.json().error).toMatchObject({ code: 404, status: "NOT_FOUND" });
   });
 
+  const batchGet = (u: TestUser, body: unknown) =>
+    cloud.app.inject({
+      method: "POST",
+      url: `${USERS_ROOT}:batchGet`,
+      headers: u.auth,
+      payload: body as object,
+    });
+
+  test("a batch get answers found and missing documents in order, fields only to the owner", async () => {
+    const owner = await signUp(cloud.app);
+    const stranger = await signUp(cloud.app);
+    expect((await commit(owner, claimBody("bea"))).statusCode).toBe(200);
+    const names = [`${USERS_PREFIX}bea`, `${USERS_PREFIX}nobody`, `${USERS_PREFIX}bea`];
+    const own = await batchGet(owner, { documents: names });
+    const seen = await batchGet(stranger, { documents: names });
+    expect([own.statusCode, seen.statusCode]).toEqual([200, 200]);
+    const [found, missing, again] = own.json();
+    expect(found.found).toMatchObject({
+      name: `${USERS_PREFIX}bea`,
+      fields: { id: { stringValue: "bea~america~0" } },
+    });
+    expect(missing).toEqual({ missing: `${USERS_PREFIX}nobody`, readTime: missing.readTime });
+    expect(again.found).toEqual(found.found);
+    const single = await cloud.app.inject({
+      method: "GET",
+      url: `${USERS_ROOT}/users/bea`,
+      headers: owner.auth,
+    });
+    expect(found.found.updateTime).toBe(single.json().updateTime);
+    const [hidden, absent] = seen.json();
+    expect(hidden.found.name).toBe(`${USERS_PREFIX}bea`);
+    expect(hidden.found.fields).toBeUndefined();
+    expect(absent.missing).toBe(`${USERS_PREFIX}nobody`);
+  });
+
+  test.each([
+    { what: "no documents", body: {}, status: 400 },
+    { what: "an empty list", body: { documents: [] }, status: 400 },
+    { what: "a name that is not text", body: { documents: [7] }, status: 400 },
+    {
+      what: "a name in another project",
+      body: { documents: ["projects/x/databases/(default)/documents/users/ann"] },
+      status: 400,
+    },
+    {
+      what: "a document outside users",
+      body: { documents: ["projects/zelto/databases/(default)/documents/nodes/ann"] },
+      status: 403,
+    },
+    { what: "a path step in the name", body: { documents: [`${USERS_PREFIX}..`] }, status: 400 },
+    {
+      what: "more names than one batch holds",
+      body: { documents: Array.from({ length: 101 }, (_, i) => `${USERS_PREFIX}n${i}`) },
+      status: 400,
+    },
+    {
+      what: "a transaction",
+      body: { documents: [`${USERS_PREFIX}ann`], transaction: "abc" },
+      status: 400,
+    },
+    {
+      what: "a field mask",
+      body: { documents: [`${USERS_PREFIX}ann`], mask: { fieldPaths: ["id"] } },
+      status: 400,
+    },
+  ])("a batch get of $what is refused with $status", async ({ body, status }) => {
+    const res = await batchGet(user, body);
+    expect(res.statusCode, res.body).toBe(status);
+  });
+
+  test("a batch get needs a signed-in user", async () => {
+    const res = await cloud.app.inject({
+      method: "POST",
+      url: `${USERS_ROOT}:batchGet`,
+      payload: { documents: [`${USERS_PREFIX}ann`] },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
   const write = (
     extra: Record<string, unknown>,
     fields: unknown = { id: { stringValue: "ann~america~0" } },

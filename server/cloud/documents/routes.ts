@@ -109,7 +109,36 @@ function checkPrecondition(w: ParsedWrite, current: StoredDocument | undefined):
   }
 }
 
-/** The "users" document store: get, and a commit whose writes may carry a precondition. */
+/** The most documents one batch read may name. */
+export const BATCH_GET_LIMIT = 100;
+
+function parseBatchGet(
+  project: string,
+  raw: unknown,
+): { name: string; path: string; match: DocumentMatch }[] {
+  const body = fieldsOf(raw);
+  for (const key of ["transaction", "newTransaction", "readTime", "mask"] as const) {
+    if (body?.[key] !== undefined) throw badRequest(`batch reads with ${key} are not supported`);
+  }
+  const names = body?.documents;
+  if (!Array.isArray(names) || names.length === 0) {
+    throw badRequest("documents must be a list of document names");
+  }
+  if (names.length > BATCH_GET_LIMIT) {
+    throw badRequest(`at most ${BATCH_GET_LIMIT} documents may be read at once`);
+  }
+  return names.map((name, i) => {
+    if (typeof name !== "string" || !name.startsWith(prefixOf(project))) {
+      throw badRequest(`documents[${i}] must start with ${prefixOf(project)}`);
+    }
+    return { name, ...documentPath(name.slice(prefixOf(project).length)) };
+  });
+}
+
+/**
+ * The "users" document store: get, a batch get that answers an absent document as "missing"
+ * rather than as an error, and a commit whose writes may carry a precondition.
+ */
 export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get(`${ROOT}/*`, async (request) => {
     const user = await requireUser(request, ctx.tokens);
@@ -118,6 +147,21 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     const doc = ctx.documents.get(path);
     if (doc === undefined) throw notFound(`Document "${prefixOf(project)}${path}" not found.`);
     return toWire(project, doc, documentView(match, user.uid, doc.owner) === "full");
+  });
+
+  // A reader asking whether a name is free expects the answer "absent" as often as not; here
+  // that is an ordinary result, where the single get can only say it with a 404.
+  app.post(`${ROOT}::batchGet`, async (request) => {
+    const user = await requireUser(request, ctx.tokens);
+    const project = checkProject(ctx, request);
+    const wanted = parseBatchGet(project, request.body);
+    const readTime = ctx.documents.nextTime();
+    return wanted.map(({ name, path, match }) => {
+      const doc = ctx.documents.get(path);
+      if (doc === undefined) return { missing: name, readTime };
+      const full = documentView(match, user.uid, doc.owner) === "full";
+      return { found: toWire(project, doc, full), readTime };
+    });
   });
 
   app.post(`${ROOT}::commit`, async (request) => {

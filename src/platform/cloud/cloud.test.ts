@@ -178,7 +178,16 @@ describe("anonymous sign-in", () => {
 describe("the users documents", () => {
   test("a claimed name exists for everyone, and only its user reads what it holds", async () => {
     const owner = await member("dora");
-    const stranger = client();
+    // An absent name is an ordinary answer: no request of the reader's may fail, or the
+    // browser reports it as an error on the console of a page checking a username.
+    const statuses: number[] = [];
+    const stranger = client({
+      fetch: async (input, init) => {
+        const res = await fetch(input, init);
+        statuses.push(res.status);
+        return res;
+      },
+    });
     await stranger.auth.signInAnonymously();
     const own = await owner.firestore.collection("users").doc("dora").get();
     const seen = await stranger.firestore.collection("users").doc("dora").get();
@@ -190,6 +199,7 @@ describe("the users documents", () => {
     });
     expect([seen.exists, seen.data()]).toEqual([true, {}]);
     expect([free.exists, free.data()]).toEqual([false, undefined]);
+    expect(statuses.filter((s) => s >= 400)).toEqual([]);
   });
 
   test("of several devices claiming one name at once, one transaction gives true and the rest false", async () => {

@@ -21,6 +21,16 @@ export interface Transaction {
   set(ref: DocumentReference, data: JsonMap): void;
 }
 
+/** One entry of a batch get's answer: the document found, or the name of one that is absent. */
+interface BatchGetAnswer {
+  readonly found?: {
+    readonly name: string;
+    readonly fields?: Record<string, DocumentValue>;
+    readonly updateTime: string;
+  };
+  readonly missing?: string;
+}
+
 interface ReadState {
   readonly updateTime?: string;
 }
@@ -101,19 +111,34 @@ export class DocumentStore {
     return `projects/${this.projectId}/databases/(default)/documents/${this.key(ref)}`;
   }
 
+  /**
+   * Reads one document through a batch get: an absent document is an ordinary answer there
+   * ("missing"), where a single get would say so as a failed request the browser reports.
+   */
   private async read(
     ref: DocumentReference,
   ): Promise<{ snapshot: DocumentSnapshot; updateTime?: string }> {
-    const res = await this.auth.authorizedFetch(`${this.root}/${this.key(ref)}`);
-    if (res.status === 404) {
-      await res.body?.cancel();
+    const res = await this.auth.authorizedFetch(`${this.root}:batchGet`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ documents: [this.name(ref)] }),
+    });
+    if (!res.ok) throw await errorOf(res, `read of ${this.key(ref)}`);
+    const name = this.name(ref);
+    const answers = (await res.json()) as BatchGetAnswer[];
+    const answer = Array.isArray(answers)
+      ? answers.find((a) => a.missing === name || a.found?.name === name)
+      : undefined;
+    if (answer?.missing === name) {
       return { snapshot: { id: ref.id, exists: false, data: () => undefined } };
     }
-    if (!res.ok) throw await errorOf(res, `read of ${this.key(ref)}`);
-    const doc = (await res.json()) as {
-      fields?: Record<string, DocumentValue>;
-      updateTime: string;
-    };
+    const doc = answer?.found;
+    if (doc === undefined || typeof doc.updateTime !== "string") {
+      throw new CloudError(
+        res.status,
+        `read of ${this.key(ref)}: the answer holds no such document`,
+      );
+    }
     const data = fromFields(doc.fields ?? {});
     return { snapshot: { id: ref.id, exists: true, data: () => data }, updateTime: doc.updateTime };
   }
