@@ -124,8 +124,7 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
     if (broken && name === failing) {
       refused++;
       await route.abort("internetdisconnected");
-    }
-    else await route.continue();
+    } else await route.continue();
   });
   await openApp(b);
   await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
