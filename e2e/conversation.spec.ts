@@ -239,6 +239,9 @@ test("A forwards one of B's messages and B as a contact to C; C opens B's node f
   });
   await expect(c.page.getByText(">> bennof", { exact: true })).toBeVisible();
   await expect(c.page.getByRole("button", { name: "Open Benno" })).toBeVisible();
+  // The attached node's name is drawn in the phone's face, not the browser's serif default.
+  const attached = c.page.getByRole("button", { name: "Attached nodes" }).getByText("Benno");
+  expect(await attached.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Roboto/);
   await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C-Blackout.png" });
   await button(c.page, "Open Benno").click();
   await expect(c.page.getByRole("heading", { name: "Benno" })).toBeVisible();

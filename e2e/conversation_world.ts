@@ -3,17 +3,11 @@
  * account page beside it (accounts made by the app's own login), and a browser context
  * per person at the phone viewport.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { build } from "vite";
-import { buildApp } from "../scripts/build_app.ts";
-import { ensureOperatorKey } from "../scripts/operator_key.ts";
-import { startStaticServer } from "../scripts/static_server.ts";
-import { startChainService } from "../server/chain/index.ts";
-import { functionFeatures } from "../server/cloud/functions/index.ts";
-import { startCloudService } from "../server/cloud/index.ts";
+import { type ServicesOptions, startLoopbackServices } from "./loopback_services.ts";
 import { PHONE } from "./screens/harness_page.ts";
 
 const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
@@ -31,56 +25,47 @@ export interface ConversationWorld {
   /** The test network's address, when the world was started with it. */
   readonly chainUrl: string | undefined;
   /** A phone of its own with its account made; the app is not open yet. */
-  person(browser: Browser, username: string, name: string): Promise<Person>;
+  person(
+    browser: Browser,
+    username: string,
+    name: string,
+    permissions?: readonly string[],
+  ): Promise<Person>;
   /** Opens the app at its root and waits for the home screen. */
   openApp(p: Person): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface WorldOptions {
-  /** Starts the test network too (its test-control routes on) and builds the app against it. */
-  readonly chain?: boolean;
-}
+export type WorldOptions = Pick<ServicesOptions, "chain">;
 
 export async function startConversationWorld(o: WorldOptions = {}): Promise<ConversationWorld> {
-  const dir = await mkdtemp(join(tmpdir(), "zelto-conversation-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
-  const cloud = await startCloudService({
-    dataDir: join(dir, "cloud"),
-    port: 0,
-    features: functions.features,
+  const services = await startLoopbackServices("conversation", {
+    ...o,
+    besideApp: async (appDir, cloudUrl, dir) => {
+      const envDir = join(dir, "account-env");
+      await mkdir(envDir, { recursive: true });
+      await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloudUrl}\n`);
+      await build({
+        root: ACCOUNT,
+        base: "/account/",
+        envDir,
+        configFile: false,
+        logLevel: "warn",
+        build: { outDir: join(appDir, "account"), emptyOutDir: true, target: "es2022" },
+      });
+    },
   });
-  const chain = o.chain
-    ? await startChainService({ port: 0, dataDir: join(dir, "chain"), testControl: true })
-    : undefined;
-  await buildApp(join(dir, "app"), {
-    VITE_CLOUD_URL: cloud.url,
-    ...(chain
-      ? {
-          VITE_CHAIN_URL: chain.url,
-          VITE_ZELTO_NEUTER: ensureOperatorKey(join(dir, "chain")).publicKeyHex,
-        }
-      : {}),
-  });
-  const envDir = join(dir, "account-env");
-  await mkdir(envDir, { recursive: true });
-  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
-  await build({
-    root: ACCOUNT,
-    base: "/account/",
-    envDir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(dir, "app", "account"), emptyOutDir: true, target: "es2022" },
-  });
-  const app = await startStaticServer({ dir: join(dir, "app") });
+  const app = { url: services.appUrl };
   return {
-    dir,
-    cloudUrl: cloud.url,
-    appUrl: app.url,
-    chainUrl: chain?.url,
-    async person(browser, username, name) {
+    dir: services.dir,
+    cloudUrl: services.cloudUrl,
+    appUrl: services.appUrl,
+    chainUrl: services.chainUrl,
+    async person(browser, username, name, permissions = []) {
       const context = await browser.newContext(PHONE);
+      if (permissions.length > 0) {
+        await context.grantPermissions([...permissions], { origin: services.appUrl });
+      }
       const page = await context.newPage();
       await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
       await page.waitForSelector('body[data-page="home"], body[data-error]', {
@@ -100,11 +85,6 @@ export async function startConversationWorld(o: WorldOptions = {}): Promise<Conv
         timeout: 30_000,
       });
     },
-    async close() {
-      await app.close();
-      await cloud.close();
-      await chain?.close();
-      await rm(dir, { recursive: true, force: true });
-    },
+    close: () => services.close(),
   };
 }

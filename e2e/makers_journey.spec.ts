@@ -1,78 +1,32 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
-import { buildApp } from "../scripts/build_app.ts";
-import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
-import { functionFeatures } from "../server/cloud/functions/index.ts";
-import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
-import { longPress, PHONE } from "./screens/harness_page.ts";
+import {
+  type ConversationWorld,
+  type Person,
+  startConversationWorld,
+} from "./conversation_world.ts";
+import { longPress } from "./screens/harness_page.ts";
 
 // Three people, each in a browser context of their own at the phone viewport, against the
 // real cloud service on loopback: A makes a group of B and C with a name and an imported
 // picture on the group maker; B and C see its tile, its picture and the first message.
 
-const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
-let dir: string;
-let cloud: CloudService;
-let app: StaticServer;
+let world: ConversationWorld;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  dir = await mkdtemp(join(tmpdir(), "zelto-makers-journey-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
-  cloud = await startCloudService({
-    dataDir: join(dir, "cloud"),
-    port: 0,
-    features: functions.features,
-  });
-  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
-  const envDir = join(dir, "account-env");
-  await mkdir(envDir, { recursive: true });
-  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
-  await build({
-    root: ACCOUNT,
-    base: "/account/",
-    envDir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(dir, "app", "account"), emptyOutDir: true, target: "es2022" },
-  });
-  app = await startStaticServer({ dir: join(dir, "app") });
+  world = await startConversationWorld();
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await cloud?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
-interface Person {
-  readonly page: Page;
-  readonly id: string;
-  readonly errors: string[];
-}
-
-/** A phone of its own: the account made by login, then the app opened at its root. */
-async function person(browser: Browser, username: string, name: string): Promise<Person> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
-  await expect(page.locator('body[data-page="home"], body[data-error]')).toBeAttached({
-    timeout: 30_000,
-  });
-  expect(await page.locator("body").getAttribute("data-error")).toBeNull();
-  const id = (await page.locator("body").getAttribute("data-own"))!;
-  return { page, id, errors: [] };
-}
-
-async function openApp(p: Person): Promise<void> {
-  p.page.on("pageerror", (e) => p.errors.push(`uncaught: ${e.message}`));
-  await p.page.goto(app.url);
-  await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
-}
+const person = (browser: Browser, username: string, name: string): Promise<Person> =>
+  world.person(browser, username, name);
+const openApp = (p: Person): Promise<void> => world.openApp(p);
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -96,7 +50,7 @@ test("A makes a group of B and C with a name and a picture; both see it with its
   await button(a.page, "GROUP").click();
   // The maker loads on first use.
   await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
-  const picture = join(dir, "group.png");
+  const picture = join(world.dir, "group.png");
   await writeFile(picture, pngOf(quadrants(64, 64)));
   await button(a.page, "Group picture").click();
   const chooser = a.page.waitForEvent("filechooser");

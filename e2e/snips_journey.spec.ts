@@ -1,50 +1,26 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
-import { buildApp } from "../scripts/build_app.ts";
-import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
-import { functionFeatures } from "../server/cloud/functions/index.ts";
-import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { findChromium } from "./chromium.ts";
+import {
+  type ConversationWorld,
+  type Person,
+  startConversationWorld,
+} from "./conversation_world.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
-import { longPress, PHONE } from "./screens/harness_page.ts";
+import { longPress } from "./screens/harness_page.ts";
 
 // Two people against the real cloud service on loopback, on Chromium's fake camera playing a
 // generated clip: A sends B a picture snip with a caption and a video snip; B sees the snip
 // arrow on A's tile, views both once in order, and the arrow is gone. A snip whose file B's
 // phone cannot download stays unread until the download works.
 
-const ACCOUNT = resolve(import.meta.dirname, "fixtures/notifications");
-let dir: string;
-let cloud: CloudService;
-let app: StaticServer;
+let world: ConversationWorld;
 let camera: Browser;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  dir = await mkdtemp(join(tmpdir(), "zelto-snips-journey-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
-  cloud = await startCloudService({
-    dataDir: join(dir, "cloud"),
-    port: 0,
-    features: functions.features,
-  });
-  await buildApp(join(dir, "app"), { VITE_CLOUD_URL: cloud.url });
-  const envDir = join(dir, "account-env");
-  await mkdir(envDir, { recursive: true });
-  await writeFile(join(envDir, ".env"), `VITE_CLOUD_URL=${cloud.url}\n`);
-  await build({
-    root: ACCOUNT,
-    base: "/account/",
-    envDir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: join(dir, "app", "account"), emptyOutDir: true, target: "es2022" },
-  });
-  app = await startStaticServer({ dir: join(dir, "app") });
-  const clip = await writeClip(join(dir, "scene.y4m"), sceneFrames());
+  world = await startConversationWorld();
+  const clip = await writeClip(join(world.dir, "scene.y4m"), sceneFrames());
   camera = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -57,36 +33,13 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await camera?.close();
-  await app?.close();
-  await cloud?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
-interface Person {
-  readonly page: Page;
-  readonly id: string;
-  readonly errors: string[];
-}
-
-/** A phone of its own: the account made by login, then the app opened at its root. */
-async function person(browser: Browser, username: string, name: string): Promise<Person> {
-  const context = await browser.newContext(PHONE);
-  await context.grantPermissions(["camera", "microphone"], { origin: app.url });
-  const page = await context.newPage();
-  await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
-  await expect(page.locator('body[data-page="home"], body[data-error]')).toBeAttached({
-    timeout: 30_000,
-  });
-  expect(await page.locator("body").getAttribute("data-error")).toBeNull();
-  const id = (await page.locator("body").getAttribute("data-own"))!;
-  return { page, id, errors: [] };
-}
-
-async function openApp(p: Person): Promise<void> {
-  p.page.on("pageerror", (e) => p.errors.push(`uncaught: ${e.message}`));
-  await p.page.goto(app.url);
-  await expect(p.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
-}
+/** A phone of its own on the camera's browser: the account made by login, the app not open. */
+const person = (browser: Browser, username: string, name: string): Promise<Person> =>
+  world.person(browser, username, name, ["camera", "microphone"]);
+const openApp = (p: Person): Promise<void> => world.openApp(p);
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -164,11 +117,14 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
   // request fails as on a dropped connection. The other snip's file comes through.
   let failing: string | undefined;
   let broken = true;
+  let refused = 0;
   await b.page.context().route(/\/storage\/v1\/b\/[^/]+-temp\/o\//, async (route) => {
     const name = new URL(route.request().url()).pathname.split("/o/")[1];
     failing ??= name;
-    if (broken && name === failing) await route.abort("internetdisconnected");
-    else await route.continue();
+    if (broken && name === failing) {
+      refused++;
+      await route.abort("internetdisconnected");
+    } else await route.continue();
   });
   await openApp(b);
   await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
@@ -180,7 +136,10 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
   await button(b.page, "NEXT").click();
   await expect(button(b.page, "SNIP")).toBeVisible();
   // Still unread: the arrow tries it again, and while the download fails nothing shows.
+  // The try is waited for, so the download is working again only after it was refused.
+  const refusedBefore = refused;
   await button(b.page, "Anna button 1").click();
+  await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(refusedBefore);
   await expect(button(b.page, "SNIP")).toBeVisible();
   await expect(viewer).toHaveCount(0);
   expect(failing).toBeDefined();

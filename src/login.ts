@@ -8,7 +8,7 @@ import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
 import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
 import { type ComposedID, type Region, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { cacheObj, type Locals, nodesDB } from "./data_objects/couch.ts";
+import { cacheObj, type Locals, merge, nodesDB } from "./data_objects/couch.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
@@ -234,6 +234,11 @@ export class ZeltoState {
     }
     const media = args.media.userInitRecalculation(id);
     cacheObj(media);
+    // Stored as well as cached: the home tiles of the next start read the own picture from
+    // the store, and without it the own tile shows none until the cloud copy is fetched.
+    merge(media).catch((e: unknown) => {
+      this.print(`initUser: storing the profile picture failed: ${String(e)}`);
+    });
     media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });

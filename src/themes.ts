@@ -371,6 +371,15 @@ function fontStack(family: string): string {
   return family === PINK_FAMILY ? `"${family}", serif` : `"${family}", sans-serif`;
 }
 
+/**
+ * Text drawn without a style of its own (the names of nodes attached to a message): the
+ * phone's default face and size, whichever the theme, rather than the browser's serif.
+ */
+export const DEFAULT_TEXT_CSS: Readonly<Record<string, string>> = {
+  fontFamily: fontStack(BLACK_FAMILY),
+  fontSize: `${DEFAULT_TEXT_SIZE}px`,
+};
+
 /** The CSS font shorthand of a style (what the canvas and the measuring element take). */
 export function cssFont(s: TextStyle): string {
   return `${s.italic ? "italic " : ""}${s.weight} ${s.size}px ${fontStack(s.family)}`;

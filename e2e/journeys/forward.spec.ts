@@ -7,7 +7,9 @@ import {
   expectHome,
   freshUsername,
   type JourneyWorld,
+  messageEditor,
   newPerson,
+  sendText,
   settled,
   shot,
   startJourneyWorld,
@@ -31,19 +33,11 @@ test.afterAll(async () => {
   await world?.close();
 });
 
-const composer = (page: Page) => page.getByRole("textbox", { name: "Message..." });
 const region = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 /** A message bubble, named by its text (a tile's last-message line is not one). */
 const bubble = (scope: Page | ReturnType<Page["locator"]>, text: string) =>
   scope.getByRole("button", { name: text, exact: true });
 const counter = (page: Page) => page.getByRole("button", { name: /^Forwarding/ });
-
-/** Writes a message in the chat on screen and waits for its bubble. */
-async function say(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await button(page, "SEND").click();
-  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
-}
 
 /** In the chat named `chat`: the fold-out of MEDIAS, and its FORWARD. */
 async function forwardFromChat(page: Page, chat: string): Promise<void> {
@@ -65,15 +59,15 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "light");
   const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
   const phones = [a, b, c];
-  await chooseTheme(a.page, "light");
-  await chooseTheme(b.page, "light");
+  await chooseTheme(a.page, "Alice");
+  await chooseTheme(b.page, "Alice");
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 
   // Anna and Benno talk.
   await button(a.page, "Benno button 1").click();
-  await say(a.page, "meet at noon by the bridge");
-  await say(a.page, "bring the map");
+  await sendText(a.page, "meet at noon by the bridge");
+  await sendText(a.page, "bring the map");
   await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
   await button(a.page, "Back").click();
   await expectHome(a.page);
@@ -142,8 +136,8 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   await expect(profile).toBeVisible({ timeout: 15_000 });
   await expect(profile.locator("img").last()).toBeVisible({ timeout: 15_000 });
   await profile.getByRole("button", { name: "MSG", exact: true }).click();
-  await expect(composer(c.page)).toBeVisible({ timeout: 15_000 });
-  await say(c.page, "hello Benno, Anna sent me");
+  await expect(messageEditor(c.page)).toBeVisible({ timeout: 15_000 });
+  await sendText(c.page, "hello Benno, Anna sent me");
   await expect(button(b.page, "Carla button 1")).toBeVisible({ timeout: 30_000 });
   await button(b.page, "Carla button 1").click();
   await expect(bubble(b.page, "hello Benno, Anna sent me")).toBeVisible({ timeout: 30_000 });

@@ -10,7 +10,9 @@ import {
   freshUsername,
   type JourneyWorld,
   newPerson,
+  openChat,
   type Phone,
+  sendText,
   settled,
   shot,
   startJourneyWorld,
@@ -32,21 +34,6 @@ test.afterAll(async () => {
   await world?.close();
 });
 
-const composer = (page: Page) => page.getByRole("textbox", { name: "Message..." });
-
-/** Writes a message in the chat on screen and waits for its bubble. */
-async function say(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await button(page, "SEND").click();
-  await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 10_000 });
-}
-
-/** From home: the conversation behind a tile's arrow. */
-async function openChat(page: Page, tile: string): Promise<void> {
-  await button(page, `${tile} button 1`).click();
-  await expect(composer(page)).toBeVisible({ timeout: 15_000 });
-}
-
 async function seesMessage(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 30_000 });
 }
@@ -64,7 +51,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
   const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
   const phones: Phone[] = [a, b, c];
-  await chooseTheme(a.page, "light");
+  await chooseTheme(a.page, "Alice");
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 
@@ -97,10 +84,10 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     await openChat(p.page, "Hikers");
     await seesMessage(p.page, "welcome both");
   }
-  await say(b.page, "glad to be here");
+  await sendText(b.page, "glad to be here");
   await seesMessage(a.page, "glad to be here");
   await seesMessage(c.page, "glad to be here");
-  await say(c.page, "me too");
+  await sendText(c.page, "me too");
   await seesMessage(a.page, "me too");
   await seesMessage(b.page, "me too");
 
@@ -180,7 +167,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     });
     await expect(p.page.getByText(`>> ${who.benno}`, { exact: true })).toBeVisible();
   }
-  await say(c.page, "love the picture");
+  await sendText(c.page, "love the picture");
   await seesMessage(a.page, "love the picture");
   await seesMessage(b.page, "love the picture");
 

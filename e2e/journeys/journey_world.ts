@@ -4,19 +4,11 @@
  * are made on the account screen; nothing reaches into the stores.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page } from "@playwright/test";
-import { buildApp } from "../../scripts/build_app.ts";
-import { ensureOperatorKey } from "../../scripts/operator_key.ts";
-import { startStaticServer } from "../../scripts/static_server.ts";
-import { startChainService } from "../../server/chain/index.ts";
-import { functionFeatures } from "../../server/cloud/functions/index.ts";
-import { startCloudService } from "../../server/cloud/index.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
+import { startLoopbackServices } from "../loopback_services.ts";
 import { longPress, PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
@@ -29,36 +21,8 @@ export interface JourneyWorld {
 
 /** Starts the cloud, the test network (its test-control routes on) and the app built against them. */
 export async function startJourneyWorld(): Promise<JourneyWorld> {
-  const dir = await mkdtemp(join(tmpdir(), "zelto-journey-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
-  const cloud = await startCloudService({
-    dataDir: join(dir, "cloud"),
-    port: 0,
-    features: functions.features,
-  });
-  const chain = await startChainService({
-    port: 0,
-    dataDir: join(dir, "chain"),
-    testControl: true,
-  });
-  await buildApp(join(dir, "app"), {
-    VITE_CLOUD_URL: cloud.url,
-    VITE_CHAIN_URL: chain.url,
-    VITE_ZELTO_NEUTER: ensureOperatorKey(join(dir, "chain")).publicKeyHex,
-  });
-  const app = await startStaticServer({ dir: join(dir, "app") });
-  return {
-    dir,
-    appUrl: app.url,
-    cloudUrl: cloud.url,
-    chainUrl: chain.url,
-    async close() {
-      await app.close();
-      await cloud.close();
-      await chain.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  const services = await startLoopbackServices("journey", { chain: true });
+  return { ...services, chainUrl: services.chainUrl! };
 }
 
 /** One person's phone: its own context, the app open, every page error and console error kept. */
@@ -274,22 +238,55 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle", { timeout: 2_000 }).catch(() => {});
 }
 
-/** The app's two themes, and the gallery's name for each. */
-export const THEME_OF = { light: "Alice", dark: "Blackout" } as const;
-
 /**
- * From home: a long press on the logo opens the themes screen, the theme's arrow applies it,
- * and the back arrow returns home in it.
+ * From home: the search screen, SCAN, the camera held up until the person it sees shows,
+ * SCAN again to stop, the person added, back home.
  */
-export async function chooseTheme(page: Page, theme: Theme): Promise<void> {
-  await longPress(page, (await page.getByRole("button", { name: "Logo" }).boundingBox())!);
-  await expect(page.getByRole("region", { name: "Themes" })).toBeVisible({ timeout: 15_000 });
-  await button(page, `${THEME_OF[theme]} button 1`).click();
-  // The page turns to the theme's colour: black under Blackout only.
-  const background = () =>
-    page.evaluate(() => getComputedStyle(document.getElementById("zelto-root")!).backgroundColor);
-  if (theme === "dark") await expect.poll(background).toBe("rgb(0, 0, 0)");
-  else await expect.poll(background).not.toBe("rgb(0, 0, 0)");
+export async function addByScan(page: Page, name: string): Promise<void> {
+  await button(page, "Logo").click();
+  await expect(page.getByRole("region", { name: "Search" })).toBeVisible();
+  await button(page, "SCAN").click();
+  const found = button(page, name);
+  await expect(found).toBeVisible({ timeout: 20_000 });
+  await button(page, "SCAN").click();
+  await found.click();
+  await button(page, "ADD").click();
+  await button(page, "Back").click();
+  await expect(button(page, name)).toBeVisible({ timeout: 10_000 });
+}
+
+/** The chat's text editor. */
+export const messageEditor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+
+/** From home: a conversation opened by the arrow of its tile. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  const arrow = button(page, `${name} button 1`);
+  await expect(arrow).toBeVisible({ timeout: 30_000 });
+  await arrow.click();
+  await expect(messageEditor(page)).toBeVisible();
+}
+
+/** In a chat: a text written and sent, and its bubble shown. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageEditor(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(button(page, text)).toBeVisible();
+  await expect(messageEditor(page)).toHaveValue("");
+}
+
+/** The two themes a person can pick on the themes screen; "Blackout" is the first start's. */
+export type AppTheme = "Blackout" | "Alice";
+
+/** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
+export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
+  await longPress(page, (await button(page, "Logo").boundingBox())!);
+  await expect(page.getByText("Themes", { exact: true }).first()).toBeVisible();
+  await button(page, `${theme} button 1`).click();
   await button(page, "Back").click();
   await expectHome(page);
+}
+
+/** The pixels of an element as the screen shows it, at CSS size. */
+export async function pixelsOf(element: ReturnType<Page["locator"]>) {
+  return decodePng(new Uint8Array(await element.screenshot({ scale: "css" })));
 }

@@ -81,8 +81,8 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
   const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
   const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "light");
   const phones = [a, b, c];
-  await chooseTheme(a.page, "light");
-  await chooseTheme(c.page, "light");
+  await chooseTheme(a.page, "Alice");
+  await chooseTheme(c.page, "Alice");
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 

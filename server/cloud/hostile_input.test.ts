@@ -2,14 +2,15 @@
 // one: in process through `inject` where that holds the case, over a loopback socket where
 // the case is about connections, buffers or time.
 import { createECDH } from "node:crypto";
-import { connect, type Socket } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { MAX_UPDATE_KEYS } from "./database/routes.ts";
 import { type CloudService, startCloudService } from "./index.ts";
-import { checkSubscription, WebPushSender } from "./messaging/web_push.ts";
+import { checkSubscription, publicOnlyLookup, WebPushSender } from "./messaging/web_push.ts";
 import {
   claim,
   claimBody,
@@ -345,6 +346,88 @@ describe("Web Push endpoints", () => {
     await sender.idle();
     expect(calls.length).toBe(posted ? 1 : 0);
     if (!posted) expect(lines.join("\n")).toMatch(/not a public address/);
+  });
+
+  test.each([
+    [["93.184.215.14"], { all: false }, "93.184.215.14"],
+    [["2606:2800:21f:cb07:6820:80da:af6b:8b2c", "93.184.215.14"], { all: true }, 2],
+    [["127.0.0.1"], { all: false }, /not a public address/],
+    [["93.184.215.14", "10.0.0.7"], { all: true }, /not a public address/],
+  ])("the connection's own lookup of %j (%j) gives %s", async (addresses, options, expected) => {
+    const answer = await new Promise<unknown>((done) =>
+      publicOnlyLookup(async () => addresses)("push.example.com", options, (e, address) =>
+        done(e ?? address),
+      ),
+    );
+    if (expected instanceof RegExp) expect(String(answer)).toMatch(expected);
+    else if (typeof expected === "number") expect(answer).toHaveLength(expected);
+    else expect(answer).toBe(expected);
+  });
+
+  test("the service's own connection is never opened to a name that resolves inside", async () => {
+    // A name that answered public when it was stored and now answers this machine: the
+    // address is checked where the connection is made, so nothing reaches the listener.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => listener.listen(0, "127.0.0.1", done));
+    const { port } = listener.address() as AddressInfo;
+    const lines: string[] = [];
+    const vapid = generateVAPIDKeys();
+    const sender = new WebPushSender(
+      {
+        subject: "mailto:ops@example.com",
+        publicKey: vapid.publicKey,
+        privateKey: vapid.privateKey,
+      },
+      { resolve: async () => ["127.0.0.1"], log: (line) => lines.push(line) },
+    );
+    try {
+      sender.send("t", { endpoint: `https://push.example.com:${port}/x`, keys }, "{}");
+      await sender.idle();
+    } finally {
+      await new Promise((done) => listener.close(done));
+    }
+    expect(connections).toBe(0);
+    expect(lines.join("\n")).toMatch(/push\.example\.com:\d+ is not a public address/);
+  });
+
+  test("a loopback receiver allowed for tests gets the signed post over a real socket", async () => {
+    const posts: { method?: string; encoding?: string; length: number }[] = [];
+    const receiver = createHttpServer((req, res) => {
+      let length = 0;
+      req.on("data", (c: Buffer) => {
+        length += c.length;
+      });
+      req.on("end", () => {
+        posts.push({ method: req.method, encoding: req.headers["content-encoding"], length });
+        res.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((done) => receiver.listen(0, "127.0.0.1", done));
+    const { port } = receiver.address() as AddressInfo;
+    const lines: string[] = [];
+    const vapid = generateVAPIDKeys();
+    const sender = new WebPushSender(
+      {
+        subject: "mailto:ops@example.com",
+        publicKey: vapid.publicKey,
+        privateKey: vapid.privateKey,
+      },
+      { allowLoopback: true, log: (line) => lines.push(line) },
+    );
+    try {
+      sender.send("t", { endpoint: `http://127.0.0.1:${port}/x`, keys }, "{}");
+      await sender.idle();
+    } finally {
+      await new Promise((done) => receiver.close(done));
+    }
+    expect(lines).toEqual([]);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ method: "POST", encoding: "aes128gcm" });
+    expect(posts[0]!.length).toBeGreaterThan(0);
   });
 });
 

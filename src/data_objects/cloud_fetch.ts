@@ -7,7 +7,7 @@ import {
   systemClock,
   ZeltoTimestampExpiration,
 } from "../_common_utils.ts";
-import type { Json } from "../platform/cloud/index.ts";
+import { CloudError, type Json } from "../platform/cloud/index.ts";
 import type { DocStore } from "../platform/docdb/index.ts";
 import { InFlight } from "../shared/in_flight.ts";
 import { ComposedID, requireComposedID, type ZeltoID } from "./_data_utils.ts";
@@ -130,15 +130,23 @@ async function fromPaymentStore<T extends Locals>(
   tempID: ComposedID | undefined,
 ): Promise<T | undefined> {
   if (tempID === undefined) return undefined;
+  let bytes: Uint8Array;
   try {
-    const object = asKind(
-      kind,
-      decode(await liveStorageRef(tempID.tempStoreRef).getBytes()),
-      "fetch",
-    );
+    bytes = await liveStorageRef(tempID.tempStoreRef).getBytes();
+  } catch (e) {
+    // Only a copy that is not there is missing. A transport failure or a refusal of the
+    // service is thrown, so the queue entry naming the payment stays for a later try
+    // instead of the money being dropped.
+    if (!(e instanceof CloudError && e.status === 404)) throw e;
+    storePrint(`error fetching payment: ${String(e)}`);
+    return undefined;
+  }
+  try {
+    const object = asKind(kind, decode(bytes), "fetch");
     // A payment's unique comes from its transactions; its region is each reader's own.
     return namesAsked(object, id, true) ? object : undefined;
   } catch (e) {
+    // Bytes that do not decode never will: absent, not retried.
     storePrint(`error fetching payment: ${String(e)}`);
     return undefined;
   }

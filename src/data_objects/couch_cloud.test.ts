@@ -1,6 +1,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildPayment, samplePlan } from "../bsv/payment.fixture.ts";
+import { CloudAuth } from "../platform/cloud/auth.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import type { DocDb } from "../platform/docdb/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
@@ -225,6 +226,25 @@ describe("fetch from storage", () => {
     await upload(ref.bucket, ref.name, {});
     expect(await fetch(ZeltoPaymentKind, new ComposedID(), { tempID })).toBeUndefined();
     expect(log.mock.calls[0]?.[0]).toMatch(/^error fetching payment: /);
+  });
+
+  test("a payment copy that is not there is absent; a transport failure is thrown, not absent", async () => {
+    const log = quiet();
+    const tempID = new ComposedID();
+    expect(await fetch(ZeltoPaymentKind, new ComposedID(), { tempID })).toBeUndefined();
+    expect(log.mock.calls[0]?.[0]).toMatch(/^error fetching payment: /);
+    // The entry naming the payment must stay for a later try: the download's failure reaches
+    // the caller instead of reading as a payment that does not exist.
+    const down = vi
+      .spyOn(CloudAuth.prototype, "fetchWithToken")
+      .mockRejectedValue(new TypeError("fetch failed"));
+    try {
+      await expect(fetch(ZeltoPaymentKind, new ComposedID(), { tempID })).rejects.toThrow(
+        "fetch failed",
+      );
+    } finally {
+      down.mockRestore();
+    }
   });
 });
 

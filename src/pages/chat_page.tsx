@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import type { ChatView } from "../chat_view.ts";
-import { merge } from "../data_objects/couch.ts";
-import type { ZeltoMedia } from "../data_objects/medias.ts";
+import { cache, merge } from "../data_objects/couch.ts";
+import { type ZeltoMedia, ZeltoMediaKind } from "../data_objects/medias.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import { isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
@@ -92,8 +92,15 @@ export class ChatPageState implements InputHost {
       this.reactingTo = target;
       this.medias.setSpecificMode({
         name: "REACT",
-        action: (image) => {
+        action: async (image) => {
           this.reactingTo = undefined;
+          // A picture picked by IMPORT for this reaction lives nowhere else yet: the bubble
+          // draws a reaction from the cache and its upload reads the store, so it goes
+          // into both before the reaction names it.
+          if (cache(ZeltoMediaKind, image.id) === undefined) {
+            image.cache();
+            await merge(image);
+          }
           return this.screen.onReact(image.id, target);
         },
       });

@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { FireTheme } from "../data_objects/fire_theme.ts";
+import { ZeltoMediaMetadata, ZeltoVideo } from "../data_objects/medias.ts";
 import { Chat, type ChatFields } from "../data_objects/messages.ts";
 import { Self, User } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import type { VideoController } from "../platform/video_player.ts";
+import { LONG_PRESS_MS } from "./_gesture.ts";
 import { ChatMessage, type ChatMessageFields } from "./chat_message.tsx";
 
 const cid = (u: string) => new ComposedID(u, "america");
@@ -151,5 +154,100 @@ describe("a chat bubble", () => {
     const el = show(bubble({ message: chat({ text: "hello" }) }));
     const box = el.querySelector("[data-bubble]") as HTMLElement;
     expect(box.style.width).toBe(`${40 + 54 + 24}px`);
+  });
+});
+
+/** A controller that loads and plays at once, and counts what it was asked to do. */
+function fakeController() {
+  const asked: string[] = [];
+  let initialized = false;
+  let playing = false;
+  const ctrl: VideoController = {
+    element: null,
+    get initialized() {
+      return initialized;
+    },
+    get playing() {
+      return playing;
+    },
+    positionMs: 0,
+    durationMs: 1000,
+    initialize: async () => {
+      asked.push("initialize");
+      initialized = true;
+    },
+    play: async () => {
+      asked.push("play");
+      playing = true;
+    },
+    pause: () => {
+      asked.push("pause");
+      playing = false;
+    },
+    seekTo: () => {},
+    listen: () => () => {},
+    dispose: () => {},
+  };
+  return { ctrl, asked };
+}
+
+describe("a video in a bubble", () => {
+  const video = new ZeltoVideo({
+    id: cid("clip"),
+    metadata: new ZeltoMediaMetadata({
+      ownerID: ann,
+      mime: "video/webm",
+      width: 160,
+      height: 96,
+      timestamp: 1,
+      isSquared: false,
+    }),
+  });
+
+  async function videoBubble() {
+    const taps: string[] = [];
+    const { ctrl, asked } = fakeController();
+    const m = bubble({
+      message: chat({ mediaID: cid("clip") }),
+      mediaInfo: { media: video, size: { width: 300, height: 180 }, controller: ctrl },
+      onTap: () => taps.push("tap"),
+      onLongPress: () => taps.push("long"),
+    });
+    const el = show(m);
+    await act(async () => {});
+    const play = el.querySelector('button[aria-label="Play"]') as HTMLElement;
+    expect(play).not.toBeNull();
+    return { play, taps, asked };
+  }
+
+  const pointer = (el: HTMLElement, type: string) =>
+    el.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, pointerId: 1, button: 0, pointerType: "touch" }),
+    );
+
+  test("a tap on its play button plays it and leaves the bubble unselected", async () => {
+    const { play, taps, asked } = await videoBubble();
+    await act(async () => {
+      pointer(play, "pointerdown");
+      pointer(play, "pointerup");
+      play.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    });
+    expect(asked).toEqual(["initialize", "play"]);
+    expect(taps).toEqual([]);
+  });
+
+  test("a long press on it is the bubble's long press, and does not also play it", async () => {
+    vi.useFakeTimers();
+    try {
+      const { play, taps, asked } = await videoBubble();
+      pointer(play, "pointerdown");
+      vi.advanceTimersByTime(LONG_PRESS_MS + 50);
+      pointer(play, "pointerup");
+      play.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      expect(taps).toEqual(["long"]);
+      expect(asked).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
+import { useRef } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import { global } from "../data_objects/couch.ts";
@@ -8,7 +9,14 @@ import type { ZeltoNode } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
-import { cssColor, oneLineCss, type TextStyle, textCss, type ZeltoTheme } from "../themes.ts";
+import {
+  cssColor,
+  DEFAULT_TEXT_CSS,
+  oneLineCss,
+  type TextStyle,
+  textCss,
+  type ZeltoTheme,
+} from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
@@ -202,24 +210,59 @@ function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
   return h;
 }
 
-/** A part of the bubble that takes the bubble's tap and long press. */
+/** The button of the part's own content (a video's play or pause) that an event began on. */
+function innerControl(e: Event): boolean {
+  const part = e.currentTarget as Element | null;
+  const control = (e.target as Element | null)?.closest?.("button");
+  return !!control && !!part && control !== part && part.contains(control);
+}
+
+/**
+ * A part of the bubble that takes the bubble's tap and long press. A tap on a control inside
+ * it (the video's play and pause) belongs to that control, as the innermost tap wins; a long
+ * press there is still the bubble's, and the control then does not also take the lift.
+ */
 function Part(p: {
   readonly m: ChatMessage;
   readonly label: string;
   readonly style: CSSProperties;
   readonly children: ComponentChildren;
 }): VNode {
+  const onControl = useRef(false);
+  const longOnControl = useRef(false);
   const gesture = useGesture({
-    onTap: p.m.f.onTap,
-    onLongPress: () => p.m.f.onLongPress(p.m.message),
+    onTap: () => {
+      if (!onControl.current) p.m.f.onTap();
+    },
+    onLongPress: () => {
+      longOnControl.current = onControl.current;
+      p.m.f.onLongPress(p.m.message);
+    },
   });
+  const onPointerDown = (e: PointerEvent): void => {
+    onControl.current = innerControl(e);
+    longOnControl.current = false;
+    gesture.onPointerDown(e);
+    // The part's capture would send the lift and its click to the part, not to the control.
+    if (onControl.current) (e.currentTarget as Element).releasePointerCapture?.(e.pointerId);
+  };
+  const onClickCapture = (e: MouseEvent): void => {
+    if (!longOnControl.current) return;
+    longOnControl.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  const onClick = (e: MouseEvent): void => {
+    if (!innerControl(e)) gesture.onClick(e);
+  };
+  const handlers = { ...gesture, onPointerDown, onClickCapture, onClick };
   return (
     // biome-ignore lint/a11y/useSemanticElements: a part may hold a video's own play button
     <div
       role="button"
       tabIndex={0}
       aria-label={p.label}
-      {...gesture}
+      {...handlers}
       style={{ ...p.style, touchAction: "pan-x pan-y" }}
     >
       {p.children}
@@ -314,7 +357,9 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
                 }}
               >
                 {zeltoLogo(16, t.accentColor)}
-                <span style={{ color: cssColor(t.paletteTextColor) }}>{id.unique}</span>
+                <span style={{ ...DEFAULT_TEXT_CSS, color: cssColor(t.paletteTextColor) }}>
+                  {id.unique}
+                </span>
               </div>
             ))}
       </Part>,
@@ -476,6 +521,7 @@ function NodeRow(p: {
           flex: "1 1 0",
           minWidth: "0",
           padding: "6px 0 0 6px",
+          ...DEFAULT_TEXT_CSS,
           color: cssColor(t.paletteTextColor),
           whiteSpace: "nowrap",
           overflow: "hidden",

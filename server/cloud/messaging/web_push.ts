@@ -1,5 +1,7 @@
 import { lookup } from "node:dns/promises";
-import { BlockList, isIP } from "node:net";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { BlockList, isIP, type LookupFunction } from "node:net";
 import { generateRequestDetails } from "web-push";
 import type { WebPushSubscription } from "./token_store.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
@@ -106,6 +108,10 @@ export function checkSubscription(raw: unknown, allowLoopbackHttp: boolean): Web
 }
 
 export interface WebPushSenderOptions {
+  /**
+   * Posts through this instead of the service's own connections (tests). The addresses are
+   * then checked before the post rather than at the connection itself.
+   */
   readonly fetch?: typeof fetch;
   /** Requests in flight at once. */
   readonly concurrency?: number;
@@ -126,6 +132,73 @@ export interface WebPushSenderOptions {
 const systemResolve = async (host: string) =>
   (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
+/** A push endpoint whose name does not resolve to public addresses only. */
+class NotPublicError extends Error {
+  constructor(host: string) {
+    super(`${host} is not a public address`);
+    this.name = "NotPublicError";
+  }
+}
+
+/** The addresses of `host`, all of them public, or a `NotPublicError`. */
+async function publicAddresses(
+  host: string,
+  resolve: (host: string) => Promise<readonly string[]>,
+): Promise<readonly string[]> {
+  const addresses = await resolve(host);
+  if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new NotPublicError(host);
+  return addresses;
+}
+
+/**
+ * The name lookup of a push connection: the address connected to is the one checked, so a
+ * name whose answer changes between a check and the connection cannot steer a post inside.
+ */
+export function publicOnlyLookup(
+  resolve: (host: string) => Promise<readonly string[]>,
+): LookupFunction {
+  return (hostname, options, callback) => {
+    publicAddresses(hostname, resolve).then(
+      (addresses) => {
+        const all = addresses.map((address) => ({ address, family: isIP(address) }));
+        if (options.all) callback(null, all);
+        else callback(null, all[0]!.address, all[0]!.family);
+      },
+      (e: Error) => callback(e as NodeJS.ErrnoException, "", 0),
+    );
+  };
+}
+
+interface PostInit {
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array<ArrayBuffer> | null;
+  readonly signal: AbortSignal;
+}
+
+/** One post over the service's own connection; resolves with the answer's status. */
+function postOver(url: URL, init: PostInit, lookupFn: LookupFunction | undefined): Promise<number> {
+  const request = url.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: init.method,
+        headers: { ...init.headers, "content-length": String(init.body?.length ?? 0) },
+        signal: init.signal,
+        ...(lookupFn ? { lookup: lookupFn } : {}),
+      },
+      (res) => {
+        // Redirects are not followed: they would carry the signed request elsewhere.
+        res.resume();
+        done(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", fail);
+    req.end(init.body ?? undefined);
+  });
+}
+
 interface Job {
   readonly token: string;
   readonly subscription: WebPushSubscription;
@@ -143,7 +216,6 @@ export class WebPushSender {
   private readonly pending: Job[] = [];
   private readonly inFlight = new Set<Promise<void>>();
   private readonly controller = new AbortController();
-  private readonly fetchFn: typeof fetch;
   private readonly concurrency: number;
   private readonly maxPending: number;
   private readonly log: (line: string) => void;
@@ -153,7 +225,6 @@ export class WebPushSender {
     private readonly vapid: VapidKeys,
     private readonly options: WebPushSenderOptions = {},
   ) {
-    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.concurrency = options.concurrency ?? 16;
     this.maxPending = options.maxPending ?? 10_000;
     this.log = options.log ?? (() => undefined);
@@ -195,16 +266,11 @@ export class WebPushSender {
     // The endpoint is a capability of the subscriber: logs name its host only.
     const url = new URL(endpoint);
     const host = url.host;
+    // Checked again at each post: the name was public when stored, but what it resolves to
+    // is up to whoever runs its DNS, and rows stored before the check may remain.
+    const resolve = this.options.resolve ?? systemResolve;
+    const checked = !isAllowedLoopback(url, this.options.allowLoopback ?? false);
     try {
-      // Checked again at each post: the name was public when stored, but what it resolves to
-      // is up to whoever runs its DNS, and rows stored before the check may remain.
-      if (!isAllowedLoopback(url, this.options.allowLoopback ?? false)) {
-        const addresses = await (this.options.resolve ?? systemResolve)(url.hostname);
-        if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
-          this.log(`web push: ${host} is not a public address; not sent`);
-          return;
-        }
-      }
       const details = generateRequestDetails(
         { endpoint, keys: { ...job.subscription.keys } },
         job.payload,
@@ -219,26 +285,40 @@ export class WebPushSender {
       for (const [k, v] of Object.entries(details.headers)) {
         if (k.toLowerCase() !== "content-length") headers[k] = String(v);
       }
-      const res = await this.fetchFn(endpoint, {
+      const init: PostInit = {
         method: details.method,
         headers,
         body: details.body === null ? null : new Uint8Array(details.body),
-        // A redirect would carry the signed request somewhere the subscriber never named.
-        redirect: "manual",
         signal: AbortSignal.any([
           this.controller.signal,
           AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
         ]),
-      });
-      await res.body?.cancel();
-      if (res.status === 404 || res.status === 410) this.options.onGone?.(job.token, endpoint);
-      else if (res.status < 200 || res.status > 299) {
-        this.log(`web push: ${host} answered ${res.status}`);
-      }
+      };
+      const status = await this.postTo(url, init, checked ? resolve : undefined);
+      if (status === 404 || status === 410) this.options.onGone?.(job.token, endpoint);
+      else if (status < 200 || status > 299) this.log(`web push: ${host} answered ${status}`);
     } catch (e) {
-      if (!this.controller.signal.aborted) {
+      if (e instanceof NotPublicError)
+        this.log(`web push: ${host} is not a public address; not sent`);
+      else if (!this.controller.signal.aborted) {
         this.log(`web push: sending to ${host} failed: ${(e as Error).name}`);
       }
     }
+  }
+
+  /** Posts over the service's own connection, or through the `fetch` it was given. */
+  private async postTo(
+    url: URL,
+    init: PostInit,
+    resolve: ((host: string) => Promise<readonly string[]>) | undefined,
+  ): Promise<number> {
+    if (this.options.fetch === undefined) {
+      return postOver(url, init, resolve && publicOnlyLookup(resolve));
+    }
+    if (resolve) await publicAddresses(url.hostname, resolve);
+    // A redirect would carry the signed request somewhere the subscriber never named.
+    const res = await this.options.fetch(url.href, { ...init, redirect: "manual" });
+    await res.body?.cancel();
+    return res.status;
   }
 }
