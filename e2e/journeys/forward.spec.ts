@@ -3,16 +3,15 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
-  chooseTheme,
+  endJourney,
   expectHome,
-  freshUsername,
   type JourneyWorld,
   messageEditor,
-  newPerson,
   sendText,
   settled,
   shot,
   startJourneyWorld,
+  threePeople,
 } from "./journey_world.ts";
 
 // Three people on phones of their own. Anna puts Benno's contact and two messages of her chat
@@ -50,17 +49,11 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   browser,
 }) => {
   test.setTimeout(300_000);
-  const who = {
-    anna: freshUsername("anna"),
-    benno: freshUsername("benno"),
-    carla: freshUsername("carla"),
-  };
-  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
-  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "light");
-  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
-  const phones = [a, b, c];
-  await chooseTheme(a.page, "Alice");
-  await chooseTheme(b.page, "Alice");
+  const { who, a, b, c, phones } = await threePeople(browser, world, [
+    "Alice",
+    "Alice",
+    "Blackout",
+  ]);
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 
@@ -163,6 +156,5 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   await expectHome(c.page);
   await expect(counter(c.page)).toHaveCount(0);
 
-  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
-  for (const p of phones) await p.context.close();
+  await endJourney(phones);
 });

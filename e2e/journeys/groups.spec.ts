@@ -5,17 +5,15 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
-  chooseTheme,
+  endJourney,
   expectHome,
-  freshUsername,
   type JourneyWorld,
-  newPerson,
   openChat,
-  type Phone,
   sendText,
   settled,
   shot,
   startJourneyWorld,
+  threePeople,
 } from "./journey_world.ts";
 
 // Three people on phones of their own. Anna makes a group of Benno and Carla on the group
@@ -42,16 +40,11 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   browser,
 }, info) => {
   test.setTimeout(300_000);
-  const who = {
-    anna: freshUsername("anna"),
-    benno: freshUsername("benno"),
-    carla: freshUsername("carla"),
-  };
-  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
-  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
-  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "dark");
-  const phones: Phone[] = [a, b, c];
-  await chooseTheme(a.page, "Alice");
+  const { who, a, b, c, phones } = await threePeople(browser, world, [
+    "Alice",
+    "Blackout",
+    "Blackout",
+  ]);
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 
@@ -199,6 +192,5 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await seesMessage(c.page, "love the picture");
   await seesMessage(c.page, "a place of our own");
 
-  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
-  for (const p of phones) await p.context.close();
+  await endJourney(phones);
 });

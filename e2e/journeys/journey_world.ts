@@ -290,3 +290,47 @@ export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
 export async function pixelsOf(element: ReturnType<Page["locator"]>) {
   return decodePng(new Uint8Array(await element.screenshot({ scale: "css" })));
 }
+
+/** Anna, Benno and Carla: their usernames, fresh for the run, and their phones. */
+export interface Trio {
+  readonly who: { readonly anna: string; readonly benno: string; readonly carla: string };
+  readonly a: Phone;
+  readonly b: Phone;
+  readonly c: Phone;
+  readonly phones: readonly Phone[];
+}
+
+/**
+ * Three people, each on a phone of their own with an account made on the account screen,
+ * each then in the theme given (the first start's is Blackout).
+ */
+export async function threePeople(
+  browser: Browser,
+  world: JourneyWorld,
+  themes: readonly [AppTheme, AppTheme, AppTheme],
+): Promise<Trio> {
+  const who = {
+    anna: freshUsername("anna"),
+    benno: freshUsername("benno"),
+    carla: freshUsername("carla"),
+  };
+  const names = [
+    [who.anna, "Anna"],
+    [who.benno, "Benno"],
+    [who.carla, "Carla"],
+  ] as const;
+  const phones: Phone[] = [];
+  for (const [i, [username, name]] of names.entries()) {
+    const phone = await newPerson(browser, world, { username, name });
+    if (themes[i] !== "Blackout") await chooseTheme(phone.page, themes[i]!);
+    phones.push(phone);
+  }
+  const [a, b, c] = phones as [Phone, Phone, Phone];
+  return { who, a, b, c, phones };
+}
+
+/** The end of a journey: no phone saw an uncaught exception or a console error; all closed. */
+export async function endJourney(phones: readonly Phone[]): Promise<void> {
+  expect(phones.map((p) => p.errors)).toEqual(phones.map(() => []));
+  for (const p of phones) await p.context.close();
+}

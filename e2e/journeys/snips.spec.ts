@@ -3,15 +3,14 @@ import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
   button,
-  chooseTheme,
+  endJourney,
   expectHome,
-  freshUsername,
   type JourneyWorld,
-  newPerson,
   type Phone,
   settled,
   shot,
   startJourneyWorld,
+  threePeople,
 } from "./journey_world.ts";
 
 // Three people on phones of their own, on Chromium's fake camera. Anna selects Benno's and
@@ -72,17 +71,11 @@ async function sendSnip(
 
 test("snips sent to two chats at once are seen once by each", async ({ browser }) => {
   test.setTimeout(300_000);
-  const who = {
-    anna: freshUsername("anna"),
-    benno: freshUsername("benno"),
-    carla: freshUsername("carla"),
-  };
-  const a = await newPerson(browser, world, { username: who.anna, name: "Anna" }, "light");
-  const b = await newPerson(browser, world, { username: who.benno, name: "Benno" }, "dark");
-  const c = await newPerson(browser, world, { username: who.carla, name: "Carla" }, "light");
-  const phones = [a, b, c];
-  await chooseTheme(a.page, "Alice");
-  await chooseTheme(c.page, "Alice");
+  const { who, a, b, c, phones } = await threePeople(browser, world, [
+    "Alice",
+    "Blackout",
+    "Alice",
+  ]);
   await addByUsername(a.page, who.benno, "Benno");
   await addByUsername(a.page, who.carla, "Carla");
 
@@ -152,6 +145,5 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
   await expectHome(b.page);
   await expect(snipCamera(b.page)).toHaveCount(0);
 
-  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
-  for (const p of phones) await p.context.close();
+  await endJourney(phones);
 });
