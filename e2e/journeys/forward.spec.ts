@@ -5,13 +5,12 @@ import {
   button,
   endJourney,
   expectHome,
-  type JourneyWorld,
   messageEditor,
   sendText,
   settled,
   shot,
-  startJourneyWorld,
   threePeople,
+  worldForFile,
 } from "./journey_world.ts";
 
 // Three people on phones of their own. Anna puts Benno's contact and two messages of her chat
@@ -21,16 +20,7 @@ import {
 // her. Carla then starts forwarding herself, previews, and leaves: nothing stays in her
 // forwarding set.
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 const region = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 /** A message bubble, named by its text (a tile's last-message line is not one). */
@@ -49,7 +39,7 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   browser,
 }) => {
   test.setTimeout(300_000);
-  const { who, a, b, c, phones } = await threePeople(browser, world, [
+  const { who, a, b, c, phones } = await threePeople(browser, world(), [
     "Alice",
     "Alice",
     "Blackout",

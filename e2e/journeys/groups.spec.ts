@@ -7,13 +7,12 @@ import {
   button,
   endJourney,
   expectHome,
-  type JourneyWorld,
   openChat,
   sendText,
   settled,
   shot,
-  startJourneyWorld,
   threePeople,
+  worldForFile,
 } from "./journey_world.ts";
 
 // Three people on phones of their own. Anna makes a group of Benno and Carla on the group
@@ -21,16 +20,7 @@ import {
 // a new hyperchat with Anna and Carla, looks at what he forwards from the hyperchat maker and
 // comes back to it; the cloud names and pictures the hyperchat, and all three write in it.
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 async function seesMessage(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 30_000 });
@@ -40,7 +30,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   browser,
 }, info) => {
   test.setTimeout(300_000);
-  const { who, a, b, c, phones } = await threePeople(browser, world, [
+  const { who, a, b, c, phones } = await threePeople(browser, world(), [
     "Alice",
     "Blackout",
     "Blackout",

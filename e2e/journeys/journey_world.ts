@@ -4,7 +4,14 @@
  * are made on the account screen; nothing reaches into the stores.
  */
 import { randomBytes } from "node:crypto";
-import { type Browser, type BrowserContext, chromium, expect, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  expect,
+  type Page,
+  test,
+} from "@playwright/test";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { writeClip } from "../fixtures/camera/y4m.ts";
@@ -23,6 +30,25 @@ export interface JourneyWorld {
 export async function startJourneyWorld(): Promise<JourneyWorld> {
   const services = await startLoopbackServices("journey", { chain: true });
   return { ...services, chainUrl: services.chainUrl! };
+}
+
+/**
+ * One world for the tests of the file that calls this: started before the first, closed after
+ * the last. Gives the world to the tests.
+ */
+export function worldForFile(): () => JourneyWorld {
+  let world: JourneyWorld | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    world = await startJourneyWorld();
+  });
+  test.afterAll(async () => {
+    await world?.close();
+  });
+  return () => {
+    if (!world) throw new Error("the journey world is used before it started");
+    return world;
+  };
 }
 
 /** One person's phone: its own context, the app open, every page error and console error kept. */

@@ -5,12 +5,11 @@ import {
   button,
   endJourney,
   expectHome,
-  type JourneyWorld,
   type Phone,
   settled,
   shot,
-  startJourneyWorld,
   threePeople,
+  worldForFile,
 } from "./journey_world.ts";
 
 // Three people on phones of their own, on Chromium's fake camera. Anna selects Benno's and
@@ -19,16 +18,7 @@ import {
 // BACK or the phone's back: afterwards, and after a reload, the arrow on Anna's tile opens the
 // conversation.
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 const snipCamera = (page: Page) => page.locator("main[aria-label='Snip camera']");
 const viewer = (page: Page) => page.locator("main[aria-label='Snip']");
@@ -71,7 +61,7 @@ async function sendSnip(
 
 test("snips sent to two chats at once are seen once by each", async ({ browser }) => {
   test.setTimeout(300_000);
-  const { who, a, b, c, phones } = await threePeople(browser, world, [
+  const { who, a, b, c, phones } = await threePeople(browser, world(), [
     "Alice",
     "Blackout",
     "Alice",
