@@ -115,7 +115,13 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await shot(b.page, "hyperchat-dark");
 
   // From the maker he looks at what he forwards, then comes back to the maker: once by the
-  // screen's back arrow, once by the phone's back.
+  // screen's back arrow, once by the phone's back. A camera picture is attached first, once
+  // the keyboard is put away (this browser has none: the editor just loses the focus).
+  await b.page.locator("textarea").first().blur();
+  await button(b.page, "CAMERA").click({ timeout: 10_000 });
+  await button(b.page, "CAPTURE").click();
+  await button(b.page, "ACCEPT").click();
+  await expect(button(b.page, "@CAMERA")).toBeVisible();
   for (const leave of ["arrow", "phone"] as const) {
     await b.page.getByRole("button", { name: /^Forwarding/ }).click();
     await expect(b.page.getByRole("region", { name: "Preview" })).toBeVisible({ timeout: 15_000 });
@@ -129,6 +135,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     await expect(maker.getByRole("button", { name: "Anna", exact: true })).toBeVisible();
     await expect(maker.getByRole("button", { name: "Carla", exact: true })).toBeVisible();
     await expect(b.page.getByRole("button", { name: /^Forwarding 1/ })).toBeVisible();
+    await expect(button(b.page, "@CAMERA")).toBeVisible();
   }
   await button(b.page, "SEND").click();
   // The hyperchat opens under two words from the prompt the cloud chose.
@@ -145,6 +152,9 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     await expect(button(p.page, `${name} button 1`)).toBeVisible({ timeout: 30_000 });
     await openChat(p.page, name);
     await seesMessage(p.page, "a place of our own");
+    // The first message carries Benno's camera picture.
+    const picture = p.page.getByRole("button", { name: "Message picture" });
+    await expect(picture.locator("img").last()).toBeVisible({ timeout: 30_000 });
     await expect(p.page.getByRole("button", { name: "glad to be here" })).toBeVisible({
       timeout: 30_000,
     });
