@@ -1,6 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
+import {
+  colourName,
+  pngOf,
+  quadrantColours,
+  quadrants,
+} from "../../src/platform/image_pictures.fixture.ts";
+import { makePixels, type Pixels } from "../../src/platform/image_pixels.ts";
 import { longPress } from "../screens/harness_page.ts";
 import {
   addByUsername,
@@ -8,6 +14,7 @@ import {
   endJourney,
   expectHome,
   openChat,
+  pixelsOf,
   sendText,
   settled,
   shot,
@@ -21,6 +28,25 @@ import {
 // comes back to it; the cloud names and pictures the hyperchat, and all three write in it.
 
 const world = worldForFile();
+
+const SECOND_COLOURS = ["white", "blue", "green", "red"];
+
+/** The picture turned half round: its pixels in reverse order. */
+function halfTurn(p: Pixels): Pixels {
+  const out = makePixels(p.width, p.height);
+  const n = p.width * p.height;
+  for (let i = 0; i < n; i++) out.data.set(p.data.subarray(i * 4, i * 4 + 4), (n - 1 - i) * 4);
+  return out;
+}
+
+/**
+ * The colours a person sees in the four quarters of an element, by name; none while the
+ * element is being drawn anew, for a poll to look again.
+ */
+async function coloursOf(element: ReturnType<Page["locator"]>): Promise<string[]> {
+  const pixels = await pixelsOf(element).catch(() => undefined);
+  return pixels ? quadrantColours(pixels).map(colourName) : [];
+}
 
 async function seesMessage(page: Page, text: string): Promise<void> {
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 30_000 });
@@ -47,13 +73,30 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
   await button(a.page, "SEND").click();
   await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible();
-  const picture = info.outputPath("group.png");
-  await writeFile(picture, pngOf(quadrants(64, 64)));
-  await button(a.page, "Group picture").click();
-  const chooser = a.page.waitForEvent("filechooser");
-  await button(a.page, "IMPORT").click();
-  await (await chooser).setFiles([picture]);
-  await button(a.page, "BACK").click();
+  // Two pictures in turn: the second, the first turned half round, is the group's, and the
+  // maker's tile stays after the recipients.
+  const upright = quadrants(64, 64);
+  for (const [file, pixels, colours] of [
+    ["group-first.png", upright, ["red", "green", "blue", "white"]],
+    ["group-second.png", halfTurn(upright), SECOND_COLOURS],
+  ] as const) {
+    const picture = info.outputPath(file);
+    await writeFile(picture, pngOf(pixels));
+    await button(a.page, "Group picture").click();
+    const chooser = a.page.waitForEvent("filechooser");
+    await button(a.page, "IMPORT").click();
+    await (await chooser).setFiles([picture]);
+    await button(a.page, "BACK").click();
+    await expect.poll(() => coloursOf(button(a.page, "Group picture"))).toEqual(colours);
+  }
+  const makerTile = (await button(a.page, "Group picture").boundingBox())!;
+  for (const recipient of ["Benno", "Carla"]) {
+    const tile = (await a.page
+      .getByRole("button", { name: `Picture of ${recipient}` })
+      .boundingBox())!;
+    // The list runs from the bottom: the last tile is the highest.
+    expect(makerTile.y).toBeLessThan(tile.y);
+  }
   await a.page.getByPlaceholder("Group Name...").fill("Hikers");
   await settled(a.page);
   await shot(a.page, "group-light");
@@ -61,9 +104,15 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await seesMessage(a.page, "welcome both");
   await expect(a.page.getByRole("region", { name: "Hikers" })).toBeVisible();
 
-  // Benno and Carla find the group on their home lists, live, with its first message.
+  // Benno and Carla find the group on their home lists, live, with its picture and first
+  // message.
   for (const p of [b, c]) {
     await expect(button(p.page, "Hikers button 1")).toBeVisible({ timeout: 30_000 });
+    await expect
+      .poll(() => coloursOf(p.page.getByRole("button", { name: "Picture of Hikers" })), {
+        timeout: 30_000,
+      })
+      .toEqual(SECOND_COLOURS);
     await openChat(p.page, "Hikers");
     await seesMessage(p.page, "welcome both");
   }
