@@ -135,5 +135,26 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
   await expectHome(b.page);
   await expect(snipCamera(b.page)).toHaveCount(0);
 
+  // A snip to her own chat and Carla's at once: Anna sees hers once too, from her own tile.
+  await button(a.page, "Anna").click();
+  await button(a.page, "Carla").click();
+  await sendSnip(a, () => button(a.page, "CAPTURE").click(), "note to self");
+  for (const [page, from] of [
+    [a.page, "Anna"],
+    [c.page, "Anna"],
+  ] as const) {
+    await button(page, `${from} button 1`).click();
+    await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
+    await expect(caption(page)).toHaveText("note to self");
+    await button(page, "NEXT").click();
+    await expectHome(page);
+    await button(page, `${from} button 1`).click();
+    await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
+      timeout: 15_000,
+    });
+    await button(page, "Back").click();
+    await expectHome(page);
+  }
+
   await endJourney(phones);
 });
