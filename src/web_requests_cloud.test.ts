@@ -509,7 +509,9 @@ describe("isUsernameValid", () => {
     expect(await isUsernameValid(name)).toBe(valid);
     expect(log.mock.calls).toEqual(why ? [[`username=${name} ${why}`]] : []);
     // The cloud is asked only once the form is right.
-    const asked = device.sent.slice(before).some((r) => r.url.includes("/documents/users/"));
+    const asked = device.sent
+      .slice(before)
+      .some((r) => r.url.includes("/documents") && (r.url + (r.body ?? "")).includes("/users/"));
     expect(asked).toBe(why === undefined || why === "already exists");
   });
 });
