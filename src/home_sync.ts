@@ -34,7 +34,7 @@ import {
 } from "./data_objects/nodes.ts";
 import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
-import type { ChildSnapshot, DatabaseReference } from "./platform/cloud/index.ts";
+import type { ChildSnapshot, DatabaseReference, Json } from "./platform/cloud/index.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 /** The relay request: true only when the relay answered 200; a transport failure throws. */
@@ -240,7 +240,7 @@ export class MessageSync {
     }
     const fetched = await Promise.all(
       messages.map(({ child, id }) =>
-        this.fetchMessage(id).then(
+        this.fetchMessage(id, child.messages?.[id.value]).then(
           (arrival) => ({ child, arrival }),
           (e: unknown) => {
             this.kept(child, e);
@@ -301,9 +301,17 @@ export class MessageSync {
     if (done.length === 0) throw failure;
   }
 
-  /** A message with what it needs, fetched; undefined when it or its conversation is missing. */
-  private async fetchMessage(id: ZeltoID): Promise<Arrival | undefined> {
-    const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
+  /**
+   * A message with what it needs, fetched; undefined when it or its conversation is missing.
+   * The cloud's copy of the message, when the service sent it along with the entry, stands
+   * in for reading it; one stored already is still the one taken, with its local marks.
+   */
+  private async fetchMessage(id: ZeltoID, cloudCopy?: Json): Promise<Arrival | undefined> {
+    const message = await global(MessagesKind, id, {
+      doFetch: true,
+      doMergeIfFetch: false,
+      ...(cloudCopy !== undefined ? { cloudCopy } : {}),
+    });
     if (message === undefined) {
       this.print("msg is null");
       return undefined;
