@@ -255,9 +255,9 @@ describe("the chat screen's send", () => {
 });
 
 describe("a send and its relay", () => {
-  /** A chat screen's send whose messages go on to the road, with what each relay learnt. */
-  function wired() {
-    const { h, editor } = host([]);
+  /** A screen's send to Ann whose messages go on to the road, with what each relay learnt. */
+  function wired(screen: "home" | "chat") {
+    const { h, editor } = host([ann]);
     h.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
     const relays: { id: string; kept: boolean; storedThen: boolean }[] = [];
     const sync = new MessageSync({
@@ -287,31 +287,38 @@ describe("a send and its relay", () => {
       print: () => {},
     });
     let relayed: Promise<void> = Promise.resolve();
-    const ch: ChatSendHost = {
-      node: ann,
-      messages: new PageState(),
-      viewManager: h.viewManager,
-      ownID: bob,
-      camera: h.camera,
-      editor,
-      onSend: (m) => {
-        relayed = sync.processChats(m);
-      },
+    const onSend = (m: readonly Chat[]) => {
+      relayed = sync.processChats(m);
     };
-    return { ch, editor, relays, relayed: () => relayed };
+    const send =
+      screen === "home"
+        ? () => sendFromHome({ ...h, onSend })
+        : () =>
+            sendFromChat({
+              node: ann,
+              messages: new PageState(),
+              viewManager: h.viewManager,
+              ownID: bob,
+              camera: h.camera,
+              editor,
+              onSend,
+            });
+    return { send, editor, relays, relayed: () => relayed };
   }
 
   test.each([
-    ["stored: relayed once kept, and the editor is cleared", false],
-    ["not stored: relayed nowhere, and the editor keeps the text", true],
-  ])("%s", async (_, failing) => {
+    ["home", "stored: relayed once kept, and the editor is cleared", false],
+    ["home", "not stored: relayed nowhere, and the editor keeps the text", true],
+    ["chat", "stored: relayed once kept, and the editor is cleared", false],
+    ["chat", "not stored: relayed nowhere, and the editor keeps the text", true],
+  ] as const)("%s screen, %s", async (screen, _, failing) => {
     ann.cache();
-    const { ch, editor, relays, relayed } = wired();
+    const { send, editor, relays, relayed } = wired(screen);
     editor.text = "hello";
     // The road reports the node it could not stamp in the closed store.
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     if (failing) db.close();
-    const sending = sendFromChat(ch);
+    const sending = send();
     if (failing) await expect(sending).rejects.toThrow();
     const [chat] = failing ? [undefined] : await sending;
     await relayed();

@@ -126,12 +126,13 @@ export async function sendFromHome(host: HomeSendHost, given?: ZeltoMedia): Prom
   });
   if (messages.length === 0) return [];
   const stored = storeOutgoing(media, messages);
+  // Taken before the home screen is built again for the send, which shows the camera free.
+  if (!given) host.camera.takeAcceptedMedia();
   host.viewManager.mode = Modes.def;
   host.viewManager.forwarding.clear();
   host.onSend(messages);
-  // The text and the picture stay for another try when the messages could not be kept.
+  // The text stays for another try when the messages could not be kept.
   await stored;
-  if (!given) host.camera.takeAcceptedMedia();
   host.editor.clear();
   return messages;
 }
