@@ -257,7 +257,9 @@ const holds = (p: Promise<unknown>): Promise<boolean> =>
  * Uploads the message and asks the relay to queue its entry on the targets' devices and
  * notify them. False, with nothing sent, when the upload gives no entry or something the
  * request needs is not on this device; otherwise whether the relay answered 200. A
- * transport failure reaches the caller.
+ * transport failure reaches the caller. With `after` (a send still storing the message), the
+ * upload waits for `after.upload` and the relay request for `after.relay`; either failing
+ * gives false with nothing relayed.
  */
 export async function push(
   targets: Iterable<PersonN>,
