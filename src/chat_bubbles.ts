@@ -52,6 +52,7 @@ export async function writeMessages(
   n: number,
   ids: readonly ZeltoID[],
 ): Promise<void> {
+  if (n <= 0) return;
   const missing = ids.filter((id) => !t.map.has(id));
   if (missing.length === 0) return;
   const b = ids.findIndex((id) => id.value === missing[0]!.value);
