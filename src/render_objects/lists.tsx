@@ -51,6 +51,11 @@ export interface DynamicListProps {
   readonly scrollController?: ScrollController | undefined;
   readonly items?: readonly ScreenElement[] | undefined;
   readonly onRefresh?: (() => Promise<void>) | undefined;
+  /**
+   * Run when a scroll brings the far end (the top of a reversed list) within a view's
+   * height; not again while it runs, nor until the list has grown since it last ran.
+   */
+  readonly onNearEnd?: (() => Promise<void>) | undefined;
   readonly itemMap?: ZeltoIDMap<ScreenElement> | undefined;
   readonly itemOrder?: readonly ZeltoID[] | undefined;
   readonly reverse?: boolean | undefined;
@@ -94,6 +99,9 @@ export function DynamicList(p: DynamicListProps): VNode {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = (): void => bump(0);
   const [view, setView] = useState({ scroll: ctrl.offset, height: s.usableHeight });
+  const nearEnd = useRef({ onNearEnd: p.onNearEnd, count, busy: false, ranAt: -1 }).current;
+  nearEnd.onNearEnd = p.onNearEnd;
+  nearEnd.count = count;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -105,7 +113,19 @@ export function DynamicList(p: DynamicListProps): VNode {
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView({ scroll: ctrl.read(), height: el.clientHeight });
+        const scroll = ctrl.read();
+        setView({ scroll, height: el.clientHeight });
+        const n = nearEnd;
+        const rest = el.scrollHeight - el.clientHeight - scroll;
+        if (!n.onNearEnd || n.busy || n.ranAt === n.count || rest > el.clientHeight) return;
+        n.busy = true;
+        n.ranAt = n.count;
+        void n
+          .onNearEnd()
+          .catch(() => {})
+          .finally(() => {
+            n.busy = false;
+          });
       });
     };
     el.addEventListener("scroll", onScroll, { passive: true });
