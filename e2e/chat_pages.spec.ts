@@ -98,6 +98,7 @@ test.describe("older messages", () => {
     for (let i = 0; i < 12 && !(await oldestInView(page)); i++) await drag(page, 500);
     await expect(text(page, "message 1")).toBeInViewport();
     await expect(messageList(page)).toHaveAttribute("data-count", "45");
+    await page.screenshot({ path: "test-results/gallery/chat-oldest-Blackout.png" });
     // Every drawn message has one bubble, oldest at the top.
     const order = await page.locator("[data-bubble]").evaluateAll((els) =>
       els
@@ -119,6 +120,7 @@ test.describe("older messages", () => {
     const errors = await open(page, "chat", "Alice");
     for (let i = 0; i < 12 && !(await oldestInView(page)); i++) await drag(page, 500);
     await expect(text(page, "message 1")).toBeInViewport();
+    await page.screenshot({ path: "test-results/gallery/chat-oldest-Alice.png" });
     const place = () => text(page, "message 1").boundingBox();
     const before = [await page.locator("[data-bubble]").count(), (await place())!.y];
     await drag(page, 400);
