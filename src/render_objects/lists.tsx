@@ -82,7 +82,8 @@ const PULL_TO_REFRESH = 64;
 
 /**
  * A list whose places are built only as they come near the view (about one view's height
- * either side), so a list of thousands costs what a screenful does. A reversed list starts
+ * either side, from the frame after the first), so a list of thousands costs what a
+ * screenful does. A reversed list starts
  * at its bottom and has item 0 there.
  */
 export function DynamicList(p: DynamicListProps): VNode {
@@ -156,7 +157,15 @@ export function DynamicList(p: DynamicListProps): VNode {
     if (el && observer.current) observer.current.observe(el);
   };
 
-  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, view.height);
+  // The first build draws only what is in view; the places either side follow a frame
+  // later, so a long list shows as soon as a short one does.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setWarm(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const overscan = warm ? view.height : 0;
+  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, overscan);
   const drawn: VNode[] = [];
   for (let i = first; i < end; i++) {
     const item = itemAt<ScreenElement>(p, i);
