@@ -83,8 +83,7 @@ const PULL_TO_REFRESH = 64;
 /**
  * A list whose places are built only as they come near the view (about one view's height
  * either side, from the frame after the first), so a list of thousands costs what a
- * screenful does. A reversed list starts
- * at its bottom and has item 0 there.
+ * screenful does. A reversed list starts at its bottom and has item 0 there.
  */
 export function DynamicList(p: DynamicListProps): VNode {
   const reverse = p.reverse ?? false;
