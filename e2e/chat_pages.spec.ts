@@ -176,6 +176,28 @@ for (const [fixture, title] of [
       expect(errors).toEqual([]);
     });
 
+    test("HYPER and MONEY take the members with their selection; back returns to the members", async ({
+      page,
+    }) => {
+      const errors = await open(page, fixture, "Blackout");
+      await swipeLeft(page);
+      await button(page, "Bob").click();
+      await button(page, "HYPER").click();
+      await expect(page.getByRole("heading", { name: "Hyperchat" })).toBeVisible();
+      await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
+      for (const name of ["Carol", "Erin", "Alice"])
+        await expect(button(page, name)).toHaveAttribute("aria-pressed", "false");
+      await button(page, "Back").click();
+      await expect(button(page, "ADD")).toBeVisible();
+      await button(page, "MONEY").click();
+      await expect(page.getByRole("heading", { name: "Money" })).toBeVisible();
+      await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
+      await expect(button(page, "PAY")).toBeVisible();
+      await button(page, "Back").click();
+      await expect(button(page, "ADD")).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
     test("a member's arrow opens the member's profile", async ({ page }) => {
       const errors = await open(page, fixture, "Alice");
       await swipeLeft(page);
