@@ -89,7 +89,8 @@ test.describe("older messages", () => {
     await expect(messageList(page)).toHaveAttribute("data-count", "20");
     await expect(text(page, "message 25")).toHaveCount(0);
     // Up towards the oldest shown bubble; the next page comes while it is still in view.
-    await drag(page, 300);
+    // A short move: far enough to start the next page, not to come near the top of it.
+    await drag(page, 100);
     await expect(messageList(page)).toHaveAttribute("data-count", "40");
     await expect(text(page, "message 25")).toBeAttached();
     const [older, newer] = [text(page, "message 25"), text(page, "message 26")];
@@ -111,6 +112,24 @@ test.describe("older messages", () => {
     );
     expect(order.length).toBeGreaterThan(5);
     expect(order).toEqual(order.map((_, i) => i + 1));
+    expect(errors).toEqual([]);
+  });
+
+  test("the next page comes in above without moving what the finger left in view", async ({
+    page,
+  }) => {
+    const errors = await open(page, "chat", "Blackout");
+    const anchor = text(page, "message 40");
+    const before = (await anchor.boundingBox())!.y;
+    // The finger moves 200 pixels, slowly enough for the next page to be read on the way;
+    // the list follows the finger (less the slop before a drag starts), however the page
+    // comes in.
+    await drag(page, 200);
+    await expect(messageList(page)).toHaveAttribute("data-count", "40");
+    await page.waitForTimeout(300);
+    const moved = (await anchor.boundingBox())!.y - before;
+    expect(moved).toBeGreaterThan(150);
+    expect(moved).toBeLessThanOrEqual(200);
     expect(errors).toEqual([]);
   });
 
