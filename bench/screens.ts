@@ -3,7 +3,8 @@
  * over real IndexedDB, each contender against its small baseline in the same run:
  *
  *   - the home screen shown with 500 conversations against 10 (goal: at most 1.5x);
- *   - a chat of 10,000 stored messages opened against one of 20 (goal: at most 1.2x);
+ *   - a chat of 10,000 stored messages opened against one of 20 (goal: at most 1.2x), and
+ *     the same until the chat also holds every identifier with its live query running;
  *   - paging back 20 older messages at the 10,000 end against at the 40 end.
  *
  *   npx tsx bench/screens.ts            (SCREENS_SAMPLES=9 for more samples)
@@ -11,9 +12,10 @@
  *
  * Each contender has its own browser context with its stores filled before timing; samples
  * alternate between contender and baseline. A home sample mounts the screen anew and waits
- * for its newest tile to be drawn; a chat sample pushes the chat view anew (its own live
- * query, its first 20 bubbles) and waits for the newest bubble; a paging sample loads the
- * next 20 and waits for the built page and the next frame;
+ * for its newest tile to be drawn; a chat sample pushes the chat view anew (its first 20
+ * bubbles, its own live query) and waits for the newest bubble, then, outside the time, for
+ * the rest of its first load; a paging sample loads the next 20 and waits for the built page
+ * and the next frame;
  *   - a message from A's SEND to its bubble on B's open chat screen, two browser contexts on
  *     the built app against the loopback cloud, against the headless delivery of the same
  *     message road in the same run (two headless devices, A's sendChat until B has stored
@@ -103,10 +105,26 @@ async function homes(browser: Browser, url: string): Promise<void> {
 async function chats(browser: Browser, url: string): Promise<void> {
   const chat = (n: number) =>
     fixturePage(browser, url, "chat", `window.chatBench = { count: ${n} };`);
-  type Hooks = { chatBench: { open(): Promise<number>; loadMore(): Promise<number> } };
+  type Hooks = {
+    chatBench: {
+      open(): Promise<number>;
+      openSettled(): Promise<number>;
+      loadMore(): Promise<number>;
+    };
+  };
   const open = (p: Page) => () => p.evaluate(() => (window as unknown as Hooks).chatBench.open());
+  const settled = (p: Page) => () =>
+    p.evaluate(() => (window as unknown as Hooks).chatBench.openSettled());
   const [chat10k, chat20] = [await chat(10_000), await chat(20)];
   await compare("chat opened, 10,000 messages against 20", 1.2, open(chat10k), open(chat20));
+  // The first page is shown before the identifiers for paging and the live query are read:
+  // how long until those are held too, for the record.
+  await compare(
+    "chat settled (every identifier held, live query running), 10,000 against 20",
+    undefined,
+    settled(chat10k),
+    settled(chat20),
+  );
 
   // Each paging sample starts from a chat opened anew, so it pages the same 20 each time.
   const [pages10k, pages40] = [chat10k, await chat(40)];

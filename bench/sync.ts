@@ -6,11 +6,14 @@
  *   npx tsx bench/sync.ts            (SYNC_SAMPLES=9 for more samples)
  *
  * Goal: at most 2x the bare round trips at each count. B's queue stream is open before any
- * timing; the chats are in the cloud before the clock starts; each sample runs the road and
- * the baseline back to back, in alternating order, so machine load hits both alike. A
- * message counts as stored when the road calls for its tile, which it does only after the
- * message's write has committed. The app loads its home nodes into the cache at start, so by
- * default the conversation's node is cached; SYNC_COLD=1 measures every lookup cold.
+ * timing, and so are the baseline's connections (an untimed round goes first). The chats are
+ * Alice's, stored in her shard rather than the queue's, and in the cloud before the clock
+ * starts; each sample runs the road and the baseline back to back, in alternating order, so
+ * machine load hits both alike. A message counts as stored when the road calls for its tile,
+ * which it does only after the message's write has committed. The service sends each message
+ * along with the entry naming it, so the road's only network leg is the stream's event. The
+ * app loads its home nodes into the cache at start, so by default the conversation's node is
+ * cached; SYNC_COLD=1 measures every lookup cold.
  */
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
 import { keysFor } from "../src/bsv/payment.fixture.ts";
@@ -102,10 +105,10 @@ const sync = new MessageSync({
 async function chatsInCloud(count: number): Promise<Chat[]> {
   const chats = Array.from({ length: count }, () => {
     n += 1;
-    // Written as B's own other device would, so B's client may write it.
+    // Alice's chats, in her own shard as her client stores them: the queue is in another.
     return new Chat({
-      id: cid(`b${n}`, bob.region),
-      senderID: bob,
+      id: cid(`a${n}`, alice.region),
+      senderID: alice,
       root,
       timestamp: n,
       text: `t${n}`,
@@ -113,7 +116,9 @@ async function chatsInCloud(count: number): Promise<Chat[]> {
   });
   await Promise.all(
     chats.map((c) =>
-      cloud.app.database(c.id.messageRef.database).ref(c.id.messageRef.path).set(c.toJson(false)),
+      cloud.service.context.instances
+        .get(`zelto-${c.id.region}-${c.id.shard}`)!
+        .write({ kind: "set", path: ["messages", c.id.unique], value: c.toJson(false) }),
     ),
   );
   return chats;
@@ -148,16 +153,22 @@ async function road(count: number): Promise<number> {
 async function bare(count: number): Promise<number> {
   const chats = await chatsInCloud(count);
   const token = await cloud.app.auth.getIdToken();
-  const db = cloud.app.database(shardSettings(bob).database);
-  const urls = chats.map((c) => db.urlOf(c.id.messageRef.path.split("/")));
-  const t = performance.now();
-  await Promise.all(
-    urls.map(async (url) => {
-      const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-      if (!res.ok) throw new Error(`bare GET ${url}: ${res.status}`);
-      await res.text();
-    }),
+  const urls = chats.map((c) =>
+    cloud.app.database(c.id.messageRef.database).urlOf(c.id.messageRef.path.split("/")),
   );
+  const getAll = () =>
+    Promise.all(
+      urls.map(async (url) => {
+        const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+        if (!res.ok) throw new Error(`bare GET ${url}: ${res.status}`);
+        await res.text();
+      }),
+    );
+  // Once untimed, so the timed round finds as many open connections as it has requests, as
+  // the road finds its stream open: a round trip is timed, not a connection's setup.
+  await getAll();
+  const t = performance.now();
+  await getAll();
   return performance.now() - t;
 }
 

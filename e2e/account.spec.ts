@@ -1,13 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import { buildApp } from "../scripts/build_app.ts";
 import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
-import { decodePng } from "../src/platform/image_png.ts";
-import { findChromium } from "./chromium.ts";
-import { writeClip } from "./fixtures/camera/y4m.ts";
+import { browserSeeing, clipOfScreen } from "./journeys/journey_world.ts";
 import { longPress } from "./screens/harness_page.ts";
 
 // Fresh people making their accounts on the account screen against a real cloud service.
@@ -136,33 +134,12 @@ test("two people make accounts: username rules, picture from the camera or a fil
 
   // B shows the contact card; C's camera sees it and C adds B by scanning it.
   await b.page.getByRole("button", { name: "Logo" }).click();
-  const box = (await b.page.getByRole("img", { name: "QR code" }).boundingBox())!;
-  const even = (v: number) => Math.floor(v / 2) * 2;
-  const margin = 16;
-  const card = decodePng(
-    new Uint8Array(
-      await b.page.screenshot({
-        scale: "css",
-        clip: {
-          x: even(box.x - margin),
-          y: even(box.y - margin),
-          width: even(box.width + 2 * margin),
-          height: even(box.height + 2 * margin),
-        },
-      }),
-    ),
+  const clip = await clipOfScreen(
+    b.page,
+    b.page.getByRole("img", { name: "QR code" }),
+    join(dir, "card.y4m"),
   );
-  const clip = await writeClip(join(dir, "card.y4m"), [
-    { width: even(card.width), height: even(card.height), data: evenRows(card) },
-  ]);
-  const cameraOfC = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
+  const cameraOfC = await browserSeeing(clip);
   try {
     const c = await phone(cameraOfC);
     await editor(c.page, "First Name").fill("Carol");
@@ -225,13 +202,3 @@ test("two people make accounts: username rules, picture from the camera or a fil
   await a.context.close();
   await b.context.close();
 });
-
-/** The pixels of a picture cut to an even width and height, as the clip format needs. */
-function evenRows(p: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
-  const w = p.width & ~1;
-  const h = p.height & ~1;
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    out.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), y * w * 4);
-  return out;
-}

@@ -52,13 +52,17 @@ export async function writeMessages(
   n: number,
   ids: readonly ZeltoID[],
 ): Promise<void> {
-  const missing = ids.filter((id) => !t.map.has(id));
-  if (missing.length === 0) return;
-  const b = ids.findIndex((id) => id.value === missing[0]!.value);
+  if (n <= 0) return;
+  // The first identifier without a bubble, and how many of the rest lack one, counted only
+  // as far as a page needs: a long conversation's older thousands are not looked at.
+  const b = ids.findIndex((id) => !t.map.has(id));
+  if (b < 0) return;
+  let missing = 0;
+  for (let k = b; k < ids.length && missing < n; k++) if (!t.map.has(ids[k]!)) missing += 1;
   // The page's messages and the one either side of it, read together into the cache: built
   // one by one, each bubble would wait for its own store reads in turn.
   await globall(ChatKind, ids.slice(Math.max(0, b - 1), b + n + 1));
-  for (let i = 0; i < n && i < missing.length; i++) {
+  for (let i = 0; i < n && i < missing; i++) {
     const k = b + i;
     const id = ids[k];
     if (id === undefined) break;

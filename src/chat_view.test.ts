@@ -75,7 +75,7 @@ async function store(node: ChatN, senders: readonly ComposedID[], gap = 1): Prom
   return out;
 }
 
-function world(node: ChatN) {
+function world(node: ChatN, onShow: (view: ChatView) => void = () => {}) {
   const vm = new ViewManager();
   const shown: string[] = [];
   const sent: (Reaction | ReactionIncrement)[] = [];
@@ -94,7 +94,10 @@ function world(node: ChatN) {
       localPalettesRoutine: async () => {},
     }),
     showsChatOf: (n) => vm.currentView.node?.id.equals(n.id) ?? false,
-    showChat: (n) => void shown.push(n.id.unique),
+    showChat: (n) => {
+      shown.push(n.id.unique);
+      onShow(view);
+    },
     processChats: () => {},
     sendDirect: (_targets: readonly PersonN[], m) => void sent.push(m),
     reloadChatWithID: (_id, chat) => view.replaceMessage(chat),
@@ -157,6 +160,72 @@ describe("paging", () => {
       expect(texts(view)).toEqual(newest.slice(0, count).map((c) => c.text));
     }
     expect(CHAT_PAGE).toBe(20);
+  });
+
+  test("the newest page is shown before the older identifiers are read; then the view holds all", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 45 }, () => ann),
+    );
+    const atFirstShow: number[] = [];
+    const { view } = world(annNode, (v) => {
+      if (atFirstShow.length === 0) atFirstShow.push(v.ids.length, texts(v).length);
+    });
+    await view.initChat();
+    // The page and its older neighbour, which decides the oldest bubble's gap.
+    expect(atFirstShow).toEqual([CHAT_PAGE + 1, CHAT_PAGE]);
+    expect(view.ids.map((id) => id.value)).toEqual(stored.map((c) => c.id.value).reverse());
+  });
+
+  test("loading more right after the first page waits for the older identifiers", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 45 }, () => ann),
+    );
+    let opened: () => void = () => {};
+    const firstShow = new Promise<void>((r) => {
+      opened = r;
+    });
+    const { view } = world(annNode, () => opened());
+    const loading = view.initChat();
+    await firstShow;
+    await view.onLoadMore();
+    expect(texts(view)).toEqual(
+      stored
+        .slice(-40)
+        .reverse()
+        .map((c) => c.text),
+    );
+    await loading;
+  });
+
+  test("a message stored while the first page is built is added once the live query starts", async () => {
+    await store(
+      annNode,
+      Array.from({ length: 25 }, () => ann),
+    );
+    let late: Promise<Chat[]> | undefined;
+    const { view } = world(annNode, () => {
+      late ??= store(annNode, [ann]);
+    });
+    await view.initChat();
+    const [newest] = await late!;
+    await settle(80);
+    expect(texts(view)[0]).toBe(newest!.text);
+    expect(texts(view)).toHaveLength(CHAT_PAGE + 1);
+  });
+
+  test("leaving the chat before its first load ends leaves no live query behind", async () => {
+    await store(annNode, [ann, ann]);
+    const { view, shown } = world(annNode);
+    const loading = view.initChat();
+    view.state.release();
+    await loading;
+    const before = shown.length;
+    await store(annNode, [ann]);
+    await settle(80);
+    expect(view.state.liveChat).toBeNull();
+    expect(shown.length).toBe(before);
   });
 
   test("every bubble built is marked read in the store", async () => {

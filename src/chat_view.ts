@@ -61,6 +61,8 @@ const NODES = "messages_with_nodes";
 /** The controller of one conversation's view; made when the view is first pushed. */
 export class ChatView {
   readonly state: ViewState;
+  /** Resolves once the first load holds every identifier of the conversation, or ended. */
+  private idsHeld: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: ChatViewHost,
@@ -108,20 +110,55 @@ export class ChatView {
     p.catch((e: unknown) => console.log(`chat ${what} failed: ${String(e)}`));
   }
 
-  /** The first load: the live query, the members, then the newest page. */
+  /**
+   * The first load. The newest page is read from the end of the conversation's index and
+   * shown first; only then are the members written and the live query started, whose first
+   * result (every identifier, which a long conversation takes a while to read) the paging
+   * and the reloads work on. What is stored between the two reads is newer than the page
+   * shown, so the reload that the live query's first delivery runs adds it.
+   */
   async initChat(): Promise<void> {
-    const { first: ids, second: stream } = await this.node.getTheChat();
-    const live = stream.listen((next) => {
-      const held = this.state.liveChat;
-      if (held) this.state.liveChat = new Pair(next as ZeltoID[], held.second);
-      this.run("reload", this.reloadChat());
+    let closed = false;
+    let live: { cancel(): void } | undefined;
+    // Leaving the view cancels this: a live query that starts after that is ended at once.
+    const subscription = {
+      cancel: () => {
+        closed = true;
+        live?.cancel();
+      },
+    };
+    const hold = (ids: ZeltoID[]) => {
+      if (!closed) this.state.liveChat = new Pair(ids, subscription);
+    };
+    let settle = () => {};
+    this.idsHeld = new Promise<void>((resolve) => {
+      settle = resolve;
     });
-    this.state.liveChat = new Pair<ZeltoID[], { cancel(): void }>(ids, {
-      cancel: () => live.cancel(),
-    });
-    this.run("members", this.writeGroupNodesIfGroup());
-    await writeMessages(this.target(), this.actions(), CHAT_PAGE, ids);
-    this.refreshChat();
+    try {
+      hold([]);
+      // One more than a page: the oldest bubble's older neighbour decides its gap.
+      const newest = await this.node.newestChatIDs(CHAT_PAGE + 1);
+      if (closed) return;
+      hold(newest);
+      await writeMessages(this.target(), this.actions(), CHAT_PAGE, newest);
+      this.refreshChat();
+      if (closed) return;
+      this.run("members", this.writeGroupNodesIfGroup());
+      const { first: ids, second: stream } = await this.node.getTheChat();
+      const listening = stream.listen((next) => {
+        if (closed) return;
+        hold(next as ZeltoID[]);
+        this.run("reload", this.reloadChat());
+      });
+      if (closed) {
+        listening.cancel();
+        return;
+      }
+      live = listening;
+      hold(ids);
+    } finally {
+      settle();
+    }
   }
 
   /** Adds the messages newer than the oldest shown one that are not shown yet. */
@@ -138,6 +175,8 @@ export class ChatView {
 
   /** Up to `count` older messages, as the list's top comes near. */
   async onLoadMore(count = CHAT_PAGE): Promise<void> {
+    // Right after opening, the older identifiers may still be on their way.
+    await this.idsHeld;
     await writeMessages(this.target(), this.actions(), count, this.ids);
     this.refreshChat();
   }

@@ -207,6 +207,35 @@ describe("the incoming queue", () => {
     }
   });
 
+  test("a message the service sends along with its entry is stored without being read again; the same entry later keeps the stored message's own marks", async () => {
+    const chat = await cloudChat(alice);
+    const gets = vi.spyOn(DatabaseReference.prototype, "get");
+    try {
+      const w = start(world());
+      await enqueue(`m!${chat.id.value}`);
+      await vi.waitFor(async () =>
+        expect(await messagesDB().get(chat.id.value)).toMatchObject({ text: chat.text }),
+      );
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      const paths = gets.mock.contexts.map((ref) => (ref as DatabaseReference).segments.join("/"));
+      expect(paths).not.toContain(chat.id.messageRef.path);
+      globalCache.clear();
+      await (await global(ChatKind, chat.id))!.markRead();
+      globalCache.clear();
+      await enqueue(`m!${chat.id.value}`);
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      expect(await messagesDB().get(chat.id.value)).toMatchObject({ isRead: "true" });
+      const rows = await messagesDB()
+        .compile("SELECT META().id AS id FROM _ WHERE root = $root")
+        .execute({ root });
+      expect(rows).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   test("a failure while handling keeps the entry, and the next start handles it", async () => {
     const chat = await cloudChat(alice);
     await enqueue(`m!${chat.id.value}`);

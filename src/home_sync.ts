@@ -34,11 +34,41 @@ import {
 } from "./data_objects/nodes.ts";
 import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
-import type { ChildSnapshot, DatabaseReference } from "./platform/cloud/index.ts";
+import type { ChildSnapshot, DatabaseReference, Json } from "./platform/cloud/index.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
-/** The relay request: true only when the relay answered 200; a transport failure throws. */
-export type Relay = (targets: Iterable<PersonN>, message: ZeltoMessage) => Promise<boolean>;
+/**
+ * What the relay of a message waits for while its own requests run: the message's upload
+ * starts once `upload` holds (the attached media is stored and its file written), and the
+ * relay request goes once `relay` holds too (the message itself is stored on this device).
+ * Either failing sends nothing, and the relay gives false.
+ */
+export interface RelayAfter {
+  readonly upload: Promise<unknown>;
+  readonly relay: Promise<unknown>;
+}
+
+/**
+ * The relay request: true only when the relay answered 200; a transport failure throws.
+ * With `after`, it waits as `RelayAfter` says.
+ */
+export type Relay = (
+  targets: Iterable<PersonN>,
+  message: ZeltoMessage,
+  after?: RelayAfter,
+) => Promise<boolean>;
+
+/** Chats a send is storing now, with what their relay waits for. */
+const storing = new WeakMap<Chat, RelayAfter>();
+
+/**
+ * Tells the road that `chat` is being stored: a send hands it on without waiting for its
+ * write, and its relay waits for that write instead, so the upload runs meanwhile and
+ * nothing goes out that this device has not kept.
+ */
+export function relayOnceStored(chat: Chat, after: RelayAfter): void {
+  storing.set(chat, after);
+}
 
 /** What the message road asks of the screens; the screens fill these in. */
 export interface SyncScreens {
@@ -240,7 +270,7 @@ export class MessageSync {
     }
     const fetched = await Promise.all(
       messages.map(({ child, id }) =>
-        this.fetchMessage(id).then(
+        this.fetchMessage(id, child.messages?.[id.value]).then(
           (arrival) => ({ child, arrival }),
           (e: unknown) => {
             this.kept(child, e);
@@ -301,9 +331,17 @@ export class MessageSync {
     if (done.length === 0) throw failure;
   }
 
-  /** A message with what it needs, fetched; undefined when it or its conversation is missing. */
-  private async fetchMessage(id: ZeltoID): Promise<Arrival | undefined> {
-    const message = await global(MessagesKind, id, { doFetch: true, doMergeIfFetch: false });
+  /**
+   * A message with what it needs, fetched; undefined when it or its conversation is missing.
+   * The cloud's copy of the message, when the service sent it along with the entry, stands
+   * in for reading it; one stored already is still the one taken, with its local marks.
+   */
+  private async fetchMessage(id: ZeltoID, cloudCopy?: Json): Promise<Arrival | undefined> {
+    const message = await global(MessagesKind, id, {
+      doFetch: true,
+      doMergeIfFetch: false,
+      ...(cloudCopy !== undefined ? { cloudCopy } : {}),
+    });
     if (message === undefined) {
       this.print("msg is null");
       return undefined;
@@ -451,8 +489,10 @@ export class MessageSync {
       const targets = await node.messageTargets();
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
       let ok: boolean;
+      const after = storing.get(chat);
+      storing.delete(chat);
       try {
-        ok = await this.c.push(targets, chat);
+        ok = await this.c.push(targets, chat, after);
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;

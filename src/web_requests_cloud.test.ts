@@ -415,6 +415,47 @@ describe("push", () => {
     }
   });
 
+  test("while the message is being stored its upload goes out, and the relay request only once it is kept", async () => {
+    const kept = chatIn(personRoot(), "kept");
+    let store!: () => void;
+    const written = new Promise<void>((done) => {
+      store = done;
+    });
+    const before = device.sent.length;
+    const sent = () => device.sent.slice(before);
+    const pushing = push(await bobUser.messageTargets(), kept, {
+      upload: Promise.resolve(),
+      relay: written,
+    });
+    await vi.waitFor(() =>
+      expect(sent().some((r) => r.url.includes(`/${kept.id.messageRef.path}.json`))).toBe(true),
+    );
+    // Long enough for a relay that did not wait to be out.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent().filter(toFunction("HandleMessageRequest"))).toEqual([]);
+    store();
+    expect(await pushing).toBe(true);
+    expect(sent().filter(toFunction("HandleMessageRequest"))).toHaveLength(1);
+    expect(await queuesHolding(`m!${kept.id.value}`)).toContain("bob/devB");
+  });
+
+  test.each([
+    ["the message could not be stored: uploaded, told to nobody", "relay", true],
+    ["its picture could not be stored: not even uploaded", "upload", false],
+  ] as const)("%s", async (_, failing, uploaded) => {
+    const chat = chatIn(personRoot(), `lost ${failing}`);
+    const failed = Promise.reject(new Error("the local database is closed"));
+    // The send that made it reports it; here nobody else looks.
+    failed.catch(() => {});
+    const after = { upload: Promise.resolve(), relay: Promise.resolve(), [failing]: failed };
+    const before = device.sent.length;
+    expect(await push(await bobUser.messageTargets(), chat, after)).toBe(false);
+    const sent = device.sent.slice(before);
+    expect(sent.filter(toFunction("HandleMessageRequest"))).toEqual([]);
+    expect(sent.some((r) => r.url.includes(`/${chat.id.messageRef.path}.json`))).toBe(uploaded);
+    expect(await queuesHolding(`m!${chat.id.value}`)).toEqual([]);
+  });
+
   test("a relay the service refuses gives false", async () => {
     // A chat whose stored conversation is not the one the request names.
     const stray = chatIn(`${bob.value}!${carol.value}`, "not mine");
@@ -509,7 +550,9 @@ describe("isUsernameValid", () => {
     expect(await isUsernameValid(name)).toBe(valid);
     expect(log.mock.calls).toEqual(why ? [[`username=${name} ${why}`]] : []);
     // The cloud is asked only once the form is right.
-    const asked = device.sent.slice(before).some((r) => r.url.includes("/documents/users/"));
+    const asked = device.sent
+      .slice(before)
+      .some((r) => r.url.includes("/documents") && (r.url + (r.body ?? "")).includes("/users/"));
     expect(asked).toBe(why === undefined || why === "already exists");
   });
 });

@@ -27,6 +27,7 @@ import {
   Self,
   self,
 } from "./data_objects/nodes.ts";
+import type { RelayAfter } from "./home_sync.ts";
 import { cloudApp } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";
@@ -245,19 +246,36 @@ function relayRequest(entry: string, plan: RelayPlan, targets: Iterable<PersonN>
   };
 }
 
+/** Whether the promise fulfils; its failure is reported where it was made. */
+const holds = (p: Promise<unknown>): Promise<boolean> =>
+  p.then(
+    () => true,
+    () => false,
+  );
+
 /**
  * Uploads the message and asks the relay to queue its entry on the targets' devices and
  * notify them. False, with nothing sent, when the upload gives no entry or something the
  * request needs is not on this device; otherwise whether the relay answered 200. A
- * transport failure reaches the caller.
+ * transport failure reaches the caller. With `after` (a send still storing the message), the
+ * upload waits for `after.upload` and the relay request for `after.relay`; either failing
+ * gives false with nothing relayed.
  */
-export async function push(targets: Iterable<PersonN>, message: ZeltoMessage): Promise<boolean> {
+export async function push(
+  targets: Iterable<PersonN>,
+  message: ZeltoMessage,
+  after?: RelayAfter,
+): Promise<boolean> {
   const kind = relayKind(message);
+  if (after !== undefined && !(await holds(after.upload))) return false;
   const entry = await kind.uploadRoutine();
   if (entry === null) return false;
   const plan = await relayPlan(kind, self());
   if (plan === undefined) return false;
   const body = JSON.stringify(relayRequest(entry, plan, targets));
+  // The receivers are told only of what this device has kept; a failed local write is the
+  // send's to report, and the message's cloud copy, told to nobody, is only a leftover.
+  if (after !== undefined && !(await holds(after.relay))) return false;
   const reply = await callFunction(settings().functionsA, "HandleMessageRequest", body, TEXT);
   await discard(reply);
   return reply.status === 200;

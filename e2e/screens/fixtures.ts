@@ -7,7 +7,7 @@ import {
   qrFixture,
   tilesFixture,
 } from "./fixtures/blocks.ts";
-import { chatFixture } from "./fixtures/chat.ts";
+import { chatFixture, groupChatFixture, hyperchatChatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
@@ -37,6 +37,8 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   qr: qrFixture,
   home: homeFixture,
   chat: chatFixture,
+  groupChat: groupChatFixture,
+  hyperchatChat: hyperchatChatFixture,
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,

@@ -10,7 +10,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { MAX_UPDATE_KEYS } from "./database/routes.ts";
 import { type CloudService, startCloudService } from "./index.ts";
-import { checkSubscription, publicOnlyLookup, WebPushSender } from "./messaging/web_push.ts";
+import {
+  checkSubscription,
+  publicOnlyLookup,
+  WebPushSender,
+  type WebPushSenderOptions,
+} from "./messaging/web_push.ts";
 import {
   claim,
   claimBody,
@@ -25,6 +30,15 @@ import {
 } from "./support.fixture.ts";
 
 const NS = "ns=zelto-america-0";
+
+/** A push sender with fresh keys of its own. */
+function pushSender(options: WebPushSenderOptions): WebPushSender {
+  const vapid = generateVAPIDKeys();
+  return new WebPushSender(
+    { subject: "mailto:ops@example.com", publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+    options,
+  );
+}
 const node = (unique: string) => ({ id: `${unique}~america~0`, type: "user", name: unique });
 
 function db(
@@ -326,22 +340,14 @@ describe("Web Push endpoints", () => {
   ])("a stored name resolving to %j is posted to: %s", async (addresses, posted) => {
     const calls: string[] = [];
     const lines: string[] = [];
-    const vapid = generateVAPIDKeys();
-    const sender = new WebPushSender(
-      {
-        subject: "mailto:ops@example.com",
-        publicKey: vapid.publicKey,
-        privateKey: vapid.privateKey,
-      },
-      {
-        resolve: async () => addresses,
-        fetch: (async (url: string) => {
-          calls.push(url);
-          return new Response(null, { status: 201 });
-        }) as unknown as typeof fetch,
-        log: (line) => lines.push(line),
-      },
-    );
+    const sender = pushSender({
+      resolve: async () => addresses,
+      fetch: (async (url: string) => {
+        calls.push(url);
+        return new Response(null, { status: 201 });
+      }) as unknown as typeof fetch,
+      log: (line) => lines.push(line),
+    });
     sender.send("t", { endpoint: "https://push.example.com/x", keys }, "{}");
     await sender.idle();
     expect(calls.length).toBe(posted ? 1 : 0);
@@ -375,15 +381,10 @@ describe("Web Push endpoints", () => {
     await new Promise<void>((done) => listener.listen(0, "127.0.0.1", done));
     const { port } = listener.address() as AddressInfo;
     const lines: string[] = [];
-    const vapid = generateVAPIDKeys();
-    const sender = new WebPushSender(
-      {
-        subject: "mailto:ops@example.com",
-        publicKey: vapid.publicKey,
-        privateKey: vapid.privateKey,
-      },
-      { resolve: async () => ["127.0.0.1"], log: (line) => lines.push(line) },
-    );
+    const sender = pushSender({
+      resolve: async () => ["127.0.0.1"],
+      log: (line) => lines.push(line),
+    });
     try {
       sender.send("t", { endpoint: `https://push.example.com:${port}/x`, keys }, "{}");
       await sender.idle();
@@ -409,15 +410,7 @@ describe("Web Push endpoints", () => {
     await new Promise<void>((done) => receiver.listen(0, "127.0.0.1", done));
     const { port } = receiver.address() as AddressInfo;
     const lines: string[] = [];
-    const vapid = generateVAPIDKeys();
-    const sender = new WebPushSender(
-      {
-        subject: "mailto:ops@example.com",
-        publicKey: vapid.publicKey,
-        privateKey: vapid.privateKey,
-      },
-      { allowLoopback: true, log: (line) => lines.push(line) },
-    );
+    const sender = pushSender({ allowLoopback: true, log: (line) => lines.push(line) });
     try {
       sender.send("t", { endpoint: `http://127.0.0.1:${port}/x`, keys }, "{}");
       await sender.idle();

@@ -31,6 +31,11 @@ export interface FetchOptions extends StoreOverrides {
   readonly doMergeIfFetch?: boolean;
   /** The temporary copy to read: media sent in a message, and every payment. */
   readonly tempID?: ComposedID | undefined;
+  /**
+   * The realtime-database copy already in hand (the service sends a message along with the
+   * queue entry naming it): taken in place of reading it, and checked the same way.
+   */
+  readonly cloudCopy?: Json | undefined;
 }
 
 /** A realtime-database value as a string map; anything else is no object. */
@@ -78,9 +83,10 @@ async function fromDatabase<T extends Locals>(
 ): Promise<T | undefined> {
   // Transport failures are not caught: the caller decides whether to retry.
   const at = id[from];
-  const snapshot = await databaseReads.run(`${at.database}|${at.path}`, () =>
-    liveDatabaseRef(at).get(),
-  );
+  const snapshot =
+    options.cloudCopy !== undefined
+      ? { exists: true, value: options.cloudCopy }
+      : await databaseReads.run(`${at.database}|${at.path}`, () => liveDatabaseRef(at).get());
   const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.

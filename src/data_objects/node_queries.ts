@@ -22,6 +22,8 @@ const UNREAD_FROM_OTHER =
 /** The chat view's query: the conversation's chats, newest first. */
 export const CHAT_IDS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
+/** The same, limited: the newest page of a conversation without reading the rest. */
+const NEWEST_CHAT_IDS = `${CHAT_IDS} LIMIT $count`;
 const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " ORDER BY META().id ASC";
@@ -121,6 +123,12 @@ export function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
       },
     );
   });
+}
+
+/** The identifiers of the conversation's newest `count` chats, newest first. */
+export async function newestChatIDsIn(root: string, count: number): Promise<ComposedID[]> {
+  const rows = await messagesDB().compile(NEWEST_CHAT_IDS).execute({ root, type: "chat", count });
+  return rows.map((row) => ComposedID.fromString(idOf(row)));
 }
 
 export async function unreadSnipIDsIn(root: string): Promise<ComposedID[]> {

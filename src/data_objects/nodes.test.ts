@@ -612,6 +612,24 @@ describe("conversation queries", () => {
     live.cancel();
   });
 
+  test("newestChatIDs: the newest chats of the conversation alone, as many as asked", async () => {
+    const user = makeUser();
+    const root = user.root_;
+    const chats = [chatIn(root, other), chatIn(root, alice), chatIn(root, other)];
+    for (const c of chats) await c.merge();
+    // Newer than every chat, but a snip and another conversation's chat.
+    await snipIn(root).merge();
+    await chatIn("elsewhere", other).merge();
+    const newest = chats.map((c) => c.id.value).reverse();
+    for (const [count, expected] of [
+      [2, newest.slice(0, 2)],
+      [5, newest],
+      [0, []],
+    ] as const) {
+      expect((await user.newestChatIDs(count)).map((id) => id.value)).toEqual(expected);
+    }
+  });
+
   test("getTheChat: a chat stored before anyone listens still reaches the listener", async () => {
     const user = makeUser();
     const first = chatIn(user.root_, other);

@@ -35,6 +35,7 @@ import {
   hasMessagesIn,
   lastChatFromOtherIsUnreadIn,
   lastChatIn,
+  newestChatIDsIn,
   storedSelfDocs,
   unreadSnipIDsIn,
 } from "./node_queries.ts";
@@ -357,6 +358,11 @@ export abstract class ZeltoNode extends StoredObject {
    */
   getTheChat(): Promise<Pair<ComposedID[], ChatStream>> {
     return chatIDs(this.root_);
+  }
+
+  /** The identifiers of the conversation's newest `count` chats, newest first. */
+  newestChatIDs(count: number): Promise<ComposedID[]> {
+    return newestChatIDsIn(this.root_, count);
   }
 
   /** The unread snips of the conversation, oldest first. */

@@ -228,6 +228,9 @@ export class ChatPageState implements InputHost {
         itemMap: chat.messages.objects as unknown as ZeltoIDMap<ScreenElement>,
         itemOrder: chat.ids,
         onRefresh: () => s.onLoadMore(),
+        // The next page is built as the oldest shown messages come near, before they are
+        // reached; the pull stays for a list too short to scroll.
+        onNearEnd: () => s.onLoadMore(),
         smallTopPadding: true,
         reverse: true,
         console: console3(0),

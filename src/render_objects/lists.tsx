@@ -51,6 +51,11 @@ export interface DynamicListProps {
   readonly scrollController?: ScrollController | undefined;
   readonly items?: readonly ScreenElement[] | undefined;
   readonly onRefresh?: (() => Promise<void>) | undefined;
+  /**
+   * Run when a scroll brings the far end (the top of a reversed list) within a view's
+   * height; not again while it runs, nor until the list has grown since it last ran.
+   */
+  readonly onNearEnd?: (() => Promise<void>) | undefined;
   readonly itemMap?: ZeltoIDMap<ScreenElement> | undefined;
   readonly itemOrder?: readonly ZeltoID[] | undefined;
   readonly reverse?: boolean | undefined;
@@ -77,14 +82,22 @@ const PULL_TO_REFRESH = 64;
 
 /**
  * A list whose places are built only as they come near the view (about one view's height
- * either side), so a list of thousands costs what a screenful does. A reversed list starts
- * at its bottom and has item 0 there.
+ * either side, from the frame after the first), so a list of thousands costs what a
+ * screenful does. A reversed list starts at its bottom and has item 0 there.
  */
 export function DynamicList(p: DynamicListProps): VNode {
   const reverse = p.reverse ?? false;
   const s = g.sizes;
   const topPadding = p.topPadding ?? s.usableHeight * 0.0119;
-  const count = itemCount<ScreenElement>(p);
+  const latest = itemCount<ScreenElement>(p);
+  // A reversed list grows at its top. While a finger or a fling scrolls it, the browser
+  // keeps that scroll's position counted from the top, so growing then would throw the view
+  // up by what was added: the new places wait until the scroll has come to rest.
+  const motion = useRef({ touching: false, moving: false, drawn: latest }).current;
+  if (!reverse || latest < motion.drawn || (!motion.touching && !motion.moving)) {
+    motion.drawn = latest;
+  }
+  const count = motion.drawn;
   const heights = useRef<HeightIndex | null>(null);
   heights.current ??= new HeightIndex(count, p.estimate ?? paletteHeight(s) + gapSize(s));
   const index = heights.current;
@@ -94,6 +107,10 @@ export function DynamicList(p: DynamicListProps): VNode {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = (): void => bump(0);
   const [view, setView] = useState({ scroll: ctrl.offset, height: s.usableHeight });
+  const nearEnd = useRef({ onNearEnd: p.onNearEnd, count, latest, busy: false, ranAt: -1 }).current;
+  nearEnd.onNearEnd = p.onNearEnd;
+  nearEnd.count = count;
+  nearEnd.latest = latest;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -101,18 +118,59 @@ export function DynamicList(p: DynamicListProps): VNode {
     ctrl.attach(el, reverse);
     ctrl.jumpTo(ctrl.offset);
     let frame = 0;
+    let resting = 0;
+    /** The scroll came to rest: places held back while it ran are drawn now. */
+    const settle = (): void => {
+      if (motion.touching || motion.moving) return;
+      if (nearEnd.latest !== motion.drawn) rebuild();
+    };
+    const onTouch = (e: TouchEvent): void => {
+      motion.touching = e.touches.length > 0;
+      settle();
+    };
+    const rest = (): void => {
+      clearTimeout(resting);
+      motion.moving = false;
+      settle();
+    };
     const onScroll = (): void => {
+      // A fling sends a scroll every frame; a pause of a few frames is its end, where the
+      // browser sends no "scrollend".
+      motion.moving = true;
+      clearTimeout(resting);
+      resting = window.setTimeout(rest, 150);
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView({ scroll: ctrl.read(), height: el.clientHeight });
+        const scroll = ctrl.read();
+        setView({ scroll, height: el.clientHeight });
+        const n = nearEnd;
+        if (!n.onNearEnd || n.busy || n.ranAt === n.count) return;
+        if (el.scrollHeight - el.clientHeight - scroll > el.clientHeight) return;
+        n.busy = true;
+        n.ranAt = n.count;
+        void n
+          .onNearEnd()
+          .catch(() => {})
+          .finally(() => {
+            n.busy = false;
+          });
       });
     };
     el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("scrollend", rest, { passive: true });
+    for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
+      el.addEventListener(type, onTouch, { passive: true });
+    }
     setView({ scroll: ctrl.offset, height: el.clientHeight });
     return () => {
       el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scrollend", rest);
+      for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
+        el.removeEventListener(type, onTouch);
+      }
       cancelAnimationFrame(frame);
+      clearTimeout(resting);
       ctrl.detach(el);
     };
   }, [reverse]);
@@ -124,8 +182,14 @@ export function DynamicList(p: DynamicListProps): VNode {
     const ro = new ResizeObserver((entries) => {
       let changed = false;
       for (const e of entries) {
-        const i = Number((e.target as HTMLElement).dataset["place"]);
-        changed = index.set(i, (e.target as HTMLElement).offsetHeight) || changed;
+        const el = e.target as HTMLElement;
+        // A place scrolled out of the window is taken off the page and reported once more
+        // with no size: it keeps the height it was last drawn with.
+        if (!el.isConnected) {
+          ro.unobserve(el);
+          continue;
+        }
+        changed = index.set(Number(el.dataset["place"]), el.offsetHeight) || changed;
       }
       if (changed) rebuild();
     });
@@ -136,7 +200,15 @@ export function DynamicList(p: DynamicListProps): VNode {
     if (el && observer.current) observer.current.observe(el);
   };
 
-  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, view.height);
+  // The first build draws only what is in view; the places either side follow a frame
+  // later, so a long list shows as soon as a short one does.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setWarm(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const overscan = warm ? view.height : 0;
+  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, overscan);
   const drawn: VNode[] = [];
   for (let i = first; i < end; i++) {
     const item = itemAt<ScreenElement>(p, i);

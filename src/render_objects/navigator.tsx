@@ -20,6 +20,8 @@ export interface ZeltoPage {
   readonly title: string;
   readonly items?: readonly ScreenElement[] | undefined;
   readonly onRefresh?: (() => Promise<void>) | undefined;
+  /** Run as a scroll nears the list's far end (lists built lazily only). */
+  readonly onNearEnd?: (() => Promise<void>) | undefined;
   readonly itemMap?: ZeltoIDMap<ScreenElement> | undefined;
   readonly itemOrder?: readonly ZeltoID[] | undefined;
   /** Kept for the screen itself; the navigator does not read it. */
@@ -273,6 +275,7 @@ function PageList({ page }: { page: ZeltoPage }): VNode {
     <DynamicList
       items={page.items ?? []}
       onRefresh={page.onRefresh}
+      onNearEnd={page.onNearEnd}
       itemMap={page.itemMap}
       itemOrder={page.itemOrder}
       scrollController={page.scrollController}

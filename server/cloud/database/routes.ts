@@ -10,6 +10,7 @@ import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
 import { areDisjoint, isMap, type Json, normalize, type Path } from "./json_tree.ts";
 import { checkKey, splitPath } from "./paths.ts";
+import { isQueuePath, messagesNamedIn } from "./queue_messages.ts";
 
 /** The most keys one update may set; each is judged and stored, so the work is bounded too. */
 export const MAX_UPDATE_KEYS = 20_000;
@@ -108,8 +109,19 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     const { instance, path } = parseTarget(ctx, request);
     if (!canReadDatabase(path, user.uid, ctx)) throw denied();
     if ((request.headers.accept ?? "").includes("text/event-stream")) {
+      // A queue's entries travel with the messages they name, which the device would
+      // otherwise read right away, one request each.
+      const withMessages = isQueuePath(path);
       serveEventStream(ctx, request, reply, user, (send) =>
-        instance.subscribe(path, (e) => send(e.event, { path: e.path, data: e.data })),
+        instance.subscribe(path, (e) => {
+          const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
+          send(
+            e.event,
+            messages === undefined
+              ? { path: e.path, data: e.data }
+              : { path: e.path, data: e.data, messages },
+          );
+        }),
       );
       return reply;
     }

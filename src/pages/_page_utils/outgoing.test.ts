@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { messagesDB } from "../../data_objects/couch.ts";
@@ -7,10 +7,11 @@ import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
+import { MessageSync } from "../../home_sync.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";
-import { Modes, PageState, ViewManager } from "./view_manager.ts";
+import { Modes, PageState, ViewManager, ViewState } from "./view_manager.ts";
 
 // The app registers every stored kind at start.
 registerStoredKinds();
@@ -250,5 +251,81 @@ describe("the chat screen's send", () => {
     expect(sent[0]![1]).toBe(true);
     expect(ch.viewManager.mode).toBe(Modes.def);
     expect(ch.camera.acceptedMedia).toBeUndefined();
+  });
+});
+
+describe("a send and its relay", () => {
+  /** A screen's send to Ann whose messages go on to the road, with what each relay learnt. */
+  function wired(screen: "home" | "chat") {
+    const { h, editor } = host([ann]);
+    h.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
+    const relays: { id: string; kept: boolean; storedThen: boolean }[] = [];
+    const sync = new MessageSync({
+      viewManager: h.viewManager,
+      screens: {
+        writePalette: async () => {},
+        rebuildHomeIfShown: () => {},
+        reloadChat: () => {},
+        showPaymentIfMoneyShown: () => {},
+        localPalettesRoutine: () => {},
+      },
+      // As the real relay does: its request goes once the message is kept, or not at all.
+      push: async (_, m, after) => {
+        const kept = await after!.relay.then(
+          () => true,
+          () => false,
+        );
+        const storedThen = kept && (await messagesDB().get(m.id!.value)) !== undefined;
+        relays.push({ id: m.id!.value, kept, storedThen });
+        return kept;
+      },
+      selfID: () => bob,
+      queue: () => {
+        throw new Error("no queue here");
+      },
+      wallet: () => undefined,
+      print: () => {},
+    });
+    let relayed: Promise<void> = Promise.resolve();
+    const onSend = (m: readonly Chat[]) => {
+      relayed = sync.processChats(m);
+    };
+    const send =
+      screen === "home"
+        ? () => sendFromHome({ ...h, onSend })
+        : () =>
+            sendFromChat({
+              node: ann,
+              messages: new PageState(),
+              viewManager: h.viewManager,
+              ownID: bob,
+              camera: h.camera,
+              editor,
+              onSend,
+            });
+    return { send, editor, relays, relayed: () => relayed };
+  }
+
+  test.each([
+    ["home", "stored: relayed once kept, and the editor is cleared", false],
+    ["home", "not stored: relayed nowhere, and the editor keeps the text", true],
+    ["chat", "stored: relayed once kept, and the editor is cleared", false],
+    ["chat", "not stored: relayed nowhere, and the editor keeps the text", true],
+  ] as const)("%s screen, %s", async (screen, _, failing) => {
+    ann.cache();
+    const { send, editor, relays, relayed } = wired(screen);
+    editor.text = "hello";
+    // The road reports the node it could not stamp in the closed store.
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    if (failing) db.close();
+    const sending = send();
+    if (failing) await expect(sending).rejects.toThrow();
+    const [chat] = failing ? [undefined] : await sending;
+    await relayed();
+    expect(relays).toHaveLength(1);
+    expect(relays[0]!.kept).toBe(!failing);
+    if (!failing) expect(relays[0]).toEqual({ id: chat!.id.value, kept: true, storedThen: true });
+    expect(editor.text).toBe(failing ? "hello" : "");
+    log.mockRestore();
   });
 });

@@ -9,6 +9,7 @@ import { merge } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { type ChatN, isChatN } from "../../data_objects/nodes.ts";
+import { relayOnceStored } from "../../home_sync.ts";
 import {
   isSelectionWidget,
   Modes,
@@ -82,17 +83,27 @@ export interface HomeSendHost {
   readonly clock?: Clock;
 }
 
-/** Stores what a send built: the attached media and each message, cached first. */
-async function storeOutgoing(media: ZeltoMedia | undefined, chats: readonly Chat[]): Promise<void> {
+/**
+ * Starts storing what a send built: the attached media (cached, stored, its file written),
+ * then each message, cached first. The messages go on to the relay at once: each one's
+ * upload waits for the media and its relay request for its own write, so the cloud leg runs
+ * meanwhile and nothing reaches the receivers that this device has not kept. Resolves once
+ * everything is stored; a failure rejects, and the send then keeps what the user wrote.
+ */
+function storeOutgoing(media: ZeltoMedia | undefined, chats: readonly Chat[]): Promise<void> {
+  let mediaStored: Promise<void> = Promise.resolve();
   if (media) {
     media.cache();
-    await merge(media);
-    await media.writeFromCachedPath();
+    mediaStored = merge(media).then(() => media.writeFromCachedPath());
   }
-  for (const chat of chats) {
+  const stored = chats.map((chat) => {
     chat.cache();
-    await merge(chat);
-  }
+    // Started together, so the messages share one transaction.
+    const written = media ? mediaStored.then(() => merge(chat)) : merge(chat);
+    relayOnceStored(chat, { upload: mediaStored, relay: written });
+    return written;
+  });
+  return Promise.all([mediaStored, ...stored]).then(() => undefined);
 }
 
 /**
@@ -114,11 +125,14 @@ export async function sendFromHome(host: HomeSendHost, given?: ZeltoMedia): Prom
     ...(host.clock ? { clock: host.clock } : {}),
   });
   if (messages.length === 0) return [];
-  await storeOutgoing(media, messages);
+  const stored = storeOutgoing(media, messages);
+  // Taken before the home screen is built again for the send, which shows the camera free.
   if (!given) host.camera.takeAcceptedMedia();
   host.viewManager.mode = Modes.def;
   host.viewManager.forwarding.clear();
   host.onSend(messages);
+  // The text stays for another try when the messages could not be kept.
+  await stored;
   host.editor.clear();
   return messages;
 }
@@ -147,11 +161,12 @@ export async function sendFromChat(host: ChatSendHost, given?: ZeltoMedia): Prom
     ...(host.clock ? { clock: host.clock } : {}),
   });
   if (messages.length === 0) return [];
-  await storeOutgoing(media, messages);
+  const stored = storeOutgoing(media, messages);
   const wasForward = host.viewManager.mode === Modes.forward;
   host.viewManager.mode = Modes.def;
   host.viewManager.forwarding.clear();
   host.onSend(messages, wasForward);
+  await stored;
   for (const [key, b] of host.messages.objects) {
     if (isSelectionWidget(b) && b.selected) host.messages.objects.set(key, b.invertedSelection());
   }

@@ -5,7 +5,11 @@ import { readEvents } from "./event_stream.ts";
 export interface ChildAddedOptions {
   /** Opens the stream; the service answers with a snapshot, then changes. */
   open(signal: AbortSignal, forceRefresh: boolean): Promise<Response>;
-  onChild(key: string, value: Json): void;
+  /**
+   * Told of each child; `messages` are the documents the service sent along with the event
+   * that brought it (for a device queue, the messages its entries name, by identifier).
+   */
+  onChild(key: string, value: Json, messages: Readonly<Record<string, Json>> | undefined): void;
   /** Told when the watcher ends on a refusal, or when `onChild` throws. */
   onError?(error: unknown): void;
   /** Waits between reconnections, in milliseconds; injectable for tests. */
@@ -36,10 +40,13 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
   const controller = new AbortController();
   const backoff = options.backoff ?? BACKOFF;
 
+  /** What the event being read sent along with its children. */
+  let sentAlong: Readonly<Record<string, Json>> | undefined;
+
   const deliver = (key: string, value: Json) => {
     known.add(key);
     try {
-      options.onChild(key, value);
+      options.onChild(key, value, sentAlong);
     } catch (e) {
       options.onError?.(e);
     }
@@ -88,11 +95,20 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
         }
         for await (const e of readEvents(res.body)) {
           if (e.event === "put" || e.event === "patch") {
-            const { path, data } = JSON.parse(e.data) as { path: string; data: Json | null };
+            const { path, data, messages } = JSON.parse(e.data) as {
+              path: string;
+              data: Json | null;
+              messages?: unknown;
+            };
+            sentAlong =
+              typeof messages === "object" && messages !== null && !Array.isArray(messages)
+                ? (messages as Record<string, Json>)
+                : undefined;
             if (e.event === "put") put(path, data);
             else
               for (const [k, v] of Object.entries(data as Record<string, Json | null>))
                 put(`${path}/${k}`, v);
+            sentAlong = undefined;
           } else if (e.event === "auth_revoked") {
             forceRefresh = true;
             break;

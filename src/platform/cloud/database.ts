@@ -16,6 +16,11 @@ export interface ChildSnapshot {
   readonly key: string;
   readonly value: Json;
   readonly ref: DatabaseReference;
+  /**
+   * Documents the service sent along with the child, by identifier: for an entry of a device
+   * queue, the message it names as the service stored it then. Absent ones are read as usual.
+   */
+  readonly messages?: Readonly<Record<string, Json>>;
 }
 
 /** Path segments: "/" always separates (a Base64 device key is several), empty pieces drop out. */
@@ -121,7 +126,8 @@ export class DatabaseReference {
   ): () => void {
     return watchChildAdded({
       open: (signal, force) => this.database.openStream(this.segments, signal, force),
-      onChild: (key, value) => onChild({ key, value, ref: this.child(key) }),
+      onChild: (key, value, messages) =>
+        onChild({ key, value, ref: this.child(key), ...(messages ? { messages } : {}) }),
       ...(onError ? { onError } : {}),
     });
   }

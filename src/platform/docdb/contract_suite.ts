@@ -194,6 +194,17 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
     { k: "x", n: "10", l: 1, o: 1 },
     ids("f"),
   ],
+  // The newest of a run, read backwards from the index's end.
+  [
+    "SELECT META().id AS id FROM _ WHERE n = $n AND kind = $k ORDER BY META().id DESC LIMIT $l",
+    { n: "10", k: "x", l: 1 },
+    ids("f"),
+  ],
+  [
+    "SELECT META().id AS id FROM _ WHERE n = $n AND kind = $k ORDER BY META().id DESC LIMIT $l OFFSET $o",
+    { n: "10", k: "x", l: 5, o: 1 },
+    ids("a"),
+  ],
   ["SELECT META().id FROM _ WHERE kind = $k AND n = $n", { k: "y", n: "10" }, []],
   [
     "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n AND tag = $t",

@@ -1,0 +1,230 @@
+import { expect, type Page, test } from "@playwright/test";
+import type { PageBundle } from "./page_bundle.ts";
+import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+
+// The chat screen's two lists in Chromium at the phone viewport, through the harness page's
+// chat fixtures (the app's screen builders over this page's IndexedDB): the message list
+// building older pages as its top comes near, and the members page of a group and of a
+// hyperchat.
+
+let harness: PageBundle;
+test.beforeAll(async () => {
+  harness = await serveHarness();
+});
+test.afterAll(async () => {
+  await harness?.close();
+});
+test.use(PHONE);
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const text = (page: Page, t: string) => page.getByText(t, { exact: true });
+
+async function open(page: Page, fixture: string, theme: string): Promise<string[]> {
+  const errors = await openFixture(page, harness.url, fixture, theme);
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await expect(text(page, "message 45")).toBeVisible();
+  return errors;
+}
+
+/** A finger dragging down the middle of the screen by `dy`, paced as a finger moves. */
+async function drag(page: Page, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
+    });
+  const from = 150;
+  await touch("touchStart", from);
+  let y = from;
+  for (; y < from + dy; y += 10) {
+    await touch("touchMove", y);
+    await page.waitForTimeout(16);
+  }
+  // Held still before letting go: the list stops where the finger did, without a fling.
+  await page.waitForTimeout(150);
+  await touch("touchEnd", y);
+  await cdp.detach();
+}
+
+/** A finger swiping from right to left across the pages, as a person moves to the next one. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+    });
+  await touch("touchStart", 350);
+  let x = 350;
+  for (; x > 40; x -= 10) {
+    await touch("touchMove", x);
+    await page.waitForTimeout(16);
+  }
+  await touch("touchEnd", x);
+  await cdp.detach();
+}
+
+/** Whether the oldest message is drawn inside the screen. */
+async function oldestInView(page: Page): Promise<boolean> {
+  const oldest = text(page, "message 1");
+  if ((await oldest.count()) === 0) return false;
+  const box = await oldest.boundingBox();
+  return box !== null && box.y >= 0;
+}
+
+/**
+ * The message list's count of built bubbles; only those near the view are drawn, so the
+ * texts alone do not tell.
+ */
+const messageList = (page: Page) =>
+  page.getByRole("region").first().locator('[data-list="dynamic"]');
+
+test.describe("older messages", () => {
+  test("scrolling up builds the next 20 before the top is reached, down to the oldest", async ({
+    page,
+  }) => {
+    const errors = await open(page, "chat", "Blackout");
+    // The newest page only: 45 down to 26.
+    await expect(messageList(page)).toHaveAttribute("data-count", "20");
+    await expect(text(page, "message 25")).toHaveCount(0);
+    // Up towards the oldest shown bubble; the next page comes while it is still in view.
+    // A short move: far enough to start the next page, not to come near the top of it.
+    await drag(page, 100);
+    await expect(messageList(page)).toHaveAttribute("data-count", "40");
+    await expect(text(page, "message 25")).toBeAttached();
+    const [older, newer] = [text(page, "message 25"), text(page, "message 26")];
+    expect((await older.boundingBox())!.y).toBeLessThan((await newer.boundingBox())!.y);
+    // Further up the last five arrive, then the oldest message stands at the top.
+    for (let i = 0; i < 12 && !(await oldestInView(page)); i++) await drag(page, 500);
+    await expect(text(page, "message 1")).toBeInViewport();
+    await expect(messageList(page)).toHaveAttribute("data-count", "45");
+    await page.screenshot({ path: "test-results/gallery/chat-oldest-Blackout.png" });
+    // Every drawn message has one bubble, oldest at the top.
+    const order = await page.locator("[data-bubble]").evaluateAll((els) =>
+      els
+        .map((e) => ({
+          n: Number(/message (\d+)/.exec(e.textContent ?? "")?.[1]),
+          y: e.getBoundingClientRect().top,
+        }))
+        .sort((a, b) => a.y - b.y)
+        .map((b) => b.n),
+    );
+    expect(order.length).toBeGreaterThan(5);
+    expect(order).toEqual(order.map((_, i) => i + 1));
+    expect(errors).toEqual([]);
+  });
+
+  test("the next page comes in above without moving what the finger left in view", async ({
+    page,
+  }) => {
+    const errors = await open(page, "chat", "Blackout");
+    const anchor = text(page, "message 40");
+    const before = (await anchor.boundingBox())!.y;
+    // The finger moves 200 pixels, slowly enough for the next page to be read on the way;
+    // the list follows the finger (less the slop before a drag starts), however the page
+    // comes in.
+    await drag(page, 200);
+    await expect(messageList(page)).toHaveAttribute("data-count", "40");
+    await page.waitForTimeout(300);
+    const moved = (await anchor.boundingBox())!.y - before;
+    expect(moved).toBeGreaterThan(150);
+    expect(moved).toBeLessThanOrEqual(200);
+    expect(errors).toEqual([]);
+  });
+
+  test("at the oldest message a pull refreshes, adds nothing and moves no bubble", async ({
+    page,
+  }) => {
+    const errors = await open(page, "chat", "Alice");
+    for (let i = 0; i < 12 && !(await oldestInView(page)); i++) await drag(page, 500);
+    await expect(text(page, "message 1")).toBeInViewport();
+    await page.screenshot({ path: "test-results/gallery/chat-oldest-Alice.png" });
+    const place = () => text(page, "message 1").boundingBox();
+    const before = [await page.locator("[data-bubble]").count(), (await place())!.y];
+    await drag(page, 400);
+    await expect(page.getByRole("progressbar", { name: "Refreshing" })).toHaveCount(0);
+    expect([await page.locator("[data-bubble]").count(), (await place())!.y]).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+});
+
+for (const [fixture, title] of [
+  ["groupChat", "Friends"],
+  ["hyperchatChat", "Purple Otter"],
+] as const) {
+  test.describe(`members page of ${title}`, () => {
+    for (const theme of THEMES) {
+      test(`under ${theme}: a swipe shows every member with a home tile, with its console`, async ({
+        page,
+      }) => {
+        const errors = await open(page, fixture, theme);
+        await expect(page.getByRole("heading", { name: title })).toBeVisible();
+        // Sender lines in a group chat: the name under the newest bubble of a run.
+        await expect(text(page, "-bob").first()).toBeAttached();
+        await swipeLeft(page);
+        await expect(button(page, "ADD")).toBeVisible();
+        for (const name of ["HYPER", "MONEY", "FORWARD"])
+          await expect(button(page, name)).toBeVisible();
+        for (const name of ["Bob", "Carol", "Erin"]) await expect(button(page, name)).toBeVisible();
+        // Dan has no home tile, so no tile here either.
+        await expect(button(page, "Dan")).toHaveCount(0);
+        await expect(button(page, "SEND")).not.toBeInViewport();
+        await page.screenshot({ path: `test-results/gallery/members-${fixture}-${theme}.png` });
+        expect(errors).toEqual([]);
+      });
+    }
+
+    test("a tap selects a member; ADD makes Erin a contact and leaves her unselected", async ({
+      page,
+    }) => {
+      const errors = await open(page, fixture, "Blackout");
+      await swipeLeft(page);
+      const erin = button(page, "Erin");
+      await expect(erin).toBeVisible();
+      await expect(erin).toHaveAttribute("aria-pressed", "false");
+      await erin.click();
+      await expect(erin).toHaveAttribute("aria-pressed", "true");
+      await button(page, "Carol").click();
+      await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "true");
+      await button(page, "Carol").click();
+      await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "false");
+      await button(page, "ADD").click();
+      await expect(erin).toHaveAttribute("aria-pressed", "false");
+      await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "false");
+      expect(errors).toEqual([]);
+    });
+
+    test("HYPER and MONEY take the members with their selection; back returns to the members", async ({
+      page,
+    }) => {
+      const errors = await open(page, fixture, "Blackout");
+      await swipeLeft(page);
+      await button(page, "Bob").click();
+      await button(page, "HYPER").click();
+      await expect(page.getByRole("heading", { name: "Hyperchat" })).toBeVisible();
+      await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
+      for (const name of ["Carol", "Erin", "Alice"])
+        await expect(button(page, name)).toHaveAttribute("aria-pressed", "false");
+      await button(page, "Back").click();
+      await expect(button(page, "ADD")).toBeVisible();
+      await button(page, "MONEY").click();
+      await expect(page.getByRole("heading", { name: "Money" })).toBeVisible();
+      await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
+      await expect(button(page, "PAY")).toBeVisible();
+      await button(page, "Back").click();
+      await expect(button(page, "ADD")).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
+    test("a member's arrow opens the member's profile", async ({ page }) => {
+      const errors = await open(page, fixture, "Alice");
+      await swipeLeft(page);
+      await button(page, "Bob button 1").click();
+      await expect(page.getByRole("heading", { name: "Bob" })).toBeVisible();
+      for (const name of ["MSG", "PAY"]) await expect(button(page, name)).toBeVisible();
+      await expect(button(page, "ADD")).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  });
+}

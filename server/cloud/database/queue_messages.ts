@@ -1,0 +1,63 @@
+import type { CloudContext } from "../context.ts";
+import { parseComposed, shardResource } from "../functions/directory.ts";
+import { canReadDatabase } from "../rules.ts";
+import { isMap, type Json, type JsonMap, type Path } from "./json_tree.ts";
+
+/**
+ * How much of the messages named in one event a queue stream sends along, in characters of
+ * their JSON. A device back after a long time offline gets a snapshot of thousands of
+ * entries: the first messages travel with it and the rest are read as before, so one event
+ * stays a bounded size whatever the queue holds.
+ */
+export const QUEUE_MESSAGES_BUDGET = 256 * 1024;
+
+// Queue entries sit right below the device key, itself one to a few segments; a stream of a
+// whole user's queues is one level up. Nothing deeper is an entry.
+const MAX_DEPTH = 8;
+
+/** Whether a stream of `path` watches queue entries: "nodes/<unique>/queues" or below it. */
+export function isQueuePath(path: Path): boolean {
+  return path.length >= 3 && path[0] === "nodes" && path[2] === "queues";
+}
+
+/**
+ * The messages that the "m!" entries in `data` name, each under its identifier's value, as
+ * the service stores them now and as far as the reader may read them and the budget allows.
+ * The device would fetch each one as soon as it saw the entry; sending it along with the
+ * entry saves that round trip. A message not stored (yet, or any more) is left out, and the
+ * device reads it itself. Undefined when there is none to send.
+ */
+export function messagesNamedIn(
+  ctx: CloudContext,
+  uid: string,
+  data: Json | null,
+  budget = QUEUE_MESSAGES_BUDGET,
+): JsonMap | undefined {
+  let out: JsonMap | undefined;
+  let left = budget;
+  const visit = (value: Json | null, depth: number): void => {
+    if (left <= 0) return;
+    if (typeof value === "string") {
+      if (!value.startsWith("m!")) return;
+      const id = parseComposed(value.slice(2));
+      if (id === undefined || (out !== undefined && Object.hasOwn(out, id.value))) return;
+      const path = ["messages", id.unique];
+      if (!canReadDatabase(path, uid, ctx)) return;
+      const message = ctx.instances.get(shardResource(id))?.get(path) ?? null;
+      if (!isMap(message)) return;
+      const size = JSON.stringify(message).length;
+      if (size > left) {
+        left = 0;
+        return;
+      }
+      left -= size;
+      out ??= Object.create(null) as JsonMap;
+      out[id.value] = message;
+      return;
+    }
+    if (!isMap(value) || depth >= MAX_DEPTH) return;
+    for (const key of Object.keys(value)) visit(value[key]!, depth + 1);
+  };
+  visit(data, 0);
+  return out;
+}
