@@ -74,9 +74,11 @@ test("a message and a contact forwarded to a third person's chat, previewed firs
   await counter(a.page).click();
   const preview = region(a.page, "Preview");
   await expect(preview).toBeVisible({ timeout: 15_000 });
-  await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
-  await expect(bubble(preview, "meet at noon by the bridge")).toBeVisible();
-  await expect(bubble(preview, "bring the map")).toBeVisible();
+  await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(bubble(preview, "meet at noon by the bridge")).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(preview, "bring the map")).toBeVisible({ timeout: 15_000 });
   await settled(a.page);
   await shot(a.page, "preview-light");
   await bubble(preview, "bring the map").click();

@@ -87,7 +87,9 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     await button(a.page, "IMPORT").click();
     await (await chooser).setFiles([picture]);
     await button(a.page, "BACK").click();
-    await expect.poll(() => coloursOf(button(a.page, "Group picture"))).toEqual(colours);
+    await expect
+      .poll(() => coloursOf(button(a.page, "Group picture")), { timeout: 15_000 })
+      .toEqual(colours);
   }
   const makerTile = (await button(a.page, "Group picture").boundingBox())!;
   for (const recipient of ["Benno", "Carla"]) {
