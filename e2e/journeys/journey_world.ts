@@ -16,8 +16,8 @@ import { functionFeatures } from "../../server/cloud/functions/index.ts";
 import { startCloudService } from "../../server/cloud/index.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
-import { writeClip } from "../fixtures/camera/y4m.ts";
-import { PHONE } from "../screens/harness_page.ts";
+import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
+import { longPress, PHONE } from "../screens/harness_page.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -246,4 +246,83 @@ export async function mine(world: JourneyWorld, blocks = 1): Promise<void> {
 /** A screenshot for the gallery of the run (test-results/gallery/NAME.png). */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/gallery/${name}.png` });
+}
+
+/**
+ * What a camera held up to the element sees now: its pixels with a quiet margin, cut to an
+ * even size. Frames of the same element and margin have the same size, so several of them
+ * make one clip (a screen whose codes change as it is filmed).
+ */
+export async function screenFrame(
+  page: Page,
+  element: ReturnType<Page["locator"]>,
+  margin = 16,
+): Promise<Frame> {
+  const box = (await element.boundingBox())!;
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const png = await page.screenshot({
+    scale: "css",
+    clip: {
+      x: even(box.x - margin),
+      y: even(box.y - margin),
+      width: even(box.width + 2 * margin),
+      height: even(box.height + 2 * margin),
+    },
+  });
+  return evenFrame(decodePng(new Uint8Array(png)));
+}
+
+/** Holds a button down as a long press, which opens its fold-out. */
+export async function holdButton(page: Page, name: string): Promise<void> {
+  await longPress(page, (await button(page, name).boundingBox())!);
+}
+
+/** From home: the themes screen (a long press on the logo), the theme applied, back home. */
+export async function chooseTheme(page: Page, theme: "Alice" | "Blackout"): Promise<void> {
+  await longPress(page, (await button(page, "Logo").boundingBox())!);
+  const tile = button(page, `${theme} button 1`);
+  await expect(tile).toBeVisible({ timeout: 10_000 });
+  await tile.click();
+  await button(page, "Back").click();
+  await expectHome(page);
+}
+
+/**
+ * Swipes the shown screen's pages with a finger until the page titled `title` stands
+ * (its section fully drawn); the other way first when the finger went the wrong way.
+ */
+export async function swipeToPage(page: Page, title: string): Promise<void> {
+  const section = page.getByRole("region", { name: title, exact: true });
+  await expect(section).toBeAttached();
+  const shown = async () => Number(await section.evaluate((e) => getComputedStyle(e).opacity));
+  if ((await shown()) > 0.99) return;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+      });
+    for (const [from, to] of [
+      [350, 40],
+      [40, 350],
+    ] as const) {
+      await touch("touchStart", from);
+      const step = from > to ? -10 : 10;
+      for (let x = from + step; step < 0 ? x >= to : x <= to; x += step) {
+        await touch("touchMove", x);
+        await page.waitForTimeout(16);
+      }
+      await touch("touchEnd", to);
+      try {
+        await expect.poll(shown, { timeout: 3_000 }).toBeGreaterThan(0.99);
+        return;
+      } catch {
+        // The finger went the other way: back across.
+      }
+    }
+    throw new Error(`swipeToPage: no page "${title}" came`);
+  } finally {
+    await cdp.detach();
+  }
 }
