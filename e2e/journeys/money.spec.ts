@@ -121,6 +121,26 @@ async function filmPaymentCodes(page: Page): Promise<{ payment: ZeltoPayment; cl
 
 const partIndex = (text: string) => (text.startsWith("_") ? 0 : Number(text.split(";")[0]));
 
+/**
+ * The account screen asks whether a name is free by reading its document, and the browser
+ * reports the 404 of a free name as an error of its own.
+ */
+const isFreeNameRead = (error: string, username: string) =>
+  error.includes("status of 404") && error.endsWith(`/documents/users/${username})`);
+
+/**
+ * Drops, from `from` on, the browser's reports of requests it could not make while the phone's
+ * network was off: the app's own attempts, which it answers by keeping the payment pending.
+ */
+function dropOfflineReports(errors: string[], from: number): void {
+  const kept = errors
+    .slice(from)
+    .filter(
+      (e) => !e.startsWith("console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED"),
+    );
+  errors.splice(from, errors.length - from, ...kept);
+}
+
 /** What the test network says of a transaction. */
 async function txStatus(txid: string): Promise<{ confirmations?: number } | null> {
   const r = await fetch(`${world.chainUrl}/v1/bsv/test/txs/status`, {
@@ -161,10 +181,9 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await button(page, "IMPORT").click();
     await page.getByRole("textbox", { name: "RAW PK BASE58" }).fill(key);
     await button(page, "CHECK").click();
-    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText(
-      "100,000",
-      { timeout: 30_000 },
-    );
+    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
+      timeout: 30_000,
+    });
     await button(page, "IMPORT").click();
     await expect(amountEditor(page)).toHaveAttribute("placeholder", /^99,9\d\d$/, {
       timeout: 30_000,
@@ -249,6 +268,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await page.goBack();
     await expectHome(page);
     await benno.context.setOffline(true);
+    const offlineFrom = benno.errors.length;
     await openMoney(page);
     await button(page, "SCAN").click();
     await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
@@ -258,15 +278,27 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expect(tile).toBeVisible({ timeout: 10_000 });
     await expect(tile.getByRole("button", { name: "+5000 sat", exact: true })).toBeVisible();
     expect(await confirmationsColour(page, "cash back")).toBe(UNSAFE);
+    // Until the network is asked, the wallet does not count what the codes claim.
     await swipeToPage(page, "Money");
-    await expectBalance(page, "16,000");
+    await expectBalance(page, "11,000");
+    await shot(page, "money-scanned-offline-light");
 
+    // Online again, the app opened anew: the network holds the payment and it counts, once.
     await benno.context.setOffline(false);
+    dropOfflineReports(benno.errors, offlineFrom);
     await page.reload();
     await expectHome(page);
     await openMoney(page);
     await expectBalance(page, "16,000");
-    await expect.poll(async () => txStatus(handed!.last.txID.asHex)).not.toBeNull();
+    expect(await txStatus(handed!.last.txID.asHex)).toMatchObject({ confirmations: 0 });
+    // The same codes scanned again change nothing.
+    await button(page, "SCAN").click();
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("[data-scanner]")).toHaveCount(0, { timeout: 30_000 });
+    await swipeToPage(page, "Status");
+    await expect(paymentTile(page, "cash back")).toHaveCount(1);
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "16,000");
   });
 
   await test.step("blocks are mined over the payment; its tile turns safe", async () => {
@@ -279,13 +311,16 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expectHome(page);
     await openMoney(page);
     await swipeToPage(page, "Status");
-    await expect
-      .poll(() => confirmationsColour(page, "cash back"), { timeout: 30_000 })
-      .toBe(SAFE);
+    await expect.poll(() => confirmationsColour(page, "cash back"), { timeout: 30_000 }).toBe(SAFE);
     await swipeToPage(page, "Money");
     await expectBalance(page, "16,000");
   });
 
-  for (const p of phones) expect(p.errors).toEqual([]);
+  const names = [an!, bn!, cn!];
+  expect(phones.map((p, i) => p.errors.filter((e) => !isFreeNameRead(e, names[i]!)))).toEqual([
+    [],
+    [],
+    [],
+  ]);
   for (const p of phones) await p.context.close();
 });
