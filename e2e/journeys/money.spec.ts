@@ -56,6 +56,7 @@ test.afterAll(async () => {
 
 /** The colours the theme gives a payment tile's confirmations line. */
 const UNSAFE = "rgb(244, 67, 54)";
+const MEDIUM = "rgb(255, 235, 59)";
 const SAFE = "rgb(76, 175, 80)";
 
 /** A private key as the IMPORT editor takes it, funded on the test network. */
@@ -80,6 +81,9 @@ async function openMoney(page: Page): Promise<void> {
 async function expectBalance(page: Page, sats: string, timeout = 30_000): Promise<void> {
   await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });
 }
+
+/** The console's rows and fold-outs grow and shrink over 200 ms; a picture waits for them. */
+const settledConsole = (page: Page) => page.waitForTimeout(400);
 
 /** The Status page's tile of the payment whose note is `note`. */
 const paymentTile = (page: Page, note: string) =>
@@ -168,15 +172,15 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
   const phones: Phone[] = [anna, benno, cleo];
   await addByUsername(anna.page, bn!, "Benno");
   await addByUsername(anna.page, cn!, "Cleo");
-  // Cleo keeps her phone in the black theme.
-  await chooseTheme(cleo.page, "Blackout");
+  // New phones start in the black theme; Cleo keeps hers in the pink one.
+  await chooseTheme(cleo.page, "Alice");
 
   await test.step("Anna takes in the coins of a funded key with IMPORT", async () => {
     const key = await fundedKey(100_000);
     const page = anna.page;
     await openMoney(page);
     await expectBalance(page, "0");
-    await shot(page, "money-screen-light");
+    await shot(page, "money-screen-dark");
     await holdButton(page, "SCAN");
     await button(page, "IMPORT").click();
     await page.getByRole("textbox", { name: "RAW PK BASE58" }).fill(key);
@@ -192,6 +196,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expectHome(page);
   });
 
+  let annaAfterTip = 0;
   await test.step("Anna pays Benno and Cleo 10,000 sat each with a 10 % tip", async () => {
     // Benno and Cleo wait on their Status pages.
     for (const p of [benno, cleo]) {
@@ -213,10 +218,11 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     const total = page.getByRole("listitem").filter({ hasText: "TOTAL" });
     await expect(total).toContainText("=22,000 SAT");
     await page.getByRole("textbox", { name: "%" }).blur();
-    await shot(page, "money-confirm-light");
+    await settledConsole(page);
+    await shot(page, "money-confirm-dark");
     await button(page, "CONFIRM").click();
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
-    await shot(page, "money-payment-light");
+    await shot(page, "money-payment-dark");
     await button(page, "SEND").click();
     await expectHome(page);
 
@@ -226,8 +232,8 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
       await expect(tile).toBeVisible({ timeout: 60_000 });
       await expect(tile.getByRole("button", { name: "+11000 sat", exact: true })).toBeVisible();
     }
-    await shot(benno.page, "money-status-light");
-    await shot(cleo.page, "money-status-dark");
+    await shot(benno.page, "money-status-dark");
+    await shot(cleo.page, "money-status-light");
     for (const p of [benno, cleo]) {
       await swipeToPage(p.page, "Money");
       await expectBalance(p.page, "11,000");
@@ -237,6 +243,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     const left = Number((await amountEditor(page).getAttribute("placeholder"))!.replace(/,/g, ""));
     expect(left).toBeLessThan(99_999 - 22_000);
     expect(left).toBeGreaterThan(99_000 - 22_000 - 1_000);
+    annaAfterTip = left;
     await page.goBack();
     await expectHome(page);
   });
@@ -244,19 +251,21 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
   let handed: ZeltoPayment | undefined;
   await test.step("Anna shows Benno a payment as cycling codes", async () => {
     const page = anna.page;
-    await chooseTheme(page, "Blackout");
+    await chooseTheme(page, "Alice");
     await button(page, "Benno").click();
     await openMoney(page);
-    await shot(page, "money-screen-dark");
+    await settledConsole(page);
+    await shot(page, "money-screen-light");
     await amountEditor(page).fill("5000");
     await button(page, "PAY").click();
     await page.getByRole("textbox", { name: "(NOTE)" }).fill("cash back");
     await page.getByRole("textbox", { name: "(NOTE)" }).blur();
-    await shot(page, "money-confirm-dark");
+    await settledConsole(page);
+    await shot(page, "money-confirm-light");
     await button(page, "CONFIRM").click();
     await button(page, "GENERATE_QR").click();
     await expect(button(page, "OK")).toBeVisible();
-    await shot(page, "money-payment-dark");
+    await shot(page, "money-payment-light");
     const filmed = await filmPaymentCodes(page);
     handed = filmed.payment;
     expect(handed.txt).toBe("cash back");
@@ -278,10 +287,10 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expect(tile).toBeVisible({ timeout: 10_000 });
     await expect(tile.getByRole("button", { name: "+5000 sat", exact: true })).toBeVisible();
     expect(await confirmationsColour(page, "cash back")).toBe(UNSAFE);
+    await shot(page, "money-scanned-offline-dark");
     // Until the network is asked, the wallet does not count what the codes claim.
     await swipeToPage(page, "Money");
     await expectBalance(page, "11,000");
-    await shot(page, "money-scanned-offline-light");
 
     // Online again, the app opened anew: the network holds the payment and it counts, once.
     await benno.context.setOffline(false);
@@ -301,19 +310,43 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expectBalance(page, "16,000");
   });
 
-  await test.step("blocks are mined over the payment; its tile turns safe", async () => {
+  await test.step("blocks are mined over the payment; its tile turns from unsafe to safe", async () => {
     const page = benno.page;
     await swipeToPage(page, "Status");
     await expect(paymentTile(page, "cash back")).toBeVisible({ timeout: 10_000 });
     expect(await confirmationsColour(page, "cash back")).toBe(UNSAFE);
-    await mine(world, 6);
-    await page.reload();
-    await expectHome(page);
-    await openMoney(page);
-    await swipeToPage(page, "Status");
-    await expect.poll(() => confirmationsColour(page, "cash back"), { timeout: 30_000 }).toBe(SAFE);
+    // The app asks the network for the counts each time it starts.
+    for (const [blocks, count, colour] of [
+      [1, 1, MEDIUM],
+      [5, 6, SAFE],
+    ] as const) {
+      await mine(world, blocks);
+      await page.reload();
+      await expectHome(page);
+      await openMoney(page);
+      await swipeToPage(page, "Status");
+      const line = paymentTile(page, "cash back").getByText(/^Confirmations: /);
+      await expect(line).toHaveText(`Confirmations: ${count}`, { timeout: 30_000 });
+      expect(await confirmationsColour(page, "cash back")).toBe(colour);
+    }
+    await shot(page, "money-status-safe-dark");
     await swipeToPage(page, "Money");
     await expectBalance(page, "16,000");
+    // Anna's side: the phone's back leaves the codes for home; 5,000 and the fees are gone,
+    // and her tile of the payment says so.
+    await anna.page.goBack();
+    await expect(button(anna.page, "OK")).toHaveCount(0);
+    await expect(button(anna.page, "MONEY")).toBeVisible();
+    await openMoney(anna.page);
+    const left = Number(
+      (await amountEditor(anna.page).getAttribute("placeholder"))!.replace(/,/g, ""),
+    );
+    expect(left).toBeLessThan(annaAfterTip - 5_000);
+    expect(left).toBeGreaterThan(annaAfterTip - 5_000 - 1_000);
+    await swipeToPage(anna.page, "Status");
+    await expect(
+      paymentTile(anna.page, "cash back").getByRole("button", { name: "-5000 sat", exact: true }),
+    ).toBeVisible({ timeout: 10_000 });
   });
 
   const names = [an!, bn!, cn!];
