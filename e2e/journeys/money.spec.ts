@@ -160,18 +160,15 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
   browser,
 }) => {
   test.setTimeout(420_000);
-  const people = [
-    ["anna", "Anna"],
-    ["benno", "Benno"],
-    ["cleo", "Cleo"],
-  ] as const;
-  const [an, bn, cn] = people.map(([stem]) => freshUsername(stem));
-  const anna = await newPerson(browser, world, { username: an!, name: "Anna" });
-  const benno = await newPerson(bennoBrowser, world, { username: bn!, name: "Benno" });
-  const cleo = await newPerson(browser, world, { username: cn!, name: "Cleo" });
+  const names = ["anna", "benno", "cleo"].map(freshUsername);
+  const [an, bn, cn] = names as [string, string, string];
+  const anna = await newPerson(browser, world, { username: an, name: "Anna" });
+  // Benno's phone is the one whose camera films Anna's screen.
+  const benno = await newPerson(bennoBrowser, world, { username: bn, name: "Benno" });
+  const cleo = await newPerson(browser, world, { username: cn, name: "Cleo" });
   const phones: Phone[] = [anna, benno, cleo];
-  await addByUsername(anna.page, bn!, "Benno");
-  await addByUsername(anna.page, cn!, "Cleo");
+  await addByUsername(anna.page, bn, "Benno");
+  await addByUsername(anna.page, cn, "Cleo");
   // New phones start in the black theme; Cleo keeps hers in the pink one.
   await chooseTheme(cleo.page, "Alice");
 
@@ -349,7 +346,6 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     ).toBeVisible({ timeout: 10_000 });
   });
 
-  const names = [an!, bn!, cn!];
   expect(phones.map((p, i) => p.errors.filter((e) => !isFreeNameRead(e, names[i]!)))).toEqual([
     [],
     [],
