@@ -332,6 +332,9 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     // Anna's side: the phone's back leaves the codes for home; 5,000 and the fees are gone,
     // and her tile of the payment says so.
     await anna.page.goBack();
+    await expect(button(anna.page, "MONEY")).toBeVisible();
+    // The codes changed every 400 ms; home stays when the next changes are due.
+    await anna.page.waitForTimeout(1_000);
     await expect(button(anna.page, "OK")).toHaveCount(0);
     await expect(button(anna.page, "MONEY")).toBeVisible();
     await openMoney(anna.page);
