@@ -64,6 +64,14 @@ describe("back", () => {
     log.mockRestore();
   });
 
+  test("from a screen without a view over home, as the payment screen after paying: home is shown", async () => {
+    c.home.setPage({ kind: "payment" });
+    await c.home.back();
+    expect(c.built).toEqual(["home"]);
+    expect(c.home.page.kind).toBe("home");
+    expect(c.g.viewManager.stack).toEqual(["home"]);
+  });
+
   test("from a chat opened at home: home is shown, the live query stops", async () => {
     const { view, cancel } = chatView(bob);
     c.g.viewManager.push(view);

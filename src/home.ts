@@ -224,6 +224,12 @@ export class HomeState implements SyncScreens {
       this.print("Cannot pop home");
       return;
     }
+    // A screen without a view of its own over home (the payment screen after paying): there
+    // is no view to pop, and back goes home.
+    if (g.viewManager.stack.length < 2) {
+      this.setPage(this.screens.homePage());
+      return;
+    }
     const { first: popped, second: removed } = g.viewManager.pop();
     const dash = popped.id.indexOf("-");
     if (dash >= 0 && popped.id.slice(0, dash) === "chat" && removed) {

@@ -17,8 +17,6 @@ import type { Palette } from "./render_objects/palette.tsx";
 export type MoneyModule = Pick<typeof import("./money_screens.ts"), "MoneyScreens">;
 
 export interface MoneyOpenerHost extends MoneyScreensHost<PersonN> {
-  /** The screen shown now. */
-  shown(): Screen;
   loadingPage(): Screen;
   load(): Promise<MoneyModule>;
   /** Transition steps; the app waits for the next paints. */

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPayment, samplePlan } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion } from "./data_objects/_data_utils.ts";
 import { FireTheme } from "./data_objects/fire_theme.ts";
@@ -56,6 +56,7 @@ function screens(stored = [mine, theirs]) {
       checkPrivateKey: async () => undefined,
     },
     show: (screen) => shown.push(screen),
+    shown: () => shown.at(-1) ?? { kind: "home" },
     recipients: () => [],
   });
   const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -74,6 +75,38 @@ describe("money screens as the home controller shows them", () => {
     t.views.popUntilHome();
     t.s.moneyScreen(t.s.flows.moneyPage({ isPush: true }));
     expect(t.s.moneyPageState).not.toBe(state);
+  });
+
+  describe("the payment screen's cycling codes", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["OK", (t: ReturnType<typeof screens>) => t.s.paymentPageState!.okButton()],
+      ["its back", (t: ReturnType<typeof screens>) => t.s.paymentPageState!.page.back()],
+      [
+        "the home controller's back",
+        (t: ReturnType<typeof screens>) => t.shown.push({ kind: "home" }),
+      ],
+    ])("stop bringing the screen back once the person leaves by %s", (_, leave) => {
+      vi.useFakeTimers();
+      const t = screens();
+      const page = { ...t.s.flows.paymentPage(mine), qrTexts: ["_3,a", "1;b", "2;c"] };
+      const screen = t.s.paymentScreen(page);
+      t.shown.push(screen);
+      const state = t.s.paymentPageState!;
+      state.loadQrsAsPaints();
+      vi.advanceTimersByTime(3 * 400);
+      expect(state.shownIndex).toBe(0);
+      expect(t.shown.filter((x) => x === screen)).toHaveLength(5);
+      leave(t);
+      const left = t.shown.length;
+      expect(t.shown.at(-1)?.kind).toBe("home");
+      vi.advanceTimersByTime(10 * 400);
+      expect(t.shown).toHaveLength(left);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("lists payment tiles with the note, and the arrow only where the own node paid", async () => {

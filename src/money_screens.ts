@@ -36,6 +36,8 @@ export interface MoneyScreensHost<Person extends NoticeTarget>
   readonly services: MoneyServices;
   /** Shows a screen built here or by the home controller. */
   show(screen: Screen): void;
+  /** The screen shown now. */
+  shown(): Screen;
   /** The recipients' tiles of the money view's first page, oldest first. */
   recipients(view: ViewState): readonly ScreenElement[];
 }
@@ -58,6 +60,11 @@ export class MoneyScreens<Person extends NoticeTarget> {
   /** The money screen's state while a money view has one. */
   get moneyPageState(): MoneyPageState | undefined {
     return this.moneyState?.state;
+  }
+
+  /** The payment screen's state, from when it is built until the next money or payment screen. */
+  get paymentPageState(): PaymentPageState | undefined {
+    return this.paymentState;
   }
 
   private screenOf(s: Screen | MoneyPage<Palette, Person> | PaymentPage): Screen {
@@ -117,7 +124,13 @@ export class MoneyScreens<Person extends NoticeTarget> {
     const state = new PaymentPageState(page, () => this.host.own());
     this.paymentState = state;
     const screen: Screen = { kind: "payment", view: () => h(PaymentPageView, { state }) };
-    state.setTheState = () => this.host.show(screen);
+    // The codes cycle on a timer that outlives the screen: once the person has left it (OK,
+    // its back, the phone's back), a tick would put the codes back over wherever they went.
+    // The first redraw after leaving stops the timer instead.
+    state.setTheState = () => {
+      if (this.host.shown() === screen) this.host.show(screen);
+      else state.dispose();
+    };
     return screen;
   }
 }

@@ -14,7 +14,7 @@ import {
 } from "@playwright/test";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
-import { writeClip } from "../fixtures/camera/y4m.ts";
+import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
 import { startLoopbackServices } from "../loopback_services.ts";
 import { longPress, PHONE } from "../screens/harness_page.ts";
 
@@ -170,34 +170,7 @@ export async function clipOfScreen(
   path: string,
   margin = 16,
 ): Promise<string> {
-  const box = (await element.boundingBox())!;
-  const even = (v: number) => Math.floor(v / 2) * 2;
-  const picture = decodePng(
-    new Uint8Array(
-      await page.screenshot({
-        scale: "css",
-        clip: {
-          x: even(box.x - margin),
-          y: even(box.y - margin),
-          width: even(box.width + 2 * margin),
-          height: even(box.height + 2 * margin),
-        },
-      }),
-    ),
-  );
-  return writeClip(path, [
-    { width: picture.width & ~1, height: picture.height & ~1, data: evenRows(picture) },
-  ]);
-}
-
-/** The pixels of a picture cut to an even width and height, as the clip format needs. */
-function evenRows(p: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
-  const w = p.width & ~1;
-  const h = p.height & ~1;
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++)
-    out.set(p.data.subarray(y * p.width * 4, (y * p.width + w) * 4), y * w * 4);
-  return out;
+  return writeClip(path, [await screenFrame(page, element, margin)]);
 }
 
 /** A browser whose fake camera plays `clip` (a person holding a phone up to another's screen). */
@@ -303,11 +276,41 @@ export async function sendText(page: Page, text: string): Promise<void> {
 /** The two themes a person can pick on the themes screen; "Blackout" is the first start's. */
 export type AppTheme = "Blackout" | "Alice";
 
+/**
+ * What a camera held up to the element sees now: its pixels with a quiet margin, cut to an
+ * even size. Frames of the same element and margin have the same size, so several of them
+ * make one clip (a screen whose codes change as it is filmed).
+ */
+export async function screenFrame(
+  page: Page,
+  element: ReturnType<Page["locator"]>,
+  margin = 16,
+): Promise<Frame> {
+  const box = (await element.boundingBox())!;
+  const even = (v: number) => Math.floor(v / 2) * 2;
+  const png = await page.screenshot({
+    scale: "css",
+    clip: {
+      x: even(box.x - margin),
+      y: even(box.y - margin),
+      width: even(box.width + 2 * margin),
+      height: even(box.height + 2 * margin),
+    },
+  });
+  return evenFrame(decodePng(new Uint8Array(png)));
+}
+
+/** Holds a button down as a long press, which opens its fold-out. */
+export async function holdButton(page: Page, name: string): Promise<void> {
+  await longPress(page, (await button(page, name).boundingBox())!);
+}
+
 /** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
 export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
   await longPress(page, (await button(page, "Logo").boundingBox())!);
-  await expect(page.getByText("Themes", { exact: true }).first()).toBeVisible();
-  await button(page, `${theme} button 1`).click();
+  const tile = button(page, `${theme} button 1`);
+  await expect(tile).toBeVisible({ timeout: 10_000 });
+  await tile.click();
   await button(page, "Back").click();
   await expectHome(page);
 }
@@ -359,4 +362,44 @@ export async function threePeople(
 export async function endJourney(phones: readonly Phone[]): Promise<void> {
   expect(phones.map((p) => p.errors)).toEqual(phones.map(() => []));
   for (const p of phones) await p.context.close();
+}
+
+/**
+ * Swipes the shown screen's pages with a finger until the page titled `title` stands
+ * (its section fully drawn); the other way first when the finger went the wrong way.
+ */
+export async function swipeToPage(page: Page, title: string): Promise<void> {
+  const section = page.getByRole("region", { name: title, exact: true });
+  await expect(section).toBeAttached();
+  const shown = async () => Number(await section.evaluate((e) => getComputedStyle(e).opacity));
+  if ((await shown()) > 0.99) return;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+      });
+    for (const [from, to] of [
+      [350, 40],
+      [40, 350],
+    ] as const) {
+      await touch("touchStart", from);
+      const step = from > to ? -10 : 10;
+      for (let x = from + step; step < 0 ? x >= to : x <= to; x += step) {
+        await touch("touchMove", x);
+        await page.waitForTimeout(16);
+      }
+      await touch("touchEnd", to);
+      try {
+        await expect.poll(shown, { timeout: 3_000 }).toBeGreaterThan(0.99);
+        return;
+      } catch {
+        // The finger went the other way: back across.
+      }
+    }
+    throw new Error(`swipeToPage: no page "${title}" came`);
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -1,0 +1,347 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { base58 } from "@scure/base";
+import jsQR from "jsqr";
+import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
+import type { ZeltoPayment } from "../../src/bsv/payment.ts";
+import { PaymentPartCollector } from "../../src/pages/money_scan.ts";
+import { type Frame, sceneFrames, writeClip } from "../fixtures/camera/y4m.ts";
+import {
+  addByUsername,
+  browserSeeing,
+  button,
+  chooseTheme,
+  expectHome,
+  freshUsername,
+  fund,
+  holdButton,
+  type JourneyWorld,
+  mine,
+  newPerson,
+  type Phone,
+  screenFrame,
+  shot,
+  startJourneyWorld,
+  swipeToPage,
+} from "./journey_world.ts";
+
+// Anna, funded through the test network, pays Benno and Cleo with a tip from the money screen;
+// both see the payment arrive and their balances rise. Then Anna hands Benno a payment as
+// cycling codes with no cloud relay: Benno's phone is offline while it films Anna's screen,
+// and online again later, when the network takes the payment and the blocks mined over it
+// turn its tile from unsafe to safe colours.
+
+let world: JourneyWorld;
+let dir: string;
+/** Benno's fake camera plays this file, read anew each time the camera opens. */
+let bennoCamera: string;
+let bennoBrowser: Browser;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  world = await startJourneyWorld();
+  dir = await mkdtemp(join(tmpdir(), "zelto-money-journey-"));
+  bennoCamera = await writeClip(join(dir, "benno-camera.y4m"), sceneFrames(320, 428, 10));
+  bennoBrowser = await browserSeeing(bennoCamera);
+});
+
+test.afterAll(async () => {
+  await bennoBrowser?.close();
+  await world?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The colours the theme gives a payment tile's confirmations line. */
+const UNSAFE = "rgb(244, 67, 54)";
+const MEDIUM = "rgb(255, 235, 59)";
+const SAFE = "rgb(76, 175, 80)";
+
+/** A private key as the IMPORT editor takes it, funded on the test network. */
+async function fundedKey(sats: number): Promise<string> {
+  const text = base58.encode(randomBytes(32));
+  await fund(world, testnetAddressText(keysOfPrivateKeyText(text)!), sats);
+  return text;
+}
+
+const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
+const statusRegion = (page: Page) => page.getByRole("region", { name: "Status", exact: true });
+/** The amount editor, whose placeholder is the balance. */
+const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
+
+/** From home: MONEY, and the money screen standing on its Money page. */
+async function openMoney(page: Page): Promise<void> {
+  await button(page, "MONEY").click();
+  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(page, "Money");
+}
+
+async function expectBalance(page: Page, sats: string, timeout = 30_000): Promise<void> {
+  await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });
+}
+
+/** The console's rows and fold-outs grow and shrink over 200 ms; a picture waits for them. */
+const settledConsole = (page: Page) => page.waitForTimeout(400);
+
+/** The Status page's tile of the payment whose note is `note`. */
+const paymentTile = (page: Page, note: string) =>
+  statusRegion(page).locator("[data-tile]").filter({ hasText: note });
+
+/** The colour of the tile's confirmations line, as drawn. */
+async function confirmationsColour(page: Page, note: string): Promise<string> {
+  const line = paymentTile(page, note).getByText(/^Confirmations: /);
+  return line.evaluate((e) => getComputedStyle(e).color);
+}
+
+/** What the payment screen's codes hand over, read from the screen as a camera would. */
+async function filmPaymentCodes(page: Page): Promise<{ payment: ZeltoPayment; clip: Frame[] }> {
+  const parts = await page.locator("[data-qr-part]").count();
+  expect(parts).toBeGreaterThan(1);
+  const qr = page.locator("[data-qr-part] svg").first();
+  const screens = new Map<string, Frame>();
+  for (let i = 0; i < 100 && screens.size < parts; i++) {
+    const frame = await screenFrame(page, qr);
+    const code = jsQR(new Uint8ClampedArray(frame.data), frame.width, frame.height, {
+      inversionAttempts: "attemptBoth",
+    })?.data;
+    if (code !== undefined && !screens.has(code)) screens.set(code, frame);
+    await page.waitForTimeout(100);
+  }
+  expect(screens.size).toBe(parts);
+  // The codes in the order the screen shows them: the first part is the one that names the count.
+  const texts = [...screens.keys()].sort((a, b) => partIndex(a) - partIndex(b));
+  const collector = new PaymentPartCollector();
+  let payment: ZeltoPayment | undefined;
+  for (const t of texts) payment = collector.onScan(t) ?? payment;
+  expect(payment).toBeDefined();
+  // Last part first, parts repeated, the first part late; each held about a third of a second.
+  const last = texts.length - 1;
+  const order = [last, 1, last, ...texts.map((_, i) => last - i), 1, 0];
+  const clip = order.flatMap((i) => Array<Frame>(10).fill(screens.get(texts[i]!)!));
+  return { payment: payment!, clip };
+}
+
+const partIndex = (text: string) => (text.startsWith("_") ? 0 : Number(text.split(";")[0]));
+
+/**
+ * Drops, from `from` on, the browser's reports of requests it could not make while the phone's
+ * network was off: the app's own attempts, which it answers by keeping the payment pending.
+ */
+function dropOfflineReports(errors: string[], from: number): void {
+  const kept = errors
+    .slice(from)
+    .filter(
+      (e) => !e.startsWith("console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED"),
+    );
+  errors.splice(from, errors.length - from, ...kept);
+}
+
+/** What the test network says of a transaction. */
+async function txStatus(txid: string): Promise<{ confirmations?: number } | null> {
+  const r = await fetch(`${world.chainUrl}/v1/bsv/test/txs/status`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ txids: [txid] }),
+  });
+  const [entry] = (await r.json()) as ({ confirmations?: number } | null)[];
+  return entry ?? null;
+}
+
+test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes while he is offline", async ({
+  browser,
+}) => {
+  test.setTimeout(420_000);
+  const names = ["anna", "benno", "cleo"].map(freshUsername);
+  const [an, bn, cn] = names as [string, string, string];
+  const anna = await newPerson(browser, world, { username: an, name: "Anna" });
+  // Benno's phone is the one whose camera films Anna's screen.
+  const benno = await newPerson(bennoBrowser, world, { username: bn, name: "Benno" });
+  const cleo = await newPerson(browser, world, { username: cn, name: "Cleo" });
+  const phones: Phone[] = [anna, benno, cleo];
+  await addByUsername(anna.page, bn, "Benno");
+  await addByUsername(anna.page, cn, "Cleo");
+  // New phones start in the black theme; Cleo keeps hers in the pink one.
+  await chooseTheme(cleo.page, "Alice");
+
+  await test.step("Anna takes in the coins of a funded key with IMPORT", async () => {
+    const key = await fundedKey(100_000);
+    const page = anna.page;
+    await openMoney(page);
+    await expectBalance(page, "0");
+    await shot(page, "money-screen-dark");
+    await holdButton(page, "SCAN");
+    await button(page, "IMPORT").click();
+    await page.getByRole("textbox", { name: "RAW PK BASE58" }).fill(key);
+    await button(page, "CHECK").click();
+    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
+      timeout: 30_000,
+    });
+    await button(page, "IMPORT").click();
+    await expect(amountEditor(page)).toHaveAttribute("placeholder", /^99,9\d\d$/, {
+      timeout: 30_000,
+    });
+    await page.goBack();
+    await expectHome(page);
+  });
+
+  let annaAfterTip = 0;
+  await test.step("Anna pays Benno and Cleo 10,000 sat each with a 10 % tip", async () => {
+    // Benno and Cleo wait on their Status pages.
+    for (const p of [benno, cleo]) {
+      await openMoney(p.page);
+      await expectBalance(p.page, "0");
+      await swipeToPage(p.page, "Status");
+    }
+    const page = anna.page;
+    await button(page, "Benno").click();
+    await button(page, "Cleo").click();
+    await openMoney(page);
+    await expect(button(page, "EACH")).toBeVisible();
+    await amountEditor(page).fill("10000");
+    await button(page, "PAY").click();
+    await page.getByRole("textbox", { name: "(NOTE)" }).fill("lunch");
+    await holdButton(page, "CONFIRM");
+    await button(page, "W/TIP").click();
+    await page.getByRole("textbox", { name: "%" }).fill("10");
+    const total = page.getByRole("listitem").filter({ hasText: "TOTAL" });
+    await expect(total).toContainText("=22,000 SAT");
+    await page.getByRole("textbox", { name: "%" }).blur();
+    await settledConsole(page);
+    await shot(page, "money-confirm-dark");
+    await button(page, "CONFIRM").click();
+    await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    await shot(page, "money-payment-dark");
+    await button(page, "SEND").click();
+    await expectHome(page);
+
+    // The notice reaches both: the payment comes onto their Status pages, with its note.
+    for (const p of [benno, cleo]) {
+      const tile = paymentTile(p.page, "lunch");
+      await expect(tile).toBeVisible({ timeout: 60_000 });
+      await expect(tile.getByRole("button", { name: "+11000 sat", exact: true })).toBeVisible();
+    }
+    await shot(benno.page, "money-status-dark");
+    await shot(cleo.page, "money-status-light");
+    for (const p of [benno, cleo]) {
+      await swipeToPage(p.page, "Money");
+      await expectBalance(p.page, "11,000");
+    }
+    // Anna paid 22,000 and the fees from what she imported.
+    await openMoney(page);
+    const left = Number((await amountEditor(page).getAttribute("placeholder"))!.replace(/,/g, ""));
+    expect(left).toBeLessThan(99_999 - 22_000);
+    expect(left).toBeGreaterThan(99_000 - 22_000 - 1_000);
+    annaAfterTip = left;
+    await page.goBack();
+    await expectHome(page);
+  });
+
+  let handed: ZeltoPayment | undefined;
+  await test.step("Anna shows Benno a payment as cycling codes", async () => {
+    const page = anna.page;
+    await chooseTheme(page, "Alice");
+    await button(page, "Benno").click();
+    await openMoney(page);
+    await settledConsole(page);
+    await shot(page, "money-screen-light");
+    await amountEditor(page).fill("5000");
+    await button(page, "PAY").click();
+    await page.getByRole("textbox", { name: "(NOTE)" }).fill("cash back");
+    await page.getByRole("textbox", { name: "(NOTE)" }).blur();
+    await settledConsole(page);
+    await shot(page, "money-confirm-light");
+    await button(page, "CONFIRM").click();
+    await button(page, "GENERATE_QR").click();
+    await expect(button(page, "OK")).toBeVisible();
+    await shot(page, "money-payment-light");
+    const filmed = await filmPaymentCodes(page);
+    handed = filmed.payment;
+    expect(handed.txt).toBe("cash back");
+    await writeClip(bennoCamera, filmed.clip);
+  });
+
+  await test.step("Benno, offline, scans the codes; online again, the network takes it", async () => {
+    const page = benno.page;
+    await page.goBack();
+    await expectHome(page);
+    await benno.context.setOffline(true);
+    const offlineFrom = benno.errors.length;
+    await openMoney(page);
+    await button(page, "SCAN").click();
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("[data-scanner]")).toHaveCount(0, { timeout: 30_000 });
+    await swipeToPage(page, "Status");
+    const tile = paymentTile(page, "cash back");
+    await expect(tile).toBeVisible({ timeout: 10_000 });
+    await expect(tile.getByRole("button", { name: "+5000 sat", exact: true })).toBeVisible();
+    expect(await confirmationsColour(page, "cash back")).toBe(UNSAFE);
+    await shot(page, "money-scanned-offline-dark");
+    // Until the network is asked, the wallet does not count what the codes claim.
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "11,000");
+
+    // Online again, the app opened anew: the network holds the payment and it counts, once.
+    await benno.context.setOffline(false);
+    dropOfflineReports(benno.errors, offlineFrom);
+    await page.reload();
+    await expectHome(page);
+    await openMoney(page);
+    await expectBalance(page, "16,000");
+    expect(await txStatus(handed!.last.txID.asHex)).toMatchObject({ confirmations: 0 });
+    // The same codes scanned again change nothing.
+    await button(page, "SCAN").click();
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("[data-scanner]")).toHaveCount(0, { timeout: 30_000 });
+    await swipeToPage(page, "Status");
+    await expect(paymentTile(page, "cash back")).toHaveCount(1);
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "16,000");
+  });
+
+  await test.step("blocks are mined over the payment; its tile turns from unsafe to safe", async () => {
+    const page = benno.page;
+    await swipeToPage(page, "Status");
+    await expect(paymentTile(page, "cash back")).toBeVisible({ timeout: 10_000 });
+    expect(await confirmationsColour(page, "cash back")).toBe(UNSAFE);
+    // The app asks the network for the counts each time it starts.
+    for (const [blocks, count, colour] of [
+      [1, 1, MEDIUM],
+      [5, 6, SAFE],
+    ] as const) {
+      await mine(world, blocks);
+      await page.reload();
+      await expectHome(page);
+      await openMoney(page);
+      await swipeToPage(page, "Status");
+      const line = paymentTile(page, "cash back").getByText(/^Confirmations: /);
+      await expect(line).toHaveText(`Confirmations: ${count}`, { timeout: 30_000 });
+      expect(await confirmationsColour(page, "cash back")).toBe(colour);
+    }
+    await shot(page, "money-status-safe-dark");
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "16,000");
+    // Anna's side: the phone's back leaves the codes for home; 5,000 and the fees are gone,
+    // and her tile of the payment says so.
+    await anna.page.goBack();
+    await expect(button(anna.page, "MONEY")).toBeVisible();
+    // The codes changed every 400 ms; home stays when the next changes are due.
+    await anna.page.waitForTimeout(1_000);
+    await expect(button(anna.page, "OK")).toHaveCount(0);
+    await expect(button(anna.page, "MONEY")).toBeVisible();
+    await openMoney(anna.page);
+    const left = Number(
+      (await amountEditor(anna.page).getAttribute("placeholder"))!.replace(/,/g, ""),
+    );
+    expect(left).toBeLessThan(annaAfterTip - 5_000);
+    expect(left).toBeGreaterThan(annaAfterTip - 5_000 - 1_000);
+    await swipeToPage(anna.page, "Status");
+    await expect(
+      paymentTile(anna.page, "cash back").getByRole("button", { name: "-5000 sat", exact: true }),
+    ).toBeVisible({ timeout: 10_000 });
+  });
+
+  expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
+  for (const p of phones) await p.context.close();
+});
