@@ -10,14 +10,13 @@ import {
   chooseTheme,
   expectHome,
   freshUsername,
-  type JourneyWorld,
   newPerson,
   openChat,
   type Phone,
   pixelsOf,
   sendText,
   shot,
-  startJourneyWorld,
+  worldForFile,
 } from "./journey_world.ts";
 
 // Two people chat with everything a bubble can hold: a text, a picture from the camera, a
@@ -27,16 +26,7 @@ import {
 /** A short WebM of a square moving across a blue field, as a phone keeps its videos. */
 const VIDEO = resolve(import.meta.dirname, "../fixtures/video/moving_square.webm");
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 const media = (page: Page) => page.getByRole("button", { name: "Message picture" });
 
@@ -93,8 +83,8 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   test.setTimeout(240_000);
   const adaName = freshUsername("ada");
   const benName = freshUsername("ben");
-  const a = await newPerson(browser, world, { username: adaName, name: "Ada" });
-  const b = await newPerson(browser, world, { username: benName, name: "Ben" });
+  const a = await newPerson(browser, world(), { username: adaName, name: "Ada" });
+  const b = await newPerson(browser, world(), { username: benName, name: "Ben" });
   await chooseTheme(b.page, "Alice");
   await addByUsername(a.page, benName, "Ben");
 
@@ -138,7 +128,7 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   await expect(button(a.page, `Reply to ${adaName}`)).toBeVisible({ timeout: 30_000 });
 
   // A reacts to B's reply with a picture from a file; B adds itself to that reaction.
-  const picture = join(world.dir, "quadrants.png");
+  const picture = join(world().dir, "quadrants.png");
   await writeFile(picture, pngOf(quadrants(64, 48)));
   await longPress(a.page, (await a.page.getByText("and to you", { exact: true }).boundingBox())!);
   await expect(button(a.page, "REACT")).toBeVisible();

@@ -8,33 +8,23 @@ import {
   clipOfScreen,
   expectHome,
   freshUsername,
-  type JourneyWorld,
   newPerson,
   openChat,
   sendText,
   shot,
-  startJourneyWorld,
+  worldForFile,
 } from "./journey_world.ts";
 
 // B shows the contact card on the search screen; A points the phone's camera at it, finds B,
 // adds B, and the two write to each other.
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 test("A adds B by scanning B's contact card, and both chat", async ({ browser }) => {
   test.setTimeout(180_000);
   const bob = freshUsername("bob");
   // B uses the pink theme, whose card is dark on light; A keeps the black one.
-  const b = await newPerson(browser, world, { username: bob, name: "Bob" });
+  const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
   await chooseTheme(b.page, "Alice");
   await button(b.page, "Logo").click();
   const card = b.page.getByRole("img", { name: "QR code" });
@@ -42,10 +32,10 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
   await shot(b.page, "journey-qr-card-Alice");
 
   // A's phone is a browser whose camera sees B's screen.
-  const clip = await clipOfScreen(b.page, card, join(world.dir, "card.y4m"));
+  const clip = await clipOfScreen(b.page, card, join(world().dir, "card.y4m"));
   const cameraOfA = await browserSeeing(clip);
   try {
-    const a = await newPerson(cameraOfA, world, { username: freshUsername("amy"), name: "Amy" });
+    const a = await newPerson(cameraOfA, world(), { username: freshUsername("amy"), name: "Amy" });
     await addByScan(a.page, "Bob");
     await shot(a.page, "journey-qr-home-Blackout");
 
