@@ -96,8 +96,7 @@ export async function openPhone(
   return { context, page, errors };
 }
 
-export const button = (page: Page, name: string) =>
-  page.getByRole("button", { name, exact: true });
+export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 export const HOME = '#zelto-root[data-page="home"]';
 
