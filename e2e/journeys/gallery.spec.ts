@@ -7,7 +7,6 @@ import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.t
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { longPress } from "../screens/harness_page.ts";
 import {
-  addByUsername,
   button,
   expectHome,
   freshUsername,
@@ -300,6 +299,17 @@ for (const theme of ["light", "dark"] as const) {
       timeout: 60_000,
     });
     await snap(b.page, "money-other");
+
+    // The loading screen, held while the cloud answers slowly after the app starts again.
+    await a.context.route(`${world.cloudUrl}/**`, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await a.page.reload();
+    await expect(a.page.locator("[data-loading-logo]")).toBeVisible({ timeout: 15_000 });
+    await snap(a.page, "loading");
+    await a.context.unrouteAll({ behavior: "ignoreErrors" });
+    await expectHome(a.page);
 
     expect(faults(a.errors)).toEqual([]);
     expect(faults(b.errors)).toEqual([]);
