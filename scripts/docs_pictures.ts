@@ -6,7 +6,7 @@ import { decodePng, encodePng } from "../src/platform/image_png.ts";
 
 /**
  * Refreshes the README's pictures from the gallery journey: runs it (unless --no-run), then
- * writes each chosen screen, under both themes, into docs/ at the phone's CSS size (390 px
+ * writes each chosen screen into docs/ at the phone's CSS size (390 px
  * wide), averaged down from the screenshots' device pixels. `--sheet FILE [PART]` instead
  * writes one picture of every gallery shot (whose name holds PART) in rows, for a quick look
  * at a whole run.
@@ -15,8 +15,14 @@ import { decodePng, encodePng } from "../src/platform/image_png.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 const GALLERY = join(ROOT, "test-results", "gallery");
 const DOCS = join(ROOT, "docs");
-export const README_SCREENS = ["account", "home", "chat", "money", "payment-qr"] as const;
-const THEMES = ["light", "dark"] as const;
+/** Screen and theme of each README picture; the account screen exists only before a theme is chosen. */
+export const README_PICTURES: readonly (readonly [string, "light" | "dark"])[] = [
+  ...["home", "chat", "money", "payment-qr"].flatMap((screen) => [
+    [screen, "light"] as const,
+    [screen, "dark"] as const,
+  ]),
+  ["account", "dark"],
+];
 const CSS_WIDTH = 390;
 
 /** The picture shrunk by a whole factor, each pixel the mean of its square of pixels. */
@@ -81,15 +87,13 @@ export function sheetOf(pictures: readonly Pixels[], columns: number, gap = 8): 
 function writeDocs(): void {
   mkdirSync(DOCS, { recursive: true });
   let total = 0;
-  for (const screen of README_SCREENS) {
-    for (const theme of THEMES) {
-      const name = `${screen}-${theme}.png`;
-      const png = encodePng(atCssSize(read(join(GALLERY, `gallery-${name}`))));
-      writeFileSync(join(DOCS, name), png);
-      total += png.length;
-    }
+  for (const [screen, theme] of README_PICTURES) {
+    const name = `${screen}-${theme}.png`;
+    const png = encodePng(atCssSize(read(join(GALLERY, `gallery-${name}`))));
+    writeFileSync(join(DOCS, name), png);
+    total += png.length;
   }
-  console.log(`docs/: ${README_SCREENS.length * THEMES.length} pictures, ${total} bytes`);
+  console.log(`docs/: ${README_PICTURES.length} pictures, ${total} bytes`);
 }
 
 function writeSheet(out: string, match: string): void {

@@ -60,6 +60,19 @@ async function pickTheme(p: Phone, theme: Theme, picture?: string): Promise<void
   await expectHome(p.page);
 }
 
+/**
+ * Waits until what moves on the screen has come to rest: rows of the console slide and tiles
+ * fade in over a few hundred milliseconds. Endless animations (the loading logo, a camera
+ * preview) never end and are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Back, as often as it takes, to home. */
 async function backHome(page: Page): Promise<void> {
   const home = page.getByRole("heading", { name: "Zelto", exact: true });
@@ -115,7 +128,10 @@ async function fundedKey(sats: number): Promise<string> {
 for (const theme of ["light", "dark"] as const) {
   test(`the gallery of every screen (${theme})`, async ({ browser }) => {
     test.setTimeout(300_000);
-    const snap = (page: Page, screen: string) => shot(page, `gallery-${screen}-${theme}`);
+    const snap = async (page: Page, screen: string) => {
+      await settled(page);
+      await shot(page, `gallery-${screen}-${theme}`);
+    };
     const aName = freshUsername("alma");
     const bName = freshUsername("bert");
 
@@ -131,7 +147,9 @@ for (const theme of ["light", "dark"] as const) {
     await a.page.getByPlaceholder("username").fill(aName);
     const proceed = a.page.getByRole("button", { name: "PROCEED" });
     await expect(proceed).toBeEnabled({ timeout: 10_000 });
-    await snap(a.page, "account");
+    await expect(button(a.page, "ACCEPT")).toHaveCount(0);
+    // Before an account there is no themes screen: the first start's theme is the dark one.
+    if (theme === "dark") await snap(a.page, "account");
     await proceed.click();
     await expectHome(a.page);
     const b = await newPerson(browser, world, { username: bName, name: "Bert" });
@@ -173,7 +191,7 @@ for (const theme of ["light", "dark"] as const) {
     });
     await expect(a.page.getByText("hello Alma")).toBeVisible({ timeout: 30_000 });
     await button(a.page, "BACK").click();
-    await expect(button(a.page, "MEDIAS")).toBeVisible();
+    await expect(button(a.page, "IMPORT")).toHaveCount(0);
     await snap(a.page, "chat");
 
     // A message into the forwarding set, the forwarding screen, its preview, and the
