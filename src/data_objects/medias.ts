@@ -390,16 +390,13 @@ export class ZeltoImage extends ZeltoMedia {
     super(f);
   }
 
-  /**
-   * Makes the tiny preview from the bytes when there is none, writes the main file, then
-   * stores the preview. Storing it may store the media's document for the first time, and
-   * a stored document is listed (the saved-media grid) and drawn from its file at once.
-   */
+  /** Makes the tiny preview from the bytes when there is none, then writes the main file. */
   async write(bytes: Uint8Array): Promise<void> {
-    const madeTiny = this.tinyThumbnail === undefined;
-    if (madeTiny) this.tinyThumbnail = await makeTiny(bytes);
+    if (this.tinyThumbnail === undefined) {
+      this.tinyThumbnail = await makeTiny(bytes);
+      await this.storeTiny();
+    }
     await mediaFile(this.id).write(bytes);
-    if (madeTiny) await this.storeTiny();
   }
 
   /** A squared picture is cut to its centred square as it is written. */

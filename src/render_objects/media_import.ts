@@ -75,11 +75,16 @@ export async function importConsoleMedias(
       isReversed: false,
       isSquared: false,
     });
-    const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, { isSaved: true, lastUse: now });
+    // A picture's preview is made here, so that writing it stores nothing: the file comes
+    // before the document. The saved-media list follows the stored documents, and a grid
+    // tile drawn for a media whose file is not there yet asks the cloud for a copy that was
+    // never uploaded. (A video's writing stores its preview only after its file.)
+    const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, {
+      isSaved: true,
+      lastUse: now,
+      ...(type === "videos" ? {} : { tinyThumbnail: await makeTiny(file.bytes) }),
+    });
     media.cache();
-    // The file before the document: the saved-media list follows the stored documents, and
-    // a grid tile drawn for a media whose file is not there yet asks the cloud for a copy
-    // that was never uploaded.
     await media.write(file.bytes);
     await media.merge().catch((e: unknown) => {
       (deps.print ?? consolePrint)(
