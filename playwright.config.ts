@@ -12,7 +12,9 @@ export default defineConfig({
   globalSetup: "./e2e/global_setup.ts",
   timeout: 60_000,
   fullyParallel: true,
-  workers: 4,
+  // Six workers on eight cores: each journey also starts browser contexts and servers of its
+  // own, which need the cores left over.
+  workers: 6,
   retries: 0,
   reporter: [["list"], ["json", { outputFile: "test-results/playwright.json" }]],
   outputDir: "test-results/playwright",

@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { resolveInside, type StaticServer, startStaticServer } from "./static_server.ts";
 
 let dir: string;
@@ -63,4 +64,75 @@ test("resolveInside never leaves the root", () => {
   expect(resolveInside("/srv/app", "/a/../../b")).toBeUndefined();
   expect(resolveInside("/srv/app", "/a/../b")).toBe("/srv/app/b");
   expect(resolveInside("/srv/app", "/")).toBe("/srv/app");
+});
+
+describe("a proxy under a prefix", () => {
+  let upstream: Server;
+  let proxied: StaticServer;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => {
+        body += c;
+      });
+      req.on("end", () => {
+        seen.push(`${req.method} ${req.url}`);
+        res.writeHead(201, { "x-from": "upstream" }).end(`${req.method} ${req.url} ${body}`);
+      });
+    });
+    await new Promise<void>((ok) => upstream.listen(0, "127.0.0.1", ok));
+    const { port } = upstream.address() as AddressInfo;
+    proxied = await startStaticServer({
+      dir: join(dir, "app"),
+      proxy: { prefix: "/chain", target: `http://127.0.0.1:${port}`, refuse: ["/test-control"] },
+    });
+  });
+
+  afterAll(async () => {
+    await proxied.close();
+    await new Promise((ok) => upstream.close(ok));
+  });
+
+  function send(path: string, method = "GET", body = "") {
+    return new Promise<{ status: number; from?: string; body: string }>((ok, fail) => {
+      const req = request(`${proxied.url}/`, { path, method }, (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, from: res.headers["x-from"] as string, body: text }),
+        );
+      });
+      req.on("error", fail);
+      req.end(body);
+    });
+  }
+
+  test("passes any method with its body and query on, the prefix cut off", async () => {
+    expect(await send("/chain/v1/tx?id=1")).toEqual({
+      status: 201,
+      from: "upstream",
+      body: "GET /v1/tx?id=1 ",
+    });
+    expect((await send("/chain/v1/tx", "POST", "raw")).body).toBe("POST /v1/tx raw");
+    // A path that only begins with the same letters is the folder's.
+    expect(await send("/chainx")).toMatchObject({ status: 200, body: "<p>index</p>" });
+  });
+
+  test.each([
+    "/chain/test-control/fund",
+    "/chain//test-control/fund",
+    "/chain/%74est-control/fund",
+    "/chain/v1/../test-control/fund",
+    "/chain/v1/%2e%2e/test-control/fund",
+    "/chain/TEST-CONTROL/fund",
+    "/chain/\\test-control/fund",
+  ])("refuses %s without reaching the service", async (path) => {
+    const before = seen.length;
+    expect((await send(path, "POST", "{}")).status).toBe(404);
+    expect(seen.length).toBe(before);
+  });
 });

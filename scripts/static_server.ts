@@ -1,6 +1,12 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import mime from "mime";
@@ -14,6 +20,54 @@ export interface StaticServerOptions {
   readonly dir: string;
   readonly host?: string;
   readonly port?: number;
+  /** Paths under a prefix that go to another service instead of the folder. */
+  readonly proxy?: Proxy;
+}
+
+/**
+ * Requests whose path starts with `prefix` are passed on, with the prefix cut off, to the
+ * service at `target` (an http address, no path), any method, streamed both ways; a rest
+ * that starts with one of `refuse` is answered 404 without reaching it.
+ */
+export interface Proxy {
+  readonly prefix: string;
+  readonly target: string;
+  readonly refuse?: readonly string[];
+}
+
+function passOn(proxy: Proxy, req: IncomingMessage, res: ServerResponse): void {
+  // The refused paths are matched as the service would read them: dot segments resolved,
+  // escapes decoded, repeated slashes as one.
+  const rest = (req.url ?? "/").slice(proxy.prefix.length).replace(/^[/\\]*/, "/");
+  const url = new URL(rest, "http://proxy.invalid");
+  let read: string;
+  try {
+    read = decodeURIComponent(url.pathname)
+      .replace(/\/{2,}/g, "/")
+      .toLowerCase();
+  } catch {
+    res.writeHead(400).end("bad path");
+    return;
+  }
+  if (proxy.refuse?.some((r) => read.startsWith(r))) {
+    res.writeHead(404).end("not found");
+    return;
+  }
+  const path = url.pathname + url.search;
+  const target = new URL(proxy.target);
+  const { host: _host, ...headers } = req.headers;
+  const upstream = request(
+    { hostname: target.hostname, port: target.port, path, method: req.method, headers },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on("error", () => {
+    if (!res.headersSent) res.writeHead(502).end("the service does not answer");
+    else res.destroy();
+  });
+  req.pipe(upstream);
 }
 
 /** The file a request path names inside `root`, or undefined when it would leave it. */
@@ -29,10 +83,18 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === root || full.startsWith(root + sep) ? full : undefined;
 }
 
-/** Serves a built app folder; unknown paths without an extension fall back to index.html. */
+/**
+ * Serves a built app folder; unknown paths without an extension fall back to index.html.
+ * With a proxy, the paths under its prefix go to its service instead.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(options.dir);
   const server: Server = createServer(async (req, res) => {
+    const proxy = options.proxy;
+    if (proxy && (req.url === proxy.prefix || req.url?.startsWith(`${proxy.prefix}/`))) {
+      passOn(proxy, req, res);
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;

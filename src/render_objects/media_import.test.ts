@@ -4,6 +4,7 @@ import { globalCache } from "../data_objects/cache.ts";
 import { startTestWorld, type TestWorld } from "../data_objects/media_device.fixture.ts";
 import { mediaFile } from "../data_objects/media_files.ts";
 import { ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
+import { savedMediaIDs } from "../data_objects/store_queries.ts";
 import { pngOf, quadrants } from "../platform/image_pictures.fixture.ts";
 import type { PickedFile } from "../platform/picker.ts";
 import { importConsoleMedias, importNodeMedia } from "./media_import.ts";
@@ -62,6 +63,39 @@ describe("importing media from the phone", () => {
       expect(m.isSaved).toBe(true);
       expect(await mediaFile(m.id).exists()).toBe(true);
     }
+  });
+
+  test("the saved-media list, which the grid follows, names a picture only once its file is written", async () => {
+    const write = ZeltoImage.prototype.write;
+    const written = new Set<string>();
+    const spy = vi.spyOn(ZeltoImage.prototype, "write").mockImplementation(async function (
+      this: ZeltoImage,
+      bytes: Uint8Array,
+    ) {
+      await new Promise((r) => setTimeout(r, 30));
+      await write.call(this, bytes);
+      written.add(this.id.value);
+    });
+    const listed: string[][] = [];
+    const unwritten: string[] = [];
+    const live = savedMediaIDs("images", (ids) => {
+      listed.push(ids.map((id) => id.value));
+      unwritten.push(...ids.map((id) => id.value).filter((id) => !written.has(id)));
+    });
+    try {
+      await importConsoleMedias(() => {}, "images", {
+        pick: picked([
+          { name: "a.png", bytes: pngOf(quadrants(40, 30)) },
+          { name: "b.png", bytes: pngOf(quadrants(10, 20)) },
+        ]),
+        ownerID: owner,
+      });
+      await vi.waitFor(() => expect(listed.at(-1)).toHaveLength(2));
+    } finally {
+      live.cancel();
+      spy.mockRestore();
+    }
+    expect(unwritten).toEqual([]);
   });
 
   test("a video whose size cannot be read is stored 1 x 1", async () => {

@@ -37,8 +37,9 @@ function mimeOf(file: PickedFile): string {
 
 /**
  * Imports the picked files one by one as saved media of the own node. Each file is written
- * before `onEach` runs, so the grid it rebuilds finds the new file; the local document is
- * merged meanwhile. A file without a MIME type ends the import (those before it stay).
+ * before its local document is stored and before `onEach` runs, so neither the saved-media
+ * list nor the grid that `onEach` rebuilds names a media without its file. A file without a
+ * MIME type ends the import (those before it stay).
  */
 export async function importConsoleMedias(
   onEach: () => void,
@@ -74,16 +75,23 @@ export async function importConsoleMedias(
       isReversed: false,
       isSquared: false,
     });
-    const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, { isSaved: true, lastUse: now });
+    // A picture's preview is made here, so that writing it stores nothing: the file comes
+    // before the document. The saved-media list follows the stored documents, and a grid
+    // tile drawn for a media whose file is not there yet asks the cloud for a copy that was
+    // never uploaded. (A video's writing stores its preview only after its file.)
+    const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, {
+      isSaved: true,
+      lastUse: now,
+      ...(type === "videos" ? {} : { tinyThumbnail: await makeTiny(file.bytes) }),
+    });
     media.cache();
-    const merged = media.merge().catch((e: unknown) => {
+    await media.write(file.bytes);
+    await media.merge().catch((e: unknown) => {
       (deps.print ?? consolePrint)(
         `importConsoleMedias: the media's document was not stored: ${String(e)}`,
       );
     });
-    await media.write(file.bytes);
     onEach();
-    await merged;
   }
 }
 

@@ -312,6 +312,12 @@ function HeaderButton(p: {
         // Horizontal drags that start here are the header's, not the pages'.
         touchAction: "none",
         cursor: "pointer",
+        // The long press (the themes screen) is the app's own: no selection, callout or
+        // tap highlight of the browser's stays on the logo after it.
+        userSelect: "none",
+        webkitUserSelect: "none",
+        webkitTouchCallout: "none",
+        webkitTapHighlightColor: "transparent",
       }}
     >
       {p.back ? (

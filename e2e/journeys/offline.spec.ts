@@ -1,0 +1,86 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addByUsername,
+  button,
+  expectHome,
+  freshUsername,
+  type JourneyWorld,
+  newPerson,
+  shot,
+  startJourneyWorld,
+} from "./journey_world.ts";
+import { faults, faultsOffline } from "./page_errors.ts";
+
+// After a first visit the installed app starts with the network off: home shows the stored
+// conversations and a chat can be written. The chat stays unsent while the phone is offline
+// and goes out when the app next starts with the network back.
+
+let world: JourneyWorld;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  world = await startJourneyWorld();
+});
+
+test.afterAll(async () => {
+  await world?.close();
+});
+
+const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
+const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function send(page: Page, text: string): Promise<void> {
+  await editor(page).fill(text);
+  await button(page, "SEND").click();
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+test("offline start shows the stored conversation; a chat written offline arrives at the next start online", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const bName = freshUsername("bert");
+  const a = await newPerson(browser, world, { username: freshUsername("alma"), name: "Alma" });
+  const b = await newPerson(browser, world, { username: bName, name: "Bert" });
+  await addByUsername(a.page, bName, "Bert");
+  await button(a.page, "Bert button 1").click();
+  await send(a.page, "online hello");
+  await expect(button(b.page, "Alma button 1")).toBeVisible({ timeout: 30_000 });
+  await button(b.page, "Alma button 1").click();
+  await expect(bubble(b.page, "online hello")).toBeVisible({ timeout: 30_000 });
+
+  // Network off, app started again: everything comes from the installed copy and the phone.
+  await a.context.setOffline(true);
+  await a.page.reload();
+  await expectHome(a.page);
+  await expect(bubble(a.page, "online hello")).toBeVisible();
+  await shot(a.page, "journey-offline-home");
+  await button(a.page, "Bert button 1").click();
+  await expect(bubble(a.page, "online hello")).toBeVisible();
+  await send(a.page, "written offline");
+  await shot(a.page, "journey-offline-chat");
+
+  // Started again, still offline: the chat is kept, and nothing has reached B.
+  await a.page.reload();
+  await expectHome(a.page);
+  await button(a.page, "Bert button 1").click();
+  await expect(bubble(a.page, "written offline")).toBeVisible();
+  await expect(bubble(b.page, "online hello")).toBeVisible();
+  await expect(bubble(b.page, "written offline")).toHaveCount(0);
+
+  // Network back and the app started again: the unsent chat goes out, once.
+  await a.context.setOffline(false);
+  await a.page.reload();
+  await expectHome(a.page);
+  await expect(bubble(b.page, "written offline")).toBeVisible({ timeout: 30_000 });
+  await b.page.reload();
+  await expectHome(b.page);
+  await button(b.page, "Alma button 1").click();
+  await expect(bubble(b.page, "written offline")).toHaveCount(1, { timeout: 30_000 });
+  await expect(bubble(b.page, "online hello")).toHaveCount(1);
+
+  expect(faultsOffline(a.errors)).toEqual([]);
+  expect(faults(b.errors)).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
