@@ -18,7 +18,6 @@ import {
   shot,
   startJourneyWorld,
 } from "./journey_world.ts";
-import { faults } from "./page_errors.ts";
 
 // Every screen of the app as a person reaches it, under each theme, against the real
 // services on loopback: two people make their accounts on the account screen, pick the theme
@@ -329,8 +328,8 @@ for (const theme of ["light", "dark"] as const) {
     await a.context.unrouteAll({ behavior: "ignoreErrors" });
     await expectHome(a.page);
 
-    expect(faults(a.errors)).toEqual([]);
-    expect(faults(b.errors)).toEqual([]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
     await a.context.close();
     await b.context.close();
   });

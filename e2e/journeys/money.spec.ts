@@ -27,6 +27,7 @@ import {
   startJourneyWorld,
   swipeToPage,
 } from "./journey_world.ts";
+import { faultsOffline } from "./page_errors.ts";
 
 // Anna, funded through the test network, pays Benno and Cleo with a tip from the money screen;
 // both see the payment arrive and their balances rise. Then Anna hands Benno a payment as
@@ -130,12 +131,7 @@ const partIndex = (text: string) => (text.startsWith("_") ? 0 : Number(text.spli
  * network was off: the app's own attempts, which it answers by keeping the payment pending.
  */
 function dropOfflineReports(errors: string[], from: number): void {
-  const kept = errors
-    .slice(from)
-    .filter(
-      (e) => !e.startsWith("console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED"),
-    );
-  errors.splice(from, errors.length - from, ...kept);
+  errors.splice(from, errors.length - from, ...faultsOffline(errors.slice(from)));
 }
 
 /** What the test network says of a transaction. */

@@ -9,7 +9,7 @@ import {
   shot,
   startJourneyWorld,
 } from "./journey_world.ts";
-import { faults, faultsOffline } from "./page_errors.ts";
+import { faultsOffline } from "./page_errors.ts";
 
 // After a first visit the installed app starts with the network off: home shows the stored
 // conversations and a chat can be written. The chat stays unsent while the phone is offline
@@ -80,7 +80,7 @@ test("offline start shows the stored conversation; a chat written offline arrive
   await expect(bubble(b.page, "online hello")).toHaveCount(1);
 
   expect(faultsOffline(a.errors)).toEqual([]);
-  expect(faults(b.errors)).toEqual([]);
+  expect(b.errors).toEqual([]);
   await a.context.close();
   await b.context.close();
 });
