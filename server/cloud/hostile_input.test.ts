@@ -395,6 +395,31 @@ describe("Web Push endpoints", () => {
     expect(lines.join("\n")).toMatch(/push\.example\.com:\d+ is not a public address/);
   });
 
+  test("an address written in a stored endpoint is judged too, though no lookup is made for it", async () => {
+    // Rows stored before the endpoint check may name an address instead of a host; the
+    // connection goes there without asking the name lookup that judges the others.
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((done) => listener.listen(0, "127.0.0.1", done));
+    const { port } = listener.address() as AddressInfo;
+    const lines: string[] = [];
+    const sender = pushSender({
+      resolve: async () => ["93.184.215.14"],
+      log: (line) => lines.push(line),
+    });
+    try {
+      sender.send("t", { endpoint: `https://127.0.0.1:${port}/x`, keys }, "{}");
+      await sender.idle();
+    } finally {
+      await new Promise((done) => listener.close(done));
+    }
+    expect(connections).toBe(0);
+    expect(lines.join("\n")).toMatch(/127\.0\.0\.1:\d+ is not a public address/);
+  });
+
   test("a loopback receiver allowed for tests gets the signed post over a real socket", async () => {
     const posts: { method?: string; encoding?: string; length: number }[] = [];
     const receiver = createHttpServer((req, res) => {

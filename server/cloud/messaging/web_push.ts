@@ -140,12 +140,19 @@ class NotPublicError extends Error {
   }
 }
 
+/** The address a URL's host names itself ("127.0.0.1", "[::1]"), or undefined for a name. */
+function addressIn(hostname: string): string | undefined {
+  const bare = hostname.replace(/^\[|\]$/g, "");
+  return isIP(bare) !== 0 ? bare : undefined;
+}
+
 /** The addresses of `host`, all of them public, or a `NotPublicError`. */
 async function publicAddresses(
   host: string,
   resolve: (host: string) => Promise<readonly string[]>,
 ): Promise<readonly string[]> {
-  const addresses = await resolve(host);
+  const literal = addressIn(host);
+  const addresses = literal !== undefined ? [literal] : await resolve(host);
   if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new NotPublicError(host);
   return addresses;
 }
@@ -313,6 +320,10 @@ export class WebPushSender {
     resolve: ((host: string) => Promise<readonly string[]>) | undefined,
   ): Promise<number> {
     if (this.options.fetch === undefined) {
+      // A connection to an address written in the endpoint makes no lookup: judged here.
+      if (resolve && addressIn(url.hostname) !== undefined) {
+        await publicAddresses(url.hostname, resolve);
+      }
       return postOver(url, init, resolve && publicOnlyLookup(resolve));
     }
     if (resolve) await publicAddresses(url.hostname, resolve);
