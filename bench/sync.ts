@@ -16,6 +16,7 @@
  * cached; SYNC_COLD=1 measures every lookup cold.
  */
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
+import { shardResource } from "../server/cloud/functions/directory.ts";
 import { keysFor } from "../src/bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "../src/data_objects/_data_utils.ts";
 import { cacheObj, globalCache, loadHome, merge, messagesDB } from "../src/data_objects/couch.ts";
@@ -117,7 +118,7 @@ async function chatsInCloud(count: number): Promise<Chat[]> {
   await Promise.all(
     chats.map((c) =>
       cloud.service.context.instances
-        .get(`zelto-${c.id.region}-${c.id.shard}`)!
+        .get(shardResource(c.id))!
         .write({ kind: "set", path: ["messages", c.id.unique], value: c.toJson(false) }),
     ),
   );

@@ -55,7 +55,6 @@ export async function startConversationWorld(o: WorldOptions = {}): Promise<Conv
       });
     },
   });
-  const app = { url: services.appUrl };
   return {
     dir: services.dir,
     cloudUrl: services.cloudUrl,
@@ -67,7 +66,7 @@ export async function startConversationWorld(o: WorldOptions = {}): Promise<Conv
         await context.grantPermissions([...permissions], { origin: services.appUrl });
       }
       const page = await context.newPage();
-      await page.goto(`${app.url}/account/?username=${username}&name=${name}`);
+      await page.goto(`${services.appUrl}/account/?username=${username}&name=${name}`);
       await page.waitForSelector('body[data-page="home"], body[data-error]', {
         state: "attached",
         timeout: 30_000,
@@ -79,7 +78,7 @@ export async function startConversationWorld(o: WorldOptions = {}): Promise<Conv
     },
     async openApp(p) {
       p.page.on("pageerror", (e) => p.errors.push(`uncaught: ${e.message}`));
-      await p.page.goto(app.url);
+      await p.page.goto(services.appUrl);
       await p.page.waitForSelector('#zelto-root[data-page="home"]', {
         state: "attached",
         timeout: 30_000,

@@ -32,6 +32,8 @@ export interface Screen {
   readonly kind: string;
   /** Draws the screen; the root calls it at every build. */
   readonly view?: (() => ComponentChild) | undefined;
+  /** The screen's own back arrow, where it has one; the phone's back runs it too. */
+  readonly back?: (() => unknown) | undefined;
 }
 
 /** The node tile of the home list, as far as the controller reads it. */
@@ -284,8 +286,7 @@ export class HomeState implements SyncScreens {
    * own (home, the makers, the loading screen) gets the back action.
    */
   async phoneBack(): Promise<void> {
-    const own = (this.page as { readonly back?: unknown }).back;
-    if (typeof own === "function") await (own as () => unknown).call(this.page);
+    if (this.page.back) await this.page.back();
     else await this.back();
   }
 

@@ -370,9 +370,14 @@ describe("Web Push endpoints", () => {
     else expect(answer).toBe(expected);
   });
 
-  test("the service's own connection is never opened to a name that resolves inside", async () => {
-    // A name that answered public when it was stored and now answers this machine: the
-    // address is checked where the connection is made, so nothing reaches the listener.
+  // Nothing reaches a listener of this machine, whatever a stored endpoint names: a name
+  // that answered public when it was stored and now answers this machine is checked where
+  // the connection is made; an address written in the endpoint (rows stored before the
+  // endpoint check may hold one) is connected to without any lookup, and is judged before.
+  test.each([
+    ["a name that resolves inside", "push.example.com", ["127.0.0.1"]],
+    ["an address written in the endpoint", "127.0.0.1", ["93.184.215.14"]],
+  ])("the service's own connection is never opened inside: %s", async (_, host, addresses) => {
     let connections = 0;
     const listener = createServer((socket) => {
       connections++;
@@ -382,17 +387,17 @@ describe("Web Push endpoints", () => {
     const { port } = listener.address() as AddressInfo;
     const lines: string[] = [];
     const sender = pushSender({
-      resolve: async () => ["127.0.0.1"],
+      resolve: async () => addresses,
       log: (line) => lines.push(line),
     });
     try {
-      sender.send("t", { endpoint: `https://push.example.com:${port}/x`, keys }, "{}");
+      sender.send("t", { endpoint: `https://${host}:${port}/x`, keys }, "{}");
       await sender.idle();
     } finally {
       await new Promise((done) => listener.close(done));
     }
     expect(connections).toBe(0);
-    expect(lines.join("\n")).toMatch(/push\.example\.com:\d+ is not a public address/);
+    expect(lines.join("\n")).toContain(`${host}:${port} is not a public address`);
   });
 
   test("a loopback receiver allowed for tests gets the signed post over a real socket", async () => {

@@ -1,5 +1,5 @@
 import type { CloudContext } from "../context.ts";
-import { parseComposed, shardResource } from "../functions/directory.ts";
+import { Directory, parseComposed } from "../functions/directory.ts";
 import { canReadDatabase } from "../rules.ts";
 import { isMap, type Json, type JsonMap, type Path } from "./json_tree.ts";
 
@@ -33,6 +33,7 @@ export function messagesNamedIn(
   data: Json | null,
   budget = QUEUE_MESSAGES_BUDGET,
 ): JsonMap | undefined {
+  const directory = new Directory(ctx);
   let out: JsonMap | undefined;
   let left = budget;
   const visit = (value: Json | null, depth: number): void => {
@@ -41,10 +42,9 @@ export function messagesNamedIn(
       if (!value.startsWith("m!")) return;
       const id = parseComposed(value.slice(2));
       if (id === undefined || (out !== undefined && Object.hasOwn(out, id.value))) return;
-      const path = ["messages", id.unique];
-      if (!canReadDatabase(path, uid, ctx)) return;
-      const message = ctx.instances.get(shardResource(id))?.get(path) ?? null;
-      if (!isMap(message)) return;
+      if (!canReadDatabase(["messages", id.unique], uid, ctx)) return;
+      const message = directory.message(id);
+      if (message === undefined) return;
       const size = JSON.stringify(message).length;
       if (size > left) {
         left = 0;

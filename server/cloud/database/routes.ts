@@ -115,12 +115,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
       serveEventStream(ctx, request, reply, user, (send) =>
         instance.subscribe(path, (e) => {
           const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
-          send(
-            e.event,
-            messages === undefined
-              ? { path: e.path, data: e.data }
-              : { path: e.path, data: e.data, messages },
-          );
+          send(e.event, { path: e.path, data: e.data, ...(messages && { messages }) });
         }),
       );
       return reply;

@@ -49,7 +49,14 @@ function documentPath(rel: string): { path: string; match: DocumentMatch } {
   return { path: segments.join("/"), match };
 }
 
-function toWire(project: string, doc: StoredDocument, full: boolean): Record<string, unknown> {
+/** A stored document as `uid` may see it: whole, or only that it exists. */
+function toWire(
+  project: string,
+  doc: StoredDocument,
+  match: DocumentMatch,
+  uid: string,
+): Record<string, unknown> {
+  const full = documentView(match, uid, doc.owner) === "full";
   return {
     name: prefixOf(project) + doc.path,
     ...(full && Object.keys(doc.fields).length > 0 ? { fields: doc.fields } : {}),
@@ -146,7 +153,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     const { path, match } = documentPath(routeParam(request, "*"));
     const doc = ctx.documents.get(path);
     if (doc === undefined) throw notFound(`Document "${prefixOf(project)}${path}" not found.`);
-    return toWire(project, doc, documentView(match, user.uid, doc.owner) === "full");
+    return toWire(project, doc, match, user.uid);
   });
 
   // A reader asking whether a name is free expects the answer "absent" as often as not; here
@@ -159,8 +166,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     return wanted.map(({ name, path, match }) => {
       const doc = ctx.documents.get(path);
       if (doc === undefined) return { missing: name, readTime };
-      const full = documentView(match, user.uid, doc.owner) === "full";
-      return { found: toWire(project, doc, full), readTime };
+      return { found: toWire(project, doc, match, user.uid), readTime };
     });
   });
 

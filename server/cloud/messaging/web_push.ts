@@ -50,6 +50,12 @@ export function isPublicAddress(address: string): boolean {
   return !NOT_PUBLIC.check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
+/** The address a URL's host names itself ("127.0.0.1", "[::1]"), or undefined for a name. */
+function addressIn(hostname: string): string | undefined {
+  const bare = hostname.replace(/^\[|\]$/g, "");
+  return isIP(bare) !== 0 ? bare : undefined;
+}
+
 const LOCAL_NAME_RE = /(?:^|\.)(?:localhost|local|internal|intranet|lan|home\.arpa)$/i;
 
 /** Whether a URL's host is loopback and the operator lets pushes go there (tests only). */
@@ -90,8 +96,8 @@ export function checkSubscription(raw: unknown, allowLoopbackHttp: boolean): Web
     if (url.protocol !== "https:") {
       throw new TypeError("subscription: endpoint must be an https address");
     }
-    const host = url.hostname.replace(/^\[|\]$/g, "");
-    if (isIP(host) !== 0 || !host.includes(".") || LOCAL_NAME_RE.test(host)) {
+    const host = url.hostname;
+    if (addressIn(host) !== undefined || !host.includes(".") || LOCAL_NAME_RE.test(host)) {
       throw new TypeError("subscription: endpoint must name a public host");
     }
   }
@@ -145,7 +151,8 @@ async function publicAddresses(
   host: string,
   resolve: (host: string) => Promise<readonly string[]>,
 ): Promise<readonly string[]> {
-  const addresses = await resolve(host);
+  const literal = addressIn(host);
+  const addresses = literal !== undefined ? [literal] : await resolve(host);
   if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new NotPublicError(host);
   return addresses;
 }
@@ -313,6 +320,10 @@ export class WebPushSender {
     resolve: ((host: string) => Promise<readonly string[]>) | undefined,
   ): Promise<number> {
     if (this.options.fetch === undefined) {
+      // A connection to an address written in the endpoint makes no lookup: judged here.
+      if (resolve && addressIn(url.hostname) !== undefined) {
+        await publicAddresses(url.hostname, resolve);
+      }
       return postOver(url, init, resolve && publicOnlyLookup(resolve));
     }
     if (resolve) await publicAddresses(url.hostname, resolve);

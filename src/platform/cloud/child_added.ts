@@ -1,6 +1,10 @@
+import { isPlainObject } from "../../shared/fields.ts";
 import type { Json } from "./database.ts";
 import { CloudError } from "./errors.ts";
 import { readEvents } from "./event_stream.ts";
+
+/** What an event sent along with its children, by identifier. */
+type SentAlong = Readonly<Record<string, Json>> | undefined;
 
 export interface ChildAddedOptions {
   /** Opens the stream; the service answers with a snapshot, then changes. */
@@ -9,7 +13,7 @@ export interface ChildAddedOptions {
    * Told of each child; `messages` are the documents the service sent along with the event
    * that brought it (for a device queue, the messages its entries name, by identifier).
    */
-  onChild(key: string, value: Json, messages: Readonly<Record<string, Json>> | undefined): void;
+  onChild(key: string, value: Json, messages: SentAlong): void;
   /** Told when the watcher ends on a refusal, or when `onChild` throws. */
   onError?(error: unknown): void;
   /** Waits between reconnections, in milliseconds; injectable for tests. */
@@ -40,10 +44,7 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
   const controller = new AbortController();
   const backoff = options.backoff ?? BACKOFF;
 
-  /** What the event being read sent along with its children. */
-  let sentAlong: Readonly<Record<string, Json>> | undefined;
-
-  const deliver = (key: string, value: Json) => {
+  const deliver = (key: string, value: Json, sentAlong: SentAlong) => {
     known.add(key);
     try {
       options.onChild(key, value, sentAlong);
@@ -52,13 +53,13 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
     }
   };
 
-  const put = (path: string, data: Json | null) => {
+  const put = (path: string, data: Json | null, sentAlong: SentAlong) => {
     const [key, ...rest] = segments(path);
     if (key === undefined) {
       const children = typeof data === "object" && data !== null ? data : {};
       const keys = Object.keys(children).sort();
       for (const k of [...known]) if (!(k in children)) known.delete(k);
-      for (const k of keys) if (!known.has(k)) deliver(k, children[k]!);
+      for (const k of keys) if (!known.has(k)) deliver(k, children[k]!, sentAlong);
       return;
     }
     if (data === null) {
@@ -66,7 +67,7 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
       if (rest.length === 0) known.delete(key);
     } else if (!known.has(key)) {
       // A child unknown so far is new, and all of it is what was just written.
-      deliver(key, childValue(rest, data));
+      deliver(key, childValue(rest, data), sentAlong);
     }
   };
 
@@ -100,15 +101,13 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
               data: Json | null;
               messages?: unknown;
             };
-            sentAlong =
-              typeof messages === "object" && messages !== null && !Array.isArray(messages)
-                ? (messages as Record<string, Json>)
-                : undefined;
-            if (e.event === "put") put(path, data);
+            const sentAlong = isPlainObject(messages)
+              ? (messages as Record<string, Json>)
+              : undefined;
+            if (e.event === "put") put(path, data, sentAlong);
             else
               for (const [k, v] of Object.entries(data as Record<string, Json | null>))
-                put(`${path}/${k}`, v);
-            sentAlong = undefined;
+                put(`${path}/${k}`, v, sentAlong);
           } else if (e.event === "auth_revoked") {
             forceRefresh = true;
             break;

@@ -118,13 +118,13 @@ export class DocumentStore {
   private async read(
     ref: DocumentReference,
   ): Promise<{ snapshot: DocumentSnapshot; updateTime?: string }> {
+    const name = this.name(ref);
     const res = await this.auth.authorizedFetch(`${this.root}:batchGet`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ documents: [this.name(ref)] }),
+      body: JSON.stringify({ documents: [name] }),
     });
     if (!res.ok) throw await errorOf(res, `read of ${this.key(ref)}`);
-    const name = this.name(ref);
     const answers = (await res.json()) as BatchGetAnswer[];
     const answer = Array.isArray(answers)
       ? answers.find((a) => a.missing === name || a.found?.name === name)
