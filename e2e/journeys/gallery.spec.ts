@@ -11,12 +11,11 @@ import {
   expectHome,
   freshUsername,
   fund,
-  type JourneyWorld,
   newPerson,
   openPhone,
   type Phone,
   shot,
-  startJourneyWorld,
+  worldForFile,
 } from "./journey_world.ts";
 
 // Every screen of the app as a person reaches it, under each theme, against the real
@@ -25,16 +24,7 @@ import {
 // hyperchat, send and view a snip, and take in and pay money. Each screen lands in
 // test-results/gallery as gallery-SCREEN-THEME.png; no page ends with an error.
 
-let world: JourneyWorld;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
+const world = worldForFile();
 
 // A step that cannot happen fails at once rather than at the end of the whole run.
 test.use({ actionTimeout: 15_000 });
@@ -120,7 +110,7 @@ async function send(page: Page, text: string): Promise<void> {
 /** A private key as the money screen's IMPORT takes it, funded on the test network. */
 async function fundedKey(sats: number): Promise<string> {
   const text = base58.encode(randomBytes(32));
-  await fund(world, testnetAddressText(keysOfPrivateKeyText(text)!), sats);
+  await fund(world(), testnetAddressText(keysOfPrivateKeyText(text)!), sats);
   return text;
 }
 
@@ -135,7 +125,7 @@ for (const theme of ["light", "dark"] as const) {
     const bName = freshUsername("bert");
 
     // The account screen, filled in, as the first start shows it.
-    const a = await openPhone(browser, world);
+    const a = await openPhone(browser, world());
     await expect(a.page.locator('#zelto-root[data-page="account"]')).toBeAttached({
       timeout: 30_000,
     });
@@ -151,7 +141,7 @@ for (const theme of ["light", "dark"] as const) {
     if (theme === "dark") await snap(a.page, "account");
     await proceed.click();
     await expectHome(a.page);
-    const b = await newPerson(browser, world, { username: bName, name: "Bert" });
+    const b = await newPerson(browser, world(), { username: bName, name: "Bert" });
 
     await pickTheme(a, theme, `gallery-themes-${theme}`);
     await pickTheme(b, theme);
@@ -178,7 +168,7 @@ for (const theme of ["light", "dark"] as const) {
       timeout: 30_000,
     });
     await send(b.page, "hello Alma");
-    const file = join(world.dir, `quadrants-${theme}.png`);
+    const file = join(world().dir, `quadrants-${theme}.png`);
     await writeFile(file, pngOf(quadrants(240, 180)));
     await button(a.page, "MEDIAS").click();
     const chooser = a.page.waitForEvent("filechooser");
@@ -318,7 +308,7 @@ for (const theme of ["light", "dark"] as const) {
     await snap(b.page, "money-other");
 
     // The loading screen, held while the cloud answers slowly after the app starts again.
-    await a.context.route(`${world.cloudUrl}/**`, async (route) => {
+    await a.context.route(`${world().cloudUrl}/**`, async (route) => {
       await new Promise((r) => setTimeout(r, 1500));
       await route.continue().catch(() => undefined);
     });

@@ -4,10 +4,10 @@ import {
   button,
   expectHome,
   freshUsername,
-  type JourneyWorld,
+  messageEditor,
   newPerson,
   shot,
-  startJourneyWorld,
+  worldForFile,
 } from "./journey_world.ts";
 import { faultsOffline } from "./page_errors.ts";
 
@@ -15,22 +15,12 @@ import { faultsOffline } from "./page_errors.ts";
 // conversations and a chat can be written. The chat stays unsent while the phone is offline
 // and goes out when the app next starts with the network back.
 
-let world: JourneyWorld;
+const world = worldForFile();
 
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  world = await startJourneyWorld();
-});
-
-test.afterAll(async () => {
-  await world?.close();
-});
-
-const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
 const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 async function send(page: Page, text: string): Promise<void> {
-  await editor(page).fill(text);
+  await messageEditor(page).fill(text);
   await button(page, "SEND").click();
   await expect(bubble(page, text)).toBeVisible();
 }
@@ -40,8 +30,8 @@ test("offline start shows the stored conversation; a chat written offline arrive
 }) => {
   test.setTimeout(180_000);
   const bName = freshUsername("bert");
-  const a = await newPerson(browser, world, { username: freshUsername("alma"), name: "Alma" });
-  const b = await newPerson(browser, world, { username: bName, name: "Bert" });
+  const a = await newPerson(browser, world(), { username: freshUsername("alma"), name: "Alma" });
+  const b = await newPerson(browser, world(), { username: bName, name: "Bert" });
   await addByUsername(a.page, bName, "Bert");
   await button(a.page, "Bert button 1").click();
   await send(a.page, "online hello");
