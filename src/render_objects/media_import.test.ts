@@ -26,19 +26,24 @@ beforeEach(async () => {
   globalCache.clear();
 });
 
+/** A slow disk: each picture's write finishes well after it starts; `written` names the done. */
+function slowPictureWrites() {
+  const write = ZeltoImage.prototype.write;
+  const written = new Set<string>();
+  const spy = vi.spyOn(ZeltoImage.prototype, "write").mockImplementation(async function (
+    this: ZeltoImage,
+    bytes: Uint8Array,
+  ) {
+    await new Promise((r) => setTimeout(r, 30));
+    await write.call(this, bytes);
+    written.add(this.id.value);
+  });
+  return { written, spy };
+}
+
 describe("importing media from the phone", () => {
   test("each picture is written before the grid is rebuilt for it", async () => {
-    // A slow disk: the write finishes well after it starts.
-    const write = ZeltoImage.prototype.write;
-    const written = new Set<string>();
-    const spy = vi.spyOn(ZeltoImage.prototype, "write").mockImplementation(async function (
-      this: ZeltoImage,
-      bytes: Uint8Array,
-    ) {
-      await new Promise((r) => setTimeout(r, 30));
-      await write.call(this, bytes);
-      written.add(this.id.value);
-    });
+    const { written, spy } = slowPictureWrites();
     const files = [
       { name: "a.png", bytes: pngOf(quadrants(40, 30)) },
       { name: "b.png", bytes: pngOf(quadrants(10, 20)) },
@@ -66,16 +71,7 @@ describe("importing media from the phone", () => {
   });
 
   test("the saved-media list, which the grid follows, names a picture only once its file is written", async () => {
-    const write = ZeltoImage.prototype.write;
-    const written = new Set<string>();
-    const spy = vi.spyOn(ZeltoImage.prototype, "write").mockImplementation(async function (
-      this: ZeltoImage,
-      bytes: Uint8Array,
-    ) {
-      await new Promise((r) => setTimeout(r, 30));
-      await write.call(this, bytes);
-      written.add(this.id.value);
-    });
+    const { written, spy } = slowPictureWrites();
     const listed: string[][] = [];
     const unwritten: string[] = [];
     const live = savedMediaIDs("images", (ids) => {
