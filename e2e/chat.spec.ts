@@ -48,9 +48,16 @@ test("a sent text is relayed and shown as the newest bubble", async ({ page }) =
   await expect.poll(() => harnessLog(page)).toContain("relay on my way");
   const mine = page.getByText("on my way", { exact: true });
   await expect(mine).toBeVisible();
-  const newest = (await mine.boundingBox())!;
-  const before = (await page.getByText("message 45", { exact: true }).boundingBox())!;
-  expect(newest.y).toBeGreaterThan(before.y);
+  // Below the last stored one. Read again until both are measured: a bubble is drawn anew,
+  // under a fresh key, whenever its message changes (as it does once relayed), and an element
+  // swapped between finding and measuring has no box.
+  const before = page.getByText("message 45", { exact: true });
+  await expect
+    .poll(async () => {
+      const [newest, older] = [await mine.boundingBox(), await before.boundingBox()];
+      return newest !== null && older !== null && newest.y > older.y;
+    })
+    .toBe(true);
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
   expect(errors).toEqual([]);
 });
