@@ -1,21 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { decodePng } from "../src/platform/image_png.ts";
-import type { PageBundle } from "./page_bundle.ts";
 import { BUBBLE_TEXTS, QR_TEXT } from "./screens/fixtures/blocks.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // Tiles, lists, bubbles, media and the navigator in Chromium at the phone viewport, from
 // the harness page's fixtures; screenshots of each stay under test-results/gallery/.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const usableHeight = 844 - 0.056 * 844;
 
@@ -34,7 +26,7 @@ for (const theme of THEMES) {
       page,
     }) => {
       for (const name of ["tiles", "bubbles", "navigator", "qr", "player"]) {
-        errors = await openFixture(page, harness.url, name, theme);
+        errors = await openFixture(page, harnessUrl(), name, theme);
         if (name === "bubbles" || name === "player") await ready(page);
         await page.waitForTimeout(300);
         await page.screenshot({ path: `test-results/gallery/${name}-${theme}.png` });
@@ -42,7 +34,7 @@ for (const theme of THEMES) {
     });
 
     test("a QR code decodes back to its text", async ({ page }) => {
-      errors = await openFixture(page, harness.url, "qr", theme);
+      errors = await openFixture(page, harnessUrl(), "qr", theme);
       const shot = decodePng(await page.getByTestId("qr").screenshot());
       const rgba = new Uint8ClampedArray(
         shot.data.buffer,
@@ -54,7 +46,7 @@ for (const theme of THEMES) {
     });
 
     test("no text spills out of its bubble", async ({ page }) => {
-      errors = await openFixture(page, harness.url, "bubbles", theme);
+      errors = await openFixture(page, harnessUrl(), "bubbles", theme);
       await ready(page);
       const list = page.locator("[data-list=dynamic]");
       // The oldest bubbles are at the top of the reversed list.
@@ -94,7 +86,7 @@ for (const theme of THEMES) {
 test("the video player spins while loading, plays, pauses and rewinds, and rewinds at the end", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "player", "Alice");
+  const errors = await openFixture(page, harnessUrl(), "player", "Alice");
   await ready(page);
   const player = page.locator("[data-player]");
   await player.evaluate((el) => {
@@ -123,7 +115,7 @@ test("the video player spins while loading, plays, pauses and rewinds, and rewin
 test("a list of 5,000 tiles scrolls to its end with only the tiles near the view drawn", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "longList", "Blackout");
+  const errors = await openFixture(page, harnessUrl(), "longList", "Blackout");
   const tiles = page.locator("[data-tile]");
   expect(await tiles.count()).toBeLessThan(30);
   const list = page.locator("[data-list=dynamic]");
@@ -144,7 +136,7 @@ test("a list of 5,000 tiles scrolls to its end with only the tiles near the view
 test("tiles in a reversed list stand newest at the top, the header 0.056 of the height", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "tiles", "Alice");
+  const errors = await openFixture(page, harnessUrl(), "tiles", "Alice");
   const y = async (name: string) =>
     (await page.getByRole("button", { name, exact: true }).boundingBox())!.y;
   const [ann, cid, bob] = [await y("Ann"), await y("Cid"), await y("Bob")];
@@ -160,7 +152,7 @@ test("tiles in a reversed list stand newest at the top, the header 0.056 of the 
 test("the navigator swipes between two pages, the strip and opacities following", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "navigator", "Blackout");
+  const errors = await openFixture(page, harnessUrl(), "navigator", "Blackout");
   await expect(page.getByRole("button", { name: "Forwarding 1:2" })).toBeVisible();
   const opacities = () =>
     page.evaluate(() =>
@@ -211,7 +203,7 @@ test("the navigator swipes between two pages, the strip and opacities following"
 test("a picture loaded late fades in over its preview; shown again it is there at once", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "bubbles", "Alice");
+  const errors = await openFixture(page, harnessUrl(), "bubbles", "Alice");
   await ready(page);
   const pictures = page.locator('[data-bubble^="p1~"] img');
   // The tiny preview under the picture.
@@ -232,7 +224,7 @@ test("a picture loaded late fades in over its preview; shown again it is there a
 test("a pull past the top of a list shows the refresh disc until the refresh is done", async ({
   page,
 }) => {
-  const errors = await openFixture(page, harness.url, "list50", "Alice");
+  const errors = await openFixture(page, harnessUrl(), "list50", "Alice");
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {

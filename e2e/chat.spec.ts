@@ -1,23 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function openChat(page: Page, theme: string): Promise<string[]> {
-  const errors = await openFixture(page, harness.url, "chat", theme);
+  const errors = await openFixture(page, harnessUrl(), "chat", theme);
   await expect.poll(() => harnessLog(page)).toContain("ready");
   await expect(page.getByText("message 45", { exact: true })).toBeVisible();
   return errors;

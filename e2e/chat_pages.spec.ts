@@ -1,26 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
 // building older pages as its top comes near, and the members page of a group and of a
 // hyperchat.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 
 async function open(page: Page, fixture: string, theme: string): Promise<string[]> {
-  const errors = await openFixture(page, harness.url, fixture, theme);
+  const errors = await openFixture(page, harnessUrl(), fixture, theme);
   await expect.poll(() => harnessLog(page)).toContain("ready");
   await expect(text(page, "message 45")).toBeVisible();
   return errors;

@@ -1,25 +1,16 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
 import {
+  harnessForFile,
   harnessLog,
   longPress,
   openFixture,
-  PHONE,
-  serveHarness,
   THEMES,
 } from "./screens/harness_page.ts";
 
 // The console and the editor in Chromium at the phone viewport, mounted by the harness
 // page's "console" and "editors" fixtures.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
@@ -48,7 +39,7 @@ for (const theme of THEMES) {
   test.describe(`under ${theme}`, () => {
     let errors: string[];
     test.beforeEach(async ({ page }) => {
-      errors = await openFixture(page, harness.url, "console", theme);
+      errors = await openFixture(page, harnessUrl(), "console", theme);
     });
     test.afterEach(() => {
       expect(errors).toEqual([]);
@@ -283,7 +274,7 @@ for (const theme of THEMES) {
 
 test("the editor frames and text cells as drawn in both themes", async ({ page }) => {
   for (const theme of THEMES) {
-    const errors = await openFixture(page, harness.url, "editors", theme);
+    const errors = await openFixture(page, harnessUrl(), "editors", theme);
     await page.getByRole("textbox", { name: "Username" }).tap();
     await page.keyboard.type("satoshi");
     await page.screenshot({ path: `test-results/screens/editors-${theme}.png` });

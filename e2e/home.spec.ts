@@ -1,30 +1,21 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
 import {
+  harnessForFile,
   harnessLog,
   longPress,
   openFixture,
-  PHONE,
-  serveHarness,
   THEMES,
 } from "./screens/harness_page.ts";
 
 // The home screen in Chromium at the phone viewport through the harness page's "home"
 // fixture: three conversations from this page's IndexedDB, the consoles and a send.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function openHome(page: Page, theme: string): Promise<string[]> {
-  const errors = await openFixture(page, harness.url, "home", theme);
+  const errors = await openFixture(page, harnessUrl(), "home", theme);
   await expect.poll(() => harnessLog(page)).toContain("ready");
   await expect(button(page, "Bob")).toBeVisible();
   return errors;

@@ -1,20 +1,12 @@
 import { expect, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
-import { openFixture, PHONE, serveHarness } from "./screens/harness_page.ts";
+import { harnessForFile, openFixture } from "./screens/harness_page.ts";
 
 // The lazy list's window in Chromium at the phone viewport, through the harness page.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 test("a lazy list keeps the height of the tiles scrolled out of its window", async ({ page }) => {
-  const errors = await openFixture(page, harness.url, "list50", "Blackout");
+  const errors = await openFixture(page, harnessUrl(), "list50", "Blackout");
   const list = page.locator("[data-list=dynamic]");
   await expect(page.getByRole("button", { name: "User0", exact: true })).toBeInViewport();
   await page.waitForTimeout(100);

@@ -1,18 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // The themes and loading screens in Chromium at the phone viewport, through the harness
 // page's "themes" and "loading" fixtures; their screenshots land in the gallery.
 
-let harness: PageBundle;
-test.beforeAll(async () => {
-  harness = await serveHarness();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
-test.use(PHONE);
+const harnessUrl = harnessForFile();
 
 const tileNamed = (page: Page, name: string) =>
   page.getByRole("button", { name: `${name} button 1`, exact: true });
@@ -23,7 +15,7 @@ for (const theme of THEMES) {
   test(`themes screen under ${theme}: tiles in registry order from the bottom, idle buttons`, async ({
     page,
   }) => {
-    const errors = await openFixture(page, harness.url, "themes", theme);
+    const errors = await openFixture(page, harnessUrl(), "themes", theme);
     await expect(tileNamed(page, "Alice")).toBeVisible();
     await expect(page.getByText("Themes", { exact: true }).first()).toBeVisible();
     await expect(page.getByText("font : Roboto")).toBeVisible();
@@ -41,7 +33,7 @@ for (const theme of THEMES) {
   });
 
   test(`loading screen under ${theme}: the logo turns half a turn a second`, async ({ page }) => {
-    const errors = await openFixture(page, harness.url, "loading", theme);
+    const errors = await openFixture(page, harnessUrl(), "loading", theme);
     const logo = page.locator("[data-loading-logo]");
     await expect(logo).toBeVisible();
     // The animation's own clock, set to 1 s: the turn there is half of one.
@@ -62,7 +54,7 @@ for (const theme of THEMES) {
 }
 
 test("applying Alice from Blackout redraws the screen in it, and back again", async ({ page }) => {
-  const errors = await openFixture(page, harness.url, "themes", "Blackout");
+  const errors = await openFixture(page, harnessUrl(), "themes", "Blackout");
   await expect(tileNamed(page, "Alice")).toBeVisible();
   expect(await background(page)).toBe("rgb(0, 0, 0)");
   await tileNamed(page, "Alice").click();

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import type { CDPSession, Page } from "@playwright/test";
+import { type CDPSession, type Page, test } from "@playwright/test";
 import { type PageBundle, servePageBundle } from "../page_bundle.ts";
 
 /** The phone every screen journey runs at. */
@@ -15,6 +15,25 @@ export const THEMES = ["Alice", "Blackout"] as const;
 /** Builds the harness page and serves it on a free loopback port. */
 export function serveHarness(): Promise<PageBundle> {
   return servePageBundle(`import ${JSON.stringify(resolve("e2e/screens/harness.ts"))};`);
+}
+
+/**
+ * The harness page for the tests of the file that calls this, at the phone viewport: built
+ * and served before the first, closed after the last. Gives the page's address.
+ */
+export function harnessForFile(): () => string {
+  let harness: PageBundle | undefined;
+  test.beforeAll(async () => {
+    harness = await serveHarness();
+  });
+  test.afterAll(async () => {
+    await harness?.close();
+  });
+  test.use(PHONE);
+  return () => {
+    if (!harness) throw new Error("the harness page is used before it is served");
+    return harness.url;
+  };
 }
 
 /**
