@@ -21,8 +21,11 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     headless: true,
-    // Logs, a trace and a screenshot stay behind when a journey fails.
-    trace: "retain-on-failure",
+    // Logs and a screenshot stay behind when a journey fails. Traces are off: recording one
+    // for every context loads the run, and closing a context has failed on writing its trace
+    // ("file data stream has unexpected number of bytes"). `--trace retain-on-failure` brings
+    // them back for a run by hand.
+    trace: "off",
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromium,

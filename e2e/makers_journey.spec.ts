@@ -7,6 +7,7 @@ import {
   type Person,
   startConversationWorld,
 } from "./conversation_world.ts";
+import { chooseGroupPicture } from "./journeys/journey_world.ts";
 import { longPress } from "./screens/harness_page.ts";
 
 // Three people, each in a browser context of their own at the phone viewport, against the
@@ -52,11 +53,7 @@ test("A makes a group of B and C with a name and a picture; both see it with its
   await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
   const picture = join(world.dir, "group.png");
   await writeFile(picture, pngOf(quadrants(64, 64)));
-  await button(a.page, "Group picture").click();
-  const chooser = a.page.waitForEvent("filechooser");
-  await button(a.page, "IMPORT").click();
-  await (await chooser).setFiles([picture]);
-  await button(a.page, "BACK").click();
+  await chooseGroupPicture(a.page, picture);
   await a.page.getByPlaceholder("Group Name...").fill("Hikers");
   await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
   await a.page.screenshot({ path: "test-results/gallery/journey-group-maker-A.png" });

@@ -125,14 +125,21 @@ interface Push {
   readonly data: Readonly<Record<string, string>>;
 }
 
-async function deliver(host: Page, message: Push): Promise<void> {
+async function deliver(host: Page, message: Push, log?: string[]): Promise<void> {
   const { cdp, registration } = await workerSession(host);
+  if (log) {
+    // The worker's life around the push: whether it ran, stopped or started again.
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      for (const v of versions) log.push(`version ${v.versionId}: ${v.status}, ${v.runningStatus}`);
+    });
+  }
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin: app.url,
     registrationId: registration,
     data: JSON.stringify(message),
   });
-  await cdp.detach();
+  log?.push(`push ${message.messageId} delivered to registration ${registration}`);
+  if (!log) await cdp.detach();
 }
 
 /** What the app's worker has a handle on: the notifications it shows and the open windows. */
@@ -152,6 +159,26 @@ async function inWorker(context: BrowserContext) {
 }
 
 const shown = async (context: BrowserContext) => (await inWorker(context)).shown;
+
+/** What the app's service worker prints, so a push that shows nothing says why. */
+function workerLog(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  context.on("console", (m) => {
+    if (m.worker()) lines.push(`${m.type()}: ${m.text()}`);
+  });
+  context.on("weberror", (e) => lines.push(`uncaught: ${String(e.error())}`));
+  return lines;
+}
+
+async function withLog(log: readonly string[], check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (e) {
+    if (e instanceof Error)
+      e.message += `\n\nThe service worker printed:\n${log.join("\n") || "(nothing)"}`;
+    throw e;
+  }
+}
 
 /** The middle pixel of a picture, so a picture and its re-encoded square copy compare. */
 async function middlePixel(page: Page, src: string): Promise<number[]> {
@@ -175,6 +202,7 @@ test("a push with no window of the app open shows the sender's name, the text an
   browser,
 }) => {
   const context = await browser.newContext();
+  const log = workerLog(context);
   try {
     const { page, own } = await signUp(context, "alice");
     await page.close();
@@ -183,12 +211,15 @@ test("a push with no window of the app open shows the sender's name, the text an
     expect((await inWorker(context)).windows).toBe(0);
 
     const bob = senderID("bobby");
-    await deliver(host, {
-      messageId: "m-closed-1",
-      data: chatData("Bob", bob, own, "are you there?"),
-    });
+    await deliver(
+      host,
+      { messageId: "m-closed-1", data: chatData("Bob", bob, own, "are you there?") },
+      log,
+    );
 
-    await expect.poll(() => shown(context), { timeout: 20_000 }).toHaveLength(1);
+    await withLog(log, () =>
+      expect.poll(() => shown(context), { timeout: 20_000 }).toHaveLength(1),
+    );
     const [notification] = await shown(context);
     expect(notification).toMatchObject({ title: "Bob", body: "are you there?" });
     // The sender's picture was fetched from the cloud, not the app's mark put in its place.

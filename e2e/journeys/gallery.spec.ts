@@ -8,6 +8,7 @@ import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { longPress } from "../screens/harness_page.ts";
 import {
   button,
+  chooseGroupPicture,
   expectHome,
   freshUsername,
   fund,
@@ -211,11 +212,7 @@ for (const theme of ["light", "dark"] as const) {
     await button(a.page, "Bert").click();
     await button(a.page, "GROUP").click();
     await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
-    await button(a.page, "Group picture").click();
-    const groupChooser = a.page.waitForEvent("filechooser");
-    await button(a.page, "IMPORT").click();
-    await (await groupChooser).setFiles([file]);
-    await button(a.page, "BACK").click();
+    await chooseGroupPicture(a.page, file);
     await a.page.getByPlaceholder("Group Name...").fill("Hikers");
     await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome Bert");
     await snap(a.page, "group-maker");

@@ -305,6 +305,21 @@ export async function holdButton(page: Page, name: string): Promise<void> {
   await longPress(page, (await button(page, name).boundingBox())!);
 }
 
+/**
+ * On a group maker: the picture tile's IMPORT takes `file`, and a person waits until the tile
+ * shows it, since SEND does nothing until the group has its picture.
+ */
+export async function chooseGroupPicture(page: Page, file: string): Promise<void> {
+  const tile = button(page, "Group picture");
+  const placeholder = await tile.innerHTML();
+  await tile.click();
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "IMPORT").click();
+  await (await chooser).setFiles([file]);
+  await button(page, "BACK").click();
+  await expect.poll(() => tile.innerHTML(), { timeout: 15_000 }).not.toBe(placeholder);
+}
+
 /** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
 export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
   await longPress(page, (await button(page, "Logo").boundingBox())!);
