@@ -179,6 +179,8 @@ for (const theme of THEMES) {
       await page.screenshot({ path: `test-results/medias/${theme}-confirmation.png` });
       await button(page, "BACK").click();
       await expect(page.locator("[data-camera-extension=preview]")).toBeVisible();
+      // The console row may still be moving after BACK: the press waits until it has settled.
+      await button(page, "CAPTURE").click({ trial: true });
       await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 2200);
       // The confirmation shows the recording in the video player: play it there.
       await page.getByRole("button", { name: "Play" }).click({ timeout: 15_000 });

@@ -302,6 +302,8 @@ export async function screenFrame(
 
 /** Holds a button down as a long press, which opens its fold-out. */
 export async function holdButton(page: Page, name: string): Promise<void> {
+  // Where a person can press it: visible, settled and not covered.
+  await button(page, name).click({ trial: true });
   await longPress(page, (await button(page, name).boundingBox())!);
 }
 

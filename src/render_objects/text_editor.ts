@@ -321,6 +321,10 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const field = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
+  // The caret the element was last given or last reported. A render moves the element's caret
+  // only when the model has moved its own since, so a caret the person moved with a tap or an
+  // arrow key stays where it was put when something else redraws the editor.
+  const synced = useRef(-1);
 
   useEffect(() => {
     const repaint = (): void => rebuild(0);
@@ -355,9 +359,14 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     if (!el || composing.current) return;
     const hidden = editor.ctrl.hiddenCtrl;
     if (el.value !== editor.ctrl.value) el.value = editor.ctrl.value;
-    if (el === el.ownerDocument.activeElement && el.selectionStart === el.selectionEnd) {
+    if (
+      el === el.ownerDocument.activeElement &&
+      el.selectionStart === el.selectionEnd &&
+      hidden.selectionEnd !== synced.current
+    ) {
       if (el.selectionEnd !== hidden.selectionEnd)
         el.setSelectionRange(hidden.selectionEnd, hidden.selectionEnd);
+      synced.current = hidden.selectionEnd;
     }
   });
 
@@ -366,7 +375,10 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
   const style = editor.style;
   const ph = editor.placeholderStyle;
   const config = editor.config;
-  const report = (el: HTMLTextAreaElement): void => editor.onValue(el.value, el.selectionEnd);
+  const report = (el: HTMLTextAreaElement): void => {
+    editor.onValue(el.value, el.selectionEnd);
+    synced.current = editor.ctrl.hiddenCtrl.selectionEnd;
+  };
   return h("textarea", {
     ref: field,
     "data-editor": "",

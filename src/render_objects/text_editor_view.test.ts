@@ -73,6 +73,25 @@ test("the element follows the model: typed text reaches it, a clear empties the 
   expect(field().inputMode).toBe("text");
 });
 
+test("a caret the person moves stays put when the editor is drawn again, and a clear still moves it", () => {
+  const e = new MyTextEditor(config, () => {}, () => {});
+  show(e);
+  act(() => {
+    field().focus();
+    field().value = "hello world";
+    field().setSelectionRange(11, 11);
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  // A tap after "hello" moves the element's caret without an input event.
+  field().setSelectionRange(5, 5);
+  act(() => {
+    e.ctrl.placeHolder = "Caption";
+  });
+  expect([field().selectionStart, field().selectionEnd]).toEqual([5, 5]);
+  act(() => e.clear());
+  expect([field().value, field().selectionEnd]).toEqual(["", 0]);
+});
+
 test("a tap on the box focuses the editor, and focus changes reach the screen after the view mounts again", () => {
   let changes = 0;
   const e = new MyTextEditor(
