@@ -74,7 +74,11 @@ test("the element follows the model: typed text reaches it, a clear empties the 
 });
 
 test("a caret the person moves stays put when the editor is drawn again, and a clear still moves it", () => {
-  const e = new MyTextEditor(config, () => {}, () => {});
+  const e = new MyTextEditor(
+    config,
+    () => {},
+    () => {},
+  );
   show(e);
   act(() => {
     field().focus();
