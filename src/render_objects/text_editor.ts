@@ -358,11 +358,13 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     const el = field.current;
     if (!el || composing.current) return;
     const hidden = editor.ctrl.hiddenCtrl;
-    if (el.value !== editor.ctrl.value) el.value = editor.ctrl.value;
+    // Text the model rewrote resets the element's caret, which then goes where the model has it.
+    const rewritten = el.value !== editor.ctrl.value;
+    if (rewritten) el.value = editor.ctrl.value;
     if (
       el === el.ownerDocument.activeElement &&
       el.selectionStart === el.selectionEnd &&
-      hidden.selectionEnd !== synced.current
+      (rewritten || hidden.selectionEnd !== synced.current)
     ) {
       if (el.selectionEnd !== hidden.selectionEnd)
         el.setSelectionRange(hidden.selectionEnd, hidden.selectionEnd);
