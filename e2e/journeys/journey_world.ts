@@ -17,6 +17,7 @@ import { findChromium } from "../chromium.ts";
 import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
 import { startLoopbackServices } from "../loopback_services.ts";
 import { longPress, PHONE } from "../screens/harness_page.ts";
+import { tap, typeInto } from "../touch.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -118,18 +119,18 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
   await expect(proceed).toBeVisible({ timeout: 20_000 });
   const picture = s.picture ?? "camera";
   if (picture === "camera") {
-    await button(page, "CAMERA").click();
-    await button(page, "CAPTURE").click();
-    await button(page, "ACCEPT").click();
+    await tap(button(page, "CAMERA"));
+    await tap(button(page, "CAPTURE"));
+    await tap(button(page, "ACCEPT"));
   } else {
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Profile picture" }).click();
+    await tap(page.getByRole("button", { name: "Profile picture" }));
     await (await chooser).setFiles(picture.file);
   }
-  await page.getByPlaceholder("First Name").fill(s.name);
-  await page.getByPlaceholder("username").fill(s.username);
+  await typeInto(page.getByPlaceholder("First Name"), s.name);
+  await typeInto(page.getByPlaceholder("username"), s.username);
   await expect(proceed).toBeEnabled({ timeout: 10_000 });
-  await proceed.click();
+  await tap(proceed);
   await expectHome(page);
 }
 

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
-import { type CDPSession, type Page, test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
 import { type PageBundle, servePageBundle } from "../page_bundle.ts";
+import { holdAt } from "../touch.ts";
 
 /** The phone every screen journey runs at. */
 export const PHONE = {
@@ -62,15 +63,10 @@ export async function harnessLog(page: Page): Promise<string[]> {
 }
 
 /** A finger held on the centre of a box for `ms`, through the DevTools protocol. */
-export async function longPress(
+export function longPress(
   page: Page,
   box: { x: number; y: number; width: number; height: number },
   ms = 700,
 ): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  return holdAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, ms);
 }

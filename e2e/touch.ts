@@ -1,0 +1,118 @@
+/**
+ * A finger for the browser tests: taps, long presses, swipes and typing the way a person does
+ * it on a phone. Touches go through Chromium's touch input (so the browser makes its own
+ * follow-up mouse events and click, as on a phone), at the element's centre, and nothing is
+ * scrolled into view first: a person cannot tap what is not on the screen, so an element off
+ * screen or under another one fails the test and says so.
+ */
+import { type CDPSession, expect, type Locator, type Page } from "@playwright/test";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Where a finger would land on `target`: its centre, once it is visible and has stopped
+ * moving. Throws when the centre is off the screen or another element is drawn over it.
+ */
+export async function touchPoint(target: Locator, timeout = 10_000): Promise<Point> {
+  await expect(target).toBeVisible({ timeout });
+  const page = target.page();
+  let last: { x: number; y: number; width: number; height: number } | null = null;
+  const deadline = Date.now() + timeout;
+  // An element in a transition moves from frame to frame; wait until two frames agree.
+  for (;;) {
+    const box = await target.boundingBox();
+    if (
+      box &&
+      last &&
+      Math.abs(box.x - last.x) < 0.5 &&
+      Math.abs(box.y - last.y) < 0.5 &&
+      Math.abs(box.width - last.width) < 0.5 &&
+      Math.abs(box.height - last.height) < 0.5
+    ) {
+      break;
+    }
+    if (Date.now() > deadline) throw new Error(`${target} did not come to rest on the screen`);
+    last = box;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  const point = { x: last.x + last.width / 2, y: last.y + last.height / 2 };
+  const viewport = page.viewportSize();
+  if (
+    viewport &&
+    (point.x < 0 || point.y < 0 || point.x >= viewport.width || point.y >= viewport.height)
+  ) {
+    throw new Error(
+      `${target} is off the screen (its centre at ${point.x.toFixed(0)},${point.y.toFixed(0)} ` +
+        `in a ${viewport.width}x${viewport.height} screen): a person could not tap it`,
+    );
+  }
+  const covering = await target.evaluate((el, p) => {
+    const hit = document.elementFromPoint(p.x, p.y);
+    if (!hit || el === hit || el.contains(hit) || hit.contains(el)) return null;
+    const name = hit.getAttribute("aria-label") ?? hit.textContent?.trim().slice(0, 40) ?? "";
+    return `<${hit.tagName.toLowerCase()}> "${name}"`;
+  }, point);
+  if (covering) throw new Error(`${target} is covered by ${covering} where a finger would land`);
+  return point;
+}
+
+/** One tap at the element's centre, as a finger makes it. */
+export async function tap(target: Locator, timeout?: number): Promise<void> {
+  const point = await touchPoint(target, timeout);
+  await target.page().touchscreen.tap(point.x, point.y);
+}
+
+async function withTouch<T>(page: Page, run: (cdp: CDPSession) => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await run(cdp);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A finger held on a point for `ms`, then lifted. */
+export function holdAt(page: Page, point: Point, ms = 700): Promise<void> {
+  return withTouch(page, async (cdp) => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  });
+}
+
+/** A finger held on the element's centre for `ms`, then lifted. */
+export async function longPress(target: Locator, ms = 700, timeout?: number): Promise<void> {
+  await holdAt(target.page(), await touchPoint(target, timeout), ms);
+}
+
+/** A finger drawn from one point to another in `steps` moves over about `ms`, then lifted. */
+export function swipe(page: Page, from: Point, to: Point, steps = 12, ms = 200): Promise<void> {
+  return withTouch(page, async (cdp) => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const p = {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      };
+      await page.waitForTimeout(ms / steps);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  });
+}
+
+/**
+ * Taps an editor and types `text` into it as a phone's keyboard does, after taking out what
+ * it held (select all and delete). The editor must take the focus from the tap.
+ */
+export async function typeInto(editor: Locator, text: string): Promise<void> {
+  await tap(editor);
+  await expect(editor).toBeFocused();
+  const page = editor.page();
+  await page.keyboard.press("ControlOrMeta+a");
+  await page.keyboard.press("Delete");
+  if (text) await page.keyboard.insertText(text);
+}
