@@ -497,11 +497,13 @@ export class MessageSync {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      node.updateActivity(this.c.clock);
-      await this.c.screens.writePalette(node);
+      // Marked as soon as the relay took it: a reload while the tile is rewritten would
+      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
       if (ok) {
         chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
       }
+      node.updateActivity(this.c.clock);
+      await this.c.screens.writePalette(node);
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
     }
