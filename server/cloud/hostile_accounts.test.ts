@@ -120,7 +120,7 @@ describe("event streams when strangers hold them all", () => {
       await signUp(service.app),
       await signUp(service.app),
     ];
-    const held = [];
+    const held: { who: TestUser; status: number; ended: () => boolean }[] = [];
     for (const s of strangers) {
       for (let i = 0; i < 4; i++) held.push({ who: s, ...(await stream(s, "nodes/alice/node")) });
     }
@@ -141,7 +141,7 @@ describe("event streams when strangers hold them all", () => {
     await claim(service.app, mallory, "mallory");
     // Each takes the place of one held by whoever holds more than mallory then does, until
     // nobody does: 1 for alice, 3 for mallory, 2 for each of the other two.
-    const queues = [];
+    const queues: number[] = [];
     for (let i = 0; i < 4; i++)
       queues.push((await stream(mallory, `nodes/mallory/queues/d${i}`)).status);
     expect(queues).toEqual([200, 200, 200, 429]);
