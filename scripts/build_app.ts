@@ -1,4 +1,5 @@
 import { build, type Rolldown } from "vite";
+import { writeAppPolicy } from "./app_policy.ts";
 
 type BuildResult = Awaited<ReturnType<typeof build>>;
 
@@ -36,6 +37,7 @@ export async function buildApp(
       }),
       "the service worker",
     );
+    await writeAppPolicy(outDir, process.env);
     return { ...page, output: [...page.output, ...worker.output] };
   } finally {
     for (const key of Object.keys(env)) {

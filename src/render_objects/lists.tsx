@@ -7,6 +7,7 @@ import { cssColor } from "../themes.ts";
 import { drawElement, isDrawable, type ScreenElement } from "./element.ts";
 import { HeightIndex, itemAt, itemCount } from "./list_window.ts";
 import { gapSize, paletteHeight } from "./palette_model.ts";
+import "./spin.css";
 
 /**
  * The scroll position of a page's list, owned by its screen so that it survives rebuilds
@@ -324,7 +325,6 @@ function PullToRefresh(p: {
               animation: busy ? "zelto-spin 1s linear infinite" : "none",
             }}
           >
-            <style>{"@keyframes zelto-spin{to{transform:rotate(360deg)}}"}</style>
             <path
               d="M12 3a9 9 0 1 1-9 9"
               fill="none"
