@@ -13,7 +13,12 @@ import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
-import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
+import {
+  moneyFixture,
+  moneyNoRateFixture,
+  moneyScanFixture,
+  paymentFixture,
+} from "./fixtures/money.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
@@ -43,5 +48,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   ...listFixtures,
   money: moneyFixture,
   moneyScan: moneyScanFixture,
+  moneyNoRate: moneyNoRateFixture,
   payment: paymentFixture,
 };
