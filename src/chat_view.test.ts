@@ -261,16 +261,25 @@ describe("bubbles", () => {
     expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, false, true, true, false]);
   });
 
-  test("a new message from the same member takes the sender line from the bubble above", async () => {
+  // Newest first. Only a new message from the member who wrote the newest bubble takes its
+  // sender line; another member's, or the own, leaves it where it is.
+  test.each([
+    { from: "the same member", sender: () => ann, lines: [true, false, true] },
+    { from: "another member", sender: () => carl, lines: [true, true, true] },
+    { from: "the own node", sender: () => bob, lines: [false, true, true] },
+  ])("a new message from $from moves the sender line as its run says", async ({
+    sender,
+    lines,
+  }) => {
     await store(friends, [carl, ann]);
     const { view, shown } = world(friends);
     await view.initChat();
     expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
     shown.length = 0;
-    await store(friends, [ann]);
+    await store(friends, [sender()]);
     await settle(80); // the live query delivers, the reload runs
     expect(texts(view)).toHaveLength(3);
-    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, false, true]);
+    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual(lines);
     expect(shown.length).toBeGreaterThan(0);
   });
 

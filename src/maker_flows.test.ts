@@ -145,6 +145,10 @@ function rig(o: {
   vm.push(new ViewState("home", [new PageState(), new PageState()]));
   vm.push(new ViewState("hyperchat", []));
   vm.mode = Modes.forward;
+  // The forwarding set holds what the person picked to forward, as it does when the maker is
+  // reached from the forwarding screen.
+  for (const c of o.forwardedChats ?? []) vm.forwarding.add({ id: c.id });
+  for (const n of o.forwardedNodes ?? []) vm.forwarding.add({ id: n });
   const r: Rig = {
     vm,
     shown: [],
