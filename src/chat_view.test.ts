@@ -277,21 +277,21 @@ describe("bubbles", () => {
     { from: "the same member", sender: () => ann, lines: [true, false, true] },
     { from: "another member", sender: () => carl, lines: [true, true, true] },
     { from: "the own node", sender: () => bob, lines: [false, true, true] },
-  ])("a new message from $from moves the sender line as its run says", async ({
-    sender,
-    lines,
-  }) => {
-    await store(friends, [carl, ann]);
-    const { view, shown } = world(friends);
-    await view.initChat();
-    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
-    shown.length = 0;
-    await store(friends, [sender()]);
-    await settle(80); // the live query delivers, the reload runs
-    expect(texts(view)).toHaveLength(3);
-    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual(lines);
-    expect(shown.length).toBeGreaterThan(0);
-  });
+  ])(
+    "a new message from $from moves the sender line as its run says",
+    async ({ sender, lines }) => {
+      await store(friends, [carl, ann]);
+      const { view, shown } = world(friends);
+      await view.initChat();
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
+      shown.length = 0;
+      await store(friends, [sender()]);
+      await settle(80); // the live query delivers, the reload runs
+      expect(texts(view)).toHaveLength(3);
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual(lines);
+      expect(shown.length).toBeGreaterThan(0);
+    },
+  );
 
   test("a tap flips the selection of the bubble the map holds now", async () => {
     await store(annNode, [ann]);
@@ -348,16 +348,16 @@ describe("forwarding into a chat", () => {
   test.each([
     { mode: Modes.def, arrows: true },
     { mode: Modes.forward, arrows: false },
-  ])("members on the members page in $mode have profile arrows: $arrows", async ({
-    mode,
-    arrows,
-  }) => {
-    const { view, host } = world(friends);
-    await host.homeList.writeHomeTile(annNode);
-    host.viewManager.mode = mode;
-    await view.writeGroupNodesIfGroup();
-    const tile = view.members.objects.get(ann);
-    expect(tile).toBeInstanceOf(Palette);
-    expect((tile as Palette).buttonsInfo.length > 0).toBe(arrows);
-  });
+  ])(
+    "members on the members page in $mode have profile arrows: $arrows",
+    async ({ mode, arrows }) => {
+      const { view, host } = world(friends);
+      await host.homeList.writeHomeTile(annNode);
+      host.viewManager.mode = mode;
+      await view.writeGroupNodesIfGroup();
+      const tile = view.members.objects.get(ann);
+      expect(tile).toBeInstanceOf(Palette);
+      expect((tile as Palette).buttonsInfo.length > 0).toBe(arrows);
+    },
+  );
 });

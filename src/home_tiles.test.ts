@@ -5,9 +5,9 @@ import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme, globalCache, merge, nodesDB } from "./data_objects/couch.ts";
 import { shardSettings } from "./data_objects/firebase.ts";
 import { Chat } from "./data_objects/messages.ts";
+import { hasMessagesIn } from "./data_objects/node_queries.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "./data_objects/store.fixture.ts";
-import { hasMessagesIn } from "./data_objects/node_queries.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import {
