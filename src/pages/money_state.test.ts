@@ -79,7 +79,6 @@ function money(
   );
   const n = options.recipients ?? 1;
   state.trueTargets = ["bob", "carol", "dan"].slice(0, n).map(person);
-  state.users = n;
   return { state, paid, imported, received, made, now };
 }
 

@@ -105,8 +105,6 @@ export class MoneyPageState {
   private raised: RaisedNotice | undefined;
   /** Set when the screen starts: the people CONFIRM pays. */
   trueTargets: PayeeNode[] = [];
-  /** The number of recipients' tiles on the Money page, which EACH multiplies by. */
-  users = 0;
   currentPageIndex2 = 0;
   private busy = false;
 
@@ -165,6 +163,14 @@ export class MoneyPageState {
   }
   get filterInput(): MyTextEditor {
     return this.inputs[5]!;
+  }
+
+  /**
+   * The number of recipients, which EACH multiplies by: the people CONFIRM pays, known from
+   * the start, also while their tiles are still being written or folding into place.
+   */
+  get users(): number {
+    return this.trueTargets.length;
   }
 
   get currency() {
