@@ -19,6 +19,7 @@ beforeAll(() => {
       new Self({
         id: own,
         name: "Alice",
+        mediaID: id("apic"),
         activity: 1,
         lastReadTime: 0,
         mainDeviceID: "d",

@@ -343,7 +343,9 @@ describe("notices", () => {
   });
 
   it("a refused import is told on the base row until another row is shown", async () => {
-    const m = money({ importRefusal: { refusal: "service-gave-nothing", reason: "the key holds nothing" } });
+    const m = money({
+      importRefusal: { refusal: "service-gave-nothing", reason: "the key holds nothing" },
+    });
     m.state.openImportButton();
     type(m.state.importInput, keyText);
     await m.state.import();
