@@ -10,6 +10,7 @@ import type { ZeltoPayment } from "../../src/bsv/payment.ts";
 import { PaymentPartCollector } from "../../src/pages/money_scan.ts";
 import { jpegOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { type Frame, sceneFrames, writeClip } from "../fixtures/camera/y4m.ts";
+import { tap, longPress as touchHold, typeInto } from "../touch.ts";
 import {
   addByUsername,
   browserSeeing,
@@ -30,7 +31,6 @@ import {
   startJourneyWorld,
   swipeToPage,
 } from "./journey_world.ts";
-import { longPress as touchHold, tap, typeInto } from "../touch.ts";
 import { faultsOffline } from "./page_errors.ts";
 
 // Anna, funded through the test network, pays Benno and Cleo with a tip from the money screen;
