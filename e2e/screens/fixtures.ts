@@ -7,7 +7,12 @@ import {
   qrFixture,
   tilesFixture,
 } from "./fixtures/blocks.ts";
-import { chatFixture, groupChatFixture, hyperchatChatFixture } from "./fixtures/chat.ts";
+import {
+  chatFixture,
+  groupChatFixture,
+  homeWithGroupFixture,
+  hyperchatChatFixture,
+} from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
@@ -44,6 +49,7 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   chat: chatFixture,
   groupChat: groupChatFixture,
   hyperchatChat: hyperchatChatFixture,
+  homeWithGroup: homeWithGroupFixture,
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,
