@@ -170,7 +170,11 @@ export interface HomeListHost {
   readonly homeTiles: ZeltoIDMap<ZeltoWidget>;
   readonly ownID: ZeltoID;
   readonly routes: TileRoutes;
-  /** Shows a new home screen. */
+  /**
+   * Shows a new home screen while home is the screen shown. A tile's tap and the console's
+   * actions finish after their writes, by when the person may have gone on (MONEY, GROUP
+   * pressed straight after): home is then not drawn over where they went.
+   */
   rfHome(): void;
   processChats(chats: readonly Chat[]): void;
   localPalettesRoutine(): Promise<void>;
