@@ -358,6 +358,8 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
   const anna = await newPerson(browser, world, { username: an, name: "Anna", picture });
   const benno = await newPerson(browser, world, { username: bn, name: "Benno", picture });
   const cleo = await newPerson(browser, world, { username: cn, name: "Cleo", picture });
+  // Benno pays in the pink theme; the others keep the black one of a first start.
+  await chooseTheme(benno.page, "Alice");
   await addByUsername(anna.page, bn, "Benno");
   await addByUsername(anna.page, cn, "Cleo");
 
@@ -417,7 +419,7 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     });
     await expect(button(page, "EACH")).toHaveCount(0);
     await settled(page);
-    await shot(page, "money-from-profile-dark");
+    await shot(page, "money-from-profile-light");
     await typeInto(amountEditor(page), "7000");
     await tap(button(page, "PAY"));
     await expect(page.getByRole("listitem").first()).toContainText("7,000 SAT");
