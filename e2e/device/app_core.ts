@@ -143,6 +143,25 @@ export class AppCore {
     return (await this.started?.docdb.open(db))?.get(id);
   }
 
+  /** The moment a document of `db` with `text` is stored, told by the store as it commits. */
+  async storedAt(db: DbName, text: string): Promise<number> {
+    if (!OBJECT_DATABASES.includes(db)) throw new RangeError(`AppCore.storedAt: no database ${db}`);
+    const store = await this.started?.docdb.open(db);
+    if (!store) throw new Error("AppCore.storedAt: the app has not started");
+    const query = store.compile("SELECT META().id AS id FROM _ WHERE text = $t");
+    return new Promise((resolve, reject) => {
+      const live = query.live(
+        { t: text },
+        (rows) => {
+          if (rows.length === 0) return;
+          live.cancel();
+          resolve(performance.timeOrigin + performance.now());
+        },
+        reject,
+      );
+    });
+  }
+
   /** The own node's stored identifier, or undefined before an account exists. */
   get ownID(): string | undefined {
     return g.selfOrUndefined?.id.value;

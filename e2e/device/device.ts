@@ -64,6 +64,8 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return core.ownID ?? null;
     case "readDoc":
       return (await core.readDoc(call.params.db, call.params.id)) ?? null;
+    case "storedAt":
+      return core.storedAt(call.params.db, call.params.text);
     case "stop":
       await core.close();
       setImmediate(() => process.exit(0));

@@ -44,6 +44,11 @@ export interface DeviceMethods {
   online: { params: undefined; result: null };
   /** Waits for the queue entries being handled. */
   settle: { params: undefined; result: null };
+  /**
+   * Waits until a document of `db` whose text is `text` is stored; gives that moment on the
+   * clock every process of the machine shares (time origin plus now, in ms).
+   */
+  storedAt: { params: { db: DbName; text: string }; result: number };
   stop: { params: undefined; result: null };
 }
 
