@@ -10,7 +10,13 @@ import { ComposedID } from "./data_objects/_data_utils.ts";
 import { nodeRef } from "./data_objects/firebase.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
-import { type MessagingAccess, REMOTE_PENDING, WALLET_MISSING_TEXT } from "./login.ts";
+import {
+  type AccountRefusal,
+  AccountRefusals,
+  type MessagingAccess,
+  REMOTE_PENDING,
+  WALLET_MISSING_TEXT,
+} from "./login.ts";
 import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
@@ -243,6 +249,76 @@ describe("account creation that cannot finish gives a fresh account screen", () 
     expect(await first).toBe("home");
     expect(getToken).toHaveBeenCalledOnce();
     expect(g.self.id.unique).toBe(name);
+    await settled(device);
+    await device.close();
+  });
+});
+
+describe("a failed creation shows the same account screen again and says why", () => {
+  /** Another phone claims `name` first, as a phone that pressed PROCEED a moment earlier. */
+  async function claimElsewhere(name: string): Promise<void> {
+    const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+    await rival.auth.signInAnonymously();
+    const ref = rival.firestore.collection("users").doc(name);
+    await rival.firestore.runTransaction(async (tx) => {
+      await tx.get(ref);
+      tx.set(ref, {
+        id: `${name}~america~0`,
+        secret: "s",
+        neuter: "n",
+        token: "t",
+        longitude: 0,
+        latitude: 0,
+      });
+    });
+  }
+
+  const cases: {
+    what: string;
+    why: AccountRefusal;
+    /** What happens between the screen's check and PROCEED. */
+    meanwhile: (line: { cut: boolean }, name: string) => Promise<void>;
+    /** What the person does next, which leads home. */
+    mend: (line: { cut: boolean }, name: string) => string;
+  }[] = [
+    {
+      what: "the network gone",
+      why: AccountRefusals.noNetwork,
+      meanwhile: async (line) => {
+        line.cut = true;
+      },
+      mend: (line, name) => {
+        line.cut = false;
+        return name;
+      },
+    },
+    {
+      what: "the username claimed by another phone",
+      why: AccountRefusals.usernameTaken,
+      meanwhile: (_line, name) => claimElsewhere(name),
+      mend: () => freshName(),
+    },
+  ];
+
+  test.each(cases)("$what: $why, the screen kept, and PROCEED again reaches home", async (c) => {
+    const line = { cut: false };
+    const cuttable: typeof fetch = (input, init) =>
+      line.cut ? Promise.reject(new TypeError("fetch failed: no network")) : fetch(input, init);
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: cuttable });
+    expect(await device.start()).toBe("account");
+    const shown = device.page;
+    const name = freshName();
+    await c.meanwhile(line, name);
+    expect(await device.createAccount({ username: name, name: "Ann" })).toBe("account");
+    expect(device.refusal).toBe(c.why);
+    // The very screen that was shown: its form, which holds what the person entered, stays.
+    expect(device.page).toBe(shown);
+    expect(g.selfOrUndefined).toBeUndefined();
+
+    const next = c.mend(line, name);
+    expect(await device.createAccount({ username: next, name: "Ann" })).toBe("home");
+    expect(device.refusal).toBeUndefined();
+    expect(g.self.id.unique).toBe(next);
     await settled(device);
     await device.close();
   });

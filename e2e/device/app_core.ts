@@ -9,7 +9,8 @@ import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objec
 import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
-import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
+import type { AccountMedia, AccountRefusal, LoginServices, RootPage } from "../../src/login.ts";
+import type { NetworkStatus } from "../../src/platform/network.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
 import { nodeStartupPlatform } from "../../src/startup_node.ts";
@@ -27,6 +28,8 @@ export interface AppCoreOptions {
   readonly filesDir: string;
   readonly fetch?: typeof fetch;
   readonly login?: Partial<LoginServices>;
+  /** The network as the platform tells it; always online when absent. */
+  readonly network?: NetworkStatus;
 }
 
 /** What the root shows, as plain data. */
@@ -47,6 +50,8 @@ export async function profilePicture(
 export class AppCore {
   readonly indexedDB = new IDBFactory();
   page: RootPage | undefined;
+  /** Why the last account creation did not lead home; undefined when it did. */
+  refusal: AccountRefusal | undefined;
   private started: Started | undefined;
   /** The relay requests this device made, and a switch that makes them fail. */
   readonly relay: RelayTap;
@@ -103,6 +108,7 @@ export class AppCore {
       host: { show: (page) => (this.page = page) },
       fetch: this.relay.fetch,
       ...(o.login ? { login: o.login } : {}),
+      ...(o.network ? { network: o.network } : {}),
     });
     this.started = await main(platform);
     await this.started.loggedIn;
@@ -125,7 +131,7 @@ export class AppCore {
     const { props } = page;
     const region = props.region ?? a.region ?? "america";
     const id = new ComposedID(a.username, region);
-    await props.initUser({
+    this.refusal = await props.initUser({
       id,
       deviceID: props.deviceID,
       name: a.name,
@@ -153,6 +159,7 @@ export class AppCore {
     const started = this.started;
     if (!started) return;
     const home = started.root.homeState;
+    started.signIn?.stop();
     started.root.dispose();
     if (home) await Promise.allSettled([...home.sync.inFlight]);
     await started.docdb.close();
