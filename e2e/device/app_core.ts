@@ -10,7 +10,7 @@ import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
 import type { AccountMedia, AccountRefusal, LoginServices, RootPage } from "../../src/login.ts";
-import type { NetworkStatus } from "../../src/platform/network.ts";
+import { type NetworkStatus, SwitchedNetwork } from "../../src/platform/network.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
 import { nodeStartupPlatform } from "../../src/startup_node.ts";
@@ -52,6 +52,8 @@ export class AppCore {
   page: RootPage | undefined;
   /** Why the last account creation did not lead home; undefined when it did. */
   refusal: AccountRefusal | undefined;
+  /** The device's own network, switched by `setNetwork` unless a network is passed in. */
+  private readonly line = new SwitchedNetwork();
   private started: Started | undefined;
   /** The relay requests this device made, and a switch that makes them fail. */
   readonly relay: RelayTap;
@@ -84,6 +86,11 @@ export class AppCore {
     this.home.sync.connectToMessages3();
   }
 
+  /** The device's network off or on: every request fails while it is off, and the app is told. */
+  setNetwork(online: boolean): void {
+    this.line.set(online);
+  }
+
   get pageKind(): PageKind {
     return this.page?.kind ?? "loading";
   }
@@ -99,7 +106,11 @@ export class AppCore {
     resetSingletons();
     this.page = undefined;
     const o = { ...this.options, ...overrides };
-    this.relay.network = o.fetch ?? fetch;
+    const network = o.fetch ?? fetch;
+    this.relay.network = (input, init) =>
+      this.line.online
+        ? network(input, init)
+        : Promise.reject(new TypeError("fetch failed: the device has no network"));
     const platform = await nodeStartupPlatform({
       cloud: o.cloud,
       filesDir: o.filesDir,
@@ -108,7 +119,7 @@ export class AppCore {
       host: { show: (page) => (this.page = page) },
       fetch: this.relay.fetch,
       ...(o.login ? { login: o.login } : {}),
-      ...(o.network ? { network: o.network } : {}),
+      network: o.network ?? this.line,
     });
     this.started = await main(platform);
     await this.started.loggedIn;
