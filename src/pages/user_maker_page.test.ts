@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
@@ -62,6 +63,24 @@ async function filled(initUser: InitUser, network?: SwitchedNetwork) {
 }
 
 describe("PROCEED", () => {
+  test("becomes active at the username timer's tick, every 444 ms, not before", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = screen(async () => undefined);
+      s.state.start();
+      s.type(0, "alice");
+      s.type(1, "Alice");
+      s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+      await vi.advanceTimersByTimeAsync(443);
+      expect(s.proceedButton().isActivated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.proceedButton().isActivated).toBe(true);
+      s.state.end();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("a second press while a creation runs starts none and the button shows it", async () => {
     const calls: InitUserArgs[] = [];
     let finish: () => void = () => {};
@@ -136,8 +155,6 @@ describe("what the screen says when PROCEED does not lead home", () => {
     const network = new SwitchedNetwork(false);
     const s = await filled(async () => undefined, network);
     expect(s.state.notice).toBe("NO NETWORK");
-    // The screen's start listens to the window's metrics too.
-    vi.stubGlobal("window", new EventTarget());
     s.state.start();
     const builds = s.builds();
     network.set(true);
@@ -146,7 +163,6 @@ describe("what the screen says when PROCEED does not lead home", () => {
     network.set(false);
     expect(s.state.notice).toBe("NO NETWORK");
     s.state.end();
-    vi.unstubAllGlobals();
   });
 });
 
