@@ -164,25 +164,30 @@ describe("a first start creates the account, the next one logs in", () => {
   });
 });
 
+/** Another phone claims `name` first, as a phone that pressed PROCEED a moment earlier. */
+async function claimElsewhere(name: string): Promise<void> {
+  const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+  await rival.auth.signInAnonymously();
+  const ref = rival.firestore.collection("users").doc(name);
+  await rival.firestore.runTransaction(async (tx) => {
+    await tx.get(ref);
+    tx.set(ref, {
+      id: `${name}~america~0`,
+      secret: "s",
+      neuter: "n",
+      token: "t",
+      longitude: 0,
+      latitude: 0,
+    });
+  });
+}
+
 describe("account creation that cannot finish gives a fresh account screen", () => {
   test("a username claimed by someone else meanwhile: no own node, the name still theirs", async () => {
     const name = freshName();
     const device = new AppCore({ cloud: cloud.url, filesDir });
     await device.start();
-    const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
-    await rival.auth.signInAnonymously();
-    await rival.firestore.runTransaction(async (tx) => {
-      const ref = rival.firestore.collection("users").doc(name);
-      tx.set(ref, {
-        id: `${name}~america~0`,
-        secret: "s",
-        neuter: "n",
-        token: "t",
-        longitude: 0,
-        latitude: 0,
-      });
-      await tx.get(ref);
-    });
+    await claimElsewhere(name);
     const log = vi.spyOn(console, "log");
     expect(await device.createAccount({ username: name, name: "Late" })).toBe("account");
     expect(log).toHaveBeenCalledWith(`initUser: the username ${name} was taken meanwhile`);
@@ -255,24 +260,6 @@ describe("account creation that cannot finish gives a fresh account screen", () 
 });
 
 describe("a failed creation shows the same account screen again and says why", () => {
-  /** Another phone claims `name` first, as a phone that pressed PROCEED a moment earlier. */
-  async function claimElsewhere(name: string): Promise<void> {
-    const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
-    await rival.auth.signInAnonymously();
-    const ref = rival.firestore.collection("users").doc(name);
-    await rival.firestore.runTransaction(async (tx) => {
-      await tx.get(ref);
-      tx.set(ref, {
-        id: `${name}~america~0`,
-        secret: "s",
-        neuter: "n",
-        token: "t",
-        longitude: 0,
-        latitude: 0,
-      });
-    });
-  }
-
   const cases: {
     what: string;
     why: AccountRefusal;

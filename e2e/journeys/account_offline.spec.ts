@@ -51,6 +51,15 @@ async function formShown(
   };
 }
 
+/** PROCEED, the home with the own tile, and no error but those of requests made offline. */
+async function proceedHome(phone: Phone, name: string): Promise<void> {
+  await tap(proceed(phone.page));
+  await expectHome(phone.page);
+  await expect(button(phone.page, name)).toBeVisible();
+  expect(faultsOffline(phone.errors)).toEqual([]);
+  await phone.context.close();
+}
+
 /**
  * The phone cannot reach the cloud service: every request to it fails as a phone's without
  * network does. The page itself still loads, as the installed app does.
@@ -93,11 +102,7 @@ test("a first start without network: the form filled offline, the account made o
   await expect(notice(page)).toHaveCount(0);
   await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
   expect(await formShown(page)).toEqual({ username, name: "Cleo", picture: true });
-  await tap(proceed(page));
-  await expectHome(page);
-  await expect(button(page, "Cleo")).toBeVisible();
-  expect(faultsOffline(phone.errors)).toEqual([]);
-  await phone.context.close();
+  await proceedHome(phone, "Cleo");
 });
 
 test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once it is back reaches home", async ({
@@ -124,12 +129,14 @@ test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once i
 
   await phone.context.setOffline(false);
   await expect(notice(page)).toHaveCount(0);
-  await tap(proceed(page));
-  await expectHome(page);
-  await expect(button(page, "Dora")).toBeVisible();
-  expect(faultsOffline(phone.errors)).toEqual([]);
-  await phone.context.close();
+  await proceedHome(phone, "Dora");
 });
+
+/**
+ * What the browser reports of the commit that lost the race: the service refuses it (409)
+ * and the transaction reads the name again, finding it taken. The race itself, not a fault.
+ */
+const LOST_COMMIT = /status of 409 \(Conflict\) \(\S+\/documents:commit\)$/;
 
 test("two phones claim one username at once: one reaches home, the other keeps its form and reads USERNAME TAKEN", async ({
   browser,
@@ -176,7 +183,7 @@ test("two phones claim one username at once: one reaches home, the other keeps i
   await expectHome(loser.page);
   await expect(button(loser.page, names[1 - winner]!)).toBeVisible();
   for (const p of phones) {
-    expect(p.errors).toEqual([]);
+    expect(p.errors.filter((e) => !LOST_COMMIT.test(e))).toEqual([]);
     await p.context.close();
   }
 });
