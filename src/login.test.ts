@@ -128,6 +128,23 @@ describe("a first start creates the account, the next one logs in", () => {
     await device.close();
   });
 
+  test("a first start without network: the account is made once the network is back, without a restart", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    device.setNetwork(false);
+    expect(await device.start()).toBe("account");
+    expect(device.root.user).toBeUndefined();
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Late" })).toBe("account");
+    expect(device.refusal).toBe(AccountRefusals.noNetwork);
+
+    device.setNetwork(true);
+    await vi.waitFor(() => expect(device.root.user).toBeDefined());
+    expect(await device.createAccount({ username: name, name: "Late" })).toBe("home");
+    expect((await readOwnAccount(name))?.["id"]).toBe(g.self.id.value);
+    await settled(device);
+    await device.close();
+  });
+
   test("a new token joins the own node only when the refresh is taken", async () => {
     let push: ((token: string) => void) | undefined;
     const real = cloudMessagingAccess();
