@@ -221,8 +221,9 @@ export class UserMakerPageState {
       if (why !== undefined) this.refusal = { why, username };
       if (why === AccountRefusals.usernameTaken) this.checks.refuse(username);
     } catch (e) {
+      // The root answers every failure it knows; one it did not is a creation to try again.
+      console.log(`PROCEED: account creation failed: ${String(e)}`);
       this.refusal = { why: AccountRefusals.noNetwork, username };
-      throw e;
     } finally {
       this.proceeding = false;
       this.setTheState();
