@@ -143,7 +143,7 @@ export class UserMakerPageState {
   }
 
   /**
-   * What the screen tells the person under the form: "NO NETWORK" while the device is
+   * What the screen tells the person above its console: "NO NETWORK" while the device is
    * offline, else why the last PROCEED did not lead home, while that still holds.
    */
   get notice(): string | undefined {
