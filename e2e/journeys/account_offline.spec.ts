@@ -30,13 +30,14 @@ async function accountScreen(page: Page): Promise<void> {
   await expect(proceed(page)).toBeVisible({ timeout: 20_000 });
 }
 
-/** A picture from the camera, a first name and a username, by touch. */
+/** A username, a first name and a picture from the camera, by touch. */
 async function fillForm(page: Page, username: string, name: string): Promise<void> {
+  await typeInto(page.getByPlaceholder("username"), username);
+  await typeInto(page.getByPlaceholder("First Name"), name);
   await tap(button(page, "CAMERA"));
   await tap(button(page, "CAPTURE"));
   await tap(button(page, "ACCEPT"));
-  await typeInto(page.getByPlaceholder("First Name"), name);
-  await typeInto(page.getByPlaceholder("username"), username);
+  await expect(proceed(page)).toBeVisible();
 }
 
 /** What the form holds, as the person sees it. */
