@@ -51,6 +51,9 @@ async function handle(call: DeviceCall): Promise<unknown> {
     case "online":
       core.online();
       return null;
+    case "network":
+      core.setNetwork(call.params.online);
+      return null;
     case "settle":
       await act.settle();
       return null;

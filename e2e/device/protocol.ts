@@ -42,6 +42,8 @@ export interface DeviceMethods {
   offline: { params: undefined; result: null };
   /** Listens to the queue again. */
   online: { params: undefined; result: null };
+  /** Switches the device's network: every request fails while it is off, and the app is told. */
+  network: { params: { online: boolean }; result: null };
   /** Waits for the queue entries being handled. */
   settle: { params: undefined; result: null };
   /**
