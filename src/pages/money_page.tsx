@@ -149,6 +149,7 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
     doublerWidget(state.quantityRows),
     notice === undefined ? undefined : noticeWidget(notice, false),
   );
+  const baseNotice = notice === undefined ? undefined : noticeWidget(notice, true);
   const confirm = (extra: typeof confirmX, folded: ConsoleButton[]) =>
     button("CONFIRM", () => void state.confirmPayment()).withExtra(extra, folded);
   const withTip = button("W/TIP", () => state.showConsole(MoneyConsoles.tip));
@@ -163,13 +164,8 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
         cells: baseCells,
         widths: baseWidths,
         extension: state.scanner2.scanning
-          ? stacked(
-              state.scanner2.scanExtension,
-              notice === undefined ? undefined : noticeWidget(notice, true),
-            )
-          : notice === undefined
-            ? undefined
-            : noticeWidget(notice, true),
+          ? stacked(state.scanner2.scanExtension, baseNotice)
+          : baseNotice,
       }),
     ],
     [
