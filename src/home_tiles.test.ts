@@ -5,6 +5,7 @@ import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme, globalCache, merge, nodesDB } from "./data_objects/couch.ts";
 import { shardSettings } from "./data_objects/firebase.ts";
 import { Chat } from "./data_objects/messages.ts";
+import { hasMessagesIn } from "./data_objects/node_queries.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "./data_objects/store.fixture.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
@@ -189,6 +190,40 @@ describe("tapping a tile", () => {
     expect(tileOf(ann).selected).toBe(false);
   });
 
+  test("the flip is in the map and drawn at once; a rewrite begun before the tap keeps it", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // A rewrite of the same tile (a sync, the start-up pass) whose buttons take their time.
+    let buttonsReady: () => void = () => {};
+    const slow = writePalette(ann, tiles(), {
+      gen: async (x) => {
+        await new Promise<void>((r) => {
+          buttonsReady = r;
+        });
+        return bGen(x, routes);
+      },
+      refresh: () => {},
+      isHome: true,
+    });
+    await settle();
+    tileOf(ann).bodyPress!();
+    // What a console button pressed now reads, and the screen drawn with it.
+    expect([tileOf(ann).selected, drawn]).toEqual([true, 1]);
+    await settle();
+    buttonsReady();
+    await slow;
+    expect(tileOf(ann).selected).toBe(true);
+    expect(drawn).toBe(2);
+  });
+
   test("a rewrite keeps the selection unless one is given", async () => {
     const ann = user("ann", true);
     await merge(ann);
@@ -244,11 +279,15 @@ describe("the home list", () => {
     await merge(ann);
     await chatIn(ann, ann.id);
     await merge(own);
+    await chatIn(own, bob);
     await list.writeHomeTile(ann, true);
     await list.writeHomeTile(own, true);
     await list.onDelete();
     expect(await nodesDB().get(ann.id.value)).toBeUndefined();
     expect(await ann.hasMessages()).toBe(false);
+    // The own node and its messages stay in the store, not only its tile in memory.
+    expect(await nodesDB().get(own.id.value)).toBeDefined();
+    expect(await hasMessagesIn(own.root_)).toBe(true);
     expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
   });
 
