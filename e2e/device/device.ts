@@ -44,6 +44,7 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return core.relay.calls;
     case "failRelay":
       core.relay.failing = call.params.failing;
+      core.relay.reached = call.params.reached ?? false;
       return null;
     case "offline":
       core.offline();

@@ -36,8 +36,11 @@ export interface DeviceMethods {
   tiles: { params: undefined; result: string[] };
   /** The relay requests made since the process started. */
   relayed: { params: undefined; result: RelayCall[] };
-  /** Makes relay requests fail as an unreachable network does, or work again. */
-  failRelay: { params: { failing: boolean }; result: null };
+  /**
+   * Makes relay requests fail as an unreachable network does, or work again; with `reached`
+   * each still reaches the relay and only its answer is lost.
+   */
+  failRelay: { params: { failing: boolean; reached?: boolean }; result: null };
   /** Stops listening to the queue. */
   offline: { params: undefined; result: null };
   /** Listens to the queue again. */
