@@ -98,6 +98,8 @@ function world(
   options: {
     push?: (t: PersonN[], m: ZeltoMessage) => Promise<boolean>;
     failPalette?: number;
+    /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
+    holdPalette?: Promise<void>;
   } = {},
 ) {
   const vm = new ViewManager();
@@ -108,6 +110,7 @@ function world(
   let failures = options.failPalette ?? 0;
   const screens: SyncScreens = {
     writePalette: async (node: ChatN) => {
+      await options.holdPalette;
       if (failures-- > 0) throw new Error("tile store unavailable");
       tiles.push(node.id.value);
     },
@@ -351,6 +354,19 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value).sort()).toEqual(
       [a.id.value, c.id.value].sort(),
     );
+  });
+
+  test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    const w = world({ holdPalette: new Promise(() => {}) });
+    void w.sync.processChats([chat]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(chat.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect(w.tiles).toEqual([]);
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([]);
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {
