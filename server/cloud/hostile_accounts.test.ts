@@ -151,6 +151,59 @@ describe("event streams when strangers hold them all", () => {
   });
 });
 
+test("the probe at the default limits: 129 accounts from one address cannot hold the service's streams", async () => {
+  const service = await startCloudService({ dataDir: await tempDir(), features: [] });
+  const controllers: AbortController[] = [];
+  try {
+    const made: TestUser[] = [];
+    let refused = 0;
+    for (let i = 0; i < 129; i++) {
+      const res = await service.app.inject({
+        method: "POST",
+        url: "/identitytoolkit/v1/accounts:signUp",
+        remoteAddress: "203.0.113.9",
+      });
+      if (res.statusCode === 429) refused++;
+      else
+        made.push({
+          ...(res.json() as TestUser),
+          auth: { authorization: `Bearer ${res.json().idToken}` },
+        });
+    }
+    expect([made.length, refused]).toEqual([
+      DEFAULT_SIGNUP_LIMIT.burst,
+      129 - DEFAULT_SIGNUP_LIMIT.burst,
+    ]);
+    const open = async (who: TestUser) => {
+      const controller = new AbortController();
+      controllers.push(controller);
+      const res = await fetch(`${service.url}/db/nodes/x/node.json?${NS}`, {
+        headers: { ...who.auth, accept: "text/event-stream" },
+        signal: controller.signal,
+      });
+      if (res.status !== 200) await res.body?.cancel();
+      return res.status;
+    };
+    const statuses = await Promise.all(
+      made.flatMap((who) =>
+        Array.from({ length: DEFAULT_STREAM_LIMITS.perUser + 1 }, () => open(who)),
+      ),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(
+      made.length * DEFAULT_STREAM_LIMITS.perUser,
+    );
+    expect(statuses.filter((s) => s === 429)).toHaveLength(made.length);
+    expect(service.context.streams.size).toBeLessThan(DEFAULT_STREAM_LIMITS.total / 2);
+
+    const alice = await signUp(service.app);
+    await claim(service.app, alice, "alice");
+    expect(await open(alice)).toBe(200);
+  } finally {
+    for (const c of controllers) c.abort();
+    await service.close();
+  }
+});
+
 async function until(condition: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
