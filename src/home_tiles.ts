@@ -3,13 +3,15 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { deleteLocal, globall, kindNamed, loadHome } from "./data_objects/couch.ts";
+import { deleteLocal, globall, loadHome } from "./data_objects/couch.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import {
   type ChatN,
   isChatN,
   isGroupN,
   isPersonN,
+  nodePicture,
+  nodePictures,
   type PersonN,
   PersonNKind,
   User,
@@ -117,7 +119,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const ids = new Set(all.map((n) => n.id.value));
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await globall(kindNamed("ZeltoImage"), pictureIDs(all));
+  await nodePictures(all);
   const dump: User[] = [];
   for (const n of all) {
     if (n instanceof User && !n.isConnected && !(await n.hasMessages())) {
@@ -133,15 +135,8 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
-  await globall(kindNamed("ZeltoImage"), pictureIDs([...fetched, ...all]), {
-    doFetch: true,
-    doMergeIfFetch: true,
-  });
+  await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   for (const n of fetched) await host.writeHomeTile(n);
-}
-
-function pictureIDs(nodes: readonly PaletteN[]): ZeltoID[] {
-  return nodes.flatMap((n) => (n.mediaID ? [n.mediaID] : []));
 }
 
 /** The selected tiles of `tiles` whose node is a person. */
@@ -233,9 +228,9 @@ export class HomeList {
   }
 }
 
-/** Fetches a person's picture file when it is stored without one; not awaited. */
+/** Fetches a person's picture file (a picture or a clip) when it has none yet; not awaited. */
 export function globalPicture(id: ZeltoID | undefined): void {
-  globall(kindNamed("ZeltoImage"), id ? [id] : [])
-    .then(([image]) => image?.downloadAndWriteIfNeeded())
+  nodePicture(id)
+    .then((picture) => picture?.downloadAndWriteIfNeeded())
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));
 }
