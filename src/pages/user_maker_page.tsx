@@ -198,7 +198,8 @@ export class UserMakerPageState {
     return new ConsoleRow({
       cells: [
         new ConsoleButton({
-          name: this.camera.cameraLabel,
+          // The picture above shows what was taken; the label stays CAMERA.
+          name: this.camera.problem ?? "CAMERA",
           onPress: () => void this.camera.open(),
         }),
         new ConsoleButton({ name: "RECOVER", onPress: () => {} }),
