@@ -106,6 +106,7 @@ test("a clip as the own picture: home after PROCEED and after a reload, and on a
   const confirmation = page.locator("[data-camera-extension=captured]");
   await expect(confirmation.locator("img[data-still=tiny]")).toBeVisible({ timeout: 15_000 });
   await expect(confirmation.getByRole("button", { name: "Play" })).toBeVisible();
+  await shot(page, "journey-clip-picture-confirmation-Blackout");
   await tap(button(page, "ACCEPT"));
   await settled(page);
   // The picture above shows the clip; the button keeps its name.
@@ -131,10 +132,18 @@ test("a clip as the own picture: home after PROCEED and after a reload, and on a
   const w = await newPerson(browser, world(), { username: freshUsername("wim"), name: "Wim" });
   await addByUsername(w.page, vera, "Vera");
   await expectClipPicture(w.page, "Vera");
-  await shot(w.page, "journey-clip-picture-contact");
+  await shot(w.page, "journey-clip-picture-contact-tiny");
   // After a reload the contact still has the clip, its first frame now on the phone.
   await w.page.reload();
   await homeShown(w.page);
   await expectClipPicture(w.page, "Vera", "thumbnail");
+  await shot(w.page, "journey-clip-picture-contact-Blackout");
+  // The same tile under the pink theme, picked on the themes screen the logo opens.
+  await longPress(button(w.page, "Logo"));
+  await tap(button(w.page, "Alice button 1"));
+  await tap(button(w.page, "Back"));
+  await homeShown(w.page);
+  await expectClipPicture(w.page, "Vera", "thumbnail");
+  await shot(w.page, "journey-clip-picture-contact-Alice");
   await endJourney([v, w]);
 });
