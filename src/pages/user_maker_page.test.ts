@@ -196,7 +196,7 @@ describe("the picture from a file", () => {
 });
 
 test("CAMERA keeps its name once a picture is chosen; a camera that cannot open says so", async () => {
-  const s = screen(async () => {});
+  const s = screen(async () => undefined);
   const label = () => (s.state.baseRow.cells[0] as { name: string }).name;
   expect(label()).toBe("CAMERA");
   s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
