@@ -35,7 +35,7 @@ const own = new Self({
   privates: new ZeltoIDSet(),
   neuter: keysFor("alice").neutered(),
 });
-const bobFields = {
+const bobFields: ConstructorParameters<typeof User>[0] = {
   id: bob,
   name: "Bob",
   activity: 5,
