@@ -116,7 +116,12 @@ test("a clip as the own picture: home after PROCEED and after a reload, and on a
     page.getByRole("button", { name: "Profile picture" }).locator("img[data-still]"),
   ).toBeVisible();
   await typeInto(page.getByPlaceholder("First Name"), "Vera");
-  await typeInto(page.getByPlaceholder("username"), vera);
+  // An Enter in the middle of the username, as on the keyboard of a phone, adds nothing.
+  const username = page.getByPlaceholder("username");
+  await typeInto(username, vera.slice(0, 4));
+  await page.keyboard.press("Enter");
+  await page.keyboard.insertText(vera.slice(4));
+  await expect(username).toHaveValue(vera);
   const proceed = button(page, "PROCEED");
   await expect(proceed).toBeEnabled({ timeout: 10_000 });
   await tap(proceed);
