@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "./bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme, globalCache, mediasDB, merge, nodesDB } from "./data_objects/couch.ts";
@@ -274,6 +274,31 @@ describe("the home list", () => {
     expect((await nodesDB().get(ann.id.value))?.["isConnected"]).toBe("true");
     expect(tileOf(ann).selected).toBe(false);
     expect(tileOf(friends).selected).toBe(true);
+  });
+
+  test("ADD stores the picture a search brought along, a clip as well as a photo", async () => {
+    const { list } = list_();
+    const people = [
+      ["ann", "image/jpeg"],
+      ["dora", "video/mp4"],
+    ] as const;
+    for (const [unique, mime] of people) {
+      const person = user(unique, false, 5, cid(`${unique}pic`));
+      // Wrote first, found by a search: node and picture are only in memory.
+      person.cache();
+      await chatIn(person, person.id);
+      ZeltoMedia.fromLocal(
+        cid(`${unique}pic`),
+        new ZeltoMediaMetadata({ mime, ownerID: person.id, width: 4, height: 4, timestamp: 1 }),
+      ).cache();
+      await list.writeHomeTile(person, true);
+    }
+    await list.onAdd();
+    await vi.waitFor(async () => {
+      for (const [unique, mime] of people) {
+        expect(await mediasDB().get(cid(`${unique}pic`).value)).toMatchObject({ mime });
+      }
+    });
   });
 
   test("a send hands the messages on and unselects every selected tile", async () => {

@@ -228,9 +228,17 @@ export class HomeList {
   }
 }
 
-/** Fetches a person's picture file (a picture or a clip) when it has none yet; not awaited. */
+/**
+ * Keeps a person just added with their picture (a picture or a clip): its document stored and
+ * its file fetched when it has none yet; not awaited. A picture that came with a search result
+ * is only in memory, and the first home after a restart would show the person without it.
+ */
 export function globalPicture(id: ZeltoID | undefined): void {
-  nodePicture(id)
-    .then((picture) => picture?.downloadAndWriteIfNeeded())
+  nodePicture(id, { doFetch: true, doMergeIfFetch: true })
+    .then(async (picture) => {
+      if (!picture) return;
+      await picture.merge();
+      await picture.downloadAndWriteIfNeeded();
+    })
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));
 }

@@ -16,7 +16,8 @@ import {
 } from "./journey_world.ts";
 
 // Vera records a clip as her own picture on the account screen (a long press on CAPTURE),
-// reaches home, reloads, and Wim adds her: both see the clip's picture on her tile.
+// reaches home, reloads, and Wim adds her: both see the clip's picture on her tile, also
+// after a reload; and Vera adds Wim and keeps his photo across a reload.
 
 const world = worldForFile();
 
@@ -90,7 +91,7 @@ async function addByUsername(page: Page, username: string, name: string): Promis
   await expect(button(page, name)).toBeVisible({ timeout: 15_000 });
 }
 
-test("a clip as the own picture: home after PROCEED and after a reload, and on a contact's tile", async ({
+test("a clip as the own picture: home after PROCEED and after a reload, and on a contact's tile; a contact's photo after a reload", async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -134,7 +135,8 @@ test("a clip as the own picture: home after PROCEED and after a reload, and on a
   await expect(page.locator('#zelto-root[data-page="account"]')).toHaveCount(0);
   await expectClipPicture(page, "Vera", "thumbnail");
 
-  const w = await newPerson(browser, world(), { username: freshUsername("wim"), name: "Wim" });
+  const wim = freshUsername("wim");
+  const w = await newPerson(browser, world(), { username: wim, name: "Wim" });
   await addByUsername(w.page, vera, "Vera");
   await expectClipPicture(w.page, "Vera");
   await shot(w.page, "journey-clip-picture-contact-tiny");
@@ -150,5 +152,14 @@ test("a clip as the own picture: home after PROCEED and after a reload, and on a
   await homeShown(w.page);
   await expectClipPicture(w.page, "Vera", "thumbnail");
   await shot(w.page, "journey-clip-picture-contact-Alice");
+  // Vera adds Wim, whose picture is a photo, and still sees it after a reload.
+  await addByUsername(page, wim, "Wim");
+  await expect.poll(() => showsGreenField(page, "Wim"), { timeout: 15_000 }).toBe(true);
+  await page.reload();
+  await homeShown(page);
+  await expect(button(page, "Picture of Wim").locator("img").first()).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect.poll(() => showsGreenField(page, "Wim"), { timeout: 15_000 }).toBe(true);
   await endJourney([v, w]);
 });
