@@ -282,6 +282,9 @@ const CASES: RelayCase[] = [
     make: async () => {
       const reacted = chatIn(personRoot(), "look", bob);
       reacted.cache();
+      // Bob's chat came to Alice through the cloud, where the relay finds its conversation.
+      const at = reacted.id.messageRef;
+      await bobApp.database(at.database).ref(at.path).set(reacted.toJson(false));
       const image = await devicePicture("reactPic");
       const message = new Reaction({
         id: new ZeltoID("reaction1"),
