@@ -461,8 +461,8 @@ export class MessageSync {
     }
     const wallet = this.c.wallet();
     if (wallet === undefined) throw new Error("a payment arrived before the wallet is loaded");
-    await wallet.parsePayment(this.c.selfID(), payment);
-    this.c.screens.showPaymentIfMoneyShown(payment);
+    const taken = await wallet.parsePayment(this.c.selfID(), payment);
+    this.c.screens.showPaymentIfMoneyShown(taken.payment);
   }
 
   /** Refreshes `message` in the chat view of `nodeID` when that view is on top. */

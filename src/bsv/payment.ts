@@ -89,6 +89,16 @@ export interface PaymentOptions {
 export type PaymentState = "pending" | "accepted" | "refused";
 const PAYMENT_STATES: readonly string[] = ["pending", "accepted", "refused"];
 
+/**
+ * The most transactions a payment may carry. A real one carries the payer's own transaction
+ * after those of its unconfirmed ancestors, one more each time the payer pays again from
+ * change before a block settles the last: a thousand is a thousand payments from one chain
+ * of change within one block, far beyond what a person does, while the compact form of so
+ * many (some 300 KB) stays well inside what a download may be. Anything longer is a
+ * stranger's load, not money.
+ */
+export const MAX_PAYMENT_TXS = 1000;
+
 /** Largest QR part, in characters of encoding. */
 export const QR_PART_SIZE = 550;
 
@@ -164,6 +174,37 @@ export class ZeltoPayment {
 
   hashCode(): string {
     return this.id.value;
+  }
+
+  /**
+   * Why the payment cannot be one the app made, from its shape alone: more transactions than
+   * `MAX_PAYMENT_TXS`, or one transaction carried twice. Undefined when it can be.
+   */
+  shapeFault(): string | undefined {
+    const n = this.txs.length;
+    if (n > MAX_PAYMENT_TXS) {
+      return `the payment carries ${n} transactions; one carries its own and its unconfirmed ancestors, at most ${MAX_PAYMENT_TXS}`;
+    }
+    const seen = new Set<string>();
+    for (const tx of this.txs) {
+      const id = tx.txID.asHex;
+      if (seen.has(id)) return `the payment carries transaction ${id} more than once`;
+      seen.add(id);
+    }
+    return undefined;
+  }
+
+  /**
+   * What is kept of a payment refused for its shape: the payer's own transaction alone, with
+   * the note, time and the reason, so the refusal is shown and remembered without keeping
+   * (and asking the network about, at every start) what a stranger piled before it.
+   */
+  refusedForShape(reason: string): ZeltoPayment {
+    return new ZeltoPayment([this.last], this.safe, this.txt, {
+      timestamp: this.timestamp,
+      state: "refused",
+      refusal: reason,
+    });
   }
 
   /** The payer's own transaction. */
