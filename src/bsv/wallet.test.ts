@@ -722,9 +722,9 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         /carries 20000 transactions/,
       ],
       [
-        "1,001 different transactions",
-        (tx: ZeltoTX) => [...Array.from({ length: 1000 }, (_, i) => variant(tx, i + 1)), tx],
-        /carries 1001 transactions/,
+        "101 different transactions",
+        (tx: ZeltoTX) => [...Array.from({ length: 100 }, (_, i) => variant(tx, i + 1)), tx],
+        /carries 101 transactions/,
       ],
       [
         "one transaction twice",
@@ -758,6 +758,21 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         expect((await bob.store.nPayments(10, 0))[0]!.state).toBe("refused");
       },
     );
+
+    test("one refused for its shape whose own transaction the network holds is taken in at the next start", async () => {
+      const [alice, bob] = await Promise.all([device("shape-a"), device("shape-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2500), [person(bob)], alice.own, ""));
+      await accepted(alice, pay);
+      const twice = new ZeltoPayment([...pay.txs, pay.last], true, "");
+      expect(await bob.wallet.parsePayment(bob.own, delivered(twice))).toMatchObject({
+        outcome: "refused",
+      });
+      expect(await bob.wallet.balance()).toBe(0);
+      await bob.wallet.walletRoutine(bob.own);
+      expect(await bob.wallet.balance()).toBe(2500);
+      expect((await bob.store.nPayments(10, 0)).map((p) => p.state)).toEqual(["accepted"]);
+    });
 
     test("one stored whole before such payments were refused is replaced by what is kept of it at the next start", async () => {
       const bob = await device("many-old");

@@ -620,7 +620,8 @@ export class Wallet {
   private refuseShape(own: ComposedID, payment: ZeltoPayment, reason: string): Promise<TakeIn> {
     const kept = payment.refusedForShape(reason);
     kept.last.writeTxInfosToUTXOs();
-    this.print(`refusing payment ${payment.id.value}: ${reason}`);
+    // Named by what is kept: the identifier of all it carried is the cost being refused.
+    this.print(`refusing a payment of ${kept.last.txID.asHex}: ${reason}`);
     return this.store.serial.run(async () => {
       const stored = await this.storedCopy(kept);
       kept.last.confirmations = stored?.last.confirmations ?? 0;

@@ -141,7 +141,7 @@ async function fromMediaStore<T extends Locals>(
 async function fromPaymentStore<T extends Locals>(
   kind: Kind<T>,
   id: ComposedID,
-  decode: (bytes: Uint8Array) => T,
+  decode: (bytes: Uint8Array) => T | Promise<T>,
   tempID: ComposedID | undefined,
 ): Promise<T | undefined> {
   if (tempID === undefined) return undefined;
@@ -157,7 +157,7 @@ async function fromPaymentStore<T extends Locals>(
     return undefined;
   }
   try {
-    const object = asKind(kind, decode(bytes), "fetch");
+    const object = asKind(kind, await decode(bytes), "fetch");
     // A payment's unique comes from its transactions; its region is each reader's own.
     return namesAsked(object, id, true) ? object : undefined;
   } catch (e) {

@@ -89,7 +89,7 @@ export type CloudSource<T> =
    */
   | { readonly from: "mediaStore"; readonly write: (object: T, bytes: Uint8Array) => Promise<void> }
   /** The bytes of the temporary copy named by the tempID, read by `decode`. */
-  | { readonly from: "paymentStore"; readonly decode: (bytes: Uint8Array) => T };
+  | { readonly from: "paymentStore"; readonly decode: (bytes: Uint8Array) => T | Promise<T> };
 
 /** The runtime token of one object kind. */
 export interface Kind<T extends ZeltoObject> {
