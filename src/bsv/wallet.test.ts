@@ -774,19 +774,26 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect((await bob.store.nPayments(10, 0)).map((p) => p.state)).toEqual(["accepted"]);
     });
 
-    test("one stored whole before such payments were refused is replaced by what is kept of it at the next start", async () => {
-      const bob = await device("many-old");
-      const tx = strangerTx(bob);
-      const old = delivered(new ZeltoPayment(Array(2_000).fill(tx), true, ""));
-      for (const t of old.txs) t.writeTxInfosToUTXOs();
-      await bob.store.setPayment(old);
-      await bob.wallet.walletRoutine(bob.own);
-      // None of its 2,000 copies is asked about.
-      expect(statusAsked(await net.log())).toEqual([]);
-      expect((await bob.store.nPayments(10, 0)).map((p) => [p.txs.length, p.state])).toEqual([
-        [1, "refused"],
-      ]);
-    });
+    test.each([
+      ["pending", "refused"],
+      ["accepted", "accepted"],
+    ] as const)(
+      "one stored whole and %s before such payments were refused is replaced by what is kept of it at the next start, %s",
+      async (was, is) => {
+        const bob = await device(`many-old-${was}`);
+        const tx = strangerTx(bob);
+        const old = delivered(new ZeltoPayment(Array(2_000).fill(tx), true, ""));
+        for (const t of old.txs) t.writeTxInfosToUTXOs();
+        old.settle(was);
+        await bob.store.setPayment(old);
+        await bob.wallet.walletRoutine(bob.own);
+        // None of its 2,000 copies is asked about.
+        expect(statusAsked(await net.log())).toEqual([]);
+        expect((await bob.store.nPayments(10, 0)).map((p) => [p.txs.length, p.state])).toEqual([
+          [1, is],
+        ]);
+      },
+    );
 
     test("the person's own payment goes through while a received one waits for the network", async () => {
       let held: string | undefined;

@@ -619,6 +619,8 @@ export class Wallet {
    */
   private refuseShape(own: ComposedID, payment: ZeltoPayment, reason: string): Promise<TakeIn> {
     const kept = payment.refusedForShape(reason);
+    // One stored whole and accepted before such payments were refused stays accepted.
+    if (payment.state === "accepted") kept.settle("accepted");
     kept.last.writeTxInfosToUTXOs();
     // Named by what is kept: the identifier of all it carried is the cost being refused.
     this.print(`refusing a payment of ${kept.last.txID.asHex}: ${reason}`);
