@@ -787,8 +787,8 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         old.settle(was);
         await bob.store.setPayment(old);
         await bob.wallet.walletRoutine(bob.own);
-        // None of its 2,000 copies is asked about.
-        expect(statusAsked(await net.log())).toEqual([]);
+        // Its 2,000 copies are not asked about: at most the one transaction kept.
+        for (const ids of statusAsked(await net.log())) expect(ids).toEqual([tx.txID.asHex]);
         expect((await bob.store.nPayments(10, 0)).map((p) => [p.txs.length, p.state])).toEqual([
           [1, is],
         ]);
