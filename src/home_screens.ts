@@ -158,6 +158,7 @@ export class AppHomeScreens implements HomeScreens {
         homePage: () => this.homePage(),
         loadingPage: () => this.loadingPage(),
         unselectHomeSelection: () => this.list.unselectHomeSelection(),
+        relayNotice: (targets, notice) => this.home().notices.relay(targets, notice),
       }),
     );
   }

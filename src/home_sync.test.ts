@@ -1,7 +1,12 @@
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
-import { keysFor } from "./bsv/payment.fixture.ts";
-import { type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { sha256 } from "./bsv/_bsv_utils.ts";
+import { TestNetwork } from "./bsv/chain.fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party } from "./bsv/payment.fixture.ts";
+import { ZeltoPayment } from "./bsv/payment.ts";
+import { Wallet, WalletManager } from "./bsv/wallet.ts";
+import { bindOwnRegion, type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import {
   dbOf,
   global,
@@ -26,6 +31,8 @@ import { MessageSync, readQueueEntry, type SyncScreens } from "./home_sync.ts";
 import { PageState, ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { DatabaseReference } from "./platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
+import { DeviceEntries, SecureStore } from "./platform/secure_store.ts";
+import { utf8 } from "./shared/bytes.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
@@ -58,6 +65,7 @@ let n = 0;
 
 beforeAll(async () => {
   bindSelf(() => own);
+  bindOwnRegion(() => bob.region);
   aliceApp = new CloudApp({ cloud: device.cloud.service.url, sessionStore: memorySessionStore() });
   await aliceApp.auth.signInAnonymously();
   await claimUsername(aliceApp, alice);
@@ -100,6 +108,7 @@ function world(
     failPalette?: number;
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
+    wallet?: Wallet;
   } = {},
 ) {
   const vm = new ViewManager();
@@ -128,7 +137,7 @@ function world(
     },
     selfID: () => bob,
     queue: queueRef,
-    wallet: () => undefined,
+    wallet: () => options.wallet,
   });
   return { sync, vm, tiles, reloads, relayed };
 }
@@ -236,6 +245,46 @@ describe("the incoming queue", () => {
       expect(rows).toHaveLength(1);
     } finally {
       vi.restoreAllMocks();
+    }
+  });
+
+  test('a "p!" entry naming a compact payment of 20,000 copies of one transaction is refused with its reason, kept as that one transaction, and nothing is asked of the network', async () => {
+    const net = await TestNetwork.start();
+    try {
+      const seed = sha256(utf8("bulk payee"));
+      const wallet = await Wallet.create(seed, sha256(seed), new WalletManager(), {
+        sealer: await SecureStore.open(new DeviceEntries(new IDBFactory())),
+        chain: { base: net.url, print: () => {} },
+        print: () => {},
+      });
+      const stranger = party("bulk-stranger");
+      const tx = buildPayment({
+        payer: stranger,
+        spend: ownedOutputs(stranger, [5000]),
+        payees: [{ id: bob, neuter: wallet.neuter, sats: 3000 }],
+        fee: { neuter: keysFor("bulk operator").neutered(), sats: 10 },
+        change: 1900,
+        ix: 0,
+      }).last;
+      const bulk = new ZeltoPayment(Array(20_000).fill(tx), true, "");
+      // The stranger's temporary copy: the compact form, some 6 MB.
+      const copy = cid("bulkCopy", "europe");
+      await aliceApp
+        .storage(copy.tempStoreRef.bucket)
+        .ref(copy.tempStoreRef.name)
+        .put(bulk.compressed);
+      await enqueue(`p!${bulk.id.value}!${copy.value}!1`);
+      const w = start(world({ wallet }));
+      await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+      await settle(w.sync);
+      const stored = await wallet.store.nPayments(10, 0);
+      expect(stored.map((p) => [p.txs.length, p.last.txID.asHex, p.state])).toEqual([
+        [1, tx.txID.asHex, "refused"],
+      ]);
+      expect(stored[0]!.refusal).toMatch(/carries 20000 transactions/);
+      expect(await net.log()).toEqual([]);
+    } finally {
+      await net.close();
     }
   });
 

@@ -38,6 +38,8 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return act.pay(call.params.to, call.params.sats, call.params.note);
     case "balance":
       return g.wallet.balance();
+    case "statusTiles":
+      return act.statusTiles();
     case "tiles":
       return act.tiles();
     case "relayed":

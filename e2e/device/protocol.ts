@@ -32,6 +32,8 @@ export interface DeviceMethods {
   /** Pays a person and sends the notice; gives the payment's identifier. */
   pay: { params: { to: string; sats: number; note?: string }; result: string };
   balance: { params: undefined; result: number };
+  /** The Status page's payment tiles, newest first: the amount shown and the tile's colour. */
+  statusTiles: { params: undefined; result: [string, string][] };
   /** Home tiles' node identifiers, most recent first. */
   tiles: { params: undefined; result: string[] };
   /** The relay requests made since the process started. */
