@@ -152,9 +152,19 @@ describe("opening the money screen from the home controller", () => {
     // The payees are known before the tiles have folded away.
     expect(state.trueTargets.map((p) => p.id.unique)).toEqual(["ann", "cat"]);
     const page0 = () => names([...t.views.currentView.pages[0]!.objects.values()]);
+    const list = () => screens.moneyList!.palettes as Palette[];
+    // Until the transition runs, the list shows the caller's tiles as they were.
+    expect(names(list())).toEqual(["ann", "bob", "cat"]);
     t.run();
+    // The first page holds the payees' tiles, which EACH counts; the list keeps every tile,
+    // so Bob's folds over the whole fold rather than vanishing once the payees are written.
     expect(page0()).toEqual(["ann", "cat"]);
     expect(state.users).toBe(2);
+    expect(list().map((p) => [(p.node as ZeltoNode).name, p.sizeAnim ?? 1])).toEqual([
+      ["ann", 1],
+      ["bob", 0],
+      ["cat", 1],
+    ]);
     expect(t.shown().kind).toBe("money");
   });
 

@@ -16,6 +16,7 @@ import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts
 import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
+import { transitionsFixture } from "./fixtures/transitions.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -44,4 +45,5 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   money: moneyFixture,
   moneyScan: moneyScanFixture,
   payment: paymentFixture,
+  transitions: transitionsFixture,
 };
