@@ -122,11 +122,19 @@ for (const theme of THEMES) {
       // What home drew is a stretch of one order, and the screen opened shows all of it.
       const homeOrder = last.tiles.filter((t) => t.height > 0).map((t) => t.id);
       const start = DISPLAY.indexOf(homeOrder[0]!);
-      expect(homeOrder).toEqual(DISPLAY.slice(start, start + homeOrder.length));
-      expect(shown[0]!.tiles.map((t) => t.id)).toEqual(DISPLAY);
+      expect(homeOrder, "home's tiles top to bottom").toEqual(
+        DISPLAY.slice(start, start + homeOrder.length),
+      );
+      expect(
+        shown[0]!.tiles.map((t) => t.id),
+        "the opened screen's tiles, in home's order",
+      ).toEqual(DISPLAY);
       // The offset handed over is the one on screen at the tap.
       const logged = (await harnessLog(page)).find((l) => l.startsWith(c.log))!;
-      expect(Math.abs(Number(logged.split(" ")[1]) - last.offset)).toBeLessThanOrEqual(2);
+      expect(
+        Math.abs(Number(logged.split(" ")[1]) - last.offset),
+        "the offset handed over against the one on screen at the tap",
+      ).toBeLessThanOrEqual(2);
 
       // Until the fold begins, every tile seen at the tap stays where it was: at the first
       // build, and across the jump that adds the revealed rows below.
@@ -172,11 +180,17 @@ for (const theme of THEMES) {
 
       // At the end the list is at its start and the recipients stand at the bottom, in order.
       const end = shown.at(-1)!;
-      expect(Math.abs(end.offset)).toBeLessThan(1);
+      expect(Math.abs(end.offset), "the list's offset at the end").toBeLessThan(1);
       const standing = end.tiles.filter((t) => t.height > 1);
-      expect(standing.map((t) => t.id)).toEqual(c.recipients);
+      expect(
+        standing.map((t) => t.id),
+        "the tiles left standing, top to bottom",
+      ).toEqual(c.recipients);
       const lowest = standing.at(-1)!;
-      expect(Math.abs(lowest.top + lowest.height - end.bottom)).toBeLessThan(1.5);
+      expect(
+        Math.abs(lowest.top + lowest.height - end.bottom),
+        "the last tile stands on the list's bottom",
+      ).toBeLessThan(1.5);
       await page.screenshot({ path: `test-results/gallery/transition-${c.log}-${theme}.png` });
       expect(errors).toEqual([]);
     });
