@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
 import { cid } from "./data_objects/device.fixture.ts";
-import type { PaletteN } from "./data_objects/nodes.ts";
 import { resetSingletons } from "./globals.ts";
 import { type HomeScreens, HomeState, type Screen } from "./home.ts";
 import { homeMakerTiles } from "./home_screens.ts";
 import { homeMoneyArgs } from "./money_callers.ts";
 import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
-import { Palette } from "./render_objects/palette.tsx";
-import { formatted } from "./render_objects/palette_model.ts";
+import { formatted, Palette, type PaletteN } from "./render_objects/palette.tsx";
 
 const bob: ViewNode = { id: cid("bob") };
 
