@@ -9,6 +9,7 @@ import {
 } from "./fixtures/blocks.ts";
 import { chatFixture, groupChatFixture, hyperchatChatFixture } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
+import { detailsFixture } from "./fixtures/details.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
@@ -46,4 +47,5 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   moneyScan: moneyScanFixture,
   payment: paymentFixture,
   transitions: transitionsFixture,
+  details: detailsFixture,
 };
