@@ -10,9 +10,15 @@ import { freshStore } from "./data_objects/store.fixture.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import { HomeList, type TileRoutes } from "./home_tiles.ts";
-import { ViewManager, ZeltoIDMap, type ZeltoWidget } from "./pages/_page_utils/view_manager.ts";
+import {
+  Modes,
+  ViewManager,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "./pages/_page_utils/view_manager.ts";
 import type { DocDb } from "./platform/docdb/index.ts";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
+import { Palette } from "./render_objects/palette.tsx";
 
 // The app registers every stored kind at start.
 registerStoredKinds();
@@ -105,7 +111,7 @@ function world(node: ChatN, onShow: (view: ChatView) => void = () => {}) {
   };
   view = new ChatView(host, node);
   vm.push(view.state);
-  return { view, shown, sent };
+  return { view, shown, sent, vm };
 }
 
 /** The bubbles in list order, newest first. */
@@ -312,5 +318,19 @@ describe("bubbles", () => {
     expect(Buffer.from(doc?.["reactions"] ?? "", "base64").toString()).toContain(bob.value);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.type).toBe("reactionInc");
+  });
+});
+
+describe("members", () => {
+  test.each([
+    { mode: Modes.def, buttons: 1 },
+    { mode: Modes.forward, buttons: 0 },
+  ])("a member added in the $mode mode gets $buttons tile button(s)", async ({ mode, buttons }) => {
+    const { view, vm } = world(friends);
+    vm.mode = mode;
+    view.members.objects.set(ann, new Palette([], annNode, { selected: true }));
+    await view.onAdd();
+    const tile = view.members.objects.get(ann) as Palette;
+    expect([tile.selected, tile.buttonsInfo.length]).toEqual([false, buttons]);
   });
 });
