@@ -95,7 +95,7 @@ for (const theme of THEMES) {
         const cs = getComputedStyle(el);
         return { overflow: cs.textOverflow, cut: el.scrollWidth > el.clientWidth };
       });
-      expect(ends).toEqual({ overflow: "ellipsis", cut: true });
+      expect(ends, "a long name ends in an ellipsis").toEqual({ overflow: "ellipsis", cut: true });
       expect(errors).toEqual([]);
     });
 
@@ -109,13 +109,19 @@ for (const theme of THEMES) {
         const cs = getComputedStyle(el);
         return { family: cs.fontFamily.split(",")[0]!.trim(), size: cs.fontSize, color: cs.color };
       });
-      expect(look).toEqual({ family: "Roboto", size: "14px", color: TILE_TEXT[theme] });
+      expect(look, "the description's typeface, size and colour").toEqual({
+        family: "Roboto",
+        size: "14px",
+        color: TILE_TEXT[theme],
+      });
       expect(errors).toEqual([]);
     });
 
     test("a dollar picture is drawn with the screen's own pixels", async ({ page }) => {
       const errors = await open(page, "details", theme);
       const canvas = page.locator("[data-dollar] canvas");
+      // A picture the browser stretches (an image element) is no canvas of the screen's pixels.
+      await expect(canvas, "the dollar picture drawn at the screen's pixels").toHaveCount(1);
       const drawn = await canvas.evaluate((el: HTMLCanvasElement) => {
         const r = el.getBoundingClientRect();
         const ctx = el.getContext("2d")!;
