@@ -149,20 +149,25 @@ for (const theme of THEMES) {
         }
       }
 
-      // From there the list and the recipients move a few pixels a frame, never a leap.
+      // From there the list and the recipients move a few pixels a frame, never a leap: no
+      // faster than the 600 ms ease-in-out over the whole way allows (at most 1.7 times the
+      // mean speed), with a little room for a late frame.
       const moving = shown.slice(before.length - 1);
+      const heightOf = (f: Frame) => f.tiles.reduce((sum, t) => sum + t.height, 0);
+      const scrollWay = Math.abs(moving[0]!.offset - shown.at(-1)!.offset);
+      const foldWay = heightOf(moving[0]!) - heightOf(shown.at(-1)!);
+      const step = (way: number, ms: number) => (2 * way * Math.max(ms, 16.7)) / 600 + 4;
       for (let i = 1; i < moving.length; i++) {
         const [a, b] = [moving[i - 1]!, moving[i]!];
-        const allowed = 40 * Math.max(1, (b.t - a.t) / 16.7);
         expect(
           Math.abs(b.offset - a.offset),
           `the list leapt at ${b.t.toFixed(0)} ms`,
-        ).toBeLessThan(allowed);
+        ).toBeLessThan(step(scrollWay, b.t - a.t));
         for (const id of c.recipients) {
           const [ta, tb] = [tileOf(a, id), tileOf(b, id)];
           if (!ta || !tb || ta.height === 0 || tb.height === 0) continue;
           expect(Math.abs(tb.top - ta.top), `${id} leapt at ${b.t.toFixed(0)} ms`).toBeLessThan(
-            allowed,
+            step(scrollWay + foldWay, b.t - a.t),
           );
         }
       }
