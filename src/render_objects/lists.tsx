@@ -475,7 +475,13 @@ export function StaticList(p: StaticListProps): VNode {
   useLayoutEffect(() => ctrl.drawn());
   const items = p.items ?? [];
   return (
-    <div ref={box} data-list="static" style={{ ...scroller(reverse), overflowAnchor: "none" }}>
+    <div
+      ref={box}
+      data-list="static"
+      // A reversed list is scrolled from its bottom; the browser's anchoring would move it as the
+      // tiles above fold, fighting the transition's own scrolling.
+      style={{ ...scroller(reverse), overflowAnchor: reverse ? "none" : "auto" }}
+    >
       <div
         ref={column}
         style={{
