@@ -65,6 +65,8 @@ export class ScrollController {
    */
   animateTo(target: number, ms: number, easing: "ease-in-out" = "ease-in-out"): void {
     this.stop();
+    // Every frame applies the position from here on: no jump waits for a drawing.
+    this.pending = false;
     const from = this.offset;
     const to = Math.max(0, target);
     if (typeof requestAnimationFrame !== "function" || ms <= 0 || easing !== "ease-in-out") {
