@@ -15,6 +15,8 @@ interface Tile {
 }
 interface Frame {
   readonly t: number;
+  /** The title of the first page on screen. */
+  readonly title: string;
   readonly list: string;
   readonly offset: number;
   /** The list's box on screen. */
@@ -42,6 +44,7 @@ async function recordFrames(page: Page): Promise<void> {
         tiles.sort((a, b) => a.top - b.top);
         w.frames_.push({
           t: now - t0,
+          title: document.querySelector("#zelto-root section")?.getAttribute("aria-label") ?? "",
           list: list.dataset["list"]!,
           offset: -list.scrollTop,
           top: box.top,
@@ -83,10 +86,12 @@ const DISPLAY = [
 ];
 
 const CASES = [
-  { name: "GROUP", log: "group", recipients: ["ivy", "ann", "kim", "groupMaker"] },
-  { name: "HYPER", log: "hyperchat", recipients: ["ivy", "ann", "kim"] },
+  { name: "GROUP", from: "Zelto", log: "group", recipients: ["ivy", "ann", "kim", "groupMaker"] },
+  { name: "HYPER", from: "Zelto", log: "hyperchat", recipients: ["ivy", "ann", "kim"] },
   // Zed, hidden on home, is a member of the selected group: the money screen shows him last.
-  { name: "MONEY", log: "money", recipients: ["ivy", "ann", "kim", "zed"] },
+  { name: "MONEY", from: "Zelto", log: "money", recipients: ["ivy", "ann", "kim", "zed"] },
+  // The forwarding screen lists home's shown tiles in home's order, its own selection.
+  { name: "HYPER", from: "Forward", log: "hyperchat", recipients: ["ivy", "ann", "kim"] },
 ] as const;
 
 const tileOf = (f: Frame, id: string) => f.tiles.find((t) => t.id === id);
@@ -94,11 +99,13 @@ const inView = (f: Frame, t: Tile) => t.height > 0 && t.top + t.height > f.top &
 
 for (const theme of THEMES) {
   for (const c of CASES) {
-    test(`under ${theme}, ${c.name} over a scrolled home: the list runs smoothly from where it was down to the recipients`, async ({
+    test(`under ${theme}, ${c.name} over a scrolled ${c.from === "Zelto" ? "home" : "forwarding screen"}: the list runs smoothly from where it was down to the recipients`, async ({
       page,
     }) => {
-      const errors = await openFixture(page, harnessUrl(), "transitions", theme);
+      const hash = c.from === "Zelto" ? "" : "#forward";
+      const errors = await openFixture(page, harnessUrl() + hash, "transitions", theme);
       await expect.poll(() => harnessLog(page)).toContain("ready");
+      await expect(page.getByRole("region", { name: c.from, exact: true })).toBeVisible();
       const list = page.locator("#zelto-root [data-list]").first();
       await expect(list.locator("[data-tile]").first()).toBeVisible();
       const box = (await list.boundingBox())!;
@@ -114,15 +121,15 @@ for (const theme of THEMES) {
         writeFileSync(`test-results/frames-${c.log}-${theme}.json`, JSON.stringify(frames));
       }
 
-      const home = frames.filter((f) => f.list === "dynamic");
+      const home = frames.filter((f) => f.title === c.from);
       const shown = frames.slice(frames.lastIndexOf(home.at(-1)!) + 1);
       const last = home.at(-1)!;
       const row = last.tiles.find((t) => t.id === "eve")?.height ?? 98;
-      expect(last.offset, "home was scrolled by several rows").toBeGreaterThan(2 * row);
+      expect(last.offset, "the list was scrolled by several rows").toBeGreaterThan(2 * row);
       // What home drew is a stretch of one order, and the screen opened shows all of it.
       const homeOrder = last.tiles.filter((t) => t.height > 0).map((t) => t.id);
       const start = DISPLAY.indexOf(homeOrder[0]!);
-      expect(homeOrder, "home's tiles top to bottom").toEqual(
+      expect(homeOrder, "the first screen's tiles top to bottom").toEqual(
         DISPLAY.slice(start, start + homeOrder.length),
       );
       expect(
@@ -196,7 +203,9 @@ for (const theme of THEMES) {
         Math.abs(lowest.top + lowest.height - end.bottom),
         "the last tile stands on the list's bottom",
       ).toBeLessThan(1.5);
-      await page.screenshot({ path: `test-results/gallery/transition-${c.log}-${theme}.png` });
+      await page.screenshot({
+        path: `test-results/gallery/transition-${c.from}-${c.log}-${theme}.png`,
+      });
       expect(errors).toEqual([]);
     });
   }
