@@ -116,10 +116,6 @@ for (const theme of THEMES) {
       await tap(button(page, c.name));
       await page.waitForTimeout(1600);
       const frames = await stopFrames(page);
-      if (process.env["DUMP_FRAMES"]) {
-        const { writeFileSync } = await import("node:fs");
-        writeFileSync(`test-results/frames-${c.log}-${theme}.json`, JSON.stringify(frames));
-      }
 
       const home = frames.filter((f) => f.title === c.from);
       const shown = frames.slice(frames.lastIndexOf(home.at(-1)!) + 1);
