@@ -225,7 +225,8 @@ export class HomeState implements SyncScreens {
   }
 
   get formattedHome(): HomeTile[] {
-    return this.chats.sort((a, b) => b.node.activity - a.node.activity);
+    // The order home shows them in, top to bottom: oldest first, ties as they were written.
+    return this.chats.sort((a, b) => a.node.activity - b.node.activity);
   }
 
   private isHomePage(): boolean {
