@@ -34,7 +34,7 @@ import { shardSettings } from "../src/data_objects/firebase.ts";
 import { Chat } from "../src/data_objects/messages.ts";
 import { bindSelf, Self, User } from "../src/data_objects/nodes.ts";
 import { liveDatabaseRef } from "../src/data_objects/zelto_server.ts";
-import { MessageSync } from "../src/home_sync.ts";
+import { MessageSync } from "../src/home/sync.ts";
 import { PageState, ViewManager, ViewState } from "../src/pages/_page_utils/view_manager.ts";
 import { median, summary } from "./stats.ts";
 

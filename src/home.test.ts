@@ -4,9 +4,9 @@ import { type ComposedID, type ZeltoID, ZeltoIDSet } from "./data_objects/_data_
 import { cid } from "./data_objects/device.fixture.ts";
 import { User } from "./data_objects/nodes.ts";
 import { resetSingletons } from "./globals.ts";
+import { homeMoneyArgs } from "./home/money/callers.ts";
+import { homeMakerTiles } from "./home/screens.ts";
 import { type HomeScreens, HomeState, type Screen } from "./home.ts";
-import { homeMakerTiles } from "./home_screens.ts";
-import { homeMoneyArgs } from "./money_callers.ts";
 import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { formatted, Palette, type PaletteN } from "./render_objects/palette.tsx";
 

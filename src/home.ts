@@ -10,12 +10,15 @@ import type { ZeltoMessage } from "./data_objects/messages.ts";
 import { type ChatN, ChatNKind, type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
+import { PaymentNotices } from "./home/payment_notices.ts";
+import type { PushMessage } from "./home/push_messages.ts";
+import { showMessageNotification } from "./home/push_messages.ts";
 import {
   MessageSync,
   type Relay,
   type MessageSync as Sync,
   type SyncScreens,
-} from "./home_sync.ts";
+} from "./home/sync.ts";
 import {
   type Cancellable,
   PageState,
@@ -23,9 +26,6 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
-import { PaymentNotices } from "./payment_notices.ts";
-import type { PushMessage } from "./push_messages.ts";
-import { showMessageNotification } from "./push_messages.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 /** A screen as the home controller holds it; the screens give it its content. */

@@ -21,7 +21,7 @@ import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.t
 import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
-import { cloudMessagingAccess } from "./startup_services.ts";
+import { cloudMessagingAccess } from "./startup/services.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;

@@ -1,9 +1,9 @@
 import "./fonts.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
+import { renderRoot } from "./home/root_view.ts";
 import { textLayout } from "./platform/text_layout.ts";
-import { renderRoot } from "./root_view.ts";
-import { main } from "./startup.ts";
-import { browserStartupPlatform } from "./startup_browser.ts";
+import { browserStartupPlatform } from "./startup/browser.ts";
+import { main } from "./startup/start.ts";
 import { THEME_FACES } from "./themes.ts";
 
 // The faces load while start-up opens the databases, so the first screen measures in them.

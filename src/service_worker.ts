@@ -2,6 +2,7 @@
 // own cloud client, databases and files for each push.
 import { bindMediaFiles } from "./data_objects/media_files.ts";
 import { registerNodeAndMediaKinds } from "./data_objects/node_media_kinds.ts";
+import { backgroundMessageHandler, readPushMessage } from "./home/push_messages.ts";
 import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
 import {
   browserDocDbPlatform,
@@ -12,7 +13,6 @@ import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
 import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/precache.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
-import { backgroundMessageHandler, readPushMessage } from "./push_messages.ts";
 import { settings } from "./settings.ts";
 
 // The handler looks the sender's picture up by its kind's name; it never reads messages or

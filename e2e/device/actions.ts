@@ -17,8 +17,8 @@ import {
 } from "../../src/data_objects/messages.ts";
 import { ChatNKind, Group, idOfRoot, PersonNKind } from "../../src/data_objects/nodes.ts";
 import { g } from "../../src/globals.ts";
+import { paymentReceivers } from "../../src/home/sync.ts";
 import type { HomeState } from "../../src/home.ts";
-import { paymentReceivers } from "../../src/home_sync.ts";
 import { nodeFiles } from "../../src/platform/files_node.ts";
 import { PaymentNode } from "../../src/render_objects/palette_model.ts";
 import { getUsers } from "../../src/web_requests_cloud.ts";

@@ -12,8 +12,8 @@ import type { HomeState } from "../../src/home.ts";
 import type { AccountMedia, AccountRefusal, LoginServices, RootPage } from "../../src/login.ts";
 import { type NetworkStatus, SwitchedNetwork } from "../../src/platform/network.ts";
 import { overrideSettings } from "../../src/settings.ts";
-import { main, type Started } from "../../src/startup.ts";
-import { nodeStartupPlatform } from "../../src/startup_node.ts";
+import { nodeStartupPlatform } from "../../src/startup/node.ts";
+import { main, type Started } from "../../src/startup/start.ts";
 import { capturedPicture, DeviceActions } from "./actions.ts";
 import { RelayTap } from "./relay_tap.ts";
 

@@ -10,9 +10,9 @@ import { type ComponentChild, h, render } from "preact";
 import { FireTheme, isThemeName } from "../../src/data_objects/fire_theme.ts";
 import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g } from "../../src/globals.ts";
+import { MeasuredRoot } from "../../src/home/root_view.ts";
 import { textLayout } from "../../src/platform/text_layout.ts";
 import { currentSizes } from "../../src/platform/window.ts";
-import { MeasuredRoot } from "../../src/root_view.ts";
 import { cssColor, THEME_FACES } from "../../src/themes.ts";
 import { fixtures } from "./fixtures.ts";
 

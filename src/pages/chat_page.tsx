@@ -1,10 +1,10 @@
 import type { VNode } from "preact";
-import type { ChatView } from "../chat_view.ts";
 import { cache, merge } from "../data_objects/couch.ts";
 import { type ZeltoMedia, ZeltoMediaKind } from "../data_objects/medias.ts";
 import { isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import type { ChatScreen } from "../home_screens.ts";
+import type { ChatView } from "../home/chat/view.ts";
+import type { ChatScreen } from "../home/screens.ts";
 import { ChatMessage } from "../render_objects/chat_message.tsx";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";

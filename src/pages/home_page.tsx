@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
-import type { HomeScreen } from "../home_screens.ts";
+import type { HomeScreen } from "../home/screens.ts";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";

@@ -7,7 +7,7 @@ import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
-import { MessageSync } from "../../home_sync.ts";
+import { MessageSync } from "../../home/sync.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";

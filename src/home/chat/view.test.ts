@@ -1,0 +1,375 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { keysFor } from "../../bsv/payment.fixture.ts";
+import { ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { FireTheme, merge, messagesDB } from "../../data_objects/couch.ts";
+import { Chat, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
+import { bindSelf, type ChatN, Group, type PersonN, Self, User } from "../../data_objects/nodes.ts";
+import { freshStore } from "../../data_objects/store.fixture.ts";
+import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
+import { g } from "../../globals.ts";
+import {
+  Modes,
+  PageState,
+  ViewManager,
+  ViewState,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "../../pages/_page_utils/view_manager.ts";
+import type { DocDb } from "../../platform/docdb/index.ts";
+import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { Palette } from "../../render_objects/palette.tsx";
+import { HomeList, type TileRoutes } from "../tiles.ts";
+import { reloadTake } from "./bubbles.ts";
+import { CHAT_PAGE, ChatView, type ChatViewHost } from "./view.ts";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
+
+const cid = (unique: string) => new ComposedID(unique, "america");
+const bob = cid("bob");
+const ann = cid("ann");
+const carl = cid("carl");
+const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
+const own = new Self({
+  ...person,
+  id: bob,
+  name: "Bob",
+  mainDeviceID: "devB",
+  deviceID: "devB",
+  mediaID: cid("bpic"),
+  messagingTokens: { devB: "tokB" },
+  privates: new ZeltoIDSet(),
+  neuter: keysFor("bob").neutered(),
+});
+const annNode = new User({
+  ...person,
+  id: ann,
+  name: "Ann",
+  isConnected: true,
+  mainDeviceID: "devA",
+  messagingTokens: { devA: "tokA" },
+  neuter: keysFor("ann").neutered(),
+});
+const friends = new Group({
+  id: cid("Gfriends"),
+  name: "Friends",
+  activity: 1,
+  isConnected: true,
+  mediaID: cid("gpic"),
+  group: new ZeltoIDSet([bob, ann, carl]),
+  ownerID: bob,
+});
+
+const MINUTE = 60_000;
+let seq = 0;
+let clock = 1_700_000_000_000;
+/** Stored messages of the conversation, oldest first, `gap` minutes apart. */
+async function store(node: ChatN, senders: readonly ComposedID[], gap = 1): Promise<Chat[]> {
+  const out: Chat[] = [];
+  for (const senderID of senders) {
+    seq += 1;
+    clock += gap * MINUTE;
+    const chat = new Chat({
+      // Push-key-like uniques: later messages sort after earlier ones.
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID,
+      root: node.root_,
+      timestamp: clock,
+      text: `message ${seq}`,
+    });
+    await merge(chat);
+    out.push(chat);
+  }
+  return out;
+}
+
+/** A chat view of `node`; `through` are the views pushed between home and the chat. */
+function world(node: ChatN, onShow: (view: ChatView) => void = () => {}, through: string[] = []) {
+  const vm = new ViewManager();
+  for (const id of through) vm.push(new ViewState(id, [new PageState()]));
+  const shown: string[] = [];
+  const sent: (Reaction | ReactionIncrement)[] = [];
+  let view: ChatView;
+  const routes: TileRoutes = { openChat: () => {}, openProfile: () => {}, openSnips: () => {} };
+  const host: ChatViewHost = {
+    viewManager: vm,
+    ownID: bob,
+    routes,
+    homeList: new HomeList({
+      homeTiles: new ZeltoIDMap<ZeltoWidget>(),
+      ownID: bob,
+      routes,
+      rfHome: () => {},
+      processChats: () => {},
+      localPalettesRoutine: async () => {},
+    }),
+    showsChatOf: (n) => vm.currentView.node?.id.equals(n.id) ?? false,
+    showChat: (n) => {
+      shown.push(n.id.unique);
+      onShow(view);
+    },
+    processChats: () => {},
+    sendDirect: (_targets: readonly PersonN[], m) => void sent.push(m),
+    reloadChatWithID: (_id, chat) => view.replaceMessage(chat),
+    localPalettesRoutine: async () => {},
+  };
+  view = new ChatView(host, node);
+  vm.push(view.state);
+  return { view, shown, sent, host };
+}
+
+/** The bubbles in list order, newest first. */
+function bubbles(view: ChatView): ChatMessage[] {
+  return view.ids.flatMap((id) => {
+    const b = view.messages.objects.get(id);
+    return b instanceof ChatMessage ? [b] : [];
+  });
+}
+const texts = (view: ChatView) => bubbles(view).map((b) => b.message.text);
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+let db: DocDb;
+beforeAll(() => bindSelf(() => own));
+beforeEach(async () => {
+  db = await freshStore();
+  g.myTheme = new FireTheme("Blackout");
+  await merge(annNode);
+  await merge(friends);
+});
+afterEach(() => db.close());
+
+describe("which messages a reload adds", () => {
+  const id = (n: number) => new ZeltoID(`m${n}`);
+  const ids = [5, 4, 3, 2, 1].map(id);
+  test.each([
+    ["nothing shown: only the newest", [], [5]],
+    ["two new above the shown ones", [3, 2], [5, 4]],
+    ["a hole between shown ones is filled", [5, 3], [4]],
+    ["everything shown", [5, 4, 3, 2, 1], []],
+    ["older unshown ones are left to loading more", [4], [5]],
+  ])("%s", (_, shown, taken) => {
+    expect(reloadTake(ids, shown.map(id)).map((x) => Number(x.value.slice(1)))).toEqual(taken);
+  });
+  test("an empty conversation adds nothing", () => {
+    expect(reloadTake([], [])).toEqual([]);
+  });
+});
+
+describe("paging", () => {
+  test("45 messages open with the newest 20; each load adds 20 older, then 5, then nothing", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 45 }, (_, i) => (i % 2 ? ann : bob)),
+    );
+    const { view } = world(annNode);
+    await view.initChat();
+    const newest = stored.slice().reverse();
+    expect(texts(view)).toEqual(newest.slice(0, 20).map((c) => c.text));
+    for (const count of [40, 45, 45]) {
+      await view.onLoadMore();
+      expect(texts(view)).toEqual(newest.slice(0, count).map((c) => c.text));
+    }
+    expect(CHAT_PAGE).toBe(20);
+  });
+
+  test("the newest page is shown before the older identifiers are read; then the view holds all", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 45 }, () => ann),
+    );
+    const atFirstShow: number[] = [];
+    const { view } = world(annNode, (v) => {
+      if (atFirstShow.length === 0) atFirstShow.push(v.ids.length, texts(v).length);
+    });
+    await view.initChat();
+    // The page and its older neighbour, which decides the oldest bubble's gap.
+    expect(atFirstShow).toEqual([CHAT_PAGE + 1, CHAT_PAGE]);
+    expect(view.ids.map((id) => id.value)).toEqual(stored.map((c) => c.id.value).reverse());
+  });
+
+  test("loading more right after the first page waits for the older identifiers", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 45 }, () => ann),
+    );
+    let opened: () => void = () => {};
+    const firstShow = new Promise<void>((r) => {
+      opened = r;
+    });
+    const { view } = world(annNode, () => opened());
+    const loading = view.initChat();
+    await firstShow;
+    await view.onLoadMore();
+    expect(texts(view)).toEqual(
+      stored
+        .slice(-40)
+        .reverse()
+        .map((c) => c.text),
+    );
+    await loading;
+  });
+
+  test("a message stored while the first page is built is added once the live query starts", async () => {
+    await store(
+      annNode,
+      Array.from({ length: 25 }, () => ann),
+    );
+    let late: Promise<Chat[]> | undefined;
+    const { view } = world(annNode, () => {
+      late ??= store(annNode, [ann]);
+    });
+    await view.initChat();
+    const [newest] = await late!;
+    await settle(80);
+    expect(texts(view)[0]).toBe(newest!.text);
+    expect(texts(view)).toHaveLength(CHAT_PAGE + 1);
+  });
+
+  test("leaving the chat before its first load ends leaves no live query behind", async () => {
+    await store(annNode, [ann, ann]);
+    const { view, shown } = world(annNode);
+    const loading = view.initChat();
+    view.state.release();
+    await loading;
+    const before = shown.length;
+    await store(annNode, [ann]);
+    await settle(80);
+    expect(view.state.liveChat).toBeNull();
+    expect(shown.length).toBe(before);
+  });
+
+  test("every bubble built is marked read in the store", async () => {
+    const stored = await store(annNode, [ann, ann, ann]);
+    const { view } = world(annNode);
+    await view.initChat();
+    await settle();
+    for (const c of stored) expect((await messagesDB().get(c.id.value))?.["isRead"]).toBe("true");
+    expect(await annNode.lastChatFromOtherIsUnread()).toBe(false);
+  });
+});
+
+describe("bubbles", () => {
+  test("a gap separates messages 21 minutes or more apart, not 20", async () => {
+    const [a, b] = await store(annNode, [ann, ann], 20);
+    const [c] = await store(annNode, [ann], 21);
+    const { view } = world(annNode);
+    await view.initChat();
+    const gapOf = (chat: Chat) => (view.messages.objects.get(chat.id) as ChatMessage).f.hasGap;
+    expect([gapOf(a!), gapOf(b!), gapOf(c!)]).toEqual([false, false, true]);
+  });
+
+  test("a person's chat shows no sender lines; a group shows one per run of one sender", async () => {
+    await store(annNode, [ann, ann, bob]);
+    const { view: personal } = world(annNode);
+    await personal.initChat();
+    expect(bubbles(personal).map((b) => b.f.hasHeader)).toEqual([false, false, false]);
+
+    // Oldest first: ann, ann, carl, bob, ann. Lines go on the newest of each run, never own.
+    await store(friends, [ann, ann, carl, bob, ann]);
+    const { view } = world(friends);
+    await view.initChat();
+    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, false, true, true, false]);
+  });
+
+  // Newest first. Only a new message from the member who wrote the newest bubble takes its
+  // sender line; another member's, or the own, leaves it where it is.
+  test.each([
+    { from: "the same member", sender: () => ann, lines: [true, false, true] },
+    { from: "another member", sender: () => carl, lines: [true, true, true] },
+    { from: "the own node", sender: () => bob, lines: [false, true, true] },
+  ])(
+    "a new message from $from moves the sender line as its run says",
+    async ({ sender, lines }) => {
+      await store(friends, [carl, ann]);
+      const { view, shown } = world(friends);
+      await view.initChat();
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
+      shown.length = 0;
+      await store(friends, [sender()]);
+      await settle(80); // the live query delivers, the reload runs
+      expect(texts(view)).toHaveLength(3);
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual(lines);
+      expect(shown.length).toBeGreaterThan(0);
+    },
+  );
+
+  test("a tap flips the selection of the bubble the map holds now", async () => {
+    await store(annNode, [ann]);
+    const { view } = world(annNode);
+    await view.initChat();
+    const first = bubbles(view)[0]!;
+    first.f.onTap();
+    expect(bubbles(view)[0]!.selected).toBe(true);
+    view.state.unselectEverything();
+    first.f.onTap();
+    expect(bubbles(view)[0]!.selected).toBe(true);
+    bubbles(view)[0]!.f.onTap();
+    expect(bubbles(view)[0]!.selected).toBe(false);
+  });
+
+  test("tapping someone's reaction adds the own node once", async () => {
+    const [chat] = await store(annNode, [ann]);
+    const reaction = new Reaction({
+      id: new ZeltoID("r1"),
+      mediaID: cid("rpic"),
+      messageID: chat!.id,
+      reactors: new ZeltoIDSet([ann]),
+      senderID: ann,
+    });
+    chat!.reactions.set(reaction.id.value, reaction);
+    await chat!.mergeReactions();
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    const bubble = bubbles(view)[0]!;
+    bubble.f.onReactionTap(bubble.message, "r1");
+    await settle();
+    bubble.f.onReactionTap(bubble.message, "r1");
+    await settle();
+    const held = bubble.message.reactions.get("r1")!;
+    expect([...held.reactors].map((r) => r.unique)).toEqual(["ann", "bob"]);
+    const doc = await messagesDB().get(chat!.id.value);
+    expect(Buffer.from(doc?.["reactions"] ?? "", "base64").toString()).toContain(bob.value);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.type).toBe("reactionInc");
+  });
+});
+
+describe("forwarding into a chat", () => {
+  test("a forwarded send leaves only home under the chat, so back goes home", async () => {
+    const { view, host } = world(friends, () => {}, ["home", "forward"]);
+    host.viewManager.mode = Modes.forward;
+    expect(host.viewManager.stack).toEqual(["home", "forward", view.state.id]);
+    view.onSend([], true);
+    expect(host.viewManager.stack).toEqual(["home", view.state.id]);
+    host.viewManager.pop();
+    expect(host.viewManager.currentView.id).toBe("home");
+  });
+
+  test.each([
+    { mode: Modes.def, arrows: true },
+    { mode: Modes.forward, arrows: false },
+  ])(
+    "members on the members page in $mode have profile arrows: $arrows",
+    async ({ mode, arrows }) => {
+      const { view, host } = world(friends);
+      await host.homeList.writeHomeTile(annNode);
+      host.viewManager.mode = mode;
+      await view.writeGroupNodesIfGroup();
+      const tile = view.members.objects.get(ann);
+      expect(tile).toBeInstanceOf(Palette);
+      expect((tile as Palette).buttonsInfo.length > 0).toBe(arrows);
+    },
+  );
+
+  test.each([
+    { mode: Modes.def, buttons: 1 },
+    { mode: Modes.forward, buttons: 0 },
+  ])("a member added in $mode gets $buttons tile button(s)", async ({ mode, buttons }) => {
+    const { view, host } = world(friends);
+    host.viewManager.mode = mode;
+    view.members.objects.set(ann, new Palette([], annNode, { selected: true }));
+    await view.onAdd();
+    const tile = view.members.objects.get(ann) as Palette;
+    expect([tile.selected, tile.buttonsInfo.length]).toEqual([false, buttons]);
+  });
+});

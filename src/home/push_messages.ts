@@ -1,0 +1,194 @@
+/**
+ * Push messages turned into local notifications, in the foreground and in the background
+ * handler. A push carries no message to store: only the texts to show and whom it is from.
+ */
+import type { ComposedID as ComposedIDType, ZeltoID } from "../data_objects/_data_utils.ts";
+import { ComposedID } from "../data_objects/_data_utils.ts";
+import {
+  type GlobalOptions,
+  global,
+  mediasDB,
+  nodesDB,
+  type ObjectCache,
+} from "../data_objects/couch.ts";
+import {
+  ChatNKind,
+  GroupNKind,
+  idOfRoot,
+  nodePicture,
+  PersonNKind,
+  self,
+} from "../data_objects/nodes.ts";
+import type { DocStore } from "../platform/docdb/index.ts";
+import {
+  DEFAULT_ICON,
+  NOTIFICATION_CHANNEL,
+  type NotificationPlugin,
+  notificationID,
+} from "../platform/notifications.ts";
+import { consolePrint, type Print } from "../shared/print.ts";
+
+/** A delivered push message: its data keys "h", "b", "r" and "s" are all optional. */
+export interface PushMessage {
+  readonly messageId?: string | undefined;
+  readonly data?: Readonly<Record<string, string>> | undefined;
+}
+
+/** Reads a push's JSON body; anything but an object of texts under "data" has no data. */
+export function readPushMessage(value: unknown): PushMessage {
+  if (typeof value !== "object" || value === null) return {};
+  const { messageId, data } = value as { messageId?: unknown; data?: unknown };
+  const texts: Record<string, string> = {};
+  if (typeof data === "object" && data !== null) {
+    for (const [k, v] of Object.entries(data)) if (typeof v === "string") texts[k] = v;
+  }
+  return { messageId: typeof messageId === "string" ? messageId : undefined, data: texts };
+}
+
+let globalPlugin: NotificationPlugin | undefined;
+
+/** The notification plug-in of this context, set once by start-up. */
+export function setGlobalPlugin(plugin: NotificationPlugin): void {
+  globalPlugin = plugin;
+}
+
+/** Makes the channel where the platform has channels, then readies the plug-in. */
+export async function initNotificationPlugin(plugin: NotificationPlugin): Promise<void> {
+  if (plugin.createChannel) await plugin.createChannel(NOTIFICATION_CHANNEL);
+  await plugin.initialize(DEFAULT_ICON);
+}
+
+export interface ShowOptions {
+  /** The node of the open conversation; its own pushes are not shown. */
+  readonly currentRoot?: ZeltoID | undefined;
+  readonly mediaDB?: DocStore | undefined;
+  readonly nodeDB?: DocStore | undefined;
+  readonly plug?: NotificationPlugin | undefined;
+  readonly selfID?: ComposedIDType | undefined;
+  /** Where a notification left out is reported; the console by default. */
+  readonly print?: Print | undefined;
+}
+
+/** A picture that can give a square copy of itself, as pictures do. */
+interface SquarePicture {
+  downloadAndWriteIfNeeded(): Promise<void>;
+  profilePath(): Promise<string | null>;
+}
+
+function hasProfilePath(x: unknown): x is SquarePicture {
+  return typeof (x as Partial<SquarePicture> | undefined)?.profilePath === "function";
+}
+
+/** A fetched picture has no file yet: the square copy is made from the downloaded one. */
+async function squarePath(picture: SquarePicture): Promise<string | null> {
+  await picture.downloadAndWriteIfNeeded();
+  return picture.profilePath();
+}
+
+/**
+ * Shows the notification of one push. The sender and the conversation's node are looked up
+ * through a cache map of this notification alone and fetched and stored when missing, so
+ * overlapping notifications share only the databases.
+ */
+export async function showMessageNotification(
+  message: PushMessage,
+  options: ShowOptions = {},
+): Promise<void> {
+  const data = message.data;
+  if (data === undefined || Object.keys(data).length === 0) return;
+  const selfID = options.selfID ?? self().id;
+  const { h: title, b: body, r: root, s: sender } = data;
+  const nodeID = root ? idOfRoot(root, selfID) : undefined;
+  const senderID = ComposedID.fromString(sender);
+  if (options.currentRoot !== undefined && nodeID?.equals(options.currentRoot)) {
+    (options.print ?? consolePrint)("no need to notify");
+    return;
+  }
+  const sc: ObjectCache = new Map();
+  const nodeDB = options.nodeDB ?? nodesDB();
+  const mediaDB = options.mediaDB ?? mediasDB();
+  const lookup = (sdb: DocStore): GlobalOptions => ({
+    sc,
+    sdb,
+    doFetch: true,
+    doMergeIfFetch: true,
+  });
+  // A node's picture may also be a clip, which gives no square icon: the notification then
+  // shows without one.
+  const person = await global(PersonNKind, senderID, lookup(nodeDB));
+  const picture = person && (await nodePicture(person.mediaID, lookup(mediaDB)));
+  if (nodeID !== undefined) {
+    const node = await global(ChatNKind, nodeID, lookup(nodeDB));
+    if (node !== undefined && GroupNKind.is(node)) {
+      // Made so the square copy is ready; the notification still shows the sender.
+      const groupPicture = await nodePicture(node.mediaID, lookup(mediaDB));
+      if (hasProfilePath(groupPicture)) await squarePath(groupPicture);
+    }
+  }
+  const largeIcon = hasProfilePath(picture) ? await squarePath(picture) : null;
+  const plug = options.plug ?? globalPlugin;
+  if (plug === undefined) throw new Error("showMessageNotification: no notification plug-in");
+  await plug.show(
+    notificationID(message.messageId ?? JSON.stringify(data)),
+    title,
+    body,
+    {
+      channelId: NOTIFICATION_CHANNEL.id,
+      channelName: NOTIFICATION_CHANNEL.name,
+      largeIcon: largeIcon ?? undefined,
+    },
+    "",
+  );
+}
+
+/** What the background handler needs of its context; it shares nothing with the page. */
+export interface BackgroundPlatform {
+  /** Opens the cloud client with the stored session; settles once it is signed in. */
+  initCloud(): void | Promise<void>;
+  readonly plugin: NotificationPlugin;
+  openDatabase(name: "nodes" | "medias"): Promise<BackgroundStore>;
+  documentsPath(): Promise<string>;
+  setAppDirPath(path: string): void;
+  /** Where a failed handling is reported; the console by default. */
+  readonly print?: Print;
+}
+
+/** A database of the background context: lookups, merges, and the own node found by type. */
+export interface BackgroundStore extends DocStore {
+  /** Identifiers of the documents whose `property` is `value`. */
+  idsWhere(property: string, value: string): Promise<string[]>;
+}
+
+/** The own identifier as the nodes database of this context holds it. */
+async function storedSelfID(nodes: BackgroundStore): Promise<ComposedIDType> {
+  const ids = await nodes.idsWhere("type", "self");
+  const id = ids.length === 1 ? ComposedID.fromString(ids[0]) : undefined;
+  if (id === undefined) throw new Error("error getting selfID in backgroundMessageHandler");
+  return id;
+}
+
+/** Shows the notification of a push delivered while no page handles it; never throws. */
+export async function backgroundMessageHandler(
+  message: PushMessage,
+  platform: BackgroundPlatform,
+): Promise<void> {
+  try {
+    await platform.initCloud();
+    await initNotificationPlugin(platform.plugin);
+    const nodeDB = await platform.openDatabase("nodes");
+    const mediaDB = await platform.openDatabase("medias");
+    const selfID = await storedSelfID(nodeDB);
+    platform.setAppDirPath(await platform.documentsPath());
+    await showMessageNotification(message, {
+      plug: platform.plugin,
+      selfID,
+      nodeDB,
+      mediaDB,
+      print: platform.print,
+    });
+  } catch (e) {
+    (platform.print ?? consolePrint)(
+      `\n == ERROR HANDLEING BACKGROUND MESSAGE: ${String(e)} == \n`,
+    );
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * The root screen as drawn: it measures the screen at every build, writes the measures as
+ * CSS custom properties on its element, and shows the page of its state.
+ */
+import { type ComponentChild, h, render } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { g } from "../globals.ts";
+import type { RootHost, RootPage, ZeltoState } from "../login.ts";
+import { lazyView } from "../pages/_page_utils/lazy_view.ts";
+import { LoadingPage2 } from "../pages/loading_page.tsx";
+import { currentSizes, onMetricsChange } from "../platform/window.ts";
+import { sizesStyle } from "../render_objects/_sizes.ts";
+import { cssColor } from "../themes.ts";
+
+export type PageView = (page: RootPage) => ComponentChild;
+
+/**
+ * An element that measures `Sizes` into `g.sizes` at every build (and builds again when
+ * the window's metrics change), with the measures as custom properties for its children.
+ */
+export function MeasuredRoot(props: {
+  readonly id: string;
+  readonly attributes?: Readonly<Record<string, string>>;
+  readonly children: ComponentChild;
+}): ComponentChild {
+  const [, remeasure] = useState(0);
+  useEffect(() => onMetricsChange(() => remeasure((n) => n + 1)), []);
+  g.sizes = currentSizes();
+  return h(
+    "div",
+    {
+      id: props.id,
+      ...props.attributes,
+      style: {
+        ...sizesStyle(g.sizes),
+        position: "relative",
+        height: "100%",
+        overflow: "hidden",
+        background: cssColor(g.theme.pageColor),
+      },
+    },
+    props.children,
+  );
+}
+
+function Zelto(props: {
+  readonly state: ZeltoState;
+  readonly subscribe: (show: (p: RootPage | undefined) => void) => void;
+  readonly view: PageView;
+}): ComponentChild {
+  const [page, setPage] = useState<RootPage | undefined>(props.state.page);
+  useEffect(() => props.subscribe(setPage), []);
+  return h(MeasuredRoot, {
+    id: "zelto-root",
+    attributes: { "data-page": page?.kind ?? "loading" },
+    // Until login has shown a page, start-up is still at work.
+    children: page ? props.view(page) : h(LoadingPage2, {}),
+  });
+}
+
+/** The account screen, loaded when first shown: a stored account never needs it. */
+const LazyAccountScreen = lazyView("account screen", () =>
+  import("../pages/user_maker_page.tsx").then((m) => m.UserMakerPage),
+);
+
+/** A screen the home controller shows is drawn by its own view, where it has one. */
+const plainView: PageView = (page) => {
+  if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
+  // Each account screen is its own: a failed creation shows the same one again, form and all.
+  if (page.kind === "account") return h(LazyAccountScreen, { key: page.props, props: page.props });
+  if (page.kind === "home") return page.screen.view?.() ?? null;
+  return null;
+};
+
+/** Draws the root into `mount`; gives the host that login shows its pages through. */
+export function renderRoot(
+  mount: Element,
+  state: ZeltoState,
+  view: PageView = plainView,
+): RootHost {
+  // Login may show its first page before the component has subscribed.
+  let latest: RootPage | undefined;
+  let show = (p: RootPage | undefined): void => {
+    latest = p;
+  };
+  render(
+    h(Zelto, {
+      state,
+      subscribe: (s) => {
+        show = s;
+        s(latest);
+      },
+      view,
+    }),
+    mount,
+  );
+  return { show: (page) => show(page) };
+}

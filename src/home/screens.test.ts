@@ -1,0 +1,53 @@
+import { describe, expect, test } from "vitest";
+import { resetSingletons } from "../globals.ts";
+import { HomeState, type Screen } from "../home.ts";
+import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { AppHomeScreens } from "./screens.ts";
+
+// The app's screens under the home controller, with nothing drawn: which screen shows after
+// the back action lands on a view that keeps no pages.
+
+function app() {
+  const g = resetSingletons();
+  let home!: HomeState;
+  const screens = new AppHomeScreens(() => home, { setSystemBars: () => {} });
+  home = new HomeState(screens, {
+    push: async () => true,
+    onForegroundPush: () => () => {},
+    clearAppCache: async () => {},
+    show: () => {},
+  });
+  g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
+  home.setPage(screens.homePage());
+  return { g, home, screens };
+}
+
+async function shown(home: HomeState, kind: string): Promise<Screen> {
+  for (let i = 0; i < 200 && home.page.kind !== kind; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(home.page.kind).toBe(kind);
+  return home.page;
+}
+
+describe("back onto a view without pages", () => {
+  test.each([
+    ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
+    ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
+    ["snip", (s: AppHomeScreens) => s.homePage().onSnip()],
+  ])(
+    "a screen opened above the %s view and left shows the same screen again",
+    async (kind, open) => {
+      const { g, home, screens } = app();
+      open(screens);
+      const own = await shown(home, kind);
+      g.viewManager.push(new ViewState("themes", [new PageState()]));
+      home.setPage(screens.themePage());
+      await home.back();
+      expect(g.viewManager.stack).toEqual(["home", kind]);
+      expect(home.page).toBe(own);
+      await home.back();
+      expect(home.page.kind).toBe("home");
+    },
+  );
+});

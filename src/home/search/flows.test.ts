@@ -1,0 +1,164 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { keysFor } from "../../bsv/payment.fixture.ts";
+import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { cache, globalCache } from "../../data_objects/couch.ts";
+import { FireTheme } from "../../data_objects/fire_theme.ts";
+import { bindSelf, type PersonN, Self, User, UserKind } from "../../data_objects/nodes.ts";
+import { freshStore } from "../../data_objects/store.fixture.ts";
+import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
+import { g } from "../../globals.ts";
+import { ViewManager } from "../../pages/_page_utils/view_manager.ts";
+import type { DocDb } from "../../platform/docdb/index.ts";
+import type { Palette } from "../../render_objects/palette.tsx";
+import type { HomeList } from "../tiles.ts";
+import { nodeViewID, SearchFlows, searchWords } from "./flows.ts";
+
+const cid = (u: string) => new ComposedID(u, "america");
+const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
+const own = new Self({
+  ...person,
+  id: cid("bob"),
+  name: "Bob",
+  mainDeviceID: "d",
+  deviceID: "d",
+  mediaID: cid("bpic"),
+  messagingTokens: {},
+  privates: new ZeltoIDSet(),
+  neuter: keysFor("bob").neutered(),
+});
+const user = (u: string) =>
+  new User({
+    ...person,
+    id: cid(u),
+    name: u.toUpperCase(),
+    isConnected: false,
+    mainDeviceID: u,
+    messagingTokens: {},
+    neuter: keysFor(u).neutered(),
+  });
+
+let db: DocDb;
+beforeAll(() => {
+  registerStoredKinds();
+  bindSelf(() => own);
+  bindOwnRegion(() => "america");
+  g.myTheme = new FireTheme("Blackout");
+});
+beforeEach(async () => {
+  db = await freshStore();
+});
+afterEach(() => db.close());
+
+/** A cloud lookup the test answers by hand. */
+function cloud() {
+  const asked: string[][] = [];
+  let answer: (users: PersonN[] | undefined) => void = () => {};
+  let fail: (e: Error) => void = () => {};
+  const getUsers = (names: Iterable<string>) => {
+    asked.push([...names]);
+    return new Promise<PersonN[] | undefined>((resolve, reject) => {
+      answer = resolve;
+      fail = reject;
+    });
+  };
+  return { asked, getUsers, answer: (u?: PersonN[]) => answer(u), fail: (e: Error) => fail(e) };
+}
+
+function flows(c = cloud()) {
+  const vm = new ViewManager();
+  let refreshed = 0;
+  const homeTiles: string[] = [];
+  const f = new SearchFlows({
+    viewManager: vm,
+    routes: { openChat: () => {}, openProfile: () => {}, openSnips: () => {} },
+    homeList: {
+      writeHomeTile: async (n: PersonN) => void homeTiles.push(n.id.unique),
+    } as unknown as HomeList,
+    refreshSearch: () => {
+      refreshed += 1;
+    },
+    localPalettesRoutine: async () => {},
+    getUsers: c.getUsers,
+    print: () => {},
+  });
+  f.pushSearch();
+  const shown = () => [...f.results.values()].map((t) => (t as Palette).node.id.unique);
+  return { f, vm, c, shown, homeTiles, refreshed: () => refreshed };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe("SEARCH", () => {
+  test.each([
+    ["ann", ["ann"]],
+    ["ann cy", ["ann", "cy"]],
+    ["ann  cy", ["ann", "", "cy"]],
+    ["", [""]],
+  ])("%j is the usernames %j", (text, words) => {
+    expect(searchWords(text)).toEqual(words);
+  });
+
+  test("a stored person shows at once, one only the cloud knows when it answers; results add up", async () => {
+    await user("ann").merge();
+    const { f, c, shown, refreshed } = flows();
+    const searching = f.search("ann cy");
+    // The stored tile is written while the cloud has not answered yet.
+    await vi.waitFor(() => expect(shown()).toEqual(["ann"]));
+    expect(c.asked).toEqual([["cy"]]);
+    expect(refreshed()).toBe(0);
+    c.answer([user("cy")]);
+    await searching;
+    expect(shown()).toEqual(["ann", "cy"]);
+    expect(refreshed()).toBe(1);
+    // The cloud's person is cached, not stored.
+    expect(cache(UserKind, cid("cy"))?.name).toBe("CY");
+    globalCache.clear();
+    const next = f.search("dee");
+    await vi.waitFor(() => expect(c.asked).toHaveLength(2));
+    c.answer([user("dee")]);
+    await next;
+    expect(shown()).toEqual(["ann", "cy", "dee"]);
+  });
+
+  test("no answer from the cloud adds nobody; a failed lookup fails the search after the stored tiles", async () => {
+    await user("ann").merge();
+    const { f, c, shown, refreshed } = flows();
+    const quiet = f.search("ann zed");
+    await vi.waitFor(() => expect(shown()).toEqual(["ann"]));
+    c.answer(undefined);
+    await quiet;
+    expect(shown()).toEqual(["ann"]);
+    const failing = f.search("ann zed");
+    await vi.waitFor(() => expect(c.asked).toHaveLength(2));
+    c.fail(new Error("offline"));
+    await expect(failing).rejects.toThrow("offline");
+    expect(shown()).toEqual(["ann"]);
+    expect(refreshed()).toBe(1);
+  });
+});
+
+describe("ADD and scans", () => {
+  test("ADD makes each person a contact with a home tile; a scanned person joins the results", async () => {
+    const { f, shown, homeTiles } = flows();
+    const ann = user("ann");
+    await f.scanned(ann);
+    expect(shown()).toEqual(["ann"]);
+    await f.add([ann]);
+    await settle();
+    expect(ann.isConnected).toBe(true);
+    expect(homeTiles).toEqual(["ann"]);
+    await f.add([]);
+    expect(homeTiles).toEqual(["ann"]);
+  });
+
+  test("a node's profile opened twice pushes its view twice with one state", () => {
+    const { f, vm } = flows();
+    const ann = user("ann");
+    f.pushNode(ann);
+    const first = vm.currentView;
+    f.pushNode(ann);
+    expect(vm.stack.slice(-2)).toEqual([nodeViewID(ann), nodeViewID(ann)]);
+    expect(vm.currentView).toBe(first);
+    expect(vm.currentView.node).toBe(ann);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The home controller's search and node screens: which view each pushes, what it writes
+ * into the view's page, and what their callbacks do.
+ */
+
+import { type PersonN, User } from "../../data_objects/nodes.ts";
+import { searchLocalsByUnique } from "../../data_objects/store_queries.ts";
+import {
+  PageState,
+  type ViewManager,
+  type ViewNode,
+  ViewState,
+  type ZeltoIDMap,
+  type ZeltoWidget,
+} from "../../pages/_page_utils/view_manager.ts";
+import type { PaletteN } from "../../render_objects/palette.tsx";
+import { consolePrint, type Print } from "../../shared/print.ts";
+import { getUsers } from "../../web_requests_cloud.ts";
+import { bGen2, globalPicture, type HomeList, type TileRoutes, writePalette } from "../tiles.ts";
+
+export const SEARCH_VIEW = "search";
+
+/** The view identifier of a node's screen. */
+export function nodeViewID(node: ViewNode): string {
+  return `node-${node.id.unique}`;
+}
+
+/** What the flows reach of the home controller. */
+export interface SearchFlowsHost {
+  readonly viewManager: ViewManager;
+  readonly routes: TileRoutes;
+  readonly homeList: HomeList;
+  /** Shows the search screen of the view on top again. */
+  refreshSearch(): void;
+  localPalettesRoutine(): Promise<void>;
+  /** Users by username from the cloud; undefined when it gave no answer. */
+  readonly getUsers?: (usernames: Iterable<string>) => Promise<PersonN[] | undefined>;
+  readonly print?: Print;
+}
+
+/** The usernames of a search text: every single space separates two. */
+export function searchWords(text: string): string[] {
+  return [...new Set(text.split(" "))];
+}
+
+export class SearchFlows {
+  private readonly print: Print;
+
+  constructor(private readonly host: SearchFlowsHost) {
+    this.print = host.print ?? consolePrint;
+  }
+
+  /** Pushes a new search view, which starts without results. */
+  pushSearch(): void {
+    this.host.viewManager.push(new ViewState(SEARCH_VIEW, [new PageState()]));
+  }
+
+  /** The node's view: the same identifier pushed again reuses its remembered state. */
+  pushNode(node: ViewNode): void {
+    const vm = this.host.viewManager;
+    const id = nodeViewID(node);
+    vm.push(vm.stack.includes(id) ? vm.at(id) : new ViewState(id, [new PageState()], node));
+  }
+
+  /** The results: the objects of the shown page of the view on top. */
+  get results(): ZeltoIDMap<ZeltoWidget> {
+    const view = this.host.viewManager.currentView;
+    const page = view.pages[view.pageIndex];
+    if (!page) throw new RangeError(`SearchFlows: view ${view.id} has no page ${view.pageIndex}`);
+    return page.objects;
+  }
+
+  private writeResult(node: PaletteN, sel?: boolean): Promise<void> {
+    return writePalette(node, this.results, {
+      gen: (n) => bGen2(n, this.host.routes),
+      refresh: () => this.host.refreshSearch(),
+      isHome: false,
+      ...(sel !== undefined ? { sel } : {}),
+    });
+  }
+
+  /**
+   * SEARCH: stored persons of the usernames at once, the others when the cloud answers.
+   * Results add up over searches in one view. A failed cloud lookup fails the search after
+   * the stored results were written, and the screen keeps its text.
+   */
+  async search(text: string): Promise<void> {
+    const words = searchWords(text);
+    const stored = await searchLocalsByUnique(words);
+    const known = new Set(stored.map((n) => n.id.unique));
+    const remote = (this.host.getUsers ?? getUsers)(words.filter((w) => !known.has(w)));
+    // Taken up here so a failure arriving while the stored tiles are written is not unhandled.
+    remote.catch(() => undefined);
+    for (const node of stored) await this.writeResult(node);
+    const users = (await remote) ?? [];
+    for (const user of users) {
+      user.cache();
+      await this.writeResult(user);
+    }
+    this.host.refreshSearch();
+  }
+
+  /** A person read from a contact card joins the results. */
+  async scanned(node: PersonN): Promise<void> {
+    await this.writeResult(node);
+    this.host.refreshSearch();
+  }
+
+  /** ADD: the persons become contacts with home tiles; their pictures are fetched. */
+  async add(persons: readonly PersonN[]): Promise<void> {
+    for (const person of persons) {
+      if (person instanceof User) await person.updateConnectionStatus();
+      await this.writeResult(person, false);
+      this.host.homeList
+        .writeHomeTile(person)
+        .catch((e: unknown) => this.print(`home tile of ${person.id.value}: ${String(e)}`));
+      globalPicture(person.mediaID);
+    }
+    this.host.refreshSearch();
+    this.host
+      .localPalettesRoutine()
+      .catch((e: unknown) => this.print(`home tiles failed: ${String(e)}`));
+  }
+}

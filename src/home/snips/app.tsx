@@ -1,0 +1,110 @@
+/**
+ * The snips as the app runs them: the flows over the real store, media views and camera,
+ * loaded on the first SNIP or snip arrow so none of it is in the first download.
+ */
+import { h } from "preact";
+import { cacheObj } from "../../data_objects/cache.ts";
+import { global } from "../../data_objects/couch.ts";
+import { merge } from "../../data_objects/local_store.ts";
+import { existingAtPath, mediaFiles } from "../../data_objects/media_files.ts";
+import { ZeltoMediaKind, ZeltoVideo } from "../../data_objects/medias.ts";
+import { SnipKind } from "../../data_objects/messages.ts";
+import { g } from "../../globals.ts";
+import { appCameraPlatform } from "../../pages/_page_utils/camera2.ts";
+import { SnipCamera } from "../../pages/snip_camera.tsx";
+import type { SnipCameraPlatform } from "../../pages/snip_camera_state.ts";
+import { SnipViewPage } from "../../pages/snip_view_page.tsx";
+import { mimeOfFileName } from "../../platform/mime.ts";
+import { cropPictureFile } from "../../platform/picture_crop.ts";
+import { holdUrl } from "../../render_objects/media_url.ts";
+import { displaySnip, videoControllerOf } from "../../render_objects/media_views.tsx";
+import {
+  type SnipCameraScreen,
+  SnipFlows,
+  type SnipFlowsHost,
+  type SnipStore,
+  type SnipViewScreen,
+} from "./flows.ts";
+
+const report = (what: string) => (e: unknown) => console.log(`${what} failed: ${String(e)}`);
+
+export const snipStore: SnipStore = {
+  unreadSnipIDs: (node) => node.unreadSnipIDs(),
+  snip: (id) => global(SnipKind, id, { doCache: false }),
+  media: (snip) =>
+    global(ZeltoMediaKind, snip.mediaID, {
+      doCache: false,
+      doFetch: true,
+      tempID: snip.tempMediaID,
+    }),
+  async prepare(media) {
+    const screen = { width: g.sizes.usableWidth, height: g.sizes.fullHeight };
+    if (media instanceof ZeltoVideo) {
+      const ctrl = await videoControllerOf(media);
+      if (!ctrl) return undefined;
+      try {
+        await ctrl.initialize();
+        if (ctrl.element) ctrl.element.loop = true;
+        await ctrl.play();
+      } catch (e) {
+        ctrl.dispose();
+        throw e;
+      }
+      const view = await displaySnip(media, screen, ctrl);
+      return view ? { media, view, dispose: () => ctrl.dispose() } : undefined;
+    }
+    const view = await displaySnip(media, screen);
+    return view ? { media, view, dispose: () => {} } : undefined;
+  },
+  markRead: (snip) => snip.markRead(),
+  cacheMedia: (media) => cacheObj(media),
+  async keepOwn(snip, media) {
+    cacheObj(snip);
+    await merge(snip);
+    cacheObj(media);
+    await merge(media);
+    media.writeFromCachedPath().catch(report("writing the snip's file"));
+  },
+};
+
+export const snipCameraPlatform: SnipCameraPlatform = {
+  cameras: appCameraPlatform.cameras,
+  facility: appCameraPlatform.facility,
+  async deleteFile(path) {
+    await (await existingAtPath(path))?.delete();
+  },
+  async cropPicture(path, zoom) {
+    const source = await existingAtPath(path);
+    if (!source) throw new Error(`the capture ${path} is gone`);
+    const cropped = await cropPictureFile(source, mediaFiles().temporary, zoom);
+    await source.delete();
+    return cropped;
+  },
+  async fileUrl(path) {
+    const file = await existingAtPath(path);
+    const mime = mimeOfFileName(path);
+    return file && mime ? holdUrl({ kind: "file", file, mime }) : null;
+  },
+};
+
+function draw(screen: SnipCameraScreen | SnipViewScreen) {
+  if (screen.kind === "snip") {
+    return () =>
+      h(SnipCamera, {
+        actions: { back: screen.back, send: screen.send },
+        platform: snipCameraPlatform,
+      });
+  }
+  return () =>
+    h(SnipViewPage, {
+      display: screen.display.view,
+      caption: screen.caption,
+      back: () => void screen.back().catch(report("snip back")),
+      next: () => void screen.next().catch(report("snip next")),
+    });
+}
+
+/** The flows with the app's store and screens; the caller gives the home controller's side. */
+export function appSnipFlows(host: Omit<SnipFlowsHost, "store" | "draw">): SnipFlows {
+  return new SnipFlows({ ...host, store: snipStore, draw });
+}

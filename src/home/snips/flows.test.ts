@@ -1,0 +1,227 @@
+import { describe, expect, test } from "vitest";
+import { ComposedID } from "../../data_objects/_data_utils.ts";
+import type { ZeltoMedia } from "../../data_objects/medias.ts";
+import type { Snip } from "../../data_objects/messages.ts";
+import type { ChatN, PersonN } from "../../data_objects/nodes.ts";
+import type { Screen } from "../../home.ts";
+import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
+import { SnipFlows, type SnipFlowsHost, type SnipViewScreen } from "./flows.ts";
+
+const own = new ComposedID("alice", "europe");
+const bob = new ComposedID("bob", "europe");
+
+function chat(id: ComposedID, targets: readonly string[] = [id.unique]): ChatN {
+  return {
+    id,
+    root: () => `${[own.value, id.value].sort().join("")}`,
+    messageTargets: async () => targets.map((t) => ({ id: new ComposedID(t, "europe") })),
+  } as unknown as ChatN;
+}
+
+interface Rig {
+  readonly flows: SnipFlows;
+  readonly vm: ViewManager;
+  readonly shown: Screen[];
+  readonly read: string[];
+  readonly pushed: { to: string[]; snip: Snip }[];
+  readonly kept: string[];
+  readonly palettes: number;
+  readonly disposed: string[];
+  readonly unread: string[];
+}
+
+/** Snips named by letter; `missing` ones have media that cannot be fetched now. */
+function rig(
+  o: { unread?: string[]; missing?: string[]; selected?: ChatN[]; failPush?: string[] } = {},
+): Rig {
+  const vm = new ViewManager();
+  vm.push(new ViewState("home", [new PageState(), new PageState()]));
+  const snips = new Map<string, Snip>();
+  for (const letter of o.unread ?? []) {
+    const id = new ComposedID(`snip${letter}`, "europe");
+    snips.set(id.value, {
+      id,
+      text: `caption ${letter}`,
+      mediaID: new ComposedID(`media${letter}`, "europe"),
+    } as unknown as Snip);
+  }
+  const letterOf = (s: Snip) => s.id.unique.slice(4);
+  const r = {
+    vm,
+    shown: [] as Screen[],
+    read: [] as string[],
+    pushed: [] as { to: string[]; snip: Snip }[],
+    kept: [] as string[],
+    palettes: 0,
+    disposed: [] as string[],
+    get unread() {
+      return (o.unread ?? []).filter((l) => !r.read.includes(l));
+    },
+  };
+  const host: SnipFlowsHost = {
+    viewManager: vm,
+    ownID: () => own,
+    setPage: (s) => void r.shown.push(s),
+    loadingPage: () => ({ kind: "loading" }),
+    homePage: () => ({ kind: "home" }),
+    back: async () => {
+      const { first, second } = vm.pop();
+      if (second) first.release();
+      r.shown.push({ kind: vm.currentView.id });
+    },
+    unselectHomeSelection: async () => {},
+    selectedChats: () => o.selected ?? [],
+    writePalette: async () => {
+      r.palettes += 1;
+    },
+    push: async (targets: readonly PersonN[], snip) => {
+      const to = targets.map((t) => t.id.unique);
+      if (to.some((t) => o.failPush?.includes(t))) throw new Error("offline");
+      r.pushed.push({ to, snip });
+    },
+    store: {
+      unreadSnipIDs: async () => r.unread.map((l) => new ComposedID(`snip${l}`, "europe")),
+      snip: async (id) => snips.get(id.value),
+      media: async (snip) =>
+        ({ id: snip.mediaID, metadata: { text: snip.text } }) as unknown as ZeltoMedia,
+      prepare: async (media) => {
+        const letter = media.id.unique.slice(5);
+        if (o.missing?.includes(letter)) return undefined;
+        return { media, view: null, dispose: () => void r.disposed.push(letter) };
+      },
+      markRead: async (snip) => void r.read.push(letterOf(snip)),
+      cacheMedia: () => {},
+      keepOwn: async (snip) => void r.kept.push(snip.id.value),
+    },
+    print: () => {},
+  };
+  (r as { flows?: SnipFlows }).flows = new SnipFlows(host);
+  return r as unknown as Rig;
+}
+
+const captionOf = (s: Screen) => (s as SnipViewScreen).caption;
+
+describe("the snip viewer's order, read marks and ending", () => {
+  test.each([
+    {
+      name: "three snips, NEXT to the end",
+      unread: ["A", "B", "C"],
+      missing: [],
+      presses: ["next", "next", "next"],
+      captions: ["caption A", "caption B", "caption C"],
+      read: ["A", "B", "C"],
+      last: "home",
+    },
+    {
+      name: "B cannot be fetched: NEXT from A shows C and B stays unread",
+      unread: ["A", "B", "C"],
+      missing: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "C"],
+      last: "home",
+    },
+    {
+      name: "the last one cannot be fetched: home, with the viewer's view gone",
+      unread: ["A", "B", "C"],
+      missing: ["C"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption B"],
+      read: ["A", "B"],
+      last: "home",
+    },
+    {
+      name: "BACK on A leaves B and C unread",
+      unread: ["A", "B", "C"],
+      missing: [],
+      presses: ["back"],
+      captions: ["caption A"],
+      read: ["A"],
+      last: "home",
+    },
+    {
+      name: "nothing unread: the tile is rewritten and home shown",
+      unread: [],
+      missing: [],
+      presses: [],
+      captions: [],
+      read: [],
+      last: "home",
+    },
+    {
+      name: "none can be fetched: all stay unread",
+      unread: ["A", "B"],
+      missing: ["A", "B"],
+      presses: [],
+      captions: [],
+      read: [],
+      last: "home",
+    },
+  ])("$name", async ({ unread, missing, presses, captions, read, last }) => {
+    const r = rig({ unread, missing });
+    const node = chat(bob);
+    let page = await r.flows.snipView(node);
+    const seen: (string | undefined)[] = [];
+    if (page.kind === "snipView") seen.push(captionOf(page));
+    for (const press of presses) {
+      const viewer = page as SnipViewScreen;
+      const before = r.shown.length;
+      await viewer[press as "next" | "back"]();
+      page = r.shown[r.shown.length - 1]!;
+      expect(r.shown.length).toBe(before + 1);
+      if (page.kind === "snipView") seen.push(captionOf(page));
+    }
+    expect(seen).toEqual(captions);
+    expect(r.read).toEqual(read);
+    expect(page.kind).toBe(last);
+    // Whichever way the viewer ended, its view is off the stack and the tile rewritten.
+    expect(r.vm.stack).toEqual(["home"]);
+    expect(r.palettes).toBeGreaterThan(0);
+    expect(r.unread).toEqual(unread.filter((l) => !read.includes(l)));
+  });
+
+  test("a second NEXT while the next snip is prepared skips nothing", async () => {
+    const r = rig({ unread: ["A", "B", "C"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    await Promise.all([page.next(), page.next()]);
+    expect(r.read).toEqual(["A", "B"]);
+    expect(r.shown.map(captionOf)).toEqual(["caption B"]);
+    expect(r.disposed).toEqual(["A"]);
+  });
+});
+
+describe("sending a snip", () => {
+  const capture = {
+    path: "/tmp/snip.png",
+    mimetype: "image/png",
+    isReversed: false,
+    size: { width: 1080, height: 1920 },
+    text: "hi",
+  };
+
+  test.each([
+    { name: "two chats", selected: [bob, new ComposedID("carol", "europe")], kept: 0 },
+    { name: "the chat with oneself and another", selected: [own, bob], kept: 1 },
+    { name: "no chat", selected: [], kept: 0 },
+  ])("$name", async ({ selected, kept }) => {
+    const r = rig({ selected: selected.map((id) => chat(id)) });
+    r.vm.push(new ViewState("snip", []));
+    await r.flows.sendSnip(capture);
+    expect(r.pushed.map((p) => p.to)).toEqual(selected.map((id) => [id.unique]));
+    const ids = new Set(r.pushed.map((p) => p.snip.id.value));
+    expect(ids.size).toBe(selected.length);
+    expect(new Set(r.pushed.map((p) => p.snip.mediaID.value)).size).toBe(selected.length ? 1 : 0);
+    expect(r.pushed.every((p) => p.snip.text === "hi" && p.snip.isRead === false)).toBe(true);
+    expect(r.kept).toHaveLength(kept);
+    expect(r.shown.map((s) => s.kind)).toEqual(["loading", "home"]);
+    expect(r.vm.stack).toEqual(["home"]);
+  });
+
+  test("a push that fails leaves the others going and the screen returns home", async () => {
+    const carol = new ComposedID("carol", "europe");
+    const r = rig({ selected: [chat(bob), chat(carol)], failPush: ["bob"] });
+    await r.flows.sendSnip(capture);
+    expect(r.pushed.map((p) => p.to)).toEqual([["carol"]]);
+    expect(r.shown.map((s) => s.kind)).toEqual(["loading", "home"]);
+  });
+});

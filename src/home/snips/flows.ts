@@ -1,0 +1,237 @@
+/**
+ * The home controller's side of the snips: opening the snip camera, sending a capture as one
+ * snip to each chat selected on the home screen, and showing a chat's unread snips one after
+ * another. The screens draw what these give; nothing here draws.
+ */
+import type { ComponentChild } from "preact";
+import { makeTimestamp } from "../../_common_utils.ts";
+import { ComposedID } from "../../data_objects/_data_utils.ts";
+import { ZeltoMediaMetadata } from "../../data_objects/media_metadata.ts";
+import { ZeltoMedia } from "../../data_objects/medias.ts";
+import { Snip } from "../../data_objects/messages.ts";
+import type { ChatN, PersonN } from "../../data_objects/nodes.ts";
+import type { Screen } from "../../home.ts";
+import { type ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
+import type { SnipCapture } from "../../pages/snip_camera_state.ts";
+import { consolePrint, type Print } from "../../shared/print.ts";
+
+/** A snip's media ready to show: its view is built from it. */
+export interface SnipDisplay {
+  readonly media: ZeltoMedia;
+  /** The full-screen view of the media. */
+  readonly view: ComponentChild;
+  /** Ends a video's player; nothing for a picture. */
+  dispose(): void;
+}
+
+/** The snip viewer's screen value. */
+export interface SnipViewScreen extends Screen {
+  readonly kind: "snipView";
+  readonly display: SnipDisplay;
+  readonly caption: string | undefined;
+  readonly back: () => Promise<void>;
+  readonly next: () => Promise<void>;
+}
+
+/** The snip camera's screen value. */
+export interface SnipCameraScreen extends Screen {
+  readonly kind: "snip";
+  readonly back: () => void;
+  readonly send: (capture: SnipCapture) => void;
+}
+
+/** Where snips, their media and their read marks are found and kept. */
+export interface SnipStore {
+  /** The chat's unread snips, oldest first. */
+  unreadSnipIDs(node: ChatN): Promise<ComposedID[]>;
+  /** A stored snip, without filling the cache. */
+  snip(id: ComposedID): Promise<Snip | undefined>;
+  /** The snip's media from the device or its temporary copy in the cloud, not stored. */
+  media(snip: Snip): Promise<ZeltoMedia | undefined>;
+  /** Fetches what the media shows; undefined when that cannot be had now. */
+  prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
+  markRead(snip: Snip): Promise<void>;
+  /** Puts the send's media where the snips' uploads find it. */
+  cacheMedia(media: ZeltoMedia): void;
+  /** Keeps a snip to oneself and its media on this device. */
+  keepOwn(snip: Snip, media: ZeltoMedia): Promise<void>;
+}
+
+export interface SnipFlowsHost {
+  readonly viewManager: ViewManager;
+  ownID(): ComposedID;
+  setPage(screen: Screen): void;
+  loadingPage(): Screen;
+  homePage(): Screen;
+  /** The home controller's back: pops the top view and shows the one beneath. */
+  back(): Promise<void>;
+  unselectHomeSelection(): Promise<void>;
+  /** The selected home tiles' conversations, in the order of the home tiles. */
+  selectedChats(): readonly ChatN[];
+  writePalette(node: ChatN): Promise<void>;
+  push(targets: readonly PersonN[], message: Snip): Promise<unknown>;
+  readonly store: SnipStore;
+  /** Gives a screen value its drawing; tests leave it out. */
+  readonly draw?: (screen: SnipCameraScreen | SnipViewScreen) => () => ComponentChild;
+  readonly print?: Print;
+}
+
+export class SnipFlows {
+  private readonly print: Print;
+
+  constructor(private readonly host: SnipFlowsHost) {
+    this.print = host.print ?? consolePrint;
+  }
+
+  snipPage(): SnipCameraScreen {
+    this.host.viewManager.push(new ViewState("snip", []));
+    return this.drawn({
+      kind: "snip",
+      back: () => void this.host.back().catch((e: unknown) => this.print(`back: ${String(e)}`)),
+      send: (capture) =>
+        void this.sendSnip(capture).catch((e: unknown) => this.print(`snip: ${String(e)}`)),
+    });
+  }
+
+  private drawn<S extends SnipCameraScreen | SnipViewScreen>(screen: S): S {
+    const draw = this.host.draw;
+    return draw ? { ...screen, view: draw(screen) } : screen;
+  }
+
+  /**
+   * One media for every snip of the send, one snip per selected chat, pushed in turn. A push
+   * that fails is printed and the others still go, and the screen always returns home.
+   */
+  async sendSnip(c: SnipCapture): Promise<void> {
+    const h = this.host;
+    const t = makeTimestamp();
+    h.setPage(h.loadingPage());
+    try {
+      const chats = h.selectedChats();
+      if (chats.length === 0) return;
+      const own = h.ownID();
+      const media = ZeltoMedia.fromLocal(
+        new ComposedID(undefined, own.region),
+        new ZeltoMediaMetadata({
+          ownerID: own,
+          timestamp: t,
+          mime: c.mimetype,
+          width: c.size.width,
+          height: c.size.height,
+          isSquared: false,
+          isReversed: c.isReversed,
+          text: c.text,
+        }),
+        { mainCachedPath: c.path },
+      );
+      h.store.cacheMedia(media);
+      for (const chat of chats) {
+        const snip = new Snip({
+          id: new ComposedID(undefined, own.region),
+          senderID: own,
+          root: chat.root(own),
+          mediaID: media.id,
+          text: c.text,
+        });
+        try {
+          await h.push(await chat.messageTargets(), snip);
+        } catch (e) {
+          this.print(`the snip to ${chat.id.value} was not relayed: ${String(e)}`);
+        }
+        if (chat.id.equals(own)) await h.store.keepOwn(snip, media);
+      }
+    } finally {
+      await h.unselectHomeSelection();
+      h.viewManager.popUntilHome();
+      h.setPage(h.homePage());
+    }
+  }
+
+  /**
+   * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
+   * marked read only once its media is at hand, so one that cannot be fetched now is skipped
+   * and stays unread for later.
+   */
+  async snipView(node: ChatN, ids?: readonly ComposedID[]): Promise<Screen> {
+    const h = this.host;
+    const vm = h.viewManager;
+    if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
+    let rest = ids ?? (await h.store.unreadSnipIDs(node));
+    while (rest.length > 0) {
+      const [id, ...after] = rest;
+      const shown = await this.prepared(id!);
+      if (shown) {
+        await h.store.markRead(shown.snip);
+        return this.viewPage(node, shown.snip, shown.display, after);
+      }
+      rest = after;
+    }
+    return this.outOfSnips(node);
+  }
+
+  private async prepared(
+    id: ComposedID,
+  ): Promise<{ snip: Snip; display: SnipDisplay } | undefined> {
+    const store = this.host.store;
+    const snip = await store.snip(id);
+    if (!snip) return undefined;
+    try {
+      const media = await store.media(snip);
+      const display = media && (await store.prepare(media));
+      return display ? { snip, display } : undefined;
+    } catch (e) {
+      this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** No snip left: the tile loses its arrow and the viewer's view leaves the stack. */
+  private async outOfSnips(node: ChatN): Promise<Screen> {
+    const h = this.host;
+    await h.writePalette(node);
+    const vm = h.viewManager;
+    if (vm.stack.at(-1) === "snipView" && vm.stack.length > 1) {
+      const { first, second: removed } = vm.pop();
+      if (removed) first.release();
+    }
+    return h.homePage();
+  }
+
+  private viewPage(
+    node: ChatN,
+    snip: Snip,
+    display: SnipDisplay,
+    after: readonly ComposedID[],
+  ): SnipViewScreen {
+    const h = this.host;
+    let leaving = false;
+    const back = async () => {
+      display.dispose();
+      await h.writePalette(node);
+      await h.back();
+    };
+    return this.drawn({
+      kind: "snipView",
+      display,
+      caption: display.media.metadata.text ?? snip.text,
+      back: async () => {
+        if (leaving) return;
+        leaving = true;
+        await back();
+      },
+      // The current snip stays on screen until the next is ready; a second tap meanwhile
+      // would skip one.
+      next: async () => {
+        if (leaving) return;
+        leaving = true;
+        display.dispose();
+        if (after.length === 0) {
+          await h.writePalette(node);
+          await h.back();
+          return;
+        }
+        h.setPage(await this.snipView(node, after));
+      },
+    });
+  }
+}

@@ -1,0 +1,435 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { appendToDeviceQueue } from "../../server/cloud/database/paths.ts";
+import { sha256 } from "../bsv/_bsv_utils.ts";
+import { TestNetwork } from "../bsv/chain.fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party } from "../bsv/payment.fixture.ts";
+import { ZeltoPayment } from "../bsv/payment.ts";
+import { Wallet, WalletManager } from "../bsv/wallet.ts";
+import {
+  bindOwnRegion,
+  type ComposedID,
+  ZeltoID,
+  ZeltoIDSet,
+} from "../data_objects/_data_utils.ts";
+import {
+  dbOf,
+  global,
+  globalCache,
+  merge,
+  messagesDB,
+  nodesDB,
+  unsentMessages,
+} from "../data_objects/couch.ts";
+import { cid, claimUsername, useTestDevice } from "../data_objects/device.fixture.ts";
+import { shardSettings } from "../data_objects/firebase.ts";
+import {
+  Chat,
+  ChatKind,
+  Reaction,
+  readMessage,
+  type ZeltoMessage,
+} from "../data_objects/messages.ts";
+import { bindSelf, type ChatN, type PersonN, Self, User } from "../data_objects/nodes.ts";
+import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
+import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { DatabaseReference } from "../platform/cloud/database.ts";
+import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { utf8 } from "../shared/bytes.ts";
+import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+
+const alice = cid("alice", "europe");
+const bob = cid("bob", "america");
+const root = `${alice.value}!${bob.value}`;
+const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
+const own = new Self({
+  ...person,
+  id: bob,
+  name: "Bob",
+  mainDeviceID: "devB",
+  deviceID: "devB",
+  mediaID: cid("bpic"),
+  messagingTokens: { devB: "tokB" },
+  privates: new ZeltoIDSet(),
+  neuter: keysFor("bob").neutered(),
+});
+const aliceNode = new User({
+  ...person,
+  id: alice,
+  name: "Alice",
+  isConnected: false,
+  mainDeviceID: "devA",
+  messagingTokens: { devA: "tokA" },
+  neuter: keysFor("alice").neutered(),
+});
+
+const device = useTestDevice(bob);
+let aliceApp: CloudApp;
+let n = 0;
+
+beforeAll(async () => {
+  bindSelf(() => own);
+  bindOwnRegion(() => bob.region);
+  aliceApp = new CloudApp({ cloud: device.cloud.service.url, sessionStore: memorySessionStore() });
+  await aliceApp.auth.signInAnonymously();
+  await claimUsername(aliceApp, alice);
+  await aliceApp
+    .database(shardSettings(alice).database)
+    .ref(alice.nodeRef.path)
+    .update(aliceNode.toJson(false));
+});
+
+/** A chat written to the cloud by its sender's own client. */
+async function cloudChat(sender: ComposedID, app: CloudApp = aliceApp): Promise<Chat> {
+  n += 1;
+  const chat = new Chat({
+    id: cid(`c${n}x`, sender.region),
+    senderID: sender,
+    root,
+    timestamp: 1000 + n,
+    text: `hi ${n}`,
+  });
+  const ref = chat.id.messageRef;
+  await app.database(ref.database).ref(ref.path).set(chat.toJson(false));
+  return chat;
+}
+
+const queuePath = ["nodes", "bob", "queues", "devB"];
+const queueRef = () =>
+  liveDatabaseRef({ database: shardSettings(bob).database, path: queuePath.join("/") });
+
+/** What the relay does for a target device. */
+function enqueue(entry: string): Promise<string> {
+  const instance = device.cloud.service.context.instances.get(`zelto-${bob.region}-${bob.shard}`)!;
+  return appendToDeviceQueue(instance, "bob", "devB", entry);
+}
+
+const queued = () => Object.values((device.remote(bob, queuePath) as Record<string, string>) ?? {});
+
+function world(
+  options: {
+    push?: (t: PersonN[], m: ZeltoMessage) => Promise<boolean>;
+    failPalette?: number;
+    /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
+    holdPalette?: Promise<void>;
+    wallet?: Wallet;
+  } = {},
+) {
+  const vm = new ViewManager();
+  vm.push(new ViewState("home", [new PageState(), new PageState()]));
+  const tiles: string[] = [];
+  const reloads: string[] = [];
+  const relayed: string[] = [];
+  let failures = options.failPalette ?? 0;
+  const screens: SyncScreens = {
+    writePalette: async (node: ChatN) => {
+      await options.holdPalette;
+      if (failures-- > 0) throw new Error("tile store unavailable");
+      tiles.push(node.id.value);
+    },
+    rebuildHomeIfShown: () => {},
+    reloadChat: (node, m) => reloads.push(`${node.id.value} ${m.id?.value}`),
+    showPaymentIfMoneyShown: () => {},
+    localPalettesRoutine: () => {},
+  };
+  const sync = new MessageSync({
+    viewManager: vm,
+    screens,
+    push: async (targets, m) => {
+      relayed.push(`${m.id?.value} to ${[...targets].map((t) => t.id.unique).join(",")}`);
+      return options.push ? options.push([...targets], m) : true;
+    },
+    selfID: () => bob,
+    queue: queueRef,
+    wallet: () => options.wallet,
+  });
+  return { sync, vm, tiles, reloads, relayed };
+}
+
+async function settle(sync: MessageSync): Promise<void> {
+  await vi.waitFor(() => expect(sync.inFlight.size).toBe(0));
+  await Promise.all(sync.inFlight);
+}
+
+let running: MessageSync | undefined;
+afterEach(async () => {
+  running?.cancel();
+  running = undefined;
+  // Entries left by a test must not reach the next.
+  await queueRef().remove();
+  globalCache.clear();
+});
+
+function start(w: ReturnType<typeof world>) {
+  running = w.sync;
+  w.sync.connectToMessages3();
+  return w;
+}
+
+describe("the incoming queue", () => {
+  test("an entry waiting before the start stores the chat, fetches the unknown sender's node, stamps its tile and leaves the queue", async () => {
+    const chat = await cloudChat(alice);
+    await enqueue(`m!${chat.id.value}`);
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().get(chat.id.value)).toMatchObject({
+      text: chat.text,
+      isSent: "false",
+      root,
+    });
+    await vi.waitFor(async () =>
+      expect(await nodesDB().get(alice.value)).toMatchObject({ name: "Alice" }),
+    );
+    expect(w.tiles).toEqual([alice.value]);
+  });
+
+  test("the same entry twice stores one message, and both leave the queue", async () => {
+    const chat = await cloudChat(alice);
+    await enqueue(`m!${chat.id.value}`);
+    await enqueue(`m!${chat.id.value}`);
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    const rows = await messagesDB()
+      .compile("SELECT META().id AS id FROM _ WHERE root = $root")
+      .execute({ root });
+    expect(rows).toHaveLength(1);
+  });
+
+  test("a burst of one conversation's entries reads its node once, stores every message, writes the tile once and leaves the queue in one request", async () => {
+    const chats: Chat[] = [];
+    for (let i = 0; i < 20; i++) chats.push(await cloudChat(alice));
+    for (const chat of chats) await enqueue(`m!${chat.id.value}`);
+    const gets = vi.spyOn(DatabaseReference.prototype, "get");
+    const updates = vi.spyOn(DatabaseReference.prototype, "update");
+    const removes = vi.spyOn(DatabaseReference.prototype, "remove");
+    try {
+      const w = start(world());
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      const stored = await Promise.all(chats.map((c) => messagesDB().get(c.id.value)));
+      expect(stored.map((d) => d?.["text"])).toEqual(chats.map((c) => c.text));
+      const paths = gets.mock.contexts.map((ref) => (ref as DatabaseReference).segments.join("/"));
+      expect(paths.filter((p) => p === alice.nodeRef.path)).toHaveLength(1);
+      expect(new Set(paths).size).toBe(paths.length);
+      expect(updates.mock.contexts.map((r) => (r as DatabaseReference).segments)).toEqual([
+        queuePath,
+      ]);
+      expect(removes).not.toHaveBeenCalled();
+      expect(w.tiles).toEqual([alice.value]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  test("a message the service sends along with its entry is stored without being read again; the same entry later keeps the stored message's own marks", async () => {
+    const chat = await cloudChat(alice);
+    const gets = vi.spyOn(DatabaseReference.prototype, "get");
+    try {
+      const w = start(world());
+      await enqueue(`m!${chat.id.value}`);
+      await vi.waitFor(async () =>
+        expect(await messagesDB().get(chat.id.value)).toMatchObject({ text: chat.text }),
+      );
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      const paths = gets.mock.contexts.map((ref) => (ref as DatabaseReference).segments.join("/"));
+      expect(paths).not.toContain(chat.id.messageRef.path);
+      globalCache.clear();
+      await (await global(ChatKind, chat.id))!.markRead();
+      globalCache.clear();
+      await enqueue(`m!${chat.id.value}`);
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      expect(await messagesDB().get(chat.id.value)).toMatchObject({ isRead: "true" });
+      const rows = await messagesDB()
+        .compile("SELECT META().id AS id FROM _ WHERE root = $root")
+        .execute({ root });
+      expect(rows).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  test('a "p!" entry naming a compact payment of 20,000 copies of one transaction is refused with its reason, kept as that one transaction, and nothing is asked of the network', async () => {
+    const net = await TestNetwork.start();
+    try {
+      const seed = sha256(utf8("bulk payee"));
+      const wallet = await Wallet.create(seed, sha256(seed), new WalletManager(), {
+        sealer: await SecureStore.open(new DeviceEntries(new IDBFactory())),
+        chain: { base: net.url, print: () => {} },
+        print: () => {},
+      });
+      const stranger = party("bulk-stranger");
+      const tx = buildPayment({
+        payer: stranger,
+        spend: ownedOutputs(stranger, [5000]),
+        payees: [{ id: bob, neuter: wallet.neuter, sats: 3000 }],
+        fee: { neuter: keysFor("bulk operator").neutered(), sats: 10 },
+        change: 1900,
+        ix: 0,
+      }).last;
+      const bulk = new ZeltoPayment(Array(20_000).fill(tx), true, "");
+      // The stranger's temporary copy: the compact form, some 6 MB.
+      const copy = cid("bulkCopy", "europe");
+      await aliceApp
+        .storage(copy.tempStoreRef.bucket)
+        .ref(copy.tempStoreRef.name)
+        .put(bulk.compressed);
+      await enqueue(`p!${bulk.id.value}!${copy.value}!1`);
+      const w = start(world({ wallet }));
+      await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+      await settle(w.sync);
+      const stored = await wallet.store.nPayments(10, 0);
+      expect(stored.map((p) => [p.txs.length, p.last.txID.asHex, p.state])).toEqual([
+        [1, tx.txID.asHex, "refused"],
+      ]);
+      expect(stored[0]!.refusal).toMatch(/carries 20000 transactions/);
+      expect(await net.log()).toEqual([]);
+    } finally {
+      await net.close();
+    }
+  });
+
+  test("a failure while handling keeps the entry, and the next start handles it", async () => {
+    const chat = await cloudChat(alice);
+    await enqueue(`m!${chat.id.value}`);
+    const first = start(world({ failPalette: 1 }));
+    await vi.waitFor(() => expect(first.sync.inFlight.size).toBe(0));
+    await settle(first.sync);
+    expect(queued()).toEqual([`m!${chat.id.value}`]);
+    first.sync.cancel();
+    const again = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(again.sync);
+    expect(again.tiles).toEqual([alice.value]);
+  });
+
+  test("a chat written on the user's other device is stored as sent, so it is not relayed again", async () => {
+    const chat = await cloudChat(bob, device.cloud.app);
+    await enqueue(`m!${chat.id.value}`);
+    await merge(aliceNode);
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().get(chat.id.value)).toMatchObject({ isSent: "true" });
+    expect(await unsentMessages(bob)).toEqual([]);
+  });
+
+  test.each([
+    ["an empty entry", ""],
+    ["a malformed reaction", "r!only!three"],
+    ["a message nobody stored", `m!${cid("nothere").value}`],
+    ["an unknown kind", "z!1!2"],
+  ])("%s is dropped from the queue", async (_, entry) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await enqueue(entry);
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
+    log.mockRestore();
+  });
+
+  test("a reaction increment adds the reactor once, however often it arrives", async () => {
+    const chat = await cloudChat(alice);
+    const w = world();
+    await w.sync.handleEntry(readQueueEntry(`m!${chat.id.value}`));
+    const stored = (await global(ChatKind, chat.id))!;
+    await stored.addReaction(
+      new Reaction({
+        id: new ZeltoID("r1"),
+        senderID: alice,
+        messageID: chat.id,
+        mediaID: cid("rp"),
+        reactors: new ZeltoIDSet([alice]),
+      }),
+    );
+    for (let i = 0; i < 2; i++) {
+      await w.sync.handleEntry(readQueueEntry(`i!${chat.id.value}!r1!${bob.value}`));
+    }
+    globalCache.clear();
+    const doc = await dbOf("messages").get(chat.id.value);
+    expect(doc?.["reactions"]).toBeDefined();
+    const reread = readMessage(doc!) as Chat;
+    expect([...reread.reactions.get("r1")!.reactors].map((r) => r.value)).toEqual([
+      alice.value,
+      bob.value,
+    ]);
+  });
+});
+
+describe("processChats", () => {
+  const mine = (i: number, r = root) =>
+    new Chat({
+      id: cid(`mine${i}`, bob.region),
+      senderID: bob,
+      root: r,
+      timestamp: i,
+      text: `t${i}`,
+    });
+
+  test.each([
+    ["the relay takes it: marked sent", async () => true, "true"],
+    ["the relay answers other than 200: unsent, tile still stamped", async () => false, "false"],
+  ])("%s", async (_, answer, sent) => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    const w = world({ push: answer });
+    await w.sync.processChats([chat]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(chat.id.value))?.["isSent"]).toBe(sent),
+    );
+    expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
+    expect(w.tiles).toEqual([alice.value]);
+  });
+
+  test("a chat without a stored node is skipped and the next still goes; a transport failure ends the batch", async () => {
+    await merge(aliceNode);
+    const orphan = mine(1, `${bob.value}!${cid("ghost").value}`);
+    const [a, b, c] = [orphan, mine(2), mine(3)];
+    let calls = 0;
+    const w = world({
+      push: async () => {
+        calls += 1;
+        if (calls === 2) throw new TypeError("fetch failed");
+        return true;
+      },
+    });
+    for (const m of [a, b, c]) await merge(m);
+    await w.sync.processChats([a, b, c, mine(4)]);
+    expect(w.relayed).toEqual([`${b.id.value} to bob,alice`, `${c.id.value} to bob,alice`]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(b.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect((await unsentMessages(bob)).map((m) => m.id.value).sort()).toEqual(
+      [a.id.value, c.id.value].sort(),
+    );
+  });
+
+  test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    const w = world({ holdPalette: new Promise(() => {}) });
+    void w.sync.processChats([chat]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(chat.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect(w.tiles).toEqual([]);
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([]);
+  });
+
+  test("only the open chat view of the conversation is refreshed", async () => {
+    await merge(aliceNode);
+    const w = world();
+    await w.sync.processChats([mine(1)]);
+    expect(w.reloads).toEqual([]);
+    w.vm.push(new ViewState(`chat-${alice.unique}`, [new PageState()], aliceNode));
+    await w.sync.processChats([mine(2)]);
+    expect(w.reloads).toEqual([`${alice.value} ${mine(2).id.value}`]);
+  });
+});

@@ -1,0 +1,548 @@
+/**
+ * The home controller's message road. Outgoing chats are relayed to their conversation and
+ * marked sent once the relay takes them; incoming entries of this device's queue are
+ * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
+ */
+import type { Clock } from "../_common_utils.ts";
+import type { ZeltoPayment } from "../bsv/payment.ts";
+import type { Wallet } from "../bsv/wallet.ts";
+import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
+import {
+  type GlobalOptions,
+  global,
+  globalgt,
+  kindNamed,
+  type Locals,
+  type Temps,
+  unsentMessages,
+} from "../data_objects/couch.ts";
+import {
+  type Chat,
+  ChatKind,
+  MessagesKind,
+  Reaction,
+  type Snip,
+  type ZeltoMessage,
+} from "../data_objects/messages.ts";
+import {
+  type ChatN,
+  ChatNKind,
+  GroupNKind,
+  idOfRoot,
+  type PersonN,
+  PersonNKind,
+} from "../data_objects/nodes.ts";
+import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
+import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
+import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
+import { consolePrint, type Print } from "../shared/print.ts";
+import { nextTurn } from "../shared/turns.ts";
+
+/**
+ * What the relay of a message waits for while its own requests run: the message's upload
+ * starts once `upload` holds (the attached media is stored and its file written), and the
+ * relay request goes once `relay` holds too (the message itself is stored on this device).
+ * Either failing sends nothing, and the relay gives false.
+ */
+export interface RelayAfter {
+  readonly upload: Promise<unknown>;
+  readonly relay: Promise<unknown>;
+}
+
+/**
+ * The relay request: true only when the relay answered 200; a transport failure throws.
+ * With `after`, it waits as `RelayAfter` says.
+ */
+export type Relay = (
+  targets: Iterable<PersonN>,
+  message: ZeltoMessage,
+  after?: RelayAfter,
+) => Promise<boolean>;
+
+/** Chats a send is storing now, with what their relay waits for. */
+const storing = new WeakMap<Chat, RelayAfter>();
+
+/**
+ * Tells the road that `chat` is being stored: a send hands it on without waiting for its
+ * write, and its relay waits for that write instead, so the upload runs meanwhile and
+ * nothing goes out that this device has not kept.
+ */
+export function relayOnceStored(chat: Chat, after: RelayAfter): void {
+  storing.set(chat, after);
+}
+
+/** What the message road asks of the screens; the screens fill these in. */
+export interface SyncScreens {
+  /** Rewrites the node's home tile. */
+  writePalette(node: ChatN): Promise<void>;
+  /** Builds the home screen again when it is the page shown. */
+  rebuildHomeIfShown(): void;
+  /** Builds the chat view of `node` again with `message` as the one to refresh. */
+  reloadChat(node: ViewNode, message: ZeltoMessage): void;
+  /** Builds the money screen again with the payment to show, when it is the page shown. */
+  showPaymentIfMoneyShown(payment: ZeltoPayment): void;
+  /** The home-tiles routine: fetches members without tiles and writes their tiles. */
+  localPalettesRoutine(): void;
+}
+
+export interface SyncContext {
+  readonly viewManager: ViewManager;
+  readonly screens: SyncScreens;
+  readonly push: Relay;
+  selfID(): ComposedID;
+  /** This device's queue. */
+  queue(): DatabaseReference;
+  wallet(): Wallet | undefined;
+  readonly clock?: Clock;
+  /** Where the sync reports refused entries and failed sends; the console by default. */
+  readonly print?: Print;
+}
+
+const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+function isTemps(object: Locals | undefined): object is Locals & Temps {
+  return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
+}
+
+/** One entry of the queue, read from its text; a malformed entry is a `TypeError`. */
+export type QueueEntry =
+  | { readonly kind: "m"; readonly messageID: ZeltoID }
+  | { readonly kind: "r"; readonly reaction: Reaction }
+  | {
+      readonly kind: "i";
+      readonly chatID: ZeltoID;
+      readonly reactionID: ZeltoID;
+      readonly reactorID: ComposedID;
+    }
+  | { readonly kind: "p"; readonly paymentID: ZeltoID; readonly tempID: ComposedID }
+  | { readonly kind: "other" };
+
+function part(parts: readonly string[], i: number, what: string): string {
+  const p = parts[i];
+  if (p === undefined || p === "") {
+    throw new TypeError(`queue entry "${parts[0]}!": part ${i} (${what}) is missing`);
+  }
+  return p;
+}
+
+function composed(text: string, what: string): ComposedID {
+  const id = CID.fromString(text);
+  if (!(id instanceof CID)) throw new TypeError(`queue entry: ${what} ${text} has no region`);
+  return id;
+}
+
+export function readQueueEntry(text: string): QueueEntry {
+  const parts = text.split("!");
+  switch (parts[0]) {
+    case "m":
+      return { kind: "m", messageID: ZeltoID.fromString(part(parts, 1, "message id")) };
+    case "r":
+      return { kind: "r", reaction: Reaction.fromStrings(parts) };
+    case "i":
+      return {
+        kind: "i",
+        chatID: composed(part(parts, 1, "chat id"), "chat id"),
+        reactionID: ZeltoID.fromString(part(parts, 2, "reaction id")),
+        reactorID: composed(part(parts, 3, "reactor id"), "reactor id"),
+      };
+    case "p":
+      return {
+        kind: "p",
+        paymentID: composed(part(parts, 1, "payment id"), "payment id"),
+        tempID: composed(part(parts, 2, "temporary id"), "temporary id"),
+      };
+    default:
+      return { kind: "other" };
+  }
+}
+
+// The service takes updates of up to 20,000 keys; a burst that large is one after a long
+// time offline, and halves keep each request well inside that and its body limit.
+const REMOVALS_PER_REQUEST = 10_000;
+
+/** An incoming message fetched with its conversation node and, when fetched, its media. */
+interface Arrival {
+  readonly message: Chat | Snip;
+  readonly node: ChatN;
+  readonly media: Locals | undefined;
+  readonly fromOwnDevice: boolean;
+}
+
+export class MessageSync {
+  private unsubscribe: (() => void) | undefined;
+  /** Handlings under way, so a test or shutdown can wait for them. */
+  readonly inFlight = new Set<Promise<void>>();
+
+  private readonly print: Print;
+  /** Reports an entry left in the queue for the next start. */
+  private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
+    this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+    return undefined;
+  };
+
+  constructor(private readonly c: SyncContext) {
+    this.print = c.print ?? consolePrint;
+  }
+
+  /**
+   * Listens to this device's queue. Every entry already there is delivered first, so what
+   * arrived while the app was closed is handled now; each runs without waiting for others.
+   */
+  connectToMessages3(): void {
+    this.unsubscribe?.();
+    let arriving: ChildSnapshot[] | undefined;
+    this.unsubscribe = this.c.queue().onChildAdded(
+      (child) => {
+        if (arriving !== undefined) {
+          arriving.push(child);
+          return;
+        }
+        // Entries delivered before the loop's next turn are one burst, handled together.
+        const burst: ChildSnapshot[] = [child];
+        arriving = burst;
+        const run = nextTurn()
+          .then(() => {
+            arriving = undefined;
+            return this.handleBurst(burst);
+          })
+          .catch((e: unknown) =>
+            this.print(
+              `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
+            ),
+          )
+          .finally(() => this.inFlight.delete(run));
+        this.inFlight.add(run);
+      },
+      (error) => this.print(`message queue listener failed: ${String(error)}`),
+    );
+  }
+
+  cancel(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /**
+   * An entry leaves the queue only once it is handled and what it brought is stored; a
+   * failure on the way leaves it for the next start, and handling it again stores nothing
+   * twice. Entries that can never be handled (empty, malformed, naming nothing) are dropped.
+   *
+   * The burst's messages are fetched at once, sharing lookups, and stored together (one
+   * transaction per database), each node stamped and its tile written once; then every
+   * handled entry leaves the queue in one request.
+   */
+  private async handleBurst(children: readonly ChildSnapshot[]): Promise<void> {
+    const done: ChildSnapshot[] = [];
+    const messages: { child: ChildSnapshot; id: ZeltoID }[] = [];
+    const others: Promise<void>[] = [];
+    for (const child of children) {
+      const text = typeof child.value === "string" ? child.value : "";
+      if (text === "") {
+        this.print("no data on message!");
+        done.push(child);
+        continue;
+      }
+      let entry: QueueEntry;
+      try {
+        entry = readQueueEntry(text);
+      } catch (e) {
+        this.print(`dropping malformed queue entry ${child.key}: ${String(e)}`);
+        done.push(child);
+        continue;
+      }
+      if (entry.kind === "m") messages.push({ child, id: entry.messageID });
+      else
+        others.push(
+          this.handleEntry(entry).then(
+            () => void done.push(child),
+            (e: unknown) => this.kept(child, e),
+          ),
+        );
+    }
+    const fetched = await Promise.all(
+      messages.map(({ child, id }) =>
+        this.fetchMessage(id, child.messages?.[id.value]).then(
+          (arrival) => ({ child, arrival }),
+          (e: unknown) => {
+            this.kept(child, e);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    const arrivals: { child: ChildSnapshot; arrival: Arrival }[] = [];
+    for (const f of fetched) {
+      if (f === undefined) continue;
+      if (f.arrival === undefined) done.push(f.child);
+      else arrivals.push({ child: f.child, arrival: f.arrival });
+    }
+    done.push(...(await this.storeArrivals(arrivals, this.kept)));
+    await Promise.all(others);
+    await this.removeEntries(done);
+  }
+
+  /**
+   * Removes handled entries from the queue in one request, or one per `REMOVALS_PER_REQUEST`
+   * entries for a burst larger than an update of the service may be.
+   */
+  private async removeEntries(children: readonly ChildSnapshot[]): Promise<void> {
+    for (let at = 0; at < children.length; at += REMOVALS_PER_REQUEST) {
+      const some = children.slice(at, at + REMOVALS_PER_REQUEST);
+      try {
+        await this.c.queue().update(Object.fromEntries(some.map((c) => [c.key, null])));
+      } catch (e) {
+        this.print(`error removing ${some.length} queue entries: ${String(e)}`);
+      }
+    }
+  }
+
+  async handleEntry(entry: QueueEntry): Promise<void> {
+    switch (entry.kind) {
+      case "m":
+        return this.handleMessage(entry.messageID);
+      case "r":
+        return this.handleReaction(entry.reaction);
+      case "i":
+        return this.handleIncrement(entry.chatID, entry.reactionID, entry.reactorID);
+      case "p":
+        return this.handlePayment(entry.paymentID, entry.tempID);
+      case "other":
+        return;
+    }
+  }
+
+  /** Fetches and stores one message, as a burst of one; a failure is thrown. */
+  private async handleMessage(id: ZeltoID): Promise<void> {
+    const arrival = await this.fetchMessage(id);
+    if (arrival === undefined) return;
+    let failure: unknown;
+    const done = await this.storeArrivals([{ child: id, arrival }], (_, e) => {
+      failure = e;
+    });
+    if (done.length === 0) throw failure;
+  }
+
+  /**
+   * A message with what it needs, fetched; undefined when it or its conversation is missing.
+   * The cloud's copy of the message, when the service sent it along with the entry, stands
+   * in for reading it; one stored already is still the one taken, with its local marks.
+   */
+  private async fetchMessage(id: ZeltoID, cloudCopy?: Json): Promise<Arrival | undefined> {
+    const message = await global(MessagesKind, id, {
+      doFetch: true,
+      doMergeIfFetch: false,
+      ...(cloudCopy !== undefined ? { cloudCopy } : {}),
+    });
+    if (message === undefined) {
+      this.print("msg is null");
+      return undefined;
+    }
+    const selfID = this.c.selfID();
+    const nodeID = idOfRoot(message.root, selfID);
+    // The node and the sender are looked up side by side, then the two pictures; a sender
+    // fetched for a message whose node turns out missing is stored all the same.
+    const [{ first: node, second: where }, sender] = await Promise.all([
+      globalgt(ChatNKind, nodeID),
+      global(PersonNKind, message.senderID, FETCH),
+    ]);
+    if (node === undefined) return undefined;
+    const [media] = await Promise.all([
+      sender?.isConnected === true
+        ? global(kindNamed("ZeltoMedia"), message.mediaID, {
+            ...FETCH,
+            tempID: message.tempMediaID,
+          })
+        : undefined,
+      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+    ]);
+    if (where === "fetch" && GroupNKind.is(node)) {
+      const tiles = this.c.viewManager.home.pages[0]?.objects;
+      if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
+    }
+    return { message, node, media, fromOwnDevice: message.senderID.equals(selfID) };
+  }
+
+  /**
+   * Stores the arrived messages together, in their order, with their media's temporary
+   * references; then stamps each node once and writes its tile. Gives the entries whose
+   * arrival is fully stored; the others stay in the queue.
+   */
+  private async storeArrivals<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
+    if (arrivals.length === 0) return [];
+    // Started without waiting in between, so the writes of each database share a transaction.
+    const stored = arrivals.map(({ child, arrival }) => {
+      const { message, media, fromOwnDevice } = arrival;
+      // Written on another of the user's devices, which relayed it already: stored as sent
+      // so this device does not relay it again at its next start.
+      if (fromOwnDevice) message.isSent = true;
+      const writes = [message.merge(fromOwnDevice ? { isSent: "true" } : undefined)];
+      if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
+        writes.push(media.updateTempReferences(message.tempMediaID, message.tempMediaTS));
+      }
+      return Promise.all(writes).then(
+        () => child,
+        (e: unknown) => {
+          failed(child, e);
+          return undefined;
+        },
+      );
+    });
+    const nodes = new Map<string, { node: ChatN; children: T[] }>();
+    for (const { child, arrival } of arrivals) {
+      const key = arrival.node.id.value;
+      const seen = nodes.get(key) ?? { node: arrival.node, children: [] };
+      seen.children.push(child);
+      nodes.set(key, seen);
+    }
+    const storedChildren = new Set<T | undefined>(await Promise.all(stored));
+    // Stamped once the messages are in, so the stamps do not hold the messages' write up.
+    for (const { node } of nodes.values()) node.updateActivity(this.c.clock);
+    const done: T[] = [];
+    for (const { node, children } of nodes.values()) {
+      const mine = children.filter((c) => storedChildren.has(c));
+      if (mine.length === 0) continue;
+      try {
+        await this.c.screens.writePalette(node);
+        done.push(...mine);
+      } catch (e) {
+        for (const c of mine) failed(c, e);
+      }
+    }
+    this.c.screens.rebuildHomeIfShown();
+    return done;
+  }
+
+  private async handleReaction(reaction: Reaction): Promise<void> {
+    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    if (chat === undefined) {
+      this.print("cannot react to a null message");
+      return;
+    }
+    const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
+      ...FETCH,
+      tempID: reaction.tempMediaID,
+    });
+    await chat.addReaction(reaction);
+    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
+      await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
+    }
+  }
+
+  private async handleIncrement(
+    chatID: ZeltoID,
+    reactionID: ZeltoID,
+    reactorID: ComposedID,
+  ): Promise<void> {
+    const chat = await global(ChatKind, chatID, FETCH);
+    if (chat === undefined) return;
+    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+    await chat.mergeReactions();
+    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+  }
+
+  private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
+    const payment = await global(ZeltoPaymentKind, paymentID, { doFetch: true, tempID });
+    if (payment === undefined) {
+      this.print("no payment for download");
+      return;
+    }
+    const wallet = this.c.wallet();
+    if (wallet === undefined) throw new Error("a payment arrived before the wallet is loaded");
+    const taken = await wallet.parsePayment(this.c.selfID(), payment);
+    this.c.screens.showPaymentIfMoneyShown(taken.payment);
+  }
+
+  /** Refreshes `message` in the chat view of `nodeID` when that view is on top. */
+  reloadChatWithID(nodeID: ZeltoID, message: ZeltoMessage): void {
+    const view = this.c.viewManager.currentView;
+    if (view.id !== `chat-${nodeID.unique}` || view.node === null) return;
+    this.c.screens.reloadChat(view.node, message);
+  }
+
+  /**
+   * Relays the chats in order and marks each sent when the relay takes it. A chat whose
+   * conversation is not stored is skipped: it stays unsent, and the chats after it still go.
+   * A transport failure of the relay ends the batch; the rest stay unsent for the next start.
+   */
+  async processChats(chats: readonly Chat[]): Promise<void> {
+    const selfID = this.c.selfID();
+    for (const chat of chats) {
+      const nodeID = idOfRoot(chat.root, selfID);
+      const node = await global(ChatNKind, nodeID);
+      if (node === undefined) {
+        this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
+        continue;
+      }
+      const targets = await node.messageTargets();
+      this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
+      let ok: boolean;
+      const after = storing.get(chat);
+      storing.delete(chat);
+      try {
+        ok = await this.c.push(targets, chat, after);
+      } catch (e) {
+        this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
+        return;
+      }
+      // Marked as soon as the relay took it: a reload while the tile is rewritten would
+      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
+      if (ok) {
+        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+      }
+      node.updateActivity(this.c.clock);
+      await this.c.screens.writePalette(node);
+      this.reloadChatWithID(nodeID, chat);
+      this.c.screens.rebuildHomeIfShown();
+    }
+  }
+
+  /** Relays again, once per start, the own chats an earlier run left unsent. */
+  async processUnsentMessages(): Promise<void> {
+    const chats = await unsentMessages(this.c.selfID());
+    this.processChats(chats).catch((e: unknown) =>
+      this.print(`error sending unsent chats: ${String(e)}`),
+    );
+  }
+
+  /**
+   * A direct send: one relay request, not awaited and never retried; its failure is only
+   * printed. Reactions, reaction increments and snips go this way; a payment's notice, which
+   * the payee's money depends on, is kept until taken instead (`PaymentNotices`).
+   */
+  sendDirect(targets: Iterable<PersonN>, message: ZeltoMessage): void {
+    this.c.push(targets, message).then(
+      (ok) => {
+        if (!ok) this.print(`relay of a ${message.type} was not accepted`);
+      },
+      (e: unknown) => this.print(`relay of a ${message.type} failed: ${String(e)}`),
+    );
+  }
+
+  /** The own reaction to a chat: stored in the chat, shown, then relayed. */
+  async sendReaction(chat: Chat, reaction: Reaction): Promise<void> {
+    await chat.addReaction(reaction);
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    this.reloadChatWithID(nodeID, chat);
+    const node = await global(ChatNKind, nodeID);
+    if (node === undefined) return;
+    this.sendDirect(await node.messageTargets(), reaction);
+  }
+}
+
+/** The persons receiving outputs of a payment's own transaction, fetched when missing. */
+export async function paymentReceivers(payment: ZeltoPayment): Promise<PersonN[]> {
+  const seen = new Set<string>();
+  const out: PersonN[] = [];
+  for (const o of payment.last.outs) {
+    const id = o.receiver;
+    if (id === undefined || seen.has(id.value)) continue;
+    seen.add(id.value);
+    const person = await global(PersonNKind, id, FETCH);
+    if (person) out.push(person);
+  }
+  return out;
+}

@@ -1,0 +1,93 @@
+/** The themes screen's view: a tile per registered theme, and applying one. */
+import { type ComponentChild, h } from "preact";
+import { g } from "../globals.ts";
+import {
+  PageState,
+  type ViewManager,
+  ViewState,
+  type ZeltoIDMap,
+  type ZeltoWidget,
+} from "../pages/_page_utils/view_manager.ts";
+import { ThemePage } from "../pages/theme_page.tsx";
+import { arrowIcon } from "../render_objects/arrow_icon.tsx";
+import { ButtonsInfo2 } from "../render_objects/palette.tsx";
+import { NodeTheme, themesRegistry } from "../themes.ts";
+import { writePalette } from "./tiles.ts";
+
+export const THEMES_VIEW = "themes";
+
+/** The themes screen as the controller hands it over. */
+export interface ThemeScreen {
+  readonly kind: "themes";
+  readonly back: () => void;
+  readonly palettes: ZeltoIDMap<ZeltoWidget>;
+  readonly view: () => ComponentChild;
+}
+
+export interface ThemeFlowsHost {
+  readonly viewManager: ViewManager;
+  setPage(screen: ThemeScreen): void;
+  back(): void;
+  /** The home tiles again, in the current theme. */
+  rewriteHomePalettes(): void;
+  /** The system bars as at start-up. */
+  setSystemBars(): void;
+}
+
+export class ThemeFlows {
+  constructor(private readonly host: ThemeFlowsHost) {}
+
+  private get palettes(): ZeltoIDMap<ZeltoWidget> {
+    return this.host.viewManager.at(THEMES_VIEW).pages[0]!.objects;
+  }
+
+  /** The themes screen; with `isPush` its view is pushed and its tiles written anew. */
+  themePage(isPush = false): ThemeScreen {
+    if (isPush) {
+      this.host.viewManager.push(new ViewState(THEMES_VIEW, [new PageState()]));
+      const written = [...themesRegistry.values()].map((theme) =>
+        this.writeTile(new NodeTheme(theme)).catch((e: unknown) =>
+          console.log(`theme tile failed: ${String(e)}`),
+        ),
+      );
+      // The tiles are written after this screen is first shown: show it again with them,
+      // unless the person has left it meanwhile.
+      void Promise.all(written).then(() => {
+        if (this.host.viewManager.currentView.id === THEMES_VIEW) {
+          this.host.setPage(this.themePage());
+        }
+      });
+    }
+    const back = () => this.host.back();
+    const palettes = this.palettes;
+    return { kind: "themes", back, palettes, view: () => h(ThemePage, { back, palettes }) };
+  }
+
+  private writeTile(t: NodeTheme): Promise<void> {
+    return writePalette(t, this.palettes, {
+      gen: async (node) => this.tGen(node as NodeTheme),
+      refresh: () => this.host.setPage(this.themePage()),
+      isHome: false,
+    });
+  }
+
+  tGen(t: NodeTheme): ButtonsInfo2[] {
+    const apply = () =>
+      this.swapTheme(t).catch((e: unknown) => console.log(`theme change failed: ${String(e)}`));
+    return [new ButtonsInfo2(arrowIcon(g.theme.mutedArrowColor), apply)];
+  }
+
+  /** Stores the choice, redraws the theme tiles, this screen and the home tiles. */
+  async swapTheme(t: NodeTheme): Promise<void> {
+    g.myTheme
+      .changeTheme(t.displayName)
+      .catch((e: unknown) => console.log(`storing the theme failed: ${String(e)}`));
+    for (const tile of [...this.palettes.values()]) {
+      const node = (tile as { node?: unknown }).node;
+      if (node instanceof NodeTheme) await this.writeTile(node);
+    }
+    this.host.setSystemBars();
+    this.host.setPage(this.themePage());
+    this.host.rewriteHomePalettes();
+  }
+}

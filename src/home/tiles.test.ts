@@ -1,0 +1,417 @@
+import type { VNode } from "preact";
+import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { keysFor } from "../bsv/payment.fixture.ts";
+import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { FireTheme, globalCache, mediasDB, merge, nodesDB } from "../data_objects/couch.ts";
+import { shardSettings } from "../data_objects/firebase.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import { ZeltoImage, ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
+import { Chat } from "../data_objects/messages.ts";
+import { hasMessagesIn } from "../data_objects/node_queries.ts";
+import { bindSelf, type ChatN, Group, Self, User } from "../data_objects/nodes.ts";
+import { claimUsername, useTestDevice } from "../data_objects/store.fixture.ts";
+import { registerStoredKinds } from "../data_objects/stored_kinds.ts";
+import { g } from "../globals.ts";
+import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import type { ArrowIconProps } from "../render_objects/arrow_icon.tsx";
+import { formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import {
+  bGen,
+  bGen2,
+  HomeList,
+  localPalettesRoutine,
+  type TileRoutes,
+  writePalette,
+} from "./tiles.ts";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
+
+const cid = (unique: string) => new ComposedID(unique, "america");
+const bob = cid("bob");
+const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>() };
+const own = new Self({
+  ...person,
+  activity: 1,
+  id: bob,
+  name: "Bob",
+  mainDeviceID: "devB",
+  deviceID: "devB",
+  mediaID: cid("bpic"),
+  messagingTokens: { devB: "tokB" },
+  privates: new ZeltoIDSet(),
+  neuter: keysFor("bob").neutered(),
+});
+
+function user(unique: string, isConnected: boolean, activity = 5, mediaID?: ComposedID): User {
+  return new User({
+    ...person,
+    id: cid(unique),
+    name: unique,
+    activity,
+    isConnected,
+    mainDeviceID: `dev-${unique}`,
+    messagingTokens: {},
+    neuter: keysFor(unique).neutered(),
+    mediaID,
+  });
+}
+
+function group(unique: string, members: ComposedID[], activity = 5): Group {
+  return new Group({
+    id: cid(unique),
+    name: unique,
+    activity,
+    isConnected: true,
+    mediaID: cid(`${unique}pic`),
+    group: new ZeltoIDSet(members),
+    ownerID: bob,
+  });
+}
+
+let n = 0;
+async function chatIn(node: ChatN, from: ComposedID, o: { isRead?: boolean } = {}): Promise<Chat> {
+  n += 1;
+  const chat = new Chat({
+    id: cid(`m${String(n).padStart(4, "0")}x`),
+    senderID: from,
+    root: node.root_,
+    timestamp: 1_000_000 + n,
+    text: `text ${n}`,
+    isRead: o.isRead ?? false,
+  });
+  await merge(chat);
+  return chat;
+}
+
+const opened: string[] = [];
+const routes: TileRoutes = {
+  openChat: (node) => opened.push(`chat ${node.id.unique}`),
+  openProfile: (node) => opened.push(`profile ${node.id.unique}`),
+  openSnips: (node) => opened.push(`snips ${node.id.unique}`),
+};
+
+const device = useTestDevice(bob);
+
+beforeAll(() => {
+  // Lookups by kind name find only registered kinds.
+  registerStoredKinds();
+  bindSelf(() => own);
+});
+
+let home: ViewState;
+beforeEach(() => {
+  g.myTheme = new FireTheme("Alice");
+  home = new ViewState("home", [new PageState(), new PageState()]);
+  opened.length = 0;
+});
+
+const tiles = () => home.pages[0]!.objects;
+const tileOf = (node: PaletteN) => tiles().get(node.id) as Palette;
+const homeWrite = (node: PaletteN, sel?: boolean) =>
+  writePalette(node, tiles(), {
+    gen: (x) => bGen(x, routes),
+    refresh: () => {},
+    isHome: true,
+    ...(sel !== undefined ? { sel } : {}),
+  });
+const arrowColor = (tile: Palette) =>
+  ((tile.buttonsInfo[0]!.icon as VNode<ArrowIconProps>).props as ArrowIconProps).color;
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe("the home list's hiding rule", () => {
+  test.each([
+    ["a person never added and without messages", () => user("ann", false), false, true, false],
+    ["the same person outside the home list", () => user("ann", false), false, false, true],
+    ["a person never added who wrote", () => user("ann", false), true, true, true],
+    ["an added person without messages", () => user("ann", true), false, true, true],
+    ["a group without messages", () => group("Gfriends", [bob]), false, true, true],
+    ["the own node", () => own, false, true, true],
+  ])("%s", async (_, make, withMessage, isHome, shown) => {
+    const node = make();
+    await merge(node);
+    if (withMessage) await chatIn(node, node.id);
+    await writePalette(node, tiles(), { gen: (x) => bGen(x, routes), refresh: () => {}, isHome });
+    const tile = tileOf(node);
+    expect(tile.show).toBe(shown);
+    expect(tile.buttonsInfo.length).toBe(shown ? 1 : 0);
+    expect(tile.imPress === undefined).toBe(!shown);
+    expect(tile.messagePreview).toEqual(withMessage ? expect.stringMatching(/^text /) : undefined);
+  });
+});
+
+describe("tile arrows by node kind", () => {
+  test.each([
+    ["a person's unread message", "user", "other", false, "unreadArrowColor", true],
+    ["a person's read message", "user", "other", true, "mutedArrowColor", true],
+    ["an own unread message to a person", "user", "own", false, "mutedArrowColor", true],
+    ["a group's unread message", "group", "other", false, "unreadArrowColor", false],
+    ["the own chat", "self", "own", false, "mutedArrowColor", true],
+  ] as const)("%s", async (_, kind, from, isRead, role, profileOnLongPress) => {
+    const ann = user("ann", true);
+    const node = kind === "user" ? ann : kind === "group" ? group("Gfriends", [bob, ann.id]) : own;
+    await merge(node);
+    await chatIn(node, from === "own" ? bob : ann.id, { isRead });
+    await homeWrite(node);
+    const tile = tileOf(node);
+    expect(arrowColor(tile)).toBe(g.theme[role]);
+    tile.buttonsInfo[0]!.onTap();
+    tile.buttonsInfo[0]!.onLongPress?.();
+    expect(opened).toEqual([
+      `chat ${node.id.unique}`,
+      ...(profileOnLongPress ? [`profile ${node.id.unique}`] : []),
+    ]);
+  });
+
+  test("other lists' arrow opens the profile and has no long press", async () => {
+    const ann = user("ann", true);
+    const [button] = await bGen2(ann, routes);
+    expect((button!.icon as VNode<ArrowIconProps>).props.color).toBe(g.theme.mutedArrowColor);
+    expect(button!.onLongPress).toBeUndefined();
+    button!.onTap();
+    expect(opened).toEqual(["profile ann"]);
+  });
+});
+
+describe("tapping a tile", () => {
+  test("flips the selection of the tile the map holds, also after the tiles were unselected in place", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    tileOf(ann).bodyPress!();
+    await settle();
+    expect(tileOf(ann).selected).toBe(true);
+    // APPEND and sends leave unselected copies carrying the old tap.
+    home.unselectEverything();
+    expect(tileOf(ann).selected).toBe(false);
+    tileOf(ann).imPress!();
+    await settle();
+    expect(tileOf(ann).selected).toBe(true);
+    tileOf(ann).bodyPress!();
+    await settle();
+    expect(tileOf(ann).selected).toBe(false);
+  });
+
+  test("the flip is in the map and drawn at once; a rewrite begun before the tap keeps it", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // A rewrite of the same tile (a sync, the start-up pass) whose buttons take their time.
+    let buttonsReady: () => void = () => {};
+    const slow = writePalette(ann, tiles(), {
+      gen: async (x) => {
+        await new Promise<void>((r) => {
+          buttonsReady = r;
+        });
+        return bGen(x, routes);
+      },
+      refresh: () => {},
+      isHome: true,
+    });
+    await settle();
+    tileOf(ann).bodyPress!();
+    // What a console button pressed now reads, and the screen drawn with it.
+    expect([tileOf(ann).selected, drawn]).toEqual([true, 1]);
+    await settle();
+    buttonsReady();
+    await slow;
+    expect(tileOf(ann).selected).toBe(true);
+    expect(drawn).toBe(2);
+  });
+
+  test("a rewrite keeps the selection unless one is given", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann, true);
+    await homeWrite(ann);
+    expect(tileOf(ann).selected).toBe(true);
+    await homeWrite(ann, false);
+    expect(tileOf(ann).selected).toBe(false);
+  });
+});
+
+function list(rfHome: () => void = () => {}) {
+  const processed: Chat[][] = [];
+  const list: HomeList = new HomeList({
+    homeTiles: tiles(),
+    ownID: bob,
+    routes,
+    rfHome,
+    processChats: (chats) => void processed.push([...chats]),
+    localPalettesRoutine: () => localPalettesRoutine(routine(list)),
+  });
+  return { list, processed };
+}
+
+function routine(list: HomeList) {
+  return {
+    homeTiles: tiles(),
+    own,
+    writeHomeTile: (node: ChatN) => list.writeHomeTile(node),
+    showHomeFirstTime: () => opened.push("home shown"),
+  };
+}
+
+describe("the home list", () => {
+  test("orders the shown tiles by activity, the newest last, and leaves out hidden ones", async () => {
+    const { list } = list_();
+    const nodes = [
+      user("old", true, 10),
+      user("hidden", false, 50),
+      group("Gnew", [bob], 40),
+      user("mid", true, 20),
+    ];
+    for (const x of nodes) {
+      await merge(x);
+      await list.writeHomeTile(x);
+    }
+    expect(formatted(list.chats).map((t) => t.node.id.unique)).toEqual(["old", "mid", "Gnew"]);
+  });
+
+  test("DELETE removes selected conversations with their messages, never the own one", async () => {
+    const { list } = list_();
+    const ann = user("ann", true);
+    await merge(ann);
+    await chatIn(ann, ann.id);
+    await merge(own);
+    await chatIn(own, bob);
+    await list.writeHomeTile(ann, true);
+    await list.writeHomeTile(own, true);
+    await list.onDelete();
+    expect(await nodesDB().get(ann.id.value)).toBeUndefined();
+    expect(await ann.hasMessages()).toBe(false);
+    // The own node and its messages stay in the store, not only its tile in memory.
+    expect(await nodesDB().get(own.id.value)).toBeDefined();
+    expect(await hasMessagesIn(own.root_)).toBe(true);
+    expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
+  });
+
+  test("ADD connects a selected person, keeps its tile unselected and leaves groups alone", async () => {
+    const { list } = list_();
+    const ann = user("ann", false);
+    const friends = group("Gfriends", [bob, cid("carl")]);
+    await merge(ann);
+    await chatIn(ann, ann.id);
+    await merge(friends);
+    await list.writeHomeTile(ann, true);
+    await list.writeHomeTile(friends, true);
+    await list.onAdd();
+    expect(ann.isConnected).toBe(true);
+    expect((await nodesDB().get(ann.id.value))?.["isConnected"]).toBe("true");
+    expect(tileOf(ann).selected).toBe(false);
+    expect(tileOf(friends).selected).toBe(true);
+  });
+
+  test("ADD stores the picture a search brought along, a clip as well as a photo", async () => {
+    const { list } = list_();
+    const people = [
+      ["ann", "image/jpeg"],
+      ["dora", "video/mp4"],
+    ] as const;
+    for (const [unique, mime] of people) {
+      const person = user(unique, false, 5, cid(`${unique}pic`));
+      // Wrote first, found by a search: node and picture are only in memory.
+      person.cache();
+      await chatIn(person, person.id);
+      ZeltoMedia.fromLocal(
+        cid(`${unique}pic`),
+        new ZeltoMediaMetadata({ mime, ownerID: person.id, width: 4, height: 4, timestamp: 1 }),
+      ).cache();
+      await list.writeHomeTile(person, true);
+    }
+    await list.onAdd();
+    await vi.waitFor(async () => {
+      for (const [unique, mime] of people) {
+        expect(await mediasDB().get(cid(`${unique}pic`).value)).toMatchObject({ mime });
+      }
+    });
+  });
+
+  test("a send hands the messages on and unselects every selected tile", async () => {
+    let rebuilt = 0;
+    const { list, processed } = list_(() => rebuilt++);
+    const ann = user("ann", true);
+    await merge(ann);
+    await list.writeHomeTile(ann, true);
+    const chat = await chatIn(ann, bob);
+    await list.onSend([chat]);
+    expect(processed).toEqual([[chat]]);
+    expect(tileOf(ann).selected).toBe(false);
+    expect(rebuilt).toBe(1);
+  });
+});
+
+// `list` names the list inside; the helper goes by another name in the tests above.
+const list_ = list;
+
+describe("the home list routine", () => {
+  let aliceApp: CloudApp;
+  const carl = user("carl", true);
+  beforeAll(async () => {
+    aliceApp = new CloudApp({
+      cloud: device.cloud.service.url,
+      sessionStore: memorySessionStore(),
+    });
+    await aliceApp.auth.signInAnonymously();
+    await claimUsername(aliceApp, carl.id);
+    await aliceApp
+      .database(shardSettings(carl.id).database)
+      .ref(carl.id.nodeRef.path)
+      .update(carl.toJson(false));
+  });
+
+  test("purges persons nobody added, keeps group members, fetches members it lacks", async () => {
+    const stray = user("stray", false);
+    const member = user("member", false);
+    const friends = group("Gfriends", [bob, member.id, carl.id]);
+    for (const x of [stray, member, friends]) await merge(x);
+    const { list } = list_();
+    await localPalettesRoutine(routine(list), true);
+    await settle();
+    expect(await nodesDB().get(stray.id.value)).toBeUndefined();
+    expect(globalCache.has(stray.id.value)).toBe(false);
+    expect(tileOf(stray).show).toBe(false);
+    expect(await nodesDB().get(member.id.value)).toBeDefined();
+    expect(tileOf(member).show).toBe(false);
+    // The member this device lacked came from the cloud and was stored; its tile waits,
+    // hidden like any person not added, until there is a message.
+    expect(await nodesDB().get(carl.id.value)).toBeDefined();
+    expect(tileOf(carl)).toBeInstanceOf(Palette);
+    expect(tileOf(carl).show).toBe(false);
+    expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["Gfriends", "bob"]);
+    expect(opened).toEqual(["home shown"]);
+  });
+
+  test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {
+    const picture = (unique: string, mime: string) =>
+      ZeltoMedia.fromLocal(
+        cid(unique),
+        new ZeltoMediaMetadata({ mime, ownerID: bob, width: 480, height: 640, timestamp: 1 }),
+      );
+    // The own picture is a clip recorded on the account screen.
+    await merge(picture("bpic", "video/webm"));
+    const ann = user("ann", true, 5, cid("annpic"));
+    const cleo = user("cleo", true, 5, cid("cleopic"));
+    await merge(picture("annpic", "image/jpeg"));
+    // Cleo's picture document is left half written: it no longer reads as a media.
+    await mediasDB().update(cid("cleopic").value, () => ({ id: cid("cleopic").value }));
+    for (const x of [ann, cleo]) await merge(x);
+    for (const id of ["bpic", "annpic", "cleopic"]) globalCache.delete(cid(id).value);
+    const { list } = list_();
+    await localPalettesRoutine(routine(list), true);
+    expect(opened).toEqual(["home shown"]);
+    expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["ann", "bob", "cleo"]);
+    // The tiles find their pictures in the cache, the clip among them; Cleo's shows none.
+    expect(globalCache.get(cid("bpic").value)).toBeInstanceOf(ZeltoVideo);
+    expect(globalCache.get(cid("annpic").value)).toBeInstanceOf(ZeltoImage);
+    expect(globalCache.has(cid("cleopic").value)).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * Start-up's platform in the browser: IndexedDB for the stores, the origin-private file
+ * system for files, the service worker as the background push handler, the app's own
+ * assets, the media devices for the camera list.
+ */
+
+import { bindMediaFiles } from "../data_objects/media_files.ts";
+import type { AppImage } from "../globals.ts";
+import { initNotificationPlugin, setGlobalPlugin } from "../home/push_messages.ts";
+import { AppHomeScreens } from "../home/screens.ts";
+import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
+import { onPhoneBack } from "../platform/back_button.ts";
+import { listCameras } from "../platform/camera_list.ts";
+import {
+  cloudApp,
+  indexedDbSessionEntries,
+  pushManagerOf,
+  sealedSessionStore,
+} from "../platform/cloud/index.ts";
+import type { AppFiles } from "../platform/files.ts";
+import { browserFiles } from "../platform/files_browser.ts";
+import { browserLocation, requestGeoloc } from "../platform/location.ts";
+import { browserNetwork } from "../platform/network.ts";
+import { registrationPlugin } from "../platform/notifications.ts";
+import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { registerServiceWorker } from "../platform/service_worker_registration.ts";
+import { settings } from "../settings.ts";
+import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
+import { refreshTokenRequest } from "../web_requests_cloud.ts";
+import { type CloudMessagingAccess, cloudMessagingAccess } from "./services.ts";
+import type { StartupPlatform } from "./start.ts";
+
+function objectUrlImage(bytes: Uint8Array): AppImage {
+  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+}
+
+async function readAsset(path: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** The colour the browser gives the installed app's status bar (the `theme-color`), as CSS. */
+function setSystemBars(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+/** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
+function onVisibility(listener: (state: string) => void): () => void {
+  const changed = () => listener(document.visibilityState);
+  document.addEventListener("visibilitychange", changed);
+  return () => document.removeEventListener("visibilitychange", changed);
+}
+
+/**
+ * Notifications shown through the service worker's registration, then Web Push for this
+ * device, so pushes arrive while no window is open. Without permission the app still gets
+ * its pushes in the foreground and its queue at every start.
+ */
+async function initNotifications(messaging: CloudMessagingAccess, files: AppFiles): Promise<void> {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  const plugin = registrationPlugin({
+    registration: () => navigator.serviceWorker.ready,
+    readFile: (path) => files.documents.fileAt(path)?.read() ?? Promise.resolve(null),
+  });
+  setGlobalPlugin(plugin);
+  await initNotificationPlugin(plugin);
+  const pushManager = pushManagerOf(await navigator.serviceWorker.ready);
+  if (pushManager && !(await messaging.registerWebPush(pushManager).catch(() => false))) {
+    console.log("Web Push was refused: pushes arrive only while the app is open");
+  }
+}
+
+async function persistStorage(): Promise<boolean> {
+  const storage = navigator.storage;
+  return typeof storage?.persist === "function" ? storage.persist() : false;
+}
+
+export async function browserStartupPlatform(
+  showRoot: (state: ZeltoState) => RootHost,
+): Promise<StartupPlatform> {
+  const indexedDB = browserIndexedDB();
+  const sealer = await SecureStore.open(new DeviceEntries(indexedDB));
+  const files = browserFiles();
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB));
+  const login: LoginServices = {
+    messaging,
+    home: {
+      onForegroundPush: (listener) => messaging.onForegroundPush(listener),
+      clearAppCache: () => files.clearTemporary(),
+      onLifecycle: onVisibility,
+      screens: (home) => {
+        onPhoneBack(() => {
+          home()
+            .phoneBack()
+            .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
+        });
+        return new AppHomeScreens(home, {
+          setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
+        });
+      },
+    },
+    refreshTokenRequest,
+    documents: () => cloudApp().firestore,
+    requestGeoloc: () => requestGeoloc(browserLocation()),
+    persistStorage,
+  };
+  return {
+    bindFramework: () => bindMediaFiles(() => files),
+    cloudConfig: () => ({
+      cloud: settings().cloud,
+      sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+    }),
+    documentsPath: async () => files.documents.path,
+    registerBackgroundHandler: async () => {
+      // The foreground works without it (an insecure origin, a browser without workers).
+      await registerServiceWorker().catch((e: unknown) =>
+        console.log(`service worker registration failed: ${String(e)}`),
+      );
+    },
+    docDb: { indexedDB, IDBKeyRange },
+    initNotifications: () => initNotifications(messaging, files),
+    readAsset,
+    makeImage: objectUrlImage,
+    listCameras: () => listCameras(),
+    setSystemBars,
+    device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
+    login,
+    showRoot,
+    network: browserNetwork(),
+  };
+}

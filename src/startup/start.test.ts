@@ -1,0 +1,149 @@
+import { readFile, rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { type LoopbackCloud, startLoopbackCloud } from "../../e2e/device/service.ts";
+import { tempDir } from "../../server/cloud/support.fixture.ts";
+import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
+import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { DATABASE_NAMES, globalCache } from "../data_objects/couch.ts";
+import { Self } from "../data_objects/nodes.ts";
+import { g, resetSingletons } from "../globals.ts";
+import type { RootPage } from "../login.ts";
+import { overrideSettings } from "../settings.ts";
+import { nodeStartupPlatform, PUBLIC_DIR } from "./node.ts";
+import { IMAGE_ASSETS, main, type StartupPlatform } from "./start.ts";
+
+let cloud: LoopbackCloud;
+let filesDir: string;
+
+beforeAll(async () => {
+  cloud = await startLoopbackCloud();
+  overrideSettings({ VITE_CLOUD_URL: cloud.url });
+  filesDir = await tempDir("zelto-device-");
+});
+
+afterAll(async () => {
+  await cloud.close();
+  await rm(filesDir, { recursive: true, force: true });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A fresh device; `change` replaces parts of the platform to make them fail. */
+async function start(change: Partial<StartupPlatform> = {}) {
+  resetSingletons();
+  globalCache.clear();
+  const indexedDB = new IDBFactory();
+  const pages: (RootPage | undefined)[] = [];
+  const platform = await nodeStartupPlatform({
+    cloud: cloud.url,
+    filesDir,
+    indexedDB,
+    IDBKeyRange,
+    host: { show: (p) => pages.push(p) },
+  });
+  const started = await main({ ...platform, ...change });
+  await started.loggedIn;
+  return { ...started, indexedDB, pages };
+}
+
+describe("start-up", () => {
+  test("a fresh device: eight databases, the first theme stored, assets in order, then the account screen", async () => {
+    const s = await start();
+    const names = (await s.indexedDB.databases()).map((d) => d.name);
+    for (const name of DATABASE_NAMES) expect(names).toContain(`docdb.${name}`);
+    expect(await (await s.docdb.open("personal")).get("theme")).toEqual({ themeName: "Blackout" });
+    expect(g.myTheme.themeName).toBe("Blackout");
+    const files = await Promise.all(
+      IMAGE_ASSETS.map(async (p) => new Uint8Array(await readFile(resolve(PUBLIC_DIR, p)))),
+    );
+    expect([g.d1.bytes, g.d2.bytes, g.d3.bytes, g.ph.bytes]).toEqual(files);
+    expect(g.appDirPath).toBe(resolve(filesDir, "documents"));
+    expect(s.user?.uid).toEqual(expect.any(String));
+    expect(s.pages.at(-1)?.kind).toBe("account");
+    await s.docdb.close();
+  });
+
+  test.each([
+    [
+      "a broken cloud configuration",
+      {
+        cloudConfig: () => {
+          throw new Error("no configuration");
+        },
+      },
+      "\n\n xx ERROR INITIALIZING FIREBASE APP xx \n\n",
+    ],
+    [
+      "a failing camera facility",
+      { listCameras: () => Promise.reject(new Error("no camera")) },
+      "Available cameras error Error: no camera",
+    ],
+  ] as const)("%s prints its line and still reaches the root screen", async (_, change, line) => {
+    const log = vi.spyOn(console, "log");
+    const s = await start(change);
+    expect(log).toHaveBeenCalledWith(line);
+    expect(s.pages.at(-1)?.kind).toBe("account");
+    if ("listCameras" in change) expect(g.cameras).toBeUndefined();
+    await s.docdb.close();
+  });
+
+  test("a print passed in takes start-up's lines and the console gets none", async () => {
+    const log = vi.spyOn(console, "log");
+    const lines: string[] = [];
+    const s = await start({
+      listCameras: () => Promise.reject(new Error("no camera")),
+      print: (line) => lines.push(line),
+    });
+    expect(lines).toContain("Available cameras error Error: no camera");
+    expect(log).not.toHaveBeenCalledWith("Available cameras error Error: no camera");
+    await s.docdb.close();
+  });
+
+  test("a failing step other than those two stops start-up before the root", async () => {
+    const pages: unknown[] = [];
+    await expect(
+      start({
+        readAsset: () => Promise.reject(new Error("asset missing")),
+        showRoot: () => ({ show: (p) => pages.push(p) }),
+      }),
+    ).rejects.toThrow("asset missing");
+    expect(pages).toEqual([]);
+  });
+});
+
+describe("run-wide state", () => {
+  test("a field read before it is set names itself", () => {
+    const fresh = resetSingletons();
+    expect(() => fresh.wallet).toThrow("Singletons: wallet is read before it is set");
+    expect(() => fresh.messageQueue).toThrow("self is read before it is set");
+  });
+
+  test("the message queue is the own device's path in the own node's shard", () => {
+    const fresh = resetSingletons();
+    const id = new ComposedID("queue_owner", "europe");
+    fresh.self = new Self({
+      id,
+      name: "Q",
+      activity: 1,
+      lastReadTime: 1,
+      children: new ZeltoIDSet(),
+      privates: new ZeltoIDSet(),
+      deviceID: "ab+/cd==",
+      mainDeviceID: "ab+/cd==",
+      messagingTokens: {},
+      mediaID: new ComposedID("pic", "europe"),
+      neuter: ZeltoKeys.fromRandom(
+        new Uint8Array(32).fill(1),
+        new Uint8Array(32).fill(2),
+      ).neutered(),
+    });
+    expect(fresh.messageQueue).toEqual({
+      database: `${cloud.url}/db?ns=zelto-europe-${id.shard}`,
+      path: "nodes/queue_owner/queues/ab+/cd==",
+    });
+    // Identifiers made without a region take the own node's.
+    expect(new ComposedID("later").region).toBe("europe");
+  });
+});
