@@ -99,6 +99,36 @@ describe("layering rules", () => {
       'import { device } from "../../e2e/device/service.ts";\n',
       "product code never imports tests, fixtures or journeys",
     ],
+    [
+      "a screen importing a type of the home controller",
+      "src/pages/chat_page.tsx",
+      'import type { Screen } from "../home.ts";\n',
+      "src/pages never imports the home controller",
+    ],
+    [
+      "a page behaviour importing a home helper",
+      "src/pages/_page_utils/outgoing.ts",
+      'import { relayOnceStored } from "../../home/sync.ts";\n',
+      "src/pages never imports the home controller",
+    ],
+    [
+      "a screen loading a home helper lazily",
+      "src/pages/home_page.tsx",
+      'export const load = () => import("../home/screens.ts");\n',
+      "src/pages never imports the home controller",
+    ],
+    [
+      "a drawn block importing the page framework",
+      "src/render_objects/lists.tsx",
+      'import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";\n',
+      "src/render_objects imports neither src/pages nor the home controller",
+    ],
+    [
+      "a drawn block importing a home helper",
+      "src/render_objects/palette.tsx",
+      'export { writePalette } from "../home/tiles.ts";\n',
+      "src/render_objects imports neither src/pages nor the home controller",
+    ],
   ])("%s breaks a rule", (_, path, text, rule) => {
     const violations = checkLayers(tree({ ...BASE, [path]: text }));
     expect(violations.map((v) => [v.from, v.rule])).toEqual([[path, rule]]);
@@ -112,6 +142,26 @@ describe("layering rules", () => {
       'import "../../server/cloud/app.ts";\n',
     ],
     ["the platform importing a package", "src/platform/mime.ts", 'import mime from "mime/lite";\n'],
+    [
+      "the home controller importing a screen",
+      "src/home/screens.ts",
+      'import { ChatPage, type ChatScreen } from "../pages/chat_page.tsx";\n',
+    ],
+    [
+      "a screen importing the page framework and the drawn blocks",
+      "src/pages/chat_page.tsx",
+      'import { Pager2 } from "./_page_utils/pager.ts";\nimport { Console3 } from "../render_objects/console.ts";\n',
+    ],
+    [
+      "a screen's test importing the home controller",
+      "src/pages/chat_page.test.ts",
+      'import { HomeState } from "../home.ts";\n',
+    ],
+    [
+      "a screen importing a module that only starts like the home controller",
+      "src/pages/theme_page.tsx",
+      'import { cssColor } from "../homes.ts";\n',
+    ],
   ])("%s keeps the rules", (_, path, text) => {
     expect(checkLayers(tree({ ...BASE, [path]: text }))).toEqual([]);
   });
@@ -129,5 +179,20 @@ describe("layering rules", () => {
     expect(failed?.stderr).toContain('src/platform/device.ts: imports "../home.ts"');
 
     await expect(run(TSX, [SCRIPT, tree(BASE)])).resolves.toBeDefined();
+  });
+
+  test("the lint step's command fails on a screen importing the home controller and names it", async () => {
+    const bad = tree({
+      ...BASE,
+      "src/pages/home_page.tsx": 'import type { HomeScreen } from "../home/screens.ts";\n',
+    });
+    const failed = await run(TSX, [SCRIPT, bad]).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain(
+      'src/pages/home_page.tsx: imports "../home/screens.ts" but src/pages never imports the home controller',
+    );
   });
 });

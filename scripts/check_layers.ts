@@ -4,7 +4,11 @@
  * - `src/platform/` is a leaf: besides itself it reaches only `src/shared/`;
  * - `server/` never reaches into `src/platform/`;
  * - `src/` reaches `server/` only from tests and fixtures;
- * - product code never imports a test, a fixture or the browser journeys.
+ * - product code never imports a test, a fixture or the browser journeys;
+ * - a screen (`src/pages/`) never imports the home controller (`src/home.ts`, `src/home/`):
+ *   the values a screen draws are its own types, which the home controller fills in;
+ * - the drawn building blocks (`src/render_objects/`) import neither the screens nor the home
+ *   controller.
  * Tests (`name.test.ts`) and fixtures (`name.fixture.ts`) may import across layers, except
  * that the server's never reach the platform layers.
  *
@@ -30,6 +34,10 @@ export interface LayerRule {
 }
 
 const under = (path: string, folder: string): boolean => path.startsWith(`${folder}/`);
+
+/** The home controller: `src/home.ts` and the helpers in `src/home/`. */
+const isHomeController = (path: string): boolean =>
+  path === "src/home.ts" || under(path, "src/home");
 
 /** Test code: unit tests, fixtures and everything under the browser journeys and benchmarks. */
 export function isTestCode(path: string): boolean {
@@ -67,6 +75,17 @@ export const LAYER_RULES: readonly LayerRule[] = [
     name: "product code never imports tests, fixtures or journeys",
     breaks: ({ from, to }) =>
       (under(from, "src") || under(from, "server")) && !isTestCode(from) && isTestCode(to),
+  },
+  {
+    name: "src/pages never imports the home controller",
+    breaks: ({ from, to }) => under(from, "src/pages") && !isTestCode(from) && isHomeController(to),
+  },
+  {
+    name: "src/render_objects imports neither src/pages nor the home controller",
+    breaks: ({ from, to }) =>
+      under(from, "src/render_objects") &&
+      !isTestCode(from) &&
+      (under(to, "src/pages") || isHomeController(to)),
   },
 ];
 

@@ -2,7 +2,6 @@
  * The home controller: after login the one place that builds every screen, starts the
  * background routines and listeners, and moves between the views of the view stack.
  */
-import type { ComponentChild } from "preact";
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
 import { globall, MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
@@ -19,6 +18,7 @@ import {
   type MessageSync as Sync,
   type SyncScreens,
 } from "./home/sync.ts";
+import type { Screen } from "./pages/_page_utils/screen_state.ts";
 import {
   type Cancellable,
   PageState,
@@ -28,14 +28,7 @@ import {
 } from "./pages/_page_utils/view_manager.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
-/** A screen as the home controller holds it; the screens give it its content. */
-export interface Screen {
-  readonly kind: string;
-  /** Draws the screen; the root calls it at every build. */
-  readonly view?: (() => ComponentChild) | undefined;
-  /** The screen's own back arrow, where it has one; the phone's back runs it too. */
-  readonly back?: (() => unknown) | undefined;
-}
+export type { Screen };
 
 /** The node tile of the home list, as far as the controller reads it. */
 export interface HomeTile extends ZeltoWidget {

@@ -34,7 +34,7 @@ import {
   Self,
   self,
 } from "./data_objects/nodes.ts";
-import type { RelayAfter } from "./home/sync.ts";
+import type { RelayAfter } from "./data_objects/relay_after.ts";
 import { cloudApp } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";

@@ -10,10 +10,13 @@ import type { Chat } from "../data_objects/messages.ts";
 import { type ChatN, isChatN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { HomeScreens, HomeState, Screen } from "../home.ts";
+
+export type { ChatScreen, HomeScreen };
+
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "../pages/_page_utils/view_manager.ts";
-import { ChatPage } from "../pages/chat_page.tsx";
-import { HomePage } from "../pages/home_page.tsx";
+import { ChatPage, type ChatScreen } from "../pages/chat_page.tsx";
+import { HomePage, type HomeScreen } from "../pages/home_page.tsx";
 import { LoadingPage2 } from "../pages/loading_page.tsx";
 import type { NodeScreen } from "../pages/node_page.tsx";
 import type { PreviewScreen } from "../pages/preview_page.tsx";
@@ -45,41 +48,6 @@ const LazyPreviewPage = lazyView("preview screen", () =>
 const LazyNodePage = lazyView("node screen", () =>
   import("../pages/node_page.tsx").then((m) => m.NodePage),
 );
-
-/** The home screen's value: its eleven callbacks. */
-export interface HomeScreen extends Screen {
-  readonly kind: "home";
-  readonly onSend: (messages: readonly Chat[]) => void;
-  readonly onForward: () => void;
-  readonly onHyper: () => void;
-  readonly onHeaderLongPress: () => void;
-  readonly onForwardTap: () => void;
-  readonly onGroup: () => void;
-  readonly onMoney: () => void;
-  readonly onLogoTap: () => void;
-  readonly onDelete: () => void;
-  readonly onSnip: () => void;
-  readonly onAdd: () => void;
-}
-
-/** The chat screen's value. */
-export interface ChatScreen extends Screen {
-  readonly kind: "chat";
-  readonly node: ChatN;
-  /** The conversation's view controller, with its bubbles and members. */
-  readonly chat: ChatView;
-  readonly reactingTo: Chat | undefined;
-  readonly onPageChanged: (index: number) => void;
-  readonly back: () => void;
-  readonly onAdd: () => void;
-  readonly onMoney: () => void;
-  readonly onHyper: () => void;
-  readonly onForwardTap: () => void;
-  readonly onLoadMore: (count?: number) => Promise<void>;
-  readonly onSend: (messages: readonly Chat[], wasForward: boolean) => void;
-  readonly onForward: () => void;
-  readonly onReact: (mediaID: Chat["id"], chat: Chat) => Promise<void>;
-}
 
 export interface ChatPageOptions {
   readonly isPush?: boolean;

@@ -32,22 +32,12 @@ import {
   type PersonN,
   PersonNKind,
 } from "../data_objects/nodes.ts";
+import { type RelayAfter, takeRelayAfter } from "../data_objects/relay_after.ts";
 import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { nextTurn } from "../shared/turns.ts";
-
-/**
- * What the relay of a message waits for while its own requests run: the message's upload
- * starts once `upload` holds (the attached media is stored and its file written), and the
- * relay request goes once `relay` holds too (the message itself is stored on this device).
- * Either failing sends nothing, and the relay gives false.
- */
-export interface RelayAfter {
-  readonly upload: Promise<unknown>;
-  readonly relay: Promise<unknown>;
-}
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -58,18 +48,6 @@ export type Relay = (
   message: ZeltoMessage,
   after?: RelayAfter,
 ) => Promise<boolean>;
-
-/** Chats a send is storing now, with what their relay waits for. */
-const storing = new WeakMap<Chat, RelayAfter>();
-
-/**
- * Tells the road that `chat` is being stored: a send hands it on without waiting for its
- * write, and its relay waits for that write instead, so the upload runs meanwhile and
- * nothing goes out that this device has not kept.
- */
-export function relayOnceStored(chat: Chat, after: RelayAfter): void {
-  storing.set(chat, after);
-}
 
 /** What the message road asks of the screens; the screens fill these in. */
 export interface SyncScreens {
@@ -480,8 +458,7 @@ export class MessageSync {
       const targets = await node.messageTargets();
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
       let ok: boolean;
-      const after = storing.get(chat);
-      storing.delete(chat);
+      const after = takeRelayAfter(chat);
       try {
         ok = await this.c.push(targets, chat, after);
       } catch (e) {

@@ -1,10 +1,10 @@
 import type { VNode } from "preact";
+import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { cache, merge } from "../data_objects/couch.ts";
 import { type ZeltoMedia, ZeltoMediaKind } from "../data_objects/medias.ts";
-import { isGroupN } from "../data_objects/nodes.ts";
+import type { Chat } from "../data_objects/messages.ts";
+import { type ChatN, isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import type { ChatView } from "../home/chat/view.ts";
-import type { ChatScreen } from "../home/screens.ts";
 import { ChatMessage } from "../render_objects/chat_message.tsx";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
@@ -18,8 +18,42 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
-import { Modes, type ZeltoIDMap } from "./_page_utils/view_manager.ts";
+import {
+  Modes,
+  type PageState,
+  type ViewState,
+  type ZeltoIDMap,
+} from "./_page_utils/view_manager.ts";
+
+/** What the chat screen draws of its conversation: the view, its bubbles and its members. */
+export interface ChatConversation {
+  readonly state: ViewState;
+  readonly messages: PageState;
+  readonly members: PageState;
+  /** The bubbles' identifiers, in the order they are drawn. */
+  readonly ids: readonly ZeltoID[];
+}
+
+/** The chat screen's value. */
+export interface ChatScreen extends Screen {
+  readonly kind: "chat";
+  readonly node: ChatN;
+  /** The conversation's view controller, with its bubbles and members. */
+  readonly chat: ChatConversation;
+  readonly reactingTo: Chat | undefined;
+  readonly onPageChanged: (index: number) => void;
+  readonly back: () => void;
+  readonly onAdd: () => void;
+  readonly onMoney: () => void;
+  readonly onHyper: () => void;
+  readonly onForwardTap: () => void;
+  readonly onLoadMore: (count?: number) => Promise<void>;
+  readonly onSend: (messages: readonly Chat[], wasForward: boolean) => void;
+  readonly onForward: () => void;
+  readonly onReact: (mediaID: Chat["id"], chat: Chat) => Promise<void>;
+}
 
 /** What the chat screen keeps across rebuilds: editor, console rows, attached media. */
 export class ChatPageState implements InputHost {
@@ -73,7 +107,7 @@ export class ChatPageState implements InputHost {
     if (isGroupN(screen.node)) this.scroller1 = pageScroller(state.pages[1]!);
   }
 
-  get chat(): ChatView {
+  get chat(): ChatConversation {
     return this.screen.chat;
   }
 

@@ -7,7 +7,6 @@ import type { VNode } from "preact";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import { g } from "../globals.ts";
-import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
@@ -20,6 +19,7 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
 import { Modes, type PageState } from "./_page_utils/view_manager.ts";
 

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
+import type { Chat } from "../data_objects/messages.ts";
 import { g } from "../globals.ts";
-import type { HomeScreen } from "../home/screens.ts";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
@@ -14,8 +14,25 @@ import { Input2, type InputHost } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
 import { Modes } from "./_page_utils/view_manager.ts";
+
+/** The home screen's value: its eleven callbacks. */
+export interface HomeScreen extends Screen {
+  readonly kind: "home";
+  readonly onSend: (messages: readonly Chat[]) => void;
+  readonly onForward: () => void;
+  readonly onHyper: () => void;
+  readonly onHeaderLongPress: () => void;
+  readonly onForwardTap: () => void;
+  readonly onGroup: () => void;
+  readonly onMoney: () => void;
+  readonly onLogoTap: () => void;
+  readonly onDelete: () => void;
+  readonly onSnip: () => void;
+  readonly onAdd: () => void;
+}
 
 const HOME = "home";
 const COMPOSE = "compose";

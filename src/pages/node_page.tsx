@@ -4,12 +4,12 @@
 import type { VNode } from "preact";
 import { useReducer, useRef } from "preact/hooks";
 import { type ChatN, isChatN, isPersonN, type PersonN } from "../data_objects/nodes.ts";
-import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
 import { pageScroller } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { ProfileWidget } from "../render_objects/profile.tsx";
 import { Append2 } from "./_page_utils/compose2.ts";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import { Modes, type ViewManager, type ViewState } from "./_page_utils/view_manager.ts";
 
 /** The node screen's value, built by the home controller. */

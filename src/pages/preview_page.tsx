@@ -3,10 +3,10 @@
  * CLEAR and REMOVE.
  */
 import type { VNode } from "preact";
-import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
 import { type Drawable, isDrawable } from "../render_objects/element.ts";
 import { Tarvel } from "../render_objects/navigator.tsx";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "./_page_utils/view_manager.ts";
 
 /** The preview screen's value, built by the home controller. */

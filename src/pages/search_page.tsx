@@ -6,7 +6,6 @@ import type { VNode } from "preact";
 import { useEffect, useReducer, useRef } from "preact/hooks";
 import { isPersonN, type PersonN, self } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { Palette } from "../render_objects/palette.tsx";
@@ -16,6 +15,7 @@ import { composeLayout, FOCUSED_FIRST_FOLDS } from "./_page_utils/compose2.ts";
 import { Input2 } from "./_page_utils/input.ts";
 import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
 import { Scanner2 } from "./_page_utils/scanner2.ts";
+import type { Screen } from "./_page_utils/screen_state.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "./_page_utils/view_manager.ts";
 import { contactCardText, onScan } from "./contact_card.ts";
 

@@ -1,13 +1,13 @@
 import { ComposedID, type ZeltoID } from "../data_objects/_data_utils.ts";
+import { ChatMessage } from "./chat_message.tsx";
+import { Palette } from "./palette.tsx";
+import type { PaletteN } from "./palette_model.ts";
 import {
   isSelectionWidget,
   type ZeltoIDMap,
   type ZeltoSelectionWidget,
   type ZeltoWidget,
-} from "../pages/_page_utils/view_manager.ts";
-import { ChatMessage } from "./chat_message.tsx";
-import { Palette } from "./palette.tsx";
-import type { PaletteN } from "./palette_model.ts";
+} from "./widgets.ts";
 
 // Operations on collections of tiles, bubbles and identifiers; each one lazy, in the order
 // of its source.

@@ -1,5 +1,5 @@
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
-import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";
+import type { ZeltoIDMap } from "./widgets.ts";
 
 /** Where a lazily built list takes its items from. */
 export interface ItemSource<T> {

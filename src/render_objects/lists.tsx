@@ -2,11 +2,11 @@ import type { CSSProperties, VNode } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
-import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";
 import { cssColor } from "../themes.ts";
 import { drawElement, isDrawable, type ScreenElement } from "./element.ts";
 import { HeightIndex, itemAt, itemCount } from "./list_window.ts";
 import { gapSize, paletteHeight } from "./palette_model.ts";
+import type { ZeltoIDMap } from "./widgets.ts";
 import "./spin.css";
 
 /**

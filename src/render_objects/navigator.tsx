@@ -2,8 +2,6 @@ import type { ComponentChild, VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
-import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";
-import { Modes } from "../pages/_page_utils/view_manager.ts";
 import { textLayout } from "../platform/text_layout.ts";
 import { cssColor, oneLineCss } from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
@@ -13,6 +11,8 @@ import type { ScreenElement } from "./element.ts";
 import { ChevronLeft, zeltoLogo } from "./icons.tsx";
 import { DynamicList, type ScrollController, StaticList } from "./lists.tsx";
 import { forwardingText, pageTweenValue, stripScroll, titleStrip } from "./navigator_layout.ts";
+import type { ZeltoIDMap } from "./widgets.ts";
+import { Modes } from "./widgets.ts";
 
 /** One page of a screen. */
 export interface ZeltoPage {

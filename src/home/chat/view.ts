@@ -20,6 +20,7 @@ import {
   type ViewManager,
   ViewState,
 } from "../../pages/_page_utils/view_manager.ts";
+import type { ChatConversation } from "../../pages/chat_page.tsx";
 import { ChatMessage } from "../../render_objects/chat_message.tsx";
 import { Palette } from "../../render_objects/palette.tsx";
 import { pushKey } from "../../shared/push_keys.ts";
@@ -59,7 +60,7 @@ const VIDEOS = "messages_with_videos";
 const NODES = "messages_with_nodes";
 
 /** The controller of one conversation's view; made when the view is first pushed. */
-export class ChatView {
+export class ChatView implements ChatConversation {
   readonly state: ViewState;
   /** Resolves once the first load holds every identifier of the conversation, or ended. */
   private idsHeld: Promise<void> = Promise.resolve();

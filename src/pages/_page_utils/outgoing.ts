@@ -9,7 +9,7 @@ import { merge } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { type ChatN, isChatN } from "../../data_objects/nodes.ts";
-import { relayOnceStored } from "../../home/sync.ts";
+import { relayOnceStored } from "../../data_objects/relay_after.ts";
 import {
   isSelectionWidget,
   Modes,

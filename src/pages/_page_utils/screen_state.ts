@@ -1,4 +1,17 @@
+import type { ComponentChild } from "preact";
 import { useEffect, useReducer, useRef } from "preact/hooks";
+
+/**
+ * A screen value as the home controller holds and shows it; each screen's own value extends
+ * it with what that screen draws and calls back.
+ */
+export interface Screen {
+  readonly kind: string;
+  /** Draws the screen; the root calls it at every build. */
+  readonly view?: (() => ComponentChild) | undefined;
+  /** The screen's own back arrow, where it has one; the phone's back runs it too. */
+  readonly back?: (() => unknown) | undefined;
+}
 
 /** A screen's state object, made once for its component's life, given the rebuild it asks for. */
 export function useScreenState<S>(make: (rebuild: () => void) => S): S {
