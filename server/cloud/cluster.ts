@@ -1,10 +1,11 @@
 import cluster, { type Worker } from "node:cluster";
 import { resolve } from "node:path";
 import { openCloudContext } from "./context.ts";
-import type { Update } from "./database/instance.ts";
 import { functionFeatures } from "./functions/index.ts";
 import { type CloudService, type CloudServiceOptions, startCloudService } from "./index.ts";
-import type { PushMessage } from "./messaging/service.ts";
+import type { PeerLink, RelayMessage } from "./peers.ts";
+
+export type { PeerLink, RelayMessage } from "./peers.ts";
 
 /**
  * Several processes serving one data folder, for more requests a second than one process's
@@ -13,22 +14,6 @@ import type { PushMessage } from "./messaging/service.ts";
  * processes). What each worker holds in memory, its open streams, learns of the others'
  * changes through the primary, which passes each worker's messages on to all the others.
  */
-
-/** A change one worker made that the others' streams must hear of. */
-export type RelayMessage =
-  | {
-      readonly kind: "database";
-      readonly instance: string;
-      /** A committed batch, in commit order. */
-      readonly updates: readonly Update[];
-    }
-  | { readonly kind: "push"; readonly token: string; readonly message: PushMessage };
-
-/** A worker's road to the others. */
-export interface PeerLink {
-  publish(message: RelayMessage): void;
-  onMessage(listener: (message: RelayMessage) => void): void;
-}
 
 type WorkerMessage = { readonly relay: RelayMessage } | { readonly ready: string };
 

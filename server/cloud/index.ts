@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerTimeouts } from "../http/timeouts.ts";
 import { buildCloudApp, type CloudFeature } from "./app.ts";
-import type { PeerLink } from "./cluster.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
 import { functionFeatures } from "./functions/index.ts";
 import { signUpLimitFrom, streamLimitsFrom } from "./limits.ts";
 import type { Messaging } from "./messaging/service.ts";
+import type { PeerLink } from "./peers.ts";
 
 export type { CloudFeature } from "./app.ts";
 export { type AuthUser, requireUser } from "./auth/tokens.ts";

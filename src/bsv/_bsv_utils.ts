@@ -4,7 +4,6 @@
  */
 import { hex } from "@scure/base";
 import { type JsonMap, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
-import { installKeyReader } from "../data_objects/stored_keys.ts";
 import { settings } from "../settings.ts";
 import {
   assertBytes,
@@ -33,6 +32,7 @@ import {
   type Signature,
   signDigest,
 } from "./curve.ts";
+import { setKeyReader } from "./key_reader.ts";
 import { OP } from "./opcodes.ts";
 import type { ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
@@ -339,7 +339,7 @@ export class ZeltoKeys {
 }
 
 // Nodes read their keys through this once the wallet's keys are loaded.
-installKeyReader((text) => ZeltoKeys.fromYouKnow(text));
+setKeyReader((text) => ZeltoKeys.fromYouKnow(text));
 
 let neuterCache: { text: string; keys: ZeltoKeys } | undefined;
 

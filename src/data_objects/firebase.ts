@@ -1,5 +1,18 @@
 import { type ShardName, type ShardSettings, settings } from "../settings.ts";
-import type { ComposedID, Region } from "./_data_utils.ts";
+
+/** A shard's region, as the shard names spell it. */
+type Region = ShardName extends `${infer R}-${0 | 1}` ? R : never;
+
+/**
+ * An identifier as far as its locations are read from it: a composed identifier (its
+ * unique, region and shard) gives one.
+ */
+export interface ShardedID {
+  readonly unique: string;
+  readonly region: Region;
+  readonly shard: 0 | 1;
+  readonly value: string;
+}
 
 /** The shard (0 or 1) of a unique: the low bit of the sum of its UTF-16 code units. */
 export function calculateShard(text: string): 0 | 1 {
@@ -27,22 +40,22 @@ function shardName(region: Region, shard: 0 | 1): ShardName {
 /** Settings of one shard (realtime database, bucket, temporary bucket). */
 export type ZeltoServerShardSettings = ShardSettings;
 
-export function shardSettings(id: ComposedID): ZeltoServerShardSettings {
+export function shardSettings(id: ShardedID): ZeltoServerShardSettings {
   return settings().shards[shardName(id.region, id.shard)];
 }
 
-export function nodeRef(id: ComposedID): DatabaseRef {
+export function nodeRef(id: ShardedID): DatabaseRef {
   return { database: shardSettings(id).database, path: `nodes/${id.unique}/node` };
 }
 
-export function messageRef(id: ComposedID): DatabaseRef {
+export function messageRef(id: ShardedID): DatabaseRef {
   return { database: shardSettings(id).database, path: `messages/${id.unique}` };
 }
 
-export function staticStoreRef(id: ComposedID): StorageRef {
+export function staticStoreRef(id: ShardedID): StorageRef {
   return { bucket: shardSettings(id).bucket, name: id.value };
 }
 
-export function tempStoreRef(id: ComposedID): StorageRef {
+export function tempStoreRef(id: ShardedID): StorageRef {
   return { bucket: shardSettings(id).tempBucket, name: id.value };
 }

@@ -5,14 +5,13 @@
  * store it again, so there a key stays the text it was stored as, and any use of it says so.
  */
 import type { ZeltoKeys } from "../bsv/_bsv_utils.ts";
+import { keyReader, setKeyReader } from "../bsv/key_reader.ts";
 
 type KeyReader = (text: string) => ZeltoKeys;
 
-let reader: KeyReader | undefined;
-
 /** Sets how stored keys are read; undefined goes back to keeping them as text. */
 export function installKeyReader(read: KeyReader | undefined): void {
-  reader = read;
+  setKeyReader(read);
 }
 
 /** What keys do beyond storing themselves; each needs the reader. */
@@ -51,5 +50,8 @@ function keptAsText(text: string): ZeltoKeys {
 
 /** The keys of a stored key text. */
 export function readStoredKeys(text: string): ZeltoKeys {
-  return reader === undefined ? keptAsText(text) : reader(text);
+  // Only the wallet's key module installs a reader other than through `installKeyReader`,
+  // and it reads into its own keys.
+  const read = keyReader() as KeyReader | undefined;
+  return read === undefined ? keptAsText(text) : read(text);
 }

@@ -18,7 +18,7 @@ import { listCameras } from "../../platform/camera_list.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
-import { CameraExtension as CameraExtensionView } from "./camera_view.tsx";
+import { CameraExtension as CameraExtensionView, type CameraShown } from "./camera_view.tsx";
 
 export const CAMERA_CONSOLE = "camera";
 export const CAMERA_CONFIRMATION_CONSOLE = "cameraConfirmation";
@@ -68,10 +68,7 @@ export const appCameraPlatform: Camera2Platform = {
 };
 
 /** What the square above the camera rows shows. */
-export type CameraExtension =
-  | { readonly kind: "captured"; readonly media: ZeltoMedia }
-  | { readonly kind: "preview"; readonly controller: CameraController }
-  | { readonly kind: "empty" };
+export type CameraExtension = CameraShown;
 
 /** Why CAMERA did not open, shown on its label until the next try. */
 export type CameraProblem = "NO CAMERA" | "CAMERA FAILED";

@@ -7,7 +7,12 @@ import type { ComponentChild, VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import type { CameraController } from "../../platform/camera.ts";
-import type { Camera2 } from "./camera2.ts";
+
+/** What the square above the camera rows shows: the capture, the live preview, or nothing. */
+export type CameraShown =
+  | { readonly kind: "captured"; readonly media: ZeltoMedia }
+  | { readonly kind: "preview"; readonly controller: CameraController }
+  | { readonly kind: "empty" };
 
 /** Draws a media in a square of `side` px; the media views give it. */
 export type SquareMediaView = (media: ZeltoMedia, side: number) => ComponentChild;
@@ -44,7 +49,8 @@ export function CameraExtension({
   side,
   media,
 }: {
-  readonly camera: Camera2;
+  /** The camera behaviour, as far as its square reads it. */
+  readonly camera: { readonly extension: CameraShown };
   readonly side: number;
   readonly media: SquareMediaView;
 }): VNode {

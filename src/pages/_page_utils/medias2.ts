@@ -12,11 +12,11 @@ import { g } from "../../globals.ts";
 import { cropAndSaveToSquare } from "../../render_objects/_render_utils.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
-import { MediasGrid } from "./medias_view.tsx";
+import { CELLS_PER_ROW, type GridRow, MediasGrid, ROWS_HIGH } from "./medias_view.tsx";
+
+export { CELLS_PER_ROW, type GridRow, mediaCellKey, ROWS_HIGH } from "./medias_view.tsx";
 
 export const MEDIAS_CONSOLE = "medias";
-export const CELLS_PER_ROW = 5;
-export const ROWS_HIGH = 3;
 
 /** A media action of the grid, named on the mode button. */
 export interface MediaMode {
@@ -30,12 +30,6 @@ export interface SpecificMode {
   readonly action: (image: ZeltoImage) => unknown;
 }
 
-/** One row of the grid: its key and five cells, each a saved media's identifier or empty. */
-export interface GridRow {
-  readonly key: string;
-  readonly cells: readonly (ZeltoID | null)[];
-}
-
 /** The rows of the grid for the saved media `ids` of `type`, keyed images0, images1, ... */
 export function mediaGridRows(type: MediaType, ids: readonly ZeltoID[]): GridRow[] {
   const rows: GridRow[] = [];
@@ -47,11 +41,6 @@ export function mediaGridRows(type: MediaType, ids: readonly ZeltoID[]): GridRow
     rows.push({ key: type + r, cells });
   }
   return rows;
-}
-
-/** The key of a cell that shows a media. */
-export function mediaCellKey(id: ZeltoID): string {
-  return "console-" + id.value;
 }
 
 /** The kind after `type`: images, gifs, videos, images. */

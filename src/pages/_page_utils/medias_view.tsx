@@ -4,10 +4,34 @@
  */
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
+import type { ZeltoID } from "../../data_objects/_data_utils.ts";
+import type { MediaType } from "../../data_objects/couch.ts";
+import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { cssColor } from "../../themes.ts";
-import { CELLS_PER_ROW, type Medias2, mediaCellKey, ROWS_HIGH } from "./medias2.ts";
+
+export const CELLS_PER_ROW = 5;
+export const ROWS_HIGH = 3;
+
+/** One row of the grid: its key and five cells, each a saved media's identifier or empty. */
+export interface GridRow {
+  readonly key: string;
+  readonly cells: readonly (ZeltoID | null)[];
+}
+
+/** The key of a cell that shows a media. */
+export function mediaCellKey(id: ZeltoID): string {
+  return "console-" + id.value;
+}
+
+/** The grid behaviour, as far as its cells read it. */
+export interface MediasGridSource {
+  readonly rows: readonly GridRow[];
+  readonly mediaType: MediaType;
+  cellMedia(id: ZeltoID): ZeltoMedia | undefined;
+  tap(media: ZeltoMedia): unknown;
+}
 
 /** Rows built beyond the visible ones, so a quick scroll does not show blank rows. */
 const SPARE_ROWS = 1;
@@ -20,7 +44,15 @@ export function rowsInView(scrollTop: number, cell: number, rows: number): [numb
   return [first, Math.max(first, last)];
 }
 
-function Cell({ grid, index, side }: { grid: Medias2; index: number; side: number }): VNode {
+function Cell({
+  grid,
+  index,
+  side,
+}: {
+  grid: MediasGridSource;
+  index: number;
+  side: number;
+}): VNode {
   const row = grid.rows[Math.floor(index / CELLS_PER_ROW)];
   const id = row?.cells[index % CELLS_PER_ROW] ?? null;
   const media = id ? grid.cellMedia(id) : undefined;
@@ -55,7 +87,7 @@ function Cell({ grid, index, side }: { grid: Medias2; index: number; side: numbe
   );
 }
 
-export function MediasGrid({ grid, width }: { grid: Medias2; width: number }): VNode {
+export function MediasGrid({ grid, width }: { grid: MediasGridSource; width: number }): VNode {
   const [scrollTop, setScrollTop] = useState(0);
   const side = width / CELLS_PER_ROW;
   const rows = grid.rows;

@@ -5,10 +5,16 @@
 import type { VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { g } from "../../globals.ts";
+import type { QrScanner } from "../../platform/qr_scan.ts";
 import { cssColor } from "../../themes.ts";
-import type { Scanner2 } from "./scanner2.ts";
 
-export function ScannerView({ scanner, side }: { scanner: Scanner2; side: number }): VNode {
+/** The scanner behaviour, as far as its square reads it. */
+export interface ScannerSource {
+  requestScanner(): QrScanner | undefined;
+  readonly problem: string | undefined;
+}
+
+export function ScannerView({ scanner, side }: { scanner: ScannerSource; side: number }): VNode {
   const ref = useRef<HTMLVideoElement>(null);
   const running = scanner.requestScanner();
   const stream = running?.controller.stream ?? null;

@@ -1,5 +1,5 @@
 import { isPlainObject } from "../../shared/fields.ts";
-import type { Json } from "./database.ts";
+import type { Json } from "./database_values.ts";
 import { CloudError } from "./errors.ts";
 import { readEvents } from "./event_stream.ts";
 

@@ -1,9 +1,9 @@
 import type { CloudAuth } from "./auth.ts";
 import { watchChildAdded } from "./child_added.ts";
+import type { Json } from "./database_values.ts";
 import { errorOf } from "./errors.ts";
 
-/** A realtime-database value. */
-export type Json = string | number | boolean | { [key: string]: Json };
+export type { Json };
 
 export interface DataSnapshot {
   readonly key: string | null;

@@ -1,7 +1,6 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { ImageGenerator } from "./generator.ts";
 import type { PaintAnswer, PaintJob } from "./scene_worker.ts";
 
 const WORKER = new URL("./scene_worker.ts", import.meta.url).href;
@@ -28,9 +27,10 @@ interface Job {
 /**
  * Paints scenes on worker threads, so a picture never holds the event loop: each thread
  * takes one job at a time, the rest wait in order. Threads start when first needed; one that
- * dies fails its job and is replaced by the next job that needs it.
+ * dies fails its job and is replaced by the next job that needs it. It is the service's image
+ * generator when no painting service is set (`imageGeneratorFrom` gives it as one).
  */
-export class ScenePool implements ImageGenerator {
+export class ScenePool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, { readonly id: number; readonly job: Job }>();
   private readonly waiting: Job[] = [];
