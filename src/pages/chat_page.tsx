@@ -10,16 +10,13 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import type { ScreenElement } from "../render_objects/element.ts";
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
-import { MyTextEditor } from "../render_objects/text_editor.ts";
-import { Camera2 } from "./_page_utils/camera2.ts";
-import { Append2, composeLayout, SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
-import { Boost2, Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
-import { Input2, type InputHost } from "./_page_utils/input.ts";
-import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
+import { composeLayout, SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
+import { Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
-import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import type { Extra } from "./_page_utils/pager.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
+import { appendRowOf, forwardSelection, SendingState } from "./_page_utils/sending.ts";
 import {
   Modes,
   type PageState,
@@ -56,51 +53,18 @@ export interface ChatScreen extends Screen {
 }
 
 /** What the chat screen keeps across rebuilds: editor, console rows, attached media. */
-export class ChatPageState implements InputHost {
-  screen: ChatScreen;
-  readonly currentConsolesName = ["base", "base2"];
-  readonly extras: readonly Extra[];
-  readonly returnConsole = "base";
-  readonly mediasMode;
-  readonly pager: Pager2;
-  readonly input2: Input2;
-  readonly inputs: MyTextEditor[];
-  readonly camera: Camera2;
-  readonly medias: Medias2;
-  readonly saver: Saver2;
+export class ChatPageState extends SendingState<ChatScreen> {
+  override readonly currentConsolesName = ["base", "base2"];
+  override readonly returnConsole = "base";
+  readonly saver = new Saver2(this);
   readonly scroller0: ScrollController;
   readonly scroller1: ScrollController | undefined;
-  private readonly append: Append2;
+  private readonly append = appendRowOf(this, () => this.screen.onForward());
   /** The screen value whose reaction request was taken, so its own rebuilds do not reopen the grid. */
   private tookReaction: ChatScreen | undefined;
 
-  constructor(
-    screen: ChatScreen,
-    readonly setTheState: () => void,
-  ) {
-    this.screen = screen;
-    this.extras = makeExtras(2, () => this.setTheState());
-    this.mediasMode = standardMediasModes(
-      (media) => this.send(media),
-      () => this.setTheState(),
-    );
-    this.pager = new Pager2(this);
-    this.input2 = new Input2(this, this.pager);
-    const { onFocusChange, onInput } = this.input2;
-    this.inputs = [
-      new MyTextEditor(this.input2.multiLine, onFocusChange, onInput, {
-        placeHolder: "Message...",
-      }),
-    ];
-    this.camera = new Camera2(this);
-    this.medias = new Medias2(this);
-    this.saver = new Saver2(this);
-    this.append = new Append2({
-      forwardButton: new Forward2(this).forwardButton,
-      boostButton: new Boost2(this).boostButton,
-      turnOffExtras: () => this.pager.turnOffExtras(),
-      setTheState: () => this.setTheState(),
-    });
+  constructor(screen: ChatScreen, setTheState: () => void) {
+    super(screen, setTheState, { extras: 2, placeHolder: "Message..." });
     // Each list writes every offset to its page state, which the callers read at a tap.
     const state = screen.chat.state;
     this.scroller0 = pageScroller(state.pages[0]!);
@@ -111,7 +75,7 @@ export class ChatPageState implements InputHost {
     return this.screen.chat;
   }
 
-  get currentPageIndex2(): number {
+  override get currentPageIndex2(): number {
     return this.chat.state.pageIndex;
   }
 
@@ -141,18 +105,9 @@ export class ChatPageState implements InputHost {
     }
   }
 
-  changeConsole(name: string): void {
-    this.pager.changeConsole(name);
-  }
-
   forward(): void {
-    const vm = g.viewManager;
-    vm.forwarding.addAll(vm.currentView.allPageSelection());
-    vm.mode = Modes.forward;
-    this.screen.onForward();
+    forwardSelection(() => this.screen.onForward());
   }
-
-  boost(): void {}
 
   private selectedBubbles(): ChatMessage[] {
     return this.chat.messages.pageSelection().filter((b) => b instanceof ChatMessage);
@@ -185,21 +140,12 @@ export class ChatPageState implements InputHost {
     this.changeConsole("base");
   }
 
-  send(media?: ZeltoMedia): void {
-    const editor = this.inputs[0]!;
+  override send(media?: ZeltoMedia): void {
     sendFromChat(
       {
         node: this.screen.node,
         messages: this.chat.messages,
-        viewManager: g.viewManager,
-        ownID: g.self.id,
-        camera: this.camera,
-        editor: {
-          get text() {
-            return editor.ctrl.value;
-          },
-          clear: () => editor.clear(),
-        },
+        ...this.composed,
         onSend: (messages, wasForward) => this.screen.onSend(messages, wasForward),
       },
       media,

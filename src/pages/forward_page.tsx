@@ -11,16 +11,12 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { Palette } from "../render_objects/palette.tsx";
-import { MyTextEditor } from "../render_objects/text_editor.ts";
-import { Camera2 } from "./_page_utils/camera2.ts";
 import { composeLayout } from "./_page_utils/compose2.ts";
 import { Sender2 } from "./_page_utils/console_buttons.ts";
-import { Input2, type InputHost } from "./_page_utils/input.ts";
-import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
-import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
+import { SendingState } from "./_page_utils/sending.ts";
 import { Modes, type PageState } from "./_page_utils/view_manager.ts";
 
 const BASE = "base";
@@ -37,41 +33,18 @@ export interface ForwardScreen extends Screen {
   readonly send: (chats: readonly Chat[]) => void;
 }
 
-export class ForwadingPageState implements InputHost {
-  screen: ForwardScreen;
-  readonly currentConsolesName = [BASE];
-  readonly extras: readonly Extra[];
-  readonly returnConsole = BASE;
-  readonly mediasMode;
-  readonly pager: Pager2;
-  readonly input2: Input2;
-  readonly inputs: MyTextEditor[];
-  readonly camera: Camera2;
-  readonly medias: Medias2;
+export class ForwadingPageState extends SendingState<ForwardScreen> {
+  override readonly currentConsolesName = [BASE];
+  override readonly returnConsole = BASE;
   readonly scroller: ScrollController;
 
-  constructor(
-    screen: ForwardScreen,
-    readonly setTheState: () => void,
-  ) {
-    this.screen = screen;
-    this.extras = makeExtras(1, () => this.setTheState());
-    this.mediasMode = standardMediasModes(
-      (media) => this.send(media),
-      () => this.setTheState(),
-    );
-    this.pager = new Pager2(this);
-    this.input2 = new Input2(this, this.pager);
-    this.inputs = [
-      new MyTextEditor(this.input2.multiLine, this.input2.onFocusChange, this.input2.onInput),
-    ];
-    this.camera = new Camera2(this);
-    this.medias = new Medias2(this);
+  constructor(screen: ForwardScreen, setTheState: () => void) {
+    super(screen, setTheState, { extras: 1 });
     // The page state is the forwarding view's: HYPER reads the offset on screen there.
     this.scroller = pageScroller(this.page);
   }
 
-  get currentPageIndex2(): number {
+  override get currentPageIndex2(): number {
     return g.viewManager.currentView.pageIndex;
   }
 
@@ -79,29 +52,16 @@ export class ForwadingPageState implements InputHost {
     return g.viewManager.currentView.pages[0]!;
   }
 
-  changeConsole(name: string): void {
-    this.pager.changeConsole(name);
-  }
-
   /**
    * SEND: forwarded copies into each chosen conversation, then the new message. The camera's
    * attached capture goes with this send only, as on the chat screen: kept, it would be
    * attached again to the next message without the user choosing it.
    */
-  async send(media?: ZeltoMedia): Promise<Chat[]> {
-    const editor = this.inputs[0]!;
+  override async send(media?: ZeltoMedia): Promise<Chat[]> {
     return sendFromHome(
       {
         page: this.page,
-        viewManager: g.viewManager,
-        ownID: g.self.id,
-        camera: this.camera,
-        editor: {
-          get text() {
-            return editor.ctrl.value;
-          },
-          clear: () => editor.clear(),
-        },
+        ...this.composed,
         onSend: (messages) => this.screen.send(messages),
       },
       media,

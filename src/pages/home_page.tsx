@@ -6,16 +6,13 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { formatted, Palette } from "../render_objects/palette.tsx";
-import { MyTextEditor } from "../render_objects/text_editor.ts";
-import { Camera2 } from "./_page_utils/camera2.ts";
-import { Append2, composeLayout, FOCUSED_FIRST_FOLDS } from "./_page_utils/compose2.ts";
-import { Boost2, Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
-import { Input2, type InputHost } from "./_page_utils/input.ts";
-import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
+import { composeLayout, FOCUSED_FIRST_FOLDS } from "./_page_utils/compose2.ts";
+import { Sender2 } from "./_page_utils/console_buttons.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
-import { type Extra, makeExtras, Pager2 } from "./_page_utils/pager.ts";
+import type { Extra } from "./_page_utils/pager.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
+import { appendRowOf, SendingState } from "./_page_utils/sending.ts";
 import { Modes } from "./_page_utils/view_manager.ts";
 
 /** The home screen's value: its eleven callbacks. */
@@ -38,82 +35,27 @@ const HOME = "home";
 const COMPOSE = "compose";
 
 /** What the home screen keeps across rebuilds: editor, console rows, attached media. */
-export class HomePageState implements InputHost {
-  screen: HomeScreen;
-  readonly currentConsolesName = [HOME];
-  readonly currentPageIndex2 = 0;
-  readonly extras: readonly Extra[];
-  readonly returnConsole = COMPOSE;
-  readonly mediasMode;
-  readonly pager: Pager2;
-  readonly input2: Input2;
-  readonly inputs: MyTextEditor[];
-  readonly camera: Camera2;
-  readonly medias: Medias2;
+export class HomePageState extends SendingState<HomeScreen> {
+  override readonly currentConsolesName = [HOME];
+  override readonly currentPageIndex2 = 0;
+  override readonly returnConsole = COMPOSE;
   /** Every scroll is written to the home page state, so MONEY, GROUP and HYPER read it. */
   readonly scroller = new ScrollController((offset) => {
     const page = g.viewManager.home.pages[0];
     if (page) page.scrollOffset = offset;
   });
-  private readonly append: Append2;
+  private readonly append = appendRowOf(this, () => this.screen.onForward());
 
-  constructor(
-    screen: HomeScreen,
-    readonly setTheState: () => void,
-  ) {
-    this.screen = screen;
-    this.extras = makeExtras(2, () => this.setTheState());
-    this.mediasMode = standardMediasModes(
-      (media) => this.send(media),
-      () => this.setTheState(),
-    );
-    this.pager = new Pager2(this);
-    this.input2 = new Input2(this, this.pager);
-    const { onFocusChange, onInput } = this.input2;
-    this.inputs = [
-      new MyTextEditor(this.input2.multiLine, onFocusChange, onInput, {
-        placeHolder: "Message...",
-      }),
-    ];
-    this.camera = new Camera2(this);
-    this.medias = new Medias2(this);
-    this.append = new Append2({
-      forwardButton: new Forward2(this).forwardButton,
-      boostButton: new Boost2(this).boostButton,
-      turnOffExtras: () => this.pager.turnOffExtras(),
-      setTheState: () => this.setTheState(),
-    });
+  constructor(screen: HomeScreen, setTheState: () => void) {
+    super(screen, setTheState, { extras: 2, placeHolder: "Message..." });
     this.scroller.offset = g.viewManager.currentView.pages[0]?.scrollOffset ?? 0;
   }
 
-  changeConsole(name: string): void {
-    this.pager.changeConsole(name);
-  }
-
-  /** The append row's FORWARD: the selection joins the forwarding set first. */
-  forward(): void {
-    const vm = g.viewManager;
-    vm.forwarding.addAll(vm.currentView.allPageSelection());
-    vm.mode = Modes.forward;
-    this.screen.onForward();
-  }
-
-  boost(): void {}
-
-  send(media?: ZeltoMedia): void {
-    const editor = this.inputs[0]!;
+  override send(media?: ZeltoMedia): void {
     sendFromHome(
       {
         page: g.viewManager.currentView.pages[0]!,
-        viewManager: g.viewManager,
-        ownID: g.self.id,
-        camera: this.camera,
-        editor: {
-          get text() {
-            return editor.ctrl.value;
-          },
-          clear: () => editor.clear(),
-        },
+        ...this.composed,
         onSend: (messages) => this.screen.onSend(messages),
       },
       media,
