@@ -49,6 +49,13 @@ async function start(change: Partial<StartupPlatform> = {}) {
   return { ...started, indexedDB, pages };
 }
 
+/** A failed promise that start-up will be handed later, marked handled meanwhile. */
+function failing(e: Error): Promise<never> {
+  const p = Promise.reject(e);
+  p.catch(() => {});
+  return p;
+}
+
 describe("start-up", () => {
   test("a fresh device: eight databases, the first theme stored, assets in order, then the account screen", async () => {
     const s = await start();
@@ -102,14 +109,18 @@ describe("start-up", () => {
     await s.docdb.close();
   });
 
-  test("a failing step other than those two stops start-up before the root", async () => {
+  test.each([
+    ["a picture", { readAsset: () => Promise.reject(new Error("asset missing")) }, "asset missing"],
+    [
+      "the device key, opened beside start-up",
+      { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      "not an AES-GCM key",
+    ],
+  ] as const)("%s failing stops start-up before the root", async (_, change, why) => {
     const pages: unknown[] = [];
     await expect(
-      start({
-        readAsset: () => Promise.reject(new Error("asset missing")),
-        showRoot: () => ({ show: (p) => pages.push(p) }),
-      }),
-    ).rejects.toThrow("asset missing");
+      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }),
+    ).rejects.toThrow(why);
     expect(pages).toEqual([]);
   });
 });

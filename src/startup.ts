@@ -46,6 +46,8 @@ export interface StartupPlatform {
   readonly print?: Print;
   /** Whether the device has a network; always online when absent. */
   readonly network?: NetworkStatus;
+  /** What the platform still readies while start-up goes on; start-up stops when it fails. */
+  readonly ready?: Promise<unknown>;
 }
 
 export interface Started {
@@ -125,7 +127,7 @@ export async function main(p: StartupPlatform): Promise<Started> {
     },
     (e: unknown) => print(`Available cameras error ${String(e)}`),
   );
-  await Promise.all([g.loadAppDirPath(() => p.documentsPath()), stores, images, cameras]);
+  await Promise.all([p.ready, g.loadAppDirPath(() => p.documentsPath()), stores, images, cameras]);
   p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
 
   slot.target = p.showRoot(root);
