@@ -150,17 +150,20 @@ function firstFiles(html: string): FirstFiles {
  * A floor page: the same faces preloaded and the same style sheet, `files` fetched whole, then
  * one button in the first screen's face.
  */
-function floorPage(f: FirstFiles, files: readonly string[], text: string): string {
+function floorPage(f: FirstFiles | undefined, files: readonly string[], text: string): string {
+  const faces = f
+    ? `${f.fonts.map((h) => `<link rel="preload" href="${h}" as="font" type="font/woff2" crossorigin>`).join("\n")}
+<link rel="stylesheet" href="${f.css}">`
+    : "";
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-${f.fonts.map((h) => `<link rel="preload" href="${h}" as="font" type="font/woff2" crossorigin>`).join("\n")}
-<link rel="stylesheet" href="${f.css}">
+${faces}
 <style>html, body { margin: 0; height: 100%; background: #000; color: #fff; }</style>
 </head><body><div id="root"></div>
 <script type="module">
 await Promise.all(${JSON.stringify(files)}.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-await Promise.all([document.fonts.load('16px "Roboto"'), document.fonts.load('bold 16px "Roboto"')]);
+${f ? `await Promise.all([document.fonts.load('16px "Roboto"'), document.fonts.load('bold 16px "Roboto"')]);` : ""}
 const b = document.createElement("button");
 b.textContent = ${JSON.stringify(text)};
 b.style.font = 'bold 16px "Roboto"';
@@ -168,7 +171,7 @@ document.getElementById("root").append(b);
 </script></body></html>`;
 }
 
-async function lighthouse(url: string): Promise<{ score: number; lcp: number }> {
+async function lighthouse(url: string): Promise<{ score: number; lcp: number; detail: string }> {
   const dir = await mkdtemp(join(tmpdir(), "zelto-lh-"));
   try {
     const report = join(dir, "report.json");
@@ -190,9 +193,11 @@ async function lighthouse(url: string): Promise<{ score: number; lcp: number }> 
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue?: number }>;
     };
+    const ms = (audit: string) => r.audits[audit]?.numericValue ?? Number.NaN;
     return {
       score: Math.round(r.categories.performance.score * 100),
-      lcp: r.audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
+      lcp: ms("largest-contentful-paint"),
+      detail: `FCP ${(ms("first-contentful-paint") / 1000).toFixed(2)} s, TBT ${ms("total-blocking-time").toFixed(0)} ms, SI ${(ms("speed-index") / 1000).toFixed(2)} s`,
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -216,7 +221,8 @@ await writeFile(
   floorPage(files, [files.entry, ...files.code], "PROCEED"),
 );
 await writeFile(join(appDir, "floor_home.html"), floorPage(files, [files.entry], "Ada"));
-await writeFile(join(appDir, "floor_link.html"), floorPage(files, [files.entry], "PROCEED"));
+// Over the slow link the floor is the entry's JavaScript alone, as the browser takes it.
+await writeFile(join(appDir, "floor_link.html"), floorPage(undefined, [files.entry], "PROCEED"));
 const app = await startStaticServer({ dir: appDir });
 const appLink = await startSlowLink(app.url);
 const browser = await chromium.launch({ executablePath: CHROMIUM });
@@ -250,9 +256,9 @@ try {
       "Lighthouse 12.2.3 mobile (its default: simulated 150 ms / 1.6 Mbps, CPU 4x), performance only",
     );
     out(
-      `  account screen: score ${a.score}, LCP ${(a.lcp / 1000).toFixed(2)} s (goal 95: ${a.score >= 95 ? "met" : "MISSED"})`,
+      `  account screen: score ${a.score}, LCP ${(a.lcp / 1000).toFixed(2)} s, ${a.detail} (goal 95: ${a.score >= 95 ? "met" : "MISSED"})`,
     );
-    out(`  floor page:     score ${b.score}, LCP ${(b.lcp / 1000).toFixed(2)} s`);
+    out(`  floor page:     score ${b.score}, LCP ${(b.lcp / 1000).toFixed(2)} s, ${b.detail}`);
   }
 } finally {
   out(`load average after: ${loadavg().map((l) => l.toFixed(1))}`);
