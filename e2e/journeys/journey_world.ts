@@ -127,6 +127,8 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
     await tap(button(page, "CAMERA"));
     await tap(button(page, "CAPTURE"));
     await tap(button(page, "ACCEPT"));
+    // The camera square folds away and the form moves down with it: a finger waits for it.
+    await settled(page);
   } else {
     const chooser = page.waitForEvent("filechooser");
     await tap(page.getByRole("button", { name: "Profile picture" }));

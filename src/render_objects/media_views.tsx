@@ -165,6 +165,11 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
     };
   }, [video.id.value, size.width, size.height]);
   const thumbUrl = useImageUrl(thumb);
+  // Until the first frame is there (a capture has only its path, a fetched clip no file yet)
+  // its tiny preview stands in for it.
+  const tiny = useMemo(() => video.tinyImage(size), [video.id.value, size.width, size.height]);
+  const tinyUrl = useImageUrl(tiny);
+  const still = thumbUrl ?? tinyUrl;
   const view = model.view;
   const side = Math.min(size.width, size.height) / 4;
   const color = g.theme.playButtonColor;
@@ -187,10 +192,11 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
         />
       ) : (
         <>
-          {thumbUrl && (
+          {still && (
             <img
-              src={thumbUrl}
+              src={still}
               alt=""
+              data-still={thumbUrl ? "thumbnail" : "tiny"}
               style={{ ...fill, transform: meta.isReversed ? "scaleX(-1)" : undefined }}
             />
           )}
