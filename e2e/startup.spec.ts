@@ -40,14 +40,6 @@ test("a first start signs in, registers the worker, opens the eight databases an
   await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 20_000 });
   // The loading screen the page paints before its code runs has given way to the root's.
   await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
-  // The faces' style sheet, which did not hold that first paint, applies and its faces load.
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.fonts].some((f) => f.family.includes("Roboto") && f.status === "loaded"),
-      ),
-    )
-    .toBe(true);
 
   const seen = await page.evaluate(async (names) => {
     const open = (name: string) =>

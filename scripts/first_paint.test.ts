@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { LOGO_PATH } from "../src/render_objects/logo.ts";
 import { cssColor, themesRegistry } from "../src/themes.ts";
-import { FACES_SHEET, FIRST_PAINT_COLORS, withFirstPaint } from "./first_paint.ts";
+import { FIRST_PAINT_COLORS, withFirstPaint } from "./first_paint.ts";
 
 test("the page's root holds the default theme's loading screen: the logo on the page colour", () => {
   const page = withFirstPaint('<body><div id="root"></div><script src="/a.js"></script></body>');
@@ -17,13 +17,4 @@ test("the page's root holds the default theme's loading screen: the logo on the 
   expect(inside).toContain(`background:${FIRST_PAINT_COLORS.page}`);
   expect(inside).toContain(`fill="${FIRST_PAINT_COLORS.logo}"`);
   expect(() => withFirstPaint("<body></body>")).toThrow('no <div id="root"></div>');
-});
-
-test("the faces' style sheet no longer holds the first paint, and is marked for start-up to wait on", () => {
-  const page = withFirstPaint(
-    '<head><link rel="stylesheet" crossorigin href="/assets/index-a.css"></head><body><div id="root"></div></body>',
-  );
-  expect(page).toContain(
-    `<link rel="stylesheet" crossorigin href="/assets/index-a.css" media="print" onload="this.media='all'" ${FACES_SHEET}>`,
-  );
 });

@@ -29,28 +29,15 @@ export function firstPaintMarkup(): string {
 
 const ROOT = '<div id="root"></div>';
 
-/** Marks the faces' style sheet, which start-up waits for before it measures any text. */
-export const FACES_SHEET = "data-faces";
-
-/**
- * The page with the loading screen inside its root element. The built style sheet holds only
- * the faces' declarations, which the loading screen does not use: it is applied once loaded
- * instead of holding the first paint, and start-up waits for it (see `facesApplied`).
- */
+/** The page with the loading screen inside its root element. */
 export function withFirstPaint(html: string): string {
   if (!html.includes(ROOT)) throw new Error(`first paint: the page has no ${ROOT}`);
-  return html
-    .replace(ROOT, `<div id="root">${firstPaintMarkup()}</div>`)
-    .replace(
-      /<link rel="stylesheet"([^>]*)>/g,
-      `<link rel="stylesheet"$1 media="print" onload="this.media='all'" ${FACES_SHEET}>`,
-    );
+  return html.replace(ROOT, `<div id="root">${firstPaintMarkup()}</div>`);
 }
 
 export function firstPaintPlugin(): Plugin {
   return {
     name: "zelto-first-paint",
-    // After the bundler has written its style sheet link into the page.
-    transformIndexHtml: { order: "post", handler: (html) => withFirstPaint(html) },
+    transformIndexHtml: { order: "pre", handler: (html) => withFirstPaint(html) },
   };
 }

@@ -1,5 +1,5 @@
+import "./fonts.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
-import { facesApplied } from "./fonts.ts";
 import { textLayout } from "./platform/text_layout.ts";
 import { renderRoot } from "./root_view.ts";
 import { main } from "./startup.ts";
@@ -7,8 +7,8 @@ import { browserStartupPlatform } from "./startup_browser.ts";
 import { THEME_FACES } from "./themes.ts";
 
 // The faces load while start-up opens the databases, so the first screen measures in them.
-facesApplied()
-  .then(() => textLayout().load(THEME_FACES))
+textLayout()
+  .load(THEME_FACES)
   .catch((e: unknown) => console.log(`the theme faces did not load: ${String(e)}`));
 
 registerStoredKinds();
