@@ -14,7 +14,9 @@ test("the page's root holds the default theme's loading screen: the logo on the 
     page: cssColor(first.pageColor),
     logo: cssColor(first.accentColor),
   });
-  expect(inside).toContain(`background:${FIRST_PAINT_COLORS.page}`);
+  expect(inside).toContain(`background: ${FIRST_PAINT_COLORS.page}`);
+  // The app's content policy refuses style attributes; its style elements pass by their hash.
+  expect(inside).not.toMatch(/ style="/);
   expect(inside).toContain(`fill="${FIRST_PAINT_COLORS.logo}"`);
   expect(() => withFirstPaint("<body></body>")).toThrow('no <div id="root"></div>');
 });

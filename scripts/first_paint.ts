@@ -15,14 +15,24 @@ import {
 /** The default theme's page and accent colours, as the loading screen draws them. */
 export const FIRST_PAINT_COLORS = Object.freeze({ page: "#000000ff", logo: "#ffffffff" });
 
-/** The loading screen as markup: the logo turning in the middle of the page colour. */
+/**
+ * The loading screen as markup: the logo turning in the middle of the page colour. Its look is
+ * one style element (the app's content policy allows the page's style elements by their hash,
+ * and no style attributes).
+ */
 export function firstPaintMarkup(): string {
   const side = `${LOADING_LOGO_SHARE * 100}vw`;
+  const style = [
+    `.zelto-first-paint { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: ${FIRST_PAINT_COLORS.page}; }`,
+    `.zelto-first-paint > div { width: ${side}; height: ${side}; animation: ${LOADING_SPIN} ${LOADING_TURN_MS}ms linear infinite; }`,
+    ".zelto-first-paint svg { display: block; }",
+    `@keyframes ${LOADING_SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }`,
+  ].join(" ");
   return [
-    `<div role="progressbar" aria-label="Loading" data-screen="loading" style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:${FIRST_PAINT_COLORS.page}">`,
-    `<style>@keyframes ${LOADING_SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }</style>`,
-    `<div data-loading-logo style="width:${side};height:${side};animation:${LOADING_SPIN} ${LOADING_TURN_MS}ms linear infinite">`,
-    `<svg width="100%" height="100%" viewBox="0 0 24 24" fill="${FIRST_PAINT_COLORS.logo}" aria-hidden="true" style="display:block"><path fill-rule="evenodd" d="${LOGO_PATH}"/></svg>`,
+    `<style>${style}</style>`,
+    '<div class="zelto-first-paint" role="progressbar" aria-label="Loading" data-screen="loading">',
+    "<div data-loading-logo>",
+    `<svg width="100%" height="100%" viewBox="0 0 24 24" fill="${FIRST_PAINT_COLORS.logo}" aria-hidden="true"><path fill-rule="evenodd" d="${LOGO_PATH}"/></svg>`,
     "</div></div>",
   ].join("");
 }

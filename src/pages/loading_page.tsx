@@ -3,7 +3,9 @@ import { g } from "../globals.ts";
 import { zeltoLogo } from "../render_objects/icons.tsx";
 import { LOADING_LOGO_SHARE, LOADING_SPIN, LOADING_TURN_MS } from "../render_objects/logo.ts";
 import { cssColor } from "../themes.ts";
+import "../render_objects/spin.css";
 
+// Its keyframes are in spin.css.
 const SPIN = LOADING_SPIN;
 
 /**
@@ -27,7 +29,6 @@ export function LoadingPage2(): VNode {
         background: cssColor(t.pageColor),
       }}
     >
-      <style>{`@keyframes ${SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }`}</style>
       <div
         data-loading-logo
         style={{

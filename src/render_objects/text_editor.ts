@@ -332,8 +332,23 @@ const PLACEHOLDER_CSS =
   "textarea[data-editor]::placeholder{color:var(--placeholder-color);" +
   "font:var(--placeholder-font);opacity:1}";
 
+const placeholderRuled = new WeakSet<Document>();
+
+/**
+ * Adds the placeholder rule to the document once, as a constructed style sheet where the
+ * browser has them: the app's content policy refuses inline <style> elements, not sheets
+ * made through the CSSOM.
+ */
 function ensurePlaceholderRule(doc: Document): void {
-  if (doc.getElementById("zelto-editor-css")) return;
+  if (placeholderRuled.has(doc) || doc.getElementById("zelto-editor-css")) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet !== undefined && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(PLACEHOLDER_CSS);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    placeholderRuled.add(doc);
+    return;
+  }
   const style = doc.createElement("style");
   style.id = "zelto-editor-css";
   style.textContent = PLACEHOLDER_CSS;
