@@ -147,28 +147,45 @@ function firstFiles(html: string): FirstFiles {
 }
 
 /**
- * A floor page: the same faces preloaded and the same style sheet, `files` fetched whole, then
- * one button in the first screen's face.
+ * A floor page: the same faces preloaded and the same style sheet (or none), `files` fetched
+ * whole, then one button in the first screen's face. Its script is a file of its own, as the
+ * app's content policy allows no inline script.
  */
-function floorPage(f: FirstFiles | undefined, files: readonly string[], text: string): string {
+function floorPage(
+  f: FirstFiles | undefined,
+  files: readonly string[],
+  text: string,
+  script: string,
+): { html: string; js: string } {
   const faces = f
     ? `${f.fonts.map((h) => `<link rel="preload" href="${h}" as="font" type="font/woff2" crossorigin>`).join("\n")}
 <link rel="stylesheet" href="${f.css}">`
     : "";
-  return `<!doctype html>
+  // Asked for by the page itself, as the app's page asks for its code, so the floor's own
+  // script file costs no round trip before them.
+  const early = files.map((u) => `<link rel="preload" href="${u}" as="fetch" crossorigin>`);
+  const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
 ${faces}
-<style>html, body { margin: 0; height: 100%; background: #000; color: #fff; }</style>
+${early.join("\n")}
 </head><body><div id="root"></div>
-<script type="module">
+<script type="module" src="/${script}"></script></body></html>`;
+  const js = `document.body.style.cssText = "margin: 0; height: 100%; background: #000; color: #fff";
 await Promise.all(${JSON.stringify(files)}.map((u) => fetch(u).then((r) => r.arrayBuffer())));
 ${f ? `await Promise.all([document.fonts.load('16px "Roboto"'), document.fonts.load('bold 16px "Roboto"')]);` : ""}
 const b = document.createElement("button");
 b.textContent = ${JSON.stringify(text)};
 b.style.font = 'bold 16px "Roboto"';
 document.getElementById("root").append(b);
-</script></body></html>`;
+`;
+  return { html, js };
+}
+
+/** Writes the floor page `name` (.html and .js) into the built app. */
+async function writeFloor(name: string, page: { html: string; js: string }): Promise<void> {
+  await writeFile(join(appDir, `${name}.html`), page.html);
+  await writeFile(join(appDir, `${name}.js`), page.js);
 }
 
 async function lighthouse(url: string): Promise<{ score: number; lcp: number; detail: string }> {
@@ -216,13 +233,13 @@ const cloud = await startCloudService({
 const cloudLink = await startSlowLink(cloud.url, undefined, false);
 await buildApp(appDir, { VITE_CLOUD_URL: cloudLink.url });
 const files = firstFiles(await readFile(join(appDir, "index.html"), "utf8"));
-await writeFile(
-  join(appDir, "floor_first.html"),
-  floorPage(files, [files.entry, ...files.code], "PROCEED"),
+await writeFloor(
+  "floor_first",
+  floorPage(files, [files.entry, ...files.code], "PROCEED", "floor_first.js"),
 );
-await writeFile(join(appDir, "floor_home.html"), floorPage(files, [files.entry], "Ada"));
+await writeFloor("floor_home", floorPage(files, [files.entry], "Ada", "floor_home.js"));
 // Over the slow link the floor is the entry's JavaScript alone, as the browser takes it.
-await writeFile(join(appDir, "floor_link.html"), floorPage(undefined, [files.entry], "PROCEED"));
+await writeFloor("floor_link", floorPage(undefined, [files.entry], "PROCEED", "floor_link.js"));
 const app = await startStaticServer({ dir: appDir });
 const appLink = await startSlowLink(app.url);
 const browser = await chromium.launch({ executablePath: CHROMIUM });
