@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
-import { checkLayers } from "./check_layers.ts";
+import { checkLayers, importCircles, importsUnder } from "./check_layers.ts";
 
 const run = promisify(execFile);
 const SCRIPT = resolve(import.meta.dirname, "check_layers.ts");
@@ -193,6 +193,87 @@ describe("layering rules", () => {
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain(
       'src/pages/home_page.tsx: imports "../home/screens.ts" but src/pages never imports the home controller',
+    );
+  });
+});
+
+describe("import circles", () => {
+  const circles = (files: Record<string, string>) => importCircles(importsUnder(tree(files)));
+
+  test("the base tree has none", () => {
+    expect(circles(BASE)).toEqual([]);
+  });
+
+  test.each([
+    [
+      "two files importing each other",
+      {
+        "src/home/screens.ts": 'import { ChatPage } from "../pages/chat_page.tsx";\n',
+        "src/pages/chat_page.tsx": 'import type { ChatScreen } from "../home/screens.ts";\n',
+      },
+      [["src/home/screens.ts", "src/pages/chat_page.tsx"]],
+    ],
+    [
+      "three files around, one arrow lazy",
+      {
+        "src/data_objects/a.ts": 'import "./b.ts";\n',
+        "src/data_objects/b.ts": 'export { c } from "../bsv/c.ts";\n',
+        "src/bsv/c.ts": 'export const c = () => import("../data_objects/a.ts");\n',
+      },
+      [["src/bsv/c.ts", "src/data_objects/a.ts", "src/data_objects/b.ts"]],
+    ],
+    [
+      "two circles apart, and a file outside both that imports into one",
+      {
+        "server/cloud/cluster.ts": 'import "./index.ts";\n',
+        "server/cloud/index.ts": 'import "./cluster.ts";\n',
+        "src/pages/_page_utils/camera2.ts": 'import "./camera_view.tsx";\n',
+        "src/pages/_page_utils/camera_view.tsx": 'import "./camera2.ts";\n',
+        "src/pages/chat_page.tsx": 'import "./_page_utils/camera2.ts";\n',
+      },
+      [
+        ["server/cloud/cluster.ts", "server/cloud/index.ts"],
+        ["src/pages/_page_utils/camera2.ts", "src/pages/_page_utils/camera_view.tsx"],
+      ],
+    ],
+  ])("%s is a circle", (_, files, expected) => {
+    expect(circles({ ...BASE, ...files })).toEqual(expected);
+  });
+
+  test.each([
+    [
+      "a test and its module importing each other",
+      {
+        "src/home/sync.ts": 'import "../platform/files.ts";\n',
+        "src/home/sync.test.ts": 'import "./sync.ts";\n',
+        "src/platform/files.ts": 'import "../home/sync.test.ts";\n',
+      },
+    ],
+    [
+      "a chain that never comes back",
+      {
+        "src/pages/home_page.tsx": 'import "./_page_utils/pager.ts";\n',
+        "src/pages/_page_utils/pager.ts": 'import "../../render_objects/console.ts";\n',
+        "src/render_objects/console.ts": 'import "../shared/bytes.ts";\n',
+      },
+    ],
+  ])("%s is not a circle", (_, files) => {
+    expect(circles({ ...BASE, ...files })).toEqual([]);
+  });
+
+  test("the lint step's command fails on a circle and names its files", async () => {
+    const bad = tree({
+      ...BASE,
+      "src/data_objects/_data_utils.ts": 'import "./firebase.ts";\n',
+      "src/data_objects/firebase.ts": 'import type { ComposedID } from "./_data_utils.ts";\n',
+    });
+    const failed = await run(TSX, [SCRIPT, bad]).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain(
+      "import circle: src/data_objects/_data_utils.ts, src/data_objects/firebase.ts",
     );
   });
 });

@@ -8,11 +8,14 @@
  * - a screen (`src/pages/`) never imports the home controller (`src/home.ts`, `src/home/`):
  *   the values a screen draws are its own types, which the home controller fills in;
  * - the drawn building blocks (`src/render_objects/`) import neither the screens nor the home
- *   controller.
+ *   controller;
+ * - no product files import one another in a circle, lazily or for types only included: where
+ *   two sides need each other, what they share belongs in a file below both.
  * Tests (`name.test.ts`) and fixtures (`name.fixture.ts`) may import across layers, except
  * that the server's never reach the platform layers.
  *
- * Run as `tsx scripts/check_layers.ts [root]`; exits 1 and lists each import that breaks a rule.
+ * Run as `tsx scripts/check_layers.ts [root]`; exits 1 and lists each import that breaks a rule
+ * and each circle.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -134,6 +137,64 @@ export function checkLayers(root: string, rules: readonly LayerRule[] = LAYER_RU
   );
 }
 
+/**
+ * The circles among product files: each group of files that reach one another through their
+ * imports, its files in path order. Tests, fixtures and journeys are left out.
+ */
+export function importCircles(imports: readonly Import[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of imports) {
+    if (isTestCode(from) || isTestCode(to)) continue;
+    if (from === to) continue;
+    next.set(from, [...(next.get(from) ?? []), to]);
+  }
+  // Tarjan's strongly connected components, without recursion so a long chain cannot
+  // overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  for (const start of [...next.keys()].sort()) {
+    if (index.has(start)) continue;
+    const walk: { node: string; edge: number }[] = [{ node: start, edge: 0 }];
+    index.set(start, index.size);
+    low.set(start, index.get(start)!);
+    stack.push(start);
+    onStack.add(start);
+    while (walk.length > 0) {
+      const top = walk[walk.length - 1]!;
+      const targets = next.get(top.node) ?? [];
+      if (top.edge < targets.length) {
+        const to = targets[top.edge++]!;
+        if (!index.has(to)) {
+          index.set(to, index.size);
+          low.set(to, index.get(to)!);
+          stack.push(to);
+          onStack.add(to);
+          walk.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) {
+          low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        }
+        continue;
+      }
+      walk.pop();
+      const parent = walk[walk.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node)!, low.get(top.node)!));
+      if (low.get(top.node) !== index.get(top.node)) continue;
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== top.node);
+      if (group.length > 1) circles.push(group.sort());
+    }
+  }
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
 export function describeViolation(v: Violation): string {
   return `${v.from}: imports "${v.specifier}" but ${v.rule}`;
 }
@@ -142,8 +203,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const root = resolve(process.argv[2] ?? ".");
   const violations = checkLayers(root);
   for (const v of violations) console.error(describeViolation(v));
+  const circles = importCircles(importsUnder(root));
+  for (const c of circles) console.error(`import circle: ${c.join(", ")}`);
   if (violations.length > 0) {
     console.error(`${violations.length} import(s) break the layering rules`);
-    process.exit(1);
   }
+  if (circles.length > 0) console.error(`${circles.length} import circle(s)`);
+  if (violations.length > 0 || circles.length > 0) process.exit(1);
 }
