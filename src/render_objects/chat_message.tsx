@@ -255,7 +255,11 @@ function Part(p: {
   const onClick = (e: MouseEvent): void => {
     if (!innerControl(e)) gesture.onClick(e);
   };
-  const handlers = { ...gesture, onPointerDown, onClickCapture, onClick };
+  const onTouchEnd = (e: TouchEvent): void => {
+    // A tap on a control inside the part (a video's play) is that control's click.
+    if (!onControl.current) gesture.onTouchEnd(e);
+  };
+  const handlers = { ...gesture, onPointerDown, onTouchEnd, onClickCapture, onClick };
   return (
     // biome-ignore lint/a11y/useSemanticElements: a part may hold a video's own play button
     <div
