@@ -183,6 +183,11 @@ export class MoneyPageState {
     return ["FOUND", this.withIcon(this.foundSats)];
   }
 
+  /** Every row but the Status page's belongs to the Money page. */
+  pageOfConsole(name: string): number {
+    return name === MoneyConsoles.base2 ? 1 : 0;
+  }
+
   showConsole(name: string): void {
     this.pager.changeConsole(name);
   }
