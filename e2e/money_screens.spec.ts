@@ -1,14 +1,25 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, type Page, test } from "@playwright/test";
+import { base58 } from "@scure/base";
 import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
 import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import {
+  drawnConsoles,
+  expectOneRowPerPage,
+  harnessLog,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
+import { holdAt, longPress, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The money and payment screens in Chromium at the phone viewport, over their real states;
 // screenshots stay under test-results/gallery/.
@@ -47,7 +58,69 @@ async function shownCode(page: Page): Promise<string | undefined> {
   return jsQR(rgba, shot.width, shot.height, { inversionAttempts: "attemptBoth" })?.data;
 }
 
+/**
+ * A tap on `name` (held a little, as a finger lingers) while the page strip moves to the
+ * Status page and back without a swipe, as a phone does when it reveals a focused editor or
+ * scrolls an element into view: over when the finger goes down, back just after the lift.
+ */
+async function tapWhileTheStripJumps(page: Page, name: string): Promise<void> {
+  const point = await touchPoint(page.getByRole("button", { name, exact: true }));
+  await page.evaluate(() => {
+    const strip = document.querySelector<HTMLElement>("[data-pager]")!;
+    window.addEventListener(
+      "pointerdown",
+      () => {
+        strip.scrollLeft = strip.clientWidth;
+      },
+      { capture: true, once: true },
+    );
+    window.addEventListener(
+      "pointerup",
+      () =>
+        setTimeout(() => {
+          strip.scrollLeft = 0;
+        }, 0),
+      { capture: true, once: true },
+    );
+  });
+  await holdAt(page, point, 150);
+}
+
 for (const theme of THEMES) {
+  test(`under ${theme}, each page of the money screen draws its own one row through IMPORT, CHECK and PAY, also when the strip moves without a swipe`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "money", theme);
+    const rows = async () =>
+      Object.fromEntries((await drawnConsoles(page)).map((c) => [c.page, c.rows]));
+    await expect(page.locator("textarea").first()).toHaveAttribute("placeholder", "1,234,567");
+    await expectOneRowPerPage(page, "the money screen");
+    await longPress(page.getByRole("button", { name: "PAY", exact: true }));
+    await tap(page.getByRole("button", { name: "IMPORT", exact: true }));
+    await expect.poll(rows).toEqual({ Money: ["BACK | CHECK"], Status: ["PERIOD | ACCOUNT"] });
+    await typeInto(
+      page.getByRole("textbox", { name: "RAW PK BASE58" }),
+      base58.encode(randomBytes(32)),
+    );
+    await tapWhileTheStripJumps(page, "CHECK");
+    await expect
+      .poll(rows)
+      .toEqual({ Money: ["CLOSE | SAT | IMPORT"], Status: ["PERIOD | ACCOUNT"] });
+    await tapWhileTheStripJumps(page, "IMPORT");
+    await expect.poll(rows).toEqual({ Money: ["PAY | SAT"], Status: ["PERIOD | ACCOUNT"] });
+    await typeInto(page.locator("textarea").first(), "10000");
+    await tapWhileTheStripJumps(page, "PAY");
+    await expect
+      .poll(rows)
+      .toEqual({ Money: ["CANCEL | SAT | CONFIRM"], Status: ["PERIOD | ACCOUNT"] });
+    await tapWhileTheStripJumps(page, "CONFIRM");
+    await expect(
+      page.getByRole("listitem").filter({ hasText: "NOT IN THE HARNESS" }),
+    ).toBeVisible();
+    await expectOneRowPerPage(page, "the money screen after CONFIRM");
+    expect(errors).toEqual([]);
+  });
+
   test.describe(`under ${theme}`, () => {
     let errors: string[] = [];
     test.afterEach(() => {
