@@ -149,3 +149,19 @@ export async function typeInto(editor: Locator, text: string): Promise<void> {
   await page.keyboard.press("Delete");
   if (text) await page.keyboard.insertText(text);
 }
+
+/**
+ * Waits until nothing on the screen moves (transitions and finite animations over), as a
+ * person waits for a screen to stand before aiming at it: a form that folds a camera away
+ * slides its fields under the finger.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}

@@ -6,7 +6,7 @@ import { base58 } from "@scure/base";
 import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { expectOneRowPerPage } from "../screens/harness_page.ts";
-import { longPress, tap, typeInto } from "../touch.ts";
+import { atRest, longPress, tap, typeInto } from "../touch.ts";
 import {
   button,
   chooseGroupPicture,
@@ -19,6 +19,7 @@ import {
   shot,
   shownScreen,
   swipeToPage,
+  takeAccountPicture,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -51,25 +52,12 @@ async function pickTheme(p: Phone, theme: Theme, picture?: string): Promise<void
   await tap(tile);
   await expect(p.page.getByText("font : Roboto")).toBeVisible();
   if (picture) {
-    await settled(p.page);
+    await atRest(p.page);
     await expectSound(p, "themes");
     await shot(p.page, picture);
   }
   await tap(button(p.page, "Back"));
   await expectHome(p.page);
-}
-
-/**
- * Waits until what moves on the screen has come to rest: rows of the console slide and tiles
- * fade in over a few hundred milliseconds. Endless animations (the loading logo, a camera
- * preview) never end and are not waited for.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /**
@@ -153,7 +141,7 @@ for (const theme of ["light", "dark"] as const) {
   test(`the gallery of every screen (${theme})`, async ({ browser }) => {
     test.setTimeout(300_000);
     const snap = async (p: Phone, screen: string, typedIn?: Locator) => {
-      await settled(p.page);
+      await atRest(p.page);
       await expectSound(p, screen, typedIn);
       await shot(p.page, `gallery-${screen}-${theme}`);
     };
@@ -163,11 +151,7 @@ for (const theme of ["light", "dark"] as const) {
     // The account screen, filled in, as the first start shows it.
     const a = await openPhone(browser, world());
     await expect(shownScreen(a.page, "account")).toBeAttached({ timeout: 30_000 });
-    await tap(button(a.page, "CAMERA"));
-    await tap(button(a.page, "CAPTURE"));
-    await tap(button(a.page, "ACCEPT"));
-    await expect(button(a.page, "ACCEPT")).toHaveCount(0);
-    await settled(a.page);
+    await takeAccountPicture(a.page);
     await typeInto(a.page.getByPlaceholder("First Name"), "Alma");
     await typeInto(a.page.getByPlaceholder("username"), aName);
     const proceed = a.page.getByRole("button", { name: "PROCEED" });

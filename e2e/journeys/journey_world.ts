@@ -17,7 +17,7 @@ import { findChromium } from "../chromium.ts";
 import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
 import { startLoopbackServices } from "../loopback_services.ts";
 import { PHONE } from "../screens/harness_page.ts";
-import { longPress, swipe, tap, typeInto } from "../touch.ts";
+import { atRest, longPress, swipe, tap, typeInto } from "../touch.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -150,13 +150,7 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
   await expect(proceed).toBeVisible({ timeout: 20_000 });
   const picture = s.picture ?? "camera";
   if (picture === "camera") {
-    await tap(button(page, "CAMERA"));
-    await tap(button(page, "CAPTURE"));
-    await tap(button(page, "ACCEPT"));
-    // The camera's preview folds away and the form moves down under it: a person waits for
-    // the form to stand before aiming at a field.
-    await expect(button(page, "ACCEPT")).toHaveCount(0);
-    await settled(page);
+    await takeAccountPicture(page);
   } else {
     const chooser = page.waitForEvent("filechooser");
     await tap(page.getByRole("button", { name: "Profile picture" }));
@@ -167,6 +161,17 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
   await expect(proceed).toBeEnabled({ timeout: 10_000 });
   await tap(proceed);
   await expectHome(page);
+}
+
+/** On the account screen: CAMERA, CAPTURE and ACCEPT, and the form standing again. */
+export async function takeAccountPicture(page: Page): Promise<void> {
+  await tap(button(page, "CAMERA"));
+  await tap(button(page, "CAPTURE"));
+  await tap(button(page, "ACCEPT"));
+  // The camera's preview folds away and the form moves down under it: a person waits for
+  // the form to stand before aiming at a field.
+  await expect(button(page, "ACCEPT")).toHaveCount(0);
+  await atRest(page);
 }
 
 /** A fresh phone with its account made on the account screen, on home. */
