@@ -6,7 +6,7 @@ import { buildApp } from "../scripts/build_app.ts";
 import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { browserSeeing, clipOfScreen, takeAccountPicture } from "./journeys/journey_world.ts";
-import { longPress, tap, touchPoint, typeInto } from "./touch.ts";
+import { longPress, tap, tapTwice, typeInto } from "./touch.ts";
 
 // Fresh people making their accounts on the account screen against a real cloud service.
 let dir: string;
@@ -100,9 +100,7 @@ test("two people make accounts: username rules, picture from the camera or a fil
   await expect(proceed(a.page)).toBeEnabled();
   await shot(a.page, "account-pink-ready");
   // A double tap starts one creation: the button is inactive while it runs.
-  const twice = await touchPoint(proceed(a.page));
-  await a.page.touchscreen.tap(twice.x, twice.y);
-  await a.page.touchscreen.tap(twice.x, twice.y);
+  await tapTwice(proceed(a.page));
   await expect(a.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
 
   // A reload logs in without the account screen.

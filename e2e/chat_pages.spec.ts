@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { tap } from "./touch.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
@@ -175,13 +176,13 @@ for (const [fixture, title] of [
       const erin = button(page, "Erin");
       await expect(erin).toBeVisible();
       await expect(erin).toHaveAttribute("aria-pressed", "false");
-      await erin.click();
+      await tap(erin);
       await expect(erin).toHaveAttribute("aria-pressed", "true");
-      await button(page, "Carol").click();
+      await tap(button(page, "Carol"));
       await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "true");
-      await button(page, "Carol").click();
+      await tap(button(page, "Carol"));
       await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "false");
-      await button(page, "ADD").click();
+      await tap(button(page, "ADD"));
       await expect(erin).toHaveAttribute("aria-pressed", "false");
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "false");
       expect(errors).toEqual([]);
@@ -192,19 +193,19 @@ for (const [fixture, title] of [
     }) => {
       const errors = await open(page, fixture, "Blackout");
       await swipeLeft(page);
-      await button(page, "Bob").click();
-      await button(page, "HYPER").click();
+      await tap(button(page, "Bob"));
+      await tap(button(page, "HYPER"));
       await expect(page.getByRole("heading", { name: "Hyperchat" })).toBeVisible();
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
       for (const name of ["Carol", "Erin", "Alice"])
         await expect(button(page, name)).toHaveAttribute("aria-pressed", "false");
-      await button(page, "Back").click();
+      await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
-      await button(page, "MONEY").click();
+      await tap(button(page, "MONEY"));
       await expect(page.getByRole("heading", { name: "Money" })).toBeVisible();
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
       await expect(button(page, "PAY")).toBeVisible();
-      await button(page, "Back").click();
+      await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
       expect(errors).toEqual([]);
     });
@@ -212,7 +213,7 @@ for (const [fixture, title] of [
     test("a member's arrow opens the member's profile", async ({ page }) => {
       const errors = await open(page, fixture, "Alice");
       await swipeLeft(page);
-      await button(page, "Bob button 1").click();
+      await tap(button(page, "Bob button 1"));
       await expect(page.getByRole("heading", { name: "Bob" })).toBeVisible();
       for (const name of ["MSG", "PAY"]) await expect(button(page, name)).toBeVisible();
       await expect(button(page, "ADD")).toHaveCount(0);

@@ -132,7 +132,7 @@ for (const theme of THEMES) {
     }) => {
       errors = await openFixture(page, harness.url, "payment", theme);
       await page.screenshot({ path: `test-results/gallery/payment-start-${theme}.png` });
-      await page.getByRole("button", { name: "GENERATE_QR" }).click();
+      await tap(page.getByRole("button", { name: "GENERATE_QR" }));
       await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
       const expected = await page.evaluate(() => ({
         parts: (window as unknown as { payment: { page: { qrTexts: string[] } } }).payment.page
@@ -151,7 +151,7 @@ for (const theme of THEMES) {
       }
       expect(decoded).toBe("lunch");
       expect([...seen].sort()).toEqual([...expected.parts].sort());
-      await page.getByRole("button", { name: "SEND" }).click();
+      await tap(page.getByRole("button", { name: "SEND" }));
       expect(await harnessLog(page)).toEqual(["notice", "ok"]);
     });
 
@@ -162,8 +162,8 @@ for (const theme of THEMES) {
       const amount = page.locator("textarea").first();
       await expect(amount).toHaveAttribute("placeholder", "1,234,567");
       await page.screenshot({ path: `test-results/gallery/money-${theme}.png` });
-      await amount.fill("10000");
-      await page.getByRole("button", { name: "PAY" }).click();
+      await typeInto(amount, "10000");
+      await tap(page.getByRole("button", { name: "PAY" }));
       await expect(page.getByRole("button", { name: "CONFIRM" })).toBeVisible();
       await expect(page.getByRole("listitem").first()).toContainText("10,000 SAT");
       await page.evaluate(() => {
@@ -172,12 +172,12 @@ for (const theme of THEMES) {
         m.discountInput.onValue("100");
       });
       await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText("=0 SAT");
-      await page.getByRole("button", { name: "CONFIRM" }).click();
+      await tap(page.getByRole("button", { name: "CONFIRM" }));
       await expect(page.getByRole("listitem").filter({ hasText: "NOTHING TO PAY" })).toBeVisible();
       expect((await harnessLog(page)).filter((e) => e !== "ready")).toEqual([]);
       await page.waitForTimeout(300); // the console row grows over 200 ms
       await page.screenshot({ path: `test-results/gallery/money-confirm-${theme}.png` });
-      await page.getByRole("button", { name: "SAT", exact: true }).click();
+      await tap(page.getByRole("button", { name: "SAT", exact: true }));
       await expect(page.getByRole("listitem").first()).toContainText("0.0050 $");
     });
   });
@@ -187,7 +187,7 @@ for (const theme of THEMES) {
   }) => {
     // A's payment screen: each of its codes as the camera would see it.
     const errorsA = await openFixture(page, harness.url, "payment", theme);
-    await page.getByRole("button", { name: "GENERATE_QR" }).click();
+    await tap(page.getByRole("button", { name: "GENERATE_QR" }));
     await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
     const parts = await page.evaluate(
       () =>
@@ -221,7 +221,7 @@ for (const theme of THEMES) {
       const b = await (await browser.newContext(PHONE)).newPage();
       const errorsB = await openFixture(b, harness.url, "moneyScan", theme);
       await expect.poll(() => harnessLog(b)).toContain("ready");
-      await b.getByRole("button", { name: "SCAN", exact: true }).click();
+      await tap(b.getByRole("button", { name: "SCAN", exact: true }));
       await expect(b.locator("[data-scanner=live]")).toBeVisible();
       await b.screenshot({ path: `test-results/gallery/money-scan-${theme}.png` });
       await expect.poll(() => harnessLog(b), { timeout: 20_000 }).toContain("received lunch");

@@ -165,3 +165,14 @@ export async function atRest(page: Page, timeout = 10_000): Promise<void> {
     { timeout },
   );
 }
+
+/**
+ * Two taps in quick succession at the element's centre, the second where the first landed
+ * whatever the first drew there: a person pressing a button twice.
+ */
+export async function tapTwice(target: Locator, timeout?: number): Promise<void> {
+  const point = await touchPoint(target, timeout);
+  const page = target.page();
+  await page.touchscreen.tap(point.x, point.y);
+  await page.touchscreen.tap(point.x, point.y);
+}
