@@ -132,6 +132,10 @@ test("a tap that changes the screen does nothing more, on every console row it r
     // PAY stood where CANCEL is now: a second activation would cancel the payment at once.
     await tapIntoRow(page, "PAY", "Money", "CANCEL | SAT | CONFIRM", true);
     await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "lunch");
+    // CONFIRM's fold-out: W/TIP brings the tip row and its column goes; CLOSE goes back.
+    await longPress(button(page, "CONFIRM"));
+    await tapIntoRow(page, "W/TIP", "Money", "CLOSE | CONFIRM");
+    await tapIntoRow(page, "CLOSE", "Money", "CANCEL | SAT | CONFIRM");
     await tap(button(page, "CONFIRM"));
     await expect(button(page, "GENERATE_QR")).toBeVisible({ timeout: 30_000 });
     await expectNoEditorFocused(page, "CONFIRM");

@@ -104,6 +104,13 @@ export class GestureRecognizer {
   }
 }
 
+/** Whether the event began on a button inside the element handling it, not on the element. */
+export function innerControl(e: Event): boolean {
+  const element = e.currentTarget as Element | null;
+  const control = (e.target as Element | null)?.closest?.("button");
+  return !!control && !!element && control !== element && element.contains(control);
+}
+
 /** The pointer handlers that feed a `GestureRecognizer`, as Preact element props. */
 export interface GestureProps {
   onPointerDown(e: PointerEvent): void;
@@ -134,7 +141,8 @@ export function gestureProps(
       // The press has run (or runs at the lift) and has changed the screen under the finger:
       // the browser's follow-up mousedown and click would land on whatever is drawn there
       // now. Cancelling the touch's end is how a page says it handled the touch itself.
-      if (recognizer.takeTouchEnd() && e.cancelable) e.preventDefault();
+      // A button inside the element (a video's play on a tile) takes its own tap as a click.
+      if (recognizer.takeTouchEnd() && e.cancelable && !innerControl(e)) e.preventDefault();
     },
     onMouseDown(e) {
       // A press on a button must not take the focus from the editor being typed in.

@@ -17,7 +17,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
-import { useGesture } from "./_gesture.ts";
+import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
   bubbleWidths,
@@ -210,13 +210,6 @@ function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
   return h;
 }
 
-/** The button of the part's own content (a video's play or pause) that an event began on. */
-function innerControl(e: Event): boolean {
-  const part = e.currentTarget as Element | null;
-  const control = (e.target as Element | null)?.closest?.("button");
-  return !!control && !!part && control !== part && part.contains(control);
-}
-
 /**
  * A part of the bubble that takes the bubble's tap and long press. A tap on a control inside
  * it (the video's play and pause) belongs to that control, as the innermost tap wins; a long
@@ -255,11 +248,7 @@ function Part(p: {
   const onClick = (e: MouseEvent): void => {
     if (!innerControl(e)) gesture.onClick(e);
   };
-  const onTouchEnd = (e: TouchEvent): void => {
-    // A tap on a control inside the part (a video's play) is that control's click.
-    if (!onControl.current) gesture.onTouchEnd(e);
-  };
-  const handlers = { ...gesture, onPointerDown, onTouchEnd, onClickCapture, onClick };
+  const handlers = { ...gesture, onPointerDown, onClickCapture, onClick };
   return (
     // biome-ignore lint/a11y/useSemanticElements: a part may hold a video's own play button
     <div
