@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { tap } from "./touch.ts";
+import { swipe, tap } from "./touch.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
@@ -41,22 +41,7 @@ async function drag(page: Page, dy: number): Promise<void> {
 }
 
 /** A finger swiping from right to left across the pages, as a person moves to the next one. */
-async function swipeLeft(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
-    });
-  await touch("touchStart", 350);
-  let x = 350;
-  for (; x > 40; x -= 10) {
-    await touch("touchMove", x);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd", x);
-  await cdp.detach();
-}
+const swipeLeft = (page: Page) => swipe(page, { x: 350, y: 400 }, { x: 40, y: 400 }, 31, 500);
 
 /** Whether the oldest message is drawn inside the screen. */
 async function oldestInView(page: Page): Promise<boolean> {
