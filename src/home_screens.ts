@@ -138,7 +138,7 @@ export class AppHomeScreens implements HomeScreens {
         return g.self.id;
       },
       routes: this.routes,
-      rfHome: () => this.home().rfHome(),
+      rfHome: () => this.home().rebuildHomeIfShown(),
       processChats: (chats) =>
         this.home().sync.processChats(chats).catch(report("sending the messages")),
       localPalettesRoutine: () => this.localPalettesRoutine(false),

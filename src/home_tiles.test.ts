@@ -190,6 +190,40 @@ describe("tapping a tile", () => {
     expect(tileOf(ann).selected).toBe(false);
   });
 
+  test("the flip is in the map and drawn at once; a rewrite begun before the tap keeps it", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // A rewrite of the same tile (a sync, the start-up pass) whose buttons take their time.
+    let buttonsReady: () => void = () => {};
+    const slow = writePalette(ann, tiles(), {
+      gen: async (x) => {
+        await new Promise<void>((r) => {
+          buttonsReady = r;
+        });
+        return bGen(x, routes);
+      },
+      refresh: () => {},
+      isHome: true,
+    });
+    await settle();
+    tileOf(ann).bodyPress!();
+    // What a console button pressed now reads, and the screen drawn with it.
+    expect([tileOf(ann).selected, drawn]).toEqual([true, 1]);
+    await settle();
+    buttonsReady();
+    await slow;
+    expect(tileOf(ann).selected).toBe(true);
+    expect(drawn).toBe(2);
+  });
+
   test("a rewrite keeps the selection unless one is given", async () => {
     const ann = user("ann", true);
     await merge(ann);

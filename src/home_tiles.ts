@@ -38,35 +38,48 @@ export async function hiddenOnHome(node: PaletteN, isHome: boolean): Promise<boo
   return !(await node.hasMessages());
 }
 
+/** The selection of the node's tile in `map` now, or `otherwise` when it holds none. */
+function selectionIn(map: ZeltoIDMap<ZeltoWidget>, node: PaletteN, otherwise: boolean): boolean {
+  const now = map.get(node.id);
+  return now instanceof Palette ? now.selected : otherwise;
+}
+
 /**
  * Writes the node's tile into `map`, replacing the one there. A tap flips the selection of
  * the tile the map holds at the time of the tap: tiles are also replaced by their unselected
  * copies without being written again (after APPEND or a send), and a tap reading the
  * selection it was written with would then only write the same selection again.
+ *
+ * The flip lands in the map and on the screen at once, before the tile is written anew: what
+ * is drawn selected is what a console button pressed straight after takes. A write that keeps
+ * the selection takes the one the map holds when it stores the tile, so a rewrite that began
+ * before a tap (a sync, the start-up pass) cannot put the old selection back under a tile
+ * drawn selected.
  */
 export async function writePalette(
   node: PaletteN,
   map: ZeltoIDMap<ZeltoWidget>,
   o: WritePaletteOptions,
 ): Promise<void> {
-  const old = map.get(node.id);
-  const selected = o.sel ?? (old instanceof Palette ? old.selected : false);
   const last = isChatN(node) ? await node.lastChatMessage() : null;
   const hidden = await hiddenOnHome(node, o.isHome);
   const refresh = o.refresh;
+  const { sel: _written, ...keeping } = o;
   const tap =
     refresh !== undefined && !hidden
       ? () => {
           const now = map.get(node.id);
-          const current = now instanceof Palette ? now.selected : selected;
-          writePalette(node, map, { ...o, sel: !current })
+          if (now instanceof Palette) map.set(node.id, now.invertedSelection());
+          else map.set(node.id, tile.invertedSelection());
+          refresh();
+          writePalette(node, map, keeping)
             .then(refresh)
             .catch((e: unknown) => console.log(`tile tap failed: ${String(e)}`));
         }
       : undefined;
   const buttons = hidden || o.gen === undefined ? [] : await o.gen(node);
   const tile = new Palette(buttons, node, {
-    selected,
+    selected: o.sel ?? selectionIn(map, node, false),
     show: !hidden,
     ...(last ? { messagePreview: last.messagePreview } : {}),
     ...(tap ? { imPress: tap, bodyPress: tap } : {}),
@@ -157,7 +170,11 @@ export interface HomeListHost {
   readonly homeTiles: ZeltoIDMap<ZeltoWidget>;
   readonly ownID: ZeltoID;
   readonly routes: TileRoutes;
-  /** Shows a new home screen. */
+  /**
+   * Shows a new home screen while home is the screen shown. A tile's tap and the console's
+   * actions finish after their writes, by when the person may have gone on (MONEY, GROUP
+   * pressed straight after): home is then not drawn over where they went.
+   */
   rfHome(): void;
   processChats(chats: readonly Chat[]): void;
   localPalettesRoutine(): Promise<void>;

@@ -7,6 +7,7 @@
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { PersonN } from "./data_objects/nodes.ts";
 import type { Screen } from "./home.ts";
+import { writePalette } from "./home_tiles.ts";
 import type { MoneyArgs } from "./money_callers.ts";
 import { MONEY_VIEW } from "./money_flows.ts";
 import type { MoneyScreens, MoneyScreensHost } from "./money_screens.ts";
@@ -71,18 +72,22 @@ export class MoneyOpener {
     const payees = (people: readonly PersonN[]) => {
       state.trueTargets = people.map((p) => ({ id: p.id, neuter: p.neuter }));
     };
-    if (args.single) {
-      payees([args.single]);
-      const tile = this.host.views.home.pages[0]?.objects.get(args.single.id);
-      if (tile) view.pages[0]!.objects.set(args.single.id, tile);
-      return s.moneyScreen(page);
-    }
-    const trueTargets = new Set<PersonN>();
     const rf = () => {
       if (this.host.views.stack.at(-1) === MONEY_VIEW && this.host.views.currentView === view) {
         s.flows.rf();
       }
     };
+    if (args.single) {
+      // The person of a profile may have no home tile on this phone (a forwarded contact, a
+      // member of a group): the money page gets a tile of its own for them, whoever they are.
+      const person = args.single;
+      payees([person]);
+      writePalette(person, view.pages[0]!.objects, { isHome: false })
+        .then(rf)
+        .catch((e: unknown) => this.host.print(`the payee's tile: ${String(e)}`));
+      return s.moneyScreen(page);
+    }
+    const trueTargets = new Set<PersonN>();
     new Transition2(
       {
         mainScroll: noScroll,

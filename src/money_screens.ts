@@ -86,7 +86,6 @@ export class MoneyScreens<Person extends NoticeTarget> {
     }
     const state = kept.state;
     state.currentPageIndex2 = page.viewState.pageIndex;
-    state.users = page.viewState.pages[0]?.objects.size ?? 0;
     state.balanceRoutine().catch((e: unknown) => console.log(`balance: ${String(e)}`));
     let redraw = () => {};
     state.setTheState = () => redraw();

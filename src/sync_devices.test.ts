@@ -242,6 +242,24 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
     await arrives(b, chatID, { text: "are you there" });
   });
 
+  test("B opened without network signs in again once it is back and gets what A sent meanwhile, without a restart", async () => {
+    const [a, b] = await Promise.all([user("nea"), user("neb")]);
+    await contacts(a, b);
+    await b.d.call("quit");
+    await b.d.call("network", { online: false });
+    // Its session cannot be renewed offline: the home opens from what the device stores.
+    expect(await b.d.call("start")).toBe("home");
+    const chatID = await a.d.call("sendChat", { to: b.id, text: "back yet?" });
+    await arrives(a, chatID, { isSent: "true" });
+    await b.d.call("settle");
+    expect(await message(b, chatID)).toBeNull();
+
+    // The queue is read only by the user that owns it: B is that user again, not a new one.
+    await b.d.call("network", { online: true });
+    await arrives(b, chatID, { text: "back yet?" });
+    expect(await b.d.call("ownID")).toBe(b.id);
+  });
+
   test("a relay that fails leaves the chat unsent; after a restart it is relayed", async () => {
     const [a, b] = await Promise.all([user("fay"), user("fin")]);
     await contacts(a, b);

@@ -51,6 +51,9 @@ async function handle(call: DeviceCall): Promise<unknown> {
     case "online":
       core.online();
       return null;
+    case "network":
+      core.setNetwork(call.params.online);
+      return null;
     case "settle":
       await act.settle();
       return null;
@@ -64,6 +67,8 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return core.ownID ?? null;
     case "readDoc":
       return (await core.readDoc(call.params.db, call.params.id)) ?? null;
+    case "storedAt":
+      return core.storedAt(call.params.db, call.params.text);
     case "stop":
       await core.close();
       setImmediate(() => process.exit(0));

@@ -42,8 +42,15 @@ export interface DeviceMethods {
   offline: { params: undefined; result: null };
   /** Listens to the queue again. */
   online: { params: undefined; result: null };
+  /** Switches the device's network: every request fails while it is off, and the app is told. */
+  network: { params: { online: boolean }; result: null };
   /** Waits for the queue entries being handled. */
   settle: { params: undefined; result: null };
+  /**
+   * Waits until a document of `db` whose text is `text` is stored; gives that moment on the
+   * clock every process of the machine shares (time origin plus now, in ms).
+   */
+  storedAt: { params: { db: DbName; text: string }; result: number };
   stop: { params: undefined; result: null };
 }
 

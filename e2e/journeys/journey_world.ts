@@ -68,13 +68,18 @@ export type Theme = "light" | "dark";
  */
 const BROWSER_NOTES = ["Chrome currently does not support the Push API in incognito mode"];
 
-/** Opens the app at its root in a fresh context of `browser` (the camera allowed). */
+/**
+ * Opens the app at its root in a fresh context of `browser` (the camera allowed);
+ * `beforeOpen` readies the phone before the app is first loaded (its network, say).
+ */
 export async function openPhone(
   browser: Browser,
   world: JourneyWorld,
   colorScheme: Theme = "light",
+  beforeOpen?: (context: BrowserContext) => Promise<void>,
 ): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, colorScheme, permissions: ["camera"] });
+  await beforeOpen?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`uncaught: ${e.message}`));

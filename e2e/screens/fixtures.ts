@@ -7,13 +7,23 @@ import {
   qrFixture,
   tilesFixture,
 } from "./fixtures/blocks.ts";
-import { chatFixture, groupChatFixture, hyperchatChatFixture } from "./fixtures/chat.ts";
+import {
+  chatFixture,
+  groupChatFixture,
+  homeWithGroupFixture,
+  hyperchatChatFixture,
+} from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
 import { mediaConsoleFixture, shownQrFixture } from "./fixtures/media_console.ts";
-import { moneyFixture, moneyScanFixture, paymentFixture } from "./fixtures/money.ts";
+import {
+  moneyFixture,
+  moneyNoRateFixture,
+  moneyScanFixture,
+  paymentFixture,
+} from "./fixtures/money.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
 import type { Fixture } from "./harness.ts";
@@ -39,9 +49,11 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   chat: chatFixture,
   groupChat: groupChatFixture,
   hyperchatChat: hyperchatChatFixture,
+  homeWithGroup: homeWithGroupFixture,
   player: playerFixture,
   ...listFixtures,
   money: moneyFixture,
   moneyScan: moneyScanFixture,
+  moneyNoRate: moneyNoRateFixture,
   payment: paymentFixture,
 };

@@ -2,7 +2,6 @@ import type { VNode } from "preact";
 import type { ChatView } from "../chat_view.ts";
 import { cache, merge } from "../data_objects/couch.ts";
 import { type ZeltoMedia, ZeltoMediaKind } from "../data_objects/medias.ts";
-import type { Chat } from "../data_objects/messages.ts";
 import { isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { ChatScreen } from "../home_screens.ts";
@@ -38,8 +37,8 @@ export class ChatPageState implements InputHost {
   readonly scroller0 = new ScrollController();
   readonly scroller1: ScrollController | undefined;
   private readonly append: Append2;
-  /** The message a reaction is being chosen for, once its grid was opened. */
-  private reactingTo: Chat | undefined;
+  /** The screen value whose reaction request was taken, so its own rebuilds do not reopen the grid. */
+  private tookReaction: ChatScreen | undefined;
 
   constructor(
     screen: ChatScreen,
@@ -84,16 +83,19 @@ export class ChatPageState implements InputHost {
     return this.chat.state.pageIndex;
   }
 
-  /** A new screen value; one asking for a reaction opens the grid for one picture. */
+  /**
+   * A new screen value; one asking for a reaction opens the grid for one picture. Every long
+   * press hands over a screen value of its own, also for the message reacted to last, while
+   * the screen's own rebuilds draw the same value again and leave the console as it is.
+   */
   take(screen: ChatScreen): void {
     this.screen = screen;
     const target = screen.reactingTo;
-    if (target && target !== this.reactingTo) {
-      this.reactingTo = target;
+    if (target && screen !== this.tookReaction) {
+      this.tookReaction = screen;
       this.medias.setSpecificMode({
         name: "REACT",
         action: async (image) => {
-          this.reactingTo = undefined;
           // A picture picked by IMPORT for this reaction lives nowhere else yet: the bubble
           // draws a reaction from the cache and its upload reads the store, so it goes
           // into both before the reaction names it.
