@@ -119,14 +119,19 @@ export async function expectHome(page: Page, timeout = 30_000): Promise<void> {
  * No editor has the focus: after a tap on a button, the keyboard of a phone would come up
  * for an editor only if the person tapped that editor.
  */
-export async function expectNoEditorFocused(page: Page, after: string): Promise<void> {
+export async function expectNoEditorFocused(
+  page: Page,
+  after: string,
+  /** The label of the editor the person tapped last, which may keep the focus. */
+  asked?: string,
+): Promise<void> {
   const focused = await page.evaluate(() => {
     const el = document.activeElement;
     if (!el || !(el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement)) return null;
     return el.getAttribute("aria-label") ?? el.placeholder ?? el.tagName;
   });
   expect(
-    focused,
+    focused === asked ? null : focused,
     `after ${after} the editor "${focused}" took the focus unasked (a phone's keyboard comes up)`,
   ).toBeNull();
 }

@@ -53,13 +53,14 @@ async function tapIntoRow(
   name: string,
   region: string,
   row: string,
-  allowFocus = false,
+  /** The editor the person tapped before, which may keep the focus. */
+  asked?: string,
 ): Promise<void> {
   await tap(button(page, name));
   await expect
     .poll(() => shownRow(page, region), { message: `after ${name}, ${region}'s console` })
     .toEqual([row]);
-  if (!allowFocus) await expectNoEditorFocused(page, name);
+  await expectNoEditorFocused(page, name, asked);
 }
 
 test("a tap that changes the screen does nothing more, on every console row it replaces", async ({
@@ -130,12 +131,13 @@ test("a tap that changes the screen does nothing more, on every console row it r
     await expectNoEditorFocused(page, "MONEY");
     await typeInto(amountEditor(page), "1000");
     // PAY stood where CANCEL is now: a second activation would cancel the payment at once.
-    await tapIntoRow(page, "PAY", "Money", "CANCEL | SAT | CONFIRM", true);
+    const amount = (await amountEditor(page).getAttribute("aria-label")) ?? undefined;
+    await tapIntoRow(page, "PAY", "Money", "CANCEL | SAT | CONFIRM", amount);
     await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "lunch");
     // CONFIRM's fold-out: W/TIP brings the tip row and its column goes; CLOSE goes back.
     await longPress(button(page, "CONFIRM"));
-    await tapIntoRow(page, "W/TIP", "Money", "CLOSE | CONFIRM");
-    await tapIntoRow(page, "CLOSE", "Money", "CANCEL | SAT | CONFIRM");
+    await tapIntoRow(page, "W/TIP", "Money", "CLOSE | CONFIRM", "(NOTE)");
+    await tapIntoRow(page, "CLOSE", "Money", "CANCEL | SAT | CONFIRM", "(NOTE)");
     await tap(button(page, "CONFIRM"));
     await expect(button(page, "GENERATE_QR")).toBeVisible({ timeout: 30_000 });
     await expectNoEditorFocused(page, "CONFIRM");
