@@ -98,6 +98,9 @@ export const button = (page: Page, name: string) => page.getByRole("button", { n
 export const shownScreen = (page: Page, screen: string) =>
   page.locator(`#zelto-root[data-page="${screen}"]`);
 
+/** The root while it shows the home screen (the screen drawn, not merely logged in). */
+export const HOME = '#zelto-root[data-page="home"]';
+
 /** The four buttons of the home screen's own console row. */
 const HOME_ROW = ["GROUP", "HYPER", "MONEY", "SNIP"] as const;
 
