@@ -79,8 +79,12 @@ for (const [name, title, members] of [
     if (name === "MONEY") {
       // More than one recipient: the row ends with EACH (with nobody, SCAN leads the row).
       await expect(button(page, "EACH"), "the money screen has nobody to pay").toBeVisible();
-      // Once the group's tile has folded away, the members' tiles are what stays.
-      await expect(screen.getByRole("button", { name: "Friends", exact: true })).toHaveCount(0);
+      // Once the group's tile has folded away, the members' tiles are what stays. The folded
+      // tile keeps its place in the list with no height, so it is out of sight, not gone.
+      await expect(
+        screen.getByRole("button", { name: "Friends", exact: true }),
+        "the group's tile has folded away",
+      ).not.toBeInViewport();
     }
     for (const member of members) {
       await expect(

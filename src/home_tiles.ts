@@ -3,13 +3,15 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { deleteLocal, globall, kindNamed, loadHome } from "./data_objects/couch.ts";
+import { deleteLocal, globall, loadHome } from "./data_objects/couch.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import {
   type ChatN,
   isChatN,
   isGroupN,
   isPersonN,
+  nodePicture,
+  nodePictures,
   type PersonN,
   PersonNKind,
   User,
@@ -130,7 +132,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const ids = new Set(all.map((n) => n.id.value));
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await globall(kindNamed("ZeltoImage"), pictureIDs(all));
+  await nodePictures(all);
   const dump: User[] = [];
   for (const n of all) {
     if (n instanceof User && !n.isConnected && !(await n.hasMessages())) {
@@ -146,15 +148,8 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
-  await globall(kindNamed("ZeltoImage"), pictureIDs([...fetched, ...all]), {
-    doFetch: true,
-    doMergeIfFetch: true,
-  });
+  await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   for (const n of fetched) await host.writeHomeTile(n);
-}
-
-function pictureIDs(nodes: readonly PaletteN[]): ZeltoID[] {
-  return nodes.flatMap((n) => (n.mediaID ? [n.mediaID] : []));
 }
 
 /** The selected tiles of `tiles` whose node is a person. */
@@ -250,9 +245,17 @@ export class HomeList {
   }
 }
 
-/** Fetches a person's picture file when it is stored without one; not awaited. */
+/**
+ * Keeps a person just added with their picture (a picture or a clip): its document stored and
+ * its file fetched when it has none yet; not awaited. A picture that came with a search result
+ * is only in memory, and the first home after a restart would show the person without it.
+ */
 export function globalPicture(id: ZeltoID | undefined): void {
-  globall(kindNamed("ZeltoImage"), id ? [id] : [])
-    .then(([image]) => image?.downloadAndWriteIfNeeded())
+  nodePicture(id, { doFetch: true, doMergeIfFetch: true })
+    .then(async (picture) => {
+      if (!picture) return;
+      await picture.merge();
+      await picture.downloadAndWriteIfNeeded();
+    })
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));
 }

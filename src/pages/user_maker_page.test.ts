@@ -194,3 +194,13 @@ describe("the picture from a file", () => {
     expect(s.state.media).toBeUndefined();
   });
 });
+
+test("CAMERA keeps its name once a picture is chosen; a camera that cannot open says so", async () => {
+  const s = screen(async () => undefined);
+  const label = () => (s.state.baseRow.cells[0] as { name: string }).name;
+  expect(label()).toBe("CAMERA");
+  s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+  expect(label()).toBe("CAMERA");
+  await s.state.camera.open();
+  expect(label()).toBe("NO CAMERA");
+});

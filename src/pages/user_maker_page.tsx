@@ -241,7 +241,8 @@ export class UserMakerPageState {
       extension: notice === undefined ? undefined : noticeLine(notice),
       cells: [
         new ConsoleButton({
-          name: this.camera.cameraLabel,
+          // The picture above shows what was taken; the label stays CAMERA.
+          name: this.camera.problem ?? "CAMERA",
           onPress: () => void this.camera.open(),
         }),
         new ConsoleButton({ name: "RECOVER", onPress: () => {} }),
