@@ -105,6 +105,11 @@ export class ChatPageState extends SendingState<ChatScreen> {
     }
   }
 
+  /** The Members page has its one row; every other row is the conversation page's. */
+  pageOfConsole(name: string): number {
+    return name === "base2" ? 1 : 0;
+  }
+
   forward(): void {
     forwardSelection(() => this.screen.onForward());
   }
