@@ -11,8 +11,6 @@ import { type ChatN, isChatN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { HomeScreens, HomeState, Screen } from "../home.ts";
 
-export type { ChatScreen, HomeScreen };
-
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
 import type { ViewNode, ViewState } from "../pages/_page_utils/view_manager.ts";
 import { ChatPage, type ChatScreen } from "../pages/chat_page.tsx";
