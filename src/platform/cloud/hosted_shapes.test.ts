@@ -128,8 +128,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function hostedClient(): CloudApp {
-  const services: CloudServices = {
+function hostedServices(): CloudServices {
+  return {
     identityToolkit: hosts.identitytoolkit!,
     secureToken: hosts.securetoken!,
     firestore: hosts.firestore!,
@@ -137,9 +137,13 @@ function hostedClient(): CloudApp {
     apiKey: API_KEY,
     projectId: PROJECT,
   };
+}
+
+function hostedClient(): CloudApp {
+  // The local service's own address is given nothing: every request goes to a service host.
   return new CloudApp({
     cloud: "http://127.0.0.1:9",
-    services,
+    services: hostedServices(),
     sessionStore: memorySessionStore(),
   });
 }
@@ -412,5 +416,82 @@ describe("the client speaks the hosted platform's shapes", () => {
       headers: firebase,
     });
     expect((await fetch(address)).status).toBe(404);
+  });
+});
+
+describe("a refresh that answers a new refresh token", () => {
+  /**
+   * A token host that hands out a new refresh token at every refresh, as the platform may,
+   * and takes only the newest one: an older one is refused as the platform refuses a revoked
+   * one. Behind it the local service still knows the account by its first token.
+   */
+  async function rotatingTokenHost() {
+    const first = new Map<string, string>();
+    const newest = new Map<string, string>();
+    const sent: string[] = [];
+    let serial = 0;
+    const server = createServer((req, res) => {
+      let text = "";
+      req.on("data", (c: Buffer) => {
+        text += c.toString();
+      });
+      req.on("end", async () => {
+        const form = new URLSearchParams(text);
+        const given = form.get("refresh_token") ?? "";
+        sent.push(given);
+        const original = first.get(given) ?? given;
+        if (first.has(given) || newest.has(original)) {
+          if (newest.get(original) !== given) {
+            res.writeHead(400, { "content-type": "application/json" });
+            res.end(
+              JSON.stringify({ error: { message: "TOKEN_EXPIRED", status: "INVALID_ARGUMENT" } }),
+            );
+            return;
+          }
+        }
+        form.set("refresh_token", original);
+        const answer = await fetch(`${service.url}/securetoken/v1/token`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: form.toString(),
+        });
+        const body = (await answer.json()) as Record<string, unknown>;
+        if (answer.ok) {
+          const renewed = `rotated-${++serial}-${original.slice(0, 8)}`;
+          first.set(renewed, original);
+          newest.set(original, renewed);
+          body.refresh_token = renewed;
+        }
+        res.writeHead(answer.status, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      });
+    });
+    relays.push(server);
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent };
+  }
+
+  test("is used from then on and kept for the next start as the same user", async () => {
+    const tokens = await rotatingTokenHost();
+    const store = memorySessionStore();
+    const make = () =>
+      new CloudApp({
+        cloud: service.url,
+        services: { ...hostedServices(), secureToken: tokens.url },
+        sessionStore: store,
+      });
+    const app = make();
+    const user = await app.auth.signInAnonymously();
+    const signedUp = (await store.load())!.refreshToken;
+    await app.auth.getIdToken(true);
+    const renewed = (await store.load())!;
+    expect(renewed).toEqual({ uid: user.uid, refreshToken: expect.stringMatching(/^rotated-/) });
+    await app.auth.getIdToken(true);
+    expect(tokens.sent).toEqual([signedUp, renewed.refreshToken]);
+
+    // The next start, and the service worker, take up the newest session and not a new user.
+    const again = await make().auth.restoreSession();
+    expect(again?.uid).toBe(user.uid);
+    expect((await make().auth.signInAnonymously()).uid).toBe(user.uid);
   });
 });
