@@ -272,6 +272,24 @@ describe("storage for apps' addresses (/v0/b/BUCKET/o)", () => {
     }
   });
 
+  test("a page of another origin may upload there: the preflight allows the upload protocol header", async () => {
+    const { cloud } = await open();
+    const preflight = await cloud.app.inject({
+      method: "OPTIONS",
+      url: `${V0}?uploadType=multipart&name=x~europe~0`,
+      headers: {
+        origin: "http://127.0.0.1:8700",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,x-goog-upload-protocol",
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const allowed = String(preflight.headers["access-control-allow-headers"]).split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(["authorization", "content-type", "x-goog-upload-protocol"]),
+    );
+  });
+
   test("the Firebase scheme is checked like Bearer: no valid token, no object", async () => {
     const { cloud, user } = await open();
     await upload(cloud, user.auth, "kept~europe~0", new Uint8Array([1]));
