@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   appendToDeviceQueue,
@@ -41,6 +42,7 @@ let service: CloudService;
 const relays: Server[] = [];
 const seen: Seen[] = [];
 const hosts: Record<string, string> = {};
+const logged: string[] = [];
 
 /** A relay named `host` that forwards to the service with `route` rewriting path and query. */
 async function relay(
@@ -103,7 +105,13 @@ const under =
 
 beforeAll(async () => {
   dataDir = await tempDir();
-  service = await startCloudService({ dataDir, port: 0 });
+  const log = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged.push(chunk.toString());
+      done();
+    },
+  });
+  service = await startCloudService({ dataDir, port: 0, log });
   await relay("identitytoolkit", under("/identitytoolkit"));
   await relay("securetoken", under("/securetoken"));
   await relay("firestore", under("/firestore"));
@@ -494,4 +502,20 @@ describe("a refresh that answers a new refresh token", () => {
     expect(again?.uid).toBe(user.uid);
     expect((await make().auth.signInAnonymously()).uid).toBe(user.uid);
   });
+});
+
+test("the service's request log holds none of the tokens or the key the requests carried", () => {
+  const secrets = new Set<string>([API_KEY]);
+  for (const r of seen) {
+    if (r.query.auth) secrets.add(r.query.auth);
+    const header = r.headers.authorization;
+    if (header) secrets.add(header.split(" ")[1] ?? header);
+    const form = new URLSearchParams(r.body);
+    if (r.path === "/v1/token" && form.get("refresh_token"))
+      secrets.add(form.get("refresh_token")!);
+  }
+  const text = logged.join("");
+  expect(seen.some((r) => r.query.auth)).toBe(true);
+  expect(text).toContain("/v0/b/");
+  for (const secret of secrets) expect(text.includes(secret), "a token in the log").toBe(false);
 });
