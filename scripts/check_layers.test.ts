@@ -26,6 +26,16 @@ function tree(files: Record<string, string>): string {
   return root;
 }
 
+/** How the lint step's command fails on the base tree with `files` added; undefined if it passes. */
+function lintFailure(
+  files: Record<string, string>,
+): Promise<{ code: number; stderr: string } | undefined> {
+  return run(TSX, [SCRIPT, tree({ ...BASE, ...files })]).then(
+    () => undefined,
+    (e: { code: number; stderr: string }) => e,
+  );
+}
+
 /** The files every case has; none of them breaks a rule. */
 const BASE = {
   "src/shared/bytes.ts": "export const one = 1;\n",
@@ -182,14 +192,9 @@ describe("layering rules", () => {
   });
 
   test("the lint step's command fails on a screen importing the home controller and names it", async () => {
-    const bad = tree({
-      ...BASE,
+    const failed = await lintFailure({
       "src/pages/home_page.tsx": 'import type { HomeScreen } from "../home/screens.ts";\n',
     });
-    const failed = await run(TSX, [SCRIPT, bad]).then(
-      () => undefined,
-      (e: { code: number; stderr: string }) => e,
-    );
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain(
       'src/pages/home_page.tsx: imports "../home/screens.ts" but src/pages never imports the home controller',
@@ -262,15 +267,10 @@ describe("import circles", () => {
   });
 
   test("the lint step's command fails on a circle and names its files", async () => {
-    const bad = tree({
-      ...BASE,
+    const failed = await lintFailure({
       "src/data_objects/_data_utils.ts": 'import "./firebase.ts";\n',
       "src/data_objects/firebase.ts": 'import type { ComposedID } from "./_data_utils.ts";\n',
     });
-    const failed = await run(TSX, [SCRIPT, bad]).then(
-      () => undefined,
-      (e: { code: number; stderr: string }) => e,
-    );
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain(
       "import circle: src/data_objects/_data_utils.ts, src/data_objects/firebase.ts",
