@@ -28,6 +28,7 @@ import {
 } from "./pages/_page_utils/view_manager.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
+// A screen value: its type sits with the page framework, which the screens draw it with.
 export type { Screen };
 
 /** The node tile of the home list, as far as the controller reads it. */

@@ -9,6 +9,7 @@ import {
   ZeltoWidgetSet,
 } from "../../render_objects/widgets.ts";
 
+// The widget maps and the forwarding modes sit with the drawn blocks, which list them too.
 export type { ZeltoSelectionWidget, ZeltoWidget } from "../../render_objects/widgets.ts";
 export {
   isSelectionWidget,
