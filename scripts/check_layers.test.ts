@@ -128,6 +128,12 @@ describe("layering rules", () => {
       "src/pages never imports the home controller",
     ],
     [
+      "the account screen importing the login",
+      "src/pages/user_maker_page.tsx",
+      'import { AccountRefusals } from "../login.ts";\n',
+      "src/pages never imports the login",
+    ],
+    [
       "a drawn block importing the page framework",
       "src/render_objects/lists.tsx",
       'import type { ZeltoIDMap } from "../pages/_page_utils/view_manager.ts";\n',

@@ -5,8 +5,9 @@
  * - `server/` never reaches into `src/platform/`;
  * - `src/` reaches `server/` only from tests and fixtures;
  * - product code never imports a test, a fixture or the browser journeys;
- * - a screen (`src/pages/`) never imports the home controller (`src/home.ts`, `src/home/`):
- *   the values a screen draws are its own types, which the home controller fills in;
+ * - a screen (`src/pages/`) never imports the home controller (`src/home.ts`, `src/home/`)
+ *   nor the login (`src/login.ts`): the values a screen draws are its own types, which the
+ *   controllers fill in;
  * - the drawn building blocks (`src/render_objects/`) import neither the screens nor the home
  *   controller;
  * - no product files import one another in a circle, lazily or for types only included: where
@@ -82,6 +83,11 @@ export const LAYER_RULES: readonly LayerRule[] = [
   {
     name: "src/pages never imports the home controller",
     breaks: ({ from, to }) => under(from, "src/pages") && !isTestCode(from) && isHomeController(to),
+  },
+  {
+    name: "src/pages never imports the login",
+    breaks: ({ from, to }) =>
+      under(from, "src/pages") && !isTestCode(from) && to === "src/login.ts",
   },
   {
     name: "src/render_objects imports neither src/pages nor the home controller",

@@ -7,61 +7,29 @@ import { base58 } from "@scure/base";
 import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
 import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
-import { type ComposedID, type Region, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { cacheObj, type Locals, merge, nodesDB } from "./data_objects/couch.ts";
+import { type ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { cacheObj, merge, nodesDB } from "./data_objects/couch.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
 import type { PushMessage } from "./home/push_messages.ts";
 import { type HomeScreens, HomeState, type HomeTile, type Screen } from "./home.ts";
+import {
+  type AccountMedia,
+  type AccountRefusal,
+  AccountRefusals,
+  type AccountScreenProps,
+  type InitUserArgs,
+} from "./pages/user_maker_props.ts";
 import { CloudError, type CloudUser, type DocumentStore } from "./platform/cloud/index.ts";
 import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { pushKey } from "./shared/push_keys.ts";
 import { push } from "./web_requests_cloud.ts";
 
-/** The profile picture the account screen hands over, as account creation uses it. */
-export interface AccountMedia extends Locals {
-  readonly id: ComposedID;
-  /** The same media owned by `owner`. */
-  userInitRecalculation(owner: ComposedID): AccountMedia;
-  writeFromCachedPath(): Promise<unknown>;
-  staticUpload(): Promise<boolean>;
-}
-
-/** What the account screen gives on PROCEED. */
-export interface InitUserArgs {
-  readonly id: ComposedID;
-  readonly deviceID: string;
-  readonly name: string;
-  readonly lastName: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly media: AccountMedia;
-}
-
-/**
- * Why PROCEED did not lead home, in the words the account screen shows: the service could
- * not be reached, the username was claimed by another phone after its check, or the service
- * answered but made no account (no messaging token, a refusal).
- */
-export const AccountRefusals = Object.freeze({
-  noNetwork: "NO NETWORK",
-  usernameTaken: "USERNAME TAKEN",
-  notMade: "ACCOUNT NOT MADE",
-} as const);
-
-export type AccountRefusal = (typeof AccountRefusals)[keyof typeof AccountRefusals];
-
-/** What the root hands the account screen. */
-export interface AccountScreenProps {
-  /** Makes the account; gives why not when the same screen is shown again. */
-  readonly initUser: (args: InitUserArgs) => Promise<AccountRefusal | undefined>;
-  readonly deviceID: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly region: Region | null;
-}
+// What the account screen is given and gives back sits with the screen.
+export type { AccountMedia, AccountRefusal, AccountScreenProps, InitUserArgs };
+export { AccountRefusals };
 
 /** The screen the root shows. */
 export type RootPage =

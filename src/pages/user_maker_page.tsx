@@ -10,7 +10,6 @@ import { ComposedID, REGIONS, type Region } from "../data_objects/_data_utils.ts
 import { mediaFiles } from "../data_objects/media_files.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
-import { type AccountRefusal, AccountRefusals, type AccountScreenProps } from "../login.ts";
 import { type NetworkStatus, pageNetwork } from "../platform/network.ts";
 import { browserFilePicker, type FilePicker } from "../platform/picker.ts";
 import { textLayout } from "../platform/text_layout.ts";
@@ -38,6 +37,11 @@ import {
 } from "./_page_utils/camera2.ts";
 import { Input2 } from "./_page_utils/input.ts";
 import { type Extra, Pager2 } from "./_page_utils/pager.ts";
+import {
+  type AccountRefusal,
+  AccountRefusals,
+  type AccountScreenProps,
+} from "./user_maker_props.ts";
 import {
   accountReady,
   USERNAME_TICK_MS,
