@@ -5,6 +5,9 @@
  * the deterministic layout below.
  */
 
+/** How many times faces were loaded, see `layoutEpoch`. */
+let epoch = 0;
+
 /** What a layout needs of a text style (a theme's `TextStyle` is one). */
 export interface FontSpec {
   readonly family: string;
@@ -387,6 +390,7 @@ export function browserTextLayout(doc: Document = document): TextLayout {
       if (!fonts) return;
       await Promise.all(faces.map((f) => fonts.load(cssFontOf(f), "W")));
       lineHeights.clear();
+      epoch += 1;
     },
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
@@ -483,6 +487,11 @@ function runIndex(runs: readonly { readonly start: number }[], a: number): numbe
 }
 
 let chosen: TextLayout | undefined;
+
+/** Counts the loads of faces: a layout kept from before a load may have used a fallback. */
+export function layoutEpoch(): number {
+  return epoch;
+}
 
 /** Installs the layout every measurement uses (tests install `fakeTextLayout()`). */
 export function useTextLayout(layout: TextLayout | undefined): void {

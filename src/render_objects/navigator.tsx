@@ -12,7 +12,13 @@ import { Console3, type ConsoleRow } from "./console.ts";
 import type { ScreenElement } from "./element.ts";
 import { ChevronLeft, zeltoLogo } from "./icons.tsx";
 import { DynamicList, type ScrollController, StaticList } from "./lists.tsx";
-import { forwardingText, pageTweenValue, stripScroll, titleStrip } from "./navigator_layout.ts";
+import {
+  forwardingText,
+  pageTweenValue,
+  stripScroll,
+  titleShare,
+  titleStrip,
+} from "./navigator_layout.ts";
 
 /** One page of a screen. */
 export interface ZeltoPage {
@@ -100,11 +106,23 @@ export function Tarvel(p: TarvelProps): VNode {
     : null;
   const k = counter === null ? 0 : 1;
   const titleStyle = t.headerTextStyle(t.headerContentColor);
+  const [a, b] = [w * 0.02 + hd, w * 0.02 + k * hd];
+  // A title is measured only as far as its share of the strip: past that it is cut.
+  const share = titleShare(p.pages.length, w, a, b);
+  const titles = p.pages.map((page) => {
+    const text = padded(page.title);
+    const laid = textLayout().layout(text, titleStyle, { maxWidth: share, maxLines: 1 });
+    if (!laid.exceeded) return { text, width: laid.width };
+    // What is drawn only has to run past the share for the ellipsis to show.
+    let cut = Math.min(text.length, (laid.lines[0]?.end ?? 0) + 64);
+    if (/[\ud800-\udbff]/.test(text[cut - 1] ?? "")) cut -= 1;
+    return { text: text.slice(0, cut), width: Number.POSITIVE_INFINITY };
+  });
   const layout = titleStrip(
-    p.pages.map((page) => textLayout().layout(padded(page.title), titleStyle).width),
+    titles.map((t) => t.width),
     w,
-    w * 0.02 + hd,
-    w * 0.02 + k * hd,
+    a,
+    b,
   );
 
   return (
@@ -149,7 +167,7 @@ export function Tarvel(p: TarvelProps): VNode {
             scrollbarWidth: "none",
           }}
         >
-          {p.pages.map((page, i) => (
+          {titles.map((title, i) => (
             <h1
               key={i}
               style={{
@@ -163,7 +181,7 @@ export function Tarvel(p: TarvelProps): VNode {
                 opacity: pageTweenValue(i, pageOffset),
               }}
             >
-              {padded(page.title)}
+              {title.text}
             </h1>
           ))}
         </div>

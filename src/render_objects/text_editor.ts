@@ -9,7 +9,13 @@
 import { type ComponentChild, h } from "preact";
 import { useEffect, useReducer, useRef } from "preact/hooks";
 import { g } from "../globals.ts";
-import { type LaidText, type Point, textLayout } from "../platform/text_layout.ts";
+import {
+  type LaidText,
+  layoutEpoch,
+  type Point,
+  type TextLayout,
+  textLayout,
+} from "../platform/text_layout.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
 
@@ -221,15 +227,43 @@ export class MyTextEditor {
     return Math.max(0, g.sizes.usableWidth * this.maxWidth - this.sidePadding);
   }
 
-  /** A fresh layout of what is painted, cut at `maxLines`. */
+  /**
+   * The layout of what is painted, cut at `maxLines`. A key's caret, height and drawing all
+   * ask for it: it is made once for each text, style, width and set of loaded faces.
+   */
   textPainter(): LaidText {
     const { text, style } = this.span;
-    return textLayout().layout(text, style, {
-      maxWidth: this.layoutWidth,
+    const layout = textLayout();
+    const width = this.layoutWidth;
+    const epoch = layoutEpoch();
+    const p = this.painted;
+    if (
+      p?.text === text &&
+      p.style === style &&
+      p.width === width &&
+      p.layout === layout &&
+      p.epoch === epoch
+    ) {
+      return p.laid;
+    }
+    const laid = layout.layout(text, style, {
+      maxWidth: width,
       maxLines: this.maxLines,
       align: this.centered ? "center" : "start",
     });
+    this.painted = { text, style, width, layout, epoch, laid };
+    return laid;
   }
+  private painted:
+    | {
+        readonly text: string;
+        readonly style: TextStyle;
+        readonly width: number;
+        readonly layout: TextLayout;
+        readonly epoch: number;
+        readonly laid: LaidText;
+      }
+    | undefined;
 
   /**
    * The editor's height: for a console editor one console row for one line and one mean
