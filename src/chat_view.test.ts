@@ -10,9 +10,17 @@ import { freshStore } from "./data_objects/store.fixture.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { g } from "./globals.ts";
 import { HomeList, type TileRoutes } from "./home_tiles.ts";
-import { ViewManager, ZeltoIDMap, type ZeltoWidget } from "./pages/_page_utils/view_manager.ts";
+import {
+  Modes,
+  PageState,
+  ViewManager,
+  ViewState,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "./pages/_page_utils/view_manager.ts";
 import type { DocDb } from "./platform/docdb/index.ts";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
+import { Palette } from "./render_objects/palette.tsx";
 
 // The app registers every stored kind at start.
 registerStoredKinds();
@@ -75,8 +83,10 @@ async function store(node: ChatN, senders: readonly ComposedID[], gap = 1): Prom
   return out;
 }
 
-function world(node: ChatN, onShow: (view: ChatView) => void = () => {}) {
+/** A chat view of `node`; `through` are the views pushed between home and the chat. */
+function world(node: ChatN, onShow: (view: ChatView) => void = () => {}, through: string[] = []) {
   const vm = new ViewManager();
+  for (const id of through) vm.push(new ViewState(id, [new PageState()]));
   const shown: string[] = [];
   const sent: (Reaction | ReactionIncrement)[] = [];
   let view: ChatView;
@@ -105,7 +115,7 @@ function world(node: ChatN, onShow: (view: ChatView) => void = () => {}) {
   };
   view = new ChatView(host, node);
   vm.push(view.state);
-  return { view, shown, sent };
+  return { view, shown, sent, host };
 }
 
 /** The bubbles in list order, newest first. */
@@ -261,18 +271,27 @@ describe("bubbles", () => {
     expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, false, true, true, false]);
   });
 
-  test("a new message from the same member takes the sender line from the bubble above", async () => {
-    await store(friends, [carl, ann]);
-    const { view, shown } = world(friends);
-    await view.initChat();
-    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
-    shown.length = 0;
-    await store(friends, [ann]);
-    await settle(80); // the live query delivers, the reload runs
-    expect(texts(view)).toHaveLength(3);
-    expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, false, true]);
-    expect(shown.length).toBeGreaterThan(0);
-  });
+  // Newest first. Only a new message from the member who wrote the newest bubble takes its
+  // sender line; another member's, or the own, leaves it where it is.
+  test.each([
+    { from: "the same member", sender: () => ann, lines: [true, false, true] },
+    { from: "another member", sender: () => carl, lines: [true, true, true] },
+    { from: "the own node", sender: () => bob, lines: [false, true, true] },
+  ])(
+    "a new message from $from moves the sender line as its run says",
+    async ({ sender, lines }) => {
+      await store(friends, [carl, ann]);
+      const { view, shown } = world(friends);
+      await view.initChat();
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual([true, true]);
+      shown.length = 0;
+      await store(friends, [sender()]);
+      await settle(80); // the live query delivers, the reload runs
+      expect(texts(view)).toHaveLength(3);
+      expect(bubbles(view).map((b) => b.f.hasHeader)).toEqual(lines);
+      expect(shown.length).toBeGreaterThan(0);
+    },
+  );
 
   test("a tap flips the selection of the bubble the map holds now", async () => {
     await store(annNode, [ann]);
@@ -313,4 +332,32 @@ describe("bubbles", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.type).toBe("reactionInc");
   });
+});
+
+describe("forwarding into a chat", () => {
+  test("a forwarded send leaves only home under the chat, so back goes home", async () => {
+    const { view, host } = world(friends, () => {}, ["home", "forward"]);
+    host.viewManager.mode = Modes.forward;
+    expect(host.viewManager.stack).toEqual(["home", "forward", view.state.id]);
+    view.onSend([], true);
+    expect(host.viewManager.stack).toEqual(["home", view.state.id]);
+    host.viewManager.pop();
+    expect(host.viewManager.currentView.id).toBe("home");
+  });
+
+  test.each([
+    { mode: Modes.def, arrows: true },
+    { mode: Modes.forward, arrows: false },
+  ])(
+    "members on the members page in $mode have profile arrows: $arrows",
+    async ({ mode, arrows }) => {
+      const { view, host } = world(friends);
+      await host.homeList.writeHomeTile(annNode);
+      host.viewManager.mode = mode;
+      await view.writeGroupNodesIfGroup();
+      const tile = view.members.objects.get(ann);
+      expect(tile).toBeInstanceOf(Palette);
+      expect((tile as Palette).buttonsInfo.length > 0).toBe(arrows);
+    },
+  );
 });

@@ -1,11 +1,14 @@
+import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { keysFor } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { merge } from "./data_objects/couch.ts";
 import { FireTheme } from "./data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "./data_objects/medias.ts";
 import { Chat } from "./data_objects/messages.ts";
 import { bindSelf, Group, Self, User } from "./data_objects/nodes.ts";
 import { freshStore } from "./data_objects/store.fixture.ts";
+import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
 import { FORWARD_VIEW, ForwardFlows } from "./forward_flows.ts";
 import { g } from "./globals.ts";
 import type { HomeTile } from "./home.ts";
@@ -14,7 +17,11 @@ import { Modes, PageState, ViewState } from "./pages/_page_utils/view_manager.ts
 import { ForwadingPageState } from "./pages/forward_page.tsx";
 import type { DocDb } from "./platform/docdb/index.ts";
 import { fakeTextLayout, useTextLayout } from "./platform/text_layout.ts";
+import type { ArrowIconProps } from "./render_objects/arrow_icon.tsx";
 import { Palette } from "./render_objects/palette.tsx";
+
+// The app registers every stored kind at start.
+registerStoredKinds();
 
 const cid = (u: string) => new ComposedID(u, "america");
 const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
@@ -114,6 +121,31 @@ describe("the forwarding screen", () => {
       "ann",
       "Gclub",
       "cy",
+    ]);
+  });
+
+  test("every target's arrow is muted, also where a message waits unread", async () => {
+    await merge(ann);
+    await merge(
+      new Chat({
+        id: cid("m-unread"),
+        senderID: ann.id,
+        root: ann.root_,
+        timestamp: 1_700_000_000_000,
+        text: "unread",
+        isRead: false,
+      }),
+    );
+    expect(await ann.lastChatFromOtherIsUnread()).toBe(true);
+    const { f } = flows();
+    await f.forwardPage(true);
+    const colors = [...f.page.objects.values()].map(
+      (t) => ((t as Palette).buttonsInfo[0]!.icon as VNode<ArrowIconProps>).props.color,
+    );
+    expect(colors).toEqual([
+      g.theme.mutedArrowColor,
+      g.theme.mutedArrowColor,
+      g.theme.mutedArrowColor,
     ]);
   });
 

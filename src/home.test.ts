@@ -1,11 +1,25 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import type { ZeltoID } from "./data_objects/_data_utils.ts";
+import { keysFor } from "./bsv/payment.fixture.ts";
+import { type ComposedID, type ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { cid } from "./data_objects/device.fixture.ts";
+import { User } from "./data_objects/nodes.ts";
 import { resetSingletons } from "./globals.ts";
 import { type HomeScreens, HomeState, type Screen } from "./home.ts";
 import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
 
 const bob: ViewNode = { id: cid("bob") };
+/** A person whose chat is open: leaving it rewrites its home tile. */
+const ann = new User({
+  id: cid("ann"),
+  name: "Ann",
+  activity: 1,
+  lastReadTime: 0,
+  children: new ZeltoIDSet<ComposedID>(),
+  isConnected: true,
+  mainDeviceID: "devA",
+  messagingTokens: {},
+  neuter: keysFor("ann").neutered(),
+});
 
 function controller() {
   const g = resetSingletons();
@@ -72,17 +86,19 @@ describe("back", () => {
     expect(c.g.viewManager.stack).toEqual(["home"]);
   });
 
-  test("from a chat opened at home: home is shown, the live query stops", async () => {
-    const { view, cancel } = chatView(bob);
+  test("from a chat opened at home: home is shown, the live query stops, the tile is rewritten", async () => {
+    const { view, cancel } = chatView(ann);
     c.g.viewManager.push(view);
     c.home.setPage({ kind: "chat" });
     await c.home.back();
     expect(c.built).toEqual(["home"]);
     expect(cancel).toHaveBeenCalledOnce();
+    // The tile comes back without its unread arrow: the chat was read.
+    expect(c.tiles).toEqual([ann.id.value]);
   });
 
   test("from a chat on the stack twice: the live query stays and the view below is rebuilt", async () => {
-    const { view, cancel } = chatView(bob);
+    const { view, cancel } = chatView(ann);
     c.g.viewManager.push(view);
     c.g.viewManager.push(new ViewState("money", [new PageState(), new PageState()]));
     c.g.viewManager.push(view);
@@ -90,6 +106,7 @@ describe("back", () => {
     await c.home.back();
     expect(c.built).toEqual(["money"]);
     expect(cancel).not.toHaveBeenCalled();
+    expect(c.tiles).toEqual([]);
   });
 
   test.each([

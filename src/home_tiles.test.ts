@@ -5,6 +5,7 @@ import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme, globalCache, merge, nodesDB } from "./data_objects/couch.ts";
 import { shardSettings } from "./data_objects/firebase.ts";
 import { Chat } from "./data_objects/messages.ts";
+import { hasMessagesIn } from "./data_objects/node_queries.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "./data_objects/store.fixture.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
@@ -244,11 +245,15 @@ describe("the home list", () => {
     await merge(ann);
     await chatIn(ann, ann.id);
     await merge(own);
+    await chatIn(own, bob);
     await list.writeHomeTile(ann, true);
     await list.writeHomeTile(own, true);
     await list.onDelete();
     expect(await nodesDB().get(ann.id.value)).toBeUndefined();
     expect(await ann.hasMessages()).toBe(false);
+    // The own node and its messages stay in the store, not only its tile in memory.
+    expect(await nodesDB().get(own.id.value)).toBeDefined();
+    expect(await hasMessagesIn(own.root_)).toBe(true);
     expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
   });
 

@@ -132,6 +132,8 @@ interface Rig {
   readonly deleted: string[];
   readonly localDeleted: string[];
   unselected: number;
+  /** How many screens had been shown when each home unselection ended. */
+  readonly unselectedAfter: number[];
 }
 
 function rig(o: {
@@ -145,6 +147,10 @@ function rig(o: {
   vm.push(new ViewState("home", [new PageState(), new PageState()]));
   vm.push(new ViewState("hyperchat", []));
   vm.mode = Modes.forward;
+  // The forwarding set holds what the person picked to forward, as it does when the maker is
+  // reached from the forwarding screen.
+  for (const c of o.forwardedChats ?? []) vm.forwarding.add({ id: c.id });
+  for (const n of o.forwardedNodes ?? []) vm.forwarding.add({ id: n });
   const r: Rig = {
     vm,
     shown: [],
@@ -153,6 +159,7 @@ function rig(o: {
     deleted: [],
     localDeleted: [],
     unselected: 0,
+    unselectedAfter: [],
     flows: undefined as unknown as MakerFlows,
   };
   const name = (x: ZeltoNode | ZeltoMedia | Chat) => x.constructor.name;
@@ -164,6 +171,9 @@ function rig(o: {
     homePage: () => ({ kind: "home" }),
     unselectHomeSelection: async () => {
       r.unselected += 1;
+      // Rewriting the home tiles takes store writes: it ends a task later.
+      await new Promise((done) => setTimeout(done, 0));
+      r.unselectedAfter.push(r.shown.length);
     },
     chatPage: (node) => ({ kind: `chat ${node.displayName}` }),
     processChats: (chats) => void r.processed.push([...chats]),
@@ -220,6 +230,8 @@ describe("making a group", () => {
     const { group, chat } = made();
     await r.flows.onCreate(group, picture(), chat);
     expect(r.shown).toEqual(["loading", "chat G"]);
+    // Home's tiles are unselected before the chat shows, so back lands on a clean home.
+    expect(r.unselectedAfter).toEqual([1]);
     expect(r.kept).toEqual(["Group", "ZeltoImage"]);
     expect(r.processed).toEqual([[chat]]);
     expect(r.vm.stack).toEqual(["home"]);

@@ -84,6 +84,8 @@ describe("the preview", () => {
       ["two", "bob", "ann"],
     ]);
     expect(copies.some((c) => c.id.unique === "m1" || c.id.unique === "m2")).toBe(false);
+    // The copies are the own node's, drawn as own messages.
+    expect(items.slice(1).map((i) => (i as ChatMessage).f.isMine)).toEqual([true, true]);
   });
 
   test("REMOVE of a selected bubble takes its message out of the forwarding set", async () => {

@@ -4,6 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { DeviceMethods, DeviceReply } from "./protocol.ts";
+// The device process runs the app core from `device.ts`, which a fork does not show to the
+// test runner. Importing the core here puts the app's modules in the graph of every test that
+// starts devices, so `vitest related <file>` finds those tests too.
+import "./app_core.ts";
 
 const ENTRY = resolve(import.meta.dirname, "device.ts");
 /** Start-up opens stores and signs in; anything slower than this is a hang. */

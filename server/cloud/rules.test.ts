@@ -600,6 +600,19 @@ describe("access rules", () => {
     expect((await send({ as: "alice", method: "GET", url: db(QUEUE) })).json()).toBeNull();
   });
 
+  test("the queue's user cannot add an entry in the same merge that removes one", async () => {
+    const res = await send({
+      as: "alice",
+      method: "PATCH",
+      url: db("nodes/alice/queues/ab"),
+      body: { [`cd+ef==/${queueKey}`]: null, "cd+ef==/-New": "m!forged" },
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await send({ as: "alice", method: "GET", url: db(QUEUE) })).json()).toEqual({
+      [queueKey]: "m!x",
+    });
+  });
+
   test("a merge refused at one location writes nothing at the others", async () => {
     const res = await send({
       as: "alice",

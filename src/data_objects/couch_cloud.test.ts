@@ -246,6 +246,21 @@ describe("fetch from storage", () => {
       down.mockRestore();
     }
   });
+  test.each([403, 503])(
+    "a payment copy the service answers %d for is thrown, not absent",
+    async (status) => {
+      quiet();
+      const tempID = new ComposedID();
+      const refused = vi
+        .spyOn(CloudAuth.prototype, "fetchWithToken")
+        .mockImplementation(async () => new Response("refused", { status }));
+      try {
+        await expect(fetch(ZeltoPaymentKind, new ComposedID(), { tempID })).rejects.toThrow();
+      } finally {
+        refused.mockRestore();
+      }
+    },
+  );
 });
 
 describe("temporaryUpload", () => {

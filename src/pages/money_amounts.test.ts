@@ -71,6 +71,16 @@ describe("number formats", () => {
     expect(formattedCash(cash, currency, rate)).toBe(text);
   });
 
+  it.each([
+    // dollars, rate, satoshis: a part of a satoshi is never paid, so it is cut off, not rounded
+    [1, 30, 3_333_333],
+    [2, 30, 6_666_666],
+    [0.01, 47.13, 21_217],
+    [1, 50, 2_000_000],
+  ])("$%d at %d dollars a coin is %d whole satoshis, rounded down", (usd, rate, sats) => {
+    expect(usdToSatoshis(usd, rate)).toBe(sats);
+  });
+
   it("converts dollars to whole satoshis only with a known rate", () => {
     expect(usdToSatoshis(1, 50)).toBe(2_000_000);
     expect(usdToSatoshis(1, 0)).toBeUndefined();

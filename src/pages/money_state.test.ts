@@ -212,6 +212,15 @@ describe("IMPORT", () => {
     expect(state.consoleName).toBe("base");
   });
 
+  it("a second CHECK of the same key shows what the key holds, not twice that", async () => {
+    const { state } = money({ found: [10_000, 2_500] });
+    state.openImportButton();
+    type(state.importInput, keyText);
+    await state.checkButton();
+    await state.checkButton();
+    expect(state.foundRow).toEqual(["FOUND", "12,500 SAT"]);
+  });
+
   it("a key with no outputs shows FOUND 0", async () => {
     const { state } = money({ found: [] });
     state.openImportButton();

@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, test } from "vitest";
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
@@ -53,6 +54,24 @@ async function filled(initUser: (a: InitUserArgs) => Promise<void>) {
 }
 
 describe("PROCEED", () => {
+  test("becomes active at the username timer's tick, every 444 ms, not before", async () => {
+    vi.useFakeTimers();
+    try {
+      const s = screen(async () => {});
+      s.state.start();
+      s.type(0, "alice");
+      s.type(1, "Alice");
+      s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+      await vi.advanceTimersByTimeAsync(443);
+      expect(s.proceedButton().isActivated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.proceedButton().isActivated).toBe(true);
+      s.state.end();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("a second press while a creation runs starts none and the button shows it", async () => {
     const calls: InitUserArgs[] = [];
     let finish: () => void = () => {};

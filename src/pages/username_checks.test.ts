@@ -74,6 +74,21 @@ describe("the list of pending checks", () => {
     expect(calls).toHaveLength(2);
   });
 
+  test("a check started while a tick waits on an older one is kept for the next tick", async () => {
+    const { calls, check } = controlledCheck();
+    const checks = new UsernameChecks(check, quiet);
+    checks.start("alic");
+    const first = checks.tick();
+    checks.start("alice");
+    calls[0]!.answer(true);
+    expect(await first).toBe(true);
+    expect(checks.pendingCount).toBe(1);
+    const second = checks.tick();
+    calls[1]!.answer(true);
+    expect(await second).toBe(true);
+    expect(accountReady(checks, "alice", true, "Al")).toBe(true);
+  });
+
   test("a tick while the previous still waits does not wait twice", async () => {
     const { calls, check } = controlledCheck();
     const checks = new UsernameChecks(check, quiet);
