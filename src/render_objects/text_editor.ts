@@ -16,6 +16,7 @@ import {
   type TextLayout,
   textLayout,
 } from "../platform/text_layout.ts";
+import { cutName, cutText, MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
 
@@ -147,6 +148,8 @@ export interface MyTextEditorOptions {
   readonly placeholderStyle?: TextStyle;
   readonly specificStyle?: TextStyle;
   readonly verticalTextPadding?: number;
+  /** What the editor holds: a name (256 characters) or a message text (64 KiB, the default). */
+  readonly limit?: "name" | "text";
 }
 
 export class MyTextEditor {
@@ -160,6 +163,9 @@ export class MyTextEditor {
   readonly isConsoleInput: boolean;
   readonly sidePadding: number;
   readonly verticalTextPadding: number;
+  readonly limit: "name" | "text";
+  /** What the editor says while its text is one that was cut to its limit. */
+  notice: string | undefined;
   /** Redraws the editor's element; set while it is on screen. */
   repaint: (() => void) | undefined;
 
@@ -175,6 +181,7 @@ export class MyTextEditor {
     this.maxWidth = options.maxWidth ?? 0.6;
     this.specificStyle = options.specificStyle;
     this.verticalTextPadding = options.verticalTextPadding ?? 0;
+    this.limit = options.limit ?? "text";
     this.focusNode.addListener(onFocusChange);
     this.placeholderStyle =
       options.placeholderStyle ?? options.specificStyle ?? g.theme.inputPlaceholderTextStyle;
@@ -199,7 +206,21 @@ export class MyTextEditor {
   }
 
   clear(): void {
+    this.notice = undefined;
     this.ctrl.clear();
+  }
+
+  /** The text cut to the editor's limit; a cut leaves the notice saying so. */
+  private bounded(text: string): string {
+    const name = this.limit === "name";
+    const cut = name ? cutName(text) : cutText(text);
+    this.notice =
+      cut === text
+        ? undefined
+        : name
+          ? `Names end at ${MAX_NAME_CHARACTERS} characters`
+          : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+    return cut;
   }
 
   consoleInput(): ConsoleInput2 {
@@ -283,7 +304,8 @@ export class MyTextEditor {
    * it reports one (a keyboard may move or replace a selection the model did not see);
    * otherwise it moves by the change in length, kept within the text.
    */
-  onValue(text: string, selectionEnd?: number): void {
+  onValue(typed: string, selectionEnd?: number): void {
+    const text = this.bounded(typed);
     const d = text.length - this.ctrl.value.length;
     this.ctrl.value = text;
     this.ctrl.hiddenCtrl.text = text;
@@ -415,7 +437,7 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     editor.onValue(el.value, el.selectionEnd);
     synced.current = editor.ctrl.hiddenCtrl.selectionEnd;
   };
-  return h("textarea", {
+  const area = h("textarea", {
     ref: field,
     "data-editor": "",
     "aria-label": editor.ctrl.placeHolder.trim() || undefined,
@@ -461,6 +483,34 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       "--placeholder-font": cssFont(ph),
     },
   });
+  // The frame is always there, so the element keeps its place (and its focus) as a notice
+  // comes and goes.
+  const notice = editor.ctrl.value === "" ? undefined : editor.notice;
+  return h(
+    "div",
+    { "data-editor-frame": "", style: { position: "relative", flex: "none" } },
+    area,
+    notice &&
+      h(
+        "div",
+        {
+          role: "status",
+          "data-editor-notice": "",
+          style: {
+            ...textCss({ ...ph, size: Math.min(ph.size, 11) }),
+            position: "absolute",
+            right: "0",
+            bottom: "0",
+            padding: "0 4px",
+            borderRadius: "4px",
+            background: cssColor(theme.inputColor),
+            pointerEvents: "none",
+            whiteSpace: "nowrap",
+          },
+        },
+        notice,
+      ),
+  );
 }
 
 /** The editor as an element. */

@@ -156,3 +156,29 @@ test("a key lays the text out once for its caret, its height and its drawing, an
     useTextLayout(fakeTextLayout());
   }
 });
+
+test("a paste past the limit leaves the element holding the cut text, with its notice shown", () => {
+  const e = new MyTextEditor(
+    config,
+    () => {},
+    () => {},
+    { limit: "name" },
+  );
+  show(e);
+  act(() => {
+    field().focus();
+    field().value = "n".repeat(1_000);
+    field().setSelectionRange(1_000, 1_000);
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(field().value).toBe("n".repeat(256));
+  expect(field().selectionEnd).toBe(256);
+  const status = () => mount.querySelector("[role=status]")?.textContent;
+  expect(status()).toBe("Names end at 256 characters");
+  act(() => {
+    field().value = "Ann";
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(status()).toBeUndefined();
+  expect(document.activeElement).toBe(field());
+});

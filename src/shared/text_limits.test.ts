@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  cutName,
   cutText,
   MAX_NAME_CHARACTERS,
   MAX_TEXT_BYTES,
@@ -45,5 +46,7 @@ describe("text limits", () => {
     expect(nameTooLong("n".repeat(MAX_NAME_CHARACTERS + 1))).toBe(true);
     expect(nameTooLong("😀".repeat(MAX_NAME_CHARACTERS + 1))).toBe(true);
     expect(nameTooLong("x".repeat(10_000_000))).toBe(true);
+    expect(cutName("😀".repeat(MAX_NAME_CHARACTERS + 5))).toBe("😀".repeat(MAX_NAME_CHARACTERS));
+    expect(cutName("Ann")).toBe("Ann");
   });
 });

@@ -63,3 +63,15 @@ export function cutText(text: string): string {
   }
   return text.slice(0, i);
 }
+
+/** The first `MAX_NAME_CHARACTERS` characters of `name`. */
+export function cutName(name: string): string {
+  if (!nameTooLong(name)) return name;
+  let end = 0;
+  let n = 0;
+  for (const ch of name) {
+    if (++n > MAX_NAME_CHARACTERS) break;
+    end += ch.length;
+  }
+  return name.slice(0, end);
+}
