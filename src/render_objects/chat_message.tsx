@@ -141,6 +141,10 @@ export class ChatMessage implements Drawable {
     return <ChatMessageView key={this.key} m={this} />;
   }
 
+  prepare(): void {
+    this.textBubble(g.theme, g.sizes.usableWidth);
+  }
+
   static displayGap(chat: Chat, previous: Chat): boolean {
     return displayGapOf(chat.timestamp, previous.timestamp);
   }
