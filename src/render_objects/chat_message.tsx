@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import { global } from "../data_objects/couch.ts";
@@ -7,7 +7,7 @@ import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.t
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import { textLayout } from "../platform/text_layout.ts";
+import { type LaidLine, textLayout } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
 import {
   cssColor,
@@ -470,23 +470,13 @@ export function TextBubble({
         contain: "layout",
       }}
     >
-      {layout.text.lines.map((line) => (
-        <div
-          key={line.start}
-          data-line=""
-          style={{
-            ...textCss(style),
-            position: "absolute",
-            left: `${line.left}px`,
-            top: `${line.top}px`,
-            height: `${line.height}px`,
-            lineHeight: `${line.height}px`,
-            whiteSpace: "pre",
-          }}
-        >
-          {layout.text.text.slice(line.start, line.end).trimEnd()}
-        </div>
-      ))}
+      {lineGroups(layout.text.lines).map((lines) =>
+        lines.length < layout.text.lines.length ? (
+          <LineGroup key={lines[0]!.start} lines={lines} text={layout.text.text} style={style} />
+        ) : (
+          drawLines(lines, layout.text.text, style, 0)
+        ),
+      )}
       <div
         data-time=""
         style={{
@@ -499,6 +489,95 @@ export function TextBubble({
       >
         {layout.date.text}
       </div>
+    </div>
+  );
+}
+
+/** Lines drawn together: a long text is drawn a group at a time, as it comes into view. */
+const LINES_PER_GROUP = 48;
+
+function lineGroups(lines: readonly LaidLine[]): (readonly LaidLine[])[] {
+  const groups: (readonly LaidLine[])[] = [];
+  for (let i = 0; i < lines.length; i += LINES_PER_GROUP) {
+    groups.push(lines.slice(i, i + LINES_PER_GROUP));
+  }
+  return groups;
+}
+
+function drawLines(
+  lines: readonly LaidLine[],
+  text: string,
+  style: TextStyle,
+  top: number,
+): VNode[] {
+  return lines.map((line) => (
+    <div
+      key={line.start}
+      data-line=""
+      style={{
+        ...textCss(style),
+        position: "absolute",
+        left: `${line.left}px`,
+        top: `${line.top - top}px`,
+        height: `${line.height}px`,
+        lineHeight: `${line.height}px`,
+        whiteSpace: "pre",
+      }}
+    >
+      {text.slice(line.start, line.end).trimEnd()}
+    </div>
+  ));
+}
+
+/**
+ * A group of a long text's lines in a box of their height, drawn only while it is within a
+ * screen's height of the view: a bubble of a hundred thousand characters costs the page
+ * what the lines in sight do.
+ */
+function LineGroup(p: {
+  readonly lines: readonly LaidLine[];
+  readonly text: string;
+  readonly style: TextStyle;
+}): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const margin = window.innerHeight;
+    // The first frame already shows the groups in view.
+    const r = el.getBoundingClientRect();
+    if (r.bottom > -margin && r.top < window.innerHeight + margin) setNear(true);
+    if (typeof IntersectionObserver !== "function") {
+      setNear(true);
+      return undefined;
+    }
+    const seen = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) setNear(e.isIntersecting);
+      },
+      // The list that scrolls the bubble, so the margin reaches past its edges.
+      { root: el.closest("[data-list]"), rootMargin: `${margin}px 0px` },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  const first = p.lines[0]!;
+  const last = p.lines.at(-1)!;
+  const top = first.top;
+  return (
+    <div
+      ref={box}
+      data-line-group=""
+      style={{
+        position: "absolute",
+        left: "0",
+        right: "0",
+        top: `${top}px`,
+        height: `${last.top + last.height - top}px`,
+      }}
+    >
+      {near && drawLines(p.lines, p.text, p.style, top)}
     </div>
   );
 }
