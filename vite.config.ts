@@ -1,8 +1,9 @@
 import { defineConfig } from "vite";
+import { fontPreloadPlugin } from "./scripts/font_preload.ts";
 import { precachePlugin } from "./scripts/precache.ts";
 
 export default defineConfig({
-  plugins: [precachePlugin()],
+  plugins: [precachePlugin(), fontPreloadPlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

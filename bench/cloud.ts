@@ -3,8 +3,8 @@
  * run:
  *  - writes per second into one shard (realtime-database PUTs of message maps, many in flight,
  *    against the service running as its own process, then as several processes on one data
- *    folder), beside the same PUTs answered by a bare Node HTTP server; target at least
- *    10,000 per second;
+ *    folder), beside the same PUTs answered by a bare Node HTTP server run alike (one process,
+ *    then as many processes on one port); target at least 10,000 per second;
  *    The same writes handed straight to the shard's engine, without HTTP, and PUTs answered by
  *    an empty Fastify route are printed too, to show where the time goes;
  *  - the latency from a device-queue write to the subscriber's child-added event, beside one
@@ -23,7 +23,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -141,14 +141,40 @@ const RAW_SERVER = `
   s.keepAliveTimeout = 60000;
   s.listen(0, "127.0.0.1", () => console.log("port: " + s.address().port));`;
 
+// The same bare server as ${PROCESSES} processes sharing one port, the baseline of the
+// service run as that many processes: each side then has the same cores to answer with.
+const RAW_CLUSTER = `
+  const cluster = require("node:cluster");
+  if (cluster.isPrimary) {
+    let listening = 0;
+    for (let i = 0; i < ${PROCESSES}; i++) cluster.fork();
+    cluster.on("listening", (_w, address) => {
+      if (++listening === ${PROCESSES}) console.log("port: " + address.port);
+    });
+  } else {
+    ${RAW_SERVER.replace('s.listen(0, "127.0.0.1", () => console.log("port: " + s.address().port));', 's.listen(0, "127.0.0.1");')}
+  }`;
+
 const EMPTY_FASTIFY = `
   const app = require(${JSON.stringify(join(process.cwd(), "node_modules/fastify"))})();
   app.put("/db/*", async (req, reply) => reply.code(204).send());
   app.listen({ port: 0, host: "127.0.0.1" }).then(() => console.log("port: " + app.server.address().port));`;
 
-/** A baseline server in its own process. */
-async function spawnBaseline(code: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+/**
+ * A baseline server in its own process. Given `dir`, the code runs from a file written there
+ * (a cluster's primary starts its workers from its own script, which `-e` does not have).
+ */
+async function spawnBaseline(
+  code: string,
+  dir?: string,
+): Promise<{ port: number; child: ChildProcess }> {
+  let args = ["-e", code];
+  if (dir !== undefined) {
+    const file = join(dir, "baseline.cjs");
+    await writeFile(file, code);
+    args = [file];
+  }
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   const [chunk] = (await once(child.stdout!, "data")) as [Buffer];
   return { port: Number(/port: (\d+)/.exec(chunk.toString())![1]), child };
 }
@@ -203,6 +229,7 @@ async function throughput(dataDir: string): Promise<void> {
     env: { CLOUD_PROCESSES: String(PROCESSES) },
   });
   const raw = await spawnBaseline(RAW_SERVER);
+  const rawGroup = await spawnBaseline(RAW_CLUSTER, dataDir);
   const empty = await spawnBaseline(EMPTY_FASTIFY);
   try {
     const url = new URL(cloud.url);
@@ -237,11 +264,14 @@ async function throughput(dataDir: string): Promise<void> {
     await putsPerSecond(shardTarget, 0.5); // warm them up before measuring
     await putsPerSecond(groupTarget, 0.5);
     await putsPerSecond(rawTarget, 0.5);
+    const rawGroupTarget: Target = { ...rawTarget, port: rawGroup.port };
+    await putsPerSecond(rawGroupTarget, 0.5);
     const emptyTarget: Target = { ...rawTarget, port: empty.port, path: "/db/m/$i.json" };
     const runs = await interleaved(ROUNDS, {
       shard: () => putsPerSecond(shardTarget, SECONDS),
       grouped: () => putsPerSecond(groupTarget, SECONDS),
       baseline: () => putsPerSecond(rawTarget, SECONDS),
+      groupBaseline: () => putsPerSecond(rawGroupTarget, SECONDS),
       framework: () => putsPerSecond(emptyTarget, SECONDS),
       engine: () => engineWritesPerSecond(dataDir, SECONDS),
     });
@@ -262,7 +292,8 @@ async function throughput(dataDir: string): Promise<void> {
     );
     console.log(
       `writes into one shard, ${PROCESSES} processes: ${summary(runs.grouped, 0)}/s; ` +
-        `ratio to raw ${summary(ratios(runs.grouped, runs.baseline))}; ` +
+        `raw loopback PUT, ${PROCESSES} processes: ${summary(runs.groupBaseline, 0)}/s; ` +
+        `ratio ${summary(ratios(runs.grouped, runs.groupBaseline))}; ` +
         `${(grouped / shard).toFixed(2)} times one process; ` +
         `target >= 10000/s: ${grouped >= 10_000 ? "met" : "NOT met"}`,
     );
@@ -275,6 +306,7 @@ async function throughput(dataDir: string): Promise<void> {
     );
   } finally {
     raw.child.kill();
+    rawGroup.child.kill();
     empty.child.kill();
     await stopCloudProcess(cloud);
     await stopCloudProcess(group);

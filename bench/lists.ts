@@ -5,12 +5,14 @@
  *
  *   npx tsx bench/lists.ts
  *
- * Target: 5,000 tiles within 1.5x of 50. Rounds alternate between the three lists so machine
- * load hits each alike; the figures are medians with their spread (lowest to highest).
+ * Target: 5,000 tiles within 1.5x of 50. After one untimed showing of each, rounds rotate
+ * the order of the three lists so machine load hits each alike; the figures are medians with
+ * their spread (lowest to highest).
  */
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
+import { median, summary } from "./stats.ts";
 
 const ROUNDS = 7;
 const LISTS = ["list50", "list5000", "list5000AllAtOnce"] as const;
@@ -24,37 +26,37 @@ const times: Record<(typeof LISTS)[number], number[]> = {
   list5000: [],
   list5000AllAtOnce: [],
 };
+/** One showing of the list in a fresh phone context: ms from the tiles made to its paint. */
+async function showOnce(name: (typeof LISTS)[number]): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(harness.url);
+    await page.waitForFunction(() => window.harness !== undefined);
+    return await page.evaluate(async (n) => {
+      await window.harness.show(n, "Blackout");
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - (window as unknown as { built: number }).built;
+    }, name);
+  } finally {
+    await context.close();
+  }
+}
+
 try {
+  // An untimed showing of each first: the browser's caches and code are warm for all three.
+  for (const name of LISTS) await showOnce(name);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const name of LISTS) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      await page.goto(harness.url);
-      await page.waitForFunction(() => window.harness !== undefined);
-      const ms = await page.evaluate(async (n) => {
-        await window.harness.show(n, "Blackout");
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        return performance.now() - (window as unknown as { built: number }).built;
-      }, name);
-      times[name].push(ms);
-      await context.close();
-    }
+    // Each round starts with another list, so no list always follows the same one.
+    const order = LISTS.map((_, i) => LISTS[(i + round) % LISTS.length]!);
+    for (const name of order) times[name].push(await showOnce(name));
   }
 } finally {
   await harness.close();
   await browser.close();
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-};
-for (const name of LISTS) {
-  const xs = times[name];
-  console.log(
-    `${name.padEnd(18)} median ${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)} to ${Math.max(...xs).toFixed(1)})`,
-  );
-}
+for (const name of LISTS) console.log(`${name.padEnd(18)} ${summary(times[name], 1)} ms`);
 const ratio = median(times.list5000) / median(times.list50);
 console.log(`5,000 lazily / 50 lazily: ${ratio.toFixed(2)}x (target at most 1.5x)`);
 console.log(

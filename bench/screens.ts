@@ -11,15 +11,17 @@
  *   SCREENS_ONLY=chat,delivery npx tsx bench/screens.ts   (some of home, chat, delivery)
  *
  * Each contender has its own browser context with its stores filled before timing; samples
- * alternate between contender and baseline. A home sample mounts the screen anew and waits
- * for its newest tile to be drawn; a chat sample pushes the chat view anew (its first 20
- * bubbles, its own live query) and waits for the newest bubble, then, outside the time, for
+ * alternate between contender and baseline, after an untimed pair. A home sample starts as
+ * the app does, with no tile or node in memory: it reads the conversations from the store,
+ * writes their tiles and waits for its newest tile to be laid out; a chat sample pushes the
+ * chat view anew (its first 20 bubbles, its own live query) and waits for the newest bubble
+ * to be laid out (read as the page commits it, not at a frame), then, outside the time, for
  * the rest of its first load; a paging sample loads the next 20 and waits for the built page
  * and the next frame;
  *   - a message from A's SEND to its bubble on B's open chat screen, two browser contexts on
  *     the built app against the loopback cloud, against the headless delivery of the same
- *     message road in the same run (two headless devices, A's sendChat until B has stored
- *     it) (goal: at most 2x).
+ *     message road in the same run (two headless devices, A's sendChat until B's store holds
+ *     it, told by B's store) (goal: at most 2x).
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { startConversationWorld } from "../e2e/conversation_world.ts";
@@ -57,6 +59,9 @@ async function compare(
 ): Promise<void> {
   const a: number[] = [];
   const b: number[] = [];
+  // A pair first, untimed: the first samples meet cold code and caches on both sides.
+  await contender();
+  await baseline();
   for (let i = 0; i < SAMPLES; i++) {
     if (i % 2 === 0) {
       a.push(await contender());
@@ -230,14 +235,17 @@ async function delivery(browser: Browser): Promise<void> {
       }
     }
     await ha.call("addContact", { username: "benchhbenno" });
+    // B's store tells the moment it holds the message, on the clock the processes share, so
+    // no polling or reply on the way back is timed.
     const road = async () => {
       n += 1;
-      const t = performance.now();
-      const id = await ha.call("sendChat", { to: hbID, text: `ping ${n}` });
-      while ((await hb.call("readDoc", { db: "messages", id })) === null) {
-        await new Promise((r) => setTimeout(r, 2));
-      }
-      return performance.now() - t;
+      const text = `ping ${n}`;
+      const stored = hb.call("storedAt", { db: "messages", text });
+      // B's watch is in place before A sends.
+      await hb.call("ownID");
+      const t = performance.timeOrigin + performance.now();
+      await ha.call("sendChat", { to: hbID, text });
+      return (await stored) - t;
     };
     await compare(
       "a message from A's SEND to B's screen, against the headless road",

@@ -6,8 +6,8 @@
  *   npx tsx bench/sign.ts
  *
  * Targets: the payment at least 3x faster than @bsv/sdk; a signature within 2x of
- * libsecp256k1. Runs alternate between the contenders so machine load hits both alike; the
- * figure is the median of the rounds.
+ * libsecp256k1. After a warm-up, rounds alternate the contenders' order so machine load hits
+ * both alike; the figure is the ratio of the rounds' medians.
  */
 import {
   BigNumber,
@@ -30,6 +30,7 @@ import {
 } from "../src/bsv/payment.fixture.ts";
 import type { ZeltoTXOUT } from "../src/bsv/types.ts";
 import { bindOwnRegion } from "../src/data_objects/_data_utils.ts";
+import { median, summary } from "./stats.ts";
 
 bindOwnRegion(() => "europe");
 
@@ -137,30 +138,30 @@ async function sdkPayment(plan: PaymentPlan, sdkParties: SdkParties): Promise<Tr
 
 // --- measurement ------------------------------------------------------------------------------
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 async function timeEach(n: number, f: () => unknown | Promise<unknown>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < n; i++) await f();
   return (performance.now() - start) / n;
 }
 
-/** Median time per call of each contender over alternating rounds. */
+/**
+ * Time per call of each contender over rounds, after an untimed warm-up round. Each round
+ * runs the contenders in the other order than the round before, so neither always meets the
+ * machine right after the other has heated it.
+ */
 async function race(
   rounds: number,
   perRound: number,
   contenders: Record<string, () => unknown | Promise<unknown>>,
-): Promise<Record<string, number>> {
-  const times: Record<string, number[]> = {};
-  for (const name of Object.keys(contenders)) times[name] = [];
+): Promise<Record<string, number[]>> {
+  const entries = Object.entries(contenders);
+  for (const [, f] of entries) await timeEach(perRound, f);
+  const times: Record<string, number[]> = Object.fromEntries(entries.map(([k]) => [k, []]));
   for (let r = 0; r < rounds; r++) {
-    for (const [name, f] of Object.entries(contenders))
-      times[name]!.push(await timeEach(perRound, f));
+    const order = r % 2 === 0 ? entries : [...entries].reverse();
+    for (const [name, f] of order) times[name]!.push(await timeEach(perRound, f));
   }
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+  return times;
 }
 
 interface LibSecp {
@@ -168,7 +169,6 @@ interface LibSecp {
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-const us = (x: number) => `${(x * 1000).toFixed(1)} µs`;
 
 async function main(): Promise<void> {
   const t0 = performance.now();
@@ -191,9 +191,10 @@ async function main(): Promise<void> {
     ours: () => buildPayment(plan),
     sdk: () => sdkPayment(plan, parties),
   });
+  console.log(`build and sign, ours:     ${summary(pay.ours!)} ms`);
+  console.log(`build and sign, @bsv/sdk: ${summary(pay.sdk!)} ms`);
   console.log(
-    `build and sign: ours ${ms(pay.ours!)}, @bsv/sdk ${ms(pay.sdk!)}; ` +
-      `ours is ${(pay.sdk! / pay.ours!).toFixed(1)}x faster (target: at least 3x)`,
+    `ours is ${(median(pay.sdk!) / median(pay.ours!)).toFixed(1)}x faster (target: at least 3x)`,
   );
 
   const signer = keysFor("bench-signer");
@@ -216,9 +217,12 @@ async function main(): Promise<void> {
       ours: () => signer.sha256Sign(next()),
       libsecp256k1: () => lib.sign(sha256(next()), secret),
     });
+    const micro = (xs: number[]) => xs.map((x) => x * 1000);
+    console.log(`one signature, ours:         ${summary(micro(sig.ours!), 1)} µs`);
+    console.log(`one signature, libsecp256k1: ${summary(micro(sig.libsecp256k1!), 1)} µs`);
     console.log(
-      `one signature: ours ${us(sig.ours!)}, libsecp256k1 ${us(sig.libsecp256k1!)}; ` +
-        `ours takes ${(sig.ours! / sig.libsecp256k1!).toFixed(2)}x its time (target: within 2x)`,
+      `ours takes ${(median(sig.ours!) / median(sig.libsecp256k1!)).toFixed(2)}x its time ` +
+        "(target: within 2x)",
     );
   }
 }

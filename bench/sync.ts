@@ -1,12 +1,13 @@
 /**
  * Taking in queue entries: the time from entries landing in B's queue (where the relay puts
- * them) to B's stored messages, with 1, 10 and 100 in flight, against the same number of bare
- * loopback round trips (plain HTTP GETs of a message, no client library) in the same run.
+ * them) to B's stored messages, with 1, 10 and 100 in flight, against the same messages' bytes
+ * pushed down an open stream from a bare loopback server, parsed and stored (no client
+ * library), in the same run.
  *
  *   npx tsx bench/sync.ts            (SYNC_SAMPLES=9 for more samples)
  *
- * Goal: at most 2x the bare round trips at each count. B's queue stream is open before any
- * timing, and so are the baseline's connections (an untimed round goes first). The chats are
+ * Goal: at most 2x the bare stream at each count. B's queue stream is open before any
+ * timing, and so is the baseline's (an untimed round goes first). The chats are
  * Alice's, stored in her shard rather than the queue's, and in the cloud before the clock
  * starts; each sample runs the road and the baseline back to back, in alternating order, so
  * machine load hits both alike. A message counts as stored when the road calls for its tile,
@@ -15,6 +16,9 @@
  * app loads its home nodes into the cache at start, so by default the conversation's node is
  * cached; SYNC_COLD=1 measures every lookup cold.
  */
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { IDBFactory } from "fake-indexeddb";
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
 import { shardResource } from "../server/cloud/functions/directory.ts";
 import { keysFor } from "../src/bsv/payment.fixture.ts";
@@ -150,27 +154,81 @@ async function road(count: number): Promise<number> {
   return at - t;
 }
 
-/** Milliseconds for `count` bare GETs of stored messages, all in flight at once. */
+/**
+ * The floor: the same messages' bytes pushed down a stream that is already open, from a bare
+ * loopback server to a reader that parses them and keeps them in one committed transaction
+ * of the same store engine, with no client library. The road's network leg is one such event
+ * of its queue stream (the service sends each message with the entry naming it), so this
+ * carries and keeps what the road does, as cheaply as Node can.
+ */
+interface BareStream {
+  /** Milliseconds from handing `docs` to the server to the reader holding them parsed. */
+  push(docs: readonly unknown[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function bareStream(): Promise<BareStream> {
+  const store = await new Promise<IDBDatabase>((ok, fail) => {
+    const open = new IDBFactory().open("floor", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("messages");
+    open.onsuccess = () => ok(open.result);
+    open.onerror = () => fail(open.error);
+  });
+  let open: ServerResponse | undefined;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    res.flushHeaders();
+    open = res;
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  const reader = (await fetch(`http://127.0.0.1:${port}/`)).body!.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  /** The next event's data, parsed. */
+  const nextEvent = async (): Promise<unknown> => {
+    for (;;) {
+      const end = buffered.indexOf("\n\n");
+      if (end >= 0) {
+        const event = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        return JSON.parse(event.slice("data: ".length));
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error("bare stream: closed");
+      buffered += decoder.decode(value, { stream: true });
+    }
+  };
+  while (open === undefined) await new Promise((r) => setTimeout(r, 1));
+  return {
+    async push(docs) {
+      const t = performance.now();
+      open!.write(`data: ${JSON.stringify(docs)}\n\n`);
+      const got = (await nextEvent()) as { id: string }[];
+      if (got.length !== docs.length) throw new Error("bare stream: lost messages");
+      // Kept as the road keeps them: one transaction of the same engine, and committed.
+      const tx = store.transaction("messages", "readwrite");
+      for (const doc of got) tx.objectStore("messages").put(doc, doc.id);
+      await new Promise((ok, fail) => {
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
+      });
+      return performance.now() - t;
+    },
+    async close() {
+      await reader.cancel();
+      open?.end();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+const floor = await bareStream();
+
+/** Milliseconds for the same count of messages' bytes to cross the bare stream. */
 async function bare(count: number): Promise<number> {
   const chats = await chatsInCloud(count);
-  const token = await cloud.app.auth.getIdToken();
-  const urls = chats.map((c) =>
-    cloud.app.database(c.id.messageRef.database).urlOf(c.id.messageRef.path.split("/")),
-  );
-  const getAll = () =>
-    Promise.all(
-      urls.map(async (url) => {
-        const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-        if (!res.ok) throw new Error(`bare GET ${url}: ${res.status}`);
-        await res.text();
-      }),
-    );
-  // Once untimed, so the timed round finds as many open connections as it has requests, as
-  // the road finds its stream open: a round trip is timed, not a connection's setup.
-  await getAll();
-  const t = performance.now();
-  await getAll();
-  return performance.now() - t;
+  return floor.push(chats.map((c) => c.toJson(false)));
 }
 
 sync.connectToMessages3();
@@ -197,10 +255,11 @@ for (const count of [1, 10, 100]) {
   }
   out(
     `${String(count).padStart(3)} in flight: queue to stored ${summary(roads)} ms; ` +
-      `bare round trips ${summary(bares)} ms; ratio of medians ${(median(roads) / median(bares)).toFixed(2)}, ` +
+      `bare stream ${summary(bares)} ms; ratio of medians ${(median(roads) / median(bares)).toFixed(2)}, ` +
       `per-sample ratios ${summary(ratios)}; goal at most 2`,
   );
 }
 sync.cancel();
+await floor.close();
 await cloud.close();
 process.exit(0);

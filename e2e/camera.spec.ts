@@ -202,3 +202,38 @@ test("with the microphone refused the camera still records, without sound", asyn
     await browser.close();
   }
 });
+
+test("a recording stopped before it held anything is thrown away; the live row records the next", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    await openCamera(page);
+    // A long press released just as the recording began: the stop comes before the recorder
+    // has handed over any data.
+    await page.evaluate(async () => {
+      const camera = (window as unknown as { cam: { camera: Camera2Like } }).cam.camera;
+      const started = camera.startRecording();
+      await camera.stopRecording();
+      await started;
+    });
+    await expect(page.locator("[data-console=camera]")).toBeVisible();
+    expect(await page.evaluate("window.cam.camera.capturedMedia")).toBeUndefined();
+    expect(await page.evaluate("window.cam.camera.isRecording")).toBe(false);
+    await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+    // The row is as usable as before: a proper hold records a clip that plays.
+    await hold(page, 1500);
+    await expect(page.locator("[data-captured=video]")).toBeVisible({ timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const v = document.querySelector("[data-captured=video]") as HTMLVideoElement | null;
+      return !!v && v.currentTime > 0.2;
+    });
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+interface Camera2Like {
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<void>;
+}

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { longPress, tap } from "./touch.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
@@ -51,5 +52,26 @@ test("a sent text is relayed and shown as the newest bubble", async ({ page }) =
     })
     .toBe(true);
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
+  expect(errors).toEqual([]);
+});
+
+test("a long press opens the reaction grid for a message, also again after BACK", async ({
+  page,
+}) => {
+  const errors = await openChat(page, "Alice");
+  const message = page.getByText("message 44", { exact: true });
+  for (const round of [1, 2, 3]) {
+    await longPress(message);
+    await expect(button(page, "REACT"), `long press ${round}: no reaction grid`).toBeVisible();
+    await expect(button(page, "SEND")).toHaveCount(0);
+    await tap(button(page, "BACK"));
+    await expect(button(page, "SEND")).toBeVisible();
+    await expect(button(page, "REACT")).toHaveCount(0);
+  }
+  // Another message after those: its grid opens as well, and BACK leaves it the same way.
+  await longPress(page.getByText("message 43", { exact: true }));
+  await expect(button(page, "REACT")).toBeVisible();
+  await tap(button(page, "BACK"));
+  await expect(button(page, "SEND")).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -6,6 +6,7 @@ import {
   openFixture,
   THEMES,
 } from "./screens/harness_page.ts";
+import { tap } from "./touch.ts";
 
 // The console and the editor in Chromium at the phone viewport, mounted by the harness
 // page's "console" and "editors" fixtures.
@@ -280,4 +281,47 @@ test("the editor frames and text cells as drawn in both themes", async ({ page }
     await page.screenshot({ path: `test-results/screens/editors-${theme}.png` });
     expect(errors).toEqual([]);
   }
+});
+
+test("one-line and number editors take no line break from Enter or a paste; a multi-line one does", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const errors = await openFixture(page, harnessUrl(), "editors", "Alice");
+  const paste = async (text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press("Control+V");
+  };
+  const cases = [
+    { editor: "Username", typed: "entwyltds", pasted: "xaby", caret: 3 },
+    { editor: "Amount", typed: "entwyltds", pasted: "xaby", caret: 3 },
+    { editor: "Caption", typed: "entw\nyltds", pasted: "xa\nby", caret: 4 },
+  ];
+  for (const c of cases) {
+    const field = page.getByRole("textbox", { name: c.editor });
+    await tap(field);
+    await expect(field).toBeFocused();
+    await page.keyboard.type("entw");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("yltds");
+    await expect(field, `${c.editor} after Enter`).toHaveValue(c.typed);
+    // All of it shows: the field is as high as its lines, no line hidden above.
+    const fit = await field.evaluate((el: HTMLTextAreaElement) => [
+      el.scrollHeight,
+      el.clientHeight,
+    ]);
+    expect(fit[0], `${c.editor} shows every line`).toBe(fit[1]);
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.insertText("xy");
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+    await paste("a\nb");
+    await expect(field, `${c.editor} after a paste`).toHaveValue(c.pasted);
+    await expect
+      .poll(() => field.evaluate((el: HTMLTextAreaElement) => el.selectionEnd))
+      .toBe(c.caret);
+    await page.keyboard.type("!");
+    await expect(field).toHaveValue(`${c.pasted.slice(0, c.caret)}!${c.pasted.slice(c.caret)}`);
+  }
+  expect(errors).toEqual([]);
 });

@@ -6,6 +6,7 @@ import {
   openFixture,
   THEMES,
 } from "./screens/harness_page.ts";
+import { type Point, touchPoint } from "./touch.ts";
 
 // The home screen in Chromium at the phone viewport through the harness page's "home"
 // fixture: three conversations from this page's IndexedDB, the consoles and a send.
@@ -61,3 +62,56 @@ test("the header logo: a tap opens search, a long press the themes", async ({ pa
   await expect.poll(() => harnessLog(page)).toEqual(["ready", "search", "themes"]);
   expect(errors).toEqual([]);
 });
+
+// The group Friends of Bob, Carol, Dan and Erin: Dan has no tile on this phone and Erin's is
+// hidden until she writes. The finger taps the group and a console button straight after,
+// before the phone has finished anything the first tap started (a busy phone, a quick
+// finger): the button takes what the first tap drew.
+// The makers start from the tiles home shows, the money screen from every home tile: only it
+// brings Erin's hidden tile in.
+for (const [name, title, members] of [
+  ["MONEY", "Money", ["Bob", "Carol", "Erin"]],
+  ["GROUP", "Group", ["Bob", "Carol"]],
+  ["HYPER", "Hyperchat", ["Bob", "Carol"]],
+] as const) {
+  test(`${name} at once after the group's tile takes the group's members`, async ({ page }) => {
+    const errors = await openFixture(page, harnessUrl(), "homeWithGroup", "Alice");
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    const group = await touchPoint(button(page, "Friends"));
+    const then = await touchPoint(button(page, name));
+    await tapsInARow(page, [group, then]);
+    const screen = page.getByRole("region", { name: title, exact: true });
+    await expect(screen).toBeAttached({ timeout: 15_000 });
+    if (name === "MONEY") {
+      // More than one recipient: the row ends with EACH (with nobody, SCAN leads the row).
+      await expect(button(page, "EACH"), "the money screen has nobody to pay").toBeVisible();
+      // Once the group's tile has folded away, the members' tiles are what stays. The folded
+      // tile keeps its place in the list with no height, so it is out of sight, not gone.
+      await expect(
+        screen.getByRole("button", { name: "Friends", exact: true }),
+        "the group's tile has folded away",
+      ).not.toBeInViewport();
+    }
+    for (const member of members) {
+      await expect(
+        screen.getByRole("button", { name: member, exact: true }),
+        `${member} is not among those ${name} took`,
+      ).toBeInViewport();
+    }
+    expect(errors).toEqual([]);
+  });
+}
+
+/** Taps at each point in turn, each touch sent without waiting for the page to act on the last. */
+async function tapsInARow(page: Page, points: readonly Point[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const sent = points.flatMap((p) => [
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [p] }),
+      cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+    ]);
+    await Promise.all(sent);
+  } finally {
+    await cdp.detach();
+  }
+}

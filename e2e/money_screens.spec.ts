@@ -9,6 +9,7 @@ import { findChromium } from "./chromium.ts";
 import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // The money and payment screens in Chromium at the phone viewport, over their real states;
 // screenshots stay under test-results/gallery/.
@@ -45,6 +46,36 @@ async function shownCode(page: Page): Promise<string | undefined> {
   const shot = decodePng(await page.screenshot({ scale: "css" }));
   const rgba = new Uint8ClampedArray(shot.data.buffer, shot.data.byteOffset, shot.data.byteLength);
   return jsQR(rgba, shot.width, shot.height, { inversionAttempts: "attemptBoth" })?.data;
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** The console's rows grow and shrink over 200 ms; a picture waits for them. */
+const settledRows = (page: Page) => page.waitForTimeout(400);
+
+/**
+ * The notice is drawn whole where the person looks: on the screen, every letter inside the
+ * console's extension that holds it (which cuts off what does not fit its height), and above
+ * the console row that holds `rowButton`.
+ */
+async function expectWhole(
+  page: Page,
+  notice: ReturnType<Page["locator"]>,
+  rowButton: string,
+): Promise<void> {
+  await expect(notice).toBeInViewport({ ratio: 1 });
+  const fits = () =>
+    notice.evaluate((e) => {
+      const n = e.getBoundingClientRect();
+      const frame = e.closest('[data-console="extension"]')!.getBoundingClientRect();
+      return (
+        e.scrollWidth <= e.clientWidth && n.top >= frame.top - 0.5 && n.bottom <= frame.bottom + 0.5
+      );
+    });
+  await expect.poll(fits, { message: "the notice is cut off" }).toBe(true);
+  const n = (await notice.boundingBox())!;
+  const row = (await button(page, rowButton).boundingBox())!;
+  expect(n.y + n.height, "the notice runs into the console row").toBeLessThanOrEqual(row.y + 0.5);
 }
 
 for (const theme of THEMES) {
@@ -100,13 +131,60 @@ for (const theme of THEMES) {
       });
       await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText("=0 SAT");
       await page.getByRole("button", { name: "CONFIRM" }).click();
-      await expect(page.getByRole("listitem").filter({ hasText: "NOTHING TO PAY" })).toBeVisible();
+      await expect(page.getByRole("status")).toHaveText("NOTHING TO PAY");
       expect((await harnessLog(page)).filter((e) => e !== "ready")).toEqual([]);
       await page.waitForTimeout(300); // the console row grows over 200 ms
       await page.screenshot({ path: `test-results/gallery/money-confirm-${theme}.png` });
       await page.getByRole("button", { name: "SAT", exact: true }).click();
       await expect(page.getByRole("listitem").first()).toContainText("0.0050 $");
     });
+  });
+
+  test(`under ${theme}, a refused total is told above the row until the discount makes it payable`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "money", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    await typeInto(page.locator("textarea").first(), "10000");
+    await tap(button(page, "PAY"));
+    await longPress(button(page, "CONFIRM"));
+    await tap(button(page, "W/DISCOUNT"));
+    const discount = page.getByRole("textbox", { name: "%" });
+    await typeInto(discount, "100");
+    await tap(button(page, "CONFIRM"));
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("NOTHING TO PAY");
+    await expectWhole(page, notice, "CONFIRM");
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-nothing-to-pay-${theme}.png` });
+    await typeInto(discount, "50");
+    await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText(
+      "=5,000 SAT",
+    );
+    await expect(notice).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test(`under ${theme}, dollars before any rate came are refused on the base row until SAT is back`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "moneyNoRate", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    await tap(button(page, "SAT"));
+    await typeInto(page.locator("textarea").first(), "1");
+    await tap(button(page, "PAY"));
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("NO EXCHANGE RATE YET: PAY IN SAT");
+    await expect(button(page, "CONFIRM")).toHaveCount(0);
+    await expectWhole(page, notice, "PAY");
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-no-rate-${theme}.png` });
+    await tap(button(page, "USD"));
+    await expect(notice).toHaveCount(0);
+    await tap(button(page, "PAY"));
+    await expect(button(page, "CONFIRM")).toBeVisible();
+    await expect(page.getByRole("listitem").first()).toContainText("1 SAT");
+    expect(errors).toEqual([]);
   });
 
   test(`under ${theme}, the money screen scans a payment's cycling codes through the camera and takes it in`, async ({

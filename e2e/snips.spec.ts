@@ -95,7 +95,7 @@ for (const theme of THEMES) {
       await page.context().close();
     });
 
-    test("a long press records a clip that loops; BACK discards it and the camera reopens", async () => {
+    test("a long press records a clip that loops with its sound; BACK discards it and the camera reopens", async () => {
       const page = await phone();
       const errors = await openFixture(page, harness.url, "snipCamera", theme);
       await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
@@ -106,6 +106,13 @@ for (const theme of THEMES) {
         const v = document.querySelector("video[data-snip-capture]") as HTMLVideoElement | null;
         return !!v && v.loop && v.currentTime > 0;
       });
+      // The person hears the clip as recorded before sending it.
+      expect(
+        await page.evaluate(() => {
+          const v = document.querySelector("video[data-snip-capture]") as HTMLVideoElement;
+          return { muted: v.muted, paused: v.paused };
+        }),
+      ).toEqual({ muted: false, paused: false });
       await button(page, "BACK").click();
       await live(page);
       await expect(button(page, "CAPTURE")).toBeVisible();

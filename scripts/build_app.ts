@@ -1,4 +1,6 @@
 import { build, type Rolldown } from "vite";
+import { writeAppPolicy } from "./app_policy.ts";
+import { precompress } from "./precompress.ts";
 
 type BuildResult = Awaited<ReturnType<typeof build>>;
 
@@ -13,8 +15,8 @@ function written(result: BuildResult, what: string): Rolldown.RolldownOutput {
 /**
  * Builds the app into `outDir` with the given build-time settings (VITE_… variables),
  * so the bundle points at the services this run started: the page, then the service worker
- * on its own. Returns what the bundler wrote for both, with each chunk's imports and
- * modules, for the size report.
+ * on its own, then compressed copies of its text files for the app server. Returns what the
+ * bundler wrote for both, with each chunk's imports and modules, for the size report.
  */
 export async function buildApp(
   outDir: string,
@@ -36,6 +38,8 @@ export async function buildApp(
       }),
       "the service worker",
     );
+    await writeAppPolicy(outDir, process.env);
+    await precompress(outDir);
     return { ...page, output: [...page.output, ...worker.output] };
   } finally {
     for (const key of Object.keys(env)) {

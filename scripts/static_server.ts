@@ -10,6 +10,8 @@ import {
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import mime from "mime";
+import { appHeaders } from "./app_policy.ts";
+import { encodedCopy, varies } from "./precompress.ts";
 
 export interface StaticServer {
   readonly url: string;
@@ -122,19 +124,23 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       }
     }
     const hashed = file.includes(`${sep}assets${sep}`);
+    // The build's compressed copy when the browser takes one; the type stays the file's.
+    const copy = await encodedCopy(file, req.headers["accept-encoding"]);
     res.writeHead(200, {
       "Content-Type": mime.getType(file) ?? "application/octet-stream",
-      "Content-Length": info.size,
+      "Content-Length": copy?.size ?? info.size,
+      ...(copy ? { "Content-Encoding": copy.encoding } : {}),
+      ...(varies(file) ? { Vary: "Accept-Encoding" } : {}),
       // Hashed assets never change; everything else (the page, the service worker) must
       // be revalidated so an update reaches the user.
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
+      ...appHeaders(root),
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(copy?.path ?? file).pipe(res);
   });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);

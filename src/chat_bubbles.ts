@@ -6,7 +6,13 @@ import type { ZeltoID } from "./data_objects/_data_utils.ts";
 import { global, globall } from "./data_objects/couch.ts";
 import { ZeltoImageKind } from "./data_objects/medias.ts";
 import { type Chat, ChatKind } from "./data_objects/messages.ts";
-import { type ChatN, isGroupN, type ZeltoNode, ZeltoNodeKind } from "./data_objects/nodes.ts";
+import {
+  type ChatN,
+  isGroupN,
+  nodePictures,
+  type ZeltoNode,
+  ZeltoNodeKind,
+} from "./data_objects/nodes.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "./pages/_page_utils/view_manager.ts";
 import { displayGapOf } from "./render_objects/chat_layout.ts";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
@@ -141,11 +147,7 @@ export async function getChatMessage(
           if (nodes.length === 0) return;
           // A forwarded contact may be new to this phone: its picture's document is fetched
           // too, or the bubble and the profile behind it would show no picture.
-          await globall(
-            ZeltoImageKind,
-            nodes.flatMap((n) => (n.mediaID ? [n.mediaID] : [])),
-            { doFetch: true },
-          ).catch((e: unknown) => console.log(`loading attached pictures failed: ${String(e)}`));
+          await nodePictures(nodes, { doFetch: true });
           const now = t.map.get(id);
           if (now instanceof ChatMessage) t.map.set(id, now.withNodes(nodes));
           actions.refresh();

@@ -1,9 +1,11 @@
 import type { VNode } from "preact";
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "./bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { FireTheme, globalCache, merge, nodesDB } from "./data_objects/couch.ts";
+import { FireTheme, globalCache, mediasDB, merge, nodesDB } from "./data_objects/couch.ts";
 import { shardSettings } from "./data_objects/firebase.ts";
+import { ZeltoMediaMetadata } from "./data_objects/media_metadata.ts";
+import { ZeltoImage, ZeltoMedia, ZeltoVideo } from "./data_objects/medias.ts";
 import { Chat } from "./data_objects/messages.ts";
 import { hasMessagesIn } from "./data_objects/node_queries.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "./data_objects/nodes.ts";
@@ -42,7 +44,7 @@ const own = new Self({
   neuter: keysFor("bob").neutered(),
 });
 
-function user(unique: string, isConnected: boolean, activity = 5): User {
+function user(unique: string, isConnected: boolean, activity = 5, mediaID?: ComposedID): User {
   return new User({
     ...person,
     id: cid(unique),
@@ -52,6 +54,7 @@ function user(unique: string, isConnected: boolean, activity = 5): User {
     mainDeviceID: `dev-${unique}`,
     messagingTokens: {},
     neuter: keysFor(unique).neutered(),
+    mediaID,
   });
 }
 
@@ -190,6 +193,40 @@ describe("tapping a tile", () => {
     expect(tileOf(ann).selected).toBe(false);
   });
 
+  test("the flip is in the map and drawn at once; a rewrite begun before the tap keeps it", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // A rewrite of the same tile (a sync, the start-up pass) whose buttons take their time.
+    let buttonsReady: () => void = () => {};
+    const slow = writePalette(ann, tiles(), {
+      gen: async (x) => {
+        await new Promise<void>((r) => {
+          buttonsReady = r;
+        });
+        return bGen(x, routes);
+      },
+      refresh: () => {},
+      isHome: true,
+    });
+    await settle();
+    tileOf(ann).bodyPress!();
+    // What a console button pressed now reads, and the screen drawn with it.
+    expect([tileOf(ann).selected, drawn]).toEqual([true, 1]);
+    await settle();
+    buttonsReady();
+    await slow;
+    expect(tileOf(ann).selected).toBe(true);
+    expect(drawn).toBe(2);
+  });
+
   test("a rewrite keeps the selection unless one is given", async () => {
     const ann = user("ann", true);
     await merge(ann);
@@ -273,6 +310,31 @@ describe("the home list", () => {
     expect(tileOf(friends).selected).toBe(true);
   });
 
+  test("ADD stores the picture a search brought along, a clip as well as a photo", async () => {
+    const { list } = list_();
+    const people = [
+      ["ann", "image/jpeg"],
+      ["dora", "video/mp4"],
+    ] as const;
+    for (const [unique, mime] of people) {
+      const person = user(unique, false, 5, cid(`${unique}pic`));
+      // Wrote first, found by a search: node and picture are only in memory.
+      person.cache();
+      await chatIn(person, person.id);
+      ZeltoMedia.fromLocal(
+        cid(`${unique}pic`),
+        new ZeltoMediaMetadata({ mime, ownerID: person.id, width: 4, height: 4, timestamp: 1 }),
+      ).cache();
+      await list.writeHomeTile(person, true);
+    }
+    await list.onAdd();
+    await vi.waitFor(async () => {
+      for (const [unique, mime] of people) {
+        expect(await mediasDB().get(cid(`${unique}pic`).value)).toMatchObject({ mime });
+      }
+    });
+  });
+
   test("a send hands the messages on and unselects every selected tile", async () => {
     let rebuilt = 0;
     const { list, processed } = list_(() => rebuilt++);
@@ -326,5 +388,30 @@ describe("the home list routine", () => {
     expect(tileOf(carl).show).toBe(false);
     expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["Gfriends", "bob"]);
     expect(opened).toEqual(["home shown"]);
+  });
+
+  test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {
+    const picture = (unique: string, mime: string) =>
+      ZeltoMedia.fromLocal(
+        cid(unique),
+        new ZeltoMediaMetadata({ mime, ownerID: bob, width: 480, height: 640, timestamp: 1 }),
+      );
+    // The own picture is a clip recorded on the account screen.
+    await merge(picture("bpic", "video/webm"));
+    const ann = user("ann", true, 5, cid("annpic"));
+    const cleo = user("cleo", true, 5, cid("cleopic"));
+    await merge(picture("annpic", "image/jpeg"));
+    // Cleo's picture document is left half written: it no longer reads as a media.
+    await mediasDB().update(cid("cleopic").value, () => ({ id: cid("cleopic").value }));
+    for (const x of [ann, cleo]) await merge(x);
+    for (const id of ["bpic", "annpic", "cleopic"]) globalCache.delete(cid(id).value);
+    const { list } = list_();
+    await localPalettesRoutine(routine(list), true);
+    expect(opened).toEqual(["home shown"]);
+    expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["ann", "bob", "cleo"]);
+    // The tiles find their pictures in the cache, the clip among them; Cleo's shows none.
+    expect(globalCache.get(cid("bpic").value)).toBeInstanceOf(ZeltoVideo);
+    expect(globalCache.get(cid("annpic").value)).toBeInstanceOf(ZeltoImage);
+    expect(globalCache.has(cid("cleopic").value)).toBe(false);
   });
 });

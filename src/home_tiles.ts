@@ -3,13 +3,15 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { deleteLocal, globall, kindNamed, loadHome } from "./data_objects/couch.ts";
+import { deleteLocal, globall, loadHome } from "./data_objects/couch.ts";
 import type { Chat } from "./data_objects/messages.ts";
 import {
   type ChatN,
   isChatN,
   isGroupN,
   isPersonN,
+  nodePicture,
+  nodePictures,
   type PersonN,
   PersonNKind,
   User,
@@ -38,35 +40,48 @@ export async function hiddenOnHome(node: PaletteN, isHome: boolean): Promise<boo
   return !(await node.hasMessages());
 }
 
+/** The selection of the node's tile in `map` now, or `otherwise` when it holds none. */
+function selectionIn(map: ZeltoIDMap<ZeltoWidget>, node: PaletteN, otherwise: boolean): boolean {
+  const now = map.get(node.id);
+  return now instanceof Palette ? now.selected : otherwise;
+}
+
 /**
  * Writes the node's tile into `map`, replacing the one there. A tap flips the selection of
  * the tile the map holds at the time of the tap: tiles are also replaced by their unselected
  * copies without being written again (after APPEND or a send), and a tap reading the
  * selection it was written with would then only write the same selection again.
+ *
+ * The flip lands in the map and on the screen at once, before the tile is written anew: what
+ * is drawn selected is what a console button pressed straight after takes. A write that keeps
+ * the selection takes the one the map holds when it stores the tile, so a rewrite that began
+ * before a tap (a sync, the start-up pass) cannot put the old selection back under a tile
+ * drawn selected.
  */
 export async function writePalette(
   node: PaletteN,
   map: ZeltoIDMap<ZeltoWidget>,
   o: WritePaletteOptions,
 ): Promise<void> {
-  const old = map.get(node.id);
-  const selected = o.sel ?? (old instanceof Palette ? old.selected : false);
   const last = isChatN(node) ? await node.lastChatMessage() : null;
   const hidden = await hiddenOnHome(node, o.isHome);
   const refresh = o.refresh;
+  const { sel: _written, ...keeping } = o;
   const tap =
     refresh !== undefined && !hidden
       ? () => {
           const now = map.get(node.id);
-          const current = now instanceof Palette ? now.selected : selected;
-          writePalette(node, map, { ...o, sel: !current })
+          if (now instanceof Palette) map.set(node.id, now.invertedSelection());
+          else map.set(node.id, tile.invertedSelection());
+          refresh();
+          writePalette(node, map, keeping)
             .then(refresh)
             .catch((e: unknown) => console.log(`tile tap failed: ${String(e)}`));
         }
       : undefined;
   const buttons = hidden || o.gen === undefined ? [] : await o.gen(node);
   const tile = new Palette(buttons, node, {
-    selected,
+    selected: o.sel ?? selectionIn(map, node, false),
     show: !hidden,
     ...(last ? { messagePreview: last.messagePreview } : {}),
     ...(tap ? { imPress: tap, bodyPress: tap } : {}),
@@ -117,7 +132,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const ids = new Set(all.map((n) => n.id.value));
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await globall(kindNamed("ZeltoImage"), pictureIDs(all));
+  await nodePictures(all);
   const dump: User[] = [];
   for (const n of all) {
     if (n instanceof User && !n.isConnected && !(await n.hasMessages())) {
@@ -133,15 +148,8 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
-  await globall(kindNamed("ZeltoImage"), pictureIDs([...fetched, ...all]), {
-    doFetch: true,
-    doMergeIfFetch: true,
-  });
+  await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   for (const n of fetched) await host.writeHomeTile(n);
-}
-
-function pictureIDs(nodes: readonly PaletteN[]): ZeltoID[] {
-  return nodes.flatMap((n) => (n.mediaID ? [n.mediaID] : []));
 }
 
 /** The selected tiles of `tiles` whose node is a person. */
@@ -157,7 +165,11 @@ export interface HomeListHost {
   readonly homeTiles: ZeltoIDMap<ZeltoWidget>;
   readonly ownID: ZeltoID;
   readonly routes: TileRoutes;
-  /** Shows a new home screen. */
+  /**
+   * Shows a new home screen while home is the screen shown. A tile's tap and the console's
+   * actions finish after their writes, by when the person may have gone on (MONEY, GROUP
+   * pressed straight after): home is then not drawn over where they went.
+   */
   rfHome(): void;
   processChats(chats: readonly Chat[]): void;
   localPalettesRoutine(): Promise<void>;
@@ -233,9 +245,17 @@ export class HomeList {
   }
 }
 
-/** Fetches a person's picture file when it is stored without one; not awaited. */
+/**
+ * Keeps a person just added with their picture (a picture or a clip): its document stored and
+ * its file fetched when it has none yet; not awaited. A picture that came with a search result
+ * is only in memory, and the first home after a restart would show the person without it.
+ */
 export function globalPicture(id: ZeltoID | undefined): void {
-  globall(kindNamed("ZeltoImage"), id ? [id] : [])
-    .then(([image]) => image?.downloadAndWriteIfNeeded())
+  nodePicture(id, { doFetch: true, doMergeIfFetch: true })
+    .then(async (picture) => {
+      if (!picture) return;
+      await picture.merge();
+      await picture.downloadAndWriteIfNeeded();
+    })
     .catch((e: unknown) => console.log(`picture download failed: ${String(e)}`));
 }

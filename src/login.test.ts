@@ -10,7 +10,13 @@ import { ComposedID } from "./data_objects/_data_utils.ts";
 import { nodeRef } from "./data_objects/firebase.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
-import { type MessagingAccess, REMOTE_PENDING, WALLET_MISSING_TEXT } from "./login.ts";
+import {
+  type AccountRefusal,
+  AccountRefusals,
+  type MessagingAccess,
+  REMOTE_PENDING,
+  WALLET_MISSING_TEXT,
+} from "./login.ts";
 import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
@@ -122,6 +128,23 @@ describe("a first start creates the account, the next one logs in", () => {
     await device.close();
   });
 
+  test("a first start without network: the account is made once the network is back, without a restart", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    device.setNetwork(false);
+    expect(await device.start()).toBe("account");
+    expect(device.root.user).toBeUndefined();
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Late" })).toBe("account");
+    expect(device.refusal).toBe(AccountRefusals.noNetwork);
+
+    device.setNetwork(true);
+    await vi.waitFor(() => expect(device.root.user).toBeDefined());
+    expect(await device.createAccount({ username: name, name: "Late" })).toBe("home");
+    expect((await readOwnAccount(name))?.["id"]).toBe(g.self.id.value);
+    await settled(device);
+    await device.close();
+  });
+
   test("a new token joins the own node only when the refresh is taken", async () => {
     let push: ((token: string) => void) | undefined;
     const real = cloudMessagingAccess();
@@ -158,25 +181,30 @@ describe("a first start creates the account, the next one logs in", () => {
   });
 });
 
+/** Another phone claims `name` first, as a phone that pressed PROCEED a moment earlier. */
+async function claimElsewhere(name: string): Promise<void> {
+  const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+  await rival.auth.signInAnonymously();
+  const ref = rival.firestore.collection("users").doc(name);
+  await rival.firestore.runTransaction(async (tx) => {
+    await tx.get(ref);
+    tx.set(ref, {
+      id: `${name}~america~0`,
+      secret: "s",
+      neuter: "n",
+      token: "t",
+      longitude: 0,
+      latitude: 0,
+    });
+  });
+}
+
 describe("account creation that cannot finish gives a fresh account screen", () => {
   test("a username claimed by someone else meanwhile: no own node, the name still theirs", async () => {
     const name = freshName();
     const device = new AppCore({ cloud: cloud.url, filesDir });
     await device.start();
-    const rival = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
-    await rival.auth.signInAnonymously();
-    await rival.firestore.runTransaction(async (tx) => {
-      const ref = rival.firestore.collection("users").doc(name);
-      tx.set(ref, {
-        id: `${name}~america~0`,
-        secret: "s",
-        neuter: "n",
-        token: "t",
-        longitude: 0,
-        latitude: 0,
-      });
-      await tx.get(ref);
-    });
+    await claimElsewhere(name);
     const log = vi.spyOn(console, "log");
     expect(await device.createAccount({ username: name, name: "Late" })).toBe("account");
     expect(log).toHaveBeenCalledWith(`initUser: the username ${name} was taken meanwhile`);
@@ -243,6 +271,58 @@ describe("account creation that cannot finish gives a fresh account screen", () 
     expect(await first).toBe("home");
     expect(getToken).toHaveBeenCalledOnce();
     expect(g.self.id.unique).toBe(name);
+    await settled(device);
+    await device.close();
+  });
+});
+
+describe("a failed creation shows the same account screen again and says why", () => {
+  const cases: {
+    what: string;
+    why: AccountRefusal;
+    /** What happens between the screen's check and PROCEED. */
+    meanwhile: (line: { cut: boolean }, name: string) => Promise<void>;
+    /** What the person does next, which leads home. */
+    mend: (line: { cut: boolean }, name: string) => string;
+  }[] = [
+    {
+      what: "the network gone",
+      why: AccountRefusals.noNetwork,
+      meanwhile: async (line) => {
+        line.cut = true;
+      },
+      mend: (line, name) => {
+        line.cut = false;
+        return name;
+      },
+    },
+    {
+      what: "the username claimed by another phone",
+      why: AccountRefusals.usernameTaken,
+      meanwhile: (_line, name) => claimElsewhere(name),
+      mend: () => freshName(),
+    },
+  ];
+
+  test.each(cases)("$what: $why, the screen kept, and PROCEED again reaches home", async (c) => {
+    const line = { cut: false };
+    const cuttable: typeof fetch = (input, init) =>
+      line.cut ? Promise.reject(new TypeError("fetch failed: no network")) : fetch(input, init);
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: cuttable });
+    expect(await device.start()).toBe("account");
+    const shown = device.page;
+    const name = freshName();
+    await c.meanwhile(line, name);
+    expect(await device.createAccount({ username: name, name: "Ann" })).toBe("account");
+    expect(device.refusal).toBe(c.why);
+    // The very screen that was shown: its form, which holds what the person entered, stays.
+    expect(device.page).toBe(shown);
+    expect(g.selfOrUndefined).toBeUndefined();
+
+    const next = c.mend(line, name);
+    expect(await device.createAccount({ username: next, name: "Ann" })).toBe("home");
+    expect(device.refusal).toBeUndefined();
+    expect(g.self.id.unique).toBe(next);
     await settled(device);
     await device.close();
   });

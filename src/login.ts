@@ -13,7 +13,7 @@ import { Geo, type GeoLoc } from "./data_objects/geo.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
 import { type HomeScreens, HomeState, type HomeTile, type Screen } from "./home.ts";
-import type { CloudUser, DocumentStore } from "./platform/cloud/index.ts";
+import { CloudError, type CloudUser, type DocumentStore } from "./platform/cloud/index.ts";
 import type { PushMessage } from "./push_messages.ts";
 import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
@@ -40,9 +40,23 @@ export interface InitUserArgs {
   readonly media: AccountMedia;
 }
 
+/**
+ * Why PROCEED did not lead home, in the words the account screen shows: the service could
+ * not be reached, the username was claimed by another phone after its check, or the service
+ * answered but made no account (no messaging token, a refusal).
+ */
+export const AccountRefusals = Object.freeze({
+  noNetwork: "NO NETWORK",
+  usernameTaken: "USERNAME TAKEN",
+  notMade: "ACCOUNT NOT MADE",
+} as const);
+
+export type AccountRefusal = (typeof AccountRefusals)[keyof typeof AccountRefusals];
+
 /** What the root hands the account screen. */
 export interface AccountScreenProps {
-  readonly initUser: (args: InitUserArgs) => Promise<void>;
+  /** Makes the account; gives why not when the same screen is shown again. */
+  readonly initUser: (args: InitUserArgs) => Promise<AccountRefusal | undefined>;
   readonly deviceID: string;
   readonly latitude: number;
   readonly longitude: number;
@@ -129,13 +143,16 @@ export const WALLET_MISSING_TEXT =
 export class ZeltoState {
   page: RootPage | undefined;
   private creating = false;
+  /** The account screen shown; a failed creation shows it again with what was entered. */
+  private accountPage: RootPage | undefined;
   private tokenSubscription: (() => void) | undefined;
   private readonly random: RandomBytes;
   private readonly clock: Clock;
   private readonly print: Print;
 
   constructor(
-    readonly user: CloudUser | undefined,
+    /** The signed-in cloud user; set later when start-up had no network (`signedIn`). */
+    public user: CloudUser | undefined,
     private readonly host: RootHost,
     private readonly services: LoginServices,
   ) {
@@ -147,6 +164,19 @@ export class ZeltoState {
   private show(page: RootPage | undefined): void {
     this.page = page;
     this.host.show(page);
+  }
+
+  /**
+   * A sign-in that came after start-up, once the network was back: the user is the root's
+   * from now on, and a stored own node gives it its display name as login would have.
+   */
+  signedIn(user: CloudUser): void {
+    this.user = user;
+    const own = g.selfOrUndefined;
+    if (own === undefined) return;
+    user.updateDisplayName(own.id.value).catch((e: unknown) => {
+      this.print(`login: setting the display name failed: ${String(e)}`);
+    });
   }
 
   /** Exchange rate, own node, then the account screen, or the wallet and the home. */
@@ -185,7 +215,7 @@ export class ZeltoState {
       this.print(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
       deviceID = pushKey();
     }
-    this.show({
+    this.accountPage = {
       kind: "account",
       props: {
         initUser: (args) => this.initUser(args),
@@ -194,35 +224,41 @@ export class ZeltoState {
         longitude: loc?.longitude ?? 0,
         region: Geo.closestRegion(loc),
       },
-    });
+    };
+    this.show(this.accountPage);
   }
 
   /**
-   * Account creation on PROCEED. A second call while one runs is ignored: a double tap
-   * must not make two wallets and race itself for the username.
+   * Account creation on PROCEED; undefined once the home is shown, else why not. A second
+   * call while one runs is ignored: a double tap must not make two wallets and race itself
+   * for the username. A creation that fails shows the same account screen again, so the
+   * names, picture and region the person gave are still there and can be sent again.
    */
-  async initUser(args: InitUserArgs): Promise<void> {
+  async initUser(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     if (this.creating) {
       this.print("initUser: an account is already being made; this call is ignored");
-      return;
+      return undefined;
     }
     this.creating = true;
-    let made = false;
+    let refusal: AccountRefusal | undefined;
     try {
-      made = await this.makeAccount(args);
+      refusal = await this.makeAccount(args);
     } catch (e) {
       // Without network the cloud calls fail rather than answer; the user may try again.
       this.print(`initUser: account creation failed: ${String(e)}`);
+      refusal = e instanceof CloudError ? AccountRefusals.notMade : AccountRefusals.noNetwork;
     }
-    if (made) {
+    if (refusal === undefined) {
       this.home();
-      return;
+      return undefined;
     }
     this.creating = false;
-    await this.createUser();
+    if (this.accountPage) this.show(this.accountPage);
+    else await this.createUser();
+    return refusal;
   }
 
-  private async makeAccount(args: InitUserArgs): Promise<boolean> {
+  private async makeAccount(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     const { id } = args;
     if (this.user) await this.user.updateDisplayName(id.value);
     this.show(undefined);
@@ -230,7 +266,7 @@ export class ZeltoState {
     const token = await this.services.messaging.getToken();
     if (!token) {
       this.print("error getting firebase messaging token");
-      return false;
+      return AccountRefusals.notMade;
     }
     const media = args.media.userInitRecalculation(id);
     cacheObj(media);
@@ -270,7 +306,7 @@ export class ZeltoState {
     });
     if (!claimed) {
       this.print(`initUser: the username ${id.unique} was taken meanwhile`);
-      return false;
+      return AccountRefusals.usernameTaken;
     }
 
     const now = makeTimestamp(this.clock);
@@ -295,7 +331,7 @@ export class ZeltoState {
     await own.merge({ [REMOTE_PENDING]: "true" });
     g.self = own;
     this.writeRemote(own);
-    return true;
+    return undefined;
   }
 
   /** The wallet lives in this origin's storage: ask the browser not to evict it. */

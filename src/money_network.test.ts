@@ -121,7 +121,6 @@ describe("money screens on the test network", () => {
 
     // A pays B 10,000 with a 10 % tip and a note.
     a.state.trueTargets = [b.person];
-    a.state.users = 1;
     a.state.mainInput.onValue("10000");
     a.state.payButton();
     a.state.showConsole("tip");

@@ -1,8 +1,9 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { buildPayment, keysFor, samplePlan } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { FireTheme } from "./data_objects/fire_theme.ts";
-import { User, type ZeltoNode } from "./data_objects/nodes.ts";
+import { bindSelf, Self, User, type ZeltoNode } from "./data_objects/nodes.ts";
+import { freshStore } from "./data_objects/store.fixture.ts";
 import { g } from "./globals.ts";
 import type { Screen } from "./home.ts";
 import { chatMoneyArgs, homeMoneyArgs } from "./money_callers.ts";
@@ -13,6 +14,22 @@ import { Palette } from "./render_objects/palette.tsx";
 
 beforeAll(() => {
   bindOwnRegion(() => "europe");
+  bindSelf(
+    () =>
+      new Self({
+        id: own,
+        name: "Alice",
+        mediaID: id("apic"),
+        activity: 1,
+        lastReadTime: 0,
+        mainDeviceID: "d",
+        deviceID: "d",
+        messagingTokens: {},
+        children: new ZeltoIDSet(),
+        privates: new ZeltoIDSet(),
+        neuter: keysFor("alice").neutered(),
+      }),
+  );
   useTextLayout(fakeTextLayout());
   g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
   g.myTheme = new FireTheme("Alice");
@@ -149,12 +166,25 @@ describe("opening the money screen from the home controller", () => {
     });
     const screens = await t.o.ready();
     const state = screens.moneyPageState!;
-    // The payees are known before the tiles have folded away.
+    // The payees are known before the tiles have folded away, and EACH counts them already.
     expect(state.trueTargets.map((p) => p.id.unique)).toEqual(["ann", "cat"]);
+    state.mainInput.onValue("10");
+    state.payButton();
+    expect(state.quantityRows[0]).toEqual(["INPUT", "20 SAT"]);
     const page0 = () => names([...t.views.currentView.pages[0]!.objects.values()]);
+    const list = () => screens.moneyList!.palettes as Palette[];
+    // Until the transition runs, the list shows the caller's tiles as they were.
+    expect(names(list())).toEqual(["ann", "bob", "cat"]);
     t.run();
+    // The first page holds the payees' tiles, which EACH counts; the list keeps every tile,
+    // so Bob's folds over the whole fold rather than vanishing once the payees are written.
     expect(page0()).toEqual(["ann", "cat"]);
     expect(state.users).toBe(2);
+    expect(list().map((p) => [(p.node as ZeltoNode).name, p.sizeAnim ?? 1])).toEqual([
+      ["ann", 1],
+      ["bob", 0],
+      ["cat", 1],
+    ]);
     expect(t.shown().kind).toBe("money");
   });
 
@@ -185,15 +215,46 @@ describe("opening the money screen from the home controller", () => {
     expect(t.o.moneyPage(received)).toBe(elsewhere);
   });
 
-  it("pays the one person PAY names", async () => {
-    const t = opener();
-    const bob = person("bob", 2);
-    t.home.pages[0]!.objects.set(bob.id, tile(bob));
-    await t.open({ single: bob, isPush: true });
-    const state = (await t.o.ready()).moneyPageState!;
-    expect(state.trueTargets.map((p) => p.id.unique)).toEqual(["bob"]);
-    expect(names([...t.views.currentView.pages[0]!.objects.values()])).toEqual(["bob"]);
-  });
+  it.each([
+    ["a home tile", (bob: User) => tile(bob)],
+    [
+      "a hidden, selected home tile",
+      (bob: User) => new Palette([], bob, { show: false, selected: true }),
+    ],
+    ["no home tile", undefined],
+  ] as const)(
+    "PAY on a profile pays that person, who has %s, with a tile of their own",
+    async (_has, homeTile) => {
+      // Over a store: the tile reads the person's newest message, of which there is none.
+      const db = await freshStore();
+      onTestFinished(() => db.close());
+      const t = opener();
+      // A contact forwarded to this phone: never added, no conversation.
+      const bob = new User({ ...person("bob", 2), isConnected: false });
+      if (homeTile) t.home.pages[0]!.objects.set(bob.id, homeTile(bob));
+      await t.open({ single: bob, isPush: true });
+      const state = (await t.o.ready()).moneyPageState!;
+      expect(state.trueTargets.map((p) => p.id.unique)).toEqual(["bob"]);
+      // EACH counts the one recipient before the tile is written.
+      state.mainInput.onValue("100");
+      state.payButton();
+      expect([state.consoleName, state.quantityRows[0]]).toEqual([
+        "confirmPayment",
+        ["INPUT", "100 SAT"],
+      ]);
+      await expect
+        .poll(() => [...t.views.currentView.pages[0]!.objects.values()] as Palette[])
+        .toHaveLength(1);
+      const [shown] = [...t.views.currentView.pages[0]!.objects.values()] as Palette[];
+      expect([names([shown]), shown!.show, shown!.selected, shown!.buttonsInfo.length]).toEqual([
+        ["bob"],
+        true,
+        false,
+        0,
+      ]);
+      expect(t.shown().kind).toBe("money");
+    },
+  );
 });
 
 describe("after paying", () => {

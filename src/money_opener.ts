@@ -7,6 +7,7 @@
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { PersonN } from "./data_objects/nodes.ts";
 import type { Screen } from "./home.ts";
+import { writePalette } from "./home_tiles.ts";
 import type { MoneyArgs } from "./money_callers.ts";
 import { MONEY_VIEW } from "./money_flows.ts";
 import type { MoneyScreens, MoneyScreensHost } from "./money_screens.ts";
@@ -71,30 +72,45 @@ export class MoneyOpener {
     const payees = (people: readonly PersonN[]) => {
       state.trueTargets = people.map((p) => ({ id: p.id, neuter: p.neuter }));
     };
-    if (args.single) {
-      payees([args.single]);
-      const tile = this.host.views.home.pages[0]?.objects.get(args.single.id);
-      if (tile) view.pages[0]!.objects.set(args.single.id, tile);
-      return s.moneyScreen(page);
-    }
-    const trueTargets = new Set<PersonN>();
     const rf = () => {
       if (this.host.views.stack.at(-1) === MONEY_VIEW && this.host.views.currentView === view) {
         s.flows.rf();
       }
     };
+    if (args.single) {
+      // The person of a profile may have no home tile on this phone (a forwarded contact, a
+      // member of a group): the money page gets a tile of its own for them, whoever they are.
+      const person = args.single;
+      payees([person]);
+      writePalette(person, view.pages[0]!.objects, { isHome: false })
+        .then(rf)
+        .catch((e: unknown) => this.host.print(`the payee's tile: ${String(e)}`));
+      return s.moneyScreen(page);
+    }
+    const trueTargets = new Set<PersonN>();
+    // The list shows the caller's tiles where the caller had scrolled until the transition
+    // takes them; the recipients' own tiles go to the first page once the fold runs, while
+    // the list keeps folding the others away.
+    const list = s.moneyList;
+    if (list && args.initPals && args.initScroll !== undefined) {
+      list.palettes = [...args.initPals];
+      list.scroller0.offset = args.initScroll;
+    }
+    let shown: readonly Palette[] = args.initPals ?? [];
     new Transition2(
       {
-        mainScroll: noScroll,
+        mainScroll: list?.scroller0 ?? noScroll,
         trueTargets,
-        setTiles: (tiles) => writeTiles(view, tiles),
+        setTiles: (tiles) => {
+          shown = tiles;
+          if (list) list.palettes = tiles;
+        },
         setTheState: rf,
         afterTransition: (targets) => {
           const keep = new Set(targets.map((p) => p.id.value));
-          const tiles = [...view.pages[0]!.objects.values()] as Palette[];
           writeTiles(
             view,
-            tiles.filter((t) => keep.has(t.node.id.value)),
+            shown.filter((t) => keep.has(t.node.id.value)),
           );
           payees(targets);
           rf();

@@ -2,8 +2,10 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { keysFor } from "./bsv/payment.fixture.ts";
 import { ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { globalCache, merge, nodesDB } from "./data_objects/couch.ts";
+import { globalCache, mediasDB, merge, nodesDB } from "./data_objects/couch.ts";
 import { cid, claimUsername, useTestDevice } from "./data_objects/device.fixture.ts";
+import { ZeltoMediaMetadata } from "./data_objects/media_metadata.ts";
+import { ZeltoMedia } from "./data_objects/medias.ts";
 import { bindSelf, Self, User } from "./data_objects/nodes.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import { openDocStore, type PlainDocStore } from "./platform/docdb/index.ts";
@@ -33,7 +35,7 @@ const own = new Self({
   privates: new ZeltoIDSet(),
   neuter: keysFor("alice").neutered(),
 });
-const bobNode = new User({
+const bobFields: ConstructorParameters<typeof User>[0] = {
   id: bob,
   name: "Bob",
   activity: 5,
@@ -43,7 +45,8 @@ const bobNode = new User({
   messagingTokens: { devB: "tokB" },
   children: new ZeltoIDSet(),
   neuter: keysFor("bob").neutered(),
-});
+};
+const bobNode = new User(bobFields);
 const fromBob: PushMessage = {
   messageId: "m1",
   data: { h: "Bob", b: "hello there", r: `${alice.value}!${bob.value}`, s: bob.value },
@@ -53,11 +56,17 @@ const device = useTestDevice(alice);
 
 /** A plug-in that records what it was asked to show. */
 function recordingPlugin() {
-  const shown: { id: number; title?: string; body?: string; channel: string }[] = [];
+  const shown: {
+    id: number;
+    title?: string;
+    body?: string;
+    channel: string;
+    icon?: string | undefined;
+  }[] = [];
   const plugin: NotificationPlugin = {
     initialize: async () => {},
     show: async (id, title, body, details) => {
-      shown.push({ id, title, body, channel: details.channelId });
+      shown.push({ id, title, body, channel: details.channelId, icon: details.largeIcon });
     },
   };
   return { plugin, shown };
@@ -99,6 +108,31 @@ describe("showMessageNotification", () => {
         channel: "ZeltoAndroidNotificationChannel",
       });
     }
+  });
+
+  test.each([
+    ["a clip", "clip"],
+    ["a document that no longer reads", "broken"],
+  ])("a sender whose picture is %s is still notified, without an icon", async (_, kind) => {
+    const picture = cid(`bpic${kind}`, "america");
+    await merge(new User({ ...bobFields, mediaID: picture }));
+    if (kind === "clip") {
+      await merge(
+        ZeltoMedia.fromLocal(
+          picture,
+          new ZeltoMediaMetadata({
+            mime: "video/mp4",
+            ownerID: bob,
+            width: 480,
+            height: 640,
+            timestamp: 1,
+          }),
+        ),
+      );
+    } else await mediasDB().update(picture.value, () => ({ id: picture.value }));
+    const { plugin, shown } = recordingPlugin();
+    await showMessageNotification(fromBob, { plug: plugin });
+    expect(shown).toEqual([expect.objectContaining({ title: "Bob", icon: undefined })]);
   });
 
   test("a sender not on the device is fetched and stored, but not put in the app's cache", async () => {

@@ -7,12 +7,18 @@ import { ComposedID } from "./data_objects/_data_utils.ts";
 import {
   type GlobalOptions,
   global,
-  kindNamed,
   mediasDB,
   nodesDB,
   type ObjectCache,
 } from "./data_objects/couch.ts";
-import { ChatNKind, GroupNKind, idOfRoot, PersonNKind, self } from "./data_objects/nodes.ts";
+import {
+  ChatNKind,
+  GroupNKind,
+  idOfRoot,
+  nodePicture,
+  PersonNKind,
+  self,
+} from "./data_objects/nodes.ts";
 import type { DocStore } from "./platform/docdb/index.ts";
 import {
   DEFAULT_ICON,
@@ -107,14 +113,15 @@ export async function showMessageNotification(
     doFetch: true,
     doMergeIfFetch: true,
   });
-  const image = kindNamed("ZeltoImage");
+  // A node's picture may also be a clip, which gives no square icon: the notification then
+  // shows without one.
   const person = await global(PersonNKind, senderID, lookup(nodeDB));
-  const picture = person && (await global(image, person.mediaID, lookup(mediaDB)));
+  const picture = person && (await nodePicture(person.mediaID, lookup(mediaDB)));
   if (nodeID !== undefined) {
     const node = await global(ChatNKind, nodeID, lookup(nodeDB));
     if (node !== undefined && GroupNKind.is(node)) {
       // Made so the square copy is ready; the notification still shows the sender.
-      const groupPicture = await global(image, node.mediaID, lookup(mediaDB));
+      const groupPicture = await nodePicture(node.mediaID, lookup(mediaDB));
       if (hasProfilePath(groupPicture)) await squarePath(groupPicture);
     }
   }

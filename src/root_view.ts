@@ -66,7 +66,7 @@ const LazyAccountScreen = lazyView("account screen", () =>
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {
   if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
-  // A fresh account screen after a failed creation starts empty.
+  // Each account screen is its own: a failed creation shows the same one again, form and all.
   if (page.kind === "account") return h(LazyAccountScreen, { key: page.props, props: page.props });
   if (page.kind === "home") return page.screen.view?.() ?? null;
   return null;

@@ -8,7 +8,9 @@ import { type AppImage, type CameraDescription, type DeviceServices, g } from ".
 import { type LoginServices, type RootHost, ZeltoState } from "./login.ts";
 import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "./platform/cloud/index.ts";
 import { type DocDb, type DocDbPlatform, initDocDb } from "./platform/docdb/index.ts";
+import { ALWAYS_ONLINE, type NetworkStatus } from "./platform/network.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
+import { SignInKeeper } from "./sign_in_keeper.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "./themes.ts";
 
 /** The pictures every screen may draw, in the order they are loaded. */
@@ -42,6 +44,8 @@ export interface StartupPlatform {
   showRoot(state: ZeltoState): RootHost;
   /** Where start-up reports the steps that failed without stopping it; the console by default. */
   readonly print?: Print;
+  /** Whether the device has a network; always online when absent. */
+  readonly network?: NetworkStatus;
 }
 
 /** A late `RootHost`: the root's state exists before the screen that draws it. */
@@ -56,6 +60,8 @@ export interface Started {
   readonly docdb: DocDb;
   readonly user: CloudUser | undefined;
   readonly root: ZeltoState;
+  /** Signs in later when start-up could not; absent without a cloud client. */
+  readonly signIn: SignInKeeper | undefined;
   /** Settles when login has shown its first screen (the account screen, the home or a notice). */
   readonly loggedIn: Promise<void>;
 }
@@ -63,7 +69,7 @@ export interface Started {
 /**
  * Runs the sequence once and shows the root screen. Only the cloud configuration and the
  * camera list may fail without stopping it; a failed anonymous sign-in goes on without a
- * user, so a device without network still opens what it stores.
+ * user, so a device without network still opens what it stores, and signs in later.
  */
 export async function main(p: StartupPlatform): Promise<Started> {
   const print = p.print ?? consolePrint;
@@ -92,15 +98,17 @@ export async function main(p: StartupPlatform): Promise<Started> {
   }
   g.myTheme = await FireTheme.currentTheme();
   p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
-  let user: CloudUser | undefined;
+  let signIn: SignInKeeper | undefined;
   try {
-    user = await cloudApp().auth.signInAnonymously();
+    signIn = new SignInKeeper(cloudApp().auth, p.network ?? ALWAYS_ONLINE, print);
   } catch (e) {
     print(`anonymous sign-in failed, going on without a user: ${String(e)}`);
   }
+  const user = await signIn?.start();
   const slot = new HostSlot();
   const root = new ZeltoState(user, slot, p.login);
+  signIn?.onSignedIn((u) => root.signedIn(u));
   slot.target = p.showRoot(root);
   const loggedIn = root.login().catch((e: unknown) => print(`login failed: ${String(e)}`));
-  return { docdb, user, root, loggedIn };
+  return { docdb, user, root, signIn, loggedIn };
 }

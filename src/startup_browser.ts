@@ -19,6 +19,7 @@ import {
 import type { AppFiles } from "./platform/files.ts";
 import { browserFiles } from "./platform/files_browser.ts";
 import { browserLocation, requestGeoloc } from "./platform/location.ts";
+import { browserNetwork } from "./platform/network.ts";
 import { registrationPlugin } from "./platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "./platform/secure_store.ts";
 import { registerServiceWorker } from "./platform/service_worker_registration.ts";
@@ -132,5 +133,6 @@ export async function browserStartupPlatform(
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
     login,
     showRoot,
+    network: browserNetwork(),
   };
 }

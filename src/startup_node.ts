@@ -13,6 +13,7 @@ import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "./platfor
 import { nodeFiles } from "./platform/files_node.ts";
 import { useImageCodec } from "./platform/image.ts";
 import { nodeImageCodec } from "./platform/image_node.ts";
+import type { NetworkStatus } from "./platform/network.ts";
 import { DeviceEntries, SecureStore } from "./platform/secure_store.ts";
 import type { StartupPlatform } from "./startup.ts";
 import { cloudMessagingAccess } from "./startup_services.ts";
@@ -34,6 +35,8 @@ export interface NodeDeviceOptions {
   readonly fetch?: typeof fetch;
   /** Login services to replace, for tests that make the cloud fail or answer otherwise. */
   readonly login?: Partial<LoginServices>;
+  /** Whether the device has a network, as the platform would tell; always online when absent. */
+  readonly network?: NetworkStatus;
 }
 
 function dataImage(bytes: Uint8Array): AppImage {
@@ -79,5 +82,6 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(o.indexedDB) },
     login,
     showRoot: () => o.host,
+    ...(o.network ? { network: o.network } : {}),
   };
 }

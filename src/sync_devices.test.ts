@@ -242,6 +242,24 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
     await arrives(b, chatID, { text: "are you there" });
   });
 
+  test("B opened without network signs in again once it is back and gets what A sent meanwhile, without a restart", async () => {
+    const [a, b] = await Promise.all([user("nea"), user("neb")]);
+    await contacts(a, b);
+    await b.d.call("quit");
+    await b.d.call("network", { online: false });
+    // Its session cannot be renewed offline: the home opens from what the device stores.
+    expect(await b.d.call("start")).toBe("home");
+    const chatID = await a.d.call("sendChat", { to: b.id, text: "back yet?" });
+    await arrives(a, chatID, { isSent: "true" });
+    await b.d.call("settle");
+    expect(await message(b, chatID)).toBeNull();
+
+    // The queue is read only by the user that owns it: B is that user again, not a new one.
+    await b.d.call("network", { online: true });
+    await arrives(b, chatID, { text: "back yet?" });
+    expect(await b.d.call("ownID")).toBe(b.id);
+  });
+
   test("a relay that fails leaves the chat unsent; after a restart it is relayed", async () => {
     const [a, b] = await Promise.all([user("fay"), user("fin")]);
     await contacts(a, b);
@@ -257,6 +275,29 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
     const statuses = (await a.d.call("relayed")).map((c) => c.status);
     expect(statuses).toEqual([undefined, 200]);
   });
+});
+
+test("a chat whose relay answer was lost (a reload just after SEND) is relayed again at the start and queued for B once", async () => {
+  const [a, b] = await Promise.all([user("gus"), user("gil")]);
+  await contacts(a, b);
+  // B does not read its queue meanwhile, so every entry the relay made stays there.
+  await b.d.call("offline");
+  await a.d.call("failRelay", { failing: true, reached: true });
+  const chatID = await a.d.call("sendChat", { to: b.id, text: "once only" });
+  expect(await message(a, chatID)).toMatchObject({ isSent: "false" });
+  await a.d.call("failRelay", { failing: false });
+  expect(await a.d.call("start")).toBe("home");
+  await arrives(a, chatID, { isSent: "true" });
+  expect((await a.d.call("relayed")).map((c) => c.status)).toEqual([undefined, 200]);
+
+  const bID = ComposedID.fromString(b.id);
+  const bNode = (await b.d.call("readDoc", { db: "nodes", id: b.id }))!;
+  const queue = cloud.service.context.instances
+    .get(`zelto-${bID.region}-${bID.shard}`)!
+    .get(["nodes", bID.unique, "queues", ...bNode.mainDeviceID!.split("/").filter((k) => k)]);
+  expect(Object.values(queue ?? {})).toEqual([`m!${chatID}`]);
+  await b.d.call("online");
+  await arrives(b, chatID, { text: "once only" });
 });
 
 /** A private key as a user pastes it: Base58 of its 32 bytes. */

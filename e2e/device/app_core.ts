@@ -9,7 +9,8 @@ import { type DbName, globalCache, OBJECT_DATABASES } from "../../src/data_objec
 import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g, resetSingletons } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
-import type { AccountMedia, LoginServices, RootPage } from "../../src/login.ts";
+import type { AccountMedia, AccountRefusal, LoginServices, RootPage } from "../../src/login.ts";
+import { type NetworkStatus, SwitchedNetwork } from "../../src/platform/network.ts";
 import { overrideSettings } from "../../src/settings.ts";
 import { main, type Started } from "../../src/startup.ts";
 import { nodeStartupPlatform } from "../../src/startup_node.ts";
@@ -27,6 +28,8 @@ export interface AppCoreOptions {
   readonly filesDir: string;
   readonly fetch?: typeof fetch;
   readonly login?: Partial<LoginServices>;
+  /** The network as the platform tells it; always online when absent. */
+  readonly network?: NetworkStatus;
 }
 
 /** What the root shows, as plain data. */
@@ -47,6 +50,10 @@ export async function profilePicture(
 export class AppCore {
   readonly indexedDB = new IDBFactory();
   page: RootPage | undefined;
+  /** Why the last account creation did not lead home; undefined when it did. */
+  refusal: AccountRefusal | undefined;
+  /** The device's own network, switched by `setNetwork` unless a network is passed in. */
+  private readonly line = new SwitchedNetwork();
   private started: Started | undefined;
   /** The relay requests this device made, and a switch that makes them fail. */
   readonly relay: RelayTap;
@@ -79,6 +86,11 @@ export class AppCore {
     this.home.sync.connectToMessages3();
   }
 
+  /** The device's network off or on: every request fails while it is off, and the app is told. */
+  setNetwork(online: boolean): void {
+    this.line.set(online);
+  }
+
   get pageKind(): PageKind {
     return this.page?.kind ?? "loading";
   }
@@ -94,7 +106,11 @@ export class AppCore {
     resetSingletons();
     this.page = undefined;
     const o = { ...this.options, ...overrides };
-    this.relay.network = o.fetch ?? fetch;
+    const network = o.fetch ?? fetch;
+    this.relay.network = (input, init) =>
+      this.line.online
+        ? network(input, init)
+        : Promise.reject(new TypeError("fetch failed: the device has no network"));
     const platform = await nodeStartupPlatform({
       cloud: o.cloud,
       filesDir: o.filesDir,
@@ -103,6 +119,7 @@ export class AppCore {
       host: { show: (page) => (this.page = page) },
       fetch: this.relay.fetch,
       ...(o.login ? { login: o.login } : {}),
+      network: o.network ?? this.line,
     });
     this.started = await main(platform);
     await this.started.loggedIn;
@@ -125,7 +142,7 @@ export class AppCore {
     const { props } = page;
     const region = props.region ?? a.region ?? "america";
     const id = new ComposedID(a.username, region);
-    await props.initUser({
+    this.refusal = await props.initUser({
       id,
       deviceID: props.deviceID,
       name: a.name,
@@ -143,6 +160,25 @@ export class AppCore {
     return (await this.started?.docdb.open(db))?.get(id);
   }
 
+  /** The moment a document of `db` with `text` is stored, told by the store as it commits. */
+  async storedAt(db: DbName, text: string): Promise<number> {
+    if (!OBJECT_DATABASES.includes(db)) throw new RangeError(`AppCore.storedAt: no database ${db}`);
+    const store = await this.started?.docdb.open(db);
+    if (!store) throw new Error("AppCore.storedAt: the app has not started");
+    const query = store.compile("SELECT META().id AS id FROM _ WHERE text = $t");
+    return new Promise((resolve, reject) => {
+      const live = query.live(
+        { t: text },
+        (rows) => {
+          if (rows.length === 0) return;
+          live.cancel();
+          resolve(performance.timeOrigin + performance.now());
+        },
+        reject,
+      );
+    });
+  }
+
   /** The own node's stored identifier, or undefined before an account exists. */
   get ownID(): string | undefined {
     return g.selfOrUndefined?.id.value;
@@ -153,6 +189,7 @@ export class AppCore {
     const started = this.started;
     if (!started) return;
     const home = started.root.homeState;
+    started.signIn?.stop();
     started.root.dispose();
     if (home) await Promise.allSettled([...home.sync.inFlight]);
     await started.docdb.close();

@@ -38,18 +38,24 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return act.pay(call.params.to, call.params.sats, call.params.note);
     case "balance":
       return g.wallet.balance();
+    case "statusTiles":
+      return act.statusTiles();
     case "tiles":
       return act.tiles();
     case "relayed":
       return core.relay.calls;
     case "failRelay":
       core.relay.failing = call.params.failing;
+      core.relay.reached = call.params.reached ?? false;
       return null;
     case "offline":
       core.offline();
       return null;
     case "online":
       core.online();
+      return null;
+    case "network":
+      core.setNetwork(call.params.online);
       return null;
     case "settle":
       await act.settle();
@@ -64,6 +70,8 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return core.ownID ?? null;
     case "readDoc":
       return (await core.readDoc(call.params.db, call.params.id)) ?? null;
+    case "storedAt":
+      return core.storedAt(call.params.db, call.params.text);
     case "stop":
       await core.close();
       setImmediate(() => process.exit(0));

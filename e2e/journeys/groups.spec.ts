@@ -96,8 +96,9 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     const tile = (await a.page
       .getByRole("button", { name: `Picture of ${recipient}` })
       .boundingBox())!;
-    // The list runs from the bottom: the last tile is the highest.
-    expect(makerTile.y).toBeLessThan(tile.y);
+    // The list is one column in order, standing on the console: the maker's own tile comes
+    // after the recipients, the lowest, just above the console.
+    expect(makerTile.y, `the group maker's tile stands below ${recipient}`).toBeGreaterThan(tile.y);
   }
   await a.page.getByPlaceholder("Group Name...").fill("Hikers");
   await settled(a.page);

@@ -68,13 +68,18 @@ export type Theme = "light" | "dark";
  */
 const BROWSER_NOTES = ["Chrome currently does not support the Push API in incognito mode"];
 
-/** Opens the app at its root in a fresh context of `browser` (the camera allowed). */
+/**
+ * Opens the app at its root in a fresh context of `browser` (the camera allowed);
+ * `beforeOpen` readies the phone before the app is first loaded (its network, say).
+ */
 export async function openPhone(
   browser: Browser,
   world: JourneyWorld,
   colorScheme: Theme = "light",
+  beforeOpen?: (context: BrowserContext) => Promise<void>,
 ): Promise<Phone> {
   const context = await browser.newContext({ ...PHONE, colorScheme, permissions: ["camera"] });
+  await beforeOpen?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`uncaught: ${e.message}`));
@@ -122,6 +127,8 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
     await tap(button(page, "CAMERA"));
     await tap(button(page, "CAPTURE"));
     await tap(button(page, "ACCEPT"));
+    // The camera square folds away and the form moves down with it: a finger waits for it.
+    await settled(page);
   } else {
     const chooser = page.waitForEvent("filechooser");
     await tap(page.getByRole("button", { name: "Profile picture" }));

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
@@ -8,12 +8,15 @@ import jsQR from "jsqr";
 import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import type { ZeltoPayment } from "../../src/bsv/payment.ts";
 import { PaymentPartCollector } from "../../src/pages/money_scan.ts";
+import { jpegOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import { type Frame, sceneFrames, writeClip } from "../fixtures/camera/y4m.ts";
+import { tap, longPress as touchHold, typeInto } from "../touch.ts";
 import {
   addByUsername,
   browserSeeing,
   button,
   chooseTheme,
+  endJourney,
   expectHome,
   freshUsername,
   fund,
@@ -23,6 +26,7 @@ import {
   newPerson,
   type Phone,
   screenFrame,
+  settled,
   shot,
   startJourneyWorld,
   swipeToPage,
@@ -79,7 +83,7 @@ async function openMoney(page: Page): Promise<void> {
   await swipeToPage(page, "Money");
 }
 
-async function expectBalance(page: Page, sats: string, timeout = 30_000): Promise<void> {
+async function expectBalance(page: Page, sats: string | RegExp, timeout = 30_000): Promise<void> {
   await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });
 }
 
@@ -340,4 +344,100 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
 
   expect(phones.map((p) => p.errors)).toEqual([[], [], []]);
   for (const p of phones) await p.context.close();
+});
+
+test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no tile on his phone", async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  const [an, bn, cn] = ["anna", "benno", "cleo"].map(freshUsername) as [string, string, string];
+  // Pictures from a file: this journey is about paying, not about the camera.
+  const photo = join(dir, "quarters.jpg");
+  await writeFile(photo, jpegOf(quadrants(240, 240)));
+  const picture = { file: photo };
+  const anna = await newPerson(browser, world, { username: an, name: "Anna", picture });
+  const benno = await newPerson(browser, world, { username: bn, name: "Benno", picture });
+  const cleo = await newPerson(browser, world, { username: cn, name: "Cleo", picture });
+  // Benno pays in the pink theme; the others keep the black one of a first start.
+  await chooseTheme(benno.page, "Alice");
+  await addByUsername(anna.page, bn, "Benno");
+  await addByUsername(anna.page, cn, "Cleo");
+
+  await test.step("Anna forwards Cleo's contact to Benno", async () => {
+    const page = anna.page;
+    await tap(button(page, "Cleo"));
+    await touchHold(button(page, "GROUP"));
+    await tap(button(page, "APPEND"));
+    await tap(button(page, "FORWARD"));
+    const forward = page.getByRole("region", { name: "Forward", exact: true });
+    await expect(forward).toBeVisible({ timeout: 15_000 });
+    await tap(forward.getByRole("button", { name: "Benno", exact: true }));
+    await tap(button(page, "SEND"));
+    await expectHome(page);
+  });
+
+  await test.step("Benno takes in the coins of a funded key", async () => {
+    const page = benno.page;
+    await tap(button(page, "MONEY"));
+    await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "0");
+    await touchHold(button(page, "SCAN"));
+    await tap(button(page, "IMPORT"));
+    await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), await fundedKey(50_000));
+    await tap(button(page, "CHECK"));
+    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("50,000", {
+      timeout: 30_000,
+    });
+    await tap(button(page, "IMPORT"));
+    await expectBalance(page, /^49,9\d\d$/);
+    await tap(button(page, "Back"));
+    await expectHome(page);
+  });
+
+  // Cleo waits on her Status page for what comes.
+  await tap(button(cleo.page, "MONEY"));
+  await expect(statusRegion(cleo.page)).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(cleo.page, "Money");
+  await expectBalance(cleo.page, "0");
+  await swipeToPage(cleo.page, "Status");
+
+  await test.step("Benno opens the contact, and PAY on Cleo's profile pays her", async () => {
+    const page = benno.page;
+    await tap(button(page, "Anna button 1"), 30_000);
+    const chat = page.getByRole("region", { name: "Anna", exact: true });
+    const contact = chat
+      .getByRole("button", { name: "Attached nodes" })
+      .getByRole("button", { name: "Open Cleo", exact: true });
+    await tap(contact, 30_000);
+    const profile = page.getByRole("region", { name: "Cleo", exact: true });
+    await expect(profile).toBeVisible({ timeout: 15_000 });
+    await tap(profile.getByRole("button", { name: "PAY", exact: true }));
+    // Cleo is the one recipient: her tile on the Money page, PAY first on the row.
+    await expect(moneyRegion(page).getByRole("button", { name: "Cleo", exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(button(page, "EACH")).toHaveCount(0);
+    await settled(page);
+    await shot(page, "money-from-profile-light");
+    await typeInto(amountEditor(page), "7000");
+    await tap(button(page, "PAY"));
+    await expect(page.getByRole("listitem").first()).toContainText("7,000 SAT");
+    await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "for the tickets");
+    await tap(button(page, "CONFIRM"));
+    await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    await tap(button(page, "SEND"));
+    await expectHome(page);
+  });
+
+  await test.step("Cleo's balance rises by what Benno paid", async () => {
+    const page = cleo.page;
+    const tile = paymentTile(page, "for the tickets");
+    await expect(tile).toBeVisible({ timeout: 60_000 });
+    await expect(tile.getByRole("button", { name: "+7000 sat", exact: true })).toBeVisible();
+    await swipeToPage(page, "Money");
+    await expectBalance(page, "7,000");
+  });
+
+  await endJourney([anna, benno, cleo]);
 });

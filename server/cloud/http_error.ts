@@ -7,6 +7,7 @@ export {
   HttpError,
   notFound,
   tooLarge,
+  tooMany,
   unauthorized,
 } from "../http/errors.ts";
 

@@ -22,9 +22,11 @@ import {
   defineKind,
   deleteLocal,
   fromJson,
+  type GlobalOptions,
   global,
   globall,
   type Kind,
+  type KindOf,
   kindNamed,
 } from "./couch.ts";
 import type { Chat } from "./messages.ts";
@@ -40,7 +42,7 @@ import {
   unreadSnipIDsIn,
 } from "./node_queries.ts";
 import { storePrint } from "./store_print.ts";
-import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { readStoredKeys } from "./stored_keys.ts";
 import { StoredObject } from "./stored_object.ts";
 import {
@@ -528,9 +530,37 @@ export class Self extends PersonN {
     }
     const node = fromJson(SelfKind, docs[0]!);
     cacheObj(node);
-    await global(kindNamed("ZeltoMedia"), node.mediaID);
+    await nodePicture(node.mediaID);
     return node;
   }
+}
+
+/**
+ * A node's picture, looked up like any object. It may be a picture or a video: a person can
+ * record a clip as their own picture. One that cannot be read (a stored document that no
+ * longer decodes, a cloud that fails) is logged and taken as none, so it costs its node the
+ * picture and nothing more.
+ */
+export async function nodePicture(
+  id: ZeltoID | undefined,
+  options: GlobalOptions = {},
+): Promise<KindOf<"ZeltoMedia"> | undefined> {
+  try {
+    return await global(kindNamed("ZeltoMedia"), id, options);
+  } catch (e) {
+    storePrint(`the picture ${id?.value} could not be read: ${String(e)}`);
+    return undefined;
+  }
+}
+
+/** The pictures of the nodes that have one, each looked up on its own as `nodePicture`. */
+export async function nodePictures(
+  nodes: Iterable<{ readonly mediaID?: ZeltoID | undefined }>,
+  options: GlobalOptions = {},
+): Promise<KindOf<"ZeltoMedia">[]> {
+  const ids = [...nodes].flatMap((n) => (n.mediaID ? [n.mediaID] : []));
+  const found = await Promise.all(ids.map((id) => nodePicture(id, options)));
+  return found.flatMap((m) => (m === undefined ? [] : [m]));
 }
 
 /** A group-like node: a private group or a hyperchat. */
@@ -708,6 +738,8 @@ const NODE_FORM = {
   admins: { decode: optionalComposedIDs },
 } satisfies StoredForm<ZeltoNode>;
 
+const NODE_DEVICE_KEYS = deviceOnlyKeys(NODE_FORM);
+
 /** The node of a string map, of the class its "type" names. */
 export function readNode(map: TextMap): ZeltoNode {
   const context = "ZeltoNode.fromJson";
@@ -804,7 +836,14 @@ declare module "./kinds.ts" {
 }
 
 function nodeKind<T extends ZeltoNode>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return defineKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
+  return defineKind<T>({
+    name,
+    db: "nodes",
+    read: readNode,
+    is,
+    cloud: { from: "nodeRef" },
+    deviceOnly: NODE_DEVICE_KEYS,
+  });
 }
 
 export const ZeltoNodeKind = nodeKind("ZeltoNode", isChatN);

@@ -2,14 +2,13 @@ import type { VNode } from "preact";
 import type { ChatView } from "../chat_view.ts";
 import { cache, merge } from "../data_objects/couch.ts";
 import { type ZeltoMedia, ZeltoMediaKind } from "../data_objects/medias.ts";
-import type { Chat } from "../data_objects/messages.ts";
 import { isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { ChatScreen } from "../home_screens.ts";
 import { ChatMessage } from "../render_objects/chat_message.tsx";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
-import { ScrollController } from "../render_objects/lists.tsx";
+import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
 import { Camera2 } from "./_page_utils/camera2.ts";
@@ -35,11 +34,11 @@ export class ChatPageState implements InputHost {
   readonly camera: Camera2;
   readonly medias: Medias2;
   readonly saver: Saver2;
-  readonly scroller0 = new ScrollController();
+  readonly scroller0: ScrollController;
   readonly scroller1: ScrollController | undefined;
   private readonly append: Append2;
-  /** The message a reaction is being chosen for, once its grid was opened. */
-  private reactingTo: Chat | undefined;
+  /** The screen value whose reaction request was taken, so its own rebuilds do not reopen the grid. */
+  private tookReaction: ChatScreen | undefined;
 
   constructor(
     screen: ChatScreen,
@@ -68,12 +67,10 @@ export class ChatPageState implements InputHost {
       turnOffExtras: () => this.pager.turnOffExtras(),
       setTheState: () => this.setTheState(),
     });
+    // Each list writes every offset to its page state, which the callers read at a tap.
     const state = screen.chat.state;
-    this.scroller0.offset = state.pages[0]!.scrollOffset;
-    if (isGroupN(screen.node)) {
-      this.scroller1 = new ScrollController();
-      this.scroller1.offset = state.pages[1]!.scrollOffset;
-    }
+    this.scroller0 = pageScroller(state.pages[0]!);
+    if (isGroupN(screen.node)) this.scroller1 = pageScroller(state.pages[1]!);
   }
 
   get chat(): ChatView {
@@ -84,16 +81,19 @@ export class ChatPageState implements InputHost {
     return this.chat.state.pageIndex;
   }
 
-  /** A new screen value; one asking for a reaction opens the grid for one picture. */
+  /**
+   * A new screen value; one asking for a reaction opens the grid for one picture. Every long
+   * press hands over a screen value of its own, also for the message reacted to last, while
+   * the screen's own rebuilds draw the same value again and leave the console as it is.
+   */
   take(screen: ChatScreen): void {
     this.screen = screen;
     const target = screen.reactingTo;
-    if (target && target !== this.reactingTo) {
-      this.reactingTo = target;
+    if (target && screen !== this.tookReaction) {
+      this.tookReaction = screen;
       this.medias.setSpecificMode({
         name: "REACT",
         action: async (image) => {
-          this.reactingTo = undefined;
           // A picture picked by IMPORT for this reaction lives nowhere else yet: the bubble
           // draws a reaction from the cache and its upload reads the store, so it goes
           // into both before the reaction names it.
@@ -264,9 +264,6 @@ export class ChatPageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    const state = this.chat.state;
-    state.pages[0]!.scrollOffset = this.scroller0.read();
-    if (this.scroller1) state.pages[1]!.scrollOffset = this.scroller1.read();
   }
 }
 

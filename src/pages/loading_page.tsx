@@ -2,10 +2,12 @@ import type { VNode } from "preact";
 import { g } from "../globals.ts";
 import { zeltoLogo } from "../render_objects/icons.tsx";
 import { cssColor } from "../themes.ts";
+import "../render_objects/spin.css";
 
 /** One full turn of the logo, clockwise at constant speed. */
 export const LOADING_TURN_MS = 2000;
 
+// Its keyframes are in spin.css.
 const SPIN = "zelto-loading-spin";
 
 /**
@@ -29,7 +31,6 @@ export function LoadingPage2(): VNode {
         background: cssColor(t.pageColor),
       }}
     >
-      <style>{`@keyframes ${SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }`}</style>
       <div
         data-loading-logo
         style={{

@@ -14,6 +14,7 @@ import {
   type Extension,
 } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
+import type { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
 import { ZeltoQr } from "../render_objects/qr.tsx";
 import { textCss } from "../themes.ts";
@@ -84,6 +85,44 @@ export function doublerWidget(pairs: readonly (readonly [string, string])[]): Ex
   return [element, pairs.length * line + gap];
 }
 
+/**
+ * Why money did not move, across the width of the rows, wrapped to as many lines as it takes.
+ * `gap` is the quarter row above it when nothing is drawn above.
+ */
+export function noticeWidget(text: string, gap: boolean): Extension {
+  const s = g.sizes;
+  const w = s.usableWidth;
+  const top = gap ? s.usableHeight * 0.064 * 0.25 : 0;
+  const style = g.theme.consoleTextStyle;
+  const line = Math.ceil(textLayout().singleLineHeight(style));
+  const lines = Math.max(
+    1,
+    textLayout().layout(` ${text}`, style, { maxWidth: w * 0.9 }).lines.length,
+  );
+  const element = h(
+    "div",
+    {
+      role: "status",
+      style: {
+        boxSizing: "border-box",
+        padding: `${top}px ${w * 0.05}px 0`,
+        lineHeight: `${line}px`,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        ...textCss(style),
+      },
+    },
+    ` ${text}`,
+  );
+  return [element, lines * line + top];
+}
+
+/** One extension drawn over the other, their heights added. */
+function stacked(upper: Extension, lower: Extension | undefined): Extension {
+  if (!lower) return upper;
+  return [h("div", {}, upper[0], lower[0]), upper[1] + lower[1]];
+}
+
 /** The rows of page 0, by name, as the state stands. */
 function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
   // The third fold-out state belongs to no button.
@@ -106,7 +145,12 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
     baseWidths = amountFocused ? [0.14, 0.58, 0.14, 0.14] : undefined;
   }
   const anyFocus = state.input2.hasFocus;
-  const quantity = doublerWidget(state.quantityRows);
+  const notice = state.notice;
+  const quantity = stacked(
+    doublerWidget(state.quantityRows),
+    notice === undefined ? undefined : noticeWidget(notice, false),
+  );
+  const baseNotice = notice === undefined ? undefined : noticeWidget(notice, true);
   const confirm = (extra: typeof confirmX, folded: ConsoleButton[]) =>
     button("CONFIRM", () => void state.confirmPayment()).withExtra(extra, folded);
   const withTip = button("W/TIP", () => state.showConsole(MoneyConsoles.tip));
@@ -120,7 +164,9 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
       new ConsoleRow({
         cells: baseCells,
         widths: baseWidths,
-        extension: state.scanner2.scanning ? state.scanner2.scanExtension : undefined,
+        extension: state.scanner2.scanning
+          ? stacked(state.scanner2.scanExtension, baseNotice)
+          : baseNotice,
       }),
     ],
     [
@@ -182,6 +228,8 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
 export interface MoneyView {
   /** Tiles of the Money page, oldest first (the list is reversed). */
   readonly recipients: readonly ScreenElement[];
+  /** The Money page's scroll controller, which the opening transition drives. */
+  readonly scroller0?: ScrollController;
   /** Tiles of the Status page, newest first. */
   readonly payments: readonly ScreenElement[];
   readonly onRefresh: () => Promise<void>;
@@ -209,7 +257,14 @@ export function MoneyPageView({
     new Map([[MoneyConsoles.base2, statusRow]]),
   ]);
   const pages: ZeltoPage[] = [
-    { title: "Money", items: view.recipients, reverse: true, isStatic: true, console },
+    {
+      title: "Money",
+      items: view.recipients,
+      reverse: true,
+      isStatic: true,
+      scrollController: view.scroller0,
+      console,
+    },
     { title: "Status", items: view.payments, reverse: true, onRefresh: view.onRefresh, console },
   ];
   return h(Tarvel, {

@@ -30,14 +30,21 @@ function person(name: string): PayeeNode {
 
 /** A screen state over a wallet that records what it was asked to pay. */
 function money(
-  options: { rate?: number; recipients?: number; found?: number[]; refusal?: MadePayment } = {},
+  options: {
+    rate?: number;
+    recipients?: number;
+    found?: number[];
+    refusal?: MadePayment;
+    importRefusal?: MadePayment;
+  } = {},
 ) {
+  const now = { rate: options.rate ?? 50, balance: 1_234_567 };
   const paid: { sats: number; people: number; note: string }[] = [];
   const imported: string[] = [];
   const received: ZeltoPayment[] = [];
   const made: ZeltoPayment[] = [];
   const wallet = {
-    balance: async () => 1_234_567,
+    balance: async () => now.balance,
     async payPeople(
       amount: Sats,
       people: readonly PayeeNode[],
@@ -49,14 +56,14 @@ function money(
     },
     async importMoney(text: string): Promise<MadePayment> {
       imported.push(text);
-      return { payment: sample };
+      return options.importRefusal ?? { payment: sample };
     },
   };
   const state = new MoneyPageState(
     {
       wallet,
       own: () => own,
-      rate: () => options.rate ?? 50,
+      rate: () => now.rate,
       keyboard: { keyboardInset: () => 0, onMetricsChange: () => () => {}, delay: async () => {} },
       checkPrivateKey: async () =>
         new Map(
@@ -72,8 +79,7 @@ function money(
   );
   const n = options.recipients ?? 1;
   state.trueTargets = ["bob", "carol", "dan"].slice(0, n).map(person);
-  state.users = n;
-  return { state, paid, imported, received, made };
+  return { state, paid, imported, received, made, now };
 }
 
 function type(editor: { onValue(text: string): void }, text: string) {
@@ -110,7 +116,7 @@ describe("CONFIRM", () => {
         expect(paid).toEqual([]);
         expect(made).toEqual([]);
         expect(state.notice).toBe(notice);
-        expect(state.quantityRows.at(-1)).toEqual([notice, ""]);
+        expect(state.quantityRows.flat()).not.toContain(notice);
         expect(state.consoleName).toBe("confirmPayment");
         expect(state.mainInput.value).toBe(text);
       } else {
@@ -243,5 +249,110 @@ describe("scanning", () => {
       sample.last.txID.asHex,
       sample.last.txID.asHex,
     ]);
+  });
+});
+
+describe("notices", () => {
+  /** A payment refused on the confirming row, with the rows as the person left them. */
+  async function refused(
+    discount: string,
+    options: Parameters<typeof money>[0] = {},
+  ): Promise<ReturnType<typeof money>> {
+    const m = money(options);
+    await m.state.balanceRoutine();
+    type(m.state.mainInput, "1000");
+    m.state.payButton();
+    type(m.state.discountInput, discount);
+    await m.state.confirmPayment();
+    return m;
+  }
+  const walletSays = {
+    refusal: { refusal: "insufficient-funds", reason: "the usable outputs hold 5 sats" },
+  } as const;
+
+  it.each([
+    // what was refused, what the person does next, the notice after it
+    ["a total of 0", "100", (m: ReturnType<typeof money>) => type(m.state.discountInput, "50"), {}],
+    ["a total of 0", "100", (m: ReturnType<typeof money>) => m.state.cancelButton(), {}],
+    [
+      "by the wallet",
+      "",
+      (m: ReturnType<typeof money>) => type(m.state.tipInput, "10"),
+      walletSays,
+    ],
+    [
+      "by the wallet",
+      "",
+      async (m: ReturnType<typeof money>) => {
+        m.now.balance += 50_000;
+        await m.state.balanceRoutine();
+      },
+      walletSays,
+    ],
+  ] as const)(
+    "a payment refused %s (discount %j): the notice goes once it no longer holds",
+    async (_what, discount, act, options) => {
+      const m = await refused(discount, options);
+      const first = m.state.notice;
+      expect(first).toBeDefined();
+      // Its own redraws and a look at the tip row keep it.
+      m.state.showConsole("tip");
+      expect(m.state.notice).toBe(first);
+      m.state.showConsole("confirmPayment");
+      await act(m);
+      expect(m.state.notice).toBeUndefined();
+      // Gone for good: the amounts back as they were do not bring it back unasked.
+      type(m.state.discountInput, discount);
+      type(m.state.tipInput, "");
+      expect(m.state.notice).toBeUndefined();
+    },
+  );
+
+  it("NOTHING TO PAY shows again on the next CONFIRM of a total of 0, and never on the base row", async () => {
+    const m = await refused("100");
+    type(m.state.discountInput, "50");
+    expect(m.state.notice).toBeUndefined();
+    type(m.state.discountInput, "100");
+    await m.state.confirmPayment();
+    expect(m.state.notice).toBe(MoneyNotices.nothingToPay);
+    m.state.cancelButton();
+    expect(m.state.consoleName).toBe("base");
+    expect(m.state.notice).toBeUndefined();
+  });
+
+  it.each([
+    ["the currency is back to SAT", (m: ReturnType<typeof money>) => m.state.currencyButton()],
+    [
+      "a rate came",
+      (m: ReturnType<typeof money>) => {
+        m.now.rate = 50;
+      },
+    ],
+  ] as const)("no rate: the notice is on the base row until %s", (_when, act) => {
+    const m = money({ rate: 0 });
+    m.state.currencyButton();
+    type(m.state.mainInput, "1");
+    m.state.payButton();
+    expect([m.state.consoleName, m.state.notice]).toEqual(["base", MoneyNotices.noRate]);
+    // Swiping to the Status page and back: still so, still shown.
+    m.state.currentPageIndex2 = 1;
+    m.state.currentPageIndex2 = 0;
+    expect(m.state.notice).toBe(MoneyNotices.noRate);
+    act(m);
+    expect(m.state.notice).toBeUndefined();
+  });
+
+  it("a refused import is told on the base row until another row is shown", async () => {
+    const m = money({
+      importRefusal: { refusal: "service-gave-nothing", reason: "the key holds nothing" },
+    });
+    m.state.openImportButton();
+    type(m.state.importInput, keyText);
+    await m.state.import();
+    expect([m.state.consoleName, m.state.notice]).toEqual(["base", "THE KEY HOLDS NOTHING"]);
+    m.state.openImportButton();
+    expect(m.state.notice).toBeUndefined();
+    m.state.importBackButton();
+    expect(m.state.notice).toBeUndefined();
   });
 });

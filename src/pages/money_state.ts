@@ -24,6 +24,7 @@ import {
   payAmount,
   quantityRows,
   Rotation,
+  rateKnown,
 } from "./money_amounts.ts";
 import { PaymentPartCollector } from "./money_scan.ts";
 
@@ -67,6 +68,24 @@ export const MoneyConsoles = Object.freeze({
   base2: "base2",
 } as const);
 
+/** The consoles of the Money page that draw the quantity rows, and a notice under them. */
+const CONFIRMING: readonly string[] = [
+  MoneyConsoles.confirmPayment,
+  MoneyConsoles.tip,
+  MoneyConsoles.discount,
+];
+const BASE: readonly string[] = [MoneyConsoles.base];
+
+/**
+ * Why the last PAY, CONFIRM or IMPORT moved no money: drawn under the rows of the consoles it
+ * was raised on, for as long as what it says is still so.
+ */
+interface RaisedNotice {
+  readonly text: string;
+  readonly consoles: readonly string[];
+  holds(): boolean;
+}
+
 export class MoneyPageState {
   readonly currentConsolesName: string[] = [MoneyConsoles.base, MoneyConsoles.base2];
   readonly extras: Extra[];
@@ -83,12 +102,9 @@ export class MoneyPageState {
   foundSats = 0;
   /** The wallet balance, absent until read. */
   cash: number | undefined;
-  /** Why the last PAY or CONFIRM moved no money; shown with the quantity rows. */
-  notice: string | undefined;
+  private raised: RaisedNotice | undefined;
   /** Set when the screen starts: the people CONFIRM pays. */
   trueTargets: PayeeNode[] = [];
-  /** The number of recipients' tiles on the Money page, which EACH multiplies by. */
-  users = 0;
   currentPageIndex2 = 0;
   private busy = false;
 
@@ -149,6 +165,14 @@ export class MoneyPageState {
     return this.inputs[5]!;
   }
 
+  /**
+   * The number of recipients, which EACH multiplies by: the people CONFIRM pays, known from
+   * the start, also while their tiles are still being written or folding into place.
+   */
+  get users(): number {
+    return this.trueTargets.length;
+  }
+
   get currency() {
     return this.currencies.current;
   }
@@ -172,18 +196,39 @@ export class MoneyPageState {
     return formattedCash(this.cash, this.currency, this.services.rate());
   }
 
-  /** The rows above the confirming consoles, with the reason when money did not move. */
+  /** The rows above the confirming consoles. */
   get quantityRows(): [string, string][] {
-    const rows = quantityRows(this.amounts, this.currency, this.services.rate());
-    if (this.notice) rows.push([this.notice, ""]);
-    return rows;
+    return quantityRows(this.amounts, this.currency, this.services.rate());
+  }
+
+  /**
+   * Why money did not move, while the Money page shows a console the reason was given on and
+   * the reason still holds: a refused total that the tip or discount made payable again, a
+   * missing rate once it came or once the currency is SAT, a wallet's refusal once the total
+   * or the balance changed. A reason that stopped holding is gone for good.
+   */
+  get notice(): string | undefined {
+    const n = this.raised;
+    if (!n) return undefined;
+    if (!n.holds()) {
+      this.raised = undefined;
+      return undefined;
+    }
+    return n.consoles.includes(this.currentConsolesName[0]!) ? n.text : undefined;
+  }
+
+  private raise(text: string, consoles: readonly string[], holds: () => boolean = () => true) {
+    this.raised = { text, consoles, holds };
+    this.setTheState();
   }
 
   get foundRow(): [string, string] {
     return ["FOUND", this.withIcon(this.foundSats)];
   }
 
+  /** A console of the Money page; a notice given on no console among the new one's goes. */
   showConsole(name: string): void {
+    if (this.raised && !this.raised.consoles.includes(name)) this.raised = undefined;
     this.pager.changeConsole(name);
   }
 
@@ -215,11 +260,15 @@ export class MoneyPageState {
     });
     if (result.kind === "ignored") return;
     if (result.kind === "refused") {
-      this.notice = result.notice;
-      this.setTheState();
+      // The only refusal here is dollars without a rate.
+      this.raise(
+        result.notice,
+        BASE,
+        () => this.currency === "USD" && !rateKnown(this.services.rate()),
+      );
       return;
     }
-    this.notice = undefined;
+    this.raised = undefined;
     this.amount = result.amount;
     this.showConsole(MoneyConsoles.confirmPayment);
   }
@@ -233,8 +282,11 @@ export class MoneyPageState {
     const total = this.amounts.totalAmount;
     const refusal = confirmRefusal(total, this.trueTargets.length);
     if (refusal) {
-      this.notice = refusal;
-      this.setTheState();
+      this.raise(
+        refusal,
+        CONFIRMING,
+        () => confirmRefusal(this.amounts.totalAmount, this.trueTargets.length) === refusal,
+      );
       return;
     }
     this.busy = true;
@@ -246,11 +298,15 @@ export class MoneyPageState {
         this.textNoteInput.value,
       );
       if (!made.payment) {
-        this.notice = made.reason.toUpperCase();
-        this.setTheState();
+        const cash = this.cash;
+        this.raise(
+          made.reason.toUpperCase(),
+          CONFIRMING,
+          () => this.amounts.totalAmount === total && this.cash === cash,
+        );
         return;
       }
-      this.notice = undefined;
+      this.raised = undefined;
       await this.callbacks.onPayment(made.payment);
       this.mainInput.clear();
       this.textNoteInput.clear();
@@ -264,7 +320,7 @@ export class MoneyPageState {
     this.discountInput.clear();
     this.textNoteInput.clear();
     this.mainInput.clear();
-    this.notice = undefined;
+    this.raised = undefined;
     this.showConsole(MoneyConsoles.base);
   }
 
@@ -298,11 +354,9 @@ export class MoneyPageState {
     this.importInput.clear();
     this.showConsole(MoneyConsoles.base);
     const made = await this.services.wallet.importMoney(text, this.services.own());
+    // A refused import is told on the base row until another console is shown.
     if (made.payment) this.callbacks.onReceived(made.payment);
-    else {
-      this.notice = made.reason.toUpperCase();
-      this.setTheState();
-    }
+    else this.raise(made.reason.toUpperCase(), BASE);
   }
 
   /**

@@ -2,7 +2,7 @@
  * The snip camera on the whole screen: the live preview framed to keep the picture's own
  * proportions, two-finger zoom, the capture shown for SEND, the caption and the console.
  */
-import type { VNode } from "preact";
+import type { CSSProperties, VNode } from "preact";
 import { useEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import { g } from "../globals.ts";
 import { Console3, ConsoleRow, EditorBoxView } from "../render_objects/console.ts";
@@ -148,6 +148,29 @@ export function SnipCamera(p: SnipCameraProps): VNode {
   );
 }
 
+/**
+ * The recorded clip in a loop, with its sound: the person hears what was recorded before
+ * sending it. Where the browser refuses sound without a fresh gesture the clip still plays,
+ * muted.
+ */
+function LoopingClip(p: { url: string; style: CSSProperties }): VNode {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.muted = false;
+    video.play().catch((e: unknown) => {
+      if ((e as { name?: string } | null)?.name !== "NotAllowedError") return;
+      video.muted = true;
+      void video.play().catch(() => undefined);
+    });
+  }, [p.url]);
+  return (
+    // biome-ignore lint/a11y/useMediaCaption: a clip just recorded on this phone has no captions
+    <video ref={ref} data-snip-capture="" src={p.url} loop playsInline style={p.style} />
+  );
+}
+
 /** The captured file, a clip looping, from the platform's address of the file. */
 function CapturedView(p: {
   path: string;
@@ -176,7 +199,7 @@ function CapturedView(p: {
   if (url === null) return null;
   const style = { width: "100%", height: "100%", objectFit: "cover", display: "block" } as const;
   return p.isVideo ? (
-    <video data-snip-capture="" src={url} loop autoplay muted playsInline style={style} />
+    <LoopingClip url={url} style={style} />
   ) : (
     <img data-snip-capture="" src={url} alt="" style={style} />
   );

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FAKE_CAMERAS, FakeCamera, type FakeCameraController } from "../platform/camera.fixture.ts";
-import type { CameraDescription } from "../platform/camera.ts";
+import { type CameraDescription, CameraError } from "../platform/camera.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { nodeFiles } from "../platform/files_node.ts";
 import { SnipCameraState, type SnipCapture, snipFrame } from "./snip_camera_state.ts";
@@ -157,6 +157,24 @@ describe("the snip camera's failures", () => {
     await r.state.stopRecording(); // the end of the long press finds nothing to stop
     expect(r.state.capturedPath).toBeUndefined();
     expect(r.state.readyCamera).toBe(true);
+  });
+
+  test("a recording that holds nothing is dropped: the live camera stays and records the next", async () => {
+    const r = await rig();
+    const ctrl = r.facility.last;
+    const stop = ctrl.stopVideoRecording.bind(ctrl);
+    ctrl.stopVideoRecording = async () => {
+      ctrl.isRecording = false;
+      throw new CameraError("camera: the recording holds no frames");
+    };
+    await r.state.startRecording();
+    await expect(r.state.stopRecording()).rejects.toThrow("holds no frames");
+    expect([r.state.capturedPath, r.state.readyCamera, r.backs]).toEqual([undefined, true, 0]);
+    expect(names(r.state)).toEqual(["BACK", "OFF", "REAR", "CAPTURE"]);
+    ctrl.stopVideoRecording = stop;
+    await r.state.startRecording();
+    await r.state.stopRecording();
+    expect(r.state.capturedPath).toMatch(/\.mp4$/);
   });
 
   test("a picture that fails is printed and leaves through back", async () => {

@@ -207,6 +207,8 @@ export class SnipCameraState {
       this.started("closing the camera", ctrl.dispose());
       this.changeConsole("preview");
     } catch (e) {
+      // The live camera stays, CAPTURE no longer pressed (an empty clip ends here too).
+      this.setTheState();
       throw new Error(`ERROR WHEN STOPPING TO RECORD ${String(e)}`);
     }
   }

@@ -3,7 +3,13 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
-import type { AccountScreenProps, InitUserArgs } from "../login.ts";
+import {
+  type AccountRefusal,
+  AccountRefusals,
+  type AccountScreenProps,
+  type InitUserArgs,
+} from "../login.ts";
+import { SwitchedNetwork } from "../platform/network.ts";
 import type { PickedFile } from "../platform/picker.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import { UserMakerPageState } from "./user_maker_page.tsx";
@@ -16,7 +22,9 @@ beforeAll(() => {
 
 const noCamera = { cameras: () => [], facility: () => Promise.reject(new Error("no camera")) };
 
-function screen(initUser: (a: InitUserArgs) => Promise<void>, picked: PickedFile[] = []) {
+type InitUser = (a: InitUserArgs) => Promise<AccountRefusal | undefined>;
+
+function screen(initUser: InitUser, picked: PickedFile[] = [], network = new SwitchedNetwork()) {
   const props: AccountScreenProps = {
     initUser,
     deviceID: "dev",
@@ -34,6 +42,7 @@ function screen(initUser: (a: InitUserArgs) => Promise<void>, picked: PickedFile
       check: async () => true,
       pick: async () => picked,
       camera: noCamera,
+      network,
     },
   );
   const type = (i: 0 | 1 | 2, text: string) => {
@@ -44,8 +53,8 @@ function screen(initUser: (a: InitUserArgs) => Promise<void>, picked: PickedFile
   return { state, type, proceedButton, builds: () => builds };
 }
 
-async function filled(initUser: (a: InitUserArgs) => Promise<void>) {
-  const s = screen(initUser);
+async function filled(initUser: InitUser, network?: SwitchedNetwork) {
+  const s = screen(initUser, [], network);
   s.type(0, "alice");
   s.type(1, "Alice");
   s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
@@ -57,7 +66,7 @@ describe("PROCEED", () => {
   test("becomes active at the username timer's tick, every 444 ms, not before", async () => {
     vi.useFakeTimers();
     try {
-      const s = screen(async () => {});
+      const s = screen(async () => undefined);
       s.state.start();
       s.type(0, "alice");
       s.type(1, "Alice");
@@ -78,7 +87,7 @@ describe("PROCEED", () => {
     const s = await filled((a) => {
       calls.push(a);
       return new Promise((resolve) => {
-        finish = resolve;
+        finish = () => resolve(undefined);
       });
     });
     expect(s.proceedButton().isActivated).toBe(true);
@@ -107,17 +116,60 @@ describe("PROCEED", () => {
   });
 
   test("the region chosen is the account's; without a location America is chosen first", async () => {
-    const s = await filled(async () => {});
+    const s = await filled(async () => undefined);
     expect(s.state.willBeReplacedID.region).toBe("america");
     s.state.selectRegion("asia");
     expect(s.state.willBeReplacedID.value.split("~").slice(0, 2)).toEqual(["alice", "asia"]);
   });
 });
 
+describe("what the screen says when PROCEED does not lead home", () => {
+  const shown = (s: Awaited<ReturnType<typeof filled>>) => ({
+    notice: s.state.notice,
+    drawn: s.state.baseRow.extension !== undefined,
+    proceed: s.proceedButton().isActivated,
+    form: [...s.state.inputs.map((e) => e.value), s.state.media?.id],
+  });
+  const form = ["alice", "Alice", "", "pic"];
+
+  test.each([
+    // The person may press again as soon as the network is back; the notice goes with it.
+    { why: AccountRefusals.noNetwork, proceedAfter: true },
+    // Pressing again would fail again: PROCEED waits for another username.
+    { why: AccountRefusals.usernameTaken, proceedAfter: false },
+    { why: AccountRefusals.notMade, proceedAfter: true },
+  ])("$why: said above the console, the form kept", async ({ why, proceedAfter }) => {
+    const s = await filled(async () => why);
+    expect(shown(s)).toEqual({ notice: undefined, drawn: false, proceed: true, form });
+    await s.state.proceed();
+    expect(shown(s)).toEqual({ notice: why, drawn: true, proceed: proceedAfter, form });
+
+    // Typing another username ends every refusal; its check makes PROCEED active.
+    s.type(0, "alicia");
+    expect(s.state.notice).toBeUndefined();
+    await s.state.checks.tick();
+    expect(s.proceedButton().isActivated).toBe(true);
+  });
+
+  test("offline the screen says NO NETWORK, and the notice goes when the network is back", async () => {
+    const network = new SwitchedNetwork(false);
+    const s = await filled(async () => undefined, network);
+    expect(s.state.notice).toBe("NO NETWORK");
+    s.state.start();
+    const builds = s.builds();
+    network.set(true);
+    expect(s.state.notice).toBeUndefined();
+    expect(s.builds()).toBe(builds + 1);
+    network.set(false);
+    expect(s.state.notice).toBe("NO NETWORK");
+    s.state.end();
+  });
+});
+
 test.each(["", "al ice", "a~b"])(
   "the provisional owner of a capture while the username is %j is a fresh identifier",
   (text) => {
-    const s = screen(async () => {});
+    const s = screen(async () => undefined);
     s.type(0, text);
     expect(s.state.willBeReplacedID.unique).not.toBe(text);
     expect(s.state.willBeReplacedID.region).toBe("america");
@@ -137,8 +189,18 @@ describe("the picture from a file", () => {
     ["a file without its bytes", [{ name: "a.jpg", bytes: new Uint8Array() }]],
     ["a file of another kind", [{ name: "a.gif", bytes: new Uint8Array([1]) }]],
   ])("%s changes nothing", async (_n, picked) => {
-    const s = screen(async () => {}, picked);
+    const s = screen(async () => undefined, picked);
     await s.state.selectFile();
     expect(s.state.media).toBeUndefined();
   });
+});
+
+test("CAMERA keeps its name once a picture is chosen; a camera that cannot open says so", async () => {
+  const s = screen(async () => undefined);
+  const label = () => (s.state.baseRow.cells[0] as { name: string }).name;
+  expect(label()).toBe("CAMERA");
+  s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+  expect(label()).toBe("CAMERA");
+  await s.state.camera.open();
+  expect(label()).toBe("NO CAMERA");
 });

@@ -4,14 +4,16 @@
  * root's account creation.
  */
 import type { VNode } from "preact";
-import { useEffect, useReducer, useRef } from "preact/hooks";
+import { useEffect, useReducer } from "preact/hooks";
 import { capitalize } from "../_common_utils.ts";
 import { ComposedID, REGIONS, type Region } from "../data_objects/_data_utils.ts";
 import { mediaFiles } from "../data_objects/media_files.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { g } from "../globals.ts";
-import type { AccountScreenProps } from "../login.ts";
+import { type AccountRefusal, AccountRefusals, type AccountScreenProps } from "../login.ts";
+import { type NetworkStatus, pageNetwork } from "../platform/network.ts";
 import { browserFilePicker, type FilePicker } from "../platform/picker.ts";
+import { textLayout } from "../platform/text_layout.ts";
 import { decodeImageSize } from "../render_objects/_render_utils.ts";
 import {
   Console3,
@@ -19,11 +21,12 @@ import {
   ConsoleRow,
   consoleRowHeight,
   EditorBoxView,
+  type Extension,
 } from "../render_objects/console.ts";
 import { display } from "../render_objects/media_views.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { InitInput2, MyTextEditor } from "../render_objects/text_editor.ts";
-import { isPinkTheme, textCss } from "../themes.ts";
+import { cssColor, isPinkTheme, textCss } from "../themes.ts";
 import { isUsernameValid } from "../web_requests_cloud.ts";
 import { makeCameraMedia } from "./_page_utils/camera_media.ts";
 import {
@@ -49,6 +52,7 @@ export interface UserMakerDeps {
   readonly check?: UsernameCheck;
   readonly pick?: FilePicker;
   readonly camera?: Omit<Camera2Platform, "ownerID">;
+  readonly network?: NetworkStatus;
 }
 
 export class UserMakerPageState {
@@ -63,9 +67,13 @@ export class UserMakerPageState {
   region: Region;
   /** An account creation runs: PROCEED waits for it to end. */
   proceeding = false;
+  /** Why the last PROCEED did not lead home, and the username it was for. */
+  private refusal: { readonly why: AccountRefusal; readonly username: string } | undefined;
   private readonly pick: FilePicker;
+  private readonly network: NetworkStatus;
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopMetrics: (() => void) | undefined;
+  private stopNetwork: (() => void) | undefined;
 
   constructor(
     readonly props: AccountScreenProps,
@@ -74,6 +82,7 @@ export class UserMakerPageState {
   ) {
     this.region = props.region ?? "america";
     this.pick = deps.pick ?? browserFilePicker();
+    this.network = deps.network ?? pageNetwork();
     this.checks = new UsernameChecks(deps.check ?? isUsernameValid);
     this.pager = new Pager2(this);
     this.input = new Input2(this, this.pager);
@@ -101,6 +110,8 @@ export class UserMakerPageState {
     this.inputs = [
       editor("username", (text) => {
         this.checks.start(text);
+        // A refusal was about the text it was given for: once the person types, it is gone.
+        this.refusal = undefined;
         this.setTheState();
       }),
       editor("First Name", () => this.setTheState()),
@@ -132,18 +143,40 @@ export class UserMakerPageState {
     return this.isReady && !this.proceeding;
   }
 
+  /**
+   * What the screen tells the person above its console: "NO NETWORK" while the device is
+   * offline, else why the last PROCEED did not lead home, while that still holds.
+   */
+  get notice(): string | undefined {
+    if (!this.network.online) return AccountRefusals.noNetwork;
+    return this.refusal?.why;
+  }
+
+  /** Starts when the screen is shown, also again after the loading screen covered it. */
   start(): void {
+    this.camera.revive();
     this.stopMetrics = this.input.register();
+    this.stopNetwork = this.network.onChange((online) => {
+      if (online && this.refusal?.why === AccountRefusals.noNetwork) this.refusal = undefined;
+      this.setTheState();
+    });
     this.timer = setInterval(() => {
       this.checks
         .tick()
-        .then((changed) => changed && this.setTheState())
+        .then((answered) => {
+          if (!answered) return;
+          // An answer came through: whatever kept the last creation from the service is gone.
+          if (this.refusal?.why === AccountRefusals.noNetwork) this.refusal = undefined;
+          this.setTheState();
+        })
         .catch((e: unknown) => console.log(`username tick failed: ${String(e)}`));
     }, USERNAME_TICK_MS);
   }
 
   end(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.stopNetwork?.();
     this.stopMetrics?.();
     for (const e of this.inputs) e.focusNode.unfocus();
     void this.camera.dispose();
@@ -173,9 +206,11 @@ export class UserMakerPageState {
     const media = this.media;
     if (!this.proceedActive || !media) return;
     this.proceeding = true;
+    this.refusal = undefined;
     this.setTheState();
+    const username = this.username;
     try {
-      await this.props.initUser({
+      const why = await this.props.initUser({
         id: this.willBeReplacedID,
         deviceID: this.props.deviceID,
         name: this.inputs[1].value,
@@ -184,6 +219,12 @@ export class UserMakerPageState {
         longitude: this.props.longitude,
         media,
       });
+      if (why !== undefined) this.refusal = { why, username };
+      if (why === AccountRefusals.usernameTaken) this.checks.refuse(username);
+    } catch (e) {
+      // The root answers every failure it knows; one it did not is a creation to try again.
+      console.log(`PROCEED: account creation failed: ${String(e)}`);
+      this.refusal = { why: AccountRefusals.noNetwork, username };
     } finally {
       this.proceeding = false;
       this.setTheState();
@@ -196,10 +237,13 @@ export class UserMakerPageState {
   }
 
   get baseRow(): ConsoleRow {
+    const notice = this.notice;
     return new ConsoleRow({
+      extension: notice === undefined ? undefined : noticeLine(notice),
       cells: [
         new ConsoleButton({
-          name: this.camera.cameraLabel,
+          // The picture above shows what was taken; the label stays CAMERA.
+          name: this.camera.problem ?? "CAMERA",
           onPress: () => void this.camera.open(),
         }),
         new ConsoleButton({ name: "RECOVER", onPress: () => {} }),
@@ -222,6 +266,31 @@ export class UserMakerPageState {
       ]),
     ]);
   }
+}
+
+/** The notice above the console, one centred line in the console's face and colour. */
+function noticeLine(text: string): Extension {
+  const style = g.theme.consoleTextStyle;
+  const height = Math.ceil(textLayout().singleLineHeight(style)) + consoleRowHeight() * 0.25;
+  const element = (
+    <p
+      role="status"
+      data-notice="account"
+      style={{
+        ...textCss(style),
+        textDecoration: "none",
+        margin: "0",
+        height: `${height}px`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: cssColor(g.theme.pageColor),
+      }}
+    >
+      {text}
+    </p>
+  );
+  return [element, height];
 }
 
 const REGION_COLOURS = {
@@ -321,16 +390,40 @@ function Form({ state }: { state: UserMakerPageState }): VNode {
   );
 }
 
+/**
+ * The form of each account screen the root shows, with the draw of the component showing it
+ * now. The loading screen covers the form while an account is made; when that fails, the
+ * root shows the same screen again, and the person finds what they entered.
+ */
+class KeptForm {
+  /** Draws the component that shows the form now; nothing while none does. */
+  draw = (): void => {};
+  readonly state: UserMakerPageState;
+
+  constructor(props: AccountScreenProps, deps: UserMakerDeps | undefined) {
+    this.state = new UserMakerPageState(props, () => this.draw(), deps);
+  }
+}
+
+const forms = new WeakMap<AccountScreenProps, KeptForm>();
+
 /** The screen; the root draws it while no account exists. */
 export function UserMakerPage(p: { props: AccountScreenProps; deps?: UserMakerDeps }): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<UserMakerPageState | undefined>(undefined);
-  state.current ??= new UserMakerPageState(p.props, () => rebuild(undefined), p.deps);
-  const s = state.current;
+  let form = forms.get(p.props);
+  if (form === undefined) {
+    form = new KeptForm(p.props, p.deps);
+    forms.set(p.props, form);
+  }
+  form.draw = () => rebuild(undefined);
+  const s = form.state;
   useEffect(() => {
     s.start();
-    return () => s.end();
-  }, []);
+    return () => {
+      form.draw = () => {};
+      s.end();
+    };
+  }, [form]);
   return (
     <Tarvel
       initialPage={0}

@@ -60,6 +60,15 @@ export class UsernameChecks {
   }
 
   /**
+   * The service refused `text` after its check said it was free (another phone claimed it
+   * meanwhile): the answer for it is now "taken", and a check of it still pending is dropped.
+   */
+  refuse(text: string): void {
+    this.answer = { text, valid: false };
+    if (this.pending.at(-1)?.text === text) this.pending = [];
+  }
+
+  /**
    * One timer tick: waits for the latest check and keeps its answer. True when an answer
    * was taken (the screen rebuilds). A tick while the previous one still waits does nothing.
    */

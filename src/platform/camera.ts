@@ -44,7 +44,10 @@ export interface CameraController {
   takePicture(): Promise<string>;
   /** Resolves once the recorder has started. */
   startVideoRecording(): Promise<void>;
-  /** Stops the recording and gives its file's path; fails when none is running. */
+  /**
+   * Stops the recording and gives its file's path; fails when none is running and when the
+   * recording holds nothing.
+   */
   stopVideoRecording(): Promise<string>;
   /** False where the camera has no torch. */
   setTorch(on: boolean): Promise<boolean>;
@@ -279,6 +282,9 @@ class BrowserCameraController implements CameraController {
     const extension = extensionOfMime(mime) ?? "webm";
     const blob = new Blob(this.chunks, { type: mime });
     this.chunks = [];
+    // A recorder stopped before it delivered its first data (a long press released just as
+    // it began) leaves no bytes at all: no clip, as if the stop had failed.
+    if (blob.size === 0) throw new CameraError("camera: the recording holds no frames");
     const file = this.options.files.temporary.file(captureName(extension));
     await file.write(new Uint8Array(await blob.arrayBuffer()));
     return file.path;

@@ -1,5 +1,5 @@
 import { type ImageCodec, undecodable } from "./image_codec.ts";
-import { assertImageSize, makePixels, type Pixels } from "./image_pixels.ts";
+import { assertImageSize, makePixels, type Pixels, sourceIndex } from "./image_pixels.ts";
 
 const WHERE = "browserImageCodec";
 
@@ -51,6 +51,30 @@ export function browserImageCodec(): ImageCodec {
       const size = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
       return size;
+    },
+    async preview(bytes, smallSize) {
+      const bitmap = await bitmapOf(bytes);
+      try {
+        assertImageSize(WHERE, bitmap.width, bitmap.height);
+        const size = { width: bitmap.width, height: bitmap.height };
+        const { width, height } = smallSize(size);
+        assertImageSize(WHERE, width, height);
+        // Each small pixel is the one source pixel the shared sampling rule picks, drawn
+        // alone without smoothing: the same pixels as resizing the decoded picture, with only
+        // the small copy read out of the canvas.
+        const ctx = context(width, height);
+        ctx.imageSmoothingEnabled = false;
+        for (let r = 0; r < height; r++) {
+          const sy = sourceIndex(r, height, size.height);
+          for (let c = 0; c < width; c++) {
+            ctx.drawImage(bitmap, sourceIndex(c, width, size.width), sy, 1, 1, c, r, 1, 1);
+          }
+        }
+        const { data } = ctx.getImageData(0, 0, width, height);
+        return { size, small: makePixels(width, height, data) };
+      } finally {
+        bitmap.close();
+      }
     },
     async encodePng(pixels) {
       const p = makePixels(pixels.width, pixels.height, pixels.data);

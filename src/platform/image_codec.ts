@@ -10,6 +10,15 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<Pixels>;
   /** The size `decode` would give. */
   size(bytes: Uint8Array): Promise<ImageSize>;
+  /**
+   * One decode for the picture's size and a small copy of it: the size `decode` would give,
+   * and the picture drawn at `smallSize(size)`. A browser draws the copy straight from its
+   * decoded picture, without reading out the full-size pixels.
+   */
+  preview(
+    bytes: Uint8Array,
+    smallSize: (size: ImageSize) => ImageSize,
+  ): Promise<{ readonly size: ImageSize; readonly small: Pixels }>;
   encodePng(pixels: Pixels): Promise<Uint8Array>;
 }
 

@@ -2,7 +2,7 @@ import jpeg from "jpeg-js";
 import { type ImageCodec, undecodable } from "./image_codec.ts";
 import { decodeGif } from "./image_gif.ts";
 import { applyOrientation, jpegOrientation } from "./image_orientation.ts";
-import { MAX_PIXELS, makePixels, type Pixels } from "./image_pixels.ts";
+import { MAX_PIXELS, makePixels, type Pixels, resizePixels } from "./image_pixels.ts";
 import { decodePng, encodePng } from "./image_png.ts";
 
 const WHERE = "nodeImageCodec";
@@ -43,6 +43,12 @@ export function nodeImageCodec(): ImageCodec {
     async size(bytes) {
       const { width, height } = await decode(bytes);
       return { width, height };
+    },
+    async preview(bytes, smallSize) {
+      const picture = await decode(bytes);
+      const size = { width: picture.width, height: picture.height };
+      const small = smallSize(size);
+      return { size, small: resizePixels(picture, small.width, small.height) };
     },
     async encodePng(pixels) {
       return encodePng(pixels);

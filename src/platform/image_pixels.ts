@@ -47,7 +47,7 @@ export function makePixels(width: number, height: number, data?: Uint8ClampedArr
  * source pixels: the pixel under the target pixel's centre. No smoothing, so both the
  * browser and Node give the same pixels for the same decoded picture.
  */
-function sourceIndex(i: number, count: number, span: number): number {
+export function sourceIndex(i: number, count: number, span: number): number {
   return Math.floor(((2 * i + 1) * span) / (2 * count));
 }
 

@@ -7,7 +7,6 @@ import {
   type ImageSize,
   imageCodec,
   type Pixels,
-  resizePixels,
   tinySize,
 } from "../platform/image.ts";
 
@@ -20,9 +19,19 @@ export async function makeTiny(
   bytes: Uint8Array,
   codec: ImageCodec = imageCodec(),
 ): Promise<string> {
-  const picture = await codec.decode(bytes);
-  const { width, height } = tinySize(picture);
-  return base64.encode(encodeGif(resizePixels(picture, width, height)));
+  return (await pictureFacts(bytes, codec)).tiny;
+}
+
+/**
+ * A picture's size and its tiny preview (as `makeTiny` gives it) from one decode, the
+ * preview drawn small rather than cut from the full-size pixels.
+ */
+export async function pictureFacts(
+  bytes: Uint8Array,
+  codec: ImageCodec = imageCodec(),
+): Promise<{ readonly size: ImageSize; readonly tiny: string }> {
+  const { size, small } = await codec.preview(bytes, tinySize);
+  return { size, tiny: base64.encode(encodeGif(small)) };
 }
 
 /**

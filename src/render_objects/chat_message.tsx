@@ -398,8 +398,9 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
     />
   );
 
-  const lineBox = (style: TextStyle, text: string, end: boolean): VNode => (
+  const lineBox = (style: TextStyle, text: string, end: boolean, role?: string): VNode => (
     <div
+      data-line-of={role}
       style={{
         ...oneLineCss(style),
         maxWidth: `${widths.messageWidth}px`,
@@ -410,6 +411,22 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
     >
       {text}
     </div>
+  );
+
+  // The forwarded mark starts where the bubble starts: over the bubble, never over the
+  // reactions beside it.
+  const marked = chat.forwardedFromID ? (
+    <div key="marked" style={{ display: "flex", flexDirection: "column", alignItems: side }}>
+      {lineBox(
+        t.messageForwarderTextStyle,
+        `   >> ${chat.forwardedFromID.unique}`,
+        false,
+        "forwarded",
+      )}
+      {box}
+    </div>
+  ) : (
+    box
   );
 
   return (
@@ -427,13 +444,11 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", alignItems: side }}>
-        {chat.forwardedFromID ? (
-          lineBox(t.messageForwarderTextStyle, `   >> ${chat.forwardedFromID.unique}`, false)
-        ) : f.repliesInfo && f.repliesInfo.length > 0 ? (
+        {!chat.forwardedFromID && f.repliesInfo && f.repliesInfo.length > 0 ? (
           <Replies replies={f.repliesInfo} width={widths.messageWidth} theme={t} />
         ) : null}
         <div style={{ display: "flex", alignItems: "flex-end", justifyContent: side }}>
-          {f.isMine ? [reactions, box] : [box, reactions]}
+          {f.isMine ? [reactions, marked] : [marked, reactions]}
         </div>
         {f.hasHeader && (
           <div
@@ -671,16 +686,28 @@ function Replies(p: {
               flex: "none",
             }}
           />
+          {/* One share and three, each cut with an ellipsis: without a zero minimum a long
+              name would keep its whole width and run into the text. */}
           <span
-            style={{ ...oneLineCss(style), flex: "1 1 0", padding: "0 4px", textAlign: "start" }}
+            data-reply-sender=""
+            style={{
+              ...oneLineCss(style),
+              textOverflow: "ellipsis",
+              flex: "1 1 0",
+              minWidth: "0",
+              padding: "0 4px",
+              textAlign: "start",
+            }}
           >
             {r.senderID.unique}
           </span>
           <span
+            data-reply-text=""
             style={{
               ...oneLineCss(style),
               textOverflow: "ellipsis",
               flex: "3 1 0",
+              minWidth: "0",
               textAlign: "start",
             }}
           >

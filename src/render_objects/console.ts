@@ -318,6 +318,8 @@ function ConsoleArea(props: {
 }): ComponentChild {
   const { console: c, page } = props;
   const rows = c.rowsByPage[page] ?? new Map<string, ConsoleRow>();
+  // No fill of its own: what lies under the console (the page, or a snip's picture) shows
+  // between and through the buttons.
   return h(
     "div",
     {
@@ -325,7 +327,6 @@ function ConsoleArea(props: {
       style: {
         opacity: props.staticRow ? "0" : "1",
         transition: transition("opacity", STATIC_ROW_FADE_MS),
-        background: cssColor(g.theme.pageColor),
       },
     },
     h(ExtensionBox, { extension: c.extensionOfPage(page) }),
@@ -336,7 +337,8 @@ function ConsoleArea(props: {
 function StaticRow(props: { readonly row: ConsoleRow }): ComponentChild {
   return h(
     "div",
-    { "data-console": "static", style: { background: cssColor(g.theme.pageColor) } },
+    // No fill: over a picture (the snip screens) only the buttons' own fills cover it.
+    { "data-console": "static" },
     h(ExtensionBox, { extension: props.row.extension }),
     h(RowView, { name: "static", row: props.row, shown: true }),
   );

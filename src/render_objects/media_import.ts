@@ -11,7 +11,7 @@ import type { VideoInfo } from "../platform/video.ts";
 import type { Clock } from "../shared/clock.ts";
 import { systemClock } from "../shared/clock.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
-import { decodeImageSize, makeTiny } from "./_render_utils.ts";
+import { pictureFacts } from "./_render_utils.ts";
 
 /** The file name extensions the picker offers for each kind of media. */
 export const IMPORT_EXTENSIONS: Readonly<Record<MediaType, readonly string[]>> = Object.freeze({
@@ -52,10 +52,12 @@ export async function importConsoleMedias(
   for (const file of files) {
     const mime = mimeOf(file);
     let size: { width: number; height: number };
+    let tiny: string | undefined;
     switch (type) {
       case "images":
       case "gifs":
-        size = await decodeImageSize(file.bytes);
+        // One decode gives the size and the preview.
+        ({ size, tiny } = await pictureFacts(file.bytes));
         break;
       case "videos": {
         const info = await (deps.videoInfo ?? defaultVideoInfo)(file.bytes, mime);
@@ -82,7 +84,7 @@ export async function importConsoleMedias(
     const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, {
       isSaved: true,
       lastUse: now,
-      ...(type === "videos" ? {} : { tinyThumbnail: await makeTiny(file.bytes) }),
+      ...(tiny === undefined ? {} : { tinyThumbnail: tiny }),
     });
     media.cache();
     await media.write(file.bytes);
@@ -109,7 +111,7 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
   const pick = deps.pick ?? browserFilePicker();
   const [file] = await pick({ extensions: IMPORT_EXTENSIONS.images, multiple: false });
   if (!file) return null;
-  const size = await decodeImageSize(file.bytes);
+  const { size, tiny } = await pictureFacts(file.bytes);
   const metadata = new ZeltoMediaMetadata({
     ownerID: deps.ownerID ?? self().id,
     timestamp: makeTimestamp(deps.clock ?? systemClock),
@@ -118,9 +120,7 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
     mime: mimeOf(file),
     isSquared: true,
   });
-  const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, {
-    tinyThumbnail: await makeTiny(file.bytes),
-  });
+  const media = ZeltoMedia.fromLocal(new ComposedID(), metadata, { tinyThumbnail: tiny });
   if (!(media instanceof ZeltoImage)) {
     throw new TypeError(`importNodeMedia: ${file.name} is not a picture`);
   }

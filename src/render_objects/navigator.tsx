@@ -104,9 +104,12 @@ export function Tarvel(p: TarvelProps): VNode {
   const counter = p.onForwardTap
     ? forwardingText([...chatMsgs(forwarding)].length, [...palettes(forwarding)].length)
     : null;
-  const k = counter === null ? 0 : 1;
   const titleStyle = t.headerTextStyle(t.headerContentColor);
-  const [a, b] = [w * 0.02 + hd, w * 0.02 + k * hd];
+  // The counter's cell is a square, or as wide as its text when that is wider ("12:10"), so
+  // the text is never cut; the titles make room for it.
+  const counterWidth =
+    counter === null ? 0 : Math.max(hd, Math.ceil(textLayout().layout(counter, titleStyle).width));
+  const [a, b] = [w * 0.02 + hd, w * 0.02 + counterWidth];
   // A title is measured only as far as its share of the strip: past that it is cut.
   const share = titleShare(p.pages.length, w, a, b);
   const titles = p.pages.map((page) => {
@@ -193,7 +196,7 @@ export function Tarvel(p: TarvelProps): VNode {
             onClick={p.onForwardTap}
             style={{
               ...oneLineCss(titleStyle),
-              width: `${hd}px`,
+              width: `${counterWidth}px`,
               flex: "none",
               border: "0",
               padding: "0",
@@ -320,7 +323,9 @@ function HeaderButton(p: {
       {...gesture}
       style={{
         width: `${p.pad + p.side}px`,
-        paddingLeft: `${p.pad}px`,
+        // Only the space before the square: the browser's own button padding would push
+        // the logo off the square's centre.
+        padding: `0 0 0 ${p.pad}px`,
         flex: "none",
         border: "0",
         background: "transparent",

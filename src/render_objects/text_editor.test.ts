@@ -194,3 +194,79 @@ describe("the editor model", () => {
     expect([mine.style, mine.placeholderStyle]).toEqual([own, own]);
   });
 });
+
+describe("line breaks by keyboard", () => {
+  const keyboards: [string, KeyboardConfig["type"], KeyboardConfig["action"]][] = [
+    ["one-line", "text", "default"],
+    ["number", "number", "default"],
+    ["multi-line", "multiline", "newline"],
+  ];
+  // What the field reports, one change after the other: text and caret.
+  const inputs: [string, [string, number][]][] = [
+    [
+      '"entw", Enter, "yltds"',
+      [
+        ["entw", 4],
+        ["entw\n", 5],
+        ["entw\nyltds", 10],
+      ],
+    ],
+    [
+      'a pasted "a\\nb" between "x" and "y"',
+      [
+        ["xy", 1],
+        ["xa\nby", 4],
+      ],
+    ],
+    ["a paste with CR LF and a line separator", [["a\r\nb\u2028c", 6]]],
+  ];
+  const expected: Record<string, [string, number][]> = {
+    "one-line": [
+      ["entwyltds", 9],
+      ["xaby", 3],
+      ["abc", 3],
+    ],
+    number: [
+      ["entwyltds", 9],
+      ["xaby", 3],
+      ["abc", 3],
+    ],
+    "multi-line": [
+      ["entw\nyltds", 10],
+      ["xa\nby", 4],
+      ["a\r\nb\u2028c", 6],
+    ],
+  };
+  const cases = keyboards.flatMap(([name, type, action]) =>
+    inputs.map(([what, steps], i) => ({
+      name,
+      type,
+      action,
+      what,
+      steps,
+      want: expected[name]![i]!,
+    })),
+  );
+
+  test.each(cases)("$name editor, $what", ({ type, action, steps, want }) => {
+    const told: string[] = [];
+    const e = new MyTextEditor(
+      { ...config, type, action },
+      () => {},
+      (text) => told.push(text),
+      { isConsoleInput: false },
+    );
+    for (const [text, caret] of steps) e.onValue(text, caret);
+    expect([e.value, e.ctrl.caretOffset, e.ctrl.hiddenCtrl.selectionEnd]).toEqual([
+      want[0],
+      want[1],
+      want[1],
+    ]);
+    // The screen is told only what the editor holds, and a one-line editor stays one line.
+    expect(told.at(-1)).toBe(want[0]);
+    if (type !== "multiline") {
+      expect(told.some((t) => /[\r\n\u2028]/.test(t))).toBe(false);
+      expect(e.textPainter().lines).toHaveLength(1);
+    }
+  });
+});

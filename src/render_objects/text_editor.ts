@@ -89,6 +89,17 @@ export class HiddenField {
   }
 }
 
+/** Every character that starts a new line: CR, LF, NEL, and the line and paragraph separators. */
+const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
+
+/**
+ * The text with its line breaks taken out, as a one-line field of the web platform does:
+ * the lines join without anything between them.
+ */
+export function withoutLineBreaks(text: string): string {
+  return text.replace(LINE_BREAKS, "");
+}
+
 export class InputController {
   value = "";
   private placeHolder_: string;
@@ -205,6 +216,15 @@ export class MyTextEditor {
     return this.focusNode.hasFocus;
   }
 
+  /**
+   * Only the multi-line keyboard makes new lines. One-line and number editors take none from
+   * any source, the Enter key, a paste, a drop or a keyboard's suggestion alike: a break
+   * there would hide the text before it and put a line into a name or an amount.
+   */
+  get takesLineBreaks(): boolean {
+    return this.config.type === "multiline";
+  }
+
   clear(): void {
     this.notice = undefined;
     this.ctrl.clear();
@@ -305,7 +325,11 @@ export class MyTextEditor {
    * otherwise it moves by the change in length, kept within the text.
    */
   onValue(typed: string, selectionEnd?: number): void {
-    const text = this.bounded(typed);
+    const flat = this.takesLineBreaks ? typed : withoutLineBreaks(typed);
+    if (selectionEnd !== undefined && flat !== typed) {
+      selectionEnd = withoutLineBreaks(typed.slice(0, selectionEnd)).length;
+    }
+    const text = this.bounded(flat);
     const d = text.length - this.ctrl.value.length;
     this.ctrl.value = text;
     this.ctrl.hiddenCtrl.text = text;
@@ -364,8 +388,23 @@ const PLACEHOLDER_CSS =
   "textarea[data-editor]::placeholder{color:var(--placeholder-color);" +
   "font:var(--placeholder-font);opacity:1}";
 
+const placeholderRuled = new WeakSet<Document>();
+
+/**
+ * Adds the placeholder rule to the document once, as a constructed style sheet where the
+ * browser has them: the app's content policy refuses inline <style> elements, not sheets
+ * made through the CSSOM.
+ */
 function ensurePlaceholderRule(doc: Document): void {
-  if (doc.getElementById("zelto-editor-css")) return;
+  if (placeholderRuled.has(doc) || doc.getElementById("zelto-editor-css")) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet !== undefined && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(PLACEHOLDER_CSS);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    placeholderRuled.add(doc);
+    return;
+  }
   const style = doc.createElement("style");
   style.id = "zelto-editor-css";
   style.textContent = PLACEHOLDER_CSS;
@@ -434,8 +473,12 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
   const ph = editor.placeholderStyle;
   const config = editor.config;
   const report = (el: HTMLTextAreaElement): void => {
-    editor.onValue(el.value, el.selectionEnd);
-    synced.current = editor.ctrl.hiddenCtrl.selectionEnd;
+    const typed = el.value;
+    editor.onValue(typed, el.selectionEnd);
+    // Text the model took as typed leaves the caret where the element has it. Text it
+    // rewrote (a line break taken out) is written back by a render, which may already have
+    // run and which puts the element's caret at the end: the model's caret is then given to it.
+    synced.current = typed === editor.ctrl.value ? editor.ctrl.hiddenCtrl.selectionEnd : -1;
   };
   const area = h("textarea", {
     ref: field,

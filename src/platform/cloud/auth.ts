@@ -29,6 +29,12 @@ export class CloudAuth {
   private refreshToken: string | undefined;
   private pending: Promise<Token> | undefined;
   private signingIn: Promise<CloudUser> | undefined;
+  /**
+   * Asked to sign in when a request needs a user and none is signed in (a start without
+   * network). Only the page sets it: the service worker acts for the page's user and must
+   * never make one of its own.
+   */
+  whenSignedOut: (() => Promise<unknown>) | undefined;
 
   constructor(
     private readonly base: string,
@@ -71,6 +77,7 @@ export class CloudAuth {
 
   /** A valid ID token, renewed first when it is close to expiring or when asked. */
   async getIdToken(forceRefresh = false): Promise<string> {
+    if (this.refreshToken === undefined) await this.whenSignedOut?.();
     if (this.refreshToken === undefined) throw new Error("CloudAuth: not signed in");
     const t = this.token;
     if (!forceRefresh && t !== undefined && t.expiresAt - this.clock() > RENEW_MARGIN_MS)

@@ -1,0 +1,20 @@
+import { expect, test } from "vitest";
+import { FIRST_FACES, fontPreloads } from "./font_preload.ts";
+
+test("preloads the first screen's faces from the build's names, WOFF2 only, nothing else", () => {
+  const built = [
+    "assets/index-abc.js",
+    "assets/roboto-latin-700-normal-Z1.woff",
+    "assets/roboto-latin-700-normal-Z2.woff2",
+    "assets/roboto-latin-ext-400-normal-Q.woff2",
+    "assets/roboto-latin-400-italic-I.woff2",
+    "assets/roboto-latin-400-normal-A1.woff2",
+    "assets/alice-latin-400-normal-P.woff2",
+  ];
+  expect(fontPreloads(built)).toEqual([
+    '<link rel="preload" href="/assets/roboto-latin-400-normal-A1.woff2" as="font" type="font/woff2" crossorigin>',
+    '<link rel="preload" href="/assets/roboto-latin-700-normal-Z2.woff2" as="font" type="font/woff2" crossorigin>',
+  ]);
+  expect(fontPreloads(built)).toHaveLength(FIRST_FACES.length);
+  expect(fontPreloads(["assets/index-abc.js"])).toEqual([]);
+});
