@@ -1,12 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import {
-  harnessForFile,
-  harnessLog,
-  longPress,
-  openFixture,
-  THEMES,
-} from "./screens/harness_page.ts";
-import { type Point, touchPoint } from "./touch.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { longPress, type Point, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The home screen in Chromium at the phone viewport through the harness page's "home"
 // fixture: three conversations from this page's IndexedDB, the consoles and a send.
@@ -41,14 +35,14 @@ for (const theme of THEMES) {
 
 test("select two conversations, compose and send one text to both", async ({ page }) => {
   const errors = await openHome(page, "Blackout");
-  await button(page, "Bob").click();
-  await button(page, "Friends").click();
-  await longPress(page, (await button(page, "GROUP").boundingBox())!);
-  await button(page, "COMPOSE").click();
+  await tap(button(page, "Bob"));
+  await tap(button(page, "Friends"));
+  await longPress(button(page, "GROUP"));
+  await tap(button(page, "COMPOSE"));
   await expect(button(page, "SEND")).toBeVisible();
-  await page.getByRole("textbox", { name: "Message..." }).fill("hello");
+  await typeInto(page.getByRole("textbox", { name: "Message..." }), "hello");
   await page.screenshot({ path: "test-results/gallery/home-compose-Blackout.png" });
-  await button(page, "SEND").click();
+  await tap(button(page, "SEND"));
   await expect.poll(() => harnessLog(page)).toContain("send hello, hello");
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
   expect(errors).toEqual([]);
@@ -57,8 +51,8 @@ test("select two conversations, compose and send one text to both", async ({ pag
 test("the header logo: a tap opens search, a long press the themes", async ({ page }) => {
   const errors = await openHome(page, "Alice");
   const logo = page.getByRole("button", { name: /logo/i }).first();
-  await logo.click();
-  await longPress(page, (await logo.boundingBox())!);
+  await tap(logo);
+  await longPress(logo);
   await expect.poll(() => harnessLog(page)).toEqual(["ready", "search", "themes"]);
   expect(errors).toEqual([]);
 });

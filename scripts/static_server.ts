@@ -149,6 +149,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const address = server.address() as AddressInfo;
   return {
     url: `http://${address.address}:${address.port}`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    // Open pages keep connections (and the proxy's streams) alive: closing drops them rather
+    // than waiting for every browser to let go.
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }

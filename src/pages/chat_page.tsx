@@ -111,6 +111,11 @@ export class ChatPageState implements InputHost {
     this.pager.changeConsole(name);
   }
 
+  /** The Members page has its one row; every other row is the conversation page's. */
+  pageOfConsole(name: string): number {
+    return name === "base2" ? 1 : 0;
+  }
+
   forward(): void {
     const vm = g.viewManager;
     vm.forwarding.addAll(vm.currentView.allPageSelection());

@@ -17,7 +17,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
-import { useGesture } from "./_gesture.ts";
+import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
   bubbleWidths,
@@ -212,13 +212,6 @@ function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
     smallest.set(t, h);
   }
   return h;
-}
-
-/** The button of the part's own content (a video's play or pause) that an event began on. */
-function innerControl(e: Event): boolean {
-  const part = e.currentTarget as Element | null;
-  const control = (e.target as Element | null)?.closest?.("button");
-  return !!control && !!part && control !== part && part.contains(control);
 }
 
 /**

@@ -210,9 +210,12 @@ export class Console3 {
     return name === undefined ? undefined : this.rowNamed(page, name)?.extension;
   }
 
-  /** Whether a row of this name is current on any page. */
-  isShown(name: string): boolean {
-    return this.currentNames.includes(name);
+  /**
+   * Whether page `page` shows its row `name`: only the page's own current row is drawn, so a
+   * page shows one row whatever the other pages' entries name.
+   */
+  isShown(page: number, name: string): boolean {
+    return this.currentNames[page] === name;
   }
 
   /** The console area of page `page`; faded out while the navigator shows a static row. */
@@ -330,7 +333,9 @@ function ConsoleArea(props: {
       },
     },
     h(ExtensionBox, { extension: c.extensionOfPage(page) }),
-    [...rows].map(([name, row]) => h(RowView, { key: name, name, row, shown: c.isShown(name) })),
+    [...rows].map(([name, row]) =>
+      h(RowView, { key: name, name, row, shown: c.isShown(page, name) }),
+    ),
   );
 }
 

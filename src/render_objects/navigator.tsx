@@ -15,6 +15,7 @@ import { DynamicList, type ScrollController, StaticList } from "./lists.tsx";
 import {
   forwardingText,
   pageTweenValue,
+  settledPage,
   stripScroll,
   titleShare,
   titleStrip,
@@ -51,6 +52,8 @@ export interface TarvelProps {
 }
 
 const FADE_MS = 200;
+/** Without a scroll-end event, the strip counts as at rest this long after its last move. */
+const SETTLE_MS = 150;
 
 /** A title with a blank either side; no-break blanks, so they are measured as drawn. */
 const padded = (title: string): string => `\u00a0${title}\u00a0`;
@@ -89,14 +92,29 @@ export function Tarvel(p: TarvelProps): VNode {
         );
         if (at !== null) st.scrollLeft = at;
       }
-      const page = Math.round(el.scrollLeft / width);
-      if (page !== shownPage.current) {
-        shownPage.current = page;
-        latest.current.onPageChanged?.(page);
+      if (!endsItself) {
+        clearTimeout(settleTimer);
+        settleTimer = setTimeout(onSettled, SETTLE_MS);
       }
     };
+    // The page in view changes when the strip has come to rest on another page, not while
+    // it moves: a strip passing the middle (a swipe let go early, a focus or a scroll into
+    // view nudging it sideways) has changed nothing the screen's console should follow.
+    const onSettled = (): void => {
+      const page = settledPage(el.scrollLeft, el.clientWidth);
+      if (page === null || page === shownPage.current) return;
+      shownPage.current = page;
+      latest.current.onPageChanged?.(page);
+    };
+    const endsItself = "onscrollend" in el;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
     el.addEventListener("scroll", onScroll, { passive: true });
-    return () => el.removeEventListener("scroll", onScroll);
+    if (endsItself) el.addEventListener("scrollend", onSettled);
+    return () => {
+      clearTimeout(settleTimer);
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scrollend", onSettled);
+    };
   }, []);
 
   const append = g.viewManager.mode === Modes.append;

@@ -57,6 +57,16 @@ export function stripScroll(pagePixels: number, pageMax: number, stripMax: numbe
   return (pagePixels / pageMax) * stripMax;
 }
 
+/**
+ * The page a strip at rest stands on: its scroll offset within a pixel of a whole page.
+ * Null while it stands between pages (a finger holding it, a snap not done yet).
+ */
+export function settledPage(scrollLeft: number, pageWidth: number): number | null {
+  if (!(pageWidth > 0)) return null;
+  const page = Math.round(scrollLeft / pageWidth);
+  return Math.abs(scrollLeft - page * pageWidth) <= 1 ? page : null;
+}
+
 /** The forwarding counter: messages, a colon and tiles; nothing while the set is empty. */
 export function forwardingText(messages: number, palettes: number): string | null {
   return messages + palettes > 0 ? `${messages}:${palettes}` : null;
