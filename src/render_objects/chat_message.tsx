@@ -7,7 +7,12 @@ import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.t
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import { type LaidLine, textLayout } from "../platform/text_layout.ts";
+import {
+  type LaidLine,
+  layoutEpoch,
+  type TextLayout,
+  textLayout,
+} from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
 import {
   cssColor,
@@ -123,11 +128,10 @@ export class ChatMessage implements Drawable {
         theme,
         width: w,
         bubble: text
-          ? layoutTextBubble(
-              textLayout(),
+          ? laidBubble(
               text,
               ChatMessage.timeString(this.f.message),
-              { text: theme.chatBubbleTextStyle, date: theme.chatBubbleDateTextStyle },
+              theme,
               w,
               this.f.mediaInfo ? fixedTextWidth(w) : undefined,
             )
@@ -195,6 +199,53 @@ export class ChatMessage implements Drawable {
     }
     return out;
   }
+}
+
+/**
+ * Text bubbles already laid out, newest last: a copy of a bubble (selected, reloaded, its
+ * nodes loaded) and the same message drawn again when its chat opens anew take the layout
+ * made before, so a long text is laid out once, not at every opening.
+ */
+const laidBubbles = new Map<
+  string,
+  {
+    readonly layout: TextLayout;
+    readonly epoch: number;
+    readonly theme: ZeltoTheme;
+    readonly bubble: TextBubbleLayout;
+  }
+>();
+const BUBBLES_KEPT = 256;
+
+function laidBubble(
+  text: string,
+  date: string,
+  theme: ZeltoTheme,
+  w: number,
+  fixedWidth: number | undefined,
+): TextBubbleLayout {
+  const layout = textLayout();
+  const epoch = layoutEpoch();
+  const key = `${w}/${fixedWidth ?? ""}/${date}/${text}`;
+  const kept = laidBubbles.get(key);
+  laidBubbles.delete(key);
+  const bubble =
+    kept?.layout === layout && kept.epoch === epoch && kept.theme === theme
+      ? kept.bubble
+      : layoutTextBubble(
+          layout,
+          text,
+          date,
+          { text: theme.chatBubbleTextStyle, date: theme.chatBubbleDateTextStyle },
+          w,
+          fixedWidth,
+        );
+  laidBubbles.set(key, { layout, epoch, theme, bubble });
+  if (laidBubbles.size > BUBBLES_KEPT) {
+    const oldest = laidBubbles.keys().next().value;
+    if (oldest !== undefined) laidBubbles.delete(oldest);
+  }
+  return bubble;
 }
 
 /** The height of a one-line text bubble in a theme, laid out once per theme. */
