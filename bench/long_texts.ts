@@ -4,7 +4,8 @@
  * screen builders), each against a short one in the same run:
  *
  *   - a chat whose newest bubble holds 100,000 characters against one of 1,000 (goal: at
- *     most 2x);
+ *     most 2x), opened again, and opened for the first time in a page (where its text is
+ *     laid out);
  *   - a chat titled by a 10,000-character name against a 1,000-character one (goal: at most
  *     2x).
  *
@@ -52,6 +53,23 @@ try {
     samples: SAMPLES,
     contender: open(long),
     baseline: open(short),
+  });
+  // Its first opening in a page (later ones find the bubble laid out already): each sample
+  // a page of its own, filled before timing.
+  const firstOpening = (tail: number) => async () => {
+    const page = await chatPage(browser, harness.url, { count, newestTail: prose(tail) });
+    try {
+      return await open(page)();
+    } finally {
+      await page.context().close();
+    }
+  };
+  await sideBySide({
+    label: "chat opened for the first time in a page, 100,000-character bubble against 1,000",
+    goal: 2,
+    samples: SAMPLES,
+    contender: firstOpening(100_000),
+    baseline: firstOpening(1_000),
   });
   const [longName, shortName] = [
     await chatPage(browser, harness.url, { count, name: `Bob${prose(10_000 - 3)}` }),
