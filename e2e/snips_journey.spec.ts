@@ -114,7 +114,7 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
   let failing: string | undefined;
   let broken = true;
   let refused = 0;
-  await b.page.context().route(/\/storage\/v1\/b\/[^/]+-temp\/o\//, async (route) => {
+  await b.page.context().route(/\/v0\/b\/[^/]+-temp\/o\//, async (route) => {
     const name = new URL(route.request().url()).pathname.split("/o/")[1];
     failing ??= name;
     if (broken && name === failing) {

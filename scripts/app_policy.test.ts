@@ -79,3 +79,29 @@ test("the policy built into the folder is sent with the page, the worker and eve
   await writeFile(join(dir, POLICY_FILE), "default-src 'none'");
   expect((await headersOf("/")).get("content-security-policy")).toBe("default-src 'none'");
 });
+
+test("on the hosted platform the policy lets the app reach each service's host, and the database's redirects", async () => {
+  await writeAppPolicy(dir, {
+    VITE_CLOUD_URL: "https://cloud.test",
+    VITE_CHAIN_URL: "https://chain.test",
+    VITE_IDENTITY_TOOLKIT_URL: "https://identitytoolkit.googleapis.com",
+    VITE_SECURE_TOKEN_URL: "https://securetoken.googleapis.com",
+    VITE_FIRESTORE_URL: "https://firestore.googleapis.com",
+    VITE_STORAGE_URL: "https://firebasestorage.googleapis.com",
+    VITE_DB_AMERICA_0: "https://zelto-america-0.firebaseio.com",
+    VITE_DB_ASIA_1: "https://zelto-asia-1.asia-southeast1.firebasedatabase.app",
+  });
+  const d = directives((await headersOf("/")).get("content-security-policy"));
+  expect(d["connect-src"]).toEqual(
+    expect.arrayContaining([
+      "https://identitytoolkit.googleapis.com",
+      "https://securetoken.googleapis.com",
+      "https://firestore.googleapis.com",
+      "https://firebasestorage.googleapis.com",
+      "https://zelto-america-0.firebaseio.com",
+      "https://*.firebaseio.com",
+      "https://*.firebasedatabase.app",
+    ]),
+  );
+  expect(d["img-src"]).toContain("https://firebasestorage.googleapis.com");
+});

@@ -13,16 +13,35 @@ import { type Settings, settingsFrom } from "../src/settings.ts";
 /** Where the built folder keeps its policy. */
 export const POLICY_FILE = "content-security-policy.txt";
 
+// The hosted realtime database sends a stream on (307) to another host of its own domain,
+// which the policy must allow as well; these are the domains its instances live under.
+const DATABASE_DOMAINS = ["firebaseio.com", "firebasedatabase.app"];
+
+/** The origins a database address may be sent on to: its domain's hosts, for a hosted one. */
+function redirectOrigins(address: string): string[] {
+  const { protocol, hostname } = new URL(address);
+  const domain = DATABASE_DOMAINS.find((d) => hostname.endsWith(`.${d}`));
+  return domain === undefined ? [] : [`${protocol}//*.${domain}`];
+}
+
 /** The origins of every service the settings point the app at, each once. */
 export function serviceOrigins(s: Settings): string[] {
+  const { identityToolkit, secureToken, firestore, storage } = s.services;
+  const databases = Object.values(s.shards).map((shard) => shard.database);
   const addresses = [
     s.cloud,
+    identityToolkit,
+    secureToken,
+    firestore,
+    storage,
     s.functionsA,
     s.functionsB,
     s.chain,
-    ...Object.values(s.shards).map((shard) => shard.database),
+    ...databases,
   ];
-  return [...new Set(addresses.map((a) => new URL(a).origin))];
+  return [
+    ...new Set([...addresses.map((a) => new URL(a).origin), ...databases.flatMap(redirectOrigins)]),
+  ];
 }
 
 /** The hashes of the page's inline styles, which the policy allows by name. */

@@ -122,6 +122,7 @@ export async function browserStartupPlatform(
     bindFramework: () => bindMediaFiles(() => files),
     cloudConfig: () => ({
       cloud: settings().cloud,
+      services: settings().services,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
     }),
     documentsPath: async () => files.documents.path,
