@@ -286,6 +286,13 @@ for (const theme of ["light", "dark"] as const) {
     await expect(money.getByRole("button", { name: "Bert", exact: true })).toBeVisible({
       timeout: 30_000,
     });
+    // The fold is drawn frame by frame: the picture waits until the tiles not paid have
+    // folded away and only the payee stands.
+    const standing = () =>
+      money
+        .locator("[data-tile]")
+        .evaluateAll((tiles) => tiles.filter((t) => t.getBoundingClientRect().height >= 1).length);
+    await expect.poll(standing, { timeout: 10_000 }).toBe(1);
     await snap(a, "money");
     await hold(a.page, "PAY");
     await tap(button(a.page, "IMPORT"));

@@ -199,6 +199,7 @@ export class GroupPageState extends MakerState {
         isConsoleInput: false,
         maxLines: 1,
         maxWidth: 1 / 1.618,
+        limit: "name",
         placeHolder: "Group Name...",
         specificStyle: styles.text,
         placeholderStyle: styles.placeholder,

@@ -109,6 +109,7 @@ export class UserMakerPageState {
         centered: true,
         isConsoleInput: false,
         maxLines: 1,
+        limit: "name",
       });
     this.inputs = [
       editor("username", (text) => {

@@ -1,4 +1,4 @@
-import type { CSSProperties, VNode } from "preact";
+import { Component, type CSSProperties, type VNode } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
@@ -208,6 +208,16 @@ export function DynamicList(p: DynamicListProps): VNode {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = (): void => bump(0);
   const [view, setView] = useState({ scroll: ctrl.offset, height: s.usableHeight });
+  // The places drawn, and what the list was last given: a build that the list's own scroll
+  // caused redraws only the places that came into its window; one with new props, all.
+  const shown = useRef({ first: 0, end: 0, props: p, generation: 0 }).current;
+  if (shown.props !== p) {
+    shown.props = p;
+    shown.generation += 1;
+  }
+  const viewHeight = useRef(view.height);
+  // The newest build's measuring, for the scroll handler set up by the first.
+  const prepare = useRef<(scroll: number, height: number) => [number, number]>(() => [0, 0]);
   const nearEnd = useRef({ onNearEnd: p.onNearEnd, count, latest, busy: false, ranAt: -1 }).current;
   nearEnd.onNearEnd = p.onNearEnd;
   nearEnd.count = count;
@@ -232,6 +242,11 @@ export function DynamicList(p: DynamicListProps): VNode {
     const rest = (): void => {
       clearTimeout(resting);
       motion.moving = false;
+      // At rest the list draws exactly the window around where it stopped.
+      const scroll = ctrl.read();
+      const height = el.clientHeight;
+      const [first, end] = prepare.current(scroll, height);
+      if (first !== shown.first || end !== shown.end) setView({ scroll, height });
       settle();
     };
     const onScroll = (): void => {
@@ -244,7 +259,13 @@ export function DynamicList(p: DynamicListProps): VNode {
       frame = requestAnimationFrame(() => {
         frame = 0;
         const scroll = ctrl.read();
-        setView({ scroll, height: el.clientHeight });
+        const height = el.clientHeight;
+        // Within the drawn places, with a quarter of a view to spare, nothing is built.
+        const [first, end] = index.range(Math.max(0, scroll - topPadding), height, height / 4);
+        if (first < shown.first || end > shown.end || height !== viewHeight.current) {
+          prepare.current(scroll, height);
+          setView({ scroll, height });
+        }
         const n = nearEnd;
         if (!n.onNearEnd || n.busy || n.ranAt === n.count) return;
         if (el.scrollHeight - el.clientHeight - scroll > el.clientHeight) return;
@@ -310,20 +331,32 @@ export function DynamicList(p: DynamicListProps): VNode {
     const frame = requestAnimationFrame(() => setWarm(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const overscan = warm ? view.height : 0;
-  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, overscan);
+  viewHeight.current = view.height;
+  /** The places a build at `scroll` draws, each measured before any of them is drawn. */
+  const prepareRange = (scroll: number, height: number): [number, number] => {
+    const range = index.range(Math.max(0, scroll - topPadding), height, warm ? height : 0);
+    for (let i = range[0]; i < range[1]; i++) {
+      const item = itemAt<ScreenElement>(p, i);
+      if (isDrawable(item)) item.prepare?.();
+    }
+    return range;
+  };
+  prepare.current = prepareRange;
+  // The position the list is at now: a scroll within the drawn places sets no state.
+  const [first, end] = prepareRange(ctrl.offset, view.height);
+  shown.first = first;
+  shown.end = end;
   const drawn: VNode[] = [];
   for (let i = first; i < end; i++) {
     const item = itemAt<ScreenElement>(p, i);
     drawn.push(
-      <div
+      <Place
         key={isDrawable(item) ? item.key : `@${i}`}
-        data-place={i}
-        ref={place}
-        style={{ flex: "none" }}
-      >
-        {drawElement(item)}
-      </div>,
+        i={i}
+        item={item}
+        generation={shown.generation}
+        place={place}
+      />,
     );
   }
   const list = (
@@ -343,6 +376,31 @@ export function DynamicList(p: DynamicListProps): VNode {
   ) : (
     list
   );
+}
+
+interface PlaceProps {
+  readonly i: number;
+  readonly item: ScreenElement;
+  /** Changes whenever the list is given new props: every place is drawn again then. */
+  readonly generation: number;
+  readonly place: (el: HTMLElement | null) => void;
+}
+
+/** One place of a lazy list; drawn again only for a new item, index or list props. */
+class Place extends Component<PlaceProps> {
+  override shouldComponentUpdate(next: PlaceProps): boolean {
+    const p = this.props;
+    return next.item !== p.item || next.i !== p.i || next.generation !== p.generation;
+  }
+
+  override render(): VNode {
+    const { i, item, place } = this.props;
+    return (
+      <div data-place={i} ref={place} style={{ flex: "none" }}>
+        {drawElement(item)}
+      </div>
+    );
+  }
 }
 
 function isAtTop(el: HTMLElement | null, reverse: boolean): boolean {

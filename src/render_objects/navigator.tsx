@@ -15,6 +15,7 @@ import {
   pageTweenValue,
   settledPage,
   stripScroll,
+  titleShare,
   titleStrip,
 } from "./navigator_layout.ts";
 import type { ZeltoIDMap } from "./widgets.ts";
@@ -126,11 +127,23 @@ export function Tarvel(p: TarvelProps): VNode {
   // the text is never cut; the titles make room for it.
   const counterWidth =
     counter === null ? 0 : Math.max(hd, Math.ceil(textLayout().layout(counter, titleStyle).width));
+  const [a, b] = [w * 0.02 + hd, w * 0.02 + counterWidth];
+  // A title is measured only as far as its share of the strip: past that it is cut.
+  const share = titleShare(p.pages.length, w, a, b);
+  const titles = p.pages.map((page) => {
+    const text = padded(page.title);
+    const laid = textLayout().layout(text, titleStyle, { maxWidth: share, maxLines: 1 });
+    if (!laid.exceeded) return { text, width: laid.width };
+    // What is drawn only has to run past the share for the ellipsis to show.
+    let cut = Math.min(text.length, (laid.lines[0]?.end ?? 0) + 64);
+    if (/[\ud800-\udbff]/.test(text[cut - 1] ?? "")) cut -= 1;
+    return { text: text.slice(0, cut), width: Number.POSITIVE_INFINITY };
+  });
   const layout = titleStrip(
-    p.pages.map((page) => textLayout().layout(padded(page.title), titleStyle).width),
+    titles.map((t) => t.width),
     w,
-    w * 0.02 + hd,
-    w * 0.02 + counterWidth,
+    a,
+    b,
   );
 
   return (
@@ -175,7 +188,7 @@ export function Tarvel(p: TarvelProps): VNode {
             scrollbarWidth: "none",
           }}
         >
-          {p.pages.map((page, i) => (
+          {titles.map((title, i) => (
             <h1
               key={i}
               style={{
@@ -189,7 +202,7 @@ export function Tarvel(p: TarvelProps): VNode {
                 opacity: pageTweenValue(i, pageOffset),
               }}
             >
-              {padded(page.title)}
+              {title.text}
             </h1>
           ))}
         </div>
