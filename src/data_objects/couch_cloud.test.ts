@@ -191,6 +191,19 @@ describe("fetch from storage", () => {
     expect(globalCache.size).toBe(0);
   });
 
+  test("a media copy that names another media is absent, and its bytes are not written", async () => {
+    const log = quiet();
+    const asked = new TestMedia(new ComposedID(), "image/png", "asked");
+    const other = new TestMedia(new ComposedID(), "image/png", "other");
+    const ref = asked.id.staticStoreRef;
+    await upload(ref.bucket, ref.name, other.toJson(false));
+    const found = await fetch(ZeltoMediaKind, asked.id, { doCache: true, doMergeIfFetch: true });
+    expect(found).toBeUndefined();
+    expect(writtenFiles.size).toBe(0);
+    expect(globalCache.size).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("treated as missing"));
+  });
+
   test("a media that is not there prints its line and is absent", async () => {
     const log = quiet();
     const id = new ComposedID();
@@ -217,6 +230,10 @@ describe("fetch from storage", () => {
     // Payments are checked by the wallet before they are kept: never cached by the fetch.
     expect(globalCache.size).toBe(0);
     expect(await fetch(ZeltoPaymentKind, asked)).toBeUndefined();
+    // The copy holds this payment, not another one a queue entry could name with it.
+    quiet();
+    const otherID = new ComposedID();
+    expect(await fetch(ZeltoPaymentKind, otherID, { tempID: upload!.freshID! })).toBeUndefined();
   });
 
   test("a payment copy that fails to read prints its line and is absent", async () => {
