@@ -114,6 +114,27 @@ describe("globalgt", () => {
     unCache(id);
     expect((await globalgt(UserKind, id)).second).toBe("local");
   });
+
+  test("two lookups at once: one fetches, the other finds it as the first left it", async () => {
+    const id = cid("alice");
+    await put(id.nodeRef, aliceNode());
+    const both = await Promise.all([globalgt(UserKind, id), globalgt(UserKind, id)]);
+    expect(both[0].first).toBe(both[1].first);
+    expect(both.map((p) => p.second).sort()).toEqual(["cache", "fetch"]);
+  });
+});
+
+describe("global", () => {
+  test("a lookup that stores what it fetches does not join one that does not", async () => {
+    const id = cid("alice");
+    await put(id.nodeRef, aliceNode());
+    const [plain, merged] = await Promise.all([
+      global(UserKind, id, { doFetch: true, doCache: false }),
+      global(UserKind, id, { doFetch: true, doCache: false, doMergeIfFetch: true }),
+    ]);
+    expect([plain?.name, merged?.name]).toEqual(["Alice", "Alice"]);
+    expect(await stored("nodes", id)).toMatchObject({ name: "Alice" });
+  });
 });
 
 describe("fetch from the realtime database", () => {
