@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
+import { firstPaintPlugin } from "./scripts/first_paint.ts";
 import { fontPreloadPlugin } from "./scripts/font_preload.ts";
 import { precachePlugin } from "./scripts/precache.ts";
 
 export default defineConfig({
-  plugins: [precachePlugin(), fontPreloadPlugin()],
+  plugins: [precachePlugin(), fontPreloadPlugin(), firstPaintPlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

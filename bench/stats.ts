@@ -13,3 +13,51 @@ export function summary(xs: readonly number[], digits = 2): string {
   const max = Math.max(...xs).toFixed(digits);
   return `${median(xs).toFixed(digits)} (${min} to ${max}, ${xs.length} samples)`;
 }
+
+/** The `p`-th percentile (0 to 100) of the samples, the nearest rank. */
+export function percentile(xs: readonly number[], p: number): number {
+  if (xs.length === 0) throw new Error("percentile of no samples");
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
+}
+
+/**
+ * Runs a contender and its baseline in turn, `warmup` rounds untimed and `samples` timed,
+ * the order flipping every round so machine load falls on both alike; prints both
+ * summaries and the ratio of the medians against `goal`.
+ */
+export async function sideBySide(o: {
+  readonly label: string;
+  readonly goal?: number | undefined;
+  readonly samples: number;
+  readonly warmup?: number | undefined;
+  readonly unit?: string | undefined;
+  readonly contender: () => Promise<number>;
+  readonly baseline: () => Promise<number>;
+}): Promise<number> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < (o.warmup ?? 1); i++) {
+    await o.contender();
+    await o.baseline();
+  }
+  for (let i = 0; i < o.samples; i++) {
+    if (i % 2 === 0) {
+      a.push(await o.contender());
+      b.push(await o.baseline());
+    } else {
+      b.push(await o.baseline());
+      a.push(await o.contender());
+    }
+  }
+  const ratio = median(a) / median(b);
+  const unit = o.unit ?? "ms";
+  const goal = o.goal;
+  process.stdout.write(
+    `${o.label}\n  contender ${unit}: ${summary(a, 1)}\n  baseline ${unit}:  ${summary(b, 1)}\n` +
+      `  ratio ${ratio.toFixed(2)}x${goal ? ` (goal at most ${goal}x: ${ratio <= goal ? "met" : "MISSED"})` : ""}\n`,
+  );
+  return ratio;
+}

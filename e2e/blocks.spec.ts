@@ -3,6 +3,7 @@ import jsQR from "jsqr";
 import { decodePng } from "../src/platform/image_png.ts";
 import { BUBBLE_TEXTS, QR_TEXT } from "./screens/fixtures/blocks.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { tap } from "./touch.ts";
 
 // Tiles, lists, bubbles, media and the navigator in Chromium at the phone viewport, from
 // the harness page's fixtures; screenshots of each stay under test-results/gallery/.
@@ -98,13 +99,13 @@ test("the video player spins while loading, plays, pauses and rewinds, and rewin
     }).observe(el, { attributes: true });
   });
   const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-  await page.getByRole("button", { name: "Play" }).click();
+  await tap(page.getByRole("button", { name: "Play" }));
   await expect.poll(seen).toEqual(["play", "loading", "video"]);
   await expect.poll(() => player.getAttribute("data-position").then(Number)).toBeGreaterThan(200);
-  await page.getByRole("button", { name: "Pause" }).click();
+  await tap(page.getByRole("button", { name: "Pause" }));
   await expect(player).toHaveAttribute("data-player", "play");
   await expect(player).toHaveAttribute("data-position", "0");
-  await page.getByRole("button", { name: "Play" }).click();
+  await tap(page.getByRole("button", { name: "Play" }));
   await expect(player).toHaveAttribute("data-player", "video");
   // The clip is about a second long: at its end it is back at the start, under play.
   await expect(player).toHaveAttribute("data-player", "play", { timeout: 10_000 });

@@ -6,6 +6,7 @@ import { findChromium } from "./chromium.ts";
 import { CAMERA_HARNESS } from "./fixtures/camera/harness.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import { type PageBundle, servePageBundle } from "./page_bundle.ts";
+import { tap } from "./touch.ts";
 
 // The console camera on Chromium's fake camera playing a generated portrait clip.
 let bundle: PageBundle;
@@ -60,7 +61,7 @@ const errorsOf = new WeakMap<Page, string[]>();
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function openCamera(page: Page): Promise<void> {
-  await button(page, "CAMERA").click();
+  await tap(button(page, "CAMERA"));
   await expect(page.locator("[data-console=camera]")).toBeVisible();
   await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
   await page.waitForFunction(() => {
@@ -86,7 +87,7 @@ test("a picture: preview, capture, confirmation in a square, accept", async () =
     const box = (await page.locator("[data-camera-extension]").boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([390, 390]);
     await page.screenshot({ path: "test-results/camera/preview.png" });
-    await button(page, "CAPTURE").click();
+    await tap(button(page, "CAPTURE"));
     const picture = page.locator("[data-captured=picture]");
     await expect(picture).toBeVisible();
     await page.waitForFunction(
@@ -100,7 +101,7 @@ test("a picture: preview, capture, confirmation in a square, accept", async () =
     );
     expect(meta).toEqual(["image/jpeg", 480, 640, true, false]);
     await page.screenshot({ path: "test-results/camera/picture.png" });
-    await button(page, "ACCEPT").click();
+    await tap(button(page, "ACCEPT"));
     await expect(button(page, "@CAMERA")).toBeVisible();
     expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
       "audio:ended",
@@ -132,7 +133,7 @@ test("a two-second long press records a video that plays in the confirmation vie
     const mime = await page.evaluate("window.cam.camera.capturedMedia.metadata.mime");
     expect(["video/mp4", "video/webm"]).toContain(mime);
     await page.screenshot({ path: "test-results/camera/video.png" });
-    await button(page, "ACCEPT").click();
+    await tap(button(page, "ACCEPT"));
     expect(await page.evaluate("window.cam.accepted()")).toEqual({
       mime,
       width: 480,

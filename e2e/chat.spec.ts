@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { longPress, tap } from "./touch.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
@@ -36,8 +36,8 @@ for (const theme of THEMES) {
 
 test("a sent text is relayed and shown as the newest bubble", async ({ page }) => {
   const errors = await openChat(page, "Blackout");
-  await page.getByRole("textbox", { name: "Message..." }).fill("on my way");
-  await button(page, "SEND").click();
+  await typeInto(page.getByRole("textbox", { name: "Message..." }), "on my way");
+  await tap(button(page, "SEND"));
   await expect.poll(() => harnessLog(page)).toContain("relay on my way");
   const mine = page.getByText("on my way", { exact: true });
   await expect(mine).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { swipe, tap } from "./touch.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
@@ -40,22 +41,7 @@ async function drag(page: Page, dy: number): Promise<void> {
 }
 
 /** A finger swiping from right to left across the pages, as a person moves to the next one. */
-async function swipeLeft(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
-    });
-  await touch("touchStart", 350);
-  let x = 350;
-  for (; x > 40; x -= 10) {
-    await touch("touchMove", x);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd", x);
-  await cdp.detach();
-}
+const swipeLeft = (page: Page) => swipe(page, { x: 350, y: 400 }, { x: 40, y: 400 }, 31, 500);
 
 /** Whether the oldest message is drawn inside the screen. */
 async function oldestInView(page: Page): Promise<boolean> {
@@ -175,13 +161,13 @@ for (const [fixture, title] of [
       const erin = button(page, "Erin");
       await expect(erin).toBeVisible();
       await expect(erin).toHaveAttribute("aria-pressed", "false");
-      await erin.click();
+      await tap(erin);
       await expect(erin).toHaveAttribute("aria-pressed", "true");
-      await button(page, "Carol").click();
+      await tap(button(page, "Carol"));
       await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "true");
-      await button(page, "Carol").click();
+      await tap(button(page, "Carol"));
       await expect(button(page, "Carol")).toHaveAttribute("aria-pressed", "false");
-      await button(page, "ADD").click();
+      await tap(button(page, "ADD"));
       await expect(erin).toHaveAttribute("aria-pressed", "false");
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "false");
       expect(errors).toEqual([]);
@@ -192,19 +178,19 @@ for (const [fixture, title] of [
     }) => {
       const errors = await open(page, fixture, "Blackout");
       await swipeLeft(page);
-      await button(page, "Bob").click();
-      await button(page, "HYPER").click();
+      await tap(button(page, "Bob"));
+      await tap(button(page, "HYPER"));
       await expect(page.getByRole("heading", { name: "Hyperchat" })).toBeVisible();
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
       for (const name of ["Carol", "Erin", "Alice"])
         await expect(button(page, name)).toHaveAttribute("aria-pressed", "false");
-      await button(page, "Back").click();
+      await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
-      await button(page, "MONEY").click();
+      await tap(button(page, "MONEY"));
       await expect(page.getByRole("heading", { name: "Money" })).toBeVisible();
       await expect(button(page, "Bob")).toHaveAttribute("aria-pressed", "true");
       await expect(button(page, "PAY")).toBeVisible();
-      await button(page, "Back").click();
+      await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
       expect(errors).toEqual([]);
     });
@@ -212,7 +198,7 @@ for (const [fixture, title] of [
     test("a member's arrow opens the member's profile", async ({ page }) => {
       const errors = await open(page, fixture, "Alice");
       await swipeLeft(page);
-      await button(page, "Bob button 1").click();
+      await tap(button(page, "Bob button 1"));
       await expect(page.getByRole("heading", { name: "Bob" })).toBeVisible();
       for (const name of ["MSG", "PAY"]) await expect(button(page, name)).toBeVisible();
       await expect(button(page, "ADD")).toHaveCount(0);

@@ -7,7 +7,7 @@ import {
   type Person,
   startConversationWorld,
 } from "./conversation_world.ts";
-import { longPress } from "./screens/harness_page.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // Two people, each in a browser context of their own at the phone viewport, against the
 // real cloud service on loopback: accounts are made by the app's login (the account
@@ -50,10 +50,10 @@ test("A writes B, B answers; both see the other's message, and a reload keeps it
     b.id,
   );
   await openApp(a);
-  await button(a.page, "Benno button 1").click();
+  await tap(button(a.page, "Benno button 1"));
   await expect(a.page.getByText("Benno", { exact: true }).first()).toBeVisible();
-  await editor(a.page).fill("hi Benno");
-  await button(a.page, "SEND").click();
+  await typeInto(editor(a.page), "hi Benno");
+  await tap(button(a.page, "SEND"));
   await expect(a.page.getByText("hi Benno", { exact: true })).toBeVisible();
 
   await openApp(b);
@@ -61,24 +61,24 @@ test("A writes B, B answers; both see the other's message, and a reload keeps it
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => arrowFill(b.page, "Anna")).toBe(UNREAD);
   await b.page.screenshot({ path: "test-results/gallery/journey-home-B.png" });
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
-  await editor(b.page).fill("hello Anna");
-  await button(b.page, "SEND").click();
+  await typeInto(editor(b.page), "hello Anna");
+  await tap(button(b.page, "SEND"));
   await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
   await b.page.screenshot({ path: "test-results/gallery/journey-chat-B.png" });
   // The phone's back leaves the chat for home, where the conversation now reads as read.
   await b.page.goBack();
   await expect(button(b.page, "GROUP")).toBeVisible();
   await expect.poll(() => arrowFill(b.page, "Anna")).toBe(READ);
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
 
   // A's chat is open: the answer arrives in it.
   await expect(a.page.getByText("hello Anna", { exact: true })).toBeVisible({ timeout: 30_000 });
 
   await b.page.reload();
   await expect(b.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(b.page.getByText("hi Benno", { exact: true })).toBeVisible();
   await expect(b.page.getByText("hello Anna", { exact: true })).toBeVisible();
   expect([...a.errors, ...b.errors]).toEqual([]);
@@ -95,24 +95,24 @@ test("B answers with a picture from the grid and reacts to A's message with it; 
     b.id,
   );
   await openApp(a);
-  await button(a.page, "Benno button 1").click();
-  await editor(a.page).fill("a picture please");
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "Benno button 1"));
+  await typeInto(editor(a.page), "a picture please");
+  await tap(button(a.page, "SEND"));
   await expect(a.page.getByText("a picture please", { exact: true })).toBeVisible();
 
   await openApp(b);
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(b.page.getByText("a picture please", { exact: true })).toBeVisible({
     timeout: 30_000,
   });
   // A picture of the phone's own, imported into the grid, then sent from it.
   const file = join(dir, "quadrants.png");
   await writeFile(file, pngOf(quadrants(64, 48)));
-  await button(b.page, "MEDIAS").click();
+  await tap(button(b.page, "MEDIAS"));
   const chooser = b.page.waitForEvent("filechooser");
-  await button(b.page, "IMPORT").click();
+  await tap(button(b.page, "IMPORT"));
   await (await chooser).setFiles([file]);
-  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await tap(b.page.getByRole("button", { name: "saved picture" }).first());
   await expect(b.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
     timeout: 30_000,
   });
@@ -121,11 +121,8 @@ test("B answers with a picture from the grid and reacts to A's message with it; 
   });
 
   // A long press on A's message opens the grid for a reaction; the picture is the reaction.
-  await longPress(
-    b.page,
-    (await b.page.getByText("a picture please", { exact: true }).boundingBox())!,
-  );
-  await b.page.getByRole("button", { name: "saved picture" }).first().click();
+  await longPress(b.page.getByText("a picture please", { exact: true }));
+  await tap(b.page.getByRole("button", { name: "saved picture" }).first());
   await expect(b.page.getByRole("button", { name: /^Reaction/ })).toHaveCount(1, {
     timeout: 30_000,
   });
@@ -152,15 +149,15 @@ test("a group of three: one message from A reaches both others' home lists", asy
     ["Trio", [b.id, c.id]] as [string, string[]],
   );
   await openApp(a);
-  await button(a.page, "Trio button 1").click();
-  await editor(a.page).fill("hello all");
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "Trio button 1"));
+  await typeInto(editor(a.page), "hello all");
+  await tap(button(a.page, "SEND"));
   await expect(a.page.getByText("hello all", { exact: true })).toBeVisible();
   for (const other of [b, c]) {
     await openApp(other);
     await expect(button(other.page, "Trio button 1")).toBeVisible({ timeout: 30_000 });
     await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
-    await button(other.page, "Trio button 1").click();
+    await tap(button(other.page, "Trio button 1"));
     await expect(other.page.getByText("hello all", { exact: true })).toBeVisible();
   }
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
@@ -182,58 +179,58 @@ test("A forwards one of B's messages and B as a contact to C; C opens B's node f
   await addContact(b, a.id);
   await addContact(a, c.id);
   await openApp(b);
-  await button(b.page, "Anna button 1").click();
-  await editor(b.page).fill("pass this on");
-  await button(b.page, "SEND").click();
+  await tap(button(b.page, "Anna button 1"));
+  await typeInto(editor(b.page), "pass this on");
+  await tap(button(b.page, "SEND"));
   const sent = b.page.getByText("pass this on", { exact: true });
   await expect(sent).toBeVisible();
   // A chat's FORWARD is the first thing of this app to need the forwarding screen; B looks,
   // then leaves it.
-  await sent.click();
-  await longPress(b.page, (await button(b.page, "MEDIAS").boundingBox())!);
-  await button(b.page, "FORWARD").click();
+  await tap(sent);
+  await longPress(button(b.page, "MEDIAS"));
+  await tap(button(b.page, "FORWARD"));
   await expect(b.page.getByRole("region", { name: "Forward" })).toBeVisible();
-  await button(b.page, "Back").click();
+  await tap(button(b.page, "Back"));
   await expect(button(b.page, "GROUP")).toBeVisible();
 
   // A puts B's node into the forwarding set from the search screen ...
   await openApp(a);
   await expect(button(a.page, "Benno button 1")).toBeVisible({ timeout: 30_000 });
-  await button(a.page, "Logo").click();
-  await a.page.getByPlaceholder("@username ...").fill("bennof");
-  await button(a.page, "SEARCH").click();
+  await tap(button(a.page, "Logo"));
+  await typeInto(a.page.getByPlaceholder("@username ..."), "bennof");
+  await tap(button(a.page, "SEARCH"));
   await expect(a.page.getByPlaceholder("@username ...")).toHaveValue("");
-  await button(a.page, "Benno").click();
+  await tap(button(a.page, "Benno"));
   await a.page.getByPlaceholder("@username ...").blur();
-  await longPress(a.page, (await button(a.page, "SCAN").boundingBox())!);
-  await button(a.page, "FORWARD").click();
+  await longPress(button(a.page, "SCAN"));
+  await tap(button(a.page, "FORWARD"));
   await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
   // ... then B's message, from B's conversation reached through its target tile.
-  await button(a.page, "Benno button 1").click();
+  await tap(button(a.page, "Benno button 1"));
   const message = a.page.getByText("pass this on", { exact: true });
   await expect(message).toBeVisible({ timeout: 30_000 });
-  await message.click();
-  await longPress(a.page, (await button(a.page, "MEDIAS").boundingBox())!);
-  await button(a.page, "FORWARD").click();
+  await tap(message);
+  await longPress(button(a.page, "MEDIAS"));
+  await tap(button(a.page, "FORWARD"));
   await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
   // The preview holds both, as they will be sent.
-  await a.page.getByRole("button", { name: /^Forwarding/ }).click();
+  await tap(a.page.getByRole("button", { name: /^Forwarding/ }));
   const preview = a.page.getByRole("region", { name: "Preview" });
   await expect(preview).toBeVisible();
   await expect(preview.getByRole("button", { name: "pass this on" })).toBeVisible();
   await expect(preview.getByText(">> bennof", { exact: true })).toBeVisible();
   await expect(preview.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
   await a.page.screenshot({ path: "test-results/gallery/journey-preview-A.png" });
-  await button(a.page, "Back").click();
+  await tap(button(a.page, "Back"));
   await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
-  await button(a.page, "Carla").click();
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "Carla"));
+  await tap(button(a.page, "SEND"));
   await expect(button(a.page, "GROUP")).toBeVisible();
 
   // C gets A's conversation with the forwarded bubble and B's node attached to it.
   await openApp(c);
   await expect(button(c.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
-  await button(c.page, "Anna button 1").click();
+  await tap(button(c.page, "Anna button 1"));
   await expect(c.page.getByRole("button", { name: "pass this on" })).toBeVisible({
     timeout: 30_000,
   });
@@ -243,7 +240,7 @@ test("A forwards one of B's messages and B as a contact to C; C opens B's node f
   const attached = c.page.getByRole("button", { name: "Attached nodes" }).getByText("Benno");
   expect(await attached.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Roboto/);
   await c.page.screenshot({ path: "test-results/gallery/journey-forwarded-C-Blackout.png" });
-  await button(c.page, "Open Benno").click();
+  await tap(button(c.page, "Open Benno"));
   await expect(c.page.getByRole("heading", { name: "Benno" })).toBeVisible();
   await expect(button(c.page, "MSG")).toBeVisible();
 

@@ -1,12 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import {
-  harnessForFile,
-  harnessLog,
-  longPress,
-  openFixture,
-  THEMES,
-} from "./screens/harness_page.ts";
-import { type Point, touchPoint } from "./touch.ts";
+import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { longPress, type Point, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The home screen in Chromium at the phone viewport through the harness page's "home"
 // fixture: three conversations from this page's IndexedDB, the consoles and a send.
@@ -41,14 +35,14 @@ for (const theme of THEMES) {
 
 test("select two conversations, compose and send one text to both", async ({ page }) => {
   const errors = await openHome(page, "Blackout");
-  await button(page, "Bob").click();
-  await button(page, "Friends").click();
-  await longPress(page, (await button(page, "GROUP").boundingBox())!);
-  await button(page, "COMPOSE").click();
+  await tap(button(page, "Bob"));
+  await tap(button(page, "Friends"));
+  await longPress(button(page, "GROUP"));
+  await tap(button(page, "COMPOSE"));
   await expect(button(page, "SEND")).toBeVisible();
-  await page.getByRole("textbox", { name: "Message..." }).fill("hello");
+  await typeInto(page.getByRole("textbox", { name: "Message..." }), "hello");
   await page.screenshot({ path: "test-results/gallery/home-compose-Blackout.png" });
-  await button(page, "SEND").click();
+  await tap(button(page, "SEND"));
   await expect.poll(() => harnessLog(page)).toContain("send hello, hello");
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
   expect(errors).toEqual([]);
@@ -57,8 +51,8 @@ test("select two conversations, compose and send one text to both", async ({ pag
 test("the header logo: a tap opens search, a long press the themes", async ({ page }) => {
   const errors = await openHome(page, "Alice");
   const logo = page.getByRole("button", { name: /logo/i }).first();
-  await logo.click();
-  await longPress(page, (await logo.boundingBox())!);
+  await tap(logo);
+  await longPress(logo);
   await expect.poll(() => harnessLog(page)).toEqual(["ready", "search", "themes"]);
   expect(errors).toEqual([]);
 });
@@ -85,8 +79,12 @@ for (const [name, title, members] of [
     if (name === "MONEY") {
       // More than one recipient: the row ends with EACH (with nobody, SCAN leads the row).
       await expect(button(page, "EACH"), "the money screen has nobody to pay").toBeVisible();
-      // Once the group's tile has folded away, the members' tiles are what stays.
-      await expect(screen.getByRole("button", { name: "Friends", exact: true })).toHaveCount(0);
+      // Once the group's tile has folded away, the members' tiles are what stays. The folded
+      // tile keeps its place in the list with no height, so it is out of sight, not gone.
+      await expect(
+        screen.getByRole("button", { name: "Friends", exact: true }),
+        "the group's tile has folded away",
+      ).not.toBeInViewport();
     }
     for (const member of members) {
       await expect(

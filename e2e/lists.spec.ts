@@ -30,3 +30,43 @@ test("a lazy list keeps the height of the tiles scrolled out of its window", asy
   await expect(page.getByRole("button", { name: "User0", exact: true })).toBeInViewport();
   expect(errors).toEqual([]);
 });
+
+test("a scroll draws only the tiles that come into the list's window, each once", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harnessUrl(), "list5000", "Blackout");
+  const list = page.locator("[data-list=dynamic]");
+  await expect(page.getByRole("button", { name: "User0", exact: true })).toBeInViewport();
+  await page.waitForTimeout(300);
+  const result = await list.evaluate(async (el) => {
+    const w = window as unknown as { tileDraws: number };
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let entered = 0;
+    const seen = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if ((n as HTMLElement).dataset?.["place"]) entered += 1;
+    });
+    seen.observe(el, { childList: true });
+    const draws = w.tileDraws;
+    // A little within the window, then some thirty tiles' worth, a frame per step; each
+    // place added to the list is a tile coming into the window.
+    for (let i = 0; i < 5; i++) {
+      el.scrollTop += 20;
+      await frame();
+    }
+    const withinWindow = [w.tileDraws - draws, entered];
+    for (let i = 0; i < 40; i++) {
+      el.scrollTop += 80;
+      await frame();
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    seen.disconnect();
+    return { withinWindow, draws: w.tileDraws - draws, entered, top: el.scrollTop };
+  });
+  // Scrolled within its window, the list draws no tile but one coming in at its edge.
+  expect(result.withinWindow[0]).toBe(result.withinWindow[1]);
+  expect(result.withinWindow[0]).toBeLessThanOrEqual(2);
+  expect(result.entered).toBeGreaterThan(20);
+  expect(result.draws).toBe(result.entered);
+  expect(errors).toEqual([]);
+});

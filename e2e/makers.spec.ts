@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { tap, tapTwice, typeInto } from "./touch.ts";
 
 // The group and hyperchat makers over three home tiles (two selected), with a real picture
 // import for the group picture and SEND tapped twice while the first hand-over runs.
@@ -41,26 +42,25 @@ for (const theme of THEMES) {
       await recipients(page);
       const name = page.getByPlaceholder("Group Name...");
       const compose = page.locator("textarea:not([placeholder='Group Name...'])");
-      await compose.fill("hi all");
-      await button(page, "SEND").click();
+      await typeInto(compose, "hi all");
+      await tap(button(page, "SEND"));
       expect(await logged(page, "create")).toEqual([]);
 
       const picture = join(dir, `group-${theme}.png`);
       await writeFile(picture, pngOf(quadrants(64, 64)));
-      await button(page, "Group picture").click();
+      await tap(button(page, "Group picture"));
       await expect(button(page, "PUT")).toBeVisible();
       const chooser = page.waitForEvent("filechooser");
-      await button(page, "IMPORT").click();
+      await tap(button(page, "IMPORT"));
       await (await chooser).setFiles([picture]);
       await expect(button(page, "PUT")).toBeVisible();
-      await button(page, "BACK").click();
+      await tap(button(page, "BACK"));
       await expect(compose).toHaveValue("hi all");
-      await button(page, "SEND").click();
+      await tap(button(page, "SEND"));
       expect(await logged(page, "create")).toEqual([]); // still no name
-      await name.fill("Hike");
+      await typeInto(name, "Hike");
       await page.screenshot({ path: `test-results/gallery/group-maker-${theme}.png` });
-      await button(page, "SEND").click();
-      await button(page, "SEND").click({ force: true });
+      await tapTwice(button(page, "SEND"));
       await expect.poll(() => logged(page, "create")).toHaveLength(1);
       const [create] = await logged(page, "create");
       expect(create).toMatch(/^create Hike \[(cid,ann|ann,cid),alice\] true "hi all"$/);
@@ -72,12 +72,11 @@ for (const theme of THEMES) {
       const errors = await openFixture(page, harness.url, "hyperchatMaker", theme);
       await expect.poll(() => harnessLog(page)).toContain("ready");
       await recipients(page);
-      await button(page, "SEND").click();
+      await tap(button(page, "SEND"));
       expect(await logged(page, "request")).toEqual([]);
-      await page.locator("textarea").first().fill("hello");
+      await typeInto(page.locator("textarea").first(), "hello");
       await page.screenshot({ path: `test-results/gallery/hyperchat-maker-${theme}.png` });
-      await button(page, "SEND").click();
-      await button(page, "SEND").click({ force: true });
+      await tapTwice(button(page, "SEND"));
       await expect.poll(() => logged(page, "request")).toHaveLength(1);
       expect((await logged(page, "request"))[0]).toMatch(
         /^request false "hello" \[(cid,ann|ann,cid),alice\]$/,

@@ -8,7 +8,7 @@ import {
   startConversationWorld,
 } from "./conversation_world.ts";
 import { chooseGroupPicture } from "./journeys/journey_world.ts";
-import { longPress } from "./screens/harness_page.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // Three people, each in a browser context of their own at the phone viewport, against the
 // real cloud service on loopback: A makes a group of B and C with a name and an imported
@@ -46,21 +46,20 @@ test("A makes a group of B and C with a name and a picture; both see it with its
     );
   }
   await openApp(a);
-  await button(a.page, "Benno").click();
-  await button(a.page, "Carla").click();
-  await button(a.page, "GROUP").click();
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "Carla"));
+  await tap(button(a.page, "GROUP"));
   // The maker loads on first use.
   await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
   const picture = join(world.dir, "group.png");
   await writeFile(picture, pngOf(quadrants(64, 64)));
   await chooseGroupPicture(a.page, picture);
-  await a.page.getByPlaceholder("Group Name...").fill("Hikers");
-  await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
+  await typeInto(a.page.getByPlaceholder("Group Name..."), "Hikers");
+  await typeInto(a.page.locator("textarea:not([placeholder='Group Name...'])"), "welcome both");
   await a.page.screenshot({ path: "test-results/gallery/journey-group-maker-A.png" });
-  await button(a.page, "SEND").click();
-  await button(a.page, "SEND")
-    .click({ force: true, timeout: 1000 })
-    .catch(() => undefined);
+  await tap(button(a.page, "SEND"));
+  // A second tap, while SEND may still be there, makes no second group.
+  await tap(button(a.page, "SEND"), 1000).catch(() => undefined);
   // The group's chat opens with its first message.
   await expect(a.page.getByText("welcome both", { exact: true })).toBeVisible({ timeout: 30_000 });
   await a.page.screenshot({ path: "test-results/gallery/journey-group-chat-A.png" });
@@ -83,7 +82,7 @@ test("A makes a group of B and C with a name and a picture; both see it with its
     await other.page.screenshot({
       path: `test-results/gallery/journey-group-home-${other.id.split("~")[0]}.png`,
     });
-    await button(other.page, "Hikers button 1").click();
+    await tap(button(other.page, "Hikers button 1"));
     await expect(other.page.getByText("welcome both", { exact: true })).toBeVisible();
   }
   // One group only, for all the taps on SEND.
@@ -105,21 +104,21 @@ test("A makes a hyperchat with B from a forwarded message: the cloud's picture a
   await openApp(a);
   // A message of A's chat with B goes into the forwarding set, and HYPER on the forwarding
   // screen opens the maker with it.
-  await button(a.page, "Benno button 1").click();
-  await a.page.getByRole("textbox", { name: "Message..." }).fill("bring this along");
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "Benno button 1"));
+  await typeInto(a.page.getByRole("textbox", { name: "Message..." }), "bring this along");
+  await tap(button(a.page, "SEND"));
   const sent = a.page.getByText("bring this along", { exact: true });
   await expect(sent).toBeVisible();
-  await sent.click();
-  await longPress(a.page, (await button(a.page, "MEDIAS").boundingBox())!);
-  await button(a.page, "FORWARD").click();
+  await tap(sent);
+  await longPress(button(a.page, "MEDIAS"));
+  await tap(button(a.page, "FORWARD"));
   await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
-  await button(a.page, "Benno").click();
-  await button(a.page, "HYPER").click();
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "HYPER"));
   await expect(a.page.getByText("Hyperchat", { exact: true })).toBeVisible({ timeout: 15_000 });
-  await a.page.locator("textarea").first().fill("what a name");
+  await typeInto(a.page.locator("textarea").first(), "what a name");
   await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-maker-A.png" });
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "SEND"));
   await expect(a.page.getByText("what a name", { exact: true })).toBeVisible({ timeout: 30_000 });
   await a.page.screenshot({ path: "test-results/gallery/journey-hyperchat-chat-A.png" });
 
@@ -129,7 +128,7 @@ test("A makes a hyperchat with B from a forwarded message: the cloud's picture a
   await expect(tile).toBeVisible({ timeout: 30_000 });
   await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
   await b.page.screenshot({ path: "test-results/gallery/journey-hyperchat-home-B.png" });
-  await tile.click();
+  await tap(tile);
   await expect(b.page.getByText("what a name", { exact: true })).toBeVisible();
   // The forwarded message came with it.
   await expect(b.page.getByRole("button", { name: "bring this along" })).toBeVisible({

@@ -7,14 +7,8 @@ import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
 import { evenFrame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
-import {
-  harnessLog,
-  longPress,
-  openFixture,
-  PHONE,
-  serveHarness,
-  THEMES,
-} from "./screens/harness_page.ts";
+import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { longPress, tap } from "./touch.ts";
 
 // The console's media grid with real imports through the file chooser, the saved-media
 // queries of IndexedDB, and the QR scanner reading a code that a second page shows.
@@ -82,27 +76,27 @@ for (const theme of THEMES) {
       await writeFile(square, jpegOf(quadrants(40, 40)));
       await writeFile(video, await recordedVideo(page));
 
-      await button(page, "MEDIAS").click();
+      await tap(button(page, "MEDIAS"));
       await expect(button(page, "IMAGES")).toBeVisible();
-      await pick(page, [red, square], () => button(page, "IMPORT").click());
+      await pick(page, [red, square], () => tap(button(page, "IMPORT")));
       await expect(cells(page)).toHaveCount(2);
-      await button(page, "IMAGES").click();
-      await button(page, "GIFS").click();
+      await tap(button(page, "IMAGES"));
+      await tap(button(page, "GIFS"));
       await expect(button(page, "VIDEOS")).toBeVisible();
-      await pick(page, [video], () => button(page, "IMPORT").click());
+      await pick(page, [video], () => tap(button(page, "IMPORT")));
       await expect(cells(page)).toHaveCount(1);
       const grid = (await page.locator("[data-medias-grid]").boundingBox())!;
       expect([Math.round(grid.width), Math.round(grid.height)]).toEqual([390, 234]);
       await page.screenshot({ path: `test-results/medias/${theme}-videos.png` });
 
-      await button(page, "VIDEOS").click();
+      await tap(button(page, "VIDEOS"));
       await expect(button(page, "IMAGES")).toBeVisible();
       await expect(cells(page)).toHaveCount(2);
       await page.screenshot({ path: `test-results/medias/${theme}-images.png` });
-      await button(page, "SEND").click();
+      await tap(button(page, "SEND"));
       await expect(button(page, "REMOVE")).toBeVisible();
       const first = await cells(page).first().getAttribute("data-cell");
-      await cells(page).first().click();
+      await tap(cells(page).first());
       await expect(cells(page)).toHaveCount(1);
       expect(await cells(page).first().getAttribute("data-cell")).not.toBe(first);
       expect(errors).toEqual([]);
@@ -132,13 +126,13 @@ for (const theme of THEMES) {
         const scanning = await (await browser.newContext(PHONE)).newPage();
         const errors = await openFixture(scanning, harness.url, "mediaConsole", theme);
         await expect.poll(() => harnessLog(scanning)).toContain("ready");
-        await button(scanning, "SCAN").click();
+        await tap(button(scanning, "SCAN"));
         await expect(scanning.locator("[data-scanner=live]")).toBeVisible();
         await expect
           .poll(() => harnessLog(scanning), { timeout: 15_000 })
           .toContain(`scan ${text}`);
         await scanning.screenshot({ path: `test-results/medias/${theme}-scanner.png` });
-        await button(scanning, "SCAN").click();
+        await tap(button(scanning, "SCAN"));
         await expect(scanning.locator("[data-scanner]")).toHaveCount(0);
         expect(errors).toEqual([]);
       } finally {
@@ -163,7 +157,7 @@ for (const theme of THEMES) {
       const page = await (await browser.newContext(PHONE)).newPage();
       const errors = await openFixture(page, harness.url, "mediaConsole", theme);
       await expect.poll(() => harnessLog(page)).toContain("ready");
-      await button(page, "CAMERA").click();
+      await tap(button(page, "CAMERA"));
       await expect(button(page, "CAPTURE")).toBeVisible();
       await page.waitForFunction(() => {
         const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
@@ -172,18 +166,17 @@ for (const theme of THEMES) {
       const square = (await page.locator("[data-camera-extension]").boundingBox())!;
       expect([Math.round(square.width), Math.round(square.height)]).toEqual([390, 390]);
       await page.screenshot({ path: `test-results/medias/${theme}-camera.png` });
-      await button(page, "CAPTURE").click();
+      await tap(button(page, "CAPTURE"));
       await expect(button(page, "ACCEPT")).toBeVisible();
       await expect(page.locator("[data-camera-extension=captured] img").last()).toBeVisible();
       await page.waitForTimeout(400);
       await page.screenshot({ path: `test-results/medias/${theme}-confirmation.png` });
-      await button(page, "BACK").click();
+      await tap(button(page, "BACK"));
       await expect(page.locator("[data-camera-extension=preview]")).toBeVisible();
       // The console row may still be moving after BACK: the press waits until it has settled.
-      await button(page, "CAPTURE").click({ trial: true });
-      await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 2200);
+      await longPress(button(page, "CAPTURE"), 2200);
       // The confirmation shows the recording in the video player: play it there.
-      await page.getByRole("button", { name: "Play" }).click({ timeout: 15_000 });
+      await tap(page.getByRole("button", { name: "Play" }), 15_000);
       await page.waitForFunction(() => {
         const v = document.querySelector(
           "[data-camera-extension=captured] video",
@@ -191,7 +184,7 @@ for (const theme of THEMES) {
         return !!v && v.currentTime > 0.2;
       });
       await page.screenshot({ path: `test-results/medias/${theme}-recording.png` });
-      await button(page, "ACCEPT").click();
+      await tap(button(page, "ACCEPT"));
       await expect(button(page, "@CAMERA")).toBeVisible();
       expect(errors).toEqual([]);
     } finally {

@@ -7,7 +7,7 @@ import {
   type Person,
   startConversationWorld,
 } from "./conversation_world.ts";
-import { longPress } from "./screens/harness_page.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // The money screen as the built app opens it: loaded on first use from the home screen,
 // with the person selected there as the one to pay; against the cloud and the test network
@@ -39,14 +39,14 @@ test("MONEY on the home screen opens the money screen paying the selected person
     b.id,
   );
   await world.openApp(a);
-  await a.page.getByText("Benno", { exact: true }).first().click();
-  await button(a.page, "MONEY").click();
+  await tap(a.page.getByText("Benno", { exact: true }).first());
+  await tap(button(a.page, "MONEY"));
   await expect(a.page.getByRole("heading", { name: "Status" })).toBeVisible({ timeout: 30_000 });
   const money = a.page.getByRole("region", { name: "Money" });
   await expect(money.getByRole("button", { name: "Benno", exact: true })).toBeVisible();
   // Nothing is stored yet: the amount's placeholder is the balance, 0.
-  await money.getByRole("textbox", { name: "0" }).fill("10000");
-  await button(a.page, "PAY").click();
+  await typeInto(money.getByRole("textbox", { name: "0" }), "10000");
+  await tap(button(a.page, "PAY"));
   await expect(button(a.page, "CONFIRM")).toBeVisible();
   await expect(a.page.getByRole("listitem").first()).toContainText("10,000 SAT");
   await a.page.screenshot({ path: "test-results/gallery/journey-money-A.png" });
@@ -69,13 +69,12 @@ async function fundedKey(sats: number): Promise<string> {
   return text;
 }
 
-const hold = async (page: Page, name: string) =>
-  longPress(page, (await button(page, name).boundingBox())!);
+const hold = async (page: Page, name: string) => longPress(button(page, name));
 
 async function openMoneyFor(p: Person, name: string): Promise<Page> {
   const page = p.page;
-  await page.getByText(name, { exact: true }).first().click();
-  await button(page, "MONEY").click();
+  await tap(page.getByText(name, { exact: true }).first());
+  await tap(button(page, "MONEY"));
   await expect(page.getByRole("heading", { name: "Status" })).toBeVisible({ timeout: 30_000 });
   return page;
 }
@@ -97,34 +96,34 @@ test("A imports funded money and pays B 10,000 sat with a 10 % tip and a note; B
   // IMPORT, folded under PAY: CHECK finds the key's money, IMPORT takes it in.
   const page = await openMoneyFor(a, "Benno");
   await hold(page, "PAY");
-  await button(page, "IMPORT").click();
+  await tap(button(page, "IMPORT"));
   const keyEditor = page.getByRole("textbox", { name: "RAW PK BASE58" });
-  await keyEditor.fill(key);
-  await button(page, "CHECK").click();
+  await typeInto(keyEditor, key);
+  await tap(button(page, "CHECK"));
   await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
     timeout: 30_000,
   });
-  await button(page, "IMPORT").click();
+  await tap(button(page, "IMPORT"));
   // The import lands on the Status page and the balance, less the import's fee.
   await expect(page.getByRole("button", { name: /^\+\d+ sat$/ })).toContainText("Imported", {
     timeout: 30_000,
   });
   const money = page.getByRole("region", { name: "Money" });
   await expect(money.getByRole("textbox").first()).toHaveAttribute("placeholder", /^99,9\d\d$/);
-  await money.getByRole("textbox").first().fill("10000");
-  await button(page, "PAY").click();
-  await page.getByRole("textbox", { name: "(NOTE)" }).fill("lunch");
+  await typeInto(money.getByRole("textbox").first(), "10000");
+  await tap(button(page, "PAY"));
+  await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "lunch");
   await hold(page, "CONFIRM");
-  await button(page, "W/TIP").click();
-  await page.getByRole("textbox", { name: "%" }).fill("10");
+  await tap(button(page, "W/TIP"));
+  await typeInto(page.getByRole("textbox", { name: "%" }), "10");
   await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText("11,000");
-  await button(page, "CONFIRM").click();
+  await tap(button(page, "CONFIRM"));
   await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
-  await button(page, "SEND").click();
+  await tap(button(page, "SEND"));
   await expect(button(page, "MONEY")).toBeVisible();
 
   // B sees the money arrive with the notice.
-  await button(b.page, "MONEY").click();
+  await tap(button(b.page, "MONEY"));
   const bMoney = b.page.getByRole("region", { name: "Money" });
   await expect(bMoney.getByRole("textbox").first()).toHaveAttribute("placeholder", "11,000", {
     timeout: 60_000,

@@ -1,15 +1,25 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, type Page, test } from "@playwright/test";
+import { base58 } from "@scure/base";
 import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
 import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
-import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
-import { longPress, tap, typeInto } from "./touch.ts";
+import {
+  drawnConsoles,
+  expectOneRowPerPage,
+  harnessLog,
+  openFixture,
+  PHONE,
+  serveHarness,
+  THEMES,
+} from "./screens/harness_page.ts";
+import { holdAt, longPress, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The money and payment screens in Chromium at the phone viewport, over their real states;
 // screenshots stay under test-results/gallery/.
@@ -48,6 +58,34 @@ async function shownCode(page: Page): Promise<string | undefined> {
   return jsQR(rgba, shot.width, shot.height, { inversionAttempts: "attemptBoth" })?.data;
 }
 
+/**
+ * A tap on `name` (held a little, as a finger lingers) while the page strip moves to the
+ * Status page and back without a swipe, as a phone does when it reveals a focused editor or
+ * scrolls an element into view: over when the finger goes down, back just after the lift.
+ */
+async function tapWhileTheStripJumps(page: Page, name: string): Promise<void> {
+  const point = await touchPoint(page.getByRole("button", { name, exact: true }));
+  await page.evaluate(() => {
+    const strip = document.querySelector<HTMLElement>("[data-pager]")!;
+    window.addEventListener(
+      "pointerdown",
+      () => {
+        strip.scrollLeft = strip.clientWidth;
+      },
+      { capture: true, once: true },
+    );
+    window.addEventListener(
+      "pointerup",
+      () =>
+        setTimeout(() => {
+          strip.scrollLeft = 0;
+        }, 0),
+      { capture: true, once: true },
+    );
+  });
+  await holdAt(page, point, 150);
+}
+
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 /** The console's rows grow and shrink over 200 ms; a picture waits for them. */
@@ -79,6 +117,38 @@ async function expectWhole(
 }
 
 for (const theme of THEMES) {
+  test(`under ${theme}, each page of the money screen draws its own one row through IMPORT, CHECK and PAY, also when the strip moves without a swipe`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "money", theme);
+    const rows = async () =>
+      Object.fromEntries((await drawnConsoles(page)).map((c) => [c.page, c.rows]));
+    await expect(page.locator("textarea").first()).toHaveAttribute("placeholder", "1,234,567");
+    await expectOneRowPerPage(page, "the money screen");
+    await longPress(page.getByRole("button", { name: "PAY", exact: true }));
+    await tap(page.getByRole("button", { name: "IMPORT", exact: true }));
+    await expect.poll(rows).toEqual({ Money: ["BACK | CHECK"], Status: ["PERIOD | ACCOUNT"] });
+    await typeInto(
+      page.getByRole("textbox", { name: "RAW PK BASE58" }),
+      base58.encode(randomBytes(32)),
+    );
+    await tapWhileTheStripJumps(page, "CHECK");
+    await expect
+      .poll(rows)
+      .toEqual({ Money: ["CLOSE | SAT | IMPORT"], Status: ["PERIOD | ACCOUNT"] });
+    await tapWhileTheStripJumps(page, "IMPORT");
+    await expect.poll(rows).toEqual({ Money: ["PAY | SAT"], Status: ["PERIOD | ACCOUNT"] });
+    await typeInto(page.locator("textarea").first(), "10000");
+    await tapWhileTheStripJumps(page, "PAY");
+    await expect
+      .poll(rows)
+      .toEqual({ Money: ["CANCEL | SAT | CONFIRM"], Status: ["PERIOD | ACCOUNT"] });
+    await tapWhileTheStripJumps(page, "CONFIRM");
+    await expect(page.getByRole("status")).toHaveText("NOT IN THE HARNESS");
+    await expectOneRowPerPage(page, "the money screen after CONFIRM");
+    expect(errors).toEqual([]);
+  });
+
   test.describe(`under ${theme}`, () => {
     let errors: string[] = [];
     test.afterEach(() => {
@@ -90,7 +160,7 @@ for (const theme of THEMES) {
     }) => {
       errors = await openFixture(page, harness.url, "payment", theme);
       await page.screenshot({ path: `test-results/gallery/payment-start-${theme}.png` });
-      await page.getByRole("button", { name: "GENERATE_QR" }).click();
+      await tap(page.getByRole("button", { name: "GENERATE_QR" }));
       await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
       const expected = await page.evaluate(() => ({
         parts: (window as unknown as { payment: { page: { qrTexts: string[] } } }).payment.page
@@ -109,7 +179,7 @@ for (const theme of THEMES) {
       }
       expect(decoded).toBe("lunch");
       expect([...seen].sort()).toEqual([...expected.parts].sort());
-      await page.getByRole("button", { name: "SEND" }).click();
+      await tap(page.getByRole("button", { name: "SEND" }));
       expect(await harnessLog(page)).toEqual(["notice", "ok"]);
     });
 
@@ -120,8 +190,8 @@ for (const theme of THEMES) {
       const amount = page.locator("textarea").first();
       await expect(amount).toHaveAttribute("placeholder", "1,234,567");
       await page.screenshot({ path: `test-results/gallery/money-${theme}.png` });
-      await amount.fill("10000");
-      await page.getByRole("button", { name: "PAY" }).click();
+      await typeInto(amount, "10000");
+      await tap(page.getByRole("button", { name: "PAY" }));
       await expect(page.getByRole("button", { name: "CONFIRM" })).toBeVisible();
       await expect(page.getByRole("listitem").first()).toContainText("10,000 SAT");
       await page.evaluate(() => {
@@ -130,12 +200,12 @@ for (const theme of THEMES) {
         m.discountInput.onValue("100");
       });
       await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText("=0 SAT");
-      await page.getByRole("button", { name: "CONFIRM" }).click();
+      await tap(page.getByRole("button", { name: "CONFIRM" }));
       await expect(page.getByRole("status")).toHaveText("NOTHING TO PAY");
       expect((await harnessLog(page)).filter((e) => e !== "ready")).toEqual([]);
       await page.waitForTimeout(300); // the console row grows over 200 ms
       await page.screenshot({ path: `test-results/gallery/money-confirm-${theme}.png` });
-      await page.getByRole("button", { name: "SAT", exact: true }).click();
+      await tap(page.getByRole("button", { name: "SAT", exact: true }));
       await expect(page.getByRole("listitem").first()).toContainText("0.0050 $");
     });
   });
@@ -192,7 +262,7 @@ for (const theme of THEMES) {
   }) => {
     // A's payment screen: each of its codes as the camera would see it.
     const errorsA = await openFixture(page, harness.url, "payment", theme);
-    await page.getByRole("button", { name: "GENERATE_QR" }).click();
+    await tap(page.getByRole("button", { name: "GENERATE_QR" }));
     await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
     const parts = await page.evaluate(
       () =>
@@ -226,7 +296,7 @@ for (const theme of THEMES) {
       const b = await (await browser.newContext(PHONE)).newPage();
       const errorsB = await openFixture(b, harness.url, "moneyScan", theme);
       await expect.poll(() => harnessLog(b)).toContain("ready");
-      await b.getByRole("button", { name: "SCAN", exact: true }).click();
+      await tap(b.getByRole("button", { name: "SCAN", exact: true }));
       await expect(b.locator("[data-scanner=live]")).toBeVisible();
       await b.screenshot({ path: `test-results/gallery/money-scan-${theme}.png` });
       await expect.poll(() => harnessLog(b), { timeout: 20_000 }).toContain("received lunch");

@@ -5,14 +5,8 @@ import { type Browser, chromium, expect, type Page, test } from "@playwright/tes
 import { findChromium } from "./chromium.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
-import {
-  harnessLog,
-  longPress,
-  openFixture,
-  PHONE,
-  serveHarness,
-  THEMES,
-} from "./screens/harness_page.ts";
+import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
+import { longPress, tap, tapTwice, typeInto } from "./touch.ts";
 
 // The snip camera on Chromium's fake camera (one device, no torch, no zoom) playing a
 // generated clip, and the snip viewer with a caption, in both themes.
@@ -64,23 +58,22 @@ for (const theme of THEMES) {
       await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
       await live(page);
       // One camera: flip keeps the open one; no torch: the button stays OFF.
-      await button(page, "REAR").click();
+      await tap(button(page, "REAR"));
       await expect(button(page, "REAR")).toBeVisible();
       await live(page);
-      await button(page, "OFF").click();
+      await tap(button(page, "OFF"));
       await expect(button(page, "OFF")).toBeVisible();
       await page.screenshot({ path: `test-results/gallery/snip-camera-${theme}.png` });
 
-      await button(page, "CAPTURE").click();
+      await tap(button(page, "CAPTURE"));
       await expect(page.locator("img[data-snip-capture]")).toBeVisible();
       // The camera's tracks end once the capture is taken.
       expect(await page.locator("[data-camera-preview]").count()).toBe(0);
-      await button(page, "TEXT").click();
-      await page.locator("textarea").fill("hello there");
+      await tap(button(page, "TEXT"));
+      await typeInto(page.locator("textarea"), "hello there");
       await page.screenshot({ path: `test-results/gallery/snip-preview-${theme}.png` });
-      await button(page, "TEXT").click();
-      await button(page, "SEND").click();
-      await button(page, "SEND").click({ force: true });
+      await tap(button(page, "TEXT"));
+      await tapTwice(button(page, "SEND"));
       const sends = (await harnessLog(page)).filter((l) => l.startsWith("send"));
       expect(sends).toHaveLength(1);
       expect(sends[0]).toMatch(/^send image\/(png|jpeg) \d+x\d+ false "hello there"$/);
@@ -100,7 +93,7 @@ for (const theme of THEMES) {
       const errors = await openFixture(page, harness.url, "snipCamera", theme);
       await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
       await live(page);
-      await longPress(page, (await button(page, "CAPTURE").boundingBox())!, 1500);
+      await longPress(button(page, "CAPTURE"), 1500);
       await expect(page.locator("video[data-snip-capture]")).toBeVisible();
       await page.waitForFunction(() => {
         const v = document.querySelector("video[data-snip-capture]") as HTMLVideoElement | null;
@@ -113,7 +106,7 @@ for (const theme of THEMES) {
           return { muted: v.muted, paused: v.paused };
         }),
       ).toEqual({ muted: false, paused: false });
-      await button(page, "BACK").click();
+      await tap(button(page, "BACK"));
       await live(page);
       await expect(button(page, "CAPTURE")).toBeVisible();
       expect(errors).toEqual([]);
@@ -142,7 +135,7 @@ for (const theme of THEMES) {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(600) });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await cdp.detach();
-      await button(page, "CAPTURE").click();
+      await tap(button(page, "CAPTURE"));
       await expect(page.locator("img[data-snip-capture]")).toBeVisible();
       const shot = await page.evaluate(async () => {
         const img = document.querySelector("img[data-snip-capture]") as HTMLImageElement;
@@ -170,8 +163,8 @@ for (const theme of THEMES) {
       expect(Math.round(box.width)).toBe(390);
       expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
       await page.screenshot({ path: `test-results/gallery/snip-view-${theme}.png` });
-      await button(page, "NEXT").click();
-      await button(page, "BACK").click();
+      await tap(button(page, "NEXT"));
+      await tap(button(page, "BACK"));
       expect(await harnessLog(page)).toEqual(["ready", "next", "back"]);
       expect(errors).toEqual([]);
       await page.context().close();

@@ -7,7 +7,7 @@ import {
   startConversationWorld,
 } from "./conversation_world.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
-import { longPress } from "./screens/harness_page.ts";
+import { longPress, tap, typeInto } from "./touch.ts";
 
 // Two people against the real cloud service on loopback, on Chromium's fake camera playing a
 // generated clip: A sends B a picture snip with a caption and a video snip; B sees the snip
@@ -49,8 +49,8 @@ async function snipToBenno(
   capture: () => Promise<void>,
   caption?: string,
 ): Promise<void> {
-  await button(a.page, "Benno").click();
-  await button(a.page, "SNIP").click();
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "SNIP"));
   await expect(a.page.locator("main[aria-label='Snip camera']")).toBeVisible({ timeout: 15_000 });
   await a.page.waitForFunction(() => {
     const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
@@ -59,10 +59,10 @@ async function snipToBenno(
   await capture();
   await expect(button(a.page, "SEND")).toBeVisible();
   if (caption !== undefined) {
-    await button(a.page, "TEXT").click();
-    await a.page.locator("main textarea").fill(caption);
+    await tap(button(a.page, "TEXT"));
+    await typeInto(a.page.locator("main textarea"), caption);
   }
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "SEND"));
   await expect(button(a.page, "SNIP")).toBeVisible({ timeout: 30_000 });
 }
 
@@ -75,25 +75,23 @@ test("A sends B a picture snip and a video snip; B sees each once, in order", as
     b.id,
   );
   await openApp(a);
-  await snipToBenno(a, () => button(a.page, "CAPTURE").click(), "look at this");
-  await snipToBenno(a, async () =>
-    longPress(a.page, (await button(a.page, "CAPTURE").boundingBox())!, 1500),
-  );
+  await snipToBenno(a, () => tap(button(a.page, "CAPTURE")), "look at this");
+  await snipToBenno(a, async () => longPress(button(a.page, "CAPTURE"), 1500));
 
   await openApp(b);
   await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   const viewer = b.page.locator("main[aria-label='Snip']");
   await expect(viewer).toBeVisible({ timeout: 30_000 });
   await expect(b.page.locator("[data-snip-caption]")).toHaveText("look at this");
   await b.page.screenshot({ path: "test-results/gallery/journey-snip-view-B.png" });
-  await button(b.page, "NEXT").click();
+  await tap(button(b.page, "NEXT"));
   await expect(b.page.locator("[data-snip-caption]")).toHaveCount(0);
   await expect(viewer.locator("video")).toBeVisible({ timeout: 30_000 });
-  await button(b.page, "NEXT").click();
+  await tap(button(b.page, "NEXT"));
   await expect(button(b.page, "SNIP")).toBeVisible();
   // Both were seen: the arrow opens the conversation now, not a snip.
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(viewer).toHaveCount(0);
   await expect(b.page.getByRole("textbox", { name: "Message..." })).toBeVisible();
   expect([...a.errors, ...b.errors]).toEqual([]);
@@ -108,17 +106,15 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
     b.id,
   );
   await openApp(a);
-  await snipToBenno(a, () => button(a.page, "CAPTURE").click(), "seen later");
-  await snipToBenno(a, async () =>
-    longPress(a.page, (await button(a.page, "CAPTURE").boundingBox())!, 1500),
-  );
+  await snipToBenno(a, () => tap(button(a.page, "CAPTURE")), "seen later");
+  await snipToBenno(a, async () => longPress(button(a.page, "CAPTURE"), 1500));
 
   // B's phone cannot download the first snip's file from the cloud's temporary bucket: the
   // request fails as on a dropped connection. The other snip's file comes through.
   let failing: string | undefined;
   let broken = true;
   let refused = 0;
-  await b.page.context().route(/\/storage\/v1\/b\/[^/]+-temp\/o\//, async (route) => {
+  await b.page.context().route(/\/v0\/b\/[^/]+-temp\/o\//, async (route) => {
     const name = new URL(route.request().url()).pathname.split("/o/")[1];
     failing ??= name;
     if (broken && name === failing) {
@@ -128,31 +124,31 @@ test("a snip whose media B cannot download stays unread, and B sees it once the 
   });
   await openApp(b);
   await expect(button(b.page, "Anna button 1")).toBeVisible({ timeout: 30_000 });
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   const viewer = b.page.locator("main[aria-label='Snip']");
   // The picture snip is passed over; the video snip shows, then the snips end.
   await expect(viewer.locator("video")).toBeVisible({ timeout: 30_000 });
   await expect(b.page.locator("[data-snip-caption]")).toHaveCount(0);
-  await button(b.page, "NEXT").click();
+  await tap(button(b.page, "NEXT"));
   await expect(button(b.page, "SNIP")).toBeVisible();
   // Still unread: the arrow tries it again, and while the download fails nothing shows.
   // The try is waited for, so the download is working again only after it was refused.
   const refusedBefore = refused;
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(refusedBefore);
   await expect(button(b.page, "SNIP")).toBeVisible();
   await expect(viewer).toHaveCount(0);
   expect(failing).toBeDefined();
 
   broken = false;
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(viewer).toBeVisible({ timeout: 30_000 });
   await expect(b.page.locator("[data-snip-caption]")).toHaveText("seen later");
   await expect(viewer.locator("video")).toHaveCount(0);
-  await button(b.page, "NEXT").click();
+  await tap(button(b.page, "NEXT"));
   await expect(button(b.page, "SNIP")).toBeVisible();
   // Seen once: the arrow opens the conversation now.
-  await button(b.page, "Anna button 1").click();
+  await tap(button(b.page, "Anna button 1"));
   await expect(viewer).toHaveCount(0);
   await expect(b.page.getByRole("textbox", { name: "Message..." })).toBeVisible();
   expect([...a.errors, ...b.errors]).toEqual([]);

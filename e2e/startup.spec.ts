@@ -38,6 +38,8 @@ test("a first start signs in, registers the worker, opens the eight databases an
   });
   await page.goto(app.url);
   await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 20_000 });
+  // The loading screen the page paints before its code runs has given way to the root's.
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
 
   const seen = await page.evaluate(async (names) => {
     const open = (name: string) =>

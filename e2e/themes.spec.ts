@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
+import { tap } from "./touch.ts";
 
 // The themes and loading screens in Chromium at the phone viewport, through the harness
 // page's "themes" and "loading" fixtures; their screenshots land in the gallery.
@@ -25,7 +26,7 @@ for (const theme of THEMES) {
     await page.screenshot({ path: `test-results/gallery/themes-${theme}.png` });
     const before = await background(page);
     for (const name of ["PURCHASE", "GIFT"]) {
-      await page.getByRole("button", { name, exact: true }).click();
+      await tap(page.getByRole("button", { name, exact: true }));
     }
     expect(await background(page)).toBe(before);
     expect(await harnessLog(page)).toEqual([]);
@@ -57,10 +58,10 @@ test("applying Alice from Blackout redraws the screen in it, and back again", as
   const errors = await openFixture(page, harnessUrl(), "themes", "Blackout");
   await expect(tileNamed(page, "Alice")).toBeVisible();
   expect(await background(page)).toBe("rgb(0, 0, 0)");
-  await tileNamed(page, "Alice").click();
+  await tap(tileNamed(page, "Alice"));
   await expect.poll(() => background(page)).toBe("rgb(255, 241, 242)");
   expect(await harnessLog(page)).toEqual(["system bars", "home tiles"]);
-  await tileNamed(page, "Blackout").click();
+  await tap(tileNamed(page, "Blackout"));
   await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
   expect(errors).toEqual([]);
 });

@@ -13,8 +13,9 @@ export interface Point {
 }
 
 /**
- * Where a finger would land on `target`: its centre, once it is visible and has stopped
- * moving. Throws when the centre is off the screen or another element is drawn over it.
+ * Where a finger would land on `target`: the centre of what is drawn of it, once it is
+ * visible and has stopped moving. Throws when the centre is off the screen or another
+ * element is drawn over it.
  */
 export async function touchPoint(target: Locator, timeout = 10_000): Promise<Point> {
   await expect(target).toBeVisible({ timeout });
@@ -23,7 +24,7 @@ export async function touchPoint(target: Locator, timeout = 10_000): Promise<Poi
   const deadline = Date.now() + timeout;
   // An element in a transition moves from frame to frame; wait until two frames agree.
   for (;;) {
-    const box = await target.boundingBox();
+    const box = await shownBox(target);
     if (
       box &&
       last &&
@@ -34,7 +35,14 @@ export async function touchPoint(target: Locator, timeout = 10_000): Promise<Poi
     ) {
       break;
     }
-    if (Date.now() > deadline) throw new Error(`${target} did not come to rest on the screen`);
+    if (Date.now() > deadline) {
+      throw new Error(
+        box
+          ? `${target} did not come to rest on the screen`
+          : `${target} is not drawn on the screen (off it, or cut off by what holds it): ` +
+              "a person could not tap it",
+      );
+    }
     last = box;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
@@ -57,6 +65,31 @@ export async function touchPoint(target: Locator, timeout = 10_000): Promise<Poi
   }, point);
   if (covering) throw new Error(`${target} is covered by ${covering} where a finger would land`);
   return point;
+}
+
+/**
+ * The part of the element a person sees: its box cut by every ancestor that clips what
+ * overflows it (an editor's field wider than the box it sits in shows only inside the box).
+ * Null when nothing of it is drawn.
+ */
+function shownBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const css = getComputedStyle(a);
+      const clipsX = css.overflowX !== "visible";
+      const clipsY = css.overflowY !== "visible";
+      if (!clipsX && !clipsY) continue;
+      const c = a.getBoundingClientRect();
+      if (clipsX) [left, right] = [Math.max(left, c.left), Math.min(right, c.right)];
+      if (clipsY) [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+    }
+    if (right <= left || bottom <= top) return null;
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  });
 }
 
 /** One tap at the element's centre, as a finger makes it. */
@@ -115,4 +148,31 @@ export async function typeInto(editor: Locator, text: string): Promise<void> {
   await page.keyboard.press("ControlOrMeta+a");
   await page.keyboard.press("Delete");
   if (text) await page.keyboard.insertText(text);
+}
+
+/**
+ * Waits until nothing on the screen moves (transitions and finite animations over), as a
+ * person waits for a screen to stand before aiming at it: a form that folds a camera away
+ * slides its fields under the finger.
+ */
+export async function atRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
+/**
+ * Two taps in quick succession at the element's centre, the second where the first landed
+ * whatever the first drew there: a person pressing a button twice.
+ */
+export async function tapTwice(target: Locator, timeout?: number): Promise<void> {
+  const point = await touchPoint(target, timeout);
+  const page = target.page();
+  await page.touchscreen.tap(point.x, point.y);
+  await page.touchscreen.tap(point.x, point.y);
 }

@@ -1,4 +1,5 @@
 import { build, type Rolldown } from "vite";
+import { writeAppPolicy } from "./app_policy.ts";
 import { precompress } from "./precompress.ts";
 
 type BuildResult = Awaited<ReturnType<typeof build>>;
@@ -37,6 +38,7 @@ export async function buildApp(
       }),
       "the service worker",
     );
+    await writeAppPolicy(outDir, process.env);
     await precompress(outDir);
     return { ...page, output: [...page.output, ...worker.output] };
   } finally {

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { FIRST_FACES, fontPreloads } from "./font_preload.ts";
+import { accountScreenPreloads, FIRST_FACES, fontPreloads } from "./font_preload.ts";
 
 test("preloads the first screen's faces from the build's names, WOFF2 only, nothing else", () => {
   const built = [
@@ -17,4 +17,32 @@ test("preloads the first screen's faces from the build's names, WOFF2 only, noth
   ]);
   expect(fontPreloads(built)).toHaveLength(FIRST_FACES.length);
   expect(fontPreloads(["assets/index-abc.js"])).toEqual([]);
+});
+
+test("preloads the account screen's chunk and what it imports beyond the entry", () => {
+  const chunk = (
+    fileName: string,
+    facade: string | null,
+    imports: string[] = [],
+    isEntry = false,
+  ) => ({
+    fileName,
+    facadeModuleId: facade,
+    imports,
+    isEntry,
+  });
+  const built = [
+    chunk("assets/index-abc.js", "/app/index.html", [], true),
+    chunk("assets/user_maker_page-u1.js", "/app/src/pages/user_maker_page.tsx", [
+      "assets/index-abc.js",
+      "assets/camera-c1.js",
+    ]),
+    chunk("assets/camera-c1.js", "/app/src/pages/camera.ts"),
+    chunk("assets/snip_app-s1.js", "/app/src/snip_app.tsx"),
+  ];
+  expect(accountScreenPreloads(built)).toEqual([
+    '<link rel="modulepreload" crossorigin href="/assets/user_maker_page-u1.js">',
+    '<link rel="modulepreload" crossorigin href="/assets/camera-c1.js">',
+  ]);
+  expect(accountScreenPreloads([built[0]!])).toEqual([]);
 });

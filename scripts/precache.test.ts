@@ -22,6 +22,13 @@ test("the list holds the page first, the code, WOFF2 faces and public files, and
     "/assets/index-abc.js",
     "/manifest.webmanifest",
   ]);
+  // Only what the build named after its content; the page and the public files may change
+  // under the same name.
+  expect(list.hashed).toEqual([
+    "/assets/alice-latin-400-normal-1.woff2",
+    "/assets/camera-def.js",
+    "/assets/index-abc.js",
+  ]);
 });
 
 test("the version changes with any built name and only then", () => {

@@ -15,6 +15,11 @@ export interface PrecacheList {
   readonly version: string;
   /** Site paths, "/" first. */
   readonly urls: readonly string[];
+  /**
+   * Those of `urls` the build named after their content: a copy the browser already holds
+   * (the page loaded it on this visit) is the same file, so the worker takes it from there.
+   */
+  readonly hashed: readonly string[];
 }
 
 // The worker is fetched by the browser itself, maps are for debuggers, and every browser
@@ -32,7 +37,9 @@ export function precacheList(
     .sort();
   const urls = ["/", ...names.filter((n) => n !== "index.html").map((n) => `/${n}`)];
   const version = createHash("sha256").update(urls.join("\n")).digest("hex").slice(0, 16);
-  return { version, urls };
+  const fromBuild = new Set(built.map((n) => `/${n.split(sep).join("/")}`));
+  const hashed = urls.filter((u) => fromBuild.has(u) && u.startsWith("/assets/"));
+  return { version, urls, hashed };
 }
 
 function filesUnder(dir: string): string[] {

@@ -10,6 +10,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import mime from "mime";
+import { appHeaders } from "./app_policy.ts";
 import { encodedCopy, varies } from "./precompress.ts";
 
 export interface StaticServer {
@@ -133,7 +134,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       // Hashed assets never change; everything else (the page, the service worker) must
       // be revalidated so an update reaches the user.
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
+      ...appHeaders(root),
     });
     if (req.method === "HEAD") {
       res.end();
@@ -148,6 +149,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const address = server.address() as AddressInfo;
   return {
     url: `http://${address.address}:${address.port}`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    // Open pages keep connections (and the proxy's streams) alive: closing drops them rather
+    // than waiting for every browser to let go.
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
   };
 }

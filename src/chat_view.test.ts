@@ -360,4 +360,16 @@ describe("forwarding into a chat", () => {
       expect((tile as Palette).buttonsInfo.length > 0).toBe(arrows);
     },
   );
+
+  test.each([
+    { mode: Modes.def, buttons: 1 },
+    { mode: Modes.forward, buttons: 0 },
+  ])("a member added in $mode gets $buttons tile button(s)", async ({ mode, buttons }) => {
+    const { view, host } = world(friends);
+    host.viewManager.mode = mode;
+    view.members.objects.set(ann, new Palette([], annNode, { selected: true }));
+    await view.onAdd();
+    const tile = view.members.objects.get(ann) as Palette;
+    expect([tile.selected, tile.buttonsInfo.length]).toEqual([false, buttons]);
+  });
 });

@@ -21,7 +21,7 @@ import {
   type ZeltoNode,
 } from "./data_objects/nodes.ts";
 import type { HomeList } from "./home_tiles.ts";
-import { bGen2, type TileRoutes, writePalette } from "./home_tiles.ts";
+import { bGen2, type TileRoutes, type WritePaletteOptions, writePalette } from "./home_tiles.ts";
 import { Modes, PageState, type ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { ChatMessage } from "./render_objects/chat_message.tsx";
 import { Palette } from "./render_objects/palette.tsx";
@@ -85,6 +85,11 @@ export class ChatView {
 
   private get forwardMode(): boolean {
     return this.host.viewManager.mode === Modes.forward;
+  }
+
+  /** The members' buttons: none while forwarding, for the members written then and added then. */
+  private get memberButtons(): WritePaletteOptions["gen"] {
+    return this.forwardMode ? undefined : (n) => bGen2(n, this.host.routes);
   }
 
   private target(): BubbleTarget {
@@ -225,7 +230,7 @@ export class ChatView {
       const tile = home.get(m);
       if (!(tile instanceof Palette) || !isPersonN(tile.node)) continue;
       await writePalette(tile.node, this.members.objects, {
-        gen: this.forwardMode ? undefined : (n) => bGen2(n, this.host.routes),
+        gen: this.memberButtons,
         refresh: () => this.refreshChat(),
         isHome: false,
       });
@@ -278,7 +283,7 @@ export class ChatView {
       const person = tile.node;
       if (person instanceof User) await person.updateConnectionStatus();
       await writePalette(person, this.members.objects, {
-        gen: (n) => bGen2(n, this.host.routes),
+        gen: this.memberButtons,
         refresh: () => this.host.showChat(this.node),
         isHome: false,
         sel: false,

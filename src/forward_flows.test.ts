@@ -83,7 +83,8 @@ function flows() {
   const shown: string[] = [];
   const sent: (readonly Chat[])[] = [];
   const hypered: { selected: string[]; order: string[]; offset: number }[] = [];
-  const homeTiles: HomeTile[] = [ann, club, cy].map(
+  // As `formattedHome` gives them: oldest first, the order home draws them top to bottom.
+  const homeTiles: HomeTile[] = [cy, club, ann].map(
     (n) => new Palette([], n) as unknown as HomeTile,
   );
   const f = new ForwardFlows({
@@ -118,9 +119,9 @@ describe("the forwarding screen", () => {
     await f.forwardPage(true);
     expect(vm.stack).toEqual(["home", FORWARD_VIEW]);
     expect([...f.page.objects.values()].map((t) => (t as Palette).node.id.unique)).toEqual([
-      "ann",
-      "Gclub",
       "cy",
+      "Gclub",
+      "ann",
     ]);
   });
 
@@ -199,10 +200,10 @@ describe("the forwarding screen", () => {
     const messages = await state.send();
     state.dispose();
     expect(messages.map((m) => [m.root, m.forwardedFromID?.unique, m.mediaID?.unique])).toEqual([
-      [ann.root_, "cy", undefined],
       [club.root_, "cy", undefined],
-      [ann.root_, undefined, "cap"],
+      [ann.root_, "cy", undefined],
       [club.root_, undefined, "cap"],
+      [ann.root_, undefined, "cap"],
     ]);
     expect([...messages[2]!.nodes!].map((id) => id.unique)).toEqual(["cy"]);
     expect(state.camera.acceptedMedia).toBeUndefined();

@@ -80,10 +80,9 @@ export class ForwardFlows {
       preview: () => this.host.openPreview(),
       hyper: () => {
         const page = this.page;
-        // Oldest first, as the makers lay out their tiles; the selection is this screen's own.
-        const tiles = [...page.objects.values()]
-          .filter((t): t is Palette => t instanceof Palette)
-          .reverse();
+        // In the order this screen shows them, oldest first, as the makers lay them out; the
+        // selection is this screen's own.
+        const tiles = [...page.objects.values()].filter((t): t is Palette => t instanceof Palette);
         this.host.hyper(tiles, page.scrollOffset);
       },
       send: (chats) => {

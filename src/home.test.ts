@@ -5,7 +5,10 @@ import { cid } from "./data_objects/device.fixture.ts";
 import { User } from "./data_objects/nodes.ts";
 import { resetSingletons } from "./globals.ts";
 import { type HomeScreens, HomeState, type Screen } from "./home.ts";
+import { homeMakerTiles } from "./home_screens.ts";
+import { homeMoneyArgs } from "./money_callers.ts";
 import { PageState, type ViewNode, ViewState } from "./pages/_page_utils/view_manager.ts";
+import { formatted, Palette, type PaletteN } from "./render_objects/palette.tsx";
 
 const bob: ViewNode = { id: cid("bob") };
 /** A person whose chat is open: leaving it rewrites its home tile. */
@@ -169,5 +172,36 @@ describe("the phone's back", () => {
     await c.home.phoneBack();
     expect(c.g.viewManager.stack).toEqual(["home"]);
     expect(c.built).toEqual(["home"]);
+  });
+});
+
+describe("the order of the home tiles", () => {
+  test("home, the forwarding screen, the makers and MONEY take them alike: oldest first, ties as written", () => {
+    const c = controller();
+    // Map order on home, with activities; a hidden tile is no conversation to list.
+    const table: [string, number, boolean][] = [
+      ["ann", 5, true],
+      ["ben", 5, true],
+      ["cal", 3, true],
+      ["dee", 8, true],
+      ["zed", 0, false],
+      ["eve", 8, true],
+      ["fay", 1, true],
+      ["gus", 5, true],
+    ];
+    const objects = c.g.viewManager.home.pages[0]!.objects;
+    for (const [name, activity, show] of table) {
+      const node = { id: cid(name), activity } as unknown as PaletteN;
+      objects.set(node.id, new Palette([], node, { show }));
+    }
+    const names = (tiles: readonly { node: unknown }[]) =>
+      tiles.map((t) => (t.node as { id: ZeltoID }).id.unique);
+    const expected = ["fay", "cal", "ann", "ben", "gus", "dee", "eve"];
+    const shown = [...objects.values()].filter((t): t is Palette => (t as Palette).show);
+    expect(names(formatted(shown)), "home, top to bottom").toEqual(expected);
+    expect(names(c.home.formattedHome), "the forwarding screen").toEqual(expected);
+    expect(names(homeMakerTiles(shown)), "the makers").toEqual(expected);
+    const money = homeMoneyArgs(c.g.viewManager.home).initPals!.filter((t) => t.show);
+    expect(names(money), "the money screen").toEqual(expected);
   });
 });

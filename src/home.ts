@@ -5,9 +5,9 @@
 import type { ComponentChild } from "preact";
 import type { ZeltoPayment } from "./bsv/payment.ts";
 import type { ZeltoID } from "./data_objects/_data_utils.ts";
-import { MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
+import { globall, MEDIA_TYPES, type MediaType, savedMediaIDs } from "./data_objects/couch.ts";
 import type { ZeltoMessage } from "./data_objects/messages.ts";
-import { type ChatN, ChatNKind, type PersonN } from "./data_objects/nodes.ts";
+import { type ChatN, ChatNKind, type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
 import {
@@ -23,6 +23,7 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import { PaymentNotices } from "./payment_notices.ts";
 import type { PushMessage } from "./push_messages.ts";
 import { showMessageNotification } from "./push_messages.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
@@ -83,6 +84,8 @@ export class HomeState implements SyncScreens {
   notificationsListener: Cancellable | undefined;
   readonly nodeListeners = new Map<string, Cancellable>();
   readonly sync: Sync;
+  /** The notices of payments made here, kept until the service takes them. */
+  readonly notices: PaymentNotices;
   private stopLifecycle: (() => void) | undefined;
   private readonly print: Print;
 
@@ -101,6 +104,13 @@ export class HomeState implements SyncScreens {
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
     });
+    this.notices = new PaymentNotices({
+      payments: () => g.wallet.store.dbs.payments,
+      own: () => g.self.id,
+      persons: (ids) => globall(PersonNKind, ids, { doFetch: true, doMergeIfFetch: true }),
+      push: (targets, message) => platform.push(targets, message),
+      print: this.print,
+    });
   }
 
   /** Runs once, when the controller is first shown. */
@@ -116,6 +126,7 @@ export class HomeState implements SyncScreens {
       const wallet = g.wallet;
       started("wallet routine", wallet.walletRoutine(g.self.id));
       started("wallet report", wallet.printWalletInfo());
+      started("payment notices", this.notices.resume());
     }
     this.connectToNotifications();
     this.sync.connectToMessages3();
@@ -127,6 +138,7 @@ export class HomeState implements SyncScreens {
   dispose(): void {
     this.notificationsListener?.cancel();
     this.messagesListener?.cancel();
+    this.notices.dispose();
     for (const l of this.nodeListeners.values()) l.cancel();
     for (const l of this.savedMediasListeners.values()) l.cancel();
     this.stopLifecycle?.();
@@ -213,7 +225,8 @@ export class HomeState implements SyncScreens {
   }
 
   get formattedHome(): HomeTile[] {
-    return this.chats.sort((a, b) => b.node.activity - a.node.activity);
+    // The order home shows them in, top to bottom: oldest first, ties as they were written.
+    return this.chats.sort((a, b) => a.node.activity - b.node.activity);
   }
 
   private isHomePage(): boolean {

@@ -27,6 +27,7 @@ import type { PreviewScreen } from "./pages/preview_page.tsx";
 import type { SearchScreen } from "./pages/search_page.tsx";
 import type { PreviewFlows } from "./preview_flows.ts";
 import { Palette } from "./render_objects/palette.tsx";
+import { formatted } from "./render_objects/palette_model.ts";
 import type { SearchFlows } from "./search_flows.ts";
 import type { SnipFlows } from "./snip_flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
@@ -97,6 +98,11 @@ const KEPT_SCREENS: ReadonlySet<string> = new Set(["group", "hyperchat", "snip",
 
 const report = (what: string) => (e: unknown) => console.log(`${what} failed: ${String(e)}`);
 
+/** The home tiles a maker opens over: in the order home shows them, oldest first. */
+export function homeMakerTiles<T extends Palette>(chats: Iterable<T>): T[] {
+  return formatted(chats);
+}
+
 export class AppHomeScreens implements HomeScreens {
   readonly list: HomeList;
   readonly themes: ThemeFlows;
@@ -158,6 +164,7 @@ export class AppHomeScreens implements HomeScreens {
         homePage: () => this.homePage(),
         loadingPage: () => this.loadingPage(),
         unselectHomeSelection: () => this.list.unselectHomeSelection(),
+        relayNotice: (targets, notice) => this.home().notices.relay(targets, notice),
       }),
     );
   }
@@ -306,7 +313,8 @@ export class AppHomeScreens implements HomeScreens {
       ? [...(page?.objects.values() ?? [])]
           .filter((t): t is Palette => t instanceof Palette)
           .reverse()
-      : [...this.list.chats].sort((a, b) => a.node.activity - b.node.activity);
+      : homeMakerTiles(this.list.chats);
+    // The page state holds the offset on screen: every scroll writes it there.
     this.openMakerOver(kind, tiles, page?.scrollOffset ?? 0);
   }
 

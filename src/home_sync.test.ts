@@ -1,7 +1,12 @@
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
-import { keysFor } from "./bsv/payment.fixture.ts";
-import { type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
+import { sha256 } from "./bsv/_bsv_utils.ts";
+import { TestNetwork } from "./bsv/chain.fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party } from "./bsv/payment.fixture.ts";
+import { ZeltoPayment } from "./bsv/payment.ts";
+import { Wallet, WalletManager } from "./bsv/wallet.ts";
+import { bindOwnRegion, type ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import {
   dbOf,
   global,
@@ -26,6 +31,8 @@ import { MessageSync, readQueueEntry, type SyncScreens } from "./home_sync.ts";
 import { PageState, ViewManager, ViewState } from "./pages/_page_utils/view_manager.ts";
 import { DatabaseReference } from "./platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "./platform/cloud/index.ts";
+import { DeviceEntries, SecureStore } from "./platform/secure_store.ts";
+import { utf8 } from "./shared/bytes.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
@@ -58,6 +65,7 @@ let n = 0;
 
 beforeAll(async () => {
   bindSelf(() => own);
+  bindOwnRegion(() => bob.region);
   aliceApp = new CloudApp({ cloud: device.cloud.service.url, sessionStore: memorySessionStore() });
   await aliceApp.auth.signInAnonymously();
   await claimUsername(aliceApp, alice);
@@ -98,6 +106,9 @@ function world(
   options: {
     push?: (t: PersonN[], m: ZeltoMessage) => Promise<boolean>;
     failPalette?: number;
+    /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
+    holdPalette?: Promise<void>;
+    wallet?: Wallet;
   } = {},
 ) {
   const vm = new ViewManager();
@@ -108,6 +119,7 @@ function world(
   let failures = options.failPalette ?? 0;
   const screens: SyncScreens = {
     writePalette: async (node: ChatN) => {
+      await options.holdPalette;
       if (failures-- > 0) throw new Error("tile store unavailable");
       tiles.push(node.id.value);
     },
@@ -125,7 +137,7 @@ function world(
     },
     selfID: () => bob,
     queue: queueRef,
-    wallet: () => undefined,
+    wallet: () => options.wallet,
   });
   return { sync, vm, tiles, reloads, relayed };
 }
@@ -233,6 +245,46 @@ describe("the incoming queue", () => {
       expect(rows).toHaveLength(1);
     } finally {
       vi.restoreAllMocks();
+    }
+  });
+
+  test('a "p!" entry naming a compact payment of 20,000 copies of one transaction is refused with its reason, kept as that one transaction, and nothing is asked of the network', async () => {
+    const net = await TestNetwork.start();
+    try {
+      const seed = sha256(utf8("bulk payee"));
+      const wallet = await Wallet.create(seed, sha256(seed), new WalletManager(), {
+        sealer: await SecureStore.open(new DeviceEntries(new IDBFactory())),
+        chain: { base: net.url, print: () => {} },
+        print: () => {},
+      });
+      const stranger = party("bulk-stranger");
+      const tx = buildPayment({
+        payer: stranger,
+        spend: ownedOutputs(stranger, [5000]),
+        payees: [{ id: bob, neuter: wallet.neuter, sats: 3000 }],
+        fee: { neuter: keysFor("bulk operator").neutered(), sats: 10 },
+        change: 1900,
+        ix: 0,
+      }).last;
+      const bulk = new ZeltoPayment(Array(20_000).fill(tx), true, "");
+      // The stranger's temporary copy: the compact form, some 6 MB.
+      const copy = cid("bulkCopy", "europe");
+      await aliceApp
+        .storage(copy.tempStoreRef.bucket)
+        .ref(copy.tempStoreRef.name)
+        .put(bulk.compressed);
+      await enqueue(`p!${bulk.id.value}!${copy.value}!1`);
+      const w = start(world({ wallet }));
+      await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+      await settle(w.sync);
+      const stored = await wallet.store.nPayments(10, 0);
+      expect(stored.map((p) => [p.txs.length, p.last.txID.asHex, p.state])).toEqual([
+        [1, tx.txID.asHex, "refused"],
+      ]);
+      expect(stored[0]!.refusal).toMatch(/carries 20000 transactions/);
+      expect(await net.log()).toEqual([]);
+    } finally {
+      await net.close();
     }
   });
 
@@ -351,6 +403,19 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value).sort()).toEqual(
       [a.id.value, c.id.value].sort(),
     );
+  });
+
+  test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    const w = world({ holdPalette: new Promise(() => {}) });
+    void w.sync.processChats([chat]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(chat.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect(w.tiles).toEqual([]);
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([]);
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {

@@ -36,6 +36,7 @@ import { ZeltoPaymentKind } from "./data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "./pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "./platform/cloud/index.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
+import { nextTurn } from "./shared/turns.ts";
 
 /**
  * What the relay of a message waits for while its own requests run: the message's upload
@@ -165,16 +166,6 @@ interface Arrival {
   readonly node: ChatN;
   readonly media: Locals | undefined;
   readonly fromOwnDevice: boolean;
-}
-
-/** Resolves at the event loop's next turn, after what is ready to arrive now has arrived. */
-function nextTurn(): Promise<void> {
-  // Node's setImmediate where there is one; the browser's code is typed without Node's names.
-  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate;
-  return new Promise((resolve) => {
-    if (typeof immediate === "function") immediate(resolve);
-    else setTimeout(resolve, 0);
-  });
 }
 
 export class MessageSync {
@@ -461,8 +452,8 @@ export class MessageSync {
     }
     const wallet = this.c.wallet();
     if (wallet === undefined) throw new Error("a payment arrived before the wallet is loaded");
-    await wallet.parsePayment(this.c.selfID(), payment);
-    this.c.screens.showPaymentIfMoneyShown(payment);
+    const taken = await wallet.parsePayment(this.c.selfID(), payment);
+    this.c.screens.showPaymentIfMoneyShown(taken.payment);
   }
 
   /** Refreshes `message` in the chat view of `nodeID` when that view is on top. */
@@ -497,11 +488,13 @@ export class MessageSync {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      node.updateActivity(this.c.clock);
-      await this.c.screens.writePalette(node);
+      // Marked as soon as the relay took it: a reload while the tile is rewritten would
+      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
       if (ok) {
         chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
       }
+      node.updateActivity(this.c.clock);
+      await this.c.screens.writePalette(node);
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
     }
@@ -517,7 +510,8 @@ export class MessageSync {
 
   /**
    * A direct send: one relay request, not awaited and never retried; its failure is only
-   * printed. Reactions, reaction increments, snips and payment notices go this way.
+   * printed. Reactions, reaction increments and snips go this way; a payment's notice, which
+   * the payee's money depends on, is kept until taken instead (`PaymentNotices`).
    */
   sendDirect(targets: Iterable<PersonN>, message: ZeltoMessage): void {
     this.c.push(targets, message).then(

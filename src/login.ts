@@ -150,11 +150,16 @@ export class ZeltoState {
   private readonly clock: Clock;
   private readonly print: Print;
 
+  /** The user the display name was last given to, so each user is named once. */
+  private named: CloudUser | undefined;
+
   constructor(
-    /** The signed-in cloud user; set later when start-up had no network (`signedIn`). */
+    /** The signed-in cloud user; set when the sign-in ends, which the first screen never waits for (`signedIn`). */
     public user: CloudUser | undefined,
     private readonly host: RootHost,
     private readonly services: LoginServices,
+    /** Signs in now when there is no user yet; account creation needs one. */
+    private readonly signer?: { signIn(): Promise<CloudUser> },
   ) {
     this.random = services.randomBytes ?? cryptoRandomBytes;
     this.clock = services.clock ?? systemClock;
@@ -167,13 +172,24 @@ export class ZeltoState {
   }
 
   /**
-   * A sign-in that came after start-up, once the network was back: the user is the root's
-   * from now on, and a stored own node gives it its display name as login would have.
+   * A sign-in that ended after the root was made (the start's own, or one once the network
+   * was back): the user is the root's from now on, and a known own node gives it its
+   * display name.
    */
   signedIn(user: CloudUser): void {
     this.user = user;
+    this.nameUser();
+  }
+
+  /**
+   * Gives the user the own identifier as display name, once per user, without waiting: the
+   * home does not hold its first paint for the network.
+   */
+  private nameUser(): void {
+    const user = this.user;
     const own = g.selfOrUndefined;
-    if (own === undefined) return;
+    if (user === undefined || own === undefined || this.named === user) return;
+    this.named = user;
     user.updateDisplayName(own.id.value).catch((e: unknown) => {
       this.print(`login: setting the display name failed: ${String(e)}`);
     });
@@ -195,13 +211,7 @@ export class ZeltoState {
       return;
     }
     this.retryRemoteWrite(g.self);
-    if (this.user) {
-      try {
-        await this.user.updateDisplayName(g.self.id.value);
-      } catch (e) {
-        this.print(`login: setting the display name failed: ${String(e)}`);
-      }
-    }
+    this.nameUser();
     this.home();
   }
 
@@ -260,7 +270,13 @@ export class ZeltoState {
 
   private async makeAccount(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     const { id } = args;
-    if (this.user) await this.user.updateDisplayName(id.value);
+    // The start's sign-in may still be on its way, or may have failed offline.
+    const user = this.user ?? (await this.signer?.signIn());
+    if (user) {
+      this.user = user;
+      await user.updateDisplayName(id.value);
+      this.named = user;
+    }
     this.show(undefined);
     const key = deviceKey(args.deviceID);
     const token = await this.services.messaging.getToken();

@@ -22,6 +22,7 @@ const activityOf = (t: Palette): number => {
 export function homeMoneyArgs(home: ViewState): MoneyArgs {
   const page = home.pages[0];
   if (!page) throw new Error(`homeMoneyArgs: view ${home.id} has no first page`);
+  // Ties keep the order of the page, as home draws them.
   const initPals = palettes(page.objects).sort((a, b) => activityOf(a) - activityOf(b));
   return { initPals, initScroll: page.scrollOffset, isPush: true };
 }

@@ -95,7 +95,10 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
       },
       onReceived: (payment) => {
         this.started(
-          h.parsePayment(h.own(), payment).then(() => this.scanOrReceivePayment(payment)),
+          // The tile shows what was stored: a payment refused for its shape is kept shorter.
+          h
+            .parsePayment(h.own(), payment)
+            .then((taken) => this.scanOrReceivePayment(taken.payment)),
         );
       },
       onRefresh: () => this.loadSomePayments(REFRESH_BATCH, 0),

@@ -3,13 +3,13 @@
  * exchange rate, the cloud's persons and relay, and the home controller's navigation.
  */
 import { globall } from "./data_objects/couch.ts";
-import { PersonNKind } from "./data_objects/nodes.ts";
+import type { Payment } from "./data_objects/messages.ts";
+import { type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { g } from "./globals.ts";
 import type { Screen } from "./home.ts";
 import type { MoneyOpenerHost } from "./money_opener.ts";
 import { Palette } from "./render_objects/palette.tsx";
 import { checkPrivateKey } from "./web_requests.ts";
-import { push } from "./web_requests_cloud.ts";
 
 export interface MoneyNavigation {
   show(screen: Screen): void;
@@ -18,6 +18,8 @@ export interface MoneyNavigation {
   homePage(): Screen;
   loadingPage(): Screen;
   unselectHomeSelection(): Promise<void>;
+  /** Keeps a payment's notice and relays it until the service takes it. */
+  relayNotice(targets: readonly PersonN[], notice: Payment): Promise<boolean>;
 }
 
 /** Dollars per coin, 0 while no rate has been stored yet. */
@@ -38,7 +40,7 @@ export function appMoneyHost(nav: MoneyNavigation): MoneyOpenerHost {
     parsePayment: (o, p) => g.wallet.parsePayment(o, p),
     nPayments: (limit, offset) => g.wallet.store.nPayments(limit, offset),
     persons: (ids) => globall(PersonNKind, ids, { doFetch: true, doMergeIfFetch: true }),
-    push: (targets, message) => push(targets, message),
+    push: (targets, message) => nav.relayNotice(targets, message),
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     print: (line) => console.log(line),
     services: {

@@ -172,9 +172,19 @@ describe("opening the money screen from the home controller", () => {
     state.payButton();
     expect(state.quantityRows[0]).toEqual(["INPUT", "20 SAT"]);
     const page0 = () => names([...t.views.currentView.pages[0]!.objects.values()]);
+    const list = () => screens.moneyList!.palettes as Palette[];
+    // Until the transition runs, the list shows the caller's tiles as they were.
+    expect(names(list())).toEqual(["ann", "bob", "cat"]);
     t.run();
+    // The first page holds the payees' tiles, which EACH counts; the list keeps every tile,
+    // so Bob's folds over the whole fold rather than vanishing once the payees are written.
     expect(page0()).toEqual(["ann", "cat"]);
     expect(state.users).toBe(2);
+    expect(list().map((p) => [(p.node as ZeltoNode).name, p.sizeAnim ?? 1])).toEqual([
+      ["ann", 1],
+      ["bob", 0],
+      ["cat", 1],
+    ]);
     expect(t.shown().kind).toBe("money");
   });
 

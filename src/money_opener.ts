@@ -88,18 +88,29 @@ export class MoneyOpener {
       return s.moneyScreen(page);
     }
     const trueTargets = new Set<PersonN>();
+    // The list shows the caller's tiles where the caller had scrolled until the transition
+    // takes them; the recipients' own tiles go to the first page once the fold runs, while
+    // the list keeps folding the others away.
+    const list = s.moneyList;
+    if (list && args.initPals && args.initScroll !== undefined) {
+      list.palettes = [...args.initPals];
+      list.scroller0.offset = args.initScroll;
+    }
+    let shown: readonly Palette[] = args.initPals ?? [];
     new Transition2(
       {
-        mainScroll: noScroll,
+        mainScroll: list?.scroller0 ?? noScroll,
         trueTargets,
-        setTiles: (tiles) => writeTiles(view, tiles),
+        setTiles: (tiles) => {
+          shown = tiles;
+          if (list) list.palettes = tiles;
+        },
         setTheState: rf,
         afterTransition: (targets) => {
           const keep = new Set(targets.map((p) => p.id.value));
-          const tiles = [...view.pages[0]!.objects.values()] as Palette[];
           writeTiles(
             view,
-            tiles.filter((t) => keep.has(t.node.id.value)),
+            shown.filter((t) => keep.has(t.node.id.value)),
           );
           payees(targets);
           rf();

@@ -20,6 +20,7 @@ import { MoneyPageState, type MoneyServices } from "./pages/money_state.ts";
 import { type PaymentPage, PaymentPageState } from "./pages/payment_state.ts";
 import type { ScreenElement } from "./render_objects/element.ts";
 import { ChevronRight } from "./render_objects/icons.tsx";
+import { pageScroller, type ScrollController } from "./render_objects/lists.tsx";
 import { Palette } from "./render_objects/palette.tsx";
 import { ButtonsInfo2, PaymentNode } from "./render_objects/palette_model.ts";
 
@@ -42,11 +43,21 @@ export interface MoneyScreensHost<Person extends NoticeTarget>
   recipients(view: ViewState): readonly ScreenElement[];
 }
 
+/**
+ * The Money page's list: its scroll controller, which writes every offset to the view's first
+ * page, and the tiles of the opening transition, shown in place of the recipients' tiles
+ * once it has started (the folded ones stay in it with no height).
+ */
+export interface MoneyList {
+  readonly scroller0: ScrollController;
+  palettes?: readonly ScreenElement[];
+}
+
 /** The screens over the flows: what `moneyPage` and `paymentPage` give, drawn. */
 export class MoneyScreens<Person extends NoticeTarget> {
   readonly flows: MoneyFlows<Palette, Person>;
   /** The state of the money screen, for as long as the view it belongs to lives. */
-  private moneyState: { view: ViewState; state: MoneyPageState } | undefined;
+  private moneyState: { view: ViewState; state: MoneyPageState; list: MoneyList } | undefined;
   private paymentState: PaymentPageState | undefined;
 
   constructor(private readonly host: MoneyScreensHost<Person>) {
@@ -60,6 +71,11 @@ export class MoneyScreens<Person extends NoticeTarget> {
   /** The money screen's state while a money view has one. */
   get moneyPageState(): MoneyPageState | undefined {
     return this.moneyState?.state;
+  }
+
+  /** The Money page's list while a money view has one: the opening transition drives it. */
+  get moneyList(): MoneyList | undefined {
+    return this.moneyState?.list;
   }
 
   /** The payment screen's state, from when it is built until the next money or payment screen. */
@@ -79,12 +95,16 @@ export class MoneyScreens<Person extends NoticeTarget> {
     let kept = this.moneyState;
     if (!kept || kept.view !== page.viewState) {
       const state = new MoneyPageState(this.host.services, page);
-      kept = { view: page.viewState, state };
+      kept = {
+        view: page.viewState,
+        state,
+        list: { scroller0: pageScroller(page.viewState.pages[0]!) },
+      };
       this.moneyState = kept;
     } else {
       kept.state.callbacks = page;
     }
-    const state = kept.state;
+    const { state, list } = kept;
     state.currentPageIndex2 = page.viewState.pageIndex;
     state.balanceRoutine().catch((e: unknown) => console.log(`balance: ${String(e)}`));
     let redraw = () => {};
@@ -98,7 +118,8 @@ export class MoneyScreens<Person extends NoticeTarget> {
         h(MoneyPageView, {
           state,
           view: {
-            recipients: this.host.recipients(page.viewState),
+            recipients: list.palettes ?? this.host.recipients(page.viewState),
+            scroller0: list.scroller0,
             payments,
             onRefresh: page.onRefresh,
             back: page.back,

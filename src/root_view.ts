@@ -52,10 +52,22 @@ function Zelto(props: {
   useEffect(() => props.subscribe(setPage), []);
   return h(MeasuredRoot, {
     id: "zelto-root",
-    attributes: { "data-page": page?.kind ?? "loading" },
+    attributes: { "data-page": shownScreen(page) },
     // Until login has shown a page, start-up is still at work.
     children: page ? props.view(page) : h(LoadingPage2, {}),
   });
+}
+
+/**
+ * The name of the screen drawn: the account screen, the loading screen, or after login the
+ * screen the home controller shows (home, chat, money, payment, ...; every node screen is
+ * "node").
+ */
+export function shownScreen(page: RootPage | undefined): string {
+  if (!page) return "loading";
+  if (page.kind !== "home") return page.kind;
+  const kind = page.screen.kind;
+  return kind.startsWith("node-") ? "node" : kind;
 }
 
 /** The account screen, loaded when first shown: a stored account never needs it. */

@@ -55,6 +55,7 @@ async function handlePush(body: unknown): Promise<void> {
       initCloud: async () => {
         const app = initCloud({
           cloud: settings().cloud,
+          services: settings().services,
           sessionStore: sealedSessionStore(indexedDbSessionEntries(sw.indexedDB), sealer),
         });
         // The page's stored session: every lookup below is made as the signed-in user.

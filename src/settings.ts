@@ -5,6 +5,8 @@
  * with `overrideSettings`.
  */
 
+import { type CloudServices, servicesUnder } from "./platform/cloud/services.ts";
+
 export type ShardName = `${"america" | "europe" | "asia"}-${0 | 1}`;
 
 export interface ShardSettings {
@@ -17,8 +19,9 @@ export interface ShardSettings {
 }
 
 export interface Settings {
-  /** Base address of the cloud service: auth, document store, storage, messaging. */
+  /** Base address of the cloud service: messaging, and the default of every other base. */
   readonly cloud: string;
+  readonly services: CloudServices;
   readonly shards: Readonly<Record<ShardName, ShardSettings>>;
   /** Base address of "GetNodes" and "HandleMessageRequest". */
   readonly functionsA: string;
@@ -66,12 +69,30 @@ export function settingsFrom(env: Env): Settings {
   }
   return Object.freeze({
     cloud,
+    services: servicesFrom(cloud, env),
     shards: Object.freeze(shards),
     functionsA: env.VITE_FUNCTIONS_A_URL || `${cloud}/functions`,
     functionsB: env.VITE_FUNCTIONS_B_URL || `${cloud}/functions`,
     chain: env.VITE_CHAIN_URL || DEFAULT_CHAIN,
     neuter: env.VITE_ZELTO_NEUTER || "",
   });
+}
+
+/** The cloud services' settings; every base left unset hangs off `cloud`. */
+function servicesFrom(cloud: string, env: Env): CloudServices {
+  const set = (name: string) => (env[name] ? env[name] : undefined);
+  const given = {
+    identityToolkit: set("VITE_IDENTITY_TOOLKIT_URL"),
+    secureToken: set("VITE_SECURE_TOKEN_URL"),
+    firestore: set("VITE_FIRESTORE_URL"),
+    storage: set("VITE_STORAGE_URL"),
+    apiKey: set("VITE_API_KEY"),
+    projectId: set("VITE_PROJECT_ID"),
+  };
+  return servicesUnder(
+    cloud,
+    Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)),
+  );
 }
 
 let current: Settings | undefined;

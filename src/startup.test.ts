@@ -2,6 +2,7 @@ import { readFile, rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/support.fixture.ts";
 import { ZeltoKeys } from "./bsv/_bsv_utils.ts";
@@ -48,6 +49,13 @@ async function start(change: Partial<StartupPlatform> = {}) {
   return { ...started, indexedDB, pages };
 }
 
+/** A failed promise that start-up will be handed later, marked handled meanwhile. */
+function failing(e: Error): Promise<never> {
+  const p = Promise.reject(e);
+  p.catch(() => {});
+  return p;
+}
+
 describe("start-up", () => {
   test("a fresh device: eight databases, the first theme stored, assets in order, then the account screen", async () => {
     const s = await start();
@@ -60,7 +68,7 @@ describe("start-up", () => {
     );
     expect([g.d1.bytes, g.d2.bytes, g.d3.bytes, g.ph.bytes]).toEqual(files);
     expect(g.appDirPath).toBe(resolve(filesDir, "documents"));
-    expect(s.user?.uid).toEqual(expect.any(String));
+    expect((await s.firstSignIn)?.uid).toEqual(expect.any(String));
     expect(s.pages.at(-1)?.kind).toBe("account");
     await s.docdb.close();
   });
@@ -101,15 +109,123 @@ describe("start-up", () => {
     await s.docdb.close();
   });
 
-  test("a failing step other than those two stops start-up before the root", async () => {
+  test.each([
+    ["a picture", { readAsset: () => Promise.reject(new Error("asset missing")) }, "asset missing"],
+    [
+      "the device key, opened beside start-up",
+      { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      "not an AES-GCM key",
+    ],
+  ] as const)("%s failing stops start-up before the root", async (_, change, why) => {
     const pages: unknown[] = [];
     await expect(
-      start({
-        readAsset: () => Promise.reject(new Error("asset missing")),
-        showRoot: () => ({ show: (p) => pages.push(p) }),
-      }),
-    ).rejects.toThrow("asset missing");
+      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }),
+    ).rejects.toThrow(why);
     expect(pages).toEqual([]);
+  });
+});
+
+describe("the first screen does not wait for the network", () => {
+  /** A line to the cloud on which the requests whose path ends with `held` wait for `release`. */
+  function heldLine() {
+    const line = {
+      held: undefined as string | undefined,
+      release: () => {},
+      sent: [] as { path: string; body: string }[],
+    };
+    let gate = Promise.resolve();
+    line.release = () => {};
+    const hold = (path: string) => {
+      line.held = path;
+      gate = new Promise((resolve) => {
+        line.release = () => {
+          line.held = undefined;
+          resolve();
+        };
+      });
+    };
+    const fetchFn: typeof fetch = async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      line.sent.push({ path: url.pathname, body: typeof init?.body === "string" ? init.body : "" });
+      if (line.held !== undefined && url.pathname.endsWith(line.held)) await gate;
+      return fetch(input, init);
+    };
+    return { line, hold, fetchFn };
+  }
+
+  /** A username no other run claimed on the shared service: letters only. */
+  const letters = (prefix: string) =>
+    `${prefix}_${Array.from({ length: 8 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join("")}`;
+
+  const named = (sent: readonly { path: string; body: string }[], id: string) =>
+    sent.some((r) => r.path.endsWith("accounts:update") && r.body.includes(JSON.stringify(id)));
+
+  test("a stored account: home is up while the session's renewal is held; the user is named when it ends", async () => {
+    const { line, hold, fetchFn } = heldLine();
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: fetchFn });
+    await device.start();
+    await device.createAccount({ username: letters("held"), name: "Held" });
+    const own = device.ownID!;
+
+    await device.quit();
+    hold("securetoken/v1/token");
+    line.sent.length = 0;
+    const starting = device.start();
+    await vi.waitFor(() => expect(device.pageKind).toBe("home"));
+    expect(device.root.user).toBeUndefined();
+    expect(named(line.sent, own)).toBe(false);
+    line.release();
+    await starting;
+    await vi.waitFor(() => expect(device.root.user).toBeDefined());
+    await vi.waitFor(() =>
+      expect(named(line.sent, own), "the user is named after the account").toBe(true),
+    );
+    // The stored session was renewed, not replaced.
+    expect(line.sent.some((r) => r.path.endsWith("accounts:signUp"))).toBe(false);
+    await device.close();
+  });
+
+  test("a fresh device: the account screen is up while the sign-up is held; PROCEED waits for it", async () => {
+    const { line, hold, fetchFn } = heldLine();
+    hold("accounts:signUp");
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: fetchFn });
+    const starting = device.start();
+    await vi.waitFor(() => expect(device.pageKind).toBe("account"));
+    expect(device.root.user).toBeUndefined();
+    const page = device.page;
+    if (page?.kind !== "account") throw new Error("no account screen");
+    const id = new ComposedID(letters("fresh"), "america");
+    const args = {
+      id,
+      deviceID: page.props.deviceID,
+      name: "Fresh",
+      lastName: "",
+      latitude: 0,
+      longitude: 0,
+      media: await profilePicture(filesDir, "america", id),
+    };
+    // PROCEED while the sign-up is still on its way.
+    const proceed = page.props.initUser(args);
+    line.release();
+    await starting;
+    expect(await proceed).toBeUndefined();
+    expect(device.pageKind).toBe("home");
+    expect(device.root.user).toBeDefined();
+    expect(named(line.sent, device.ownID!), "the new user is named after the account").toBe(true);
+    await device.close();
+  });
+
+  test("the background handler is registered once the first screen is up", async () => {
+    const shown: string[] = [];
+    const shownAtRegistration: string[] = [];
+    const s = await start({
+      showRoot: () => ({ show: (p) => shown.push(p?.kind ?? "loading") }),
+      registerBackgroundHandler: async () => {
+        shownAtRegistration.push(shown.at(-1) ?? "nothing shown yet");
+      },
+    });
+    await vi.waitFor(() => expect(shownAtRegistration).toEqual(["account"]));
+    await s.docdb.close();
   });
 });
 

@@ -46,19 +46,14 @@ export interface StartupPlatform {
   readonly print?: Print;
   /** Whether the device has a network; always online when absent. */
   readonly network?: NetworkStatus;
-}
-
-/** A late `RootHost`: the root's state exists before the screen that draws it. */
-class HostSlot implements RootHost {
-  target: RootHost | undefined;
-  show(page: Parameters<RootHost["show"]>[0]): void {
-    this.target?.show(page);
-  }
+  /** What the platform still readies while start-up goes on; start-up stops when it fails. */
+  readonly ready?: Promise<unknown>;
 }
 
 export interface Started {
   readonly docdb: DocDb;
-  readonly user: CloudUser | undefined;
+  /** The first sign-in of the run: the user, or undefined when it failed. */
+  readonly firstSignIn: Promise<CloudUser | undefined>;
   readonly root: ZeltoState;
   /** Signs in later when start-up could not; absent without a cloud client. */
   readonly signIn: SignInKeeper | undefined;
@@ -66,10 +61,31 @@ export interface Started {
   readonly loggedIn: Promise<void>;
 }
 
+/** A late `RootHost`: the root's state exists before the screen that draws it. */
+class HostSlot implements RootHost {
+  target: RootHost | undefined;
+  private shown: (() => void) | undefined;
+  /** Settles when the root first shows a screen of its own rather than the loading screen. */
+  readonly firstScreen = new Promise<void>((resolve) => {
+    this.shown = resolve;
+  });
+  show(page: Parameters<RootHost["show"]>[0]): void {
+    this.target?.show(page);
+    if (page !== undefined) this.shown?.();
+  }
+}
+
 /**
- * Runs the sequence once and shows the root screen. Only the cloud configuration and the
- * camera list may fail without stopping it; a failed anonymous sign-in goes on without a
- * user, so a device without network still opens what it stores, and signs in later.
+ * Runs the set-up once and shows the root screen. What does not depend on each other runs
+ * side by side: the documents directory, the databases (then their indexes and the stored
+ * theme), the four pictures and the camera list. Only the cloud configuration and the camera
+ * list may fail without stopping it.
+ *
+ * The first screen never waits for the network: the sign-in (a new user, or the stored
+ * session's renewal) goes on beside the databases, and the root learns its user when it
+ * comes; a device without network still opens what it stores, and signs in later. The
+ * background handler is registered once the first screen is up, so the offline copy it
+ * fetches does not share the link with the app's own first files.
  */
 export async function main(p: StartupPlatform): Promise<Started> {
   const print = p.print ?? consolePrint;
@@ -82,33 +98,44 @@ export async function main(p: StartupPlatform): Promise<Started> {
     print(String(e));
   }
   g.services = p.device;
-  await g.loadAppDirPath(() => p.documentsPath());
-  await p.registerBackgroundHandler();
-  const docdb = initDocDb(p.docDb);
-  await openLocalDatabases(docdb);
-  await loadIndexes();
-  p.initNotifications().catch((e: unknown) => print(`notification set-up failed: ${String(e)}`));
-  const images: AppImage[] = [];
-  for (const path of IMAGE_ASSETS) images.push(p.makeImage(await p.readAsset(path)));
-  [g.d1, g.d2, g.d3, g.ph] = images as [AppImage, AppImage, AppImage, AppImage];
-  try {
-    g.cameras = await p.listCameras();
-  } catch (e) {
-    print(`Available cameras error ${String(e)}`);
-  }
-  g.myTheme = await FireTheme.currentTheme();
-  p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
   let signIn: SignInKeeper | undefined;
   try {
     signIn = new SignInKeeper(cloudApp().auth, p.network ?? ALWAYS_ONLINE, print);
   } catch (e) {
     print(`anonymous sign-in failed, going on without a user: ${String(e)}`);
   }
-  const user = await signIn?.start();
   const slot = new HostSlot();
-  const root = new ZeltoState(user, slot, p.login);
+  const root = new ZeltoState(undefined, slot, p.login, signIn);
+  // Told before the first sign-in ends, so the root gets the user whenever it comes.
   signIn?.onSignedIn((u) => root.signedIn(u));
+  const firstSignIn = signIn?.start() ?? Promise.resolve(undefined);
+
+  const docdb = initDocDb(p.docDb);
+  const stores = openLocalDatabases(docdb).then(async () => {
+    p.initNotifications().catch((e: unknown) => print(`notification set-up failed: ${String(e)}`));
+    const [theme] = await Promise.all([FireTheme.currentTheme(), loadIndexes()]);
+    g.myTheme = theme;
+  });
+  const images = Promise.all(
+    IMAGE_ASSETS.map(async (path) => p.makeImage(await p.readAsset(path))),
+  ).then((loaded) => {
+    [g.d1, g.d2, g.d3, g.ph] = loaded as [AppImage, AppImage, AppImage, AppImage];
+  });
+  const cameras = p.listCameras().then(
+    (list) => {
+      g.cameras = list;
+    },
+    (e: unknown) => print(`Available cameras error ${String(e)}`),
+  );
+  await Promise.all([p.ready, g.loadAppDirPath(() => p.documentsPath()), stores, images, cameras]);
+  p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
+
   slot.target = p.showRoot(root);
   const loggedIn = root.login().catch((e: unknown) => print(`login failed: ${String(e)}`));
-  return { docdb, user, root, signIn, loggedIn };
+  void Promise.race([slot.firstScreen, loggedIn]).then(() =>
+    p
+      .registerBackgroundHandler()
+      .catch((e: unknown) => print(`background handler registration failed: ${String(e)}`)),
+  );
+  return { docdb, firstSignIn, root, signIn, loggedIn };
 }

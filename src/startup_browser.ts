@@ -14,6 +14,7 @@ import {
   cloudApp,
   indexedDbSessionEntries,
   pushManagerOf,
+  type Sealer,
   sealedSessionStore,
 } from "./platform/cloud/index.ts";
 import type { AppFiles } from "./platform/files.ts";
@@ -86,7 +87,13 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
-  const sealer = await SecureStore.open(new DeviceEntries(indexedDB));
+  // The device key is opened (made, on a first visit) beside the rest of start-up; what
+  // seals or opens with it waits for it, and start-up stops when it cannot be opened.
+  const opening = SecureStore.open(new DeviceEntries(indexedDB));
+  const sealer: Sealer = {
+    seal: async (text) => (await opening).seal(text),
+    open: async (sealed) => (await opening).open(sealed),
+  };
   const files = browserFiles();
   const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB));
   const login: LoginServices = {
@@ -115,6 +122,7 @@ export async function browserStartupPlatform(
     bindFramework: () => bindMediaFiles(() => files),
     cloudConfig: () => ({
       cloud: settings().cloud,
+      services: settings().services,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
     }),
     documentsPath: async () => files.documents.path,
@@ -134,5 +142,6 @@ export async function browserStartupPlatform(
     login,
     showRoot,
     network: browserNetwork(),
+    ready: opening,
   };
 }

@@ -277,6 +277,29 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
   });
 });
 
+test("a chat whose relay answer was lost (a reload just after SEND) is relayed again at the start and queued for B once", async () => {
+  const [a, b] = await Promise.all([user("gus"), user("gil")]);
+  await contacts(a, b);
+  // B does not read its queue meanwhile, so every entry the relay made stays there.
+  await b.d.call("offline");
+  await a.d.call("failRelay", { failing: true, reached: true });
+  const chatID = await a.d.call("sendChat", { to: b.id, text: "once only" });
+  expect(await message(a, chatID)).toMatchObject({ isSent: "false" });
+  await a.d.call("failRelay", { failing: false });
+  expect(await a.d.call("start")).toBe("home");
+  await arrives(a, chatID, { isSent: "true" });
+  expect((await a.d.call("relayed")).map((c) => c.status)).toEqual([undefined, 200]);
+
+  const bID = ComposedID.fromString(b.id);
+  const bNode = (await b.d.call("readDoc", { db: "nodes", id: b.id }))!;
+  const queue = cloud.service.context.instances
+    .get(`zelto-${bID.region}-${bID.shard}`)!
+    .get(["nodes", bID.unique, "queues", ...bNode.mainDeviceID!.split("/").filter((k) => k)]);
+  expect(Object.values(queue ?? {})).toEqual([`m!${chatID}`]);
+  await b.d.call("online");
+  await arrives(b, chatID, { text: "once only" });
+});
+
 /** A private key as a user pastes it: Base58 of its 32 bytes. */
 function privateKeyText(keys: ReturnType<typeof keysFor>): string {
   return base58.encode(hexToBytes(keys.privKeyHex!));

@@ -282,6 +282,9 @@ const CASES: RelayCase[] = [
     make: async () => {
       const reacted = chatIn(personRoot(), "look", bob);
       reacted.cache();
+      // Bob's chat came to Alice through the cloud, where the relay finds its conversation.
+      const at = reacted.id.messageRef;
+      await bobApp.database(at.database).ref(at.path).set(reacted.toJson(false));
       const image = await devicePicture("reactPic");
       const message = new Reaction({
         id: new ZeltoID("reaction1"),
@@ -501,6 +504,41 @@ describe("getUsers", () => {
     expect(bobPic.tinyThumbnail).toBe("R0lG");
     const reply = await globalThis.fetch((await bobPic.url())!);
     expect(new Uint8Array(await reply.arrayBuffer())).toEqual(bobPicture);
+  });
+  test("a stranger's node is taken without the keys only this device sets, and a picture naming someone else's is not cached", async () => {
+    const mallory = cid("mallory");
+    const malloryApp = await world.client();
+    await claimUsername(malloryApp, mallory);
+    // Alice's own picture, as this device holds it.
+    const mine = picture(own.mediaID, alice);
+    mine.tinyThumbnail = "mine";
+    mine.cache();
+    // Mallory's picture object says it is Alice's, and her node says she is a contact.
+    const forged = picture(own.mediaID, mallory);
+    forged.tinyThumbnail = "forged";
+    await malloryApp
+      .storage(cid("malloryPic").staticStoreRef.bucket)
+      .ref(cid("malloryPic").value)
+      .put(pngOf(quadrants(8, 6)), {
+        contentType: "image/png",
+        customMetadata: { ...forged.toJson(false), isSaved: "true" },
+      });
+    const node = person(mallory, "Mallory", ["devC"], {
+      mediaID: cid("malloryPic"),
+      isConnected: false,
+    });
+    const ref = mallory.nodeRef;
+    await malloryApp
+      .database(ref.database)
+      .ref(ref.path)
+      .set({ ...node.toJson(false), isConnected: "true", activity: "99999999999999" });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+
+    const [found] = (await getUsers(["mallory"]))!;
+    expect(found!.id.value).toBe(mallory.value);
+    expect([found!.isConnected, found!.activity]).toEqual([false, 0]);
+    expect(cache(ZeltoImageKind, own.mediaID)).toBe(mine);
+    expect(globalCache.has(cid("malloryPic").value)).toBe(false);
   });
 });
 

@@ -5,8 +5,15 @@
  */
 import { Pair } from "./_common_utils.ts";
 import type { ComposedID } from "./data_objects/_data_utils.ts";
-import { asKind, cacheObj, global, globalCache, type StringMap } from "./data_objects/couch.ts";
-import { readMedia } from "./data_objects/medias.ts";
+import {
+  asKind,
+  cacheObj,
+  cloudCopyMap,
+  global,
+  globalCache,
+  type StringMap,
+} from "./data_objects/couch.ts";
+import { readMedia, ZeltoMediaKind } from "./data_objects/medias.ts";
 import {
   Chat,
   ChatKind,
@@ -320,7 +327,7 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
       console.log(`${at}: the cloud copy of ${String(nodeMap["id"])} says "self", skipped`);
       return;
     }
-    const person = asKind(PersonNKind, readNode(nodeMap), at);
+    const person = asKind(PersonNKind, readNode(cloudCopyMap(PersonNKind, nodeMap)), at);
     const cached = globalCache.get(person.id.value);
     if (cached instanceof Self) {
       persons.push(cached);
@@ -331,7 +338,15 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
       if (link !== undefined && typeof link !== "string") {
         throw new TypeError(`${at} "link" is not a text`);
       }
-      cacheObj(readMedia(stringMapOf(item["metadata"], `${at} "metadata"`), link));
+      const metadata = stringMapOf(item["metadata"], `${at} "metadata"`);
+      const picture = readMedia(cloudCopyMap(ZeltoMediaKind, metadata), link);
+      // The picture is the person's own only when it names the person's picture; any other
+      // name would put it in the cache in place of someone else's.
+      if (person.mediaID !== undefined && picture.id.value === person.mediaID.value) {
+        cacheObj(picture);
+      } else {
+        console.log(`${at}: the picture names ${picture.id.value}, not the person's, skipped`);
+      }
     }
     cacheObj(person);
     persons.push(person);

@@ -20,6 +20,7 @@ import { g } from "../../src/globals.ts";
 import type { HomeState } from "../../src/home.ts";
 import { paymentReceivers } from "../../src/home_sync.ts";
 import { nodeFiles } from "../../src/platform/files_node.ts";
+import { PaymentNode } from "../../src/render_objects/palette_model.ts";
 import { getUsers } from "../../src/web_requests_cloud.ts";
 
 // A 1 × 1 PNG: enough for a picture that is stored and uploaded.
@@ -170,8 +171,18 @@ export class DeviceActions {
     if (taken.outcome !== "accepted") throw new Error(`device: payment ${taken.outcome}`);
     const payment = made.payment;
     const notice = new Payment({ senderID: own, paymentID: payment.id });
-    this.home().sync.sendDirect(await paymentReceivers(payment), notice);
+    // As SEND on the payment screen: kept and relayed until the service takes it.
+    void this.home().notices.relay(await paymentReceivers(payment), notice);
     return payment.id.value;
+  }
+
+  /** The Status page's tiles as the money screen makes them: amount and colour, newest first. */
+  async statusTiles(): Promise<[string, string][]> {
+    const payments = await g.wallet.store.nPayments(20, 0);
+    return payments.map((p) => {
+      const tile = new PaymentNode(p, g.self.id);
+      return [tile.displayName, tile.colorRole];
+    });
   }
 
   /** The home tiles' node identifiers, most recent activity first. */

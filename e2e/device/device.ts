@@ -38,12 +38,15 @@ async function handle(call: DeviceCall): Promise<unknown> {
       return act.pay(call.params.to, call.params.sats, call.params.note);
     case "balance":
       return g.wallet.balance();
+    case "statusTiles":
+      return act.statusTiles();
     case "tiles":
       return act.tiles();
     case "relayed":
       return core.relay.calls;
     case "failRelay":
       core.relay.failing = call.params.failing;
+      core.relay.reached = call.params.reached ?? false;
       return null;
     case "offline":
       core.offline();

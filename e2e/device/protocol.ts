@@ -32,12 +32,17 @@ export interface DeviceMethods {
   /** Pays a person and sends the notice; gives the payment's identifier. */
   pay: { params: { to: string; sats: number; note?: string }; result: string };
   balance: { params: undefined; result: number };
+  /** The Status page's payment tiles, newest first: the amount shown and the tile's colour. */
+  statusTiles: { params: undefined; result: [string, string][] };
   /** Home tiles' node identifiers, most recent first. */
   tiles: { params: undefined; result: string[] };
   /** The relay requests made since the process started. */
   relayed: { params: undefined; result: RelayCall[] };
-  /** Makes relay requests fail as an unreachable network does, or work again. */
-  failRelay: { params: { failing: boolean }; result: null };
+  /**
+   * Makes relay requests fail as an unreachable network does, or work again; with `reached`
+   * each still reaches the relay and only its answer is lost.
+   */
+  failRelay: { params: { failing: boolean; reached?: boolean }; result: null };
   /** Stops listening to the queue. */
   offline: { params: undefined; result: null };
   /** Listens to the queue again. */

@@ -15,6 +15,8 @@ const RELAY_FUNCTION = "/HandleMessageRequest";
 export class RelayTap {
   readonly calls: RelayCall[] = [];
   failing = false;
+  /** With `failing`: the request still reaches the relay, and only its answer is lost. */
+  reached = false;
 
   constructor(public network: typeof fetch) {}
 
@@ -23,6 +25,8 @@ export class RelayTap {
     if (!new URL(url).pathname.endsWith(RELAY_FUNCTION)) return this.network(input, init);
     const request = JSON.parse(String(init?.body)) as MQ;
     if (this.failing) {
+      // As a page reloaded just after SEND: the request went out, nobody read the answer.
+      if (this.reached) await (await this.network(input, init)).body?.cancel();
       this.calls.push({ request, status: undefined });
       throw new TypeError("fetch failed: the relay is unreachable");
     }

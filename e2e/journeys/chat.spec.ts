@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import type { Pixels } from "../../src/platform/image_pixels.ts";
-import { longPress } from "../screens/harness_page.ts";
+import { longPress, tap } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -96,33 +96,33 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   await expect(b.page.getByText("morning Ben", { exact: true })).toBeVisible();
 
   // B answers with a picture from the camera.
-  await button(b.page, "CAMERA").click();
-  await button(b.page, "CAPTURE").click();
-  await button(b.page, "ACCEPT").click();
+  await tap(button(b.page, "CAMERA"));
+  await tap(button(b.page, "CAPTURE"));
+  await tap(button(b.page, "ACCEPT"));
   await expect(button(b.page, "@CAMERA")).toBeVisible();
-  await button(b.page, "SEND").click();
+  await tap(button(b.page, "SEND"));
   await expect(media(b.page)).toHaveCount(1, { timeout: 30_000 });
   await expect(media(a.page)).toHaveCount(1, { timeout: 30_000 });
   await expect(button(b.page, "CAMERA")).toBeVisible();
 
   // A sends a video kept on the phone: imported into the saved videos, then sent from there.
-  await button(a.page, "MEDIAS").click();
-  await button(a.page, "IMAGES").click();
-  await button(a.page, "GIFS").click();
+  await tap(button(a.page, "MEDIAS"));
+  await tap(button(a.page, "IMAGES"));
+  await tap(button(a.page, "GIFS"));
   await expect(button(a.page, "VIDEOS")).toBeVisible();
   const chooser = a.page.waitForEvent("filechooser");
-  await button(a.page, "IMPORT").click();
+  await tap(button(a.page, "IMPORT"));
   await (await chooser).setFiles(VIDEO);
   await shot(a.page, "journey-chat-videos-Blackout");
-  await a.page.getByRole("button", { name: "saved video" }).click();
+  await tap(a.page.getByRole("button", { name: "saved video" }));
   await expect(media(a.page)).toHaveCount(2, { timeout: 30_000 });
   await expect(media(b.page)).toHaveCount(2, { timeout: 30_000 });
   // B plays it: the file came through whole enough to play.
-  await b.page.getByRole("button", { name: "Play" }).click();
+  await tap(b.page.getByRole("button", { name: "Play" }));
   await expect(b.page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 15_000 });
 
   // B replies to A's first text: the bubble selected, then a text sent with it.
-  await b.page.getByRole("button", { name: "morning Ben", exact: true }).click();
+  await tap(b.page.getByRole("button", { name: "morning Ben", exact: true }));
   await sendText(b.page, "and to you");
   await expect(button(b.page, `Reply to ${adaName}`)).toBeVisible();
   await expect(button(a.page, `Reply to ${adaName}`)).toBeVisible({ timeout: 30_000 });
@@ -130,14 +130,14 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   // A reacts to B's reply with a picture from a file; B adds itself to that reaction.
   const picture = join(world().dir, "quadrants.png");
   await writeFile(picture, pngOf(quadrants(64, 48)));
-  await longPress(a.page, (await a.page.getByText("and to you", { exact: true }).boundingBox())!);
+  await longPress(a.page.getByText("and to you", { exact: true }));
   await expect(button(a.page, "REACT")).toBeVisible();
   const reactionChooser = a.page.waitForEvent("filechooser");
-  await button(a.page, "IMPORT").click();
+  await tap(button(a.page, "IMPORT"));
   await (await reactionChooser).setFiles(picture);
   await expect(button(a.page, "Reaction 1")).toBeVisible({ timeout: 30_000 });
   await expect(button(b.page, "Reaction 1")).toBeVisible({ timeout: 30_000 });
-  await button(b.page, "Reaction 1").click();
+  await tap(button(b.page, "Reaction 1"));
   await expect(button(b.page, "Reaction 2")).toBeVisible({ timeout: 30_000 });
   await expect(button(a.page, "Reaction 2")).toBeVisible({ timeout: 30_000 });
   await shot(a.page, "journey-chat-Blackout");

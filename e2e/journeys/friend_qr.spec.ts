@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { tap } from "../touch.ts";
 import {
   addByScan,
   browserSeeing,
@@ -26,7 +27,7 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
   // B uses the pink theme, whose card is dark on light; A keeps the black one.
   const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
   await chooseTheme(b.page, "Alice");
-  await button(b.page, "Logo").click();
+  await tap(button(b.page, "Logo"));
   const card = b.page.getByRole("img", { name: "QR code" });
   await expect(card).toBeVisible();
   await shot(b.page, "journey-qr-card-Alice");
@@ -40,7 +41,7 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
     await shot(a.page, "journey-qr-home-Blackout");
 
     // B goes home; A writes first, and B's home shows A's conversation with the text.
-    await button(b.page, "Back").click();
+    await tap(button(b.page, "Back"));
     await expectHome(b.page);
     await openChat(a.page, "Bob");
     await sendText(a.page, "found you by the code");

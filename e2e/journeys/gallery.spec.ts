@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { base58 } from "@scure/base";
 import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
-import { longPress } from "../screens/harness_page.ts";
+import { expectOneRowPerPage } from "../screens/harness_page.ts";
+import { atRest, longPress, tap, typeInto } from "../touch.ts";
 import {
   button,
   chooseGroupPicture,
@@ -16,14 +17,20 @@ import {
   openPhone,
   type Phone,
   shot,
+  shownScreen,
+  swipeToPage,
+  takeAccountPicture,
   worldForFile,
 } from "./journey_world.ts";
 
 // Every screen of the app as a person reaches it, under each theme, against the real
 // services on loopback: two people make their accounts on the account screen, pick the theme
 // on the themes screen, find each other, chat with a picture, forward, make a group and a
-// hyperchat, send and view a snip, and take in and pay money. Each screen lands in
-// test-results/gallery as gallery-SCREEN-THEME.png; no page ends with an error.
+// hyperchat, send and view a snip, and take in and pay money, every press a touch. Each
+// screen lands in test-results/gallery as gallery-SCREEN-THEME.png, and is first checked for
+// what a person would see wrong on it: a page's console with more or fewer than its one row,
+// an editor holding the focus that nobody tapped (a phone's keyboard up), a button's label or
+// a console's text cut off, a page error.
 
 const world = worldForFile();
 
@@ -35,33 +42,66 @@ const THEME = { light: "Alice", dark: "Blackout" } as const;
 type Theme = keyof typeof THEME;
 
 const editor = (page: Page) => page.getByRole("textbox", { name: "Message..." });
-const hold = async (page: Page, name: string) =>
-  longPress(page, (await button(page, name).boundingBox())!);
+const hold = (page: Page, name: string) => longPress(button(page, name));
 
 /** The themes screen from the logo's long press; the theme applied, then back home. */
 async function pickTheme(p: Phone, theme: Theme, picture?: string): Promise<void> {
-  await longPress(p.page, (await button(p.page, "Logo").boundingBox())!);
+  await longPress(button(p.page, "Logo"));
   const tile = button(p.page, `${THEME[theme]} button 1`);
   await expect(tile).toBeVisible({ timeout: 15_000 });
-  await tile.click();
+  await tap(tile);
   await expect(p.page.getByText("font : Roboto")).toBeVisible();
-  if (picture) await shot(p.page, picture);
-  await button(p.page, "Back").click();
+  if (picture) {
+    await atRest(p.page);
+    await expectSound(p, "themes");
+    await shot(p.page, picture);
+  }
+  await tap(button(p.page, "Back"));
   await expectHome(p.page);
 }
 
 /**
- * Waits until what moves on the screen has come to rest: rows of the console slide and tiles
- * fade in over a few hundred milliseconds. Endless animations (the loading logo, a camera
- * preview) never end and are not waited for.
+ * What a person would see wrong on the screen, each said as seen: a page whose console
+ * shows other than its one row, an editor with the focus that the journey did not type in
+ * (`typedIn`, its label), a console's text or a button's label cut off, a page error.
  */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
+async function expectSound(p: Phone, screen: string, typedIn?: Locator): Promise<void> {
+  await expectOneRowPerPage(p.page, screen);
+  const seen = await p.page.evaluate(() => {
+    const drawn = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.height >= 1 && r.width >= 1;
+    };
+    const el = document.activeElement;
+    const focused =
+      el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement
+        ? el.getAttribute("aria-label") || el.placeholder || "without a placeholder"
+        : null;
+    // Text a console draws whole: a button's label, a text cell, a row of amounts.
+    const cut: string[] = [];
+    const texts = document.querySelectorAll(
+      "[data-console-row] button span, [data-console-row] [data-console-cell] > div > span, " +
+        '[data-console="extension"] [role="listitem"] > span',
+    );
+    for (const t of texts) {
+      if (!drawn(t) || !t.textContent?.trim()) continue;
+      const box = t.getBoundingClientRect();
+      const cell = (t.closest("[data-console-cell]") ?? t.parentElement)!.getBoundingClientRect();
+      const wider = t.scrollWidth > t.clientWidth + 1 || box.right > cell.right + 1;
+      if (wider || box.left < cell.left - 1) cut.push(t.textContent.trim());
+    }
+    return { focused, cut };
+  });
+  const asked = seen.focused !== null && typedIn !== undefined && (await isFocused(typedIn));
+  expect(
+    asked ? null : seen.focused,
+    `${screen}: the editor "${seen.focused}" has the focus, and nobody tapped it (the keyboard is up)`,
+  ).toBeNull();
+  expect(seen.cut, `${screen}: text cut off`).toEqual([]);
+  expect(p.errors, `${screen}: page errors`).toEqual([]);
 }
+
+const isFocused = (editor: Locator) => editor.evaluate((e) => e === document.activeElement);
 
 /** Back, as often as it takes, to home. */
 async function backHome(page: Page): Promise<void> {
@@ -72,39 +112,21 @@ async function backHome(page: Page): Promise<void> {
       .then(() => true)
       .catch(() => false);
     if (there) return;
-    await button(page, "Back").click();
+    await tap(button(page, "Back"));
   }
   await expect(home).toBeVisible();
-}
-
-/** A finger's swipe across the middle of the screen, paced as a finger moves. */
-async function swipe(page: Page, to: "left" | "right"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
-    });
-  const [from, step] = to === "left" ? [350, -10] : [40, 10];
-  await touch("touchStart", from);
-  for (let i = 1; i <= 30; i++) {
-    await touch("touchMove", from + i * step);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd", from + 30 * step);
-  await cdp.detach();
 }
 
 /** A home tile selected, as a tap on it does, unless it already is. */
 async function select(page: Page, name: string): Promise<void> {
   const tile = button(page, name);
-  if ((await tile.getAttribute("aria-pressed")) !== "true") await tile.click();
+  if ((await tile.getAttribute("aria-pressed")) !== "true") await tap(tile);
   await expect(tile).toHaveAttribute("aria-pressed", "true");
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await editor(page).fill(text);
-  await button(page, "SEND").click();
+  await typeInto(editor(page), text);
+  await tap(button(page, "SEND"));
   await expect(page.getByText(text, { exact: true })).toBeVisible();
 }
 
@@ -118,29 +140,25 @@ async function fundedKey(sats: number): Promise<string> {
 for (const theme of ["light", "dark"] as const) {
   test(`the gallery of every screen (${theme})`, async ({ browser }) => {
     test.setTimeout(300_000);
-    const snap = async (page: Page, screen: string) => {
-      await settled(page);
-      await shot(page, `gallery-${screen}-${theme}`);
+    const snap = async (p: Phone, screen: string, typedIn?: Locator) => {
+      await atRest(p.page);
+      await expectSound(p, screen, typedIn);
+      await shot(p.page, `gallery-${screen}-${theme}`);
     };
     const aName = freshUsername("alma");
     const bName = freshUsername("bert");
 
     // The account screen, filled in, as the first start shows it.
     const a = await openPhone(browser, world());
-    await expect(a.page.locator('#zelto-root[data-page="account"]')).toBeAttached({
-      timeout: 30_000,
-    });
-    await button(a.page, "CAMERA").click();
-    await button(a.page, "CAPTURE").click();
-    await button(a.page, "ACCEPT").click();
-    await a.page.getByPlaceholder("First Name").fill("Alma");
-    await a.page.getByPlaceholder("username").fill(aName);
+    await expect(shownScreen(a.page, "account")).toBeAttached({ timeout: 30_000 });
+    await takeAccountPicture(a.page);
+    await typeInto(a.page.getByPlaceholder("First Name"), "Alma");
+    await typeInto(a.page.getByPlaceholder("username"), aName);
     const proceed = a.page.getByRole("button", { name: "PROCEED" });
     await expect(proceed).toBeEnabled({ timeout: 10_000 });
-    await expect(button(a.page, "ACCEPT")).toHaveCount(0);
     // Before an account there is no themes screen: the first start's theme is the dark one.
-    if (theme === "dark") await snap(a.page, "account");
-    await proceed.click();
+    if (theme === "dark") await snap(a, "account", a.page.getByPlaceholder("username"));
+    await tap(proceed);
     await expectHome(a.page);
     const b = await newPerson(browser, world(), { username: bName, name: "Bert" });
 
@@ -148,75 +166,77 @@ for (const theme of ["light", "dark"] as const) {
     await pickTheme(b, theme);
 
     // Search and the contact card.
-    await button(a.page, "Logo").click();
-    await a.page.getByPlaceholder("@username ...").fill(bName);
-    await button(a.page, "SEARCH").click();
+    await tap(button(a.page, "Logo"));
+    await typeInto(a.page.getByPlaceholder("@username ..."), bName);
+    await tap(button(a.page, "SEARCH"));
     await expect(button(a.page, "Bert")).toBeVisible({ timeout: 10_000 });
-    await snap(a.page, "search");
-    await button(a.page, "Bert").click();
+    await snap(a, "search", a.page.getByPlaceholder("@username ..."));
+    await tap(button(a.page, "Bert"));
     await expect(button(a.page, "ADD")).toBeVisible();
-    await snap(a.page, "contact-card");
-    await button(a.page, "ADD").click();
-    await button(a.page, "Back").click();
+    await snap(a, "contact-card", a.page.getByPlaceholder("@username ..."));
+    await tap(button(a.page, "ADD"));
+    await tap(button(a.page, "Back"));
     await expect(button(a.page, "Bert button 1")).toBeVisible({ timeout: 10_000 });
 
     // A chat of both with a picture.
-    await button(a.page, "Bert button 1").click();
+    await tap(button(a.page, "Bert button 1"));
     await send(a.page, "hi Bert, a picture is coming");
     await expect(button(b.page, "Alma button 1")).toBeVisible({ timeout: 30_000 });
-    await button(b.page, "Alma button 1").click();
+    await tap(button(b.page, "Alma button 1"));
     await expect(b.page.getByText("hi Bert, a picture is coming")).toBeVisible({
       timeout: 30_000,
     });
     await send(b.page, "hello Alma");
     const file = join(world().dir, `quadrants-${theme}.png`);
     await writeFile(file, pngOf(quadrants(240, 180)));
-    await button(a.page, "MEDIAS").click();
+    await tap(button(a.page, "MEDIAS"));
     const chooser = a.page.waitForEvent("filechooser");
-    await button(a.page, "IMPORT").click();
+    await tap(button(a.page, "IMPORT"));
     await (await chooser).setFiles([file]);
-    await a.page.getByRole("button", { name: "saved picture" }).first().click();
+    await tap(a.page.getByRole("button", { name: "saved picture" }).first());
     await expect(a.page.getByRole("button", { name: "Message picture" })).toHaveCount(1, {
       timeout: 30_000,
     });
     await expect(a.page.getByText("hello Alma")).toBeVisible({ timeout: 30_000 });
-    await button(a.page, "BACK").click();
+    await tap(button(a.page, "BACK"));
     await expect(button(a.page, "IMPORT")).toHaveCount(0);
-    await snap(a.page, "chat");
+    await snap(a, "chat");
 
     // A message into the forwarding set, the forwarding screen, its preview, and the
     // hyperchat maker opened from there.
-    await a.page.getByText("hi Bert, a picture is coming", { exact: true }).click();
+    await tap(a.page.getByText("hi Bert, a picture is coming", { exact: true }));
     await hold(a.page, "MEDIAS");
-    await button(a.page, "FORWARD").click();
+    await tap(button(a.page, "FORWARD"));
     await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
-    await button(a.page, "Bert").click();
-    await snap(a.page, "forward");
-    await a.page.getByRole("button", { name: /^Forwarding 1/ }).click();
+    await tap(button(a.page, "Bert"));
+    await snap(a, "forward");
+    await tap(a.page.getByRole("button", { name: /^Forwarding 1/ }));
     await expect(a.page.getByRole("region", { name: "Preview" })).toBeVisible({ timeout: 15_000 });
-    await snap(a.page, "preview");
-    await button(a.page, "Back").click();
+    await snap(a, "preview");
+    await tap(button(a.page, "Back"));
     await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
-    await button(a.page, "HYPER").click();
+    await tap(button(a.page, "HYPER"));
     await expect(a.page.getByText("Hyperchat", { exact: true })).toBeVisible({ timeout: 15_000 });
-    await a.page.locator("textarea").first().fill("a name from the cloud");
-    await snap(a.page, "hyperchat-maker");
-    await button(a.page, "SEND").click();
+    const hyperName = a.page.locator("textarea").first();
+    await typeInto(hyperName, "a name from the cloud");
+    await snap(a, "hyperchat-maker", hyperName);
+    await tap(button(a.page, "SEND"));
     await expect(a.page.getByText("a name from the cloud", { exact: true })).toBeVisible({
       timeout: 30_000,
     });
-    await snap(a.page, "hyperchat");
+    await snap(a, "hyperchat");
     await backHome(a.page);
 
     // The group maker with a name and a picture, and the group's chat.
-    await button(a.page, "Bert").click();
-    await button(a.page, "GROUP").click();
+    await tap(button(a.page, "Bert"));
+    await tap(button(a.page, "GROUP"));
     await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
     await chooseGroupPicture(a.page, file);
-    await a.page.getByPlaceholder("Group Name...").fill("Hikers");
-    await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome Bert");
-    await snap(a.page, "group-maker");
-    await button(a.page, "SEND").click();
+    await typeInto(a.page.getByPlaceholder("Group Name..."), "Hikers");
+    const welcome = a.page.locator("textarea:not([placeholder='Group Name...'])");
+    await typeInto(welcome, "welcome Bert");
+    await snap(a, "group-maker", welcome);
+    await tap(button(a.page, "SEND"));
     await expect(a.page.getByText("welcome Bert", { exact: true })).toBeVisible({
       timeout: 30_000,
     });
@@ -224,17 +244,17 @@ for (const theme of ["light", "dark"] as const) {
 
     // Home with its conversations, and a person's own screen from a long press on the arrow.
     await expect(button(a.page, "Hikers button 1")).toBeVisible();
-    await snap(a.page, "home");
+    await snap(a, "home");
     await hold(a.page, "Bert button 1");
     await expect(a.page.getByRole("heading", { name: "Bert" })).toBeVisible({ timeout: 15_000 });
-    await snap(a.page, "node");
+    await snap(a, "node");
     await backHome(a.page);
     await backHome(b.page);
-    await snap(b.page, "home-other");
+    await snap(b, "home-other");
 
     // A snip from the camera with a caption, and B's viewer of it.
     await select(a.page, "Bert");
-    await button(a.page, "SNIP").click();
+    await tap(button(a.page, "SNIP"));
     await expect(a.page.locator("main[aria-label='Snip camera']")).toBeVisible({
       timeout: 15_000,
     });
@@ -242,67 +262,75 @@ for (const theme of ["light", "dark"] as const) {
       const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
       return !!v && v.videoWidth > 0 && v.currentTime > 0;
     });
-    await snap(a.page, "snip-camera");
-    await button(a.page, "CAPTURE").click();
-    await button(a.page, "TEXT").click();
-    await a.page.locator("main textarea").fill("seen once");
-    await snap(a.page, "snip-caption");
-    await button(a.page, "SEND").click();
+    await snap(a, "snip-camera");
+    await tap(button(a.page, "CAPTURE"));
+    await tap(button(a.page, "TEXT"));
+    await typeInto(a.page.locator("main textarea"), "seen once");
+    await snap(a, "snip-caption", a.page.locator("main textarea"));
+    await tap(button(a.page, "SEND"));
     await expect(button(a.page, "SNIP")).toBeVisible({ timeout: 30_000 });
-    await button(b.page, "Alma button 1").click();
+    await tap(button(b.page, "Alma button 1"));
     await expect(b.page.locator("[data-snip-caption]")).toHaveText("seen once", {
       timeout: 30_000,
     });
-    await snap(b.page, "snip-viewer");
-    await button(b.page, "NEXT").click();
+    await snap(b, "snip-viewer");
+    await tap(button(b.page, "NEXT"));
     await expect(button(b.page, "SNIP")).toBeVisible();
 
     // Money: test coins taken in from a key (the Status page shows them), then a payment to
     // B whose codes the payment screen cycles through.
     const key = await fundedKey(100_000);
     await select(a.page, "Bert");
-    await button(a.page, "MONEY").click();
+    await tap(button(a.page, "MONEY"));
     const money = a.page.getByRole("region", { name: "Money" });
     await expect(money.getByRole("button", { name: "Bert", exact: true })).toBeVisible({
       timeout: 30_000,
     });
-    await snap(a.page, "money");
+    // The fold is drawn frame by frame: the picture waits until the tiles not paid have
+    // folded away and only the payee stands.
+    const standing = () =>
+      money
+        .locator("[data-tile]")
+        .evaluateAll((tiles) => tiles.filter((t) => t.getBoundingClientRect().height >= 1).length);
+    await expect.poll(standing, { timeout: 10_000 }).toBe(1);
+    await snap(a, "money");
     await hold(a.page, "PAY");
-    await button(a.page, "IMPORT").click();
-    await a.page.getByRole("textbox", { name: "RAW PK BASE58" }).fill(key);
-    await button(a.page, "CHECK").click();
+    await tap(button(a.page, "IMPORT"));
+    await typeInto(a.page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
+    await tap(button(a.page, "CHECK"));
     await expect(a.page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText(
       "100,000",
       { timeout: 30_000 },
     );
-    await button(a.page, "IMPORT").click();
+    await tap(button(a.page, "IMPORT"));
     await expect(a.page.getByRole("button", { name: /^\+\d+ sat$/ })).toContainText("Imported", {
       timeout: 30_000,
     });
-    await swipe(a.page, "left");
+    await swipeToPage(a.page, "Status");
     await expect(a.page.getByRole("region", { name: "Status" })).toBeInViewport({ ratio: 0.95 });
-    await snap(a.page, "status");
-    await swipe(a.page, "right");
+    await snap(a, "status");
+    await swipeToPage(a.page, "Money");
     await expect(money).toBeInViewport({ ratio: 0.95 });
-    await money.getByRole("textbox").first().fill("10000");
-    await button(a.page, "PAY").click();
-    await a.page.getByRole("textbox", { name: "(NOTE)" }).fill("lunch");
+    await typeInto(money.getByRole("textbox").first(), "10000");
+    await tap(button(a.page, "PAY"));
+    const note = a.page.getByRole("textbox", { name: "(NOTE)" });
+    await typeInto(note, "lunch");
     await expect(button(a.page, "CONFIRM")).toBeVisible();
-    await snap(a.page, "money-confirm");
-    await button(a.page, "CONFIRM").click();
+    await snap(a, "money-confirm", note);
+    await tap(button(a.page, "CONFIRM"));
     await expect(button(a.page, "GENERATE_QR")).toBeVisible({ timeout: 30_000 });
-    await snap(a.page, "payment");
-    await button(a.page, "GENERATE_QR").click();
+    await snap(a, "payment");
+    await tap(button(a.page, "GENERATE_QR"));
     await expect(button(a.page, "OK")).toBeVisible();
-    await snap(a.page, "payment-qr");
-    await button(a.page, "SEND").click();
+    await snap(a, "payment-qr");
+    await tap(button(a.page, "SEND"));
     await expect(button(a.page, "MONEY")).toBeVisible();
-    await button(b.page, "MONEY").click();
+    await tap(button(b.page, "MONEY"));
     const bMoney = b.page.getByRole("region", { name: "Money" });
     await expect(bMoney.getByRole("textbox").first()).toHaveAttribute("placeholder", "10,000", {
       timeout: 60_000,
     });
-    await snap(b.page, "money-other");
+    await snap(b, "money-other");
 
     // The loading screen, held while the cloud answers slowly after the app starts again.
     await a.context.route(`${world().cloudUrl}/**`, async (route) => {
@@ -311,7 +339,7 @@ for (const theme of ["light", "dark"] as const) {
     });
     await a.page.reload();
     await expect(a.page.locator("[data-loading-logo]")).toBeVisible({ timeout: 15_000 });
-    await snap(a.page, "loading");
+    await snap(a, "loading");
     await a.context.unrouteAll({ behavior: "ignoreErrors" });
     await expectHome(a.page);
 

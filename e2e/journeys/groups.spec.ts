@@ -7,7 +7,7 @@ import {
   quadrants,
 } from "../../src/platform/image_pictures.fixture.ts";
 import { makePixels, type Pixels } from "../../src/platform/image_pixels.ts";
-import { longPress } from "../screens/harness_page.ts";
+import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -65,13 +65,13 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await addByUsername(a.page, who.carla, "Carla");
 
   // Anna: both selected, GROUP, a picture imported for the group, a name, a first message.
-  await button(a.page, "Benno").click();
-  await button(a.page, "Carla").click();
-  await button(a.page, "GROUP").click();
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "Carla"));
+  await tap(button(a.page, "GROUP"));
   await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible({ timeout: 15_000 });
   // Until it has a picture and a name, SEND makes nothing.
-  await a.page.locator("textarea:not([placeholder='Group Name...'])").fill("welcome both");
-  await button(a.page, "SEND").click();
+  await typeInto(a.page.locator("textarea:not([placeholder='Group Name...'])"), "welcome both");
+  await tap(button(a.page, "SEND"));
   await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible();
   // Two pictures in turn: the second, the first turned half round, is the group's, and the
   // maker's tile stays after the recipients.
@@ -82,11 +82,11 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   ] as const) {
     const picture = info.outputPath(file);
     await writeFile(picture, pngOf(pixels));
-    await button(a.page, "Group picture").click();
+    await tap(button(a.page, "Group picture"));
     const chooser = a.page.waitForEvent("filechooser");
-    await button(a.page, "IMPORT").click();
+    await tap(button(a.page, "IMPORT"));
     await (await chooser).setFiles([picture]);
-    await button(a.page, "BACK").click();
+    await tap(button(a.page, "BACK"));
     await expect
       .poll(() => coloursOf(button(a.page, "Group picture")), { timeout: 15_000 })
       .toEqual(colours);
@@ -96,13 +96,14 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     const tile = (await a.page
       .getByRole("button", { name: `Picture of ${recipient}` })
       .boundingBox())!;
-    // The list runs from the bottom: the last tile is the highest.
-    expect(makerTile.y).toBeLessThan(tile.y);
+    // The list is one column in order, standing on the console: the maker's own tile comes
+    // after the recipients, the lowest, just above the console.
+    expect(makerTile.y, `the group maker's tile stands below ${recipient}`).toBeGreaterThan(tile.y);
   }
-  await a.page.getByPlaceholder("Group Name...").fill("Hikers");
+  await typeInto(a.page.getByPlaceholder("Group Name..."), "Hikers");
   await settled(a.page);
   await shot(a.page, "group-light");
-  await button(a.page, "SEND").click();
+  await tap(button(a.page, "SEND"));
   await seesMessage(a.page, "welcome both");
   await expect(a.page.getByRole("region", { name: "Hikers" })).toBeVisible();
 
@@ -125,19 +126,19 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await seesMessage(a.page, "me too");
   await seesMessage(b.page, "me too");
 
-  await button(c.page, "Back").click();
+  await tap(button(c.page, "Back"));
   await expectHome(c.page);
 
   // Benno adds Anna and Carla, and forwards his message from the group.
-  await button(b.page, "Back").click();
+  await tap(button(b.page, "Back"));
   await expectHome(b.page);
   await addByUsername(b.page, who.anna, "Anna");
   await addByUsername(b.page, who.carla, "Carla");
 
   // He opens the group maker over them, looks, and leaves it with the phone's back.
-  await button(b.page, "Anna").click();
-  await button(b.page, "Carla").click();
-  await button(b.page, "GROUP").click();
+  await tap(button(b.page, "Anna"));
+  await tap(button(b.page, "Carla"));
+  await tap(button(b.page, "GROUP"));
   const bennosGroup = b.page.getByRole("region", { name: "Group" });
   await expect(bennosGroup).toBeVisible({ timeout: 15_000 });
   await expect(bennosGroup.getByRole("button", { name: "Anna", exact: true })).toBeVisible();
@@ -146,22 +147,23 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await shot(b.page, "group-dark");
   await b.page.goBack();
   await expectHome(b.page);
-  await button(b.page, "Anna").click();
-  await button(b.page, "Carla").click();
+  await tap(button(b.page, "Anna"));
+  await tap(button(b.page, "Carla"));
   await openChat(b.page, "Hikers");
-  await b.page.getByText("glad to be here", { exact: true }).click();
-  await longPress(b.page, (await button(b.page, "MEDIAS").boundingBox())!);
-  await b.page
-    .getByRole("region", { name: "Hikers" })
-    .getByRole("button", { name: "FORWARD", exact: true })
-    .click();
+  await tap(b.page.getByText("glad to be here", { exact: true }));
+  await longPress(button(b.page, "MEDIAS"));
+  await tap(
+    b.page
+      .getByRole("region", { name: "Hikers" })
+      .getByRole("button", { name: "FORWARD", exact: true }),
+  );
   await expect(b.page.getByRole("region", { name: "Forward" })).toBeVisible({ timeout: 15_000 });
-  await button(b.page, "Anna").click();
-  await button(b.page, "Carla").click();
-  await button(b.page, "HYPER").click();
+  await tap(button(b.page, "Anna"));
+  await tap(button(b.page, "Carla"));
+  await tap(button(b.page, "HYPER"));
   const maker = b.page.getByRole("region", { name: "Hyperchat" });
   await expect(maker).toBeVisible({ timeout: 15_000 });
-  await b.page.locator("textarea").first().fill("a place of our own");
+  await typeInto(b.page.locator("textarea").first(), "a place of our own");
   await settled(b.page);
   await shot(b.page, "hyperchat-dark");
 
@@ -169,15 +171,15 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   // screen's back arrow, once by the phone's back. A camera picture is attached first, once
   // the keyboard is put away (this browser has none: the editor just loses the focus).
   await b.page.locator("textarea").first().blur();
-  await button(b.page, "CAMERA").click({ timeout: 10_000 });
-  await button(b.page, "CAPTURE").click();
-  await button(b.page, "ACCEPT").click();
+  await tap(button(b.page, "CAMERA"), 10_000);
+  await tap(button(b.page, "CAPTURE"));
+  await tap(button(b.page, "ACCEPT"));
   await expect(button(b.page, "@CAMERA")).toBeVisible();
   for (const leave of ["arrow", "phone"] as const) {
-    await b.page.getByRole("button", { name: /^Forwarding/ }).click();
+    await tap(b.page.getByRole("button", { name: /^Forwarding/ }));
     await expect(b.page.getByRole("region", { name: "Preview" })).toBeVisible({ timeout: 15_000 });
     await expect(b.page.getByText("glad to be here", { exact: true })).toBeVisible();
-    if (leave === "arrow") await button(b.page, "Back").click();
+    if (leave === "arrow") await tap(button(b.page, "Back"));
     else await b.page.goBack();
     await expect(maker).toBeVisible({ timeout: 10_000 });
     await expect(b.page.getByRole("region", { name: "Preview" })).toHaveCount(0);
@@ -188,7 +190,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
     await expect(b.page.getByRole("button", { name: /^Forwarding 1/ })).toBeVisible();
     await expect(button(b.page, "@CAMERA")).toBeVisible();
   }
-  await button(b.page, "SEND").click();
+  await tap(button(b.page, "SEND"));
   // The hyperchat opens under two words from the prompt the cloud chose.
   await seesMessage(b.page, "a place of our own");
   const named = b.page.getByRole("region", { name: /^\S+ \S+$/ });
@@ -198,7 +200,7 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
 
   // Anna and Carla have it, with the forwarded message and the first one, and write in it.
   for (const p of [a, c]) {
-    if (p === a) await button(a.page, "Back").click();
+    if (p === a) await tap(button(a.page, "Back"));
     await expectHome(p.page);
     await expect(button(p.page, `${name} button 1`)).toBeVisible({ timeout: 30_000 });
     await openChat(p.page, name);
@@ -216,21 +218,21 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await seesMessage(b.page, "love the picture");
 
   // Anna's hyperchat maker, for its picture in the light theme, left by its back arrow.
-  await button(a.page, "Back").click();
+  await tap(button(a.page, "Back"));
   await expectHome(a.page);
-  await button(a.page, "Benno").click();
-  await button(a.page, "Carla").click();
-  await button(a.page, "HYPER").click();
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "Carla"));
+  await tap(button(a.page, "HYPER"));
   const annasMaker = a.page.getByRole("region", { name: "Hyperchat" });
   await expect(annasMaker).toBeVisible({ timeout: 15_000 });
   await expect(annasMaker.getByRole("button", { name: "Carla", exact: true })).toBeVisible();
   await settled(a.page);
   await shot(a.page, "hyperchat-light");
-  await button(a.page, "Back").click();
+  await tap(button(a.page, "Back"));
   await expectHome(a.page);
 
   // Carla's phone keeps both conversations, pictured, after a reload.
-  await button(c.page, "Back").click();
+  await tap(button(c.page, "Back"));
   await expectHome(c.page);
   await c.page.reload();
   await expectHome(c.page);

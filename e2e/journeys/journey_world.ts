@@ -16,8 +16,8 @@ import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
 import { startLoopbackServices } from "../loopback_services.ts";
-import { longPress, PHONE } from "../screens/harness_page.ts";
-import { tap, typeInto } from "../touch.ts";
+import { PHONE } from "../screens/harness_page.ts";
+import { atRest, longPress, swipe, tap, typeInto } from "../touch.ts";
 
 export interface JourneyWorld {
   readonly dir: string;
@@ -94,10 +94,49 @@ export async function openPhone(
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/** The root while it shows the screen named `screen` (home, chat, money, account, ...). */
+export const shownScreen = (page: Page, screen: string) =>
+  page.locator(`#zelto-root[data-page="${screen}"]`);
+
+/** The root while it shows the home screen (the screen drawn, not merely logged in). */
 export const HOME = '#zelto-root[data-page="home"]';
 
-export async function expectHome(page: Page): Promise<void> {
-  await expect(page.locator(HOME)).toBeAttached({ timeout: 30_000 });
+/** The four buttons of the home screen's own console row. */
+const HOME_ROW = ["GROUP", "HYPER", "MONEY", "SNIP"] as const;
+
+/**
+ * The home screen stands: the root shows it, its title is drawn, and its console row is
+ * GROUP, HYPER, MONEY and SNIP, which no other screen has.
+ */
+export async function expectHome(page: Page, timeout = 30_000): Promise<void> {
+  await expect(shownScreen(page, "home"), "the home screen is not the one shown").toBeAttached({
+    timeout,
+  });
+  await expect(page.getByRole("heading", { name: "Zelto", exact: true })).toBeInViewport();
+  for (const name of HOME_ROW) {
+    await expect(button(page, name), `home's console has no ${name}`).toBeInViewport();
+  }
+}
+
+/**
+ * No editor has the focus: after a tap on a button, the keyboard of a phone would come up
+ * for an editor only if the person tapped that editor.
+ */
+export async function expectNoEditorFocused(
+  page: Page,
+  after: string,
+  /** The label of the editor the person tapped last, which may keep the focus. */
+  asked?: string,
+): Promise<void> {
+  const focused = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || !(el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement)) return null;
+    return el.getAttribute("aria-label") ?? el.placeholder ?? el.tagName;
+  });
+  expect(
+    focused === asked ? null : focused,
+    `after ${after} the editor "${focused}" took the focus unasked (a phone's keyboard comes up)`,
+  ).toBeNull();
 }
 
 /** A username nobody in this run has taken: letters only, 6 to 12 of them. */
@@ -119,16 +158,12 @@ export interface SignUp {
  */
 export async function signUp(phone: Phone, s: SignUp): Promise<void> {
   const { page } = phone;
-  await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 30_000 });
+  await expect(shownScreen(page, "account")).toBeAttached({ timeout: 30_000 });
   const proceed = page.getByRole("button", { name: "PROCEED" });
   await expect(proceed).toBeVisible({ timeout: 20_000 });
   const picture = s.picture ?? "camera";
   if (picture === "camera") {
-    await tap(button(page, "CAMERA"));
-    await tap(button(page, "CAPTURE"));
-    await tap(button(page, "ACCEPT"));
-    // The camera square folds away and the form moves down with it: a finger waits for it.
-    await settled(page);
+    await takeAccountPicture(page);
   } else {
     const chooser = page.waitForEvent("filechooser");
     await tap(page.getByRole("button", { name: "Profile picture" }));
@@ -139,6 +174,17 @@ export async function signUp(phone: Phone, s: SignUp): Promise<void> {
   await expect(proceed).toBeEnabled({ timeout: 10_000 });
   await tap(proceed);
   await expectHome(page);
+}
+
+/** On the account screen: CAMERA, CAPTURE and ACCEPT, and the form standing again. */
+export async function takeAccountPicture(page: Page): Promise<void> {
+  await tap(button(page, "CAMERA"));
+  await tap(button(page, "CAPTURE"));
+  await tap(button(page, "ACCEPT"));
+  // The camera's preview folds away and the form moves down under it: a person waits for
+  // the form to stand before aiming at a field.
+  await expect(button(page, "ACCEPT")).toHaveCount(0);
+  await atRest(page);
 }
 
 /** A fresh phone with its account made on the account screen, on home. */
@@ -155,16 +201,16 @@ export async function newPerson(
 
 /** From home: the search screen, a username searched, the person found and added, back home. */
 export async function addByUsername(page: Page, username: string, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Logo" }).click();
+  await tap(button(page, "Logo"));
   await expect(page.getByRole("region", { name: "Search" })).toBeVisible();
-  await page.getByPlaceholder("@username ...").fill(username);
-  await button(page, "SEARCH").click();
+  await typeInto(page.getByPlaceholder("@username ..."), username);
+  await tap(button(page, "SEARCH"));
   await expect(page.getByPlaceholder("@username ...")).toHaveValue("");
   const found = button(page, name);
   await expect(found).toBeVisible({ timeout: 10_000 });
-  await found.click();
-  await button(page, "ADD").click();
-  await button(page, "Back").click();
+  await tap(found);
+  await tap(button(page, "ADD"));
+  await tap(button(page, "Back"));
   await expect(button(page, name)).toBeVisible({ timeout: 10_000 });
 }
 
@@ -250,15 +296,15 @@ export async function settled(page: Page): Promise<void> {
  * SCAN again to stop, the person added, back home.
  */
 export async function addByScan(page: Page, name: string): Promise<void> {
-  await button(page, "Logo").click();
+  await tap(button(page, "Logo"));
   await expect(page.getByRole("region", { name: "Search" })).toBeVisible();
-  await button(page, "SCAN").click();
+  await tap(button(page, "SCAN"));
   const found = button(page, name);
   await expect(found).toBeVisible({ timeout: 20_000 });
-  await button(page, "SCAN").click();
-  await found.click();
-  await button(page, "ADD").click();
-  await button(page, "Back").click();
+  await tap(button(page, "SCAN"));
+  await tap(found);
+  await tap(button(page, "ADD"));
+  await tap(button(page, "Back"));
   await expect(button(page, name)).toBeVisible({ timeout: 10_000 });
 }
 
@@ -269,14 +315,14 @@ export const messageEditor = (page: Page) => page.getByRole("textbox", { name: "
 export async function openChat(page: Page, name: string): Promise<void> {
   const arrow = button(page, `${name} button 1`);
   await expect(arrow).toBeVisible({ timeout: 30_000 });
-  await arrow.click();
+  await tap(arrow);
   await expect(messageEditor(page)).toBeVisible();
 }
 
 /** In a chat: a text written and sent, and its bubble shown. */
 export async function sendText(page: Page, text: string): Promise<void> {
-  await messageEditor(page).fill(text);
-  await button(page, "SEND").click();
+  await typeInto(messageEditor(page), text);
+  await tap(button(page, "SEND"));
   await expect(button(page, text)).toBeVisible();
   await expect(messageEditor(page)).toHaveValue("");
 }
@@ -310,9 +356,7 @@ export async function screenFrame(
 
 /** Holds a button down as a long press, which opens its fold-out. */
 export async function holdButton(page: Page, name: string): Promise<void> {
-  // Where a person can press it: visible, settled and not covered.
-  await button(page, name).click({ trial: true });
-  await longPress(page, (await button(page, name).boundingBox())!);
+  await longPress(button(page, name));
 }
 
 /**
@@ -322,21 +366,21 @@ export async function holdButton(page: Page, name: string): Promise<void> {
 export async function chooseGroupPicture(page: Page, file: string): Promise<void> {
   const tile = button(page, "Group picture");
   const placeholder = await tile.innerHTML();
-  await tile.click();
+  await tap(tile);
   const chooser = page.waitForEvent("filechooser");
-  await button(page, "IMPORT").click();
+  await tap(button(page, "IMPORT"));
   await (await chooser).setFiles([file]);
-  await button(page, "BACK").click();
+  await tap(button(page, "BACK"));
   await expect.poll(() => tile.innerHTML(), { timeout: 15_000 }).not.toBe(placeholder);
 }
 
 /** From home: a long press on the logo opens the themes, the theme's tile is tapped, back home. */
 export async function chooseTheme(page: Page, theme: AppTheme): Promise<void> {
-  await longPress(page, (await button(page, "Logo").boundingBox())!);
+  await longPress(button(page, "Logo"));
   const tile = button(page, `${theme} button 1`);
   await expect(tile).toBeVisible({ timeout: 10_000 });
-  await tile.click();
-  await button(page, "Back").click();
+  await tap(tile);
+  await tap(button(page, "Back"));
   await expectHome(page);
 }
 
@@ -398,33 +442,17 @@ export async function swipeToPage(page: Page, title: string): Promise<void> {
   await expect(section).toBeAttached();
   const shown = async () => Number(await section.evaluate((e) => getComputedStyle(e).opacity));
   if ((await shown()) > 0.99) return;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
-      });
-    for (const [from, to] of [
-      [350, 40],
-      [40, 350],
-    ] as const) {
-      await touch("touchStart", from);
-      const step = from > to ? -10 : 10;
-      for (let x = from + step; step < 0 ? x >= to : x <= to; x += step) {
-        await touch("touchMove", x);
-        await page.waitForTimeout(16);
-      }
-      await touch("touchEnd", to);
-      try {
-        await expect.poll(shown, { timeout: 3_000 }).toBeGreaterThan(0.99);
-        return;
-      } catch {
-        // The finger went the other way: back across.
-      }
+  for (const [from, to] of [
+    [350, 40],
+    [40, 350],
+  ] as const) {
+    await swipe(page, { x: from, y: 400 }, { x: to, y: 400 }, 31, 500);
+    try {
+      await expect.poll(shown, { timeout: 3_000 }).toBeGreaterThan(0.99);
+      return;
+    } catch {
+      // The finger went the other way: back across.
     }
-    throw new Error(`swipeToPage: no page "${title}" came`);
-  } finally {
-    await cdp.detach();
   }
+  throw new Error(`swipeToPage: no page "${title}" came`);
 }

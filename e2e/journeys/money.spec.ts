@@ -78,7 +78,7 @@ const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").firs
 
 /** From home: MONEY, and the money screen standing on its Money page. */
 async function openMoney(page: Page): Promise<void> {
-  await button(page, "MONEY").click();
+  await tap(button(page, "MONEY"));
   await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
   await swipeToPage(page, "Money");
 }
@@ -172,13 +172,13 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expectBalance(page, "0");
     await shot(page, "money-screen-dark");
     await holdButton(page, "SCAN");
-    await button(page, "IMPORT").click();
-    await page.getByRole("textbox", { name: "RAW PK BASE58" }).fill(key);
-    await button(page, "CHECK").click();
+    await tap(button(page, "IMPORT"));
+    await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
+    await tap(button(page, "CHECK"));
     await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
       timeout: 30_000,
     });
-    await button(page, "IMPORT").click();
+    await tap(button(page, "IMPORT"));
     await expect(amountEditor(page)).toHaveAttribute("placeholder", /^99,9\d\d$/, {
       timeout: 30_000,
     });
@@ -195,25 +195,25 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
       await swipeToPage(p.page, "Status");
     }
     const page = anna.page;
-    await button(page, "Benno").click();
-    await button(page, "Cleo").click();
+    await tap(button(page, "Benno"));
+    await tap(button(page, "Cleo"));
     await openMoney(page);
     await expect(button(page, "EACH")).toBeVisible();
-    await amountEditor(page).fill("10000");
-    await button(page, "PAY").click();
-    await page.getByRole("textbox", { name: "(NOTE)" }).fill("lunch");
+    await typeInto(amountEditor(page), "10000");
+    await tap(button(page, "PAY"));
+    await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "lunch");
     await holdButton(page, "CONFIRM");
-    await button(page, "W/TIP").click();
-    await page.getByRole("textbox", { name: "%" }).fill("10");
+    await tap(button(page, "W/TIP"));
+    await typeInto(page.getByRole("textbox", { name: "%" }), "10");
     const total = page.getByRole("listitem").filter({ hasText: "TOTAL" });
     await expect(total).toContainText("=22,000 SAT");
     await page.getByRole("textbox", { name: "%" }).blur();
     await settledConsole(page);
     await shot(page, "money-confirm-dark");
-    await button(page, "CONFIRM").click();
+    await tap(button(page, "CONFIRM"));
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
     await shot(page, "money-payment-dark");
-    await button(page, "SEND").click();
+    await tap(button(page, "SEND"));
     await expectHome(page);
 
     // The notice reaches both: the payment comes onto their Status pages, with its note.
@@ -242,18 +242,18 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
   await test.step("Anna shows Benno a payment as cycling codes", async () => {
     const page = anna.page;
     await chooseTheme(page, "Alice");
-    await button(page, "Benno").click();
+    await tap(button(page, "Benno"));
     await openMoney(page);
     await settledConsole(page);
     await shot(page, "money-screen-light");
-    await amountEditor(page).fill("5000");
-    await button(page, "PAY").click();
-    await page.getByRole("textbox", { name: "(NOTE)" }).fill("cash back");
+    await typeInto(amountEditor(page), "5000");
+    await tap(button(page, "PAY"));
+    await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "cash back");
     await page.getByRole("textbox", { name: "(NOTE)" }).blur();
     await settledConsole(page);
     await shot(page, "money-confirm-light");
-    await button(page, "CONFIRM").click();
-    await button(page, "GENERATE_QR").click();
+    await tap(button(page, "CONFIRM"));
+    await tap(button(page, "GENERATE_QR"));
     await expect(button(page, "OK")).toBeVisible();
     await shot(page, "money-payment-light");
     const filmed = await filmPaymentCodes(page);
@@ -269,7 +269,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await benno.context.setOffline(true);
     const offlineFrom = benno.errors.length;
     await openMoney(page);
-    await button(page, "SCAN").click();
+    await tap(button(page, "SCAN"));
     await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
     await expect(page.locator("[data-scanner]")).toHaveCount(0, { timeout: 30_000 });
     await swipeToPage(page, "Status");
@@ -291,7 +291,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expectBalance(page, "16,000");
     expect(await txStatus(handed!.last.txID.asHex)).toMatchObject({ confirmations: 0 });
     // The same codes scanned again change nothing.
-    await button(page, "SCAN").click();
+    await tap(button(page, "SCAN"));
     await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 10_000 });
     await expect(page.locator("[data-scanner]")).toHaveCount(0, { timeout: 30_000 });
     await swipeToPage(page, "Status");

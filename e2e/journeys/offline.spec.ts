@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -20,8 +21,8 @@ const world = worldForFile();
 const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 async function send(page: Page, text: string): Promise<void> {
-  await messageEditor(page).fill(text);
-  await button(page, "SEND").click();
+  await typeInto(messageEditor(page), text);
+  await tap(button(page, "SEND"));
   await expect(bubble(page, text)).toBeVisible();
 }
 
@@ -33,10 +34,10 @@ test("offline start shows the stored conversation; a chat written offline arrive
   const a = await newPerson(browser, world(), { username: freshUsername("alma"), name: "Alma" });
   const b = await newPerson(browser, world(), { username: bName, name: "Bert" });
   await addByUsername(a.page, bName, "Bert");
-  await button(a.page, "Bert button 1").click();
+  await tap(button(a.page, "Bert button 1"));
   await send(a.page, "online hello");
   await expect(button(b.page, "Alma button 1")).toBeVisible({ timeout: 30_000 });
-  await button(b.page, "Alma button 1").click();
+  await tap(button(b.page, "Alma button 1"));
   await expect(bubble(b.page, "online hello")).toBeVisible({ timeout: 30_000 });
 
   // Network off, app started again: everything comes from the installed copy and the phone.
@@ -45,7 +46,7 @@ test("offline start shows the stored conversation; a chat written offline arrive
   await expectHome(a.page);
   await expect(bubble(a.page, "online hello")).toBeVisible();
   await shot(a.page, "journey-offline-home");
-  await button(a.page, "Bert button 1").click();
+  await tap(button(a.page, "Bert button 1"));
   await expect(bubble(a.page, "online hello")).toBeVisible();
   await send(a.page, "written offline");
   await shot(a.page, "journey-offline-chat");
@@ -53,7 +54,7 @@ test("offline start shows the stored conversation; a chat written offline arrive
   // Started again, still offline: the chat is kept, and nothing has reached B.
   await a.page.reload();
   await expectHome(a.page);
-  await button(a.page, "Bert button 1").click();
+  await tap(button(a.page, "Bert button 1"));
   await expect(bubble(a.page, "written offline")).toBeVisible();
   await expect(bubble(b.page, "online hello")).toBeVisible();
   await expect(bubble(b.page, "written offline")).toHaveCount(0);
@@ -65,7 +66,7 @@ test("offline start shows the stored conversation; a chat written offline arrive
   await expect(bubble(b.page, "written offline")).toBeVisible({ timeout: 30_000 });
   await b.page.reload();
   await expectHome(b.page);
-  await button(b.page, "Alma button 1").click();
+  await tap(button(b.page, "Alma button 1"));
   await expect(bubble(b.page, "written offline")).toHaveCount(1, { timeout: 30_000 });
   await expect(bubble(b.page, "online hello")).toHaveCount(1);
 

@@ -13,13 +13,13 @@ import {
   chooseTheme,
   expectHome,
   freshUsername,
-  HOME,
   type JourneyWorld,
   newPerson,
   type Phone,
   pixelsOf,
   type SignUp,
   shot,
+  shownScreen,
   startJourneyWorld,
 } from "./journey_world.ts";
 
@@ -93,14 +93,14 @@ for (const c of cases) {
     await expect(button(p.page, "Dana")).toBeVisible();
     await expect.poll(() => ownPicture(p).then(c.shows)).toBe(true);
     if (c.theme !== "Blackout") await chooseTheme(p.page, c.theme);
-    await expect(p.page.locator(HOME)).toHaveCSS("background-color", BACKGROUND[c.theme]);
+    await expect(shownScreen(p.page, "home")).toHaveCSS("background-color", BACKGROUND[c.theme]);
     await shot(p.page, `journey-signup-home-${c.theme}`);
 
     await p.page.reload();
     await expectHome(p.page);
-    await expect(p.page.locator('#zelto-root[data-page="account"]')).toHaveCount(0);
+    await expect(shownScreen(p.page, "account")).toHaveCount(0);
     await expect.poll(() => ownPicture(p).then(c.shows)).toBe(true);
-    await expect(p.page.locator(HOME)).toHaveCSS("background-color", BACKGROUND[c.theme]);
+    await expect(shownScreen(p.page, "home")).toHaveCSS("background-color", BACKGROUND[c.theme]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { longPress } from "../screens/harness_page.ts";
+import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -26,7 +26,7 @@ const caption = (page: Page) => page.locator("[data-snip-caption]");
 
 /** SNIP on home opens the camera; gives once the live picture moves. */
 async function openSnipCamera(page: Page): Promise<void> {
-  await button(page, "SNIP").click();
+  await tap(button(page, "SNIP"));
   await expect(snipCamera(page)).toBeVisible({ timeout: 15_000 });
   await page.waitForFunction(() => {
     const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
@@ -51,10 +51,10 @@ async function sendSnip(
   await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
   await expect(page.locator("[data-snip-capture]")).toBeVisible({ timeout: 15_000 });
   if (text !== undefined) {
-    await button(page, "TEXT").click();
-    await page.locator("main textarea").fill(text);
+    await tap(button(page, "TEXT"));
+    await typeInto(page.locator("main textarea"), text);
   }
-  await button(page, "SEND").click();
+  await tap(button(page, "SEND"));
   await expectHome(page);
   await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
 }
@@ -70,16 +70,14 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
   await addByUsername(a.page, who.carla, "Carla");
 
   // A picture with a caption, to both chats.
-  await button(a.page, "Benno").click();
-  await button(a.page, "Carla").click();
-  await sendSnip(a, () => button(a.page, "CAPTURE").click(), "look at this", "snip-light");
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "Carla"));
+  await sendSnip(a, () => tap(button(a.page, "CAPTURE")), "look at this", "snip-light");
   // The home selection was cleared by the send: both are selected again for the clip.
   await expect(button(a.page, "Benno button 1")).toBeVisible();
-  await button(a.page, "Benno").click();
-  await button(a.page, "Carla").click();
-  await sendSnip(a, async () =>
-    longPress(a.page, (await button(a.page, "CAPTURE").boundingBox())!, 1500),
-  );
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "Carla"));
+  await sendSnip(a, async () => longPress(button(a.page, "CAPTURE"), 1500));
 
   for (const [p, theme] of [
     [b, "dark"],
@@ -88,20 +86,20 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
     const page = p.page;
     const anna = button(page, "Anna button 1");
     await expect(anna).toBeVisible({ timeout: 30_000 });
-    await anna.click();
+    await tap(anna);
     await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
     await expect(caption(page)).toHaveText("look at this");
     await expect(viewer(page).locator("img").first()).toBeVisible();
     await settled(page);
     await shot(page, `snipView-${theme}`);
     if (theme === "dark") {
-      await button(page, "NEXT").click();
+      await tap(button(page, "NEXT"));
     } else {
       // Carla leaves after the first with the phone's back: the clip stays unread, and the
       // arrow shows it next; the picture, seen, is not shown again.
       await page.goBack();
       await expectHome(page);
-      await anna.click();
+      await tap(anna);
       await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
     }
     await expect(caption(page)).toHaveCount(0);
@@ -109,7 +107,7 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
     // Off the last snip: Benno by the phone's back, Carla by NEXT; either way the tile learns
     // that nothing is left to see.
     if (theme === "dark") await page.goBack();
-    else await button(page, "NEXT").click();
+    else await tap(button(page, "NEXT"));
     await expectHome(page);
     // Seen once: the arrow opens the conversation, now and after a reload.
     for (const again of [false, true]) {
@@ -117,12 +115,12 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
         await page.reload();
         await expectHome(page);
       }
-      await anna.click();
+      await tap(anna);
       await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
         timeout: 15_000,
       });
       await expect(viewer(page)).toHaveCount(0);
-      await button(page, "Back").click();
+      await tap(button(page, "Back"));
       await expectHome(page);
     }
   }
@@ -136,23 +134,23 @@ test("snips sent to two chats at once are seen once by each", async ({ browser }
   await expect(snipCamera(b.page)).toHaveCount(0);
 
   // A snip to her own chat and Carla's at once: Anna sees hers once too, from her own tile.
-  await button(a.page, "Anna").click();
-  await button(a.page, "Carla").click();
-  await sendSnip(a, () => button(a.page, "CAPTURE").click(), "note to self");
+  await tap(button(a.page, "Anna"));
+  await tap(button(a.page, "Carla"));
+  await sendSnip(a, () => tap(button(a.page, "CAPTURE")), "note to self");
   for (const [page, from] of [
     [a.page, "Anna"],
     [c.page, "Anna"],
   ] as const) {
-    await button(page, `${from} button 1`).click();
+    await tap(button(page, `${from} button 1`));
     await expect(viewer(page)).toBeVisible({ timeout: 30_000 });
     await expect(caption(page)).toHaveText("note to self");
-    await button(page, "NEXT").click();
+    await tap(button(page, "NEXT"));
     await expectHome(page);
-    await button(page, `${from} button 1`).click();
+    await tap(button(page, `${from} button 1`));
     await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
       timeout: 15_000,
     });
-    await button(page, "Back").click();
+    await tap(button(page, "Back"));
     await expectHome(page);
   }
 

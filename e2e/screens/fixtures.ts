@@ -14,6 +14,7 @@ import {
   hyperchatChatFixture,
 } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
+import { detailsFixture } from "./fixtures/details.ts";
 import { editorsFixture } from "./fixtures/editors.ts";
 import { homeFixture } from "./fixtures/home.ts";
 import { groupMakerFixture, hyperchatMakerFixture } from "./fixtures/makers.ts";
@@ -26,6 +27,7 @@ import {
 } from "./fixtures/money.ts";
 import { snipCameraFixture, snipViewFixture } from "./fixtures/snips.ts";
 import { loadingFixture, themesFixture } from "./fixtures/themes.ts";
+import { transitionsFixture } from "./fixtures/transitions.ts";
 import type { Fixture } from "./harness.ts";
 
 /** Every fixture the harness page can mount, by name. */
@@ -56,4 +58,6 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   moneyScan: moneyScanFixture,
   moneyNoRate: moneyNoRateFixture,
   payment: paymentFixture,
+  transitions: transitionsFixture,
+  details: detailsFixture,
 };

@@ -10,7 +10,7 @@ import { type ComponentChild, h, render } from "preact";
 import { FireTheme, isThemeName } from "../../src/data_objects/fire_theme.ts";
 import { registerStoredKinds } from "../../src/data_objects/stored_kinds.ts";
 import { g } from "../../src/globals.ts";
-import { textLayout } from "../../src/platform/text_layout.ts";
+import { type TextLayout, textLayout } from "../../src/platform/text_layout.ts";
 import { currentSizes } from "../../src/platform/window.ts";
 import { MeasuredRoot } from "../../src/root_view.ts";
 import { cssColor, THEME_FACES } from "../../src/themes.ts";
@@ -35,6 +35,8 @@ export interface Harness {
   readonly log: string[];
   /** Mounts fixture `name` under theme `theme` ("Alice" or "Blackout"), after the fonts. */
   show(name: string, theme: string): Promise<void>;
+  /** The text layout the page's screens use. */
+  layout(): TextLayout;
 }
 
 declare global {
@@ -55,6 +57,7 @@ const log: string[] = [];
 window.harness = {
   fixtures: Object.keys(fixtures),
   log,
+  layout: textLayout,
   async show(name, theme) {
     const fixture = fixtures[name];
     if (!fixture) throw new Error(`harness: no fixture named "${name}"`);

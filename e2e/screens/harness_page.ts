@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { type PageBundle, servePageBundle } from "../page_bundle.ts";
 import { holdAt } from "../touch.ts";
 
@@ -69,4 +69,43 @@ export function longPress(
   ms = 700,
 ): Promise<void> {
   return holdAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, ms);
+}
+
+/** The rows each page's console draws (a row drawn has a height), by its buttons' labels. */
+export interface DrawnConsole {
+  /** The page's title, or "the screen" for a console outside the page strip. */
+  readonly page: string;
+  readonly rows: readonly string[];
+}
+
+/** What every console area on the screen draws now. */
+export function drawnConsoles(page: Page): Promise<DrawnConsole[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-console="area"]')].map((area) => {
+      const rows = [...area.querySelectorAll(":scope > [data-console-row]")].filter((r) => {
+        const box = r.getBoundingClientRect();
+        return box.height >= 1 && box.width >= 1;
+      });
+      return {
+        page: area.closest("section")?.getAttribute("aria-label") ?? "the screen",
+        rows: rows.map((r) =>
+          [...r.querySelectorAll("button")]
+            .filter((b) => !b.closest('[data-console="fold-out"]'))
+            .map((b) => b.getAttribute("aria-label"))
+            .join(" | "),
+        ),
+      };
+    }),
+  );
+}
+
+/** Each page's console draws exactly one row; else says which page draws which rows. */
+export async function expectOneRowPerPage(page: Page, screen: string): Promise<void> {
+  for (const c of await drawnConsoles(page)) {
+    expect(
+      c.rows,
+      `${screen}: the console of ${c.page} draws ${c.rows.length} rows` +
+        ` (${c.rows.join(" / ") || "none"}), not its one`,
+    ).toHaveLength(1);
+  }
 }

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { processCount } from "./cluster.ts";
-import { type Person, person, type World } from "./functions/world.fixture.ts";
+import { type Person, person, uploadPayment, type World } from "./functions/world.fixture.ts";
 import {
   type CloudProcess,
   spawnCloudProcess,
@@ -189,7 +189,8 @@ describe("several processes on one data folder", () => {
     for (const s of queues) await s.until("snapshot", () => s.events.length > 0);
     for (const s of pushes) await s.until("ready", () => s.events.some((e) => e.event === "ready"));
 
-    const entries = Array.from({ length: 24 }, (_, i) => `p!pay${i}~america~0!tmp~america~1!17`);
+    const copy = (await uploadPayment({ url: running.url } as World, alice)).split("!")[2];
+    const entries = Array.from({ length: 24 }, (_, i) => `p!pay${i}~america~0!${copy}!17`);
     const relayed = await Promise.all(
       entries.map((p, i) =>
         call(
@@ -216,12 +217,12 @@ describe("several processes on one data folder", () => {
       expect(added.sort()).toEqual([...entries].sort());
       s.close();
     }
-    const bodies = entries.map((_, i) => `paid ${i}`).sort();
     for (const s of pushes) {
       const messages = () => s.events.filter((e) => e.event === "message");
       await s.until("every push", () => messages().length === entries.length);
-      const got = messages().map((e) => (e.data as { data: { b: string } }).data.b);
-      expect(got.sort()).toEqual(bodies);
+      const got = messages().map((e) => e.data as { messageId: string; data: { b: string } });
+      expect(new Set(got.map((m) => m.messageId)).size).toBe(entries.length);
+      expect(new Set(got.map((m) => m.data.b))).toEqual(new Set(["payed you!"]));
       s.close();
     }
   });

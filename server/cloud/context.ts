@@ -12,6 +12,7 @@ import {
 } from "./config.ts";
 import { RealtimeInstance, type Update } from "./database/instance.ts";
 import { DocumentStore } from "./documents/store.ts";
+import { AddressBuckets, DEFAULT_SIGNUP_LIMIT, type SignUpLimit } from "./limits.ts";
 import { INSTANCE_RE } from "./names.ts";
 import { OpenStreams, type StreamLimits } from "./open_streams.ts";
 import type { RuleDeps } from "./rules.ts";
@@ -34,6 +35,8 @@ export interface CloudContextOptions {
   readonly sharedFiles?: boolean;
   /** How many event streams may be open; `DEFAULT_STREAM_LIMITS` unless told. */
   readonly streamLimits?: StreamLimits;
+  /** How many accounts one client address may make; `DEFAULT_SIGNUP_LIMIT` unless told. */
+  readonly signUpLimit?: SignUpLimit;
   /** Told of each batch of database changes committed by this process. */
   readonly onCommit?: (instance: string, updates: readonly Update[]) => void;
 }
@@ -50,6 +53,8 @@ export interface CloudContext extends RuleDeps {
   readonly objects: ObjectStore;
   /** The open event streams, by their closers, ended when the service stops. */
   readonly streams: OpenStreams;
+  /** What is left of each client address's share of sign-ups. */
+  readonly signUps: AddressBuckets;
   close(): void;
 }
 
@@ -112,6 +117,7 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     buckets,
     objects,
     streams,
+    signUps: new AddressBuckets(options.signUpLimit ?? DEFAULT_SIGNUP_LIMIT, clock),
     ownerOf,
     // Read inside the commit's transaction, so two claims racing from one account see each other.
     hasUsername: (uid) => documents.ownsAny(uid, "users/"),

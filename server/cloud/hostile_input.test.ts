@@ -8,6 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateVAPIDKeys } from "web-push";
+import { MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../../src/shared/text_limits.ts";
 import { MAX_UPDATE_KEYS } from "./database/routes.ts";
 import { type CloudService, startCloudService } from "./index.ts";
 import {
@@ -211,6 +212,91 @@ describe("the size of a write", () => {
     const res = await db(cloud, alice, "PATCH", "nodes/alice/node", body());
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(error);
+  });
+});
+
+describe("names and texts past what people need", () => {
+  const opened = serviceWithUser("alice");
+  let cloud: TestCloud;
+  let alice: TestUser;
+  beforeAll(() => {
+    ({ cloud, user: alice } = opened);
+  });
+  const chat = (id: string, text: string) => ({
+    id: `${id}~america~0`,
+    type: "chat",
+    senderID: "alice~america~0",
+    root: "r",
+    text,
+  });
+  const longName = "n".repeat(MAX_NAME_CHARACTERS + 1);
+
+  test.each<[string, "PUT" | "PATCH", string, unknown, RegExp]>([
+    [
+      "a node named past the limit",
+      "PUT",
+      "nodes/alice/node",
+      { ...node("alice"), name: longName },
+      /"name" longer than 256 characters/,
+    ],
+    [
+      "a name of 100,000 characters merged in",
+      "PATCH",
+      "nodes/alice/node",
+      { name: "n".repeat(100_000) },
+      /"name" longer/,
+    ],
+    ["a long last name", "PATCH", "nodes/alice/node", { lastName: longName }, /"lastName" longer/],
+    [
+      "a long description",
+      "PATCH",
+      "nodes/alice/node",
+      { description: longName },
+      /"description" longer/,
+    ],
+    [
+      "a name set by its own key",
+      "PUT",
+      "nodes/alice/node/name",
+      JSON.stringify(longName),
+      /"name" longer/,
+    ],
+    [
+      "a text one byte past 64 KiB",
+      "PUT",
+      "messages/m1",
+      chat("m1", "t".repeat(MAX_TEXT_BYTES + 1)),
+      /"text" longer than 65536 bytes/,
+    ],
+    [
+      "a text of emoji past 64 KiB",
+      "PUT",
+      "messages/m2",
+      chat("m2", "😀".repeat(MAX_TEXT_BYTES / 4 + 1)),
+      /"text" longer/,
+    ],
+  ])(
+    "%s is refused with its reason, and nothing is stored",
+    async (_what, method, path, body, reason) => {
+      expect((await db(cloud, alice, "PUT", "nodes/alice/node", node("alice"))).statusCode).toBe(
+        200,
+      );
+      const res = await db(cloud, alice, method, path, body);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toMatch(reason);
+      expect((await db(cloud, alice, "GET", "nodes/alice/node")).json()).toEqual(node("alice"));
+      expect((await db(cloud, alice, "GET", "messages/m1")).json()).toBeNull();
+    },
+  );
+
+  test("names and texts at their limits are stored whole", async () => {
+    const name = "😀".repeat(MAX_NAME_CHARACTERS);
+    const put = await db(cloud, alice, "PUT", "nodes/alice/node", { ...node("alice"), name });
+    expect(put.statusCode).toBe(200);
+    expect((await db(cloud, alice, "GET", "nodes/alice/node")).json().name).toBe(name);
+    const text = "字".repeat(Math.floor(MAX_TEXT_BYTES / 3));
+    expect((await db(cloud, alice, "PUT", "messages/m3", chat("m3", text))).statusCode).toBe(200);
+    expect((await db(cloud, alice, "GET", "messages/m3")).json().text).toBe(text);
   });
 });
 

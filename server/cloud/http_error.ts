@@ -7,6 +7,7 @@ export {
   HttpError,
   notFound,
   tooLarge,
+  tooMany,
   unauthorized,
 } from "../http/errors.ts";
 
@@ -37,6 +38,6 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   allowAnyOrigin(app, {
     methods: "GET, PUT, PATCH, POST, DELETE",
-    headers: "authorization, content-type, accept",
+    headers: "authorization, content-type, accept, x-goog-upload-protocol",
   });
 }

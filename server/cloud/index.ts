@@ -4,6 +4,7 @@ import { buildCloudApp, type CloudFeature } from "./app.ts";
 import type { PeerLink } from "./cluster.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
 import { functionFeatures } from "./functions/index.ts";
+import { signUpLimitFrom, streamLimitsFrom } from "./limits.ts";
 import type { Messaging } from "./messaging/service.ts";
 
 export type { CloudFeature } from "./app.ts";
@@ -39,14 +40,19 @@ export interface CloudService {
 /** Opens the stores under the data folder and serves auth, documents, databases and storage. */
 export async function startCloudService(options: CloudServiceOptions): Promise<CloudService> {
   const { peers } = options;
+  const limited: CloudContextOptions = {
+    ...options,
+    streamLimits: options.streamLimits ?? streamLimitsFrom(process.env),
+    signUpLimit: options.signUpLimit ?? signUpLimitFrom(process.env),
+  };
   const context = await openCloudContext(
     peers
       ? {
-          ...options,
+          ...limited,
           sharedFiles: true,
           onCommit: (instance, updates) => peers.publish({ kind: "database", instance, updates }),
         }
-      : options,
+      : limited,
   );
   let app: FastifyInstance;
   try {

@@ -1,3 +1,9 @@
+import {
+  MAX_NAME_CHARACTERS,
+  MAX_TEXT_BYTES,
+  nameTooLong,
+  textTooLong,
+} from "../../src/shared/text_limits.ts";
 import { MAX_OBJECT_BYTES } from "./config.ts";
 import { childOf, isMap, type Json, type Path, TreeEdit } from "./database/json_tree.ts";
 import type { TreeWrite } from "./database/tree_store.ts";
@@ -10,9 +16,9 @@ import { isKey, isUsername, uniqueOfComposed } from "./names.ts";
  */
 export const RULES = Object.freeze({
   database: [
-    { location: "nodes/$unique/node", read: "signedIn", write: "nodeOwner", value: "stringMap" },
+    { location: "nodes/$unique/node", read: "signedIn", write: "nodeOwner", value: "nodeMap" },
     { location: "nodes/$unique/queues", read: "usernameOwner", write: "ownerRemovesOnly" },
-    { location: "messages/$id", read: "signedIn", write: "messageAuthor", value: "stringMap" },
+    { location: "messages/$id", read: "signedIn", write: "messageAuthor", value: "messageMap" },
   ],
   documents: [
     {
@@ -104,9 +110,34 @@ const DATABASE_WRITE_CHECKS = {
   },
 } as const;
 
+const isStringMap = (v: Json | null): boolean =>
+  v === null || (isMap(v) && Object.values(v).every((x) => typeof x === "string"));
+
+/** The node's names every phone draws: each within what a person's name needs. */
+const NAME_KEYS = ["name", "lastName", "description"] as const;
+
+/**
+ * What a stored value must be, each check giving its fault or undefined. A node's names and
+ * a message's text are bounded, so that no one can store what every phone that shows it
+ * would have to lay out.
+ */
 const VALUE_CHECKS = {
-  stringMap: (v: Json | null) =>
-    v === null || (isMap(v) && Object.values(v).every((x) => typeof x === "string")),
+  nodeMap: (v: Json | null): string | undefined => {
+    if (!isStringMap(v)) return "is not a string map";
+    for (const key of NAME_KEYS) {
+      const name = field(v, key);
+      if (typeof name === "string" && nameTooLong(name))
+        return `has a "${key}" longer than ${MAX_NAME_CHARACTERS} characters`;
+    }
+    return undefined;
+  },
+  messageMap: (v: Json | null): string | undefined => {
+    if (!isStringMap(v)) return "is not a string map";
+    const text = field(v, "text");
+    if (typeof text === "string" && textTooLong(text))
+      return `has a "text" longer than ${MAX_TEXT_BYTES} bytes`;
+    return undefined;
+  },
 } as const;
 
 interface CompiledRule {
@@ -220,9 +251,9 @@ export function judgeDatabaseWrites(
   }
   for (const group of groups.values()) {
     const { rule, location } = group.match;
-    if (rule.value !== undefined && !VALUE_CHECKS[rule.value](group.after())) {
-      return { ok: false, reason: `value at /${location.join("/")} is not a ${rule.value}` };
-    }
+    const fault = rule.value === undefined ? undefined : VALUE_CHECKS[rule.value](group.after());
+    if (fault !== undefined)
+      return { ok: false, reason: `value at /${location.join("/")} ${fault}` };
     if (!DATABASE_WRITE_CHECKS[rule.write](group))
       return { ok: false, reason: "Permission denied" };
   }

@@ -21,6 +21,7 @@ import {
   type TextMap,
 } from "../shared/fields.ts";
 import { sha1 } from "../shared/hashes.ts";
+import { nextTurn } from "../shared/turns.ts";
 import { VarInt, ZeltoTX } from "./types.ts";
 import { z85Decode, z85Encode } from "./z85.ts";
 
@@ -89,6 +90,17 @@ export interface PaymentOptions {
 export type PaymentState = "pending" | "accepted" | "refused";
 const PAYMENT_STATES: readonly string[] = ["pending", "accepted", "refused"];
 
+/**
+ * The most transactions a payment may carry. A real one carries the payer's own transaction
+ * after its unconfirmed ancestors: one more each time money is paid on from change or from a
+ * payment received before a block settled it, so a hundred is a hundred payments on one
+ * chain of money within one block, far beyond what people do. A payment refused for carrying
+ * more loses nobody money: its payer broadcast the transaction, and once the network holds
+ * it the status routine takes in what it pays us. Anything longer is a stranger's load: every
+ * transaction carried is sent and asked about, stored, and read again at each payment.
+ */
+export const MAX_PAYMENT_TXS = 100;
+
 /** Largest QR part, in characters of encoding. */
 export const QR_PART_SIZE = 550;
 
@@ -112,6 +124,38 @@ export function parseQrPart(text: string): QrPart {
   const other = QR_OTHER.exec(text);
   if (!other) throw new TypeError("parseQrPart: not a payment QR text");
   return { index: Number(other[1]), count: undefined, encoding: text.slice(other[0].length) };
+}
+
+/** Transactions read from a downloaded compact form between two turns of the event loop. */
+const COMPACT_TXS_PER_TURN = 16;
+
+/**
+ * Reads a compact form, pausing after each transaction. The timestamp runs to the end or to
+ * the first zero byte; after it only the zero padding of the QR text (at most 3 bytes) may
+ * follow. Run `writeTxInfosToUTXOs` on each transaction before storing its outputs.
+ */
+function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
+  const r = new ByteReader(bytes, "ZeltoPayment.fromCompressed");
+  const safe = r.byte("safe") === 1;
+  const txt = r.utf8(VarInt.read(r, "note length").value, "note");
+  const count = VarInt.read(r, "transaction count").value;
+  // A compact transaction takes at least 12 bytes.
+  if (count === 0 || count * 12 > r.remaining) {
+    throw new RangeError(`${r.context}: ${count} transactions cannot be right`);
+  }
+  const txs: ZeltoTX[] = [];
+  for (let i = 0; i < count; i++) {
+    txs.push(ZeltoTX.read(r));
+    yield;
+  }
+  const rest = r.take(r.remaining, "timestamp");
+  let end = rest.indexOf(0);
+  if (end < 0) end = rest.length;
+  if (rest.length - end > 3 || rest.subarray(end).some((b) => b !== 0)) {
+    throw new RangeError(`${r.context}: bytes after the timestamp`);
+  }
+  const timestamp = fromBase34(new TextDecoder().decode(rest.subarray(0, end)));
+  return new ZeltoPayment(txs, safe, txt, { timestamp });
 }
 
 export class ZeltoPayment {
@@ -164,6 +208,37 @@ export class ZeltoPayment {
 
   hashCode(): string {
     return this.id.value;
+  }
+
+  /**
+   * Why the payment cannot be one the app made, from its shape alone: more transactions than
+   * `MAX_PAYMENT_TXS`, or one transaction carried twice. Undefined when it can be.
+   */
+  shapeFault(): string | undefined {
+    const n = this.txs.length;
+    if (n > MAX_PAYMENT_TXS) {
+      return `the payment carries ${n} transactions; one carries its own and its unconfirmed ancestors, at most ${MAX_PAYMENT_TXS}`;
+    }
+    const seen = new Set<string>();
+    for (const tx of this.txs) {
+      const id = tx.txID.asHex;
+      if (seen.has(id)) return `the payment carries transaction ${id} more than once`;
+      seen.add(id);
+    }
+    return undefined;
+  }
+
+  /**
+   * What is kept of a payment refused for its shape: the payer's own transaction alone, with
+   * the note, time and the reason, so the refusal is shown and remembered without keeping
+   * (and asking the network about, at every start) what a stranger piled before it.
+   */
+  refusedForShape(reason: string): ZeltoPayment {
+    return new ZeltoPayment([this.last], this.safe, this.txt, {
+      timestamp: this.timestamp,
+      state: "refused",
+      refusal: reason,
+    });
   }
 
   /** The payer's own transaction. */
@@ -236,30 +311,27 @@ export class ZeltoPayment {
     return undefined;
   }
 
-  /**
-   * Reads a compact form. The timestamp runs to the end or to the first zero byte; after it
-   * only the zero padding of the QR text (at most 3 bytes) may follow. Run
-   * `writeTxInfosToUTXOs` on each transaction before storing its outputs.
-   */
+  /** Reads a compact form at once (`readCompressed`). */
   static fromCompressed(bytes: Uint8Array): ZeltoPayment {
-    const r = new ByteReader(bytes, "ZeltoPayment.fromCompressed");
-    const safe = r.byte("safe") === 1;
-    const txt = r.utf8(VarInt.read(r, "note length").value, "note");
-    const count = VarInt.read(r, "transaction count").value;
-    // A compact transaction takes at least 12 bytes.
-    if (count === 0 || count * 12 > r.remaining) {
-      throw new RangeError(`${r.context}: ${count} transactions cannot be right`);
+    const reading = readCompressed(bytes);
+    for (;;) {
+      const step = reading.next();
+      if (step.done) return step.value;
     }
-    const txs: ZeltoTX[] = [];
-    for (let i = 0; i < count; i++) txs.push(ZeltoTX.read(r));
-    const rest = r.take(r.remaining, "timestamp");
-    let end = rest.indexOf(0);
-    if (end < 0) end = rest.length;
-    if (rest.length - end > 3 || rest.subarray(end).some((b) => b !== 0)) {
-      throw new RangeError(`${r.context}: bytes after the timestamp`);
+  }
+
+  /**
+   * `fromCompressed` for a download: the event loop gets a turn after every
+   * `COMPACT_TXS_PER_TURN` transactions, so a large compact form, which only a stranger
+   * sends, holds up nothing else the app is doing while it is read.
+   */
+  static async fromCompressedInTurns(bytes: Uint8Array): Promise<ZeltoPayment> {
+    const reading = readCompressed(bytes);
+    for (let read = 1; ; read++) {
+      const step = reading.next();
+      if (step.done) return step.value;
+      if (read % COMPACT_TXS_PER_TURN === 0) await nextTurn();
     }
-    const timestamp = fromBase34(new TextDecoder().decode(rest.subarray(0, end)));
-    return new ZeltoPayment(txs, safe, txt, { timestamp });
   }
 
   /**

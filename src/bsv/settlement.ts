@@ -66,6 +66,7 @@ export async function broadcastAndAsk(
   print: Print,
 ): Promise<NetworkAnswer> {
   const sent = txs.filter((tx) => tx.confirmations === 0);
+  const wasSent = new Set(sent);
   const failures: BroadcastFailure[] = [];
   const failureOf = new Map<ZeltoTX, BroadcastFailure>();
   for (const [position, tx] of sent.entries()) {
@@ -93,7 +94,7 @@ export async function broadcastAndAsk(
     const held =
       known[i]?.known === true ||
       after.get(tx)?.known === true ||
-      (failure === undefined && (sent.includes(tx) || tx.confirmations > 0));
+      (failure === undefined && (wasSent.has(tx) || tx.confirmations > 0));
     let verdict: Verdict;
     if (held) verdict = { kind: "held" };
     else {

@@ -689,6 +689,144 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     );
   });
 
+  describe("a stranger's many-transaction payment", () => {
+    /** A payment from a stranger to `payee` that the network has never seen. */
+    function strangerTx(payee: Device): ZeltoTX {
+      const stranger = party("many-stranger");
+      return buildPayment({
+        payer: stranger,
+        spend: ownedOutputs(stranger, [5000]),
+        payees: [{ id: payee.own, neuter: payee.wallet.neuter, sats: 3000 }],
+        fee: { neuter: operator.neutered(), sats: 10 },
+        change: 1900,
+        ix: 0,
+      }).last;
+    }
+    /** The transaction with `i` more in its change: another transaction each time. */
+    const variant = (tx: ZeltoTX, i: number) =>
+      new ZeltoTX(
+        tx.derivationData,
+        tx.ins,
+        tx.outs.map(
+          (o) =>
+            new ZeltoTXOUT(
+              new Sats(o.sats.value + (o.type === "change" ? i : 0)),
+              o.script,
+              o.type,
+              {
+                receiver: o.receiver,
+              },
+            ),
+        ),
+      );
+
+    test.each([
+      [
+        "20,000 copies of one transaction",
+        (tx: ZeltoTX) => Array(20_000).fill(tx),
+        /carries 20000 transactions/,
+      ],
+      [
+        "101 different transactions",
+        (tx: ZeltoTX) => [...Array.from({ length: 100 }, (_, i) => variant(tx, i + 1)), tx],
+        /carries 101 transactions/,
+      ],
+      [
+        "one transaction twice",
+        (tx: ZeltoTX) => [tx, variant(tx, 1), tx],
+        /carries transaction [0-9a-f]{64} more than once/,
+      ],
+    ])(
+      "%s: refused at once with its reason, and asked about once at the next start",
+      async (_, txs, reason) => {
+        const bob = await device("many-b");
+        const tx = strangerTx(bob);
+        const sent = new ZeltoPayment(txs(tx), true, "gift");
+        expect(new Set(sent.txs.map((t) => t.txID.asHex)).size).toBe(new Set(sent.txs).size);
+        const result = await bob.wallet.parsePayment(bob.own, delivered(sent));
+        expect(result).toMatchObject({ outcome: "refused", reason: expect.stringMatching(reason) });
+        // Nothing was sent or asked for it.
+        expect(await net.log()).toEqual([]);
+        const stored = await bob.store.nPayments(10, 0);
+        expect(stored.map((p) => [p.txs.length, p.last.txID.asHex, p.state, p.txt])).toEqual([
+          [1, tx.txID.asHex, "refused", "gift"],
+        ]);
+        expect(stored[0]!.refusal).toMatch(reason);
+        expect(stored[0]!.id.value).toBe(result.payment.id.value);
+        expect(await bob.wallet.balance()).toBe(0);
+
+        // Received again, it is the same refusal and the same one record.
+        await bob.wallet.parsePayment(bob.own, delivered(sent));
+        expect(await bob.store.nPayments(10, 0)).toHaveLength(1);
+        await bob.wallet.walletRoutine(bob.own);
+        expect(statusAsked(await net.log())).toEqual([[tx.txID.asHex]]);
+        expect((await bob.store.nPayments(10, 0))[0]!.state).toBe("refused");
+      },
+    );
+
+    test("one refused for its shape whose own transaction the network holds is taken in at the next start", async () => {
+      const [alice, bob] = await Promise.all([device("shape-a"), device("shape-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(await alice.wallet.payPeople(new Sats(2500), [person(bob)], alice.own, ""));
+      await accepted(alice, pay);
+      const twice = new ZeltoPayment([...pay.txs, pay.last], true, "");
+      expect(await bob.wallet.parsePayment(bob.own, delivered(twice))).toMatchObject({
+        outcome: "refused",
+      });
+      expect(await bob.wallet.balance()).toBe(0);
+      await bob.wallet.walletRoutine(bob.own);
+      expect(await bob.wallet.balance()).toBe(2500);
+      expect((await bob.store.nPayments(10, 0)).map((p) => p.state)).toEqual(["accepted"]);
+    });
+
+    test.each([
+      ["pending", "refused"],
+      ["accepted", "accepted"],
+    ] as const)(
+      "one stored whole and %s before such payments were refused is replaced by what is kept of it at the next start, %s",
+      async (was, is) => {
+        const bob = await device(`many-old-${was}`);
+        const tx = strangerTx(bob);
+        const old = delivered(new ZeltoPayment(Array(2_000).fill(tx), true, ""));
+        for (const t of old.txs) t.writeTxInfosToUTXOs();
+        old.settle(was);
+        await bob.store.setPayment(old);
+        await bob.wallet.walletRoutine(bob.own);
+        // Its 2,000 copies are not asked about: at most the one transaction kept.
+        for (const ids of statusAsked(await net.log())) expect(ids).toEqual([tx.txID.asHex]);
+        expect((await bob.store.nPayments(10, 0)).map((p) => [p.txs.length, p.state])).toEqual([
+          [1, is],
+        ]);
+      },
+    );
+
+    test("the person's own payment goes through while a received one waits for the network", async () => {
+      let held: string | undefined;
+      let release: () => void = () => {};
+      const gate = new Promise<void>((open) => {
+        release = open;
+      });
+      // Every request naming the held transaction waits until the gate opens.
+      const gated: typeof fetch = async (input, init) => {
+        if (held !== undefined && String(init?.body ?? "").includes(held)) await gate;
+        return fetch(input, init);
+      };
+      const [alice, bob] = await Promise.all([
+        device("hold-a"),
+        device("hold-b", { chain: { base: net.url, fetch: gated } }),
+      ]);
+      await fundByImport(bob, 9000);
+      const received = strangerTx(bob);
+      held = received.txID.asHex;
+      const takingIn = bob.wallet.parsePayment(bob.own, new ZeltoPayment([received], true, ""));
+      const pay = made(await bob.wallet.payPeople(new Sats(2000), [person(alice)], bob.own, ""));
+      await accepted(bob, pay);
+      expect(await bob.wallet.balance()).toBe(pay.last.outs[2]!.sats.value);
+      release();
+      expect((await takingIn).outcome).not.toBe("accepted");
+    });
+  });
+
   describe("one payment at a time", () => {
     it("gives concurrent payments disjoint outputs and their own derivation data", async () => {
       const [alice, bob] = await Promise.all([device("serial-a"), device("serial-b")]);

@@ -560,6 +560,7 @@ export class Wallet {
    * state. Held: our outputs are taken in. Refused: the outputs it would have spent are
    * released (their marks by this transaction cleared), and the reason kept. Undecided: it
    * stays pending. A payment already accepted stays accepted whatever a later broadcast meets.
+   * Runs in the wallet's queue.
    */
   private async applyVerdict(
     own: ComposedID,
@@ -569,6 +570,9 @@ export class Wallet {
   ): Promise<TakeIn> {
     const last = payment.last;
     this.inHand.delete(last.txID.asHex);
+    // Another take-in of the same payment may have settled it while the network was asked.
+    const latest = await this.storedCopy(payment);
+    if (latest) payment.settle(latest.state, latest.refusal);
     if (verdict.kind === "held") {
       await this.takeInOutputs(own, payment);
       payment.settle("accepted");
@@ -590,7 +594,11 @@ export class Wallet {
     return { outcome: "pending", payment, reason: verdict.reason, failures };
   }
 
-  /** Asks the network about the payment, broadcasts what it lacks, and acts on the answer. */
+  /**
+   * Asks the network about the payment, broadcasts what it lacks, and acts on the answer. The
+   * asking runs outside the wallet's queue, so a payment with much to send holds up no other
+   * payment, the person's own included; only acting on the answer waits its turn.
+   */
   private async settlePayment(
     own: ComposedID,
     payment: ZeltoPayment,
@@ -599,7 +607,28 @@ export class Wallet {
     const known = await statusesOf(payment.txs, this.chain, this.print);
     this.applyCounts(payment, known, stored);
     const answer = await broadcastAndAsk(payment.txs, known, this.chain, this.print);
-    return this.applyVerdict(own, payment, answer.verdicts.at(-1)!, answer.failures);
+    return this.store.serial.run(() =>
+      this.applyVerdict(own, payment, answer.verdicts.at(-1)!, answer.failures),
+    );
+  }
+
+  /**
+   * A payment that cannot be one the app made (`shapeFault`) is refused without asking the
+   * network: what is kept of it is stored as refused with the reason, and what it would have
+   * spent of ours is released.
+   */
+  private refuseShape(own: ComposedID, payment: ZeltoPayment, reason: string): Promise<TakeIn> {
+    const kept = payment.refusedForShape(reason);
+    // One stored whole and accepted before such payments were refused stays accepted.
+    if (payment.state === "accepted") kept.settle("accepted");
+    kept.last.writeTxInfosToUTXOs();
+    // Named by what is kept: the identifier of all it carried is the cost being refused.
+    this.print(`refusing a payment of ${kept.last.txID.asHex}: ${reason}`);
+    return this.store.serial.run(async () => {
+      const stored = await this.storedCopy(kept);
+      kept.last.confirmations = stored?.last.confirmations ?? 0;
+      return this.applyVerdict(own, kept, { kind: "refused", reason }, []);
+    });
   }
 
   /**
@@ -607,12 +636,15 @@ export class Wallet {
    * as pending, so nothing the network or a crash does afterwards loses it; then the network
    * is asked, what it lacks is broadcast, and the payment is stored again as accepted (our
    * outputs taken in, the spent removed), refused (with the reason; what it would have spent
-   * is usable again) or still pending.
+   * is usable again) or still pending. The payment the result names is the one stored: for a
+   * payment refused for its shape, what is kept of it.
    */
-  parsePayment(own: ComposedID, payment: ZeltoPayment): Promise<TakeIn> {
-    return this.store.serial.run(async () => {
-      this.print(`parsing payment: ${payment.id.value}`);
-      for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+  async parsePayment(own: ComposedID, payment: ZeltoPayment): Promise<TakeIn> {
+    const fault = payment.shapeFault();
+    if (fault !== undefined) return this.refuseShape(own, payment, fault);
+    this.print(`parsing payment: ${payment.id.value}`);
+    for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+    const stored = await this.store.serial.run(async () => {
       const stored = await this.storedCopy(payment);
       if (stored) {
         payment.settle(stored.state, stored.refusal);
@@ -622,21 +654,25 @@ export class Wallet {
         payment.settle("pending");
         await this.store.setPayment(payment);
       }
-      return this.settlePayment(own, payment, stored ?? payment);
+      return stored;
     });
+    return this.settlePayment(own, payment, stored ?? payment);
   }
 
   /**
    * Sends the payment's unconfirmed transactions again and acts on what the network makes of
    * the payer's one, as `parsePayment` does. Gives the broadcasts the service did not take.
    */
-  trySettlement(own: ComposedID, payment: ZeltoPayment): Promise<readonly BroadcastFailure[]> {
-    return this.store.serial.run(async () => {
-      for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
-      const stored = await this.storedCopy(payment);
-      if (stored) payment.settle(stored.state, stored.refusal);
-      return (await this.settlePayment(own, payment, stored)).failures;
-    });
+  async trySettlement(
+    own: ComposedID,
+    payment: ZeltoPayment,
+  ): Promise<readonly BroadcastFailure[]> {
+    const fault = payment.shapeFault();
+    if (fault !== undefined) return (await this.refuseShape(own, payment, fault)).failures;
+    for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+    const stored = await this.storedCopy(payment);
+    if (stored) payment.settle(stored.state, stored.refusal);
+    return (await this.settlePayment(own, payment, stored)).failures;
   }
 
   /**
@@ -690,7 +726,12 @@ export class Wallet {
     try {
       const followed: ZeltoPayment[] = [];
       for await (const p of this.store.payments()) {
-        if (p.last.confirmations <= FOLLOWED_CONFIRMATIONS) followed.push(p);
+        const fault = p.shapeFault();
+        if (fault !== undefined) {
+          // Stored whole before such payments were refused: what is kept of it replaces it.
+          await this.refuseShape(own, p, fault);
+          await this.store.dbs.payments.purge(p.id.value);
+        } else if (p.last.confirmations <= FOLLOWED_CONFIRMATIONS) followed.push(p);
       }
       report(await Promise.allSettled(followed.map((p) => this.refreshStatus(own, p))));
       const unconfirmed: ZeltoPayment[] = [];
@@ -698,7 +739,11 @@ export class Wallet {
         // A refusal is final: the outputs it would have spent may be in a later payment now.
         if (p.last.confirmations === 0 && p.state !== "refused") unconfirmed.push(p);
       }
-      report(await Promise.allSettled(unconfirmed.map((p) => this.trySettlement(own, p))));
+      // One after another, newest first, as before: the network's answers to one payment's
+      // broadcasts are in before the next one sends what they share.
+      for (const p of unconfirmed) {
+        report(await Promise.allSettled([this.trySettlement(own, p)]));
+      }
       await this.store.serial.run(() => this.reconcileMarks());
     } catch (e) {
       this.print(`ERROR in wallet routine: ${String(e)}`);

@@ -15,7 +15,7 @@ import { cacheObj } from "./cache.ts";
 import {
   asKind,
   type CloudSource,
-  fromJson,
+  fromCloudJson,
   type Kind,
   type Locals,
   type StringMap,
@@ -94,9 +94,11 @@ async function fromDatabase<T extends Locals>(
     storePrint(`fetch: the cloud copy of ${id.value} says "self", refused`);
     return undefined;
   }
-  const object = fromJson(kind, map);
+  const object = fromCloudJson(kind, map);
   return namesAsked(object, id) ? keep(object, options) : undefined;
 }
+
+const TEMP_KEYS: readonly string[] = ["tempID", "tempTS"];
 
 async function fromMediaStore<T extends Locals>(
   kind: Kind<T>,
@@ -118,7 +120,14 @@ async function fromMediaStore<T extends Locals>(
         return [meta.customMetadata, data] as const;
       },
     );
-    const object = fromJson(kind, metadata);
+    // A temporary copy says where it is, so the media's bytes can be had from it later;
+    // that is taken only from the copy of that name.
+    const asked = options.tempID?.value;
+    const object = fromCloudJson(
+      kind,
+      metadata,
+      (key) => asked !== undefined && TEMP_KEYS.includes(key) && metadata["tempID"] === asked,
+    );
     if (!namesAsked(object, id)) return undefined;
     // The file first: a media that is cached and stored has its bytes on the device.
     if (bytes !== undefined) await write(object, bytes);
@@ -132,7 +141,7 @@ async function fromMediaStore<T extends Locals>(
 async function fromPaymentStore<T extends Locals>(
   kind: Kind<T>,
   id: ComposedID,
-  decode: (bytes: Uint8Array) => T,
+  decode: (bytes: Uint8Array) => T | Promise<T>,
   tempID: ComposedID | undefined,
 ): Promise<T | undefined> {
   if (tempID === undefined) return undefined;
@@ -148,7 +157,7 @@ async function fromPaymentStore<T extends Locals>(
     return undefined;
   }
   try {
-    const object = asKind(kind, decode(bytes), "fetch");
+    const object = asKind(kind, await decode(bytes), "fetch");
     // A payment's unique comes from its transactions; its region is each reader's own.
     return namesAsked(object, id, true) ? object : undefined;
   } catch (e) {

@@ -17,9 +17,11 @@ export { FireTheme, isThemeName, THEME_NAMES, type ThemeName } from "./fire_them
 export {
   asKind,
   type CloudSource,
+  cloudCopyMap,
   DATABASE_NAMES,
   type DbName,
   defineKind,
+  fromCloudJson,
   fromJson,
   isZeltoObject,
   type Jsons,

@@ -89,7 +89,7 @@ export type CloudSource<T> =
    */
   | { readonly from: "mediaStore"; readonly write: (object: T, bytes: Uint8Array) => Promise<void> }
   /** The bytes of the temporary copy named by the tempID, read by `decode`. */
-  | { readonly from: "paymentStore"; readonly decode: (bytes: Uint8Array) => T };
+  | { readonly from: "paymentStore"; readonly decode: (bytes: Uint8Array) => T | Promise<T> };
 
 /** The runtime token of one object kind. */
 export interface Kind<T extends ZeltoObject> {
@@ -101,6 +101,12 @@ export interface Kind<T extends ZeltoObject> {
   /** Whether an object is of this kind. */
   readonly is: (value: unknown) => value is T;
   readonly cloud?: CloudSource<T>;
+  /**
+   * The keys of its string map that only this device sets (what the person did here: a
+   * contact added, a chat read or sent, a picture saved). A copy read from the cloud is
+   * anyone's text, so these are taken out of it before it is read.
+   */
+  readonly deviceOnly?: readonly string[];
 }
 
 /**
@@ -179,4 +185,27 @@ export function fromJson<T extends ZeltoObject>(kind: Kind<T>, map: TextMap): T 
   }
   const object = kind.read(map);
   return asKind(kind, object, `fromJson ${String(map["id"])}`);
+}
+
+/**
+ * A copy another device wrote to the cloud, as `kind` may read it: its device-only keys are
+ * dropped, so they start as a fresh object's would, except those `keep` lets through (a
+ * temporary copy naming itself).
+ */
+export function cloudCopyMap(
+  kind: AnyKind,
+  map: TextMap,
+  keep: (key: string) => boolean = () => false,
+): TextMap {
+  const dropped = kind.deviceOnly ?? [];
+  return Object.fromEntries(Object.entries(map).filter(([k]) => !dropped.includes(k) || keep(k)));
+}
+
+/** The object of `kind` read from a cloud copy (`cloudCopyMap`). */
+export function fromCloudJson<T extends ZeltoObject>(
+  kind: Kind<T>,
+  map: TextMap,
+  keep?: (key: string) => boolean,
+): T {
+  return fromJson(kind, cloudCopyMap(kind, map, keep));
 }

@@ -24,8 +24,9 @@ let handles: LocalDatabases | undefined;
  * that hold objects for the rest of the run.
  */
 export async function openLocalDatabases(docdb: DocDb): Promise<LocalDatabases> {
-  const opened = new Map<string, DocDatabase>();
-  for (const name of DATABASE_NAMES) opened.set(name, await docdb.open(name));
+  // Side by side: each open waits on the engine, not on the others.
+  const all = await Promise.all(DATABASE_NAMES.map((name) => docdb.open(name)));
+  const opened = new Map(DATABASE_NAMES.map((name, i) => [name, all[i]!] as const));
   handles = Object.freeze(
     Object.fromEntries(OBJECT_DATABASES.map((name) => [name, opened.get(name)!])),
   ) as LocalDatabases;
@@ -115,7 +116,18 @@ export const INDEXES: readonly (readonly [DbName, string, string | readonly stri
     ["payments", "timestampIndex", "ts"],
   ]);
 
-/** Creates the value indexes one after the other; again at every start, changing nothing. */
+/**
+ * Creates the value indexes; again at every start, changing nothing. The databases are done
+ * side by side, the indexes of one database one after the other: each new index is an
+ * upgrade of its database, and upgrades of one database wait for each other anyway.
+ */
 export async function loadIndexes(): Promise<void> {
-  for (const [db, name, property] of INDEXES) await dbOf(db).createValueIndex(name, property);
+  const dbs = [...new Set(INDEXES.map(([db]) => db))];
+  await Promise.all(
+    dbs.map(async (db) => {
+      for (const [of, name, property] of INDEXES) {
+        if (of === db) await dbOf(db).createValueIndex(name, property);
+      }
+    }),
+  );
 }

@@ -43,7 +43,7 @@ import {
   THUMBNAIL_SUFFIX,
 } from "./media_files.ts";
 import { ZeltoMediaMetadata } from "./media_metadata.ts";
-import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { StoredObject } from "./stored_object.ts";
 import {
   flag,
@@ -518,6 +518,8 @@ const MEDIA_FORM = {
   tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
 } satisfies StoredForm<ZeltoMedia>;
 
+const MEDIA_DEVICE_KEYS = deviceOnlyKeys(MEDIA_FORM);
+
 /** The media of a string map, of the class its MIME type gives. */
 export function readMedia(map: TextMap, link?: string): ZeltoMedia {
   const context = "ZeltoMedia.fromJson";
@@ -542,6 +544,7 @@ function mediaKind<T extends ZeltoMedia>(name: string, is: (x: unknown) => x is 
     db: "medias",
     read: (map) => readMedia(map),
     is,
+    deviceOnly: MEDIA_DEVICE_KEYS,
     // A fetched media's bytes go to its files as if written here, previews included.
     cloud: { from: "mediaStore", write: (media, bytes) => media.write(bytes) },
   });

@@ -14,7 +14,7 @@ import {
   temporaryUpload,
 } from "./couch.ts";
 import { storePrint } from "./store_print.ts";
-import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { withStoredMembers } from "./stored_object.ts";
 import {
   decodeMapOf,
@@ -623,6 +623,8 @@ const MESSAGE_FORM = {
   tempPaymentTS: { encode: (m) => textOf(m.tempPaymentTS), decode: lenientInteger },
 } satisfies StoredForm<ZeltoMessage>;
 
+const MESSAGE_DEVICE_KEYS = deviceOnlyKeys(MESSAGE_FORM);
+
 /** The message of a string map, of the class its "type" names. */
 export function readMessage(map: TextMap): ZeltoMessage {
   const context = "ZeltoMessage.fromJson";
@@ -693,6 +695,7 @@ function messageKind<T extends Chat | Snip>(name: string, is: (x: unknown) => x 
     read: readStoredMessage,
     is,
     cloud: { from: "messageRef" },
+    deviceOnly: MESSAGE_DEVICE_KEYS,
   });
 }
 

@@ -42,7 +42,7 @@ import {
   unreadSnipIDsIn,
 } from "./node_queries.ts";
 import { storePrint } from "./store_print.ts";
-import { decodeForm, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
+import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from "./stored_form.ts";
 import { readStoredKeys } from "./stored_keys.ts";
 import { StoredObject } from "./stored_object.ts";
 import {
@@ -738,6 +738,8 @@ const NODE_FORM = {
   admins: { decode: optionalComposedIDs },
 } satisfies StoredForm<ZeltoNode>;
 
+const NODE_DEVICE_KEYS = deviceOnlyKeys(NODE_FORM);
+
 /** The node of a string map, of the class its "type" names. */
 export function readNode(map: TextMap): ZeltoNode {
   const context = "ZeltoNode.fromJson";
@@ -834,7 +836,14 @@ declare module "./kinds.ts" {
 }
 
 function nodeKind<T extends ZeltoNode>(name: string, is: (x: unknown) => x is T): Kind<T> {
-  return defineKind<T>({ name, db: "nodes", read: readNode, is, cloud: { from: "nodeRef" } });
+  return defineKind<T>({
+    name,
+    db: "nodes",
+    read: readNode,
+    is,
+    cloud: { from: "nodeRef" },
+    deviceOnly: NODE_DEVICE_KEYS,
+  });
 }
 
 export const ZeltoNodeKind = nodeKind("ZeltoNode", isChatN);

@@ -52,6 +52,13 @@ export function decodeForm<F extends StoredForm<never>>(
   return out as Decoded<F>;
 }
 
+/** The device-only keys of a form, which no cloud copy may set. */
+export function deviceOnlyKeys<T>(form: StoredForm<T>): string[] {
+  return Object.entries(form)
+    .filter(([, k]) => k.local === true)
+    .map(([key]) => key);
+}
+
 /** The text of a value that may be absent. */
 export const textOf = (value: number | boolean | undefined): string | undefined =>
   value === undefined ? undefined : String(value);

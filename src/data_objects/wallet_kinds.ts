@@ -21,7 +21,7 @@ export const ZeltoPaymentKind = defineKind<ZeltoPayment>({
   is: (value): value is ZeltoPayment => value instanceof ZeltoPayment,
   // Payments travel only as temporary copies of their compact form; the fetch neither
   // caches nor stores them, the wallet does once it has checked them.
-  cloud: { from: "paymentStore", decode: (bytes) => ZeltoPayment.fromCompressed(bytes) },
+  cloud: { from: "paymentStore", decode: (bytes) => ZeltoPayment.fromCompressedInTurns(bytes) },
 });
 
 export const ZeltoTXOUTKind = defineKind<ZeltoTXOUT>({

@@ -8,7 +8,7 @@ import type { ChatScreen } from "../home_screens.ts";
 import { ChatMessage } from "../render_objects/chat_message.tsx";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
-import { ScrollController } from "../render_objects/lists.tsx";
+import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
 import { Camera2 } from "./_page_utils/camera2.ts";
@@ -34,7 +34,7 @@ export class ChatPageState implements InputHost {
   readonly camera: Camera2;
   readonly medias: Medias2;
   readonly saver: Saver2;
-  readonly scroller0 = new ScrollController();
+  readonly scroller0: ScrollController;
   readonly scroller1: ScrollController | undefined;
   private readonly append: Append2;
   /** The screen value whose reaction request was taken, so its own rebuilds do not reopen the grid. */
@@ -67,12 +67,10 @@ export class ChatPageState implements InputHost {
       turnOffExtras: () => this.pager.turnOffExtras(),
       setTheState: () => this.setTheState(),
     });
+    // Each list writes every offset to its page state, which the callers read at a tap.
     const state = screen.chat.state;
-    this.scroller0.offset = state.pages[0]!.scrollOffset;
-    if (isGroupN(screen.node)) {
-      this.scroller1 = new ScrollController();
-      this.scroller1.offset = state.pages[1]!.scrollOffset;
-    }
+    this.scroller0 = pageScroller(state.pages[0]!);
+    if (isGroupN(screen.node)) this.scroller1 = pageScroller(state.pages[1]!);
   }
 
   get chat(): ChatView {
@@ -111,6 +109,11 @@ export class ChatPageState implements InputHost {
 
   changeConsole(name: string): void {
     this.pager.changeConsole(name);
+  }
+
+  /** The Members page has its one row; every other row is the conversation page's. */
+  pageOfConsole(name: string): number {
+    return name === "base2" ? 1 : 0;
   }
 
   forward(): void {
@@ -266,9 +269,6 @@ export class ChatPageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    const state = this.chat.state;
-    state.pages[0]!.scrollOffset = this.scroller0.read();
-    if (this.scroller1) state.pages[1]!.scrollOffset = this.scroller1.read();
   }
 }
 

@@ -9,7 +9,7 @@ import type { Chat } from "../data_objects/messages.ts";
 import { g } from "../globals.ts";
 import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
-import { ScrollController } from "../render_objects/lists.tsx";
+import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { Palette } from "../render_objects/palette.tsx";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
@@ -48,7 +48,7 @@ export class ForwadingPageState implements InputHost {
   readonly inputs: MyTextEditor[];
   readonly camera: Camera2;
   readonly medias: Medias2;
-  readonly scroller = new ScrollController();
+  readonly scroller: ScrollController;
 
   constructor(
     screen: ForwardScreen,
@@ -67,7 +67,8 @@ export class ForwadingPageState implements InputHost {
     ];
     this.camera = new Camera2(this);
     this.medias = new Medias2(this);
-    this.scroller.offset = this.page.scrollOffset;
+    // The page state is the forwarding view's: HYPER reads the offset on screen there.
+    this.scroller = pageScroller(this.page);
   }
 
   get currentPageIndex2(): number {
@@ -160,10 +161,6 @@ export class ForwadingPageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    // The screen also goes when a view opens above it (a maker, a target's chat): the offset
-    // is the forwarding view's, wherever the stack's top is by now.
-    const own = g.viewManager.states.get(FORWARD_VIEW)?.pages[0];
-    if (own) own.scrollOffset = this.scroller.read();
   }
 }
 

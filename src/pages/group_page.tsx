@@ -53,7 +53,8 @@ export function GroupPage(p: GroupPageProps): VNode {
       pages={[
         {
           title: "Group",
-          items: [...state.tiles, maker],
+          // The maker's own tile comes with the transition, after the recipients.
+          items: state.transitioned ? [...state.tiles, maker] : state.tiles,
           reverse: true,
           isStatic: true,
           scrollController: state.mainScroll,

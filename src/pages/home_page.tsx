@@ -33,7 +33,11 @@ export class HomePageState implements InputHost {
   readonly inputs: MyTextEditor[];
   readonly camera: Camera2;
   readonly medias: Medias2;
-  readonly scroller = new ScrollController();
+  /** Every scroll is written to the home page state, so MONEY, GROUP and HYPER read it. */
+  readonly scroller = new ScrollController((offset) => {
+    const page = g.viewManager.home.pages[0];
+    if (page) page.scrollOffset = offset;
+  });
   private readonly append: Append2;
 
   constructor(
@@ -175,8 +179,6 @@ export class HomePageState implements InputHost {
   dispose(): void {
     this.medias.dispose();
     void this.camera.dispose();
-    // By now the view of the next screen (a maker, the snip camera) may be on top.
-    g.viewManager.home.pages[0]!.scrollOffset = this.scroller.read();
   }
 }
 

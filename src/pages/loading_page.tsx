@@ -1,12 +1,12 @@
 import type { VNode } from "preact";
 import { g } from "../globals.ts";
 import { zeltoLogo } from "../render_objects/icons.tsx";
+import { LOADING_LOGO_SHARE, LOADING_SPIN, LOADING_TURN_MS } from "../render_objects/logo.ts";
 import { cssColor } from "../themes.ts";
+import "../render_objects/spin.css";
 
-/** One full turn of the logo, clockwise at constant speed. */
-export const LOADING_TURN_MS = 2000;
-
-const SPIN = "zelto-loading-spin";
+// Its keyframes are in spin.css.
+const SPIN = LOADING_SPIN;
 
 /**
  * The loading screen: the logo turning in the middle of the page colour. The turn is a CSS
@@ -14,7 +14,7 @@ const SPIN = "zelto-loading-spin";
  */
 export function LoadingPage2(): VNode {
   const t = g.theme;
-  const side = g.sizes.usableWidth * 0.3;
+  const side = g.sizes.usableWidth * LOADING_LOGO_SHARE;
   return (
     <div
       role="progressbar"
@@ -29,7 +29,6 @@ export function LoadingPage2(): VNode {
         background: cssColor(t.pageColor),
       }}
     >
-      <style>{`@keyframes ${SPIN} { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }`}</style>
       <div
         data-loading-logo
         style={{

@@ -49,8 +49,10 @@ abstract class MakerState {
   abstract readonly currentConsolesName: string[];
   readonly trueTargets = new Set<PersonN>();
   readonly mainScroll: ScrollController;
-  readonly scroll: { jumpTo(o: number): void; animateTo(o: number): void };
+  /** The tiles as given until the transition starts, then the transition's. */
   tiles: Palette[];
+  /** Whether the transition has started: the group maker's own tile joins the list then. */
+  transitioned = false;
   readonly pager = new Pager2(this);
   readonly input = new Input2(this, this.pager);
   readonly busy = new Busy(() => this.setTheState());
@@ -74,8 +76,6 @@ abstract class MakerState {
     this.tiles = [...fromPalettes];
     this.mainScroll = new ScrollController();
     this.mainScroll.offset = fromOffset;
-    const sc = this.mainScroll;
-    this.scroll = { jumpTo: (o) => sc.jumpTo(o), animateTo: (o) => sc.jumpTo(o) };
     this.inputs.push(
       new MyTextEditor(this.input.multiLine, this.input.onFocusChange, () => this.setTheState()),
     );
@@ -84,10 +84,11 @@ abstract class MakerState {
     this.compose = new Compose2(this);
     this.transition = new Transition2(
       {
-        mainScroll: this.scroll,
+        mainScroll: this.mainScroll,
         trueTargets: this.trueTargets,
         setTiles: (tiles) => {
           this.tiles = tiles;
+          this.transitioned = true;
         },
         setTheState: () => this.setTheState(),
       },
@@ -198,6 +199,7 @@ export class GroupPageState extends MakerState {
         isConsoleInput: false,
         maxLines: 1,
         maxWidth: 1 / 1.618,
+        limit: "name",
         placeHolder: "Group Name...",
         specificStyle: styles.text,
         placeholderStyle: styles.placeholder,

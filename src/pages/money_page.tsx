@@ -14,6 +14,7 @@ import {
   type Extension,
 } from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
+import type { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
 import { ZeltoQr } from "../render_objects/qr.tsx";
 import { textCss } from "../themes.ts";
@@ -227,6 +228,8 @@ function moneyRows(state: MoneyPageState): Map<string, ConsoleRow> {
 export interface MoneyView {
   /** Tiles of the Money page, oldest first (the list is reversed). */
   readonly recipients: readonly ScreenElement[];
+  /** The Money page's scroll controller, which the opening transition drives. */
+  readonly scroller0?: ScrollController;
   /** Tiles of the Status page, newest first. */
   readonly payments: readonly ScreenElement[];
   readonly onRefresh: () => Promise<void>;
@@ -254,7 +257,14 @@ export function MoneyPageView({
     new Map([[MoneyConsoles.base2, statusRow]]),
   ]);
   const pages: ZeltoPage[] = [
-    { title: "Money", items: view.recipients, reverse: true, isStatic: true, console },
+    {
+      title: "Money",
+      items: view.recipients,
+      reverse: true,
+      isStatic: true,
+      scrollController: view.scroller0,
+      console,
+    },
     { title: "Status", items: view.payments, reverse: true, onRefresh: view.onRefresh, console },
   ];
   return h(Tarvel, {

@@ -226,6 +226,11 @@ export class MoneyPageState {
     return ["FOUND", this.withIcon(this.foundSats)];
   }
 
+  /** Every row but the Status page's belongs to the Money page. */
+  pageOfConsole(name: string): number {
+    return name === MoneyConsoles.base2 ? 1 : 0;
+  }
+
   /** A console of the Money page; a notice given on no console among the new one's goes. */
   showConsole(name: string): void {
     if (this.raised && !this.raised.consoles.includes(name)) this.raised = undefined;

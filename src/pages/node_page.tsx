@@ -2,10 +2,11 @@
  * The node screen: one node's profile card, MSG to its conversation and PAY to a person.
  */
 import type { VNode } from "preact";
-import { useReducer } from "preact/hooks";
+import { useReducer, useRef } from "preact/hooks";
 import { type ChatN, isChatN, isPersonN, type PersonN } from "../data_objects/nodes.ts";
 import type { Screen } from "../home.ts";
 import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
+import { pageScroller } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { ProfileWidget } from "../render_objects/profile.tsx";
 import { Append2 } from "./_page_utils/compose2.ts";
@@ -49,6 +50,8 @@ export function NodePage({ screen }: { screen: NodeScreen }): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const node = screen.state.node;
   const vm = screen.viewManager;
+  // The offset lives in the view's first page state, written at every scroll.
+  const scroller = useRef(pageScroller(screen.state.pages[0]!)).current;
   const append = new Append2(
     {
       forwardButton: new ConsoleButton({
@@ -76,6 +79,7 @@ export function NodePage({ screen }: { screen: NodeScreen }): VNode {
         {
           title: isChatN(node) ? node.displayName : "",
           items: isChatN(node) ? [new ProfileWidget(node)] : [],
+          scrollController: scroller,
           console,
         },
       ]}

@@ -105,6 +105,7 @@ export class UserMakerPageState {
         centered: true,
         isConsoleInput: false,
         maxLines: 1,
+        limit: "name",
       });
     this.inputs = [
       editor("username", (text) => {

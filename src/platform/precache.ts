@@ -11,6 +11,8 @@ const LIST = "/precache.json";
 interface PrecacheList {
   readonly version: string;
   readonly urls: readonly string[];
+  /** Those of `urls` named after their content, which the browser's own copy may answer. */
+  readonly hashed?: readonly string[];
 }
 
 function isPrecacheList(v: unknown): v is PrecacheList {
@@ -18,7 +20,9 @@ function isPrecacheList(v: unknown): v is PrecacheList {
   return (
     typeof l?.version === "string" &&
     Array.isArray(l.urls) &&
-    l.urls.every((u) => typeof u === "string")
+    l.urls.every((u) => typeof u === "string") &&
+    (l.hashed === undefined ||
+      (Array.isArray(l.hashed) && l.hashed.every((u) => typeof u === "string")))
   );
 }
 
@@ -26,6 +30,10 @@ function isPrecacheList(v: unknown): v is PrecacheList {
  * Caches the listed files under the list's version. A build without a list (the
  * development server) caches nothing; a failed fetch fails the install, so a half-filled
  * cache never serves.
+ *
+ * The files are asked for at low priority, so the app's own requests go first; a file named
+ * after its content is taken from the browser's cache when the page already loaded it, and
+ * only the others are fetched again from the server.
  */
 export async function precacheApp(scope: ServiceWorkerGlobalScope): Promise<void> {
   const res = await fetch(new URL(LIST, scope.location.href), { cache: "no-cache" });
@@ -36,8 +44,15 @@ export async function precacheApp(scope: ServiceWorkerGlobalScope): Promise<void
   const list: unknown = await res.json();
   if (!isPrecacheList(list)) throw new TypeError("precache: precache.json is not a list of paths");
   const cache = await scope.caches.open(PREFIX + list.version);
+  const hashed = new Set(list.hashed ?? []);
   await cache.addAll(
-    list.urls.map((u) => new Request(new URL(u, scope.location.href), { cache: "reload" })),
+    list.urls.map(
+      (u) =>
+        new Request(new URL(u, scope.location.href), {
+          cache: hashed.has(u) ? "default" : "reload",
+          priority: "low",
+        }),
+    ),
   );
   await cache.put(new URL(LIST, scope.location.href), new Response(JSON.stringify(list)));
 }

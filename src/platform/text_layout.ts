@@ -5,6 +5,9 @@
  * the deterministic layout below.
  */
 
+/** How many times faces were loaded, see `layoutEpoch`. */
+let epoch = 0;
+
 /** What a layout needs of a text style (a theme's `TextStyle` is one). */
 export interface FontSpec {
   readonly family: string;
@@ -69,13 +72,13 @@ export interface TextLayout {
 }
 
 /**
- * A `LaidText` from measured lines and the x of every caret offset within its line (one
- * more entry than the text has code units).
+ * A `LaidText` from measured lines and the x, within its line, of a caret before code unit
+ * `offset` of line `line` (an offset from the line's start to its end).
  */
 export function laidText(
   text: string,
   measured: readonly Omit<LaidLine, "left">[],
-  caretXs: readonly number[],
+  caretX: (line: number, offset: number) => number,
   exceeded: boolean,
   options: LayoutOptions,
 ): LaidText {
@@ -88,9 +91,16 @@ export function laidText(
   const height = lines.reduce((t, l) => t + l.height, 0);
   const lastEnd = lines.at(-1)?.end ?? 0;
   // A caret at a soft break sits at the start of the next line, as the textarea shows it.
-  const lineOf = (offset: number): LaidLine | undefined =>
-    lines.find((l, i) => offset < l.end || (offset === l.end && i === lines.length - 1)) ??
-    lines.at(-1);
+  const lineOf = (offset: number): number => {
+    let lo = 0;
+    let hi = lines.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (offset < lines[mid]!.end) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
   return {
     text,
     lines,
@@ -99,21 +109,28 @@ export function laidText(
     exceeded,
     caretAt(offset) {
       const o = Math.max(0, Math.min(offset, lastEnd));
-      const line = lineOf(o);
-      if (!line) return { x: lines[0]?.left ?? 0, y: 0 };
-      return { x: line.left + (caretXs[o] ?? 0), y: line.top };
+      const i = lineOf(o);
+      const line = lines[i];
+      if (!line) return { x: 0, y: 0 };
+      return { x: line.left + caretX(i, o), y: line.top };
     },
     offsetAt(point) {
-      const line = lines.find((l) => point.y < l.top + l.height) ?? lines.at(-1) ?? undefined;
+      let i = lines.findIndex((l) => point.y < l.top + l.height);
+      if (i < 0) i = lines.length - 1;
+      const line = lines[i];
       if (!line) return 0;
       // The last offset of a soft-wrapped line is the next line's first: stop before it.
-      const wraps = line !== lines.at(-1) && text[line.end - 1] !== "\n";
+      const wraps = i !== lines.length - 1 && text[line.end - 1] !== "\n";
       const last =
         line.end - (line.end > line.start && (wraps || text[line.end - 1] === "\n") ? 1 : 0);
       let best = line.start;
-      for (let o = line.start; o <= last; o++) {
-        const x = line.left + (caretXs[o] ?? 0);
-        if (Math.abs(x - point.x) < Math.abs(line.left + (caretXs[best] ?? 0) - point.x)) best = o;
+      let bestGap = Math.abs(line.left + caretX(i, best) - point.x);
+      for (let o = line.start + 1; o <= last; o++) {
+        const gap = Math.abs(line.left + caretX(i, o) - point.x);
+        if (gap < bestGap) {
+          best = o;
+          bestGap = gap;
+        }
       }
       return best;
     },
@@ -138,9 +155,7 @@ export function fakeTextLayout(): TextLayout {
       const lineHeight = lineHeightOf(font);
       const breaks = greedyLines(text, Math.max(1, Math.floor(maxWidth / advance)));
       const shown = breaks.slice(0, maxLines);
-      const caretXs: number[] = [];
       const measured = shown.map(([start, end], i) => {
-        for (let o = start; o <= end; o++) caretXs[o] = (o - start) * advance;
         const visible = text.slice(start, end).replace(/[\s]+$/, "");
         return {
           start,
@@ -150,7 +165,9 @@ export function fakeTextLayout(): TextLayout {
           height: lineHeight,
         };
       });
-      return laidText(text, measured, caretXs, breaks.length > shown.length, options);
+      const caretX = (line: number, offset: number): number =>
+        (offset - (measured[line]?.start ?? 0)) * advance;
+      return laidText(text, measured, caretX, breaks.length > shown.length, options);
     },
   };
 }
@@ -185,6 +202,13 @@ function cssFontOf(font: FontSpec): string {
 /**
  * Lays text out in a hidden element of the document, styled as the textarea that shows it:
  * pre-wrapped, long words broken, no padding. One element serves every layout.
+ *
+ * The cost follows the lines laid out, not the text: each paragraph (the text between
+ * newlines, which always start a line) is laid out a window of a few lines at a time, the
+ * window split into short runs of words so that asking where one character stands looks at
+ * one run only; a line's start is found by a binary search over the run it falls in, and
+ * the layout stops once it has the lines `maxLines` allows and one more. Where a caret
+ * stands in a line is measured only when asked, from that line alone.
  */
 export function browserTextLayout(doc: Document = document): TextLayout {
   let box: HTMLDivElement | undefined;
@@ -218,6 +242,147 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     }
     return height;
   };
+  const range = doc.createRange();
+  /** The first box of code units [from, to) of a text node. */
+  const boxOf = (node: Text, from: number, to: number): DOMRect => {
+    range.setStart(node, from);
+    range.setEnd(node, to);
+    return range.getClientRects()[0] ?? range.getBoundingClientRect();
+  };
+  /** The box of the character (a whole surrogate pair) at `i` of a text node. */
+  const charBox = (node: Text, i: number): DOMRect => {
+    const s = node.data;
+    return boxOf(node, i, Math.min(s.length, i + (isHighSurrogate(s, i) ? 2 : 1)));
+  };
+
+  /**
+   * Puts `text` in the box as runs of at most RUN code units, each ending after spaces
+   * where the text has any, so a run is a few words.
+   */
+  const fill = (el: HTMLDivElement, text: string): { node: Text; start: number }[] => {
+    el.textContent = "";
+    const runs: { node: Text; start: number }[] = [];
+    let start = 0;
+    while (start < text.length) {
+      let end = Math.min(text.length, start + RUN);
+      if (end < text.length) {
+        const space = text.lastIndexOf(" ", end - 1);
+        if (space >= start + RUN / 4) end = space + 1;
+        else if (isHighSurrogate(text, end - 1)) end -= 1;
+      }
+      const node = doc.createTextNode(text.slice(start, end));
+      el.appendChild(node);
+      runs.push({ node, start });
+      start = end;
+    }
+    return runs;
+  };
+
+  /**
+   * The lines of paragraph [from, to) of `text` at width `maxWidth`, at most `wanted` of
+   * them (and the start of one more when the paragraph has more), appended to `out` as
+   * [start, end, width]; the last line's end is `lineEnd`.
+   */
+  const paragraphLines = (
+    el: HTMLDivElement,
+    text: string,
+    from: number,
+    to: number,
+    lineEnd: number,
+    maxWidth: number | undefined,
+    approxLine: number,
+    lineHeight: number,
+    wanted: number,
+    out: [number, number, number][],
+  ): boolean => {
+    let s = from;
+    let windowSize = Math.max(RUN, approxLine * (Math.min(wanted, WINDOW_LINES) + 1));
+    let found = 0;
+    for (;;) {
+      let stop = maxWidth === undefined ? to : Math.min(to, s + windowSize);
+      // End the window after spaces, so that no word is cut at its edge.
+      if (stop < to) {
+        const space = text.lastIndexOf(" ", stop - 1);
+        if (space > s) stop = space + 1;
+      }
+      const runs = fill(el, text.slice(s, stop));
+      const origin = el.getBoundingClientRect();
+      const starts = [0];
+      let lineTop = Number.NaN;
+      const limit = wanted - found;
+      for (const run of runs) {
+        if (starts.length > limit) break;
+        range.selectNodeContents(run.node);
+        const rects = range.getClientRects();
+        let last = Number.NEGATIVE_INFINITY;
+        for (const r of rects) last = Math.max(last, r.top);
+        const first = rects[0]?.top ?? last;
+        if (Number.isNaN(lineTop)) lineTop = first;
+        else if (first >= lineTop + lineHeight / 2) {
+          starts.push(run.start);
+          lineTop = first;
+        }
+        // The run wraps inside itself: find each break by halving.
+        while (last >= lineTop + lineHeight / 2 && starts.length <= limit) {
+          let lo = 0;
+          let hi = run.node.data.length - 1;
+          while (lo < hi) {
+            const mid = (lo + hi) >> 1;
+            const at = isLowSurrogate(run.node.data, mid) ? mid - 1 : mid;
+            if (charBox(run.node, at).top >= lineTop + lineHeight / 2) hi = at;
+            else lo = mid + 1;
+          }
+          if (isLowSurrogate(run.node.data, lo)) lo -= 1;
+          starts.push(run.start + lo);
+          lineTop = charBox(run.node, lo).top;
+        }
+      }
+      const complete = stop >= to;
+      // The window's last line may go on past it: it is laid out again from its start.
+      const kept = complete || starts.length > limit ? starts.length : starts.length - 1;
+      if (kept === 0) {
+        windowSize *= 2;
+        continue;
+      }
+      const shown = Math.min(kept, limit);
+      for (let i = 0; i < shown; i++) {
+        const a = starts[i]!;
+        const b = starts[i + 1] ?? stop - s;
+        out.push([
+          s + a,
+          i + 1 < starts.length ? s + b : lineEnd,
+          lineWidth(runs, a, b, origin.left),
+        ]);
+      }
+      found += shown;
+      if (found >= wanted) return kept > shown || !complete;
+      if (complete) return false;
+      s += starts[kept]!;
+    }
+  };
+
+  /** The right edge of the last visible character of window code units [a, b). */
+  const lineWidth = (
+    runs: readonly { node: Text; start: number }[],
+    a: number,
+    b: number,
+    left: number,
+  ): number => {
+    let right = 0;
+    for (let r = runIndex(runs, a); r < runs.length && runs[r]!.start < b; r++) {
+      const run = runs[r]!;
+      const from = Math.max(0, a - run.start);
+      const data = run.node.data;
+      let to = Math.min(data.length, b - run.start);
+      while (to > from && data[to - 1] === " ") to--;
+      if (to === from) continue;
+      range.setStart(run.node, from);
+      range.setEnd(run.node, to);
+      for (const rect of range.getClientRects()) right = Math.max(right, rect.right - left);
+    }
+    return right;
+  };
+
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   return {
     ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
@@ -225,64 +390,108 @@ export function browserTextLayout(doc: Document = document): TextLayout {
       if (!fonts) return;
       await Promise.all(faces.map((f) => fonts.load(cssFontOf(f), "W")));
       lineHeights.clear();
+      epoch += 1;
     },
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
       const lineHeight = lineHeightOf(font);
       const el = element();
-      styleBox(el, font, options.maxWidth === undefined ? "max-content" : `${options.maxWidth}px`);
-      el.textContent = text;
-      const node = el.firstChild;
-      const origin = el.getBoundingClientRect();
-      const range = doc.createRange();
-      const starts: number[] = [0];
-      const caretXs: number[] = [0];
-      const rights: number[] = [];
-      let lineTop = origin.top;
-      for (let i = 0; node && i < text.length; i++) {
-        const newLine = i > 0 && text[i - 1] === "\n";
-        if (text[i] === "\n") {
-          // A newline has no box of its own; it ends its line where the last character did.
-          if (newLine) starts.push(i);
-          if (newLine) caretXs[i] = 0;
-          continue;
+      const maxWidth = options.maxWidth;
+      styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
+      const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
+      // Few fonts have glyphs narrower than a third of their size on average.
+      const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
+      const found: [number, number, number][] = [];
+      let exceeded = false;
+      for (let from = 0; ; ) {
+        const newline = text.indexOf("\n", from);
+        const to = newline === -1 ? text.length : newline;
+        const more = paragraphLines(
+          el,
+          text,
+          from,
+          to,
+          newline === -1 ? to : to + 1,
+          maxWidth,
+          approxLine,
+          lineHeight,
+          maxLines - found.length,
+          found,
+        );
+        if (more || (newline !== -1 && found.length >= maxLines)) {
+          exceeded = true;
+          break;
         }
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        const rect = range.getClientRects()[0] ?? range.getBoundingClientRect();
-        // A character laid lower than its line's top begins the next line.
-        if (i === 0) lineTop = rect.top;
-        else if (newLine || rect.top >= lineTop + lineHeight / 2) {
-          starts.push(i);
-          lineTop = rect.top;
-        }
-        caretXs[i] = i === starts.at(-1) ? 0 : rect.left - origin.left;
-        caretXs[i + 1] = rect.right - origin.left;
-        // The line's extent is its rightmost glyph's edge: in right-to-left text the last
-        // character stands at the left.
-        const line = starts.length - 1;
-        if (text[i] !== " ") rights[line] = Math.max(rights[line] ?? 0, rect.right - origin.left);
+        if (newline === -1) break;
+        from = newline + 1;
       }
-      if (text.endsWith("\n")) {
-        starts.push(text.length);
-        caretXs[text.length] = 0;
-      }
-      const all = starts.map((start, i) => ({
+      el.textContent = "";
+      const measured = found.map(([start, end, width], i) => ({
         start,
-        end: starts[i + 1] ?? text.length,
+        end,
         top: i * lineHeight,
-        width: rights[i] ?? 0,
+        width,
         height: lineHeight,
       }));
-      const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
-      const shown = all.slice(0, maxLines);
-      el.textContent = "";
-      return laidText(text, shown, caretXs, all.length > shown.length, options);
+      // Where carets stand in a line is measured from the line alone, once it is asked.
+      const xs = new Map<number, number[]>();
+      const caretX = (line: number, offset: number): number => {
+        let at = xs.get(line);
+        if (!at) {
+          const l = measured[line]!;
+          const shown = text.slice(l.start, l.end).replace(/\n$/, "");
+          at = [0];
+          if (shown) {
+            const box = element();
+            styleBox(box, font, "max-content");
+            box.textContent = shown;
+            const node = box.firstChild as Text;
+            const left = box.getBoundingClientRect().left;
+            for (let i = 0; i < shown.length; i++) at[i + 1] = charBox(node, i).right - left;
+            box.textContent = "";
+          }
+          xs.set(line, at);
+        }
+        return at[offset - measured[line]!.start] ?? at.at(-1) ?? 0;
+      };
+      return laidText(text, measured, caretX, exceeded, options);
     },
   };
 }
 
+/** The most code units one text node of a layout holds: a few words. */
+const RUN = 32;
+/** The lines one window of a paragraph is meant to hold. */
+const WINDOW_LINES = 16;
+
+function isHighSurrogate(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+function isLowSurrogate(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/** The run holding window offset `a`. */
+function runIndex(runs: readonly { readonly start: number }[], a: number): number {
+  let lo = 0;
+  let hi = runs.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (runs[mid]!.start <= a) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 let chosen: TextLayout | undefined;
+
+/** Counts the loads of faces: a layout kept from before a load may have used a fallback. */
+export function layoutEpoch(): number {
+  return epoch;
+}
 
 /** Installs the layout every measurement uses (tests install `fakeTextLayout()`). */
 export function useTextLayout(layout: TextLayout | undefined): void {

@@ -40,6 +40,11 @@ function run(steps: Step[]): string[] {
     }),
     clock,
   );
+  drive(r, steps, advance);
+  return log;
+}
+
+function drive(r: GestureRecognizer, steps: Step[], advance: (ms: number) => void): void {
   for (const step of steps) {
     if (step[0] === "down") r.down(1, step[1], step[2]);
     if (step[0] === "move") r.move(1, step[1], step[2]);
@@ -48,7 +53,6 @@ function run(steps: Step[]): string[] {
     if (step[0] === "wait") advance(step[1]);
     if (step[0] === "second finger down") r.down(2, 0, 0);
   }
-  return log;
 }
 
 describe("tap and long press", () => {
@@ -95,5 +99,24 @@ describe("tap and long press", () => {
     ],
   ])("%s", (_, steps, log) => {
     expect(run(steps)).toEqual(log);
+  });
+});
+
+describe("the end of a touch", () => {
+  // A press of ours keeps the browser from making mouse events and a click of its touch;
+  // a touch that scrolled is left to the browser.
+  test.each<[string, Step[], boolean]>([
+    ["after a tap", [["down", 0, 0], ["up"]], true],
+    ["after a long press", [["down", 0, 0], ["wait", LONG_PRESS_MS], ["up"]], true],
+    ["before the lift is seen", [["down", 0, 0]], true],
+    ["after a move that scrolled", [["down", 0, 0], ["move", 30, 0], ["up"]], false],
+    ["after a cancelled touch", [["down", 0, 0], ["cancel"]], false],
+  ])("%s", (_, steps, ours) => {
+    const { clock, advance } = manualClock();
+    const r = new GestureRecognizer(() => ({}), clock);
+    drive(r, steps, advance);
+    expect(r.takeTouchEnd()).toBe(ours);
+    // Asked once per touch: once the press is over, the next touch's end starts from nothing.
+    if (!r.pressed) expect(r.takeTouchEnd()).toBe(false);
   });
 });

@@ -36,6 +36,8 @@ type Press =
  */
 export class GestureRecognizer {
   private press: Press | undefined;
+  /** The last press ran a tap or a long press and its touch has not ended yet. */
+  private handled = false;
 
   constructor(
     private readonly actions: () => GestureActions,
@@ -48,6 +50,7 @@ export class GestureRecognizer {
 
   down(pointer: number, x: number, y: number): void {
     if (this.press) return;
+    this.handled = false;
     const timer = this.clock.setTimeout(() => {
       if (this.press?.phase !== "down") return;
       this.press = { phase: "long", pointer };
@@ -67,6 +70,7 @@ export class GestureRecognizer {
     const p = this.press;
     if (p?.pointer !== pointer) return;
     this.end(p);
+    this.handled = true;
     if (p.phase === "down") this.actions().onTap?.();
     else this.actions().onLongPressUp?.();
   }
@@ -74,6 +78,18 @@ export class GestureRecognizer {
   cancel(pointer: number): void {
     const p = this.press;
     if (p?.pointer === pointer) this.end(p);
+  }
+
+  /**
+   * Whether the touch that ends now is a press of ours (a tap or long press, lifted or
+   * about to be): then the browser must make no mouse events or click of it, since what it
+   * would hit is what the press drew under the finger (an editor would take the focus, a
+   * button a second press). A touch that scrolled is the browser's and answers false.
+   */
+  takeTouchEnd(): boolean {
+    const ours = this.handled || this.press !== undefined;
+    this.handled = false;
+    return ours;
   }
 
   /** A tap that came without a pointer (the keyboard, a screen reader). */
@@ -88,12 +104,20 @@ export class GestureRecognizer {
   }
 }
 
+/** Whether the event began on a button inside the element handling it, not on the element. */
+export function innerControl(e: Event): boolean {
+  const element = e.currentTarget as Element | null;
+  const control = (e.target as Element | null)?.closest?.("button");
+  return !!control && !!element && control !== element && element.contains(control);
+}
+
 /** The pointer handlers that feed a `GestureRecognizer`, as Preact element props. */
 export interface GestureProps {
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
   onPointerUp(e: PointerEvent): void;
   onPointerCancel(e: PointerEvent): void;
+  onTouchEnd(e: TouchEvent): void;
   onMouseDown(e: MouseEvent): void;
   onContextMenu(e: Event): void;
   onClick(e: MouseEvent): void;
@@ -113,6 +137,13 @@ export function gestureProps(
     onPointerMove: (e) => recognizer.move(e.pointerId, e.clientX, e.clientY),
     onPointerUp: (e) => recognizer.up(e.pointerId),
     onPointerCancel: (e) => recognizer.cancel(e.pointerId),
+    onTouchEnd(e) {
+      // The press has run (or runs at the lift) and has changed the screen under the finger:
+      // the browser's follow-up mousedown and click would land on whatever is drawn there
+      // now. Cancelling the touch's end is how a page says it handled the touch itself.
+      // A button inside the element (a video's play on a tile) takes its own tap as a click.
+      if (recognizer.takeTouchEnd() && e.cancelable && !innerControl(e)) e.preventDefault();
+    },
     onMouseDown(e) {
       // A press on a button must not take the focus from the editor being typed in.
       if (keepFocus) e.preventDefault();

@@ -155,6 +155,31 @@ describe("a chat bubble", () => {
     const box = el.querySelector("[data-bubble]") as HTMLElement;
     expect(box.style.width).toBe(`${40 + 54 + 24}px`);
   });
+
+  test("a text is laid out once for the bubble, its copies and its chat opened again, and anew for another theme", () => {
+    const fake = fakeTextLayout();
+    const laid: string[] = [];
+    useTextLayout({
+      ...fake,
+      layout(text, font, options) {
+        laid.push(text);
+        return fake.layout(text, font, options);
+      },
+    });
+    const text = "a long text ".repeat(500);
+    const first = bubble({ message: chat({ text }) });
+    show(first);
+    const timesLaid = () => laid.filter((t) => t === text).length;
+    expect(timesLaid()).toBe(1);
+    show(first.invertedSelection());
+    show(first.withHeader().reloaded(chat({ text, reactions: new Map() })));
+    // The chat opened anew: a new bubble of the same message.
+    show(bubble({ message: chat({ text }) }));
+    expect(timesLaid()).toBe(1);
+    g.myTheme = new FireTheme("Alice");
+    show(bubble({ message: chat({ text }) }));
+    expect(timesLaid()).toBe(2);
+  });
 });
 
 /** A controller that loads and plays at once, and counts what it was asked to do. */

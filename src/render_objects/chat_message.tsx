@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import { global } from "../data_objects/couch.ts";
@@ -7,7 +7,12 @@ import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.t
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
-import { textLayout } from "../platform/text_layout.ts";
+import {
+  type LaidLine,
+  layoutEpoch,
+  type TextLayout,
+  textLayout,
+} from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
 import {
   cssColor,
@@ -17,7 +22,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
-import { useGesture } from "./_gesture.ts";
+import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
   bubbleWidths,
@@ -123,11 +128,10 @@ export class ChatMessage implements Drawable {
         theme,
         width: w,
         bubble: text
-          ? layoutTextBubble(
-              textLayout(),
+          ? laidBubble(
               text,
               ChatMessage.timeString(this.f.message),
-              { text: theme.chatBubbleTextStyle, date: theme.chatBubbleDateTextStyle },
+              theme,
               w,
               this.f.mediaInfo ? fixedTextWidth(w) : undefined,
             )
@@ -139,6 +143,10 @@ export class ChatMessage implements Drawable {
 
   draw(): VNode {
     return <ChatMessageView key={this.key} m={this} />;
+  }
+
+  prepare(): void {
+    this.textBubble(g.theme, g.sizes.usableWidth);
   }
 
   static displayGap(chat: Chat, previous: Chat): boolean {
@@ -193,6 +201,53 @@ export class ChatMessage implements Drawable {
   }
 }
 
+/**
+ * Text bubbles already laid out, newest last: a copy of a bubble (selected, reloaded, its
+ * nodes loaded) and the same message drawn again when its chat opens anew take the layout
+ * made before, so a long text is laid out once, not at every opening.
+ */
+const laidBubbles = new Map<
+  string,
+  {
+    readonly layout: TextLayout;
+    readonly epoch: number;
+    readonly theme: ZeltoTheme;
+    readonly bubble: TextBubbleLayout;
+  }
+>();
+const BUBBLES_KEPT = 256;
+
+function laidBubble(
+  text: string,
+  date: string,
+  theme: ZeltoTheme,
+  w: number,
+  fixedWidth: number | undefined,
+): TextBubbleLayout {
+  const layout = textLayout();
+  const epoch = layoutEpoch();
+  const key = `${w}/${fixedWidth ?? ""}/${date}/${text}`;
+  const kept = laidBubbles.get(key);
+  laidBubbles.delete(key);
+  const bubble =
+    kept?.layout === layout && kept.epoch === epoch && kept.theme === theme
+      ? kept.bubble
+      : layoutTextBubble(
+          layout,
+          text,
+          date,
+          { text: theme.chatBubbleTextStyle, date: theme.chatBubbleDateTextStyle },
+          w,
+          fixedWidth,
+        );
+  laidBubbles.set(key, { layout, epoch, theme, bubble });
+  if (laidBubbles.size > BUBBLES_KEPT) {
+    const oldest = laidBubbles.keys().next().value;
+    if (oldest !== undefined) laidBubbles.delete(oldest);
+  }
+  return bubble;
+}
+
 /** The height of a one-line text bubble in a theme, laid out once per theme. */
 const smallest = new Map<ZeltoTheme, number>();
 function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
@@ -208,13 +263,6 @@ function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
     smallest.set(t, h);
   }
   return h;
-}
-
-/** The button of the part's own content (a video's play or pause) that an event began on. */
-function innerControl(e: Event): boolean {
-  const part = e.currentTarget as Element | null;
-  const control = (e.target as Element | null)?.closest?.("button");
-  return !!control && !!part && control !== part && part.contains(control);
 }
 
 /**
@@ -394,8 +442,9 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
     />
   );
 
-  const lineBox = (style: TextStyle, text: string, end: boolean): VNode => (
+  const lineBox = (style: TextStyle, text: string, end: boolean, role?: string): VNode => (
     <div
+      data-line-of={role}
       style={{
         ...oneLineCss(style),
         maxWidth: `${widths.messageWidth}px`,
@@ -406,6 +455,22 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
     >
       {text}
     </div>
+  );
+
+  // The forwarded mark starts where the bubble starts: over the bubble, never over the
+  // reactions beside it.
+  const marked = chat.forwardedFromID ? (
+    <div key="marked" style={{ display: "flex", flexDirection: "column", alignItems: side }}>
+      {lineBox(
+        t.messageForwarderTextStyle,
+        `   >> ${chat.forwardedFromID.unique}`,
+        false,
+        "forwarded",
+      )}
+      {box}
+    </div>
+  ) : (
+    box
   );
 
   return (
@@ -423,13 +488,11 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", alignItems: side }}>
-        {chat.forwardedFromID ? (
-          lineBox(t.messageForwarderTextStyle, `   >> ${chat.forwardedFromID.unique}`, false)
-        ) : f.repliesInfo && f.repliesInfo.length > 0 ? (
+        {!chat.forwardedFromID && f.repliesInfo && f.repliesInfo.length > 0 ? (
           <Replies replies={f.repliesInfo} width={widths.messageWidth} theme={t} />
         ) : null}
         <div style={{ display: "flex", alignItems: "flex-end", justifyContent: side }}>
-          {f.isMine ? [reactions, box] : [box, reactions]}
+          {f.isMine ? [reactions, marked] : [marked, reactions]}
         </div>
         {f.hasHeader && (
           <div
@@ -466,23 +529,13 @@ export function TextBubble({
         contain: "layout",
       }}
     >
-      {layout.text.lines.map((line) => (
-        <div
-          key={line.start}
-          data-line=""
-          style={{
-            ...textCss(style),
-            position: "absolute",
-            left: `${line.left}px`,
-            top: `${line.top}px`,
-            height: `${line.height}px`,
-            lineHeight: `${line.height}px`,
-            whiteSpace: "pre",
-          }}
-        >
-          {layout.text.text.slice(line.start, line.end).trimEnd()}
-        </div>
-      ))}
+      {lineGroups(layout.text.lines).map((lines) =>
+        lines.length < layout.text.lines.length ? (
+          <LineGroup key={lines[0]!.start} lines={lines} text={layout.text.text} style={style} />
+        ) : (
+          drawLines(lines, layout.text.text, style, 0)
+        ),
+      )}
       <div
         data-time=""
         style={{
@@ -495,6 +548,95 @@ export function TextBubble({
       >
         {layout.date.text}
       </div>
+    </div>
+  );
+}
+
+/** Lines drawn together: a long text is drawn a group at a time, as it comes into view. */
+const LINES_PER_GROUP = 48;
+
+function lineGroups(lines: readonly LaidLine[]): (readonly LaidLine[])[] {
+  const groups: (readonly LaidLine[])[] = [];
+  for (let i = 0; i < lines.length; i += LINES_PER_GROUP) {
+    groups.push(lines.slice(i, i + LINES_PER_GROUP));
+  }
+  return groups;
+}
+
+function drawLines(
+  lines: readonly LaidLine[],
+  text: string,
+  style: TextStyle,
+  top: number,
+): VNode[] {
+  return lines.map((line) => (
+    <div
+      key={line.start}
+      data-line=""
+      style={{
+        ...textCss(style),
+        position: "absolute",
+        left: `${line.left}px`,
+        top: `${line.top - top}px`,
+        height: `${line.height}px`,
+        lineHeight: `${line.height}px`,
+        whiteSpace: "pre",
+      }}
+    >
+      {text.slice(line.start, line.end).trimEnd()}
+    </div>
+  ));
+}
+
+/**
+ * A group of a long text's lines in a box of their height, drawn only while it is within a
+ * screen's height of the view: a bubble of a hundred thousand characters costs the page
+ * what the lines in sight do.
+ */
+function LineGroup(p: {
+  readonly lines: readonly LaidLine[];
+  readonly text: string;
+  readonly style: TextStyle;
+}): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const margin = window.innerHeight;
+    // The first frame already shows the groups in view.
+    const r = el.getBoundingClientRect();
+    if (r.bottom > -margin && r.top < window.innerHeight + margin) setNear(true);
+    if (typeof IntersectionObserver !== "function") {
+      setNear(true);
+      return undefined;
+    }
+    const seen = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) setNear(e.isIntersecting);
+      },
+      // The list that scrolls the bubble, so the margin reaches past its edges.
+      { root: el.closest("[data-list]"), rootMargin: `${margin}px 0px` },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  const first = p.lines[0]!;
+  const last = p.lines.at(-1)!;
+  const top = first.top;
+  return (
+    <div
+      ref={box}
+      data-line-group=""
+      style={{
+        position: "absolute",
+        left: "0",
+        right: "0",
+        top: `${top}px`,
+        height: `${last.top + last.height - top}px`,
+      }}
+    >
+      {near && drawLines(p.lines, p.text, p.style, top)}
     </div>
   );
 }
@@ -588,16 +730,28 @@ function Replies(p: {
               flex: "none",
             }}
           />
+          {/* One share and three, each cut with an ellipsis: without a zero minimum a long
+              name would keep its whole width and run into the text. */}
           <span
-            style={{ ...oneLineCss(style), flex: "1 1 0", padding: "0 4px", textAlign: "start" }}
+            data-reply-sender=""
+            style={{
+              ...oneLineCss(style),
+              textOverflow: "ellipsis",
+              flex: "1 1 0",
+              minWidth: "0",
+              padding: "0 4px",
+              textAlign: "start",
+            }}
           >
             {r.senderID.unique}
           </span>
           <span
+            data-reply-text=""
             style={{
               ...oneLineCss(style),
               textOverflow: "ellipsis",
               flex: "3 1 0",
+              minWidth: "0",
               textAlign: "start",
             }}
           >

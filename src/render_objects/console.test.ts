@@ -133,10 +133,17 @@ describe("Console3", () => {
     expect(c.extensionOfPage(5)).toBeUndefined();
   });
 
-  test("a row counts as shown when it is current on any page", () => {
-    expect([c.isShown("compose"), c.isShown("pay"), c.isShown("base"), c.isShown("base2")]).toEqual(
-      [true, true, false, false],
-    );
+  test.each<[string, string[], number, string[]]>([
+    ["each page shows its own current row", ["compose", "pay"], 0, ["compose"]],
+    ["the other page shows its own", ["compose", "pay"], 1, ["pay"]],
+    // A name of page 0 in page 1's entry must not draw a second row on page 0, nor leave
+    // page 1 without its row drawn as if it had one.
+    ["a page-0 row named in page 1's entry", ["compose", "base"], 0, ["compose"]],
+    ["a page-0 row named in page 1's entry, on page 1", ["compose", "base"], 1, []],
+  ])("%s", (_, names, page, shown) => {
+    const console3 = new Console3(page, names, [page0, rows(["pay", "base2"])]);
+    const all = [...(console3.rowsByPage[page]?.keys() ?? [])];
+    expect(all.filter((name) => console3.isShown(page, name))).toEqual(shown);
   });
 
   test("a current name without its row is reported by name", () => {

@@ -210,9 +210,12 @@ export class Console3 {
     return name === undefined ? undefined : this.rowNamed(page, name)?.extension;
   }
 
-  /** Whether a row of this name is current on any page. */
-  isShown(name: string): boolean {
-    return this.currentNames.includes(name);
+  /**
+   * Whether page `page` shows its row `name`: only the page's own current row is drawn, so a
+   * page shows one row whatever the other pages' entries name.
+   */
+  isShown(page: number, name: string): boolean {
+    return this.currentNames[page] === name;
   }
 
   /** The console area of page `page`; faded out while the navigator shows a static row. */
@@ -318,6 +321,8 @@ function ConsoleArea(props: {
 }): ComponentChild {
   const { console: c, page } = props;
   const rows = c.rowsByPage[page] ?? new Map<string, ConsoleRow>();
+  // No fill of its own: what lies under the console (the page, or a snip's picture) shows
+  // between and through the buttons.
   return h(
     "div",
     {
@@ -325,18 +330,20 @@ function ConsoleArea(props: {
       style: {
         opacity: props.staticRow ? "0" : "1",
         transition: transition("opacity", STATIC_ROW_FADE_MS),
-        background: cssColor(g.theme.pageColor),
       },
     },
     h(ExtensionBox, { extension: c.extensionOfPage(page) }),
-    [...rows].map(([name, row]) => h(RowView, { key: name, name, row, shown: c.isShown(name) })),
+    [...rows].map(([name, row]) =>
+      h(RowView, { key: name, name, row, shown: c.isShown(page, name) }),
+    ),
   );
 }
 
 function StaticRow(props: { readonly row: ConsoleRow }): ComponentChild {
   return h(
     "div",
-    { "data-console": "static", style: { background: cssColor(g.theme.pageColor) } },
+    // No fill: over a picture (the snip screens) only the buttons' own fills cover it.
+    { "data-console": "static" },
     h(ExtensionBox, { extension: props.row.extension }),
     h(RowView, { name: "static", row: props.row, shown: true }),
   );

@@ -7,6 +7,11 @@ import type { ComponentChild, VNode } from "preact";
 export interface Drawable {
   readonly key: string;
   draw(): VNode;
+  /**
+   * Measures what its drawing needs (text layout reads the page's layout), so that a list
+   * can measure all that it is about to draw before it changes the page, not in between.
+   */
+  prepare?(): void;
 }
 
 /** What lists and pages hold: render objects, ready elements, or nothing at a place. */

@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { cssColor } from "../themes.ts";
+import { LOGO_PATH } from "./logo.ts";
 
 // Our own drawings of the logo and the standard icons, each filling a square of `side`.
 
@@ -28,13 +29,7 @@ function svg(p: IconProps, body: VNode, viewBox = "0 0 24 24"): VNode {
 
 /** The logo: a ring with a bar across it, rising to the right. */
 export function ZeltoLogo(p: IconProps): VNode {
-  return svg(
-    p,
-    <path
-      fill-rule="evenodd"
-      d="M12 2a10 10 0 1 1 0 20a10 10 0 0 1 0-20zm0 3a7 7 0 1 0 0 14a7 7 0 0 0 0-14zM6.2 15.4l10.6-8.6l1 1.3l-10.6 8.6z"
-    />,
-  );
+  return svg(p, <path fill-rule="evenodd" d={LOGO_PATH} />);
 }
 
 /** The logo glyph in a colour, fitted to a square of `side` and centred. */

@@ -1,4 +1,4 @@
-import type { CSSProperties, VNode } from "preact";
+import { Component, type CSSProperties, type VNode } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
@@ -7,24 +7,40 @@ import { cssColor } from "../themes.ts";
 import { drawElement, isDrawable, type ScreenElement } from "./element.ts";
 import { HeightIndex, itemAt, itemCount } from "./list_window.ts";
 import { gapSize, paletteHeight } from "./palette_model.ts";
+import "./spin.css";
 
 /**
  * The scroll position of a page's list, owned by its screen so that it survives rebuilds
  * and can be handed on. `offset` counts from the list's start: the top, or the bottom of a
- * reversed list.
+ * reversed list. `onOffset` hears every change, whether a finger, a jump or an animation
+ * made it, so the page state always holds what is on screen.
  */
 export class ScrollController {
   offset = 0;
   private element: HTMLElement | null = null;
+  private content: HTMLElement | null = null;
   private reversed = false;
+  /** A jump made before the list drew what it jumps into; the list applies it once drawn. */
+  private pending = false;
+  private animation = 0;
 
-  attach(element: HTMLElement, reversed: boolean): void {
+  constructor(private readonly onOffset?: (offset: number) => void) {}
+
+  /**
+   * `content`, when given, is the box the list may make taller while it animates, so an
+   * animation is never cut short by the list shrinking under it.
+   */
+  attach(element: HTMLElement, reversed: boolean, content?: HTMLElement): void {
     this.element = element;
     this.reversed = reversed;
+    this.content = content ?? null;
   }
 
   detach(element: HTMLElement): void {
-    if (this.element === element) this.element = null;
+    if (this.element !== element) return;
+    this.stop();
+    this.element = null;
+    this.content = null;
   }
 
   /** How far the list can scroll from its start. */
@@ -33,18 +49,103 @@ export class ScrollController {
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
+  get isAnimating(): boolean {
+    return this.animation !== 0;
+  }
+
   jumpTo(offset: number): void {
-    this.offset = Math.max(0, offset);
-    const el = this.element;
-    if (el) el.scrollTop = this.reversed ? -this.offset : this.offset;
+    this.stop();
+    this.set(offset);
+    this.pending = true;
+  }
+
+  /**
+   * Scrolls to `target` over `ms` along the ease-in-out curve, one step a frame. While it
+   * runs the list keeps room for the position it has reached, so the tiles folding under it
+   * never throw the view.
+   */
+  animateTo(target: number, ms: number, easing: "ease-in-out" = "ease-in-out"): void {
+    this.stop();
+    // Every frame applies the position from here on: no jump waits for a drawing.
+    this.pending = false;
+    const from = this.offset;
+    const to = Math.max(0, target);
+    if (typeof requestAnimationFrame !== "function" || ms <= 0 || easing !== "ease-in-out") {
+      this.set(to);
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number): void => {
+      const t = Math.min(1, Math.max(0, (now - start) / ms));
+      this.set(from + (to - from) * easeInOut(t));
+      if (t < 1) this.animation = requestAnimationFrame(step);
+      else this.stop();
+    };
+    this.set(from);
+    this.animation = requestAnimationFrame(step);
+  }
+
+  /** Ends a running animation where it stands (a finger took the list). */
+  stop(): void {
+    if (this.animation) cancelAnimationFrame(this.animation);
+    this.animation = 0;
+    if (this.content) this.content.style.minHeight = "100%";
+  }
+
+  /** The list has drawn: a jump made before it takes effect now. */
+  drawn(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.apply();
   }
 
   /** Reads the position from the element after a scroll. */
   read(): number {
     const el = this.element;
-    if (el) this.offset = Math.max(0, this.reversed ? -el.scrollTop : el.scrollTop);
+    if (el && !this.animation && !this.pending) {
+      const offset = Math.max(0, this.reversed ? -el.scrollTop : el.scrollTop);
+      if (offset !== this.offset) {
+        this.offset = offset;
+        this.onOffset?.(offset);
+      }
+    }
     return this.offset;
   }
+
+  private set(offset: number): void {
+    this.offset = Math.max(0, offset);
+    this.apply();
+    this.onOffset?.(this.offset);
+  }
+
+  private apply(): void {
+    const el = this.element;
+    if (!el) return;
+    if (this.animation && this.content) {
+      this.content.style.minHeight = `calc(100% + ${this.offset}px)`;
+    }
+    el.scrollTop = this.reversed ? -this.offset : this.offset;
+  }
+}
+
+/** The ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1), at time fraction `t`. */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 0.58;
+  const bez = (u: number, a: number, b: number) =>
+    3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  // The curve is symmetric and monotone in x: bisection finds the parameter for t.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, x1, x2) < t) lo = mid;
+    else hi = mid;
+  }
+  const u = (lo + hi) / 2;
+  return bez(u, 0, 1);
 }
 
 export interface DynamicListProps {
@@ -107,6 +208,16 @@ export function DynamicList(p: DynamicListProps): VNode {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = (): void => bump(0);
   const [view, setView] = useState({ scroll: ctrl.offset, height: s.usableHeight });
+  // The places drawn, and what the list was last given: a build that the list's own scroll
+  // caused redraws only the places that came into its window; one with new props, all.
+  const shown = useRef({ first: 0, end: 0, props: p, generation: 0 }).current;
+  if (shown.props !== p) {
+    shown.props = p;
+    shown.generation += 1;
+  }
+  const viewHeight = useRef(view.height);
+  // The newest build's measuring, for the scroll handler set up by the first.
+  const prepare = useRef<(scroll: number, height: number) => [number, number]>(() => [0, 0]);
   const nearEnd = useRef({ onNearEnd: p.onNearEnd, count, latest, busy: false, ranAt: -1 }).current;
   nearEnd.onNearEnd = p.onNearEnd;
   nearEnd.count = count;
@@ -131,6 +242,11 @@ export function DynamicList(p: DynamicListProps): VNode {
     const rest = (): void => {
       clearTimeout(resting);
       motion.moving = false;
+      // At rest the list draws exactly the window around where it stopped.
+      const scroll = ctrl.read();
+      const height = el.clientHeight;
+      const [first, end] = prepare.current(scroll, height);
+      if (first !== shown.first || end !== shown.end) setView({ scroll, height });
       settle();
     };
     const onScroll = (): void => {
@@ -143,7 +259,13 @@ export function DynamicList(p: DynamicListProps): VNode {
       frame = requestAnimationFrame(() => {
         frame = 0;
         const scroll = ctrl.read();
-        setView({ scroll, height: el.clientHeight });
+        const height = el.clientHeight;
+        // Within the drawn places, with a quarter of a view to spare, nothing is built.
+        const [first, end] = index.range(Math.max(0, scroll - topPadding), height, height / 4);
+        if (first < shown.first || end > shown.end || height !== viewHeight.current) {
+          prepare.current(scroll, height);
+          setView({ scroll, height });
+        }
         const n = nearEnd;
         if (!n.onNearEnd || n.busy || n.ranAt === n.count) return;
         if (el.scrollHeight - el.clientHeight - scroll > el.clientHeight) return;
@@ -174,6 +296,8 @@ export function DynamicList(p: DynamicListProps): VNode {
       ctrl.detach(el);
     };
   }, [reverse]);
+
+  useLayoutEffect(() => ctrl.drawn());
 
   // Drawn places report their height; a change moves the places after them.
   const observer = useRef<ResizeObserver | null>(null);
@@ -207,20 +331,32 @@ export function DynamicList(p: DynamicListProps): VNode {
     const frame = requestAnimationFrame(() => setWarm(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  const overscan = warm ? view.height : 0;
-  const [first, end] = index.range(Math.max(0, view.scroll - topPadding), view.height, overscan);
+  viewHeight.current = view.height;
+  /** The places a build at `scroll` draws, each measured before any of them is drawn. */
+  const prepareRange = (scroll: number, height: number): [number, number] => {
+    const range = index.range(Math.max(0, scroll - topPadding), height, warm ? height : 0);
+    for (let i = range[0]; i < range[1]; i++) {
+      const item = itemAt<ScreenElement>(p, i);
+      if (isDrawable(item)) item.prepare?.();
+    }
+    return range;
+  };
+  prepare.current = prepareRange;
+  // The position the list is at now: a scroll within the drawn places sets no state.
+  const [first, end] = prepareRange(ctrl.offset, view.height);
+  shown.first = first;
+  shown.end = end;
   const drawn: VNode[] = [];
   for (let i = first; i < end; i++) {
     const item = itemAt<ScreenElement>(p, i);
     drawn.push(
-      <div
+      <Place
         key={isDrawable(item) ? item.key : `@${i}`}
-        data-place={i}
-        ref={place}
-        style={{ flex: "none" }}
-      >
-        {drawElement(item)}
-      </div>,
+        i={i}
+        item={item}
+        generation={shown.generation}
+        place={place}
+      />,
     );
   }
   const list = (
@@ -240,6 +376,31 @@ export function DynamicList(p: DynamicListProps): VNode {
   ) : (
     list
   );
+}
+
+interface PlaceProps {
+  readonly i: number;
+  readonly item: ScreenElement;
+  /** Changes whenever the list is given new props: every place is drawn again then. */
+  readonly generation: number;
+  readonly place: (el: HTMLElement | null) => void;
+}
+
+/** One place of a lazy list; drawn again only for a new item, index or list props. */
+class Place extends Component<PlaceProps> {
+  override shouldComponentUpdate(next: PlaceProps): boolean {
+    const p = this.props;
+    return next.item !== p.item || next.i !== p.i || next.generation !== p.generation;
+  }
+
+  override render(): VNode {
+    const { i, item, place } = this.props;
+    return (
+      <div data-place={i} ref={place} style={{ flex: "none" }}>
+        {drawElement(item)}
+      </div>
+    );
+  }
 }
 
 function isAtTop(el: HTMLElement | null, reverse: boolean): boolean {
@@ -324,7 +485,6 @@ function PullToRefresh(p: {
               animation: busy ? "zelto-spin 1s linear infinite" : "none",
             }}
           >
-            <style>{"@keyframes zelto-spin{to{transform:rotate(360deg)}}"}</style>
             <path
               d="M12 3a9 9 0 1 1-9 9"
               fill="none"
@@ -346,33 +506,50 @@ export interface StaticListProps {
   readonly topPadding?: number | undefined;
 }
 
-/** Every item built at once, in one column aligned to the bottom of the page. */
+/**
+ * Every item built at once, in one column in their order, aligned to the bottom of the page.
+ * Reversed, the list starts at its bottom and its offset counts from there; the order of the
+ * items stays as given.
+ */
 export function StaticList(p: StaticListProps): VNode {
   const reverse = p.reverse ?? false;
   const box = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
   const ctrl = useRef(p.scrollController ?? new ScrollController()).current;
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    ctrl.attach(el, reverse);
+    ctrl.attach(el, reverse, column.current ?? undefined);
     ctrl.jumpTo(ctrl.offset);
     const onScroll = (): void => void ctrl.read();
+    // A finger on the list takes it from a running animation.
+    const onTouch = (): void => ctrl.stop();
     el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("touchstart", onTouch, { passive: true });
     return () => {
       el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("touchstart", onTouch);
       ctrl.detach(el);
     };
   }, [reverse]);
+  useLayoutEffect(() => ctrl.drawn());
   const items = p.items ?? [];
   return (
-    <div ref={box} data-list="static" style={scroller(reverse)}>
+    <div
+      ref={box}
+      data-list="static"
+      // A reversed list is scrolled from its bottom; the browser's anchoring would move it as the
+      // tiles above fold, fighting the transition's own scrolling.
+      style={{ ...scroller(reverse), overflowAnchor: reverse ? "none" : "auto" }}
+    >
       <div
+        ref={column}
         style={{
           flex: "none",
           minHeight: "100%",
           display: "flex",
-          flexDirection: reverse ? "column-reverse" : "column",
-          justifyContent: reverse ? "flex-start" : "flex-end",
+          flexDirection: "column",
+          justifyContent: "flex-end",
           paddingTop: `${p.topPadding ?? 0}px`,
           boxSizing: "border-box",
         }}
@@ -385,4 +562,13 @@ export function StaticList(p: StaticListProps): VNode {
       </div>
     </div>
   );
+}
+
+/** A controller that starts at a page state's offset and writes every change back into it. */
+export function pageScroller(page: { scrollOffset: number }): ScrollController {
+  const ctrl = new ScrollController((offset) => {
+    page.scrollOffset = offset;
+  });
+  ctrl.offset = page.scrollOffset;
+  return ctrl;
 }

@@ -370,10 +370,42 @@ export function defaultNodeImage(node: PaletteN, side: number): VNode {
     const pic = [g.d1, g.d2, g.d3][dollarPicture(node.payment.independentGets()) - 1]!;
     return (
       <div style={box(size)} data-dollar={dollarPicture(node.payment.independentGets())}>
-        <img src={pic.src} alt="" style={fill} />
+        <DevicePixelPicture src={pic.src} side={side} />
       </div>
     );
   }
   if (node instanceof NodeTheme) return zeltoLogo(side, g.theme.accentColor);
   throw new Error("stop breaking my app");
+}
+
+/**
+ * A small square picture resampled once, smoothly, to the screen's own pixels: the dollar
+ * pictures are 96 pixels, and the browser stretching them to a tile's side on a dense
+ * screen leaves their edges in steps.
+ */
+function DevicePixelPicture(p: { src: string; side: number }): VNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ratio = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const pixels = Math.max(1, Math.round(p.side * ratio));
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return undefined;
+    let live = true;
+    const img = new Image();
+    img.decoding = "async";
+    img.onload = () => {
+      const ctx = el.getContext("2d");
+      if (!live || !ctx) return;
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "high";
+      ctx.clearRect(0, 0, pixels, pixels);
+      ctx.drawImage(img, 0, 0, pixels, pixels);
+    };
+    img.src = p.src;
+    return () => {
+      live = false;
+      img.onload = null;
+    };
+  }, [p.src, pixels]);
+  return <canvas ref={canvas} data-src={p.src} width={pixels} height={pixels} style={fill} />;
 }

@@ -12,7 +12,14 @@ import { Console3, type ConsoleRow } from "./console.ts";
 import type { ScreenElement } from "./element.ts";
 import { ChevronLeft, zeltoLogo } from "./icons.tsx";
 import { DynamicList, type ScrollController, StaticList } from "./lists.tsx";
-import { forwardingText, pageTweenValue, stripScroll, titleStrip } from "./navigator_layout.ts";
+import {
+  forwardingText,
+  pageTweenValue,
+  settledPage,
+  stripScroll,
+  titleShare,
+  titleStrip,
+} from "./navigator_layout.ts";
 
 /** One page of a screen. */
 export interface ZeltoPage {
@@ -45,6 +52,8 @@ export interface TarvelProps {
 }
 
 const FADE_MS = 200;
+/** Without a scroll-end event, the strip counts as at rest this long after its last move. */
+const SETTLE_MS = 150;
 
 /** A title with a blank either side; no-break blanks, so they are measured as drawn. */
 const padded = (title: string): string => `\u00a0${title}\u00a0`;
@@ -83,14 +92,29 @@ export function Tarvel(p: TarvelProps): VNode {
         );
         if (at !== null) st.scrollLeft = at;
       }
-      const page = Math.round(el.scrollLeft / width);
-      if (page !== shownPage.current) {
-        shownPage.current = page;
-        latest.current.onPageChanged?.(page);
+      if (!endsItself) {
+        clearTimeout(settleTimer);
+        settleTimer = setTimeout(onSettled, SETTLE_MS);
       }
     };
+    // The page in view changes when the strip has come to rest on another page, not while
+    // it moves: a strip passing the middle (a swipe let go early, a focus or a scroll into
+    // view nudging it sideways) has changed nothing the screen's console should follow.
+    const onSettled = (): void => {
+      const page = settledPage(el.scrollLeft, el.clientWidth);
+      if (page === null || page === shownPage.current) return;
+      shownPage.current = page;
+      latest.current.onPageChanged?.(page);
+    };
+    const endsItself = "onscrollend" in el;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
     el.addEventListener("scroll", onScroll, { passive: true });
-    return () => el.removeEventListener("scroll", onScroll);
+    if (endsItself) el.addEventListener("scrollend", onSettled);
+    return () => {
+      clearTimeout(settleTimer);
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scrollend", onSettled);
+    };
   }, []);
 
   const append = g.viewManager.mode === Modes.append;
@@ -98,13 +122,28 @@ export function Tarvel(p: TarvelProps): VNode {
   const counter = p.onForwardTap
     ? forwardingText([...chatMsgs(forwarding)].length, [...palettes(forwarding)].length)
     : null;
-  const k = counter === null ? 0 : 1;
   const titleStyle = t.headerTextStyle(t.headerContentColor);
+  // The counter's cell is a square, or as wide as its text when that is wider ("12:10"), so
+  // the text is never cut; the titles make room for it.
+  const counterWidth =
+    counter === null ? 0 : Math.max(hd, Math.ceil(textLayout().layout(counter, titleStyle).width));
+  const [a, b] = [w * 0.02 + hd, w * 0.02 + counterWidth];
+  // A title is measured only as far as its share of the strip: past that it is cut.
+  const share = titleShare(p.pages.length, w, a, b);
+  const titles = p.pages.map((page) => {
+    const text = padded(page.title);
+    const laid = textLayout().layout(text, titleStyle, { maxWidth: share, maxLines: 1 });
+    if (!laid.exceeded) return { text, width: laid.width };
+    // What is drawn only has to run past the share for the ellipsis to show.
+    let cut = Math.min(text.length, (laid.lines[0]?.end ?? 0) + 64);
+    if (/[\ud800-\udbff]/.test(text[cut - 1] ?? "")) cut -= 1;
+    return { text: text.slice(0, cut), width: Number.POSITIVE_INFINITY };
+  });
   const layout = titleStrip(
-    p.pages.map((page) => textLayout().layout(padded(page.title), titleStyle).width),
+    titles.map((t) => t.width),
     w,
-    w * 0.02 + hd,
-    w * 0.02 + k * hd,
+    a,
+    b,
   );
 
   return (
@@ -149,7 +188,7 @@ export function Tarvel(p: TarvelProps): VNode {
             scrollbarWidth: "none",
           }}
         >
-          {p.pages.map((page, i) => (
+          {titles.map((title, i) => (
             <h1
               key={i}
               style={{
@@ -163,7 +202,7 @@ export function Tarvel(p: TarvelProps): VNode {
                 opacity: pageTweenValue(i, pageOffset),
               }}
             >
-              {padded(page.title)}
+              {title.text}
             </h1>
           ))}
         </div>
@@ -175,7 +214,7 @@ export function Tarvel(p: TarvelProps): VNode {
             onClick={p.onForwardTap}
             style={{
               ...oneLineCss(titleStyle),
-              width: `${hd}px`,
+              width: `${counterWidth}px`,
               flex: "none",
               border: "0",
               padding: "0",
@@ -302,7 +341,9 @@ function HeaderButton(p: {
       {...gesture}
       style={{
         width: `${p.pad + p.side}px`,
-        paddingLeft: `${p.pad}px`,
+        // Only the space before the square: the browser's own button padding would push
+        // the logo off the square's centre.
+        padding: `0 0 0 ${p.pad}px`,
         flex: "none",
         border: "0",
         background: "transparent",

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { forwardingText, pageTweenValue, stripScroll, titleStrip } from "./navigator_layout.ts";
+import {
+  forwardingText,
+  pageTweenValue,
+  settledPage,
+  stripScroll,
+  titleStrip,
+} from "./navigator_layout.ts";
 
 const w = 390;
 const hd = 0.056 * 844;
@@ -56,5 +62,18 @@ describe("the header", () => {
     { m: 0, p: 0, text: null },
   ])("the counter of $m messages and $p tiles reads $text", ({ m, p, text }) => {
     expect(forwardingText(m, p)).toBe(text);
+  });
+});
+
+describe("the page a strip at rest stands on", () => {
+  test.each<[string, number, number, number | null]>([
+    ["the first page", 0, 390, 0],
+    ["the second page", 390, 390, 1],
+    ["half a pixel short of the second page (a fractional device pixel)", 389.5, 390, 1],
+    ["past the middle but not there: nothing has changed yet", 200, 390, null],
+    ["nudged a few pixels off the first page", 12, 390, null],
+    ["a strip not laid out yet", 0, 0, null],
+  ])("%s", (_, left, width, page) => {
+    expect(settledPage(left, width)).toBe(page);
   });
 });

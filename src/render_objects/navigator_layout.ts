@@ -12,6 +12,11 @@ export interface TitleStrip {
   readonly rightPad: number;
 }
 
+/** The most one of `n` titles may take of the strip: a wider one is cut to it. */
+export function titleShare(n: number, w: number, a: number, b: number): number {
+  return n > 0 ? (w - (a + b) - 10 * Math.max(0, n - 1)) / n : 0;
+}
+
 /**
  * Lays the titles out centred on the whole width as far as the space between the logo
  * area (`a`) and the extra elements (`b`) allows; a title wider than its share is cut.
@@ -24,7 +29,7 @@ export function titleStrip(
 ): TitleStrip {
   const n = measured.length;
   const gaps = 10 * Math.max(0, n - 1);
-  const share = n > 0 ? (w - (a + b) - gaps) / n : 0;
+  const share = titleShare(n, w, a, b);
   const widths = measured.map((m) => Math.min(m, share));
   const t = widths.reduce((s, x) => s + x, 0);
   const m = w / 2 - (gaps + t) / 2;
@@ -50,6 +55,16 @@ export function titleStrip(
 export function stripScroll(pagePixels: number, pageMax: number, stripMax: number): number | null {
   if (!(pageMax > 0) || !(stripMax > 0)) return null;
   return (pagePixels / pageMax) * stripMax;
+}
+
+/**
+ * The page a strip at rest stands on: its scroll offset within a pixel of a whole page.
+ * Null while it stands between pages (a finger holding it, a snap not done yet).
+ */
+export function settledPage(scrollLeft: number, pageWidth: number): number | null {
+  if (!(pageWidth > 0)) return null;
+  const page = Math.round(scrollLeft / pageWidth);
+  return Math.abs(scrollLeft - page * pageWidth) <= 1 ? page : null;
 }
 
 /** The forwarding counter: messages, a colon and tiles; nothing while the set is empty. */

@@ -75,7 +75,8 @@ describe("payment tiles", () => {
     { sats: 10_000_000, pic: "d3.png" },
   ])("a payment of $sats sat shows $pic", ({ sats, pic }) => {
     show(new Palette([], payment(sats)));
-    expect(root.querySelector("img")?.getAttribute("src")).toBe(pic);
+    // Drawn through a canvas at the screen's pixels, from that picture.
+    expect(root.querySelector("[data-dollar] canvas")?.getAttribute("data-src")).toBe(pic);
   });
 });
 

@@ -49,23 +49,25 @@ function PaletteMakerView({ maker }: { maker: PaletteMaker }): VNode {
     );
   }
   return (
-    <TileFrame>
-      <Pressable
-        label="Group picture"
-        onTap={maker.onImageTap}
-        style={{
-          width: `${side}px`,
-          height: `${side}px`,
-          borderRadius: "5px",
-          overflow: "hidden",
-          flex: "none",
-        }}
-      >
-        {picture}
-      </Pressable>
-      <div style={{ flex: "1 1 0", minWidth: "0", padding: "1px 0 8px 8px" }}>
-        {maker.nameEditor}
-      </div>
-    </TileFrame>
+    <div data-tile={maker.id.value}>
+      <TileFrame>
+        <Pressable
+          label="Group picture"
+          onTap={maker.onImageTap}
+          style={{
+            width: `${side}px`,
+            height: `${side}px`,
+            borderRadius: "5px",
+            overflow: "hidden",
+            flex: "none",
+          }}
+        >
+          {picture}
+        </Pressable>
+        <div style={{ flex: "1 1 0", minWidth: "0", padding: "1px 0 8px 8px" }}>
+          {maker.nameEditor}
+        </div>
+      </TileFrame>
+    </div>
   );
 }

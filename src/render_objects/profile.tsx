@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import { PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { type LaidText, textLayout } from "../platform/text_layout.ts";
-import { type TextStyle, textCss } from "../themes.ts";
+import { cssColor, DEFAULT_TEXT_CSS, type TextStyle, textCss } from "../themes.ts";
 import { globalKey } from "./_render_utils.ts";
 import { nodeImage } from "./media_views.tsx";
 import { type PaletteN, paletteMargin } from "./palette_model.ts";
@@ -84,7 +84,20 @@ function ProfileView({ node }: { node: PaletteN }): VNode {
       {name.draw()}
       <div style={{ height: "8px" }} />
       {description ? (
-        <p style={{ margin: "0", padding: "8px", textAlign: "justify" }}>{description}</p>
+        // The app's default text, in the theme's tile text colour: a bare paragraph would take
+        // the browser's serif in black, unreadable on the dark card.
+        <p
+          data-description=""
+          style={{
+            ...DEFAULT_TEXT_CSS,
+            color: cssColor(g.theme.paletteTextColor),
+            margin: "0",
+            padding: "8px",
+            textAlign: "justify",
+          }}
+        >
+          {description}
+        </p>
       ) : null}
     </div>
   );

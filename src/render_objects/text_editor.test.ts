@@ -99,6 +99,41 @@ describe("the editor model", () => {
     expect(e.ctrl.height).toBeCloseTo(R + 20, 9);
   });
 
+  test.each<[string, "name" | "text" | undefined, string, string, string]>([
+    [
+      "a pasted text past 64 KiB",
+      undefined,
+      "t".repeat(70_000),
+      "t".repeat(65_536),
+      "Texts end at 64 KiB",
+    ],
+    ["a text of emoji", "text", "😀".repeat(20_000), "😀".repeat(16_384), "Texts end at 64 KiB"],
+    [
+      "a pasted name past 256 characters",
+      "name",
+      "n".repeat(100_000),
+      "n".repeat(256),
+      "Names end at 256 characters",
+    ],
+    ["a name of emoji", "name", "😀".repeat(300), "😀".repeat(256), "Names end at 256 characters"],
+  ])(
+    "%s is cut to its limit, the caret within it, with a notice that goes with the next change",
+    (_, limit, typed, kept, notice) => {
+      const { e, inputs } = editor(limit ? { limit } : {});
+      e.onValue(typed, typed.length);
+      expect(e.value).toBe(kept);
+      expect(e.ctrl.hiddenCtrl.text).toBe(kept);
+      expect(e.ctrl.caretOffset).toBe(kept.length);
+      expect(inputs.at(-1)?.[0]).toBe(kept);
+      expect(e.notice).toBe(notice);
+      e.onValue(kept.slice(0, -2), kept.length - 2);
+      expect(e.notice).toBeUndefined();
+      e.onValue(typed);
+      e.clear();
+      expect(e.notice).toBeUndefined();
+    },
+  );
+
   test("an editor outside a console is its text's height plus padding, at the full width fraction", () => {
     const { e } = editor({ isConsoleInput: false, verticalTextPadding: 6, maxWidth: 0.5 });
     expect(e.sidePadding).toBe(0);

@@ -9,7 +9,14 @@
 import { type ComponentChild, h } from "preact";
 import { useEffect, useReducer, useRef } from "preact/hooks";
 import { g } from "../globals.ts";
-import { type LaidText, type Point, textLayout } from "../platform/text_layout.ts";
+import {
+  type LaidText,
+  layoutEpoch,
+  type Point,
+  type TextLayout,
+  textLayout,
+} from "../platform/text_layout.ts";
+import { cutName, cutText, MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
 
@@ -152,6 +159,8 @@ export interface MyTextEditorOptions {
   readonly placeholderStyle?: TextStyle;
   readonly specificStyle?: TextStyle;
   readonly verticalTextPadding?: number;
+  /** What the editor holds: a name (256 characters) or a message text (64 KiB, the default). */
+  readonly limit?: "name" | "text";
 }
 
 export class MyTextEditor {
@@ -165,6 +174,9 @@ export class MyTextEditor {
   readonly isConsoleInput: boolean;
   readonly sidePadding: number;
   readonly verticalTextPadding: number;
+  readonly limit: "name" | "text";
+  /** What the editor says while its text is one that was cut to its limit. */
+  notice: string | undefined;
   /** Redraws the editor's element; set while it is on screen. */
   repaint: (() => void) | undefined;
 
@@ -180,6 +192,7 @@ export class MyTextEditor {
     this.maxWidth = options.maxWidth ?? 0.6;
     this.specificStyle = options.specificStyle;
     this.verticalTextPadding = options.verticalTextPadding ?? 0;
+    this.limit = options.limit ?? "text";
     this.focusNode.addListener(onFocusChange);
     this.placeholderStyle =
       options.placeholderStyle ?? options.specificStyle ?? g.theme.inputPlaceholderTextStyle;
@@ -213,7 +226,21 @@ export class MyTextEditor {
   }
 
   clear(): void {
+    this.notice = undefined;
     this.ctrl.clear();
+  }
+
+  /** The text cut to the editor's limit; a cut leaves the notice saying so. */
+  private bounded(text: string): string {
+    const name = this.limit === "name";
+    const cut = name ? cutName(text) : cutText(text);
+    this.notice =
+      cut === text
+        ? undefined
+        : name
+          ? `Names end at ${MAX_NAME_CHARACTERS} characters`
+          : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+    return cut;
   }
 
   consoleInput(): ConsoleInput2 {
@@ -241,15 +268,43 @@ export class MyTextEditor {
     return Math.max(0, g.sizes.usableWidth * this.maxWidth - this.sidePadding);
   }
 
-  /** A fresh layout of what is painted, cut at `maxLines`. */
+  /**
+   * The layout of what is painted, cut at `maxLines`. A key's caret, height and drawing all
+   * ask for it: it is made once for each text, style, width and set of loaded faces.
+   */
   textPainter(): LaidText {
     const { text, style } = this.span;
-    return textLayout().layout(text, style, {
-      maxWidth: this.layoutWidth,
+    const layout = textLayout();
+    const width = this.layoutWidth;
+    const epoch = layoutEpoch();
+    const p = this.painted;
+    if (
+      p?.text === text &&
+      p.style === style &&
+      p.width === width &&
+      p.layout === layout &&
+      p.epoch === epoch
+    ) {
+      return p.laid;
+    }
+    const laid = layout.layout(text, style, {
+      maxWidth: width,
       maxLines: this.maxLines,
       align: this.centered ? "center" : "start",
     });
+    this.painted = { text, style, width, layout, epoch, laid };
+    return laid;
   }
+  private painted:
+    | {
+        readonly text: string;
+        readonly style: TextStyle;
+        readonly width: number;
+        readonly layout: TextLayout;
+        readonly epoch: number;
+        readonly laid: LaidText;
+      }
+    | undefined;
 
   /**
    * The editor's height: for a console editor one console row for one line and one mean
@@ -270,10 +325,11 @@ export class MyTextEditor {
    * otherwise it moves by the change in length, kept within the text.
    */
   onValue(typed: string, selectionEnd?: number): void {
-    const text = this.takesLineBreaks ? typed : withoutLineBreaks(typed);
-    if (selectionEnd !== undefined && text !== typed) {
+    const flat = this.takesLineBreaks ? typed : withoutLineBreaks(typed);
+    if (selectionEnd !== undefined && flat !== typed) {
       selectionEnd = withoutLineBreaks(typed.slice(0, selectionEnd)).length;
     }
+    const text = this.bounded(flat);
     const d = text.length - this.ctrl.value.length;
     this.ctrl.value = text;
     this.ctrl.hiddenCtrl.text = text;
@@ -332,8 +388,23 @@ const PLACEHOLDER_CSS =
   "textarea[data-editor]::placeholder{color:var(--placeholder-color);" +
   "font:var(--placeholder-font);opacity:1}";
 
+const placeholderRuled = new WeakSet<Document>();
+
+/**
+ * Adds the placeholder rule to the document once, as a constructed style sheet where the
+ * browser has them: the app's content policy refuses inline <style> elements, not sheets
+ * made through the CSSOM.
+ */
 function ensurePlaceholderRule(doc: Document): void {
-  if (doc.getElementById("zelto-editor-css")) return;
+  if (placeholderRuled.has(doc) || doc.getElementById("zelto-editor-css")) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet !== undefined && "adoptedStyleSheets" in doc && "replaceSync" in Sheet.prototype) {
+    const sheet = new Sheet();
+    sheet.replaceSync(PLACEHOLDER_CSS);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    placeholderRuled.add(doc);
+    return;
+  }
   const style = doc.createElement("style");
   style.id = "zelto-editor-css";
   style.textContent = PLACEHOLDER_CSS;
@@ -409,7 +480,7 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     // run and which puts the element's caret at the end: the model's caret is then given to it.
     synced.current = typed === editor.ctrl.value ? editor.ctrl.hiddenCtrl.selectionEnd : -1;
   };
-  return h("textarea", {
+  const area = h("textarea", {
     ref: field,
     "data-editor": "",
     "aria-label": editor.ctrl.placeHolder.trim() || undefined,
@@ -455,6 +526,34 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       "--placeholder-font": cssFont(ph),
     },
   });
+  // The frame is always there, so the element keeps its place (and its focus) as a notice
+  // comes and goes.
+  const notice = editor.ctrl.value === "" ? undefined : editor.notice;
+  return h(
+    "div",
+    { "data-editor-frame": "", style: { position: "relative", flex: "none" } },
+    area,
+    notice &&
+      h(
+        "div",
+        {
+          role: "status",
+          "data-editor-notice": "",
+          style: {
+            ...textCss({ ...ph, size: Math.min(ph.size, 11) }),
+            position: "absolute",
+            right: "0",
+            bottom: "0",
+            padding: "0 4px",
+            borderRadius: "4px",
+            background: cssColor(theme.inputColor),
+            pointerEvents: "none",
+            whiteSpace: "nowrap",
+          },
+        },
+        notice,
+      ),
+  );
 }
 
 /** The editor as an element. */

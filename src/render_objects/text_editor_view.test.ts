@@ -117,3 +117,68 @@ test("a tap on the box focuses the editor, and focus changes reach the screen af
   expect(e.hasFocus).toBe(true);
   expect(changes).toBe(3);
 });
+
+test("a key lays the text out once for its caret, its height and its drawing, and a long text is laid out only as far as the editor's lines", () => {
+  const fake = fakeTextLayout();
+  const laidOut: { text: string; maxLines: number | undefined; lines: number }[] = [];
+  useTextLayout({
+    ...fake,
+    layout(text, font, options) {
+      const laid = fake.layout(text, font, options);
+      laidOut.push({ text, maxLines: options?.maxLines, lines: laid.lines.length });
+      return laid;
+    },
+  });
+  try {
+    const e = new MyTextEditor(
+      config,
+      () => {},
+      () => {},
+      { maxLines: 4 },
+    );
+    show(e);
+    const type = (text: string) =>
+      act(() => {
+        field().value = text;
+        field().setSelectionRange(text.length, text.length);
+        field().dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    for (const text of ["h", "hi", "hi ", "hi t"]) {
+      laidOut.length = 0;
+      type(text);
+      expect(laidOut.map((l) => l.text)).toEqual([text]);
+    }
+    laidOut.length = 0;
+    type("word ".repeat(2_000));
+    expect(laidOut).toEqual([{ text: "word ".repeat(2_000), maxLines: 4, lines: 4 }]);
+    expect(e.ctrl.height).toBe(e.inputHeight);
+  } finally {
+    useTextLayout(fakeTextLayout());
+  }
+});
+
+test("a paste past the limit leaves the element holding the cut text, with its notice shown", () => {
+  const e = new MyTextEditor(
+    config,
+    () => {},
+    () => {},
+    { limit: "name" },
+  );
+  show(e);
+  act(() => {
+    field().focus();
+    field().value = "n".repeat(1_000);
+    field().setSelectionRange(1_000, 1_000);
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(field().value).toBe("n".repeat(256));
+  expect(field().selectionEnd).toBe(256);
+  const status = () => mount.querySelector("[role=status]")?.textContent;
+  expect(status()).toBe("Names end at 256 characters");
+  act(() => {
+    field().value = "Ann";
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(status()).toBeUndefined();
+  expect(document.activeElement).toBe(field());
+});

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsOf } from "../../http/inputs.ts";
 import type { CloudContext } from "../context.ts";
-import { badRequest, HttpError } from "../http_error.ts";
+import { badRequest, HttpError, tooMany } from "../http_error.ts";
 
 const MAX_DISPLAY_NAME = 256;
 
@@ -25,7 +25,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext): voi
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
   );
 
-  app.post("/identitytoolkit/v1/accounts::signUp", async () => {
+  app.post("/identitytoolkit/v1/accounts::signUp", async (request) => {
+    // Accounts cost nothing to make, and each may hold streams and storage.
+    if (!ctx.signUps.take(request.ip)) {
+      throw tooMany("too many new accounts from this address; try again later");
+    }
     const { account, refreshToken } = ctx.accounts.create();
     const { idToken, expiresIn } = await ctx.tokens.issue(account.uid);
     return {

@@ -85,11 +85,14 @@ export class TokenIssuer {
   }
 }
 
-/** The bearer token of a request: the Authorization header, else the "auth" query parameter. */
+/**
+ * The ID token of a request: the Authorization header ("Bearer", or "Firebase" as storage
+ * clients send it), else the "auth" query parameter (the realtime database's form).
+ */
 export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (header !== undefined) {
-    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    const m = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header);
     return m?.[1];
   }
   const auth = queryValue(request, "auth");

@@ -112,11 +112,19 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
       // A queue's entries travel with the messages they name, which the device would
       // otherwise read right away, one request each.
       const withMessages = isQueuePath(path);
-      serveEventStream(ctx, request, reply, user, (send) =>
-        instance.subscribe(path, (e) => {
-          const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
-          send(e.event, { path: e.path, data: e.data, ...(messages && { messages }) });
-        }),
+      // The read rule has let only the owner of the username this far.
+      const ownQueue = withMessages && path.length > 3;
+      serveEventStream(
+        ctx,
+        request,
+        reply,
+        user,
+        (send) =>
+          instance.subscribe(path, (e) => {
+            const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
+            send(e.event, { path: e.path, data: e.data, ...(messages && { messages }) });
+          }),
+        { ownQueue },
       );
       return reply;
     }

@@ -3,6 +3,7 @@ import type { CloudContext } from "../context.ts";
 import type { RealtimeInstance } from "../database/instance.ts";
 import { isMap, type Json } from "../database/json_tree.ts";
 import { isUsername } from "../names.ts";
+import type { StoredObject } from "../storage/store.ts";
 
 /** A user as the service's own records know it: the claimed username and who claimed it. */
 export interface KnownUser {
@@ -71,6 +72,11 @@ export class Directory {
   /** The cloud form of a node ("nodes/<unique>/node" in its shard). */
   node(id: ComposedID): StringMap | undefined {
     return asStringMap(this.instance(id)?.get(["nodes", id.unique, "node"]) ?? null);
+  }
+
+  /** The temporary copy an identifier names, in its shard's temporary bucket. */
+  tempObject(id: ComposedID): StoredObject | undefined {
+    return this.ctx.objects.get(`${shardResource(id)}-temp`, id.value);
   }
 
   /** The cloud form of a chat or snip ("messages/<unique>" in its shard). */

@@ -44,7 +44,7 @@ export function getNodes(
       items.push({ node });
       continue;
     }
-    const object = `${origin}/storage/v1/b/${encodeURIComponent(picture.bucket)}/o/${encodeURIComponent(picture.name)}`;
+    const object = `${origin}/v0/b/${encodeURIComponent(picture.bucket)}/o/${encodeURIComponent(picture.name)}`;
     items.push({
       node,
       metadata: picture.metadata,

@@ -1,17 +1,21 @@
 import type { CloudFeature } from "../app.ts";
+import { countSetting, type Env } from "../limits.ts";
 import { messagingRoutes } from "../messaging/routes.ts";
 import { Messaging } from "../messaging/service.ts";
 import { type ImageGenerator, imageGeneratorFrom } from "./images/generator.ts";
+import { DEFAULT_PICTURE_LIMITS } from "./in_flight.ts";
 import { functionRoutes } from "./routes.ts";
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from "../limits.ts";
 
 export interface FunctionFeaturesOptions {
   readonly dataDir: string;
   /**
    * Settings: CLOUD_VAPID_PUBLIC_KEY and CLOUD_VAPID_PRIVATE_KEY (made and kept in the data
    * folder when unset), CLOUD_VAPID_SUBJECT, CLOUD_IMAGE_SERVICE_URL and
-   * CLOUD_IMAGE_SERVICE_KEY (the built-in scenes when unset), CLOUD_PUSH_ALLOW_LOOPBACK_HTTP.
+   * CLOUD_IMAGE_SERVICE_KEY (the built-in scenes when unset), CLOUD_IMAGE_PAINTERS (threads
+   * drawing the built-in scenes), CLOUD_PICTURES_PER_USER and CLOUD_PICTURES_TOTAL (pictures
+   * drawn at once), CLOUD_PUSH_ALLOW_LOOPBACK_HTTP.
    */
   readonly env?: Env;
   /** Replaces what the settings name. */
@@ -37,8 +41,16 @@ export async function functionFeatures(
     webPush: { log: options.log ?? ((line) => console.error(line)) },
   });
   const images = options.images ?? imageGeneratorFrom(env);
+  const pictureLimits = {
+    perUser: countSetting(env, "CLOUD_PICTURES_PER_USER", DEFAULT_PICTURE_LIMITS.perUser),
+    total: countSetting(env, "CLOUD_PICTURES_TOTAL", DEFAULT_PICTURE_LIMITS.total),
+  };
+  const ownsImages = options.images === undefined;
   return {
-    features: [messagingRoutes(messaging), functionRoutes({ messaging, images })],
+    features: [
+      messagingRoutes(messaging),
+      functionRoutes({ messaging, images, ownsImages, pictureLimits }),
+    ],
     messaging,
   };
 }

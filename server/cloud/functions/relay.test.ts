@@ -11,6 +11,7 @@ import {
   type Session,
   signUp,
   startWorld,
+  uploadPayment,
   type World,
   writeChat,
   writeGroup,
@@ -138,18 +139,18 @@ describe("deliveries", () => {
       what: "a snip in a hyperchat, never to the sender's own devices",
       build: async () => {
         const hyper = await writeGroup(world, bob, [alice, bob, dave], "hyperchat");
-        const snip = await writeChat(world, bob, hyper.value);
+        const snip = await writeChat(world, bob, hyper.value, { type: "snip", text: "" });
         return {
           caller: bob,
           body: {
             p: `m!${snip.value}`,
-            h: "band",
+            h: "band stars",
             b: "bob sent a snip!",
             s: bob.id.value,
             r: hyper.value,
             m: targets([alice, bob, dave], (t) => ({ ntf: t !== bob, psh: t !== bob })),
           },
-          push: { h: "band", b: "bob sent a snip!", s: bob.id.value, r: hyper.value },
+          push: { h: "band stars", b: "bob sent a snip!", s: bob.id.value, r: hyper.value },
         };
       },
       queued: ["alice.0", "alice.1", "dave.0"],
@@ -183,7 +184,7 @@ describe("deliveries", () => {
       what: "a payment, to each receiver's main device only",
       build: async () => ({
         body: {
-          p: `p!pay${Date.now()}~america~0!tmp~america~1!17`,
+          p: await uploadPayment(world, alice),
           h: "alice",
           b: "payed you!",
           s: alice.id.value,
@@ -229,16 +230,17 @@ describe("deliveries", () => {
     for (const d of seen.data) expect(d).toEqual(push);
   });
 
-  test("each device's queue gets the entry once, under a new key each time", async () => {
+  test("each device's queue gets the entry once, however often the message is relayed", async () => {
     const root = personRoot(alice, bob);
     const chat = await writeChat(world, alice, root);
     const once = targets([bob], notSender(alice));
     const body = { p: `m!${chat.value}`, h: "a", b: "b", s: alice.id.value, r: root };
-    // The same device named twice in one request is one delivery, not two.
+    // The same device named twice in one request is one delivery, not two; a second
+    // request for the same message (a phone retrying it) is none.
     expect((await callRelay(alice, { ...body, m: [...once, ...once] })).status).toBe(200);
     expect((await callRelay(alice, { ...body, m: once })).status).toBe(200);
     const entries = (await queueOf(world, bob, bob.devices[0]!)).filter((e) => e === body.p);
-    expect(entries).toHaveLength(2);
+    expect(entries).toHaveLength(1);
   });
 
   test.each(["text/plain; charset=utf-8", "application/json", "application/octet-stream"])(
@@ -262,8 +264,8 @@ describe("deliveries", () => {
 
   test("a long chat still notifies, its preview clipped to fit a push message", async () => {
     const root = personRoot(alice, bob);
-    const chat = await writeChat(world, alice, root);
     const preview = "é".repeat(5000);
+    const chat = await writeChat(world, alice, root, { text: preview });
     const seen = await observe(alice, {
       p: `m!${chat.value}`,
       h: "a".repeat(1000),

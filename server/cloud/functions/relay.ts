@@ -1,8 +1,9 @@
 import { appendToDeviceQueue } from "../database/paths.ts";
 import { badRequest, denied } from "../http_error.ts";
 import type { Messaging, PushData } from "../messaging/service.ts";
-import { type Directory, parseComposed } from "./directory.ts";
+import { type Directory, parseComposed, type StringMap } from "./directory.ts";
 import { parseQueueEntry, type QueueEntry, type RelayRequest } from "./relay_request.ts";
+import { notificationTexts } from "./relay_texts.ts";
 
 /** What a relay did: entries queued and notifications sent. */
 export interface RelayOutcome {
@@ -28,22 +29,31 @@ export function clipUtf8(text: string, maxBytes: number): string {
   return `${text.slice(0, end)}…`;
 }
 
+/** A conversation the service knows: its participants, and its node when it is a group. */
+interface Conversation {
+  readonly root: string;
+  readonly members: ReadonlySet<string>;
+  readonly group?: StringMap;
+}
+
 /**
- * The identifier values of a conversation's participants: the two persons of a person
- * root ("a!b"), or the members of the group or hyperchat node a group root names.
- * Undefined when the root names no conversation the service knows.
+ * The conversation of a root: the two persons of a person root ("a!b"), or the members of
+ * the group or hyperchat node a group root names. Undefined when the root names no
+ * conversation the service knows.
  */
-export function participantsOf(directory: Directory, root: string): Set<string> | undefined {
+export function conversationAt(directory: Directory, root: string): Conversation | undefined {
   const parts = root.split("!");
   if (parts.length === 2) {
     const ids = parts.map(parseComposed);
-    return ids.every((id) => id !== undefined) ? new Set(ids.map((id) => id!.value)) : undefined;
+    return ids.every((id) => id !== undefined)
+      ? { root, members: new Set(ids.map((id) => id!.value)) }
+      : undefined;
   }
   const id = parts.length === 1 ? parseComposed(root) : undefined;
   const node = id && directory.node(id);
   if (node === undefined || (node.type !== "group" && node.type !== "hyperchat")) return undefined;
   const members = (node.group ?? "").split(" ").filter((m) => m !== "");
-  return new Set(members.map((m) => parseComposed(m)?.value ?? ""));
+  return { root, members: new Set(members.map((m) => parseComposed(m)?.value ?? "")), group: node };
 }
 
 /** The sender the request and its entry agree on, as an identifier value. */
@@ -60,39 +70,48 @@ function senderOf(request: RelayRequest, entry: QueueEntry): string {
 }
 
 /**
- * The conversation the relay is for, when it names one: "r", or the conversation of the
- * chat the entry refers to. A chat entry must name a chat of the sender in that very
- * conversation, so nobody replays another's message into a queue.
+ * The conversation the entry belongs to, from the stored chat it names: a chat or snip is
+ * the sender's own, a reaction or an increment refers to a chat of a conversation the
+ * sender is in. "r", when the request gives it, must be that very conversation, so nobody
+ * replays a message into a queue or reacts to a chat they were never shown. A payment
+ * notice names no conversation; it must name a temporary copy the caller uploaded.
  */
 function conversationOf(
   directory: Directory,
   request: RelayRequest,
   entry: QueueEntry,
   sender: string,
-): string | undefined {
-  if (entry.kind === "m") {
-    const message = directory.message(entry.message);
-    if (message === undefined || parseComposed(message.senderID)?.value !== sender) {
-      throw denied("the entry names no message of the sender");
+  caller: string,
+): { readonly conversation?: Conversation; readonly message?: StringMap } {
+  if (entry.kind === "p") {
+    const copy = directory.tempObject(entry.temp);
+    if (copy === undefined || copy.uploader !== caller) {
+      throw denied("the entry names no payment the caller uploaded");
     }
-    if (request.r !== undefined && message.root !== request.r) {
-      throw denied("the message belongs to another conversation");
-    }
-    return message.root;
+    return {};
   }
-  if (entry.kind === "i" && request.r === undefined) {
-    const chat = directory.message(entry.message);
-    if (chat === undefined) throw denied("the entry names no stored chat");
-    return chat.root;
+  const message = directory.message(entry.message);
+  if (message === undefined) throw denied("the entry names no stored chat");
+  if (entry.kind === "m" && parseComposed(message.senderID)?.value !== sender) {
+    throw denied("the entry names no message of the sender");
   }
-  return request.r;
+  if (request.r !== undefined && message.root !== request.r) {
+    throw denied("the message belongs to another conversation");
+  }
+  const conversation =
+    message.root === undefined ? undefined : conversationAt(directory, message.root);
+  if (conversation === undefined) throw denied("no such conversation");
+  if (!conversation.members.has(sender)) throw denied("the sender is not in the conversation");
+  return { conversation, message };
 }
 
 /**
  * Relays a queue entry and its notification to the targets' devices, for the signed-in
- * user `caller`. Refused (403) unless the caller owns the sender and, where there is a
- * conversation, the sender is in it; targets outside the conversation, or not known to the
- * service as that user's device, are skipped. Tokens come from the service's records.
+ * user `caller`. Refused (403) unless the caller owns the sender and the entry's chat is in
+ * a conversation the sender is in; targets outside the conversation, or not known to the
+ * service as that user's device, are skipped. Tokens come from the service's records, and
+ * the notification's texts from its stored nodes and chats. A message relayed again reaches
+ * no device twice: the service remembers each delivery by the message's identifier.
  */
 export async function relay(
   directory: Directory,
@@ -107,37 +126,54 @@ export async function relay(
     throw badRequest((e as Error).message);
   }
   const sender = senderOf(request, entry);
-  if (directory.user(sender)?.owner !== caller) throw denied("the caller is not the sender");
-  const root = conversationOf(directory, request, entry, sender);
-  const members = root === undefined ? undefined : participantsOf(directory, root);
-  if (root !== undefined && members === undefined) throw denied("no such conversation");
-  if (members !== undefined && !members.has(sender)) {
-    throw denied("the sender is not in the conversation");
-  }
+  const from = directory.user(sender);
+  if (from?.owner !== caller) throw denied("the caller is not the sender");
+  const { conversation, message: stored } = conversationOf(
+    directory,
+    request,
+    entry,
+    sender,
+    caller,
+  );
+  const members = conversation?.members;
+  const { h, b } = notificationTexts(directory, entry, from, stored, conversation?.group);
   const data: Record<string, string> = {
-    h: clipUtf8(request.h, MAX_TITLE_BYTES),
-    b: clipUtf8(request.b, MAX_BODY_BYTES),
+    h: clipUtf8(h, MAX_TITLE_BYTES),
+    b: clipUtf8(b, MAX_BODY_BYTES),
   };
-  if (request.r !== undefined) data.r = request.r;
-  if (request.s !== undefined) data.s = request.s;
+  if (conversation !== undefined && entry.kind !== "i") data.r = conversation.root;
+  if (entry.kind !== "i") data.s = sender;
   const push: PushData = data;
 
-  const writes: Promise<string>[] = [];
-  const tokens: string[] = [];
-  const seen = new Set<string>();
+  const log = messaging.relayed;
+  const message = entry.identity;
+  const writes: Promise<unknown>[] = [];
+  const notices: { readonly token: string; readonly device: string }[] = [];
   for (const t of request.m) {
     const user = directory.user(t.uid);
     if (user === undefined || (members !== undefined && !members.has(user.id.value))) continue;
     const token = messaging.deviceToken(user.owner, t.dev);
     const instance = directory.instance(user.id);
-    const key = `${user.id.value} ${t.dev}`;
-    if (token === undefined || instance === undefined || seen.has(key)) continue;
-    seen.add(key);
-    if (t.psh) writes.push(appendToDeviceQueue(instance, user.unique, t.dev, request.p));
-    if (t.ntf) tokens.push(token);
+    if (token === undefined || instance === undefined) continue;
+    const device = `${user.id.value} ${t.dev}`;
+    if (t.psh && log.claim(message, device, "queue")) {
+      writes.push(
+        appendToDeviceQueue(instance, user.unique, t.dev, request.p).catch((e: unknown) => {
+          log.release(message, device, "queue");
+          throw e;
+        }),
+      );
+    }
+    if (t.ntf && log.claim(message, device, "notify")) notices.push({ token, device });
   }
   // Queue first: a device woken by the notification then finds its entry waiting.
-  await Promise.all(writes);
-  for (const token of tokens) messaging.send(token, push);
-  return { queued: writes.length, notified: tokens.length };
+  // A failed write fails the request, and the app relays again: the notifications not sent
+  // are then still to send.
+  const failed = (await Promise.allSettled(writes)).find((w) => w.status === "rejected");
+  if (failed !== undefined) {
+    for (const n of notices) log.release(message, n.device, "notify");
+    throw failed.reason;
+  }
+  for (const n of notices) messaging.send(n.token, push);
+  return { queued: writes.length, notified: notices.length };
 }

@@ -21,12 +21,25 @@ export interface RelayRequest {
   readonly m: readonly RelayTarget[];
 }
 
-/** What the queue entry says about who sent it and what it refers to. */
+/**
+ * What the queue entry says about who sent it and what it refers to. `message` is what
+ * names one delivery: a retry of the same message carries the same text there.
+ */
 export type QueueEntry =
-  | { readonly kind: "m"; readonly message: ComposedID }
-  | { readonly kind: "r"; readonly sender: string }
-  | { readonly kind: "i"; readonly sender: string; readonly message: ComposedID }
-  | { readonly kind: "p" };
+  | { readonly kind: "m"; readonly message: ComposedID; readonly identity: string }
+  | {
+      readonly kind: "r";
+      readonly sender: string;
+      readonly message: ComposedID;
+      readonly identity: string;
+    }
+  | {
+      readonly kind: "i";
+      readonly sender: string;
+      readonly message: ComposedID;
+      readonly identity: string;
+    }
+  | { readonly kind: "p"; readonly temp: ComposedID; readonly identity: string };
 
 const WHERE = "HandleMessageRequest";
 const MAX_ENTRY_CHARS = 2048;
@@ -86,7 +99,8 @@ export function parseRelayRequest(body: string): RelayRequest {
   const r = optionalText(raw, "r", 2 * MAX_ID_CHARS + 1);
   return {
     p: text(raw, "p", MAX_ENTRY_CHARS),
-    // Notification texts of any length are taken; they are clipped when pushed.
+    // The app sends the notification's texts; the service reads them as texts of any
+    // length and builds what it pushes from its own records instead.
     h: text(raw, "h", Number.MAX_SAFE_INTEGER),
     b: text(raw, "b", Number.MAX_SAFE_INTEGER),
     ...(s === undefined ? {} : { s }),
@@ -108,20 +122,32 @@ export function parseQueueEntry(entry: string): QueueEntry {
   switch (parts[0]) {
     case "m":
       expect(2);
-      return { kind: "m", message: composedPart(parts, 1, "message") };
+      return { kind: "m", message: composedPart(parts, 1, "message"), identity: entry };
     case "r":
       expect(7);
-      return { kind: "r", sender: composedPart(parts, 4, "sender").value };
+      // A reaction's temporary picture may be uploaded afresh on a retry; its id stays.
+      return {
+        kind: "r",
+        sender: composedPart(parts, 4, "sender").value,
+        message: composedPart(parts, 1, "message"),
+        identity: `r!${parts[1]}!${parts[5]}`,
+      };
     case "i":
       expect(4);
       return {
         kind: "i",
         sender: composedPart(parts, 3, "sender").value,
         message: composedPart(parts, 1, "message"),
+        identity: entry,
       };
     case "p":
       expect(4);
-      return { kind: "p" };
+      // The payment's temporary copy may be uploaded afresh on a retry; the payment stays.
+      return {
+        kind: "p",
+        temp: composedPart(parts, 2, "temporary copy"),
+        identity: `p!${parts[1]}`,
+      };
     default:
       return fail(`${JSON.stringify(parts[0]!.slice(0, 8))} is not a queue entry kind`);
   }

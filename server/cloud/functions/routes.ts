@@ -8,7 +8,9 @@ import type { Messaging } from "../messaging/service.ts";
 import { Directory } from "./directory.ts";
 import { getNodes, parseNames } from "./get_nodes.ts";
 import { hyperchatImage, parsePrompts } from "./hyperchat_image.ts";
-import { type ImageGenerator, sceneGenerator } from "./images/generator.ts";
+import type { ImageGenerator } from "./images/generator.ts";
+import { ScenePool } from "./images/scene_pool.ts";
+import { DEFAULT_PICTURE_LIMITS, InFlight, type PictureLimits } from "./in_flight.ts";
 import { refreshToken } from "./refresh_token.ts";
 import { relay } from "./relay.ts";
 import { parseRelayRequest } from "./relay_request.ts";
@@ -19,6 +21,10 @@ export interface FunctionOptions {
   readonly messaging: Messaging;
   /** What draws hyperchat pictures; the built-in scenes unless an operator plugs one in. */
   readonly images?: ImageGenerator;
+  /** The service closes `images` when it stops (it made them); true when `images` is unset. */
+  readonly ownsImages?: boolean;
+  /** How many pictures may be drawn at once; `DEFAULT_PICTURE_LIMITS` unless told. */
+  readonly pictureLimits?: PictureLimits;
 }
 
 /** Reads a body as `read` says; what it rejects is the caller's fault (400). */
@@ -35,9 +41,12 @@ function parsed<T>(request: FastifyRequest, read: (body: string) => T): T {
  * the relay acts in the caller's name, and the others are not for the open internet.
  */
 export function functionRoutes(options: FunctionOptions): CloudFeature {
-  const images = options.images ?? sceneGenerator;
+  const images = options.images ?? new ScenePool();
+  const ownsImages = options.images === undefined || options.ownsImages === true;
   return (app: FastifyInstance, ctx: CloudContext) => {
     const directory = new Directory(ctx);
+    const painting = new InFlight(options.pictureLimits ?? DEFAULT_PICTURE_LIMITS);
+    if (ownsImages) app.addHook("onClose", async () => images.close?.());
     // Bodies are read as text whatever their declared type: the app sends text/plain for
     // three of the four, and a missing or odd type must not turn a request away.
     readEveryBody(app, textBodyParser);
@@ -61,8 +70,9 @@ export function functionRoutes(options: FunctionOptions): CloudFeature {
     });
 
     app.post(`${FUNCTIONS_ROOT}/imageGenerationRequest`, async (request) => {
-      await requireUser(request, ctx.tokens);
-      return hyperchatImage(images, parsed(request, parsePrompts));
+      const user = await requireUser(request, ctx.tokens);
+      const prompts = parsed(request, parsePrompts);
+      return painting.run(user.uid, () => hyperchatImage(images, prompts));
     });
   };
 }

@@ -3,7 +3,7 @@ import { youKnowEncode } from "../../../src/_common_utils.ts";
 import { ComposedID, type Region } from "../../../src/data_objects/_data_utils.ts";
 import { type CloudService, startCloudService } from "../index.ts";
 import type { Messaging, PushMessage } from "../messaging/service.ts";
-import { tempDir, USERS_PREFIX, USERS_ROOT } from "../support.fixture.ts";
+import { multipartUpload, tempDir, USERS_PREFIX, USERS_ROOT } from "../support.fixture.ts";
 import type { ImageGenerator } from "./images/generator.ts";
 import { functionFeatures } from "./index.ts";
 
@@ -215,6 +215,7 @@ export async function writeGroup(
     ownerID: owner.id.value,
     mediaID: new ComposedID(undefined, "europe").value,
     group: members.map((m) => m.id.value).join(" "),
+    ...(type === "hyperchat" ? { lastName: "stars" } : {}),
   });
   return id;
 }
@@ -228,7 +229,12 @@ export function personRoot(a: Person, b: Person): string {
 }
 
 /** A chat written by its sender to its realtime-database path, as the upload routine does. */
-export async function writeChat(world: World, sender: Person, root: string): Promise<ComposedID> {
+export async function writeChat(
+  world: World,
+  sender: Person,
+  root: string,
+  extra: Record<string, string> = {},
+): Promise<ComposedID> {
   const id = new ComposedID(undefined, sender.id.region);
   await putDatabase(world, sender, id, `messages/${id.unique}`, {
     id: id.value,
@@ -237,8 +243,30 @@ export async function writeChat(world: World, sender: Person, root: string): Pro
     senderID: sender.id.value,
     text: "hello",
     timestamp: "1",
+    ...extra,
   });
   return id;
+}
+
+/**
+ * A payment's temporary copy, uploaded by `payer` as the app does before it relays the
+ * notice; gives the "p!" entry that names it.
+ */
+export async function uploadPayment(world: World, payer: Session): Promise<string> {
+  const temp = new ComposedID(undefined, "america");
+  const up = multipartUpload({ name: temp.value }, new Uint8Array([1, 2, 3]));
+  await ok(
+    await fetch(
+      `${world.url}/upload/storage/v1/b/zelto-${temp.region}-${temp.shard}-temp/o?uploadType=multipart`,
+      {
+        method: "POST",
+        headers: { ...payer.auth, ...up.headers },
+        body: new Uint8Array(up.payload),
+      },
+    ),
+    "payment upload",
+  );
+  return `p!pay${temp.unique}~america~0!${temp.value}!17`;
 }
 
 /** The entries waiting in a device's queue, as its owner reads them. */

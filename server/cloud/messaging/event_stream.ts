@@ -16,13 +16,16 @@ export type SendEvent = (event: string, data: unknown) => boolean;
 export interface EventStreamOptions {
   /** Sends a "ready" event once the stream is live. */
   readonly ready?: boolean;
+  /** The stream is of the caller's own device queue, admitted even when the service is full. */
+  readonly ownQueue?: boolean;
 }
 
 /**
  * Turns a request into an event stream that lives until the client goes, the service stops,
  * the reader falls behind or the caller's ID token expires (the client then reconnects with a
  * fresh one). `start` gives the function that detaches whatever feeds the stream. Refused with
- * 429, before anything is sent, when the user or the service holds too many streams.
+ * 429, before anything is sent, when the user or the service holds too many streams (see
+ * `OpenStreams.checkRoom` for a device's own queue).
  */
 export function serveEventStream(
   ctx: CloudContext,
@@ -32,7 +35,7 @@ export function serveEventStream(
   start: (send: SendEvent) => () => void,
   options: EventStreamOptions = {},
 ): void {
-  ctx.streams.checkRoom(user.uid);
+  ctx.streams.checkRoom(user.uid, options.ownQueue ?? false);
   const res = startEventStream(reply);
   let open = true;
   let detach: () => void = () => undefined;

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { type Clock, systemClock } from "../../../src/_common_utils.ts";
 import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
 import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
+import { RelayLog } from "./relay_log.ts";
 import { type TokenRecord, TokenStore, type WebPushSubscription } from "./token_store.ts";
 import { loadVapidKeys, type VapidSetting } from "./vapid_keys.ts";
 import { checkSubscription, WebPushSender, type WebPushSenderOptions } from "./web_push.ts";
@@ -40,6 +41,8 @@ export class Messaging {
   private constructor(
     private readonly db: SqliteDatabase,
     readonly store: TokenStore,
+    /** What the relay has delivered, so a message relayed again reaches each device once. */
+    readonly relayed: RelayLog,
     private readonly sender: WebPushSender,
     /** Browsers subscribe with it; it is public by design. */
     readonly vapidPublicKey: string,
@@ -50,13 +53,21 @@ export class Messaging {
     const dir = join(options.dataDir, "cloud");
     const vapid = await loadVapidKeys(dir, options.vapid);
     const db = openSqlite(join(dir, "messaging.sqlite"));
-    const store = new TokenStore(db, options.clock ?? systemClock);
+    const clock = options.clock ?? systemClock;
+    const store = new TokenStore(db, clock);
     const sender = new WebPushSender(vapid, {
       allowLoopback: options.allowLoopbackHttp ?? false,
       ...options.webPush,
       onGone: (token, endpoint) => store.removeSubscription(token, endpoint),
     });
-    return new Messaging(db, store, sender, vapid.publicKey, options.allowLoopbackHttp ?? false);
+    return new Messaging(
+      db,
+      store,
+      new RelayLog(db, clock),
+      sender,
+      vapid.publicKey,
+      options.allowLoopbackHttp ?? false,
+    );
   }
 
   tokenFor(uid: string, deviceKey: string): string {

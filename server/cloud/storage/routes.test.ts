@@ -194,3 +194,112 @@ function partsBody(parts: string[]): { headers: Record<string, string>; payload:
     payload: Buffer.from(text),
   };
 }
+
+describe("storage for apps' addresses (/v0/b/BUCKET/o)", () => {
+  const V0 = "/v0/b/zelto-europe-0-temp/o";
+  const firebase = (auth: { authorization: string }) => ({
+    authorization: auth.authorization.replace(/^Bearer /, "Firebase "),
+  });
+  const uploads = {
+    "JSON API": (_name: string) => UPLOAD,
+    "/v0 with uploadType": (name: string) => `${V0}?uploadType=multipart&name=${name}`,
+  } as const;
+  const objects = { "JSON API": OBJECT, "/v0": `${V0}/` } as const;
+
+  test.each([
+    ["JSON API", "/v0"],
+    ["/v0 with uploadType", "JSON API"],
+    ["/v0 with uploadType", "/v0"],
+  ] as const)(
+    "an object uploaded at the %s address is read, downloaded and deleted at the %s one",
+    async (up, at) => {
+      const { cloud, user } = await open();
+      const name = `v0${up.length}${at.length}~europe~0`;
+      const bytes = randomBytes(300);
+      const body = multipartUpload(
+        { name, contentType: "image/png", metadata: { w: "1" } },
+        bytes,
+        "image/png",
+      );
+      const put = await cloud.app.inject({
+        method: "POST",
+        url: uploads[up](name),
+        headers: { ...firebase(user.auth), ...body.headers },
+        payload: body.payload,
+      });
+      expect(put.statusCode, put.body).toBe(200);
+      expect(put.json()).toMatchObject({
+        name,
+        metadata: { w: "1" },
+        downloadTokens: expect.any(String),
+      });
+      const url = `${objects[at]}${name}`;
+      const read = await cloud.app.inject({ method: "GET", url, headers: firebase(user.auth) });
+      expect(read.json()).toMatchObject({ name, size: "300", metadata: { w: "1" } });
+      const byToken = await cloud.app.inject({
+        method: "GET",
+        url: `${url}?alt=media&token=${put.json().downloadTokens}`,
+      });
+      expect(byToken.rawPayload).toEqual(bytes);
+      const del = await cloud.app.inject({ method: "DELETE", url, headers: firebase(user.auth) });
+      expect(del.statusCode).toBe(204);
+      expect((await cloud.app.inject({ method: "GET", url, headers: user.auth })).statusCode).toBe(
+        404,
+      );
+    },
+  );
+
+  test("a /v0 upload may say multipart in its protocol header alone, and must say it somehow", async () => {
+    const { cloud, user } = await open();
+    const body = multipartUpload(
+      { name: "hdr~europe~0", contentType: "image/png" },
+      new Uint8Array([7]),
+      "image/png",
+    );
+    const cases = [
+      { headers: { "x-goog-upload-protocol": "multipart" }, status: 200 },
+      { headers: {}, status: 400 },
+      { headers: { "x-goog-upload-protocol": "resumable" }, status: 400 },
+    ];
+    for (const c of cases) {
+      const res = await cloud.app.inject({
+        method: "POST",
+        url: `${V0}?name=hdr~europe~0`,
+        headers: { ...user.auth, ...body.headers, ...c.headers },
+        payload: body.payload,
+      });
+      expect(res.statusCode, JSON.stringify(c.headers)).toBe(c.status);
+    }
+  });
+
+  test("a page of another origin may upload there: the preflight allows the upload protocol header", async () => {
+    const { cloud } = await open();
+    const preflight = await cloud.app.inject({
+      method: "OPTIONS",
+      url: `${V0}?uploadType=multipart&name=x~europe~0`,
+      headers: {
+        origin: "http://127.0.0.1:8700",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,x-goog-upload-protocol",
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const allowed = String(preflight.headers["access-control-allow-headers"]).split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(["authorization", "content-type", "x-goog-upload-protocol"]),
+    );
+  });
+
+  test("the Firebase scheme is checked like Bearer: no valid token, no object", async () => {
+    const { cloud, user } = await open();
+    await upload(cloud, user.auth, "kept~europe~0", new Uint8Array([1]));
+    for (const authorization of ["Firebase not-a-token", "Firebase", "Basic abc"]) {
+      const res = await cloud.app.inject({
+        method: "GET",
+        url: `${V0}/kept~europe~0`,
+        headers: { authorization },
+      });
+      expect(res.statusCode, authorization).toBe(401);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { open, unlink } from "node:fs/promises";
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { fieldsOf, queryValue, routeParam } from "../../http/inputs.ts";
 import { requireUser } from "../auth/tokens.ts";
 import { MAX_OBJECT_BYTES } from "../config.ts";
@@ -139,7 +139,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
   const beforeBody = async (request: FastifyRequest) => {
     await requireUser(request, ctx.tokens);
     bucketOf(ctx, request);
-    if (queryValue(request, "uploadType") !== "multipart") {
+    // Storage for apps may say it in a header instead of the query.
+    const protocol = request.headers["x-goog-upload-protocol"];
+    if (queryValue(request, "uploadType") !== "multipart" && protocol !== "multipart") {
       throw badRequest("uploadType must be multipart");
     }
     const length = declaredLength(request);
@@ -148,7 +150,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     }
   };
 
-  app.post("/upload/storage/v1/b/:bucket/o", { onRequest: beforeBody }, async (request) => {
+  // Each route answers at two addresses: the storage JSON API's, and storage for apps' "/v0"
+  // one, which the client speaks and the hosted platform answers.
+  const upload = async (request: FastifyRequest) => {
     // Verified before the body was read; this lookup is answered from the token cache.
     const user = await requireUser(request, ctx.tokens);
     const bucket = bucketOf(ctx, request);
@@ -170,9 +174,11 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
       // Stored or refused, the temporary file has served: putFile links it into place.
       await unlink(file).catch(() => undefined);
     }
-  });
+  };
+  app.post("/upload/storage/v1/b/:bucket/o", { onRequest: beforeBody }, upload);
+  app.post("/v0/b/:bucket/o", { onRequest: beforeBody }, upload);
 
-  app.get("/storage/v1/b/:bucket/o/:object", async (request, reply) => {
+  const read = async (request: FastifyRequest, reply: FastifyReply) => {
     const bucket = bucketOf(ctx, request);
     const name = checkName(routeParam(request, "object"));
     if (queryValue(request, "alt") === "media") {
@@ -199,9 +205,11 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     if (object === undefined) throw notFound(`No such object: ${bucket}/${name}`);
     if (!canUseObject("read", user.uid, object.uploader)) throw denied();
     return toResource(object);
-  });
+  };
+  app.get("/storage/v1/b/:bucket/o/:object", read);
+  app.get("/v0/b/:bucket/o/:object", read);
 
-  app.delete("/storage/v1/b/:bucket/o/:object", async (request, reply) => {
+  const remove = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await requireUser(request, ctx.tokens);
     const bucket = bucketOf(ctx, request);
     const name = checkName(routeParam(request, "object"));
@@ -211,5 +219,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     if (outcome === "missing") throw notFound(`No such object: ${bucket}/${name}`);
     if (outcome === "refused") throw denied();
     return reply.code(204).send();
-  });
+  };
+  app.delete("/storage/v1/b/:bucket/o/:object", remove);
+  app.delete("/v0/b/:bucket/o/:object", remove);
 }

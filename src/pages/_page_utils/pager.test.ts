@@ -30,6 +30,18 @@ describe("Pager2", () => {
     expect(host.rebuilds).toBe(3); // the closed column's and the row change's
   });
 
+  test.each<[string, number, string, string[]]>([
+    ["a page-0 row while page 1 is reported shown", 1, "pay", ["pay", "members"]],
+    ["page 1's row while page 0 is reported shown", 0, "base2", ["base", "base2"]],
+  ])("changeConsole puts %s into its own page's entry", (_, shown, name, names) => {
+    const { host } = screen(["base", "members"], shown);
+    const withPages: PagerHost = Object.assign(host, {
+      pageOfConsole: (n: string) => (n === "base2" ? 1 : 0),
+    });
+    new Pager2(withPages).changeConsole(name);
+    expect(host.currentConsolesName).toEqual(names);
+  });
+
   test.each([
     [0, 0],
     [1, 1],

@@ -26,15 +26,22 @@ export interface PagerHost {
   /** The row shown on each page, by name; the pager writes the shown page's entry. */
   readonly currentConsolesName: string[];
   readonly currentPageIndex2: number;
+  /**
+   * The page that owns the row `name`, on a screen with rows on more than one page: row names
+   * are unique across a screen's pages, so a row change lands in its own page's entry even
+   * while another page is (or is reported) shown. Absent on one-page screens.
+   */
+  pageOfConsole?(name: string): number;
   setTheState(): void;
 }
 
 export class Pager2 {
   constructor(private readonly host: PagerHost) {}
 
-  /** Shows row `name` on the page shown, closing every open column first. */
+  /** Shows row `name` on its page (the page shown), closing every open column first. */
   changeConsole(name: string): void {
-    this.host.currentConsolesName[this.host.currentPageIndex2] = name;
+    const page = this.host.pageOfConsole?.(name) ?? this.host.currentPageIndex2;
+    this.host.currentConsolesName[page] = name;
     this.turnOffExtras();
     this.host.setTheState();
   }

@@ -1,5 +1,6 @@
 import type { Clock } from "../../shared/clock.ts";
 import { CloudError, errorOf } from "./errors.ts";
+import { type CloudServices, withApiKey } from "./services.ts";
 import type { SessionStore } from "./session_store.ts";
 
 export type Fetch = typeof fetch;
@@ -11,6 +12,18 @@ interface Token {
   readonly idToken: string;
   readonly expiresAt: number;
 }
+
+/** A token from a refresh, with the refresh token to use from now on. */
+interface Renewed extends Token {
+  readonly refreshToken: string;
+}
+
+/**
+ * How a request carries the user's ID token: the Authorization header as "Bearer" (the
+ * document store), as "Firebase" (storage for apps), or the "auth" query parameter (the
+ * realtime database, whose streams are redirected across hosts, where fetch drops the header).
+ */
+export type TokenPlacement = "bearer" | "firebase" | "query";
 
 /** The signed-in anonymous user. */
 export interface CloudUser {
@@ -37,7 +50,7 @@ export class CloudAuth {
   whenSignedOut: (() => Promise<unknown>) | undefined;
 
   constructor(
-    private readonly base: string,
+    private readonly services: CloudServices,
     private readonly fetchFn: Fetch,
     private readonly store: SessionStore,
     private readonly clock: Clock,
@@ -66,12 +79,11 @@ export class CloudAuth {
     const stored = await this.store.load();
     if (stored === undefined) return undefined;
     try {
-      this.token = await this.refresh(stored.refreshToken);
+      this.keep(await this.refresh(stored.refreshToken, stored.uid));
     } catch (e) {
       if (e instanceof CloudError && e.status === 400) return undefined;
       throw e;
     }
-    this.refreshToken = stored.refreshToken;
     return this.becomeUser(stored.uid);
   }
 
@@ -82,9 +94,16 @@ export class CloudAuth {
     const t = this.token;
     if (!forceRefresh && t !== undefined && t.expiresAt - this.clock() > RENEW_MARGIN_MS)
       return t.idToken;
-    this.pending ??= this.refresh(this.refreshToken).finally(() => {
-      this.pending = undefined;
-    });
+    const used = this.refreshToken;
+    this.pending ??= this.refresh(used, this.user?.uid)
+      .then((renewed) => {
+        // A session replaced meanwhile (signed in again) keeps its own refresh token.
+        if (this.refreshToken === used) this.keep(renewed);
+        return renewed;
+      })
+      .finally(() => {
+        this.pending = undefined;
+      });
     return (await this.pending).idToken;
   }
 
@@ -92,17 +111,32 @@ export class CloudAuth {
    * `fetch` with the user's token. A 401 means the token went bad early (the service's key
    * changed, say): the request is sent once more with a fresh one.
    */
-  async authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const res = await this.fetchWithToken(url, init, false);
+  async authorizedFetch(
+    url: string,
+    init: RequestInit = {},
+    placement: TokenPlacement = "bearer",
+  ): Promise<Response> {
+    const res = await this.fetchWithToken(url, init, false, placement);
     if (res.status !== 401) return res;
     await res.body?.cancel();
-    return this.fetchWithToken(url, init, true);
+    return this.fetchWithToken(url, init, true, placement);
   }
 
   /** `fetch` with the user's token, renewed first when `forceRefresh`. */
-  async fetchWithToken(url: string, init: RequestInit, forceRefresh: boolean): Promise<Response> {
+  async fetchWithToken(
+    url: string,
+    init: RequestInit,
+    forceRefresh: boolean,
+    placement: TokenPlacement = "bearer",
+  ): Promise<Response> {
+    const token = await this.getIdToken(forceRefresh);
+    if (placement === "query") {
+      const u = new URL(url);
+      u.searchParams.set("auth", token);
+      return this.fetchFn(u.toString(), init);
+    }
     const headers = new Headers(init.headers);
-    headers.set("authorization", `Bearer ${await this.getIdToken(forceRefresh)}`);
+    headers.set("authorization", `${placement === "firebase" ? "Firebase" : "Bearer"} ${token}`);
     return this.fetchFn(url, { ...init, headers });
   }
 
@@ -110,8 +144,7 @@ export class CloudAuth {
     const stored = await this.store.load();
     if (stored !== undefined) {
       try {
-        this.token = await this.refresh(stored.refreshToken);
-        this.refreshToken = stored.refreshToken;
+        this.keep(await this.refresh(stored.refreshToken, stored.uid));
         return this.becomeUser(stored.uid);
       } catch (e) {
         // Only a refused session is replaced; being offline must not make a new user.
@@ -119,7 +152,7 @@ export class CloudAuth {
         await this.store.clear();
       }
     }
-    const res = await this.post("/identitytoolkit/v1/accounts:signUp", { returnSecureToken: true });
+    const res = await this.post("accounts:signUp", { returnSecureToken: true });
     const body = (await res.json()) as {
       localId: string;
       idToken: string;
@@ -136,7 +169,7 @@ export class CloudAuth {
     const user: CloudUser = {
       uid,
       updateDisplayName: async (name) => {
-        const res = await this.post("/identitytoolkit/v1/accounts:update", {
+        const res = await this.post("accounts:update", {
           idToken: await this.getIdToken(),
           displayName: name,
           returnSecureToken: true,
@@ -150,8 +183,18 @@ export class CloudAuth {
     return user;
   }
 
-  private async refresh(refreshToken: string): Promise<Token> {
-    const res = await this.fetchFn(`${this.base}/securetoken/v1/token`, {
+  private keep(renewed: Renewed): void {
+    this.token = renewed;
+    this.refreshToken = renewed.refreshToken;
+  }
+
+  /**
+   * A new ID token for `refreshToken`. The platform may answer with a new refresh token as
+   * well; it is saved at once (for `uid`), so the next start uses it and not the old one.
+   */
+  private async refresh(refreshToken: string, uid: string | undefined): Promise<Renewed> {
+    const { secureToken, apiKey } = this.services;
+    const res = await this.fetchFn(withApiKey(`${secureToken}/v1/token`, apiKey), {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({
@@ -160,22 +203,34 @@ export class CloudAuth {
       }).toString(),
     });
     if (!res.ok) throw await errorOf(res, "token refresh");
-    const body = (await res.json()) as { id_token: string; expires_in: string };
-    this.token = this.tokenOf(body.id_token, body.expires_in);
-    return this.token;
+    const body = (await res.json()) as {
+      id_token: string;
+      expires_in: string;
+      refresh_token?: unknown;
+      user_id?: unknown;
+    };
+    const token = this.tokenOf(body.id_token, body.expires_in);
+    const given = body.refresh_token;
+    if (typeof given !== "string" || given === "" || given === refreshToken) {
+      return { ...token, refreshToken };
+    }
+    const owner = typeof body.user_id === "string" ? body.user_id : uid;
+    if (owner !== undefined) await this.store.save({ uid: owner, refreshToken: given });
+    return { ...token, refreshToken: given };
   }
 
   private tokenOf(idToken: string, expiresIn: string): Token {
     return { idToken, expiresAt: this.clock() + Number(expiresIn) * 1000 };
   }
 
-  private async post(path: string, body: unknown): Promise<Response> {
-    const res = await this.fetchFn(`${this.base}${path}`, {
+  private async post(method: string, body: unknown): Promise<Response> {
+    const { identityToolkit, apiKey } = this.services;
+    const res = await this.fetchFn(withApiKey(`${identityToolkit}/v1/${method}`, apiKey), {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
-    if (!res.ok) throw await errorOf(res, path.slice(path.lastIndexOf("/") + 1));
+    if (!res.ok) throw await errorOf(res, method);
     return res;
   }
 }

@@ -135,7 +135,8 @@ describe("anonymous sign-in", () => {
     let now = Date.now();
     const sent: string[] = [];
     const recording: typeof fetch = (input, init) => {
-      const auth = new Headers(init?.headers).get("authorization");
+      // The realtime database takes the token in its "auth" parameter.
+      const auth = new URL(String(input)).searchParams.get("auth");
       if (auth) sent.push(auth);
       return fetch(input, init);
     };

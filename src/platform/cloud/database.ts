@@ -58,6 +58,7 @@ export class RealtimeDatabase {
           ? {}
           : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
       },
+      "query",
     );
     if (!res.ok) throw await errorOf(res, `${method} /${segments.join("/")}`);
     return res;
@@ -73,6 +74,7 @@ export class RealtimeDatabase {
       this.urlOf(segments),
       { headers: { accept: "text/event-stream" }, signal },
       forceRefresh,
+      "query",
     );
   }
 }

@@ -2,6 +2,7 @@ import type { JsonMap } from "../../shared/json.ts";
 import type { CloudAuth } from "./auth.ts";
 import { type DocumentValue, fromFields, toFields } from "./document_values.ts";
 import { CloudError, errorOf } from "./errors.ts";
+import type { CloudServices } from "./services.ts";
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -44,12 +45,14 @@ const ID_RE = /^[A-Za-z0-9_+=-]{1,128}$/;
 export class DocumentStore {
   private readonly root: string;
 
+  private readonly projectId: string;
+
   constructor(
-    base: string,
-    private readonly projectId: string,
+    services: CloudServices,
     private readonly auth: CloudAuth,
   ) {
-    this.root = `${base}/firestore/v1/projects/${projectId}/databases/(default)/documents`;
+    this.projectId = services.projectId;
+    this.root = `${services.firestore}/v1/projects/${encodeURIComponent(this.projectId)}/databases/(default)/documents`;
   }
 
   collection(name: string): { doc(id: string): DocumentReference } {

@@ -2,10 +2,11 @@ import { type Clock, systemClock } from "../../shared/clock.ts";
 import { CloudAuth, type Fetch } from "./auth.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { DocumentStore } from "./documents.ts";
+import { type CloudServices, servicesUnder } from "./services.ts";
 import type { SessionStore } from "./session_store.ts";
 import { StorageBucket } from "./storage.ts";
 
-export type { CloudUser, Fetch } from "./auth.ts";
+export type { CloudUser, Fetch, TokenPlacement } from "./auth.ts";
 export type {
   ChildSnapshot,
   DatabaseReference,
@@ -30,6 +31,7 @@ export {
   type PushSubscriptionLike,
   pushManagerOf,
 } from "./messaging.ts";
+export { type CloudServices, servicesUnder } from "./services.ts";
 export {
   indexedDbSessionEntries,
   memorySessionStore,
@@ -46,9 +48,10 @@ export {
 } from "./storage.ts";
 
 export interface CloudConfig {
-  /** Base address of the service: auth, documents and storage. */
+  /** Base address of the local service; every service not in `services` hangs off it. */
   readonly cloud: string;
-  readonly projectId?: string;
+  /** Where each service answers, and the API key; all under `cloud` when absent. */
+  readonly services?: CloudServices;
   /** Where the anonymous user's session is kept between runs. */
   readonly sessionStore: SessionStore;
   readonly fetch?: Fetch;
@@ -61,14 +64,15 @@ export class CloudApp {
   readonly firestore: DocumentStore;
   private readonly databases = new Map<string, RealtimeDatabase>();
   private readonly buckets = new Map<string, StorageBucket>();
-  private readonly base: string;
+  readonly services: CloudServices;
 
   constructor(config: CloudConfig) {
-    this.base = config.cloud.replace(/\/$/, "");
+    this.services = config.services ?? servicesUnder(config.cloud);
     // Bound so that a fetch taken from a window or worker keeps its receiver.
     const fetchFn = config.fetch ?? globalThis.fetch.bind(globalThis);
-    this.auth = new CloudAuth(this.base, fetchFn, config.sessionStore, config.clock ?? systemClock);
-    this.firestore = new DocumentStore(this.base, config.projectId ?? "zelto", this.auth);
+    const clock = config.clock ?? systemClock;
+    this.auth = new CloudAuth(this.services, fetchFn, config.sessionStore, clock);
+    this.firestore = new DocumentStore(this.services, this.auth);
   }
 
   /** The realtime-database instance at an address; one object per address. */
@@ -84,7 +88,7 @@ export class CloudApp {
   storage(bucket: string): StorageBucket {
     let b = this.buckets.get(bucket);
     if (b === undefined) {
-      b = new StorageBucket(this.base, bucket, this.auth);
+      b = new StorageBucket(this.services.storage, bucket, this.auth);
       this.buckets.set(bucket, b);
     }
     return b;

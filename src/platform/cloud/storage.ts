@@ -1,6 +1,6 @@
 import { concatBytes } from "../../shared/bytes.ts";
 import type { CloudAuth } from "./auth.ts";
-import { errorOf } from "./errors.ts";
+import { CloudError, errorOf } from "./errors.ts";
 
 /** The largest object the app downloads; a larger one fails and counts as missing. */
 export const MAX_DOWNLOAD_BYTES = 10_485_760;
@@ -21,7 +21,8 @@ interface ObjectResource {
   contentType: string;
   updated: string;
   metadata?: Record<string, string>;
-  downloadTokens: string;
+  /** One or more download tokens, separated by commas. */
+  downloadTokens?: string;
 }
 
 const toMetadata = (r: ObjectResource): ObjectMetadata => ({
@@ -38,7 +39,10 @@ function randomBoundary(): string {
   return `zelto-${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
 }
 
-/** A bucket of the cloud storage. */
+/**
+ * A bucket of storage for apps: objects at "<base>/v0/b/<bucket>/o/<name>", the user's ID
+ * token in the Authorization header as "Firebase <token>".
+ */
 export class StorageBucket {
   constructor(
     private readonly base: string,
@@ -53,15 +57,17 @@ export class StorageBucket {
 
 /** One object of a bucket, named by an identifier value. */
 export class StorageReference {
+  private readonly objectsUrl: string;
   private readonly objectUrl: string;
 
   constructor(
-    private readonly base: string,
+    base: string,
     readonly bucket: string,
     readonly name: string,
     private readonly auth: CloudAuth,
   ) {
-    this.objectUrl = `${base}/storage/v1/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}`;
+    this.objectsUrl = `${base}/v0/b/${encodeURIComponent(bucket)}/o`;
+    this.objectUrl = `${this.objectsUrl}/${encodeURIComponent(name)}`;
   }
 
   /** Uploads bytes (or a file) with custom metadata, replacing any earlier version. */
@@ -89,13 +95,20 @@ export class StorageReference {
       data as BlobPart,
       `\r\n--${boundary}--`,
     ]);
+    const url = new URL(this.objectsUrl);
+    url.searchParams.set("uploadType", "multipart");
+    url.searchParams.set("name", this.name);
     const res = await this.auth.authorizedFetch(
-      `${this.base}/upload/storage/v1/b/${encodeURIComponent(this.bucket)}/o?uploadType=multipart`,
+      url.toString(),
       {
         method: "POST",
-        headers: { "content-type": `multipart/related; boundary=${boundary}` },
+        headers: {
+          "content-type": `multipart/related; boundary=${boundary}`,
+          "x-goog-upload-protocol": "multipart",
+        },
         body,
       },
+      "firebase",
     );
     if (!res.ok) throw await errorOf(res, `upload of ${this.name}`);
     return toMetadata((await res.json()) as ObjectResource);
@@ -107,7 +120,7 @@ export class StorageReference {
 
   /** The object's bytes; more than `maxBytes` fails without reading the rest. */
   async getBytes(maxBytes = MAX_DOWNLOAD_BYTES): Promise<Uint8Array> {
-    const res = await this.auth.authorizedFetch(`${this.objectUrl}?alt=media`);
+    const res = await this.auth.authorizedFetch(`${this.objectUrl}?alt=media`, {}, "firebase");
     if (!res.ok) throw await errorOf(res, `download of ${this.name}`);
     const tooLarge = () =>
       new RangeError(`StorageReference/getBytes: ${this.name} is larger than ${maxBytes} bytes`);
@@ -135,18 +148,19 @@ export class StorageReference {
 
   /** An address that downloads the object without the user's token. */
   async getDownloadURL(): Promise<string> {
-    const r = await this.resource();
-    return `${this.objectUrl}?alt=media&token=${encodeURIComponent(r.downloadTokens)}`;
+    const token = (await this.resource()).downloadTokens?.split(",")[0];
+    if (!token) throw new CloudError(404, `download address of ${this.name}: no download token`);
+    return `${this.objectUrl}?alt=media&token=${encodeURIComponent(token)}`;
   }
 
   async delete(): Promise<void> {
-    const res = await this.auth.authorizedFetch(this.objectUrl, { method: "DELETE" });
+    const res = await this.auth.authorizedFetch(this.objectUrl, { method: "DELETE" }, "firebase");
     if (!res.ok) throw await errorOf(res, `delete of ${this.name}`);
     await res.body?.cancel();
   }
 
   private async resource(): Promise<ObjectResource> {
-    const res = await this.auth.authorizedFetch(this.objectUrl);
+    const res = await this.auth.authorizedFetch(this.objectUrl, {}, "firebase");
     if (!res.ok) throw await errorOf(res, `metadata of ${this.name}`);
     return (await res.json()) as ObjectResource;
   }

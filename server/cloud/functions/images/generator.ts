@@ -1,15 +1,13 @@
 import { MAX_OBJECT_BYTES } from "../../config.ts";
-import { scenePng } from "./scene.ts";
+import { countSetting, type Env } from "../../limits.ts";
+import { defaultPainters, ScenePool } from "./scene_pool.ts";
 
 /** Makes the picture of a new hyperchat from its prompt: PNG bytes, 512 by 512. */
 export interface ImageGenerator {
   generate(prompt: string): Promise<Uint8Array>;
+  /** Lets go of what it holds (threads, connections) once the service stops. */
+  close?(): Promise<void>;
 }
-
-/** Drawn on the service itself: the same prompt always gives the same picture. */
-export const sceneGenerator: ImageGenerator = {
-  generate: async (prompt) => scenePng(prompt),
-};
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -79,12 +77,13 @@ export function httpImageGenerator(options: HttpImageGeneratorOptions): ImageGen
   };
 }
 
-/** The generator the settings name: an outside service when its address is set. */
-export function imageGeneratorFrom(
-  env: Readonly<Record<string, string | undefined>>,
-): ImageGenerator {
+/**
+ * The generator the settings name: an outside service when its address is set, otherwise
+ * scenes drawn on the service by CLOUD_IMAGE_PAINTERS threads (the cores less one, 1 to 4).
+ */
+export function imageGeneratorFrom(env: Env): ImageGenerator {
   const url = env.CLOUD_IMAGE_SERVICE_URL;
-  if (!url) return sceneGenerator;
+  if (!url) return new ScenePool(countSetting(env, "CLOUD_IMAGE_PAINTERS", defaultPainters()));
   return httpImageGenerator({
     url,
     ...(env.CLOUD_IMAGE_SERVICE_KEY ? { apiKey: env.CLOUD_IMAGE_SERVICE_KEY } : {}),

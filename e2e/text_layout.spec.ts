@@ -1,0 +1,165 @@
+import { expect, test } from "@playwright/test";
+import { harnessForFile, openFixture } from "./screens/harness_page.ts";
+
+// The document's text layout in Chromium against an oracle: each character of the text
+// placed by the browser in one element styled as the editor's textarea, its line read from
+// its own box. Lines, widths and carets must agree; a long text must cost what its laid-out
+// lines do.
+
+const harnessUrl = harnessForFile();
+
+type Case = readonly [label: string, text: string, maxWidth?: number, maxLines?: number];
+
+const words = (n: number) =>
+  Array.from({ length: n }, (_, i) => ["a", "wrap", "lines", "o", "bubble"][i % 5]).join(" ");
+
+const CASES: readonly Case[] = [
+  ["empty", "", 200],
+  ["one short line", "Hello there", 200],
+  ["words wrapping over many lines", words(400), 200],
+  ["a word wider than the box", "x".repeat(300), 150],
+  ["newlines, empty lines and a final newline", "one\n\ntwo three four five six\n", 90],
+  ["runs of spaces across a break", `aaaa${" ".repeat(70)}bbbb cccc dddd`, 120],
+  ["surrogate pairs and marks", "😀😁😂 emoji e\u0301t\u00e9 😀😁😂😀😁😂😀😁😂 ok".repeat(6), 110],
+  ["unbounded width", "no wrap at all here even when long", undefined],
+  ["cut at three lines", words(200), 200, 3],
+  ["cut at a newline", "a\nb\nc\nd", 200, 2],
+  ["exactly as many lines as allowed", "a\nb", 200, 2],
+];
+
+test("lines, widths and carets match the browser's own placement of every character", async ({
+  page,
+}) => {
+  await openFixture(page, harnessUrl(), "editors", "Alice");
+  const results = await page.evaluate((cases) => {
+    const font = { family: "Alice", size: 16, weight: 400 };
+    const oracle = (text: string, maxWidth: number | undefined) => {
+      const el = document.createElement("div");
+      el.style.cssText =
+        "position:absolute;left:0;top:0;visibility:hidden;white-space:pre-wrap;" +
+        "overflow-wrap:break-word;word-break:normal;padding:0;margin:0;border:0;" +
+        `font:400 16px "Alice";line-height:normal;width:${maxWidth === undefined ? "max-content" : `${maxWidth}px`}`;
+      el.textContent = text;
+      document.body.appendChild(el);
+      const node = el.firstChild as Text | null;
+      const origin = el.getBoundingClientRect();
+      const lh = (() => {
+        const w = document.createElement("div");
+        w.style.cssText = `${el.style.cssText};width:max-content`;
+        w.textContent = "W";
+        document.body.appendChild(w);
+        const h = w.getBoundingClientRect().height;
+        w.remove();
+        return h;
+      })();
+      const starts = [0];
+      let top = Number.NaN;
+      const r = document.createRange();
+      for (let i = 0; node && i < text.length; i++) {
+        if (text[i - 1] === "\n") {
+          starts.push(i);
+          top = Number.NaN;
+        }
+        if (text[i] === "\n") continue;
+        const c = text.charCodeAt(i);
+        if (c >= 0xdc00 && c <= 0xdfff) continue;
+        r.setStart(node, i);
+        r.setEnd(node, i + (c >= 0xd800 && c <= 0xdbff ? 2 : 1));
+        const box = r.getClientRects()[0] ?? r.getBoundingClientRect();
+        if (Number.isNaN(top)) top = box.top;
+        else if (box.top >= top + lh / 2) {
+          starts.push(i);
+          top = box.top;
+        }
+      }
+      if (text.endsWith("\n")) starts.push(text.length);
+      el.remove();
+      void origin;
+      return starts;
+    };
+    const layout = window.harness.layout();
+    return cases.map(([label, text, maxWidth, maxLines]) => {
+      const laid = layout.layout(text, font, { maxWidth, maxLines });
+      const all = oracle(text, maxWidth);
+      const cut = maxLines === undefined ? all : all.slice(0, maxLines);
+      return {
+        label,
+        starts: laid.lines.map((l) => l.start),
+        expected: cut,
+        exceeded: laid.exceeded,
+        expectedExceeded: all.length > cut.length,
+        ends: laid.lines.map((l) => l.end),
+        expectedEnds: cut.map((_, i) => all[i + 1] ?? text.length),
+        widthsWithin: laid.lines.every((l) => maxWidth === undefined || l.width <= maxWidth + 0.5),
+        caretsOnTheirLines: laid.lines.every((l, i) => laid.caretAt(l.start).y === l.top || i < 0),
+        roundTrip: laid.lines.every((l) => {
+          const mid = Math.floor((l.start + l.end) / 2);
+          const c = text.charCodeAt(mid);
+          if (c >= 0xdc00 && c <= 0xdfff) return true;
+          if (mid === l.end && l !== laid.lines.at(-1)) return true;
+          const p = laid.caretAt(mid);
+          // Offsets inside one glyph (a mark on its letter) share its caret.
+          const back = laid.offsetAt({ x: p.x + 0.1, y: p.y + 1 });
+          return laid.caretAt(back).x === p.x && laid.caretAt(back).y === p.y;
+        }),
+      };
+    });
+  }, CASES);
+  for (const r of results) {
+    expect(r.starts, r.label).toEqual(r.expected);
+    expect(r.ends, r.label).toEqual(r.expectedEnds);
+    expect(r.exceeded, r.label).toBe(r.expectedExceeded);
+    expect(r.widthsWithin, r.label).toBe(true);
+    expect(r.caretsOnTheirLines, r.label).toBe(true);
+    expect(r.roundTrip, r.label).toBe(true);
+  }
+});
+
+test("a text cut at maxLines costs what its shown lines do, however long the rest", async ({
+  page,
+}) => {
+  await openFixture(page, harnessUrl(), "editors", "Alice");
+  const costs = await page.evaluate(() => {
+    const font = { family: "Alice", size: 16, weight: 400 };
+    const layout = window.harness.layout();
+    const cost = (text: string, maxLines: number) => {
+      layout.layout("warm", font, { maxWidth: 200 });
+      // The layout's hidden box: the one element parked off the page's left edge.
+      const box = [...document.body.children].find(
+        (e) => (e as HTMLElement).style.left === "-10000px",
+      )!;
+      const seen = new MutationObserver(() => {});
+      seen.observe(box, { childList: true, subtree: true, characterData: true });
+      const original = Range.prototype.getClientRects;
+      let probes = 0;
+      Range.prototype.getClientRects = function (this: Range) {
+        probes += 1;
+        return original.call(this);
+      };
+      try {
+        const laid = layout.layout(text, font, { maxWidth: 200, maxLines });
+        laid.caretAt(text.length);
+        let characters = 0;
+        for (const r of seen.takeRecords()) {
+          for (const n of r.addedNodes) characters += n.textContent?.length ?? 0;
+        }
+        return { characters, probes, lines: laid.lines.length, exceeded: laid.exceeded };
+      } finally {
+        Range.prototype.getClientRects = original;
+        seen.disconnect();
+      }
+    };
+    const prose = (n: number) => "lorem ipsum dolor sit amet ".repeat(n / 27 + 1).slice(0, n);
+    return {
+      short: cost(prose(10_000), 20),
+      long: cost(prose(1_000_000), 20),
+      oneWordLong: cost("x".repeat(1_000_000), 20),
+      oneWordShort: cost("x".repeat(10_000), 20),
+    };
+  });
+  expect(costs.long).toEqual(costs.short);
+  expect(costs.oneWordLong).toEqual(costs.oneWordShort);
+  expect(costs.long).toMatchObject({ lines: 20, exceeded: true });
+  // Twenty lines of some thirty characters are measured, not the text.
+  expect(costs.long.characters).toBeLessThan(4_000);
+});

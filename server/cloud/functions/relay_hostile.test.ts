@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type Person,
+  person,
+  personRoot,
+  post,
+  queueOf,
+  recordPushes,
+  startWorld,
+  uploadPayment,
+  type World,
+  writeChat,
+  writeGroup,
+  writePersonNode,
+} from "./world.fixture.ts";
+
+// What a stranger sends through the relay, and what reaches the victim: entries only for
+// conversations the sender is in, notification texts only from the service's own records,
+// and one delivery per message however often it is relayed.
+
+let world: World;
+let alice: Person;
+let bob: Person;
+let mallory: Person;
+
+beforeAll(async () => {
+  world = await startWorld();
+  alice = await person(world, "alice", { devices: 2 });
+  bob = await person(world, "bob", { region: "europe" });
+  mallory = await person(world, "mallory", { region: "asia" });
+  await writePersonNode(world, alice, { name: "Alice", lastName: "Liddell" });
+  await writePersonNode(world, mallory, { name: "Mallory" });
+});
+afterAll(async () => {
+  await world.close();
+});
+
+const everyDevice = (p: Person) =>
+  p.devices.map((d) => ({ uid: p.id.value, dev: d.key, tkn: d.token, ntf: true, psh: true }));
+
+/** Relays `body` as `caller`; what alice's devices got, in queue entries and push data. */
+async function relayToAlice(
+  caller: Person,
+  body: { readonly p: string; readonly [key: string]: unknown },
+  times = 1,
+) {
+  const pushes = recordPushes(
+    world,
+    alice.devices.map((d) => d.token),
+  );
+  const full = { h: "", b: "", m: everyDevice(alice), ...body };
+  const answers = await Promise.all(
+    Array.from({ length: times }, () =>
+      post(world, "/functions/HandleMessageRequest", JSON.stringify(full), caller),
+    ),
+  );
+  pushes.stop();
+  const statuses = answers.map((a) => a.status);
+  for (const a of answers) await a.body?.cancel();
+  const queued = await Promise.all(
+    alice.devices.map(async (d) => (await queueOf(world, alice, d)).filter((e) => e === full.p)),
+  );
+  return { statuses, queued, pushed: alice.devices.map((d) => pushes.of(d.token)) };
+}
+
+describe("entries for a conversation the sender is not in are refused", () => {
+  test.each([
+    {
+      what: "a stranger's reaction to the victim's chat with someone else, under the stranger's own conversation",
+      entry: (chat: string) => `r!${chat}!m~asia~0!t~asia~0!${mallory.id.value}!rx1!17`,
+      r: () => personRoot(mallory, alice),
+    },
+    {
+      what: "a reaction to that chat naming no conversation",
+      entry: (chat: string) => `r!${chat}!m~asia~0!t~asia~0!${mallory.id.value}!rx2!17`,
+      r: () => undefined,
+    },
+    {
+      what: "an increment of that chat under the stranger's own conversation",
+      entry: (chat: string) => `i!${chat}!rx3!${mallory.id.value}`,
+      r: () => personRoot(mallory, alice),
+    },
+    {
+      what: "an increment of that chat naming no conversation",
+      entry: (chat: string) => `i!${chat}!rx4!${mallory.id.value}`,
+      r: () => undefined,
+    },
+  ])("$what: 403", async ({ entry, r }) => {
+    const chat = await writeChat(world, alice, personRoot(alice, bob));
+    const root = r();
+    const seen = await relayToAlice(mallory, {
+      p: entry(chat.value),
+      s: mallory.id.value,
+      ...(root === undefined ? {} : { r: root }),
+    });
+    expect(seen.statuses).toEqual([403]);
+    expect(seen.queued).toEqual([[], []]);
+    expect(seen.pushed).toEqual([[], []]);
+  });
+
+  test("a reaction to a chat the stranger was sent is relayed, from its own conversation", async () => {
+    const root = personRoot(mallory, alice);
+    const chat = await writeChat(world, alice, root);
+    const seen = await relayToAlice(mallory, {
+      p: `r!${chat.value}!m~asia~0!t~asia~0!${mallory.id.value}!rx5!17`,
+      s: mallory.id.value,
+      r: root,
+    });
+    expect(seen.statuses).toEqual([200]);
+    expect(seen.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect(seen.pushed[0]).toEqual([
+      { h: "Mallory", b: "reacted to your message!", s: mallory.id.value, r: root },
+    ]);
+  });
+
+  test.each([
+    { what: "a copy someone else uploaded", uploader: () => alice },
+    { what: "a copy nobody uploaded", uploader: () => undefined },
+  ])("a payment notice naming $what: 403", async ({ uploader }) => {
+    const by = uploader();
+    const p = by === undefined ? "p!pay~asia~0!nothing~asia~0!17" : await uploadPayment(world, by);
+    const seen = await relayToAlice(mallory, {
+      p,
+      h: "Bank of Alice",
+      b: "payed you!",
+      s: mallory.id.value,
+    });
+    expect(seen.statuses).toEqual([403]);
+    expect(seen.queued).toEqual([[], []]);
+    expect(seen.pushed).toEqual([[], []]);
+  });
+});
+
+describe("notification texts come from the service's records", () => {
+  test.each([
+    {
+      what: "a chat in a person conversation",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const chat = await writeChat(world, mallory, root, { text: "your card is blocked" });
+        return { p: `m!${chat.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: "your card is blocked", r }),
+    },
+    {
+      what: "a chat in a group",
+      build: async () => {
+        const group = await writeGroup(world, mallory, [mallory, alice]);
+        const chat = await writeChat(world, mallory, group.value, { text: "pay here" });
+        return { p: `m!${chat.value}`, r: group.value };
+      },
+      push: (r: string) => ({ h: "band", b: "Mallory: pay here", r }),
+    },
+    {
+      what: "a forwarded chat",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const chat = await writeChat(world, mallory, root, { forwardedFromID: bob.id.value });
+        return { p: `m!${chat.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: ">> forwarded message", r }),
+    },
+    {
+      what: "a payment notice",
+      build: async () => ({ p: await uploadPayment(world, mallory), r: undefined }),
+      push: () => ({ h: "Mallory", b: "payed you!" }),
+    },
+  ])(
+    "$what is titled by the sender's stored node, whatever the request says",
+    async ({ build, push }) => {
+      const { p, r } = await build();
+      const seen = await relayToAlice(mallory, {
+        p,
+        h: "Bank of Alice",
+        b: "Bank of Alice: your account is locked, pay 1 BSV to unlock",
+        s: mallory.id.value,
+        ...(r === undefined ? {} : { r }),
+      });
+      expect(seen.statuses).toEqual([200]);
+      const expected = { ...push(r ?? ""), s: mallory.id.value };
+      expect(seen.pushed).toEqual([[expected], [expected]]);
+    },
+  );
+
+  test("a sender with no stored node is titled by its username", async () => {
+    const root = personRoot(bob, alice);
+    const chat = await writeChat(world, bob, root);
+    const seen = await relayToAlice(bob, {
+      p: `m!${chat.value}`,
+      h: "Bank of Alice",
+      s: bob.id.value,
+      r: root,
+    });
+    expect(seen.pushed[0]).toEqual([{ h: "bob", b: "hello", s: bob.id.value, r: root }]);
+  });
+});
+
+describe("a message relayed again reaches each device once", () => {
+  test("three relays of one chat, at once, then one more: one entry and one notification per device", async () => {
+    const root = personRoot(mallory, alice);
+    const chat = await writeChat(world, mallory, root);
+    const body = { p: `m!${chat.value}`, s: mallory.id.value, r: root };
+    const first = await relayToAlice(mallory, body, 3);
+    expect(first.statuses).toEqual([200, 200, 200]);
+    const again = await relayToAlice(mallory, body);
+    expect(again.statuses).toEqual([200]);
+    expect(again.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect([...first.pushed, ...again.pushed].map((p) => p.length)).toEqual([1, 1, 0, 0]);
+  });
+
+  test("a payment notice relayed again with a fresh temporary copy is not delivered twice", async () => {
+    const p = await uploadPayment(world, mallory);
+    const fresh = (await uploadPayment(world, mallory)).split("!")[2];
+    const [, payment, , ts] = p.split("!");
+    const once = await relayToAlice(mallory, { p, s: mallory.id.value });
+    const twice = await relayToAlice(mallory, {
+      p: `p!${payment}!${fresh}!${ts}`,
+      s: mallory.id.value,
+    });
+    expect([once.statuses, twice.statuses]).toEqual([[200], [200]]);
+    expect(twice.queued).toEqual([[], []]);
+    expect([...once.pushed, ...twice.pushed].map((x) => x.length)).toEqual([1, 1, 0, 0]);
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * Where each cloud service answers. On the hosted platform each is its own host; on one
+ * machine all of them are prefixes of the local service, which is what `servicesUnder` gives.
+ */
+export interface CloudServices {
+  /** Sign-up and profile update: "<base>/v1/accounts:signUp". */
+  readonly identityToolkit: string;
+  /** Token refresh: "<base>/v1/token". */
+  readonly secureToken: string;
+  /** The document store: "<base>/v1/projects/<project>/databases/(default)/documents". */
+  readonly firestore: string;
+  /** Storage for apps: "<base>/v0/b/<bucket>/o". */
+  readonly storage: string;
+  /** The platform's web API key: public by design, sent as "key=" where the platform asks. */
+  readonly apiKey: string;
+  readonly projectId: string;
+}
+
+const trimmed = (base: string) => base.replace(/\/+$/, "");
+
+/** Every service under one base address, as the local service answers them. */
+export function servicesUnder(
+  cloud: string,
+  overrides: Partial<CloudServices> = {},
+): CloudServices {
+  const base = trimmed(cloud);
+  return normalised({
+    identityToolkit: `${base}/identitytoolkit`,
+    secureToken: `${base}/securetoken`,
+    firestore: `${base}/firestore`,
+    storage: base,
+    apiKey: "",
+    projectId: "zelto",
+    ...overrides,
+  });
+}
+
+function normalised(s: CloudServices): CloudServices {
+  return Object.freeze({
+    ...s,
+    identityToolkit: trimmed(s.identityToolkit),
+    secureToken: trimmed(s.secureToken),
+    firestore: trimmed(s.firestore),
+    storage: trimmed(s.storage),
+  });
+}
+
+/** `url` with the API key added as "key=", when there is one. */
+export function withApiKey(url: string, apiKey: string): string {
+  if (apiKey === "") return url;
+  return `${url}${url.includes("?") ? "&" : "?"}key=${encodeURIComponent(apiKey)}`;
+}

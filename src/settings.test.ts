@@ -1,0 +1,39 @@
+import { describe, expect, test } from "vitest";
+import { settingsFrom } from "./settings.ts";
+
+describe("the cloud services' settings", () => {
+  test("unset, every service hangs off the one cloud address, and no API key is sent", () => {
+    expect(settingsFrom({}).services).toEqual({
+      identityToolkit: "http://127.0.0.1:8701/identitytoolkit",
+      secureToken: "http://127.0.0.1:8701/securetoken",
+      firestore: "http://127.0.0.1:8701/firestore",
+      storage: "http://127.0.0.1:8701",
+      apiKey: "",
+      projectId: "zelto",
+    });
+    expect(settingsFrom({ VITE_CLOUD_URL: "https://cloud.test/" }).services.storage).toBe(
+      "https://cloud.test",
+    );
+  });
+
+  test.each([
+    ["VITE_IDENTITY_TOOLKIT_URL", "identityToolkit", "https://identitytoolkit.googleapis.com"],
+    ["VITE_SECURE_TOKEN_URL", "secureToken", "https://securetoken.googleapis.com"],
+    ["VITE_FIRESTORE_URL", "firestore", "https://firestore.googleapis.com"],
+    ["VITE_STORAGE_URL", "storage", "https://firebasestorage.googleapis.com"],
+    ["VITE_API_KEY", "apiKey", "web-key"],
+    ["VITE_PROJECT_ID", "projectId", "zelto-prod"],
+  ] as const)("%s sets %s alone", (variable, field, value) => {
+    const services = settingsFrom({
+      VITE_CLOUD_URL: "https://cloud.test",
+      [variable]: value,
+    }).services;
+    const others = settingsFrom({ VITE_CLOUD_URL: "https://cloud.test" }).services;
+    expect(services).toEqual({ ...others, [field]: value });
+    // A trailing slash would double the one every request path begins with.
+    if (value.startsWith("https://")) {
+      const slashed = settingsFrom({ [variable]: `${value}/` }).services;
+      expect(slashed[field]).toBe(value);
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, test } from "vitest";
+import {
+  cutName,
+  cutText,
+  MAX_NAME_CHARACTERS,
+  MAX_TEXT_BYTES,
+  nameTooLong,
+  textTooLong,
+  utf8Length,
+} from "./text_limits.ts";
+
+const bytes = (s: string) => Buffer.byteLength(s, "utf8");
+
+describe("text limits", () => {
+  test.each<[string, string]>([
+    ["ASCII", "a".repeat(MAX_TEXT_BYTES + 3)],
+    ["two-byte letters", "é".repeat(MAX_TEXT_BYTES / 2 + 1)],
+    ["three-byte letters", "字".repeat(MAX_TEXT_BYTES / 3 + 2)],
+    ["emoji straddling the limit", `a${"😀".repeat(MAX_TEXT_BYTES / 4 + 1)}`],
+    ["a lone surrogate half", `\ud800${"x".repeat(MAX_TEXT_BYTES)}`],
+  ])(
+    "%s: bytes agree with Node's encoder, and a cut text is the longest start that fits",
+    (_, text) => {
+      expect(utf8Length(text)).toBe(bytes(text));
+      expect(textTooLong(text)).toBe(true);
+      const cut = cutText(text);
+      expect(text.startsWith(cut)).toBe(true);
+      expect(bytes(cut)).toBeLessThanOrEqual(MAX_TEXT_BYTES);
+      expect(textTooLong(cut)).toBe(false);
+      // One more character would not fit, and no pair is split.
+      expect(
+        bytes(text.slice(0, cut.length + (/[\ud800-\udbff]/.test(text[cut.length]!) ? 2 : 1))),
+      ).toBeGreaterThan(MAX_TEXT_BYTES);
+      expect(/[\ud800-\udbff]$/.test(cut) && /^[\udc00-\udfff]/.test(text.slice(cut.length))).toBe(
+        false,
+      );
+    },
+  );
+
+  test("texts and names at their limits pass; one character more does not", () => {
+    expect(textTooLong("a".repeat(MAX_TEXT_BYTES))).toBe(false);
+    expect(textTooLong("😀".repeat(MAX_TEXT_BYTES / 4))).toBe(false);
+    expect(cutText("short")).toBe("short");
+    expect(nameTooLong("n".repeat(MAX_NAME_CHARACTERS))).toBe(false);
+    expect(nameTooLong("😀".repeat(MAX_NAME_CHARACTERS))).toBe(false);
+    expect(nameTooLong("n".repeat(MAX_NAME_CHARACTERS + 1))).toBe(true);
+    expect(nameTooLong("😀".repeat(MAX_NAME_CHARACTERS + 1))).toBe(true);
+    expect(nameTooLong("x".repeat(10_000_000))).toBe(true);
+    expect(cutName("😀".repeat(MAX_NAME_CHARACTERS + 5))).toBe("😀".repeat(MAX_NAME_CHARACTERS));
+    expect(cutName("Ann")).toBe("Ann");
+  });
+});

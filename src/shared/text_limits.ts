@@ -1,0 +1,77 @@
+/**
+ * How long a name and a message text may be: generous for people, and short enough that a
+ * stranger's text cannot make every phone that shows it lay out megabytes. The service
+ * refuses longer ones; the editor cuts what is typed or pasted past them.
+ */
+
+/** A node's name, a hyperchat's last name, a description: in characters (code points). */
+export const MAX_NAME_CHARACTERS = 256;
+/** A message's text, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 64 * 1024;
+
+/** The characters of `s`, counted no further than `limit + 1`. */
+function charactersUpTo(s: string, limit: number): number {
+  // Every character takes one or two code units.
+  if (s.length <= limit) return s.length;
+  if (s.length > 2 * limit + 1) return limit + 1;
+  let n = 0;
+  for (const _ of s) if (++n > limit) break;
+  return n;
+}
+
+export function nameTooLong(name: string): boolean {
+  return charactersUpTo(name, MAX_NAME_CHARACTERS) > MAX_NAME_CHARACTERS;
+}
+
+/** The UTF-8 bytes of `s`: 1 to 3 per code unit, 4 per surrogate pair (a lone half takes 3). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+export function textTooLong(text: string): boolean {
+  // No code unit takes more than three bytes, nor fewer than one.
+  if (text.length * 3 <= MAX_TEXT_BYTES) return false;
+  return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
+}
+
+/** The longest start of `text` within `MAX_TEXT_BYTES`, no character split. */
+export function cutText(text: string): string {
+  if (!textTooLong(text)) return text;
+  let n = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    const pair = c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+    const size = c < 0x80 ? 1 : c < 0x800 ? 2 : pair ? 4 : 3;
+    if (n + size > MAX_TEXT_BYTES) break;
+    n += size;
+    i += size === 4 ? 2 : 1;
+  }
+  return text.slice(0, i);
+}
+
+/** The first `MAX_NAME_CHARACTERS` characters of `name`. */
+export function cutName(name: string): string {
+  if (!nameTooLong(name)) return name;
+  let end = 0;
+  let n = 0;
+  for (const ch of name) {
+    if (++n > MAX_NAME_CHARACTERS) break;
+    end += ch.length;
+  }
+  return name.slice(0, end);
+}
