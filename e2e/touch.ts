@@ -2,8 +2,8 @@
  * A finger for the browser tests: taps, long presses, swipes and typing the way a person does
  * it on a phone. Touches go through Chromium's touch input (so the browser makes its own
  * follow-up mouse events and click, as on a phone), at the element's centre, and nothing is
- * scrolled into view first: a person cannot tap what is not on the screen, so an element off
- * screen or under another one fails the test and says so.
+ * scrolled into view first: a person cannot tap what is not on the screen, so an element that
+ * stays off screen or under another one fails the test and says so.
  */
 import { type CDPSession, expect, type Locator, type Page } from "@playwright/test";
 
@@ -14,47 +14,57 @@ export interface Point {
 
 /**
  * Where a finger would land on `target`: the centre of what is drawn of it, once it is
- * visible and has stopped moving. Throws when the centre is off the screen or another
- * element is drawn over it.
+ * visible, has stopped moving and nothing else is drawn over it, as a person waits for a
+ * screen to settle before touching it. Throws, saying why, when that does not come within
+ * `timeout`: the element is not drawn, off the screen, or under another one.
  */
 export async function touchPoint(target: Locator, timeout = 10_000): Promise<Point> {
   await expect(target).toBeVisible({ timeout });
   const page = target.page();
-  let last: { x: number; y: number; width: number; height: number } | null = null;
   const deadline = Date.now() + timeout;
-  // An element in a transition moves from frame to frame; wait until two frames agree.
+  let last: { x: number; y: number; width: number; height: number } | null = null;
   for (;;) {
     const box = await shownBox(target);
-    if (
+    // An element in a transition moves from frame to frame; two frames must agree.
+    const still =
       box &&
       last &&
       Math.abs(box.x - last.x) < 0.5 &&
       Math.abs(box.y - last.y) < 0.5 &&
       Math.abs(box.width - last.width) < 0.5 &&
-      Math.abs(box.height - last.height) < 0.5
-    ) {
-      break;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        box
-          ? `${target} did not come to rest on the screen`
-          : `${target} is not drawn on the screen (off it, or cut off by what holds it): ` +
-              "a person could not tap it",
-      );
-    }
+      Math.abs(box.height - last.height) < 0.5;
+    const why = !box
+      ? `${target} is not drawn on the screen (off it, or cut off by what holds it): ` +
+        "a person could not tap it"
+      : !still
+        ? `${target} did not come to rest on the screen`
+        : await untappable(target, box);
+    if (why === undefined) return centre(box!);
+    if (Date.now() > deadline) throw new Error(why);
     last = box;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
-  const point = { x: last.x + last.width / 2, y: last.y + last.height / 2 };
-  const viewport = page.viewportSize();
+}
+
+const centre = (box: { x: number; y: number; width: number; height: number }): Point => ({
+  x: box.x + box.width / 2,
+  y: box.y + box.height / 2,
+});
+
+/** Why a finger at the centre of `box` would not land on `target`; undefined when it would. */
+async function untappable(
+  target: Locator,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<string | undefined> {
+  const point = centre(box);
+  const viewport = target.page().viewportSize();
   if (
     viewport &&
     (point.x < 0 || point.y < 0 || point.x >= viewport.width || point.y >= viewport.height)
   ) {
-    throw new Error(
+    return (
       `${target} is off the screen (its centre at ${point.x.toFixed(0)},${point.y.toFixed(0)} ` +
-        `in a ${viewport.width}x${viewport.height} screen): a person could not tap it`,
+      `in a ${viewport.width}x${viewport.height} screen): a person could not tap it`
     );
   }
   const covering = await target.evaluate((el, p) => {
@@ -63,8 +73,7 @@ export async function touchPoint(target: Locator, timeout = 10_000): Promise<Poi
     const name = hit.getAttribute("aria-label") ?? hit.textContent?.trim().slice(0, 40) ?? "";
     return `<${hit.tagName.toLowerCase()}> "${name}"`;
   }, point);
-  if (covering) throw new Error(`${target} is covered by ${covering} where a finger would land`);
-  return point;
+  return covering ? `${target} is covered by ${covering} where a finger would land` : undefined;
 }
 
 /**

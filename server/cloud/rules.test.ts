@@ -243,6 +243,15 @@ const ROWS: Row[] = [
     status: 403,
   },
   {
+    // bob has stored no node yet: his username still decides who writes it.
+    what: "a node for another's username not stored yet, naming oneself its owner",
+    as: "alice",
+    method: "PUT",
+    url: db("nodes/bob/node"),
+    body: { ...person("bob"), ownerID: "alice~america~0" },
+    status: 403,
+  },
+  {
     what: "a person writes its own node",
     as: "bob",
     method: "PUT",
@@ -280,6 +289,14 @@ const ROWS: Row[] = [
     as: "bob",
     method: "DELETE",
     url: db("nodes/-Grp1/node"),
+    status: 403,
+  },
+  {
+    what: "a member takes someone's group by naming itself owner",
+    as: "bob",
+    method: "PATCH",
+    url: db("nodes/-Grp1/node"),
+    body: { ownerID: "bob~america~0" },
     status: 403,
   },
   {
@@ -421,6 +438,13 @@ const ROWS: Row[] = [
     as: "alice",
     method: "GET",
     url: db("nodes/alice"),
+    status: 403,
+  },
+  {
+    what: "every message read at once",
+    as: "alice",
+    method: "GET",
+    url: db("messages"),
     status: 403,
   },
   {

@@ -231,15 +231,26 @@ describe("QR text", () => {
   });
 
   const texts = ofEncodingLength(1105).asQrData();
+  // A payment of the same size whose note differs: its middle part would read as a payment too.
+  const otherTexts = new ZeltoPayment(
+    single.txs,
+    true,
+    "x".repeat(ofEncodingLength(1105).txt.length),
+    {
+      timestamp: TS,
+    },
+  ).asQrData();
   test.each([
-    ["no part 0", texts.slice(1)],
-    ["a missing part", [texts[0]!, texts[2]!]],
-    ["a part beyond the count", [...texts, "3;abcde"]],
-    ["two different copies of a part", [...texts, `1;${"0".repeat(368)}`]],
-    ["a count of 0", ["_0,abcde"]],
-    ["a text of another kind", ["hello"]],
-  ])("refuses %s", (_, parts) => {
-    expect(() => ZeltoPayment.fromQrData(parts)).toThrow();
+    ["no part 0", texts.slice(1), /part 0 is missing/],
+    ["a missing part", [texts[0]!, texts[2]!], /2 of 3 parts/],
+    ["a part beyond the count", [...texts, "3;abcde"], /part 3 of 3/],
+    ["a part numbered as the count", [texts[0]!, texts[1]!, "3;abcde"], /part 3 of 3/],
+    ["two different copies of a part", [...texts, `1;${"0".repeat(368)}`], /two different parts 1/],
+    ["a part of another payment", [...texts, otherTexts[1]!], /two different parts 1/],
+    ["a count of 0", ["_0,abcde"], /at least one part/],
+    ["a text of another kind", ["hello"], /not a payment QR text/],
+  ])("refuses %s", (_, parts, message) => {
+    expect(() => ZeltoPayment.fromQrData(parts)).toThrow(message);
   });
 
   it("accepts the same part scanned twice", () => {
@@ -255,6 +266,13 @@ describe("as users see it", () => {
   ])("%s", (_, user, spent, name) => {
     expect(base.isSpentBy(user.id)).toBe(spent);
     expect(base.formattedName(user.id)).toBe(name);
+  });
+
+  it("shows a single satoshi received as received", () => {
+    const one = buildPayment(
+      samplePlan({ payer: "payer-A", spend: [5000], payees: ["payee-B"], sats: 1 }),
+    );
+    expect(one.formattedName(payeeB.id)).toBe("+1 sat");
   });
 
   it("shows an import to its receiver, who spent nothing", () => {

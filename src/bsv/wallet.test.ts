@@ -478,11 +478,14 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     };
     const accepted2000: Expected = { outcome: "accepted", balance: 2000, later: 2000 };
     const pending: Expected = { outcome: "pending", balance: 0, later: 2000 };
+    const pending0: Expected = { outcome: "pending", balance: 0, later: 0 };
     const answers: [
       string,
       "held" | "unsent" | "unknown inputs",
       FaultSpec | undefined,
       Expected,
+      /** How many status lookups go unanswered, the one before the broadcast first. */
+      statusDown?: number,
     ][] = [
       ["200", "held", { status: 200, body: '"sent"' }, accepted2000],
       [
@@ -503,13 +506,15 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         undefined,
         { outcome: "refused", refusal: /^missing-inputs: /, balance: 0, later: 0 },
       ],
+      // Refused, but nothing says whether the network holds it: not a refusal yet.
+      ["400 missing inputs, its status unanswered", "unknown inputs", undefined, pending0, 2],
       ["500", "unsent", { status: 500, body: "node down" }, pending],
       ["a dropped connection", "unsent", { kind: "disconnect" }, pending],
     ];
 
     test.each(answers)(
       "a payee answered %s stores the payment with what the answer settles",
-      async (_answer, payer, fault, expected) => {
+      async (_answer, payer, fault, expected, statusDown = 1) => {
         const [alice, bob] = await Promise.all([device("answers-a"), device("answers-b")]);
         let payment: ZeltoPayment;
         if (payer === "unknown inputs") payment = unknownInputs(bob);
@@ -522,7 +527,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         }
         await net.clearLog();
         // The lookup before the broadcast says nothing, so the broadcast's answer is what counts.
-        await net.fault("status", { status: 503, body: "status down" });
+        await net.fault("status", { status: 503, body: "status down", times: statusDown });
         // The import before it goes through; the answer is the payer's own transaction's.
         if (fault) await net.fault("broadcast", { skip: payment.txs.length - 1, ...fault });
         const result = await bob.wallet.parsePayment(bob.own, delivered(payment));

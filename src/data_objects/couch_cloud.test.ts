@@ -114,6 +114,27 @@ describe("globalgt", () => {
     unCache(id);
     expect((await globalgt(UserKind, id)).second).toBe("local");
   });
+
+  test("two lookups at once: one fetches, the other finds it as the first left it", async () => {
+    const id = cid("alice");
+    await put(id.nodeRef, aliceNode());
+    const both = await Promise.all([globalgt(UserKind, id), globalgt(UserKind, id)]);
+    expect(both[0].first).toBe(both[1].first);
+    expect(both.map((p) => p.second).sort()).toEqual(["cache", "fetch"]);
+  });
+});
+
+describe("global", () => {
+  test("a lookup that stores what it fetches does not join one that does not", async () => {
+    const id = cid("alice");
+    await put(id.nodeRef, aliceNode());
+    const [plain, merged] = await Promise.all([
+      global(UserKind, id, { doFetch: true, doCache: false }),
+      global(UserKind, id, { doFetch: true, doCache: false, doMergeIfFetch: true }),
+    ]);
+    expect([plain?.name, merged?.name]).toEqual(["Alice", "Alice"]);
+    expect(await stored("nodes", id)).toMatchObject({ name: "Alice" });
+  });
 });
 
 describe("fetch from the realtime database", () => {
@@ -191,6 +212,19 @@ describe("fetch from storage", () => {
     expect(globalCache.size).toBe(0);
   });
 
+  test("a media copy that names another media is absent, and its bytes are not written", async () => {
+    const log = quiet();
+    const asked = new TestMedia(new ComposedID(), "image/png", "asked");
+    const other = new TestMedia(new ComposedID(), "image/png", "other");
+    const ref = asked.id.staticStoreRef;
+    await upload(ref.bucket, ref.name, other.toJson(false));
+    const found = await fetch(ZeltoMediaKind, asked.id, { doCache: true, doMergeIfFetch: true });
+    expect(found).toBeUndefined();
+    expect(writtenFiles.size).toBe(0);
+    expect(globalCache.size).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("treated as missing"));
+  });
+
   test("a media that is not there prints its line and is absent", async () => {
     const log = quiet();
     const id = new ComposedID();
@@ -217,6 +251,10 @@ describe("fetch from storage", () => {
     // Payments are checked by the wallet before they are kept: never cached by the fetch.
     expect(globalCache.size).toBe(0);
     expect(await fetch(ZeltoPaymentKind, asked)).toBeUndefined();
+    // The copy holds this payment, not another one a queue entry could name with it.
+    quiet();
+    const otherID = new ComposedID();
+    expect(await fetch(ZeltoPaymentKind, otherID, { tempID: upload!.freshID! })).toBeUndefined();
   });
 
   test("a payment copy that fails to read prints its line and is absent", async () => {

@@ -38,6 +38,8 @@ describe("number formats", () => {
     [1234.56789, "1,234.5679"],
     [1_000_000.00004, "1,000,000.0000"],
     [-2.5, "-2.5000"],
+    // A negative amount too small to show reads as zero, never as "-0.0000".
+    [-0.00004, "0.0000"],
   ])("formattedDollars(%d) is %s", (x, text) => {
     expect(formattedDollars(x)).toBe(text);
   });
@@ -156,6 +158,19 @@ describe("money arithmetic", () => {
       ],
     ],
     [10, "5", "", "SAT", 0, [["INPUT", "10 SAT"]]],
+    // A tip of a single satoshi is a tip: its row and the total are shown.
+    [
+      10,
+      "10",
+      "",
+      "SAT",
+      0,
+      [
+        ["INPUT", "10 SAT"],
+        ["TIP 10%", "+1 SAT"],
+        ["TOTAL", "=11 SAT"],
+      ],
+    ],
     [
       1000,
       "",

@@ -24,6 +24,8 @@ interface Rig {
   readonly deleted: string[];
   /** The levels asked of the track. */
   readonly zooms: number[];
+  /** The preview scales pictures were cropped to. */
+  readonly crops: number[];
   backs: number;
   caption: string;
 }
@@ -58,6 +60,7 @@ async function rig(
     printed: [],
     deleted: [],
     zooms,
+    crops: [],
     backs: 0,
     caption: "",
     state: undefined as unknown as SnipCameraState,
@@ -74,6 +77,10 @@ async function rig(
       cameras: () => o.cameras ?? FAKE_CAMERAS,
       facility: async () => facility,
       deleteFile: async (path) => void r.deleted.push(path),
+      cropPicture: async (path, zoom) => {
+        r.crops.push(zoom);
+        return path.replace(/\.png$/, ".cropped.png");
+      },
       print: (line) => r.printed.push(line),
     },
   );
@@ -125,6 +132,27 @@ describe("the snip camera's capture and send", () => {
     expect(names(r.state)).toEqual(["BACK", "TEXT", "SEND"]);
     r.state.send();
     expect(r.sent[0]).toMatchObject({ mimetype: "video/mp4", isReversed: true });
+  });
+
+  test.each([
+    { what: "a recording stopped", before: true },
+    { what: "a picture being taken", before: false },
+  ])("$what as the screen goes away keeps nothing to send", async ({ what, before }) => {
+    const r = await rig();
+    let capture: Promise<void>;
+    if (what === "a picture being taken") {
+      capture = r.state.takePicture();
+    } else {
+      await r.state.startRecording();
+      if (before) r.state.dispose();
+      capture = r.state.stopRecording();
+    }
+    r.state.dispose();
+    await capture.catch(() => undefined);
+    expect(r.state.capturedPath).toBeUndefined();
+    expect(r.state.canSend).toBe(false);
+    r.state.send();
+    expect(r.sent).toEqual([]);
   });
 
   test("BACK in the preview deletes the capture, clears the caption and reopens the camera", async () => {
@@ -234,6 +262,24 @@ describe("flip, torch and zoom do what the camera offers", () => {
     r.state.pinchUpdate(2);
     expect(r.state.previewZoom).toBe(byScale ? 2 : 1);
     expect(r.zooms).toEqual(byScale ? [] : [...levels, 2]);
+  });
+});
+
+describe("a picture taken zoomed", () => {
+  test.each([
+    // Without a zooming track the preview is scaled, and the picture cropped to what it showed.
+    { zoom: undefined, pinch: 1.5, crops: [1.5], cropped: true },
+    { zoom: undefined, pinch: 1, crops: [], cropped: false },
+    // A track that zooms itself gives the picture as shown.
+    { zoom: { min: 1, max: 3 }, pinch: 2, crops: [], cropped: false },
+  ])("pinched $pinch with track zoom $zoom", async ({ zoom, pinch, crops, cropped }) => {
+    const r = await rig({ zoom });
+    r.state.pinchStart();
+    r.state.pinchUpdate(pinch);
+    await r.state.takePicture();
+    r.state.send();
+    expect(r.crops).toEqual(crops);
+    expect(r.sent[0]!.path.endsWith(".cropped.png")).toBe(cropped);
   });
 });
 

@@ -139,6 +139,18 @@ describe("tokens that are refused", () => {
         (await new TokenIssuer(serviceKey, "other", Date.now).issue(uid)).idToken,
     },
     {
+      what: "from this service naming another project as its audience",
+      token: async (uid) =>
+        new SignJWT({ user_id: uid, provider: "anonymous" })
+          .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+          .setIssuer("zelto-cloud/zelto")
+          .setAudience("other")
+          .setSubject(uid)
+          .setIssuedAt()
+          .setExpirationTime("1h")
+          .sign(serviceKey),
+    },
+    {
       what: "unsigned",
       token: async (uid) => {
         const body = Buffer.from(JSON.stringify({ sub: uid, aud: "zelto", exp: 9e9 })).toString(

@@ -94,6 +94,8 @@ describe("SEARCH", () => {
     ["ann cy", ["ann", "cy"]],
     ["ann  cy", ["ann", "", "cy"]],
     ["", [""]],
+    // A username typed twice is looked up once and shown once.
+    ["ann cy ann", ["ann", "cy"]],
   ])("%j is the usernames %j", (text, words) => {
     expect(searchWords(text)).toEqual(words);
   });
@@ -143,8 +145,14 @@ describe("ADD and scans", () => {
     const ann = user("ann");
     await f.scanned(ann);
     expect(shown()).toEqual(["ann"]);
+    // The person is tapped in the results before ADD; once added, its result tile is drawn
+    // unselected.
+    const selectedIn = () => (f.results.get(ann.id) as Palette).selected;
+    f.results.set(ann.id, (f.results.get(ann.id) as Palette).invertedSelection());
+    expect(selectedIn()).toBe(true);
     await f.add([ann]);
     await settle();
+    expect(selectedIn()).toBe(false);
     expect(ann.isConnected).toBe(true);
     expect(homeTiles).toEqual(["ann"]);
     await f.add([]);

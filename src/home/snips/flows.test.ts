@@ -25,6 +25,8 @@ interface Rig {
   readonly read: string[];
   readonly pushed: { to: string[]; snip: Snip }[];
   readonly kept: string[];
+  /** The media put where the snips' uploads find it, one per send. */
+  readonly cached: ZeltoMedia[];
   readonly palettes: number;
   readonly disposed: string[];
   readonly unread: string[];
@@ -52,6 +54,7 @@ function rig(
     read: [] as string[],
     pushed: [] as { to: string[]; snip: Snip }[],
     kept: [] as string[],
+    cached: [] as ZeltoMedia[],
     palettes: 0,
     disposed: [] as string[],
     get unread() {
@@ -90,7 +93,7 @@ function rig(
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
       markRead: async (snip) => void r.read.push(letterOf(snip)),
-      cacheMedia: () => {},
+      cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
     },
     print: () => {},
@@ -216,6 +219,25 @@ describe("sending a snip", () => {
     expect(r.shown.map((s) => s.kind)).toEqual(["loading", "home"]);
     expect(r.vm.stack).toEqual(["home"]);
   });
+
+  test.each([false, true])(
+    "the media the snips share is the capture as taken, mirrored: %s",
+    async (isReversed) => {
+      const r = rig({ selected: [chat(bob)] });
+      await r.flows.sendSnip({ ...capture, isReversed });
+      expect(r.cached).toHaveLength(1);
+      const m = r.cached[0]!;
+      expect(m.id.equals(r.pushed[0]!.snip.mediaID)).toBe(true);
+      expect(m.metadata).toMatchObject({
+        ownerID: own,
+        mime: "image/png",
+        width: 1080,
+        height: 1920,
+        isReversed,
+        text: "hi",
+      });
+    },
+  );
 
   test("a push that fails leaves the others going and the screen returns home", async () => {
     const carol = new ComposedID("carol", "europe");

@@ -229,6 +229,12 @@ describe("columns and parameters", () => {
       compileQuery("SELECT * FROM _ WHERE a = $x AND b = $y AND c != $z").where,
     );
   });
+
+  test("<> is the same condition as !=", () => {
+    expect(compileQuery("SELECT * FROM _ WHERE c <> $z").where).toEqual(
+      compileQuery("SELECT * FROM _ WHERE c != $z").where,
+    );
+  });
 });
 
 describe("texts outside the language fail with what and where", () => {

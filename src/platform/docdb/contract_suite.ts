@@ -206,6 +206,19 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
     ids("a"),
   ],
   ["SELECT META().id FROM _ WHERE kind = $k AND n = $n", { k: "y", n: "10" }, []],
+  // A whole run read backwards from the keys still skips its OFFSET.
+  [
+    "SELECT META().id FROM _ WHERE kind = $k ORDER BY META().id DESC OFFSET $o",
+    { k: "x", o: 1 },
+    ids("b", "a"),
+  ],
+  ["SELECT META().id FROM _ ORDER BY META().id DESC OFFSET $o", { o: 4 }, ids("b", "a")],
+  // Several index values are sorted after reading; LIMIT still holds.
+  [
+    "SELECT META().id FROM _ WHERE tag IN $tags LIMIT $l OFFSET $o",
+    { tags: ["red", "blue"], l: 2, o: 1 },
+    ids("c", "d"),
+  ],
   [
     "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n AND tag = $t",
     { k: "x", n: "10", t: "green" },
