@@ -17,6 +17,7 @@
  */
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
+import { fixturePage } from "./fixture_page.ts";
 import { median, percentile, sideBySide } from "./stats.ts";
 
 const SAMPLES = Number(process.env.FLING_SAMPLES ?? 7);
@@ -32,18 +33,6 @@ async function slowed(page: Page): Promise<Flinger> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
   return { page, cdp, dropped: [] };
-}
-
-async function fixture(browser: Browser, url: string, name: string, setup: string) {
-  const page = await (await browser.newContext(PHONE)).newPage();
-  await page.addInitScript(setup);
-  await page.goto(url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate((n) => window.harness.show(n, "Blackout"), name);
-  await page.waitForFunction(() => window.harness.log.includes("ready"), undefined, {
-    timeout: 600_000,
-  });
-  return page;
 }
 
 /** The strong baseline: the same number of rows drawn once, scrolled by the browser alone. */
@@ -138,7 +127,7 @@ const tileCss =
   "display:flex;align-items:center;padding-left:110px";
 try {
   const chat = await slowed(
-    await fixture(browser, harness.url, "chat", "window.chatBench = { count: 10000 };"),
+    await fixturePage(browser, harness.url, "chat", "window.chatBench = { count: 10000 };"),
   );
   // Opened, then paged back a thousand messages (at full speed), so flings run through
   // drawn history and the paging that follows it.
@@ -166,7 +155,7 @@ try {
   process.stdout.write(`  chat ${percent(chat.dropped)}, plain ${percent(plainChat.dropped)}\n`);
 
   const home = await slowed(
-    await fixture(browser, harness.url, "home", "window.homeBench = { count: 497 };"),
+    await fixturePage(browser, harness.url, "home", "window.homeBench = { count: 497 };"),
   );
   await home.page.evaluate(() =>
     (window as unknown as { homeBench: { show(): Promise<number> } }).homeBench.show(),

@@ -26,30 +26,13 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { startConversationWorld } from "../e2e/conversation_world.ts";
 import { spawnDevice } from "../e2e/device/client.ts";
-import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
+import { serveHarness } from "../e2e/screens/harness_page.ts";
+import { fixturePage } from "./fixture_page.ts";
 import { median, summary } from "./stats.ts";
 
 const SAMPLES = Number(process.env.SCREENS_SAMPLES ?? 5);
 const ONLY = new Set((process.env.SCREENS_ONLY ?? "home,chat,delivery").split(","));
 const out = (line: string) => process.stdout.write(`${line}\n`);
-
-async function fixturePage(
-  browser: Browser,
-  url: string,
-  name: string,
-  setup: string,
-): Promise<Page> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.addInitScript(setup);
-  await page.goto(url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate((n) => window.harness.show(n, "Blackout"), name);
-  await page.waitForFunction(() => window.harness.log.includes("ready"), undefined, {
-    timeout: 600_000,
-  });
-  return page;
-}
 
 async function compare(
   label: string,

@@ -12,27 +12,38 @@ export interface Point {
   readonly y: number;
 }
 
+/** How long an element must stay where it is before a finger takes it as at rest. */
+const REST_MS = 150;
+
 /**
  * Where a finger would land on `target`: the centre of what is drawn of it, once it is
  * visible, has stopped moving and nothing else is drawn over it, as a person waits for a
  * screen to settle before touching it. Throws, saying why, when that does not come within
  * `timeout`: the element is not drawn, off the screen, or under another one.
  */
-export async function touchPoint(target: Locator, timeout = 10_000): Promise<Point> {
+export async function touchPoint(
+  target: Locator,
+  timeout = 10_000,
+  restMs = REST_MS,
+): Promise<Point> {
   await expect(target).toBeVisible({ timeout });
   const page = target.page();
   const deadline = Date.now() + timeout;
   let last: { x: number; y: number; width: number; height: number } | null = null;
+  let since = Date.now();
   for (;;) {
     const box = await shownBox(target);
-    // An element in a transition moves from frame to frame; two frames must agree.
-    const still =
+    const same =
       box &&
       last &&
       Math.abs(box.x - last.x) < 0.5 &&
       Math.abs(box.y - last.y) < 0.5 &&
       Math.abs(box.width - last.width) < 0.5 &&
       Math.abs(box.height - last.height) < 0.5;
+    if (!same) since = Date.now();
+    // A transition can hold still between its steps (a list's scroll, then the fold), so an
+    // element counts as at rest once it has not moved for a moment, not for one frame.
+    const still = same && Date.now() - since >= restMs;
     const why = !box
       ? `${target} is not drawn on the screen (off it, or cut off by what holds it): ` +
         "a person could not tap it"
@@ -69,7 +80,10 @@ async function untappable(
   }
   const covering = await target.evaluate((el, p) => {
     const hit = document.elementFromPoint(p.x, p.y);
-    if (!hit || el === hit || el.contains(hit) || hit.contains(el)) return null;
+    // The finger lands on the element or something inside it; landing on what holds it means
+    // the element is not where its box says (not laid out yet, or letting touches through).
+    if (hit && (el === hit || el.contains(hit))) return null;
+    if (!hit) return "nothing";
     const name = hit.getAttribute("aria-label") ?? hit.textContent?.trim().slice(0, 40) ?? "";
     return `<${hit.tagName.toLowerCase()}> "${name}"`;
   }, point);
@@ -104,6 +118,16 @@ function shownBox(
 /** One tap at the element's centre, as a finger makes it. */
 export async function tap(target: Locator, timeout?: number): Promise<void> {
   const point = await touchPoint(target, timeout);
+  await target.page().touchscreen.tap(point.x, point.y);
+}
+
+/**
+ * A tap that follows the finger's last gesture at once, as a person taps a button that
+ * stands still while the list beside it still moves: only the target's two last frames must
+ * agree.
+ */
+export async function tapAtOnce(target: Locator, timeout?: number): Promise<void> {
+  const point = await touchPoint(target, timeout, 0);
   await target.page().touchscreen.tap(point.x, point.y);
 }
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { swipe, tap } from "./touch.ts";
+import { swipe, tapAtOnce } from "./touch.ts";
 
 // The money screen and the makers open from a home scrolled by several rows. Every frame of
 // the opening is sampled: where the list stands, and where each tile is and how tall.
@@ -113,7 +113,7 @@ for (const theme of THEMES) {
       await recordFrames(page);
       const x = box.x + box.width / 2;
       await swipe(page, { x, y: box.y + 120 }, { x, y: box.y + box.height - 40 }, 10, 150);
-      await tap(button(page, c.name));
+      await tapAtOnce(button(page, c.name));
       await page.waitForTimeout(1600);
       const frames = await stopFrames(page);
 
