@@ -52,6 +52,26 @@ function setSystemBars(color: string): void {
   meta.content = color;
 }
 
+/**
+ * Runs `work` in a task of its own after the next frame, so it does not hold up the paint of
+ * what was just shown; a page in the background draws no frames, hence the timer beside it.
+ */
+function afterNextFrame(work: () => void, latestMs = 1000): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const fallback = setTimeout(run, latestMs);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      run();
+    }, 0),
+  );
+}
+
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
 function onVisibility(listener: (state: string) => void): () => void {
   const changed = () => listener(document.visibilityState);
@@ -102,6 +122,7 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
         onPhoneBack(() => {
           home()
