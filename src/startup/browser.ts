@@ -31,8 +31,16 @@ import { refreshTokenRequest } from "../web_requests_cloud.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
+/** The picture's address is made when it is first drawn: the home draws none of these. */
 function objectUrlImage(bytes: Uint8Array): AppImage {
-  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+  let src: string | undefined;
+  return {
+    bytes,
+    get src() {
+      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      return src;
+    },
+  };
 }
 
 async function readAsset(path: string): Promise<Uint8Array> {
