@@ -34,7 +34,8 @@ function watchFiles(): void {
   FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
     const file = await getFile.call(this);
     names.set(file, this.name);
-    const use = (uses[this.name] ??= { size: 0, opened: 0, read: 0 });
+    uses[this.name] ??= { size: 0, opened: 0, read: 0 };
+    const use = uses[this.name]!;
     use.size = file.size;
     use.opened += 1;
     return file;
@@ -115,9 +116,9 @@ test("a picked photo is sent with its file opened for the upload and never read 
   test.setTimeout(180_000);
   const adaName = freshUsername("ada");
   const benName = freshUsername("ben");
-  const a = await openPhone(browser, world(), "light", (context) =>
-    context.addInitScript(watchFiles),
-  );
+  const a = await openPhone(browser, world(), "light", async (context) => {
+    await context.addInitScript(watchFiles);
+  });
   await signUp(a, { username: adaName, name: "Ada" });
   const b = await newPerson(browser, world(), { username: benName, name: "Ben" });
   await addByUsername(a.page, benName, "Ben");
