@@ -21,6 +21,7 @@ import type { VideoTools } from "../../platform/video.ts";
 import { importConsoleMedias } from "../../render_objects/media_import.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { push } from "../../web_requests_cloud.ts";
+import { makeCameraMedia } from "./camera_media.ts";
 import { sendFromHome } from "./outgoing.ts";
 import { PageState, ViewManager, ViewState } from "./view_manager.ts";
 
@@ -148,14 +149,17 @@ function home(targets: readonly User[]) {
   let relayed: Promise<void> = Promise.resolve();
   const editor = { text: "", clear: () => {} };
   return {
-    /** SEND of the saved media's mode: the compose row with this media. */
-    send: (media: ZeltoMedia) =>
+    /**
+     * SEND of the saved media's mode (the compose row with this media), or with `attached`
+     * the compose row's SEND with the camera's accepted capture.
+     */
+    send: (media: ZeltoMedia | undefined, attached?: ZeltoMedia) =>
       sendFromHome(
         {
           page,
           viewManager,
           ownID: alice,
-          camera: { acceptedMedia: undefined, takeAcceptedMedia: () => undefined },
+          camera: { acceptedMedia: attached, takeAcceptedMedia: () => attached },
           editor,
           onSend: (m) => {
             relayed = sync.processChats(m);
@@ -214,6 +218,23 @@ describe("sending a picked picture or clip", () => {
       expect(await device.files.documents.read(media.id.unique)).toEqual(bytes);
     },
   );
+
+  test("a camera picture: the capture is read once, for the square kept here, and uploaded from its file as taken", async () => {
+    const taken = jpegOf(quadrants(300, 300));
+    await counted.files.temporary.write("capture.jpg", taken);
+    const capture = counted.files.temporary.file("capture.jpg").path;
+    const media = await makeCameraMedia(capture, false, alice, { width: 300, height: 300 });
+    const { send, relayed } = home(persons.slice(0, 1));
+    counted.clear();
+    const before = device.sent.length;
+    const [chat] = await send(undefined, media!);
+    await relayed();
+    expect(counted.of(capture), "reads of the capture while sending").toEqual(["read", "blob"]);
+    expect(counted.of(media!.mainPath)).toEqual([]);
+    expect(uploads(before)).toHaveLength(1);
+    expect(await downloaded(media!)).toEqual(taken);
+    expect(chat!.isSent).toBe(true);
+  });
 
   test("an upload that fails leaves the chat unsent and the file kept; the next try sends it whole", async () => {
     const bytes = jpegOf(quadrants(240, 180));
