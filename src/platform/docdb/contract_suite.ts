@@ -439,6 +439,21 @@ export const contractCases: readonly ContractCase[] = [
         assertEqual(await plain.compile(text).execute(params), expected, `${text} without indexes`);
         assertEqual(await indexed.compile(text).execute(params), expected, `${text} with indexes`);
       }
+      // The whole table again as parameter sets of one query each, read together: every set
+      // gets its own rows, in the order asked.
+      for (const db of [plain, indexed]) {
+        const byText = new Map<string, [QueryParams, Row[]][]>();
+        for (const [text, params, expected] of QUERY_TABLE)
+          byText.set(text, [...(byText.get(text) ?? []), [params, expected]]);
+        for (const [text, cases] of byText) {
+          const sets = [...cases, ...cases].reverse();
+          assertEqual(
+            await db.compile(text).executeEach(sets.map(([params]) => params)),
+            sets.map(([, expected]) => expected),
+            `${text} read together`,
+          );
+        }
+      }
     },
   },
   {
@@ -462,6 +477,11 @@ export const contractCases: readonly ContractCase[] = [
       ];
       for (const [params, pattern] of cases) {
         await assertRejects(() => query.execute(params), pattern, `execute ${canonical(params)}`);
+        await assertRejects(
+          () => query.executeEach([{ mimes: [], saved: "true", n: 1 }, params]),
+          pattern,
+          `executeEach ${canonical(params)}`,
+        );
         await assertRejects(
           () => query.live(params, () => {}),
           pattern,

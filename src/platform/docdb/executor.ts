@@ -121,12 +121,17 @@ function valueRange(...values: string[]): [unknown[], unknown[]] {
   return [values, [...values, []]];
 }
 
-/** The candidate documents of a plan, or undefined when its index turns out to be incomplete. */
-async function candidates(
+/**
+ * The candidate documents of a plan, or undefined when its index turns out to be incomplete.
+ * Only the database's own promises are awaited on the way, never a plain one: reads made
+ * together inside one transaction (`executeEach`) stay in it only while each step waits on
+ * the database itself.
+ */
+function candidates(
   table: Table<StoredDoc, string>,
   plan: Plan,
   bound: Bound,
-): Promise<Collection<StoredDoc, string> | undefined> {
+): Collection<StoredDoc, string> | PromiseLike<Collection<StoredDoc, string> | undefined> {
   const source = plan.source;
   if (source.kind === "all") return table.toCollection();
   if (source.kind === "compound") {
@@ -150,10 +155,11 @@ async function candidates(
     );
   }
   const ordered = table.orderBy(dexieIndex(source.property));
-  if (source.needsCompleteIndex && (await ordered.clone().count()) !== (await table.count())) {
-    return undefined;
-  }
-  return ordered;
+  if (!source.needsCompleteIndex) return ordered;
+  return ordered
+    .clone()
+    .count()
+    .then((indexed) => table.count().then((all) => (indexed === all ? ordered : undefined)));
 }
 
 /**
@@ -172,7 +178,8 @@ export function executePlan(
   const limit = ast.limit === undefined ? Infinity : (bound.get(ast.limit) as number);
   const run = async () => {
     if (limit === 0) return [];
-    let source = await candidates(table, plan, bound);
+    const found = candidates(table, plan, bound);
+    let source = "then" in found ? await found : found;
     let streamed = plan.streamed;
     if (!source) {
       source = table.toCollection();
