@@ -507,6 +507,7 @@ export class AppHomeScreens implements HomeScreens {
           this.home().rfHome();
           g.loadingPage = undefined;
         },
+        refreshHome: () => this.home().rebuildHomeIfShown(),
       },
       init,
     );

@@ -27,6 +27,7 @@ import {
   bGen,
   bGen2,
   bGenEach,
+  FIRST_TILES,
   HomeList,
   localPalettesRoutine,
   type TileRoutes,
@@ -266,6 +267,7 @@ function routine(list: HomeList) {
     own,
     writeHomeTiles: (nodes: readonly ChatN[]) => list.writeHomeTiles(nodes),
     showHomeFirstTime: () => opened.push("home shown"),
+    refreshHome: () => opened.push("home refreshed"),
   };
 }
 
@@ -520,6 +522,43 @@ describe("the home list routine", () => {
     expect(tileOf(carl).show).toBe(false);
     expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["Gfriends", "bob"]);
     expect(opened).toEqual(["home shown"]);
+  });
+
+  test("a long home is shown with its newest tiles first and ends as writing all at once leaves it", async () => {
+    // Ties of activity, and strangers without messages, newer than anyone, who stay hidden.
+    const people = Array.from({ length: FIRST_TILES + 16 }, (_, i) =>
+      user(`p${String(i).padStart(2, "0")}`, true, 10 + (i % 7)),
+    );
+    const strangers = ["s1", "s2", "s3"].map((u) => user(u, false, 99));
+    const friends = group("Gfriends", [bob, ...strangers.map((x) => x.id)], 12);
+    for (const x of [...people, ...strangers, friends]) await merge(x);
+    const { list } = list_();
+    const ids = () => [...tiles().keys()].map((id) => id.unique);
+    const order = () => formatted(list.chats).map((t) => t.node.id.unique);
+    // The oracle: every tile written in one go.
+    await localPalettesRoutine(routine(list), false);
+    const [allIds, allOrder] = [ids(), order()];
+    expect(allOrder).toHaveLength(people.length + 2);
+    tiles().clear();
+    opened.length = 0;
+    let firstShown: string[] = [];
+    const host = {
+      ...routine(list),
+      showHomeFirstTime: () => {
+        firstShown = order();
+        opened.push("home shown");
+        // The person taps the newest tile as soon as home is there.
+        formatted(list.chats).at(-1)!.bodyPress!();
+      },
+    };
+    await localPalettesRoutine(host, true);
+    await settle();
+    expect(firstShown).toEqual(allOrder.slice(-FIRST_TILES));
+    expect(opened).toEqual(["home shown", "home refreshed"]);
+    expect([ids(), order()]).toEqual([allIds, allOrder]);
+    expect(list.chats.filter((t) => t.selected).map((t) => t.node.id.unique)).toEqual([
+      allOrder.at(-1),
+    ]);
   });
 
   test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {

@@ -26,7 +26,7 @@ import {
 import { g } from "../globals.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../pages/_page_utils/view_manager.ts";
 import { arrowIcon } from "../render_objects/arrow_icon.tsx";
-import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import { ButtonsInfo2, formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
 
 /** The buttons of a node's tile. */
 export type ButtonGenerator = (node: PaletteN) => Promise<ButtonsInfo2[]>;
@@ -251,6 +251,51 @@ export interface HomeTilesHost {
   writeHomeTiles(nodes: readonly ChatN[]): Promise<void>;
   /** The routine's first run shows the home screen and drops the loading screen. */
   showHomeFirstTime(): void;
+  /** Draws home again when it is the screen shown, with the tiles written since. */
+  refreshHome(): void;
+}
+
+/**
+ * How many tiles the first home is shown with: a few screens of the newest conversations.
+ * The older ones are written straight after and appear with the next drawing of home, so a
+ * long list opens about as soon as a short one.
+ */
+export const FIRST_TILES = 24;
+
+/** The nodes of the `count` newest tiles that are not hidden, in the order of `nodes`. */
+function newestShown(
+  nodes: readonly ChatN[],
+  hidden: ReadonlySet<ChatN>,
+  count: number,
+): Set<ChatN> {
+  const shown = nodes.filter((n) => !hidden.has(n));
+  return new Set(
+    formatted(shown.map((node) => ({ node })))
+      .slice(-count)
+      .map((t) => t.node),
+  );
+}
+
+/**
+ * Puts the map's tiles in the order that writing `nodes` one after the other would leave:
+ * the tiles it held before (`before`), then those of the nodes in their order, then any
+ * written by others meanwhile. The order breaks ties of activity on the screen and orders
+ * the targets of a send.
+ */
+function inWrittenOrder(
+  map: ZeltoIDMap<ZeltoWidget>,
+  before: readonly ZeltoID[],
+  nodes: readonly PaletteN[],
+): void {
+  const entries = new Map([...map].map((e) => [e[0].value, e] as const));
+  const order = [...before, ...nodes.map((n) => n.id), ...map.keys()];
+  map.clear();
+  for (const id of order) {
+    const entry = entries.get(id.value);
+    if (entry === undefined) continue;
+    entries.delete(id.value);
+    map.set(entry[0], entry[1]);
+  }
 }
 
 /** Rebuilds the home tiles from the store, purging persons nobody added. */
@@ -263,13 +308,24 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   await nodePictures(all);
   const strangers = all.filter((n): n is User => n instanceof User && !n.isConnected);
   const wrote = await hasMessagesInEach(strangers.map((u) => u.root_));
-  const dump = strangers.filter((u, i) => !wrote[i] && !members.has(u.id.value));
+  const silent = new Set<ChatN>(strangers.filter((_, i) => !wrote[i]));
+  const dump = strangers.filter((u) => silent.has(u) && !members.has(u.id.value));
   console.log(`TO DUMP: ${dump.map((u) => u.id.unique).join(", ")}`);
   for (const u of dump) {
     deleteLocal(u).catch((e: unknown) => console.log(`purging ${u.id.value} failed: ${String(e)}`));
   }
-  await host.writeHomeTiles(all);
-  if (init) host.showHomeFirstTime();
+  const first = init ? newestShown(all, silent, FIRST_TILES) : new Set(all);
+  if (first.size < all.length - silent.size) {
+    const before = [...host.homeTiles.keys()];
+    await host.writeHomeTiles(all.filter((n) => first.has(n)));
+    host.showHomeFirstTime();
+    await host.writeHomeTiles(all.filter((n) => !first.has(n)));
+    inWrittenOrder(host.homeTiles, before, all);
+    host.refreshHome();
+  } else {
+    await host.writeHomeTiles(all);
+    if (init) host.showHomeFirstTime();
+  }
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
