@@ -137,6 +137,17 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
   ],
   ["SELECT META().id FROM _ WHERE tag IN [$t1, $t2]", { t1: "green", t2: "none" }, ids("f")],
   ["SELECT META().id FROM _ WHERE tag IN $tags", { tags: [] }, []],
+  // Several values read as one run each: the rows still come in the order asked, cut after.
+  [
+    "SELECT META().id FROM _ WHERE tag IN $tags ORDER BY META().id DESC LIMIT $l OFFSET $o",
+    { tags: ["red", "blue"], l: 2, o: 1 },
+    ids("d", "c"),
+  ],
+  [
+    "SELECT * AS m FROM _ WHERE tag IN $tags AND kind != $none ORDER BY at DESC LIMIT $l OFFSET $o",
+    { tags: ["red", "green", "blue"], none: "", l: 2, o: 1 },
+    [{ m: SAMPLE.a! }, { m: SAMPLE.c! }],
+  ],
   [
     "SELECT META().id FROM _ WHERE kind = $k AND tag != $t",
     { k: "x", t: "red" },
