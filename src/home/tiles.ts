@@ -217,15 +217,14 @@ export async function bGenEach(
   routes: TileRoutes,
 ): Promise<ButtonsInfo2[][]> {
   const chats = nodes.filter(isChatN);
-  const snips = await unreadSnipIDsInEach(chats.map((n) => n.root_));
+  const roots = chats.map((n) => n.root_);
+  // Both asked side by side; the unread arrow counts only where no snip arrow comes first.
+  const [snips, unread] = await Promise.all([
+    unreadSnipIDsInEach(roots),
+    lastChatFromOtherIsUnreadInEach(roots, self().id),
+  ]);
   const snipsWaiting = new Set<PaletteN>(chats.filter((_, i) => snips[i]!.length > 0));
-  // The unread arrow is only asked for where no snip arrow comes first.
-  const rest = chats.filter((n) => !snipsWaiting.has(n));
-  const unread = await lastChatFromOtherIsUnreadInEach(
-    rest.map((n) => n.root_),
-    self().id,
-  );
-  const unreadFromOther = new Set<PaletteN>(rest.filter((_, i) => unread[i]));
+  const unreadFromOther = new Set<PaletteN>(chats.filter((_, i) => unread[i]));
   const t = g.theme;
   return nodes.map((node) => {
     if (!isChatN(node)) return [];
