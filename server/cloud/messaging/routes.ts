@@ -5,6 +5,7 @@ import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, notFound } from "../http_error.ts";
 import { serveEventStream } from "./event_stream.ts";
+import { installationOf } from "./registration_routes.ts";
 import type { Messaging } from "./service.ts";
 import { DEVICE_KEY_RE, type TokenRecord } from "./token_store.ts";
 
@@ -32,8 +33,8 @@ function ownToken(messaging: Messaging, user: AuthUser, value: unknown): TokenRe
 const queryToken = (request: FastifyRequest) => queryValue(request, "token");
 
 /**
- * The messaging routes: a device's token, its foreground stream of push messages, and its
- * Web Push subscription.
+ * The messaging routes: a device's token (the service's own, or a push registration's that the
+ * device claims), its foreground stream of push messages, and its Web Push subscription.
  */
 export function messagingRoutes(messaging: Messaging): CloudFeature {
   return (app: FastifyInstance, ctx: CloudContext) => {
@@ -47,7 +48,13 @@ export function messagingRoutes(messaging: Messaging): CloudFeature {
       if (typeof deviceKey !== "string" || !DEVICE_KEY_RE.test(deviceKey)) {
         throw badRequest("deviceKey must be 1 to 64 of A-Z a-z 0-9 + / = _ -");
       }
-      return { token: messaging.tokenFor(user.uid, deviceKey) };
+      const registered = field(request.body, "token");
+      if (registered === undefined) return { token: messaging.tokenFor(user.uid, deviceKey) };
+      // A push registration's token becomes the device's once its installation vouches for it.
+      const fid = installationOf(messaging, request);
+      const token = messaging.bindRegistration(user.uid, deviceKey, checkToken(registered), fid);
+      if (token === undefined) throw notFound("no such registration of this installation");
+      return { token };
     });
 
     app.get(`${MESSAGING_ROOT}/stream`, async (request, reply) => {
