@@ -81,11 +81,13 @@ async function initNotifications(messaging: CloudMessagingAccess, files: AppFile
  * The app's worker's push manager, once the worker is active (none where the page has no
  * worker), and the pushes it hands to this page while the page is visible.
  */
-function browserPush(): PushAccess | undefined {
+function browserPush(registered: Promise<void>): PushAccess | undefined {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
   const container = navigator.serviceWorker;
   return {
     pushManager: async () => {
+      // Start-up registers the worker once the first screen shows; a page without one has no push.
+      await registered;
       if ((await container.getRegistration("/")) === undefined) return undefined;
       return pushManagerOf(await container.ready);
     },
@@ -110,9 +112,13 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  let workerTried = () => {};
+  const registered = new Promise<void>((done) => {
+    workerTried = done;
+  });
   const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB), undefined, {
     sealer,
-    push: browserPush(),
+    push: browserPush(registered),
   });
   const login: LoginServices = {
     messaging,
@@ -146,9 +152,9 @@ export async function browserStartupPlatform(
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
       // The foreground works without it (an insecure origin, a browser without workers).
-      await registerServiceWorker().catch((e: unknown) =>
-        console.log(`service worker registration failed: ${String(e)}`),
-      );
+      await registerServiceWorker()
+        .catch((e: unknown) => console.log(`service worker registration failed: ${String(e)}`))
+        .finally(workerTried);
     },
     docDb: { indexedDB, IDBKeyRange },
     initNotifications: () => initNotifications(messaging, files),
