@@ -199,7 +199,9 @@ describe("refused", () => {
             : body === "none"
               ? {}
               : { web: good };
-    expect((await send(REGISTRATIONS, jsonInit(sent, h))).status).toBe(status);
+    expect((await send(REGISTRATIONS, jsonInit(sent, h as Record<string, string>))).status).toBe(
+      status,
+    );
   });
 
   test("a claim of a token without its installation's auth, or with another's, binds nothing", async () => {
