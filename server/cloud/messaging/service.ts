@@ -4,7 +4,7 @@ import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
 import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
 import { type Installation, RegistrationStore } from "./registration_store.ts";
 import { RelayLog } from "./relay_log.ts";
-import { type TokenRecord, TokenStore, type WebPushSubscription } from "./token_store.ts";
+import { type TokenRecord, TokenStore } from "./token_store.ts";
 import { loadVapidKeys, type VapidSetting } from "./vapid_keys.ts";
 import { checkSubscription, WebPushSender, type WebPushSenderOptions } from "./web_push.ts";
 
@@ -120,17 +120,6 @@ export class Messaging {
   bindRegistration(uid: string, deviceKey: string, token: string, fid: string): string | undefined {
     if (this.registrations.registration(token)?.fid !== fid) return undefined;
     return this.store.bind(uid, deviceKey, token).token;
-  }
-
-  /** Checks a subscription a browser gave and keeps it for the token. */
-  subscribe(token: string, raw: unknown): WebPushSubscription {
-    const subscription = checkSubscription(raw, this.allowLoopbackHttp);
-    this.store.setSubscription(token, subscription);
-    return subscription;
-  }
-
-  unsubscribe(token: string): void {
-    this.store.removeSubscription(token);
   }
 
   /** Receives the token's messages while the returned function is not called. */
