@@ -14,7 +14,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
-import { WriteBatcher } from "./write_batch.ts";
+import { ReadBatcher, WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
   readonly indexedDB: IDBFactory;
@@ -56,6 +56,10 @@ export { storageName };
 export class DocDatabase {
   /** Saves, updates and purges, in the order asked, sharing transactions when they come together. */
   private readonly writes: WriteBatcher;
+  /** Reads by identifier, sharing a transaction when they come together. */
+  private readonly reads: ReadBatcher;
+  /** Closed by its owner: nothing opens it again. */
+  private closed = false;
 
   constructor(
     readonly name: string,
@@ -64,9 +68,20 @@ export class DocDatabase {
     private readonly feed: ChangeFeed,
   ) {
     this.writes = new WriteBatcher(
-      () => this.table,
+      () => this.connection(),
       () => this.feed.announce(),
     );
+    this.reads = new ReadBatcher(() => this.connection());
+  }
+
+  /**
+   * The IndexedDB connection the database holds open; opened again first when another
+   * context's upgrade closed it.
+   */
+  private connection(): IDBDatabase | Promise<IDBDatabase> {
+    if (this.dexie.isOpen()) return this.dexie.backendDB();
+    if (this.closed) return Promise.reject(new Error(`${this.where("open")}: closed`));
+    return this.dexie.open().then(() => this.dexie.backendDB());
   }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */
@@ -81,7 +96,7 @@ export class DocDatabase {
   /** The document, as a copy the caller may change and save; undefined when there is none. */
   async get(id: string): Promise<Doc | undefined> {
     checkedId(id, this.where("get"));
-    return (await this.table.get(id))?.d;
+    return this.reads.read(id);
   }
 
   /** One text property of the document; undefined when the document or property is absent. */
@@ -210,6 +225,7 @@ export class DocDatabase {
   }
 
   close(): void {
+    this.closed = true;
     this.dexie.close();
     this.feed.close();
   }
