@@ -5,7 +5,14 @@
  * browser does (RFC 8291, aes128gcm), then gives the message to the context's messaging.
  * The cloud service must take plain-http loopback endpoints (CLOUD_PUSH_ALLOW_LOOPBACK_HTTP).
  */
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
+import {
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  hkdfSync,
+  randomBytes,
+  verify,
+} from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ForegroundSource, PushManagerLike, PushSubscriptionLike } from "./messaging.ts";
@@ -55,6 +62,39 @@ export function openAes128gcm(
   return plain.subarray(0, end - 1).toString("utf8");
 }
 
+/**
+ * Whether a push's Authorization ("vapid t=<JWT>, k=<key>") is signed with the key the
+ * subscription was made for and is meant for this push service, as a push service checks it.
+ */
+export function vapidAllowed(header: string | undefined, serverKey: Buffer, audience: string) {
+  const m = /^vapid t=([\w-]+)\.([\w-]+)\.([\w-]+),\s*k=([\w-]+)$/.exec(header ?? "");
+  if (m === null || !Buffer.from(m[4]!, "base64url").equals(serverKey)) return false;
+  if (serverKey.length !== 65 || serverKey[0] !== 4) return false;
+  const key = createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: serverKey.subarray(1, 33).toString("base64url"),
+      y: serverKey.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
+  const signed = Buffer.from(`${m[1]}.${m[2]}`);
+  const signature = Buffer.from(m[3]!, "base64url");
+  if (!verify("sha256", signed, { key, dsaEncoding: "ieee-p1363" }, signature)) return false;
+  try {
+    const claims = JSON.parse(Buffer.from(m[2]!, "base64url").toString()) as {
+      aud?: unknown;
+      exp?: unknown;
+    };
+    return (
+      claims.aud === audience && typeof claims.exp === "number" && claims.exp * 1000 > Date.now()
+    );
+  } catch {
+    return false;
+  }
+}
+
 interface Keys {
   readonly privateKey: Buffer;
   readonly publicKey: Buffer;
@@ -74,6 +114,10 @@ export async function startLoopbackPush(): Promise<LoopbackPush> {
       // A push to an ended subscription is gone, as a push service answers it.
       if (keys === undefined || req.method !== "POST" || req.url !== keys.path) {
         res.writeHead(410).end();
+        return;
+      }
+      if (!vapidAllowed(req.headers.authorization, Buffer.from(keys.serverKey), origin)) {
+        res.writeHead(403).end();
         return;
       }
       let text: string;
