@@ -35,6 +35,13 @@ export interface PreparedQuery {
   /** All result rows. */
   execute(params?: QueryParams): Promise<Row[]>;
   /**
+   * The result rows for each parameter set, in their order, all read in one read
+   * transaction: one state of the database, and one transaction's cost for a whole list of
+   * lookups (a tile per conversation) instead of one each. Every parameter set is checked
+   * before anything is read.
+   */
+  executeEach(params: readonly QueryParams[]): Promise<Row[][]>;
+  /**
    * Delivers the complete result soon after the call, then again after every change of the
    * database, from any context, that alters it, until cancelled. Parameters are checked at
    * once.
@@ -208,10 +215,20 @@ export class DocDatabase {
       const bound = bindParams(ast, params);
       return executePlan(this.table, ast, await plan(), bound);
     };
+    const runEach = async (list: readonly QueryParams[]) => {
+      const bound = list.map((params) => bindParams(ast, params));
+      if (bound.length === 0) return [];
+      const planned = await plan();
+      const table = this.table;
+      return this.dexie.transaction("r", table, () =>
+        Promise.all(bound.map((b) => executePlan(table, ast, planned, b))),
+      );
+    };
     return {
       text,
       parameters: [...ast.params.keys()],
       execute: (params = {}) => run(params),
+      executeEach: (list) => runEach(list),
       live: (params, onResult, onError) => {
         bindParams(ast, params);
         return startLiveQuery(
