@@ -30,13 +30,21 @@ export async function loadHome(): Promise<KindOf<"ChatN">[]> {
   const rows = await nodesDB()
     .compile(HOME_NODES)
     .execute({ types: ["hyperchat", "group", "user"] });
-  return rows.map((row) => {
-    const doc = docOf(row, "n");
-    storePrint(`Loading home node id =${doc["id"]}`);
-    const node = fromJson(kind, doc);
-    cacheObj(node);
-    return node;
-  });
+  // One print for all the lines, each line as it would have been printed alone: a console
+  // call per document cost more than reading the documents. A document that fails to read
+  // still has its line printed, with those read before it.
+  const lines: string[] = [];
+  try {
+    return rows.map((row) => {
+      const doc = docOf(row, "n");
+      lines.push(`Loading home node id =${doc["id"]}`);
+      const node = fromJson(kind, doc);
+      cacheObj(node);
+      return node;
+    });
+  } finally {
+    if (lines.length > 0) storePrint(lines.join("\n"));
+  }
 }
 
 /** The stored nodes whose username is one of `usernames`, as persons. */

@@ -304,7 +304,6 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const ids = new Set(all.map((n) => n.id.value));
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await nodePictures(all);
   const strangers = all.filter((n): n is User => n instanceof User && !n.isConnected);
   const wrote = await hasMessagesInEach(strangers.map((u) => u.root_));
   const silent = new Set<ChatN>(strangers.filter((_, i) => !wrote[i]));
@@ -316,12 +315,19 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const first = init ? newestShown(all, silent, FIRST_TILES) : new Set(all);
   if (first.size < all.length - silent.size) {
     const before = [...host.homeTiles.keys()];
-    await host.writeHomeTiles(all.filter((n) => first.has(n)));
+    const firstNodes = all.filter((n) => first.has(n));
+    // Each tile is drawn with its picture held; only the first tiles' pictures are read
+    // before the first drawing, the others' before their tiles are written.
+    await nodePictures(firstNodes);
+    await host.writeHomeTiles(firstNodes);
     host.showHomeFirstTime();
-    await host.writeHomeTiles(all.filter((n) => !first.has(n)));
+    const rest = all.filter((n) => !first.has(n));
+    await nodePictures(rest);
+    await host.writeHomeTiles(rest);
     inWrittenOrder(host.homeTiles, before, all);
     host.refreshHome();
   } else {
+    await nodePictures(all);
     await host.writeHomeTiles(all);
     if (init) host.showHomeFirstTime();
   }
