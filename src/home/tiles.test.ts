@@ -585,7 +585,7 @@ describe("the home list routine", () => {
     await settle();
     expect(opened).toEqual(["home shown", "home refreshed"]);
     // The tile shows the copy read anew, and the cache still holds it.
-    expect(tileOf(oldest).node.name).toBe("Quinn anew");
+    expect(tileOf(oldest).node.displayName).toBe("Quinn anew");
     expect(globalCache.get(oldest.id.value)).toBe(fresh);
     expect(tileOf(oldest).node).toBe(fresh);
     for (const x of people) expect(globalCache.get(x.id.value)).toBe(tileOf(x).node);
