@@ -235,10 +235,33 @@ export function DynamicList(p: DynamicListProps): VNode {
       if (motion.touching || motion.moving) return;
       if (nearEnd.latest !== motion.drawn) rebuild();
     };
-    const onTouch = (e: TouchEvent): void => {
-      motion.touching = e.touches.length > 0;
+    // A touch's end goes to the element where it began, even once that element has left
+    // the page: a tapped tile is drawn anew under a fresh key, and the end of the tap that
+    // did it never reaches the list. The end is heard on that element itself, or the list
+    // would take the finger as still down and hold back its new places for good.
+    const began = new Set<EventTarget>();
+    const forget = (): void => {
+      for (const target of began) {
+        target.removeEventListener("touchend", onTouchEnd);
+        target.removeEventListener("touchcancel", onTouchEnd);
+      }
+      began.clear();
+    };
+    const onTouchStart = (e: TouchEvent): void => {
+      const target = e.target;
+      if (target && !began.has(target)) {
+        began.add(target);
+        target.addEventListener("touchend", onTouchEnd, { passive: true });
+        target.addEventListener("touchcancel", onTouchEnd, { passive: true });
+      }
+      motion.touching = true;
       settle();
     };
+    function onTouchEnd(e: Event): void {
+      motion.touching = (e as TouchEvent).touches.length > 0;
+      if (!motion.touching) forget();
+      settle();
+    }
     const rest = (): void => {
       clearTimeout(resting);
       motion.moving = false;
@@ -281,16 +304,13 @@ export function DynamicList(p: DynamicListProps): VNode {
     };
     el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("scrollend", rest, { passive: true });
-    for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
-      el.addEventListener(type, onTouch, { passive: true });
-    }
+    el.addEventListener("touchstart", onTouchStart, { passive: true });
     setView({ scroll: ctrl.offset, height: el.clientHeight });
     return () => {
       el.removeEventListener("scroll", onScroll);
       el.removeEventListener("scrollend", rest);
-      for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
-        el.removeEventListener(type, onTouch);
-      }
+      el.removeEventListener("touchstart", onTouchStart);
+      forget();
       cancelAnimationFrame(frame);
       clearTimeout(resting);
       ctrl.detach(el);
