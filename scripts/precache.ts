@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { type Dirent, readdirSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
 
@@ -66,4 +67,29 @@ export function precachePlugin(): Plugin {
       this.emitFile({ type: "asset", fileName: PRECACHE_FILE, source: JSON.stringify(list) });
     },
   };
+}
+
+const readLists = new Map<string, { mtimeMs: number; paths: ReadonlySet<string> }>();
+
+/**
+ * The site paths that the list of built folder `root` says the build named after their
+ * content, read again whenever the list changes; none when the folder has no list or one that
+ * does not read. Only these may be kept by a browser without asking again.
+ */
+export async function contentNamedPaths(root: string): Promise<ReadonlySet<string>> {
+  const file = join(root, PRECACHE_FILE);
+  const mtimeMs = (await stat(file).catch(() => undefined))?.mtimeMs;
+  if (mtimeMs === undefined) return new Set();
+  const known = readLists.get(root);
+  if (known?.mtimeMs === mtimeMs) return known.paths;
+  let paths: ReadonlySet<string> = new Set();
+  try {
+    const list = JSON.parse(await readFile(file, "utf8")) as Partial<PrecacheList> | null;
+    const hashed: unknown[] = Array.isArray(list?.hashed) ? list.hashed : [];
+    paths = new Set(hashed.filter((u): u is string => typeof u === "string"));
+  } catch {
+    // A list being written, or not a list: nothing is taken as named after its content.
+  }
+  readLists.set(root, { mtimeMs, paths });
+  return paths;
 }
