@@ -28,6 +28,7 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
+import { storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
@@ -87,6 +88,7 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
+  const docDb = { indexedDB, IDBKeyRange };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened.
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
@@ -132,7 +134,8 @@ export async function browserStartupPlatform(
         console.log(`service worker registration failed: ${String(e)}`),
       );
     },
-    docDb: { indexedDB, IDBKeyRange },
+    docDb,
+    storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
     makeImage: objectUrlImage,
