@@ -303,11 +303,8 @@ describe("a first visit: the account screen before the local databases", () => {
 
   test("PROCEED the moment the account screen shows waits for the databases and makes the account", async () => {
     // The databases are made when the page first rests: held here until the test lets it.
-    let rest: (() => void) | undefined;
-    vi.stubGlobal("requestIdleCallback", (callback: () => void) => {
-      rest = callback;
-      return 1;
-    });
+    const resting: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => resting.push(callback));
     const id = new ComposedID(letters("first"), "america");
     const media = await profilePicture(filesDir, "america", id);
     let proceed: Promise<AccountRefusal | undefined> | undefined;
@@ -332,7 +329,7 @@ describe("a first visit: the account screen before the local databases", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(answered, "PROCEED answered before the databases existed").toBe("pending");
     expect(firstLocalOpen(events)).toBe(-1);
-    rest?.();
+    for (const rest of resting.splice(0)) rest();
     expect(await proceed, "the account is made once the databases are").toBeUndefined();
     expect(firstLocalOpen(events)).toBeGreaterThan(events.indexOf("show account"));
     expect(events.at(-1)).toBe("show home");

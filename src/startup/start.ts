@@ -113,8 +113,9 @@ class HostSlot implements RootHost {
  * list may fail without stopping it.
  *
  * The first screen never waits for the network: the sign-in (a new user, or the stored
- * session's renewal) goes on beside the databases, and the root learns its user when it
- * comes; a device without network still opens what it stores, and signs in later. The
+ * session's renewal) goes on beside the databases (a new user's once the account screen is
+ * drawn), and the root learns its user when it comes; a device without network still opens
+ * what it stores, and signs in later. The
  * background handler is registered once the first screen is up, so the offline copy it
  * fetches does not share the link with the app's own first files.
  *
@@ -145,7 +146,12 @@ export async function main(p: StartupPlatform): Promise<Started> {
   const root = new ZeltoState(undefined, slot, p.login, signIn);
   // Told before the first sign-in ends, so the root gets the user whenever it comes.
   signIn?.onSignedIn((u) => root.signedIn(u));
-  const firstSignIn = signIn?.start() ?? Promise.resolve(undefined);
+  // A first visit's sign-up waits until its account screen is drawn and the page rests: the
+  // screen needs no user, and the request would share the link with the screen's files.
+  const startSignIn = () => signIn?.start() ?? Promise.resolve(undefined);
+  const firstSignIn = storesNothing.then((fresh) =>
+    fresh ? slot.firstScreen.then(whenIdle).then(startSignIn) : startSignIn(),
+  );
 
   const docdb = initDocDb(p.docDb);
   const openStores = () =>
