@@ -37,6 +37,19 @@ function objectUrlImage(bytes: Uint8Array): AppImage {
   return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
 }
 
+/**
+ * The image, decoded before it is handed on: the first screen that draws it (the account
+ * screen's placeholder picture) shows it in the same frame as the rest of it.
+ */
+async function decodedImage(bytes: Uint8Array): Promise<AppImage> {
+  const image = objectUrlImage(bytes);
+  const element = new Image();
+  element.src = image.src;
+  // One that cannot be decoded now is decoded when drawn, as any other.
+  await element.decode().catch(() => {});
+  return image;
+}
+
 async function readAsset(path: string): Promise<Uint8Array> {
   const res = await fetch(new URL(path, document.baseURI));
   if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
@@ -162,7 +175,7 @@ export async function browserStartupPlatform(
     storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
-    makeImage: objectUrlImage,
+    makeImage: decodedImage,
     listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },

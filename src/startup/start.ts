@@ -39,7 +39,8 @@ export interface StartupPlatform {
   /** The notification channel and plug-in; not awaited. */
   initNotifications(): Promise<void>;
   readAsset(path: string): Promise<Uint8Array>;
-  makeImage(bytes: Uint8Array): AppImage;
+  /** An in-memory image; one that settles later is ready to be drawn when it does. */
+  makeImage(bytes: Uint8Array): AppImage | Promise<AppImage>;
   listCameras(): Promise<readonly CameraDescription[]>;
   /** The system bars' colour as CSS; the same under every theme. */
   setSystemBars(color: string): void;
@@ -77,14 +78,26 @@ export interface Started {
   readonly loggedIn: Promise<void>;
 }
 
-/** Settles once the main thread has nothing else to do (at once where it cannot tell). */
+/**
+ * Settles once what was shown is drawn and the main thread has nothing else to do (at once
+ * where it cannot tell).
+ */
 function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    // Within a second even when the page never rests.
-    if (typeof requestIdleCallback === "function") {
-      requestIdleCallback(() => resolve(), { timeout: 1_000 });
-    } else setTimeout(resolve, 0);
+  const drawn = new Promise<void>((resolve) => {
+    // The frame that draws it, then the task after it.
+    if (typeof requestAnimationFrame === "function") {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    } else resolve();
   });
+  return drawn.then(
+    () =>
+      new Promise((resolve) => {
+        // Within a second even when the page never rests.
+        if (typeof requestIdleCallback === "function") {
+          requestIdleCallback(() => resolve(), { timeout: 1_000 });
+        } else setTimeout(resolve, 0);
+      }),
+  );
 }
 
 /** A late `RootHost`: the root's state exists before the screen that draws it. */
