@@ -56,6 +56,8 @@ export interface HomeServices {
   /** Empties the temporary directory. */
   clearAppCache(): Promise<void>;
   onLifecycle?(listener: (state: string) => void): () => void;
+  /** Runs `work` once the screen just shown has been drawn; at once when absent. */
+  afterDrawn?(work: () => void): void;
   /**
    * The screen builders, given the controller they serve (read once it exists); without
    * them, screens that draw nothing (headless devices).
@@ -170,12 +172,17 @@ export class ZeltoState {
 
   /** Exchange rate, own node, then the account screen, or the wallet and the home. */
   async login(): Promise<void> {
-    g.exchangeRate = await ExchangeRate.exchangeRate();
-    if (await g.notYetInitialized()) {
+    // The three reads go side by side, each of a document of its own; the wallet read counts
+    // only once an own node is found (a first visit has neither).
+    const wallet = g.readWallet();
+    wallet.catch(() => {});
+    const [rate, fresh] = await Promise.all([ExchangeRate.exchangeRate(), g.notYetInitialized()]);
+    g.exchangeRate = rate;
+    if (fresh) {
       await this.createUser();
       return;
     }
-    await g.loadWallet();
+    await g.loadWallet(wallet);
     if (!g.hasWallet) {
       // The routines of the home all reach for the wallet; starting them would only fail
       // later and less clearly.
@@ -400,6 +407,7 @@ export class ZeltoState {
         onForegroundPush: (listener) => services.onForegroundPush(listener),
         clearAppCache: () => services.clearAppCache(),
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
+        ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
         show: (screen) => this.show({ kind: "home", screen }),
       },
     );

@@ -33,20 +33,30 @@ import { storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
+/** The picture's address is made when it is first drawn: the home draws none of these. */
 function objectUrlImage(bytes: Uint8Array): AppImage {
-  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+  let src: string | undefined;
+  return {
+    bytes,
+    get src() {
+      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      return src;
+    },
+  };
 }
 
 /**
- * The image, decoded before it is handed on: the first screen that draws it (the account
- * screen's placeholder picture) shows it in the same frame as the rest of it.
+ * A start-up picture. A first visit draws the account screen at once, its placeholder picture
+ * with it: decoded before it is handed on, it shows in the same frame as the rest.
  */
-async function decodedImage(bytes: Uint8Array): Promise<AppImage> {
+async function startupImage(bytes: Uint8Array): Promise<AppImage> {
   const image = objectUrlImage(bytes);
-  const element = new Image();
-  element.src = image.src;
-  // One that cannot be decoded now is decoded when drawn, as any other.
-  await element.decode().catch(() => {});
+  if (await storesNothing) {
+    const element = new Image();
+    element.src = image.src;
+    // One that cannot be decoded now is decoded when drawn, as any other.
+    await element.decode().catch(() => {});
+  }
   return image;
 }
 
@@ -65,6 +75,26 @@ function setSystemBars(color: string): void {
     document.head.appendChild(meta);
   }
   meta.content = color;
+}
+
+/**
+ * Runs `work` in a task of its own after the next frame, so it does not hold up the paint of
+ * what was just shown; a page in the background draws no frames, hence the timer beside it.
+ */
+function afterNextFrame(work: () => void, latestMs = 1000): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const fallback = setTimeout(run, latestMs);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      run();
+    }, 0),
+  );
 }
 
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
@@ -141,6 +171,7 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
         onPhoneBack(() => {
           home()
@@ -175,7 +206,7 @@ export async function browserStartupPlatform(
     storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
-    makeImage: decodedImage,
+    makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },

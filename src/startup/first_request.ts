@@ -22,8 +22,11 @@ function marked(): boolean {
 
 const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
 
+/** The databases were made on this device before, as its page's storage says. */
+export const databasesMarked = marked();
+
 export const storesNothing: Promise<boolean> =
-  marked() || !factory ? Promise.resolve(false) : noneStored(factory, DATABASE_NAMES);
+  databasesMarked || !factory ? Promise.resolve(false) : noneStored(factory, DATABASE_NAMES);
 
 /** The local databases exist: the next start opens them without asking first. */
 export function markDatabasesMade(): void {
