@@ -17,6 +17,7 @@ import {
   pushManagerOf,
   type Sealer,
   sealedSessionStore,
+  serviceWorkerForeground,
 } from "../platform/cloud/index.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { browserFiles } from "../platform/files_browser.ts";
@@ -28,11 +29,35 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
-import { type CloudMessagingAccess, cloudMessagingAccess } from "./services.ts";
+import { storesNothing } from "./first_request.ts";
+import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
+/** The picture's address is made when it is first drawn: the home draws none of these. */
 function objectUrlImage(bytes: Uint8Array): AppImage {
-  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+  let src: string | undefined;
+  return {
+    bytes,
+    get src() {
+      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      return src;
+    },
+  };
+}
+
+/**
+ * A start-up picture. A first visit draws the account screen at once, its placeholder picture
+ * with it: decoded before it is handed on, it shows in the same frame as the rest.
+ */
+async function startupImage(bytes: Uint8Array): Promise<AppImage> {
+  const image = objectUrlImage(bytes);
+  if (await storesNothing) {
+    const element = new Image();
+    element.src = image.src;
+    // One that cannot be decoded now is decoded when drawn, as any other.
+    await element.decode().catch(() => {});
+  }
+  return image;
 }
 
 async function readAsset(path: string): Promise<Uint8Array> {
@@ -52,6 +77,26 @@ function setSystemBars(color: string): void {
   meta.content = color;
 }
 
+/**
+ * Runs `work` in a task of its own after the next frame, so it does not hold up the paint of
+ * what was just shown; a page in the background draws no frames, hence the timer beside it.
+ */
+function afterNextFrame(work: () => void, latestMs = 1000): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const fallback = setTimeout(run, latestMs);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      run();
+    }, 0),
+  );
+}
+
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
 function onVisibility(listener: (state: string) => void): () => void {
   const changed = () => listener(document.visibilityState);
@@ -61,8 +106,7 @@ function onVisibility(listener: (state: string) => void): () => void {
 
 /**
  * Notifications shown through the service worker's registration, then Web Push for this
- * device, so pushes arrive while no window is open. Without permission the app still gets
- * its pushes in the foreground and its queue at every start.
+ * device, now that permission may have been given. Without it the app still gets its queue.
  */
 async function initNotifications(messaging: CloudMessagingAccess, files: AppFiles): Promise<void> {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
@@ -72,10 +116,27 @@ async function initNotifications(messaging: CloudMessagingAccess, files: AppFile
   });
   setGlobalPlugin(plugin);
   await initNotificationPlugin(plugin);
-  const pushManager = pushManagerOf(await navigator.serviceWorker.ready);
-  if (pushManager && !(await messaging.registerWebPush(pushManager).catch(() => false))) {
-    console.log("Web Push was refused: pushes arrive only while the app is open");
+  if (!(await messaging.registerWebPush().catch(() => false))) {
+    console.log("Web Push was refused: the device's entries still arrive at every start");
   }
+}
+
+/**
+ * The app's worker's push manager, once the worker is active (none where the page has no
+ * worker), and the pushes it hands to this page while the page is visible.
+ */
+function browserPush(registered: Promise<void>): PushAccess | undefined {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
+  const container = navigator.serviceWorker;
+  return {
+    pushManager: async () => {
+      // Start-up registers the worker once the first screen shows; a page without one has no push.
+      await registered;
+      if ((await container.getRegistration("/")) === undefined) return undefined;
+      return pushManagerOf(await container.ready);
+    },
+    foreground: serviceWorkerForeground(container),
+  };
 }
 
 async function persistStorage(): Promise<boolean> {
@@ -87,6 +148,7 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
+  const docDb = { indexedDB, IDBKeyRange };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened.
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
@@ -95,13 +157,21 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
-  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB));
+  let workerTried = () => {};
+  const registered = new Promise<void>((done) => {
+    workerTried = done;
+  });
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB), undefined, {
+    sealer,
+    push: browserPush(registered),
+  });
   const login: LoginServices = {
     messaging,
     home: {
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
         onPhoneBack(() => {
           home()
@@ -128,14 +198,15 @@ export async function browserStartupPlatform(
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
       // The foreground works without it (an insecure origin, a browser without workers).
-      await registerServiceWorker().catch((e: unknown) =>
-        console.log(`service worker registration failed: ${String(e)}`),
-      );
+      await registerServiceWorker()
+        .catch((e: unknown) => console.log(`service worker registration failed: ${String(e)}`))
+        .finally(workerTried);
     },
-    docDb: { indexedDB, IDBKeyRange },
+    docDb,
+    storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
-    makeImage: objectUrlImage,
+    makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
