@@ -383,6 +383,75 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     return right;
   };
 
+  /** The lines of `text` laid out in the hidden box, appended to `found`; true when cut. */
+  const layOutLines = (
+    text: string,
+    font: FontSpec,
+    maxWidth: number | undefined,
+    maxLines: number,
+    lineHeight: number,
+    found: [number, number, number][],
+  ): boolean => {
+    const el = element();
+    styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
+    // Few fonts have glyphs narrower than a third of their size on average.
+    const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
+    let exceeded = false;
+    for (let from = 0; ; ) {
+      const newline = text.indexOf("\n", from);
+      const to = newline === -1 ? text.length : newline;
+      const more = paragraphLines(
+        el,
+        text,
+        from,
+        to,
+        newline === -1 ? to : to + 1,
+        maxWidth,
+        approxLine,
+        lineHeight,
+        maxLines - found.length,
+        found,
+      );
+      if (more || (newline !== -1 && found.length >= maxLines)) {
+        exceeded = true;
+        break;
+      }
+      if (newline === -1) break;
+      from = newline + 1;
+    }
+    el.textContent = "";
+    return exceeded;
+  };
+
+  /**
+   * The width of `text` when it stands on one line within `maxWidth`, else undefined. A
+   * canvas shapes text as the page does, so a line that plainly fits is measured without
+   * laying the page out; a text near the width, or with tabs or breaks, is laid out.
+   */
+  let pen: CanvasRenderingContext2D | null | undefined;
+  const penFonts = new Map<string, boolean>();
+  const oneLineWidth = (text: string, font: FontSpec, maxWidth: number | undefined) => {
+    if (text === "" || /[\t\n\f\r]/.test(text)) return undefined;
+    pen ??= doc.createElement("canvas").getContext("2d");
+    if (!pen) return undefined;
+    const css = cssFontOf(font);
+    let known = penFonts.get(css);
+    if (known === undefined) {
+      // A font the canvas cannot read leaves the one before in place: such a font is laid out.
+      pen.font = "1px serif";
+      pen.font = css;
+      known = pen.font !== "1px serif";
+      penFonts.set(css, known);
+    }
+    if (!known) return undefined;
+    pen.font = css;
+    const full = pen.measureText(text).width;
+    if (maxWidth !== undefined && full > maxWidth - ONE_LINE_SLACK) return undefined;
+    // The line's width stops at its last visible character, as a laid-out line's does.
+    const shown = text.replace(/ +$/, "");
+    return shown === text ? full : pen.measureText(shown).width;
+  };
+
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   return {
     ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
@@ -395,37 +464,15 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}) {
       const lineHeight = lineHeightOf(font);
-      const el = element();
       const maxWidth = options.maxWidth;
-      styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
       const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
-      // Few fonts have glyphs narrower than a third of their size on average.
-      const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
-      const found: [number, number, number][] = [];
+      const single = maxLines >= 1 ? oneLineWidth(text, font, maxWidth) : undefined;
+      const found: [number, number, number][] =
+        single === undefined ? [] : [[0, text.length, single]];
       let exceeded = false;
-      for (let from = 0; ; ) {
-        const newline = text.indexOf("\n", from);
-        const to = newline === -1 ? text.length : newline;
-        const more = paragraphLines(
-          el,
-          text,
-          from,
-          to,
-          newline === -1 ? to : to + 1,
-          maxWidth,
-          approxLine,
-          lineHeight,
-          maxLines - found.length,
-          found,
-        );
-        if (more || (newline !== -1 && found.length >= maxLines)) {
-          exceeded = true;
-          break;
-        }
-        if (newline === -1) break;
-        from = newline + 1;
+      if (single === undefined) {
+        exceeded = layOutLines(text, font, maxWidth, maxLines, lineHeight, found);
       }
-      el.textContent = "";
       const measured = found.map(([start, end, width], i) => ({
         start,
         end,
@@ -463,6 +510,11 @@ export function browserTextLayout(doc: Document = document): TextLayout {
 const RUN = 32;
 /** The lines one window of a paragraph is meant to hold. */
 const WINDOW_LINES = 16;
+/**
+ * How much narrower than the width a text measured on a canvas must be to be taken as one
+ * line: the page rounds its advances to a 64th of a pixel, the canvas does not.
+ */
+const ONE_LINE_SLACK = 1;
 
 function isHighSurrogate(s: string, i: number): boolean {
   const c = s.charCodeAt(i);
