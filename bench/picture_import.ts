@@ -1,17 +1,28 @@
 /**
- * Importing a 12-megapixel JPEG in Chromium, against one decode of the same file.
+ * Importing and sending a 12-megapixel JPEG in Chromium, against one decode (and one upload)
+ * of the same file.
  *
  *   npx tsx bench/picture_import.ts
  *
- * The import's picture work is what `importConsoleMedias` does with a picked picture: its
- * size and tiny preview (`pictureFacts`, one decode) and its file written to the origin's
- * file system. The floor is a single `createImageBitmap` of the file, the least any import
- * that looks at the picture must do. The two run alternately on the same bytes, after a
- * warm-up of each. Goal: at most 2x.
+ * Import alone: the import's picture work is what `importConsoleMedias` does with a picked
+ * picture: its size and tiny preview (`pictureFacts`, one decode) and its file written to the
+ * origin's file system. The floor is a single `createImageBitmap` of the file, the least any
+ * import that looks at the picture must do. Goal: at most 2x.
+ *
+ * Import and send: the whole `importConsoleMedias` of the picked picture (its document
+ * stored in IndexedDB too), then the picture's leg of a send, `temporaryUpload` of the media
+ * as a chat's relay runs it, to the real cloud service on loopback. The message's own
+ * document and relay request carry no picture bytes and are left out. The floor is one
+ * `createImageBitmap` of the bytes and one upload of the same bytes, from memory, to the
+ * same service with the same metadata: the least a send of a picked picture that looks at
+ * it must do. Goal: at most 2x.
+ *
+ * Each pair runs alternately on the same bytes, after a warm-up of each.
  */
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
+import { startLoopbackCloud } from "../e2e/device/service.ts";
 import { servePageBundle } from "../e2e/page_bundle.ts";
 import { median, summary } from "./stats.ts";
 
@@ -20,9 +31,23 @@ const src = (path: string): string => JSON.stringify(resolve(path));
 const ENTRY = `
 import { pictureFacts } from ${src("src/render_objects/_render_utils.ts")};
 import { browserFiles } from ${src("src/platform/files_browser.ts")};
+import { initCloud, memorySessionStore } from ${src("src/platform/cloud/index.ts")};
+import { initDocDb } from ${src("src/platform/docdb/index.ts")};
+import { bindOwnRegion, ComposedID } from ${src("src/data_objects/_data_utils.ts")};
+import { globalCache, openLocalDatabases, temporaryUpload } from ${src("src/data_objects/couch.ts")};
+import { bindMediaFiles } from ${src("src/data_objects/media_files.ts")};
+import { ZeltoMedia } from ${src("src/data_objects/medias.ts")};
+import { registerStoredKinds } from ${src("src/data_objects/stored_kinds.ts")};
+import { liveStorageRef } from ${src("src/data_objects/zelto_server.ts")};
+import { importConsoleMedias } from ${src("src/render_objects/media_import.ts")};
+import { overrideSettings } from ${src("src/settings.ts")};
 
 const files = browserFiles();
 let n = 0;
+registerStoredKinds();
+bindOwnRegion(() => "america");
+bindMediaFiles(() => files);
+const owner = new ComposedID("bench", "america");
 
 async function jpeg(width, height) {
   const canvas = new OffscreenCanvas(width, height);
@@ -56,6 +81,41 @@ window.bench = {
     if (facts.size.width !== 4000) throw new Error("wrong size " + facts.size.width);
     return performance.now() - t;
   },
+  async connect(cloud) {
+    overrideSettings({ VITE_CLOUD_URL: cloud });
+    await initCloud({ cloud, sessionStore: memorySessionStore() }).auth.signInAnonymously();
+    await openLocalDatabases(initDocDb({ indexedDB, IDBKeyRange }));
+  },
+  metadata: undefined,
+  async importAndSend() {
+    const t = performance.now();
+    const before = new Set(globalCache.keys());
+    await importConsoleMedias(() => {}, "images", {
+      pick: async () => [{ name: "photo.jpg", bytes: this.bytes }],
+      ownerID: owner,
+    });
+    const media = [...globalCache.entries()].find(
+      ([key, value]) => !before.has(key) && value instanceof ZeltoMedia,
+    )[1];
+    const made = await temporaryUpload(media);
+    if (made?.freshID === undefined) throw new Error("the upload failed");
+    const elapsed = performance.now() - t;
+    this.metadata = media.tempPayloadMetadata;
+    if (media.metadata.width !== 4000) throw new Error("wrong size " + media.metadata.width);
+    return elapsed;
+  },
+  async decodeAndUpload() {
+    const t = performance.now();
+    const bitmap = await createImageBitmap(new Blob([this.bytes]));
+    const w = bitmap.width;
+    bitmap.close();
+    await liveStorageRef(new ComposedID().tempStoreRef).put(this.bytes, {
+      contentType: "image/jpeg",
+      customMetadata: this.metadata ?? {},
+    });
+    if (w !== 4000) throw new Error("wrong size " + w);
+    return performance.now() - t;
+  },
   async decodeOnce() {
     const t = performance.now();
     const bitmap = await createImageBitmap(new Blob([this.bytes]));
@@ -67,39 +127,60 @@ window.bench = {
 };
 `;
 
+/** Each of the two run `SAMPLES` times after a warm-up, the one to go first turning each round. */
+async function alternately(
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<[number[], number[]]> {
+  await a();
+  await b();
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    // Alternate which goes first, so neither always meets a warmer machine.
+    if (i % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
+
+const cloud = await startLoopbackCloud();
 const bundle = await servePageBundle(ENTRY);
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage();
   await page.goto(bundle.url);
   await page.waitForFunction(() => "bench" in window);
-  type Bench = {
+  type Run = "importing" | "decodeOnce" | "importAndSend" | "decodeAndUpload";
+  type Bench = Record<Run, () => Promise<number>> & {
     make(): Promise<number>;
-    importing(): Promise<number>;
-    decodeOnce(): Promise<number>;
+    connect(cloud: string): Promise<void>;
   };
   const bytes = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.make());
+  await page.evaluate(
+    (url) => (window as unknown as { bench: Bench }).bench.connect(url),
+    cloud.url,
+  );
   console.log(`a ${(bytes / 1e6).toFixed(1)} MB JPEG of 4000x3000`);
-  const run = (what: "importing" | "decodeOnce") =>
+  const run = (what: Run) => () =>
     page.evaluate((w) => (window as unknown as { bench: Bench }).bench[w](), what);
-  await run("importing");
-  await run("decodeOnce");
-  const imports: number[] = [];
-  const decodes: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    // Alternate which goes first, so neither always meets a warmer machine.
-    if (i % 2 === 0) {
-      imports.push(await run("importing"));
-      decodes.push(await run("decodeOnce"));
-    } else {
-      decodes.push(await run("decodeOnce"));
-      imports.push(await run("importing"));
-    }
-  }
+
+  const [imports, decodes] = await alternately(run("importing"), run("decodeOnce"));
   console.log(`import (size, preview, file written): ${summary(imports)} ms`);
   console.log(`one createImageBitmap:                ${summary(decodes)} ms`);
   console.log(`ratio: ${(median(imports) / median(decodes)).toFixed(2)}x (goal at most 2x)`);
+
+  const [sends, floors] = await alternately(run("importAndSend"), run("decodeAndUpload"));
+  console.log(`import and send (stored, uploaded):   ${summary(sends)} ms`);
+  console.log(`one decode and one upload of bytes:   ${summary(floors)} ms`);
+  console.log(`ratio: ${(median(sends) / median(floors)).toFixed(2)}x (goal at most 2x)`);
 } finally {
   await browser.close();
   await bundle.close();
+  await cloud.close();
 }

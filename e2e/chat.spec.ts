@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { longPress, tap, typeInto } from "./touch.ts";
+import { atRest, longPress, tap, typeInto } from "./touch.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
@@ -52,6 +52,45 @@ test("a sent text is relayed and shown as the newest bubble", async ({ page }) =
     })
     .toBe(true);
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
+  expect(errors).toEqual([]);
+});
+
+test("the compose row grows with the editor's lines and back, also for lines pasted after a send", async ({
+  page,
+}) => {
+  const errors = await openChat(page, "Alice");
+  const field = page.getByRole("textbox", { name: "Message..." });
+  const cell = field.locator("xpath=ancestor::div[@data-console-cell][1]");
+  const height = async () => (await cell.boundingBox())?.height ?? Number.NaN;
+  await tap(field);
+  await expect(field).toBeFocused();
+  await page.keyboard.type("one");
+  await atRest(page);
+  const row = await height();
+  const line = (await field.boundingBox())!.height;
+  /** The row settles at one console row and `more` lines. */
+  const rowHolds = async (more: number) => {
+    await atRest(page);
+    const off = (await height()) - (row + more * line);
+    expect(
+      Math.abs(off),
+      `the compose row is ${off.toFixed(0)} px off ${more} more lines`,
+    ).toBeLessThan(1);
+  };
+  for (const key of ["Enter", "t", "w", "o", "Enter", "t", "h", "r", "e", "e"]) {
+    await page.keyboard.press(key);
+  }
+  await rowHolds(2);
+  for (let i = 0; i < "\nthree".length; i++) await page.keyboard.press("Backspace");
+  await expect(field).toHaveValue("one\ntwo");
+  await rowHolds(1);
+  await tap(button(page, "SEND"));
+  await expect(field).toHaveValue("");
+  await rowHolds(0);
+  // As high as the text just sent: the row follows the height the screen last drew.
+  if (!(await field.evaluate((el) => el === document.activeElement))) await tap(field);
+  await page.keyboard.insertText("four\nfive");
+  await rowHolds(1);
   expect(errors).toEqual([]);
 });
 

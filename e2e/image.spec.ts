@@ -67,6 +67,16 @@ window.media = {
           const b = await d.read(name);
           log.push(b && new TextDecoder().decode(b));
         }
+        if (op === "blob") {
+          const b = await d.blob(name);
+          log.push(b && (await b.text()));
+        }
+        // A Blob taken, then the file replaced: the Blob must not give the new bytes.
+        if (op === "stale") {
+          const b = await d.blob(name);
+          await d.write(name, new TextEncoder().encode(text));
+          log.push(await b.text().then((t) => "read " + t, (e) => e.name));
+        }
         if (op === "exists") log.push(await d.exists(name));
         if (op === "delete") log.push(await d.delete(name));
         if (op === "clear") log.push(await files.clearTemporary() ?? "cleared");
@@ -319,6 +329,8 @@ test.describe("files in the origin-private file system", () => {
       [["write", "documents", "m1", "one"], "ok"],
       [["write", "documents", "m1", "two"], "ok"],
       [["read", "documents", "m1"], "two"],
+      [["blob", "documents", "m1"], "two"],
+      [["blob", "documents", "none"], null],
       [["exists", "documents", "m1"], true],
       [["exists", "temporary", "m1"], false],
       [["write", "temporary", "cap", "tmp"], "ok"],
@@ -329,8 +341,11 @@ test.describe("files in the origin-private file system", () => {
       [["read", "documents", "m1"], "two"],
       [["write", "temporary", "again", "back"], "ok"],
       [["read", "temporary", "again"], "back"],
+      [["stale", "documents", "m1", "three"], "NotReadableError"],
+      [["blob", "documents", "m1"], "three"],
       [["delete", "documents", "m1"], true],
       [["delete", "documents", "m1"], false],
+      [["blob", "documents", "m1"], null],
       [["write", "documents", "kept", "kept"], "ok"],
     ]);
     await page.reload();

@@ -34,7 +34,11 @@ export async function startLoopbackServices(
   o: ServicesOptions = {},
 ): Promise<LoopbackServices> {
   const dir = await mkdtemp(join(tmpdir(), `zelto-${stem}-`));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
+  // The headless devices' push receivers listen on loopback, as plain http.
+  const functions = await functionFeatures({
+    dataDir: join(dir, "cloud"),
+    allowLoopbackHttp: true,
+  });
   const cloud = await startCloudService({
     dataDir: join(dir, "cloud"),
     port: 0,

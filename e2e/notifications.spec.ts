@@ -7,11 +7,13 @@ import { buildApp } from "../scripts/build_app.ts";
 import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 import { functionFeatures } from "../server/cloud/functions/index.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
+import { type PushReceiver, startPushReceiver } from "../server/cloud/messaging/push_receiver.ts";
 import type { Messaging } from "../server/cloud/messaging/service.ts";
 import { type HeadlessDevice, spawnDevice } from "./device/client.ts";
 
 // Pushes reach the app's service worker through the DevTools protocol, standing in for the
-// browser's push service, which a loopback run cannot reach.
+// browser's push service, which a loopback run cannot reach (headless Chromium refuses to
+// subscribe: "Registration failed - permission denied").
 
 const FIXTURE = resolve(import.meta.dirname, "fixtures/notifications");
 const ACCOUNT_PATH = "/account/";
@@ -23,6 +25,7 @@ let dir: string;
 let cloud: CloudService;
 let messaging: Messaging;
 let app: StaticServer;
+let pushService: PushReceiver;
 const senders = new Map<string, { device: HeadlessDevice; id: string }>();
 
 /**
@@ -60,7 +63,11 @@ async function makeSender(username: string, name: string): Promise<string> {
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   dir = await mkdtemp(join(tmpdir(), "zelto-notifications-"));
-  const functions = await functionFeatures({ dataDir: join(dir, "cloud") });
+  pushService = await startPushReceiver();
+  const functions = await functionFeatures({
+    dataDir: join(dir, "cloud"),
+    allowLoopbackHttp: true,
+  });
   messaging = functions.messaging;
   cloud = await startCloudService({
     dataDir: join(dir, "cloud"),
@@ -78,6 +85,7 @@ test.afterAll(async () => {
   for (const { device } of senders.values()) await device.close();
   await app?.close();
   await cloud?.close();
+  await pushService?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -263,6 +271,77 @@ test("with a chat open in the page its pushes show nothing, while another chat's
       .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
       .toContain("after");
     expect((await shown(context)).map((n) => n.body).sort()).toEqual(["after", "elsewhere"]);
+  } finally {
+    await context.close();
+  }
+});
+
+/**
+ * Gives the context's pages a push manager whose subscription is one of the loopback push
+ * service's, as the browser's own would be of its push service; what the service is sent
+ * for it is opened there and delivered to the app's worker as the browser would.
+ */
+async function withLoopbackPush(context: BrowserContext) {
+  const subscriber = pushService.subscriber();
+  await context.addInitScript((json) => {
+    let current: PushSubscription | null = null;
+    const manager = {
+      getSubscription: async () => current,
+      subscribe: async (options: PushSubscriptionOptionsInit) => {
+        const key = new Uint8Array(options.applicationServerKey as Uint8Array).slice().buffer;
+        current = {
+          options: { applicationServerKey: key, userVisibleOnly: true },
+          toJSON: () => json,
+          unsubscribe: async () => {
+            current = null;
+            return true;
+          },
+        } as unknown as PushSubscription;
+        return current;
+      },
+    };
+    Object.defineProperty(ServiceWorkerRegistration.prototype, "pushManager", {
+      get: () => manager,
+    });
+  }, subscriber.subscription);
+  return subscriber;
+}
+
+test("a push the service sends goes by Web Push: the worker hands it to the open page, and shows it with no page open", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  try {
+    const subscriber = await withLoopbackPush(context);
+    const { page, own, token } = await signUp(context, "erin");
+    // The device's token is its push registration's, for the subscription the page made.
+    expect(messaging.registrations.registration(token)?.subscription.endpoint).toBe(
+      subscriber.subscription.endpoint,
+    );
+    const bob = senderID("bobby");
+    expect(await page.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
+      /^chat-/,
+    );
+    const opened = async (): Promise<Push> => {
+      const before = pushService.received.length;
+      await messaging.flush();
+      await pushService.waitFor(before + 1);
+      return JSON.parse(subscriber.decrypt(pushService.received[before]!.body)) as Push;
+    };
+
+    const quiet = page.waitForEvent("console", (m) => m.text() === "no need to notify");
+    messaging.send(token, chatData("Bob", bob, own, "in the open chat"));
+    await deliver(page, await opened());
+    await quiet;
+    expect(await shown(context)).toEqual([]);
+
+    await page.close();
+    const host = await context.newPage();
+    messaging.send(token, chatData("Bob", bob, own, "with the app closed"));
+    await deliver(host, await opened());
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+      .toEqual(["with the app closed"]);
   } finally {
     await context.close();
   }

@@ -178,3 +178,118 @@ test("a text cut at maxLines costs what its shown lines do, however long the res
   // Twenty lines of some thirty characters are measured, not the text.
   expect(costs.long.characters).toBeLessThan(4_000);
 });
+
+test("a layout made from the one before a key has a fresh layout's lines, carets and cost of the lines the key moves", async ({
+  page,
+}) => {
+  await openFixture(page, harnessUrl(), "editors", "Alice");
+  const results = await page.evaluate(() => {
+    const font = { family: "Alice", size: 16, weight: 400 };
+    const layout = window.harness.layout();
+    const prose = (n: number) =>
+      "the quick brown fox jumps over the lazy dog ".repeat(n / 44 + 1).slice(0, n);
+    const long = prose(10_000);
+    const short = prose(400);
+    const at = (s: string, i: number, insert: string, remove = 0) =>
+      s.slice(0, i) + insert + s.slice(i + remove);
+    // [label, before, after]: each a key, a paste or a cut somewhere in the text.
+    const edits: [string, string, string][] = [
+      ["a key at the end", short, `${short}x`],
+      ["a space at the end", short, `${short} `],
+      ["a backspace at the end", short, short.slice(0, -1)],
+      ["a key in the first line", short, at(short, 3, "x")],
+      ["a letter turned into a wider one", short, at(short, 200, "W", 1)],
+      ["a key in the middle", short, at(short, 200, "x")],
+      [
+        "a space splitting a long word",
+        `${short}${"y".repeat(80)}`,
+        at(`${short}${"y".repeat(80)}`, 410, " "),
+      ],
+      ["a newline in the middle", short, at(short, 150, "\n")],
+      ["a newline taken out", at(short, 150, "\n"), short],
+      ["a key past the shown lines", long, `${long}x`],
+      ["a key in the last shown line", long, at(long, 580, "x")],
+      ["a paste of lines", short, at(short, 100, "one\ntwo\nthree\n")],
+      ["everything cut", short, ""],
+      ["a surrogate pair", short, `${short}😀`],
+    ];
+    const options = { maxWidth: 210, maxLines: 20 };
+    const shape = (l: { lines: readonly { start: number; end: number; width: number }[] }) =>
+      l.lines.map((x) => [x.start, x.end]);
+    const box = () =>
+      [...document.body.children].find((e) => (e as HTMLElement).style.left === "-10000px")!;
+    return edits.map(([label, before, after]) => {
+      const earlier = layout.layout(before, font, options);
+      // Carets asked of the earlier layout, as the editor asks them at each key.
+      const lineEnds = (l: typeof earlier) => l.lines.map((x) => Math.max(x.start, x.end - 1));
+      for (const o of lineEnds(earlier)) earlier.caretAt(o);
+      earlier.caretAt(before.length);
+      // What the editor asks at a key: the layout and the caret at the end.
+      const seen = new MutationObserver(() => {});
+      seen.observe(box(), { childList: true, subtree: true, characterData: true });
+      const laid = layout.layout(after, font, options, earlier);
+      laid.caretAt(after.length);
+      let characters = 0;
+      for (const r of seen.takeRecords()) {
+        for (const n of r.addedNodes) characters += n.textContent?.length ?? 0;
+      }
+      seen.disconnect();
+      const fresh = layout.layout(after, font, options);
+      const offsets = [0, Math.floor(after.length / 2), after.length, ...lineEnds(fresh)];
+      const carets = offsets.map((o) => laid.caretAt(o));
+      return {
+        label,
+        lines: shape(laid),
+        expected: shape(fresh),
+        // Where a window of the layout starts moves a line's measured right edge by a
+        // fraction of a pixel.
+        widthsAgree: laid.lines.every(
+          (l, i) => Math.abs(l.width - (fresh.lines[i]?.width ?? 0)) < 0.5,
+        ),
+        exceeded: [laid.exceeded, fresh.exceeded],
+        carets,
+        expectedCarets: offsets.map((o) => fresh.caretAt(o)),
+        characters,
+      };
+    });
+  });
+  for (const r of results) {
+    expect(r.lines, r.label).toEqual(r.expected);
+    expect(r.exceeded[0], r.label).toBe(r.exceeded[1]);
+    expect(r.widthsAgree, r.label).toBe(true);
+    expect(r.carets, r.label).toEqual(r.expectedCarets);
+  }
+  // Typed key by key and taken back by backspaces, each layout made from the one before:
+  // on the way back a line's first word shrinks until it goes back onto the line before.
+  const stepsAgree = await page.evaluate(() => {
+    const font = { family: "Alice", size: 16, weight: 400 };
+    const layout = window.harness.layout();
+    const options = { maxWidth: 210, maxLines: 20 };
+    const text = "a tiny word then supercalifragilistic ones\nand a second paragraph of it, ok";
+    const steps = [
+      ...Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)),
+      ...Array.from({ length: text.length }, (_, i) => text.slice(0, text.length - 1 - i)),
+    ];
+    let laid = layout.layout("", font, options);
+    for (const step of steps) {
+      laid = layout.layout(step, font, options, laid);
+      const caret = laid.caretAt(step.length);
+      const fresh = layout.layout(step, font, options);
+      const same =
+        laid.lines.length === fresh.lines.length &&
+        laid.lines.every(
+          (l, i) => l.start === fresh.lines[i]!.start && l.end === fresh.lines[i]!.end,
+        );
+      const freshCaret = fresh.caretAt(step.length);
+      if (!same || caret.x !== freshCaret.x || caret.y !== freshCaret.y)
+        return JSON.stringify(step);
+    }
+    return "every step";
+  });
+  expect(stepsAgree).toBe("every step");
+  const cost = Object.fromEntries(results.map((r) => [r.label, r.characters]));
+  // A key at the end of a text lays out its last lines again, and one past the shown lines
+  // of a long text the last shown line: a few dozen characters, not the text's 600 shown.
+  expect(cost["a key at the end"]).toBeLessThan(200);
+  expect(cost["a key past the shown lines"]).toBeLessThan(200);
+});

@@ -26,7 +26,8 @@ function redirectOrigins(address: string): string[] {
 
 /** The origins of every service the settings point the app at, each once. */
 export function serviceOrigins(s: Settings): string[] {
-  const { identityToolkit, secureToken, firestore, storage } = s.services;
+  const { identityToolkit, secureToken, firestore, storage, installations, fcmRegistrations } =
+    s.services;
   const databases = Object.values(s.shards).map((shard) => shard.database);
   const addresses = [
     s.cloud,
@@ -34,6 +35,8 @@ export function serviceOrigins(s: Settings): string[] {
     secureToken,
     firestore,
     storage,
+    installations,
+    fcmRegistrations,
     s.functionsA,
     s.functionsB,
     s.chain,

@@ -3,7 +3,13 @@
 import { bindMediaFiles } from "./data_objects/media_files.ts";
 import { registerNodeAndMediaKinds } from "./data_objects/node_media_kinds.ts";
 import { backgroundMessageHandler, readPushMessage } from "./home/push_messages.ts";
-import { indexedDbSessionEntries, initCloud, sealedSessionStore } from "./platform/cloud/index.ts";
+import {
+  indexedDbSessionEntries,
+  initCloud,
+  PUSH_RECEIVED,
+  type PushReceivedNotice,
+  sealedSessionStore,
+} from "./platform/cloud/index.ts";
 import {
   browserDocDbPlatform,
   openDocStore,
@@ -37,14 +43,20 @@ sw.addEventListener("fetch", (event) => {
 const files = browserFiles();
 bindMediaFiles(() => files);
 
-/** A visible window of the app has the same message on its stream and knows the open chat. */
-async function appVisible(): Promise<boolean> {
+/**
+ * Hands the push to the app's visible windows, which know the open chat and show it
+ * themselves; false when none is visible.
+ */
+async function toVisibleWindows(body: unknown): Promise<boolean> {
   const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
-  return windows.some((w) => w.visibilityState === "visible");
+  const visible = windows.filter((w) => w.visibilityState === "visible");
+  const notice: PushReceivedNotice = { messageType: PUSH_RECEIVED, message: body };
+  for (const w of visible) w.postMessage(notice);
+  return visible.length > 0;
 }
 
 async function handlePush(body: unknown): Promise<void> {
-  if (await appVisible()) return;
+  if (await toVisibleWindows(body)) return;
   // Lookups and merges by identifier only: the query engine and Dexie stay with the page.
   const platform = browserDocDbPlatform();
   const opened: Promise<PlainDocStore>[] = [];

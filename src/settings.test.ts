@@ -8,6 +8,10 @@ describe("the cloud services' settings", () => {
       secureToken: "http://127.0.0.1:8701/securetoken",
       firestore: "http://127.0.0.1:8701/firestore",
       storage: "http://127.0.0.1:8701",
+      installations: "http://127.0.0.1:8701/installations",
+      fcmRegistrations: "http://127.0.0.1:8701/fcmregistrations",
+      vapidKey: "",
+      appId: "zelto-web",
       apiKey: "",
       projectId: "zelto",
     });
@@ -21,6 +25,10 @@ describe("the cloud services' settings", () => {
     ["VITE_SECURE_TOKEN_URL", "secureToken", "https://securetoken.googleapis.com"],
     ["VITE_FIRESTORE_URL", "firestore", "https://firestore.googleapis.com"],
     ["VITE_STORAGE_URL", "storage", "https://firebasestorage.googleapis.com"],
+    ["VITE_INSTALLATIONS_URL", "installations", "https://firebaseinstallations.googleapis.com"],
+    ["VITE_FCM_REGISTRATIONS_URL", "fcmRegistrations", "https://fcmregistrations.googleapis.com"],
+    ["VITE_VAPID_KEY", "vapidKey", "BPublicKeyOfTheApp"],
+    ["VITE_APP_ID", "appId", "1:1234567890:web:abcdef"],
     ["VITE_API_KEY", "apiKey", "web-key"],
     ["VITE_PROJECT_ID", "projectId", "zelto-prod"],
   ] as const)("%s sets %s alone", (variable, field, value) => {

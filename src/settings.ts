@@ -86,6 +86,10 @@ function servicesFrom(cloud: string, env: Env): CloudServices {
     secureToken: set("VITE_SECURE_TOKEN_URL"),
     firestore: set("VITE_FIRESTORE_URL"),
     storage: set("VITE_STORAGE_URL"),
+    installations: set("VITE_INSTALLATIONS_URL"),
+    fcmRegistrations: set("VITE_FCM_REGISTRATIONS_URL"),
+    vapidKey: set("VITE_VAPID_KEY"),
+    appId: set("VITE_APP_ID"),
     apiKey: set("VITE_API_KEY"),
     projectId: set("VITE_PROJECT_ID"),
   };

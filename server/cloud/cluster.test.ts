@@ -2,7 +2,15 @@ import { rm } from "node:fs/promises";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { processCount } from "./cluster.ts";
-import { type Person, person, uploadPayment, type World } from "./functions/world.fixture.ts";
+import {
+  type Person,
+  person,
+  registeredDevice,
+  uploadPayment,
+  type World,
+  webOf,
+} from "./functions/world.fixture.ts";
+import { startPushReceiver } from "./messaging/push_receiver.ts";
 import {
   type CloudProcess,
   spawnCloudProcess,
@@ -14,7 +22,8 @@ import {
 // here opens a connection of its own, and the workers take connections in turn, so writes,
 // reads and streams are spread over all of them.
 
-const PROCESSES = { CLOUD_PROCESSES: "3" };
+// The push receiver of the test listens on loopback, as plain http.
+const PROCESSES = { CLOUD_PROCESSES: "3", CLOUD_PUSH_ALLOW_LOOPBACK_HTTP: "1" };
 const NS = "ns=zelto-america-0";
 
 interface Answer {
@@ -178,16 +187,16 @@ describe("several processes on one data folder", () => {
     }
   });
 
-  test("relayed entries reach queue subscribers and foreground streams on every process, each once", async () => {
-    const device = bob.devices[0]!;
+  test("relayed entries reach queue subscribers on every process, and the device's subscription by Web Push, each once", async () => {
+    const receiver = await startPushReceiver();
+    const subscriber = receiver.subscriber();
+    // Installation, registration and claim each land on whichever process takes them.
+    const device = await registeredDevice(world, bob, webOf(subscriber.subscription));
+    if (device instanceof Response) throw new Error(`registration: ${device.status}`);
     const shard = `ns=zelto-${bob.id.region}-${bob.id.shard}`;
     const queueUrl = `${running.url}/db/nodes/bob/queues/${device.key}.json?${shard}`;
     const queues = Array.from({ length: 6 }, () => openStream(queueUrl, bob.auth));
-    const pushes = Array.from({ length: 6 }, () =>
-      openStream(`${running.url}/messaging/v1/stream?token=${device.token}`, bob.auth),
-    );
     for (const s of queues) await s.until("snapshot", () => s.events.length > 0);
-    for (const s of pushes) await s.until("ready", () => s.events.some((e) => e.event === "ready"));
 
     const copy = (await uploadPayment({ url: running.url } as World, alice)).split("!")[2];
     const entries = Array.from({ length: 24 }, (_, i) => `p!pay${i}~america~0!${copy}!17`);
@@ -217,13 +226,18 @@ describe("several processes on one data folder", () => {
       expect(added.sort()).toEqual([...entries].sort());
       s.close();
     }
-    for (const s of pushes) {
-      const messages = () => s.events.filter((e) => e.event === "message");
-      await s.until("every push", () => messages().length === entries.length);
-      const got = messages().map((e) => e.data as { messageId: string; data: { b: string } });
+    try {
+      await receiver.waitFor(entries.length, 20_000);
+      // Given a moment, no push comes twice.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(receiver.received).toHaveLength(entries.length);
+      const got = receiver.received.map(
+        (r) => JSON.parse(subscriber.decrypt(r.body)) as { messageId: string; data: { b: string } },
+      );
       expect(new Set(got.map((m) => m.messageId)).size).toBe(entries.length);
       expect(new Set(got.map((m) => m.data.b))).toEqual(new Set(["payed you!"]));
-      s.close();
+    } finally {
+      await receiver.close();
     }
   });
 });

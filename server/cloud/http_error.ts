@@ -38,6 +38,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   allowAnyOrigin(app, {
     methods: "GET, PUT, PATCH, POST, DELETE",
-    headers: "authorization, content-type, accept, x-goog-upload-protocol",
+    headers:
+      "authorization, content-type, accept, x-goog-upload-protocol, x-goog-api-key, " +
+      "x-goog-firebase-installations-auth",
   });
 }

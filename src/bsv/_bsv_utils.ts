@@ -191,12 +191,23 @@ function assertPrivateKey(k: bigint, field: string): bigint {
 /** An extended key: a point, an optional private scalar and a 32-byte chain code. */
 export class ZeltoKeys {
   private compressed: Uint8Array | undefined;
+  private point: Affine | undefined;
+  private readonly pointWhenUsed: (() => Affine) | undefined;
 
+  /** `publicKey` as a function is the point worked out at its first use. */
   private constructor(
-    readonly publicKey: Affine,
+    publicKey: Affine | (() => Affine),
     readonly privateKey: bigint | undefined,
     readonly chainCode: Uint8Array,
-  ) {}
+  ) {
+    if (typeof publicKey === "function") this.pointWhenUsed = publicKey;
+    else this.point = publicKey;
+  }
+
+  get publicKey(): Affine {
+    this.point ??= this.pointWhenUsed!();
+    return this.point;
+  }
 
   /**
    * Keys from two 32-byte seeds of a secure random source. The chain code is SHA-256 of the
@@ -293,16 +304,29 @@ export class ZeltoKeys {
   }
 
   static fromJson(map: TextMap): ZeltoKeys {
+    return ZeltoKeys.readJson(map, false);
+  }
+
+  /**
+   * `fromJson`; with `whenUsed`, neutered keys work out their point (and find it off the
+   * curve) only when first used rather than as they are read.
+   */
+  private static readJson(map: TextMap, whenUsed: boolean): ZeltoKeys {
     const context = "ZeltoKeys.fromJson";
     const pub = requireText(map, "pub", context);
     const cc = requireText(map, "cc", context);
     if (cc.length !== 64) throw new RangeError(`${context}: "cc" is not 64 hexadecimal digits`);
     if (pub.length !== 66) throw new RangeError(`${context}: "pub" is not 66 hexadecimal digits`);
-    const keys = ZeltoKeys.fromPublicKey(
-      parseHex(pub, `${context} pub`),
-      parseHex(cc, `${context} cc`),
-    );
+    const pubBytes = parseHex(pub, `${context} pub`);
+    const chainCode = parseHex(cc, `${context} cc`);
     const prv = optionalText(map, "prv");
+    // A wrong prefix fails at once, as it costs nothing to see.
+    const prefixed = pubBytes[0] === 0x02 || pubBytes[0] === 0x03;
+    if (prv === undefined && whenUsed && prefixed) {
+      assertBytes(chainCode, "ZeltoKeys: chain code", 32);
+      return new ZeltoKeys(() => uncompressPublicKey(pubBytes), undefined, chainCode);
+    }
+    const keys = ZeltoKeys.fromPublicKey(pubBytes, chainCode);
     if (prv === undefined) return keys;
     if (!/^[0-9a-fA-F]{1,64}$/.test(prv))
       throw new TypeError(`${context}: "prv" is not hexadecimal`);
@@ -320,9 +344,23 @@ export class ZeltoKeys {
   }
 
   static fromYouKnow(text: string): ZeltoKeys {
+    return ZeltoKeys.readYouKnow(text, false);
+  }
+
+  /**
+   * `fromYouKnow` for the keys nodes carry: a neutered key's point is worked out, and
+   * checked, at its first use. Working it out is most of reading a node, and a home of
+   * hundreds of people reads every one at start while paying none of them; a key off the
+   * curve fails where it is first used, with the same error.
+   */
+  static fromYouKnowWhenUsed(text: string): ZeltoKeys {
+    return ZeltoKeys.readYouKnow(text, true);
+  }
+
+  private static readYouKnow(text: string, whenUsed: boolean): ZeltoKeys {
     const map: unknown = youKnowDecode(text);
     if (!isPlainObject(map)) throw new TypeError("ZeltoKeys.fromYouKnow: not a map");
-    return ZeltoKeys.fromJson(map as JsonMap as TextMap);
+    return ZeltoKeys.readJson(map as JsonMap as TextMap, whenUsed);
   }
 
   /** The step of `derive` after the HMAC, public so its refusals can be tested directly. */
@@ -339,7 +377,7 @@ export class ZeltoKeys {
 }
 
 // Nodes read their keys through this once the wallet's keys are loaded.
-setKeyReader((text) => ZeltoKeys.fromYouKnow(text));
+setKeyReader((text) => ZeltoKeys.fromYouKnowWhenUsed(text));
 
 let neuterCache: { text: string; keys: ZeltoKeys } | undefined;
 

@@ -56,6 +56,7 @@ export {
   paymentsDB,
   personalDB,
   type StoreOverrides,
+  storeUnlessStored,
   utxosDB,
 } from "./local_store.ts";
 export { MEDIA_TYPES, type MediaType, SAVED_MIMES } from "./media_types.ts";

@@ -56,8 +56,11 @@ export interface Locals extends ZeltoObject, Jsons {
 export interface Temps extends Locals {
   readonly tempID?: ComposedID | undefined;
   readonly tempTS?: number | undefined;
-  /** What the copy holds; absent when there is nothing to upload. */
-  readonly tempPayload: Uint8Array | undefined | Promise<Uint8Array | undefined>;
+  /**
+   * What the copy holds, as bytes or as a file the upload reads; absent when there is
+   * nothing to upload.
+   */
+  readonly tempPayload: Uint8Array | Blob | undefined | Promise<Uint8Array | Blob | undefined>;
   /** Custom metadata of the copy, if the kind keeps any. */
   readonly tempPayloadMetadata?: StringMap | undefined;
   /**

@@ -77,6 +77,28 @@ export async function merge(object: Locals, values?: StringMap, db?: DocStore): 
   );
 }
 
+/**
+ * Stores the object when it has no document yet, as `merge` would, and otherwise keeps the
+ * stored document, with only `values` laid over it: a copy read from the cloud then never
+ * takes the place of what this device holds. The look and the write are one transaction.
+ * Gives the stored document when there was one before, so the caller can take it instead.
+ */
+export async function storeUnlessStored(
+  object: Locals,
+  values?: StringMap,
+): Promise<StringMap | undefined> {
+  let before: StringMap | undefined;
+  const pinned = object.pinnedKeys;
+  await dbOf(object.dbb).update(object.id.value, (current) => {
+    if (current === undefined) return { ...object.toJson(true), ...values, ...pinned };
+    const next = { ...current, ...values, ...pinned };
+    before = next;
+    // Nothing is written when the stored document already says it all.
+    return Object.keys(next).every((k) => next[k] === current[k]) ? undefined : next;
+  });
+  return before;
+}
+
 /** Removes the object from the cache, then its document from its database. */
 export async function deleteLocal(object: Locals): Promise<void> {
   unCache(object.id);

@@ -79,14 +79,15 @@ export class MediaTooLargeError extends RangeError {
   override readonly name = "MediaTooLargeError";
 }
 
-/** The bytes when a receiver can download them, else a `MediaTooLargeError`. */
-export function assertSendable(id: ComposedID, bytes: Uint8Array): Uint8Array {
-  if (bytes.length > MAX_MEDIA_BYTES) {
+/** The bytes, or the file, when a receiver can download them, else a `MediaTooLargeError`. */
+export function assertSendable<T extends Uint8Array | Blob>(id: ComposedID, data: T): T {
+  const size = data instanceof Blob ? data.size : data.length;
+  if (size > MAX_MEDIA_BYTES) {
     throw new MediaTooLargeError(
-      `media ${id.value}: ${bytes.length} bytes is more than the ${MAX_MEDIA_BYTES} a receiver can download`,
+      `media ${id.value}: ${size} bytes is more than the ${MAX_MEDIA_BYTES} a receiver can download`,
     );
   }
-  return bytes;
+  return data;
 }
 
 /** The saved-media kind whose MIME list holds `mime`, or undefined for none. */
@@ -272,21 +273,25 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
 
   // --- Cloud ----------------------------------------------------------------------
 
-  /** The bytes to upload, refused when too large for any receiver; undefined without a file. */
-  private async uploadBytes(): Promise<Uint8Array | undefined> {
-    const bytes = await (await this.sourceFile())?.read();
-    return bytes ? assertSendable(this.id, bytes) : undefined;
+  /**
+   * The file to upload, refused when too large for any receiver; undefined without a file.
+   * It goes to the upload unread: the request streams it from disk, so a picture is not
+   * copied into memory to be sent, and a failed upload leaves the file for the next try.
+   */
+  private async uploadFile(): Promise<Blob | undefined> {
+    const file = await (await this.sourceFile())?.blob();
+    return file ? assertSendable(this.id, file) : undefined;
   }
 
   /** Puts the permanent copy, with the cloud form as its metadata; false when it failed. */
   async staticUpload(): Promise<boolean> {
     try {
-      const bytes = await this.uploadBytes();
-      if (bytes === undefined) {
+      const file = await this.uploadFile();
+      if (file === undefined) {
         storePrint(`staticUpload: media id=${this.id.value} has no file to upload`);
         return false;
       }
-      await liveStorageRef(this.id.staticStoreRef).put(bytes, {
+      await liveStorageRef(this.id.staticStoreRef).put(file, {
         contentType: this.metadata.mime,
         customMetadata: this.toJson(false),
       });
@@ -306,8 +311,8 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
   }
 
   /** What a temporary copy holds; a media too large to download fails the upload. */
-  get tempPayload(): Promise<Uint8Array | undefined> {
-    return this.uploadBytes();
+  get tempPayload(): Promise<Blob | undefined> {
+    return this.uploadFile();
   }
 
   get tempPayloadMetadata(): StringMap {

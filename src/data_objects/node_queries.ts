@@ -48,26 +48,54 @@ export async function storedSelfDocs(): Promise<TextMap[]> {
 }
 
 export async function hasMessagesIn(root: string): Promise<boolean> {
-  const rows = await messagesDB().compile(ANY_MESSAGE).execute({ root, one: 1 });
-  return rows.length > 0;
+  return (await hasMessagesInEach([root]))[0]!;
+}
+
+/**
+ * The conversation questions below for many roots at once, answered in their order from one
+ * read of the store each: a home of hundreds of conversations asks each question once, not
+ * once per conversation.
+ */
+export async function hasMessagesInEach(roots: readonly string[]): Promise<boolean[]> {
+  const results = await messagesDB()
+    .compile(ANY_MESSAGE)
+    .executeEach(roots.map((root) => ({ root, one: 1 })));
+  return results.map((rows) => rows.length > 0);
 }
 
 export async function lastChatIn(root: string): Promise<Chat | null> {
-  const rows = await messagesDB().compile(NEWEST_CHAT).execute({ root, type: "chat", one: 1 });
-  if (rows.length === 0) return null;
-  // The message kinds by name: nodes load without the messages module (the push handler
-  // reads nodes only).
-  const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
-  if (!kindNamed("Chat").is(chat))
-    throw new TypeError("lastChatMessage: the stored chat reads as another kind");
-  return chat;
+  return (await lastChatsIn([root]))[0]!;
+}
+
+export async function lastChatsIn(roots: readonly string[]): Promise<(Chat | null)[]> {
+  const results = await messagesDB()
+    .compile(NEWEST_CHAT)
+    .executeEach(roots.map((root) => ({ root, type: "chat", one: 1 })));
+  return results.map((rows) => {
+    if (rows.length === 0) return null;
+    // The message kinds by name: nodes load without the messages module (the push handler
+    // reads nodes only).
+    const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
+    if (!kindNamed("Chat").is(chat))
+      throw new TypeError("lastChatMessage: the stored chat reads as another kind");
+    return chat;
+  });
 }
 
 export async function lastChatFromOtherIsUnreadIn(root: string, ownID: ZeltoID): Promise<boolean> {
-  const rows = await messagesDB()
+  return (await lastChatFromOtherIsUnreadInEach([root], ownID))[0]!;
+}
+
+export async function lastChatFromOtherIsUnreadInEach(
+  roots: readonly string[],
+  ownID: ZeltoID,
+): Promise<boolean[]> {
+  const results = await messagesDB()
     .compile(UNREAD_FROM_OTHER)
-    .execute({ root, type: "chat", isRead: "false", self: ownID.value, one: 1 });
-  return rows.length > 0;
+    .executeEach(
+      roots.map((root) => ({ root, type: "chat", isRead: "false", self: ownID.value, one: 1 })),
+    );
+  return results.map((rows) => rows.length > 0);
 }
 
 /**
@@ -132,10 +160,14 @@ export async function newestChatIDsIn(root: string, count: number): Promise<Comp
 }
 
 export async function unreadSnipIDsIn(root: string): Promise<ComposedID[]> {
-  const rows = await messagesDB()
+  return (await unreadSnipIDsInEach([root]))[0]!;
+}
+
+export async function unreadSnipIDsInEach(roots: readonly string[]): Promise<ComposedID[][]> {
+  const results = await messagesDB()
     .compile(UNREAD_SNIPS)
-    .execute({ root, type: "snip", isRead: "false" });
-  return rows.map((row) => ComposedID.fromString(idOf(row)));
+    .executeEach(roots.map((root) => ({ root, type: "snip", isRead: "false" })));
+  return results.map((rows) => rows.map((row) => ComposedID.fromString(idOf(row))));
 }
 
 /**

@@ -37,7 +37,10 @@ export interface PushMessage {
 /** Reads a push's JSON body; anything but an object of texts under "data" has no data. */
 export function readPushMessage(value: unknown): PushMessage {
   if (typeof value !== "object" || value === null) return {};
-  const { messageId, data } = value as { messageId?: unknown; data?: unknown };
+  const fields = value as { messageId?: unknown; fcmMessageId?: unknown; data?: unknown };
+  const { data } = fields;
+  // The hosted platform's pushes name the identifier "fcmMessageId".
+  const messageId = fields.messageId ?? fields.fcmMessageId;
   const texts: Record<string, string> = {};
   if (typeof data === "object" && data !== null) {
     for (const [k, v] of Object.entries(data)) if (typeof v === "string") texts[k] = v;

@@ -502,11 +502,12 @@ export class AppHomeScreens implements HomeScreens {
       {
         homeTiles: g.viewManager.home.pages[0]!.objects,
         own: g.self,
-        writeHomeTile: (node) => this.list.writeHomeTile(node),
+        writeHomeTiles: (nodes) => this.list.writeHomeTiles(nodes),
         showHomeFirstTime: () => {
           this.home().rfHome();
           g.loadingPage = undefined;
         },
+        refreshHome: () => this.home().rebuildHomeIfShown(),
       },
       init,
     );

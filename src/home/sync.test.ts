@@ -1,4 +1,4 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { appendToDeviceQueue } from "../../server/cloud/database/paths.ts";
 import { sha256 } from "../bsv/_bsv_utils.ts";
@@ -251,6 +251,122 @@ describe("the incoming queue", () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  describe("a burst cut short", () => {
+    /** Ten chats of one conversation, queued for B before B starts. */
+    async function queuedBurst(): Promise<Chat[]> {
+      const chats: Chat[] = [];
+      for (let i = 0; i < 10; i++) chats.push(await cloudChat(alice));
+      for (const chat of chats) await enqueue(`m!${chat.id.value}`);
+      return chats;
+    }
+
+    /** The conversation's stored messages, by identifier, each once. */
+    async function storedOnce(chats: readonly Chat[]): Promise<void> {
+      const rows = await messagesDB()
+        .compile("SELECT META().id AS id FROM _ WHERE root = $root")
+        .execute({ root });
+      expect(rows.map((r) => r["id"]).sort()).toEqual(chats.map((c) => c.id.value).sort());
+    }
+
+    test("stored, then stopped before the queue heard of it: the next start takes every entry again, stores nothing twice and keeps what the device marked meanwhile", async () => {
+      const chats = await queuedBurst();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      // The app stops before its removal request reaches the service.
+      const removals = vi
+        .spyOn(DatabaseReference.prototype, "update")
+        .mockRejectedValue(new TypeError("fetch failed"));
+      const first = start(world());
+      try {
+        await vi.waitFor(() => expect(removals).toHaveBeenCalled());
+        await settle(first.sync);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      first.sync.cancel();
+      await storedOnce(chats);
+      expect(first.tiles).toEqual([alice.value]);
+      expect(queued()).toHaveLength(chats.length);
+      // Read on the device before the next start; a restart forgets the cache.
+      globalCache.clear();
+      await (await global(ChatKind, chats[3]!.id))!.markRead();
+      globalCache.clear();
+      const again = start(world());
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(again.sync);
+      await storedOnce(chats);
+      expect(await messagesDB().get(chats[3]!.id.value)).toMatchObject({ isRead: "true" });
+      expect((await global(ChatKind, chats[3]!.id))?.isRead).toBe(true);
+      expect(again.tiles).toEqual([alice.value]);
+      expect(log.mock.calls.flat().join("\n")).toMatch(/error removing 10 queue entries/);
+    });
+
+    test("stopped while storing: no entry leaves the queue, and the next start stores each message once", async () => {
+      const chats = await queuedBurst();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      // The messages' write is cut off once every document is handed over and before it
+      // commits, as when the page is closed under it.
+      const put = IDBObjectStore.prototype.put;
+      const cutOff = new Set<IDBTransaction>();
+      vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore["put"]>
+      ) {
+        const request = put.apply(this, args);
+        const tx = this.transaction;
+        if (tx.db.name === "docdb.messages" && !cutOff.has(tx)) {
+          cutOff.add(tx);
+          queueMicrotask(() => tx.abort());
+        }
+        return request;
+      });
+      const first = start(world());
+      try {
+        await vi.waitFor(() => expect(cutOff.size).toBeGreaterThan(0));
+        await settle(first.sync);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      first.sync.cancel();
+      expect(queued()).toHaveLength(chats.length);
+      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for the next start/);
+      expect(first.tiles).toEqual([]);
+      expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
+      globalCache.clear();
+      const again = start(world());
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(again.sync);
+      await storedOnce(chats);
+      expect(again.tiles).toEqual([alice.value]);
+    });
+
+    test("the same burst taken by two runs at once (a page reloaded in the middle) is stored once", async () => {
+      const chats = await queuedBurst();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const first = start(world({ holdPalette: held }));
+      await vi.waitFor(async () =>
+        expect(await messagesDB().get(chats.at(-1)!.id.value)).toBeDefined(),
+      );
+      // Stored, its tile not yet written: nothing has left the queue.
+      expect(queued()).toHaveLength(chats.length);
+      globalCache.clear();
+      const second = world();
+      second.sync.connectToMessages3();
+      try {
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        await settle(second.sync);
+        release();
+        await settle(first.sync);
+      } finally {
+        second.sync.cancel();
+      }
+      await storedOnce(chats);
+      expect(second.tiles).toEqual([alice.value]);
+    });
   });
 
   test('a "p!" entry naming a compact payment of 20,000 copies of one transaction is refused with its reason, kept as that one transaction, and nothing is asked of the network', async () => {

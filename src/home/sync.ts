@@ -8,11 +8,16 @@ import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { Wallet } from "../bsv/wallet.ts";
 import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import {
+  cache,
+  cacheObj,
+  fetch as cloudFetch,
+  fromJson,
   type GlobalOptions,
   global,
   globalgt,
   kindNamed,
   type Locals,
+  storeUnlessStored,
   type Temps,
   unsentMessages,
 } from "../data_objects/couch.ts";
@@ -144,6 +149,11 @@ interface Arrival {
   readonly node: ChatN;
   readonly media: Locals | undefined;
   readonly fromOwnDevice: boolean;
+  /**
+   * Read from the copy the service sent along, without looking at the device's own: whether
+   * the device holds it already is settled when it is stored, in the same transaction.
+   */
+  readonly unchecked: boolean;
 }
 
 export class MessageSync {
@@ -306,11 +316,16 @@ export class MessageSync {
    * in for reading it; one stored already is still the one taken, with its local marks.
    */
   private async fetchMessage(id: ZeltoID, cloudCopy?: Json): Promise<Arrival | undefined> {
-    const message = await global(MessagesKind, id, {
-      doFetch: true,
-      doMergeIfFetch: false,
-      ...(cloudCopy !== undefined ? { cloudCopy } : {}),
-    });
+    // A copy in hand that is not cached is taken as it is, and cached once stored: a burst
+    // then reads the device's store once, in the transaction that writes it.
+    const unchecked = cloudCopy !== undefined && id instanceof CID && !cache(MessagesKind, id);
+    const message = unchecked
+      ? await cloudFetch(MessagesKind, id, { cloudCopy, doCache: false, doMergeIfFetch: false })
+      : await global(MessagesKind, id, {
+          doFetch: true,
+          doMergeIfFetch: false,
+          ...(cloudCopy !== undefined ? { cloudCopy } : {}),
+        });
     if (message === undefined) {
       this.print("msg is null");
       return undefined;
@@ -337,7 +352,7 @@ export class MessageSync {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
     }
-    return { message, node, media, fromOwnDevice: message.senderID.equals(selfID) };
+    return { message, node, media, fromOwnDevice: message.senderID.equals(selfID), unchecked };
   }
 
   /**
@@ -352,11 +367,19 @@ export class MessageSync {
     if (arrivals.length === 0) return [];
     // Started without waiting in between, so the writes of each database share a transaction.
     const stored = arrivals.map(({ child, arrival }) => {
-      const { message, media, fromOwnDevice } = arrival;
+      const { message, media, fromOwnDevice, unchecked } = arrival;
       // Written on another of the user's devices, which relayed it already: stored as sent
       // so this device does not relay it again at its next start.
       if (fromOwnDevice) message.isSent = true;
-      const writes = [message.merge(fromOwnDevice ? { isSent: "true" } : undefined)];
+      const marks = fromOwnDevice ? { isSent: "true" } : undefined;
+      const writes = [
+        unchecked
+          ? // One stored already is the one kept, with its local marks, and the one cached.
+            storeUnlessStored(message, marks).then((stored) => {
+              cacheObj(stored === undefined ? message : fromJson(MessagesKind, stored));
+            })
+          : message.merge(marks),
+      ];
       if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
         writes.push(media.updateTempReferences(message.tempMediaID, message.tempMediaTS));
       }

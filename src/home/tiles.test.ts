@@ -2,11 +2,18 @@ import type { VNode } from "preact";
 import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
-import { FireTheme, globalCache, mediasDB, merge, nodesDB } from "../data_objects/couch.ts";
+import {
+  FireTheme,
+  globalCache,
+  mediasDB,
+  merge,
+  messagesDB,
+  nodesDB,
+} from "../data_objects/couch.ts";
 import { shardSettings } from "../data_objects/firebase.ts";
 import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
 import { ZeltoImage, ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
-import { Chat } from "../data_objects/messages.ts";
+import { Chat, Snip } from "../data_objects/messages.ts";
 import { hasMessagesIn } from "../data_objects/node_queries.ts";
 import { bindSelf, type ChatN, Group, Self, User } from "../data_objects/nodes.ts";
 import { claimUsername, useTestDevice } from "../data_objects/store.fixture.ts";
@@ -19,10 +26,13 @@ import { formatted, Palette, type PaletteN } from "../render_objects/palette.tsx
 import {
   bGen,
   bGen2,
+  bGenEach,
+  FIRST_TILES,
   HomeList,
   localPalettesRoutine,
   type TileRoutes,
   writePalette,
+  writePalettes,
 } from "./tiles.ts";
 
 // The app registers every stored kind at start.
@@ -255,8 +265,9 @@ function routine(list: HomeList) {
   return {
     homeTiles: tiles(),
     own,
-    writeHomeTile: (node: ChatN) => list.writeHomeTile(node),
+    writeHomeTiles: (nodes: readonly ChatN[]) => list.writeHomeTiles(nodes),
     showHomeFirstTime: () => opened.push("home shown"),
+    refreshHome: () => opened.push("home refreshed"),
   };
 }
 
@@ -352,6 +363,129 @@ describe("the home list", () => {
 // `list` names the list inside; the helper goes by another name in the tests above.
 const list_ = list;
 
+describe("writing many tiles at once", () => {
+  /** What a person sees of a tile and what its arrow and taps do. */
+  const seen = (tile: Palette) => {
+    const button = tile.buttonsInfo[0];
+    opened.length = 0;
+    button?.onTap();
+    button?.onLongPress?.();
+    return {
+      show: tile.show,
+      selected: tile.selected,
+      preview: tile.messagePreview,
+      arrow: button ? arrowColor(tile) : undefined,
+      arrowLeadsTo: [...opened],
+      tappable: tile.imPress !== undefined && tile.bodyPress !== undefined,
+    };
+  };
+
+  test("gives every tile what writing it alone gives, in one read per question", async () => {
+    const ann = user("ann", true, 3);
+    const cleo = user("cleo", true, 3);
+    const dora = user("dora", false, 3);
+    const stray = user("stray", false, 3);
+    const friends = group("Gfriends", [bob, ann.id], 3);
+    const nodes: ChatN[] = [stray, ann, friends, cleo, dora, own];
+    for (const x of nodes) await merge(x);
+    await chatIn(ann, ann.id);
+    await chatIn(friends, ann.id, { isRead: true });
+    await chatIn(cleo, bob);
+    await merge(
+      new Snip({ id: cid("snip1x"), senderID: cleo.id, root: cleo.root_, mediaID: cid("s1") }),
+    );
+    await chatIn(dora, dora.id);
+    await chatIn(own, bob);
+    // One tile selected already: the batch keeps it.
+    await homeWrite(cleo, true);
+    const alone = [];
+    for (const x of nodes) {
+      await homeWrite(x);
+      alone.push(seen(tileOf(x)));
+    }
+    tiles().clear();
+    await homeWrite(cleo, true);
+    const queries = vi.spyOn(messagesDB(), "compile");
+    const { list } = list_();
+    await list.writeHomeTiles(nodes);
+    // The newest chats, the strangers' messages, the snips, the unread chats: four reads.
+    expect(queries).toHaveBeenCalledTimes(4);
+    queries.mockRestore();
+    expect(nodes.map((x) => seen(tileOf(x)))).toEqual(alone);
+    expect(alone.map((a) => [a.show, a.selected, a.arrow])).toEqual([
+      [false, false, undefined],
+      [true, false, g.theme.unreadArrowColor],
+      [true, false, g.theme.mutedArrowColor],
+      [true, true, g.theme.snipArrowColor],
+      [true, false, g.theme.unreadArrowColor],
+      [true, false, g.theme.mutedArrowColor],
+    ]);
+    // Oldest first; at equal activity the tile that was there keeps its place and the new
+    // ones follow in the order they were written.
+    expect(formatted(list.chats).map((t) => t.node.id.unique)).toEqual([
+      "bob",
+      "cleo",
+      "ann",
+      "Gfriends",
+      "dora",
+    ]);
+  });
+
+  /** A batch whose reads are done but whose buttons wait until `release` runs. */
+  function heldBatch(nodes: readonly ChatN[]) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const written = writePalettes(nodes, tiles(), {
+      gen: (x) => bGen(x, routes),
+      genEach: async (xs) => {
+        const buttons = await bGenEach(xs, routes);
+        await gate;
+        return buttons;
+      },
+      refresh: () => {},
+      isHome: true,
+    });
+    return { release, written };
+  }
+
+  test("a tile written while the batch runs keeps what it read, selection included", async () => {
+    const ann = user("ann", true);
+    const cleo = user("cleo", true);
+    for (const x of [ann, cleo]) await merge(x);
+    await chatIn(ann, ann.id);
+    await chatIn(cleo, cleo.id);
+    const batch = heldBatch([ann, cleo]);
+    await settle();
+    // A message comes in for Ann while the batch waits; her tile is written at once.
+    const latest = await chatIn(ann, ann.id);
+    await homeWrite(ann);
+    expect(tileOf(ann).messagePreview).toBe(latest.messagePreview);
+    // Cleo's tile, written by the batch's first reads, is tapped before the batch stores it.
+    await homeWrite(cleo);
+    tileOf(cleo).bodyPress!();
+    await settle();
+    batch.release();
+    await batch.written;
+    expect(seen(tileOf(ann)).preview).toBe(latest.messagePreview);
+    expect(tileOf(cleo).selected).toBe(true);
+  });
+
+  test("a tile removed while the batch runs (its conversation deleted) is not put back", async () => {
+    const ann = user("ann", true);
+    const cleo = user("cleo", true);
+    for (const x of [ann, cleo]) await merge(x);
+    await homeWrite(ann);
+    const batch = heldBatch([ann, cleo]);
+    await settle();
+    tiles().delete(ann.id);
+    batch.release();
+    await batch.written;
+    expect([tiles().has(ann.id), tiles().has(cleo.id)]).toEqual([false, true]);
+  });
+});
+
 describe("the home list routine", () => {
   let aliceApp: CloudApp;
   const carl = user("carl", true);
@@ -388,6 +522,43 @@ describe("the home list routine", () => {
     expect(tileOf(carl).show).toBe(false);
     expect(list.chats.map((t) => t.node.id.unique).sort()).toEqual(["Gfriends", "bob"]);
     expect(opened).toEqual(["home shown"]);
+  });
+
+  test("a long home is shown with its newest tiles first and ends as writing all at once leaves it", async () => {
+    // Ties of activity, and strangers without messages, newer than anyone, who stay hidden.
+    const people = Array.from({ length: FIRST_TILES + 16 }, (_, i) =>
+      user(`p${String(i).padStart(2, "0")}`, true, 10 + (i % 7)),
+    );
+    const strangers = ["s1", "s2", "s3"].map((u) => user(u, false, 99));
+    const friends = group("Gfriends", [bob, ...strangers.map((x) => x.id)], 12);
+    for (const x of [...people, ...strangers, friends]) await merge(x);
+    const { list } = list_();
+    const ids = () => [...tiles().keys()].map((id) => id.unique);
+    const order = () => formatted(list.chats).map((t) => t.node.id.unique);
+    // The oracle: every tile written in one go.
+    await localPalettesRoutine(routine(list), false);
+    const [allIds, allOrder] = [ids(), order()];
+    expect(allOrder).toHaveLength(people.length + 2);
+    tiles().clear();
+    opened.length = 0;
+    let firstShown: string[] = [];
+    const host = {
+      ...routine(list),
+      showHomeFirstTime: () => {
+        firstShown = order();
+        opened.push("home shown");
+        // The person taps the newest tile as soon as home is there.
+        formatted(list.chats).at(-1)!.bodyPress!();
+      },
+    };
+    await localPalettesRoutine(host, true);
+    await settle();
+    expect(firstShown).toEqual(allOrder.slice(-FIRST_TILES));
+    expect(opened).toEqual(["home shown", "home refreshed"]);
+    expect([ids(), order()]).toEqual([allIds, allOrder]);
+    expect(list.chats.filter((t) => t.selected).map((t) => t.node.id.unique)).toEqual([
+      allOrder.at(-1),
+    ]);
   });
 
   test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {

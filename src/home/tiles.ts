@@ -6,6 +6,12 @@ import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { deleteLocal, globall, loadHome } from "../data_objects/couch.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import {
+  hasMessagesInEach,
+  lastChatFromOtherIsUnreadInEach,
+  lastChatsIn,
+  unreadSnipIDsInEach,
+} from "../data_objects/node_queries.ts";
+import {
   type ChatN,
   isChatN,
   isGroupN,
@@ -14,15 +20,19 @@ import {
   nodePictures,
   type PersonN,
   PersonNKind,
+  self,
   User,
 } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../pages/_page_utils/view_manager.ts";
 import { arrowIcon } from "../render_objects/arrow_icon.tsx";
-import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import { ButtonsInfo2, formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
 
 /** The buttons of a node's tile. */
 export type ButtonGenerator = (node: PaletteN) => Promise<ButtonsInfo2[]>;
+
+/** The buttons of many nodes' tiles, in the order of the nodes, from one read of the store. */
+export type ButtonsGenerator = (nodes: readonly PaletteN[]) => Promise<ButtonsInfo2[][]>;
 
 export interface WritePaletteOptions {
   readonly gen?: ButtonGenerator | undefined;
@@ -34,10 +44,23 @@ export interface WritePaletteOptions {
   readonly sel?: boolean;
 }
 
+/** The options of writing many tiles at once: the selection is always the one each has. */
+export interface WritePalettesOptions extends Omit<WritePaletteOptions, "sel"> {
+  /** `gen` for all the tiles at once; without it `gen` runs once per tile. */
+  readonly genEach?: ButtonsGenerator | undefined;
+}
+
 /** The home list's hiding rule. */
 export async function hiddenOnHome(node: PaletteN, isHome: boolean): Promise<boolean> {
-  if (!isHome || !(node instanceof User) || node.isConnected) return false;
-  return !(await node.hasMessages());
+  return (await hiddenOnHomeEach([node], isHome))[0]!;
+}
+
+/** The hiding rule for each node, in their order, from one read of the store. */
+async function hiddenOnHomeEach(nodes: readonly PaletteN[], isHome: boolean): Promise<boolean[]> {
+  const asked = isHome ? nodes.filter((n) => n instanceof User && !n.isConnected) : [];
+  const wrote = await hasMessagesInEach(asked.map((n) => (n as User).root_));
+  const hidden = new Set(asked.filter((_, i) => !wrote[i]));
+  return nodes.map((n) => hidden.has(n));
 }
 
 /** The selection of the node's tile in `map` now, or `otherwise` when it holds none. */
@@ -47,10 +70,44 @@ function selectionIn(map: ZeltoIDMap<ZeltoWidget>, node: PaletteN, otherwise: bo
 }
 
 /**
- * Writes the node's tile into `map`, replacing the one there. A tap flips the selection of
- * the tile the map holds at the time of the tap: tiles are also replaced by their unselected
- * copies without being written again (after APPEND or a send), and a tap reading the
- * selection it was written with would then only write the same selection again.
+ * Per tile map, for each node, when the write whose tile the map holds began. A write reads
+ * the store first and stores its tile afterwards; many tiles written at once (the home list
+ * at start) store theirs long after their reads. A tile written meanwhile by a write that
+ * began later read a later store (a message that came in, a snip read) and stays: the older
+ * write leaves that tile as it is rather than put back what it read.
+ */
+const writtenFrom = new WeakMap<ZeltoIDMap<ZeltoWidget>, Map<string, number>>();
+let writesBegun = 0;
+
+/** Stores the tile made by `make` unless a write begun after `begun` stored one already. */
+function storeTile(
+  map: ZeltoIDMap<ZeltoWidget>,
+  node: PaletteN,
+  begun: number,
+  make: () => Palette,
+): void {
+  let from = writtenFrom.get(map);
+  if (from === undefined) {
+    from = new Map();
+    writtenFrom.set(map, from);
+  }
+  if ((from.get(node.id.value) ?? 0) > begun) return;
+  from.set(node.id.value, begun);
+  map.set(node.id, make());
+}
+
+/** What a tile shows besides its node, read from the store. */
+interface TileReads {
+  readonly last: Chat | null;
+  readonly hidden: boolean;
+  readonly buttons: ButtonsInfo2[];
+}
+
+/**
+ * The node's tile. A tap flips the selection of the tile the map holds at the time of the
+ * tap: tiles are also replaced by their unselected copies without being written again (after
+ * APPEND or a send), and a tap reading the selection it was written with would then only
+ * write the same selection again.
  *
  * The flip lands in the map and on the screen at once, before the tile is written anew: what
  * is drawn selected is what a console button pressed straight after takes. A write that keeps
@@ -58,17 +115,16 @@ function selectionIn(map: ZeltoIDMap<ZeltoWidget>, node: PaletteN, otherwise: bo
  * before a tap (a sync, the start-up pass) cannot put the old selection back under a tile
  * drawn selected.
  */
-export async function writePalette(
+function paletteOf(
   node: PaletteN,
   map: ZeltoIDMap<ZeltoWidget>,
   o: WritePaletteOptions,
-): Promise<void> {
-  const last = isChatN(node) ? await node.lastChatMessage() : null;
-  const hidden = await hiddenOnHome(node, o.isHome);
+  reads: TileReads,
+): Palette {
   const refresh = o.refresh;
   const { sel: _written, ...keeping } = o;
   const tap =
-    refresh !== undefined && !hidden
+    refresh !== undefined && !reads.hidden
       ? () => {
           const now = map.get(node.id);
           if (now instanceof Palette) map.set(node.id, now.invertedSelection());
@@ -79,14 +135,65 @@ export async function writePalette(
             .catch((e: unknown) => console.log(`tile tap failed: ${String(e)}`));
         }
       : undefined;
-  const buttons = hidden || o.gen === undefined ? [] : await o.gen(node);
-  const tile = new Palette(buttons, node, {
+  const tile = new Palette(reads.buttons, node, {
     selected: o.sel ?? selectionIn(map, node, false),
-    show: !hidden,
-    ...(last ? { messagePreview: last.messagePreview } : {}),
+    show: !reads.hidden,
+    ...(reads.last ? { messagePreview: reads.last.messagePreview } : {}),
     ...(tap ? { imPress: tap, bodyPress: tap } : {}),
   });
-  map.set(node.id, tile);
+  return tile;
+}
+
+/** Writes the node's tile into `map`, replacing the one there (see `paletteOf`). */
+export async function writePalette(
+  node: PaletteN,
+  map: ZeltoIDMap<ZeltoWidget>,
+  o: WritePaletteOptions,
+): Promise<void> {
+  const begun = ++writesBegun;
+  const last = isChatN(node) ? await node.lastChatMessage() : null;
+  const hidden = await hiddenOnHome(node, o.isHome);
+  const buttons = hidden || o.gen === undefined ? [] : await o.gen(node);
+  storeTile(map, node, begun, () => paletteOf(node, map, o, { last, hidden, buttons }));
+}
+
+/**
+ * Writes the tiles of all the nodes into `map` as `writePalette` writes one, with one read of
+ * the store per question for all of them instead of one per tile, and stores them together,
+ * in the order of the nodes: that order breaks ties of activity on the screen. A tile the
+ * map lost while the reads ran (its conversation deleted) is not put back.
+ */
+export async function writePalettes(
+  nodes: readonly PaletteN[],
+  map: ZeltoIDMap<ZeltoWidget>,
+  o: WritePalettesOptions,
+): Promise<void> {
+  const begun = ++writesBegun;
+  const held = new Set(nodes.filter((n) => map.has(n.id)));
+  const chats = nodes.filter(isChatN);
+  const [lasts, hidden] = await Promise.all([
+    lastChatsIn(chats.map((n) => n.root_)),
+    hiddenOnHomeEach(nodes, o.isHome),
+  ]);
+  const lastOf = new Map<PaletteN, Chat | null>(chats.map((n, i) => [n, lasts[i]!]));
+  const shown = nodes.filter((_, i) => !hidden[i]);
+  const gen = o.gen;
+  const buttons = o.genEach
+    ? await o.genEach(shown)
+    : gen
+      ? await Promise.all(shown.map((n) => gen(n)))
+      : shown.map(() => []);
+  const buttonsOf = new Map(shown.map((n, i) => [n, buttons[i]!] as const));
+  const { genEach: _each, ...one } = o;
+  nodes.forEach((node, i) => {
+    if (held.has(node) && !map.has(node.id)) return;
+    const reads = {
+      last: lastOf.get(node) ?? null,
+      hidden: hidden[i]!,
+      buttons: buttonsOf.get(node) ?? [],
+    };
+    storeTile(map, node, begun, () => paletteOf(node, map, one, reads));
+  });
 }
 
 /** Where the tile buttons lead; the home controller supplies these. */
@@ -101,14 +208,33 @@ export interface TileRoutes {
 
 /** The home tile's arrow: snips first, then the conversation. */
 export async function bGen(node: PaletteN, routes: TileRoutes): Promise<ButtonsInfo2[]> {
-  if (!isChatN(node)) return [];
+  return (await bGenEach([node], routes))[0]!;
+}
+
+/** `bGen` for each node, in their order, from one read of the store per question. */
+export async function bGenEach(
+  nodes: readonly PaletteN[],
+  routes: TileRoutes,
+): Promise<ButtonsInfo2[][]> {
+  const chats = nodes.filter(isChatN);
+  const roots = chats.map((n) => n.root_);
+  // Both asked side by side; the unread arrow counts only where no snip arrow comes first.
+  const [snips, unread] = await Promise.all([
+    unreadSnipIDsInEach(roots),
+    lastChatFromOtherIsUnreadInEach(roots, self().id),
+  ]);
+  const snipsWaiting = new Set<PaletteN>(chats.filter((_, i) => snips[i]!.length > 0));
+  const unreadFromOther = new Set<PaletteN>(chats.filter((_, i) => unread[i]));
   const t = g.theme;
-  const profile = isPersonN(node) ? () => routes.openProfile(node) : () => {};
-  if ((await node.unreadSnipIDs()).length > 0) {
-    return [new ButtonsInfo2(arrowIcon(t.snipArrowColor), () => routes.openSnips(node), profile)];
-  }
-  const color = (await node.lastChatFromOtherIsUnread()) ? t.unreadArrowColor : t.mutedArrowColor;
-  return [new ButtonsInfo2(arrowIcon(color), () => routes.openChat(node), profile)];
+  return nodes.map((node) => {
+    if (!isChatN(node)) return [];
+    const profile = isPersonN(node) ? () => routes.openProfile(node) : () => {};
+    if (snipsWaiting.has(node)) {
+      return [new ButtonsInfo2(arrowIcon(t.snipArrowColor), () => routes.openSnips(node), profile)];
+    }
+    const color = unreadFromOther.has(node) ? t.unreadArrowColor : t.mutedArrowColor;
+    return [new ButtonsInfo2(arrowIcon(color), () => routes.openChat(node), profile)];
+  });
 }
 
 /** The arrow of other node lists (members, search results): the profile. */
@@ -120,9 +246,55 @@ export async function bGen2(node: PaletteN, routes: TileRoutes): Promise<Buttons
 export interface HomeTilesHost {
   readonly homeTiles: ZeltoIDMap<ZeltoWidget>;
   readonly own: ChatN;
-  writeHomeTile(node: ChatN): Promise<void>;
+  /** The home tiles of the nodes, written together, in their order. */
+  writeHomeTiles(nodes: readonly ChatN[]): Promise<void>;
   /** The routine's first run shows the home screen and drops the loading screen. */
   showHomeFirstTime(): void;
+  /** Draws home again when it is the screen shown, with the tiles written since. */
+  refreshHome(): void;
+}
+
+/**
+ * How many tiles the first home is shown with: a few screens of the newest conversations.
+ * The older ones are written straight after and appear with the next drawing of home, so a
+ * long list opens about as soon as a short one.
+ */
+export const FIRST_TILES = 24;
+
+/** The nodes of the `count` newest tiles that are not hidden, in the order of `nodes`. */
+function newestShown(
+  nodes: readonly ChatN[],
+  hidden: ReadonlySet<ChatN>,
+  count: number,
+): Set<ChatN> {
+  const shown = nodes.filter((n) => !hidden.has(n));
+  return new Set(
+    formatted(shown.map((node) => ({ node })))
+      .slice(-count)
+      .map((t) => t.node),
+  );
+}
+
+/**
+ * Puts the map's tiles in the order that writing `nodes` one after the other would leave:
+ * the tiles it held before (`before`), then those of the nodes in their order, then any
+ * written by others meanwhile. The order breaks ties of activity on the screen and orders
+ * the targets of a send.
+ */
+function inWrittenOrder(
+  map: ZeltoIDMap<ZeltoWidget>,
+  before: readonly ZeltoID[],
+  nodes: readonly PaletteN[],
+): void {
+  const entries = new Map([...map].map((e) => [e[0].value, e] as const));
+  const order = [...before, ...nodes.map((n) => n.id), ...map.keys()];
+  map.clear();
+  for (const id of order) {
+    const entry = entries.get(id.value);
+    if (entry === undefined) continue;
+    entries.delete(id.value);
+    map.set(entry[0], entry[1]);
+  }
 }
 
 /** Rebuilds the home tiles from the store, purging persons nobody added. */
@@ -133,23 +305,31 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
   await nodePictures(all);
-  const dump: User[] = [];
-  for (const n of all) {
-    if (n instanceof User && !n.isConnected && !(await n.hasMessages())) {
-      if (!members.has(n.id.value)) dump.push(n);
-    }
-  }
+  const strangers = all.filter((n): n is User => n instanceof User && !n.isConnected);
+  const wrote = await hasMessagesInEach(strangers.map((u) => u.root_));
+  const silent = new Set<ChatN>(strangers.filter((_, i) => !wrote[i]));
+  const dump = strangers.filter((u) => silent.has(u) && !members.has(u.id.value));
   console.log(`TO DUMP: ${dump.map((u) => u.id.unique).join(", ")}`);
   for (const u of dump) {
     deleteLocal(u).catch((e: unknown) => console.log(`purging ${u.id.value} failed: ${String(e)}`));
   }
-  for (const n of all) await host.writeHomeTile(n);
-  if (init) host.showHomeFirstTime();
+  const first = init ? newestShown(all, silent, FIRST_TILES) : new Set(all);
+  if (first.size < all.length - silent.size) {
+    const before = [...host.homeTiles.keys()];
+    await host.writeHomeTiles(all.filter((n) => first.has(n)));
+    host.showHomeFirstTime();
+    await host.writeHomeTiles(all.filter((n) => !first.has(n)));
+    inWrittenOrder(host.homeTiles, before, all);
+    host.refreshHome();
+  } else {
+    await host.writeHomeTiles(all);
+    if (init) host.showHomeFirstTime();
+  }
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
   await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
-  for (const n of fetched) await host.writeHomeTile(n);
+  await host.writeHomeTiles(fetched);
 }
 
 /** The selected tiles of `tiles` whose node is a person. */
@@ -198,6 +378,16 @@ export class HomeList {
       refresh: () => this.host.rfHome(),
       isHome: true,
       ...(sel !== undefined ? { sel } : {}),
+    });
+  }
+
+  /** The home tiles of many nodes, written together, each keeping its selection. */
+  writeHomeTiles(nodes: readonly PaletteN[]): Promise<void> {
+    return writePalettes(nodes, this.host.homeTiles, {
+      gen: (n) => bGen(n, this.host.routes),
+      genEach: (ns) => bGenEach(ns, this.host.routes),
+      refresh: () => this.host.rfHome(),
+      isHome: true,
     });
   }
 

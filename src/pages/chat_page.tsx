@@ -10,7 +10,7 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import type { ScreenElement } from "../render_objects/element.ts";
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
-import { composeLayout, SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
+import { SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
 import { Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
 import type { Extra } from "./_page_utils/pager.ts";
@@ -178,7 +178,7 @@ export class ChatPageState extends SendingState<ChatScreen> {
         new ConsoleInput2(editor),
         new Sender2(this).sendButton,
       ],
-      ...composeLayout(editor.focusNode.hasFocus, editor),
+      ...this.composeRowLayout(),
     });
   }
 

@@ -11,7 +11,6 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { Palette } from "../render_objects/palette.tsx";
-import { composeLayout } from "./_page_utils/compose2.ts";
 import { Sender2 } from "./_page_utils/console_buttons.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
@@ -83,7 +82,7 @@ export class ForwadingPageState extends SendingState<ForwardScreen> {
             ),
         }).sendButton,
       ],
-      ...composeLayout(editor.focusNode.hasFocus, editor),
+      ...this.composeRowLayout(),
     });
   }
 

@@ -6,7 +6,7 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { formatted, Palette } from "../render_objects/palette.tsx";
-import { composeLayout, FOCUSED_FIRST_FOLDS } from "./_page_utils/compose2.ts";
+import { FOCUSED_FIRST_FOLDS } from "./_page_utils/compose2.ts";
 import { Sender2 } from "./_page_utils/console_buttons.ts";
 import { sendFromHome } from "./_page_utils/outgoing.ts";
 import type { Extra } from "./_page_utils/pager.ts";
@@ -92,7 +92,7 @@ export class HomePageState extends SendingState<HomeScreen> {
         new ConsoleInput2(editor),
         new Sender2(this).sendButton,
       ],
-      ...composeLayout(editor.focusNode.hasFocus, editor, FOCUSED_FIRST_FOLDS),
+      ...this.composeRowLayout(FOCUSED_FIRST_FOLDS),
     });
   }
 

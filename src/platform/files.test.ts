@@ -42,6 +42,7 @@ describe("file names", () => {
     const dir = files.documents;
     for (const run of [
       () => dir.read("../x"),
+      () => dir.blob("../x"),
       () => dir.write("../x", new Uint8Array(1)),
       () => dir.exists(".."),
       () => dir.delete("../documents"),
@@ -70,11 +71,28 @@ describe("nodeFiles", () => {
     expect(await docs.read("m1")).toBeNull();
   });
 
+  test("a file's Blob holds its bytes, and fails once the file is replaced instead of giving others", async () => {
+    const docs = files.documents;
+    expect(await docs.blob("m1")).toBeNull();
+    await docs.write("m1", Uint8Array.of(1, 2, 3));
+    const blob = await docs.file("m1").blob();
+    expect(blob!.size).toBe(3);
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(Uint8Array.of(1, 2, 3));
+    await docs.write("m1", Uint8Array.of(4, 5, 6));
+    await expect(blob!.arrayBuffer()).rejects.toThrow();
+    expect(new Uint8Array(await (await docs.blob("m1"))!.arrayBuffer())).toEqual(
+      Uint8Array.of(4, 5, 6),
+    );
+    await docs.delete("m1");
+    expect(await docs.blob("m1")).toBeNull();
+  });
+
   test("a directory of the same name is not a file", async () => {
     await files.documents.write("x", new Uint8Array(1));
     await mkdir(join(root, "documents", "folder"));
     expect(await files.documents.exists("folder")).toBe(false);
     expect(await files.documents.read("folder")).toBeNull();
+    expect(await files.documents.blob("folder")).toBeNull();
     expect(await files.documents.delete("folder")).toBe(false);
   });
 

@@ -30,6 +30,12 @@ export function checkFileName(name: string): string {
 /** The file operations of one directory, on names `checkFileName` has passed. */
 export interface DirectoryStore {
   read(name: string): Promise<Uint8Array | null>;
+  /**
+   * The file as a Blob the platform reads only when it is used (uploaded, shown), or null
+   * when there is none. Nothing is read into memory here. The Blob is the file as it is
+   * now: once the file is replaced, reading the Blob fails rather than giving other bytes.
+   */
+  blob(name: string): Promise<Blob | null>;
   /** Replaces the file whole: a reader sees the old bytes or the new ones, never a part. */
   write(name: string, bytes: Uint8Array): Promise<void>;
   exists(name: string): Promise<boolean>;
@@ -51,6 +57,11 @@ export class Directory {
   /** The bytes of the file, or null when there is none. */
   read(name: string): Promise<Uint8Array | null> {
     return this.store.read(checkFileName(name));
+  }
+
+  /** The file as a Blob read only when used, or null when there is none. */
+  blob(name: string): Promise<Blob | null> {
+    return this.store.blob(checkFileName(name));
   }
 
   write(name: string, bytes: Uint8Array): Promise<void> {
@@ -87,6 +98,10 @@ export class AppFile {
 
   read(): Promise<Uint8Array | null> {
     return this.directory.read(this.name);
+  }
+
+  blob(): Promise<Blob | null> {
+    return this.directory.blob(this.name);
   }
 
   write(bytes: Uint8Array): Promise<void> {

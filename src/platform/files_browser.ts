@@ -42,6 +42,17 @@ function opfsStore(root: () => Promise<FileSystemDirectoryHandle>, dir: string):
         throw e;
       }
     },
+    async blob(name) {
+      const h = await handle(name);
+      if (!h) return null;
+      try {
+        // A File is a Blob backed by the stored file; its bytes stay on disk until used.
+        return await h.getFile();
+      } catch (e) {
+        if (isDomError(e, ...NO_FILE, "NotReadableError")) return null;
+        throw e;
+      }
+    },
     async write(name, bytes) {
       const h = await (await directory()).getFileHandle(name, { create: true });
       // The writable stream writes a swap file and puts it in place on close.

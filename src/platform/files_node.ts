@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { openAsBlob } from "node:fs";
 import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
@@ -16,6 +17,15 @@ function code(e: unknown): string | undefined {
 /** Errors that mean there is no file by that name. */
 const NO_FILE = ["ENOENT", "EISDIR", "ENOTDIR"];
 
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch (e) {
+    if (NO_FILE.includes(code(e) ?? "")) return false;
+    throw e;
+  }
+}
+
 function folderStore(dir: string): DirectoryStore {
   return {
     async read(name) {
@@ -23,6 +33,17 @@ function folderStore(dir: string): DirectoryStore {
         return new Uint8Array(await readFile(join(dir, name)));
       } catch (e) {
         if (NO_FILE.includes(code(e) ?? "")) return null;
+        throw e;
+      }
+    },
+    async blob(name) {
+      const path = join(dir, name);
+      if (!(await isFile(path))) return null;
+      try {
+        return await openAsBlob(path);
+      } catch (e) {
+        // Gone between the look and the open: no file, as for `read`.
+        if (!(await isFile(path))) return null;
         throw e;
       }
     },
@@ -39,13 +60,8 @@ function folderStore(dir: string): DirectoryStore {
         throw e;
       }
     },
-    async exists(name) {
-      try {
-        return (await stat(join(dir, name))).isFile();
-      } catch (e) {
-        if (NO_FILE.includes(code(e) ?? "")) return false;
-        throw e;
-      }
+    exists(name) {
+      return isFile(join(dir, name));
     },
     async remove(name) {
       try {

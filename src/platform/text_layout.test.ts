@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fakeTextLayout } from "./text_layout.ts";
+import { fakeTextLayout, type LaidText, reusable } from "./text_layout.ts";
 
 // 16 px: each code unit 8 px wide, lines 20 px high.
 const font = { family: "Alice", size: 16, weight: 400 };
@@ -52,5 +52,40 @@ describe("the deterministic layout", () => {
     const laid = layout.layout("ab", font, { maxWidth: 100, align: "center" });
     expect(laid.lines[0]?.left).toBe(42);
     expect(laid.caretAt(0).x).toBe(42);
+  });
+});
+
+describe("a layout made from an earlier one", () => {
+  // 80 px: ten code units a line.
+  const options = { maxWidth: 80, maxLines: 4 };
+  const lines = (laid: LaidText) => laid.lines.map((l) => [l.start, l.end, l.width, l.top]);
+  const prose = "aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj";
+
+  test.each<[string, string, string, number]>([
+    ["a key at the end of the last line", "aaaa bbbb cccc dddd ee", "aaaa bbbb cccc dddd eee", 1],
+    ["a backspace that lets a word go back onto the line before", "aaaa bbb cc", "aaaa bbb c", 0],
+    ["a space that splits a line's first word", "aaaa bbb cccccc", "aaaa bbb c ccccc", 0],
+    ["a key in the middle", prose, `${prose.slice(0, 22)}x${prose.slice(22)}`, 1],
+    ["a key past the shown lines", prose, `${prose}x`, 3],
+    ["a key after a newline", "aaaa\nbbbb\ncc", "aaaa\nbbbb\nccc", 2],
+    ["a key in a line before a newline", "aaaa bbbb c\ndd", "aaaa bbbb cc\ndd", 0],
+    ["a text shortened to its first line", prose, "aaaa", 0],
+    ["a text replaced", prose, "zzzz", 0],
+    ["a text grown by a paste", "aaaa", `aaaa ${prose}`, 0],
+  ])("%s: the lines of a fresh layout, the unreached ones taken", (_, before, after, taken) => {
+    const earlier = layout.layout(before, font, options);
+    expect(lines(layout.layout(after, font, options, earlier))).toEqual(
+      lines(layout.layout(after, font, options)),
+    );
+    expect(reusable(earlier, after).lines).toBe(taken);
+  });
+
+  test("the same text gives the earlier layout; lines past a newline that ends the last shown one are all taken", () => {
+    const earlier = layout.layout("a\nb\nc\nd\ne", font, options);
+    expect(layout.layout("a\nb\nc\nd\ne", font, options, earlier)).toBe(earlier);
+    const longer = layout.layout("a\nb\nc\nd\nex", font, options, earlier);
+    expect(reusable(earlier, "a\nb\nc\nd\nex").lines).toBe(4);
+    expect(longer.exceeded).toBe(true);
+    expect(lines(longer)).toEqual(lines(earlier));
   });
 });

@@ -66,7 +66,11 @@ export interface TextLayout {
    * was measured before, which may have been measured in a fallback face.
    */
   load(fonts: readonly FontSpec[]): Promise<void>;
-  layout(text: string, font: FontSpec, options?: LayoutOptions): LaidText;
+  /**
+   * `earlier`, a layout of another text in the same font and options by this layout, lends
+   * the lines the change cannot reach (`reusable`), so a key costs the lines it moves.
+   */
+  layout(text: string, font: FontSpec, options?: LayoutOptions, earlier?: LaidText): LaidText;
   /** The height of the single letter "W" in `font`, taken up to a whole number. */
   singleLineHeight(font: FontSpec): number;
 }
@@ -138,6 +142,34 @@ export function laidText(
 }
 
 /**
+ * What a layout of `text` can take as it is from `earlier`, a layout of another text in the
+ * same font and options: its first `lines` lines, and `unchanged`, the length of the start
+ * both texts share. A change moves the breaks of the line it starts in and of the lines
+ * after, and can move the break before that line too (its first word, shortened or split,
+ * may go back onto the line before), unless that line ends at a newline. The lines before
+ * stand as they are. A change past the laid-out lines is in the last one, or in the line
+ * after it when the text has more.
+ */
+export function reusable(
+  earlier: LaidText,
+  text: string,
+): { readonly lines: number; readonly unchanged: number } {
+  const old = earlier.text;
+  const n = Math.min(old.length, text.length);
+  // A long shared start is compared a block at a time by the engine, then code unit by unit.
+  let p = 0;
+  while (p + 256 <= n && old.slice(p, p + 256) === text.slice(p, p + 256)) p += 256;
+  while (p < n && old.charCodeAt(p) === text.charCodeAt(p)) p++;
+  const lines = earlier.lines;
+  if (p === old.length && p === text.length) return { lines: lines.length, unchanged: p };
+  let k = lines.findIndex((l) => l.end > p);
+  if (k < 0) k = earlier.exceeded ? lines.length : lines.length - 1;
+  let kept = k - 1;
+  if (k >= 1 && old[lines[k - 1]!.end - 1] === "\n") kept = k;
+  return { lines: Math.max(0, kept), unchanged: p };
+}
+
+/**
  * A layout of fixed metrics: every code unit is half the font size wide, a line is 1.25
  * sizes high (or its style's factor), and lines break at spaces or, for a word longer than
  * the width, inside it. The same input always gives the same lines, in any environment.
@@ -148,12 +180,17 @@ export function fakeTextLayout(): TextLayout {
     ready: Promise.resolve(),
     load: () => Promise.resolve(),
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
-    layout(text, font, options = {}) {
+    layout(text, font, options = {}, earlier) {
       const advance = font.size / 2;
       const maxWidth = options.maxWidth ?? Number.POSITIVE_INFINITY;
       const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
       const lineHeight = lineHeightOf(font);
-      const breaks = greedyLines(text, Math.max(1, Math.floor(maxWidth / advance)));
+      if (earlier?.text === text) return earlier;
+      const kept = earlier ? earlier.lines.slice(0, reusable(earlier, text).lines) : [];
+      const breaks: [number, number][] = [
+        ...kept.map((l): [number, number] => [l.start, l.end]),
+        ...greedyLines(text, Math.max(1, Math.floor(maxWidth / advance)), kept.at(-1)?.end),
+      ];
       const shown = breaks.slice(0, maxLines);
       const measured = shown.map(([start, end], i) => {
         const visible = text.slice(start, end).replace(/[\s]+$/, "");
@@ -172,10 +209,12 @@ export function fakeTextLayout(): TextLayout {
   };
 }
 
-/** [start, end) of each line, a line holding at most `columns` code units besides spaces. */
-function greedyLines(text: string, columns: number): [number, number][] {
+/**
+ * [start, end) of each line from the line starting at `start`, a line holding at most
+ * `columns` code units besides spaces.
+ */
+function greedyLines(text: string, columns: number, start = 0): [number, number][] {
   const lines: [number, number][] = [];
-  let start = 0;
   for (;;) {
     const newline = text.indexOf("\n", start);
     const hardEnd = newline === -1 ? text.length : newline;
@@ -225,6 +264,8 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     return box;
   };
   const lineHeights = new Map<string, number>();
+  /** The caret places measured so far in each line of each layout made here. */
+  const caretXs = new WeakMap<LaidText, Map<number, number[]>>();
   const styleBox = (el: HTMLDivElement, font: FontSpec, width: string): void => {
     el.style.font = cssFontOf(font);
     el.style.lineHeight = font.lineHeight === undefined ? "normal" : String(font.lineHeight);
@@ -383,7 +424,10 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     return right;
   };
 
-  /** The lines of `text` laid out in the hidden box, appended to `found`; true when cut. */
+  /**
+   * The lines of `text` from code unit `start` (a line's start) laid out in the hidden box,
+   * appended to `found`; true when cut.
+   */
   const layOutLines = (
     text: string,
     font: FontSpec,
@@ -391,13 +435,14 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     maxLines: number,
     lineHeight: number,
     found: [number, number, number][],
+    start: number,
   ): boolean => {
     const el = element();
     styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
     // Few fonts have glyphs narrower than a third of their size on average.
     const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
     let exceeded = false;
-    for (let from = 0; ; ) {
+    for (let from = start; ; ) {
       const newline = text.indexOf("\n", from);
       const to = newline === -1 ? text.length : newline;
       const more = paragraphLines(
@@ -462,16 +507,29 @@ export function browserTextLayout(doc: Document = document): TextLayout {
       epoch += 1;
     },
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
-    layout(text, font, options = {}) {
+    layout(text, font, options = {}, earlier) {
+      if (earlier?.text === text) return earlier;
       const lineHeight = lineHeightOf(font);
       const maxWidth = options.maxWidth;
       const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
-      const single = maxLines >= 1 ? oneLineWidth(text, font, maxWidth) : undefined;
-      const found: [number, number, number][] =
-        single === undefined ? [] : [[0, text.length, single]];
-      let exceeded = false;
-      if (single === undefined) {
-        exceeded = layOutLines(text, font, maxWidth, maxLines, lineHeight, found);
+      const reuse = earlier ? reusable(earlier, text) : { lines: 0, unchanged: 0 };
+      const kept = earlier?.lines.slice(0, reuse.lines) ?? [];
+      const found = kept.map((l): [number, number, number] => [l.start, l.end, l.width]);
+      // The lines taken end at a newline when they are all the layout shows: more follow.
+      let exceeded = found.length >= maxLines;
+      const single =
+        kept.length === 0 && maxLines >= 1 ? oneLineWidth(text, font, maxWidth) : undefined;
+      if (single !== undefined) found.push([0, text.length, single]);
+      else if (!exceeded) {
+        exceeded = layOutLines(
+          text,
+          font,
+          maxWidth,
+          maxLines,
+          lineHeight,
+          found,
+          kept.at(-1)?.end ?? 0,
+        );
       }
       const measured = found.map(([start, end, width], i) => ({
         start,
@@ -480,8 +538,19 @@ export function browserTextLayout(doc: Document = document): TextLayout {
         width,
         height: lineHeight,
       }));
-      // Where carets stand in a line is measured from the line alone, once it is asked.
+      // Where carets stand in a line is measured from the line alone, once it is asked; a
+      // line of the earlier layout that is still there, over the same text, keeps its own.
       const xs = new Map<number, number[]>();
+      const earlierXs = earlier && caretXs.get(earlier);
+      if (earlierXs) {
+        for (const [i, at] of earlierXs) {
+          const was = earlier.lines[i]!;
+          const now = measured[i];
+          if (now?.start === was.start && now.end === was.end && was.end <= reuse.unchanged) {
+            xs.set(i, at);
+          }
+        }
+      }
       const caretX = (line: number, offset: number): number => {
         let at = xs.get(line);
         if (!at) {
@@ -501,7 +570,9 @@ export function browserTextLayout(doc: Document = document): TextLayout {
         }
         return at[offset - measured[line]!.start] ?? at.at(-1) ?? 0;
       };
-      return laidText(text, measured, caretX, exceeded, options);
+      const laid = laidText(text, measured, caretX, exceeded, options);
+      caretXs.set(laid, xs);
+      return laid;
     },
   };
 }

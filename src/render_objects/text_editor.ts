@@ -270,7 +270,8 @@ export class MyTextEditor {
 
   /**
    * The layout of what is painted, cut at `maxLines`. A key's caret, height and drawing all
-   * ask for it: it is made once for each text, style, width and set of loaded faces.
+   * ask for it: it is made once for each text, style, width and set of loaded faces, from
+   * the one before where only the text changed, so a key lays out only the lines it moves.
    */
   textPainter(): LaidText {
     const { text, style } = this.span;
@@ -278,20 +279,15 @@ export class MyTextEditor {
     const width = this.layoutWidth;
     const epoch = layoutEpoch();
     const p = this.painted;
-    if (
-      p?.text === text &&
-      p.style === style &&
-      p.width === width &&
-      p.layout === layout &&
-      p.epoch === epoch
-    ) {
-      return p.laid;
-    }
-    const laid = layout.layout(text, style, {
+    const same =
+      p?.style === style && p.width === width && p.layout === layout && p.epoch === epoch;
+    if (same && p.text === text) return p.laid;
+    const options = {
       maxWidth: width,
       maxLines: this.maxLines,
       align: this.centered ? "center" : "start",
-    });
+    } as const;
+    const laid = layout.layout(text, style, options, same ? p.laid : undefined);
     this.painted = { text, style, width, layout, epoch, laid };
     return laid;
   }

@@ -17,6 +17,7 @@ import {
   pushManagerOf,
   type Sealer,
   sealedSessionStore,
+  serviceWorkerForeground,
 } from "../platform/cloud/index.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { browserFiles } from "../platform/files_browser.ts";
@@ -28,7 +29,7 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
-import { type CloudMessagingAccess, cloudMessagingAccess } from "./services.ts";
+import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
 function objectUrlImage(bytes: Uint8Array): AppImage {
@@ -61,8 +62,7 @@ function onVisibility(listener: (state: string) => void): () => void {
 
 /**
  * Notifications shown through the service worker's registration, then Web Push for this
- * device, so pushes arrive while no window is open. Without permission the app still gets
- * its pushes in the foreground and its queue at every start.
+ * device, now that permission may have been given. Without it the app still gets its queue.
  */
 async function initNotifications(messaging: CloudMessagingAccess, files: AppFiles): Promise<void> {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
@@ -72,10 +72,27 @@ async function initNotifications(messaging: CloudMessagingAccess, files: AppFile
   });
   setGlobalPlugin(plugin);
   await initNotificationPlugin(plugin);
-  const pushManager = pushManagerOf(await navigator.serviceWorker.ready);
-  if (pushManager && !(await messaging.registerWebPush(pushManager).catch(() => false))) {
-    console.log("Web Push was refused: pushes arrive only while the app is open");
+  if (!(await messaging.registerWebPush().catch(() => false))) {
+    console.log("Web Push was refused: the device's entries still arrive at every start");
   }
+}
+
+/**
+ * The app's worker's push manager, once the worker is active (none where the page has no
+ * worker), and the pushes it hands to this page while the page is visible.
+ */
+function browserPush(registered: Promise<void>): PushAccess | undefined {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
+  const container = navigator.serviceWorker;
+  return {
+    pushManager: async () => {
+      // Start-up registers the worker once the first screen shows; a page without one has no push.
+      await registered;
+      if ((await container.getRegistration("/")) === undefined) return undefined;
+      return pushManagerOf(await container.ready);
+    },
+    foreground: serviceWorkerForeground(container),
+  };
 }
 
 async function persistStorage(): Promise<boolean> {
@@ -95,7 +112,14 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
-  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB));
+  let workerTried = () => {};
+  const registered = new Promise<void>((done) => {
+    workerTried = done;
+  });
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB), undefined, {
+    sealer,
+    push: browserPush(registered),
+  });
   const login: LoginServices = {
     messaging,
     home: {
@@ -128,9 +152,9 @@ export async function browserStartupPlatform(
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
       // The foreground works without it (an insecure origin, a browser without workers).
-      await registerServiceWorker().catch((e: unknown) =>
-        console.log(`service worker registration failed: ${String(e)}`),
-      );
+      await registerServiceWorker()
+        .catch((e: unknown) => console.log(`service worker registration failed: ${String(e)}`))
+        .finally(workerTried);
     },
     docDb: { indexedDB, IDBKeyRange },
     initNotifications: () => initNotifications(messaging, files),

@@ -10,6 +10,7 @@ import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage } from "../globals.ts";
 import type { LoginServices, RootHost } from "../login.ts";
 import { cloudApp, indexedDbSessionEntries, sealedSessionStore } from "../platform/cloud/index.ts";
+import { startLoopbackPush } from "../platform/cloud/web_push_node.ts";
 import { nodeFiles } from "../platform/files_node.ts";
 import { useImageCodec } from "../platform/image.ts";
 import { nodeImageCodec } from "../platform/image_node.ts";
@@ -35,6 +36,8 @@ export interface NodeDeviceOptions {
   readonly fetch?: typeof fetch;
   /** Login services to replace, for tests that make the cloud fail or answer otherwise. */
   readonly login?: Partial<LoginServices>;
+  /** Without it the device has no push and its token is one the service makes it. */
+  readonly push?: boolean;
   /** Whether the device has a network, as the platform would tell; always online when absent. */
   readonly network?: NetworkStatus;
 }
@@ -47,7 +50,12 @@ function dataImage(bytes: Uint8Array): AppImage {
 export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<StartupPlatform> {
   const sealer = await SecureStore.open(new DeviceEntries(o.indexedDB));
   const files = nodeFiles(o.filesDir);
-  const messaging = cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB));
+  // A receiver of its own stands for the push service a browser has.
+  const push = o.push === false ? undefined : await startLoopbackPush();
+  const messaging = cloudMessagingAccess(indexedDbSessionEntries(o.indexedDB), undefined, {
+    sealer,
+    push: push && { pushManager: async () => push.pushManager, foreground: push.foreground },
+  });
   const login: LoginServices = {
     messaging,
     home: {

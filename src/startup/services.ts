@@ -5,16 +5,31 @@
 import { getDeviceID } from "../globals.ts";
 import type { PushMessage } from "../home/push_messages.ts";
 import type { MessagingAccess } from "../login.ts";
-import { type CloudApp, cloudApp, type SessionEntries } from "../platform/cloud/index.ts";
-import { CloudMessaging, type PushManagerLike } from "../platform/cloud/messaging.ts";
+import {
+  type CloudApp,
+  cloudApp,
+  type Sealer,
+  type SessionEntries,
+} from "../platform/cloud/index.ts";
+import {
+  CloudMessaging,
+  type ForegroundSource,
+  type PushManagerLike,
+} from "../platform/cloud/messaging.ts";
 import { deviceKey } from "../platform/device.ts";
 import { settings } from "../settings.ts";
 
 /** The token for login, and the push messages the home shows while the app is open. */
 export interface CloudMessagingAccess extends MessagingAccess {
   onForegroundPush(listener: (message: PushMessage) => void): () => void;
-  /** Subscribes this browser to Web Push for the device's token; false when refused. */
-  registerWebPush(pushManager: PushManagerLike): Promise<boolean>;
+  /** Asks again for a push registration (permission may have come); false without one. */
+  registerWebPush(): Promise<boolean>;
+}
+
+/** What this context has of push: its push manager, and where pushes reach the open app. */
+export interface PushAccess {
+  readonly pushManager: () => Promise<PushManagerLike | undefined>;
+  readonly foreground: ForegroundSource;
 }
 
 /**
@@ -24,14 +39,20 @@ export interface CloudMessagingAccess extends MessagingAccess {
 export function cloudMessagingAccess(
   entries?: SessionEntries,
   app: () => CloudApp = cloudApp,
+  options: { readonly sealer?: Sealer; readonly push?: PushAccess | undefined } = {},
 ): CloudMessagingAccess {
   let messaging: CloudMessaging | undefined;
   const client = (): CloudMessaging => {
+    const { push, sealer } = options;
     messaging ??= new CloudMessaging({
       cloud: settings().cloud,
+      services: app().services,
       auth: app().auth,
+      fetch: app().fetch,
       deviceKey: async () => deviceKey(await getDeviceID()),
       ...(entries ? { entries } : {}),
+      ...(sealer ? { sealer } : {}),
+      ...(push ? { pushManager: push.pushManager, foreground: push.foreground } : {}),
     });
     return messaging;
   };
@@ -39,7 +60,7 @@ export function cloudMessagingAccess(
     getToken: () => client().getToken(),
     onTokenRefresh: (listener) => client().onTokenRefresh(listener),
     onForegroundPush: (listener) =>
-      client().onMessage(listener, (e) => console.log(`foreground push stream: ${String(e)}`)),
-    registerWebPush: (pushManager) => client().registerWebPush(pushManager),
+      client().onMessage(listener, (e) => console.log(`foreground push: ${String(e)}`)),
+    registerWebPush: () => client().registerWebPush(),
   };
 }

@@ -1,5 +1,6 @@
 import type { CloudFeature } from "../app.ts";
 import { countSetting, type Env } from "../limits.ts";
+import { registrationRoutes } from "../messaging/registration_routes.ts";
 import { messagingRoutes } from "../messaging/routes.ts";
 import { Messaging } from "../messaging/service.ts";
 import { type ImageGenerator, imageGeneratorFrom } from "./images/generator.ts";
@@ -49,6 +50,7 @@ export async function functionFeatures(
   return {
     features: [
       messagingRoutes(messaging),
+      registrationRoutes(messaging),
       functionRoutes({ messaging, images, ownsImages, pictureLimits }),
     ],
     messaging,

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { youKnowEncode } from "../../../src/_common_utils.ts";
 import { ComposedID, type Region } from "../../../src/data_objects/_data_utils.ts";
@@ -120,6 +121,63 @@ export async function deviceToken(world: World, session: Session, key: string): 
 let deviceCount = 0;
 
 /** A fresh device key of the app's form: 24 characters of Base64, here with "/" and "+". */
+/** An installation identifier as a browser makes one: 22 of base64url, the first 4 bits 0111. */
+export function newFid(): string {
+  const bytes = randomBytes(17);
+  bytes[0] = 0x70 | (bytes[0]! & 0x0f);
+  return bytes.toString("base64url").slice(0, 22);
+}
+
+/**
+ * A device of the session whose token is a push registration's: an installation is made,
+ * `web` (a subscription as the registrations service takes it) registered, and the token
+ * claimed. Gives the registrations' answer when it is not 200.
+ */
+export async function registeredDevice(
+  world: Pick<World, "url">,
+  session: Session,
+  web: Readonly<Record<string, unknown>>,
+): Promise<{ key: string; token: string } | Response> {
+  const project = `${world.url}/installations/v1/projects/zelto/installations`;
+  const json = { "content-type": "application/json" };
+  const made = await ok(
+    await fetch(project, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ fid: newFid(), authVersion: "FIS_v2", appId: "test" }),
+    }),
+    "installation",
+  );
+  const auth = {
+    "x-goog-firebase-installations-auth": `FIS ${((await made.json()) as { authToken: { token: string } }).authToken.token}`,
+  };
+  const registered = await fetch(`${world.url}/fcmregistrations/v1/projects/zelto/registrations`, {
+    method: "POST",
+    headers: { ...json, ...auth },
+    body: JSON.stringify({ web }),
+  });
+  if (registered.status !== 200) return registered;
+  const { token } = (await registered.json()) as { token: string };
+  const key = newDeviceKey();
+  await ok(
+    await fetch(`${world.url}/messaging/v1/token`, {
+      method: "POST",
+      headers: { ...json, ...auth, ...session.auth },
+      body: JSON.stringify({ deviceKey: key, token }),
+    }),
+    "claim",
+  );
+  return { key, token };
+}
+
+/** A subscription as `PushSubscription.toJSON()` gives it, as the registrations service takes it. */
+export function webOf(subscription: {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}): Record<string, string> {
+  return { endpoint: subscription.endpoint, ...subscription.keys };
+}
+
 export function newDeviceKey(): string {
   deviceCount++;
   return `${`d${deviceCount}+/k`.padEnd(22, "x")}==`;

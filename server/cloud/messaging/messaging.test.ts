@@ -10,14 +10,21 @@ import {
   type Person,
   person,
   post,
+  registeredDevice,
   type Session,
   signUp,
   startWorld,
   type World,
+  webOf,
 } from "../functions/world.fixture.ts";
 import { startCloudService } from "../index.ts";
 import { tempDir } from "../support.fixture.ts";
-import { type PushReceiver, startPushReceiver, verifyVapid } from "./push_receiver.ts";
+import {
+  type PushReceiver,
+  type Subscriber,
+  startPushReceiver,
+  verifyVapid,
+} from "./push_receiver.ts";
 import { loadVapidKeys } from "./vapid_keys.ts";
 
 let world: World;
@@ -85,82 +92,12 @@ describe("messaging tokens", () => {
   });
 });
 
-/** The server-sent events of a response, read as they are asked for. */
-function eventsOf(res: Response) {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  return {
-    /** The data of the next `count` events of kind `event`, skipping others. */
-    async take(event: string, count: number): Promise<unknown[]> {
-      const found: unknown[] = [];
-      while (found.length < count) {
-        const end = text.indexOf("\n\n");
-        if (end < 0) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          text += decoder.decode(value, { stream: true });
-          continue;
-        }
-        const block = text.slice(0, end);
-        text = text.slice(end + 2);
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (/^event: (.*)$/m.exec(block)?.[1] === event && data !== undefined) {
-          found.push(JSON.parse(data));
-        }
-      }
-      return found;
-    },
-    close: () => reader.cancel(),
-  };
+/** Bob's device with its token a registration of `s`'s subscription. */
+async function registered(s: Subscriber): Promise<string> {
+  const device = await registeredDevice(world, bob, webOf(s.subscription));
+  if (device instanceof Response) throw new Error(`registration: ${device.status}`);
+  return device.token;
 }
-
-const openStream = (session: Session | undefined, token: string) =>
-  fetch(`${world.url}/messaging/v1/stream?token=${encodeURIComponent(token)}`, {
-    headers: { accept: "text/event-stream", ...(session?.auth ?? {}) },
-  });
-
-describe("the foreground stream", () => {
-  test("carries the token's push messages to its owner, each with its own id", async () => {
-    const token = alice.devices[0]!.token;
-    const res = await openStream(alice, token);
-    expect(res.headers.get("content-type")).toBe("text/event-stream");
-    const events = eventsOf(res);
-    await events.take("ready", 1);
-    const sent = [
-      world.messaging.send(token, { h: "bob", b: "hi" }),
-      world.messaging.send(bob.devices[0]!.token, { h: "not for alice" }),
-      world.messaging.send(token, { h: "bob", b: "again", r: "x", s: "y" }),
-    ];
-    const got = await events.take("message", 2);
-    await events.close();
-    expect(got).toEqual([sent[0], sent[2]]);
-    expect(sent[0]!.messageId).not.toBe(sent[2]!.messageId);
-  });
-
-  test.each([
-    {
-      what: "another user's token",
-      session: () => bob,
-      token: () => alice.devices[0]!.token,
-      status: 403,
-    },
-    { what: "an unknown token", session: () => alice, token: () => "nope", status: 404 },
-    {
-      what: "no session",
-      session: () => undefined,
-      token: () => alice.devices[0]!.token,
-      status: 401,
-    },
-  ])("is refused for $what", async ({ session, token, status }) => {
-    const res = await openStream(session(), token());
-    expect(res.status).toBe(status);
-    await res.body?.cancel();
-  });
-});
-
-const subscribe = (session: Session, token: string, subscription: unknown) =>
-  post(world, "/messaging/v1/webpush", json({ token, subscription }), session, "application/json");
 
 describe("Web Push", () => {
   afterEach(() => {
@@ -169,8 +106,7 @@ describe("Web Push", () => {
 
   test("requests are encrypted for the subscription and signed with the service's VAPID key", async () => {
     const s = receiver.subscriber();
-    const token = bob.devices[0]!.token;
-    expect((await subscribe(bob, token, s.subscription)).status).toBe(200);
+    const token = await registered(s);
     const before = receiver.received.length;
     const message = world.messaging.send(token, { h: "alice", b: "hello ☀", r: "a!b", s: "a" });
     await receiver.waitFor(before + 1);
@@ -195,8 +131,7 @@ describe("Web Push", () => {
 
   test("a subscription the push service calls gone is forgotten", async () => {
     const s = receiver.subscriber();
-    const token = alice.devices[0]!.token;
-    expect((await subscribe(alice, token, s.subscription)).status).toBe(200);
+    const token = await registered(s);
     receiver.status = 410;
     const before = receiver.received.length;
     world.messaging.send(token, { h: "1" });
@@ -209,8 +144,7 @@ describe("Web Push", () => {
 
   test("a failing push service is logged by host only, never by its address or keys", async () => {
     const s = receiver.subscriber("/secret-capability-path");
-    const token = bob.devices[0]!.token;
-    expect((await subscribe(bob, token, s.subscription)).status).toBe(200);
+    const token = await registered(s);
     receiver.status = 500;
     world.messaging.send(token, { h: "x" });
     await world.messaging.flush();
@@ -220,7 +154,7 @@ describe("Web Push", () => {
 
   const good = () => receiver.subscriber().subscription;
   test.each([
-    { what: "no subscription", sub: () => undefined, message: "not an object" },
+    { what: "no endpoint", sub: () => ({ keys: good().keys }), message: "endpoint must be a text" },
     {
       what: "an http endpoint elsewhere",
       sub: () => ({ ...good(), endpoint: "http://push.example/x" }),
@@ -250,14 +184,10 @@ describe("Web Push", () => {
       message: "uncompressed",
     },
   ])("a subscription with $what is refused", async ({ sub, message }) => {
-    const res = await subscribe(alice, alice.devices[0]!.token, sub());
+    const res = await registeredDevice(world, alice, webOf(sub() as Subscriber["subscription"]));
+    if (!(res instanceof Response)) throw new Error("the subscription was taken");
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { message: string } }).error.message).toContain(message);
-  });
-
-  test("a subscription is taken only for the caller's own token", async () => {
-    const res = await subscribe(alice, bob.devices[0]!.token, good());
-    expect(res.status).toBe(403);
   });
 });
 

@@ -2,8 +2,9 @@ import { join } from "node:path";
 import { type Clock, systemClock } from "../../../src/_common_utils.ts";
 import { makePushKeyGenerator } from "../../../src/shared/push_keys.ts";
 import { openSqlite, type SqliteDatabase } from "../sqlite.ts";
+import { type Installation, RegistrationStore } from "./registration_store.ts";
 import { RelayLog } from "./relay_log.ts";
-import { type TokenRecord, TokenStore, type WebPushSubscription } from "./token_store.ts";
+import { type TokenRecord, TokenStore } from "./token_store.ts";
 import { loadVapidKeys, type VapidSetting } from "./vapid_keys.ts";
 import { checkSubscription, WebPushSender, type WebPushSenderOptions } from "./web_push.ts";
 
@@ -41,6 +42,8 @@ export class Messaging {
   private constructor(
     private readonly db: SqliteDatabase,
     readonly store: TokenStore,
+    /** The installations and their push registrations, as browsers make them. */
+    readonly registrations: RegistrationStore,
     /** What the relay has delivered, so a message relayed again reaches each device once. */
     readonly relayed: RelayLog,
     private readonly sender: WebPushSender,
@@ -55,14 +58,19 @@ export class Messaging {
     const db = openSqlite(join(dir, "messaging.sqlite"));
     const clock = options.clock ?? systemClock;
     const store = new TokenStore(db, clock);
+    const registrations = new RegistrationStore(db, clock);
     const sender = new WebPushSender(vapid, {
       allowLoopback: options.allowLoopbackHttp ?? false,
       ...options.webPush,
-      onGone: (token, endpoint) => store.removeSubscription(token, endpoint),
+      onGone: (token, endpoint) => {
+        store.removeSubscription(token, endpoint);
+        registrations.forget(token, endpoint);
+      },
     });
     return new Messaging(
       db,
       store,
+      registrations,
       new RelayLog(db, clock),
       sender,
       vapid.publicKey,
@@ -83,15 +91,35 @@ export class Messaging {
     return this.store.record(token);
   }
 
-  /** Checks a subscription a browser gave and keeps it for the token. */
-  subscribe(token: string, raw: unknown): WebPushSubscription {
-    const subscription = checkSubscription(raw, this.allowLoopbackHttp);
-    this.store.setSubscription(token, subscription);
-    return subscription;
+  install(fid: string): Installation {
+    return this.registrations.install(fid);
   }
 
-  unsubscribe(token: string): void {
-    this.store.removeSubscription(token);
+  /**
+   * Registers an installation's push subscription, given as the platform's registrations take
+   * it ("web": endpoint, auth, p256dh, applicationPubKey), and gives its token. The service
+   * can sign pushes only with its own VAPID key, so a subscription made with another is refused.
+   */
+  register(fid: string, web: unknown): string {
+    const { endpoint, auth, p256dh, applicationPubKey } = (web ?? {}) as Record<string, unknown>;
+    if (applicationPubKey !== undefined && applicationPubKey !== this.vapidPublicKey) {
+      throw new TypeError("web.applicationPubKey is not this service's VAPID key");
+    }
+    const subscription = checkSubscription(
+      { endpoint, keys: { p256dh, auth } },
+      this.allowLoopbackHttp,
+    );
+    return this.registrations.register(fid, subscription);
+  }
+
+  /**
+   * Makes a registration's token the token of a device of a user. Only the installation that
+   * registered it may: a token is public (it is published in the user's node), the
+   * installation's auth token is not.
+   */
+  bindRegistration(uid: string, deviceKey: string, token: string, fid: string): string | undefined {
+    if (this.registrations.registration(token)?.fid !== fid) return undefined;
+    return this.store.bind(uid, deviceKey, token).token;
   }
 
   /** Receives the token's messages while the returned function is not called. */
@@ -116,7 +144,8 @@ export class Messaging {
     const message: PushMessage = { messageId: this.nextId(), data: { ...data } };
     this.publish?.(token, message);
     this.deliver(token, message);
-    const subscription = this.store.subscription(token);
+    const subscription =
+      this.store.subscription(token) ?? this.registrations.registration(token)?.subscription;
     if (subscription !== undefined) this.sender.send(token, subscription, JSON.stringify(message));
     return message;
   }

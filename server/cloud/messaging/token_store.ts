@@ -46,11 +46,13 @@ export class TokenStore {
   private readonly deleteSubscription;
   private readonly deleteSubscriptionAt;
   private readonly issueOnce: (uid: string, deviceKey: string) => TokenRecord;
-  // A device's token never changes once made, and a relay asks for one per target.
+  private readonly bindOnce: (uid: string, deviceKey: string, token: string) => TokenRecord;
+  // A device's token changes only when it registers anew, and a relay asks for one per target.
   private readonly byDeviceCache = new Map<string, TokenRecord>();
   // Each push asks for its token's subscription; null remembers that there is none.
   private readonly subscriptionCache = new Map<string, WebPushSubscription | null>();
   private cacheSubscriptions = true;
+  private cacheDevices = true;
 
   constructor(
     db: SqliteDatabase,
@@ -89,6 +91,34 @@ export class TokenStore {
       this.insert.run(randomBytes(32).toString("base64url"), uid, deviceKey, this.clock());
       return fromRow(this.byDevice.get(uid, deviceKey)!);
     });
+    const dropDevice = db.prepare("DELETE FROM tokens WHERE uid = ? AND device_key = ?");
+    const dropToken = db.prepare("DELETE FROM tokens WHERE token = ?");
+    this.bindOnce = db.transaction((uid: string, deviceKey: string, token: string) => {
+      // The installation vouched for the token: it moves to this device, whoever held it.
+      const held = this.byToken.get(token);
+      const before = this.byDevice.get(uid, deviceKey);
+      if (before?.token === token) return fromRow(before);
+      if (before !== undefined) {
+        this.deleteSubscription.run(before.token);
+        dropToken.run(before.token);
+        this.subscriptionCache.delete(before.token);
+      }
+      if (held !== undefined) {
+        dropToken.run(token);
+        this.byDeviceCache.delete(`${held.uid} ${held.device_key}`);
+      }
+      dropDevice.run(uid, deviceKey);
+      this.insert.run(token, uid, deviceKey, this.clock());
+      return fromRow(this.byDevice.get(uid, deviceKey)!);
+    });
+  }
+
+  /**
+   * Makes `token` (a push registration's) the device's token from now on; the device's
+   * earlier token reaches it no more, and a device that held `token` before loses it.
+   */
+  bind(uid: string, deviceKey: string, token: string): TokenRecord {
+    return this.remember(this.bindOnce(uid, deviceKey, token));
   }
 
   /** The device's token, made at its first request and the same ever after. */
@@ -98,13 +128,14 @@ export class TokenStore {
 
   /** The token of a device, when it has asked for one. */
   find(uid: string, deviceKey: string): TokenRecord | undefined {
-    const cached = this.byDeviceCache.get(`${uid} ${deviceKey}`);
+    const cached = this.cacheDevices ? this.byDeviceCache.get(`${uid} ${deviceKey}`) : undefined;
     if (cached !== undefined) return cached;
     const row = this.byDevice.get(uid, deviceKey);
     return row && this.remember(fromRow(row));
   }
 
   private remember(record: TokenRecord): TokenRecord {
+    if (!this.cacheDevices) return record;
     if (this.byDeviceCache.size >= TOKEN_CACHE_LIMIT) this.byDeviceCache.clear();
     this.byDeviceCache.set(`${record.uid} ${record.deviceKey}`, record);
     return record;
@@ -121,10 +152,15 @@ export class TokenStore {
     this.subscriptionCache.delete(token);
   }
 
-  /** Another process may change subscriptions: from now on each is read from the file. */
+  /**
+   * Another process may change subscriptions and devices' tokens: from now on each is read
+   * from the file.
+   */
   readSubscriptionsAfresh(): void {
     this.cacheSubscriptions = false;
+    this.cacheDevices = false;
     this.subscriptionCache.clear();
+    this.byDeviceCache.clear();
   }
 
   subscription(token: string): WebPushSubscription | undefined {

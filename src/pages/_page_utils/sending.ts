@@ -8,7 +8,7 @@ import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { MyTextEditor } from "../../render_objects/text_editor.ts";
 import { Camera2, type Camera2Host } from "./camera2.ts";
-import { Append2 } from "./compose2.ts";
+import { Append2, composeLayout } from "./compose2.ts";
 import { Boost2, Forward2 } from "./console_buttons.ts";
 import { Input2, type InputHost } from "./input.ts";
 import { type MediaMode, Medias2, type Medias2Host, standardMediasModes } from "./medias2.ts";
@@ -50,17 +50,36 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
     );
     this.pager = new Pager2(this);
     this.input2 = new Input2(this, this.pager);
-    const { onFocusChange, onInput } = this.input2;
     this.inputs = [
       new MyTextEditor(
         this.input2.multiLine,
-        onFocusChange,
-        onInput,
+        this.input2.onFocusChange,
+        this.onInput,
         o.placeHolder === undefined ? {} : { placeHolder: o.placeHolder },
       ),
     ];
     this.camera = new Camera2(this);
     this.medias = new Medias2(this);
+  }
+
+  /** The message editor's height that the compose row was last built with. */
+  private builtHeight: number | undefined;
+
+  /**
+   * The message editor's input action. The editor draws its own text, caret and notice; of
+   * the text, the screen draws only the editor's height in the compose row. So a key
+   * rebuilds the screen only when it changes that height, and otherwise redraws the editor
+   * alone: a long conversation is not drawn again for every key.
+   */
+  private readonly onInput = (_text: string, height: number): void => {
+    if (height !== this.builtHeight) this.setTheState();
+  };
+
+  /** The compose row's layout (`composeLayout`) for the message editor, as it is built now. */
+  protected composeRowLayout(focusedWidths?: readonly number[]): ReturnType<typeof composeLayout> {
+    const editor = this.inputs[0]!;
+    this.builtHeight = editor.ctrl.height;
+    return composeLayout(editor.focusNode.hasFocus, editor, focusedWidths);
   }
 
   /** Sends what the compose row holds, with `media` instead of the camera's when given. */

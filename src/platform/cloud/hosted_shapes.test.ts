@@ -3,19 +3,26 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { functionFeatures } from "../../../server/cloud/functions/index.ts";
 import {
   appendToDeviceQueue,
   type CloudService,
   startCloudService,
 } from "../../../server/cloud/index.ts";
+import type { Messaging } from "../../../server/cloud/messaging/service.ts";
 import { tempDir } from "../../../server/cloud/support.fixture.ts";
 import {
   type ChildSnapshot,
   CloudApp,
+  CloudMessaging,
   type CloudServices,
   type Json,
   memorySessionStore,
+  type PushMessage,
+  type Sealer,
+  type SessionEntries,
 } from "./index.ts";
+import { startLoopbackPush } from "./web_push_node.ts";
 
 // The client is given one host per service, each answering the hosted platform's paths with
 // no prefix of ours. Each host is a loopback relay that records what arrives and hands it to
@@ -32,6 +39,7 @@ interface Seen {
 }
 
 const API_KEY = "test-web-api-key";
+const APP_ID = "1:1234567890:web:0123456789abcdef";
 const PROJECT = "zelto";
 const BUCKET = "zelto-america-0-temp";
 const DEVICE = "AbCdEfGhIjKlMnOpQrStUw==";
@@ -39,6 +47,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let dataDir: string;
 let service: CloudService;
+let messaging: Messaging;
 const relays: Server[] = [];
 const seen: Seen[] = [];
 const hosts: Record<string, string> = {};
@@ -111,7 +120,17 @@ beforeAll(async () => {
       done();
     },
   });
-  service = await startCloudService({ dataDir, port: 0, log });
+  const functions = await functionFeatures({
+    dataDir,
+    allowLoopbackHttp: true,
+    log: () => {},
+  });
+  service = await startCloudService({ dataDir, port: 0, log, features: functions.features });
+  messaging = functions.messaging;
+  await relay("installations", under("/installations"));
+  await relay("fcmregistrations", under("/fcmregistrations"));
+  // Our own service, where a device claims its token.
+  await relay("zelto", under(""));
   await relay("identitytoolkit", under("/identitytoolkit"));
   await relay("securetoken", under("/securetoken"));
   await relay("firestore", under("/firestore"));
@@ -142,6 +161,10 @@ function hostedServices(): CloudServices {
     secureToken: hosts.securetoken!,
     firestore: hosts.firestore!,
     storage: hosts.storage!,
+    installations: hosts.installations!,
+    fcmRegistrations: hosts.fcmregistrations!,
+    vapidKey: messaging.vapidPublicKey,
+    appId: APP_ID,
     apiKey: API_KEY,
     projectId: PROJECT,
   };
@@ -427,6 +450,152 @@ describe("the client speaks the hosted platform's shapes", () => {
   });
 });
 
+describe("messaging: the token as a web client of the hosted platform gets it", () => {
+  const entries = (): SessionEntries & { map: Map<string, unknown> } => {
+    const map = new Map<string, unknown>();
+    return {
+      map,
+      get: async (k) => map.get(k),
+      put: async (k, v) => {
+        map.set(k, v);
+      },
+      delete: async (k) => {
+        map.delete(k);
+      },
+    };
+  };
+  const sealer: Sealer = {
+    seal: async (text) => Buffer.from(text).toString("base64"),
+    open: async (text) => Buffer.from(text, "base64").toString(),
+  };
+  const FID = /^[c-f][A-Za-z0-9_-]{21}$/;
+  const FIS = /^FIS \S{16,}$/;
+  const BEARER = /^Bearer [\w-]+\.[\w-]+\.[\w-]+$/;
+
+  test("subscription, installation, registration, the device's claim; renewal; deletion", async () => {
+    const app = hostedClient();
+    await app.auth.signInAnonymously();
+    const push = await startLoopbackPush();
+    const kept = entries();
+    const client = () =>
+      new CloudMessaging({
+        cloud: hosts.zelto!,
+        services: hostedServices(),
+        auth: app.auth,
+        deviceKey: DEVICE,
+        entries: kept,
+        sealer,
+        pushManager: async () => push.pushManager,
+        foreground: push.foreground,
+      });
+    try {
+      const first = client();
+      let token: string | undefined;
+      const registering = await sentBy(async () => {
+        token = await first.getToken();
+      });
+      const sub = (await push.pushManager.getSubscription())!.toJSON() as {
+        endpoint: string;
+        keys: { p256dh: string; auth: string };
+      };
+      const apiKey = { "x-goog-api-key": API_KEY, "content-type": "application/json" };
+      const registration: Shape = {
+        host: "fcmregistrations",
+        method: "POST",
+        path: `/v1/projects/${PROJECT}/registrations`,
+        headers: { ...apiKey, "x-goog-firebase-installations-auth": FIS, authorization: null },
+        body: json({
+          web: {
+            endpoint: sub.endpoint,
+            auth: sub.keys.auth,
+            p256dh: sub.keys.p256dh,
+            applicationPubKey: messaging.vapidPublicKey,
+          },
+        }),
+      };
+      const table: Shape[] = [
+        {
+          host: "installations",
+          method: "POST",
+          path: `/v1/projects/${PROJECT}/installations`,
+          headers: { ...apiKey, authorization: null },
+          body: (b) =>
+            expect(JSON.parse(b)).toEqual({
+              fid: expect.stringMatching(FID),
+              authVersion: "FIS_v2",
+              appId: APP_ID,
+              sdkVersion: expect.stringMatching(/^w:/),
+            }),
+        },
+        registration,
+        {
+          host: "zelto",
+          method: "POST",
+          path: "/messaging/v1/token",
+          headers: {
+            authorization: BEARER,
+            "x-goog-firebase-installations-auth": FIS,
+            "x-goog-api-key": null,
+          },
+          body: json({ deviceKey: DEVICE, token }),
+        },
+      ];
+      expect(registering.map((r) => `${r.host} ${r.path}`)).toEqual(
+        table.map((t) => `${t.host} ${t.path}`),
+      );
+      for (const [i, r] of registering.entries()) expectShape(r, table[i]!);
+      expect(token).toMatch(/^[\w-]{20,}$/);
+      const fid = (JSON.parse(registering[0]!.body) as { fid: string }).fid;
+
+      // The installation's auth token near its end is renewed with its refresh token.
+      const stored = JSON.parse(await sealer.open(kept.map.get("messagingRegistration") as string));
+      kept.map.set(
+        "messagingRegistration",
+        await sealer.seal(JSON.stringify({ ...stored, authExpires: 0 })),
+      );
+      const renewing = await sentBy(async () => expect(await client().getToken()).toBe(token));
+      expect(renewing.map((r) => `${r.host} ${r.path}`)).toEqual([
+        `installations /v1/projects/${PROJECT}/installations/${fid}/authTokens:generate`,
+        "zelto /messaging/v1/token",
+      ]);
+      expectShape(renewing[0]!, {
+        host: "installations",
+        method: "POST",
+        path: `/v1/projects/${PROJECT}/installations/${fid}/authTokens:generate`,
+        headers: { ...apiKey, authorization: `FIS_v2 ${stored.refreshToken}` },
+        body: json({ installation: { sdkVersion: expect.stringMatching(/^w:/), appId: APP_ID } }),
+      });
+
+      // A push the service sends reaches the open client through its subscription.
+      const got: PushMessage[] = [];
+      const listening = client();
+      await listening.getToken();
+      const stop = listening.onMessage((m) => got.push(m));
+      messaging.send(token!, { h: "Bob", b: "hi" });
+      await messaging.flush();
+      await expect.poll(() => got.map((m) => m.data)).toEqual([{ h: "Bob", b: "hi" }]);
+      stop();
+
+      const deleting = await sentBy(async () => expect(await listening.deleteToken()).toBe(true));
+      expect(deleting).toHaveLength(1);
+      expectShape(deleting[0]!, {
+        host: "fcmregistrations",
+        method: "DELETE",
+        path: `/v1/projects/${PROJECT}/registrations/${token}`,
+        headers: {
+          "x-goog-api-key": API_KEY,
+          "x-goog-firebase-installations-auth": FIS,
+          "content-type": null,
+        },
+      });
+      expect(messaging.registrations.registration(token!)).toBeUndefined();
+      expect(await push.pushManager.getSubscription()).toBeNull();
+    } finally {
+      await push.close();
+    }
+  });
+});
+
 describe("a refresh that answers a new refresh token", () => {
   /**
    * A token host that hands out a new refresh token at every refresh, as the platform may,
@@ -510,6 +679,8 @@ test("the service's request log holds none of the tokens or the key the requests
     if (r.query.auth) secrets.add(r.query.auth);
     const header = r.headers.authorization;
     if (header) secrets.add(header.split(" ")[1] ?? header);
+    const installation = r.headers["x-goog-firebase-installations-auth"];
+    if (typeof installation === "string") secrets.add(installation.slice("FIS ".length));
     const form = new URLSearchParams(r.body);
     if (r.path === "/v1/token" && form.get("refresh_token"))
       secrets.add(form.get("refresh_token")!);

@@ -23,13 +23,19 @@ export type {
 export { CloudError } from "./errors.ts";
 export {
   CloudMessaging,
+  checkPushMessage,
   decodePushMessage,
+  type ForegroundSource,
+  isPushReceivedNotice,
   type MessagingConfig,
+  PUSH_RECEIVED,
   type PushData,
   type PushManagerLike,
   type PushMessage,
+  type PushReceivedNotice,
   type PushSubscriptionLike,
   pushManagerOf,
+  serviceWorkerForeground,
 } from "./messaging.ts";
 export { type CloudServices, servicesUnder } from "./services.ts";
 export {
@@ -65,11 +71,14 @@ export class CloudApp {
   private readonly databases = new Map<string, RealtimeDatabase>();
   private readonly buckets = new Map<string, StorageBucket>();
   readonly services: CloudServices;
+  /** The network this client reaches its services through. */
+  readonly fetch: Fetch;
 
   constructor(config: CloudConfig) {
     this.services = config.services ?? servicesUnder(config.cloud);
     // Bound so that a fetch taken from a window or worker keeps its receiver.
     const fetchFn = config.fetch ?? globalThis.fetch.bind(globalThis);
+    this.fetch = fetchFn;
     const clock = config.clock ?? systemClock;
     this.auth = new CloudAuth(this.services, fetchFn, config.sessionStore, clock);
     this.firestore = new DocumentStore(this.services, this.auth);

@@ -2,37 +2,36 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startWorld, type World } from "../../../server/cloud/functions/world.fixture.ts";
-import {
-  type PushReceiver,
-  startPushReceiver,
-} from "../../../server/cloud/messaging/push_receiver.ts";
 import { tempDir } from "../../../server/cloud/support.fixture.ts";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import {
   CloudApp,
   CloudMessaging,
   decodePushMessage,
+  type ForegroundSource,
   memorySessionStore,
   type PushManagerLike,
   type PushMessage,
-  type PushSubscriptionLike,
+  type Sealer,
   type SessionEntries,
   type SessionStore,
 } from "./index.ts";
+import { type LoopbackPush, startLoopbackPush } from "./web_push_node.ts";
 
-// The client's messaging against the real service on a free loopback port.
+// The client's messaging against the real service on a free loopback port: each device has
+// a Web Push receiver of its own standing for its browser's push service.
 
 // The service the devices below talk to; one test replaces it with a restarted one.
 let world: World;
-let receiver: PushReceiver;
+const receivers: LoopbackPush[] = [];
+const KEY = "oF9q+Bd/3kZ0u8v1T2w3xA==";
 
 beforeAll(async () => {
   world = await startWorld();
-  receiver = await startPushReceiver();
 });
 afterAll(async () => {
   await world.close();
-  await receiver.close();
+  for (const r of receivers) await r.close();
 });
 
 function memoryEntries(): SessionEntries {
@@ -48,16 +47,37 @@ function memoryEntries(): SessionEntries {
   };
 }
 
+// Sealing is not what these tests are about; the entry must only come back as it went.
+const sealer: Sealer = {
+  seal: async (text) => `sealed:${text}`,
+  open: async (text) => text.replace(/^sealed:/, ""),
+};
+
+async function receiver(): Promise<LoopbackPush> {
+  const r = await startLoopbackPush();
+  receivers.push(r);
+  return r;
+}
+
 interface Device {
   readonly app: CloudApp;
   readonly messaging: CloudMessaging;
   readonly id: ComposedID;
 }
 
+interface DeviceOptions {
+  readonly name?: string;
+  readonly store?: SessionStore;
+  readonly entries?: SessionEntries;
+  /** The device's push: a receiver, a push manager of the test's, or none. */
+  readonly push?:
+    | LoopbackPush
+    | { pushManager: PushManagerLike; foreground?: ForegroundSource }
+    | null;
+}
+
 /** A signed-in app on one device, with `name` claimed when given. */
-async function device(
-  options: { name?: string; store?: SessionStore; entries?: SessionEntries; key?: string } = {},
-): Promise<Device> {
+async function device(options: DeviceOptions = {}): Promise<Device> {
   const app = new CloudApp({
     cloud: world.url,
     sessionStore: options.store ?? memorySessionStore(),
@@ -70,12 +90,19 @@ async function device(
       return true;
     });
   }
+  const push = options.push === undefined ? await receiver() : options.push;
   const messaging = new CloudMessaging({
     cloud: world.url,
     auth: app.auth,
-    deviceKey: options.key ?? "oF9q+Bd/3kZ0u8v1T2w3xA==",
-    ...(options.entries ? { entries: options.entries } : {}),
-    backoff: [20],
+    deviceKey: KEY,
+    entries: options.entries ?? memoryEntries(),
+    sealer,
+    ...(push
+      ? {
+          pushManager: async () => push.pushManager,
+          ...(push.foreground ? { foreground: push.foreground } : {}),
+        }
+      : {}),
   });
   return { app, messaging, id };
 }
@@ -89,31 +116,14 @@ async function until<T>(get: () => T | undefined, what: string, ms = 5000): Prom
   }
 }
 
-let probes = 0;
-
-/**
- * Listens on a device's stream and resolves once it is open: probes of this call's own are
- * pushed until one arrives (one sent on a stream just closed may still be on its way). The
- * list then collects the messages that are not probes.
- */
-async function listen(dev: Device): Promise<{ got: PushMessage[]; stop: () => void }> {
-  const token = (await dev.messaging.getToken())!;
-  const probe = String(++probes);
+function listen(dev: Device): { got: PushMessage[]; stop: () => void } {
   const got: PushMessage[] = [];
-  let probed = false;
-  const stop = dev.messaging.onMessage((m) => {
-    if (m.data.probe === undefined) got.push(m);
-    else if (m.data.probe === probe) probed = true;
-  });
-  await until(() => {
-    world.messaging.send(token, { probe });
-    return probed ? true : undefined;
-  }, "the stream to open");
+  const stop = dev.messaging.onMessage((m) => got.push(m));
   return { got, stop };
 }
 
 /** Relays a chat from `from` to every device key of `to`, as the app's relay request does. */
-async function relayChat(from: Device, to: Device, devices: readonly string[]) {
+async function relayChat(from: Device, to: Device, devices: readonly string[] = [KEY]) {
   const root = [from.id.value, to.id.value].sort().join("!");
   const chat = new ComposedID(undefined, "america");
   await from.app
@@ -137,57 +147,116 @@ async function relayChat(from: Device, to: Device, devices: readonly string[]) {
   return { h: body.h, b: body.b, s: body.s, r: root };
 }
 
-describe("the device's token", () => {
-  test("is the same at every start of the app", async () => {
-    const store = memorySessionStore();
-    const first = await device({ store });
-    const token = await first.messaging.getToken();
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const again = await device({ store });
-    expect(await again.messaging.getToken()).toBe(token);
-  });
-
-  test("a token that replaces an earlier one is told once, and the service takes it", async () => {
-    const entries = memoryEntries();
-    const before = await device({ name: "tina", entries });
-    const old = await before.messaging.getToken();
-    // Another session on the same device (the stored session was lost, say).
-    const after = await device({ name: "tina_2", entries });
-    const refreshed: string[] = [];
-    after.messaging.onTokenRefresh((t) => refreshed.push(t));
-    const token = await after.messaging.getToken();
-    await after.messaging.getToken();
-    expect(token).not.toBe(old);
-    expect(refreshed).toEqual([token]);
-    const res = await after.app.auth.authorizedFetch(`${world.url}/functions/RefreshToken`, {
+const refreshTokenStatus = async (dev: Device, token: string) =>
+  (
+    await dev.app.auth.authorizedFetch(`${world.url}/functions/RefreshToken`, {
       method: "POST",
       headers: { "content-type": "text/plain; charset=utf-8" },
       body: token,
-    });
-    expect(res.status).toBe(200);
+    })
+  ).status;
+
+describe("the device's token", () => {
+  test("is its push registration's, the same at every start of the app", async () => {
+    const store = memorySessionStore();
+    const entries = memoryEntries();
+    const push = await receiver();
+    const first = await device({ store, entries, push });
+    const token = await first.messaging.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(world.messaging.registrations.registration(token!)?.subscription.endpoint).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/push\//,
+    );
+    const again = await device({ store, entries, push });
+    expect(await again.messaging.getToken()).toBe(token);
+  });
+
+  test("another session on the same device takes the device's token: only it may publish it", async () => {
+    const entries = memoryEntries();
+    const push = await receiver();
+    const before = await device({ name: "tina", entries, push });
+    const old = (await before.messaging.getToken())!;
+    // Another session on the same device (the stored session was lost, say).
+    const after = await device({ name: "tina_2", entries, push });
+    const refreshed = vi.fn();
+    after.messaging.onTokenRefresh(refreshed);
+    expect(await after.messaging.getToken()).toBe(old);
+    expect(refreshed).not.toHaveBeenCalled();
+    expect(await refreshTokenStatus(after, old)).toBe(200);
+    expect(await refreshTokenStatus(before, old)).toBe(403);
+  });
+
+  test("a new subscription gives a new token, told once, and the service takes it", async () => {
+    const entries = memoryEntries();
+    const push = await receiver();
+    const before = await device({ name: "tomas", entries, push });
+    const old = (await before.messaging.getToken())!;
+    await (await push.pushManager.getSubscription())!.unsubscribe();
+    const after = await device({ name: "tomas_2", entries, push });
+    const refreshed: string[] = [];
+    after.messaging.onTokenRefresh((t) => refreshed.push(t));
+    const token = (await after.messaging.getToken())!;
+    await after.messaging.getToken();
+    expect(token).not.toBe(old);
+    expect(refreshed).toEqual([token]);
+    expect(await refreshTokenStatus(after, token)).toBe(200);
+    // The old subscription's token reaches nothing any more.
+    expect(world.messaging.registrations.registration(old)).toBeUndefined();
   });
 
   test("the first token of a device is no refresh", async () => {
-    const fresh = await device({ entries: memoryEntries() });
+    const fresh = await device();
     const refreshed = vi.fn();
     fresh.messaging.onTokenRefresh(refreshed);
     await fresh.messaging.getToken();
     expect(refreshed).not.toHaveBeenCalled();
   });
+
+  test("a context without push still gets a token, one the service makes, with no registration", async () => {
+    const refusing: PushManagerLike = {
+      getSubscription: async () => null,
+      subscribe: async () => {
+        throw new DOMException("Registration failed - permission denied", "AbortError");
+      },
+    };
+    for (const push of [null, { pushManager: refusing }]) {
+      const fay = await device({ name: `fay_${push === null ? 1 : 2}`, push });
+      const token = (await fay.messaging.getToken())!;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(world.messaging.registrations.registration(token)).toBeUndefined();
+      expect(await fay.messaging.registerWebPush()).toBe(false);
+    }
+  });
+
+  test("a subscription made for another key is replaced by one for the app's", async () => {
+    const push = await receiver();
+    await push.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: new Uint8Array(65),
+    });
+    const stale = (await push.pushManager.getSubscription())!.toJSON();
+    const erin = await device({ name: "erin", push });
+    const token = (await erin.messaging.getToken())!;
+    const key = (await (await fetch(`${world.url}/messaging/v1/vapidKey`)).json()).publicKey;
+    const now = await push.pushManager.getSubscription();
+    expect(Buffer.from(now!.options!.applicationServerKey!).toString("base64url")).toBe(key);
+    expect(now!.toJSON()).not.toEqual(stale);
+    expect(world.messaging.registrations.registration(token)?.subscription.endpoint).toBe(
+      (now!.toJSON() as { endpoint: string }).endpoint,
+    );
+  });
 });
 
 describe("a token the service has lost", () => {
-  test("is replaced: the device gets a new one, told as refreshed, and its stream carries on", async () => {
+  test("is replaced at the next start: a new one, told as refreshed, that pushes reach", async () => {
     const shared = world;
     const dataDir = await tempDir();
     try {
       world = await startWorld({ dataDir });
-      const gail = await device({ name: "gail" });
-      const alice = await device({ name: "alice_d" });
-      const refreshed: string[] = [];
-      gail.messaging.onTokenRefresh((t) => refreshed.push(t));
-      const old = await gail.messaging.getToken();
-      const { got, stop } = await listen(gail);
+      const entries = memoryEntries();
+      const push = await receiver();
+      const gail = await device({ name: "gail", entries, push });
+      const old = (await gail.messaging.getToken())!;
       // The service comes back where it was, with its accounts but without its tokens.
       const port = Number(new URL(world.url).port);
       await world.close();
@@ -195,11 +264,15 @@ describe("a token the service has lost", () => {
         await rm(join(dataDir, "cloud", f), { force: true });
       }
       world = await startWorld({ dataDir, port });
-      const token = await until(() => refreshed[0], "a refreshed token");
+      const next = await device({ name: "gail_2", entries, push });
+      const refreshed: string[] = [];
+      next.messaging.onTokenRefresh((t) => refreshed.push(t));
+      const token = (await next.messaging.getToken())!;
       expect(token).not.toBe(old);
-      expect(await gail.messaging.getToken()).toBe(token);
-      await listen(gail).then((probe) => probe.stop());
-      const data = await relayChat(alice, gail, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
+      expect(refreshed).toEqual([token]);
+      const { got, stop } = listen(next);
+      const alice = await device({ name: "alice_d" });
+      const data = await relayChat(alice, next);
       expect((await until(() => got[0], "a push message")).data).toEqual(data);
       stop();
     } finally {
@@ -211,92 +284,42 @@ describe("a token the service has lost", () => {
 });
 
 describe("foreground delivery", () => {
-  test("a relay's push messages arrive while the app listens, and stop when it stops", async () => {
+  test("a relay's push reaches the open app through Web Push, and stops when it stops", async () => {
     const bob = await device({ name: "bob" });
     const alice = await device({ name: "alice" });
-    const { got, stop } = await listen(bob);
-    const data = await relayChat(alice, bob, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
+    await bob.messaging.getToken();
+    const { got, stop } = listen(bob);
+    const data = await relayChat(alice, bob);
     const first = await until(() => got[0], "a push message");
     expect(first.data).toEqual(data);
+    expect(first.messageId).toMatch(/\S/);
     stop();
-    await relayChat(alice, bob, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
-    await new Promise((r) => setTimeout(r, 50));
+    await relayChat(alice, bob);
+    await world.messaging.flush();
     expect(got).toHaveLength(1);
   });
 
-  test("a stream the service drops is opened again, and later messages still arrive", async () => {
-    const carl = await device({ name: "carl" });
-    const alice = await device({ name: "alice_b" });
-    const { got, stop } = await listen(carl);
-    for (const close of [...world.service.context.streams]) close();
-    await listen(carl).then((second) => second.stop());
-    const data = await relayChat(alice, carl, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
-    expect((await until(() => got[0], "a push message")).data).toEqual(data);
-    stop();
-  });
-});
-
-/** A browser's push manager over the test's push service, keys made by the test. */
-function pushManager(options: { refuse?: boolean; existing?: PushSubscriptionLike } = {}) {
-  const subscriber = receiver.subscriber();
-  let current: PushSubscriptionLike | null = options.existing ?? null;
-  const calls: { subscribe: Uint8Array[]; unsubscribed: number } = {
-    subscribe: [],
-    unsubscribed: 0,
-  };
-  const manager: PushManagerLike = {
-    getSubscription: async () => current,
-    subscribe: async ({ applicationServerKey }) => {
-      if (options.refuse) throw new DOMException("denied", "NotAllowedError");
-      calls.subscribe.push(applicationServerKey);
-      current = {
-        options: { applicationServerKey: applicationServerKey.buffer },
-        toJSON: () => subscriber.subscription,
-        unsubscribe: async () => true,
-      };
-      return current;
-    },
-  };
-  return { manager, subscriber, calls };
-}
-
-describe("Web Push registration", () => {
-  test("pushes reach the subscription too, with the id the stream gives them", async () => {
-    const dora = await device({ name: "dora" });
-    const alice = await device({ name: "alice_c" });
-    // Listening first, so the probes it sends are not pushed to the subscription.
-    const { got: streamed, stop } = await listen(dora);
-    const { manager, subscriber } = pushManager();
-    expect(await dora.messaging.registerWebPush(manager)).toBe(true);
-    const before = receiver.received.length;
-    const data = await relayChat(alice, dora, ["oF9q+Bd/3kZ0u8v1T2w3xA=="]);
-    await receiver.waitFor(before + 1);
-    const pushed = decodePushMessage(subscriber.decrypt(receiver.received[before]!.body));
-    expect(pushed.data).toEqual(data);
-    expect(await until(() => streamed[0], "streamed")).toEqual(pushed);
-    stop();
-  });
-
-  test("a subscription made for another key is replaced by one for the service's", async () => {
-    const erin = await device({ name: "erin" });
-    const stale = {
-      options: { applicationServerKey: new Uint8Array(65).buffer },
-      toJSON: () => ({}),
+  test("a message delivered twice reaches the listeners once; one not a message is told", async () => {
+    let deliver: (raw: unknown) => void = () => {};
+    const foreground: ForegroundSource = (d) => {
+      deliver = d;
+      return () => {};
     };
-    const unsubscribe = vi.fn(async () => true);
-    const { manager, calls } = pushManager({ existing: { ...stale, unsubscribe } });
-    expect(await erin.messaging.registerWebPush(manager)).toBe(true);
-    expect(unsubscribe).toHaveBeenCalledOnce();
-    const key = (await (await fetch(`${world.url}/messaging/v1/vapidKey`)).json()).publicKey;
-    expect(Buffer.from(calls.subscribe[0]!).toString("base64url")).toBe(key);
-  });
-
-  test("a browser without permission gives false, and the service keeps no subscription", async () => {
-    const fay = await device({ name: "fay" });
-    const { manager } = pushManager({ refuse: true });
-    expect(await fay.messaging.registerWebPush(manager)).toBe(false);
-    const token = (await fay.messaging.getToken())!;
-    expect(world.messaging.store.subscription(token)).toBeUndefined();
+    const push = await receiver();
+    const dev = await device({ push: { pushManager: push.pushManager, foreground } });
+    const got: PushMessage[] = [];
+    const errors: unknown[] = [];
+    dev.messaging.onMessage(
+      (m) => got.push(m),
+      (e) => errors.push(e),
+    );
+    const message = { messageId: "m-1", data: { h: "Bob", b: "hi" } };
+    deliver(message);
+    deliver(JSON.stringify(message));
+    deliver({ fcmMessageId: "m-2", data: { h: "Bob", b: "again" } });
+    deliver({ data: {} });
+    expect(got.map((m) => m.messageId)).toEqual(["m-1", "m-2"]);
+    expect(String(errors[0])).toMatch(/no messageId/);
   });
 });
 

@@ -11,6 +11,14 @@ export interface CloudServices {
   readonly firestore: string;
   /** Storage for apps: "<base>/v0/b/<bucket>/o". */
   readonly storage: string;
+  /** The installations service: "<base>/v1/projects/<project>/installations". */
+  readonly installations: string;
+  /** Push registrations: "<base>/v1/projects/<project>/registrations". */
+  readonly fcmRegistrations: string;
+  /** The app's VAPID public key (base64url); "" asks our service for its own. */
+  readonly vapidKey: string;
+  /** The web app's identifier, which the installations service asks for. */
+  readonly appId: string;
   /** The platform's web API key: public by design, sent as "key=" where the platform asks. */
   readonly apiKey: string;
   readonly projectId: string;
@@ -29,6 +37,10 @@ export function servicesUnder(
     secureToken: `${base}/securetoken`,
     firestore: `${base}/firestore`,
     storage: base,
+    installations: `${base}/installations`,
+    fcmRegistrations: `${base}/fcmregistrations`,
+    vapidKey: "",
+    appId: "zelto-web",
     apiKey: "",
     projectId: "zelto",
     ...overrides,
@@ -42,6 +54,8 @@ function normalised(s: CloudServices): CloudServices {
     secureToken: trimmed(s.secureToken),
     firestore: trimmed(s.firestore),
     storage: trimmed(s.storage),
+    installations: trimmed(s.installations),
+    fcmRegistrations: trimmed(s.fcmRegistrations),
   });
 }
 

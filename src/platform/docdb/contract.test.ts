@@ -1,5 +1,5 @@
 import Dexie from "dexie";
-import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, test, vi } from "vitest";
 import { type ContractEnv, contractCases, watch } from "./contract_suite.ts";
 import { storageName } from "./database.ts";
@@ -50,7 +50,7 @@ describe("writes asked for together", () => {
     const factory = new IDBFactory();
     const db = await initDocDb({ indexedDB: factory, IDBKeyRange }).open("messages");
     await db.save("gone", { root: "r" });
-    const transactions = vi.spyOn(Dexie.prototype, "transaction");
+    const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
     try {
       const outcomes = await Promise.allSettled([
         db.save("a", { text: "first" }),
@@ -72,7 +72,7 @@ describe("writes asked for together", () => {
         "rejected",
         "fulfilled",
       ]);
-      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(transactions.mock.calls.map(([, mode]) => mode)).toEqual(["readwrite"]);
     } finally {
       vi.restoreAllMocks();
     }
@@ -81,5 +81,33 @@ describe("writes asked for together", () => {
     expect(await db.get("c")).toBeUndefined();
     expect(await db.get("gone")).toBeUndefined();
     db.close();
+  });
+});
+
+describe("reads asked for together", () => {
+  test("share one read-only transaction, see the writes committed before them, and each reader may change its own copy", async () => {
+    const factory = new IDBFactory();
+    const db = await initDocDb({ indexedDB: factory, IDBKeyRange }).open("messages");
+    await Promise.all([db.save("a", { text: "one" }), db.save("b", { text: "two" })]);
+    const transactions = vi.spyOn(IDBDatabase.prototype, "transaction");
+    let read: (Record<string, string> | undefined)[];
+    try {
+      read = await Promise.all([db.get("a"), db.get("b"), db.get("a"), db.get("none")]);
+      expect(transactions.mock.calls.map(([, mode]) => mode)).toEqual(["readonly"]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(read).toEqual([{ text: "one" }, { text: "two" }, { text: "one" }, undefined]);
+    read[0]!["text"] = "changed by its reader";
+    expect(read[2]).toEqual({ text: "one" });
+    expect(await db.get("a")).toEqual({ text: "one" });
+    // A read asked for after a write, without waiting for it, sees what the write stored.
+    const writing = db.update("b", (current) => ({ ...current, isRead: "true" }));
+    expect(await db.get("b")).toEqual({ text: "two", isRead: "true" });
+    await writing;
+    db.close();
+    // Closed by its owner, the database is not opened again by a late read or write.
+    await expect(db.get("a")).rejects.toThrow(/closed/);
+    await expect(db.save("a", { text: "late" })).rejects.toThrow(/closed/);
   });
 });

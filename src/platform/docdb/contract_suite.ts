@@ -137,6 +137,17 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
   ],
   ["SELECT META().id FROM _ WHERE tag IN [$t1, $t2]", { t1: "green", t2: "none" }, ids("f")],
   ["SELECT META().id FROM _ WHERE tag IN $tags", { tags: [] }, []],
+  // Several values read as one run each: the rows still come in the order asked, cut after.
+  [
+    "SELECT META().id FROM _ WHERE tag IN $tags ORDER BY META().id DESC LIMIT $l OFFSET $o",
+    { tags: ["red", "blue"], l: 2, o: 1 },
+    ids("d", "c"),
+  ],
+  [
+    "SELECT * AS m FROM _ WHERE tag IN $tags AND kind != $none ORDER BY at DESC LIMIT $l OFFSET $o",
+    { tags: ["red", "green", "blue"], none: "", l: 2, o: 1 },
+    [{ m: SAMPLE.a! }, { m: SAMPLE.c! }],
+  ],
   [
     "SELECT META().id FROM _ WHERE kind = $k AND tag != $t",
     { k: "x", t: "red" },
@@ -439,6 +450,21 @@ export const contractCases: readonly ContractCase[] = [
         assertEqual(await plain.compile(text).execute(params), expected, `${text} without indexes`);
         assertEqual(await indexed.compile(text).execute(params), expected, `${text} with indexes`);
       }
+      // The whole table again as parameter sets of one query each, read together: every set
+      // gets its own rows, in the order asked.
+      for (const db of [plain, indexed]) {
+        const byText = new Map<string, [QueryParams, Row[]][]>();
+        for (const [text, params, expected] of QUERY_TABLE)
+          byText.set(text, [...(byText.get(text) ?? []), [params, expected]]);
+        for (const [text, cases] of byText) {
+          const sets = [...cases, ...cases].reverse();
+          assertEqual(
+            await db.compile(text).executeEach(sets.map(([params]) => params)),
+            sets.map(([, expected]) => expected),
+            `${text} read together`,
+          );
+        }
+      }
     },
   },
   {
@@ -462,6 +488,11 @@ export const contractCases: readonly ContractCase[] = [
       ];
       for (const [params, pattern] of cases) {
         await assertRejects(() => query.execute(params), pattern, `execute ${canonical(params)}`);
+        await assertRejects(
+          () => query.executeEach([{ mimes: [], saved: "true", n: 1 }, params]),
+          pattern,
+          `executeEach ${canonical(params)}`,
+        );
         await assertRejects(
           () => query.live(params, () => {}),
           pattern,

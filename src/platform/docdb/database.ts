@@ -14,7 +14,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
-import { WriteBatcher } from "./write_batch.ts";
+import { ReadBatcher, WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
   readonly indexedDB: IDBFactory;
@@ -34,6 +34,13 @@ export interface PreparedQuery {
   readonly parameters: readonly string[];
   /** All result rows. */
   execute(params?: QueryParams): Promise<Row[]>;
+  /**
+   * The result rows for each parameter set, in their order, all read in one read
+   * transaction: one state of the database, and one transaction's cost for a whole list of
+   * lookups (a tile per conversation) instead of one each. Every parameter set is checked
+   * before anything is read.
+   */
+  executeEach(params: readonly QueryParams[]): Promise<Row[][]>;
   /**
    * Delivers the complete result soon after the call, then again after every change of the
    * database, from any context, that alters it, until cancelled. Parameters are checked at
@@ -56,6 +63,10 @@ export { storageName };
 export class DocDatabase {
   /** Saves, updates and purges, in the order asked, sharing transactions when they come together. */
   private readonly writes: WriteBatcher;
+  /** Reads by identifier, sharing a transaction when they come together. */
+  private readonly reads: ReadBatcher;
+  /** Closed by its owner: nothing opens it again. */
+  private closed = false;
 
   constructor(
     readonly name: string,
@@ -64,9 +75,20 @@ export class DocDatabase {
     private readonly feed: ChangeFeed,
   ) {
     this.writes = new WriteBatcher(
-      () => this.table,
+      () => this.connection(),
       () => this.feed.announce(),
     );
+    this.reads = new ReadBatcher(() => this.connection());
+  }
+
+  /**
+   * The IndexedDB connection the database holds open; opened again first when another
+   * context's upgrade closed it.
+   */
+  private connection(): IDBDatabase | Promise<IDBDatabase> {
+    if (this.dexie.isOpen()) return this.dexie.backendDB();
+    if (this.closed) return Promise.reject(new Error(`${this.where("open")}: closed`));
+    return this.dexie.open().then(() => this.dexie.backendDB());
   }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */
@@ -81,7 +103,7 @@ export class DocDatabase {
   /** The document, as a copy the caller may change and save; undefined when there is none. */
   async get(id: string): Promise<Doc | undefined> {
     checkedId(id, this.where("get"));
-    return (await this.table.get(id))?.d;
+    return this.reads.read(id);
   }
 
   /** One text property of the document; undefined when the document or property is absent. */
@@ -193,10 +215,20 @@ export class DocDatabase {
       const bound = bindParams(ast, params);
       return executePlan(this.table, ast, await plan(), bound);
     };
+    const runEach = async (list: readonly QueryParams[]) => {
+      const bound = list.map((params) => bindParams(ast, params));
+      if (bound.length === 0) return [];
+      const planned = await plan();
+      const table = this.table;
+      return this.dexie.transaction("r", table, () =>
+        Promise.all(bound.map((b) => executePlan(table, ast, planned, b))),
+      );
+    };
     return {
       text,
       parameters: [...ast.params.keys()],
       execute: (params = {}) => run(params),
+      executeEach: (list) => runEach(list),
       live: (params, onResult, onError) => {
         bindParams(ast, params);
         return startLiveQuery(
@@ -210,6 +242,7 @@ export class DocDatabase {
   }
 
   close(): void {
+    this.closed = true;
     this.dexie.close();
     this.feed.close();
   }

@@ -121,12 +121,17 @@ function valueRange(...values: string[]): [unknown[], unknown[]] {
   return [values, [...values, []]];
 }
 
-/** The candidate documents of a plan, or undefined when its index turns out to be incomplete. */
-async function candidates(
+/**
+ * The candidate documents of a plan, or undefined when its index turns out to be incomplete.
+ * Only the database's own promises are awaited on the way, never a plain one: reads made
+ * together inside one transaction (`executeEach`) stay in it only while each step waits on
+ * the database itself.
+ */
+function candidates(
   table: Table<StoredDoc, string>,
   plan: Plan,
   bound: Bound,
-): Promise<Collection<StoredDoc, string> | undefined> {
+): Collection<StoredDoc, string> | Runs | PromiseLike<Collection<StoredDoc, string> | undefined> {
   const source = plan.source;
   if (source.kind === "all") return table.toCollection();
   if (source.kind === "compound") {
@@ -144,16 +149,40 @@ async function candidates(
       const [lower, upper] = valueRange(values[0]!);
       return where.between(lower, upper, true, true);
     }
-    return where.inAnyRange(
-      values.map((v) => valueRange(v)),
-      { includeLowers: true, includeUppers: true },
+    // One run per value, each read in bulk: a collection over several ranges is read one
+    // cursor step per document. Several values never stream, so their order is made after.
+    return new Runs(
+      values.map((v) => {
+        const [lower, upper] = valueRange(v);
+        return where.between(lower, upper, true, true);
+      }),
     );
   }
   const ordered = table.orderBy(dexieIndex(source.property));
-  if (source.needsCompleteIndex && (await ordered.clone().count()) !== (await table.count())) {
-    return undefined;
+  if (!source.needsCompleteIndex) return ordered;
+  return ordered
+    .clone()
+    .count()
+    .then((indexed) => table.count().then((all) => (indexed === all ? ordered : undefined)));
+}
+
+/** Several runs of an index read as one source, run after run. */
+class Runs {
+  constructor(readonly runs: readonly Collection<StoredDoc, string>[]) {}
+
+  filter(test: (doc: StoredDoc) => boolean): Runs {
+    return new Runs(this.runs.map((r) => r.filter(test)));
   }
-  return ordered;
+
+  primaryKeys(): Promise<string[]> {
+    return Promise.all(this.runs.map((r) => r.primaryKeys() as Promise<string[]>)).then((k) =>
+      k.flat(),
+    );
+  }
+
+  toArray(): Promise<StoredDoc[]> {
+    return Promise.all(this.runs.map((r) => r.toArray())).then((d) => d.flat());
+  }
 }
 
 /**
@@ -170,9 +199,23 @@ export function executePlan(
   const matches = matcher(plan.residual, bound);
   const offset = ast.offset === undefined ? 0 : (bound.get(ast.offset) as number);
   const limit = ast.limit === undefined ? Infinity : (bound.get(ast.limit) as number);
+  /** Identifiers read in no order, in the query's order and within OFFSET and LIMIT. */
+  const cut = (keys: string[]) => {
+    keys.sort();
+    if (plan.descending) keys.reverse();
+    return keys.slice(offset, offset + limit);
+  };
   const run = async () => {
     if (limit === 0) return [];
-    let source = await candidates(table, plan, bound);
+    const found = candidates(table, plan, bound);
+    if (found instanceof Runs) {
+      // Never streamed: read whole, then ordered and cut below.
+      const runs = plan.residual.length > 0 ? found.filter(matches) : found;
+      if (plan.keysOnly) return cut(await runs.primaryKeys()).map((k) => projectId(ast, k));
+      const docs = (await runs.toArray()).sort(comparator(plan.order));
+      return docs.slice(offset, offset + limit).map((doc) => project(ast, doc));
+    }
+    let source = "then" in found ? await found : found;
     let streamed = plan.streamed;
     if (!source) {
       source = table.toCollection();
@@ -190,11 +233,7 @@ export function executePlan(
       if (streamed && limit !== Infinity) source = source.limit(limit);
       let keys = (await source.primaryKeys()) as string[];
       if (whole) keys = keys.reverse().slice(offset);
-      if (!streamed) {
-        keys.sort();
-        if (plan.descending) keys.reverse();
-        keys = keys.slice(offset, offset + limit);
-      }
+      if (!streamed) keys = cut(keys);
       return keys.map((k) => projectId(ast, k));
     }
     if (plan.residual.length > 0) source = source.filter(matches);

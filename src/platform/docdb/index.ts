@@ -11,6 +11,7 @@
  *   await messages.createValueIndex("rootIndex", "root")   // again with the same name and property: no change
  *   const q = messages.compile("SELECT META().id AS id FROM _ WHERE root = $root ORDER BY META().id DESC");
  *   const rows = await q.execute({ root });                // rows as maps; textColumn(row, "id") reads a text
+ *   const each = await q.executeEach([{ root: a }, { root: b }]);  // rows per parameter set, one read transaction
  *   const sub = q.live({ root }, (rows) => ..., onError);  // complete results, also after saves of other contexts
  *   sub.cancel();
  *

@@ -1,12 +1,18 @@
 /**
- * Group commit of one database's writes. Writes asked for while the event loop runs on
- * (one burst of merges, say) are applied in one read-write transaction, in the order asked;
- * writes asked for while that transaction runs go into the next one. A transaction costs far
+ * Group commit of one database's reads and writes by identifier. Writes asked for while the
+ * event loop runs on (one burst of merges, say) are applied in one read-write transaction, in
+ * the order asked; writes asked for while that transaction runs go into the next one. Reads
+ * asked for together share one read-only transaction the same way. A transaction costs far
  * more than the documents it carries, so a burst of a hundred merges costs about one.
+ *
+ * They go straight to the IndexedDB connection the database holds open: each request of a
+ * transaction is then one request, with none of the wrapping a library adds to it.
  */
-import type { Table } from "dexie";
 import type { Doc } from "./rows.ts";
-import type { StoredDoc } from "./schema.ts";
+import { DOCS, type StoredDoc } from "./schema.ts";
+
+/** The open connection, or the promise of it while it is opened again after an upgrade. */
+export type Connection = () => IDBDatabase | Promise<IDBDatabase>;
 
 /**
  * One write: given a copy of the document as the earlier writes of the batch left it
@@ -22,12 +28,46 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** Settles once the transaction has committed, or fails with why it did not. */
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
+  });
+}
+
+/**
+ * Reads the documents of `ids` in `tx`, then calls `then` with them, by identifier, from the
+ * last read's success event, while the transaction is still active.
+ */
+function readAll(
+  tx: IDBTransaction,
+  ids: readonly string[],
+  then: (docs: Map<string, Doc | undefined>) => void,
+): void {
+  const store = tx.objectStore(DOCS);
+  const docs = new Map<string, Doc | undefined>();
+  let left = ids.length;
+  if (left === 0) {
+    then(docs);
+    return;
+  }
+  for (const id of ids) {
+    const req = store.get(id);
+    req.onsuccess = () => {
+      docs.set(id, (req.result as StoredDoc | undefined)?.d);
+      if (--left === 0) then(docs);
+    };
+  }
+}
+
 export class WriteBatcher {
   private pending: Pending[] = [];
   private running = false;
 
   constructor(
-    private readonly table: () => Table<StoredDoc, string>,
+    private readonly connection: Connection,
     /** Told once per committed transaction that changed something. */
     private readonly onCommit: () => void,
   ) {}
@@ -54,14 +94,14 @@ export class WriteBatcher {
   }
 
   private async commit(batch: readonly Pending[]): Promise<void> {
-    const table = this.table();
     const outcomes: { stored: Doc | undefined; error?: unknown }[] = [];
     let changed = false;
+    let refused: unknown;
     try {
-      await table.db.transaction("rw", table, async () => {
-        const ids = [...new Set(batch.map((p) => p.id))];
-        const found = await table.bulkGet(ids);
-        const docs = new Map<string, Doc | undefined>(ids.map((id, i) => [id, found[i]?.d]));
+      const tx = (await this.connection()).transaction(DOCS, "readwrite");
+      const committed = completion(tx);
+      const store = tx.objectStore(DOCS);
+      readAll(tx, [...new Set(batch.map((p) => p.id))], (docs) => {
         const touched = new Set<string>();
         for (const p of batch) {
           const current = docs.get(p.id);
@@ -78,19 +118,27 @@ export class WriteBatcher {
             outcomes.push({ stored: undefined, error });
           }
         }
-        const puts: StoredDoc[] = [];
-        const removals: string[] = [];
-        for (const id of touched) {
-          const d = docs.get(id);
-          if (d === undefined) removals.push(id);
-          else puts.push({ k: id, d });
+        try {
+          for (const id of touched) {
+            const d = docs.get(id);
+            if (d === undefined) store.delete(id);
+            else store.put({ k: id, d } satisfies StoredDoc);
+          }
+        } catch (error) {
+          // A document the store refuses fails the whole batch, as nothing of it is kept.
+          refused = error;
+          try {
+            tx.abort();
+          } catch {
+            // Already ended by something else: it has not committed either way.
+          }
+          return;
         }
-        if (puts.length > 0) await table.bulkPut(puts);
-        if (removals.length > 0) await table.bulkDelete(removals);
         changed = touched.size > 0;
       });
+      await committed;
     } catch (error) {
-      for (const p of batch) p.reject(error);
+      for (const p of batch) p.reject(refused ?? error);
       return;
     }
     if (changed) this.onCommit();
@@ -99,5 +147,53 @@ export class WriteBatcher {
       if ("error" in outcome) p.reject(outcome.error);
       else p.resolve(outcome.stored);
     });
+  }
+}
+
+interface PendingRead {
+  readonly id: string;
+  resolve(doc: Doc | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Reads by identifier asked for while the event loop runs on (a burst of lookups, say) share
+ * one read-only transaction. Each reader gets its own copy of the document.
+ */
+export class ReadBatcher {
+  private pending: PendingRead[] = [];
+
+  constructor(private readonly connection: Connection) {}
+
+  read(id: string): Promise<Doc | undefined> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ id, resolve, reject });
+      // After the reads started in this turn of the loop have joined.
+      if (this.pending.length === 1) queueMicrotask(() => void this.run());
+    });
+  }
+
+  private async run(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    let docs: Map<string, Doc | undefined>;
+    try {
+      const tx = (await this.connection()).transaction(DOCS, "readonly");
+      // Taken as soon as the last read succeeds; a failure before that fails them all.
+      docs = await new Promise((resolve, reject) => {
+        completion(tx).catch(reject);
+        readAll(tx, [...new Set(batch.map((p) => p.id))], resolve);
+      });
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    const given = new Set<string>();
+    for (const p of batch) {
+      const doc = docs.get(p.id);
+      // The first reader of a document takes the one read; any other gets a copy of it.
+      p.resolve(doc === undefined || !given.has(p.id) ? doc : { ...doc });
+      given.add(p.id);
+    }
   }
 }
