@@ -189,9 +189,17 @@ export class Singletons {
     return wallet;
   }
 
-  /** Reads the stored wallet; with none stored, prints so and leaves the wallet unset. */
-  async loadWallet(): Promise<void> {
-    const wallet = await new WalletManager().load(this.services.wallet);
+  /** The stored wallet, opened; undefined when none is stored. */
+  readWallet(): Promise<Wallet | undefined> {
+    return new WalletManager().load(this.services.wallet);
+  }
+
+  /**
+   * Takes the stored wallet (`read`, or a read made now); with none stored, prints so and
+   * leaves the wallet unset.
+   */
+  async loadWallet(read: Promise<Wallet | undefined> = this.readWallet()): Promise<void> {
+    const wallet = await read;
     if (wallet === undefined) {
       console.log("Wallet is null");
       return;

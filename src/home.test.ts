@@ -205,3 +205,109 @@ describe("the order of the home tiles", () => {
     expect(names(money), "the money screen").toEqual(expected);
   });
 });
+
+describe("the routines beside the home tiles", () => {
+  /**
+   * A controller whose tile routine is `tiles`, recording what starts in order; `draw` runs
+   * what waits for the home's first drawing, on a platform that draws (`draws`).
+   */
+  function starting(tiles: (home: HomeState) => Promise<void>, draws = true) {
+    resetSingletons();
+    const started: string[] = [];
+    const waiting: (() => void)[] = [];
+    const screen = (kind: string): Screen => ({ kind });
+    const home: HomeState = new HomeState(
+      {
+        homePage: () => screen("home"),
+        chatPage: () => screen("chat"),
+        nodePage: () => screen("node"),
+        moneyPage: () => screen("money"),
+        searchPage: () => screen("search"),
+        forwardPage: async () => screen("forward"),
+        loadingPage: () => screen("loading"),
+        themePage: () => screen("themes"),
+        writePalette: async () => {},
+        localPalettesRoutine: () => tiles(home),
+      },
+      {
+        push: async () => true,
+        onForegroundPush: () => {
+          started.push("foreground pushes");
+          return () => {};
+        },
+        clearAppCache: async () => void started.push("temporary directory"),
+        show: () => {},
+        ...(draws ? { afterDrawn: (work: () => void) => void waiting.push(work) } : {}),
+      },
+    );
+    const record = (what: string) => () => void started.push(what);
+    vi.spyOn(home, "loadSavedMediasListeners").mockImplementation(record("saved medias"));
+    vi.spyOn(home.sync, "connectToMessages3").mockImplementation(record("messages"));
+    vi.spyOn(home.sync, "processUnsentMessages").mockImplementation(async () =>
+      record("unsent chats")(),
+    );
+    vi.spyOn(home, "updateExchangeRate").mockImplementation(async () => record("exchange rate")());
+    const draw = () => {
+      for (const work of waiting.splice(0)) work();
+    };
+    return { home, started, waiting, draw };
+  }
+
+  const ALL = [
+    "saved medias",
+    "temporary directory",
+    "foreground pushes",
+    "messages",
+    "unsent chats",
+    "exchange rate",
+  ];
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test.each([
+    ["shows the home", async (home: HomeState) => home.rfHome()],
+    [
+      "fails before showing it",
+      async () => {
+        throw new Error("the store is gone");
+      },
+    ],
+  ])(
+    "when the tile routine %s, the others start in their order once the home is drawn",
+    async (_, tiles) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const c = starting(tiles);
+      c.home.initState();
+      await flush();
+      // Drawing the first screenful is the tile routine's alone.
+      expect(c.started).toEqual([]);
+      expect(c.waiting).toHaveLength(1);
+      c.draw();
+      expect(c.started).toEqual(ALL);
+      log.mockRestore();
+    },
+  );
+
+  test("while the tile routine has not shown the home, nothing else starts", async () => {
+    const c = starting(() => new Promise<void>(() => {}));
+    c.home.initState();
+    await flush();
+    expect(c.waiting).toEqual([]);
+    expect(c.started).toEqual([]);
+  });
+
+  test("a controller disposed before the home was drawn starts nothing afterwards", async () => {
+    const c = starting(async (home) => home.rfHome());
+    c.home.initState();
+    await flush();
+    c.home.dispose();
+    c.draw();
+    expect(c.started).toEqual([]);
+  });
+
+  test("without a drawing to wait for, the others start as soon as the home is shown", async () => {
+    const c = starting(async (home) => home.rfHome(), false);
+    c.home.initState();
+    await flush();
+    expect(c.started).toEqual(ALL);
+  });
+});

@@ -69,6 +69,11 @@ export interface HomePlatform {
   show(page: Screen): void;
   /** Where the home and its sync report failed steps; the console by default. */
   readonly print?: Print;
+  /**
+   * Runs `work` once the screen just set has been drawn; at once when absent (a platform
+   * that draws nothing).
+   */
+  afterDrawn?(work: () => void): void;
 }
 
 export class HomeState implements SyncScreens {
@@ -82,6 +87,9 @@ export class HomeState implements SyncScreens {
   readonly notices: PaymentNotices;
   private stopLifecycle: (() => void) | undefined;
   private readonly print: Print;
+  private disposed = false;
+  /** Called when the home screen is first set; the routines beside the tiles wait for it. */
+  private homeSet: (() => void) | undefined;
 
   constructor(
     private readonly screens: HomeScreens,
@@ -107,14 +115,36 @@ export class HomeState implements SyncScreens {
     });
   }
 
-  /** Runs once, when the controller is first shown. */
+  /**
+   * Runs once, when the controller is first shown. The first screenful needs only the tile
+   * routine; every other routine reads the same stores and takes the same thread, so they
+   * start, in their order, once the home screen has been drawn (or the tile routine ended
+   * without showing it).
+   */
   initState(): void {
     this.stopLifecycle = this.platform.onLifecycle?.((state) => this.print(`lifecycle ${state}`));
     g.viewManager.push(new ViewState("home", [new PageState(), new PageState()]));
-    const started = (what: string, p: Promise<unknown>) =>
-      p.catch((e: unknown) => this.print(`${what} failed: ${String(e)}`));
+    const homeSet = new Promise<void>((resolve) => {
+      this.homeSet = resolve;
+    });
+    const tiles = this.started("home tiles", this.screens.localPalettesRoutine(true));
+    void Promise.race([homeSet, tiles]).then(() => {
+      const rest = () => {
+        if (!this.disposed) this.startRoutines();
+      };
+      if (this.platform.afterDrawn) this.platform.afterDrawn(rest);
+      else rest();
+    });
+  }
+
+  private started(what: string, p: Promise<unknown>): Promise<unknown> {
+    return p.catch((e: unknown) => this.print(`${what} failed: ${String(e)}`));
+  }
+
+  /** The routines that run beside the home tiles for the rest of the run. */
+  private startRoutines(): void {
+    const started = (what: string, p: Promise<unknown>) => void this.started(what, p);
     this.loadSavedMediasListeners();
-    started("home tiles", this.screens.localPalettesRoutine(true));
     started("clearing the temporary directory", this.platform.clearAppCache());
     if (g.hasWallet) {
       const wallet = g.wallet;
@@ -130,6 +160,7 @@ export class HomeState implements SyncScreens {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.notificationsListener?.cancel();
     this.messagesListener?.cancel();
     this.notices.dispose();
@@ -141,6 +172,7 @@ export class HomeState implements SyncScreens {
   setPage(page: Screen): void {
     this.page = page;
     this.platform.show(page);
+    if (page.kind === "home") this.homeSet?.();
   }
 
   /** Hands a message to the relay for `targets`; gives whether it was taken. */

@@ -26,6 +26,7 @@ import {
   type Affine,
   baseMul,
   baseMulAdd,
+  baseMulPlain,
   CURVE_N,
   HALF_N,
   liftX,
@@ -333,7 +334,10 @@ export class ZeltoKeys {
     const k = assertPrivateKey(BigInt(`0x${prv}`), context);
     const full = new ZeltoKeys(keys.publicKey, k, keys.chainCode);
     // A private key that is not the public key's would sign for outputs it cannot unlock.
-    if (!bytesEqual(ZeltoKeys.fromPrivateKey(k).rawCompressedPub, full.rawCompressedPub)) {
+    // Checked without the multiplication table: the stored wallet is read at every start,
+    // before the home shows, and a run without payments never needs the table.
+    const own = baseMulPlain(k);
+    if (own.x !== keys.publicKey.x || own.y !== keys.publicKey.y) {
       throw new RangeError(`${context}: "prv" does not belong to "pub"`);
     }
     return full;

@@ -3,7 +3,16 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import fc from "fast-check";
 import { describe, expect, it, test } from "vitest";
 import { bigIntToBytes } from "../shared/bytes.ts";
-import { baseMul, baseMulAdd, CURVE_N, CURVE_P, G, invertMod, signDigest } from "./curve.ts";
+import {
+  baseMul,
+  baseMulAdd,
+  baseMulPlain,
+  CURVE_N,
+  CURVE_P,
+  G,
+  invertMod,
+  signDigest,
+} from "./curve.ts";
 
 const Point = secp256k1.Point;
 const scalar = fc.bigInt({ min: 1n, max: CURVE_N - 1n });
@@ -12,8 +21,13 @@ const affine = (k: bigint) => {
   return { x, y };
 };
 
-// @noble/curves is the reference for every result of the fast path.
-describe("multiples of G", () => {
+// @noble/curves is the reference for every result of the fast path and of the plain one.
+const MULTIPLIERS = [
+  ["with the table", baseMul],
+  ["without the table", baseMulPlain],
+] as const;
+
+describe.each(MULTIPLIERS)("multiples of G %s", (_how, mul) => {
   test.each([
     ["1", 1n],
     ["2 (first doubling in the table)", 2n],
@@ -27,24 +41,24 @@ describe("multiples of G", () => {
     ["2^248 (the top window)", 2n ** 248n],
     ["n - 1 (a carry out of the top window)", CURVE_N - 1n],
   ])("k = %s", (_, k) => {
-    expect(baseMul(k)).toEqual(affine(k));
+    expect(mul(k)).toEqual(affine(k));
   });
 
   it("agrees with the reference for random scalars", () => {
     fc.assert(
       fc.property(scalar, (k) => {
-        expect(baseMul(k)).toEqual(affine(k));
+        expect(mul(k)).toEqual(affine(k));
       }),
       { numRuns: 50 },
     );
   });
 
   it("gives G for 1", () => {
-    expect(baseMul(1n)).toEqual(G);
+    expect(mul(1n)).toEqual(G);
   });
 
   test.each([0n, CURVE_N, -1n])("refuses the scalar %s", (k) => {
-    expect(() => baseMul(k)).toThrow(RangeError);
+    expect(() => mul(k)).toThrow(RangeError);
   });
 });
 

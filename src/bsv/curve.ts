@@ -263,6 +263,21 @@ export function baseMul(k: bigint): Affine {
   return toAffine(baseMulJacobian(k))!;
 }
 
+/**
+ * k·G by plain double-and-add, without the table: about a tenth of the work of building it.
+ * For a single multiplication in a run that may never need another, such as checking the
+ * stored wallet's key at start, where the table would hold up the first screen.
+ */
+export function baseMulPlain(k: bigint): Affine {
+  assertScalar(k, "baseMulPlain");
+  let acc: Jacobian = INFINITY;
+  for (let bit = BigInt(k.toString(2).length - 1); bit >= 0n; bit--) {
+    acc = double(acc);
+    if ((k >> bit) & 1n) acc = addMixed(acc, G);
+  }
+  return toAffine(acc)!;
+}
+
 /** t·G + p, or undefined when that is the point at infinity; t from 0 to n-1. */
 export function baseMulAdd(t: bigint, p: Affine): Affine | undefined {
   if (t < 0n || t >= CURVE_N) throw new RangeError("baseMulAdd: scalar must be from 0 to n-1");

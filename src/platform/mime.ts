@@ -1,41 +1,45 @@
 import { Mime } from "mime/lite";
 import standardTypes from "mime/types/standard.js";
 
+let made: Mime | undefined;
+
 /**
  * The standard types, with two changes for videos: QuickTime's usual extension is "mov"
  * (the standard list gives "qt", which no video list knows), and Matroska, absent from
  * the standard list, is known by "mkv". The media kinds also carry a few short type names
  * ("video/mov", "image/jpg", ...) that map to their extension one way only, so a media
- * labelled with one is still recognised as what it is.
+ * labelled with one is still recognised as what it is. Made at its first use rather than
+ * when the page's code loads, since it builds maps of every type.
  */
-const lookup = new Mime(standardTypes).define(
-  {
-    "video/quicktime": ["mov", "qt"],
-    "video/x-matroska": ["mkv"],
-    "image/jpg": ["*jpg"],
-    "video/3pg": ["*3gp"],
-    "video/mkv": ["*mkv"],
-    "video/m4a": ["*m4a"],
-    "video/mov": ["*mov"],
-  },
-  true,
-);
+const lookup = (): Mime =>
+  (made ??= new Mime(standardTypes).define(
+    {
+      "video/quicktime": ["mov", "qt"],
+      "video/x-matroska": ["mkv"],
+      "image/jpg": ["*jpg"],
+      "video/3pg": ["*3gp"],
+      "video/mkv": ["*mkv"],
+      "video/m4a": ["*m4a"],
+      "video/mov": ["*mov"],
+    },
+    true,
+  ));
 
 /** The MIME type of a file by the extension of its name, or null for none or an unknown one. */
 export function mimeOfFileName(name: string): string | null {
   const base = name.replace(/^.*[/\\]/s, "");
   const dot = base.lastIndexOf(".");
   if (dot < 0 || dot === base.length - 1) return null;
-  return lookup.getType(base.slice(dot + 1));
+  return lookup().getType(base.slice(dot + 1));
 }
 
 /** The MIME type of a bare extension ("png", ".png"), or null. */
 export function mimeOfExtension(extension: string): string | null {
   const ext = extension.startsWith(".") ? extension.slice(1) : extension;
-  return ext && !/[./\\]/.test(ext) ? lookup.getType(ext) : null;
+  return ext && !/[./\\]/.test(ext) ? lookup().getType(ext) : null;
 }
 
 /** The usual extension of a MIME type (parameters ignored), or null for an unknown type. */
 export function extensionOfMime(mime: string): string | null {
-  return lookup.getExtension(mime);
+  return lookup().getExtension(mime);
 }

@@ -71,6 +71,31 @@ describe("the window of drawn places", () => {
     expect(h.total).toBe(261);
   });
 
+  test.each([
+    {
+      what: "all measured with no height, at the top",
+      heights: [0, 0, 0, 0],
+      scroll: 0,
+      out: [0, 4],
+    },
+    {
+      what: "all measured with no height, scrolled past them",
+      heights: [0, 0, 0],
+      scroll: 500,
+      out: [2, 3],
+    },
+    {
+      what: "one with no height at the band's start",
+      heights: [100, 0, 100, 100],
+      scroll: 100,
+      out: [0, 4],
+    },
+  ])("places measured with no height are drawn again: $what", ({ heights, scroll, out }) => {
+    const h = new HeightIndex(heights.length, 110);
+    for (const [i, x] of heights.entries()) h.set(i, x);
+    expect(h.range(scroll, 700, 0)).toEqual(out);
+  });
+
   test("the window is exactly the places that meet the band", () => {
     fc.assert(
       fc.property(

@@ -103,26 +103,30 @@ export class HeightIndex {
 
   /**
    * The places [first, end) that meet the band from `scroll` - `overscan` to `scroll` +
-   * `viewport` + `overscan`, distances counted from the list's start.
+   * `viewport` + `overscan`, distances counted from the list's start. A place measured with
+   * no height (drawn before it had anything to show) still meets the band where it sits, so
+   * it is drawn and measured again: otherwise a list whose places all once measured nothing
+   * would draw none of them for good.
    */
   range(scroll: number, viewport: number, overscan: number): [number, number] {
     const starts = this.sums();
     const from = Math.max(0, scroll - overscan);
     const to = scroll + viewport + overscan;
-    const first = Math.max(0, upperBound(starts, from, this.count) - 1);
+    // Past the end the last place stays drawn, so its height is known again.
+    const first = Math.max(0, Math.min(firstEndingFrom(starts, from, this.count), this.count - 1));
     let end = first;
     while (end < this.count && starts[end]! < to) end++;
     return [Math.min(first, this.count), Math.max(end, Math.min(first + 1, this.count))];
   }
 }
 
-/** The first index in starts[0..=n] whose value is greater than x. */
-function upperBound(starts: Float64Array, x: number, n: number): number {
+/** The first place i < n that ends at or past x (starts[i + 1] >= x); n when none does. */
+function firstEndingFrom(starts: Float64Array, x: number, n: number): number {
   let lo = 0;
-  let hi = n + 1;
+  let hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (starts[mid]! <= x) lo = mid + 1;
+    if (starts[mid + 1]! < x) lo = mid + 1;
     else hi = mid;
   }
   return lo;

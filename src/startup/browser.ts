@@ -29,11 +29,35 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
+import { storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
+/** The picture's address is made when it is first drawn: the home draws none of these. */
 function objectUrlImage(bytes: Uint8Array): AppImage {
-  return { bytes, src: URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" })) };
+  let src: string | undefined;
+  return {
+    bytes,
+    get src() {
+      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      return src;
+    },
+  };
+}
+
+/**
+ * A start-up picture. A first visit draws the account screen at once, its placeholder picture
+ * with it: decoded before it is handed on, it shows in the same frame as the rest.
+ */
+async function startupImage(bytes: Uint8Array): Promise<AppImage> {
+  const image = objectUrlImage(bytes);
+  if (await storesNothing) {
+    const element = new Image();
+    element.src = image.src;
+    // One that cannot be decoded now is decoded when drawn, as any other.
+    await element.decode().catch(() => {});
+  }
+  return image;
 }
 
 async function readAsset(path: string): Promise<Uint8Array> {
@@ -51,6 +75,26 @@ function setSystemBars(color: string): void {
     document.head.appendChild(meta);
   }
   meta.content = color;
+}
+
+/**
+ * Runs `work` in a task of its own after the next frame, so it does not hold up the paint of
+ * what was just shown; a page in the background draws no frames, hence the timer beside it.
+ */
+function afterNextFrame(work: () => void, latestMs = 1000): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const fallback = setTimeout(run, latestMs);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      run();
+    }, 0),
+  );
 }
 
 /** The page's visibility stands for the app's lifecycle: "visible" or "hidden". */
@@ -104,6 +148,7 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
+  const docDb = { indexedDB, IDBKeyRange };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened.
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
@@ -126,6 +171,7 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
         onPhoneBack(() => {
           home()
@@ -156,10 +202,11 @@ export async function browserStartupPlatform(
         .catch((e: unknown) => console.log(`service worker registration failed: ${String(e)}`))
         .finally(workerTried);
     },
-    docDb: { indexedDB, IDBKeyRange },
+    docDb,
+    storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
-    makeImage: objectUrlImage,
+    makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },

@@ -84,6 +84,67 @@ describe("writes asked for together", () => {
   });
 });
 
+describe("opening at start", () => {
+  /** A factory that counts the opens asked of it, by database name. */
+  function counted(factory: IDBFactory) {
+    const opens = new Map<string, number>();
+    const open = factory.open.bind(factory);
+    factory.open = (name: string, version?: number) => {
+      opens.set(name, (opens.get(name) ?? 0) + 1);
+      return open(name, version);
+    };
+    return opens;
+  }
+
+  test("a database made at an earlier start is opened once, and keeps its documents", async () => {
+    const factory = new IDBFactory();
+    const first = initDocDb({ indexedDB: factory, IDBKeyRange });
+    await (await first.open("nodes")).save("me", { type: "self" });
+    await first.close();
+    const opens = counted(factory);
+    const db = await initDocDb({ indexedDB: factory, IDBKeyRange }).open("nodes");
+    expect(await db.get("me")).toEqual({ type: "self" });
+    expect(opens.get(storageName("nodes"))).toBe(1);
+    db.close();
+  });
+
+  test.each([
+    [
+      "gone between the listing and its open",
+      async (factory: IDBFactory) => {
+        await new Promise((resolve) => {
+          factory.deleteDatabase(storageName("nodes")).onsuccess = resolve;
+        });
+      },
+    ],
+    [
+      "replaced by one without the documents' store",
+      async (factory: IDBFactory) => {
+        await new Promise((resolve) => {
+          factory.deleteDatabase(storageName("nodes")).onsuccess = resolve;
+        });
+        const other = new Dexie(storageName("nodes"), { indexedDB: factory, IDBKeyRange });
+        other.version(1).stores({ elsewhere: "k" });
+        await other.open();
+        other.close();
+      },
+    ],
+  ])("a listed database %s is made with its store", async (_, change) => {
+    const factory = new IDBFactory();
+    const first = initDocDb({ indexedDB: factory, IDBKeyRange });
+    await first.open("nodes");
+    await first.close();
+    const engine = initDocDb({ indexedDB: factory, IDBKeyRange });
+    // The engine has listed the databases; the change comes before the open.
+    await factory.databases();
+    await change(factory);
+    const db = await engine.open("nodes");
+    await db.save("me", { type: "self" });
+    expect(await db.get("me")).toEqual({ type: "self" });
+    db.close();
+  });
+});
+
 describe("reads asked for together", () => {
   test("share one read-only transaction, see the writes committed before them, and each reader may change its own copy", async () => {
     const factory = new IDBFactory();

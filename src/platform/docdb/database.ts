@@ -248,10 +248,19 @@ export class DocDatabase {
   }
 }
 
-/** Opens (creating when missing) the database `name`; see `DocDb.open`. */
-export async function openDatabase(platform: DocDbPlatform, name: string): Promise<DocDatabase> {
+/**
+ * Opens (creating when missing) the database `name`; see `DocDb.open`. One that `listed`
+ * says the origin holds is opened once, straight: the schema check opens a database of its
+ * own first, which at every start would double the opens of a returning device, each one a
+ * round trip to the browser and a turn of the page's thread. Only a database that turns out
+ * missing or without its store goes through the check.
+ */
+export async function openDatabase(
+  platform: DocDbPlatform,
+  name: string,
+  listed?: Promise<boolean>,
+): Promise<DocDatabase> {
   const idbName = storageName(name);
-  await ensureSchema(platform.indexedDB, idbName);
   const dexie = new Dexie(idbName, {
     indexedDB: platform.indexedDB,
     IDBKeyRange: platform.IDBKeyRange,
@@ -264,11 +273,40 @@ export async function openDatabase(platform: DocDbPlatform, name: string): Promi
     dexie.close({ disableAutoOpen: false });
     return false;
   });
-  await dexie.open();
+  if (!((await listed) && (await openedWithDocs(dexie)))) {
+    await ensureSchema(platform.indexedDB, idbName);
+    await dexie.open();
+  }
   return new DocDatabase(
     name,
     dexie,
     platform,
     changeFeed(platform.indexedDB, idbName, noticeChannel(platform)),
+  );
+}
+
+/** Opens `dexie` as it is stored; false, and closed again, when it is missing or has no store. */
+async function openedWithDocs(dexie: Dexie): Promise<boolean> {
+  try {
+    await dexie.open();
+  } catch (e) {
+    // Dexie drops the database it would have made empty, and says so.
+    if ((e as Error | null)?.name === Dexie.errnames.NoSuchDatabase) return false;
+    throw e;
+  }
+  if (dexie.backendDB().objectStoreNames.contains(DOCS)) return true;
+  dexie.close({ disableAutoOpen: false });
+  return false;
+}
+
+/**
+ * The names of the databases the origin holds, asked once per engine; undefined where the
+ * factory cannot list them, so every open goes through the schema check.
+ */
+export function listedDatabases(factory: IDBFactory): Promise<ReadonlySet<string> | undefined> {
+  if (typeof factory.databases !== "function") return Promise.resolve(undefined);
+  return factory.databases().then(
+    (list) => new Set(list.flatMap((d) => (d.name === undefined ? [] : [d.name]))),
+    () => undefined,
   );
 }

@@ -21,7 +21,13 @@
  * LIMIT and OFFSET. A literal in the text, a left-out feature, or parameters missing,
  * unknown or of the wrong kind fail with a `QueryError` saying what and where.
  */
-import { type DocDatabase, type DocDbPlatform, openDatabase } from "./database.ts";
+import {
+  type DocDatabase,
+  type DocDbPlatform,
+  listedDatabases,
+  openDatabase,
+  storageName,
+} from "./database.ts";
 
 export { QueryError } from "./compiler.ts";
 export type { DocDatabase, DocDbPlatform, PreparedQuery } from "./database.ts";
@@ -29,6 +35,7 @@ export { browserDocDbPlatform, type DocStore, openDocStore, PlainDocStore } from
 export type { QueryParams } from "./executor.ts";
 export type { LiveQuery } from "./live.ts";
 export { type Doc, type Row, textColumn } from "./rows.ts";
+export { noneStored } from "./schema.ts";
 
 export interface DocDb {
   /** The database `name`, created when missing; handles stay open for the run. */
@@ -40,6 +47,8 @@ export interface DocDb {
 /** Starts the engine on one IndexedDB factory; call once per context. */
 export function initDocDb(platform: DocDbPlatform): DocDb {
   const open = new Map<string, Promise<DocDatabase>>();
+  // Asked at once, so the list is there when start-up asks for its databases.
+  const listed = listedDatabases(platform.indexedDB);
   return {
     open(name) {
       if (typeof name !== "string" || name === "") {
@@ -47,7 +56,11 @@ export function initDocDb(platform: DocDbPlatform): DocDb {
       }
       let handle = open.get(name);
       if (!handle) {
-        handle = openDatabase(platform, name);
+        handle = openDatabase(
+          platform,
+          name,
+          listed.then((names) => names?.has(storageName(name)) ?? false),
+        );
         // A failed open is not kept, so the next call tries again.
         handle.catch(() => open.delete(name));
         open.set(name, handle);
