@@ -553,7 +553,10 @@ export async function nodePicture(
   }
 }
 
-/** The pictures of the nodes that have one, each looked up on its own as `nodePicture`. */
+/**
+ * The pictures of the nodes (or of picture reactions) that have one, each looked up on its
+ * own as `nodePicture`.
+ */
 export async function nodePictures(
   nodes: Iterable<{ readonly mediaID?: ZeltoID | undefined }>,
   options: GlobalOptions = {},
