@@ -44,8 +44,8 @@ export function youKnowEncode(value: unknown): string {
 }
 
 /**
- * One decoder for every call: a decode without `stream` keeps nothing between calls, and
- * making a decoder per text cost as much as the decoding when the home reads its nodes.
+ * One decoder for every call: a decode without `stream` keeps nothing between calls, and a
+ * home reading hundreds of nodes decodes two texts of each.
  */
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
