@@ -257,11 +257,12 @@ export interface HomeTilesHost {
 }
 
 /**
- * How many tiles the first home is shown with: a few screens of the newest conversations.
- * The older ones are written straight after and appear with the next drawing of home, so a
- * long list opens about as soon as a short one.
+ * How many tiles the first home is shown with: the newest conversations, a screen and a half
+ * of them (a tile with its gap is about an eighth of the screen's height on every phone). The
+ * older ones are written straight after and appear with the next drawing of home, so a long
+ * list opens about as soon as a short one.
  */
-export const FIRST_TILES = 24;
+export const FIRST_TILES = 12;
 
 /**
  * Of the places `shown` (in written order), the `count` whose tiles are newest, as the home
