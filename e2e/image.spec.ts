@@ -31,6 +31,9 @@ import { browserFiles } from ${src("src/platform/files_browser.ts")};
 import { imageCodec } from ${src("src/platform/image.ts")};
 import { cropAndSaveToSquare, decodeImageSize, makeTiny } from ${src("src/render_objects/_render_utils.ts")};
 import { browserVideo } from ${src("src/platform/video.ts")};
+import { useImageUrl } from ${src("src/render_objects/media_url.ts")};
+import { h, render } from ${src("node_modules/preact/dist/preact.mjs")};
+import { useState } from ${src("node_modules/preact/hooks/dist/hooks.mjs")};
 
 const files = browserFiles();
 const video = browserVideo();
@@ -128,6 +131,35 @@ window.media = {
       worker.postMessage(b64);
     });
   },
+  async rewrittenWhileShown(before, after) {
+    // The element is drawn only once the picture's address is held, and the file is
+    // written anew in between: the address then names a file that has changed.
+    const file = files.documents.file("shown");
+    await file.write(bytes(before));
+    const image = { source: { kind: "file", file, mime: "image/png" } };
+    let draw;
+    let held;
+    const heldNow = new Promise((ok) => (held = ok));
+    function Shown() {
+      const [on, setOn] = useState(false);
+      draw = () => setOn(true);
+      const { url, onError } = useImageUrl(image);
+      if (url) held();
+      return on && url ? h("img", { src: url, onError, id: "shown" }) : null;
+    }
+    const box = document.createElement("div");
+    document.body.append(box);
+    render(h(Shown, {}), box);
+    await heldNow;
+    await file.write(bytes(after));
+    draw();
+    for (let i = 0; i < 100; i++) {
+      const img = document.getElementById("shown");
+      if (img && img.complete && img.naturalWidth > 0) return img.naturalWidth;
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    return 0;
+  },
   canRecord: (mimeType) => MediaRecorder.isTypeSupported(mimeType),
   videoInfo: (b64, mime) => video.info(bytes(b64), mime),
   async thumbnail(b64, mime) {
@@ -170,6 +202,7 @@ interface Media {
   files(script: Step[]): Promise<unknown[]>;
   record(mimeType: string, width: number, height: number): Promise<string>;
   canRecord(mimeType: string): boolean;
+  rewrittenWhileShown(before: string, after: string): Promise<number>;
   videoInfo(
     b64: string,
     mime: string,
@@ -351,6 +384,18 @@ test.describe("files in the origin-private file system", () => {
     await page.reload();
     await page.waitForFunction(() => "media" in window);
     await runSteps(page, [[["read", "documents", "kept"], "kept"]]);
+  });
+
+  test("a picture whose file is written anew while it is shown is opened again and drawn", async ({
+    page,
+  }) => {
+    await load(page);
+    const picture = (width: number) => base64.encode(pngOf(quadrants(width, 8)));
+    const width = await page.evaluate(
+      ([a, b]) => media.rewrittenWhileShown(a!, b!),
+      [picture(16), picture(24)],
+    );
+    expect(width, "the width the picture is drawn at, 0 when it never loads").toBe(24);
   });
 
   test("names that would leave their directory are refused before the file system sees them", async ({

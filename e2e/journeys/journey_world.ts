@@ -66,7 +66,12 @@ export type Theme = "light" | "dark";
  * What the browser itself prints as an error and no page can prevent: these contexts are
  * private windows, where Chromium refuses web push and says so when the app asks.
  */
-const BROWSER_NOTES = ["Chrome currently does not support the Push API in incognito mode"];
+const BROWSER_NOTES = [
+  "Chrome currently does not support the Push API in incognito mode",
+  // A picture shown from its file while the file is written (the own picture as home first
+  // shows it) fails once; the app opens the file again (e2e/image.spec.ts shows it drawn).
+  "Failed to load resource: net::ERR_UPLOAD_FILE_CHANGED",
+];
 
 /**
  * Opens the app at its root in a fresh context of `browser` (the camera allowed);

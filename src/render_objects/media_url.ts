@@ -29,9 +29,24 @@ function fileData(file: AppFile, mime: string): Promise<Uint8Array | Blob | null
   return mime.startsWith("image/") ? file.blob() : file.read();
 }
 
-/** The address of a picture while the calling component shows it; null until it is known. */
-export function useImageUrl(image: MediaImage | null | undefined): string | null {
+/** A picture's address while the calling component shows it, and what its element does on an error. */
+export interface ImageUrl {
+  /** Null until it is known. */
+  readonly url: string | null;
+  /** For the element's error event: the file is opened again, a few times at most. */
+  readonly onError: () => void;
+}
+
+// A picture shown from its file fails to load when the file is written meanwhile (the own
+// picture written as home first shows it): the file is opened again after a pause.
+const RETRIES = 3;
+const RETRY_MS = 250;
+
+/** The address of a picture while the calling component shows it. */
+export function useImageUrl(image: MediaImage | null | undefined): ImageUrl {
   const [url, setUrl] = useState<string | null>(null);
+  const [tries, setTries] = useState({ image, count: 0 });
+  const count = tries.image === image ? tries.count : 0;
   useEffect(() => {
     if (!image) {
       setUrl(null);
@@ -39,20 +54,26 @@ export function useImageUrl(image: MediaImage | null | undefined): string | null
     }
     let held: HeldUrl | null = null;
     let gone = false;
-    void holdUrl(image.source).then(
-      (h) => {
-        if (gone) h?.release();
-        else {
-          held = h;
-          setUrl(h?.url ?? null);
-        }
-      },
-      () => setUrl(null),
-    );
+    const load = (): void =>
+      void holdUrl(image.source).then(
+        (h) => {
+          if (gone) h?.release();
+          else {
+            held = h;
+            setUrl(h?.url ?? null);
+          }
+        },
+        () => setUrl(null),
+      );
+    const timer = count === 0 ? (load(), undefined) : setTimeout(load, RETRY_MS * count);
     return () => {
       gone = true;
+      clearTimeout(timer);
       held?.release();
     };
-  }, [image]);
-  return url;
+  }, [image, count]);
+  const onError = (): void => {
+    if (image?.source.kind === "file" && count < RETRIES) setTries({ image, count: count + 1 });
+  };
+  return { url, onError };
 }

@@ -66,8 +66,8 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
     };
   }, [tag]);
   const tiny = useMemo(() => image.tinyImage(size), [tag]);
-  const tinyUrl = useImageUrl(tiny);
-  const url = useImageUrl(im);
+  const tinyUrl = useImageUrl(tiny).url;
+  const { url, onError } = useImageUrl(im);
   const flip = image.metadata.isReversed ? "scaleX(-1)" : undefined;
   return (
     <div style={box(size)}>
@@ -77,6 +77,7 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
           src={url}
           alt=""
           decoding="async"
+          onError={onError}
           onLoad={() => {
             decoded.add(tag);
             setLoaded(true);
@@ -164,11 +165,11 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
       live = false;
     };
   }, [video.id.value, size.width, size.height]);
-  const thumbUrl = useImageUrl(thumb);
+  const { url: thumbUrl, onError: onThumbError } = useImageUrl(thumb);
   // Until the first frame is there (a capture has only its path, a fetched clip no file yet)
   // its tiny preview stands in for it.
   const tiny = useMemo(() => video.tinyImage(size), [video.id.value, size.width, size.height]);
-  const tinyUrl = useImageUrl(tiny);
+  const tinyUrl = useImageUrl(tiny).url;
   const still = thumbUrl ?? tinyUrl;
   const view = model.view;
   const side = Math.min(size.width, size.height) / 4;
@@ -197,6 +198,7 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
               src={still}
               alt=""
               data-still={thumbUrl ? "thumbnail" : "tiny"}
+              onError={thumbUrl ? onThumbError : undefined}
               style={{ ...fill, transform: meta.isReversed ? "scaleX(-1)" : undefined }}
             />
           )}
