@@ -90,7 +90,13 @@ export async function storeUnlessStored(
   let before: StringMap | undefined;
   const pinned = object.pinnedKeys;
   await dbOf(object.dbb).update(object.id.value, (current) => {
-    if (current === undefined) return { ...object.toJson(true), ...values, ...pinned };
+    if (current === undefined) {
+      // The form is a fresh map: taken as it is when nothing is laid over it.
+      const form = object.toJson(true);
+      return values === undefined && pinned === undefined
+        ? form
+        : { ...form, ...values, ...pinned };
+    }
     const next = { ...current, ...values, ...pinned };
     before = next;
     // Nothing is written when the stored document already says it all.

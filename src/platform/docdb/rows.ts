@@ -17,13 +17,16 @@ export function checkedDoc(doc: unknown, where: string): Doc {
     if (typeof value !== "string") {
       throw new TypeError(`${where}: property ${key} is ${typeof value}, not text`);
     }
-    // A data property even for "__proto__", so no key can reach the prototype.
-    Object.defineProperty(copy, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    // A data property even for "__proto__", so no key can reach the prototype; any other
+    // key is one already by assignment, which costs a fraction of defining it.
+    if (key === "__proto__") {
+      Object.defineProperty(copy, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else copy[key] = value;
   }
   return copy;
 }
