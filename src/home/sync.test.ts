@@ -348,21 +348,23 @@ describe("the incoming queue", () => {
       const chats = await queuedBurst();
       const log = vi.spyOn(console, "log").mockImplementation(() => {});
       // The messages' write is cut off once every document is handed over and before it
-      // commits, as when the page is closed under it.
-      const put = IDBObjectStore.prototype.put;
+      // commits, as when the page is closed under it. New documents are added, others put.
       const cutOff = new Set<IDBTransaction>();
-      vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
-        this: IDBObjectStore,
-        ...args: Parameters<IDBObjectStore["put"]>
-      ) {
-        const request = put.apply(this, args);
-        const tx = this.transaction;
-        if (tx.db.name === "docdb.messages" && !cutOff.has(tx)) {
-          cutOff.add(tx);
-          queueMicrotask(() => tx.abort());
-        }
-        return request;
-      });
+      for (const method of ["put", "add"] as const) {
+        const write = IDBObjectStore.prototype[method];
+        vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore["put"]>
+        ) {
+          const request = write.apply(this, args);
+          const tx = this.transaction;
+          if (tx.db.name === "docdb.messages" && !cutOff.has(tx)) {
+            cutOff.add(tx);
+            queueMicrotask(() => tx.abort());
+          }
+          return request;
+        });
+      }
       const first = start(world());
       try {
         await vi.waitFor(() => expect(cutOff.size).toBeGreaterThan(0));
