@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { precacheVersionPlugin } from "./scripts/precache.ts";
 
 /**
  * The service worker, built on its own after the page (`vite build`) into the same folder:
@@ -7,6 +8,7 @@ import { defineConfig } from "vite";
  * push that wakes the worker.
  */
 export default defineConfig({
+  plugins: [precacheVersionPlugin()],
   publicDir: false,
   build: {
     outDir: "dist",

@@ -173,7 +173,7 @@ ${early.join("\n")}
 <script type="module" src="/${script}"></script></body></html>`;
   const js = `document.body.style.cssText = "margin: 0; height: 100%; background: #000; color: #fff";
 await Promise.all(${JSON.stringify(files)}.map((u) => fetch(u).then((r) => r.arrayBuffer())));
-${f ? `await Promise.all([document.fonts.load('16px "Roboto"'), document.fonts.load('bold 16px "Roboto"')]);` : ""}
+${f ? `await Promise.all([document.fonts.load('16px "Roboto"'), document.fonts.load('bold 16px "Roboto"'), document.fonts.load('italic bold 16px "Roboto"')]);` : ""}
 const b = document.createElement("button");
 b.textContent = ${JSON.stringify(text)};
 b.style.font = 'bold 16px "Roboto"';

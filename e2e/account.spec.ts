@@ -168,9 +168,9 @@ test("two people make accounts: username rules, picture from the camera or a fil
     await tap(a.page.getByRole("button", { name: "Logo" }));
     // The cloud answers a search in its own time on a loaded machine.
     await search("carol");
-    // Still a click: selected by a touch, Carol's result leaves the next search (of Bob, a
-    // stored contact) drawing no tile at all; that fault is open, and a click hides it here.
-    await a.page.getByRole("button", { name: "Carol", exact: true }).click();
+    // Selected by a touch, Carol's tile is drawn anew under the finger before it lifts; the
+    // next search's tile (Bob, a stored contact) must still show.
+    await tap(a.page.getByRole("button", { name: "Carol", exact: true }));
     await tap(a.page.getByRole("button", { name: "ADD" }));
     await search("bobby");
     await tap(a.page.getByRole("button", { name: "Bob", exact: true }), 30_000);
@@ -185,6 +185,8 @@ test("two people make accounts: username rules, picture from the camera or a fil
     await shot(a.page, "preview-black");
     await tap(a.page.getByRole("button", { name: "Back" }));
     await expect(a.page.getByRole("region", { name: "Forward" })).toBeVisible();
+    // Selected by a touch, Carol's tile is drawn anew under the finger before it lifts; the
+    // next search's tile (Bob, a stored contact) must still show.
     await tap(a.page.getByRole("button", { name: "Carol", exact: true }));
     await shot(a.page, "forward-black");
     await tap(a.page.getByRole("button", { name: "SEND" }));

@@ -114,3 +114,46 @@ test("a page of another address that frames the app gets no app in its frame", a
     await new Promise<void>((ok) => framing.close(() => ok()));
   }
 });
+
+test("the built app: only the files named after their content are kept without asking again", async ({
+  request,
+}) => {
+  const page = await (await request.get(`${appUrl()}/`)).text();
+  const code = page.match(/src="(\/assets\/[^"]+\.js)"/)?.[1];
+  expect(code, "the page names its code").toBeDefined();
+  const list = (await (await request.get(`${appUrl()}/precache.json`)).json()) as {
+    urls: string[];
+    hashed: string[];
+  };
+  const face = list.hashed.find((u) => u.endsWith(".woff2"));
+  expect(face, "the offline list names a face").toBeDefined();
+  const KEEP = "public, max-age=31536000, immutable";
+  const files = [
+    [code!, KEEP],
+    [face!, KEEP],
+    ["/", "no-cache"],
+    ["/service_worker.js", "no-cache"],
+    ["/precache.json", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/assets/images/place_holder.png", "no-cache"],
+    ["/assets/texts/concrete_nouns.txt", "no-cache"],
+  ] as const;
+  for (const [path, cache] of files) {
+    const res = await request.get(`${appUrl()}${path}`);
+    expect(res.status(), path).toBe(200);
+    expect(res.headers()["cache-control"], path).toBe(cache);
+  }
+  for (const [path] of files) {
+    const res = await request.get(`${appUrl()}${path}`);
+    expect(res.headers()["etag"], path).toBeTruthy();
+    // A browser that took the file asks with its tag and is told it has it.
+    const again = await request.get(`${appUrl()}${path}`, {
+      headers: { "if-none-match": res.headers()["etag"]! },
+    });
+    expect(again.status(), `${path} asked again`).toBe(304);
+  }
+  // The code's compressed answer says it depends on what the browser takes.
+  const br = await request.get(`${appUrl()}${code}`, { headers: { "accept-encoding": "br" } });
+  expect(br.headers()["content-encoding"]).toBe("br");
+  expect(br.headers()["vary"]).toBe("Accept-Encoding");
+});

@@ -114,3 +114,35 @@ test("a long press opens the reaction grid for a message, also again after BACK"
   await expect(button(page, "SEND")).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("bubbles come into view in the room the list kept for them: the chat's height changes only as older messages are added", async ({
+  page,
+}) => {
+  const errors = await openChat(page, "Blackout");
+  const list = page.locator("[data-list=dynamic]");
+  // Half a view up at a time, each step read once the list has come to rest and done what
+  // it does in idle time; the list grows at its top as older messages are paged in.
+  const steps: { count: number; height: number }[] = [];
+  for (let i = 0; i < 40; i++) {
+    const at = await list.evaluate(async (el) => {
+      el.scrollTop -= el.clientHeight / 2;
+      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => requestIdleCallback(() => requestIdleCallback(r)));
+      return {
+        count: Number(el.dataset["count"]),
+        height: el.scrollHeight,
+        top: -el.scrollTop >= el.scrollHeight - el.clientHeight - 1,
+      };
+    });
+    steps.push({ count: at.count, height: at.height });
+    if (at.top && at.count === 45) break;
+  }
+  await expect(page.getByText("message 1", { exact: true })).toBeInViewport();
+  // A bubble drawn where the list had room of another height would move every bubble under
+  // it as it came into view.
+  const jumps = steps.filter(
+    (s, i) => i > 0 && s.count === steps[i - 1]!.count && s.height !== steps[i - 1]!.height,
+  );
+  expect(jumps, "the chat's height changed as its bubbles came into view").toEqual([]);
+  expect(errors).toEqual([]);
+});

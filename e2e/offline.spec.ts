@@ -40,3 +40,16 @@ test("the installed app keeps its page, code and both faces, and opens without a
   expect(faces).toEqual([true, true]);
   expect(errors).toEqual([]);
 });
+
+test("the worker carries the version of the offline list built beside it", async ({ request }) => {
+  // The browser installs a worker anew only when its bytes change, and only an install
+  // caches the list again: a new page or public picture must make a new worker.
+  const list = (await (await request.get(`${appUrl()}/precache.json`)).json()) as {
+    version: string;
+  };
+  const worker = await (await request.get(`${appUrl()}/service_worker.js`)).text();
+  expect(list.version).toMatch(/^[0-9a-f]{16}$/);
+  expect(worker.includes(list.version), `the worker names its list's version ${list.version}`).toBe(
+    true,
+  );
+});

@@ -41,6 +41,38 @@ test("a first start signs in, registers the worker, opens the eight databases an
   // The loading screen the page paints before its code runs has given way to the root's.
   await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
 
+  // A first start makes its databases once the account screen is up: wait for their
+  // indexes, the last thing made, before reading them.
+  const indexed = [
+    "nodes:typeIndex",
+    "messages:rootIndex",
+    "messages:isSnipIndex",
+    "payments:timestampIndex",
+  ];
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const present = new Set((await indexedDB.databases()).map((d) => d.name));
+          const found: string[] = [];
+          for (const name of ["nodes", "messages", "payments"]) {
+            // Opening one that is not there would make it.
+            if (!present.has(`docdb.${name}`)) continue;
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const req = indexedDB.open(`docdb.${name}`);
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            const store = db.transaction("docs").objectStore("docs");
+            for (const index of Array.from(store.indexNames)) found.push(`${name}:${index}`);
+            db.close();
+          }
+          return found;
+        }),
+      { timeout: 10_000 },
+    )
+    .toEqual(expect.arrayContaining(indexed));
+
   const seen = await page.evaluate(async (names) => {
     const open = (name: string) =>
       new Promise<IDBDatabase>((resolve, reject) => {

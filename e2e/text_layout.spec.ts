@@ -22,6 +22,9 @@ const CASES: readonly Case[] = [
   ["runs of spaces across a break", `aaaa${" ".repeat(70)}bbbb cccc dddd`, 120],
   ["surrogate pairs and marks", "😀😁😂 emoji e\u0301t\u00e9 😀😁😂😀😁😂😀😁😂 ok".repeat(6), 110],
   ["unbounded width", "no wrap at all here even when long", undefined],
+  ["one short line ending in spaces", "ends here   ", 200],
+  ["a tab inside one short line", "one\ttwo", 200],
+  ["one line of marks and pairs", "e\u0301t\u00e9 😀 ok", 200],
   ["cut at three lines", words(200), 200, 3],
   ["cut at a newline", "a\nb\nc\nd", 200, 2],
   ["exactly as many lines as allowed", "a\nb", 200, 2],
@@ -53,11 +56,14 @@ test("lines, widths and carets match the browser's own placement of every charac
         return h;
       })();
       const starts = [0];
+      // Each line's width: the right edge of its last character but spaces.
+      const widths = [0];
       let top = Number.NaN;
       const r = document.createRange();
       for (let i = 0; node && i < text.length; i++) {
         if (text[i - 1] === "\n") {
           starts.push(i);
+          widths.push(0);
           top = Number.NaN;
         }
         if (text[i] === "\n") continue;
@@ -69,18 +75,22 @@ test("lines, widths and carets match the browser's own placement of every charac
         if (Number.isNaN(top)) top = box.top;
         else if (box.top >= top + lh / 2) {
           starts.push(i);
+          widths.push(0);
           top = box.top;
         }
+        if (text[i] !== " ") widths[widths.length - 1] = box.right - origin.left;
       }
-      if (text.endsWith("\n")) starts.push(text.length);
+      if (text.endsWith("\n")) {
+        starts.push(text.length);
+        widths.push(0);
+      }
       el.remove();
-      void origin;
-      return starts;
+      return { starts, widths };
     };
     const layout = window.harness.layout();
     return cases.map(([label, text, maxWidth, maxLines]) => {
       const laid = layout.layout(text, font, { maxWidth, maxLines });
-      const all = oracle(text, maxWidth);
+      const { starts: all, widths } = oracle(text, maxWidth);
       const cut = maxLines === undefined ? all : all.slice(0, maxLines);
       return {
         label,
@@ -91,6 +101,10 @@ test("lines, widths and carets match the browser's own placement of every charac
         ends: laid.lines.map((l) => l.end),
         expectedEnds: cut.map((_, i) => all[i + 1] ?? text.length),
         widthsWithin: laid.lines.every((l) => maxWidth === undefined || l.width <= maxWidth + 0.5),
+        // The page places characters to a 64th of a pixel.
+        widthsOff: laid.lines
+          .map((l, i) => ({ line: i, laid: l.width, page: widths[i] ?? 0 }))
+          .filter((w) => Math.abs(w.laid - w.page) > 0.05),
         caretsOnTheirLines: laid.lines.every((l, i) => laid.caretAt(l.start).y === l.top || i < 0),
         roundTrip: laid.lines.every((l) => {
           const mid = Math.floor((l.start + l.end) / 2);
@@ -110,6 +124,7 @@ test("lines, widths and carets match the browser's own placement of every charac
     expect(r.ends, r.label).toEqual(r.expectedEnds);
     expect(r.exceeded, r.label).toBe(r.expectedExceeded);
     expect(r.widthsWithin, r.label).toBe(true);
+    expect(r.widthsOff, `${r.label}: lines as wide as the page draws them`).toEqual([]);
     expect(r.caretsOnTheirLines, r.label).toBe(true);
     expect(r.roundTrip, r.label).toBe(true);
   }

@@ -28,6 +28,7 @@ function redirectOrigins(address: string): string[] {
 export function serviceOrigins(s: Settings): string[] {
   const { identityToolkit, secureToken, firestore, storage, installations, fcmRegistrations } =
     s.services;
+  const { tokenClaim } = s.services;
   const databases = Object.values(s.shards).map((shard) => shard.database);
   const addresses = [
     s.cloud,
@@ -37,6 +38,7 @@ export function serviceOrigins(s: Settings): string[] {
     storage,
     installations,
     fcmRegistrations,
+    ...(tokenClaim === "" ? [] : [tokenClaim]),
     s.functionsA,
     s.functionsB,
     s.chain,

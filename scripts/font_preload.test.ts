@@ -8,12 +8,15 @@ test("preloads the first screen's faces from the build's names, WOFF2 only, noth
     "assets/roboto-latin-700-normal-Z2.woff2",
     "assets/roboto-latin-ext-400-normal-Q.woff2",
     "assets/roboto-latin-400-italic-I.woff2",
+    "assets/roboto-latin-700-italic-J.woff",
+    "assets/roboto-latin-700-italic-J2.woff2",
     "assets/roboto-latin-400-normal-A1.woff2",
     "assets/alice-latin-400-normal-P.woff2",
   ];
   expect(fontPreloads(built)).toEqual([
     '<link rel="preload" href="/assets/roboto-latin-400-normal-A1.woff2" as="font" type="font/woff2" crossorigin>',
     '<link rel="preload" href="/assets/roboto-latin-700-normal-Z2.woff2" as="font" type="font/woff2" crossorigin>',
+    '<link rel="preload" href="/assets/roboto-latin-700-italic-J2.woff2" as="font" type="font/woff2" crossorigin>',
   ]);
   expect(fontPreloads(built)).toHaveLength(FIRST_FACES.length);
   expect(fontPreloads(["assets/index-abc.js"])).toEqual([]);

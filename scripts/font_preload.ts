@@ -1,13 +1,18 @@
 /**
  * Asks for the faces the first screen draws with (and the account screen's code) from the page itself, so the browser loads
  * them beside the script instead of after the script has run and drawn text. The first
- * screen is drawn in the default theme's face, upright, at its two weights, in Latin; other
- * faces and subsets still load when a text needs them.
+ * screen is drawn in the default theme's face, upright at its two weights and italic bold
+ * (the picked tile's identifier), in Latin; other faces and subsets still load when a text
+ * needs them.
  */
 import type { Plugin } from "vite";
 
 /** Built font names start with the face, subset, weight and style; a hash follows. */
-export const FIRST_FACES = ["roboto-latin-400-normal", "roboto-latin-700-normal"] as const;
+export const FIRST_FACES = [
+  "roboto-latin-400-normal",
+  "roboto-latin-700-normal",
+  "roboto-latin-700-italic",
+] as const;
 
 /** The preload links for the built files among `fileNames`, in `FIRST_FACES` order. */
 export function fontPreloads(fileNames: readonly string[]): string[] {

@@ -36,3 +36,30 @@ test("the version changes with any built name and only then", () => {
   expect(precacheList(["assets/index-abc.js", "index.html"], []).version).toBe(a.version);
   expect(precacheList(["index.html", "assets/index-abd.js"], []).version).not.toBe(a.version);
 });
+
+test("the version changes with the content of the page and of the public files, whose names stay", () => {
+  const built = ["index.html", "assets/index-abc.js"];
+  const publicFiles = ["assets/images/place_holder.png"];
+  const files = (changed: Record<string, string> = {}) => {
+    const all: Record<string, string> = {
+      "index.html": "<p>page</p>",
+      "assets/index-abc.js": "code",
+      "assets/images/place_holder.png": "picture",
+      ...changed,
+    };
+    return (name: string) => all[name];
+  };
+  const before = precacheList(built, publicFiles, files()).version;
+  expect(precacheList(built, publicFiles, files()).version).toBe(before);
+  for (const [name, text] of [
+    ["assets/images/place_holder.png", "a new picture"],
+    ["index.html", "<p>new page</p>"],
+  ] as const) {
+    const after = precacheList(built, publicFiles, files({ [name]: text })).version;
+    expect(after, name).not.toBe(before);
+  }
+  // A file named after its content changes its name when it changes: the name is enough.
+  expect(precacheList(built, publicFiles, files({ "assets/index-abc.js": "other" })).version).toBe(
+    before,
+  );
+});

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PRECACHE_FILE, precacheList } from "./precache.ts";
+import { precompress } from "./precompress.ts";
 import { resolveInside, type StaticServer, startStaticServer } from "./static_server.ts";
 
 let dir: string;
@@ -134,5 +136,126 @@ describe("a proxy under a prefix", () => {
     const before = seen.length;
     expect((await send(path, "POST", "{}")).status).toBe(404);
     expect(seen.length).toBe(before);
+  });
+});
+
+describe("what a browser may keep", () => {
+  let site: string;
+  let app: StaticServer;
+  const bundle = `export const words = ${JSON.stringify("a lazy dog jumps ".repeat(400))};\n`;
+
+  beforeAll(async () => {
+    // A built folder as the build leaves it: its own files named after their content, the
+    // public folder's under their own names, the list saying which are which.
+    site = await mkdtemp(join(tmpdir(), "static-cache-"));
+    await mkdir(join(site, "assets", "images"), { recursive: true });
+    await writeFile(join(site, "index.html"), "<p>page</p>");
+    await writeFile(join(site, "service_worker.js"), bundle);
+    await writeFile(join(site, "assets", "index-Bq3xZ_9a.js"), bundle);
+    await writeFile(join(site, "assets", "roboto-latin-400-D1fH8kQ2.woff2"), "face");
+    await writeFile(join(site, "assets", "images", "place_holder.png"), "picture");
+    await writeFile(
+      join(site, PRECACHE_FILE),
+      JSON.stringify(
+        precacheList(
+          ["index.html", "assets/index-Bq3xZ_9a.js", "assets/roboto-latin-400-D1fH8kQ2.woff2"],
+          ["assets/images/place_holder.png"],
+        ),
+      ),
+    );
+    await precompress(site);
+    app = await startStaticServer({ dir: site });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(site, { recursive: true, force: true });
+  });
+
+  function ask(path: string, headers: Record<string, string> = {}, method = "GET") {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+      (ok, fail) => {
+        const req = request(`${app.url}${path}`, { headers, method }, (res) => {
+          let body = "";
+          res.on("data", (c) => {
+            body += c;
+          });
+          res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        });
+        req.on("error", fail);
+        req.end();
+      },
+    );
+  }
+
+  const KEEP = "public, max-age=31536000, immutable";
+  test.each([
+    { path: "/assets/index-Bq3xZ_9a.js", kind: "the build's code", cache: KEEP, vary: true },
+    { path: "/assets/roboto-latin-400-D1fH8kQ2.woff2", kind: "a face", cache: KEEP, vary: false },
+    { path: "/assets/images/place_holder.png", kind: "a public picture", cache: "no-cache" },
+    { path: "/", kind: "the page", cache: "no-cache", vary: true },
+    { path: "/home/chat", kind: "a screen's address", cache: "no-cache", vary: true },
+    { path: "/service_worker.js", kind: "the service worker", cache: "no-cache", vary: true },
+    { path: `/${PRECACHE_FILE}`, kind: "the offline list", cache: "no-cache", vary: true },
+  ])("$kind ($path): Cache-Control $cache", async ({ path, cache, vary }) => {
+    const res = await ask(path, { "accept-encoding": "gzip, br" });
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(res.headers["etag"]).toMatch(/^"[^"]+"$/);
+    expect(Date.parse(String(res.headers["last-modified"]))).not.toBeNaN();
+    expect(res.headers["vary"]).toBe(vary ? "Accept-Encoding" : undefined);
+  });
+
+  test("a copy the browser holds is answered 304, without a body, per encoding", async () => {
+    const path = "/assets/images/place_holder.png";
+    const first = await ask(path);
+    const etag = String(first.headers["etag"]);
+    const conditions: Record<string, string>[] = [
+      { "if-none-match": etag },
+      { "if-none-match": `"other", W/${etag}` },
+      { "if-modified-since": String(first.headers["last-modified"]) },
+    ];
+    for (const condition of conditions) {
+      const again = await ask(path, condition);
+      expect(again.status, JSON.stringify(condition)).toBe(304);
+      expect(again.body).toBe("");
+      expect(again.headers["etag"]).toBe(etag);
+      expect(again.headers["cache-control"]).toBe("no-cache");
+      expect(again.headers["content-security-policy"]).toBeDefined();
+    }
+    // A tag of another answer, or an older time, gets the file.
+    expect((await ask(path, { "if-none-match": '"other"' })).status).toBe(200);
+    expect((await ask(path, { "if-modified-since": new Date(0).toUTCString() })).body).toBe(
+      "picture",
+    );
+    // The compressed answer of the page's code has a tag of its own: a plain copy's tag
+    // does not stand for it.
+    const plain = await ask("/service_worker.js");
+    const br = await ask("/service_worker.js", { "accept-encoding": "br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers["etag"]).not.toBe(plain.headers["etag"]);
+    const cond = { "accept-encoding": "br", "if-none-match": String(plain.headers["etag"]) };
+    expect((await ask("/service_worker.js", cond)).status).toBe(200);
+    const same = { "accept-encoding": "br", "if-none-match": String(br.headers["etag"]) };
+    expect((await ask("/service_worker.js", same, "HEAD")).status).toBe(304);
+  });
+
+  test("a public file changed by an update is sent again to a browser holding the old one", async () => {
+    const path = "/assets/images/place_holder.png";
+    const old = await ask(path);
+    await writeFile(join(site, "assets", "images", "place_holder.png"), "a new picture");
+    const next = await ask(path, { "if-none-match": String(old.headers["etag"]) });
+    expect(next.status).toBe(200);
+    expect(next.body).toBe("a new picture");
+  });
+
+  test("a folder without the list keeps nothing: every file is asked for again", async () => {
+    await rm(join(site, PRECACHE_FILE));
+    try {
+      const res = await ask("/assets/index-Bq3xZ_9a.js");
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    } finally {
+      await writeFile(join(site, PRECACHE_FILE), JSON.stringify(precacheList([], [])));
+    }
   });
 });

@@ -8,9 +8,10 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import mime from "mime";
 import { appHeaders } from "./app_policy.ts";
+import { contentNamedPaths } from "./precache.ts";
 import { encodedCopy, varies } from "./precompress.ts";
 
 export interface StaticServer {
@@ -86,6 +87,23 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 /**
+ * Whether the browser's copy, named by the request's conditions, is the answer it would get:
+ * a tag of If-None-Match (compared weakly, as the condition asks), else a modification time
+ * at or after the file's (in whole seconds, as HTTP dates go) when If-None-Match is absent.
+ */
+function unchangedFor(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const tags = req.headers["if-none-match"];
+  if (tags !== undefined) {
+    return tags.split(",").some((t) => {
+      const tag = t.trim().replace(/^W\//, "");
+      return tag === "*" || tag === etag;
+    });
+  }
+  const since = Date.parse(req.headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
  * Serves a built app folder; unknown paths without an extension fall back to index.html.
  * With a proxy, the paths under its prefix go to its service instead.
  */
@@ -123,18 +141,31 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         return;
       }
     }
-    const hashed = file.includes(`${sep}assets${sep}`);
+    const sitePath = `/${relative(root, file).split(sep).join("/")}`;
+    const named = (await contentNamedPaths(root)).has(sitePath);
     // The build's compressed copy when the browser takes one; the type stays the file's.
     const copy = await encodedCopy(file, req.headers["accept-encoding"]);
+    // Each encoding is its own answer, so each has its own tag.
+    const etag = `"${Math.floor(info.mtimeMs).toString(36)}-${info.size.toString(36)}${copy ? `-${copy.encoding}` : ""}"`;
+    const kept = {
+      ...(varies(file) ? { Vary: "Accept-Encoding" } : {}),
+      // A file the build named after its content never changes under its name. Every other
+      // one (the page, the service worker, the public pictures) keeps its name across
+      // updates: the browser asks again each time, and an unchanged file costs a 304.
+      "Cache-Control": named ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: etag,
+      "Last-Modified": new Date(info.mtimeMs).toUTCString(),
+      ...appHeaders(root),
+    };
+    if (unchangedFor(req, etag, info.mtimeMs)) {
+      res.writeHead(304, kept).end();
+      return;
+    }
     res.writeHead(200, {
       "Content-Type": mime.getType(file) ?? "application/octet-stream",
       "Content-Length": copy?.size ?? info.size,
       ...(copy ? { "Content-Encoding": copy.encoding } : {}),
-      ...(varies(file) ? { Vary: "Accept-Encoding" } : {}),
-      // Hashed assets never change; everything else (the page, the service worker) must
-      // be revalidated so an update reaches the user.
-      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      ...appHeaders(root),
+      ...kept,
     });
     if (req.method === "HEAD") {
       res.end();

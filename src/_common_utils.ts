@@ -43,11 +43,17 @@ export function youKnowEncode(value: unknown): string {
   return base64.encode(new TextEncoder().encode(JSON.stringify(value)));
 }
 
+/**
+ * One decoder for every call: a decode without `stream` keeps nothing between calls, and a
+ * home reading hundreds of nodes decodes two texts of each.
+ */
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Inverse of `youKnowEncode`; fails on text that is not Base64 of a JSON list or map. */
 export function youKnowDecode(text: string): JsonList | JsonMap {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(base64.decode(text)));
+    parsed = JSON.parse(UTF8.decode(base64.decode(text)));
   } catch (e) {
     throw new TypeError(`youKnowDecode: not a youKnowEncode text (${(e as Error).message})`);
   }

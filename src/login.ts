@@ -109,6 +109,9 @@ export const WALLET_MISSING_TEXT =
   "This device still holds your account but its wallet is gone: the browser cleared the " +
   "app's storage. Your money cannot be reached from this device.";
 
+/** The local databases could not be made: no account can be kept on this device. */
+class StoresMissing extends Error {}
+
 /** The root screen's state: the page it shows, and the steps that lead from one to the next. */
 export class ZeltoState {
   page: RootPage | undefined;
@@ -116,6 +119,8 @@ export class ZeltoState {
   /** The account screen shown; a failed creation shows it again with what was entered. */
   private accountPage: RootPage | undefined;
   private tokenSubscription: (() => void) | undefined;
+  /** What account creation waits for before it stores anything; settled on a login. */
+  private stored: Promise<void> = Promise.resolve();
   private readonly random: RandomBytes;
   private readonly clock: Clock;
   private readonly print: Print;
@@ -190,8 +195,34 @@ export class ZeltoState {
     this.home();
   }
 
+  /**
+   * Login of a device that stores nothing yet: no own node to look for, so the account
+   * screen at once (`screen`, when start-up made it already), while `stored` makes the
+   * local databases. The exchange rate is read once they are there, and account creation
+   * waits for them.
+   */
+  async firstVisit(stored: Promise<void>, screen?: RootPage): Promise<void> {
+    this.stored = stored.then(async () => {
+      g.exchangeRate = await ExchangeRate.exchangeRate();
+    });
+    // Told when a creation is asked for; until then nothing waits on it.
+    this.stored.catch(() => {});
+    if (screen === undefined) {
+      await this.createUser();
+      return;
+    }
+    this.accountPage = screen;
+    this.show(screen);
+  }
+
   /** Location, device identifier and nearest region, then a fresh account screen. */
   async createUser(): Promise<void> {
+    this.accountPage = await this.accountScreen();
+    this.show(this.accountPage);
+  }
+
+  /** A fresh account screen: the location, the device identifier and the nearest region. */
+  async accountScreen(): Promise<RootPage> {
     const loc = await this.services.requestGeoloc();
     let deviceID: string;
     try {
@@ -200,7 +231,7 @@ export class ZeltoState {
       this.print(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
       deviceID = pushKey();
     }
-    this.accountPage = {
+    return {
       kind: "account",
       props: {
         initUser: (args) => this.initUser(args),
@@ -210,7 +241,6 @@ export class ZeltoState {
         region: Geo.closestRegion(loc),
       },
     };
-    this.show(this.accountPage);
   }
 
   /**
@@ -231,7 +261,10 @@ export class ZeltoState {
     } catch (e) {
       // Without network the cloud calls fail rather than answer; the user may try again.
       this.print(`initUser: account creation failed: ${String(e)}`);
-      refusal = e instanceof CloudError ? AccountRefusals.notMade : AccountRefusals.noNetwork;
+      refusal =
+        e instanceof CloudError || e instanceof StoresMissing
+          ? AccountRefusals.notMade
+          : AccountRefusals.noNetwork;
     }
     if (refusal === undefined) {
       this.home();
@@ -245,6 +278,9 @@ export class ZeltoState {
 
   private async makeAccount(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     const { id } = args;
+    await this.stored.catch((e: unknown) => {
+      throw new StoresMissing(`the local databases could not be made: ${String(e)}`);
+    });
     // The start's sign-in may still be on its way, or may have failed offline.
     const user = this.user ?? (await this.signer?.signIn());
     if (user) {

@@ -28,7 +28,8 @@ registerNodeAndMediaKinds();
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener("install", (event) => {
-  event.waitUntil(precacheApp(sw).then(() => sw.skipWaiting()));
+  const builtWith = String(import.meta.env.VITE_PRECACHE_VERSION ?? "");
+  event.waitUntil(precacheApp(sw, builtWith).then(() => sw.skipWaiting()));
 });
 
 sw.addEventListener("activate", (event) => {

@@ -10,6 +10,7 @@ describe("the cloud services' settings", () => {
       storage: "http://127.0.0.1:8701",
       installations: "http://127.0.0.1:8701/installations",
       fcmRegistrations: "http://127.0.0.1:8701/fcmregistrations",
+      tokenClaim: "http://127.0.0.1:8701",
       vapidKey: "",
       appId: "zelto-web",
       apiKey: "",
@@ -27,6 +28,7 @@ describe("the cloud services' settings", () => {
     ["VITE_STORAGE_URL", "storage", "https://firebasestorage.googleapis.com"],
     ["VITE_INSTALLATIONS_URL", "installations", "https://firebaseinstallations.googleapis.com"],
     ["VITE_FCM_REGISTRATIONS_URL", "fcmRegistrations", "https://fcmregistrations.googleapis.com"],
+    ["VITE_TOKEN_CLAIM_URL", "tokenClaim", "https://claims.test"],
     ["VITE_VAPID_KEY", "vapidKey", "BPublicKeyOfTheApp"],
     ["VITE_APP_ID", "appId", "1:1234567890:web:abcdef"],
     ["VITE_API_KEY", "apiKey", "web-key"],
@@ -43,5 +45,9 @@ describe("the cloud services' settings", () => {
       const slashed = settingsFrom({ [variable]: `${value}/` }).services;
       expect(slashed[field]).toBe(value);
     }
+  });
+
+  test('VITE_TOKEN_CLAIM_URL "none" makes no claim: the hosted push service knows its tokens', () => {
+    expect(settingsFrom({ VITE_TOKEN_CLAIM_URL: "none" }).services.tokenClaim).toBe("");
   });
 });

@@ -88,6 +88,8 @@ function servicesFrom(cloud: string, env: Env): CloudServices {
     storage: set("VITE_STORAGE_URL"),
     installations: set("VITE_INSTALLATIONS_URL"),
     fcmRegistrations: set("VITE_FCM_REGISTRATIONS_URL"),
+    // "none" on the hosted platform: its push service knows its own tokens.
+    tokenClaim: env.VITE_TOKEN_CLAIM_URL === "none" ? "" : set("VITE_TOKEN_CLAIM_URL"),
     vapidKey: set("VITE_VAPID_KEY"),
     appId: set("VITE_APP_ID"),
     apiKey: set("VITE_API_KEY"),

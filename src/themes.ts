@@ -354,6 +354,14 @@ export const THEME_FACES: readonly TextStyle[] = [PINK_FAMILY, BLACK_FAMILY].fla
 );
 
 /**
+ * The faces a new device's account screen draws in: the first start's theme, upright at both
+ * weights, and italic bold for the picked tile's identifier. The page preloads their files.
+ */
+export const ACCOUNT_SCREEN_FACES: readonly TextStyle[] = THEME_FACES.filter(
+  (f) => f.family === themeNamed(THEME_NAMES[0]).themeFontFamily && (!f.italic || f.weight === 700),
+);
+
+/**
  * The system bars are the same under both themes: the browser's bar (the `theme-color`)
  * stays black, as the navigation bar does.
  */

@@ -192,6 +192,8 @@ export class AppCore {
     started.signIn?.stop();
     started.root.dispose();
     if (home) await Promise.allSettled([...home.sync.inFlight]);
+    // A first start makes its databases behind the account screen; they are closed once made.
+    await started.stored.catch(() => {});
     await started.docdb.close();
   }
 

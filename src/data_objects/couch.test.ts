@@ -318,7 +318,11 @@ describe("queries", () => {
     const home = await loadHome();
     expect(home.map((n) => n.id.unique).sort()).toEqual(["g1", "h1", "u1"]);
     for (const n of home) expect(cache(ChatNKind, n.id)).toBe(n);
-    expect(log).toHaveBeenCalledWith(`Loading home node id =${cid("u1").value}`);
+    // The console shows one line per document read, however few calls print them.
+    const printed = log.mock.calls.flatMap((call) => String(call[0]).split("\n"));
+    expect(printed.sort()).toEqual(
+      ["g1", "h1", "u1"].map((u) => `Loading home node id =${cid(u).value}`).sort(),
+    );
     log.mockRestore();
   });
 

@@ -60,7 +60,14 @@ export {
   utxosDB,
 } from "./local_store.ts";
 export { MEDIA_TYPES, type MediaType, SAVED_MIMES } from "./media_types.ts";
-export { loadHome, savedMediaIDs, searchLocalsByUnique, unsentMessages } from "./store_queries.ts";
+export {
+  type HomeDocs,
+  loadHome,
+  readHomeDocs,
+  savedMediaIDs,
+  searchLocalsByUnique,
+  unsentMessages,
+} from "./store_queries.ts";
 
 export interface GlobalOptions extends FetchOptions {
   /** Default true. */

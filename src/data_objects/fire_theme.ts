@@ -24,11 +24,16 @@ export class FireTheme implements Locals {
     return { themeName: this.themeName };
   }
 
+  /** The choice of a device that stores nothing yet: the first registered theme. */
+  static firstStart(): FireTheme {
+    return new FireTheme(THEME_NAMES[0]);
+  }
+
   /** The stored choice; on the first start the default, stored without waiting. */
   static async currentTheme(): Promise<FireTheme> {
     const doc = await personalDB().get(FireTheme.ID.value);
     if (doc === undefined) {
-      const theme = new FireTheme(THEME_NAMES[0]);
+      const theme = FireTheme.firstStart();
       merge(theme).catch((e: unknown) => storePrint(`error storing the theme: ${String(e)}`));
       return theme;
     }

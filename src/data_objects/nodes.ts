@@ -553,7 +553,10 @@ export async function nodePicture(
   }
 }
 
-/** The pictures of the nodes that have one, each looked up on its own as `nodePicture`. */
+/**
+ * The pictures of the nodes (or of picture reactions) that have one, each looked up on its
+ * own as `nodePicture`.
+ */
 export async function nodePictures(
   nodes: Iterable<{ readonly mediaID?: ZeltoID | undefined }>,
   options: GlobalOptions = {},
@@ -731,14 +734,36 @@ const NODE_FORM = {
   activity: {
     local: true,
     encode: (n) => String(n.activity),
-    decode: (map, key, context) =>
-      parseInteger(optionalText(map, key) ?? "0", `${context}: "${key}"`),
+    decode: (map, key, context) => storedActivity(map, key, context),
   },
   description: { decode: optionalText },
   admins: { decode: optionalComposedIDs },
 } satisfies StoredForm<ZeltoNode>;
 
 const NODE_DEVICE_KEYS = deviceOnlyKeys(NODE_FORM);
+
+function storedActivity(map: TextMap, key: string, context: string): number {
+  return parseInteger(optionalText(map, key) ?? "0", `${context}: "${key}"`);
+}
+
+/** What a node's stored map says of its home tile, without reading the node. */
+export interface StoredTileFacts {
+  /** The activity the node reads with; a map whose activity does not read fails as `readNode` does. */
+  readonly activity: number;
+  /** The node reads as a user not added, whom the home hides while the conversation is empty. */
+  readonly stranger: boolean;
+}
+
+/**
+ * The tile facts of a node's stored map, for a home that orders hundreds of nodes before it
+ * reads more than the few it first draws.
+ */
+export function storedTileFacts(map: TextMap): StoredTileFacts {
+  return {
+    activity: storedActivity(map, "activity", "ZeltoNode.fromJson"),
+    stranger: optionalText(map, "type") === "user" && !flag(map, "isConnected"),
+  };
+}
 
 /** The node of a string map, of the class its "type" names. */
 export function readNode(map: TextMap): ZeltoNode {

@@ -5,7 +5,7 @@
 import type { LiveQuery, Row } from "../platform/docdb/index.ts";
 import { textColumn } from "../platform/docdb/rows.ts";
 import { ComposedID, type ZeltoID } from "./_data_utils.ts";
-import { cacheObj } from "./cache.ts";
+import { cacheObj, globalCache } from "./cache.ts";
 import { fromJson, type KindOf, kindNamed, type TextMap } from "./kinds.ts";
 import { mediasDB, messagesDB, nodesDB } from "./local_store.ts";
 import { type MediaType, SAVED_MIMES } from "./media_types.ts";
@@ -24,19 +24,59 @@ function docOf(row: Row, alias: string): TextMap {
   return doc;
 }
 
-/** Every stored user, group and hyperchat node, read and cached, for the home tiles. */
-export async function loadHome(): Promise<KindOf<"ChatN">[]> {
+/**
+ * The stored user, group and hyperchat documents, read at once, each turned into its node
+ * and cached when first asked for: a long home draws its newest tiles before it reads the
+ * hundreds of nodes it does not draw yet.
+ */
+export interface HomeDocs {
+  /** The documents, in the order `loadHome` gives their nodes. */
+  readonly docs: readonly TextMap[];
+  /**
+   * The node of `docs[i]`, the same object at every ask. A node cached since the documents
+   * were read came from a later read of the store and is taken instead, so a late ask never
+   * puts an older copy in the cache; one removed since is read but not cached again.
+   */
+  node(i: number): KindOf<"ChatN">;
+}
+
+/** The home documents (see `HomeDocs`); each document's identifier is printed as it is read. */
+export async function readHomeDocs(): Promise<HomeDocs> {
   const kind = kindNamed("ChatN");
   const rows = await nodesDB()
     .compile(HOME_NODES)
     .execute({ types: ["hyperchat", "group", "user"] });
-  return rows.map((row) => {
-    const doc = docOf(row, "n");
-    storePrint(`Loading home node id =${doc["id"]}`);
-    const node = fromJson(kind, doc);
-    cacheObj(node);
-    return node;
-  });
+  const docs = rows.map((row) => docOf(row, "n"));
+  // One print for all the lines, each as it would have been printed alone: a console call
+  // per document cost more than reading the documents.
+  if (docs.length > 0) {
+    storePrint(docs.map((doc) => `Loading home node id =${doc["id"]}`).join("\n"));
+  }
+  const keys = docs.map((doc) => String(doc["id"]));
+  const held = keys.map((key) => globalCache.get(key));
+  const nodes: (KindOf<"ChatN"> | undefined)[] = [];
+  return {
+    docs,
+    node(i) {
+      const done = nodes[i];
+      if (done !== undefined) return done;
+      const now = globalCache.get(keys[i]!);
+      let node: KindOf<"ChatN">;
+      if (now !== held[i] && now !== undefined && kind.is(now)) node = now;
+      else {
+        node = fromJson(kind, docs[i]!);
+        if (now === held[i]) cacheObj(node);
+      }
+      nodes[i] = node;
+      return node;
+    },
+  };
+}
+
+/** Every stored user, group and hyperchat node, read and cached, for the home tiles. */
+export async function loadHome(): Promise<KindOf<"ChatN">[]> {
+  const home = await readHomeDocs();
+  return home.docs.map((_, i) => home.node(i));
 }
 
 /** The stored nodes whose username is one of `usernames`, as persons. */

@@ -75,6 +75,11 @@ const LazyAccountScreen = lazyView("account screen", () =>
   import("../pages/user_maker_page.tsx").then((m) => m.UserMakerPage),
 );
 
+/** Starts loading the account screen's code, for a device that will show it. */
+export function preloadAccountScreen(): void {
+  LazyAccountScreen.preload();
+}
+
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {
   if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
@@ -106,5 +111,11 @@ export function renderRoot(
     }),
     mount,
   );
-  return { show: (page) => show(page) };
+  return {
+    show: (page) => {
+      // Its code loads while the root draws again, rather than once the frame is drawn.
+      if (page?.kind === "account") LazyAccountScreen.preload();
+      show(page);
+    },
+  };
 }

@@ -561,6 +561,36 @@ describe("the home list routine", () => {
     ]);
   });
 
+  test("a long home ends with every node cached as its tile's, and a node read anew meanwhile stays", async () => {
+    const people = Array.from({ length: FIRST_TILES + 6 }, (_, i) =>
+      user(`q${String(i).padStart(2, "0")}`, true, 10 + i),
+    );
+    for (const x of people) await merge(x);
+    for (const x of people) globalCache.delete(x.id.value);
+    const { list } = list_();
+    // The oldest person is not among the first tiles; while home is first shown, another
+    // screen reads them anew (after a change), and that copy is the one cached.
+    const oldest = people[0]!;
+    const fresh = user(oldest.id.unique, true, 10);
+    fresh.name = "Quinn anew";
+    const host = {
+      ...routine(list),
+      showHomeFirstTime: () => {
+        opened.push("home shown");
+        expect(tiles().has(oldest.id)).toBe(false);
+        globalCache.set(fresh.id.value, fresh);
+      },
+    };
+    await localPalettesRoutine(host, true);
+    await settle();
+    expect(opened).toEqual(["home shown", "home refreshed"]);
+    // The tile shows the copy read anew, and the cache still holds it.
+    expect(tileOf(oldest).node.displayName).toBe("Quinn anew");
+    expect(globalCache.get(oldest.id.value)).toBe(fresh);
+    expect(tileOf(oldest).node).toBe(fresh);
+    for (const x of people) expect(globalCache.get(x.id.value)).toBe(tileOf(x).node);
+  });
+
   test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {
     const picture = (unique: string, mime: string) =>
       ZeltoMedia.fromLocal(

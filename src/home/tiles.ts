@@ -3,7 +3,7 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
-import { deleteLocal, globall, loadHome } from "../data_objects/couch.ts";
+import { deleteLocal, globall, readHomeDocs } from "../data_objects/couch.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import {
   hasMessagesInEach,
@@ -21,12 +21,14 @@ import {
   type PersonN,
   PersonNKind,
   self,
+  storedTileFacts,
   User,
 } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../pages/_page_utils/view_manager.ts";
 import { arrowIcon } from "../render_objects/arrow_icon.tsx";
-import { ButtonsInfo2, formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import { nextTurn } from "../shared/turns.ts";
 
 /** The buttons of a node's tile. */
 export type ButtonGenerator = (node: PaletteN) => Promise<ButtonsInfo2[]>;
@@ -255,23 +257,24 @@ export interface HomeTilesHost {
 }
 
 /**
- * How many tiles the first home is shown with: a few screens of the newest conversations.
- * The older ones are written straight after and appear with the next drawing of home, so a
- * long list opens about as soon as a short one.
+ * How many tiles the first home is shown with: the newest conversations, a screen and a half
+ * of them (a tile with its gap is about an eighth of the screen's height on every phone). The
+ * older ones are written straight after and appear with the next drawing of home, so a long
+ * list opens about as soon as a short one.
  */
-export const FIRST_TILES = 24;
+export const FIRST_TILES = 12;
 
-/** The nodes of the `count` newest tiles that are not hidden, in the order of `nodes`. */
-function newestShown(
-  nodes: readonly ChatN[],
-  hidden: ReadonlySet<ChatN>,
+/**
+ * Of the places `shown` (in written order), the `count` whose tiles are newest, as the home
+ * orders its tiles: by activity, ties in written order, the newest last.
+ */
+function newestOf(
+  shown: readonly number[],
+  activity: (place: number) => number,
   count: number,
-): Set<ChatN> {
-  const shown = nodes.filter((n) => !hidden.has(n));
+): Set<number> {
   return new Set(
-    formatted(shown.map((node) => ({ node })))
-      .slice(-count)
-      .map((t) => t.node),
+    [...shown].sort((a, b) => activity(a) - activity(b)).slice(Math.max(0, shown.length - count)),
   );
 }
 
@@ -297,34 +300,73 @@ function inWrittenOrder(
   }
 }
 
-/** Rebuilds the home tiles from the store, purging persons nobody added. */
-export async function localPalettesRoutine(host: HomeTilesHost, init = false): Promise<void> {
-  console.log("\n===LOCAL PALETTE ROUTINE===\n");
-  const all: ChatN[] = [...(await loadHome()), host.own];
-  const ids = new Set(all.map((n) => n.id.value));
+/**
+ * The members of the groups of `all`, by identifier; the `silent` persons none of them holds
+ * are deleted from the store, not awaited.
+ */
+function purgeStrangers(all: readonly ChatN[], silent: readonly ChatN[]): Map<string, ZeltoID> {
   const members = new Map<string, ZeltoID>();
   for (const n of all) if (isGroupN(n)) for (const m of n.group) members.set(m.value, m);
-  await nodePictures(all);
-  const strangers = all.filter((n): n is User => n instanceof User && !n.isConnected);
-  const wrote = await hasMessagesInEach(strangers.map((u) => u.root_));
-  const silent = new Set<ChatN>(strangers.filter((_, i) => !wrote[i]));
-  const dump = strangers.filter((u) => silent.has(u) && !members.has(u.id.value));
+  const dump = silent.filter((u) => !members.has(u.id.value));
   console.log(`TO DUMP: ${dump.map((u) => u.id.unique).join(", ")}`);
   for (const u of dump) {
     deleteLocal(u).catch((e: unknown) => console.log(`purging ${u.id.value} failed: ${String(e)}`));
   }
-  const first = init ? newestShown(all, silent, FIRST_TILES) : new Set(all);
-  if (first.size < all.length - silent.size) {
+  return members;
+}
+
+/**
+ * Rebuilds the home tiles from the store, purging persons nobody added. At the start, a long
+ * home reads only the nodes of its first tiles (and the persons it may hide) before the first
+ * drawing, and the others straight after it, each cached as `loadHome` caches it.
+ */
+export async function localPalettesRoutine(host: HomeTilesHost, init = false): Promise<void> {
+  console.log("\n===LOCAL PALETTE ROUTINE===\n");
+  const home = await readHomeDocs();
+  // Places in written order: the stored nodes, then the own node.
+  const stored = home.docs.length;
+  const places = Array.from({ length: stored + 1 }, (_, i) => i);
+  const nodeAt = (i: number): ChatN => (i < stored ? home.node(i) : host.own);
+  const facts = home.docs.map(storedTileFacts);
+  const activityAt = (i: number) => (i < stored ? facts[i]!.activity : host.own.activity);
+  const mayHide = (i: number) => (i < stored ? facts[i]!.stranger : true);
+  const strangers = places.filter((i) => {
+    if (!mayHide(i)) return false;
+    const n = nodeAt(i);
+    return n instanceof User && !n.isConnected;
+  });
+  const wrote = await hasMessagesInEach(strangers.map((i) => nodeAt(i).root_));
+  const silent = new Set(strangers.filter((_, k) => !wrote[k]));
+  const silentNodes = [...silent].map(nodeAt);
+  const shown = places.filter((i) => !silent.has(i));
+  const first = init ? newestOf(shown, activityAt, FIRST_TILES) : new Set(places);
+  let all: ChatN[];
+  let members: Map<string, ZeltoID>;
+  if (first.size < shown.length) {
     const before = [...host.homeTiles.keys()];
-    await host.writeHomeTiles(all.filter((n) => first.has(n)));
+    const firstNodes = places.filter((i) => first.has(i)).map(nodeAt);
+    // Each tile is drawn with its picture held; only the first tiles' pictures are read
+    // before the first drawing, the others' before their tiles are written.
+    await nodePictures(firstNodes);
+    await host.writeHomeTiles(firstNodes);
     host.showHomeFirstTime();
-    await host.writeHomeTiles(all.filter((n) => !first.has(n)));
+    // The other nodes are read once the first drawing has had its turn.
+    await nextTurn();
+    all = places.map(nodeAt);
+    members = purgeStrangers(all, silentNodes);
+    const rest = places.filter((i) => !first.has(i)).map(nodeAt);
+    await nodePictures(rest);
+    await host.writeHomeTiles(rest);
     inWrittenOrder(host.homeTiles, before, all);
     host.refreshHome();
   } else {
+    all = places.map(nodeAt);
+    members = purgeStrangers(all, silentNodes);
+    await nodePictures(all);
     await host.writeHomeTiles(all);
     if (init) host.showHomeFirstTime();
   }
+  const ids = new Set(all.map((n) => n.id.value));
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
   const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);

@@ -31,11 +31,14 @@ function isPrecacheList(v: unknown): v is PrecacheList {
  * development server) caches nothing; a failed fetch fails the install, so a half-filled
  * cache never serves.
  *
+ * `builtWith` is the version of the list the worker was built beside; carrying it makes a
+ * new list a new worker, which the browser installs, so this runs again for it.
+ *
  * The files are asked for at low priority, so the app's own requests go first; a file named
  * after its content is taken from the browser's cache when the page already loaded it, and
  * only the others are fetched again from the server.
  */
-export async function precacheApp(scope: ServiceWorkerGlobalScope): Promise<void> {
+export async function precacheApp(scope: ServiceWorkerGlobalScope, builtWith = ""): Promise<void> {
   const res = await fetch(new URL(LIST, scope.location.href), { cache: "no-cache" });
   if (!res.ok) {
     console.log(`precache: no list (${res.status}), nothing cached`);
@@ -43,6 +46,10 @@ export async function precacheApp(scope: ServiceWorkerGlobalScope): Promise<void
   }
   const list: unknown = await res.json();
   if (!isPrecacheList(list)) throw new TypeError("precache: precache.json is not a list of paths");
+  // The server's list is the one cached: a newer one means a newer worker is on its way.
+  if (builtWith && list.version !== builtWith) {
+    console.log(`precache: worker of list ${builtWith}, caching the server's ${list.version}`);
+  }
   const cache = await scope.caches.open(PREFIX + list.version);
   const hashed = new Set(list.hashed ?? []);
   await cache.addAll(

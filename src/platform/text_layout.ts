@@ -424,6 +424,79 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     return right;
   };
 
+  /**
+   * The lines of `text` from code unit `start` (a line's start) laid out in the hidden box,
+   * appended to `found`; true when cut.
+   */
+  const layOutLines = (
+    text: string,
+    font: FontSpec,
+    maxWidth: number | undefined,
+    maxLines: number,
+    lineHeight: number,
+    found: [number, number, number][],
+    start: number,
+  ): boolean => {
+    const el = element();
+    styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
+    // Few fonts have glyphs narrower than a third of their size on average.
+    const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
+    let exceeded = false;
+    for (let from = start; ; ) {
+      const newline = text.indexOf("\n", from);
+      const to = newline === -1 ? text.length : newline;
+      const more = paragraphLines(
+        el,
+        text,
+        from,
+        to,
+        newline === -1 ? to : to + 1,
+        maxWidth,
+        approxLine,
+        lineHeight,
+        maxLines - found.length,
+        found,
+      );
+      if (more || (newline !== -1 && found.length >= maxLines)) {
+        exceeded = true;
+        break;
+      }
+      if (newline === -1) break;
+      from = newline + 1;
+    }
+    el.textContent = "";
+    return exceeded;
+  };
+
+  /**
+   * The width of `text` when it stands on one line within `maxWidth`, else undefined. A
+   * canvas shapes text as the page does, so a line that plainly fits is measured without
+   * laying the page out; a text near the width, or with tabs or breaks, is laid out.
+   */
+  let pen: CanvasRenderingContext2D | null | undefined;
+  const penFonts = new Map<string, boolean>();
+  const oneLineWidth = (text: string, font: FontSpec, maxWidth: number | undefined) => {
+    if (text === "" || /[\t\n\f\r]/.test(text)) return undefined;
+    pen ??= doc.createElement("canvas").getContext("2d");
+    if (!pen) return undefined;
+    const css = cssFontOf(font);
+    let known = penFonts.get(css);
+    if (known === undefined) {
+      // A font the canvas cannot read leaves the one before in place: such a font is laid out.
+      pen.font = "1px serif";
+      pen.font = css;
+      known = pen.font !== "1px serif";
+      penFonts.set(css, known);
+    }
+    if (!known) return undefined;
+    pen.font = css;
+    const full = pen.measureText(text).width;
+    if (maxWidth !== undefined && full > maxWidth - ONE_LINE_SLACK) return undefined;
+    // The line's width stops at its last visible character, as a laid-out line's does.
+    const shown = text.replace(/ +$/, "");
+    return shown === text ? full : pen.measureText(shown).width;
+  };
+
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
   return {
     ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
@@ -437,40 +510,27 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     layout(text, font, options = {}, earlier) {
       if (earlier?.text === text) return earlier;
       const lineHeight = lineHeightOf(font);
-      const el = element();
       const maxWidth = options.maxWidth;
-      styleBox(el, font, maxWidth === undefined ? "max-content" : `${maxWidth}px`);
       const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
-      // Few fonts have glyphs narrower than a third of their size on average.
-      const approxLine = maxWidth === undefined ? 0 : Math.ceil(maxWidth / (font.size / 3)) + 1;
       const reuse = earlier ? reusable(earlier, text) : { lines: 0, unchanged: 0 };
       const kept = earlier?.lines.slice(0, reuse.lines) ?? [];
       const found = kept.map((l): [number, number, number] => [l.start, l.end, l.width]);
       // The lines taken end at a newline when they are all the layout shows: more follow.
       let exceeded = found.length >= maxLines;
-      for (let from = kept.at(-1)?.end ?? 0; !exceeded; ) {
-        const newline = text.indexOf("\n", from);
-        const to = newline === -1 ? text.length : newline;
-        const more = paragraphLines(
-          el,
+      const single =
+        kept.length === 0 && maxLines >= 1 ? oneLineWidth(text, font, maxWidth) : undefined;
+      if (single !== undefined) found.push([0, text.length, single]);
+      else if (!exceeded) {
+        exceeded = layOutLines(
           text,
-          from,
-          to,
-          newline === -1 ? to : to + 1,
+          font,
           maxWidth,
-          approxLine,
+          maxLines,
           lineHeight,
-          maxLines - found.length,
           found,
+          kept.at(-1)?.end ?? 0,
         );
-        if (more || (newline !== -1 && found.length >= maxLines)) {
-          exceeded = true;
-          break;
-        }
-        if (newline === -1) break;
-        from = newline + 1;
       }
-      el.textContent = "";
       const measured = found.map(([start, end, width], i) => ({
         start,
         end,
@@ -521,6 +581,11 @@ export function browserTextLayout(doc: Document = document): TextLayout {
 const RUN = 32;
 /** The lines one window of a paragraph is meant to hold. */
 const WINDOW_LINES = 16;
+/**
+ * How much narrower than the width a text measured on a canvas must be to be taken as one
+ * line: the page rounds its advances to a 64th of a pixel, the canvas does not.
+ */
+const ONE_LINE_SLACK = 1;
 
 function isHighSurrogate(s: string, i: number): boolean {
   const c = s.charCodeAt(i);

@@ -25,6 +25,8 @@ import {
 import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
+  BUBBLE_BORDER,
+  BUBBLE_MARGIN,
   bubbleWidths,
   displayGapOf,
   fixedTextWidth,
@@ -145,8 +147,9 @@ export class ChatMessage implements Drawable {
     return <ChatMessageView key={this.key} m={this} />;
   }
 
-  prepare(): void {
-    this.textBubble(g.theme, g.sizes.usableWidth);
+  prepare(): number | undefined {
+    const bubble = this.textBubble(g.theme, g.sizes.usableWidth);
+    return drawnHeight(this.f, bubble, g.sizes.usableHeight * nodeRowFraction);
   }
 
   static displayGap(chat: Chat, previous: Chat): boolean {
@@ -265,6 +268,40 @@ function smallestBubbleHeight(t: ZeltoTheme, w: number): number {
   return h;
 }
 
+/** The height of the forwarded mark and of the sender line under a bubble. */
+const LINE_HEIGHT = 14.4;
+/** The height of one replied-to message over a bubble. */
+const REPLY_HEIGHT = 18;
+
+/**
+ * The height `ChatMessageView` draws a message at, from its text's layout and its parts'
+ * fixed sizes, taken to whole pixels as the list measures them. A message with reactions
+ * has none: which of their pictures are drawn depends on what is in memory then.
+ */
+function drawnHeight(
+  f: ChatMessageFields,
+  bubble: TextBubbleLayout | undefined,
+  rowH: number,
+): number | undefined {
+  const chat = f.message;
+  if (chat.reactions.size > 0) return undefined;
+  const rows = f.nodes && f.nodes.length > 0 ? f.nodes.length : (chat.nodes?.size ?? 0);
+  const box =
+    2 * BUBBLE_BORDER +
+    (f.mediaInfo?.size.height ?? 0) +
+    (bubble ? 2 * BUBBLE_MARGIN + bubble.calcHeight : 0) +
+    rows * rowH;
+  const replies = chat.forwardedFromID ? 0 : (f.repliesInfo?.length ?? 0) * REPLY_HEIGHT;
+  return Math.round(
+    (f.hasGap ? 20 : 0) +
+      4 +
+      replies +
+      (chat.forwardedFromID ? LINE_HEIGHT : 0) +
+      box +
+      (f.hasHeader ? LINE_HEIGHT : 0),
+  );
+}
+
 /**
  * A part of the bubble that takes the bubble's tap and long press. A tap on a control inside
  * it (the video's play and pause) belongs to that control, as the innermost tap wins; a long
@@ -370,7 +407,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
         m={m}
         label={chat.text ?? ""}
         style={{
-          padding: "10px",
+          padding: `${BUBBLE_MARGIN}px`,
           background: fill,
           borderRadius: corners(top, bottom),
           overflow: "hidden",
@@ -420,7 +457,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
       style={{
         width: `${widths.messageWidth}px`,
         boxSizing: "border-box",
-        border: `2px solid ${f.selected ? cssColor(t.bubbleSelectionColor) : "transparent"}`,
+        border: `${BUBBLE_BORDER}px solid ${f.selected ? cssColor(t.bubbleSelectionColor) : "transparent"}`,
         borderRadius: "6px",
         display: "flex",
         flexDirection: "column",
@@ -448,8 +485,8 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
       style={{
         ...oneLineCss(style),
         maxWidth: `${widths.messageWidth}px`,
-        height: "14.4px",
-        lineHeight: "14.4px",
+        height: `${LINE_HEIGHT}px`,
+        lineHeight: `${LINE_HEIGHT}px`,
         alignSelf: end ? "flex-end" : "flex-start",
       }}
     >
@@ -714,7 +751,7 @@ function Replies(p: {
             display: "flex",
             alignItems: "stretch",
             width: `${p.width}px`,
-            height: "18px",
+            height: `${REPLY_HEIGHT}px`,
             padding: "2px 6px",
             boxSizing: "border-box",
             border: "0",

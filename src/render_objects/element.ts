@@ -10,8 +10,10 @@ export interface Drawable {
   /**
    * Measures what its drawing needs (text layout reads the page's layout), so that a list
    * can measure all that it is about to draw before it changes the page, not in between.
+   * Gives the height the drawing will have, in whole pixels, where that follows from what
+   * was measured: a list then keeps the room it needs before drawing it.
    */
-  prepare?(): void;
+  prepare?(): number | undefined;
 }
 
 /** What lists and pages hold: render objects, ready elements, or nothing at a place. */

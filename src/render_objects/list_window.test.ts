@@ -58,6 +58,19 @@ describe("the window of drawn places", () => {
     expect(h.total).toBe(350);
   });
 
+  test("a foreseen height holds until the place is measured, and never over a measure", () => {
+    const h = new HeightIndex(3, 100);
+    expect(h.predict(0, 47)).toBe(true);
+    expect(h.predict(0, 47)).toBe(false);
+    expect(h.offset(1)).toBe(47);
+    // Drawn, the place's measure replaces what was foreseen; foreseen again, it stays.
+    expect(h.set(0, 61)).toBe(true);
+    expect(h.predict(0, 47)).toBe(false);
+    expect(h.offset(1)).toBe(61);
+    expect(h.predict(3, 10)).toBe(false);
+    expect(h.total).toBe(261);
+  });
+
   test.each([
     {
       what: "all measured with no height, at the top",

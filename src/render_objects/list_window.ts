@@ -72,6 +72,18 @@ export class HeightIndex {
     return true;
   }
 
+  /**
+   * A height known before the place is drawn, kept until the place is measured; true when
+   * the height changed.
+   */
+  predict(i: number, height: number): boolean {
+    if (i < 0 || i >= this.count || this.measured[i] || !Number.isFinite(height)) return false;
+    if (this.heights[i] === height) return false;
+    this.heights[i] = height;
+    this.dirty = true;
+    return true;
+  }
+
   private sums(): Float64Array {
     if (this.dirty) {
       for (let i = 0; i < this.count; i++) this.starts[i + 1] = this.starts[i]! + this.heights[i]!;

@@ -178,6 +178,9 @@ const scroller = (reverse: boolean): CSSProperties => ({
   position: "relative",
 });
 
+/** How many views either side of its window a lazy list prepares in idle time. */
+const AHEAD = 6;
+
 /** How far a pull past the top must go to refresh. */
 const PULL_TO_REFRESH = 64;
 
@@ -216,6 +219,16 @@ export function DynamicList(p: DynamicListProps): VNode {
     shown.generation += 1;
   }
   const viewHeight = useRef(view.height);
+  /**
+   * Prepares item i; true when the height it foresees changed the index. With `keep`, the
+   * index keeps the room it has.
+   */
+  const foresee = (i: number, keep = false): boolean => {
+    const item = itemAt<ScreenElement>(shown.props, i);
+    if (!isDrawable(item) || !item.prepare) return false;
+    const height = item.prepare();
+    return !keep && height !== undefined && index.predict(i, height);
+  };
   // The newest build's measuring, for the scroll handler set up by the first.
   const prepare = useRef<(scroll: number, height: number) => [number, number]>(() => [0, 0]);
   const nearEnd = useRef({ onNearEnd: p.onNearEnd, count, latest, busy: false, ranAt: -1 }).current;
@@ -235,10 +248,33 @@ export function DynamicList(p: DynamicListProps): VNode {
       if (motion.touching || motion.moving) return;
       if (nearEnd.latest !== motion.drawn) rebuild();
     };
-    const onTouch = (e: TouchEvent): void => {
-      motion.touching = e.touches.length > 0;
+    // A touch's end goes to the element where it began, even once that element has left
+    // the page: a tapped tile is drawn anew under a fresh key, and the end of the tap that
+    // did it never reaches the list. The end is heard on that element itself, or the list
+    // would take the finger as still down and hold back its new places for good.
+    const began = new Set<EventTarget>();
+    const forget = (): void => {
+      for (const target of began) {
+        target.removeEventListener("touchend", onTouchEnd);
+        target.removeEventListener("touchcancel", onTouchEnd);
+      }
+      began.clear();
+    };
+    const onTouchStart = (e: TouchEvent): void => {
+      const target = e.target;
+      if (target && !began.has(target)) {
+        began.add(target);
+        target.addEventListener("touchend", onTouchEnd, { passive: true });
+        target.addEventListener("touchcancel", onTouchEnd, { passive: true });
+      }
+      motion.touching = true;
       settle();
     };
+    function onTouchEnd(e: Event): void {
+      motion.touching = (e as TouchEvent).touches.length > 0;
+      if (!motion.touching) forget();
+      settle();
+    }
     const rest = (): void => {
       clearTimeout(resting);
       motion.moving = false;
@@ -248,6 +284,7 @@ export function DynamicList(p: DynamicListProps): VNode {
       const [first, end] = prepare.current(scroll, height);
       if (first !== shown.first || end !== shown.end) setView({ scroll, height });
       settle();
+      ahead.next();
     };
     const onScroll = (): void => {
       // A fling sends a scroll every frame; a pause of a few frames is its end, where the
@@ -266,6 +303,7 @@ export function DynamicList(p: DynamicListProps): VNode {
           prepare.current(scroll, height);
           setView({ scroll, height });
         }
+        ahead.next();
         const n = nearEnd;
         if (!n.onNearEnd || n.busy || n.ranAt === n.count) return;
         if (el.scrollHeight - el.clientHeight - scroll > el.clientHeight) return;
@@ -281,21 +319,40 @@ export function DynamicList(p: DynamicListProps): VNode {
     };
     el.addEventListener("scroll", onScroll, { passive: true });
     el.addEventListener("scrollend", rest, { passive: true });
-    for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
-      el.addEventListener(type, onTouch, { passive: true });
-    }
+    el.addEventListener("touchstart", onTouchStart, { passive: true });
     setView({ scroll: ctrl.offset, height: el.clientHeight });
     return () => {
       el.removeEventListener("scroll", onScroll);
       el.removeEventListener("scrollend", rest);
-      for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
-        el.removeEventListener(type, onTouch);
-      }
+      el.removeEventListener("touchstart", onTouchStart);
+      forget();
       cancelAnimationFrame(frame);
       clearTimeout(resting);
       ctrl.detach(el);
     };
   }, [reverse]);
+
+  // The room before and after the drawn places follows the index, set here and not by the
+  // build, so that a height measured or foreseen between builds changes only these two.
+  const before = useRef<HTMLDivElement>(null);
+  const after = useRef<HTMLDivElement>(null);
+  const room = (): void => {
+    if (before.current) before.current.style.height = `${index.offset(shown.first)}px`;
+    if (after.current) after.current.style.height = `${index.total - index.offset(shown.end)}px`;
+  };
+  useLayoutEffect(room);
+  /**
+   * Heights in the index changed: the room around the drawn places follows, and only when
+   * they no longer cover the view with a quarter of one to spare is the list built again.
+   */
+  const roomChanged = (): void => {
+    const el = box.current;
+    if (!el) return;
+    const height = viewHeight.current;
+    const [first, end] = index.range(Math.max(0, ctrl.offset - topPadding), height, height / 4);
+    if (first < shown.first || end > shown.end) rebuild();
+    else room();
+  };
 
   useLayoutEffect(() => ctrl.drawn());
 
@@ -315,7 +372,7 @@ export function DynamicList(p: DynamicListProps): VNode {
         }
         changed = index.set(Number(el.dataset["place"]), el.offsetHeight) || changed;
       }
-      if (changed) rebuild();
+      if (changed) roomChanged();
     });
     observer.current = ro;
     return () => ro.disconnect();
@@ -323,6 +380,54 @@ export function DynamicList(p: DynamicListProps): VNode {
   const place = (el: HTMLElement | null): void => {
     if (el && observer.current) observer.current.observe(el);
   };
+
+  // In idle time the places up to AHEAD views either side of the drawn ones are prepared,
+  // nearest first, so that a scroll draws places already measured. Those past the drawn
+  // ones take the room they foresee, which moves nothing in view; those before keep theirs
+  // until drawn, and so do all while a reversed list is in motion, since the browser keeps a
+  // running scroll's position from the top.
+  const ahead = useRef({
+    handle: 0,
+    from: 0,
+    to: 0,
+    generation: -1,
+    held: false,
+    next: () => {},
+  }).current;
+  const prepareAhead = (): void => {
+    if (ahead.handle || typeof requestIdleCallback !== "function") return;
+    const height = viewHeight.current;
+    const [from, to] = index.range(Math.max(0, ctrl.offset - topPadding), height, height * AHEAD);
+    const held = reverse && (motion.touching || motion.moving);
+    const covered = from >= ahead.from && to <= ahead.to && ahead.generation === shown.generation;
+    if (covered && (held || !ahead.held)) return;
+    ahead.handle = requestIdleCallback((deadline) => {
+      ahead.handle = 0;
+      // A finger may have taken the list since.
+      const held = reverse && (motion.touching || motion.moving);
+      let changed = false;
+      let done = true;
+      for (let j = 0; shown.end + j < to || shown.first - 1 - j >= from; j++) {
+        if (deadline.timeRemaining() < 1) {
+          done = false;
+          break;
+        }
+        if (shown.end + j < to) changed = foresee(shown.end + j, held) || changed;
+        if (shown.first - 1 - j >= from) foresee(shown.first - 1 - j, true);
+      }
+      if (done) Object.assign(ahead, { from, to, generation: shown.generation, held });
+      if (changed) roomChanged();
+      if (!done) prepareAhead();
+    });
+  };
+  ahead.next = prepareAhead;
+  useEffect(prepareAhead);
+  useEffect(
+    () => () => {
+      if (ahead.handle) cancelIdleCallback(ahead.handle);
+    },
+    [],
+  );
 
   // The first build draws only what is in view; the places either side follow a frame
   // later, so a long list shows as soon as a short one does.
@@ -332,14 +437,20 @@ export function DynamicList(p: DynamicListProps): VNode {
     return () => cancelAnimationFrame(frame);
   }, []);
   viewHeight.current = view.height;
-  /** The places a build at `scroll` draws, each measured before any of them is drawn. */
+  /**
+   * The places a build at `scroll` draws, each measured before any of them is drawn; a
+   * place that tells its height takes that room at once, which may bring more places in.
+   */
   const prepareRange = (scroll: number, height: number): [number, number] => {
-    const range = index.range(Math.max(0, scroll - topPadding), height, warm ? height : 0);
-    for (let i = range[0]; i < range[1]; i++) {
-      const item = itemAt<ScreenElement>(p, i);
-      if (isDrawable(item)) item.prepare?.();
+    const band = (): [number, number] =>
+      index.range(Math.max(0, scroll - topPadding), height, warm ? height : 0);
+    // Every place of the band given back is prepared; a few rounds reach the band's end.
+    for (let round = 0, range = band(); ; round++) {
+      let changed = false;
+      for (let i = range[0]; i < range[1]; i++) changed = foresee(i) || changed;
+      if (!changed || round === 8) return range;
+      range = band();
     }
-    return range;
   };
   prepare.current = prepareRange;
   // The position the list is at now: a scroll within the drawn places sets no state.
@@ -363,9 +474,9 @@ export function DynamicList(p: DynamicListProps): VNode {
     <div ref={box} data-count={count} data-list="dynamic" style={scroller(reverse)}>
       {/* In a reversed list the first child is at the bottom: the top space comes last. */}
       {!reverse && <div style={{ flex: "none", height: `${topPadding}px` }} />}
-      <div style={{ flex: "none", height: `${index.offset(first)}px` }} />
+      <div ref={before} style={{ flex: "none" }} />
       {drawn}
-      <div style={{ flex: "none", height: `${index.total - index.offset(end)}px` }} />
+      <div ref={after} style={{ flex: "none" }} />
       {reverse && <div style={{ flex: "none", height: `${topPadding}px` }} />}
     </div>
   );

@@ -29,6 +29,7 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
+import { storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
@@ -42,6 +43,21 @@ function objectUrlImage(bytes: Uint8Array): AppImage {
       return src;
     },
   };
+}
+
+/**
+ * A start-up picture. A first visit draws the account screen at once, its placeholder picture
+ * with it: decoded before it is handed on, it shows in the same frame as the rest.
+ */
+async function startupImage(bytes: Uint8Array): Promise<AppImage> {
+  const image = objectUrlImage(bytes);
+  if (await storesNothing) {
+    const element = new Image();
+    element.src = image.src;
+    // One that cannot be decoded now is decoded when drawn, as any other.
+    await element.decode().catch(() => {});
+  }
+  return image;
 }
 
 async function readAsset(path: string): Promise<Uint8Array> {
@@ -132,6 +148,7 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
+  const docDb = { indexedDB, IDBKeyRange };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened.
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
@@ -185,10 +202,11 @@ export async function browserStartupPlatform(
         .catch((e: unknown) => console.log(`service worker registration failed: ${String(e)}`))
         .finally(workerTried);
     },
-    docDb: { indexedDB, IDBKeyRange },
+    docDb,
+    storesNothing,
     initNotifications: () => initNotifications(messaging, files),
     readAsset,
-    makeImage: objectUrlImage,
+    makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },

@@ -10,7 +10,8 @@ import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { DATABASE_NAMES, globalCache } from "../data_objects/couch.ts";
 import { Self } from "../data_objects/nodes.ts";
 import { g, resetSingletons } from "../globals.ts";
-import type { RootPage } from "../login.ts";
+import { type AccountRefusal, AccountRefusals, type RootPage } from "../login.ts";
+import { noneStored } from "../platform/docdb/index.ts";
 import { overrideSettings } from "../settings.ts";
 import { nodeStartupPlatform, PUBLIC_DIR } from "./node.ts";
 import { IMAGE_ASSETS, main, type StartupPlatform } from "./start.ts";
@@ -29,13 +30,18 @@ afterAll(async () => {
   await rm(filesDir, { recursive: true, force: true });
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
-/** A fresh device; `change` replaces parts of the platform to make them fail. */
-async function start(change: Partial<StartupPlatform> = {}) {
+/** A fresh device (or the one of `indexedDB`); `change` replaces parts of the platform. */
+async function start(
+  change: Partial<StartupPlatform> = {},
+  indexedDB: IDBFactory = new IDBFactory(),
+) {
   resetSingletons();
   globalCache.clear();
-  const indexedDB = new IDBFactory();
   const pages: (RootPage | undefined)[] = [];
   const platform = await nodeStartupPlatform({
     cloud: cloud.url,
@@ -49,6 +55,10 @@ async function start(change: Partial<StartupPlatform> = {}) {
   return { ...started, indexedDB, pages };
 }
 
+/** A username no other run claimed on the shared service: letters only. */
+const letters = (prefix: string) =>
+  `${prefix}_${Array.from({ length: 8 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join("")}`;
+
 /** A failed promise that start-up will be handed later, marked handled meanwhile. */
 function failing(e: Error): Promise<never> {
   const p = Promise.reject(e);
@@ -57,8 +67,9 @@ function failing(e: Error): Promise<never> {
 }
 
 describe("start-up", () => {
-  test("a fresh device: eight databases, the first theme stored, assets in order, then the account screen", async () => {
+  test("a fresh device: eight databases, the first theme stored, assets in order, and the account screen", async () => {
     const s = await start();
+    await s.stored;
     const names = (await s.indexedDB.databases()).map((d) => d.name);
     for (const name of DATABASE_NAMES) expect(names).toContain(`docdb.${name}`);
     expect(await (await s.docdb.open("personal")).get("theme")).toEqual({ themeName: "Blackout" });
@@ -153,10 +164,6 @@ describe("the first screen does not wait for the network", () => {
     return { line, hold, fetchFn };
   }
 
-  /** A username no other run claimed on the shared service: letters only. */
-  const letters = (prefix: string) =>
-    `${prefix}_${Array.from({ length: 8 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join("")}`;
-
   const named = (sent: readonly { path: string; body: string }[], id: string) =>
     sent.some((r) => r.path.endsWith("accounts:update") && r.body.includes(JSON.stringify(id)));
 
@@ -226,6 +233,178 @@ describe("the first screen does not wait for the network", () => {
     });
     await vi.waitFor(() => expect(shownAtRegistration).toEqual(["account"]));
     await s.docdb.close();
+  });
+});
+
+describe("a first visit: the account screen before the local databases", () => {
+  /**
+   * A fresh device's IndexedDB that logs each database opened into `events`; with
+   * `failStores` the local databases cannot be made, as when the browser refuses storage.
+   */
+  function loggedIndexedDB(events: string[], failStores = false): IDBFactory {
+    const real = new IDBFactory();
+    return new Proxy(real, {
+      get(target, key) {
+        if (key === "open") {
+          return (name: string, version?: number) => {
+            events.push(`open ${name}`);
+            if (failStores && name.startsWith("docdb.")) {
+              throw new DOMException("the storage is full", "QuotaExceededError");
+            }
+            return version === undefined ? target.open(name) : target.open(name, version);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  /** Makes the database `name` in `f`, empty, and closes it. */
+  const opened = (f: IDBFactory, name: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = f.open(name);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+
+  /** The root's screens, as `show ...` lines among the opens. */
+  const logged = (events: string[]): Partial<StartupPlatform> => ({
+    showRoot: () => ({ show: (p) => events.push(`show ${p?.kind ?? "loading"}`) }),
+  });
+
+  const firstLocalOpen = (events: string[]) => events.findIndex((e) => e.startsWith("open docdb."));
+
+  test("a fresh device shows the account screen before it opens a local database, then makes all eight and stores the first theme", async () => {
+    const events: string[] = [];
+    const indexedDB = loggedIndexedDB(events);
+    const s = await start(logged(events), indexedDB);
+    await s.stored;
+    const shown = events.indexOf("show account");
+    expect(shown, events.join(", ")).toBeGreaterThanOrEqual(0);
+    expect(firstLocalOpen(events), events.join(", ")).toBeGreaterThan(shown);
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    for (const name of DATABASE_NAMES) expect(names).toContain(`docdb.${name}`);
+    expect(await (await s.docdb.open("personal")).get("theme")).toEqual({ themeName: "Blackout" });
+    expect(g.myTheme.themeName).toBe("Blackout");
+    await s.docdb.close();
+
+    // The next start finds them: they are open before the root shows anything.
+    events.length = 0;
+    const again = await start(logged(events), indexedDB);
+    expect(firstLocalOpen(events), events.join(", ")).toBeGreaterThanOrEqual(0);
+    expect(events.findIndex((e) => e.startsWith("show"))).toBeGreaterThan(firstLocalOpen(events));
+    expect(events.at(-1)).toBe("show account");
+    await again.docdb.close();
+  });
+
+  test("PROCEED the moment the account screen shows waits for the databases and makes the account", async () => {
+    // The databases are made when the page first rests: held here until the test lets it.
+    const resting: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: () => void) => resting.push(callback));
+    const id = new ComposedID(letters("first"), "america");
+    const media = await profilePicture(filesDir, "america", id);
+    let proceed: Promise<AccountRefusal | undefined> | undefined;
+    const events: string[] = [];
+    const s = await start(
+      {
+        showRoot: () => ({
+          show: (p) => {
+            events.push(`show ${p?.kind ?? "loading"}`);
+            if (p?.kind !== "account" || proceed) return;
+            const at = { ...p.props, name: "First", lastName: "", media };
+            proceed = p.props.initUser({ ...at, id, latitude: 0, longitude: 0 });
+          },
+        }),
+      },
+      loggedIndexedDB(events),
+    );
+    let answered: AccountRefusal | "pending" | undefined = "pending";
+    void proceed?.then((r) => {
+      answered = r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered, "PROCEED answered before the databases existed").toBe("pending");
+    expect(firstLocalOpen(events)).toBe(-1);
+    for (const rest of resting.splice(0)) rest();
+    expect(await proceed, "the account is made once the databases are").toBeUndefined();
+    expect(firstLocalOpen(events)).toBeGreaterThan(events.indexOf("show account"));
+    expect(events.at(-1)).toBe("show home");
+    expect(await (await s.docdb.open("nodes")).getProperty(id.value, "name")).toBe("First");
+    s.signIn?.stop();
+    s.root.dispose();
+    await s.docdb.close();
+  });
+
+  test("databases that cannot be made: the account screen still shows, PROCEED answers ACCOUNT NOT MADE and the line says why", async () => {
+    const lines: string[] = [];
+    const pages: (RootPage | undefined)[] = [];
+    const s = await start(
+      { print: (line) => lines.push(line), showRoot: () => ({ show: (p) => pages.push(p) }) },
+      loggedIndexedDB([], true),
+    );
+    await expect(s.stored).rejects.toThrow("the storage is full");
+    const page = pages.at(-1);
+    if (page?.kind !== "account") throw new Error(`no account screen but ${page?.kind}`);
+    const id = new ComposedID(letters("nostore"), "america");
+    const refusal = await page.props.initUser({
+      ...page.props,
+      id,
+      name: "No",
+      lastName: "",
+      media: await profilePicture(filesDir, "america", id),
+    });
+    expect(refusal).toBe(AccountRefusals.notMade);
+    expect(
+      lines.some((l) => l.startsWith("start-up stopped") && l.includes("the storage is full")),
+    ).toBe(true);
+    expect(pages.at(-1)?.kind).toBe("account");
+    s.signIn?.stop();
+  });
+
+  test.each([
+    ["a fresh device", async () => new IDBFactory(), true],
+    [
+      "a device with only its key and session",
+      async () => {
+        const f = new IDBFactory();
+        for (const name of ["device", "cloud-session"]) await opened(f, name);
+        return f;
+      },
+      true,
+    ],
+    [
+      "a device with one local database",
+      async () => {
+        const f = new IDBFactory();
+        await opened(f, "docdb.personal");
+        return f;
+      },
+      false,
+    ],
+    [
+      "a browser that cannot list its databases",
+      async () => {
+        const f = new IDBFactory();
+        return Object.assign(Object.create(f) as IDBFactory, { databases: undefined });
+      },
+      false,
+    ],
+    [
+      "a listing that fails",
+      async () => {
+        const f = new IDBFactory();
+        return Object.assign(Object.create(f) as IDBFactory, {
+          databases: () => Promise.reject(new DOMException("no", "UnknownError")),
+        });
+      },
+      false,
+    ],
+  ] as const)("%s: stores nothing is %s", async (_, factory, fresh) => {
+    expect(await noneStored(await factory(), DATABASE_NAMES)).toBe(fresh);
   });
 });
 

@@ -2,12 +2,17 @@
  * Start-up of the foreground context, in its fixed order. What the platform gives is handed
  * in, so the same sequence runs in the browser and in a Node process (the headless device).
  */
-import { FireTheme, loadIndexes, openLocalDatabases } from "../data_objects/couch.ts";
+import {
+  DATABASE_NAMES,
+  FireTheme,
+  loadIndexes,
+  openLocalDatabases,
+} from "../data_objects/couch.ts";
 import { bindStorePrint } from "../data_objects/store_print.ts";
 import { type AppImage, type CameraDescription, type DeviceServices, g } from "../globals.ts";
 import { type LoginServices, type RootHost, ZeltoState } from "../login.ts";
 import { type CloudConfig, type CloudUser, cloudApp, initCloud } from "../platform/cloud/index.ts";
-import { type DocDb, type DocDbPlatform, initDocDb } from "../platform/docdb/index.ts";
+import { type DocDb, type DocDbPlatform, initDocDb, noneStored } from "../platform/docdb/index.ts";
 import { ALWAYS_ONLINE, type NetworkStatus } from "../platform/network.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
@@ -34,7 +39,8 @@ export interface StartupPlatform {
   /** The notification channel and plug-in; not awaited. */
   initNotifications(): Promise<void>;
   readAsset(path: string): Promise<Uint8Array>;
-  makeImage(bytes: Uint8Array): AppImage;
+  /** An in-memory image; one that settles later is ready to be drawn when it does. */
+  makeImage(bytes: Uint8Array): AppImage | Promise<AppImage>;
   listCameras(): Promise<readonly CameraDescription[]>;
   /** The system bars' colour as CSS; the same under every theme. */
   setSystemBars(color: string): void;
@@ -46,12 +52,23 @@ export interface StartupPlatform {
   readonly print?: Print;
   /** Whether the device has a network; always online when absent. */
   readonly network?: NetworkStatus;
+  /**
+   * Whether the device holds none of the local databases yet, asked before anything else
+   * touches IndexedDB (which answers one request after another); start-up asks when absent.
+   */
+  readonly storesNothing?: Promise<boolean>;
   /** What the platform still readies while start-up goes on; start-up stops when it fails. */
   readonly ready?: Promise<unknown>;
 }
 
 export interface Started {
   readonly docdb: DocDb;
+  /**
+   * Settles once the local databases are open with their indexes and the theme is read:
+   * before the root screen on a device that stores something, after the account screen on
+   * one that stores nothing yet.
+   */
+  readonly stored: Promise<void>;
   /** The first sign-in of the run: the user, or undefined when it failed. */
   readonly firstSignIn: Promise<CloudUser | undefined>;
   readonly root: ZeltoState;
@@ -59,6 +76,28 @@ export interface Started {
   readonly signIn: SignInKeeper | undefined;
   /** Settles when login has shown its first screen (the account screen, the home or a notice). */
   readonly loggedIn: Promise<void>;
+}
+
+/**
+ * Settles once what was shown is drawn and the main thread has nothing else to do (at once
+ * where it cannot tell).
+ */
+function whenIdle(): Promise<void> {
+  const drawn = new Promise<void>((resolve) => {
+    // The frame that draws it, then the task after it.
+    if (typeof requestAnimationFrame === "function") {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    } else resolve();
+  });
+  return drawn.then(
+    () =>
+      new Promise((resolve) => {
+        // Within a second even when the page never rests.
+        if (typeof requestIdleCallback === "function") {
+          requestIdleCallback(() => resolve(), { timeout: 1_000 });
+        } else setTimeout(resolve, 0);
+      }),
+  );
 }
 
 /** A late `RootHost`: the root's state exists before the screen that draws it. */
@@ -73,6 +112,11 @@ class HostSlot implements RootHost {
     this.target?.show(page);
     if (page !== undefined) this.shown?.();
   }
+  /** The screen that draws the root, told the page the root shows already, if any. */
+  attach(target: RootHost, page: Parameters<RootHost["show"]>[0]): void {
+    this.target = target;
+    if (page !== undefined) target.show(page);
+  }
 }
 
 /**
@@ -82,13 +126,20 @@ class HostSlot implements RootHost {
  * list may fail without stopping it.
  *
  * The first screen never waits for the network: the sign-in (a new user, or the stored
- * session's renewal) goes on beside the databases, and the root learns its user when it
- * comes; a device without network still opens what it stores, and signs in later. The
+ * session's renewal) goes on beside the databases (a new user's once the account screen is
+ * drawn), and the root learns its user when it comes; a device without network still opens
+ * what it stores, and signs in later. The
  * background handler is registered once the first screen is up, so the offline copy it
  * fetches does not share the link with the app's own first files.
+ *
+ * A device that stores nothing yet has no account to find: the account screen is shown in
+ * the first theme before any database exists, and the databases, their indexes and the
+ * theme choice are made behind it (the browser makes databases one step at a time, which a
+ * person would otherwise wait through); account creation waits for them.
  */
 export async function main(p: StartupPlatform): Promise<Started> {
   const print = p.print ?? consolePrint;
+  const storesNothing = p.storesNothing ?? noneStored(p.docDb.indexedDB, DATABASE_NAMES);
   bindStorePrint(print);
   p.bindFramework();
   try {
@@ -108,14 +159,22 @@ export async function main(p: StartupPlatform): Promise<Started> {
   const root = new ZeltoState(undefined, slot, p.login, signIn);
   // Told before the first sign-in ends, so the root gets the user whenever it comes.
   signIn?.onSignedIn((u) => root.signedIn(u));
-  const firstSignIn = signIn?.start() ?? Promise.resolve(undefined);
+  // A first visit's sign-up waits until its account screen is drawn and the page rests: the
+  // screen needs no user, and the request would share the link with the screen's files.
+  const startSignIn = () => signIn?.start() ?? Promise.resolve(undefined);
+  const firstSignIn = storesNothing.then((fresh) =>
+    fresh ? slot.firstScreen.then(whenIdle).then(startSignIn) : startSignIn(),
+  );
 
   const docdb = initDocDb(p.docDb);
-  const stores = openLocalDatabases(docdb).then(async () => {
-    p.initNotifications().catch((e: unknown) => print(`notification set-up failed: ${String(e)}`));
-    const [theme] = await Promise.all([FireTheme.currentTheme(), loadIndexes()]);
-    g.myTheme = theme;
-  });
+  const openStores = () =>
+    openLocalDatabases(docdb).then(async () => {
+      p.initNotifications().catch((e: unknown) =>
+        print(`notification set-up failed: ${String(e)}`),
+      );
+      const [theme] = await Promise.all([FireTheme.currentTheme(), loadIndexes()]);
+      g.myTheme = theme;
+    });
   const images = Promise.all(
     IMAGE_ASSETS.map(async (path) => p.makeImage(await p.readAsset(path))),
   ).then((loaded) => {
@@ -127,15 +186,43 @@ export async function main(p: StartupPlatform): Promise<Started> {
     },
     (e: unknown) => print(`Available cameras error ${String(e)}`),
   );
-  await Promise.all([p.ready, g.loadAppDirPath(() => p.documentsPath()), stores, images, cameras]);
+  const firstVisit = await storesNothing;
+  const stores = firstVisit ? undefined : openStores();
+  if (firstVisit) g.myTheme = FireTheme.firstStart();
+  // Its location and device identifier are asked for while the rest gets ready; a failure
+  // leaves it to login, as on any other device.
+  const accountScreen = firstVisit ? root.accountScreen().catch(() => undefined) : undefined;
+  const [, , , , , screen] = await Promise.all([
+    p.ready,
+    g.loadAppDirPath(() => p.documentsPath()),
+    stores,
+    images,
+    cameras,
+    accountScreen,
+  ]);
   p.setSystemBars(cssColor(SYSTEM_BAR_COLOR));
 
-  slot.target = p.showRoot(root);
-  const loggedIn = root.login().catch((e: unknown) => print(`login failed: ${String(e)}`));
+  let stored: Promise<void>;
+  let loggedIn: Promise<void>;
+  if (stores) {
+    slot.target = p.showRoot(root);
+    stored = stores;
+    loggedIn = root.login().catch((e: unknown) => print(`login failed: ${String(e)}`));
+  } else {
+    // Made once the account screen is up and drawn, so its drawing does not share the main
+    // thread with the databases' creation.
+    stored = slot.firstScreen.then(whenIdle).then(openStores);
+    stored.catch((e: unknown) => print(`start-up stopped: ${String(e)}`));
+    // The root's first drawing is the account screen itself.
+    loggedIn = root
+      .firstVisit(stored, screen)
+      .catch((e: unknown) => print(`login failed: ${String(e)}`));
+    slot.attach(p.showRoot(root), root.page);
+  }
   void Promise.race([slot.firstScreen, loggedIn]).then(() =>
     p
       .registerBackgroundHandler()
       .catch((e: unknown) => print(`background handler registration failed: ${String(e)}`)),
   );
-  return { docdb, firstSignIn, root, signIn, loggedIn };
+  return { docdb, stored, firstSignIn, root, signIn, loggedIn };
 }

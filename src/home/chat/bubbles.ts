@@ -4,7 +4,6 @@
  */
 import type { ZeltoID } from "../../data_objects/_data_utils.ts";
 import { global, globall } from "../../data_objects/couch.ts";
-import { ZeltoImageKind } from "../../data_objects/medias.ts";
 import { type Chat, ChatKind } from "../../data_objects/messages.ts";
 import {
   type ChatN,
@@ -135,10 +134,9 @@ export async function getChatMessage(
     onNodeTap: actions.onNodeTap,
     onReactionTap: actions.onReactionTap,
   });
-  await globall(
-    ZeltoImageKind,
-    [...chat.reactions.values()].map((r) => r.mediaID),
-  );
+  // Read as any picture is: a clip as well as a photo, and one that cannot be read costs that
+  // reaction its square, not the bubble or the rest of the conversation.
+  await nodePictures(chat.reactions.values());
   if (chat.nodes && chat.nodes.size > 0) {
     const nodeIDs = [...chat.nodes];
     setTimeout(() => {

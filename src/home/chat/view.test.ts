@@ -1,7 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { FireTheme, merge, messagesDB } from "../../data_objects/couch.ts";
+import { FireTheme, globalCache, mediasDB, merge, messagesDB } from "../../data_objects/couch.ts";
+import {
+  ZeltoImage,
+  ZeltoMedia,
+  ZeltoMediaMetadata,
+  ZeltoVideo,
+} from "../../data_objects/medias.ts";
 import { Chat, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, type PersonN, Self, User } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
@@ -331,6 +337,49 @@ describe("bubbles", () => {
     expect(Buffer.from(doc?.["reactions"] ?? "", "base64").toString()).toContain(bob.value);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.type).toBe("reactionInc");
+  });
+});
+
+describe("reaction pictures", () => {
+  test("a reaction naming a clip or a picture that no longer reads costs only its own square", async () => {
+    const [older, reacted] = await store(annNode, [ann, ann]);
+    const media = (unique: string, mime: string) =>
+      ZeltoMedia.fromLocal(
+        cid(unique),
+        new ZeltoMediaMetadata({ mime, ownerID: ann, width: 64, height: 64, timestamp: 1 }),
+      );
+    await merge(media("rpic", "image/jpeg"));
+    // A hostile reaction names a clip; another names a document left half written.
+    await merge(media("rclip", "video/webm"));
+    await merge(media("rbad", "image/jpeg"));
+    await mediasDB().update(cid("rbad").value, () => ({ id: cid("rbad").value }));
+    ["rclip", "rbad", "rpic"].forEach((unique, i) => {
+      const reaction = new Reaction({
+        id: new ZeltoID(`r${i}`),
+        mediaID: cid(unique),
+        messageID: reacted!.id,
+        reactors: new ZeltoIDSet([ann]),
+        senderID: ann,
+      });
+      reacted!.reactions.set(reaction.id.value, reaction);
+    });
+    await reacted!.mergeReactions();
+    const stored = (await messagesDB().get(reacted!.id.value))?.["reactions"];
+    // Everything is read from the store, as after a restart.
+    for (const id of [reacted!.id, cid("rpic"), cid("rclip"), cid("rbad")]) {
+      globalCache.delete(id.value);
+    }
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    expect(texts(view)).toEqual([reacted!.text, older!.text]);
+    expect(bubbles(view)[0]!.message.reactions.size).toBe(3);
+    // The squares draw from the cache: the photo and the clip are there, the broken one not.
+    expect(globalCache.get(cid("rpic").value)).toBeInstanceOf(ZeltoImage);
+    expect(globalCache.get(cid("rclip").value)).toBeInstanceOf(ZeltoVideo);
+    expect(globalCache.has(cid("rbad").value)).toBe(false);
+    // What is stored and what is sent stay as they were.
+    expect((await messagesDB().get(reacted!.id.value))?.["reactions"]).toBe(stored);
+    expect(sent).toEqual([]);
   });
 });
 

@@ -7,24 +7,36 @@ import { useEffect, useState } from "preact/hooks";
 import { LoadingPage2 } from "../loading_page.tsx";
 
 /** A component standing for the one `load` gives, with the same props. */
+export interface LazyView<P extends object> {
+  (props: P): ComponentChild;
+  /** Starts loading the code now, ahead of the first showing; the same load as the showing's. */
+  preload(): void;
+}
+
+/** A component standing for the one `load` gives, with the same props. */
 export function lazyView<P extends object>(
   what: string,
   load: () => Promise<ComponentType<P>>,
-): (props: P) => ComponentChild {
+): LazyView<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
-  return function Lazy(props: P): ComponentChild {
+  const start = (): Promise<ComponentType<P>> => {
+    loading ??= load().then((c) => {
+      loaded = c;
+      return c;
+    });
+    return loading;
+  };
+  function Lazy(props: P): ComponentChild {
     const [component, setComponent] = useState<{ c: ComponentType<P> } | undefined>(
       loaded ? { c: loaded } : undefined,
     );
+    // Started while drawing rather than after the frame: the loading screen shows meanwhile.
+    if (!component) Lazy.preload();
     useEffect(() => {
       if (component) return;
-      loading ??= load();
-      loading.then(
-        (c) => {
-          loaded = c;
-          setComponent({ c });
-        },
+      start().then(
+        (c) => setComponent({ c }),
         (e: unknown) => {
           // The next showing tries again.
           loading = undefined;
@@ -33,5 +45,11 @@ export function lazyView<P extends object>(
       );
     }, []);
     return component ? h(component.c, props) : h(LoadingPage2, {});
+  }
+  Lazy.preload = (): void => {
+    start().catch(() => {
+      // The showing reports it, and tries again.
+    });
   };
+  return Lazy;
 }

@@ -163,6 +163,7 @@ function hostedServices(): CloudServices {
     storage: hosts.storage!,
     installations: hosts.installations!,
     fcmRegistrations: hosts.fcmregistrations!,
+    tokenClaim: hosts.zelto!,
     vapidKey: messaging.vapidPublicKey,
     appId: APP_ID,
     apiKey: API_KEY,
@@ -590,6 +591,42 @@ describe("messaging: the token as a web client of the hosted platform gets it", 
       });
       expect(messaging.registrations.registration(token!)).toBeUndefined();
       expect(await push.pushManager.getSubscription()).toBeNull();
+    } finally {
+      await push.close();
+    }
+  });
+});
+
+describe("messaging with no claim, as on the hosted platform", () => {
+  test("the registration's token is the device's, and a device without push has none", async () => {
+    const app = hostedClient();
+    await app.auth.signInAnonymously();
+    const push = await startLoopbackPush();
+    const services = { ...hostedServices(), tokenClaim: "" };
+    const client = (withPush: boolean) =>
+      new CloudMessaging({
+        cloud: hosts.zelto!,
+        services,
+        auth: app.auth,
+        deviceKey: DEVICE,
+        ...(withPush ? { pushManager: async () => push.pushManager } : {}),
+      });
+    try {
+      let token: string | undefined;
+      const sent = await sentBy(async () => {
+        token = await client(true).getToken();
+      });
+      expect(sent.map((r) => `${r.host} ${r.path}`)).toEqual([
+        `installations /v1/projects/${PROJECT}/installations`,
+        `fcmregistrations /v1/projects/${PROJECT}/registrations`,
+      ]);
+      expect(token).toMatch(/^[\w-]{20,}$/);
+      // The push service knows the token by its registration: a push reaches the device.
+      expect(messaging.registrations.registration(token!)).toBeDefined();
+      const without = await sentBy(async () =>
+        expect(await client(false).getToken()).toBeUndefined(),
+      );
+      expect(without).toEqual([]);
     } finally {
       await push.close();
     }

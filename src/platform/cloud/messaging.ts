@@ -498,7 +498,7 @@ export class CloudMessaging {
    * entries and pushes to it; without a push token the service makes the device one.
    */
   private async claim(key: string, push: { token: string; reg: Registration } | undefined) {
-    return this.config.auth.authorizedFetch(`${this.base}/messaging/v1/token`, {
+    return this.config.auth.authorizedFetch(`${this.services.tokenClaim}/messaging/v1/token`, {
       method: "POST",
       headers: {
         "content-type": "application/json",
@@ -512,6 +512,7 @@ export class CloudMessaging {
     const { deviceKey } = this.config;
     const key = typeof deviceKey === "string" ? deviceKey : await deviceKey();
     let push = await this.pushToken(false).catch(() => undefined);
+    if (this.services.tokenClaim === "") return this.took(push?.token);
     let res = await this.claim(key, push);
     if ((res.status === 404 || res.status === 401) && push !== undefined) {
       // The service forgot the registration (or its installation): register again.
@@ -525,7 +526,12 @@ export class CloudMessaging {
       return undefined;
     }
     const { token } = (await res.json()) as { token?: unknown };
-    if (typeof token !== "string" || token === "") return undefined;
+    return this.took(typeof token === "string" && token !== "" ? token : undefined);
+  }
+
+  /** Makes `token` this device's, told to the listeners when it replaces an earlier one. */
+  private async took(token: string | undefined): Promise<string | undefined> {
+    if (token === undefined) return undefined;
     const entries = this.config.entries;
     const last = this.known ?? (await entries?.get(TOKEN_ENTRY));
     this.token = token;

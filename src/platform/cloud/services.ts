@@ -15,6 +15,13 @@ export interface CloudServices {
   readonly installations: string;
   /** Push registrations: "<base>/v1/projects/<project>/registrations". */
   readonly fcmRegistrations: string;
+  /**
+   * Where a device claims its messaging token as its own ("<base>/messaging/v1/token"): our
+   * service, which stands in for the push service and makes a token for a device without
+   * push. "" makes no claim: the registration's token is the device's, as on the hosted
+   * platform, whose push service knows its own tokens, and a device without push has none.
+   */
+  readonly tokenClaim: string;
   /** The app's VAPID public key (base64url); "" asks our service for its own. */
   readonly vapidKey: string;
   /** The web app's identifier, which the installations service asks for. */
@@ -39,6 +46,7 @@ export function servicesUnder(
     storage: base,
     installations: `${base}/installations`,
     fcmRegistrations: `${base}/fcmregistrations`,
+    tokenClaim: base,
     vapidKey: "",
     appId: "zelto-web",
     apiKey: "",
@@ -56,6 +64,7 @@ function normalised(s: CloudServices): CloudServices {
     storage: trimmed(s.storage),
     installations: trimmed(s.installations),
     fcmRegistrations: trimmed(s.fcmRegistrations),
+    tokenClaim: trimmed(s.tokenClaim),
   });
 }
 

@@ -35,6 +35,7 @@ export { browserDocDbPlatform, type DocStore, openDocStore, PlainDocStore } from
 export type { QueryParams } from "./executor.ts";
 export type { LiveQuery } from "./live.ts";
 export { type Doc, type Row, textColumn } from "./rows.ts";
+export { noneStored } from "./schema.ts";
 
 export interface DocDb {
   /** The database `name`, created when missing; handles stay open for the run. */

@@ -3,6 +3,21 @@ export function storageName(name: string): string {
   return `docdb.${name}`;
 }
 
+/**
+ * Whether none of the databases `names` exists in `factory`: a device that stores nothing
+ * yet. Asked of IndexedDB's own list, so asking makes no database; false when the factory
+ * cannot list them, as then nothing is known.
+ */
+export async function noneStored(factory: IDBFactory, names: readonly string[]): Promise<boolean> {
+  if (typeof factory.databases !== "function") return false;
+  try {
+    const present = new Set((await factory.databases()).map((d) => d.name));
+    return names.every((name) => !present.has(storageName(name)));
+  } catch {
+    return false;
+  }
+}
+
 /** The object store holding every document of one database, keyed by identifier. */
 export const DOCS = "docs";
 
