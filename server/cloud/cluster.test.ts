@@ -218,12 +218,16 @@ describe("several processes on one data folder", () => {
     );
     expect(relayed.map((a) => a.status)).toEqual(entries.map(() => 200));
 
+    /** The entries a queue stream added after its snapshot: a put adds one, a patch a commit's. */
+    const added = (s: Stream) =>
+      s.events.slice(1).flatMap((e) => {
+        const { path, data } = e.data as { path: string; data: string | Record<string, string> };
+        return path === "/" ? Object.values(data) : [data as string];
+      });
     for (const s of queues) {
-      await s.until("every entry", () => s.events.length === entries.length + 1);
-      // The snapshot was empty; each later put adds one child, the entry as its value.
+      await s.until("every entry", () => added(s).length >= entries.length);
       expect(s.events[0]!.data).toEqual({ path: "/", data: null });
-      const added = s.events.slice(1).map((e) => (e.data as { data: string }).data);
-      expect(added.sort()).toEqual([...entries].sort());
+      expect(added(s).sort()).toEqual([...entries].sort());
       s.close();
     }
     try {

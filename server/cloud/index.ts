@@ -96,7 +96,7 @@ function joinPeers(peers: PeerLink, context: CloudContext, messaging: Messaging 
   peers.onMessage((m) => {
     if (m.kind === "database") {
       const instance = context.instances.get(m.instance);
-      for (const update of m.updates) instance?.deliver(update);
+      instance?.deliver(m.updates);
     } else messaging?.deliver(m.token, m.message);
   });
 }

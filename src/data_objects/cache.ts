@@ -26,7 +26,8 @@ export function cache<T extends Locals>(
   sc: ObjectCache = globalCache,
 ): T | undefined {
   const hit = sc.get(id.value);
-  return hit === undefined ? undefined : asKind(kind, hit, `cache ${id.value}`);
+  if (hit === undefined || kind.is(hit)) return hit as T | undefined;
+  return asKind(kind, hit, `cache ${id.value}`);
 }
 
 export function unCache(id: ZeltoID): void {

@@ -82,11 +82,14 @@ async function fromDatabase<T extends Locals>(
   options: FetchOptions,
 ): Promise<T | undefined> {
   // Transport failures are not caught: the caller decides whether to retry.
-  const at = id[from];
-  const snapshot =
-    options.cloudCopy !== undefined
-      ? { exists: true, value: options.cloudCopy }
-      : await databaseReads.run(`${at.database}|${at.path}`, () => liveDatabaseRef(at).get());
+  let snapshot: { readonly exists: boolean; readonly value: Json | null };
+  if (options.cloudCopy !== undefined) snapshot = { exists: true, value: options.cloudCopy };
+  else {
+    const at = id[from];
+    snapshot = await databaseReads.run(`${at.database}|${at.path}`, () =>
+      liveDatabaseRef(at).get(),
+    );
+  }
   const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.

@@ -7,7 +7,7 @@
  * `stored_kinds.ts` registers them all for the lookups by name; the store only reads the
  * tokens, so new kinds need no change here.
  */
-import type { StringMap, TextMap } from "../shared/fields.ts";
+import { type StringMap, setOwn, type TextMap } from "../shared/fields.ts";
 import type { ComposedID, ZeltoID } from "./_data_utils.ts";
 
 export type { StringMap, TextMap } from "../shared/fields.ts";
@@ -201,7 +201,11 @@ export function cloudCopyMap(
   keep: (key: string) => boolean = () => false,
 ): TextMap {
   const dropped = kind.deviceOnly ?? [];
-  return Object.fromEntries(Object.entries(map).filter(([k]) => !dropped.includes(k) || keep(k)));
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(map)) {
+    if (!dropped.includes(k) || keep(k)) setOwn(out, k, map[k]!);
+  }
+  return out;
 }
 
 /** The object of `kind` read from a cloud copy (`cloudCopyMap`). */

@@ -89,8 +89,12 @@ export async function storeUnlessStored(
 ): Promise<StringMap | undefined> {
   let before: StringMap | undefined;
   const pinned = object.pinnedKeys;
-  await dbOf(object.dbb).update(object.id.value, (current) => {
-    if (current === undefined) return { ...object.toJson(true), ...values, ...pinned };
+  // The form is a fresh map: taken as it is when nothing is laid over it.
+  const form = object.toJson(true);
+  const fresh =
+    values === undefined && pinned === undefined ? form : { ...form, ...values, ...pinned };
+  // Mostly new: added at once, and read only when a document is there already.
+  await dbOf(object.dbb).addOrUpdate(object.id.value, fresh, (current) => {
     const next = { ...current, ...values, ...pinned };
     before = next;
     // Nothing is written when the stored document already says it all.

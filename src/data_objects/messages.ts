@@ -625,46 +625,81 @@ const MESSAGE_FORM = {
 
 const MESSAGE_DEVICE_KEYS = deviceOnlyKeys(MESSAGE_FORM);
 
-/** The message of a string map, of the class its "type" names. */
+const READ_CONTEXT = "ZeltoMessage.fromJson";
+
+/** A key the message's kind requires, or an error naming the kind and the key. */
+function need<T>(value: T | undefined, key: string, type: MessageType): T {
+  return required(value, key, `${READ_CONTEXT} (${type})`);
+}
+
+function anyID(text: string | undefined, type: MessageType): ZeltoID {
+  return ZeltoID.fromString(need(text, "id", type));
+}
+
+function composedID(text: string | undefined, type: MessageType): ComposedID {
+  return requireComposedID(anyID(text, type), `${READ_CONTEXT} (${type}): "id"`);
+}
+
+/**
+ * The message of a string map, of the class its "type" names. Each class is handed the
+ * fields it takes by name: a burst reads a message per entry, and copying every decoded
+ * field into each call's arguments cost more than the reading.
+ */
 export function readMessage(map: TextMap): ZeltoMessage {
-  const context = "ZeltoMessage.fromJson";
-  const { id: idText, type, reactions, ...f } = decodeForm(MESSAGE_FORM, map, context);
-  const need = <T>(value: T | undefined, key: string) =>
-    required(value, key, `${context} (${type})`);
-  const anyID = (): ZeltoID => ZeltoID.fromString(need(idText, "id"));
-  const composedID = (): ComposedID => requireComposedID(anyID(), `${context} (${type}): "id"`);
+  const f = decodeForm(MESSAGE_FORM, map, READ_CONTEXT);
+  const { type } = f;
   switch (type) {
     case "chat":
       return new Chat({
-        ...f,
-        id: composedID(),
-        root: need(f.root, "root"),
-        timestamp: need(f.timestamp, "timestamp"),
-        reactions,
+        id: composedID(f.id, type),
+        senderID: f.senderID,
+        root: need(f.root, "root", type),
+        timestamp: need(f.timestamp, "timestamp", type),
+        text: f.text,
+        mediaID: f.mediaID,
+        forwardedFromID: f.forwardedFromID,
+        isRead: f.isRead,
+        isSent: f.isSent,
+        nodes: f.nodes,
+        reactions: f.reactions,
+        replies: f.replies,
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
       });
     case "snip":
       return new Snip({
-        ...f,
-        id: composedID(),
-        root: need(f.root, "root"),
-        mediaID: need(f.mediaID, "mediaID"),
+        id: composedID(f.id, type),
+        senderID: f.senderID,
+        root: need(f.root, "root", type),
+        mediaID: need(f.mediaID, "mediaID", type),
+        isRead: f.isRead,
+        text: f.text,
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
       });
     case "reaction":
       return new Reaction({
-        ...f,
-        id: anyID(),
-        messageID: need(f.messageID, "messageID"),
-        reactors: need(f.reactors, "reactors"),
-        mediaID: need(f.mediaID, "mediaID"),
+        id: anyID(f.id, type),
+        senderID: f.senderID,
+        messageID: need(f.messageID, "messageID", type),
+        reactors: need(f.reactors, "reactors", type),
+        mediaID: need(f.mediaID, "mediaID", type),
+        tempMediaID: f.tempMediaID,
+        tempMediaTS: f.tempMediaTS,
       });
     case "reactionInc":
       return new ReactionIncrement({
-        ...f,
-        messageID: need(f.messageID, "messageID"),
-        reactionID: need(f.reactionID, "reactionID"),
+        senderID: f.senderID,
+        messageID: need(f.messageID, "messageID", type),
+        reactionID: need(f.reactionID, "reactionID", type),
       });
     case "payment":
-      return new Payment({ ...f, paymentID: need(f.paymentID, "paymentID") });
+      return new Payment({
+        senderID: f.senderID,
+        paymentID: need(f.paymentID, "paymentID", type),
+        tempPaymentID: f.tempPaymentID,
+        tempPaymentTS: f.tempPaymentTS,
+      });
   }
 }
 

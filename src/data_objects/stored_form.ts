@@ -28,10 +28,24 @@ export type Decoded<F> = {
     : never;
 };
 
+type KeyList<T> = readonly (readonly [string, FormKey<T, unknown>])[];
+
+// Each form's keys, listed once: a form is written and read for every message of a burst.
+const keyLists = new WeakMap<object, KeyList<never>>();
+
+function keysOf<T>(form: StoredForm<T>): KeyList<T> {
+  let list = keyLists.get(form) as KeyList<T> | undefined;
+  if (list === undefined) {
+    list = Object.entries(form);
+    keyLists.set(form, list as KeyList<never>);
+  }
+  return list;
+}
+
 /** The string map of `object`; without `includeLocal` the device-only keys are left out. */
 export function encodeForm<T>(form: StoredForm<T>, object: T, includeLocal: boolean): StringMap {
   const m: StringMap = {};
-  for (const [key, k] of Object.entries(form)) {
+  for (const [key, k] of keysOf(form)) {
     if (k.encode === undefined || (k.local === true && !includeLocal)) continue;
     const text = k.encode(object, includeLocal);
     if (text !== undefined) m[key] = text;
@@ -46,7 +60,7 @@ export function decodeForm<F extends StoredForm<never>>(
   context: string,
 ): Decoded<F> {
   const out: Record<string, unknown> = {};
-  for (const [key, k] of Object.entries(form)) {
+  for (const [key, k] of keysOf(form)) {
     if (k.decode !== undefined) out[key] = k.decode(map, key, context);
   }
   return out as Decoded<F>;

@@ -253,6 +253,48 @@ describe("the incoming queue", () => {
     }
   });
 
+  test("entries the relay writes in one commit come as one patch, an earlier entry's removal among them: each message stored once, none read again, every entry leaves the queue", async () => {
+    const first = await cloudChat(alice);
+    const firstKey = await enqueue(`m!${first.id.value}`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const gets = vi.spyOn(DatabaseReference.prototype, "get");
+    const updates = vi.spyOn(DatabaseReference.prototype, "update");
+    try {
+      const w = start(world({ holdPalette: held }));
+      // Stored, its tile not yet written: the first entry is still in the queue.
+      await vi.waitFor(async () => expect(await messagesDB().get(first.id.value)).toBeDefined());
+      const chats: Chat[] = [];
+      for (let i = 0; i < 12; i++) chats.push(await cloudChat(alice));
+      const instance = device.cloud.service.context.instances.get(
+        `zelto-${bob.region}-${bob.shard}`,
+      )!;
+      // Another run of the page removes the first entry in the commit of the relay's new ones.
+      await Promise.all([
+        instance.write({ kind: "merge", path: queuePath, entries: [[[firstKey], null]] }),
+        ...chats.map((c) => enqueue(`m!${c.id.value}`)),
+      ]);
+      release();
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      const rows = await messagesDB()
+        .compile("SELECT META().id AS id, text FROM _ WHERE root = $root")
+        .execute({ root });
+      expect(rows.map((r) => r["id"]).sort()).toEqual(
+        [first, ...chats].map((c) => c.id.value).sort(),
+      );
+      const paths = gets.mock.contexts.map((ref) => (ref as DatabaseReference).segments.join("/"));
+      for (const c of chats) expect(paths).not.toContain(c.id.messageRef.path);
+      // The first entry's burst and the patch's, each leaving the queue in one request.
+      expect(updates).toHaveBeenCalledTimes(2);
+      expect(w.tiles).toEqual([alice.value, alice.value]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   describe("a burst cut short", () => {
     /** Ten chats of one conversation, queued for B before B starts. */
     async function queuedBurst(): Promise<Chat[]> {
@@ -306,21 +348,23 @@ describe("the incoming queue", () => {
       const chats = await queuedBurst();
       const log = vi.spyOn(console, "log").mockImplementation(() => {});
       // The messages' write is cut off once every document is handed over and before it
-      // commits, as when the page is closed under it.
-      const put = IDBObjectStore.prototype.put;
+      // commits, as when the page is closed under it. New documents are added, others put.
       const cutOff = new Set<IDBTransaction>();
-      vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
-        this: IDBObjectStore,
-        ...args: Parameters<IDBObjectStore["put"]>
-      ) {
-        const request = put.apply(this, args);
-        const tx = this.transaction;
-        if (tx.db.name === "docdb.messages" && !cutOff.has(tx)) {
-          cutOff.add(tx);
-          queueMicrotask(() => tx.abort());
-        }
-        return request;
-      });
+      for (const method of ["put", "add"] as const) {
+        const write = IDBObjectStore.prototype[method];
+        vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore["put"]>
+        ) {
+          const request = write.apply(this, args);
+          const tx = this.transaction;
+          if (tx.db.name === "docdb.messages" && !cutOff.has(tx)) {
+            cutOff.add(tx);
+            queueMicrotask(() => tx.abort());
+          }
+          return request;
+        });
+      }
       const first = start(world());
       try {
         await vi.waitFor(() => expect(cutOff.size).toBeGreaterThan(0));

@@ -54,6 +54,21 @@ export function parseHex(text: string, field: string): Uint8Array {
   }
 }
 
+/**
+ * Sets `key` of a plain map as its own data property, even "__proto__", so no key can reach
+ * the prototype; any other key is one already by assignment, which costs far less.
+ */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  if (key === "__proto__") {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else map[key] = value;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);

@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { openSqlite } from "../sqlite.ts";
 import { RealtimeInstance, type Update } from "./instance.ts";
-import { type Json, normalize, valueAt, withValueAt } from "./json_tree.ts";
+import { areDisjoint, type Json, normalize, valueAt, withValueAt } from "./json_tree.ts";
 import type { StreamEvent } from "./subscriptions.ts";
 
 const KEYS = ["a", "b", "c"];
@@ -116,11 +116,76 @@ describe("a realtime-database instance", () => {
         const half = Math.floor(after.length / 2);
         for (const op of after.slice(0, half)) await instance.write(op);
         await Promise.all(after.slice(half).map((op) => instance.write(op)));
-        for (const { p, events } of logs) expect(replay(events)).toEqual(instance.get(p));
+        for (const { p, events } of logs) {
+          expect(replay(events)).toEqual(instance.get(p));
+          // A patch's places lie apart, as the service holds its own updates to: a reader
+          // may lay them over the value in any order.
+          for (const e of events) {
+            if (e.event === "patch") {
+              const keys = Object.keys(e.data as object).map((k) => k.split("/"));
+              expect(areDisjoint(keys), JSON.stringify(e)).toBe(true);
+            }
+          }
+        }
         instance.close();
       }),
       { numRuns: 200 },
     );
+  });
+
+  test.each([
+    {
+      what: "writes sharing a commit, each at a place of its own, go as one patch of them all",
+      writes: [
+        { kind: "set", path: ["q", "d", "k1"], value: "m!1" },
+        { kind: "merge", path: ["q", "d"], entries: [[["k0"], null]] },
+        { kind: "set", path: ["q", "d", "k2", "x"], value: "m!2" },
+      ],
+      events: [{ event: "patch", path: "/", data: { k1: "m!1", k0: null, "k2/x": "m!2" } }],
+    },
+    {
+      what: "a write at or below a place the patch holds starts the next event, in order",
+      writes: [
+        { kind: "set", path: ["q", "d", "k1"], value: "m!1" },
+        { kind: "set", path: ["q", "d", "k2"], value: "m!2" },
+        { kind: "set", path: ["q", "d", "k1"], value: null },
+        { kind: "set", path: ["q", "d", "k2", "x"], value: "y" },
+      ],
+      events: [
+        { event: "patch", path: "/", data: { k1: "m!1", k2: "m!2" } },
+        { event: "patch", path: "/", data: { k1: null, "k2/x": "y" } },
+      ],
+    },
+    {
+      what: "a write of the location itself goes alone, between the patches around it",
+      writes: [
+        { kind: "set", path: ["q", "d", "k1"], value: "m!1" },
+        { kind: "set", path: ["q"], value: { d: { k9: "m!9" } } },
+        { kind: "set", path: ["q", "d", "k2"], value: "m!2" },
+      ],
+      events: [
+        { event: "put", path: "/k1", data: "m!1" },
+        { event: "put", path: "/", data: { k9: "m!9" } },
+        { event: "put", path: "/k2", data: "m!2" },
+      ],
+    },
+    {
+      what: "a write alone in its commit goes as it was made",
+      writes: [{ kind: "merge", path: ["q", "d"], entries: [[["k1"], null]] }],
+      events: [{ event: "patch", path: "/", data: { k1: null } }],
+    },
+  ] as const)("$what", async ({ writes, events: expected }) => {
+    const instance = new RealtimeInstance("t", openSqlite(":memory:"));
+    await instance.write({ kind: "set", path: ["q", "d", "k0"], value: "m!0" });
+    const events: StreamEvent[] = [];
+    instance.subscribe(["q", "d"], (e) => events.push(e));
+    // One watcher of the whole tree too: its events are its own.
+    const above: StreamEvent[] = [];
+    instance.subscribe([], (e) => above.push(e));
+    await Promise.all(writes.map((w) => instance.write(w as Update)));
+    expect(events.slice(1)).toEqual(expected);
+    expect(replay(above)).toEqual(instance.get([]));
+    instance.close();
   });
 
   test("closing commits the writes still pending", async () => {

@@ -2,7 +2,12 @@ import type { SqliteDatabase } from "../sqlite.ts";
 import { BackgroundCheckpoints, type CheckpointOptions } from "./checkpoints.ts";
 import type { Json, Path } from "./json_tree.ts";
 import { valueAt } from "./json_tree.ts";
-import { type Listener, SubscriptionTrie } from "./subscriptions.ts";
+import {
+  coalesceEvents,
+  type Listener,
+  type StreamEvent,
+  SubscriptionTrie,
+} from "./subscriptions.ts";
 import { TreeStore, type TreeWrite } from "./tree_store.ts";
 
 /** A replacement of one location, or a merge of several children below it (relative paths). */
@@ -75,7 +80,8 @@ const LOCK_WAIT_MS = 5000;
  * Writes arriving in one turn of the event loop share one SQLite transaction (each in its
  * own savepoint, so one failing write undoes only itself), committed once the turn's I/O is
  * handled: a commit costs far more than a row, and this is what lets a shard take thousands
- * of writes a second. A write is answered, and told to streams, only after its commit.
+ * of writes a second. A write is answered, and told to streams, only after its commit; each
+ * stream hears what one commit changed for it in as few events as carry it (`coalesceEvents`).
  * Reads in the meantime see the pending writes, as they run on the same connection.
  */
 export class RealtimeInstance {
@@ -104,6 +110,22 @@ export class RealtimeInstance {
     // Another process may have changed the tree since the last lookup.
     if (this.shared && !this.db.inTransaction) this.store.forget();
     return this.store.get(path);
+  }
+
+  /**
+   * The values at `paths`, read from one snapshot of the file. Outside a transaction each
+   * read takes a snapshot of its own, which costs more than the lookup; a stream telling of
+   * a hundred queue entries reads the hundred messages they name.
+   */
+  getAll(paths: readonly Path[]): (Json | null)[] {
+    if (paths.length < 2 || this.db.inTransaction) return paths.map((p) => this.get(p));
+    if (this.shared) this.store.forget();
+    this.db.exec("BEGIN");
+    try {
+      return paths.map((p) => this.store.get(p));
+    } finally {
+      this.db.exec("COMMIT");
+    }
   }
 
   /**
@@ -150,11 +172,10 @@ export class RealtimeInstance {
     } finally {
       this.store.forget();
     }
-    if (batch.length > 0) this.onCommit?.(batch.map((p) => p.update));
-    for (const p of batch) {
-      this.broadcast(p.update);
-      p.done();
-    }
+    const updates = batch.map((p) => p.update);
+    if (batch.length > 0) this.onCommit?.(updates);
+    this.broadcast(updates);
+    for (const p of batch) p.done();
     this.checkpoints?.afterCommit();
   }
 
@@ -229,9 +250,9 @@ export class RealtimeInstance {
     }
   }
 
-  /** Tells this process's streams of a change another process has committed to the file. */
-  deliver(update: Update): void {
-    this.broadcast(update);
+  /** Tells this process's streams of changes another process has committed to the file. */
+  deliver(update: Update | readonly Update[]): void {
+    this.broadcast(Array.isArray(update) ? update : [update as Update]);
   }
 
   /**
@@ -250,7 +271,31 @@ export class RealtimeInstance {
     this.db.close();
   }
 
-  private broadcast(update: Update): void {
+  /** Tells every stream a committed batch concerns of it, each stream's changes together. */
+  private broadcast(updates: readonly Update[]): void {
+    // A stream is a listener at a location; one listener added at two is two streams.
+    const told = new Map<Listener, Map<string, StreamEvent[]>>();
+    const tell: Tell = (listener, watched, event) => {
+      let streams = told.get(listener);
+      if (streams === undefined) {
+        streams = new Map();
+        told.set(listener, streams);
+      }
+      const key = watched.join(SEP);
+      const events = streams.get(key);
+      if (events === undefined) streams.set(key, [event]);
+      else events.push(event);
+    };
+    for (const update of updates) this.eventsOf(update, tell);
+    for (const [listener, streams] of told) {
+      for (const events of streams.values()) {
+        for (const event of coalesceEvents(events)) listener(event);
+      }
+    }
+  }
+
+  /** The events of one update, each with the stream it is for. */
+  private eventsOf(update: Update, tell: Tell): void {
     const { path } = update;
     const merged =
       update.kind === "merge"
@@ -258,20 +303,25 @@ export class RealtimeInstance {
         : undefined;
     for (const { depth, listener } of this.streams.atOrAbove(path)) {
       const rel = `/${path.slice(depth).join("/")}`;
-      if (update.kind === "set") listener({ event: "put", path: rel, data: update.value });
-      else listener({ event: "patch", path: rel, data: merged as Json });
+      const watched = path.slice(0, depth);
+      if (update.kind === "set") {
+        tell(listener, watched, { event: "put", path: rel, data: update.value });
+      } else tell(listener, watched, { event: "patch", path: rel, data: merged as Json });
     }
     const touches = update.kind === "merge" ? mergeTouches(update.entries) : undefined;
     for (const { path: watched, listener } of this.streams.below(path)) {
       if (update.kind === "set") {
-        listener({
+        tell(listener, watched, {
           event: "put",
           path: "/",
           data: valueAt(update.value, watched.slice(path.length)),
         });
       } else if (touches?.(watched.slice(path.length))) {
-        listener({ event: "put", path: "/", data: this.get(watched) });
+        tell(listener, watched, { event: "put", path: "/", data: this.get(watched) });
       }
     }
   }
 }
+
+/** Hands an event to the stream of `listener` at `watched`. */
+type Tell = (listener: Listener, watched: Path, event: StreamEvent) => void;

@@ -1,3 +1,4 @@
+import type { ComposedID } from "../../../src/data_objects/_data_utils.ts";
 import type { CloudContext } from "../context.ts";
 import { Directory, parseComposed } from "../functions/directory.ts";
 import { canReadDatabase } from "../rules.ts";
@@ -14,6 +15,8 @@ export const QUEUE_MESSAGES_BUDGET = 256 * 1024;
 // Queue entries sit right below the device key, itself one to a few segments; a stream of a
 // whole user's queues is one level up. Nothing deeper is an entry.
 const MAX_DEPTH = 8;
+// How many named messages are read in one go.
+const READ_TOGETHER = 64;
 
 /** Whether a stream of `path` watches queue entries: "nodes/<unique>/queues" or below it. */
 export function isQueuePath(path: Path): boolean {
@@ -36,28 +39,42 @@ export function messagesNamedIn(
   const directory = new Directory(ctx);
   let out: JsonMap | undefined;
   let left = budget;
+  const named = new Set<string>();
+  // Read a few dozen at a time, in order: each shard's share of them from one snapshot, and
+  // a snapshot of thousands of entries reads hardly more than the budget lets through.
+  const pending: ComposedID[] = [];
+  const take = (): void => {
+    const messages = directory.messages(pending);
+    for (let i = 0; i < pending.length && left > 0; i++) {
+      const message = messages[i];
+      if (message === undefined) continue;
+      const size = JSON.stringify(message).length;
+      if (size > left) {
+        left = 0;
+        break;
+      }
+      left -= size;
+      out ??= Object.create(null) as JsonMap;
+      out[pending[i]!.value] = message;
+    }
+    pending.length = 0;
+  };
   const visit = (value: Json | null, depth: number): void => {
     if (left <= 0) return;
     if (typeof value === "string") {
       if (!value.startsWith("m!")) return;
       const id = parseComposed(value.slice(2));
-      if (id === undefined || (out !== undefined && Object.hasOwn(out, id.value))) return;
+      if (id === undefined || named.has(id.value)) return;
+      named.add(id.value);
       if (!canReadDatabase(["messages", id.unique], uid, ctx)) return;
-      const message = directory.message(id);
-      if (message === undefined) return;
-      const size = JSON.stringify(message).length;
-      if (size > left) {
-        left = 0;
-        return;
-      }
-      left -= size;
-      out ??= Object.create(null) as JsonMap;
-      out[id.value] = message;
+      pending.push(id);
+      if (pending.length === READ_TOGETHER) take();
       return;
     }
     if (!isMap(value) || depth >= MAX_DEPTH) return;
     for (const key of Object.keys(value)) visit(value[key]!, depth + 1);
   };
   visit(data, 0);
+  if (pending.length > 0) take();
   return out;
 }

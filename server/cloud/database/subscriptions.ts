@@ -78,3 +78,79 @@ export class SubscriptionTrie {
     }
   }
 }
+
+/**
+ * One commit's events for one stream, as few as carry the same changes in the same order.
+ * Consecutive changes below the watched location whose places lie apart (none at or below
+ * another) go as one patch at "/" of them all, each under its path: laid over the value in
+ * any order they give what the events gave one after the other, and a reader of children
+ * hears the whole commit at once. A change of the location itself, or one at or below a
+ * place the run holds, starts a new event. A run of a single event goes unchanged.
+ */
+export function coalesceEvents(events: readonly StreamEvent[]): StreamEvent[] {
+  if (events.length < 2) return [...events];
+  const out: StreamEvent[] = [];
+  let run: Run | undefined;
+  const close = () => {
+    if (run === undefined) return;
+    out.push(
+      run.events.length === 1
+        ? run.events[0]!
+        : { event: "patch", path: "/", data: Object.fromEntries(run.entries) as Json },
+    );
+    run = undefined;
+  };
+  for (const e of events) {
+    const places = placesOf(e);
+    if (places === undefined) {
+      close();
+      out.push(e);
+      continue;
+    }
+    if (run !== undefined && !places.every(([p]) => run!.apart(p))) close();
+    run ??= new Run();
+    run.add(e, places);
+  }
+  close();
+  return out;
+}
+
+/** The places an event sets below the watched location; undefined for the location itself. */
+function placesOf(e: StreamEvent): [string[], Json | null][] | undefined {
+  const at = e.path.split("/").filter((s) => s !== "");
+  if (e.event === "put") return at.length === 0 ? undefined : [[at, e.data]];
+  return Object.entries(e.data as Record<string, Json | null>).map(([k, v]) => [
+    [...at, ...k.split("/").filter((s) => s !== "")],
+    v,
+  ]);
+}
+
+const SEP = "/";
+
+/** The places a coalesced event holds so far, with every location strictly above one. */
+class Run {
+  readonly events: StreamEvent[] = [];
+  readonly entries: [string, Json | null][] = [];
+  private readonly at = new Set<string>();
+  private readonly above = new Set<string>();
+
+  /** Whether `place` is neither at, above nor below a place held. */
+  apart(place: readonly string[]): boolean {
+    for (let depth = 1; depth <= place.length; depth++) {
+      if (this.at.has(place.slice(0, depth).join(SEP))) return false;
+    }
+    return !this.above.has(place.join(SEP));
+  }
+
+  add(e: StreamEvent, places: readonly [string[], Json | null][]): void {
+    this.events.push(e);
+    for (const [place, value] of places) {
+      const key = place.join(SEP);
+      this.at.add(key);
+      for (let depth = 1; depth < place.length; depth++) {
+        this.above.add(place.slice(0, depth).join(SEP));
+      }
+      this.entries.push([key, value]);
+    }
+  }
+}

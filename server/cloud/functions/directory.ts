@@ -83,4 +83,24 @@ export class Directory {
   message(id: ComposedID): StringMap | undefined {
     return asStringMap(this.instance(id)?.get(["messages", id.unique]) ?? null);
   }
+
+  /** The cloud forms of several chats or snips, in order; each shard's read together. */
+  messages(ids: readonly ComposedID[]): (StringMap | undefined)[] {
+    const out: (StringMap | undefined)[] = ids.map(() => undefined);
+    const byInstance = new Map<RealtimeInstance, number[]>();
+    ids.forEach((id, i) => {
+      const instance = this.instance(id);
+      if (instance === undefined) return;
+      const at = byInstance.get(instance);
+      if (at === undefined) byInstance.set(instance, [i]);
+      else at.push(i);
+    });
+    for (const [instance, at] of byInstance) {
+      const values = instance.getAll(at.map((i) => ["messages", ids[i]!.unique]));
+      at.forEach((i, j) => {
+        out[i] = asStringMap(values[j] ?? null);
+      });
+    }
+    return out;
+  }
 }

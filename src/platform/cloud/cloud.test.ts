@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { deviceQueuePath } from "../../../server/cloud/database/paths.ts";
 import {
   appendToDeviceQueue,
   type CloudService,
@@ -318,6 +319,43 @@ describe("child-added subscriptions on a device queue", () => {
     await until(() => w.seen.length === 5, "the new children");
     expect(w.values()).toEqual(["m!1", "m!2", "m!3", "r!4", "i!5"]);
     expect(w.seen[0]!.ref.path).toBe(`nodes/quinn/queues/Zq/9+x/AbCdEfGhIjKlMnA==/${early[0]}`);
+    w.stop();
+  });
+
+  test("a commit that removes children and adds others comes as one patch: each new child once, in order, and a removed key written again is new", async () => {
+    const app = await member("yuri");
+    const instance = service.context.instances.get("zelto-america-0")!;
+    const path = deviceQueuePath("yuri", DEVICE);
+    const set = (key: string, value: string) =>
+      instance.write({ kind: "set", path: [...path, key], value });
+    await set("a0", "m!0");
+    await set("a1", "m!1");
+    const w = watch(app, "yuri");
+    await until(() => w.seen.length === 2, "the first children");
+    const heard: string[] = [];
+    const stop = instance.subscribe(path, (e) => heard.push(e.event));
+    // The device's removal of what it handled and the relay's new entries, in one commit.
+    await Promise.all([
+      instance.write({
+        kind: "merge",
+        path,
+        entries: [
+          [["a0"], null],
+          [["a1"], null],
+        ],
+      }),
+      set("b1", "m!b1"),
+      set("b2", "m!b2"),
+      set("b3", "m!b3"),
+    ]);
+    stop();
+    expect(heard).toEqual(["put", "patch"]);
+    await until(() => w.seen.length === 5, "the new children");
+    await set("a0", "m!again");
+    await until(() => w.seen.length === 6, "the removed key written again");
+    await pause(200);
+    expect(w.seen.map((c) => c.key)).toEqual(["a0", "a1", "b1", "b2", "b3", "a0"]);
+    expect(w.values()).toEqual(["m!0", "m!1", "m!b1", "m!b2", "m!b3", "m!again"]);
     w.stop();
   });
 

@@ -331,6 +331,42 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: "addOrUpdate adds new documents and changes stored ones, in one transaction with the other writes",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      await db.save("old", { text: "stored", isRead: "true" });
+      await db.save("same", { text: "same" });
+      const keep = (current: Doc) => ({ ...current, isSent: "true" });
+      const writes = await Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => db.addOrUpdate(`n${i}`, { text: `n${i}` }, keep)),
+        // Stored already: the change is laid over the stored document, the fresh one unused.
+        db.addOrUpdate("old", { text: "fresh", isRead: "false" }, keep),
+        db.addOrUpdate("same", { text: "fresh" }, () => undefined),
+        // Written twice in the batch: both apply, in the order asked.
+        db.addOrUpdate("twice", { text: "first" }, keep),
+        db.update("twice", (c) => ({ ...c!, isRead: "true" })),
+        // A document the store can keep, and one it may not: only that one fails.
+        db.addOrUpdate("bad", { text: "x" }, keep),
+        db.addOrUpdate("bad2", { n: 3 } as never, keep).catch((e: unknown) => String(e)),
+      ]);
+      assertEqual(writes[20], { text: "stored", isRead: "true", isSent: "true" }, "changed");
+      assertEqual(writes[21], { text: "same" }, "unchanged, the stored one given");
+      assertEqual(/property n is number/.test(String(writes[25])), true, "refused: bad2");
+      for (let i = 0; i < 20; i++) assertEqual(await db.get(`n${i}`), { text: `n${i}` }, `n${i}`);
+      assertEqual(await db.get("old"), { text: "stored", isRead: "true", isSent: "true" }, "old");
+      assertEqual(await db.get("same"), { text: "same" }, "same");
+      assertEqual(await db.get("twice"), { text: "first", isRead: "true" }, "twice");
+      assertEqual(await db.get("bad2"), undefined, "nothing of the refused one");
+      // The transaction that met a stored document went on and committed: later writes too.
+      await db.addOrUpdate("old", { text: "again" }, (c) => ({ ...c, again: "yes" }));
+      assertEqual(await db.getProperty("old", "again"), "yes", "later write");
+      const rows = await db.compile("SELECT META().id AS id FROM _ WHERE text = $t").execute({
+        t: "n3",
+      });
+      assertEqual(rows, [{ id: "n3" }], "a query finds an added document");
+    },
+  },
+  {
     name: "purge removes a document; purging an absent one does nothing",
     async run(env) {
       const db = await openOn(env.device(), env.dbName("messages"));

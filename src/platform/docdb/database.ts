@@ -137,6 +137,30 @@ export class DocDatabase {
     });
   }
 
+  /**
+   * Stores `fresh` when there is no document `id`, else changes the stored one as `update`
+   * does; gives what is stored. The same as an update whose change gives `fresh` for no
+   * document, at the cost of one request instead of two when the document is new.
+   */
+  async addOrUpdate(
+    id: string,
+    fresh: Readonly<Doc>,
+    change: (current: Doc) => Readonly<Doc> | undefined,
+  ): Promise<Doc | undefined> {
+    checkedId(id, this.where("addOrUpdate"));
+    const where = this.where("addOrUpdate", id);
+    const first = checkedDoc(fresh, where);
+    return this.writes.write(
+      id,
+      (current) => {
+        if (current === undefined) return first;
+        const next = change(current);
+        return next === undefined ? undefined : checkedDoc(next, where);
+      },
+      first,
+    );
+  }
+
   /** Removes the document; purging an absent one does nothing. */
   async purge(id: string): Promise<void> {
     checkedId(id, this.where("purge"));

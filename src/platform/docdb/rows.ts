@@ -1,3 +1,5 @@
+import { setOwn } from "../../shared/fields.ts";
+
 /** A document: a flat map of text properties. */
 export type Doc = Record<string, string>;
 
@@ -17,13 +19,7 @@ export function checkedDoc(doc: unknown, where: string): Doc {
     if (typeof value !== "string") {
       throw new TypeError(`${where}: property ${key} is ${typeof value}, not text`);
     }
-    // A data property even for "__proto__", so no key can reach the prototype.
-    Object.defineProperty(copy, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwn(copy, key, value);
   }
   return copy;
 }

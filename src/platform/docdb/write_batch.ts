@@ -24,6 +24,8 @@ export type Change = (current: Doc | undefined) => Readonly<Doc> | null | undefi
 interface Pending {
   readonly id: string;
   readonly change: Change;
+  /** What `change` gives for no document, when the writer knows it: see `write`. */
+  readonly fresh: Readonly<Doc> | undefined;
   resolve(stored: Doc | undefined): void;
   reject(error: unknown): void;
 }
@@ -72,10 +74,16 @@ export class WriteBatcher {
     private readonly onCommit: () => void,
   ) {}
 
-  /** Applies `change` to document `id` in the next transaction; gives what is then stored. */
-  write(id: string, change: Change): Promise<Doc | undefined> {
+  /**
+   * Applies `change` to document `id` in the next transaction; gives what is then stored.
+   * With `fresh`, what `change` gives when there is no document, a document the batch writes
+   * nothing else to is added without being read first, and read only when one is there
+   * already: one request instead of two for a document that is new, as most are in a burst
+   * of arriving messages.
+   */
+  write(id: string, change: Change, fresh?: Readonly<Doc>): Promise<Doc | undefined> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ id, change, resolve, reject });
+      this.pending.push({ id, change, fresh, resolve, reject });
       if (!this.running) {
         this.running = true;
         // After the writes started in this turn of the loop have joined.
@@ -101,21 +109,48 @@ export class WriteBatcher {
       const tx = (await this.connection()).transaction(DOCS, "readwrite");
       const committed = completion(tx);
       const store = tx.objectStore(DOCS);
-      readAll(tx, [...new Set(batch.map((p) => p.id))], (docs) => {
+      /** Gives up the whole batch: a document the store refuses keeps nothing of it. */
+      const refuse = (error: unknown) => {
+        refused = error;
+        try {
+          tx.abort();
+        } catch {
+          // Already ended by something else: it has not committed either way.
+        }
+      };
+      const writes = new Map<string, number>();
+      for (const p of batch) writes.set(p.id, (writes.get(p.id) ?? 0) + 1);
+      // Positions in the batch: those added unread, and those read first.
+      const added: number[] = [];
+      const read: number[] = [];
+      batch.forEach((p, i) => {
+        if (p.fresh !== undefined && writes.get(p.id) === 1) added.push(i);
+        else read.push(i);
+      });
+      const wrote = () => {
+        changed = true;
+      };
+      try {
+        for (const i of added) this.add(store, batch[i]!, outcomes, i, refuse, wrote);
+      } catch (error) {
+        refuse(error);
+      }
+      readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs) => {
         const touched = new Set<string>();
-        for (const p of batch) {
+        for (const i of read) {
+          const p = batch[i]!;
           const current = docs.get(p.id);
           try {
             const next = p.change(current === undefined ? undefined : { ...current });
             if (next === undefined) {
-              outcomes.push({ stored: current });
+              outcomes[i] = { stored: current };
               continue;
             }
             docs.set(p.id, next === null ? undefined : (next as Doc));
             touched.add(p.id);
-            outcomes.push({ stored: next === null ? undefined : (next as Doc) });
+            outcomes[i] = { stored: next === null ? undefined : (next as Doc) };
           } catch (error) {
-            outcomes.push({ stored: undefined, error });
+            outcomes[i] = { stored: undefined, error };
           }
         }
         try {
@@ -125,16 +160,10 @@ export class WriteBatcher {
             else store.put({ k: id, d } satisfies StoredDoc);
           }
         } catch (error) {
-          // A document the store refuses fails the whole batch, as nothing of it is kept.
-          refused = error;
-          try {
-            tx.abort();
-          } catch {
-            // Already ended by something else: it has not committed either way.
-          }
+          refuse(error);
           return;
         }
-        changed = touched.size > 0;
+        if (touched.size > 0) wrote();
       });
       await committed;
     } catch (error) {
@@ -147,6 +176,56 @@ export class WriteBatcher {
       if ("error" in outcome) p.reject(outcome.error);
       else p.resolve(outcome.stored);
     });
+  }
+
+  /**
+   * Adds the fresh document of `p`; when one is stored already, the failed add is taken back
+   * (the transaction goes on) and `p.change` is applied to the stored one instead.
+   */
+  private add(
+    store: IDBObjectStore,
+    p: Pending,
+    outcomes: { stored: Doc | undefined; error?: unknown }[],
+    i: number,
+    refuse: (error: unknown) => void,
+    wrote: () => void,
+  ): void {
+    const fresh = p.fresh as Doc;
+    const req = store.add({ k: p.id, d: fresh } satisfies StoredDoc);
+    req.onsuccess = () => {
+      outcomes[i] = { stored: fresh };
+      wrote();
+    };
+    req.onerror = (event) => {
+      // Anything but a stored document fails the transaction, and with it the batch.
+      if (req.error?.name !== "ConstraintError") return;
+      event.preventDefault();
+      event.stopPropagation();
+      const get = store.get(p.id);
+      get.onsuccess = () => {
+        const current = (get.result as StoredDoc | undefined)?.d;
+        let next: Readonly<Doc> | null | undefined;
+        try {
+          next = p.change(current === undefined ? undefined : { ...current });
+        } catch (error) {
+          outcomes[i] = { stored: undefined, error };
+          return;
+        }
+        if (next === undefined) {
+          outcomes[i] = { stored: current };
+          return;
+        }
+        try {
+          if (next === null) store.delete(p.id);
+          else store.put({ k: p.id, d: next as Doc } satisfies StoredDoc);
+        } catch (error) {
+          refuse(error);
+          return;
+        }
+        outcomes[i] = { stored: next === null ? undefined : (next as Doc) };
+        wrote();
+      };
+    };
   }
 }
 
