@@ -253,7 +253,7 @@ describe("account creation that cannot finish gives a fresh account screen", () 
       const id = new ComposedID(username, "america");
       return {
         id,
-        deviceID: account.props.deviceID,
+        deviceID: await account.props.deviceID,
         name: "Two",
         lastName: "",
         latitude: 0,

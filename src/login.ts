@@ -221,16 +221,17 @@ export class ZeltoState {
     this.show(this.accountPage);
   }
 
-  /** A fresh account screen: the location, the device identifier and the nearest region. */
+  /**
+   * A fresh account screen: the location, the device identifier and the nearest region. The
+   * screen is drawn without the identifier, which only PROCEED hands on: it is read from the
+   * device's store beside the drawing (the store's first opening takes a while on a phone).
+   */
   async accountScreen(): Promise<RootPage> {
-    const loc = await this.services.requestGeoloc();
-    let deviceID: string;
-    try {
-      deviceID = await getDeviceID();
-    } catch (e) {
+    const deviceID = getDeviceID().catch((e: unknown) => {
       this.print(`createUser: no stored device identifier, using a fresh one: ${String(e)}`);
-      deviceID = pushKey();
-    }
+      return pushKey();
+    });
+    const loc = await this.services.requestGeoloc();
     return {
       kind: "account",
       props: {

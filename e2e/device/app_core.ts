@@ -144,7 +144,7 @@ export class AppCore {
     const id = new ComposedID(a.username, region);
     this.refusal = await props.initUser({
       id,
-      deviceID: props.deviceID,
+      deviceID: await props.deviceID,
       name: a.name,
       lastName: a.lastName ?? "",
       latitude: props.latitude,

@@ -24,10 +24,15 @@ const noCamera = { cameras: () => [], facility: () => Promise.reject(new Error("
 
 type InitUser = (a: InitUserArgs) => Promise<AccountRefusal | undefined>;
 
-function screen(initUser: InitUser, picked: PickedFile[] = [], network = new SwitchedNetwork()) {
+function screen(
+  initUser: InitUser,
+  picked: PickedFile[] = [],
+  network = new SwitchedNetwork(),
+  deviceID: Promise<string> = Promise.resolve("dev"),
+) {
   const props: AccountScreenProps = {
     initUser,
-    deviceID: "dev",
+    deviceID,
     latitude: 0,
     longitude: 0,
     region: null,
@@ -53,8 +58,8 @@ function screen(initUser: InitUser, picked: PickedFile[] = [], network = new Swi
   return { state, type, proceedButton, builds: () => builds };
 }
 
-async function filled(initUser: InitUser, network?: SwitchedNetwork) {
-  const s = screen(initUser, [], network);
+async function filled(initUser: InitUser, network?: SwitchedNetwork, deviceID?: Promise<string>) {
+  const s = screen(initUser, [], network, deviceID);
   s.type(0, "alice");
   s.type(1, "Alice");
   s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
@@ -94,13 +99,39 @@ describe("PROCEED", () => {
     s.proceedButton().onPress();
     s.proceedButton().onPress();
     void s.state.proceed();
-    expect(calls).toHaveLength(1);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(s.proceedButton().isActivated).toBe(false);
     finish();
     await new Promise((r) => setTimeout(r, 0));
     expect(s.proceedButton().isActivated).toBe(true);
     expect(calls[0]!.id.value).toBe(s.state.willBeReplacedID.value);
     expect([calls[0]!.name, calls[0]!.lastName, calls[0]!.deviceID]).toEqual(["Alice", "", "dev"]);
+  });
+
+  test("pressed while the device identifier is still read, it waits for it and hands it on", async () => {
+    const calls: InitUserArgs[] = [];
+    let readIdentifier: (id: string) => void = () => {};
+    const identifier = new Promise<string>((resolve) => {
+      readIdentifier = resolve;
+    });
+    const s = await filled(
+      async (a) => {
+        calls.push(a);
+        return undefined;
+      },
+      undefined,
+      identifier,
+    );
+    s.proceedButton().onPress();
+    s.proceedButton().onPress();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([]);
+    expect(s.proceedButton().isActivated).toBe(false);
+    readIdentifier("stored-device");
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]!.deviceID).toBe("stored-device");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toHaveLength(1);
   });
 
   test("a creation that fails lets the person press again", async () => {

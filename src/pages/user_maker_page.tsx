@@ -216,7 +216,7 @@ export class UserMakerPageState {
     try {
       const why = await this.props.initUser({
         id: this.willBeReplacedID,
-        deviceID: this.props.deviceID,
+        deviceID: await this.props.deviceID,
         name: this.inputs[1].value,
         lastName: this.inputs[2].value,
         latitude: this.props.latitude,

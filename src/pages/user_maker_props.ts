@@ -42,7 +42,8 @@ export type AccountRefusal = (typeof AccountRefusals)[keyof typeof AccountRefusa
 export interface AccountScreenProps {
   /** Makes the account; gives why not when the same screen is shown again. */
   readonly initUser: (args: InitUserArgs) => Promise<AccountRefusal | undefined>;
-  readonly deviceID: string;
+  /** The stored device identifier (or a fresh one where none can be stored); never fails. */
+  readonly deviceID: Promise<string>;
   readonly latitude: number;
   readonly longitude: number;
   readonly region: Region | null;

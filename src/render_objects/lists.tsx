@@ -23,6 +23,9 @@ export class ScrollController {
   /** A jump made before the list drew what it jumps into; the list applies it once drawn. */
   private pending = false;
   private animation = 0;
+  /** The list elements this controller was attached to; a new one stands at its start. */
+  private readonly seen = new WeakSet<HTMLElement>();
+  private fresh = false;
 
   constructor(private readonly onOffset?: (offset: number) => void) {}
 
@@ -31,6 +34,8 @@ export class ScrollController {
    * animation is never cut short by the list shrinking under it.
    */
   attach(element: HTMLElement, reversed: boolean, content?: HTMLElement): void {
+    this.fresh = !this.seen.has(element);
+    this.seen.add(element);
     this.element = element;
     this.reversed = reversed;
     this.content = content ?? null;
@@ -57,6 +62,21 @@ export class ScrollController {
     this.stop();
     this.set(offset);
     this.pending = true;
+  }
+
+  /**
+   * Puts the list just attached at the offset held. An element new to the controller stands
+   * at its start already, so a start offset is only told: writing a scroll position lays the
+   * page out at once, which would hold up its first frame.
+   */
+  restore(): void {
+    if (!this.fresh || this.offset > 0) {
+      this.jumpTo(this.offset);
+      return;
+    }
+    this.stop();
+    this.pending = false;
+    this.set(0, false);
   }
 
   /**
@@ -112,9 +132,9 @@ export class ScrollController {
     return this.offset;
   }
 
-  private set(offset: number): void {
+  private set(offset: number, write = true): void {
     this.offset = Math.max(0, offset);
-    this.apply();
+    if (write) this.apply();
     this.onOffset?.(this.offset);
   }
 
@@ -240,7 +260,7 @@ export function DynamicList(p: DynamicListProps): VNode {
     const el = box.current;
     if (!el) return undefined;
     ctrl.attach(el, reverse);
-    ctrl.jumpTo(ctrl.offset);
+    ctrl.restore();
     let frame = 0;
     let resting = 0;
     /** The scroll came to rest: places held back while it ran are drawn now. */
@@ -631,7 +651,7 @@ export function StaticList(p: StaticListProps): VNode {
     const el = box.current;
     if (!el) return undefined;
     ctrl.attach(el, reverse, column.current ?? undefined);
-    ctrl.jumpTo(ctrl.offset);
+    ctrl.restore();
     const onScroll = (): void => void ctrl.read();
     // A finger on the list takes it from a running animation.
     const onTouch = (): void => ctrl.stop();

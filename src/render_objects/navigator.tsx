@@ -79,7 +79,9 @@ export function Tarvel(p: TarvelProps): VNode {
   useLayoutEffect(() => {
     const el = pager.current;
     if (!el) return undefined;
-    el.scrollLeft = initial * el.clientWidth;
+    // A new pager stands at its first page: reading its width would lay the page out before
+    // its first frame.
+    if (initial !== 0) el.scrollLeft = initial * el.clientWidth;
     const onScroll = (): void => {
       const width = el.clientWidth || 1;
       setPageOffset(el.scrollLeft / width);

@@ -204,7 +204,7 @@ describe("the first screen does not wait for the network", () => {
     const id = new ComposedID(letters("fresh"), "america");
     const args = {
       id,
-      deviceID: page.props.deviceID,
+      deviceID: await page.props.deviceID,
       name: "Fresh",
       lastName: "",
       latitude: 0,
@@ -316,7 +316,9 @@ describe("a first visit: the account screen before the local databases", () => {
             events.push(`show ${p?.kind ?? "loading"}`);
             if (p?.kind !== "account" || proceed) return;
             const at = { ...p.props, name: "First", lastName: "", media };
-            proceed = p.props.initUser({ ...at, id, latitude: 0, longitude: 0 });
+            proceed = p.props.deviceID.then((deviceID) =>
+              p.props.initUser({ ...at, id, deviceID, latitude: 0, longitude: 0 }),
+            );
           },
         }),
       },
@@ -352,6 +354,7 @@ describe("a first visit: the account screen before the local databases", () => {
     const id = new ComposedID(letters("nostore"), "america");
     const refusal = await page.props.initUser({
       ...page.props,
+      deviceID: await page.props.deviceID,
       id,
       name: "No",
       lastName: "",
