@@ -138,7 +138,8 @@ test("a text cut at maxLines costs what its shown lines do, however long the res
     const font = { family: "Alice", size: 16, weight: 400 };
     const layout = window.harness.layout();
     const cost = (text: string, maxLines: number) => {
-      layout.layout("warm", font, { maxWidth: 200 });
+      // Two lines are laid out in the hidden box, which makes it (one line is measured apart).
+      layout.layout("warm\nup", font, { maxWidth: 200 });
       // The layout's hidden box: the one element parked off the page's left edge.
       const box = [...document.body.children].find(
         (e) => (e as HTMLElement).style.left === "-10000px",
@@ -292,4 +293,40 @@ test("a layout made from the one before a key has a fresh layout's lines, carets
   // of a long text the last shown line: a few dozen characters, not the text's 600 shown.
   expect(cost["a key at the end"]).toBeLessThan(200);
   expect(cost["a key past the shown lines"]).toBeLessThan(200);
+});
+
+test("a line is as high as the page makes a line of each theme face, at every size", async ({
+  page,
+}) => {
+  await openFixture(page, harnessUrl(), "editors", "Alice");
+  const off = await page.evaluate(() => {
+    const layout = window.harness.layout();
+    const wrong: string[] = [];
+    for (const family of ["Alice", "Roboto"]) {
+      for (const weight of [400, 700]) {
+        for (const italic of [false, true]) {
+          for (const size of [10, 12.5, 14, 16, 17.3, 21, 26.7, 36]) {
+            for (const lineHeight of [undefined, 0.8, 1.3]) {
+              const font = { family, size, weight, italic, lineHeight };
+              const box = document.createElement("div");
+              box.style.cssText = `position:absolute;width:max-content;white-space:pre-wrap;font:${italic ? "italic " : ""}${weight} ${size}px "${family}";line-height:${lineHeight ?? "normal"}`;
+              box.textContent = "W";
+              document.body.appendChild(box);
+              const height = box.getBoundingClientRect().height;
+              box.remove();
+              const laid = layout.layout("two words", font).lines[0]?.height;
+              const single = layout.singleLineHeight(font);
+              if (laid !== height || single !== Math.ceil(height)) {
+                wrong.push(
+                  `${box.style.font} / ${lineHeight}: page ${height}, laid ${laid}, single ${single}`,
+                );
+              }
+            }
+          }
+        }
+      }
+    }
+    return wrong;
+  });
+  expect(off, "line heights that differ from the page's").toEqual([]);
 });

@@ -274,13 +274,16 @@ export function browserTextLayout(doc: Document = document): TextLayout {
   const lineHeightOf = (font: FontSpec): number => {
     const key = `${cssFontOf(font)}/${font.lineHeight ?? ""}`;
     let height = lineHeights.get(key);
+    // The font's own line height is its ascent and descent as the canvas reads them, with
+    // no layout of the page (which a screen's first drawing would otherwise wait for).
+    if (height === undefined && font.lineHeight === undefined) height = penLineHeight(font);
     if (height === undefined) {
       const el = element();
       styleBox(el, font, "max-content");
       el.textContent = "W";
       height = el.getBoundingClientRect().height;
-      lineHeights.set(key, height);
     }
+    lineHeights.set(key, height);
     return height;
   };
   const range = doc.createRange();
@@ -475,8 +478,8 @@ export function browserTextLayout(doc: Document = document): TextLayout {
    */
   let pen: CanvasRenderingContext2D | null | undefined;
   const penFonts = new Map<string, boolean>();
-  const oneLineWidth = (text: string, font: FontSpec, maxWidth: number | undefined) => {
-    if (text === "" || /[\t\n\f\r]/.test(text)) return undefined;
+  /** The canvas, set to `font`; undefined where it cannot measure in it. */
+  const penIn = (font: FontSpec): CanvasRenderingContext2D | undefined => {
     pen ??= doc.createElement("canvas").getContext("2d");
     if (!pen) return undefined;
     const css = cssFontOf(font);
@@ -490,6 +493,17 @@ export function browserTextLayout(doc: Document = document): TextLayout {
     }
     if (!known) return undefined;
     pen.font = css;
+    return pen;
+  };
+  const penLineHeight = (font: FontSpec): number | undefined => {
+    const m = penIn(font)?.measureText("W");
+    const height = (m?.fontBoundingBoxAscent ?? Number.NaN) + (m?.fontBoundingBoxDescent ?? 0);
+    return Number.isFinite(height) && height > 0 ? height : undefined;
+  };
+  const oneLineWidth = (text: string, font: FontSpec, maxWidth: number | undefined) => {
+    if (text === "" || /[\t\n\f\r]/.test(text)) return undefined;
+    const pen = penIn(font);
+    if (!pen) return undefined;
     const full = pen.measureText(text).width;
     if (maxWidth !== undefined && full > maxWidth - ONE_LINE_SLACK) return undefined;
     // The line's width stops at its last visible character, as a laid-out line's does.
