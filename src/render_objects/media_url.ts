@@ -65,7 +65,9 @@ export function useImageUrl(image: MediaImage | null | undefined): ImageUrl {
         },
         () => setUrl(null),
       );
-    const timer = count === 0 ? (load(), undefined) : setTimeout(load, RETRY_MS * count);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (count === 0) load();
+    else timer = setTimeout(load, RETRY_MS * count);
     return () => {
       gone = true;
       clearTimeout(timer);
