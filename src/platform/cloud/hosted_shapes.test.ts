@@ -20,8 +20,8 @@ import {
   memorySessionStore,
   type PushMessage,
   type Sealer,
-  type SessionEntries,
 } from "./index.ts";
+import { memoryEntries } from "./session_entries.fixture.ts";
 import { startLoopbackPush } from "./web_push_node.ts";
 
 // The client is given one host per service, each answering the hosted platform's paths with
@@ -452,19 +452,6 @@ describe("the client speaks the hosted platform's shapes", () => {
 });
 
 describe("messaging: the token as a web client of the hosted platform gets it", () => {
-  const entries = (): SessionEntries & { map: Map<string, unknown> } => {
-    const map = new Map<string, unknown>();
-    return {
-      map,
-      get: async (k) => map.get(k),
-      put: async (k, v) => {
-        map.set(k, v);
-      },
-      delete: async (k) => {
-        map.delete(k);
-      },
-    };
-  };
   const sealer: Sealer = {
     seal: async (text) => Buffer.from(text).toString("base64"),
     open: async (text) => Buffer.from(text, "base64").toString(),
@@ -477,7 +464,7 @@ describe("messaging: the token as a web client of the hosted platform gets it", 
     const app = hostedClient();
     await app.auth.signInAnonymously();
     const push = await startLoopbackPush();
-    const kept = entries();
+    const kept = memoryEntries();
     const client = () =>
       new CloudMessaging({
         cloud: hosts.zelto!,

@@ -16,6 +16,7 @@ import {
   type SessionEntries,
   type SessionStore,
 } from "./index.ts";
+import { memoryEntries } from "./session_entries.fixture.ts";
 import { type LoopbackPush, startLoopbackPush } from "./web_push_node.ts";
 
 // The client's messaging against the real service on a free loopback port: each device has
@@ -33,19 +34,6 @@ afterAll(async () => {
   await world.close();
   for (const r of receivers) await r.close();
 });
-
-function memoryEntries(): SessionEntries {
-  const map = new Map<string, unknown>();
-  return {
-    get: async (k) => map.get(k),
-    put: async (k, v) => {
-      map.set(k, v);
-    },
-    delete: async (k) => {
-      map.delete(k);
-    },
-  };
-}
 
 // Sealing is not what these tests are about; the entry must only come back as it went.
 const sealer: Sealer = {
