@@ -30,7 +30,8 @@ import {
   readMessage,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, type PersonN, Self, User } from "../data_objects/nodes.ts";
+import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
 import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
@@ -42,18 +43,7 @@ import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
 const root = `${alice.value}!${bob.value}`;
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: bob,
-  name: "Bob",
-  mainDeviceID: "devB",
-  deviceID: "devB",
-  mediaID: cid("bpic"),
-  messagingTokens: { devB: "tokB" },
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob(bob, "devB", "tokB");
 const aliceNode = new User({
   ...person,
   id: alice,

@@ -9,7 +9,8 @@ import {
   ZeltoVideo,
 } from "../../data_objects/medias.ts";
 import { Chat, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
-import { bindSelf, type ChatN, Group, type PersonN, Self, User } from "../../data_objects/nodes.ts";
+import { bindSelf, type ChatN, Group, type PersonN, User } from "../../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { g } from "../../globals.ts";
@@ -35,18 +36,7 @@ const cid = (unique: string) => new ComposedID(unique, "america");
 const bob = cid("bob");
 const ann = cid("ann");
 const carl = cid("carl");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: bob,
-  name: "Bob",
-  mainDeviceID: "devB",
-  deviceID: "devB",
-  mediaID: cid("bpic"),
-  messagingTokens: { devB: "tokB" },
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob(bob, "devB", "tokB");
 const annNode = new User({
   ...person,
   id: ann,

@@ -6,7 +6,8 @@ import { merge } from "../../data_objects/couch.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
-import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
+import { bindSelf, Group, User } from "../../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { g } from "../../globals.ts";
@@ -24,18 +25,7 @@ import { FORWARD_VIEW, ForwardFlows } from "./flows.ts";
 registerStoredKinds();
 
 const cid = (u: string) => new ComposedID(u, "america");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: cid("bob"),
-  name: "Bob",
-  mainDeviceID: "d",
-  deviceID: "d",
-  mediaID: cid("bpic"),
-  messagingTokens: {},
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob();
 const user = (u: string, activity: number) =>
   new User({
     ...person,

@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
-import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID } from "../../data_objects/_data_utils.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
 import { Chat } from "../../data_objects/messages.ts";
-import { bindSelf, Self, User } from "../../data_objects/nodes.ts";
+import { bindSelf, User } from "../../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { g } from "../../globals.ts";
 import { Modes, PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
@@ -13,18 +14,7 @@ import { Palette } from "../../render_objects/palette.tsx";
 import { PreviewFlows } from "./preview.ts";
 
 const cid = (u: string) => new ComposedID(u, "america");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: cid("bob"),
-  name: "Bob",
-  mainDeviceID: "d",
-  deviceID: "d",
-  mediaID: cid("bpic"),
-  messagingTokens: {},
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob();
 const ann = new User({
   ...person,
   id: cid("ann"),

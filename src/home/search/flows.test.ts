@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
-import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID } from "../../data_objects/_data_utils.ts";
 import { cache, globalCache } from "../../data_objects/couch.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
-import { bindSelf, type PersonN, Self, User, UserKind } from "../../data_objects/nodes.ts";
+import { bindSelf, type PersonN, User, UserKind } from "../../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { g } from "../../globals.ts";
@@ -14,18 +15,7 @@ import type { HomeList } from "../tiles.ts";
 import { nodeViewID, SearchFlows, searchWords } from "./flows.ts";
 
 const cid = (u: string) => new ComposedID(u, "america");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: cid("bob"),
-  name: "Bob",
-  mainDeviceID: "d",
-  deviceID: "d",
-  mediaID: cid("bpic"),
-  messagingTokens: {},
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob();
 const user = (u: string) =>
   new User({
     ...person,

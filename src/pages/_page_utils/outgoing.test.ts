@@ -4,7 +4,8 @@ import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_
 import { messagesDB } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
-import { bindSelf, Group, Self, User } from "../../data_objects/nodes.ts";
+import { bindSelf, Group, User } from "../../data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { MessageSync } from "../../home/sync.ts";
@@ -18,18 +19,7 @@ registerStoredKinds();
 
 const cid = (u: string) => new ComposedID(u, "america");
 const bob = cid("bob");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: bob,
-  name: "Bob",
-  mainDeviceID: "d",
-  deviceID: "d",
-  mediaID: cid("bpic"),
-  messagingTokens: {},
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob(bob);
 const user = (u: string) =>
   new User({
     ...person,
