@@ -22,7 +22,6 @@ import { IDBFactory } from "fake-indexeddb";
 import { appendToDeviceQueue } from "../server/cloud/database/paths.ts";
 import { shardResource } from "../server/cloud/functions/directory.ts";
 import { keysFor } from "../src/bsv/payment.fixture.ts";
-import { ZeltoIDSet } from "../src/data_objects/_data_utils.ts";
 import { cacheObj, globalCache, loadHome, merge, messagesDB } from "../src/data_objects/couch.ts";
 import {
   cid,
@@ -32,7 +31,8 @@ import {
 } from "../src/data_objects/device.fixture.ts";
 import { shardSettings } from "../src/data_objects/firebase.ts";
 import { Chat } from "../src/data_objects/messages.ts";
-import { bindSelf, Self, User } from "../src/data_objects/nodes.ts";
+import { bindSelf, User } from "../src/data_objects/nodes.ts";
+import { ownBob, PERSON as person } from "../src/data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../src/data_objects/zelto_server.ts";
 import { MessageSync } from "../src/home/sync.ts";
 import { PageState, ViewManager, ViewState } from "../src/pages/_page_utils/view_manager.ts";
@@ -43,18 +43,7 @@ const SAMPLES = Number(process.env.SYNC_SAMPLES ?? 7);
 const COLD = process.env.SYNC_COLD === "1";
 const bob = cid("bob", "america");
 const alice = cid("alice", "europe");
-const person = { lastReadTime: 0, children: new ZeltoIDSet<typeof bob>(), activity: 1 };
-const own = new Self({
-  ...person,
-  id: bob,
-  name: "Bob",
-  mainDeviceID: "devB",
-  deviceID: "devB",
-  mediaID: cid("bpic"),
-  messagingTokens: { devB: "t" },
-  privates: new ZeltoIDSet(),
-  neuter: keysFor("bob").neutered(),
-});
+const own = ownBob(bob, "devB", "t");
 bindSelf(() => own);
 const out = (line: string) => process.stdout.write(`${line}\n`);
 // The sync prints a line per entry; those lines are shown only when asked for.
