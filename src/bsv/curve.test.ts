@@ -66,8 +66,10 @@ describe("t·G + P", () => {
   it("agrees with the reference", () => {
     fc.assert(
       fc.property(scalar, scalar, (t, p) => {
-        const expected = Point.BASE.multiply(t).add(Point.BASE.multiply(p)).toAffine();
-        expect(baseMulAdd(t, affine(p))).toEqual({ x: expected.x, y: expected.y });
+        // The scalars drawn lean to the ends of their range, so t + p = n comes up: infinity.
+        const sum = Point.BASE.multiply(t).add(Point.BASE.multiply(p));
+        const expected = sum.equals(Point.ZERO) ? undefined : sum.toAffine();
+        expect(baseMulAdd(t, affine(p))).toEqual(expected && { x: expected.x, y: expected.y });
       }),
       { numRuns: 30 },
     );
@@ -76,6 +78,7 @@ describe("t·G + P", () => {
   it("doubles when P equals t·G, and gives P for t = 0", () => {
     expect(baseMulAdd(7n, affine(7n))).toEqual(affine(14n));
     expect(baseMulAdd(0n, affine(9n))).toEqual(affine(9n));
+    expect(baseMulAdd(71n, affine(CURVE_N - 71n))).toBeUndefined();
   });
 
   it("gives nothing when P is -t·G", () => {
