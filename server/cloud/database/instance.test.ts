@@ -60,7 +60,7 @@ const PROBES: string[][] = [
 ];
 
 describe("a realtime-database instance", () => {
-  test("reads back what a model tree holds after any sequence of sets and merges", async () => {
+  test("reads back what a model tree holds after any sequence of sets and merges, one place or many at once", async () => {
     await fc.assert(
       fc.asyncProperty(updates, async (ops) => {
         const instance = new RealtimeInstance("t", openSqlite(":memory:"));
@@ -69,6 +69,8 @@ describe("a realtime-database instance", () => {
           await instance.write(op);
           expected = model(expected, op);
           for (const p of PROBES) expect(instance.get(p)).toEqual(valueAt(expected, p));
+          // Places held by a row of their own, inside one, above some or empty, read together.
+          expect(instance.getAll(PROBES)).toEqual(PROBES.map((p) => valueAt(expected, p)));
         }
         instance.close();
       }),

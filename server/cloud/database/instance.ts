@@ -122,7 +122,7 @@ export class RealtimeInstance {
     if (this.shared) this.store.forget();
     this.db.exec("BEGIN");
     try {
-      return paths.map((p) => this.store.get(p));
+      return this.store.getMany(paths);
     } finally {
       this.db.exec("COMMIT");
     }

@@ -22,12 +22,12 @@ function isAncestorOrSelf(stored: string, key: string): boolean {
 
 /**
  * What one path looked like at the last lookup: the row holding it, and whether rows lie
- * below it (unknown until a read asked). Only valid until the tree next changes.
+ * below it. Only valid until the tree next changes.
  */
 interface Probe {
   readonly key: string;
   readonly holder: Row | undefined;
-  anyBelow: boolean | undefined;
+  readonly anyBelow: boolean;
 }
 
 /**
@@ -43,6 +43,9 @@ interface Probe {
  */
 export class TreeStore {
   private readonly atOrBefore;
+  private readonly anyBelow;
+  private readonly anyAtAll;
+  private readonly rowsAt;
   private readonly below;
   private readonly all;
   private readonly upsert;
@@ -59,6 +62,16 @@ export class TreeStore {
     );
     this.atOrBefore = db.prepare<[string], Row>(
       "SELECT path, value FROM tree WHERE path <= ? ORDER BY path DESC LIMIT 1",
+    );
+    // Asked only of a path no row holds: whether a write there must clear rows below it.
+    // Knowing it, writing a fresh key is one insert with no savepoint around it.
+    this.anyBelow = db
+      .prepare<[string, string], number>("SELECT 1 FROM tree WHERE path > ? AND path < ? LIMIT 1")
+      .pluck();
+    this.anyAtAll = db.prepare<[], number>("SELECT 1 FROM tree WHERE path <> '' LIMIT 1").pluck();
+    // The rows at exactly the paths of a JSON list: several messages in one statement.
+    this.rowsAt = db.prepare<[string], Row>(
+      "SELECT path, value FROM tree WHERE path IN (SELECT value FROM json_each(?))",
     );
     this.below = db.prepare<[string, string], Row>(
       "SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path",
@@ -118,8 +131,8 @@ export class TreeStore {
     if (holder !== undefined) {
       return valueAt(JSON.parse(holder.value) as Json, path.slice(segmentCount(holder.path)));
     }
+    if (!probe.anyBelow) return null;
     const rows = this.rowsBelow(path);
-    probe.anyBelow = rows.length > 0;
     if (rows.length === 0) return null;
     const skip = path.length === 0 ? 0 : probe.key.length + 1;
     // Rows never overlap, so the maps can be built in place.
@@ -140,6 +153,22 @@ export class TreeStore {
       any = true;
     }
     return any ? tree : null;
+  }
+
+  /**
+   * The values below several paths, in order. A path stored as a row of its own, as each
+   * message is, is read with the others in one statement; any other is looked up alone.
+   */
+  getMany(paths: readonly Path[]): (Json | null)[] {
+    if (paths.length < 2) return paths.map((p) => this.get(p));
+    const keys = paths.map((p) => p.join(SEP));
+    const rows = new Map<string, string>();
+    for (const row of this.rowsAt.all(JSON.stringify(keys))) rows.set(row.path, row.value);
+    return paths.map((p, i) => {
+      const value = rows.get(keys[i]!);
+      // A row at the path itself is all there is: rows never nest.
+      return value === undefined ? this.get(p) : (JSON.parse(value) as Json);
+    });
   }
 
   /** Applies every write, in order, atomically: either all are stored or none. */
@@ -172,8 +201,13 @@ export class TreeStore {
     if (this.probe?.key === key) return this.probe;
     const row = this.atOrBefore.get(key);
     const holder = row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
-    // A row at the path itself rules out any below it.
-    this.probe = { key, holder, anyBelow: holder !== undefined ? false : undefined };
+    // A row at or above the path rules out any below it, as rows never nest.
+    const anyBelow =
+      holder === undefined &&
+      (key === ""
+        ? this.anyAtAll.get() !== undefined
+        : this.anyBelow.get(key + SEP, key + AFTER_SEP) !== undefined);
+    this.probe = { key, holder, anyBelow };
     return this.probe;
   }
 
@@ -186,7 +220,7 @@ export class TreeStore {
   /** How many statements replacing the value at a path takes, at most. */
   private statementsFor(path: Path): number {
     const { holder, anyBelow } = this.probeOf(path);
-    return holder === undefined && anyBelow !== false ? 2 : 1;
+    return holder === undefined && anyBelow ? 2 : 1;
   }
 
   private replace(path: Path, value: Json | null): void {
@@ -201,7 +235,7 @@ export class TreeStore {
       else this.upsert.run(holder.path, JSON.stringify(edited));
       return;
     }
-    if (holder === undefined && anyBelow !== false) {
+    if (holder === undefined && anyBelow) {
       if (path.length === 0) this.deleteAll.run();
       else this.deleteBelow.run(key + SEP, key + AFTER_SEP);
     }
