@@ -40,8 +40,11 @@ export function youKnowEncode(value: unknown): string {
   if (!Array.isArray(value) && !isPlainMap(value)) {
     throw new TypeError(`${typeName(value)} is not valid type for youKnowEncoding`);
   }
-  return base64.encode(new TextEncoder().encode(JSON.stringify(value)));
+  return base64.encode(UTF8_OUT.encode(JSON.stringify(value)));
 }
+
+/** One encoder for every call: a burst of arriving chats encodes a text of each. */
+const UTF8_OUT = new TextEncoder();
 
 /**
  * One decoder for every call: a decode without `stream` keeps nothing between calls, and a

@@ -100,10 +100,14 @@ export class ComposedID extends ZeltoID {
     }
     this.region = r;
     this.shard = calculateShard(u);
+    this.#value = `${u}~${r}~${this.shard}`;
   }
 
+  // Made once: the text is the key of every cache and lookup the identifier goes through.
+  readonly #value: string;
+
   override get value(): string {
-    return `${this.unique}~${this.region}~${this.shard}`;
+    return this.#value;
   }
 
   /** The third part must be an integer but the shard is always recomputed from the unique. */

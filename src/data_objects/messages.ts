@@ -541,7 +541,11 @@ async function currentTempCopy(object: Locals): Promise<{ id: ComposedID; ts: nu
 // ---------------------------------------------------------------------------------------
 // Reactions inside a chat's document
 
+const NO_REACTIONS = youKnowEncode({});
+
 function reactionsText(reactions: ReadonlyMap<string, Reaction>): string {
+  // Most chats have none, and every stored chat is written with its reactions' text.
+  if (reactions.size === 0) return NO_REACTIONS;
   const out: Record<string, StringMap> = {};
   for (const r of reactions.values()) {
     Object.defineProperty(out, r.id.value, {
