@@ -70,7 +70,10 @@ describe("a realtime-database instance", () => {
           expected = model(expected, op);
           for (const p of PROBES) expect(instance.get(p)).toEqual(valueAt(expected, p));
           // Places held by a row of their own, inside one, above some or empty, read together.
-          expect(instance.getAll(PROBES)).toEqual(PROBES.map((p) => valueAt(expected, p)));
+          const texts = instance.getAllText(PROBES);
+          expect(texts.map((t) => (t === null ? null : JSON.parse(t)))).toEqual(
+            PROBES.map((p) => valueAt(expected, p)),
+          );
         }
         instance.close();
       }),

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from "../sqlite.ts";
 import { BackgroundCheckpoints, type CheckpointOptions } from "./checkpoints.ts";
 import type { Json, Path } from "./json_tree.ts";
-import { valueAt } from "./json_tree.ts";
+import { newMap, valueAt } from "./json_tree.ts";
 import {
   coalesceEvents,
   type Listener,
@@ -113,16 +113,20 @@ export class RealtimeInstance {
   }
 
   /**
-   * The values at `paths`, read from one snapshot of the file. Outside a transaction each
-   * read takes a snapshot of its own, which costs more than the lookup; a stream telling of
-   * a hundred queue entries reads the hundred messages they name.
+   * The JSON texts of the values at `paths` (null where nothing is), read from one snapshot
+   * of the file. Outside a transaction each read takes a snapshot of its own, which costs
+   * more than the lookup; a stream telling of a hundred queue entries reads the hundred
+   * messages they name, and sends them on as they are stored.
    */
-  getAll(paths: readonly Path[]): (Json | null)[] {
-    if (paths.length < 2 || this.db.inTransaction) return paths.map((p) => this.get(p));
+  getAllText(paths: readonly Path[]): (string | null)[] {
+    if (paths.length < 2 || this.db.inTransaction) {
+      if (this.shared && !this.db.inTransaction) this.store.forget();
+      return this.store.getManyText(paths);
+    }
     if (this.shared) this.store.forget();
     this.db.exec("BEGIN");
     try {
-      return this.store.getMany(paths);
+      return this.store.getManyText(paths);
     } finally {
       this.db.exec("COMMIT");
     }
@@ -297,10 +301,13 @@ export class RealtimeInstance {
   /** The events of one update, each with the stream it is for. */
   private eventsOf(update: Update, tell: Tell): void {
     const { path } = update;
-    const merged =
-      update.kind === "merge"
-        ? Object.fromEntries(update.entries.map(([rel, v]) => [rel.join("/"), v]))
-        : undefined;
+    let merged: Record<string, Json | null> | undefined;
+    if (update.kind === "merge") {
+      // Without a prototype: a merge's keys are often fresh push keys (a queue emptied), and
+      // a plain object would take a new shape for each one.
+      merged = newMap();
+      for (const [rel, v] of update.entries) merged[rel.join("/")] = v;
+    }
     for (const { depth, listener } of this.streams.atOrAbove(path)) {
       const rel = `/${path.slice(depth).join("/")}`;
       const watched = path.slice(0, depth);

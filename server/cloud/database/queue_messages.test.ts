@@ -137,7 +137,7 @@ describe("a device queue's stream", () => {
     const size = JSON.stringify(messages[0]!.doc).length;
     const queue = Object.fromEntries(messages.map((m, i) => [`k${i}`, `m!${m.id}`]));
     const sent = messagesNamedIn(cloud.ctx, bob.uid, queue, size * 2 + 1);
-    expect(Object.keys(sent ?? {})).toEqual([messages[0]!.id, messages[1]!.id]);
+    expect(Object.keys(JSON.parse(sent ?? "{}"))).toEqual([messages[0]!.id, messages[1]!.id]);
     // A message named twice travels once.
     const twice = messagesNamedIn(
       cloud.ctx,
@@ -145,6 +145,6 @@ describe("a device queue's stream", () => {
       { a: `m!${messages[0]!.id}`, b: `m!${messages[0]!.id}` },
       size + 1,
     );
-    expect(twice).toEqual({ [messages[0]!.id]: messages[0]!.doc });
+    expect(JSON.parse(twice ?? "{}")).toEqual({ [messages[0]!.id]: messages[0]!.doc });
   });
 });

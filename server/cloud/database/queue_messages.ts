@@ -2,7 +2,7 @@ import type { ComposedID } from "../../../src/data_objects/_data_utils.ts";
 import type { CloudContext } from "../context.ts";
 import { Directory, parseComposed } from "../functions/directory.ts";
 import { canReadDatabase } from "../rules.ts";
-import { isMap, type Json, type JsonMap, type Path } from "./json_tree.ts";
+import { isMap, type Json, type Path } from "./json_tree.ts";
 
 /**
  * How much of the messages named in one event a queue stream sends along, in characters of
@@ -24,38 +24,39 @@ export function isQueuePath(path: Path): boolean {
 }
 
 /**
- * The messages that the "m!" entries in `data` name, each under its identifier's value, as
- * the service stores them now and as far as the reader may read them and the budget allows.
- * The device would fetch each one as soon as it saw the entry; sending it along with the
- * entry saves that round trip. A message not stored (yet, or any more) is left out, and the
- * device reads it itself. Undefined when there is none to send.
+ * The messages that the "m!" entries in `data` name, as the JSON text of a map of each under
+ * its identifier's value, as the service stores them now and as far as the reader may read
+ * them and the budget allows. The device would fetch each one as soon as it saw the entry;
+ * sending it along with the entry saves that round trip. A message not stored (yet, or any
+ * more) is left out, and the device reads it itself. Undefined when there is none to send.
+ *
+ * The messages go in their stored text, which is what writing them out again would give:
+ * a burst's hundred messages are read and sent without being written out twice more.
  */
 export function messagesNamedIn(
   ctx: CloudContext,
   uid: string,
   data: Json | null,
   budget = QUEUE_MESSAGES_BUDGET,
-): JsonMap | undefined {
+): string | undefined {
   const directory = new Directory(ctx);
-  let out: JsonMap | undefined;
+  let out = "";
   let left = budget;
   const named = new Set<string>();
   // Read a few dozen at a time, in order: each shard's share of them from one snapshot, and
   // a snapshot of thousands of entries reads hardly more than the budget lets through.
   const pending: ComposedID[] = [];
   const take = (): void => {
-    const messages = directory.messages(pending);
+    const texts = directory.messageTexts(pending);
     for (let i = 0; i < pending.length && left > 0; i++) {
-      const message = messages[i];
-      if (message === undefined) continue;
-      const size = JSON.stringify(message).length;
-      if (size > left) {
+      const text = texts[i];
+      if (text === undefined) continue;
+      if (text.length > left) {
         left = 0;
         break;
       }
-      left -= size;
-      out ??= Object.create(null) as JsonMap;
-      out[pending[i]!.value] = message;
+      left -= text.length;
+      out += `${out === "" ? "{" : ","}${JSON.stringify(pending[i]!.value)}:${text}`;
     }
     pending.length = 0;
   };
@@ -76,5 +77,5 @@ export function messagesNamedIn(
   };
   visit(data, 0);
   if (pending.length > 0) take();
-  return out;
+  return out === "" ? undefined : `${out}}`;
 }

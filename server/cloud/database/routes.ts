@@ -4,7 +4,7 @@ import { queryValue } from "../../http/inputs.ts";
 import { type AuthUser, requireUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
-import { serveEventStream } from "../messaging/event_stream.ts";
+import { JsonText, serveEventStream } from "../messaging/event_stream.ts";
 import { canReadDatabase, judgeDatabaseWrites } from "../rules.ts";
 import type { RealtimeInstance, Update } from "./instance.ts";
 import { writesOf } from "./instance.ts";
@@ -122,7 +122,13 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
         (send) =>
           instance.subscribe(path, (e) => {
             const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
-            send(e.event, { path: e.path, data: e.data, ...(messages && { messages }) });
+            if (messages === undefined) send(e.event, { path: e.path, data: e.data });
+            else {
+              // The messages' text is spliced in as it was read, not parsed and written again.
+              const path = JSON.stringify(e.path);
+              const data = JSON.stringify(e.data);
+              send(e.event, new JsonText(`{"path":${path},"data":${data},"messages":${messages}}`));
+            }
           }),
         { ownQueue },
       );

@@ -1,4 +1,4 @@
-import type { Json, Path } from "./json_tree.ts";
+import { type Json, type JsonMap, newMap, type Path } from "./json_tree.ts";
 
 /** An event of a value stream: the path is relative to the subscribed location ("/" is itself). */
 export interface StreamEvent {
@@ -94,9 +94,7 @@ export function coalesceEvents(events: readonly StreamEvent[]): StreamEvent[] {
   const close = () => {
     if (run === undefined) return;
     out.push(
-      run.events.length === 1
-        ? run.events[0]!
-        : { event: "patch", path: "/", data: Object.fromEntries(run.entries) as Json },
+      run.events.length === 1 ? run.events[0]! : { event: "patch", path: "/", data: run.data() },
     );
     run = undefined;
   };
@@ -140,6 +138,16 @@ class Run {
       if (this.at.has(place.slice(0, depth).join(SEP))) return false;
     }
     return !this.above.has(place.join(SEP));
+  }
+
+  /**
+   * The patch's data. Built on a map without a prototype: a burst's keys are fresh push
+   * keys, and a plain object would take a new shape for each key added to it.
+   */
+  data(): JsonMap {
+    const data = newMap();
+    for (const [key, value] of this.entries) (data as Record<string, Json | null>)[key] = value;
+    return data;
   }
 
   add(e: StreamEvent, places: readonly [string[], Json | null][]): void {

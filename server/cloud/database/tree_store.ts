@@ -156,18 +156,24 @@ export class TreeStore {
   }
 
   /**
-   * The values below several paths, in order. A path stored as a row of its own, as each
-   * message is, is read with the others in one statement; any other is looked up alone.
+   * The JSON texts of the values below several paths, in order; null where nothing is. A
+   * path stored as a row of its own, as each message is, is read with the others in one
+   * statement and given as stored; any other is looked up alone.
    */
-  getMany(paths: readonly Path[]): (Json | null)[] {
-    if (paths.length < 2) return paths.map((p) => this.get(p));
+  getManyText(paths: readonly Path[]): (string | null)[] {
     const keys = paths.map((p) => p.join(SEP));
     const rows = new Map<string, string>();
-    for (const row of this.rowsAt.all(JSON.stringify(keys))) rows.set(row.path, row.value);
+    if (paths.length > 1) {
+      for (const row of this.rowsAt.all(JSON.stringify(keys))) rows.set(row.path, row.value);
+    }
     return paths.map((p, i) => {
-      const value = rows.get(keys[i]!);
       // A row at the path itself is all there is: rows never nest.
-      return value === undefined ? this.get(p) : (JSON.parse(value) as Json);
+      const text = rows.get(keys[i]!);
+      if (text !== undefined) return text;
+      const { key, holder } = this.probeOf(p);
+      if (holder?.path === key) return holder.value;
+      const value = this.get(p);
+      return value === null ? null : JSON.stringify(value);
     });
   }
 

@@ -84,9 +84,13 @@ export class Directory {
     return asStringMap(this.instance(id)?.get(["messages", id.unique]) ?? null);
   }
 
-  /** The cloud forms of several chats or snips, in order; each shard's read together. */
-  messages(ids: readonly ComposedID[]): (StringMap | undefined)[] {
-    const out: (StringMap | undefined)[] = ids.map(() => undefined);
+  /**
+   * The JSON texts of the cloud forms of several chats or snips, in order, each as its shard
+   * stores it; undefined for one not stored or not a string map. Each shard's are read
+   * together, from one snapshot.
+   */
+  messageTexts(ids: readonly ComposedID[]): (string | undefined)[] {
+    const out: (string | undefined)[] = ids.map(() => undefined);
     const byInstance = new Map<RealtimeInstance, number[]>();
     ids.forEach((id, i) => {
       const instance = this.instance(id);
@@ -96,9 +100,13 @@ export class Directory {
       else at.push(i);
     });
     for (const [instance, at] of byInstance) {
-      const values = instance.getAll(at.map((i) => ["messages", ids[i]!.unique]));
+      const texts = instance.getAllText(at.map((i) => ["messages", ids[i]!.unique]));
       at.forEach((i, j) => {
-        out[i] = asStringMap(values[j] ?? null);
+        const text = texts[j];
+        if (text === null || text === undefined) return;
+        // The store writes its rows with JSON.stringify alone: the text is what writing the
+        // message out again would give, on one line.
+        if (asStringMap(JSON.parse(text) as Json) !== undefined) out[i] = text;
       });
     }
     return out;

@@ -10,6 +10,11 @@ const KEEP_ALIVE_MS = 30_000;
 // however large, so a big first snapshot still goes out.
 export const MAX_STREAM_BACKLOG = 1024 * 1024;
 
+/** Data written out as JSON already, which an event carries as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Writes one server-sent event; gives false once the stream has been closed. */
 export type SendEvent = (event: string, data: unknown) => boolean;
 
@@ -56,7 +61,8 @@ export function serveEventStream(
       stop(true);
       return false;
     }
-    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const json = data instanceof JsonText ? data.text : JSON.stringify(data);
+    res.write(`event: ${event}\ndata: ${json}\n\n`);
     return open;
   };
   timers.push(setInterval(() => send("keep-alive", null), KEEP_ALIVE_MS));
