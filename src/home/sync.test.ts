@@ -13,6 +13,7 @@ import {
   ZeltoIDSet,
 } from "../data_objects/_data_utils.ts";
 import {
+  cacheObj,
   dbOf,
   global,
   globalCache,
@@ -21,7 +22,7 @@ import {
   nodesDB,
   unsentMessages,
 } from "../data_objects/couch.ts";
-import { cid, claimUsername, useTestDevice } from "../data_objects/device.fixture.ts";
+import { cid, claimUsername, TestMedia, useTestDevice } from "../data_objects/device.fixture.ts";
 import { shardSettings } from "../data_objects/firebase.ts";
 import {
   Chat,
@@ -481,6 +482,62 @@ describe("the incoming queue", () => {
     await settle(w.sync);
     expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
     log.mockRestore();
+  });
+
+  describe("a picture chat from a connected sender gives the picture its temporary copy", () => {
+    const cases = [
+      { name: "its node, sender and both pictures cached", cached: ["node", "picture", "face"] },
+      { name: "its node and sender cached, the picture only stored", cached: ["node", "face"] },
+      {
+        name: "its node and sender cached, the sender's face only stored",
+        cached: ["node", "picture"],
+      },
+      { name: "nothing cached, all of it stored", cached: [] },
+    ];
+    test.each(cases)("$name", async ({ cached }) => {
+      n += 1;
+      const face = new TestMedia(cid(`face${n}`, alice.region));
+      const picture = new TestMedia(cid(`pic${n}`, alice.region));
+      const connected = new User({
+        ...person,
+        id: alice,
+        name: "Alice",
+        isConnected: true,
+        mediaID: face.id,
+        mainDeviceID: "devA",
+        messagingTokens: { devA: "tokA" },
+        neuter: keysFor("alice").neutered(),
+      });
+      for (const object of [connected, face, picture]) await merge(object);
+      globalCache.clear();
+      if (cached.includes("node")) cacheObj(connected);
+      if (cached.includes("face")) cacheObj(face);
+      if (cached.includes("picture")) cacheObj(picture);
+      const temp = cid(`tmp${n}`, alice.region);
+      const chat = new Chat({
+        id: cid(`c${n}p`, alice.region),
+        senderID: alice,
+        root,
+        timestamp: 1000 + n,
+        mediaID: picture.id,
+        tempMediaID: temp,
+        tempMediaTS: 5000 + n,
+      });
+      const ref = chat.id.messageRef;
+      await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+      const w = start(world());
+      await enqueue(`m!${chat.id.value}`);
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(w.sync);
+      expect(await dbOf("medias").get(picture.id.value)).toMatchObject({
+        tempID: temp.value,
+        tempTS: String(5000 + n),
+      });
+      expect(await messagesDB().get(chat.id.value)).toMatchObject({ mediaID: picture.id.value });
+      // The tile shows the sender's face: it is at hand once the chat is in.
+      expect(globalCache.has(face.id.value)).toBe(true);
+      expect(w.tiles).toEqual([alice.value]);
+    });
   });
 
   test("a reaction increment adds the reactor once, however often it arrives", async () => {

@@ -15,6 +15,7 @@ import {
   type GlobalOptions,
   global,
   globalgt,
+  type Kind,
   kindNamed,
   type Locals,
   storeUnlessStored,
@@ -85,6 +86,18 @@ const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
 
 function isTemps(object: Locals | undefined): object is Locals & Temps {
   return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
+}
+
+/**
+ * The cached object of the identifier; undefined also for one of another kind, which the
+ * lookups then meet and report as they always do.
+ */
+function cached<T extends Locals>(kind: Kind<T>, id: ZeltoID): T | undefined {
+  try {
+    return cache(kind, id);
+  } catch {
+    return undefined;
+  }
 }
 
 /** One entry of the queue, read from its text; a malformed entry is a `TypeError`. */
@@ -332,6 +345,22 @@ export class MessageSync {
     }
     const selfID = this.c.selfID();
     const nodeID = idOfRoot(message.root, selfID);
+    const fromOwnDevice = message.senderID.equals(selfID);
+    // Mostly all of it is cached (a conversation's node, its sender, their pictures): taken
+    // from the cache at once, as the lookups below would give it, without waiting for each.
+    const cachedNode = cached(ChatNKind, nodeID);
+    const cachedSender = cachedNode && cached(PersonNKind, message.senderID);
+    if (cachedNode !== undefined && cachedSender !== undefined) {
+      const wantsMedia = cachedSender.isConnected === true && message.mediaID != null;
+      const media = wantsMedia ? cached(kindNamed("ZeltoMedia"), message.mediaID!) : undefined;
+      if (
+        (!wantsMedia || media !== undefined) &&
+        (cachedNode.mediaID == null ||
+          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined)
+      ) {
+        return { message, node: cachedNode, media, fromOwnDevice, unchecked };
+      }
+    }
     // The node and the sender are looked up side by side, then the two pictures; a sender
     // fetched for a message whose node turns out missing is stored all the same.
     const [{ first: node, second: where }, sender] = await Promise.all([
@@ -352,7 +381,7 @@ export class MessageSync {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
     }
-    return { message, node, media, fromOwnDevice: message.senderID.equals(selfID), unchecked };
+    return { message, node, media, fromOwnDevice, unchecked };
   }
 
   /**
