@@ -8,7 +8,8 @@ import { RealtimeInstance, type Update } from "./instance.ts";
 import { areDisjoint, type Json, normalize, valueAt, withValueAt } from "./json_tree.ts";
 import type { StreamEvent } from "./subscriptions.ts";
 
-const KEYS = ["a", "b", "c"];
+// "ab" sorts between the paths below "a" and "b": no lookup may take it for one below "a".
+const KEYS = ["a", "b", "c", "ab"];
 const key = fc.constantFrom(...KEYS);
 const path = fc.array(key, { maxLength: 3 });
 const leaf = fc.oneof(fc.string({ maxLength: 3 }), fc.integer(), fc.boolean());

@@ -43,7 +43,7 @@ interface Probe {
  */
 export class TreeStore {
   private readonly atOrBefore;
-  private readonly anyBelow;
+  private readonly lastBefore;
   private readonly anyAtAll;
   private readonly rowsAt;
   private readonly below;
@@ -63,11 +63,13 @@ export class TreeStore {
     this.atOrBefore = db.prepare<[string], Row>(
       "SELECT path, value FROM tree WHERE path <= ? ORDER BY path DESC LIMIT 1",
     );
-    // Asked only of a path no row holds: whether a write there must clear rows below it.
-    // Knowing it, writing a fresh key is one insert with no savepoint around it.
-    this.anyBelow = db
-      .prepare<[string, string], number>("SELECT 1 FROM tree WHERE path > ? AND path < ? LIMIT 1")
-      .pluck();
+    // The last row before the end of the paths below a path: one of those when there are
+    // any, or else the row at or before the path, as `atOrBefore` gives. One lookup then
+    // tells what holds the path and whether a write there must clear rows below it, so
+    // writing a fresh key is it and one insert, with no savepoint around them.
+    this.lastBefore = db.prepare<[string], Row>(
+      "SELECT path, value FROM tree WHERE path < ? ORDER BY path DESC LIMIT 1",
+    );
     this.anyAtAll = db.prepare<[], number>("SELECT 1 FROM tree WHERE path <> '' LIMIT 1").pluck();
     // The rows at exactly the paths of a JSON list: several messages in one statement.
     this.rowsAt = db.prepare<[string], Row>(
@@ -205,14 +207,14 @@ export class TreeStore {
   private probeOf(path: Path): Probe {
     const key = path.join(SEP);
     if (this.probe?.key === key) return this.probe;
-    const row = this.atOrBefore.get(key);
-    const holder = row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
+    // Every stored path lies below the root, which is held only by a row of its own.
+    const row = key === "" ? this.atOrBefore.get(key) : this.lastBefore.get(key + AFTER_SEP);
+    // Only paths below this one lie after it and before its AFTER_SEP end.
+    const below = row !== undefined && row.path > key;
+    const holder = !below && row !== undefined && isAncestorOrSelf(row.path, key) ? row : undefined;
     // A row at or above the path rules out any below it, as rows never nest.
     const anyBelow =
-      holder === undefined &&
-      (key === ""
-        ? this.anyAtAll.get() !== undefined
-        : this.anyBelow.get(key + SEP, key + AFTER_SEP) !== undefined);
+      holder === undefined && (key === "" ? this.anyAtAll.get() !== undefined : below);
     this.probe = { key, holder, anyBelow };
     return this.probe;
   }
