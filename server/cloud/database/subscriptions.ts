@@ -134,10 +134,12 @@ class Run {
 
   /** Whether `place` is neither at, above nor below a place held. */
   apart(place: readonly string[]): boolean {
-    for (let depth = 1; depth <= place.length; depth++) {
-      if (this.at.has(place.slice(0, depth).join(SEP))) return false;
+    let prefix = "";
+    for (let depth = 0; depth < place.length; depth++) {
+      prefix = depth === 0 ? place[0]! : `${prefix}${SEP}${place[depth]}`;
+      if (this.at.has(prefix)) return false;
     }
-    return !this.above.has(place.join(SEP));
+    return !this.above.has(prefix);
   }
 
   /**
@@ -153,11 +155,13 @@ class Run {
   add(e: StreamEvent, places: readonly [string[], Json | null][]): void {
     this.events.push(e);
     for (const [place, value] of places) {
-      const key = place.join(SEP);
-      this.at.add(key);
+      // Each location strictly above the place, from the top, then the place itself.
+      let key = place[0] ?? "";
       for (let depth = 1; depth < place.length; depth++) {
-        this.above.add(place.slice(0, depth).join(SEP));
+        this.above.add(key);
+        key = `${key}${SEP}${place[depth]}`;
       }
+      this.at.add(key);
       this.entries.push([key, value]);
     }
   }
