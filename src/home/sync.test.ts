@@ -215,6 +215,28 @@ describe("the incoming queue", () => {
     }
   });
 
+  test("entries arriving one after another are each handled in their own burst and leave the queue once", async () => {
+    const updates = vi.spyOn(DatabaseReference.prototype, "update");
+    try {
+      const w = start(world());
+      const keys: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const chat = await cloudChat(alice);
+        keys.push(await enqueue(`m!${chat.id.value}`));
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        await settle(w.sync);
+      }
+      const removed = updates.mock.calls.flatMap(([values], i) =>
+        (updates.mock.contexts[i] as DatabaseReference).segments.join("/") === queuePath.join("/")
+          ? Object.keys(values)
+          : [],
+      );
+      expect(removed).toEqual(keys);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   test("a message the service sends along with its entry is stored without being read again; the same entry later keeps the stored message's own marks", async () => {
     const chat = await cloudChat(alice);
     const gets = vi.spyOn(DatabaseReference.prototype, "get");

@@ -43,7 +43,6 @@ import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
-import { nextTurn } from "../shared/turns.ts";
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -191,21 +190,17 @@ export class MessageSync {
    */
   connectToMessages3(): void {
     this.unsubscribe?.();
-    let arriving: ChildSnapshot[] | undefined;
+    let arriving: ChildSnapshot[] = [];
     this.unsubscribe = this.c.queue().onChildAdded(
-      (child) => {
-        if (arriving !== undefined) {
-          arriving.push(child);
-          return;
-        }
-        // Entries delivered before the loop's next turn are one burst, handled together.
-        const burst: ChildSnapshot[] = [child];
-        arriving = burst;
-        const run = nextTurn()
-          .then(() => {
-            arriving = undefined;
-            return this.handleBurst(burst);
-          })
+      (child) => void arriving.push(child),
+      (error) => this.print(`message queue listener failed: ${String(error)}`),
+      () => {
+        // The entries that arrived together are one burst, handled together: taken as soon
+        // as the stream has told them all, without waiting for the loop's next turn.
+        const burst = arriving;
+        arriving = [];
+        if (burst.length === 0) return;
+        const run = this.handleBurst(burst)
           .catch((e: unknown) =>
             this.print(
               `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
@@ -214,7 +209,6 @@ export class MessageSync {
           .finally(() => this.inFlight.delete(run));
         this.inFlight.add(run);
       },
-      (error) => this.print(`message queue listener failed: ${String(error)}`),
     );
   }
 

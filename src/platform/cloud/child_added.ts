@@ -1,7 +1,7 @@
 import { isPlainObject } from "../../shared/fields.ts";
 import type { Json } from "./database_values.ts";
 import { CloudError } from "./errors.ts";
-import { readEvents } from "./event_stream.ts";
+import { readEventBatches } from "./event_stream.ts";
 
 /** What an event sent along with its children, by identifier. */
 type SentAlong = Readonly<Record<string, Json>> | undefined;
@@ -14,8 +14,13 @@ export interface ChildAddedOptions {
    * that brought it (for a device queue, the messages its entries name, by identifier).
    */
   onChild(key: string, value: Json, messages: SentAlong): void;
-  /** Told when the watcher ends on a refusal, or when `onChild` throws. */
+  /** Told when the watcher ends on a refusal, or when `onChild` or `onSettled` throws. */
   onError?(error: unknown): void;
+  /**
+   * Told once the children that one arrival of the stream brought are all told, when it
+   * brought any: those told since the last call came together, and nothing more is on hand.
+   */
+  onSettled?(): void;
   /** Waits between reconnections, in milliseconds; injectable for tests. */
   readonly backoff?: readonly number[];
 }
@@ -44,10 +49,21 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
   const controller = new AbortController();
   const backoff = options.backoff ?? BACKOFF;
 
+  let unsettled = false;
   const deliver = (key: string, value: Json, sentAlong: SentAlong) => {
     known.add(key);
+    unsettled = true;
     try {
       options.onChild(key, value, sentAlong);
+    } catch (e) {
+      options.onError?.(e);
+    }
+  };
+  const settle = () => {
+    if (!unsettled) return;
+    unsettled = false;
+    try {
+      options.onSettled?.();
     } catch (e) {
       options.onError?.(e);
     }
@@ -94,26 +110,34 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
           }
           throw error;
         }
-        for await (const e of readEvents(res.body)) {
-          if (e.event === "put" || e.event === "patch") {
-            const { path, data, messages } = JSON.parse(e.data) as {
-              path: string;
-              data: Json | null;
-              messages?: unknown;
-            };
-            const sentAlong = isPlainObject(messages)
-              ? (messages as Record<string, Json>)
-              : undefined;
-            if (e.event === "put") put(path, data, sentAlong);
-            else
-              for (const [k, v] of Object.entries(data as Record<string, Json | null>))
-                put(`${path}/${k}`, v, sentAlong);
-          } else if (e.event === "auth_revoked") {
-            forceRefresh = true;
-            break;
-          } else if (e.event === "cancel") {
-            options.onError?.(new CloudError(403, `child stream cancelled: ${e.data}`));
-            return;
+        stream: for await (const events of readEventBatches(res.body)) {
+          try {
+            for (const e of events) {
+              if (e.event === "put" || e.event === "patch") {
+                const { path, data, messages } = JSON.parse(e.data) as {
+                  path: string;
+                  data: Json | null;
+                  messages?: unknown;
+                };
+                const sentAlong = isPlainObject(messages)
+                  ? (messages as Record<string, Json>)
+                  : undefined;
+                if (e.event === "put") put(path, data, sentAlong);
+                else
+                  for (const [k, v] of Object.entries(data as Record<string, Json | null>))
+                    put(`${path}/${k}`, v, sentAlong);
+              } else if (e.event === "auth_revoked") {
+                forceRefresh = true;
+                break stream;
+              } else if (e.event === "cancel") {
+                settle();
+                options.onError?.(new CloudError(403, `child stream cancelled: ${e.data}`));
+                return;
+              }
+            }
+          } finally {
+            // Whatever ends the piece's events, the children told so far are settled.
+            settle();
           }
         }
       } catch {

@@ -119,18 +119,21 @@ export class DatabaseReference {
 
   /**
    * Calls `onChild` for every child already here, in key order, then for each one added;
-   * a dropped stream is reopened without losing or repeating a child. Gives the function
-   * that stops watching.
+   * a dropped stream is reopened without losing or repeating a child. `onSettled` is told
+   * each time the children that arrived together have all been given to `onChild`. Gives
+   * the function that stops watching.
    */
   onChildAdded(
     onChild: (child: ChildSnapshot) => void,
     onError?: (error: unknown) => void,
+    onSettled?: () => void,
   ): () => void {
     return watchChildAdded({
       open: (signal, force) => this.database.openStream(this.segments, signal, force),
       onChild: (key, value, messages) =>
         onChild({ key, value, ref: this.child(key), ...(messages ? { messages } : {}) }),
       ...(onError ? { onError } : {}),
+      ...(onSettled ? { onSettled } : {}),
     });
   }
 }

@@ -40,8 +40,13 @@ export class EventStreamParser {
   }
 }
 
-/** The events of a response body, until it ends or fails. */
-export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<ServerEvent> {
+/**
+ * The events of a response body, until it ends or fails: those each piece of its text
+ * completed, together, for pieces that completed any.
+ */
+export async function* readEventBatches(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<ServerEvent[]> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new EventStreamParser();
@@ -49,9 +54,15 @@ export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenera
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      yield* parser.push(decoder.decode(value, { stream: true }));
+      const events = parser.push(decoder.decode(value, { stream: true }));
+      if (events.length > 0) yield events;
     }
   } finally {
     await reader.cancel().catch(() => undefined);
   }
+}
+
+/** The events of a response body, until it ends or fails. */
+export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<ServerEvent> {
+  for await (const events of readEventBatches(body)) yield* events;
 }
