@@ -145,6 +145,41 @@ describe("opening at start", () => {
   });
 });
 
+describe("opening on a device that made its databases before", () => {
+  test.each([
+    ["still there", 1, async () => {}],
+    [
+      "gone since",
+      // The straight open finds nothing, then the schema check makes it.
+      3,
+      async (factory: IDBFactory) => {
+        await new Promise((resolve) => {
+          factory.deleteDatabase(storageName("nodes")).onsuccess = resolve;
+        });
+      },
+    ],
+  ])("a database %s opens without asking for the list, with its documents' store", async (_, opensOfIt, change) => {
+    const factory = new IDBFactory();
+    const first = initDocDb({ indexedDB: factory, IDBKeyRange });
+    await (await first.open("nodes")).save("me", { type: "self" });
+    await first.close();
+    await change(factory);
+    const listings = vi.spyOn(factory, "databases");
+    const opens = new Map<string, number>();
+    const open = factory.open.bind(factory);
+    factory.open = (name: string, version?: number) => {
+      opens.set(name, (opens.get(name) ?? 0) + 1);
+      return open(name, version);
+    };
+    const db = await initDocDb({ indexedDB: factory, IDBKeyRange, madeBefore: true }).open("nodes");
+    expect(listings).not.toHaveBeenCalled();
+    expect(opens.get(storageName("nodes"))).toBe(opensOfIt);
+    await db.save("again", { type: "other" });
+    expect(await db.get("again")).toEqual({ type: "other" });
+    db.close();
+  });
+});
+
 describe("reads asked for together", () => {
   test("share one read-only transaction, see the writes committed before them, and each reader may change its own copy", async () => {
     const factory = new IDBFactory();
