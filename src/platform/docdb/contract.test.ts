@@ -84,18 +84,18 @@ describe("writes asked for together", () => {
   });
 });
 
-describe("opening at start", () => {
-  /** A factory that counts the opens asked of it, by database name. */
-  function counted(factory: IDBFactory) {
-    const opens = new Map<string, number>();
-    const open = factory.open.bind(factory);
-    factory.open = (name: string, version?: number) => {
-      opens.set(name, (opens.get(name) ?? 0) + 1);
-      return open(name, version);
-    };
-    return opens;
-  }
+/** A factory that counts the opens asked of it, by database name. */
+function counted(factory: IDBFactory) {
+  const opens = new Map<string, number>();
+  const open = factory.open.bind(factory);
+  factory.open = (name: string, version?: number) => {
+    opens.set(name, (opens.get(name) ?? 0) + 1);
+    return open(name, version);
+  };
+  return opens;
+}
 
+describe("opening at start", () => {
   test("a database made at an earlier start is opened once, and keeps its documents", async () => {
     const factory = new IDBFactory();
     const first = initDocDb({ indexedDB: factory, IDBKeyRange });
@@ -158,26 +158,26 @@ describe("opening on a device that made its databases before", () => {
         });
       },
     ],
-  ])("a database %s opens without asking for the list, with its documents' store", async (_, opensOfIt, change) => {
-    const factory = new IDBFactory();
-    const first = initDocDb({ indexedDB: factory, IDBKeyRange });
-    await (await first.open("nodes")).save("me", { type: "self" });
-    await first.close();
-    await change(factory);
-    const listings = vi.spyOn(factory, "databases");
-    const opens = new Map<string, number>();
-    const open = factory.open.bind(factory);
-    factory.open = (name: string, version?: number) => {
-      opens.set(name, (opens.get(name) ?? 0) + 1);
-      return open(name, version);
-    };
-    const db = await initDocDb({ indexedDB: factory, IDBKeyRange, madeBefore: true }).open("nodes");
-    expect(listings).not.toHaveBeenCalled();
-    expect(opens.get(storageName("nodes"))).toBe(opensOfIt);
-    await db.save("again", { type: "other" });
-    expect(await db.get("again")).toEqual({ type: "other" });
-    db.close();
-  });
+  ])(
+    "a database %s opens without asking for the list, with its documents' store",
+    async (_, opensOfIt, change) => {
+      const factory = new IDBFactory();
+      const first = initDocDb({ indexedDB: factory, IDBKeyRange });
+      await (await first.open("nodes")).save("me", { type: "self" });
+      await first.close();
+      await change(factory);
+      const listings = vi.spyOn(factory, "databases");
+      const opens = counted(factory);
+      const db = await initDocDb({ indexedDB: factory, IDBKeyRange, madeBefore: true }).open(
+        "nodes",
+      );
+      expect(listings).not.toHaveBeenCalled();
+      expect(opens.get(storageName("nodes"))).toBe(opensOfIt);
+      await db.save("again", { type: "other" });
+      expect(await db.get("again")).toEqual({ type: "other" });
+      db.close();
+    },
+  );
 });
 
 describe("reads asked for together", () => {
