@@ -236,6 +236,17 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
     ids("f"),
   ],
   ["SELECT META().id AS id FROM _ WHERE tag IN $t", { t: ["green", "blue"] }, ids("c", "f")],
+  // Three = conditions on a compound index, newest first with a condition it does not answer.
+  [
+    "SELECT META().id AS id FROM _ WHERE tag = $t AND n = $n AND kind = $k AND at != $a ORDER BY META().id DESC LIMIT $l",
+    { k: "x", n: "10", t: "red", a: "3", l: 1 },
+    [],
+  ],
+  [
+    "SELECT META().id AS id FROM _ WHERE tag = $t AND n = $n AND kind = $k AND at != $a ORDER BY META().id DESC LIMIT $l",
+    { k: "x", n: "10", t: "green", a: "3", l: 1 },
+    ids("f"),
+  ],
   // A property column of a document without it is left out of the row.
   [
     "SELECT META(m).id AS key, m.tag, kind AS k FROM _ AS m WHERE n = $n",
@@ -463,6 +474,7 @@ export const contractCases: readonly ContractCase[] = [
       for (const property of ["kind", "n", "tag", "at"])
         await indexed.createValueIndex(`${property}Index`, property);
       await indexed.createValueIndex("kindNIndex", ["kind", "n"]);
+      await indexed.createValueIndex("kindNTagIndex", ["kind", "n", "tag"]);
       await saveAll(plain, SAMPLE);
       await saveAll(indexed, SAMPLE);
       assertEqual(
@@ -476,6 +488,13 @@ export const contractCases: readonly ContractCase[] = [
           .explain(),
         "kindNIndex(kind = $k AND n = $n); streamed DESC",
         "compound index in use",
+      );
+      assertEqual(
+        await indexed
+          .compile("SELECT META().id FROM _ WHERE tag = $t AND n = $n AND kind = $k")
+          .explain(),
+        "kindNTagIndex(kind = $k AND n = $n AND tag = $t); streamed ASC",
+        "the compound index on most conditions in use",
       );
       assertEqual(
         await indexed.compile("SELECT * FROM _ ORDER BY at DESC").explain(),
