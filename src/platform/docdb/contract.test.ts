@@ -1,15 +1,17 @@
 import Dexie from "dexie";
-import { IDBDatabase, IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory, IDBIndex, IDBKeyRange, IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, test, vi } from "vitest";
 import { type ContractEnv, contractCases, watch } from "./contract_suite.ts";
 import { storageName } from "./database.ts";
 import { initDocDb } from "./index.ts";
+import { countReads } from "./reads.fixture.ts";
 
 let counter = 0;
 const env: ContractEnv = {
   device: () => ({ indexedDB: new IDBFactory(), IDBKeyRange }),
   dbName: (base) => `${base}-${++counter}`,
   separateDevices: true,
+  countReads: () => countReads({ IDBIndex, IDBObjectStore }),
 };
 
 describe("document database contract on fake-indexeddb", () => {

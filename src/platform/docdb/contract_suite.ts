@@ -15,6 +15,8 @@ export interface ContractEnv {
   dbName(base: string): string;
   /** Whether two calls of `device()` give storage of their own (false in a browser). */
   readonly separateDevices: boolean;
+  /** Starts counting the documents read from the storage, until `restore`. */
+  countReads(): { readonly docs: number; reset(): void; restore(): void };
 }
 
 export interface ContractCase {
@@ -463,6 +465,38 @@ export const contractCases: readonly ContractCase[] = [
         "same name, other properties",
       );
       await assertRejects(() => later.createValueIndex("e", []), /not a plain name/, "no property");
+    },
+  },
+  {
+    name: "the compound index on most conditions reads its own run alone, not the wider run of fewer",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("runs"));
+      await db.createValueIndex("kindNIndex", ["kind", "n"]);
+      await db.createValueIndex("kindNTagIndex", ["kind", "n", "tag"]);
+      const docs: Record<string, Doc> = {};
+      for (let i = 0; i < 300; i++)
+        docs[`d${String(i).padStart(3, "0")}`] = { kind: "x", n: "1", tag: "seen" };
+      docs["d050"] = { kind: "x", n: "1", tag: "new", at: "mine" };
+      docs["d100"] = { kind: "x", n: "1", tag: "new", at: "theirs" };
+      docs["d200"] = { kind: "x", n: "1", tag: "new", at: "mine" };
+      await db.save("elsewhere", { kind: "y", n: "1", tag: "new", at: "theirs" });
+      await Promise.all(Object.entries(docs).map(([id, doc]) => db.save(id, doc)));
+      const query = db.compile(
+        "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n AND tag = $t AND at != $a ORDER BY META().id DESC LIMIT $l",
+      );
+      const reads = env.countReads();
+      try {
+        for (const [t, expected, read] of [
+          ["new", ids("d100"), 2],
+          ["gone", [], 0],
+        ] as const) {
+          reads.reset();
+          assertEqual(await query.execute({ k: "x", n: "1", t, a: "mine", l: 1 }), expected, t);
+          assertEqual(reads.docs, read, `documents read for ${t}`);
+        }
+      } finally {
+        reads.restore();
+      }
     },
   },
   {
