@@ -64,6 +64,13 @@ try {
       });
     }
   }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const { ms, messages } = await page.evaluate(() =>
+    (window as unknown as BenchWindow).arrowBench.upgrade(),
+  );
+  out(
+    `\nadding the unread index to a store of ${messages} messages (once, at the next start): ${ms.toFixed(0)} ms`,
+  );
 } finally {
   await browser.close();
   await bundle.close();

@@ -127,6 +127,20 @@ export async function time(which: Which, root: string): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Milliseconds to add the unread index to the baseline store, as a store made before it gets
+ * it at its next start; and how many messages that store holds.
+ */
+export async function upgrade(): Promise<{ ms: number; messages: number }> {
+  const db = dbs.get("baseline")!;
+  const [, name, property] = INDEXES.find(([of, n]) => of === "messages" && NEWER.has(n))!;
+  const start = performance.now();
+  await db.createValueIndex(name, property);
+  const ms = performance.now() - start;
+  const messages = (await db.compile("SELECT META().id AS id FROM _").execute()).length;
+  return { ms, messages };
+}
+
 /** The answer and what it read from the store. */
 export async function measured(
   which: Which,
