@@ -4,6 +4,7 @@
  * assets, the media devices for the camera list.
  */
 
+import { base64 } from "@scure/base";
 import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage } from "../globals.ts";
 import { initNotificationPlugin, setGlobalPlugin } from "../home/push_messages.ts";
@@ -33,13 +34,18 @@ import { storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
-/** The picture's address is made when it is first drawn: the home draws none of these. */
-function objectUrlImage(bytes: Uint8Array): AppImage {
+/**
+ * The picture's address is made when it is first drawn: the home draws none of these. Each is
+ * a few hundred bytes, written into the address itself: an object address costs the page a
+ * registration with the browser, which on a phone's first visit is milliseconds each, in the
+ * way of its first screen.
+ */
+function dataUrlImage(bytes: Uint8Array): AppImage {
   let src: string | undefined;
   return {
     bytes,
     get src() {
-      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      src ??= `data:image/png;base64,${base64.encode(bytes)}`;
       return src;
     },
   };
@@ -50,7 +56,7 @@ function objectUrlImage(bytes: Uint8Array): AppImage {
  * with it: decoded before it is handed on, it shows in the same frame as the rest.
  */
 async function startupImage(bytes: Uint8Array): Promise<AppImage> {
-  const image = objectUrlImage(bytes);
+  const image = dataUrlImage(bytes);
   if (await storesNothing) {
     const element = new Image();
     element.src = image.src;
