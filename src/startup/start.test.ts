@@ -234,6 +234,27 @@ describe("the first screen does not wait for the network", () => {
     await vi.waitFor(() => expect(shownAtRegistration).toEqual(["account"]));
     await s.docdb.close();
   });
+
+  test("a fresh device registers it only once its account screen's frame is drawn and the page rests", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal("requestIdleCallback", (f: () => void) => setTimeout(f, 0));
+    const shown: string[] = [];
+    const registered: string[] = [];
+    const s = await start({
+      showRoot: () => ({ show: (p) => shown.push(p?.kind ?? "loading") }),
+      registerBackgroundHandler: async () => {
+        registered.push(shown.at(-1) ?? "nothing shown yet");
+      },
+    });
+    expect(shown.at(-1)).toBe("account");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(registered, "registered before the account screen was drawn").toEqual([]);
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.waitFor(() => expect(registered).toEqual(["account"]));
+    await s.stored;
+    await s.docdb.close();
+  });
 });
 
 describe("a first visit: the account screen before the local databases", () => {

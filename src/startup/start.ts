@@ -219,7 +219,11 @@ export async function main(p: StartupPlatform): Promise<Started> {
       .catch((e: unknown) => print(`login failed: ${String(e)}`));
     slot.attach(p.showRoot(root), root.page);
   }
-  void Promise.race([slot.firstScreen, loggedIn]).then(() =>
+  // A first visit's waits, as its sign-up does, for its account screen to be drawn and the page
+  // to rest: registering is main-thread work of its own, and the worker's own start and the
+  // offline copy it fetches then do not meet the screen's first frame.
+  const shown = Promise.race([slot.firstScreen, loggedIn]);
+  void (stores ? shown : shown.then(whenIdle)).then(() =>
     p
       .registerBackgroundHandler()
       .catch((e: unknown) => print(`background handler registration failed: ${String(e)}`)),
