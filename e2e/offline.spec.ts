@@ -1,3 +1,5 @@
+import { createServer, request as forward, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
 
 const appUrl = (): string => {
@@ -52,4 +54,74 @@ test("the worker carries the version of the offline list built beside it", async
   expect(worker.includes(list.version), `the worker names its list's version ${list.version}`).toBe(
     true,
   );
+});
+
+/**
+ * The app served through a relay of its own origin that can stop answering its page: the
+ * request is taken and never answered, as on a link that is up but passes nothing.
+ */
+async function relayOfApp(): Promise<{
+  url: string;
+  hang: () => void;
+  close: () => Promise<void>;
+}> {
+  const target = new URL(appUrl());
+  let hanging = false;
+  const held: ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    if (hanging && (req.url === "/" || req.url?.startsWith("/?"))) {
+      held.push(res);
+      return;
+    }
+    const upstream = forward(
+      {
+        hostname: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hang: () => {
+      hanging = true;
+    },
+    close: () =>
+      new Promise((done) => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+test("the installed app opens from its offline copy while the link takes its page and never answers", async ({
+  context,
+}) => {
+  const relay = await relayOfApp();
+  try {
+    const first = await context.newPage();
+    await first.goto(`${relay.url}/`);
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.close();
+    relay.hang();
+    const again = await context.newPage();
+    const errors: string[] = [];
+    again.on("pageerror", (e) => errors.push(e.message));
+    await again.goto(`${relay.url}/`, { timeout: 10_000 });
+    // The account screen of the copy's own code, drawn with no answer from the network.
+    await expect(again.getByRole("button", { name: "PROCEED" })).toBeVisible({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+  } finally {
+    await relay.close();
+  }
 });

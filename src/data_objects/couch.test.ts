@@ -284,7 +284,7 @@ describe("global", () => {
 });
 
 describe("indexes", () => {
-  test("loadIndexes makes the six indexes and the conversation's compound one, and again at the next start changes nothing", async () => {
+  test("loadIndexes makes the six indexes and the conversation's compound ones, and again at the next start changes nothing", async () => {
     await loadIndexes();
     await loadIndexes();
     expect(Object.fromEntries(dbOf("nodes").indexes())).toEqual({ type: "typeIndex" });
@@ -296,6 +296,7 @@ describe("indexes", () => {
       isSnip: "isSnipIndex",
       root: "rootIndex",
       "root+type": "rootTypeIndex",
+      "root+type+isRead": "rootTypeReadIndex",
     });
     expect(Object.fromEntries(dbOf("payments").indexes())).toEqual({ ts: "timestampIndex" });
   });

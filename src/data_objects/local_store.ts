@@ -135,10 +135,14 @@ export const INDEXES: readonly (readonly [DbName, string, string | readonly stri
     // every version agree on their indexes.
     ["messages", "isSnipIndex", "isSnip"],
     ["messages", "rootIndex", "root"],
-    // A conversation's chats or snips (the chat view's live query, its newest chat, its unread
-    // snips) are one run of this index, so those queries read only their own messages' keys.
+    // A conversation's chats or snips (the chat view's live query, its newest chat) are one
+    // run of this index, so those queries read only their own messages' keys.
     // Stores made before it get it at their next start, when the indexes are asked for again.
     ["messages", "rootTypeIndex", ["root", "type"]],
+    // A conversation's unread chats or snips, one run of this index: home's arrow asks at
+    // every start whether the newest unread chat is from someone else, and in a conversation
+    // read to its end that run is empty, where the run of its chats holds every one of them.
+    ["messages", "rootTypeReadIndex", ["root", "type", "isRead"]],
     ["payments", "timestampIndex", "ts"],
   ]);
 

@@ -16,7 +16,8 @@ const NODES_OF_TYPE = "SELECT * FROM _ AS n WHERE type = $type";
 const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one";
 const NEWEST_CHAT =
   "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC LIMIT $one";
-const UNREAD_FROM_OTHER =
+/** The home tile's arrow: the conversation's newest unread chat from someone else. */
+export const UNREAD_FROM_OTHER =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " AND senderID != $self ORDER BY META().id DESC LIMIT $one";
 /** The chat view's query: the conversation's chats, newest first. */
@@ -24,7 +25,8 @@ export const CHAT_IDS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
 /** The same, limited: the newest page of a conversation without reading the rest. */
 const NEWEST_CHAT_IDS = `${CHAT_IDS} LIMIT $count`;
-const UNREAD_SNIPS =
+/** The conversation's unread snips, oldest first. */
+export const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " ORDER BY META().id ASC";
 const MESSAGES_OF_ROOT = "SELECT META().id AS id FROM _ WHERE root = $root";

@@ -1,11 +1,14 @@
 /**
  * The service worker's offline copy of the app: at install it caches every file the build
  * listed in "precache.json" (the page, its code, fonts and pictures); afterwards it answers
- * those files from the cache and page loads from the network, falling back to the cached
- * page when there is none. Other requests (the cloud, the test network) pass untouched.
+ * those files from the cache, the app's own page included, and other page loads from the
+ * network, falling back to the cached page when there is none. Other requests (the cloud,
+ * the test network) pass untouched.
  */
 
 const PREFIX = "zelto-precache-";
+/** The paths that load the app's own page. */
+const APP_PAGES = new Set(["/", "/index.html"]);
 const LIST = "/precache.json";
 
 interface PrecacheList {
@@ -91,9 +94,14 @@ export function precachedResponse(
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return undefined;
   if (request.mode === "navigate") {
+    const page = () => scope.caches.match(new URL("/", scope.location.href));
+    // The app's page is the installed copy's, as its code is: a slow link, or one that
+    // takes the request and never answers, must not hold the start. A newer page comes with
+    // the newer worker, which the browser looks for on every start.
+    if (APP_PAGES.has(url.pathname)) return page().then((copy) => copy ?? fetch(request));
     return fetch(request).catch(async (e: unknown) => {
-      const page = await scope.caches.match(new URL("/", scope.location.href));
-      if (page) return page;
+      const copy = await page();
+      if (copy) return copy;
       throw e;
     });
   }

@@ -30,7 +30,7 @@ import { registerServiceWorker } from "../platform/service_worker_registration.t
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
-import { storesNothing } from "./first_request.ts";
+import { databasesMarked, storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
@@ -154,7 +154,7 @@ export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
   const indexedDB = browserIndexedDB();
-  const docDb = { indexedDB, IDBKeyRange };
+  const docDb = { indexedDB, IDBKeyRange, madeBefore: databasesMarked };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened.
   const opening = SecureStore.open(new DeviceEntries(indexedDB));

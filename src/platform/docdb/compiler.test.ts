@@ -13,6 +13,7 @@ const APP_INDEXES = {
     ["isSnip", "isSnipIndex"],
     ["root", "rootIndex"],
     ["root+type", "rootTypeIndex"],
+    ["root+type+isRead", "rootTypeReadIndex"],
   ]),
   payments: new Map([["ts", "timestampIndex"]]),
   utxos: new Map<string, string>(),
@@ -67,12 +68,12 @@ describe("the app's queries compile to plans that use its indexes", () => {
     [
       "messages",
       "SELECT META().id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead AND senderID != $self ORDER BY META().id DESC LIMIT $one",
-      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead AND senderID != $self; streamed DESC",
+      "rootTypeReadIndex(root = $root AND type = $type AND isRead = $isRead); filter senderID != $self; streamed DESC",
     ],
     [
       "messages",
       "SELECT META(m).id AS id FROM _ AS m WHERE m.root = $root AND m.type = $type AND m.isRead = $isRead ORDER BY META(m).id ASC",
-      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead; streamed ASC",
+      "rootTypeReadIndex(root = $root AND type = $type AND isRead = $isRead); streamed ASC",
     ],
     ["utxos", "SELECT * FROM _ AS u", "all; streamed ASC"],
     [
@@ -116,11 +117,23 @@ describe("identifier-only queries are answered from index keys", () => {
       "typeIndex(type IN $t); sort id ASC",
       true,
     ],
+    [
+      "messages",
+      "SELECT META().id AS id FROM _ WHERE isRead = $isRead AND root = $root AND type = $type",
+      "rootTypeReadIndex(root = $root AND type = $type AND isRead = $isRead); streamed ASC",
+      true,
+    ],
     // A condition the index does not answer needs the document.
     [
       "messages",
-      "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead",
-      "rootTypeIndex(root = $root AND type = $type); filter isRead = $isRead; streamed ASC",
+      "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND senderID = $s",
+      "rootTypeIndex(root = $root AND type = $type); filter senderID = $s; streamed ASC",
+      false,
+    ],
+    [
+      "messages",
+      "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead AND senderID != $self",
+      "rootTypeReadIndex(root = $root AND type = $type AND isRead = $isRead); filter senderID != $self; streamed ASC",
       false,
     ],
     // So do whole documents, properties, and an order by a property.
@@ -177,6 +190,39 @@ describe("planning", () => {
     ["SELECT * FROM _ WHERE a IN [$x, $y]", "all; filter a IN [$x, $y]; streamed ASC"],
   ])("%s", (text, expected) => {
     expect(plan(text, APP_INDEXES.all)).toBe(expected);
+  });
+
+  // The compound index on most `=` conditions, its run being the narrowest; among indexes on
+  // as many, the one whose conditions come first in the text.
+  test.each([
+    [
+      "SELECT * FROM _ WHERE c = $c AND a = $a AND b = $b",
+      "caIndex(c = $c AND a = $a); filter b = $b; streamed ASC",
+    ],
+    [
+      "SELECT * FROM _ WHERE b = $b AND a = $a AND c = $c",
+      "abIndex(a = $a AND b = $b); filter c = $c; streamed ASC",
+    ],
+    [
+      "SELECT * FROM _ WHERE d = $d AND b = $b AND a = $a AND c = $c",
+      "abdIndex(a = $a AND b = $b AND d = $d); filter c = $c; streamed ASC",
+    ],
+    [
+      "SELECT * FROM _ WHERE a = $a AND b = $b AND d != $d",
+      "abIndex(a = $a AND b = $b); filter d != $d; streamed ASC",
+    ],
+    [
+      "SELECT * FROM _ WHERE a = $x AND a = $y AND b = $b",
+      "abIndex(a = $x AND b = $b); filter a = $y; streamed ASC",
+    ],
+  ])("%s", (text, expected) => {
+    const compound = new Map([
+      ["a", "aIndex"],
+      ["a+b", "abIndex"],
+      ["c+a", "caIndex"],
+      ["a+b+d", "abdIndex"],
+    ]);
+    expect(plan(text, compound)).toBe(expected);
   });
 
   test("without indexes every query reads all documents", () => {

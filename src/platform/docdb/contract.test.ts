@@ -1,15 +1,17 @@
 import Dexie from "dexie";
-import { IDBDatabase, IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory, IDBIndex, IDBKeyRange, IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, test, vi } from "vitest";
 import { type ContractEnv, contractCases, watch } from "./contract_suite.ts";
 import { storageName } from "./database.ts";
 import { initDocDb } from "./index.ts";
+import { countReads } from "./reads.fixture.ts";
 
 let counter = 0;
 const env: ContractEnv = {
   device: () => ({ indexedDB: new IDBFactory(), IDBKeyRange }),
   dbName: (base) => `${base}-${++counter}`,
   separateDevices: true,
+  countReads: () => countReads({ IDBIndex, IDBObjectStore }),
 };
 
 describe("document database contract on fake-indexeddb", () => {
@@ -84,18 +86,18 @@ describe("writes asked for together", () => {
   });
 });
 
-describe("opening at start", () => {
-  /** A factory that counts the opens asked of it, by database name. */
-  function counted(factory: IDBFactory) {
-    const opens = new Map<string, number>();
-    const open = factory.open.bind(factory);
-    factory.open = (name: string, version?: number) => {
-      opens.set(name, (opens.get(name) ?? 0) + 1);
-      return open(name, version);
-    };
-    return opens;
-  }
+/** A factory that counts the opens asked of it, by database name. */
+function counted(factory: IDBFactory) {
+  const opens = new Map<string, number>();
+  const open = factory.open.bind(factory);
+  factory.open = (name: string, version?: number) => {
+    opens.set(name, (opens.get(name) ?? 0) + 1);
+    return open(name, version);
+  };
+  return opens;
+}
 
+describe("opening at start", () => {
   test("a database made at an earlier start is opened once, and keeps its documents", async () => {
     const factory = new IDBFactory();
     const first = initDocDb({ indexedDB: factory, IDBKeyRange });
@@ -143,6 +145,41 @@ describe("opening at start", () => {
     expect(await db.get("me")).toEqual({ type: "self" });
     db.close();
   });
+});
+
+describe("opening on a device that made its databases before", () => {
+  test.each([
+    ["still there", 1, async () => {}],
+    [
+      "gone since",
+      // The straight open finds nothing, then the schema check makes it.
+      3,
+      async (factory: IDBFactory) => {
+        await new Promise((resolve) => {
+          factory.deleteDatabase(storageName("nodes")).onsuccess = resolve;
+        });
+      },
+    ],
+  ])(
+    "a database %s opens without asking for the list, with its documents' store",
+    async (_, opensOfIt, change) => {
+      const factory = new IDBFactory();
+      const first = initDocDb({ indexedDB: factory, IDBKeyRange });
+      await (await first.open("nodes")).save("me", { type: "self" });
+      await first.close();
+      await change(factory);
+      const listings = vi.spyOn(factory, "databases");
+      const opens = counted(factory);
+      const db = await initDocDb({ indexedDB: factory, IDBKeyRange, madeBefore: true }).open(
+        "nodes",
+      );
+      expect(listings).not.toHaveBeenCalled();
+      expect(opens.get(storageName("nodes"))).toBe(opensOfIt);
+      await db.save("again", { type: "other" });
+      expect(await db.get("again")).toEqual({ type: "other" });
+      db.close();
+    },
+  );
 });
 
 describe("reads asked for together", () => {

@@ -15,6 +15,8 @@ export interface ContractEnv {
   dbName(base: string): string;
   /** Whether two calls of `device()` give storage of their own (false in a browser). */
   readonly separateDevices: boolean;
+  /** Starts counting the documents read from the storage, until `restore`. */
+  countReads(): { readonly docs: number; reset(): void; restore(): void };
 }
 
 export interface ContractCase {
@@ -236,6 +238,17 @@ const QUERY_TABLE: readonly [text: string, params: QueryParams, expected: Row[]]
     ids("f"),
   ],
   ["SELECT META().id AS id FROM _ WHERE tag IN $t", { t: ["green", "blue"] }, ids("c", "f")],
+  // Three = conditions on a compound index, newest first with a condition it does not answer.
+  [
+    "SELECT META().id AS id FROM _ WHERE tag = $t AND n = $n AND kind = $k AND at != $a ORDER BY META().id DESC LIMIT $l",
+    { k: "x", n: "10", t: "red", a: "3", l: 1 },
+    [],
+  ],
+  [
+    "SELECT META().id AS id FROM _ WHERE tag = $t AND n = $n AND kind = $k AND at != $a ORDER BY META().id DESC LIMIT $l",
+    { k: "x", n: "10", t: "green", a: "3", l: 1 },
+    ids("f"),
+  ],
   // A property column of a document without it is left out of the row.
   [
     "SELECT META(m).id AS key, m.tag, kind AS k FROM _ AS m WHERE n = $n",
@@ -455,6 +468,38 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: "the compound index on most conditions reads its own run alone, not the wider run of fewer",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("runs"));
+      await db.createValueIndex("kindNIndex", ["kind", "n"]);
+      await db.createValueIndex("kindNTagIndex", ["kind", "n", "tag"]);
+      const docs: Record<string, Doc> = {};
+      for (let i = 0; i < 300; i++)
+        docs[`d${String(i).padStart(3, "0")}`] = { kind: "x", n: "1", tag: "seen" };
+      docs["d050"] = { kind: "x", n: "1", tag: "new", at: "mine" };
+      docs["d100"] = { kind: "x", n: "1", tag: "new", at: "theirs" };
+      docs["d200"] = { kind: "x", n: "1", tag: "new", at: "mine" };
+      await db.save("elsewhere", { kind: "y", n: "1", tag: "new", at: "theirs" });
+      await Promise.all(Object.entries(docs).map(([id, doc]) => db.save(id, doc)));
+      const query = db.compile(
+        "SELECT META().id AS id FROM _ WHERE kind = $k AND n = $n AND tag = $t AND at != $a ORDER BY META().id DESC LIMIT $l",
+      );
+      const reads = env.countReads();
+      try {
+        for (const [t, expected, read] of [
+          ["new", ids("d100"), 2],
+          ["gone", [], 0],
+        ] as const) {
+          reads.reset();
+          assertEqual(await query.execute({ k: "x", n: "1", t, a: "mine", l: 1 }), expected, t);
+          assertEqual(reads.docs, read, `documents read for ${t}`);
+        }
+      } finally {
+        reads.restore();
+      }
+    },
+  },
+  {
     name: "every query gives the same rows with and without indexes",
     async run(env) {
       const device = env.device();
@@ -463,6 +508,7 @@ export const contractCases: readonly ContractCase[] = [
       for (const property of ["kind", "n", "tag", "at"])
         await indexed.createValueIndex(`${property}Index`, property);
       await indexed.createValueIndex("kindNIndex", ["kind", "n"]);
+      await indexed.createValueIndex("kindNTagIndex", ["kind", "n", "tag"]);
       await saveAll(plain, SAMPLE);
       await saveAll(indexed, SAMPLE);
       assertEqual(
@@ -476,6 +522,13 @@ export const contractCases: readonly ContractCase[] = [
           .explain(),
         "kindNIndex(kind = $k AND n = $n); streamed DESC",
         "compound index in use",
+      );
+      assertEqual(
+        await indexed
+          .compile("SELECT META().id FROM _ WHERE tag = $t AND n = $n AND kind = $k")
+          .explain(),
+        "kindNTagIndex(kind = $k AND n = $n AND tag = $t); streamed ASC",
+        "the compound index on most conditions in use",
       );
       assertEqual(
         await indexed.compile("SELECT * FROM _ ORDER BY at DESC").explain(),

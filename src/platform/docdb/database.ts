@@ -26,6 +26,12 @@ export interface DocDbPlatform {
    * any other factory (a fake-indexeddb factory is a device of its own).
    */
   readonly channel?: string | null;
+  /**
+   * The device made its databases at an earlier start (its own mark says so): each is opened
+   * straight, without asking IndexedDB for its list first, which costs a round trip before
+   * the first open. One that turns out missing is still made with its store.
+   */
+  readonly madeBefore?: boolean;
 }
 
 /** A compiled query, bound to one database. */

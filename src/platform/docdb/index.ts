@@ -48,7 +48,9 @@ export interface DocDb {
 export function initDocDb(platform: DocDbPlatform): DocDb {
   const open = new Map<string, Promise<DocDatabase>>();
   // Asked at once, so the list is there when start-up asks for its databases.
-  const listed = listedDatabases(platform.indexedDB);
+  const listed = platform.madeBefore
+    ? Promise.resolve(undefined)
+    : listedDatabases(platform.indexedDB);
   return {
     open(name) {
       if (typeof name !== "string" || name === "") {
@@ -59,7 +61,7 @@ export function initDocDb(platform: DocDbPlatform): DocDb {
         handle = openDatabase(
           platform,
           name,
-          listed.then((names) => names?.has(storageName(name)) ?? false),
+          listed.then((names) => names?.has(storageName(name)) ?? platform.madeBefore === true),
         );
         // A failed open is not kept, so the next call tries again.
         handle.catch(() => open.delete(name));

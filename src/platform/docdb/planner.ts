@@ -1,5 +1,5 @@
 import type { Condition, Operand, OrderTerm, QueryAst } from "./query_ast.ts";
-import { indexKey } from "./schema.ts";
+import { keyProperties } from "./schema.ts";
 
 /** Where the executor reads candidate documents from. */
 export type Source =
@@ -60,27 +60,50 @@ export function effectiveOrder(ast: QueryAst): OrderTerm[] {
   return terms;
 }
 
-/** A compound index with an `=` condition on each of its properties, and those conditions. */
+/**
+ * The compound index with an `=` condition on each of its properties, and those conditions in
+ * its order. One on more properties wins: its run for the values asked holds only documents
+ * that a run of fewer of them holds too, in the same identifier order, so it never reads
+ * more and leaves fewer conditions to check on each document. Among indexes on as many
+ * properties, the one whose conditions come first in the text.
+ */
 function compoundMatch(
   ast: QueryAst,
   indexes: ReadonlyMap<string, string>,
 ): { index: string; conditions: Condition[] } | undefined {
-  const equal = ast.where.filter((c) => c.op === "=");
-  for (const a of equal) {
-    for (const b of equal) {
-      if (a.property === b.property) continue;
-      const index = indexes.get(indexKey([a.property, b.property]));
-      if (index !== undefined) return { index, conditions: [a, b] };
+  /** The first `=` condition on each property, and where it stands among the conditions. */
+  const equal = new Map<string, { condition: Condition; at: number }>();
+  ast.where.forEach((condition, at) => {
+    if (condition.op === "=" && !equal.has(condition.property)) {
+      equal.set(condition.property, { condition, at });
+    }
+  });
+  let best: { index: string; conditions: Condition[]; at: number[] } | undefined;
+  for (const [key, index] of indexes) {
+    const properties = keyProperties(key);
+    if (properties.length < 2) continue;
+    const found = properties.map((p) => equal.get(p));
+    if (!found.every((f) => f !== undefined)) continue;
+    const at = found.map((f) => f.at);
+    if (best === undefined || before(at, best.at)) {
+      best = { index, conditions: found.map((f) => f.condition), at };
     }
   }
-  return undefined;
+  return best && { index: best.index, conditions: best.conditions };
+}
+
+/** More properties first, then the earlier conditions, position by position. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return a.length > b.length;
+  const differs = a.findIndex((x, i) => x !== b[i]);
+  return differs >= 0 && a[differs]! < b[differs]!;
 }
 
 /**
  * Chooses how to run a query given the value indexes present (properties joined by "+", to
- * index name): a compound index on two `=` conditions first, then an index on an `=`
- * condition, then one on an `IN` condition, then an index that yields the requested order,
- * else every document.
+ * index name): a compound index with an `=` condition on each of its properties first (the
+ * one on most of them), then an index on an `=` condition, then one on an `IN` condition,
+ * then an index that yields the requested order, else every document.
  */
 export function planQuery(ast: QueryAst, indexes: ReadonlyMap<string, string>): Plan {
   const order = effectiveOrder(ast);

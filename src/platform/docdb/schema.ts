@@ -53,6 +53,11 @@ export function indexKey(properties: readonly string[]): string {
   return properties.join("+");
 }
 
+/** The properties of an index as the planner names them. */
+export function keyProperties(key: string): string[] {
+  return key.split("+");
+}
+
 export interface IndexSpec {
   readonly name: string;
   readonly properties: readonly string[];
