@@ -222,23 +222,8 @@ describe("the first screen does not wait for the network", () => {
     await device.close();
   });
 
-  test("the background handler is registered once the first screen is up", async () => {
-    const shown: string[] = [];
-    const shownAtRegistration: string[] = [];
-    const s = await start({
-      showRoot: () => ({ show: (p) => shown.push(p?.kind ?? "loading") }),
-      registerBackgroundHandler: async () => {
-        shownAtRegistration.push(shown.at(-1) ?? "nothing shown yet");
-      },
-    });
-    await vi.waitFor(() => expect(shownAtRegistration).toEqual(["account"]));
-    await s.docdb.close();
-  });
-
-  test("a fresh device registers it only once its account screen's frame is drawn and the page rests", async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
-    vi.stubGlobal("requestIdleCallback", (f: () => void) => setTimeout(f, 0));
+  /** A fresh device's start; `registered` holds the screen shown at each registration. */
+  async function startRegistering() {
     const shown: string[] = [];
     const registered: string[] = [];
     const s = await start({
@@ -247,6 +232,20 @@ describe("the first screen does not wait for the network", () => {
         registered.push(shown.at(-1) ?? "nothing shown yet");
       },
     });
+    return { s, shown, registered };
+  }
+
+  test("the background handler is registered once the first screen is up", async () => {
+    const { s, registered } = await startRegistering();
+    await vi.waitFor(() => expect(registered).toEqual(["account"]));
+    await s.docdb.close();
+  });
+
+  test("a fresh device registers it only once its account screen's frame is drawn and the page rests", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal("requestIdleCallback", (f: () => void) => setTimeout(f, 0));
+    const { s, shown, registered } = await startRegistering();
     expect(shown.at(-1)).toBe("account");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(registered, "registered before the account screen was drawn").toEqual([]);
