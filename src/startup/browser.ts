@@ -22,7 +22,7 @@ import {
 } from "../platform/cloud/index.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { browserFiles } from "../platform/files_browser.ts";
-import { browserLocation, requestGeoloc } from "../platform/location.ts";
+import { browserLocation, permissionDenied, requestGeoloc } from "../platform/location.ts";
 import { browserNetwork } from "../platform/network.ts";
 import { registrationPlugin } from "../platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
@@ -156,13 +156,20 @@ export async function browserStartupPlatform(
   const indexedDB = browserIndexedDB();
   const docDb = { indexedDB, IDBKeyRange, madeBefore: databasesMarked };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
-  // seals or opens with it waits for it, and start-up stops when it cannot be opened.
+  // seals or opens with it waits for it, and start-up stops when it cannot be opened (on a
+  // first visit, which has sealed nothing yet, account creation does).
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
   const sealer: Sealer = {
     seal: async (text) => (await opening).seal(text),
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  // A device that may be new asks the location permission's state beside IndexedDB's first
+  // answer: its account screen asks for the location as soon as that answer says it is new.
+  // Asking the state asks the person nothing; a later account screen asks afresh.
+  const location = browserLocation();
+  let early =
+    databasesMarked || !location.geolocation ? undefined : permissionDenied(location.permissions);
   let workerTried = () => {};
   const registered = new Promise<void>((done) => {
     workerTried = done;
@@ -191,7 +198,11 @@ export async function browserStartupPlatform(
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
-    requestGeoloc: () => requestGeoloc(browserLocation()),
+    requestGeoloc: () => {
+      const denied = early;
+      early = undefined;
+      return requestGeoloc(location, undefined, denied);
+    },
     persistStorage,
   };
   return {

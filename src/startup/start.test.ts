@@ -120,17 +120,33 @@ describe("start-up", () => {
     await s.docdb.close();
   });
 
+  /** A device that made its local databases at an earlier start. */
+  async function storing(): Promise<IDBFactory> {
+    const s = await start();
+    await s.stored;
+    s.signIn?.stop();
+    await s.docdb.close();
+    return s.indexedDB;
+  }
+
   test.each([
-    ["a picture", { readAsset: () => Promise.reject(new Error("asset missing")) }, "asset missing"],
     [
-      "the device key, opened beside start-up",
+      "a picture, on a fresh device",
+      { readAsset: () => Promise.reject(new Error("asset missing")) },
+      async () => new IDBFactory(),
+      "asset missing",
+    ],
+    [
+      "the device key, opened beside start-up, on a device that stores its databases",
       { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      storing,
       "not an AES-GCM key",
     ],
-  ] as const)("%s failing stops start-up before the root", async (_, change, why) => {
+  ] as const)("%s failing stops start-up before the root", async (_, change, device, why) => {
+    const indexedDB = await device();
     const pages: unknown[] = [];
     await expect(
-      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }),
+      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }, indexedDB),
     ).rejects.toThrow(why);
     expect(pages).toEqual([]);
   });
@@ -361,32 +377,46 @@ describe("a first visit: the account screen before the local databases", () => {
     await s.docdb.close();
   });
 
-  test("databases that cannot be made: the account screen still shows, PROCEED answers ACCOUNT NOT MADE and the line says why", async () => {
-    const lines: string[] = [];
-    const pages: (RootPage | undefined)[] = [];
-    const s = await start(
-      { print: (line) => lines.push(line), showRoot: () => ({ show: (p) => pages.push(p) }) },
-      loggedIndexedDB([], true),
-    );
-    await expect(s.stored).rejects.toThrow("the storage is full");
-    const page = pages.at(-1);
-    if (page?.kind !== "account") throw new Error(`no account screen but ${page?.kind}`);
-    const id = new ComposedID(letters("nostore"), "america");
-    const refusal = await page.props.initUser({
-      ...page.props,
-      deviceID: await page.props.deviceID,
-      id,
-      name: "No",
-      lastName: "",
-      media: await profilePicture(filesDir, "america", id),
-    });
-    expect(refusal).toBe(AccountRefusals.notMade);
-    expect(
-      lines.some((l) => l.startsWith("start-up stopped") && l.includes("the storage is full")),
-    ).toBe(true);
-    expect(pages.at(-1)?.kind).toBe("account");
-    s.signIn?.stop();
-  });
+  test.each([
+    ["databases that cannot be made", {}, true, "the storage is full"],
+    [
+      "a device key that cannot be opened (nothing is sealed with it yet)",
+      { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      false,
+      "not an AES-GCM key",
+    ],
+  ] as const)(
+    "%s: the account screen still shows, PROCEED answers ACCOUNT NOT MADE and the line says why",
+    async (_, change, failStores, why) => {
+      const lines: string[] = [];
+      const pages: (RootPage | undefined)[] = [];
+      const s = await start(
+        {
+          ...change,
+          print: (line) => lines.push(line),
+          showRoot: () => ({ show: (p) => pages.push(p) }),
+        },
+        loggedIndexedDB([], failStores),
+      );
+      await expect(s.stored).rejects.toThrow(why);
+      const page = pages.at(-1);
+      if (page?.kind !== "account") throw new Error(`no account screen but ${page?.kind}`);
+      const id = new ComposedID(letters("nostore"), "america");
+      const refusal = await page.props.initUser({
+        ...page.props,
+        deviceID: await page.props.deviceID,
+        id,
+        name: "No",
+        lastName: "",
+        media: await profilePicture(filesDir, "america", id),
+      });
+      expect(refusal).toBe(AccountRefusals.notMade);
+      expect(lines.some((l) => l.startsWith("start-up stopped") && l.includes(why))).toBe(true);
+      expect(pages.at(-1)?.kind).toBe("account");
+      s.signIn?.stop();
+      await s.docdb.close();
+    },
+  );
 
   test.each([
     ["a fresh device", async () => new IDBFactory(), true],
