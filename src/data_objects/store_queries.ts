@@ -11,7 +11,13 @@ import { mediasDB, messagesDB, nodesDB } from "./local_store.ts";
 import { type MediaType, SAVED_MIMES } from "./media_types.ts";
 import { storePrint } from "./store_print.ts";
 
-const HOME_NODES = "SELECT * FROM _ AS n WHERE type IN $types";
+/**
+ * Every node document. The database holds only nodes: the home's users, groups and
+ * hyperchats, and the own node. Read whole it is one run of the store; asked by type, the
+ * index gives the same documents in three runs, each document looked up again by its key.
+ */
+const ALL_NODES = "SELECT * FROM _ AS n";
+const HOME_TYPES: ReadonlySet<string> = new Set(["hyperchat", "group", "user"]);
 const NODES_BY_UNIQUE = "SELECT * FROM _ AS n WHERE unique IN $uniques";
 const UNSENT_CHATS =
   "SELECT * FROM _ AS m WHERE isSent = $isSent AND type = $type AND senderID = $self";
@@ -40,27 +46,43 @@ export interface HomeDocs {
   node(i: number): KindOf<"ChatN">;
 }
 
-/** The home documents (see `HomeDocs`); each document's identifier is printed as it is read. */
+/**
+ * The home documents (see `HomeDocs`). Each node's identifier is printed when the node is
+ * first asked for, the lines of the nodes asked for together in one print: a console call
+ * per node cost more than reading the documents, and printing all of them at the read put
+ * the hundreds a long home does not draw yet before its first drawing.
+ */
 export async function readHomeDocs(): Promise<HomeDocs> {
   const kind = kindNamed("ChatN");
-  const rows = await nodesDB()
-    .compile(HOME_NODES)
-    .execute({ types: ["hyperchat", "group", "user"] });
-  const docs = rows.map((row) => docOf(row, "n"));
-  // One print for all the lines, each as it would have been printed alone: a console call
-  // per document cost more than reading the documents.
-  if (docs.length > 0) {
-    storePrint(docs.map((doc) => `Loading home node id =${doc["id"]}`).join("\n"));
+  const rows = await nodesDB().compile(ALL_NODES).execute();
+  const docs: TextMap[] = [];
+  for (const row of rows) {
+    const doc = docOf(row, "n");
+    const type = doc["type"];
+    if (typeof type === "string" && HOME_TYPES.has(type)) docs.push(doc);
   }
   const keys = docs.map((doc) => String(doc["id"]));
   const held = keys.map((key) => globalCache.get(key));
   const nodes: (KindOf<"ChatN"> | undefined)[] = [];
+  let lines: string[] = [];
+  const print = (key: string) => {
+    if (lines.length === 0) {
+      queueMicrotask(() => {
+        const out = lines;
+        lines = [];
+        storePrint(out.join("\n"));
+      });
+    }
+    lines.push(`Loading home node id =${key}`);
+  };
   return {
     docs,
     node(i) {
       const done = nodes[i];
       if (done !== undefined) return done;
-      const now = globalCache.get(keys[i]!);
+      const key = keys[i]!;
+      print(key);
+      const now = globalCache.get(key);
       let node: KindOf<"ChatN">;
       if (now !== held[i] && now !== undefined && kind.is(now)) node = now;
       else {

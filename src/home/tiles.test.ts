@@ -591,6 +591,36 @@ describe("the home list routine", () => {
     for (const x of people) expect(globalCache.get(x.id.value)).toBe(tileOf(x).node);
   });
 
+  test("a long home prints each node it reads once, those it does not draw yet after its first drawing", async () => {
+    // Newer than every conversation stored before, so the first tiles are theirs.
+    const people = Array.from({ length: FIRST_TILES + 5 }, (_, i) =>
+      user(`r${String(i).padStart(2, "0")}`, true, 200 + i),
+    );
+    for (const x of people) await merge(x);
+    const { list } = list_();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const printed = () => log.mock.calls.flatMap((call) => String(call[0]).split("\n"));
+    let beforeShown: string[] = [];
+    let all: string[] = [];
+    const host = {
+      ...routine(list),
+      showHomeFirstTime: () => {
+        beforeShown = printed();
+      },
+    };
+    try {
+      await localPalettesRoutine(host, true);
+      await settle();
+      all = printed();
+    } finally {
+      log.mockRestore();
+    }
+    const line = (x: PaletteN) => `Loading home node id =${x.id.value}`;
+    expect(people.slice(-FIRST_TILES).filter((x) => !beforeShown.includes(line(x)))).toEqual([]);
+    expect(people.slice(0, -FIRST_TILES).filter((x) => beforeShown.includes(line(x)))).toEqual([]);
+    expect(people.filter((x) => all.filter((l) => l === line(x)).length !== 1)).toEqual([]);
+  });
+
   test("home shows whatever the pictures hold: a clip as the own picture, a document that no longer reads", async () => {
     const picture = (unique: string, mime: string) =>
       ZeltoMedia.fromLocal(

@@ -4,7 +4,7 @@
  * browser page on its IndexedDB.
  */
 import type { DocDatabase, DocDbPlatform, PreparedQuery } from "./database.ts";
-import type { QueryParams } from "./executor.ts";
+import { type QueryParams, WHOLE_HEAD } from "./executor.ts";
 import { initDocDb } from "./index.ts";
 import type { Doc, Row } from "./rows.ts";
 
@@ -553,6 +553,36 @@ export const contractCases: readonly ContractCase[] = [
             `${text} read together`,
           );
         }
+      }
+    },
+  },
+  {
+    name: "a whole read gives every document once, in identifier order, as one state of the database",
+    async run(env) {
+      // Sizes about where a whole read is split into runs read side by side.
+      const sizes = [0, 1, WHOLE_HEAD, WHOLE_HEAD + 1, WHOLE_HEAD + 2, 2 * WHOLE_HEAD + 1, 700];
+      for (const size of sizes) {
+        const db = await openOn(env.device(), env.dbName("nodes"));
+        // Identifiers saved out of their order, of several lengths.
+        const stored = Array.from({ length: size }, (_, i) => `n${(i * 7919) % (size + 3)}`);
+        await Promise.all(stored.map((id) => db.save(id, { id, v: "1" })));
+        const expected = [...stored].sort().map((id) => ({ n: { id, v: "1" } }));
+        const query = db.compile("SELECT * FROM _ AS n");
+        assertEqual(await query.execute(), expected, `${size} documents`);
+        if (size < 2) continue;
+        // A change of the first and the last document together, asked for while the read
+        // runs, is in both rows or in neither.
+        const [first, last] = [expected[0]!.n.id, expected.at(-1)!.n.id];
+        const read = query.execute();
+        await Promise.all([first, last].map((id) => db.save(id, { id, v: "2" })));
+        const rows = await read;
+        const seen = [rows[0]!, rows.at(-1)!].map((row) => (row["n"] as Doc)["v"]);
+        assertEqual(
+          seen[0] === seen[1],
+          true,
+          `${size} documents changed during the read: ${seen}`,
+        );
+        assertEqual(rows.length, size, `${size} documents read during a change`);
       }
     },
   },

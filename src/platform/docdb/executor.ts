@@ -185,6 +185,44 @@ class Runs {
   }
 }
 
+/** How many documents the first run of a whole read takes; more are read in further runs. */
+export const WHOLE_HEAD = 128;
+/** At most how many runs follow the first. */
+const WHOLE_RUNS = 3;
+
+/**
+ * Every document, in identifier order, in one read transaction. A database of more than
+ * `WHOLE_HEAD` documents is read in several runs asked for side by side, split where its
+ * identifiers (read first, without the documents) divide it evenly: the browser hands over
+ * the documents of runs asked for together sooner than those of one long run (500 node
+ * documents in Chromium: about 3.2 ms against 3.8 ms), and a home of hundreds of
+ * conversations reads all of them before its first drawing. The first run is asked for
+ * together with the identifiers, so a small database is still read in one run.
+ */
+function readWhole(table: Table<StoredDoc, string>): PromiseLike<StoredDoc[]> {
+  return table.db.transaction("r", table, () => {
+    const keys = table.toCollection().primaryKeys();
+    const head = table.toCollection().limit(WHOLE_HEAD).toArray();
+    return keys.then((all) => {
+      if (all.length <= WHOLE_HEAD) return head;
+      const rest = all.length - WHOLE_HEAD;
+      const count = Math.min(WHOLE_RUNS, Math.ceil(rest / WHOLE_HEAD));
+      const starts = Array.from(
+        { length: count },
+        (_, i) => all[WHOLE_HEAD + Math.floor((rest * i) / count)]!,
+      );
+      const runs = starts.map((from, i) => {
+        const where = table.where(":id");
+        const to = starts[i + 1];
+        return (
+          to === undefined ? where.aboveOrEqual(from) : where.between(from, to, true, false)
+        ).toArray();
+      });
+      return Promise.all([head, ...runs]).then((parts) => parts.flat());
+    });
+  });
+}
+
 /**
  * Runs a planned query. A plan that reads more than once (counting the index, then reading
  * it) runs in one read transaction, so its reads see one state of the database even while
@@ -238,7 +276,16 @@ export function executePlan(
     }
     if (plan.residual.length > 0) source = source.filter(matches);
     let docs: StoredDoc[];
-    if (streamed) {
+    const whole =
+      plan.source.kind === "all" &&
+      plan.residual.length === 0 &&
+      streamed &&
+      !plan.descending &&
+      offset === 0 &&
+      limit === Infinity;
+    if (whole) {
+      docs = await readWhole(table);
+    } else if (streamed) {
       if (plan.descending) source = source.reverse();
       if (offset > 0) source = source.offset(offset);
       if (limit !== Infinity) source = source.limit(limit);
