@@ -1,13 +1,6 @@
-import * as gifenc from "gifenc";
 import { concatBytes } from "../shared/bytes.ts";
+import { gifEncoder } from "./gif_encoder.cjs";
 import { assertImageSize, makePixels, type Pixels } from "./image_pixels.ts";
-
-// Bundlers load gifenc's ES build with named exports; plain Node loads its CommonJS build,
-// whose exports all sit on the default. Either way the same three functions come out.
-const lib: typeof gifenc.default =
-  typeof gifenc.quantize === "function"
-    ? gifenc
-    : (gifenc as { default: typeof gifenc.default }).default;
 
 /**
  * One still GIF of the picture. A picture with see-through pixels keeps them (one-bit
@@ -23,6 +16,7 @@ export function encodeGif(p: Pixels): Uint8Array {
     }
   }
   const format = seeThrough ? "rgba4444" : "rgb565";
+  const lib = gifEncoder();
   const palette = lib.quantize(p.data, 256, { format, oneBitAlpha: seeThrough });
   const index = lib.applyPalette(p.data, palette, format);
   const transparentIndex = seeThrough ? palette.findIndex((c) => c[3] === 0) : -1;

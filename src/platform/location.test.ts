@@ -94,6 +94,19 @@ describe("requestGeoloc", () => {
     expect(b.queried).toEqual([]);
   });
 
+  test.each([
+    ["refused for good: the user is not asked", true, undefined, 0],
+    ["not refused: the position is asked for", false, { latitude: 48.85, longitude: 2.35 }, 1],
+  ])(
+    "a permission state read beforehand, %s, and it is not read again",
+    async (_, denied, expected, asks) => {
+      const b = browser({ permission: "granted" });
+      expect(await requestGeoloc(b.platform, 5000, Promise.resolve(denied))).toEqual(expected);
+      expect(b.asked.length).toBe(asks);
+      expect(b.queried).toEqual([]);
+    },
+  );
+
   test("asks with best accuracy, a fresh fix, and the bounded wait", async () => {
     const b = browser({});
     await requestGeoloc(b.platform, 5000);

@@ -22,7 +22,10 @@ export function browserLocation(): LocationPlatform {
  */
 export const GEOLOC_TIMEOUT_MS = 30_000;
 
-async function permissionDenied(permissions: LocationPlatform["permissions"]): Promise<boolean> {
+/** Whether the location permission is refused for good; false where the browser cannot tell. */
+export async function permissionDenied(
+  permissions: LocationPlatform["permissions"],
+): Promise<boolean> {
   if (!permissions) return false;
   try {
     return (await permissions.query({ name: "geolocation" })).state === "denied";
@@ -44,15 +47,17 @@ function validGeoLoc(latitude: number, longitude: number): GeoLoc | undefined {
 /**
  * The current location, or undefined when there is none to be had: no location service,
  * permission denied (now or for good, in which case the user is not asked again), no fix,
- * or no answer within `timeoutMs`. Asking for the position is what asks for the permission.
+ * or no answer within `timeoutMs`. Asking for the position is what asks for the permission;
+ * `denied` is the permission's state when it was read already.
  */
 export async function requestGeoloc(
   platform: LocationPlatform = browserLocation(),
   timeoutMs: number = GEOLOC_TIMEOUT_MS,
+  denied?: Promise<boolean>,
 ): Promise<GeoLoc | undefined> {
   const { geolocation } = platform;
   if (!geolocation) return undefined;
-  if (await permissionDenied(platform.permissions)) return undefined;
+  if (await (denied ?? permissionDenied(platform.permissions))) return undefined;
   return new Promise<GeoLoc | undefined>((resolve) => {
     let settled = false;
     const finish = (loc: GeoLoc | undefined): void => {

@@ -4,6 +4,7 @@
  * assets, the media devices for the camera list.
  */
 
+import { base64 } from "@scure/base";
 import { bindMediaFiles } from "../data_objects/media_files.ts";
 import type { AppImage } from "../globals.ts";
 import { initNotificationPlugin, setGlobalPlugin } from "../home/push_messages.ts";
@@ -21,7 +22,7 @@ import {
 } from "../platform/cloud/index.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { browserFiles } from "../platform/files_browser.ts";
-import { browserLocation, requestGeoloc } from "../platform/location.ts";
+import { browserLocation, permissionDenied, requestGeoloc } from "../platform/location.ts";
 import { browserNetwork } from "../platform/network.ts";
 import { registrationPlugin } from "../platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
@@ -33,13 +34,18 @@ import { databasesMarked, storesNothing } from "./first_request.ts";
 import { type CloudMessagingAccess, cloudMessagingAccess, type PushAccess } from "./services.ts";
 import type { StartupPlatform } from "./start.ts";
 
-/** The picture's address is made when it is first drawn: the home draws none of these. */
-function objectUrlImage(bytes: Uint8Array): AppImage {
+/**
+ * The picture's address is made when it is first drawn: the home draws none of these. Each is
+ * a few hundred bytes, written into the address itself: an object address costs the page a
+ * registration with the browser, which on a phone's first visit is milliseconds each, in the
+ * way of its first screen.
+ */
+function dataUrlImage(bytes: Uint8Array): AppImage {
   let src: string | undefined;
   return {
     bytes,
     get src() {
-      src ??= URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
+      src ??= `data:image/png;base64,${base64.encode(bytes)}`;
       return src;
     },
   };
@@ -50,7 +56,7 @@ function objectUrlImage(bytes: Uint8Array): AppImage {
  * with it: decoded before it is handed on, it shows in the same frame as the rest.
  */
 async function startupImage(bytes: Uint8Array): Promise<AppImage> {
-  const image = objectUrlImage(bytes);
+  const image = dataUrlImage(bytes);
   if (await storesNothing) {
     const element = new Image();
     element.src = image.src;
@@ -150,13 +156,20 @@ export async function browserStartupPlatform(
   const indexedDB = browserIndexedDB();
   const docDb = { indexedDB, IDBKeyRange, madeBefore: databasesMarked };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
-  // seals or opens with it waits for it, and start-up stops when it cannot be opened.
+  // seals or opens with it waits for it, and start-up stops when it cannot be opened (on a
+  // first visit, which has sealed nothing yet, account creation does).
   const opening = SecureStore.open(new DeviceEntries(indexedDB));
   const sealer: Sealer = {
     seal: async (text) => (await opening).seal(text),
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  // A device that may be new asks the location permission's state beside IndexedDB's first
+  // answer: its account screen asks for the location as soon as that answer says it is new.
+  // Asking the state asks the person nothing; a later account screen asks afresh.
+  const location = browserLocation();
+  let early =
+    databasesMarked || !location.geolocation ? undefined : permissionDenied(location.permissions);
   let workerTried = () => {};
   const registered = new Promise<void>((done) => {
     workerTried = done;
@@ -185,7 +198,11 @@ export async function browserStartupPlatform(
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
-    requestGeoloc: () => requestGeoloc(browserLocation()),
+    requestGeoloc: () => {
+      const denied = early;
+      early = undefined;
+      return requestGeoloc(location, undefined, denied);
+    },
     persistStorage,
   };
   return {

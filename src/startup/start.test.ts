@@ -120,17 +120,33 @@ describe("start-up", () => {
     await s.docdb.close();
   });
 
+  /** A device that made its local databases at an earlier start. */
+  async function storing(): Promise<IDBFactory> {
+    const s = await start();
+    await s.stored;
+    s.signIn?.stop();
+    await s.docdb.close();
+    return s.indexedDB;
+  }
+
   test.each([
-    ["a picture", { readAsset: () => Promise.reject(new Error("asset missing")) }, "asset missing"],
     [
-      "the device key, opened beside start-up",
+      "a picture, on a fresh device",
+      { readAsset: () => Promise.reject(new Error("asset missing")) },
+      async () => new IDBFactory(),
+      "asset missing",
+    ],
+    [
+      "the device key, opened beside start-up, on a device that stores its databases",
       { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      storing,
       "not an AES-GCM key",
     ],
-  ] as const)("%s failing stops start-up before the root", async (_, change, why) => {
+  ] as const)("%s failing stops start-up before the root", async (_, change, device, why) => {
+    const indexedDB = await device();
     const pages: unknown[] = [];
     await expect(
-      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }),
+      start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }, indexedDB),
     ).rejects.toThrow(why);
     expect(pages).toEqual([]);
   });
@@ -222,16 +238,36 @@ describe("the first screen does not wait for the network", () => {
     await device.close();
   });
 
-  test("the background handler is registered once the first screen is up", async () => {
+  /** A fresh device's start; `registered` holds the screen shown at each registration. */
+  async function startRegistering() {
     const shown: string[] = [];
-    const shownAtRegistration: string[] = [];
+    const registered: string[] = [];
     const s = await start({
       showRoot: () => ({ show: (p) => shown.push(p?.kind ?? "loading") }),
       registerBackgroundHandler: async () => {
-        shownAtRegistration.push(shown.at(-1) ?? "nothing shown yet");
+        registered.push(shown.at(-1) ?? "nothing shown yet");
       },
     });
-    await vi.waitFor(() => expect(shownAtRegistration).toEqual(["account"]));
+    return { s, shown, registered };
+  }
+
+  test("the background handler is registered once the first screen is up", async () => {
+    const { s, registered } = await startRegistering();
+    await vi.waitFor(() => expect(registered).toEqual(["account"]));
+    await s.docdb.close();
+  });
+
+  test("a fresh device registers it only once its account screen's frame is drawn and the page rests", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal("requestIdleCallback", (f: () => void) => setTimeout(f, 0));
+    const { s, shown, registered } = await startRegistering();
+    expect(shown.at(-1)).toBe("account");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(registered, "registered before the account screen was drawn").toEqual([]);
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.waitFor(() => expect(registered).toEqual(["account"]));
+    await s.stored;
     await s.docdb.close();
   });
 });
@@ -341,32 +377,46 @@ describe("a first visit: the account screen before the local databases", () => {
     await s.docdb.close();
   });
 
-  test("databases that cannot be made: the account screen still shows, PROCEED answers ACCOUNT NOT MADE and the line says why", async () => {
-    const lines: string[] = [];
-    const pages: (RootPage | undefined)[] = [];
-    const s = await start(
-      { print: (line) => lines.push(line), showRoot: () => ({ show: (p) => pages.push(p) }) },
-      loggedIndexedDB([], true),
-    );
-    await expect(s.stored).rejects.toThrow("the storage is full");
-    const page = pages.at(-1);
-    if (page?.kind !== "account") throw new Error(`no account screen but ${page?.kind}`);
-    const id = new ComposedID(letters("nostore"), "america");
-    const refusal = await page.props.initUser({
-      ...page.props,
-      deviceID: await page.props.deviceID,
-      id,
-      name: "No",
-      lastName: "",
-      media: await profilePicture(filesDir, "america", id),
-    });
-    expect(refusal).toBe(AccountRefusals.notMade);
-    expect(
-      lines.some((l) => l.startsWith("start-up stopped") && l.includes("the storage is full")),
-    ).toBe(true);
-    expect(pages.at(-1)?.kind).toBe("account");
-    s.signIn?.stop();
-  });
+  test.each([
+    ["databases that cannot be made", {}, true, "the storage is full"],
+    [
+      "a device key that cannot be opened (nothing is sealed with it yet)",
+      { ready: failing(new TypeError("the device key is not an AES-GCM key")) },
+      false,
+      "not an AES-GCM key",
+    ],
+  ] as const)(
+    "%s: the account screen still shows, PROCEED answers ACCOUNT NOT MADE and the line says why",
+    async (_, change, failStores, why) => {
+      const lines: string[] = [];
+      const pages: (RootPage | undefined)[] = [];
+      const s = await start(
+        {
+          ...change,
+          print: (line) => lines.push(line),
+          showRoot: () => ({ show: (p) => pages.push(p) }),
+        },
+        loggedIndexedDB([], failStores),
+      );
+      await expect(s.stored).rejects.toThrow(why);
+      const page = pages.at(-1);
+      if (page?.kind !== "account") throw new Error(`no account screen but ${page?.kind}`);
+      const id = new ComposedID(letters("nostore"), "america");
+      const refusal = await page.props.initUser({
+        ...page.props,
+        deviceID: await page.props.deviceID,
+        id,
+        name: "No",
+        lastName: "",
+        media: await profilePicture(filesDir, "america", id),
+      });
+      expect(refusal).toBe(AccountRefusals.notMade);
+      expect(lines.some((l) => l.startsWith("start-up stopped") && l.includes(why))).toBe(true);
+      expect(pages.at(-1)?.kind).toBe("account");
+      s.signIn?.stop();
+      await s.docdb.close();
+    },
+  );
 
   test.each([
     ["a fresh device", async () => new IDBFactory(), true],

@@ -57,7 +57,10 @@ export interface StartupPlatform {
    * touches IndexedDB (which answers one request after another); start-up asks when absent.
    */
   readonly storesNothing?: Promise<boolean>;
-  /** What the platform still readies while start-up goes on; start-up stops when it fails. */
+  /**
+   * What the platform still readies while start-up goes on; start-up stops when it fails,
+   * or, on a device that stores nothing yet, its account creation does.
+   */
   readonly ready?: Promise<unknown>;
 }
 
@@ -66,7 +69,7 @@ export interface Started {
   /**
    * Settles once the local databases are open with their indexes and the theme is read:
    * before the root screen on a device that stores something, after the account screen on
-   * one that stores nothing yet.
+   * one that stores nothing yet (and there once the platform is ready, too).
    */
   readonly stored: Promise<void>;
   /** The first sign-in of the run: the user, or undefined when it failed. */
@@ -135,7 +138,8 @@ class HostSlot implements RootHost {
  * A device that stores nothing yet has no account to find: the account screen is shown in
  * the first theme before any database exists, and the databases, their indexes and the
  * theme choice are made behind it (the browser makes databases one step at a time, which a
- * person would otherwise wait through); account creation waits for them.
+ * person would otherwise wait through); account creation waits for them and for the device
+ * key, which such a device makes while its screen is drawn.
  */
 export async function main(p: StartupPlatform): Promise<Started> {
   const print = p.print ?? consolePrint;
@@ -193,7 +197,9 @@ export async function main(p: StartupPlatform): Promise<Started> {
   // leaves it to login, as on any other device.
   const accountScreen = firstVisit ? root.accountScreen().catch(() => undefined) : undefined;
   const [, , , , , screen] = await Promise.all([
-    p.ready,
+    // A first visit has sealed nothing yet: its account screen does not wait for the device
+    // key, and account creation waits for it with the databases.
+    firstVisit ? undefined : p.ready,
     g.loadAppDirPath(() => p.documentsPath()),
     stores,
     images,
@@ -211,7 +217,9 @@ export async function main(p: StartupPlatform): Promise<Started> {
   } else {
     // Made once the account screen is up and drawn, so its drawing does not share the main
     // thread with the databases' creation.
-    stored = slot.firstScreen.then(whenIdle).then(openStores);
+    stored = Promise.all([p.ready, slot.firstScreen.then(whenIdle).then(openStores)]).then(
+      () => {},
+    );
     stored.catch((e: unknown) => print(`start-up stopped: ${String(e)}`));
     // The root's first drawing is the account screen itself.
     loggedIn = root
@@ -219,7 +227,11 @@ export async function main(p: StartupPlatform): Promise<Started> {
       .catch((e: unknown) => print(`login failed: ${String(e)}`));
     slot.attach(p.showRoot(root), root.page);
   }
-  void Promise.race([slot.firstScreen, loggedIn]).then(() =>
+  // A first visit's waits, as its sign-up does, for its account screen to be drawn and the page
+  // to rest: registering is main-thread work of its own, and the worker's own start and the
+  // offline copy it fetches then do not meet the screen's first frame.
+  const shown = Promise.race([slot.firstScreen, loggedIn]);
+  void (stores ? shown : shown.then(whenIdle)).then(() =>
     p
       .registerBackgroundHandler()
       .catch((e: unknown) => print(`background handler registration failed: ${String(e)}`)),

@@ -1,6 +1,7 @@
-import Dexie, { type Table } from "dexie";
+import type { Dexie, Table } from "dexie";
 import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
 import { compileQuery, PROPERTY_NAME } from "./compiler.ts";
+import { dexieEngine } from "./dexie_engine.cjs";
 import { bindParams, executePlan, type QueryParams } from "./executor.ts";
 import { type LiveQuery, startLiveQuery } from "./live.ts";
 import { describePlan, type Plan, planQuery } from "./planner.ts";
@@ -291,7 +292,7 @@ export async function openDatabase(
   listed?: Promise<boolean>,
 ): Promise<DocDatabase> {
   const idbName = storageName(name);
-  const dexie = new Dexie(idbName, {
+  const dexie = new (dexieEngine())(idbName, {
     indexedDB: platform.indexedDB,
     IDBKeyRange: platform.IDBKeyRange,
     // Results are cached for Dexie's own live queries, which this engine does not use.
@@ -321,7 +322,7 @@ async function openedWithDocs(dexie: Dexie): Promise<boolean> {
     await dexie.open();
   } catch (e) {
     // Dexie drops the database it would have made empty, and says so.
-    if ((e as Error | null)?.name === Dexie.errnames.NoSuchDatabase) return false;
+    if ((e as Error | null)?.name === dexieEngine().errnames.NoSuchDatabase) return false;
     throw e;
   }
   if (dexie.backendDB().objectStoreNames.contains(DOCS)) return true;
