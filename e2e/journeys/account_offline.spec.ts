@@ -24,10 +24,20 @@ const proceed = (page: Page) => button(page, "PROCEED");
 /** The username check runs every 444 ms: a few ticks are what a person waits at most. */
 const FEW_TICKS = 3_000;
 
-/** The account screen shown, its console drawn. */
+/** The picture the fresh account screen of each page shows before one is taken. */
+const placeholders = new WeakMap<Page, string>();
+
+/** The address of what the profile picture button shows. */
+const pictureShown = (page: Page) =>
+  button(page, "Profile picture").locator("img, video").first().getAttribute("src");
+
+/** The account screen shown, its console drawn; its placeholder picture noted. */
 async function accountScreen(page: Page): Promise<void> {
   await expect(page.locator(ACCOUNT)).toBeAttached({ timeout: 30_000 });
   await expect(proceed(page)).toBeVisible({ timeout: 20_000 });
+  const placeholder = await pictureShown(page);
+  if (!placeholder) throw new Error("the fresh account screen shows no placeholder picture");
+  placeholders.set(page, placeholder);
 }
 
 /** A username, a first name and a picture from the camera, by touch. */
@@ -47,8 +57,8 @@ async function formShown(
   return {
     username: await page.getByPlaceholder("username").inputValue(),
     name: await page.getByPlaceholder("First Name").inputValue(),
-    // The placeholder picture is an <img> of place_holder.png; a taken picture is not.
-    picture: !(await button(page, "Profile picture").innerHTML()).includes("place_holder"),
+    // A taken picture replaces the placeholder the fresh screen showed.
+    picture: (await pictureShown(page)) !== placeholders.get(page),
   };
 }
 
@@ -113,6 +123,7 @@ test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once i
   const phone = await openPhone(browser, world());
   const { page } = phone;
   await accountScreen(page);
+  expect(await formShown(page)).toEqual({ username: "", name: "", picture: false });
   const username = freshUsername("dora");
   await fillForm(page, username, "Dora");
   await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
