@@ -87,6 +87,12 @@ async function expectBalance(page: Page, sats: string | RegExp, timeout = 30_000
   await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });
 }
 
+/** The balance in satoshis once the screen has read it (its placeholder is "..." until then). */
+async function balanceRead(page: Page): Promise<number> {
+  await expectBalance(page, /^\d[\d,]*$/);
+  return Number((await amountEditor(page).getAttribute("placeholder"))!.replace(/,/g, ""));
+}
+
 /** The console's rows and fold-outs grow and shrink over 200 ms; a picture waits for them. */
 const settledConsole = (page: Page) => page.waitForTimeout(400);
 
@@ -230,7 +236,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     }
     // Anna paid 22,000 and the fees from what she imported.
     await openMoney(page);
-    const left = Number((await amountEditor(page).getAttribute("placeholder"))!.replace(/,/g, ""));
+    const left = await balanceRead(page);
     expect(left).toBeLessThan(99_999 - 22_000);
     expect(left).toBeGreaterThan(99_000 - 22_000 - 1_000);
     annaAfterTip = left;
@@ -331,9 +337,7 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await expect(button(anna.page, "OK")).toHaveCount(0);
     await expect(button(anna.page, "MONEY")).toBeVisible();
     await openMoney(anna.page);
-    const left = Number(
-      (await amountEditor(anna.page).getAttribute("placeholder"))!.replace(/,/g, ""),
-    );
+    const left = await balanceRead(anna.page);
     expect(left).toBeLessThan(annaAfterTip - 5_000);
     expect(left).toBeGreaterThan(annaAfterTip - 5_000 - 1_000);
     await swipeToPage(anna.page, "Status");
