@@ -72,6 +72,27 @@ test("a first start signs in, registers the worker, opens the eight databases an
       { timeout: 10_000 },
     )
     .toEqual(expect.arrayContaining(indexed));
+  // The exchange rate is stored once the databases are there, after their indexes.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const req = indexedDB.open("docdb.personal");
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+            const req = db.transaction("docs").objectStore("docs").getAllKeys();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          db.close();
+          return keys;
+        }),
+      { timeout: 10_000 },
+    )
+    .toContain("exchangeRate");
 
   const seen = await page.evaluate(async (names) => {
     const open = (name: string) =>
