@@ -645,7 +645,10 @@ describe("a reaction whose picture cannot be read", () => {
       try {
         start(w);
         await vi.waitFor(() =>
-          expect(log.mock.calls.flat().join("\n")).toMatch(/kept for the next start/),
+          expect(
+            log.mock.calls.flat().join("\n"),
+            "the entry kept for the picture's next lookup",
+          ).toMatch(/kept for the next start/),
         );
         await settle(w.sync);
       } finally {
