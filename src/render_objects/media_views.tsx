@@ -66,8 +66,8 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
     };
   }, [tag]);
   const tiny = useMemo(() => image.tinyImage(size), [tag]);
-  const tinyUrl = useImageUrl(tiny).url;
-  const { url, onError } = useImageUrl(im);
+  const tinyUrl = useImageUrl(tiny, `${tag}/tiny`).url;
+  const { url, onError } = useImageUrl(im, tag);
   const flip = image.metadata.isReversed ? "scaleX(-1)" : undefined;
   return (
     <div style={box(size)}>
