@@ -1,6 +1,11 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, request as forward, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test } from "@playwright/test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { buildApp } from "../scripts/build_app.ts";
+import { type StaticServer, startStaticServer } from "../scripts/static_server.ts";
 
 const appUrl = (): string => {
   const url = process.env.APP_URL;
@@ -58,14 +63,16 @@ test("the worker carries the version of the offline list built beside it", async
 
 /**
  * The app served through a relay of its own origin that can stop answering its page: the
- * request is taken and never answered, as on a link that is up but passes nothing.
+ * request is taken and never answered, as on a link that is up but passes nothing. It can
+ * also be moved to another server, as an origin is when a newer build goes up.
  */
-async function relayOfApp(): Promise<{
+async function relayOfApp(upstream = appUrl()): Promise<{
   url: string;
   hang: () => void;
+  moveTo: (server: string) => void;
   close: () => Promise<void>;
 }> {
-  const target = new URL(appUrl());
+  let target = new URL(upstream);
   let hanging = false;
   const held: ServerResponse[] = [];
   const server = createServer((req, res) => {
@@ -95,6 +102,9 @@ async function relayOfApp(): Promise<{
     hang: () => {
       hanging = true;
     },
+    moveTo: (server) => {
+      target = new URL(server);
+    },
     close: () =>
       new Promise((done) => {
         for (const res of held) res.destroy();
@@ -123,5 +133,149 @@ test("the installed app opens from its offline copy while the link takes its pag
     expect(errors).toEqual([]);
   } finally {
     await relay.close();
+  }
+});
+
+interface Build {
+  readonly server: StaticServer;
+  readonly list: { readonly version: string; readonly urls: string[]; readonly hashed: string[] };
+}
+
+/**
+ * A build of the app of its own, served from `dir`. Another cloud address changes the code,
+ * and so the name of every file the build names after its content.
+ */
+async function servedBuild(dir: string, cloud: string): Promise<Build> {
+  await buildApp(dir, { VITE_CLOUD_URL: cloud });
+  const list = JSON.parse(await readFile(join(dir, "precache.json"), "utf8")) as Build["list"];
+  return { server: await startStaticServer({ dir }), list };
+}
+
+/** The code of a screen loaded on first use, as the build named it. */
+function screenCode(build: Build, name: string): string {
+  const code = build.list.hashed.find((u) => new RegExp(`^/assets/${name}-[^/]+\\.js$`).test(u));
+  if (!code) throw new Error(`build ${build.list.version} has no code for ${name}`);
+  return code;
+}
+
+/** What a screen's code loading on `page` comes to: "opened", or what went wrong. */
+const openScreen = (page: Page, code: string): Promise<string> =>
+  page.evaluate(async (url) => {
+    try {
+      await import(url);
+      return "opened";
+    } catch (e) {
+      return `did not open: ${String(e)}`;
+    }
+  }, code);
+
+/** Has the newest worker the server gives take over `pages`, once it is active. */
+async function updateTo(pages: readonly Page[]): Promise<void> {
+  const taken = pages.map((p) =>
+    p.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          navigator.serviceWorker.addEventListener("controllerchange", () => done(), {
+            once: true,
+          }),
+        ),
+    ),
+  );
+  // Each page listens before the update is asked for.
+  await Promise.all(pages.map((p) => p.evaluate(() => navigator.serviceWorker.controller)));
+  await pages[0]!.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await Promise.all(taken);
+}
+
+const proceed = (page: Page) => page.getByRole("button", { name: "PROCEED" });
+
+/** The code files a page loaded with, as its document names them. */
+const pageCode = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>("script[src]")].map(
+      (s) => new URL(s.src).pathname,
+    ),
+  );
+
+const keptCopies = (page: Page): Promise<string[]> =>
+  page.evaluate(async () =>
+    (await caches.keys()).filter((n) => n.startsWith("zelto-precache-")).sort(),
+  );
+
+test("a page left open while a newer build takes over still opens its screens; the earlier copy goes once it closes", async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const dir = await mkdtemp(join(tmpdir(), "zelto-update-"));
+  const a = await servedBuild(join(dir, "a"), "http://127.0.0.1:9");
+  const b = await servedBuild(join(dir, "b"), "http://127.0.0.1:7");
+  const relay = await relayOfApp(a.server.url);
+  const copyOf = (build: Build) => `zelto-precache-${build.list.version}`;
+  try {
+    // The first start comes from the network, and A's worker takes the page over; the
+    // second is answered by A's offline copy.
+    const first = await context.newPage();
+    await first.goto(`${relay.url}/`);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const second = await context.newPage();
+    await second.goto(`${relay.url}/`);
+    await expect(proceed(second)).toBeVisible({ timeout: 20_000 });
+    const screens = { first: screenCode(a, "search_page"), second: screenCode(a, "node_page") };
+    for (const code of Object.values(screens)) expect(b.list.urls).not.toContain(code);
+
+    // B goes up and its worker takes both pages over, still drawn by A's code.
+    relay.moveTo(b.server.url);
+    await updateTo([first, second]);
+    // The browser's own copies are not to be counted on: it may drop them at any time.
+    await (await context.newCDPSession(second)).send("Network.clearBrowserCache");
+    // B's server has no file of A's, and with no network at all nothing answers but the copy.
+    expect(
+      await openScreen(second, screens.second),
+      "the node screen on the page left open, online",
+    ).toBe("opened");
+    await context.setOffline(true);
+    expect(
+      await openScreen(first, screens.first),
+      "the add-friend screen on the page left open, offline",
+    ).toBe("opened");
+    await context.setOffline(false);
+
+    // A new start gets B's page and code, though A's copy is still kept.
+    const fresh = await context.newPage();
+    await fresh.goto(`${relay.url}/`);
+    await expect(proceed(fresh)).toBeVisible({ timeout: 20_000 });
+    const code = await pageCode(fresh);
+    expect(code.length).toBeGreaterThan(0);
+    for (const c of code) expect(b.list.hashed, `the new start's ${c}`).toContain(c);
+    expect(await openScreen(fresh, screenCode(b, "node_page"))).toBe("opened");
+    expect(await keptCopies(fresh)).toEqual([copyOf(a), copyOf(b)].sort());
+
+    // Once no page of A is open, the next start drops A's copy.
+    await first.close();
+    await second.close();
+    const later = await context.newPage();
+    await later.goto(`${relay.url}/`);
+    await expect.poll(() => keptCopies(later)).toEqual([copyOf(b)]);
+
+    // Back to A, whose cache name is older than B's: a new start gets A's page again, and B's
+    // copy stays while a page of B is open.
+    await fresh.close();
+    relay.moveTo(a.server.url);
+    await updateTo([later]);
+    const back = await context.newPage();
+    await back.goto(`${relay.url}/`);
+    await expect(proceed(back)).toBeVisible({ timeout: 20_000 });
+    for (const c of await pageCode(back))
+      expect(a.list.hashed, `the start after going back's ${c}`).toContain(c);
+    expect(await keptCopies(back)).toEqual([copyOf(a), copyOf(b)].sort());
+    expect(await openScreen(later, screenCode(b, "search_page"))).toBe("opened");
+    await later.close();
+    await back.reload();
+    await expect.poll(() => keptCopies(back)).toEqual([copyOf(a)]);
+  } finally {
+    await relay.close();
+    await a.server.close();
+    await b.server.close();
+    await rm(dir, { recursive: true, force: true });
   }
 });
