@@ -185,6 +185,12 @@ async function updateTo(pages: readonly Page[]): Promise<void> {
   await Promise.all(pages.map((p) => p.evaluate(() => navigator.serviceWorker.controller)));
   await pages[0]!.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
   await Promise.all(taken);
+  // A page changes hands as the worker starts to activate; it is done once it is active.
+  await Promise.all(
+    pages.map((p) =>
+      p.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated"),
+    ),
+  );
 }
 
 const proceed = (page: Page) => page.getByRole("button", { name: "PROCEED" });
@@ -250,26 +256,26 @@ test("a page left open while a newer build takes over still opens its screens; t
     expect(await openScreen(fresh, screenCode(b, "node_page"))).toBe("opened");
     expect(await keptCopies(fresh)).toEqual([copyOf(a), copyOf(b)].sort());
 
-    // Once no page of A is open, the next start drops A's copy.
-    await first.close();
+    // B is taken back while a page of A is still open, so A's copy, older than B's, is kept:
+    // a new start gets A's page again, and B's copy stays while a page of B is open.
     await second.close();
-    const later = await context.newPage();
-    await later.goto(`${relay.url}/`);
-    await expect.poll(() => keptCopies(later)).toEqual([copyOf(b)]);
-
-    // Back to A, whose cache name is older than B's: a new start gets A's page again, and B's
-    // copy stays while a page of B is open.
-    await fresh.close();
     relay.moveTo(a.server.url);
-    await updateTo([later]);
+    await updateTo([first, fresh]);
     const back = await context.newPage();
     await back.goto(`${relay.url}/`);
     await expect(proceed(back)).toBeVisible({ timeout: 20_000 });
-    for (const c of await pageCode(back))
+    for (const c of await pageCode(back)) {
       expect(a.list.hashed, `the start after going back's ${c}`).toContain(c);
+    }
     expect(await keptCopies(back)).toEqual([copyOf(a), copyOf(b)].sort());
-    expect(await openScreen(later, screenCode(b, "search_page"))).toBe("opened");
-    await later.close();
+    await (await context.newCDPSession(fresh)).send("Network.clearBrowserCache");
+    expect(
+      await openScreen(fresh, screenCode(b, "search_page")),
+      "the add-friend screen on the page of B left open",
+    ).toBe("opened");
+
+    // Once no page of B is open, the next start drops B's copy.
+    await fresh.close();
     await back.reload();
     await expect.poll(() => keptCopies(back)).toEqual([copyOf(a)]);
   } finally {
