@@ -1,5 +1,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, request as forward, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,24 +67,22 @@ test("the worker carries the version of the offline list built beside it", async
 });
 
 /**
- * The app served through a relay of its own origin that can stop answering its page: the
- * request is taken and never answered, as on a link that is up but passes nothing. It can
- * also be moved to another server, as an origin is when a newer build goes up.
+ * The app served through a relay of its own origin that can stop answering a path (the
+ * app's page unless told): the request is taken and not answered until `letGo`, as on a
+ * link that is up but passes nothing. It can also be moved to another server, as an origin
+ * is when a newer build goes up.
  */
 async function relayOfApp(upstream = appUrl()): Promise<{
   url: string;
-  hang: () => void;
+  hang: (path?: string) => void;
+  letGo: () => void;
   moveTo: (server: string) => void;
   close: () => Promise<void>;
 }> {
   let target = new URL(upstream);
-  let hanging = false;
-  const held: ServerResponse[] = [];
-  const server = createServer((req, res) => {
-    if (hanging && (req.url === "/" || req.url?.startsWith("/?"))) {
-      held.push(res);
-      return;
-    }
+  let hanging: string | undefined;
+  const held: { req: IncomingMessage; res: ServerResponse }[] = [];
+  const pass = (req: IncomingMessage, res: ServerResponse) => {
     const upstream = forward(
       {
         hostname: target.hostname,
@@ -95,19 +98,27 @@ async function relayOfApp(upstream = appUrl()): Promise<{
     );
     upstream.on("error", () => res.destroy());
     req.pipe(upstream);
+  };
+  const server = createServer((req, res) => {
+    if (hanging !== undefined && req.url?.split("?")[0] === hanging) held.push({ req, res });
+    else pass(req, res);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hang: () => {
-      hanging = true;
+    hang: (path = "/") => {
+      hanging = path;
+    },
+    letGo: () => {
+      hanging = undefined;
+      for (const { req, res } of held.splice(0)) pass(req, res);
     },
     moveTo: (server) => {
       target = new URL(server);
     },
     close: () =>
       new Promise((done) => {
-        for (const res of held) res.destroy();
+        for (const { res } of held) res.destroy();
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -169,8 +180,14 @@ const openScreen = (page: Page, code: string): Promise<string> =>
     }
   }, code);
 
-/** Has the newest worker the server gives take over `pages`, once it is active. */
-async function updateTo(pages: readonly Page[]): Promise<void> {
+/**
+ * Has the newest worker the server gives take over `pages`, once it is active; `meanwhile`
+ * runs once the update is asked for, before the newer worker is waited for.
+ */
+async function updateTo(
+  pages: readonly Page[],
+  meanwhile: () => Promise<void> = async () => {},
+): Promise<void> {
   const taken = pages.map((p) =>
     p.evaluate(
       () =>
@@ -184,6 +201,7 @@ async function updateTo(pages: readonly Page[]): Promise<void> {
   // Each page listens before the update is asked for.
   await Promise.all(pages.map((p) => p.evaluate(() => navigator.serviceWorker.controller)));
   await pages[0]!.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await meanwhile();
   await Promise.all(taken);
   // A page changes hands as the worker starts to activate; it is done once it is active.
   await Promise.all(
@@ -278,6 +296,50 @@ test("a page left open while a newer build takes over still opens its screens; t
     await fresh.close();
     await back.reload();
     await expect.poll(() => keptCopies(back)).toEqual([copyOf(a)]);
+  } finally {
+    await relay.close();
+    await a.server.close();
+    await b.server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a start while a newer build is being cached leaves its cache whole, and the app then opens offline from it", async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const dir = await mkdtemp(join(tmpdir(), "zelto-update-"));
+  const a = await servedBuild(join(dir, "a"), "http://127.0.0.1:9");
+  const b = await servedBuild(join(dir, "b"), "http://127.0.0.1:7");
+  const relay = await relayOfApp(a.server.url);
+  const copyOfB = `zelto-precache-${b.list.version}`;
+  try {
+    const first = await context.newPage();
+    await first.goto(`${relay.url}/`);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // One of B's files comes slowly, so B's cache is made and stays filling a while.
+    const slow = screenCode(b, "node_page");
+    relay.hang(slow);
+    relay.moveTo(b.server.url);
+    await updateTo([first], async () => {
+      await expect.poll(() => keptCopies(first)).toContain(copyOfB);
+      // A start answered by A's worker, which then sweeps the copies no page needs.
+      const during = await context.newPage();
+      await during.goto(`${relay.url}/`);
+      await expect(proceed(during)).toBeVisible({ timeout: 20_000 });
+      await during.waitForTimeout(1_000);
+      expect(await keptCopies(during), "B's copy while it fills").toContain(copyOfB);
+      await during.close();
+      relay.letGo();
+    });
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto(`${relay.url}/`);
+    await expect(proceed(offline), "the account screen from B's copy, offline").toBeVisible({
+      timeout: 20_000,
+    });
+    for (const c of await pageCode(offline)) expect(b.list.hashed, c).toContain(c);
+    expect(await openScreen(offline, slow), "the node screen of B, offline").toBe("opened");
   } finally {
     await relay.close();
     await a.server.close();
