@@ -226,83 +226,91 @@ const keptCopies = (page: Page): Promise<string[]> =>
     (await caches.keys()).filter((n) => n.startsWith("zelto-precache-")).sort(),
   );
 
-test("a page left open while a newer build takes over still opens its screens; the earlier copy goes once it closes", async ({
-  context,
-}) => {
-  test.setTimeout(120_000);
-  const dir = await mkdtemp(join(tmpdir(), "zelto-update-"));
-  const a = await servedBuild(join(dir, "a"), "http://127.0.0.1:9");
-  const b = await servedBuild(join(dir, "b"), "http://127.0.0.1:7");
-  const relay = await relayOfApp(a.server.url);
-  const copyOf = (build: Build) => `zelto-precache-${build.list.version}`;
-  try {
-    // The first start comes from the network, and A's worker takes the page over; the
-    // second is answered by A's offline copy.
-    const first = await context.newPage();
-    await first.goto(`${relay.url}/`);
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const second = await context.newPage();
-    await second.goto(`${relay.url}/`);
-    await expect(proceed(second)).toBeVisible({ timeout: 20_000 });
-    const screens = { first: screenCode(a, "search_page"), second: screenCode(a, "node_page") };
-    for (const code of Object.values(screens)) expect(b.list.urls).not.toContain(code);
+// The copy of the earlier build as a worker keeping notes of its pages leaves it, and as one
+// of a build from before they were kept leaves it: its cache and no notes.
+for (const { earlier, notes } of [
+  { earlier: "its copy noted", notes: true },
+  { earlier: "its copy from a worker that kept no notes", notes: false },
+]) {
+  test(`a page left open while a newer build takes over still opens its screens; the earlier copy goes once it closes (${earlier})`, async ({
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const dir = await mkdtemp(join(tmpdir(), "zelto-update-"));
+    const a = await servedBuild(join(dir, "a"), "http://127.0.0.1:9");
+    const b = await servedBuild(join(dir, "b"), "http://127.0.0.1:7");
+    const relay = await relayOfApp(a.server.url);
+    const copyOf = (build: Build) => `zelto-precache-${build.list.version}`;
+    try {
+      // The first start comes from the network, and A's worker takes the page over; the
+      // second is answered by A's offline copy.
+      const first = await context.newPage();
+      await first.goto(`${relay.url}/`);
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const second = await context.newPage();
+      await second.goto(`${relay.url}/`);
+      await expect(proceed(second)).toBeVisible({ timeout: 20_000 });
+      const screens = { first: screenCode(a, "search_page"), second: screenCode(a, "node_page") };
+      for (const code of Object.values(screens)) expect(b.list.urls).not.toContain(code);
+      if (!notes) await second.evaluate(() => caches.delete("zelto-offline-pages"));
 
-    // B goes up and its worker takes both pages over, still drawn by A's code.
-    relay.moveTo(b.server.url);
-    await updateTo([first, second]);
-    // The browser's own copies are not to be counted on: it may drop them at any time.
-    await (await context.newCDPSession(second)).send("Network.clearBrowserCache");
-    // B's server has no file of A's, and with no network at all nothing answers but the copy.
-    expect(
-      await openScreen(second, screens.second),
-      "the node screen on the page left open, online",
-    ).toBe("opened");
-    await context.setOffline(true);
-    expect(
-      await openScreen(first, screens.first),
-      "the add-friend screen on the page left open, offline",
-    ).toBe("opened");
-    await context.setOffline(false);
+      // B goes up and its worker takes both pages over, still drawn by A's code.
+      relay.moveTo(b.server.url);
+      await updateTo([first, second]);
+      // The browser's own copies are not to be counted on: it may drop them at any time.
+      await (await context.newCDPSession(second)).send("Network.clearBrowserCache");
+      // B's server has no file of A's, and with no network at all nothing answers but the copy.
+      expect(
+        await openScreen(second, screens.second),
+        "the node screen on the page left open, online",
+      ).toBe("opened");
+      await context.setOffline(true);
+      expect(
+        await openScreen(first, screens.first),
+        "the add-friend screen on the page left open, offline",
+      ).toBe("opened");
+      await context.setOffline(false);
 
-    // A new start gets B's page and code, though A's copy is still kept.
-    const fresh = await context.newPage();
-    await fresh.goto(`${relay.url}/`);
-    await expect(proceed(fresh)).toBeVisible({ timeout: 20_000 });
-    const code = await pageCode(fresh);
-    expect(code.length).toBeGreaterThan(0);
-    for (const c of code) expect(b.list.hashed, `the new start's ${c}`).toContain(c);
-    expect(await openScreen(fresh, screenCode(b, "node_page"))).toBe("opened");
-    expect(await keptCopies(fresh)).toEqual([copyOf(a), copyOf(b)].sort());
+      // A new start gets B's page and code, though A's copy is still kept.
+      const fresh = await context.newPage();
+      await fresh.goto(`${relay.url}/`);
+      await expect(proceed(fresh)).toBeVisible({ timeout: 20_000 });
+      const code = await pageCode(fresh);
+      expect(code.length).toBeGreaterThan(0);
+      for (const c of code) expect(b.list.hashed, `the new start's ${c}`).toContain(c);
+      expect(await openScreen(fresh, screenCode(b, "node_page"))).toBe("opened");
+      expect(await keptCopies(fresh)).toEqual([copyOf(a), copyOf(b)].sort());
 
-    // B is taken back while a page of A is still open, so A's copy, older than B's, is kept:
-    // a new start gets A's page again, and B's copy stays while a page of B is open.
-    await second.close();
-    relay.moveTo(a.server.url);
-    await updateTo([first, fresh]);
-    const back = await context.newPage();
-    await back.goto(`${relay.url}/`);
-    await expect(proceed(back)).toBeVisible({ timeout: 20_000 });
-    for (const c of await pageCode(back)) {
-      expect(a.list.hashed, `the start after going back's ${c}`).toContain(c);
+      // B is taken back while a page of A is still open, so A's copy, older than B's, is kept:
+      // a new start gets A's page again, and B's copy stays while a page of B is open.
+      await second.close();
+      relay.moveTo(a.server.url);
+      await updateTo([first, fresh]);
+      const back = await context.newPage();
+      await back.goto(`${relay.url}/`);
+      await expect(proceed(back)).toBeVisible({ timeout: 20_000 });
+      for (const c of await pageCode(back)) {
+        expect(a.list.hashed, `the start after going back's ${c}`).toContain(c);
+      }
+      expect(await keptCopies(back)).toEqual([copyOf(a), copyOf(b)].sort());
+      await (await context.newCDPSession(fresh)).send("Network.clearBrowserCache");
+      expect(
+        await openScreen(fresh, screenCode(b, "search_page")),
+        "the add-friend screen on the page of B left open",
+      ).toBe("opened");
+
+      // Once no page of B is open, the next start drops B's copy.
+      await fresh.close();
+      await back.reload();
+      await expect.poll(() => keptCopies(back)).toEqual([copyOf(a)]);
+    } finally {
+      await relay.close();
+      await a.server.close();
+      await b.server.close();
+      await rm(dir, { recursive: true, force: true });
     }
-    expect(await keptCopies(back)).toEqual([copyOf(a), copyOf(b)].sort());
-    await (await context.newCDPSession(fresh)).send("Network.clearBrowserCache");
-    expect(
-      await openScreen(fresh, screenCode(b, "search_page")),
-      "the add-friend screen on the page of B left open",
-    ).toBe("opened");
-
-    // Once no page of B is open, the next start drops B's copy.
-    await fresh.close();
-    await back.reload();
-    await expect.poll(() => keptCopies(back)).toEqual([copyOf(a)]);
-  } finally {
-    await relay.close();
-    await a.server.close();
-    await b.server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-});
+  });
+}
 
 test("a start while a newer build is being cached leaves its cache whole, and the app then opens offline from it", async ({
   context,
