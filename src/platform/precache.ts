@@ -7,9 +7,12 @@
  *
  * Each build has its own cache. A page stays of the build it opened with until it is
  * loaded again, and asks for that build's files as it goes (a screen whose code is loaded
- * on first use): an earlier build's cache is kept while a page of that build is open, and
- * each page is answered from its own build's cache first, then from the current build's.
- * Which build each page is of, and which build is current, is noted in a cache of its own.
+ * on first use), though a newer build has taken over and its server has none of them. So
+ * each page open when a newer build takes over is noted as of the build it opened with; a
+ * page not noted is of the current build. A page is answered from its own build's cache
+ * first, then from the current build's, and a new start from the current build's alone. An
+ * earlier build's cache is dropped at the first start or update after its last page closed.
+ * The notes, and which build is current, are kept in a cache of their own.
  */
 
 const PREFIX = "zelto-precache-";
@@ -122,7 +125,7 @@ export async function activatePrecache(
  * Drops the caches of earlier builds that no open page is of, and the notes of pages gone.
  * Never the current build's cache, nor the one a newer worker is filling.
  */
-export async function sweepPrecaches(scope: ServiceWorkerGlobalScope): Promise<void> {
+async function sweepPrecaches(scope: ServiceWorkerGlobalScope): Promise<void> {
   // The names first: a cache made after this read is not among them, and one made before
   // it was noted as filling before it was made.
   const names = (await scope.caches.keys()).filter((n) => n.startsWith(PREFIX));
