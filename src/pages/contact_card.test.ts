@@ -52,7 +52,10 @@ describe("the own contact card", () => {
   test("reads back as the own node's fields", () => {
     const card = readContactCard(contactCardText(me))!;
     expect(card.id.equals(alice)).toBe(true);
-    expect([card.name, card.lastName, card.mainDeviceID]).toEqual(["Alice", "Liddell", "devA"]);
+    expect([card.names, card.mainDeviceID]).toEqual([
+      { name: "Alice", lastName: "Liddell" },
+      "devA",
+    ]);
     expect(card.mediaID.equals(me.mediaID)).toBe(true);
     expect(card.neuter.toYouKnow()).toBe(me.neuter.toYouKnow());
   });
@@ -76,6 +79,7 @@ describe("scanned codes", () => {
     ["a bad picture identifier", bobCard({ 3: "nothing" })],
     ["a bad key", bobCard({ 4: "not keys" })],
     ["a key map without keys", bobCard({ 4: "{}" })],
+    ["a name with % of a person found nowhere", bobCard({ 1: "100%" })],
   ])("%s gives nobody", async (_name, code) => {
     expect(await scan(code)).toEqual([]);
   });
@@ -121,6 +125,36 @@ describe("scanned codes", () => {
       "Robert",
       true,
       "devB2",
+    ]);
+  });
+
+  test('the card of a person whose names hold "%" still finds the person', async () => {
+    const stored = new User({
+      id: bob,
+      name: "100%",
+      lastName: "50%50",
+      activity: 5,
+      lastReadTime: 3,
+      isConnected: false,
+      mainDeviceID: "devB",
+      messagingTokens: {},
+      children: new ZeltoIDSet(),
+      neuter: keysFor("bob").neutered(),
+    });
+    await stored.merge();
+    globalCache.clear();
+    for (const card of [bobCard({ 1: "100%", 2: "50%50" }), bobCard({ 1: "%%" })]) {
+      const [person] = await scan(card);
+      expect(person?.id.value, `the card ${card.slice(0, 40)} found nobody`).toBe(bob.value);
+      expect(person!.name).toBe("100%");
+    }
+    // The own card of such a name reads back to its identifier and picture.
+    me.name = "100%";
+    const own = readContactCard(contactCardText(me))!;
+    expect([own.id.value, own.mediaID.value, own.names]).toEqual([
+      alice.value,
+      me.mediaID.value,
+      undefined,
     ]);
   });
 });
