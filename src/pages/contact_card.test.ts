@@ -4,6 +4,7 @@ import { ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { dbOf, globalCache } from "../data_objects/couch.ts";
 import { cid, useTestDevice } from "../data_objects/device.fixture.ts";
 import { bindSelf, type PersonN, Self, User } from "../data_objects/nodes.ts";
+import { MAX_NAME_CHARACTERS } from "../shared/text_limits.ts";
 import { contactCardText, onScan, readContactCard } from "./contact_card.ts";
 
 const alice = cid("alice", "europe");
@@ -79,6 +80,8 @@ describe("scanned codes", () => {
     ["a bad picture identifier", bobCard({ 3: "nothing" })],
     ["a bad key", bobCard({ 4: "not keys" })],
     ["a key map without keys", bobCard({ 4: "{}" })],
+    ["a name longer than any account's", bobCard({ 1: "B".repeat(MAX_NAME_CHARACTERS + 1) })],
+    ["a last name longer than any account's", bobCard({ 2: "😀".repeat(MAX_NAME_CHARACTERS + 1) })],
     ["a name with % of a person found nowhere", bobCard({ 1: "100%" })],
   ])("%s gives nobody", async (_name, code) => {
     expect(await scan(code)).toEqual([]);
@@ -104,6 +107,12 @@ describe("scanned codes", () => {
     expect(await scan(bobCard())).toHaveLength(1);
     expect(await dbOf("nodes").get(bob.value)).toBeUndefined();
     expect(device.remote(bob, ["nodes", bob.unique, "node"])).toBeNull();
+  });
+
+  test("names as long as an account's are read", async () => {
+    const long = "😀".repeat(MAX_NAME_CHARACTERS);
+    const [person] = await scan(bobCard({ 1: long, 2: long }));
+    expect([person!.name, person!.lastName]).toEqual([long, long]);
   });
 
   test("a card of a stored person gives the stored person", async () => {

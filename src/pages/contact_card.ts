@@ -7,6 +7,7 @@ import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { global } from "../data_objects/couch.ts";
 import { type PersonN, type Self, User, UserKind } from "../data_objects/nodes.ts";
+import { nameTooLong } from "../shared/text_limits.ts";
 
 const SEPARATOR = "%";
 const FIELDS = 6;
@@ -54,6 +55,8 @@ export function readContactCard(text: string | undefined | null): ContactCard | 
   let names: ContactCard["names"];
   if (rest.length === 2) {
     const [name, lastName] = rest as [string, string];
+    // Names no account can have are not taken from a stranger's code: such a card is not one.
+    if (nameTooLong(name) || nameTooLong(lastName)) return undefined;
     names = { name, lastName };
   }
   try {
