@@ -86,6 +86,11 @@ describe("SEARCH", () => {
     ["", [""]],
     // A username typed twice is looked up once and shown once.
     ["ann cy ann", ["ann", "cy"]],
+    // Tiles show a username after "@", as the editor's placeholder does: a username written
+    // so is the same username, since none has "@" in it.
+    ["@ann", ["ann"]],
+    ["@ann cy @cy", ["ann", "cy"]],
+    ["@", [""]],
   ])("%j is the usernames %j", (text, words) => {
     expect(searchWords(text)).toEqual(words);
   });

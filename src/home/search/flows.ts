@@ -38,9 +38,13 @@ export interface SearchFlowsHost {
   readonly print?: Print;
 }
 
-/** The usernames of a search text: every single space separates two. */
+/**
+ * The usernames of a search text: every single space separates two. A word may start with
+ * the "@" that tiles and the editor's placeholder show before a username; no username has
+ * one, so it is not part of the name.
+ */
 export function searchWords(text: string): string[] {
-  return [...new Set(text.split(" "))];
+  return [...new Set(text.split(" ").map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
 }
 
 export class SearchFlows {
