@@ -209,6 +209,30 @@ describe("the chat screen's send", () => {
     expect(sent).toEqual([]);
   });
 
+  // What SEND makes of the editor's text: blanks alone would draw a bubble with only its
+  // time in it, so they are no text; anything else goes exactly as typed.
+  test.each([
+    ["blanks", "   ", false, null],
+    ["line breaks and a tab", "\n \t\n", false, null],
+    ["blanks beside a picture", "  ", true, null],
+    ["a text with blanks round it", "  hi there \n", false, "  hi there \n"],
+    ["a right-to-left text with emoji", "שלום 👋🏽 مرحبا", false, "שלום 👋🏽 مرحبا"],
+  ])("%s", async (_, typed, withPicture, sentText) => {
+    const { ch, sent, editor, attach } = chatHost(ann);
+    if (withPicture) attach(capture(`cam${typed.length}`));
+    editor.text = typed;
+    const out = await sendFromChat(ch);
+    const expected = sentText !== null || withPicture ? 1 : 0;
+    expect(out, `messages built from ${JSON.stringify(typed)}`).toHaveLength(expected);
+    expect(sent).toHaveLength(expected);
+    if (expected) {
+      expect(out[0]!.text ?? null).toBe(sentText);
+      expect(editor.text).toBe("");
+    } else {
+      expect(editor.text, "the editor keeps what was not sent").toBe(typed);
+    }
+  });
+
   test("two selected bubbles and a text: one message replying to both, then unselected", async () => {
     const { ch, messages, sent, editor } = chatHost(friends);
     const a = selectable("a", true);
