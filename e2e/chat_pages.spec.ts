@@ -127,6 +127,63 @@ test.describe("older messages", () => {
   });
 });
 
+test.describe("messages arriving", () => {
+  /** Messages from Bob come in one after the other while the chat is open. */
+  async function arrive(page: Page, texts: readonly string[]): Promise<void> {
+    for (const t of texts) {
+      const before = Number(await messageList(page).getAttribute("data-count"));
+      await page.evaluate(
+        (t) => (window as unknown as { arrive(t: string): Promise<void> }).arrive(t),
+        t,
+      );
+      await expect(messageList(page)).toHaveAttribute("data-count", String(before + 1));
+    }
+  }
+  /** The texts of the bubbles drawn on the screen, from the top. */
+  const onScreen = (page: Page) =>
+    messageList(page).evaluate((list) => {
+      const { top, bottom } = list.getBoundingClientRect();
+      return [...list.querySelectorAll("[data-bubble]")]
+        .map((b) => ({ r: b.getBoundingClientRect(), t: b.textContent ?? "" }))
+        .filter(({ r }) => r.bottom > top && r.top < bottom)
+        .sort((a, b) => a.r.top - b.r.top)
+        .map(({ t }) => t.replace(/\s+\d\d:\d\d$/, "").slice(0, 12));
+    });
+
+  for (const theme of THEMES) {
+    test(`short messages arriving under tall ones leave those drawn above them (${theme})`, async ({
+      page,
+    }) => {
+      // Tall and short bubbles, newest at the bottom, stored before the chat opens; the
+      // screen shows the newest three and the bottom of the 30 lines.
+      const lines = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join("\n");
+      const stored = [`${"long ".repeat(400)}end`, lines, "short one", "x".repeat(300)];
+      await page.addInitScript((texts) => {
+        (window as unknown as { chatTexts: readonly string[] }).chatTexts = texts;
+      }, stored);
+      const errors = await openFixture(page, harnessUrl(), "newChat", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      await expect(messageList(page)).toHaveAttribute("data-count", "4");
+      // Three short ones come in: each bubble keeps its own height, so the bubbles above
+      // them are still drawn up to the top of the screen.
+      await arrive(page, ["first after", "second after", "third after"]);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `test-results/gallery/chat-arrivals-${theme}.png` });
+      await expect
+        .poll(() => onScreen(page), { message: "the bubbles on the screen, from the top" })
+        .toEqual([
+          "line 1line 2",
+          "short one",
+          "xxxxxxxxxxxx",
+          "first after",
+          "second after",
+          "third after",
+        ]);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 for (const [fixture, title] of [
   ["groupChat", "Friends"],
   ["hyperchatChat", "Purple Otter"],

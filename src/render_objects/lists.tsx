@@ -225,7 +225,22 @@ export function DynamicList(p: DynamicListProps): VNode {
   const heights = useRef<HeightIndex | null>(null);
   heights.current ??= new HeightIndex(count, p.estimate ?? paletteHeight(s) + gapSize(s));
   const index = heights.current;
-  index.resize(count);
+  // Items named by an order keep their heights as the order changes; a plain list's places
+  // keep theirs.
+  const named = useRef<{ order?: readonly ZeltoID[]; count: number; keys: readonly string[] }>({
+    count: -1,
+    keys: [],
+  }).current;
+  if (p.itemMap && p.itemOrder) {
+    if (named.order !== p.itemOrder || named.count !== count) {
+      named.order = p.itemOrder;
+      named.count = count;
+      const order = p.itemOrder;
+      // A place past the order's end holds nothing of its own.
+      named.keys = Array.from({ length: count }, (_, i) => order[i]?.value ?? `@${i}`);
+    }
+    index.follow(named.keys);
+  } else index.resize(count);
   const ctrl = useRef(p.scrollController ?? new ScrollController()).current;
   const box = useRef<HTMLDivElement>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
