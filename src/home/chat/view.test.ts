@@ -330,6 +330,46 @@ describe("bubbles", () => {
   });
 });
 
+describe("reacting with a picture", () => {
+  test("the same picture picked twice for one message reacts once; another picture reacts again", async () => {
+    const [chat] = await store(annNode, [ann]);
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    const message = bubbles(view)[0]!.message;
+    await Promise.all([view.onReact(cid("pic1"), message), view.onReact(cid("pic1"), message)]);
+    await view.onReact(cid("pic1"), message);
+    await view.onReact(cid("pic2"), message);
+    const pictures = [...message.reactions.values()].map((r) => r.mediaID?.unique);
+    expect(pictures, "the reactions the message holds").toEqual(["pic1", "pic2"]);
+    expect(sent.map((m) => (m as Reaction).mediaID?.unique)).toEqual(["pic1", "pic2"]);
+    const doc = await messagesDB().get(chat!.id.value);
+    expect(
+      Buffer.from(doc?.["reactions"] ?? "", "base64")
+        .toString()
+        .split("pic1~").length,
+    ).toBe(2);
+  });
+
+  test("someone else's reaction with that picture does not keep the own one back", async () => {
+    const [chat] = await store(annNode, [ann]);
+    chat!.reactions.set(
+      "r1",
+      new Reaction({
+        id: new ZeltoID("r1"),
+        mediaID: cid("pic1"),
+        messageID: chat!.id,
+        reactors: new ZeltoIDSet([ann]),
+        senderID: ann,
+      }),
+    );
+    await chat!.mergeReactions();
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    await view.onReact(cid("pic1"), bubbles(view)[0]!.message);
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe("reaction pictures", () => {
   test("a reaction naming a clip or a picture that no longer reads costs only its own square", async () => {
     const [older, reacted] = await store(annNode, [ann, ann]);

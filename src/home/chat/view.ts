@@ -247,6 +247,11 @@ export class ChatView implements ChatConversation {
 
   async onReact(mediaID: ComposedID, chat: Chat): Promise<void> {
     const own = this.host.ownID;
+    // The grid stays open on the picture just picked: a second press on it (a double tap)
+    // would give the message the same reaction from the own node twice.
+    for (const r of chat.reactions.values()) {
+      if (r.senderID.equals(own) && r.mediaID?.equals(mediaID)) return;
+    }
     const reaction = new Reaction({
       id: new ZeltoID(pushKey()),
       mediaID,
