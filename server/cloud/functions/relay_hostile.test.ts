@@ -4,6 +4,7 @@ import {
   person,
   personRoot,
   post,
+  putDatabase,
   queueOf,
   recordPushes,
   startWorld,
@@ -128,6 +129,37 @@ describe("entries for a conversation the sender is not in are refused", () => {
     expect(seen.statuses).toEqual([403]);
     expect(seen.queued).toEqual([[], []]);
     expect(seen.pushed).toEqual([[], []]);
+  });
+});
+
+describe("a chat stays in the conversation it was relayed in", () => {
+  test("a chat relayed to the victim cannot be moved afterwards into the victim's group with another", async () => {
+    const group = await writeGroup(world, alice, [alice, bob]);
+    const root = personRoot(mallory, alice);
+    const chat = await writeChat(world, mallory, root);
+    const seen = await relayToAlice(mallory, {
+      p: `m!${chat.value}`,
+      s: mallory.id.value,
+      r: root,
+    });
+    expect(seen.queued.map((q) => q.length)).toEqual([1, 1]);
+    // Her phone reads the chat when it takes the entry, maybe much later: by then the sender
+    // would have it posted in a group she is not in.
+    await expect(
+      putDatabase(world, mallory, chat, `messages/${chat.unique}`, {
+        id: chat.value,
+        type: "chat",
+        root: group.value,
+        senderID: mallory.id.value,
+        text: "hello",
+        timestamp: "1",
+      }),
+    ).rejects.toThrow(/: 403 /);
+    const stored = await fetch(
+      `${world.url}/db/messages/${chat.unique}.json?ns=zelto-${chat.region}-${chat.shard}`,
+      { headers: alice.auth },
+    );
+    expect(((await stored.json()) as { root: string }).root).toBe(root);
   });
 });
 
