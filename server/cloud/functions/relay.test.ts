@@ -6,6 +6,7 @@ import {
   person,
   personRoot,
   post,
+  putDatabase,
   queueOf,
   recordPushes,
   type Session,
@@ -428,6 +429,41 @@ describe("forged requests reach nobody", () => {
     expect(seen.status, seen.body).toBe(200);
     expect(seen.queued).toEqual(reached);
     expect(seen.pushed).toEqual(reached);
+  });
+});
+
+describe("a member the owner took out of a group", () => {
+  test("posts there no more, and is reached by nobody's chat in it", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, carol]);
+    const at = `nodes/${group.unique}/node`;
+    const node = (members: readonly Person[]) => ({
+      id: group.value,
+      type: "group",
+      name: "band",
+      connection: "group",
+      ownerID: alice.id.value,
+      mediaID: new ComposedID(undefined, "europe").value,
+      group: members.map((m) => m.id.value).join(" "),
+    });
+    const relayIn = async (sender: Person, to: readonly Person[]) => {
+      const chat = await writeChat(world, sender, group.value);
+      const body = { p: `m!${chat.value}`, h: "x", b: "y", s: sender.id.value, r: group.value };
+      return observe(sender, { ...body, m: targets(to, notSender(sender)) });
+    };
+    expect((await relayIn(carol, [alice, bob])).queued).toEqual([
+      "alice.0",
+      "alice.1",
+      "bob.0",
+      "bob.1",
+    ]);
+    await putDatabase(world, alice, group, at, node([alice, bob]));
+    const hers = await relayIn(carol, [alice, bob]);
+    expect(hers.status, hers.body).toBe(403);
+    expect([hers.queued, hers.pushed]).toEqual([[], []]);
+    const theirs = await relayIn(alice, [bob, carol]);
+    expect(theirs.status, theirs.body).toBe(200);
+    expect(theirs.queued).toEqual(["bob.0", "bob.1"]);
+    expect(theirs.pushed).toEqual(["bob.0", "bob.1"]);
   });
 });
 
