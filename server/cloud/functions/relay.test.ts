@@ -6,7 +6,6 @@ import {
   person,
   personRoot,
   post,
-  putDatabase,
   queueOf,
   recordPushes,
   type Session,
@@ -435,16 +434,6 @@ describe("forged requests reach nobody", () => {
 describe("a member the owner took out of a group", () => {
   test("posts there no more, and is reached by nobody's chat in it", async () => {
     const group = await writeGroup(world, alice, [alice, bob, carol]);
-    const at = `nodes/${group.unique}/node`;
-    const node = (members: readonly Person[]) => ({
-      id: group.value,
-      type: "group",
-      name: "band",
-      connection: "group",
-      ownerID: alice.id.value,
-      mediaID: new ComposedID(undefined, "europe").value,
-      group: members.map((m) => m.id.value).join(" "),
-    });
     const relayIn = async (sender: Person, to: readonly Person[]) => {
       const chat = await writeChat(world, sender, group.value);
       const body = { p: `m!${chat.value}`, h: "x", b: "y", s: sender.id.value, r: group.value };
@@ -456,7 +445,7 @@ describe("a member the owner took out of a group", () => {
       "bob.0",
       "bob.1",
     ]);
-    await putDatabase(world, alice, group, at, node([alice, bob]));
+    await writeGroup(world, alice, [alice, bob], "group", group);
     const hers = await relayIn(carol, [alice, bob]);
     expect(hers.status, hers.body).toBe(403);
     expect([hers.queued, hers.pushed]).toEqual([[], []]);
