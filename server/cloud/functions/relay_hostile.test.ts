@@ -99,6 +99,23 @@ describe("entries for a conversation the sender is not in are refused", () => {
     expect(seen.pushed).toEqual([[], []]);
   });
 
+  test.each([
+    {
+      what: "a reaction",
+      entry: (chat: string) => `r!${chat}!m~asia~0!t~asia~0!${bob.id.value}!rx6!17`,
+    },
+    { what: "an increment", entry: (chat: string) => `i!${chat}!rx7!${bob.id.value}` },
+  ])("$what by a member to a chat a stranger stored under the group: 403", async ({ entry }) => {
+    // Her phone would fetch the reacted chat and keep it: the stranger's, posted in a group
+    // the stranger is not in.
+    const group = await writeGroup(world, alice, [alice, bob]);
+    const chat = await writeChat(world, mallory, group.value);
+    const seen = await relayToAlice(bob, { p: entry(chat.value), s: bob.id.value, r: group.value });
+    expect(seen.statuses).toEqual([403]);
+    expect(seen.queued).toEqual([[], []]);
+    expect(seen.pushed).toEqual([[], []]);
+  });
+
   test("a reaction to a chat the stranger was sent is relayed, from its own conversation", async () => {
     const root = personRoot(mallory, alice);
     const chat = await writeChat(world, alice, root);
