@@ -405,6 +405,13 @@ const ROWS: Row[] = [
     status: 403,
   },
   {
+    what: "its author removes a message",
+    as: "alice",
+    method: "DELETE",
+    url: db("messages/-Msg1"),
+    status: 403,
+  },
+  {
     what: "another user removes a message",
     as: "bob",
     method: "DELETE",

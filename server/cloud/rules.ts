@@ -107,7 +107,8 @@ const DATABASE_WRITE_CHECKS = {
   /**
    * A message is created once; only the user owning its "senderID" writes it again, and
    * never into another conversation, kind or sender: the relay checks those when it takes
-   * the message, and each receiver reads the message later, maybe much later.
+   * the message, and each receiver reads the message later, maybe much later. Nor is it
+   * removed, which would let it be created anew elsewhere under the same identifier.
    */
   messageAuthor: (input: WriteCheckInput) => {
     const { uid, params, deps } = input;
@@ -119,8 +120,7 @@ const DATABASE_WRITE_CHECKS = {
     }
     return (
       before === null ||
-      next === null ||
-      FIXED_MESSAGE_KEYS.every((key) => field(before, key) === field(next, key))
+      (next !== null && FIXED_MESSAGE_KEYS.every((key) => field(before, key) === field(next, key)))
     );
   },
 } as const;

@@ -172,6 +172,12 @@ describe("a chat stays in the conversation it was relayed in", () => {
         timestamp: "1",
       }),
     ).rejects.toThrow(/: 403 /);
+    // Nor removed, to be written anew there under the same identifier.
+    const removed = await fetch(
+      `${world.url}/db/messages/${chat.unique}.json?ns=zelto-${chat.region}-${chat.shard}`,
+      { method: "DELETE", headers: mallory.auth },
+    );
+    expect(removed.status).toBe(403);
     const stored = await fetch(
       `${world.url}/db/messages/${chat.unique}.json?ns=zelto-${chat.region}-${chat.shard}`,
       { headers: alice.auth },
