@@ -234,6 +234,23 @@ describe("paging", () => {
     expect(shown.length).toBe(before);
   });
 
+  test("a group opened with more unread messages than a page shows on home as read", async () => {
+    const stored = await store(
+      friends,
+      Array.from({ length: CHAT_PAGE + 5 }, (_, i) => (i % 2 ? ann : carl)),
+    );
+    const { view } = world(friends);
+    await view.initChat();
+    await settle();
+    expect(texts(view)).toHaveLength(CHAT_PAGE);
+    expect(
+      await friends.lastChatFromOtherIsUnread(),
+      "the group was opened and read, yet its arrow on home still says unread",
+    ).toBe(false);
+    // Those never shown are read as well: the person has been in the conversation.
+    expect((await messagesDB().get(stored[0]!.id.value))?.["isRead"]).toBe("true");
+  });
+
   test("every bubble built is marked read in the store", async () => {
     const stored = await store(annNode, [ann, ann, ann]);
     const { view } = world(annNode);
