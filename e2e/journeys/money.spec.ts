@@ -144,6 +144,19 @@ function dropOfflineReports(errors: string[], from: number): void {
   errors.splice(from, errors.length - from, ...faultsOffline(errors.slice(from)));
 }
 
+/**
+ * The test network refuses the payer's own transaction of the next payment, as a payment
+ * carrying one unconfirmed ancestor sends it: the ancestor first, let through.
+ */
+async function refuseNextPayment(reason: string): Promise<void> {
+  const r = await fetch(`${world.chainUrl}/test-control/faults/broadcast`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ skip: 1, status: 400, body: reason }),
+  });
+  if (!r.ok) throw new Error(`refusing: ${r.status} ${await r.text()}`);
+}
+
 /** What the test network says of a transaction. */
 async function txStatus(txid: string): Promise<{ confirmations?: number } | null> {
   const r = await fetch(`${world.chainUrl}/v1/bsv/test/txs/status`, {
@@ -428,6 +441,26 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     await tap(button(page, "PAY"));
     await expect(page.getByRole("listitem").first()).toContainText("7,000 SAT");
     await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "for the tickets");
+    // The network turns the payment down once (the import it carries goes through): nothing
+    // was paid, so no payment screen offers it; the reason shows and CONFIRM tries again.
+    const refusedFrom = benno.errors.length;
+    await refuseNextPayment("mempool min fee not met");
+    await tap(button(page, "CONFIRM"));
+    await expect(
+      page.getByRole("status"),
+      "the money screen stays and tells why, instead of offering the payment as made",
+    ).toHaveText(/THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET/, { timeout: 30_000 });
+    await expect(button(page, "SEND")).toHaveCount(0);
+    await expect(page.getByRole("textbox", { name: "(NOTE)" })).toHaveValue("for the tickets");
+    await page.getByRole("textbox", { name: "(NOTE)" }).blur();
+    await settledConsole(page);
+    await shot(page, "money-refused-light");
+    // The browser reports the refused broadcast; the app answered it by staying.
+    benno.errors.splice(
+      refusedFrom,
+      benno.errors.length - refusedFrom,
+      ...benno.errors.slice(refusedFrom).filter((e) => !e.includes("status of 400 (Bad Request)")),
+    );
     await tap(button(page, "CONFIRM"));
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
     await tap(button(page, "SEND"));

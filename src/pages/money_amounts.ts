@@ -145,6 +145,7 @@ export const MoneyNotices = Object.freeze({
   nothingToPay: "NOTHING TO PAY",
   belowOneEach: "LESS THAN 1 SAT EACH",
   tooLarge: "AMOUNT TOO LARGE",
+  networkRefused: "THE NETWORK REFUSED THE PAYMENT",
 } as const);
 export type MoneyNotice = (typeof MoneyNotices)[keyof typeof MoneyNotices];
 

@@ -36,6 +36,8 @@ function money(
     found?: number[];
     refusal?: MadePayment;
     importRefusal?: MadePayment;
+    /** What the network answered to the payment CONFIRM made, when it refused it. */
+    networkRefusal?: string;
   } = {},
 ) {
   const now = { rate: options.rate ?? 50, balance: 1_234_567 };
@@ -73,6 +75,7 @@ function money(
     {
       onPayment: async (p) => {
         made.push(p);
+        return options.networkRefusal;
       },
       onReceived: (p) => received.push(p),
     },
@@ -152,6 +155,18 @@ describe("CONFIRM", () => {
     await state.confirmPayment();
     expect(state.notice).toBe("THE USABLE OUTPUTS HOLD 5 SATS");
     expect(state.mainInput.value).toBe("100");
+  });
+
+  it("stays with the network's reason when it refused the payment made, the editors kept", async () => {
+    const { state, made } = money({ networkRefusal: "mempool min fee not met" });
+    type(state.mainInput, "100");
+    state.payButton();
+    type(state.textNoteInput, "lunch");
+    await state.confirmPayment();
+    expect(made).toEqual([sample]);
+    expect(state.notice).toBe("THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET");
+    expect(state.consoleName).toBe("confirmPayment");
+    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
   });
 });
 

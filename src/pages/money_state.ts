@@ -20,6 +20,7 @@ import {
   formattedWithIcon,
   METHODS,
   type MoneyAmounts,
+  MoneyNotices,
   moneyAmounts,
   payAmount,
   quantityRows,
@@ -54,7 +55,8 @@ export interface MoneyServices {
 
 /** The callbacks of the home controller. */
 export interface MoneyCallbacks {
-  onPayment(payment: ZeltoPayment): Promise<void>;
+  /** The network's reason when it refused the payment; undefined when the payment stands. */
+  onPayment(payment: ZeltoPayment): Promise<string | undefined>;
   onReceived(payment: ZeltoPayment): void;
 }
 
@@ -312,7 +314,17 @@ export class MoneyPageState {
         return;
       }
       this.raised = undefined;
-      await this.callbacks.onPayment(made.payment);
+      const refused = await this.callbacks.onPayment(made.payment);
+      if (refused !== undefined) {
+        // Nothing left the wallet: the console and the editors stay for another try.
+        const cash = this.cash;
+        this.raise(
+          `${MoneyNotices.networkRefused}: ${refused}`.toUpperCase(),
+          CONFIRMING,
+          () => this.amounts.totalAmount === total && this.cash === cash,
+        );
+        return;
+      }
       this.mainInput.clear();
       this.textNoteInput.clear();
     } finally {

@@ -30,7 +30,12 @@ function payments(n: number, payer = "alice", payees = ["bob"]): ZeltoPayment[] 
 const own = samplePlan({ payer: "alice", spend: [1], payees: [], sats: 0 }).payer.id;
 
 /** The flows over a real view stack, a list of stored payments and released delays. */
-function flows(stored: ZeltoPayment[], known: string[] = ["bob", "carol"]) {
+function flows(
+  stored: ZeltoPayment[],
+  known: string[] = ["bob", "carol"],
+  /** What the network answers to every payment taken in, when it refuses them. */
+  refusal?: string,
+) {
   const views = new ViewManager();
   views.push(new ViewState("home", [new PageState(), new PageState()]));
   const shown: (Screen | MoneyPage<Tile, Person> | { kind: "payment" })[] = [];
@@ -44,6 +49,9 @@ function flows(stored: ZeltoPayment[], known: string[] = ["bob", "carol"]) {
     own: () => own,
     parsePayment: async (_o, p) => {
       parsed.push(p.id.value);
+      if (refusal !== undefined) {
+        return { outcome: "refused", payment: p, reason: refusal, failures: [] };
+      }
       return { outcome: "accepted", payment: p, failures: [] };
     },
     nPayments: async (limit, offset) => {
@@ -151,10 +159,20 @@ describe("taking payments in", () => {
     const t = flows([]);
     const page = t.f.moneyPage({ isPush: true });
     const made = payments(1)[0]!;
-    await page.onPayment(made);
+    expect(await page.onPayment(made)).toBeUndefined();
     expect(t.parsed).toEqual([made.id.value]);
     expect(t.views.stack).toEqual(["home"]);
     expect(t.shown.at(-1)).toMatchObject({ kind: "payment", payment: made });
+  });
+
+  it("a payment made that the network refused gives its reason, and no payment screen offers it", async () => {
+    const t = flows([], undefined, "double-spend: input 0 is spent");
+    const page = t.f.moneyPage({ isPush: true });
+    const made = payments(1)[0]!;
+    expect(await page.onPayment(made)).toBe("double-spend: input 0 is spent");
+    expect(t.parsed).toEqual([made.id.value]);
+    expect(t.views.stack).toEqual(["home", "money"]);
+    expect(t.shown.filter((s) => s.kind === "payment")).toEqual([]);
   });
 });
 

@@ -30,7 +30,11 @@ export interface MoneyPage<Tile = ZeltoWidget, Person = unknown> {
   readonly initScroll: number | undefined;
   readonly single: Person | undefined;
   readonly viewState: ViewState;
-  readonly onPayment: (payment: ZeltoPayment) => Promise<void>;
+  /**
+   * Takes in a payment CONFIRM made and shows its payment screen; gives the network's reason
+   * instead when it refused the payment, which is then no payment to hand anyone.
+   */
+  readonly onPayment: (payment: ZeltoPayment) => Promise<string | undefined>;
   readonly onReceived: (payment: ZeltoPayment) => void;
   readonly onRefresh: () => Promise<void>;
   readonly back: () => void;
@@ -88,10 +92,12 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
       viewState: h.views.currentView,
       back: () => h.back(),
       onPayment: async (payment) => {
-        await h.parsePayment(h.own(), payment);
+        const taken = await h.parsePayment(h.own(), payment);
+        if (taken.outcome === "refused") return taken.reason;
         this.started(h.unselectHomeSelection());
         h.views.popUntilHome();
         h.setPage(this.paymentPage(payment));
+        return undefined;
       },
       onReceived: (payment) => {
         this.started(
