@@ -118,15 +118,17 @@ describe("payment tiles in batches", () => {
     expect(chat.pages[1]!.objects.size).toBe(0);
   });
 
-  it("gives the arrow only to payments the own node spent in", async () => {
-    const mine = payments(1)[0]!;
+  it("gives the arrow only to payments the own node spent in that the network did not refuse", async () => {
+    const [mine, refused] = payments(2);
+    refused!.settle("refused", "double-spend");
     const theirs = payments(1, "zed", ["alice"])[0]!;
-    const t = flows([mine, theirs]);
+    const t = flows([mine!, theirs, refused!]);
     t.f.moneyPage({ isPush: true });
     await t.settle();
-    const [a, b] = t.tiles();
+    const [a, b, c] = t.tiles();
     expect(a!.open).toBeTypeOf("function");
     expect(b!.open).toBeUndefined();
+    expect(c!.open, "a refused payment of ours opens no payment screen").toBeUndefined();
     a!.open!();
     expect(t.shown.at(-1)).toMatchObject({ kind: "payment", payment: mine });
   });

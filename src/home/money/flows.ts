@@ -145,9 +145,13 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
     }
   }
 
+  /**
+   * The payment's tile; the arrow to its payment screen only for a payment of ours that the
+   * network did not refuse, since one it refused pays no one and is not to be handed over.
+   */
   private tileOf(payment: ZeltoPayment, open: (payment: ZeltoPayment) => void): Tile {
-    const spent = payment.isSpentBy(this.host.own());
-    return this.host.paymentTile(payment, spent ? () => open(payment) : undefined);
+    const handable = payment.isSpentBy(this.host.own()) && payment.state !== "refused";
+    return this.host.paymentTile(payment, handable ? () => open(payment) : undefined);
   }
 
   /** The payment's tile first, then every earlier tile in its order; shows the screen again. */
