@@ -167,18 +167,23 @@ export interface PayInput {
   readonly rate: number;
 }
 
-/** PAY: the amount typed, times the recipients for EACH, in satoshis. */
+/**
+ * PAY: the amount typed, times the recipients for EACH, in satoshis. More satoshis than a
+ * double holds exactly are refused here, before the rows would show them rounded.
+ */
 export function payAmount(input: PayInput): PayAmount {
   const text = input.text.trim();
   if (!AMOUNT_TEXT.test(text)) return { kind: "ignored" };
   let value = Number(text);
   if (input.method !== "SPLIT") value *= input.users;
+  let amount = Math.trunc(value);
   if (input.currency === "USD") {
     const sats = usdToSatoshis(value, input.rate);
     if (sats === undefined) return { kind: "refused", notice: MoneyNotices.noRate };
-    return { kind: "amount", amount: sats };
+    amount = sats;
   }
-  return { kind: "amount", amount: Math.trunc(value) };
+  if (!Number.isSafeInteger(amount)) return { kind: "refused", notice: MoneyNotices.tooLarge };
+  return { kind: "amount", amount };
 }
 
 /**

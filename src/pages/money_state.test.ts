@@ -146,6 +146,19 @@ describe("CONFIRM", () => {
     expect(paid.map((p) => p.sats)).toEqual([1]);
   });
 
+  it("refuses an amount too large on the base row until it is changed", async () => {
+    const { state, paid } = money();
+    type(state.mainInput, "99999999999999999999999");
+    state.payButton();
+    expect([state.consoleName, state.notice]).toEqual(["base", MoneyNotices.tooLarge]);
+    type(state.mainInput, "9999999999999999999999");
+    expect(state.notice).toBeUndefined();
+    type(state.mainInput, "100");
+    state.payButton();
+    await state.confirmPayment();
+    expect(paid.map((p) => p.sats)).toEqual([100]);
+  });
+
   it("shows the wallet's reason when it makes no payment", async () => {
     const { state } = money({
       refusal: { refusal: "insufficient-funds", reason: "the usable outputs hold 5 sats" },

@@ -267,11 +267,15 @@ export class MoneyPageState {
     });
     if (result.kind === "ignored") return;
     if (result.kind === "refused") {
-      // The only refusal here is dollars without a rate.
+      // Dollars without a rate, until one came or SAT is back; an amount too large, until
+      // the person changes it.
+      const text = this.mainInput.value;
       this.raise(
         result.notice,
         BASE,
-        () => this.currency === "USD" && !rateKnown(this.services.rate()),
+        result.notice === MoneyNotices.noRate
+          ? () => this.currency === "USD" && !rateKnown(this.services.rate())
+          : () => this.mainInput.value === text,
       );
       return;
     }
