@@ -476,5 +476,21 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     await expectBalance(page, "7,000");
   });
 
+  await test.step("Benno's Status page tells the refused payment from the one made", async () => {
+    const page = benno.page;
+    await openMoney(page);
+    await swipeToPage(page, "Status");
+    const tiles = paymentTile(page, "for the tickets");
+    await expect(tiles).toHaveCount(2, { timeout: 10_000 });
+    const refused = tiles.filter({ hasText: "Refused" });
+    await expect(refused, "the refused payment's tile says so").toHaveCount(1);
+    await expect(refused.getByText(/^Confirmations: /)).toHaveCount(0);
+    await expect(refused.getByRole("button", { name: "-7000 sat button 1" })).toHaveCount(0);
+    const made = tiles.filter({ hasText: "Confirmations: 0" });
+    await expect(made.getByRole("button", { name: "-7000 sat button 1" })).toBeVisible();
+    await settled(page);
+    await shot(page, "money-status-refused-light");
+  });
+
   await endJourney([anna, benno, cleo]);
 });
