@@ -257,6 +257,27 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 
+  test(`under ${theme}, an amount of more satoshis than can be told exactly is refused on the base row until it changes`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "money", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    const amount = page.locator("textarea").first();
+    await typeInto(amount, "99999999999999999999999");
+    await tap(button(page, "PAY"));
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("AMOUNT TOO LARGE");
+    await expect(button(page, "CONFIRM")).toHaveCount(0);
+    await expectWhole(page, notice, "PAY");
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-too-large-${theme}.png` });
+    await typeInto(amount, "9999");
+    await expect(notice).toHaveCount(0);
+    await tap(button(page, "PAY"));
+    await expect(page.getByRole("listitem").first()).toContainText("9,999 SAT");
+    expect(errors).toEqual([]);
+  });
+
   test(`under ${theme}, the money screen scans a payment's cycling codes through the camera and takes it in`, async ({
     page,
   }) => {
