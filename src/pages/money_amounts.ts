@@ -38,10 +38,14 @@ function grouped(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
-/** 1234567 gives "1,234,567"; a negative amount keeps its sign in front. */
+/**
+ * 1234567 gives "1,234,567"; a negative amount keeps its sign in front. Written out in digits
+ * however large (a tip of absurd percent), never in exponent form.
+ */
 export function formattedSats(n: number): string {
   if (!Number.isInteger(n)) throw new RangeError(`formattedSats: ${n} is not whole satoshis`);
-  return n < 0 ? `-${grouped(String(-n))}` : grouped(String(n));
+  const digits = BigInt(Math.abs(n)).toString();
+  return n < 0 ? `-${grouped(digits)}` : grouped(digits);
 }
 
 export function satoshisToUSD(n: number, rate: number): number {
