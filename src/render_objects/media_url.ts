@@ -42,17 +42,72 @@ export interface ImageUrl {
 const RETRIES = 3;
 const RETRY_MS = 250;
 
-/** The address of a picture while the calling component shows it. */
-export function useImageUrl(image: MediaImage | null | undefined): ImageUrl {
-  const [url, setUrl] = useState<string | null>(null);
+/**
+ * Addresses shown under a caller's tag (a media at a size), kept a moment past the last
+ * element that shows one: a tile written anew (a tap selects it, and a selected tile is a new
+ * tile) mounts its picture again at once, and takes the address in its first frame instead of
+ * showing an empty square until the picture is read again.
+ */
+interface Kept {
+  readonly held: HeldUrl;
+  users: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+const kept = new Map<string, Kept>();
+/** Long enough for a tile's new element to take up what its old one showed. */
+export const KEPT_MS = 1000;
+
+function takeKept(tag: string): Kept | undefined {
+  const k = kept.get(tag);
+  if (!k) return undefined;
+  clearTimeout(k.timer);
+  k.users += 1;
+  return k;
+}
+
+function dropKept(tag: string, k: Kept): void {
+  k.users -= 1;
+  if (k.users > 0) return;
+  k.timer = setTimeout(() => {
+    if (kept.get(tag) === k) kept.delete(tag);
+    k.held.release();
+  }, KEPT_MS);
+}
+
+/** Forgets the address kept under `tag` (its element failed to load it): the next load reads anew. */
+function forgetKept(tag: string): void {
+  const k = kept.get(tag);
+  if (!k) return;
+  kept.delete(tag);
+  if (k.users === 0) {
+    clearTimeout(k.timer);
+    k.held.release();
+  }
+}
+
+/**
+ * The address of a picture while the calling component shows it. With a `tag` naming what
+ * the picture is, an address shown under the same tag a moment ago is taken up at once (even
+ * before `image` is known), and the one read here is kept for the next element.
+ */
+export function useImageUrl(image: MediaImage | null | undefined, tag?: string): ImageUrl {
+  const [url, setUrl] = useState<string | null>(() =>
+    tag === undefined ? null : (kept.get(tag)?.held.url ?? null),
+  );
   const [tries, setTries] = useState({ image, count: 0 });
   const count = tries.image === image ? tries.count : 0;
   useEffect(() => {
+    const shown = tag === undefined ? undefined : takeKept(tag);
+    if (tag !== undefined && shown) {
+      setUrl(shown.held.url);
+      return () => dropKept(tag, shown);
+    }
     if (!image) {
       setUrl(null);
       return undefined;
     }
     let held: HeldUrl | null = null;
+    let mine: Kept | undefined;
     let gone = false;
     const load = (): void =>
       void holdUrl(image.source).then(
@@ -60,6 +115,10 @@ export function useImageUrl(image: MediaImage | null | undefined): ImageUrl {
           if (gone) h?.release();
           else {
             held = h;
+            if (h && tag !== undefined && !kept.has(tag)) {
+              mine = { held: h, users: 1 };
+              kept.set(tag, mine);
+            }
             setUrl(h?.url ?? null);
           }
         },
@@ -71,10 +130,12 @@ export function useImageUrl(image: MediaImage | null | undefined): ImageUrl {
     return () => {
       gone = true;
       clearTimeout(timer);
-      held?.release();
+      if (tag !== undefined && mine) dropKept(tag, mine);
+      else held?.release();
     };
-  }, [image, count]);
+  }, [image, count, tag]);
   const onError = (): void => {
+    if (tag !== undefined) forgetKept(tag);
     if (image?.source.kind === "file" && count < RETRIES) setTries({ image, count: count + 1 });
   };
   return { url, onError };

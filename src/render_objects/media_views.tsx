@@ -65,9 +65,8 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
       live = false;
     };
   }, [tag]);
-  const tiny = useMemo(() => image.tinyImage(size), [tag]);
-  const tinyUrl = useImageUrl(tiny).url;
-  const { url, onError } = useImageUrl(im);
+  const tinyUrl = useMemo(() => image.tinyAddress(), [tag]);
+  const { url, onError } = useImageUrl(im, tag);
   const flip = image.metadata.isReversed ? "scaleX(-1)" : undefined;
   return (
     <div style={box(size)}>
@@ -165,11 +164,11 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
       live = false;
     };
   }, [video.id.value, size.width, size.height]);
-  const { url: thumbUrl, onError: onThumbError } = useImageUrl(thumb);
+  const tag = `${video.id.value}@${size.width}x${size.height}`;
+  const { url: thumbUrl, onError: onThumbError } = useImageUrl(thumb, `${tag}/still`);
   // Until the first frame is there (a capture has only its path, a fetched clip no file yet)
   // its tiny preview stands in for it.
-  const tiny = useMemo(() => video.tinyImage(size), [video.id.value, size.width, size.height]);
-  const tinyUrl = useImageUrl(tiny).url;
+  const tinyUrl = useMemo(() => video.tinyAddress(), [video.id.value]);
   const still = thumbUrl ?? tinyUrl;
   const view = model.view;
   const side = Math.min(size.width, size.height) / 4;
