@@ -144,6 +144,20 @@ function dropOfflineReports(errors: string[], from: number): void {
   errors.splice(from, errors.length - from, ...faultsOffline(errors.slice(from)));
 }
 
+/** The phone's broadcasts reach the test network `ms` late, until stopped. */
+async function slowBroadcasts(page: Page, ms: number): Promise<{ stop(): void }> {
+  let late = true;
+  await page.route(`${world.chainUrl}/v1/bsv/test/tx/raw`, async (route) => {
+    if (late) await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+  return {
+    stop: () => {
+      late = false;
+    },
+  };
+}
+
 /**
  * The test network refuses the payer's own transaction of the next payment, as a payment
  * carrying one unconfirmed ancestor sends it: the ancestor first, let through.
@@ -229,8 +243,22 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await page.getByRole("textbox", { name: "%" }).blur();
     await settledConsole(page);
     await shot(page, "money-confirm-dark");
+    // The network is slow to take it: the rows say the payment is underway, and CANCEL, which
+    // cannot call back what is signed and kept, leaves the console and its rows as they are.
+    const slow = await slowBroadcasts(page, 3_000);
     await tap(button(page, "CONFIRM"));
+    const paying = page.getByRole("status");
+    await expect(paying).toHaveText("PAYING...");
+    await settledConsole(page);
+    await shot(page, "money-paying-dark");
+    await tap(button(page, "CLOSE"));
+    await tap(button(page, "CANCEL"));
+    await expect(paying, "CANCEL while paying took the rows and the notice away").toHaveText(
+      "PAYING...",
+    );
+    await expect(total, "CANCEL while paying cleared the rows").toContainText("=22,000 SAT");
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    slow.stop();
     await shot(page, "money-payment-dark");
     await tap(button(page, "SEND"));
     await expectHome(page);
@@ -461,8 +489,13 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
       benno.errors.length - refusedFrom,
       ...benno.errors.slice(refusedFrom).filter((e) => !e.includes("status of 400 (Bad Request)")),
     );
+    const slow = await slowBroadcasts(page, 2_000);
     await tap(button(page, "CONFIRM"));
+    await expect(page.getByRole("status")).toHaveText("PAYING...");
+    await settledConsole(page);
+    await shot(page, "money-paying-light");
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    slow.stop();
     await tap(button(page, "SEND"));
     await expectHome(page);
   });

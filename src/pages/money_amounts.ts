@@ -150,6 +150,7 @@ export const MoneyNotices = Object.freeze({
   belowOneEach: "LESS THAN 1 SAT EACH",
   tooLarge: "AMOUNT TOO LARGE",
   networkRefused: "THE NETWORK REFUSED THE PAYMENT",
+  paying: "PAYING...",
 } as const);
 export type MoneyNotice = (typeof MoneyNotices)[keyof typeof MoneyNotices];
 

@@ -1,5 +1,5 @@
 import { base58 } from "@scure/base";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPayment, party, samplePlan } from "../bsv/payment.fixture.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import { Sats, type ZeltoTXOUT } from "../bsv/types.ts";
@@ -38,6 +38,8 @@ function money(
     importRefusal?: MadePayment;
     /** What the network answered to the payment CONFIRM made, when it refused it. */
     networkRefusal?: string;
+    /** Until it settles, the network has not answered the payment CONFIRM made. */
+    networkAnswer?: Promise<void>;
   } = {},
 ) {
   const now = { rate: options.rate ?? 50, balance: 1_234_567 };
@@ -75,6 +77,7 @@ function money(
     {
       onPayment: async (p) => {
         made.push(p);
+        await options.networkAnswer;
         return options.networkRefusal;
       },
       onReceived: (p) => received.push(p),
@@ -144,6 +147,30 @@ describe("CONFIRM", () => {
     state.payButton();
     await state.confirmPayment();
     expect(paid.map((p) => p.sats)).toEqual([1]);
+  });
+
+  it("says the payment is underway until the network answered; CANCEL and CONFIRM meanwhile change nothing", async () => {
+    let answer = () => {};
+    const networkAnswer = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const { state, paid, made } = money({ networkAnswer });
+    type(state.mainInput, "100");
+    state.payButton();
+    type(state.textNoteInput, "lunch");
+    const confirming = state.confirmPayment();
+    expect(state.notice).toBe(MoneyNotices.paying);
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    state.cancelButton();
+    await state.confirmPayment();
+    expect(state.consoleName).toBe("confirmPayment");
+    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
+    expect(state.notice).toBe(MoneyNotices.paying);
+    answer();
+    await confirming;
+    expect(paid).toHaveLength(1);
+    expect(state.notice).toBeUndefined();
+    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["", ""]);
   });
 
   it("refuses an amount too large on the base row until it is changed", async () => {

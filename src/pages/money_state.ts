@@ -301,6 +301,8 @@ export class MoneyPageState {
       return;
     }
     this.busy = true;
+    // Paying waits on the network, seconds on a slow one: the rows say it is underway.
+    this.raise(MoneyNotices.paying, CONFIRMING, () => this.busy);
     try {
       const made = await this.services.wallet.payPeople(
         new Sats(total),
@@ -317,7 +319,6 @@ export class MoneyPageState {
         );
         return;
       }
-      this.raised = undefined;
       const refused = await this.callbacks.onPayment(made.payment);
       if (refused !== undefined) {
         // Nothing left the wallet: the console and the editors stay for another try.
@@ -336,7 +337,12 @@ export class MoneyPageState {
     }
   }
 
+  /**
+   * Clears the editors and goes back to the base row; not while a payment is underway, which
+   * is signed and kept already and goes out whatever the person taps.
+   */
   cancelButton(): void {
+    if (this.busy) return;
     this.tipInput.clear();
     this.discountInput.clear();
     this.textNoteInput.clear();
