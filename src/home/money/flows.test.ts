@@ -100,6 +100,28 @@ describe("payment tiles in batches", () => {
     expect(t.shown.filter((s) => s.kind === "money")).toHaveLength(4);
   });
 
+  it("a payment scanned or received out of the store's order makes the next batch skip none", async () => {
+    const stored = payments(30);
+    const t = flows(stored);
+    t.f.moneyPage({ isPush: true });
+    await t.settle();
+    // Codes of an older payment, scanned again: its tile goes first.
+    t.f.moneyPage({ payUpdate: stored[12]! });
+    const refreshed = t.f.moneyPage().onRefresh();
+    await t.settle();
+    await refreshed;
+    const listed = new Set(t.tiles().map((x) => x.id.value));
+    const missing = stored.slice(0, 25).filter((p) => !listed.has(p.id.value));
+    expect(
+      missing.map((p) => stored.indexOf(p)),
+      "stored payments the Status page skipped",
+    ).toEqual([]);
+    expect(t.asked).toEqual([
+      [5, 0],
+      [20, 5],
+    ]);
+  });
+
   it("lists nothing and shows the screen when nothing is stored", async () => {
     const t = flows([]);
     t.f.moneyPage({ isPush: true });

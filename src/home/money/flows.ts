@@ -75,6 +75,12 @@ export interface MoneyFlowsHost<Tile extends ZeltoWidget, Person extends NoticeT
 }
 
 export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
+  /**
+   * How many stored payments each Status list has read page by page. A scanned or received
+   * payment's tile joins the list out of the store's order, so the list's size is no offset.
+   */
+  private readonly paged = new WeakMap<ZeltoIDMap<ZeltoWidget>, number>();
+
   constructor(private readonly host: MoneyFlowsHost<Tile, Person>) {}
 
   moneyPage(args: MoneyPageArgs<Tile, Person> = {}): MoneyPage<Tile, Person> {
@@ -131,15 +137,17 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
   }
 
   /**
-   * Appends the tiles of the next `n` stored payments, newest first, after those the map
-   * holds. A tile for an identifier already held takes its place.
+   * Appends the tiles of the next `n` stored payments, newest first, after those the map has
+   * read from the store. A tile for an identifier already held takes its place.
    */
   async writePayments(
     map: ZeltoIDMap<ZeltoWidget>,
     open: (payment: ZeltoPayment) => void,
     n: number,
   ): Promise<void> {
-    const payments = await this.host.nPayments(n, map.size);
+    const offset = this.paged.get(map) ?? 0;
+    const payments = await this.host.nPayments(n, offset);
+    this.paged.set(map, Math.max(this.paged.get(map) ?? 0, offset + payments.length));
     for (const payment of payments) {
       map.set(payment.id, this.tileOf(payment, open));
     }
