@@ -163,6 +163,11 @@ describe("CONFIRM", () => {
     await vi.waitFor(() => expect(made).toHaveLength(1));
     state.cancelButton();
     await state.confirmPayment();
+    // A tip typed meanwhile is not in the payment: the rows keep what it pays.
+    state.showConsole("tip");
+    type(state.tipInput, "50");
+    expect(state.quantityRows).toEqual([["INPUT", "100 SAT"]]);
+    state.showConsole("confirmPayment");
     expect(state.consoleName).toBe("confirmPayment");
     expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
     expect(state.notice).toBe(MoneyNotices.paying);

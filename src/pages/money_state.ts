@@ -109,6 +109,8 @@ export class MoneyPageState {
   trueTargets: PayeeNode[] = [];
   currentPageIndex2 = 0;
   private busy = false;
+  /** What the payment underway pays, from CONFIRM until it is made or refused. */
+  private paying: MoneyAmounts | undefined;
 
   constructor(
     private readonly services: MoneyServices,
@@ -198,9 +200,12 @@ export class MoneyPageState {
     return formattedCash(this.cash, this.currency, this.services.rate());
   }
 
-  /** The rows above the confirming consoles. */
+  /**
+   * The rows above the confirming consoles; while a payment is underway, the amounts it pays,
+   * whatever is typed meanwhile.
+   */
   get quantityRows(): [string, string][] {
-    return quantityRows(this.amounts, this.currency, this.services.rate());
+    return quantityRows(this.paying ?? this.amounts, this.currency, this.services.rate());
   }
 
   /**
@@ -290,7 +295,8 @@ export class MoneyPageState {
    */
   async confirmPayment(): Promise<void> {
     if (this.busy) return;
-    const total = this.amounts.totalAmount;
+    const amounts = this.amounts;
+    const total = amounts.totalAmount;
     const refusal = confirmRefusal(total, this.trueTargets.length);
     if (refusal) {
       this.raise(
@@ -301,6 +307,7 @@ export class MoneyPageState {
       return;
     }
     this.busy = true;
+    this.paying = amounts;
     // Paying waits on the network, seconds on a slow one: the rows say it is underway.
     this.raise(MoneyNotices.paying, CONFIRMING, () => this.busy);
     try {
@@ -334,6 +341,7 @@ export class MoneyPageState {
       this.textNoteInput.clear();
     } finally {
       this.busy = false;
+      this.paying = undefined;
     }
   }
 
