@@ -202,17 +202,23 @@ describe("CONFIRM", () => {
     expect(state.mainInput.value).toBe("100");
   });
 
-  it("stays with the network's reason when it refused the payment made, the editors kept", async () => {
-    const { state, made } = money({ networkRefusal: "mempool min fee not met" });
-    type(state.mainInput, "100");
-    state.payButton();
-    type(state.textNoteInput, "lunch");
-    await state.confirmPayment();
-    expect(made).toEqual([sample]);
-    expect(state.notice).toBe("THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET");
-    expect(state.consoleName).toBe("confirmPayment");
-    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
-  });
+  it.each([
+    ["mempool min fee not met", "THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET"],
+    [" ", "THE NETWORK REFUSED THE PAYMENT"],
+  ])(
+    "stays with the network's reason %j when it refused the payment made, the editors kept",
+    async (networkRefusal, notice) => {
+      const { state, made } = money({ networkRefusal });
+      type(state.mainInput, "100");
+      state.payButton();
+      type(state.textNoteInput, "lunch");
+      await state.confirmPayment();
+      expect(made).toEqual([sample]);
+      expect(state.notice).toBe(notice);
+      expect(state.consoleName).toBe("confirmPayment");
+      expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
+    },
+  );
 });
 
 describe("currency on the confirming rows", () => {

@@ -331,7 +331,10 @@ export class MoneyPageState {
         // Nothing left the wallet: the console and the editors stay for another try.
         const cash = this.cash;
         this.raise(
-          `${MoneyNotices.networkRefused}: ${refused}`.toUpperCase(),
+          (refused.trim() === ""
+            ? MoneyNotices.networkRefused
+            : `${MoneyNotices.networkRefused}: ${refused}`
+          ).toUpperCase(),
           CONFIRMING,
           () => this.amounts.totalAmount === total && this.cash === cash,
         );
