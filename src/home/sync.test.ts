@@ -17,6 +17,7 @@ import {
   dbOf,
   global,
   globalCache,
+  mediasDB,
   merge,
   messagesDB,
   nodesDB,
@@ -588,6 +589,93 @@ describe("the incoming queue", () => {
       bob.value,
     ]);
   });
+});
+
+describe("a reaction whose picture cannot be read", () => {
+  /**
+   * A's chat stored on B, B's view of it open, and A's "r!" entry for it queued: B sees the
+   * reaction at once, and its picture is looked up again at the next start.
+   */
+  async function reactionQueued() {
+    n += 1;
+    const chat = await cloudChat(alice);
+    await merge(aliceNode);
+    await merge(chat);
+    const picture = new TestMedia(cid(`rpic${n}`, alice.region));
+    const temp = cid(`rtmp${n}`, alice.region);
+    const reactionID = new ZeltoID(`react${n}`);
+    const entry = ["r", chat.id, picture.id, temp, alice, reactionID, 7000 + n]
+      .map((p) => (typeof p === "object" ? p.value : String(p)))
+      .join("!");
+    await enqueue(entry);
+    return { chat, picture, temp, reactionID, entry };
+  }
+
+  const cases = [
+    {
+      name: "the store fails to read it this once",
+      async harm(picture: TestMedia) {
+        await merge(picture);
+        const read = mediasDB().get.bind(mediasDB());
+        vi.spyOn(mediasDB(), "get").mockImplementation(async (id) => {
+          if (id === picture.id.value) throw new DOMException("read failed", "UnknownError");
+          return read(id);
+        });
+      },
+      healed: true,
+    },
+    {
+      name: "its stored document no longer decodes",
+      async harm(picture: TestMedia) {
+        await mediasDB().save(picture.id.value, { id: "no id at all" });
+      },
+      healed: false,
+    },
+  ];
+
+  test.each(cases)(
+    "$name: the reaction is in the chat and on the open view at once; the entry stays for the picture",
+    async ({ harm, healed }) => {
+      const { chat, picture, temp, reactionID, entry } = await reactionQueued();
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      await harm(picture);
+      globalCache.clear();
+      const w = world();
+      w.vm.push(new ViewState(`chat-${alice.unique}`, [new PageState()], aliceNode));
+      try {
+        start(w);
+        await vi.waitFor(() =>
+          expect(
+            log.mock.calls.flat().join("\n"),
+            "the entry kept for the picture's next lookup",
+          ).toMatch(/kept for the next start/),
+        );
+        await settle(w.sync);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      w.sync.cancel();
+      const stored = readMessage((await messagesDB().get(chat.id.value))!) as Chat;
+      expect([...stored.reactions.keys()], "the reaction B's chat shows").toEqual([
+        reactionID.value,
+      ]);
+      expect(w.reloads, "refreshes of B's open chat view").toEqual([
+        `${alice.value} ${chat.id.value}`,
+      ]);
+      expect(queued()).toEqual([entry]);
+      if (!healed) return;
+      globalCache.clear();
+      const again = start(world());
+      await vi.waitFor(() => expect(queued()).toEqual([]));
+      await settle(again.sync);
+      expect(await mediasDB().get(picture.id.value)).toMatchObject({
+        tempID: temp.value,
+        tempTS: String(7000 + n),
+      });
+      const reread = readMessage((await messagesDB().get(chat.id.value))!) as Chat;
+      expect([...reread.reactions.keys()]).toEqual([reactionID.value]);
+    },
+  );
 });
 
 describe("processChats", () => {

@@ -445,12 +445,23 @@ export class MessageSync {
       this.print("cannot react to a null message");
       return;
     }
-    const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
-      ...FETCH,
-      tempID: reaction.tempMediaID,
-    });
+    // The picture is looked up first, so the refreshed bubble finds it stored. One that
+    // cannot be read does not hold the reaction back: the reaction is added and shown, and
+    // the failure keeps the entry, so the next start looks the picture up again (adding the
+    // reaction again then changes nothing).
+    let media: Locals | undefined;
+    let pictureFailure: { readonly e: unknown } | undefined;
+    try {
+      media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
+        ...FETCH,
+        tempID: reaction.tempMediaID,
+      });
+    } catch (e) {
+      pictureFailure = { e };
+    }
     await chat.addReaction(reaction);
     this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
     }
