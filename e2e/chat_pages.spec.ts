@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { swipe, tap } from "./touch.ts";
+import { atRest, swipe, tap } from "./touch.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
@@ -249,6 +249,43 @@ for (const [fixture, title] of [
       await expect(button(page, "PAY")).toBeVisible();
       await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
+    test("back from a member's profile, the messages stand where they were left", async ({
+      page,
+    }) => {
+      const errors = await open(page, fixture, "Blackout");
+      // Well up the conversation, past bubbles the list drew and ones it only foresaw.
+      for (let i = 0; i < 3; i++) await drag(page, 500);
+      await atRest(page);
+      // The bubbles in the top half of the screen, with where each stands.
+      const inView = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("[data-place]")]
+            .map((el) => ({
+              text: (el.textContent ?? "").slice(0, 12),
+              y: el.getBoundingClientRect().y,
+            }))
+            .filter((b) => b.y >= 0 && b.y < window.innerHeight / 2),
+        );
+      const left = await inView();
+      expect(left.length).toBeGreaterThan(0);
+      await swipeLeft(page);
+      await tap(button(page, "Bob button 1"));
+      await expect(page.getByRole("heading", { name: "Bob" })).toBeVisible();
+      await tap(button(page, "Back"));
+      await expect(button(page, "ADD")).toBeVisible();
+      await swipe(page, { x: 40, y: 400 }, { x: 350, y: 400 }, 31, 500);
+      await expect(button(page, "MEDIAS")).toBeVisible();
+      await atRest(page);
+      const back = await inView();
+      // A few pixels of the list's last settling as the pages slide are not a lost place.
+      expect(
+        back.map((b) => b.text),
+        "the bubbles in the top half of the screen",
+      ).toEqual(left.map((b) => b.text));
+      for (const [i, b] of back.entries()) expect(Math.abs(b.y - left[i]!.y)).toBeLessThan(8);
       expect(errors).toEqual([]);
     });
 
