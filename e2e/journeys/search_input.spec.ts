@@ -12,6 +12,7 @@ import {
   newPerson,
   screenFrame,
   shot,
+  shownScreen,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -100,6 +101,39 @@ test("odd search texts find nobody and break nothing; @username, offline and a d
   await expect(button(page, "Bob"), "Bob's tile after a restart").toHaveCount(1, {
     timeout: 10_000,
   });
+  await endJourney([a, b]);
+});
+
+test("back home before the cloud answers: home stays as it was, the answer lands nowhere else", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const bob = freshUsername("bob");
+  const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
+  const a = await newPerson(browser, world(), { username: freshUsername("amy"), name: "Amy" });
+  const page = a.page;
+  // A slow network: the lookup's answer takes a few seconds.
+  await page.route("**/functions/GetNodes", async (route) => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    await route.continue();
+  });
+  await tap(button(page, "Logo"));
+  await typeInto(page.getByPlaceholder("@username ..."), bob);
+  const answered = page.waitForResponse("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await tap(button(page, "Back"));
+  await expectHome(page);
+  await answered;
+  await page.waitForTimeout(1_000);
+  await expect(shownScreen(page, "home"), "the search screen came back unasked").toBeAttached();
+  await expect(button(page, "Bob"), "Bob's search result landed among home's tiles").toHaveCount(0);
+  // The next search starts afresh and finds him.
+  await page.unroute("**/functions/GetNodes");
+  await tap(button(page, "Logo"));
+  await expect(button(page, "Bob")).toHaveCount(0);
+  await typeInto(page.getByPlaceholder("@username ..."), bob);
+  await tap(button(page, "SEARCH"));
+  await expect(button(page, "Bob")).toBeVisible({ timeout: 10_000 });
   await endJourney([a, b]);
 });
 

@@ -447,6 +447,9 @@ export class AppHomeScreens implements HomeScreens {
   searchPageOf(isPush: boolean): SearchScreen {
     if (isPush) this.searches.pushSearch();
     const vm = g.viewManager;
+    // The screen's own view: a card read or a cloud answer that comes after the person went
+    // back belongs to it, not to the view on top by then.
+    const view = vm.currentView;
     return {
       kind: "search",
       view: () => h(LazySearchPage, { screen: this.searchPageOf(false) }),
@@ -455,9 +458,9 @@ export class AppHomeScreens implements HomeScreens {
         vm.forwarding.addAll(tiles);
         this.showForward();
       },
-      add: (persons) => void this.searches.add(persons).catch(report("add")),
-      scanned: (node) => this.searches.scanned(node),
-      search: (text) => this.searches.search(text),
+      add: (persons) => void this.searches.add(persons, view).catch(report("add")),
+      scanned: (node) => this.searches.scanned(node, view),
+      search: (text) => this.searches.search(text, view),
       back: () => void this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
     };

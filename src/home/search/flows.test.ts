@@ -8,7 +8,7 @@ import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { g } from "../../globals.ts";
-import { ViewManager } from "../../pages/_page_utils/view_manager.ts";
+import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
 import type { HomeList } from "../tiles.ts";
@@ -56,6 +56,7 @@ function cloud() {
 
 function flows(c = cloud()) {
   const vm = new ViewManager();
+  vm.push(new ViewState("home", [new PageState()]));
   let refreshed = 0;
   const homeTiles: string[] = [];
   const f = new SearchFlows({
@@ -131,6 +132,26 @@ describe("SEARCH", () => {
     await expect(failing).rejects.toThrow("offline");
     expect(shown()).toEqual(["ann"]);
     expect(refreshed()).toBe(1);
+  });
+
+  test("an answer after the person went back lands in no other view and shows no search screen", async () => {
+    const { f, vm, c, refreshed } = flows();
+    const search = vm.currentView;
+    const homeTiles = () => [...vm.home.pages[0]!.objects.keys()];
+    const before = homeTiles();
+    const searching = f.search("cy");
+    await vi.waitFor(() => expect(c.asked).toHaveLength(1));
+    vm.pop();
+    c.answer([user("cy")]);
+    await searching;
+    // A card read before the scanner stopped, its person found after the person went back.
+    await f.scanned(user("dee"), search);
+    expect(homeTiles(), "the late results were written among home's tiles").toEqual(before);
+    expect(refreshed(), "the search screen was shown again over home").toBe(0);
+    // The view it was started on has them, should it be shown again.
+    expect(
+      [...search.pages[0]!.objects.values()].map((t) => (t as Palette).node.id.unique),
+    ).toEqual(["cy", "dee"]);
   });
 });
 
