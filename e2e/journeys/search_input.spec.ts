@@ -101,6 +101,17 @@ test("odd search texts find nobody and break nothing; @username, offline and a d
   await expect(button(page, "Bob"), "Bob's tile after a restart").toHaveCount(1, {
     timeout: 10_000,
   });
+
+  // Offline, a contact is found on the phone itself, and the search ends as one.
+  await a.context.setOffline(true);
+  await tap(button(page, "Logo"));
+  await typeInto(editor, bob);
+  await tap(button(page, "SEARCH"));
+  await expect(editor, "offline, the search of a contact did not end").toHaveValue("", {
+    timeout: 10_000,
+  });
+  await expect(button(page, "Bob")).toBeVisible();
+  await a.context.setOffline(false);
   await endJourney([a, b]);
 });
 

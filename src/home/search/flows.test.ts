@@ -134,6 +134,30 @@ describe("SEARCH", () => {
     expect(refreshed()).toBe(1);
   });
 
+  test("offline, a search of names the device has ends as a search: the cloud is not asked", async () => {
+    await user("ann").merge();
+    const asked: string[][] = [];
+    const offline = {
+      ...cloud(),
+      getUsers: (names: Iterable<string>) => {
+        asked.push([...names]);
+        return Promise.reject(new Error("offline"));
+      },
+    };
+    const { f, shown, refreshed } = flows(offline);
+    for (const text of ["ann", "", " ", "@ann ann"]) {
+      await expect(f.search(text), `the search of ${JSON.stringify(text)} failed`).resolves.toBe(
+        undefined,
+      );
+    }
+    expect(asked).toEqual([]);
+    expect(shown()).toEqual(["ann"]);
+    expect(refreshed()).toBe(4);
+    // A name the device has not is asked for, and offline that search fails.
+    await expect(f.search(" cy  ann ")).rejects.toThrow("offline");
+    expect(asked).toEqual([["cy"]]);
+  });
+
   test("an answer after the person went back lands in no other view and shows no search screen", async () => {
     const { f, vm, c, refreshed } = flows();
     const search = vm.currentView;

@@ -104,7 +104,11 @@ export class SearchFlows {
     const words = searchWords(text);
     const stored = await searchLocalsByUnique(words);
     const known = new Set(stored.map((n) => n.id.unique));
-    const remote = (this.host.getUsers ?? getUsers)(words.filter((w) => !known.has(w)));
+    // An empty word names nobody. With every name found on the device the cloud is not
+    // asked: offline, a search of one's own contacts then still ends as a search.
+    const unknown = words.filter((w) => w !== "" && !known.has(w));
+    const remote =
+      unknown.length === 0 ? Promise.resolve([]) : (this.host.getUsers ?? getUsers)(unknown);
     // Taken up here so a failure arriving while the stored tiles are written is not unhandled.
     remote.catch(() => undefined);
     for (const node of stored) await this.writeResult(view, node);
