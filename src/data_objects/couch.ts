@@ -56,6 +56,7 @@ export {
   paymentsDB,
   personalDB,
   type StoreOverrides,
+  setFlagFirst,
   storeUnlessStored,
   utxosDB,
 } from "./local_store.ts";

@@ -56,7 +56,7 @@ export const snipStore: SnipStore = {
     const view = await displaySnip(media, screen);
     return view ? { media, view, dispose: () => {} } : undefined;
   },
-  markRead: (snip) => snip.markRead(),
+  markRead: (snip) => snip.markReadFirst(),
   cacheMedia: (media) => cacheObj(media),
   async keepOwn(snip, media) {
     cacheObj(snip);

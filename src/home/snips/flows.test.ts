@@ -34,7 +34,14 @@ interface Rig {
 
 /** Snips named by letter; `missing` ones have media that cannot be fetched now. */
 function rig(
-  o: { unread?: string[]; missing?: string[]; selected?: ChatN[]; failPush?: string[] } = {},
+  o: {
+    unread?: string[];
+    missing?: string[];
+    selected?: ChatN[];
+    failPush?: string[];
+    /** Marked read by another window once the list was taken. */
+    readElsewhere?: string[];
+  } = {},
 ): Rig {
   const vm = new ViewManager();
   vm.push(new ViewState("home", [new PageState(), new PageState()]));
@@ -92,7 +99,12 @@ function rig(
         if (o.missing?.includes(letter)) return undefined;
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
-      markRead: async (snip) => void r.read.push(letterOf(snip)),
+      markRead: async (snip) => {
+        const letter = letterOf(snip);
+        if (o.readElsewhere?.includes(letter) || r.read.includes(letter)) return false;
+        r.read.push(letter);
+        return true;
+      },
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
     },
@@ -190,6 +202,16 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.read).toEqual(["A", "B"]);
     expect(r.shown.map(captionOf)).toEqual(["caption B"]);
     expect(r.disposed).toEqual(["A"]);
+  });
+
+  test("a snip another window showed after the list was taken is passed over", async () => {
+    const r = rig({ unread: ["A", "B", "C"], readElsewhere: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    await page.next();
+    expect(r.shown.map(captionOf)).toEqual(["caption C"]);
+    expect(r.read).toEqual(["A", "C"]);
+    // B's media was readied before its mark said it was seen: its player is ended.
+    expect(r.disposed).toEqual(["A", "B"]);
   });
 });
 

@@ -50,7 +50,11 @@ export interface SnipStore {
   media(snip: Snip): Promise<ZeltoMedia | undefined>;
   /** Fetches what the media shows; undefined when that cannot be had now. */
   prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
-  markRead(snip: Snip): Promise<void>;
+  /**
+   * Marks the snip read in its stored document; false when that says it was read already
+   * (another window of this device showed it meanwhile), and then it is not to be shown.
+   */
+  markRead(snip: Snip): Promise<boolean>;
   /** Puts the send's media where the snips' uploads find it. */
   cacheMedia(media: ZeltoMedia): void;
   /** Keeps a snip to oneself and its media on this device. */
@@ -150,7 +154,8 @@ export class SnipFlows {
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
-   * and stays unread for later.
+   * and stays unread for later. The list was taken when the viewer opened: one that another
+   * window of this device has shown since is skipped too, as its stored mark says.
    */
   async snipView(node: ChatN, ids?: readonly ComposedID[]): Promise<Screen> {
     const h = this.host;
@@ -161,8 +166,10 @@ export class SnipFlows {
       const [id, ...after] = rest;
       const shown = await this.prepared(id!);
       if (shown) {
-        await h.store.markRead(shown.snip);
-        return this.viewPage(node, shown.snip, shown.display, after);
+        if (await h.store.markRead(shown.snip)) {
+          return this.viewPage(node, shown.snip, shown.display, after);
+        }
+        shown.display.dispose();
       }
       rest = after;
     }

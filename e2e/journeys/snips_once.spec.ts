@@ -1,0 +1,96 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { tap, typeInto } from "../touch.ts";
+import {
+  addByUsername,
+  button,
+  endJourney,
+  expectHome,
+  freshUsername,
+  newPerson,
+  type Phone,
+  worldForFile,
+} from "./journey_world.ts";
+
+// Anna sends Benno picture snips with captions; Benno's phone shows each once, however he
+// holds it: in two windows at once, reloaded in the middle, with more arriving meanwhile.
+
+const world = worldForFile();
+
+const snipCamera = (page: Page) => page.locator("main[aria-label='Snip camera']");
+const viewer = (page: Page) => page.locator("main[aria-label='Snip']");
+const caption = (page: Page) => page.locator("[data-snip-caption]");
+
+async function openSnipCamera(page: Page): Promise<void> {
+  await tap(button(page, "SNIP"));
+  await expect(snipCamera(page)).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0 && v.currentTime > 0;
+  });
+}
+
+async function snipTo(phone: Phone, to: string, text: string): Promise<void> {
+  const { page } = phone;
+  await tap(button(page, to));
+  await openSnipCamera(page);
+  await tap(button(page, "CAPTURE"));
+  await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await tap(button(page, "TEXT"));
+  await typeInto(page.locator("main textarea"), text);
+  await tap(button(page, "SEND"));
+  await expectHome(page);
+  await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
+}
+
+const arrow = (page: Page) => button(page, "Anna button 1");
+
+/** The arrow on Anna's tile opens her conversation: nothing of hers is left to see. */
+async function nothingLeft(page: Page): Promise<void> {
+  await tap(arrow(page));
+  await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(viewer(page)).toHaveCount(0);
+  await tap(button(page, "Back"));
+  await expectHome(page);
+}
+
+/** Anna, and Benno with her added, on phones of their own, on home. */
+async function annaAndBenno(browser: Browser): Promise<{ a: Phone; b: Phone }> {
+  const benno = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const b = await newPerson(browser, world(), { username: benno, name: "Benno" });
+  await addByUsername(a.page, benno, "Benno");
+  return { a, b };
+}
+
+test("two windows of one phone show each snip once between them", async ({ browser }) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two", "three"]) await snipTo(a, "Benno", t);
+
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  // Benno opens the app in a second window while the first shows "one": it offers the
+  // next one.
+  const second = await b.context.newPage();
+  await second.goto(world().appUrl);
+  await expectHome(second);
+  await tap(arrow(second));
+  await expect(caption(second)).toHaveText("two", { timeout: 30_000 });
+  // NEXT in the first window passes over what the second showed.
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page), "a snip seen in the other window is shown again").toHaveText(
+    "three",
+    { timeout: 30_000 },
+  );
+  // And the second window's NEXT finds "three" seen in the first: nothing is left for it.
+  await tap(button(second, "NEXT"));
+  await expectHome(second);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  for (const page of [b.page, second]) await nothingLeft(page);
+  await second.close();
+  await endJourney([a, b]);
+});
