@@ -55,6 +55,26 @@ async function nothingLeft(page: Page): Promise<void> {
   await expectHome(page);
 }
 
+/** The documents of one of the phone's local databases, as stored. */
+function storedDocs(page: Page, db: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("docs").objectStore("docs").getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            done(all.result.map((r) => JSON.stringify(r)));
+          };
+          all.onerror = () => fail(all.error);
+        };
+      }),
+    `docdb.${db}`,
+  );
+}
+
 /** Anna, and Benno with her added, on phones of their own, on home. */
 async function annaAndBenno(browser: Browser): Promise<{ a: Phone; b: Phone }> {
   const benno = freshUsername("benno");
@@ -92,5 +112,53 @@ test("two windows of one phone show each snip once between them", async ({ brows
   await expectHome(b.page);
   for (const page of [b.page, second]) await nothingLeft(page);
   await second.close();
+  await endJourney([a, b]);
+});
+
+test("a snip is seen once through a reload in the middle, and with more arriving on the viewer and the camera", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await snipTo(a, "Benno", "first");
+  await snipTo(a, "Benno", "second");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("first", { timeout: 30_000 });
+  // The app reloaded while "first" shows: it was seen, and the arrow offers the next.
+  await b.page.reload();
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "a snip seen before the reload is shown again").toHaveText(
+    "second",
+    { timeout: 30_000 },
+  );
+  // One arrives while "second" shows: it does not take the screen, and NEXT, at the end of
+  // what the viewer opened with, goes home with the arrow there for it.
+  await snipTo(a, "Benno", "third");
+  await expect(caption(b.page)).toHaveText("second");
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("third", { timeout: 30_000 });
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  // One arrives while Benno's camera is open: the camera stays, and the snip waits for him.
+  await openSnipCamera(b.page);
+  await snipTo(a, "Benno", "fourth");
+  await expect
+    .poll(async () => (await storedDocs(b.page, "messages")).some((d) => d.includes("fourth")), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect(snipCamera(b.page)).toBeVisible();
+  await expect(button(b.page, "CAPTURE")).toBeVisible();
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("fourth", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
   await endJourney([a, b]);
 });
