@@ -162,3 +162,45 @@ test("a snip is seen once through a reload in the middle, and with more arriving
   await nothingLeft(b.page);
   await endJourney([a, b]);
 });
+
+test("a snip whose copy is gone from the cloud is passed over once, and the arrow leaves", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  // Benno has not added Anna: his phone reads her snips' pictures only when he views them.
+  // The first one's copy is gone from the cloud by then: the service is asked for an object
+  // of a name it never had, and answers as it does for one it does not hold.
+  let gone: string | undefined;
+  let asked = 0;
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    const url = new URL(route.request().url());
+    const name = url.pathname.split("/o/")[1]!;
+    gone ??= name;
+    if (name !== gone) return route.continue();
+    asked++;
+    url.pathname = url.pathname.replace(`/o/${name}`, `/o/${name}gone`);
+    await route.continue({ url: url.toString() });
+  });
+  await snipTo(a, "Benno", "lost");
+  await snipTo(a, "Benno", "kept");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("kept", { timeout: 30_000 });
+  expect(asked, "the lost snip's copy was asked for").toBeGreaterThan(0);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  // Nothing is left to see: the arrow opens the conversation, not an empty try at the lost
+  // snip that ends on home again.
+  await tap(arrow(b.page));
+  await expect(
+    b.page.getByRole("textbox", { name: "Message..." }),
+    "the arrow stays for a snip that can never be shown, and the chat cannot be opened",
+  ).toBeVisible({ timeout: 15_000 });
+  await tap(button(b.page, "Back"));
+  await expectHome(b.page);
+  // The browser notes the service's answer for the copy that is gone; nothing else.
+  const noted = b.errors.filter((e) => !(e.includes("status of 404") && e.includes(gone!)));
+  b.errors.splice(0, b.errors.length, ...noted);
+  await endJourney([a, b]);
+});

@@ -36,6 +36,7 @@ export const snipStore: SnipStore = {
       doCache: false,
       doFetch: true,
       tempID: snip.tempMediaID,
+      throwUnlessMissing: true,
     }),
   async prepare(media) {
     const screen = { width: g.sizes.usableWidth, height: g.sizes.fullHeight };

@@ -41,6 +41,10 @@ function rig(
     failPush?: string[];
     /** Marked read by another window once the list was taken. */
     readElsewhere?: string[];
+    /** Media found nowhere, not even in the cloud. */
+    gone?: string[];
+    /** Media whose cloud copy cannot be read now. */
+    unreachable?: string[];
   } = {},
 ): Rig {
   const vm = new ViewManager();
@@ -92,8 +96,12 @@ function rig(
     store: {
       unreadSnipIDs: async () => r.unread.map((l) => new ComposedID(`snip${l}`, "europe")),
       snip: async (id) => snips.get(id.value),
-      media: async (snip) =>
-        ({ id: snip.mediaID, metadata: { text: snip.text } }) as unknown as ZeltoMedia,
+      media: async (snip) => {
+        const letter = letterOf(snip);
+        if (o.gone?.includes(letter)) return undefined;
+        if (o.unreachable?.includes(letter)) throw new Error("no connection");
+        return { id: snip.mediaID, metadata: { text: snip.text } } as unknown as ZeltoMedia;
+      },
       prepare: async (media) => {
         const letter = media.id.unique.slice(5);
         if (o.missing?.includes(letter)) return undefined;
@@ -137,6 +145,33 @@ describe("the snip viewer's order, read marks and ending", () => {
       last: "home",
     },
     {
+      name: "B's media is nowhere: NEXT from A shows C, and B is marked read",
+      unread: ["A", "B", "C"],
+      gone: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "B", "C"],
+      last: "home",
+    },
+    {
+      name: "B's copy cannot be read now: NEXT from A shows C, and B stays unread",
+      unread: ["A", "B", "C"],
+      unreachable: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "C"],
+      last: "home",
+    },
+    {
+      name: "every media is nowhere: all marked read, and home shown",
+      unread: ["A", "B"],
+      gone: ["A", "B"],
+      presses: [],
+      captions: [],
+      read: ["A", "B"],
+      last: "home",
+    },
+    {
       name: "the last one cannot be fetched: home, with the viewer's view gone",
       unread: ["A", "B", "C"],
       missing: ["C"],
@@ -172,8 +207,14 @@ describe("the snip viewer's order, read marks and ending", () => {
       read: [],
       last: "home",
     },
-  ])("$name", async ({ unread, missing, presses, captions, read, last }) => {
-    const r = rig({ unread, missing });
+  ])("$name", async (c) => {
+    const { unread, presses, captions, read, last } = c;
+    const r = rig({
+      unread,
+      missing: "missing" in c ? c.missing : [],
+      gone: "gone" in c ? c.gone : [],
+      unreachable: "unreachable" in c ? c.unreachable : [],
+    });
     const node = chat(bob);
     let page = await r.flows.snipView(node);
     const seen: (string | undefined)[] = [];

@@ -46,7 +46,10 @@ export interface SnipStore {
   unreadSnipIDs(node: ChatN): Promise<ComposedID[]>;
   /** A stored snip, without filling the cache. */
   snip(id: ComposedID): Promise<Snip | undefined>;
-  /** The snip's media from the device or its temporary copy in the cloud, not stored. */
+  /**
+   * The snip's media from the device or its temporary copy in the cloud, not stored;
+   * undefined when it is nowhere. A copy that cannot be read now is thrown.
+   */
   media(snip: Snip): Promise<ZeltoMedia | undefined>;
   /** Fetches what the media shows; undefined when that cannot be had now. */
   prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
@@ -154,8 +157,10 @@ export class SnipFlows {
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
-   * and stays unread for later. The list was taken when the viewer opened: one that another
-   * window of this device has shown since is skipped too, as its stored mark says.
+   * and stays unread for later; one whose media is found nowhere, not even in the cloud, is
+   * gone for good and is skipped marked read, so its arrow does not stay for ever. The list
+   * was taken when the viewer opened: one that another window of this device has shown
+   * since is skipped too, as its stored mark says.
    */
   async snipView(node: ChatN, ids?: readonly ComposedID[]): Promise<Screen> {
     const h = this.host;
@@ -165,7 +170,9 @@ export class SnipFlows {
     while (rest.length > 0) {
       const [id, ...after] = rest;
       const shown = await this.prepared(id!);
-      if (shown) {
+      if (shown === "gone") {
+        this.print(`snip ${id!.value}: its media is nowhere, passed over`);
+      } else if (shown !== undefined) {
         if (await h.store.markRead(shown.snip)) {
           return this.viewPage(node, shown.snip, shown.display, after);
         }
@@ -176,15 +183,20 @@ export class SnipFlows {
     return this.outOfSnips(node);
   }
 
+  /** The snip ready to show; "gone" (and marked read) when its media is found nowhere. */
   private async prepared(
     id: ComposedID,
-  ): Promise<{ snip: Snip; display: SnipDisplay } | undefined> {
+  ): Promise<{ snip: Snip; display: SnipDisplay } | "gone" | undefined> {
     const store = this.host.store;
     const snip = await store.snip(id);
     if (!snip) return undefined;
     try {
       const media = await store.media(snip);
-      const display = media && (await store.prepare(media));
+      if (media === undefined) {
+        await store.markRead(snip);
+        return "gone";
+      }
+      const display = await store.prepare(media);
       return display ? { snip, display } : undefined;
     } catch (e) {
       this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
