@@ -160,6 +160,12 @@ test("a snip is seen once through a reload in the middle, and with more arriving
   await tap(button(b.page, "NEXT"));
   await expectHome(b.page);
   await nothingLeft(b.page);
+  // Benno has not added Anna: her snips' pictures were read from the cloud to be shown and
+  // nothing of them was kept on his phone.
+  const kept = (await storedDocs(b.page, "medias")).filter((d) =>
+    ["first", "second", "third", "fourth"].some((t) => d.includes(`"${t}"`)),
+  );
+  expect(kept, "a snip's picture is kept on the phone after it was seen").toEqual([]);
   await endJourney([a, b]);
 });
 
