@@ -210,3 +210,43 @@ test("a snip whose copy is gone from the cloud is passed over once, and the arro
   b.errors.splice(0, b.errors.length, ...noted);
   await endJourney([a, b]);
 });
+
+test("the phone's back while the next snip loads leaves at once, and that snip waits unread", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
+  // Once "one" shows, the connection hangs: nothing comes back until it is let go.
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    if (hang) await hang;
+    await route.continue().catch(() => {});
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  await tap(button(b.page, "NEXT"));
+  await b.page.goBack();
+  await expectHome(b.page, 5_000).catch(() => {
+    throw new Error("the phone's back leaves no snip viewer while the next snip loads");
+  });
+  letGo();
+  // "two" came in after Benno left: it is not put on his screen, and it waits for him.
+  await expect(arrow(b.page)).toBeVisible();
+  await b.page.waitForLoadState("networkidle");
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "the snip that loaded after he left was marked seen").toHaveText(
+    "two",
+    { timeout: 30_000 },
+  );
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});

@@ -30,6 +30,8 @@ interface Rig {
   readonly palettes: number;
   readonly disposed: string[];
   readonly unread: string[];
+  /** Lets the held media be readied. */
+  release(): void;
 }
 
 /** Snips named by letter; `missing` ones have media that cannot be fetched now. */
@@ -45,6 +47,8 @@ function rig(
     gone?: string[];
     /** Media whose cloud copy cannot be read now. */
     unreachable?: string[];
+    /** Media readied only once `release` is called, as on a slow connection. */
+    held?: string[];
   } = {},
 ): Rig {
   const vm = new ViewManager();
@@ -68,10 +72,14 @@ function rig(
     cached: [] as ZeltoMedia[],
     palettes: 0,
     disposed: [] as string[],
+    release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
     },
   };
+  const released = new Promise<void>((done) => {
+    r.release = done;
+  });
   const host: SnipFlowsHost = {
     viewManager: vm,
     ownID: () => own,
@@ -104,6 +112,7 @@ function rig(
       },
       prepare: async (media) => {
         const letter = media.id.unique.slice(5);
+        if (o.held?.includes(letter)) await released;
         if (o.missing?.includes(letter)) return undefined;
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
@@ -243,6 +252,22 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.read).toEqual(["A", "B"]);
     expect(r.shown.map(captionOf)).toEqual(["caption B"]);
     expect(r.disposed).toEqual(["A"]);
+  });
+
+  test("BACK while the next snip is readied leaves at once; that snip, not shown, stays unread", async () => {
+    const r = rig({ unread: ["A", "B", "C"], held: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    const next = page.next();
+    await page.back();
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.vm.stack).toEqual(["home"]);
+    r.release();
+    await next;
+    // B came ready after the viewer was left: not shown, not marked, its player ended.
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.read).toEqual(["A"]);
+    expect(r.disposed).toEqual(["A", "B"]);
+    expect(r.vm.stack).toEqual(["home"]);
   });
 
   test("a snip another window showed after the list was taken is passed over", async () => {

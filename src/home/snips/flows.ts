@@ -163,6 +163,15 @@ export class SnipFlows {
    * since is skipped too, as its stored mark says.
    */
   async snipView(node: ChatN, ids?: readonly ComposedID[]): Promise<Screen> {
+    return (await this.firstShown(node, ids, () => false))!;
+  }
+
+  /** `snipView`; nothing, and nothing more marked read, once `abandoned` says so. */
+  private async firstShown(
+    node: ChatN,
+    ids: readonly ComposedID[] | undefined,
+    abandoned: () => boolean,
+  ): Promise<Screen | undefined> {
     const h = this.host;
     const vm = h.viewManager;
     if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
@@ -170,6 +179,10 @@ export class SnipFlows {
     while (rest.length > 0) {
       const [id, ...after] = rest;
       const shown = await this.prepared(id!);
+      if (abandoned()) {
+        if (shown !== undefined && shown !== "gone") shown.display.dispose();
+        return undefined;
+      }
       if (shown === "gone") {
         this.print(`snip ${id!.value}: its media is nowhere, passed over`);
       } else if (shown !== undefined) {
@@ -223,9 +236,12 @@ export class SnipFlows {
     after: readonly ComposedID[],
   ): SnipViewScreen {
     const h = this.host;
-    let leaving = false;
-    const back = async () => {
-      display.dispose();
+    // "readying": NEXT was pressed and the next snip is being readied; "left": the viewer
+    // was left, by BACK, the phone's back or NEXT on the last snip.
+    let state: "shown" | "readying" | "left" = "shown";
+    const hasLeft = () => state === "left";
+    const leave = async () => {
+      state = "left";
       await h.writePalette(node);
       await h.back();
     };
@@ -233,23 +249,22 @@ export class SnipFlows {
       kind: "snipView",
       display,
       caption: display.media.metadata.text ?? snip.text,
+      // Also while the next snip is readied, which on a slow connection may not end: the
+      // person leaves at once, and that snip, not shown, stays unread.
       back: async () => {
-        if (leaving) return;
-        leaving = true;
-        await back();
+        if (state === "left") return;
+        if (state === "shown") display.dispose();
+        await leave();
       },
       // The current snip stays on screen until the next is ready; a second tap meanwhile
       // would skip one.
       next: async () => {
-        if (leaving) return;
-        leaving = true;
+        if (state !== "shown") return;
+        state = "readying";
         display.dispose();
-        if (after.length === 0) {
-          await h.writePalette(node);
-          await h.back();
-          return;
-        }
-        h.setPage(await this.snipView(node, after));
+        if (after.length === 0) return leave();
+        const page = await this.firstShown(node, after, hasLeft);
+        if (page !== undefined && !hasLeft()) h.setPage(page);
       },
     });
   }
