@@ -250,3 +250,38 @@ test("the phone's back while the next snip loads leaves at once, and that snip w
   await nothingLeft(b.page);
   await endJourney([a, b]);
 });
+
+test("the arrow tapped twice on a slow connection shows the first snip, not the one after", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    if (hang) await hang;
+    await route.continue().catch(() => {});
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  // Nothing comes back for a while: Benno taps the arrow, and again as nothing happens.
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  await tap(arrow(b.page));
+  await expect(arrow(b.page)).toBeVisible();
+  await tap(arrow(b.page));
+  letGo();
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  // It stays: no second opening puts "two" over it as soon as it shows.
+  await b.page.waitForLoadState("networkidle");
+  await expect(caption(b.page), "the first snip was replaced by the next at once").toHaveText(
+    "one",
+  );
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page)).toHaveText("two", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});

@@ -270,6 +270,21 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.vm.stack).toEqual(["home"]);
   });
 
+  test("a second tap on the arrow while the first snip is readied opens nothing more", async () => {
+    const r = rig({ unread: ["A", "B"], held: ["A"] });
+    const first = r.flows.openSnips(chat(bob));
+    const second = r.flows.openSnips(chat(bob));
+    r.release();
+    const [page, again] = await Promise.all([first, second]);
+    expect(again).toBeUndefined();
+    expect(captionOf(page!)).toBe("caption A");
+    expect(r.read).toEqual(["A"]);
+    expect(r.vm.stack).toEqual(["home", "snipView"]);
+    // Once it is open, a later tap (after leaving) opens it again.
+    await (page as SnipViewScreen).back();
+    expect(captionOf((await r.flows.openSnips(chat(bob)))!)).toBe("caption B");
+  });
+
   test("a snip another window showed after the list was taken is passed over", async () => {
     const r = rig({ unread: ["A", "B", "C"], readElsewhere: ["B"] });
     const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;

@@ -154,6 +154,23 @@ export class SnipFlows {
     }
   }
 
+  private opening = false;
+
+  /**
+   * The viewer as a tile's arrow opens it. A second tap while the first is still readying
+   * its snip (on a slow connection) gives nothing: it would show the snip after that one,
+   * over the first the moment it shows.
+   */
+  async openSnips(node: ChatN): Promise<Screen | undefined> {
+    if (this.opening) return undefined;
+    this.opening = true;
+    try {
+      return await this.snipView(node);
+    } finally {
+      this.opening = false;
+    }
+  }
+
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
