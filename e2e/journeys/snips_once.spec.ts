@@ -285,3 +285,52 @@ test("the arrow tapped twice on a slow connection shows the first snip, not the 
   await nothingLeft(b.page);
   await endJourney([a, b]);
 });
+
+test("a snip that loads after Benno went to another chat is not put over it, and waits unread", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await snipTo(a, "Benno", "one");
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  let held = 0;
+  let answered = 0;
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    const holding = hang;
+    if (holding) {
+      held++;
+      await holding;
+    }
+    await route.continue().catch(() => {});
+    if (holding) answered++;
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  // The arrow, then, as nothing comes, his own chat.
+  await tap(arrow(b.page));
+  await tap(button(b.page, "Benno button 1"));
+  const own = b.page.getByRole("region", { name: "Benno" });
+  await expect(own).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => held, { timeout: 15_000 }).toBeGreaterThan(0);
+  letGo();
+  // What was held is answered, and the snip readied with it, a moment later.
+  hang = undefined;
+  await expect.poll(() => answered === held, { timeout: 15_000 }).toBe(true);
+  await b.page.waitForTimeout(2_000);
+  await expect(viewer(b.page), "the snip was put over the chat he went to").toHaveCount(0);
+  await expect(own).toBeVisible();
+  // His chat's back goes home, and the snip waits there, unseen.
+  await tap(button(b.page, "Back"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "the snip that was never shown was marked seen").toHaveText("one", {
+    timeout: 30_000,
+  });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});

@@ -100,7 +100,7 @@ export class AppHomeScreens implements HomeScreens {
       openSnips: (node) =>
         void this.snips()
           .then(async (flows) => {
-            const page = await flows.openSnips(node);
+            const page = await flows.openSnips(node, () => this.home().page.kind !== "home");
             if (page) this.show(page);
           })
           .catch(report("the snip viewer")),

@@ -285,6 +285,18 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(captionOf((await r.flows.openSnips(chat(bob)))!)).toBe("caption B");
   });
 
+  test("gone to another screen while the arrow's snip is readied: it is not shown and stays unread", async () => {
+    const r = rig({ unread: ["A", "B"], held: ["A"] });
+    let elsewhere = false;
+    const opening = r.flows.openSnips(chat(bob), () => elsewhere);
+    elsewhere = true;
+    r.release();
+    expect(await opening).toBeUndefined();
+    expect(r.read).toEqual([]);
+    expect(r.disposed).toEqual(["A"]);
+    expect(r.vm.stack).toEqual(["home"]);
+  });
+
   test("a snip another window showed after the list was taken is passed over", async () => {
     const r = rig({ unread: ["A", "B", "C"], readElsewhere: ["B"] });
     const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;

@@ -159,13 +159,14 @@ export class SnipFlows {
   /**
    * The viewer as a tile's arrow opens it. A second tap while the first is still readying
    * its snip (on a slow connection) gives nothing: it would show the snip after that one,
-   * over the first the moment it shows.
+   * over the first the moment it shows. Nothing either once `movedOn` says the person went
+   * to another screen meanwhile: the snip is not put over it, and stays unread.
    */
-  async openSnips(node: ChatN): Promise<Screen | undefined> {
+  async openSnips(node: ChatN, movedOn: () => boolean = () => false): Promise<Screen | undefined> {
     if (this.opening) return undefined;
     this.opening = true;
     try {
-      return await this.snipView(node);
+      return await this.firstShown(node, undefined, movedOn);
     } finally {
       this.opening = false;
     }
@@ -190,8 +191,6 @@ export class SnipFlows {
     abandoned: () => boolean,
   ): Promise<Screen | undefined> {
     const h = this.host;
-    const vm = h.viewManager;
-    if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
     let rest = ids ?? (await h.store.unreadSnipIDs(node));
     while (rest.length > 0) {
       const [id, ...after] = rest;
@@ -204,6 +203,10 @@ export class SnipFlows {
         this.print(`snip ${id!.value}: its media is nowhere, passed over`);
       } else if (shown !== undefined) {
         if (await h.store.markRead(shown.snip)) {
+          // Only now, with a snip to show: until then the screen the person is on (home, or
+          // one they went to meanwhile) keeps the top of the stack.
+          const vm = h.viewManager;
+          if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
           return this.viewPage(node, shown.snip, shown.display, after);
         }
         shown.display.dispose();
