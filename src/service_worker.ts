@@ -17,7 +17,7 @@ import {
 } from "./platform/docdb/doc_store.ts";
 import { browserFiles } from "./platform/files_browser.ts";
 import { openAppFromNotification, registrationPlugin } from "./platform/notifications.ts";
-import { dropOldPrecaches, precacheApp, precachedResponse } from "./platform/precache.ts";
+import { activatePrecache, precacheApp, precachedResponse } from "./platform/precache.ts";
 import { openSecureStore } from "./platform/secure_store.ts";
 import { settings } from "./settings.ts";
 
@@ -27,17 +27,25 @@ registerNodeAndMediaKinds();
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
+/** The build this worker cached at install, for its activation. */
+let installed: string | undefined;
+
 sw.addEventListener("install", (event) => {
   const builtWith = String(import.meta.env.VITE_PRECACHE_VERSION ?? "");
-  event.waitUntil(precacheApp(sw, builtWith).then(() => sw.skipWaiting()));
+  event.waitUntil(
+    precacheApp(sw, builtWith).then((build) => {
+      installed = build;
+      return sw.skipWaiting();
+    }),
+  );
 });
 
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(dropOldPrecaches(sw).then(() => sw.clients.claim()));
+  event.waitUntil(activatePrecache(sw, installed).then(() => sw.clients.claim()));
 });
 
 sw.addEventListener("fetch", (event) => {
-  const answer = precachedResponse(sw, event.request);
+  const answer = precachedResponse(sw, event);
   if (answer) event.respondWith(answer);
 });
 

@@ -4,7 +4,8 @@ import { button, endJourney, freshUsername, newPerson, worldForFile } from "./jo
 
 // A tap on a tile selects it, and a selected tile is written anew: its picture must stay on
 // screen through every frame of that, on a search result whose picture came from the cloud
-// as on a home tile whose picture is stored. Every press is a touch.
+// as on a home tile whose picture is stored. A start draws each tile with its picture's tiny
+// preview at least, from its first frame. Every press is a touch.
 
 const world = worldForFile();
 
@@ -71,5 +72,29 @@ test("a tapped tile keeps its picture in every frame, on search results and at h
   for (const what of ["selected", "unselected"]) {
     expect(await framesWithoutPicture(page, "Bert"), `frames of the ${what} home tile`).toEqual([]);
   }
+
+  // From the first frame that draws the tiles after a start, each square shows a picture.
+  await page.addInitScript(() => {
+    const w = window as unknown as { bare: string[] };
+    w.bare = [];
+    const t0 = performance.now();
+    const look = (): void => {
+      for (const el of document.querySelectorAll('[aria-label^="Picture of"]')) {
+        const imgs = [...el.querySelectorAll("img")];
+        if (!imgs.some((i) => i.complete && i.naturalWidth > 0)) {
+          w.bare.push(`${el.getAttribute("aria-label")} at ${Math.round(performance.now() - t0)}`);
+        }
+      }
+      if (performance.now() - t0 < 3000) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(button(page, "Bert button 1")).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(1000);
+  expect(
+    await page.evaluate(() => (window as unknown as { bare: string[] }).bare),
+    "frames of the start's home",
+  ).toEqual([]);
   await endJourney([alma, bert]);
 });

@@ -17,6 +17,7 @@ import {
   type CloudSource,
   fromCloudJson,
   type Kind,
+  KindMismatchError,
   type Locals,
   type StringMap,
   type Temps,
@@ -103,7 +104,18 @@ async function fromDatabase<T extends Locals>(
     storePrint(`fetch: the cloud copy of ${id.value} says "self", refused`);
     return undefined;
   }
-  const object = fromCloudJson(kind, map);
+  let object: T;
+  try {
+    object = fromCloudJson(kind, map);
+  } catch (e) {
+    // One of another kind is the caller's to report, as a lookup of the cache reports it.
+    if (e instanceof KindMismatchError) throw e;
+    // Its writer stores what it likes there; a copy that does not read never will, and is
+    // missing rather than a failure to try again (a queue entry naming it would otherwise
+    // stay for ever).
+    storePrint(`fetch: the cloud copy of ${id.value} is unreadable, treated as missing: ${e}`);
+    return undefined;
+  }
   return namesAsked(object, id) ? keep(object, options) : undefined;
 }
 

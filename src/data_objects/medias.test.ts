@@ -450,6 +450,17 @@ describe("display", () => {
     expect(media("bad", "image/png", { tinyThumbnail: "%%%" }).tinyImage(box)).toBeNull();
   });
 
+  test("the tiny preview's address carries the stored Base64 as a GIF, and none for a text that is not Base64", () => {
+    const text = base64.encode(new Uint8Array([71, 73, 70]));
+    expect(media("tiny", "image/png", { tinyThumbnail: text }).tinyAddress()).toBe(
+      `data:image/gif;base64,${text}`,
+    );
+    expect(media("none").tinyAddress()).toBeNull();
+    for (const bad of ["%%%", "R0lG,<svg>", `${text}"`]) {
+      expect(media("bad", "image/png", { tinyThumbnail: bad }).tinyAddress()).toBeNull();
+    }
+  });
+
   test.each([
     { w: 640, h: 480, bound: { decodeHeight: 80 } },
     { w: 500, h: 500, bound: { decodeHeight: 80 } },

@@ -375,6 +375,15 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     return bytes && boxImage({ kind: "bytes", bytes, mime: TINY_MIME }, box);
   }
 
+  /**
+   * The tiny preview as an address an element shows in its first frame: the stored text is
+   * the picture's own Base64, so nothing is decoded or registered with the browser for it.
+   * Null when there is none or it is not Base64.
+   */
+  tinyAddress(): string | null {
+    return tinyBytes(this.tinyThumbnail) && `data:${TINY_MIME};base64,${this.tinyThumbnail}`;
+  }
+
   /** The capture, else the main file, else the kept link; null when there is none yet. */
   protected async readySource(): Promise<MediaSource | null> {
     const mime = this.metadata.mime;

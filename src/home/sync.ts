@@ -16,6 +16,7 @@ import {
   global,
   globalgt,
   type Kind,
+  KindMismatchError,
   kindNamed,
   type Locals,
   storeUnlessStored,
@@ -180,6 +181,17 @@ export class MessageSync {
     return undefined;
   };
 
+  /**
+   * Whether the failure says the entry will never be handled: it names a message of another
+   * kind than the one it needs (a reaction where a chat should be, a snip reacted to as a
+   * chat). Reported; the entry is then dropped.
+   */
+  private neverHandled(child: ChildSnapshot, e: unknown): boolean {
+    if (!(e instanceof KindMismatchError)) return false;
+    this.print(`dropping queue entry ${child.key}: ${String(e)}`);
+    return true;
+  }
+
   constructor(private readonly c: SyncContext) {
     this.print = c.print ?? consolePrint;
   }
@@ -250,7 +262,10 @@ export class MessageSync {
         others.push(
           this.handleEntry(entry).then(
             () => void done.push(child),
-            (e: unknown) => this.kept(child, e),
+            (e: unknown) => {
+              if (this.neverHandled(child, e)) done.push(child);
+              else this.kept(child, e);
+            },
           ),
         );
     }
@@ -259,6 +274,7 @@ export class MessageSync {
         this.fetchMessage(id, child.messages?.[id.value]).then(
           (arrival) => ({ child, arrival }),
           (e: unknown) => {
+            if (this.neverHandled(child, e)) return { child, arrival: undefined };
             this.kept(child, e);
             return undefined;
           },
@@ -445,12 +461,23 @@ export class MessageSync {
       this.print("cannot react to a null message");
       return;
     }
-    const media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
-      ...FETCH,
-      tempID: reaction.tempMediaID,
-    });
+    // The picture is looked up first, so the refreshed bubble finds it stored. One that
+    // cannot be read does not hold the reaction back: the reaction is added and shown, and
+    // the failure keeps the entry, so the next start looks the picture up again (adding the
+    // reaction again then changes nothing).
+    let media: Locals | undefined;
+    let pictureFailure: { readonly e: unknown } | undefined;
+    try {
+      media = await global(kindNamed("ZeltoMedia"), reaction.mediaID, {
+        ...FETCH,
+        tempID: reaction.tempMediaID,
+      });
+    } catch (e) {
+      pictureFailure = { e };
+    }
     await chat.addReaction(reaction);
     this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
     }

@@ -65,8 +65,7 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
       live = false;
     };
   }, [tag]);
-  const tiny = useMemo(() => image.tinyImage(size), [tag]);
-  const tinyUrl = useImageUrl(tiny, `${tag}/tiny`).url;
+  const tinyUrl = useMemo(() => image.tinyAddress(), [tag]);
   const { url, onError } = useImageUrl(im, tag);
   const flip = image.metadata.isReversed ? "scaleX(-1)" : undefined;
   return (
@@ -169,8 +168,7 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
   const { url: thumbUrl, onError: onThumbError } = useImageUrl(thumb, `${tag}/still`);
   // Until the first frame is there (a capture has only its path, a fetched clip no file yet)
   // its tiny preview stands in for it.
-  const tiny = useMemo(() => video.tinyImage(size), [video.id.value, size.width, size.height]);
-  const tinyUrl = useImageUrl(tiny, `${tag}/tiny`).url;
+  const tinyUrl = useMemo(() => video.tinyAddress(), [video.id.value]);
   const still = thumbUrl ?? tinyUrl;
   const view = model.view;
   const side = Math.min(size.width, size.height) / 4;
@@ -216,7 +214,21 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
               {zeltoLogo(side, color)}
             </div>
           ) : (
-            <button type="button" aria-label="Play" onClick={toggle} style={{ ...bare, ...fill }}>
+            // Only the triangle's square plays: the rest of the still is the holder's, so a
+            // chat bubble of a video can still be tapped to pick it.
+            <button
+              type="button"
+              aria-label="Play"
+              onClick={toggle}
+              style={{
+                ...bare,
+                position: "absolute",
+                left: `${(size.width - side) / 2}px`,
+                top: `${(size.height - side) / 2}px`,
+                width: `${side}px`,
+                height: `${side}px`,
+              }}
+            >
               <span style={centred}>
                 <PlayTriangle side={side} color={color} />
               </span>
