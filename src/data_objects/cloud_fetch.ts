@@ -37,6 +37,12 @@ export interface FetchOptions extends StoreOverrides {
    * queue entry naming it): taken in place of reading it, and checked the same way.
    */
   readonly cloudCopy?: Json | undefined;
+  /**
+   * A media's copy that cannot be read for another reason than its not being there (no
+   * connection, a refusal) is thrown instead of given as missing: for a caller that treats
+   * a copy gone for good otherwise than one to try again later.
+   */
+  readonly throwUnlessMissing?: boolean;
 }
 
 /** A realtime-database value as a string map; anything else is no object. */
@@ -148,6 +154,7 @@ async function fromMediaStore<T extends Locals>(
     if (bytes !== undefined) await write(object, bytes);
     return keep(object, options);
   } catch (e) {
+    if (options.throwUnlessMissing && !(e instanceof CloudError && e.status === 404)) throw e;
     storePrint(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
     return undefined;
   }

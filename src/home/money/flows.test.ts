@@ -189,6 +189,21 @@ describe("taking payments in", () => {
     expect(t.shown.at(-1)).toMatchObject({ kind: "payment", payment: made });
   });
 
+  it("a payment the network takes after the person left the money screen leaves them where they went", async () => {
+    const t = flows([]);
+    const page = t.f.moneyPage({ isPush: true });
+    const made = payments(1)[0]!;
+    const paying = page.onPayment(made);
+    // Back from the money screen, then into a chat, while the network is still answering.
+    t.views.pop();
+    t.views.push(new ViewState("chat-bob", [new PageState(), new PageState()]));
+    const before = t.shown.length;
+    expect(await paying).toBeUndefined();
+    expect(t.parsed).toEqual([made.id.value]);
+    expect(t.views.stack).toEqual(["home", "chat-bob"]);
+    expect(t.shown.slice(before)).toEqual([]);
+  });
+
   it("a payment made that the network refused gives its reason, and no payment screen offers it", async () => {
     const t = flows([], undefined, "double-spend: input 0 is spent");
     const page = t.f.moneyPage({ isPush: true });

@@ -98,9 +98,14 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
       viewState: h.views.currentView,
       back: () => h.back(),
       onPayment: async (payment) => {
+        const paying = h.views.currentView;
         const taken = await h.parsePayment(h.own(), payment);
         if (taken.outcome === "refused") return taken.reason;
         this.started(h.unselectHomeSelection());
+        // A person who left the money screen while the network took the payment is not
+        // thrown out of where they went: the payment waits on the Status page, its tile's
+        // arrow opening its screen.
+        if (!this.moneyOnTop || h.views.currentView !== paying) return undefined;
         h.views.popUntilHome();
         h.setPage(this.paymentPage(payment));
         return undefined;
