@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { qrFrame, WHITE, writeClip } from "../fixtures/camera/y4m.ts";
 import { tap, typeInto } from "../touch.ts";
@@ -31,13 +31,19 @@ async function resultNames(page: Page): Promise<string[]> {
   return names.filter((n) => n.startsWith("Picture of ")).map((n) => n.slice(11));
 }
 
+/** Bob and Amy, each on a phone with an account; Bob's username, fresh for the run. */
+async function bobAndAmy(browser: Browser) {
+  const bob = freshUsername("bob");
+  const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
+  const a = await newPerson(browser, world(), { username: freshUsername("amy"), name: "Amy" });
+  return { bob, a, b };
+}
+
 test("odd search texts find nobody and break nothing; @username, offline and a double ADD", async ({
   browser,
 }) => {
   test.setTimeout(180_000);
-  const bob = freshUsername("bob");
-  const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
-  const a = await newPerson(browser, world(), { username: freshUsername("amy"), name: "Amy" });
+  const { bob, a, b } = await bobAndAmy(browser);
   const page = a.page;
   await tap(button(page, "Logo"));
   await expect(searchRegion(page)).toBeVisible();
@@ -119,9 +125,7 @@ test("back home before the cloud answers: home stays as it was, the answer lands
   browser,
 }) => {
   test.setTimeout(120_000);
-  const bob = freshUsername("bob");
-  const b = await newPerson(browser, world(), { username: bob, name: "Bob" });
-  const a = await newPerson(browser, world(), { username: freshUsername("amy"), name: "Amy" });
+  const { bob, a, b } = await bobAndAmy(browser);
   const page = a.page;
   // A slow network: the lookup's answer takes a few seconds.
   await page.route("**/functions/GetNodes", async (route) => {
