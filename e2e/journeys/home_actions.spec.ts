@@ -5,7 +5,9 @@ import {
   button,
   endJourney,
   expectHome,
+  freshUsername,
   messageEditor,
+  newPerson,
   openChat,
   sendText,
   settled,
@@ -157,4 +159,35 @@ test("one message with a picture to two people from home, and a conversation del
   await shot(a.page, "home-deleted-writes-again-light");
 
   await endJourney(phones);
+});
+
+// On a phone just started, each of these screens loads its code on its first opening and
+// shows a moment after the tap; a person who taps again meanwhile has asked for it once.
+// One back leads home again from each.
+test("a second tap on a screen's opener before the screen shows opens it once", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const { page } = a;
+  /** Taps twice in a hurry; the screen titled `title` shows, and one back leads home. */
+  const twice = async (opener: ReturnType<Page["locator"]>, title: string) => {
+    await tapTwice(opener);
+    await expect(region(page, title)).toBeVisible({ timeout: 15_000 });
+    // Whatever a second opening would have pushed has come by now.
+    await page.waitForTimeout(1_000);
+    await tap(button(page, "Back"));
+    await expectHome(page, 5_000);
+    await expect(region(page, title), `one back from ${title} left it on screen`).toHaveCount(0);
+  };
+  // The own tile joins the forwarding set, so that the header shows its counter.
+  await tap(button(page, "Anna"));
+  await longPress(button(page, "GROUP"));
+  await tap(button(page, "APPEND"));
+  await twice(page.getByRole("button", { name: "Forwarding 0:1", exact: true }), "Preview");
+  // The append row gives way to home's own row.
+  await tap(button(page, "CANCEL"));
+  await twice(button(page, "Logo"), "Search");
+  await twice(button(page, "GROUP"), "Group");
+  await endJourney([a]);
 });
