@@ -99,7 +99,10 @@ export class AppHomeScreens implements HomeScreens {
         ),
       openSnips: (node) =>
         void this.snips()
-          .then(async (flows) => this.show(await flows.snipView(node)))
+          .then(async (flows) => {
+            const page = await flows.openSnips(node, () => this.home().page.kind !== "home");
+            if (page) this.show(page);
+          })
           .catch(report("the snip viewer")),
     };
     this.list = new HomeList({
