@@ -840,6 +840,37 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([]);
   });
 
+  test("a conversation deleted while its chat is relayed is not stored again, nor its tile written", async () => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    let arrived!: () => void;
+    const relayed = new Promise<void>((r) => {
+      arrived = r;
+    });
+    let take!: (ok: boolean) => void;
+    const w = world({
+      push: () => {
+        arrived();
+        return new Promise<boolean>((r) => {
+          take = r;
+        });
+      },
+    });
+    const sending = w.sync.processChats([chat]);
+    await relayed;
+    await aliceNode.delete();
+    take(true);
+    await sending;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await nodesDB().get(alice.value), "the deleted node is stored again").toBeUndefined();
+    expect(
+      await messagesDB().get(chat.id.value),
+      "the deleted chat is stored again",
+    ).toBeUndefined();
+    expect(w.tiles, "the deleted conversation's tile was written again").toEqual([]);
+  });
+
   test("only the open chat view of the conversation is refreshed", async () => {
     await merge(aliceNode);
     const w = world();

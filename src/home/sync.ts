@@ -538,6 +538,13 @@ export class MessageSync {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
+      // The conversation may have been deleted while its chat was on its way (a picture's
+      // upload takes a while): marking the chat and stamping the node would store both
+      // again, and the tile would come back on home.
+      if ((await global(ChatNKind, nodeID)) === undefined) {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
+      }
       // Marked as soon as the relay took it: a reload while the tile is rewritten would
       // otherwise leave a relayed chat unsent, to be relayed again at the next start.
       if (ok) {
