@@ -1,6 +1,6 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
-import { isPlainObject } from "../shared/fields.ts";
+import { isTextMap } from "../shared/fields.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
   defineKind,
@@ -570,10 +570,10 @@ function reactionsText(reactions: ReadonlyMap<string, Reaction>): string {
 
 function readReactions(text: string, context: string): Map<string, Reaction> {
   const entries = decodeMapOf(text, `${context} "reactions"`, (value, key) => {
-    if (!isPlainObject(value) || !Object.values(value).every((v) => typeof v === "string")) {
+    if (!isTextMap(value)) {
       throw new TypeError(`${context}: reaction ${key} is not a string map`);
     }
-    const reaction = readMessage(value as TextMap);
+    const reaction = readMessage(value);
     if (!(reaction instanceof Reaction)) {
       throw new TypeError(`${context}: entry ${key} of "reactions" is a ${reaction.type}`);
     }

@@ -4,6 +4,7 @@
  */
 import type { LiveQuery, Row } from "../platform/docdb/index.ts";
 import { textColumn } from "../platform/docdb/rows.ts";
+import { isTextMap } from "../shared/fields.ts";
 import { ComposedID, type ZeltoID } from "./_data_utils.ts";
 import { cacheObj, globalCache } from "./cache.ts";
 import { fromJson, type KindOf, kindNamed, type TextMap } from "./kinds.ts";
@@ -41,9 +42,10 @@ export interface HomeDocs {
   /**
    * The node of `docs[i]`, the same object at every ask. A node cached since the documents
    * were read came from a later read of the store and is taken instead, so a late ask never
-   * puts an older copy in the cache; one removed since is read but not cached again.
+   * puts an older copy in the cache; one removed since is read but not cached again. A
+   * document that does not read as a node gives none (and is printed once).
    */
-  node(i: number): KindOf<"ChatN">;
+  node(i: number): KindOf<"ChatN"> | undefined;
 }
 
 /**
@@ -57,13 +59,20 @@ export async function readHomeDocs(): Promise<HomeDocs> {
   const rows = await nodesDB().compile(ALL_NODES).execute();
   const docs: TextMap[] = [];
   for (const row of rows) {
-    const doc = docOf(row, "n");
+    const doc = row["n"];
+    // A record that is no map of texts (cut off, or written by something else) is passed
+    // over, and left stored: one unreadable conversation must not take the home with it.
+    if (!isTextMap(doc)) {
+      storePrint(`a stored node is not a map of texts, its tile is left out`);
+      continue;
+    }
     const type = doc["type"];
     if (typeof type === "string" && HOME_TYPES.has(type)) docs.push(doc);
   }
   const keys = docs.map((doc) => String(doc["id"]));
   const held = keys.map((key) => globalCache.get(key));
-  const nodes: (KindOf<"ChatN"> | undefined)[] = [];
+  // null: read once and found unreadable.
+  const nodes: (KindOf<"ChatN"> | null | undefined)[] = [];
   let lines: string[] = [];
   const print = (key: string) => {
     if (lines.length === 0) {
@@ -79,18 +88,23 @@ export async function readHomeDocs(): Promise<HomeDocs> {
     docs,
     node(i) {
       const done = nodes[i];
-      if (done !== undefined) return done;
+      if (done !== undefined) return done ?? undefined;
       const key = keys[i]!;
       print(key);
       const now = globalCache.get(key);
-      let node: KindOf<"ChatN">;
+      let node: KindOf<"ChatN"> | null;
       if (now !== held[i] && now !== undefined && kind.is(now)) node = now;
       else {
-        node = fromJson(kind, docs[i]!);
-        if (now === held[i]) cacheObj(node);
+        try {
+          node = fromJson(kind, docs[i]!);
+          if (now === held[i]) cacheObj(node);
+        } catch (e) {
+          storePrint(`the stored node ${key} does not read, its tile is left out: ${String(e)}`);
+          node = null;
+        }
       }
       nodes[i] = node;
-      return node;
+      return node ?? undefined;
     },
   };
 }
@@ -98,7 +112,7 @@ export async function readHomeDocs(): Promise<HomeDocs> {
 /** Every stored user, group and hyperchat node, read and cached, for the home tiles. */
 export async function loadHome(): Promise<KindOf<"ChatN">[]> {
   const home = await readHomeDocs();
-  return home.docs.map((_, i) => home.node(i));
+  return home.docs.flatMap((_, i) => home.node(i) ?? []);
 }
 
 /** The stored nodes whose username is one of `usernames`, as persons. */

@@ -20,6 +20,7 @@ import {
   nodePictures,
   type PersonN,
   PersonNKind,
+  type StoredTileFacts,
   self,
   storedTileFacts,
   User,
@@ -28,6 +29,7 @@ import { g } from "../globals.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../pages/_page_utils/view_manager.ts";
 import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
+import type { TextMap } from "../shared/fields.ts";
 import { nextTurn } from "../shared/turns.ts";
 
 /** The buttons of a node's tile. */
@@ -320,31 +322,53 @@ function purgeStrangers(all: readonly ChatN[], silent: readonly ChatN[]): Map<st
  * home reads only the nodes of its first tiles (and the persons it may hide) before the first
  * drawing, and the others straight after it, each cached as `loadHome` caches it.
  */
+/** 0, 1, ... up to `count` less one. */
+function places(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i);
+}
+
+/** What a stored map says of its tile; none when the map does not read as a node would. */
+function readableTileFacts(map: TextMap, i: number): StoredTileFacts | undefined {
+  try {
+    return storedTileFacts(map);
+  } catch (e) {
+    console.log(`the stored node at ${i} does not read, its tile is left out: ${String(e)}`);
+    return undefined;
+  }
+}
+
 export async function localPalettesRoutine(host: HomeTilesHost, init = false): Promise<void> {
   console.log("\n===LOCAL PALETTE ROUTINE===\n");
   const home = await readHomeDocs();
   // Places in written order: the stored nodes, then the own node.
   const stored = home.docs.length;
-  const places = Array.from({ length: stored + 1 }, (_, i) => i);
-  const nodeAt = (i: number): ChatN => (i < stored ? home.node(i) : host.own);
-  const facts = home.docs.map(storedTileFacts);
-  const activityAt = (i: number) => (i < stored ? facts[i]!.activity : host.own.activity);
-  const mayHide = (i: number) => (i < stored ? facts[i]!.stranger : true);
-  const strangers = places.filter((i) => {
-    if (!mayHide(i)) return false;
+  const facts = home.docs.map(readableTileFacts);
+  // A node that does not read has no tile; the others' tiles are written all the same.
+  const unread = new Set(places(stored).filter((i) => facts[i] === undefined));
+  const nodeAt = (i: number): ChatN | undefined => {
+    const node = i < stored ? home.node(i) : host.own;
+    if (node === undefined) unread.add(i);
+    return node;
+  };
+  const nodesAt = (at: readonly number[]): ChatN[] => at.flatMap((i) => nodeAt(i) ?? []);
+  const activityAt = (i: number) => (i < stored ? (facts[i]?.activity ?? 0) : host.own.activity);
+  const mayHide = (i: number) => (i < stored ? (facts[i]?.stranger ?? false) : true);
+  const strangers = places(stored + 1).filter((i) => {
+    if (unread.has(i) || !mayHide(i)) return false;
     const n = nodeAt(i);
     return n instanceof User && !n.isConnected;
   });
-  const wrote = await hasMessagesInEach(strangers.map((i) => nodeAt(i).root_));
+  // Each of them read as a user above.
+  const wrote = await hasMessagesInEach(strangers.map((i) => nodeAt(i)!.root_));
   const silent = new Set(strangers.filter((_, k) => !wrote[k]));
-  const silentNodes = [...silent].map(nodeAt);
-  const shown = places.filter((i) => !silent.has(i));
-  const first = init ? newestOf(shown, activityAt, FIRST_TILES) : new Set(places);
+  const silentNodes = nodesAt([...silent]);
+  const shown = places(stored + 1).filter((i) => !silent.has(i) && !unread.has(i));
+  const first = init ? newestOf(shown, activityAt, FIRST_TILES) : new Set(shown);
   let all: ChatN[];
   let members: Map<string, ZeltoID>;
   if (first.size < shown.length) {
     const before = [...host.homeTiles.keys()];
-    const firstNodes = places.filter((i) => first.has(i)).map(nodeAt);
+    const firstNodes = nodesAt(shown.filter((i) => first.has(i)));
     // Each tile is drawn with its picture held; only the first tiles' pictures are read
     // before the first drawing, the others' before their tiles are written.
     await nodePictures(firstNodes);
@@ -352,15 +376,15 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
     host.showHomeFirstTime();
     // The other nodes are read once the first drawing has had its turn.
     await nextTurn();
-    all = places.map(nodeAt);
+    all = nodesAt(places(stored + 1));
     members = purgeStrangers(all, silentNodes);
-    const rest = places.filter((i) => !first.has(i)).map(nodeAt);
+    const rest = nodesAt(places(stored + 1).filter((i) => !first.has(i)));
     await nodePictures(rest);
     await host.writeHomeTiles(rest);
     inWrittenOrder(host.homeTiles, before, all);
     host.refreshHome();
   } else {
-    all = places.map(nodeAt);
+    all = nodesAt(places(stored + 1));
     members = purgeStrangers(all, silentNodes);
     await nodePictures(all);
     await host.writeHomeTiles(all);

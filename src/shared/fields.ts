@@ -75,6 +75,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** A plain object whose every value is a text. */
+export function isTextMap(value: unknown): value is TextMap {
+  return isPlainObject(value) && Object.values(value).every((v) => typeof v === "string");
+}
+
 export function requireInteger(
   map: Record<string, unknown>,
   key: string,
