@@ -11,6 +11,7 @@ import { unCache } from "./cache.ts";
 import { fromJson, kindNamed, type TextMap } from "./kinds.ts";
 import { messagesDB, nodesDB } from "./local_store.ts";
 import type { Chat } from "./messages.ts";
+import { storePrint } from "./store_print.ts";
 
 const NODES_OF_TYPE = "SELECT * FROM _ AS n WHERE type = $type";
 const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one";
@@ -74,14 +75,20 @@ export async function lastChatsIn(roots: readonly string[]): Promise<(Chat | nul
   const results = await messagesDB()
     .compile(NEWEST_CHAT)
     .executeEach(roots.map((root) => ({ root, type: "chat", one: 1 })));
-  return results.map((rows) => {
+  return results.map((rows, i) => {
     if (rows.length === 0) return null;
-    // The message kinds by name: nodes load without the messages module (the push handler
-    // reads nodes only).
-    const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
-    if (!kindNamed("Chat").is(chat))
-      throw new TypeError("lastChatMessage: the stored chat reads as another kind");
-    return chat;
+    try {
+      // The message kinds by name: nodes load without the messages module (the push handler
+      // reads nodes only).
+      const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
+      if (!kindNamed("Chat").is(chat))
+        throw new TypeError("lastChatMessage: the stored chat reads as another kind");
+      return chat;
+    } catch (e) {
+      // One unreadable chat costs its conversation's tile the last text, not the home.
+      storePrint(`the last chat of ${roots[i]} does not read: ${String(e)}`);
+      return null;
+    }
   });
 }
 
