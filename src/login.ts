@@ -182,11 +182,18 @@ export class ZeltoState {
       await this.createUser();
       return;
     }
-    await g.loadWallet(wallet);
+    // A wallet sealed under a device key the browser no longer holds cannot be opened: it
+    // is as gone as an evicted one, and stays stored as it is.
+    const unopened = await g.loadWallet(wallet).then(
+      () => undefined,
+      (e: unknown) => String(e),
+    );
     if (!g.hasWallet) {
       // The routines of the home all reach for the wallet; starting them would only fail
       // later and less clearly.
-      this.print(`login: the own node ${g.self.id.value} is stored but its wallet is not`);
+      this.print(
+        `login: the own node ${g.self.id.value} is stored but its wallet ${unopened === undefined ? "is not" : `does not open: ${unopened}`}`,
+      );
       this.show({ kind: "walletMissing", text: WALLET_MISSING_TEXT });
       return;
     }

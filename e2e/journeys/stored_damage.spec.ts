@@ -1,0 +1,163 @@
+import { expect, type Page, test } from "@playwright/test";
+import { tap, typeInto } from "../touch.ts";
+import {
+  addByUsername,
+  button,
+  expectHome,
+  freshUsername,
+  messageEditor,
+  newPerson,
+  type Phone,
+  shot,
+  worldForFile,
+} from "./journey_world.ts";
+
+// A returning person's phone whose stored data was damaged behind the app's back (a write cut
+// off, an older build's record, the browser clearing part of the storage): the start still
+// reaches a screen, shows what is readable, and rewrites nothing it could not read.
+
+const world = worldForFile();
+
+/** Alma on home with Bert added and one chat sent to him; Bert's phone is closed. */
+async function almaWithBert(browser: Parameters<typeof newPerson>[0]): Promise<Phone> {
+  const bName = freshUsername("bert");
+  const alma = await newPerson(browser, world(), { username: freshUsername("alma"), name: "Alma" });
+  const bert = await newPerson(browser, world(), { username: bName, name: "Bert" });
+  await bert.context.close();
+  await addByUsername(alma.page, bName, "Bert");
+  await tap(button(alma.page, "Bert button 1"));
+  await typeInto(messageEditor(alma.page), "hello bert");
+  await tap(button(alma.page, "SEND"));
+  await expect(alma.page.getByText("hello bert", { exact: true })).toBeVisible();
+  return alma;
+}
+
+type Record = { k: string; d?: unknown };
+
+/** In the page: the records of the app's database `db`, as the engine stores them (key `k`, document `d`). */
+function storedRecords(page: Page, db: string): Promise<Record[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Record[]>((done, failed) => {
+        const opening = indexedDB.open(`docdb.${name}`);
+        opening.onerror = () => failed(opening.error);
+        opening.onsuccess = () => {
+          const conn = opening.result;
+          const all = conn.transaction("docs").objectStore("docs").getAll();
+          all.onsuccess = () => {
+            conn.close();
+            done(all.result as Record[]);
+          };
+          all.onerror = () => failed(all.error);
+        };
+      }),
+    db,
+  );
+}
+
+/** In the page: `records` put into the app's database `db` as they are, behind the app's back. */
+function putRecords(page: Page, db: string, records: readonly Record[]): Promise<void> {
+  return page.evaluate(
+    ({ name, puts }) =>
+      new Promise<void>((done, failed) => {
+        const opening = indexedDB.open(`docdb.${name}`);
+        opening.onerror = () => failed(opening.error);
+        opening.onsuccess = () => {
+          const conn = opening.result;
+          const tx = conn.transaction("docs", "readwrite");
+          for (const r of puts) tx.objectStore("docs").put(r);
+          tx.oncomplete = () => {
+            conn.close();
+            done();
+          };
+          tx.onerror = () => failed(tx.error);
+        };
+      }),
+    { name: db, puts: records },
+  );
+}
+
+const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) => Record[] }[] = [
+  {
+    what: "nodes that do not read beside Bert's: no map, wrong types, fields missing",
+    db: "nodes",
+    damage: (records) => {
+      const bert = records.find(
+        (r) => (r.d as { [k: string]: string } | undefined)?.["name"] === "Bert",
+      )!;
+      const d = bert.d as { [k: string]: string };
+      return [
+        { k: `${bert.k}0`, d: "cut off" },
+        { k: `${bert.k}1` },
+        { k: `${bert.k}2`, d: { ...d, id: `${d["id"]}2`, activity: 5, name: null } },
+        { k: `${bert.k}3`, d: { type: "user", id: `${d["id"]}3`, name: "Half" } },
+        { k: `${bert.k}4`, d: { ...d, id: `${d["id"]}4`, activity: "soon" } },
+      ];
+    },
+  },
+  {
+    what: "Bert's conversation's newest chat does not read",
+    db: "messages",
+    damage: (records) => {
+      const chat = records.find(
+        (r) => (r.d as { [k: string]: string } | undefined)?.["type"] === "chat",
+      )!;
+      const d = chat.d as { [k: string]: string };
+      return [{ k: `${chat.k}z`, d: { root: d["root"]!, type: "chat", timestamp: "garbage" } }];
+    },
+  },
+];
+
+for (const { what, db, damage } of DAMAGES) {
+  test(`a start with ${what} shows home with Bert's conversation`, async ({ browser }) => {
+    test.setTimeout(150_000);
+    const alma = await almaWithBert(browser);
+    await putRecords(alma.page, db, damage(await storedRecords(alma.page, db)));
+    await alma.page.reload();
+    await expectHome(alma.page);
+    await expect(button(alma.page, "Bert")).toBeVisible();
+    await expect(button(alma.page, "Alma")).toBeVisible();
+    await expect(button(alma.page, "Half")).toHaveCount(0);
+    expect(alma.errors).toEqual([]);
+    await alma.context.close();
+  });
+}
+
+test("a start after the browser dropped the device key says the wallet is gone and keeps it stored", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const alma = await almaWithBert(browser);
+  const { page } = alma;
+  const walletDoc = () =>
+    page.evaluate(
+      () =>
+        new Promise<unknown>((done, failed) => {
+          const opening = indexedDB.open("docdb.personal");
+          opening.onerror = () => failed(opening.error);
+          opening.onsuccess = () => {
+            const read = opening.result.transaction("docs").objectStore("docs").get("wallet");
+            read.onsuccess = () => {
+              opening.result.close();
+              done(read.result);
+            };
+          };
+        }),
+    );
+  const sealed = await walletDoc();
+  expect(sealed).toBeTruthy();
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const dropping = indexedDB.deleteDatabase("device");
+        dropping.onsuccess = () => done();
+        dropping.onblocked = () => done();
+      }),
+  );
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText(/its wallet is gone/, { timeout: 30_000 });
+  expect(await walletDoc()).toEqual(sealed);
+  await shot(page, "journey-stored-device-key-gone");
+  expect(alma.errors).toEqual([]);
+  await alma.context.close();
+});
