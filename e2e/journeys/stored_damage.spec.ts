@@ -18,18 +18,21 @@ import {
 
 const world = worldForFile();
 
-/** Alma on home with Bert added and one chat sent to him; Bert's phone is closed. */
-async function almaWithBert(browser: Parameters<typeof newPerson>[0]): Promise<Phone> {
+/** Alma in her chat with Bert, one chat sent to him; Bert's phone, which is closed unless kept. */
+async function almaWithBert(
+  browser: Parameters<typeof newPerson>[0],
+  keepBert = false,
+): Promise<Phone & { bert: Phone }> {
   const bName = freshUsername("bert");
   const alma = await newPerson(browser, world(), { username: freshUsername("alma"), name: "Alma" });
   const bert = await newPerson(browser, world(), { username: bName, name: "Bert" });
-  await bert.context.close();
+  if (!keepBert) await bert.context.close();
   await addByUsername(alma.page, bName, "Bert");
   await tap(button(alma.page, "Bert button 1"));
   await typeInto(messageEditor(alma.page), "hello bert");
   await tap(button(alma.page, "SEND"));
   await expect(alma.page.getByText("hello bert", { exact: true })).toBeVisible();
-  return alma;
+  return { ...alma, bert };
 }
 
 type Record = { k: string; d?: unknown };
@@ -160,4 +163,49 @@ test("a start after the browser dropped the device key says the wallet is gone a
   await shot(page, "journey-stored-device-key-gone");
   expect(alma.errors).toEqual([]);
   await alma.context.close();
+});
+
+test("a chat sent while the phone's storage is full is not shown as sent and says so; sent again once there is room, it arrives once", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const alma = await almaWithBert(browser, true);
+  const { page, bert } = alma;
+  // The browser refuses every write of a chat for want of room, as a full phone's does.
+  // (Chromium's quota override is checked against usage lazily, so small writes still pass.)
+  const storageFull = (full: boolean) =>
+    page.evaluate((on) => {
+      const w = window as { storageFull?: boolean; realPut?: IDBObjectStore["put"] };
+      w.storageFull = on;
+      if (w.realPut) return;
+      const realPut = IDBObjectStore.prototype.put;
+      w.realPut = realPut;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (w.storageFull && this.transaction.db.name === "docdb.messages") {
+          throw new DOMException("the quota is used up", "QuotaExceededError");
+        }
+        return realPut.apply(this, args);
+      };
+    }, full);
+  await storageFull(true);
+  await typeInto(messageEditor(page), "while full");
+  await tap(button(page, "SEND"));
+  const notice = page.locator("[data-editor-notice]");
+  await expect(notice).toHaveText("Not sent: storage is full");
+  await expect(messageEditor(page)).toHaveValue("while full");
+  await expect(page.getByText("while full", { exact: true })).toHaveCount(0);
+  await shot(page, "journey-chat-storage-full");
+
+  await storageFull(false);
+  await tap(button(page, "SEND"));
+  await expect(button(page, "while full")).toBeVisible();
+  await expect(messageEditor(page)).toHaveValue("");
+  await expect(notice).toHaveCount(0);
+  await tap(button(bert.page, "Alma button 1"));
+  await expect(bert.page.getByText("while full", { exact: true })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  expect(alma.errors).toEqual([]);
+  await alma.context.close();
+  await bert.context.close();
 });

@@ -161,7 +161,7 @@ export class ChatPageState extends SendingState<ChatScreen> {
         this.pager.turnOffExtras();
         this.setTheState();
       })
-      .catch((e: unknown) => console.log(`chat send failed: ${String(e)}`));
+      .catch((e: unknown) => this.sendFailed("chat send", e));
   }
 
   private get baseRow(): ConsoleRow {

@@ -80,10 +80,7 @@ export class ForwadingPageState extends SendingState<ForwardScreen> {
         new ConsoleButton({ name: "HYPER", onPress: this.screen.hyper }),
         new ConsoleInput2(editor),
         new Sender2({
-          send: () =>
-            void this.send().catch((e: unknown) =>
-              console.log(`forwarding send failed: ${String(e)}`),
-            ),
+          send: () => void this.send().catch((e: unknown) => this.sendFailed("forwarding send", e)),
         }).sendButton,
       ],
       ...this.composeRowLayout(),

@@ -63,7 +63,7 @@ export class HomePageState extends SendingState<HomeScreen> {
           media,
         );
       })
-      .catch((e: unknown) => console.log(`home send failed: ${String(e)}`));
+      .catch((e: unknown) => this.sendFailed("home send", e));
   }
 
   private get homeRow(): ConsoleRow {

@@ -17,6 +17,12 @@ import type { HomeSendHost } from "./outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./pager.ts";
 import { Modes } from "./view_manager.ts";
 
+/** The browser refused a write for want of room (IndexedDB's error, or the engine's wrapping). */
+function storageFull(e: unknown): boolean {
+  const named = (x: unknown) => (x as { name?: unknown } | null)?.name === "QuotaExceededError";
+  return named(e) || named((e as { inner?: unknown } | null)?.inner);
+}
+
 export interface SendingOptions {
   /** How many fold-out columns the screen's rows have. */
   readonly extras: number;
@@ -92,6 +98,17 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
 
   /** Sends what the compose row holds, with `media` instead of the camera's when given. */
   abstract send(media?: ZeltoMedia): unknown;
+
+  /**
+   * A send whose messages could not be stored: nothing of it is shown as sent or relayed,
+   * and the editor, which keeps the text, says why until the text changes.
+   */
+  protected sendFailed(what: string, e: unknown): void {
+    console.log(`${what} failed: ${String(e)}`);
+    const editor = this.inputs[0]!;
+    editor.notice = storageFull(e) ? "Not sent: storage is full" : "Not sent: could not store it";
+    editor.repaint?.();
+  }
 
   changeConsole(name: string): void {
     this.pager.changeConsole(name);
