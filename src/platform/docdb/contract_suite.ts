@@ -3,7 +3,12 @@
  * test framework so that the same cases run in Vitest on fake-indexeddb and in a real
  * browser page on its IndexedDB.
  */
-import type { DocDatabase, DocDbPlatform, PreparedQuery } from "./database.ts";
+import {
+  type DocDatabase,
+  type DocDbPlatform,
+  type PreparedQuery,
+  storageName,
+} from "./database.ts";
 import { type QueryParams, WHOLE_HEAD } from "./executor.ts";
 import { initDocDb } from "./index.ts";
 import type { Doc, Row } from "./rows.ts";
@@ -388,6 +393,29 @@ export const contractCases: readonly ContractCase[] = [
       await db.purge("never");
       assertEqual(await db.get("x"), undefined, "purged");
       assertEqual(await db.compile("SELECT META().id FROM _").execute(), [], "no rows");
+    },
+  },
+  {
+    name: "a database deleted behind the engine's back is made again by the next write, which is kept",
+    async run(env) {
+      const device = env.device();
+      const name = env.dbName("messages");
+      const db = await openOn(device, name);
+      await db.save("before", { root: "r" });
+      // The browser evicting it, or another context clearing it: the open handle is told to
+      // step aside, and the database is gone.
+      await new Promise<void>((done, failed) => {
+        const dropping = device.indexedDB.deleteDatabase(storageName(name));
+        dropping.onsuccess = () => done();
+        dropping.onerror = () => failed(dropping.error);
+      });
+      await db.save("after", { root: "r" });
+      assertEqual(await db.get("before"), undefined, "what was deleted");
+      assertEqual(await db.get("after"), { root: "r" }, "written after");
+      const ids = db.compile("SELECT META().id AS id FROM _ WHERE root = $root");
+      assertEqual(await ids.execute({ root: "r" }), [{ id: "after" }], "queried after");
+      const later = await openOn(device, name);
+      assertEqual(await later.get("after"), { root: "r" }, "stored, as a later start reads it");
     },
   },
   {

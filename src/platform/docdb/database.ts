@@ -95,7 +95,24 @@ export class DocDatabase {
   private connection(): IDBDatabase | Promise<IDBDatabase> {
     if (this.dexie.isOpen()) return this.dexie.backendDB();
     if (this.closed) return Promise.reject(new Error(`${this.where("open")}: closed`));
-    return this.dexie.open().then(() => this.dexie.backendDB());
+    return this.reopen().then(() => this.dexie.backendDB());
+  }
+
+  /**
+   * Opens the database again after something closed it. One deleted meanwhile (the browser
+   * evicting it, another context clearing it) is made again, empty, with its store: what is
+   * written from now on is kept, where every later write would otherwise fail for the rest
+   * of the run.
+   */
+  private async reopen(): Promise<void> {
+    if (this.dexie.isOpen()) return;
+    try {
+      await this.dexie.open();
+    } catch (e) {
+      if ((e as Error | null)?.name !== dexieEngine().errnames.NoSuchDatabase) throw e;
+      await ensureSchema(this.platform.indexedDB, this.dexie.name);
+      await this.dexie.open();
+    }
   }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */
@@ -198,7 +215,7 @@ export class DocDatabase {
     if (known.get(indexKey(properties)) === name) return;
     await ensureSchema(this.platform.indexedDB, this.dexie.name, { name, properties });
     // An upgrade closed our connection; opening again reads the new schema.
-    if (!this.dexie.isOpen()) await this.dexie.open();
+    await this.reopen();
   }
 
   /** The schema version the last `indexes()` read, and what it gave. */
@@ -232,7 +249,7 @@ export class DocDatabase {
     let made: { readonly on: ReadonlyMap<string, string>; readonly plan: Plan } | undefined;
     return async () => {
       // After another context upgraded the schema, the next open reads its new indexes.
-      if (!this.dexie.isOpen()) await this.dexie.open();
+      await this.reopen();
       const on = this.indexes();
       if (made?.on !== on) made = { on, plan: planQuery(ast, on) };
       return made.plan;
