@@ -99,7 +99,8 @@ const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) 
     },
   },
   {
-    what: "Bert's conversation's newest chat does not read",
+    // Its key is no message identifier, and it sorts as the newest of the conversation.
+    what: "a chat in Bert's conversation that does not read",
     db: "messages",
     damage: (records) => {
       const chat = records.find(
@@ -121,6 +122,9 @@ for (const { what, db, damage } of DAMAGES) {
     await expect(button(alma.page, "Bert")).toBeVisible();
     await expect(button(alma.page, "Alma")).toBeVisible();
     await expect(button(alma.page, "Half")).toHaveCount(0);
+    // Bert's conversation opens with what reads of it.
+    await tap(button(alma.page, "Bert button 1"));
+    await expect(button(alma.page, "hello bert")).toBeVisible();
     expect(alma.errors).toEqual([]);
     await alma.context.close();
   });

@@ -45,6 +45,21 @@ function idOf(row: Row): string {
   return id;
 }
 
+/**
+ * The message identifiers of `rows`. A stored key that is no identifier (a record written by
+ * something else) is passed over, printed: it costs its conversation that one message only.
+ */
+function readableIDs(rows: readonly Row[]): ComposedID[] {
+  return rows.flatMap((row) => {
+    try {
+      return [ComposedID.fromString(idOf(row))];
+    } catch (e) {
+      storePrint(`a stored message key does not read, it is passed over: ${String(e)}`);
+      return [];
+    }
+  });
+}
+
 /** Every stored document whose "type" is "self". */
 export async function storedSelfDocs(): Promise<TextMap[]> {
   const rows = await nodesDB().compile(NODES_OF_TYPE).execute({ type: "self" });
@@ -116,7 +131,7 @@ export async function unreadChatIDsFromOtherIn(
   const rows = await messagesDB()
     .compile(ALL_UNREAD_FROM_OTHER)
     .execute({ root, type: "chat", isRead: "false", self: ownID.value });
-  return rows.map((row) => ComposedID.fromString(idOf(row)));
+  return readableIDs(rows);
 }
 
 /**
@@ -135,7 +150,7 @@ export interface ChatStream {
  */
 export function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
   const query = messagesDB().compile(CHAT_IDS);
-  const read = (rows: readonly Row[]) => rows.map((row) => ComposedID.fromString(idOf(row)));
+  const read = readableIDs;
   return new Promise((resolve, reject) => {
     let latest: ComposedID[] | undefined;
     let onIds: ((ids: ComposedID[]) => void) | undefined;
@@ -177,7 +192,7 @@ export function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
 /** The identifiers of the conversation's newest `count` chats, newest first. */
 export async function newestChatIDsIn(root: string, count: number): Promise<ComposedID[]> {
   const rows = await messagesDB().compile(NEWEST_CHAT_IDS).execute({ root, type: "chat", count });
-  return rows.map((row) => ComposedID.fromString(idOf(row)));
+  return readableIDs(rows);
 }
 
 export async function unreadSnipIDsIn(root: string): Promise<ComposedID[]> {
@@ -188,7 +203,7 @@ export async function unreadSnipIDsInEach(roots: readonly string[]): Promise<Com
   const results = await messagesDB()
     .compile(UNREAD_SNIPS)
     .executeEach(roots.map((root) => ({ root, type: "snip", isRead: "false" })));
-  return results.map((rows) => rows.map((row) => ComposedID.fromString(idOf(row))));
+  return results.map(readableIDs);
 }
 
 /**
