@@ -248,6 +248,30 @@ describe("notification texts come from the service's records", () => {
     });
     expect(seen.pushed[0]).toEqual([{ h: "bob", b: "hello", s: bob.id.value, r: root }]);
   });
+
+  test("a reaction in a group notifies only the reacted chat's author, whatever the request flags", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, mallory]);
+    const bobs = await writeChat(world, bob, group.value);
+    const alices = await writeChat(world, alice, group.value);
+    const react = (chat: string, n: number) => ({
+      p: `r!${chat}!m~asia~0!t~asia~0!${mallory.id.value}!rx${n}!17`,
+      s: mallory.id.value,
+      r: group.value,
+    });
+    // Flagged to notify every device of hers: the reaction is to Bob's chat, not to hers.
+    const toBob = await relayToAlice(mallory, react(bobs.value, 8));
+    expect(toBob.statuses).toEqual([200]);
+    expect(toBob.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect(toBob.pushed, "Alice was told someone reacted to her message").toEqual([[], []]);
+    const toAlice = await relayToAlice(mallory, react(alices.value, 9));
+    const expected = {
+      h: "band",
+      b: "Mallory reacted to your message!",
+      s: mallory.id.value,
+      r: group.value,
+    };
+    expect(toAlice.pushed).toEqual([[expected], [expected]]);
+  });
 });
 
 describe("a message relayed again reaches each device once", () => {
