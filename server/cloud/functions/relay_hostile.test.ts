@@ -216,6 +216,24 @@ describe("notification texts come from the service's records", () => {
       push: (r: string) => ({ h: "Mallory", b: ">> forwarded message", r }),
     },
     {
+      what: "a snip with a caption, which the notification never shows",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const snip = await writeChat(world, mallory, root, { type: "snip", text: "the secret" });
+        return { p: `m!${snip.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: "sent a snip!", r }),
+    },
+    {
+      what: "a picture without a text",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const chat = await writeChat(world, mallory, root, { text: "", mediaID: "pic~asia~0" });
+        return { p: `m!${chat.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: "&attachment", r }),
+    },
+    {
       what: "a payment notice",
       build: async () => ({ p: await uploadPayment(world, mallory), r: undefined }),
       push: () => ({ h: "Mallory", b: "payed you!" }),
