@@ -290,6 +290,18 @@ describe("notification texts come from the service's records", () => {
     };
     expect(toAlice.pushed).toEqual([[expected], [expected]]);
   });
+
+  test("an increment notifies nobody, whatever the request flags: its push would be a blank notification", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, mallory]);
+    const chat = await writeChat(world, alice, group.value);
+    const seen = await relayToAlice(mallory, { p: `i!${chat.value}!rx10!${mallory.id.value}` });
+    expect(seen.statuses).toEqual([200]);
+    expect(seen.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect(seen.pushed, "Alice's phone showed a notification with no title and no text").toEqual([
+      [],
+      [],
+    ]);
+  });
 });
 
 describe("a message relayed again reaches each device once", () => {
