@@ -22,6 +22,7 @@ import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
 import { cloudMessagingAccess } from "./startup/services.ts";
+import { isUsernameValid, ownClaim } from "./web_requests_cloud.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;
@@ -323,6 +324,82 @@ describe("a failed creation shows the same account screen again and says why", (
     expect(await device.createAccount({ username: next, name: "Ann" })).toBe("home");
     expect(device.refusal).toBeUndefined();
     expect(g.self.id.unique).toBe(next);
+    await settled(device);
+    await device.close();
+  });
+});
+
+describe("a claim whose answer never came back", () => {
+  /** The service takes the first claim, but its answer is lost on the way back. */
+  const answerLost = () => {
+    let lost = false;
+    const f: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const res = await fetch(input, init);
+      if (!lost && url.endsWith("/documents:commit")) {
+        lost = true;
+        await res.body?.cancel();
+        throw new TypeError("fetch failed: the connection dropped");
+      }
+      return res;
+    };
+    return f;
+  };
+  /** Seeds that differ at every call, so each wallet made is told apart. */
+  const counting = () => {
+    let n = 0;
+    return (size: number) => new Uint8Array(size).fill(++n);
+  };
+
+  test("PROCEED again reaches home with the claim made, and keeps the wallet it was made with", async () => {
+    const device = new AppCore({
+      cloud: cloud.url,
+      filesDir,
+      fetch: answerLost(),
+      login: { randomBytes: counting() },
+    });
+    expect(await device.start()).toBe("account");
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Lost" })).toBe("account");
+    expect(device.refusal).toBe(AccountRefusals.noNetwork);
+    const claimedWith = g.wallet.neuter.toYouKnow();
+    expect((await readOwnAccount(name))?.["neuter"]).toBe(claimedWith);
+
+    // What the person sees on pressing PROCEED again on the form kept for them.
+    const page = await device.createAccount({ username: name, name: "Lost" });
+    expect({ page, notice: device.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.unique).toBe(name);
+    // The account document, the own node and the wallet name the same keys.
+    expect(g.wallet.neuter.toYouKnow()).toBe(claimedWith);
+    expect(g.self.neuter?.toYouKnow()).toBe(claimedWith);
+    await settled(device);
+    const remote = (await liveDatabaseRef(nodeRef(g.self.id)).get()).value;
+    expect(remote).toMatchObject({ id: g.self.id.value, name: "Lost" });
+    expect(await device.start()).toBe("home");
+    expect(g.wallet.neuter.toYouKnow()).toBe(claimedWith);
+    await device.close();
+  });
+
+  test("after a restart the name is free for this user alone, and the claim's region holds", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: answerLost() });
+    await device.start();
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Eu", region: "europe" })).toBe(
+      "account",
+    );
+    // The app closed before anything more: no own node, the name claimed by this user.
+    expect(await device.start()).toBe("account");
+    // Taken, the screen would keep PROCEED off for the one name this user may still claim.
+    expect(await isUsernameValid(name), "the screen's check of the user's own claim").toBe(true);
+    const other = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+    await other.auth.signInAnonymously();
+    const seen = await other.firestore.collection("users").doc(name).get();
+    expect(seen.exists).toBe(true);
+    expect(ownClaim(seen, name)).toBeUndefined();
+
+    const page = await device.createAccount({ username: name, name: "Eu", region: "asia" });
+    expect({ page, notice: device.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.value).toBe(new ComposedID(name, "europe").value);
     await settled(device);
     await device.close();
   });

@@ -5,7 +5,7 @@
  */
 import { base58 } from "@scure/base";
 import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
-import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
+import { cryptoRandomBytes, hash256, type RandomBytes, type ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
 import { type ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
 import { cacheObj, merge, nodesDB } from "./data_objects/couch.ts";
@@ -25,7 +25,7 @@ import { CloudError, type CloudUser, type DocumentStore } from "./platform/cloud
 import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { pushKey } from "./shared/push_keys.ts";
-import { push } from "./web_requests_cloud.ts";
+import { type OwnClaim, ownClaim, push } from "./web_requests_cloud.ts";
 
 // What the account screen is given and gives back sits with the screen.
 export type { AccountMedia, AccountRefusal, AccountScreenProps, InitUserArgs };
@@ -278,12 +278,21 @@ export class ZeltoState {
   }
 
   private async makeAccount(args: InitUserArgs): Promise<AccountRefusal | undefined> {
-    const { id } = args;
     await this.stored.catch((e: unknown) => {
       throw new StoresMissing(`the local databases could not be made: ${String(e)}`);
     });
     // The start's sign-in may still be on its way, or may have failed offline.
     const user = this.user ?? (await this.signer?.signIn());
+    const store = this.services.documents();
+    // A claim this user made already, whose answer was lost or after which the app closed
+    // before the own node was stored: the service lets a user claim one username only, so
+    // without taking it up again the person could never make an account on this device.
+    const earlier = ownClaim(
+      await store.collection(USERS).doc(args.id.unique).get(),
+      args.id.unique,
+    );
+    // The claim fixed the identifier, region included.
+    const id = earlier?.id ?? args.id;
     if (user) {
       this.user = user;
       await user.updateDisplayName(id.value);
@@ -310,29 +319,10 @@ export class ZeltoState {
       this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
     });
 
-    const keySeed = this.random(32);
-    const chainSeed = this.random(32);
-    const secret = accountSecret(keySeed, chainSeed);
     await this.askToPersist();
-    const wallet = await g.initWallet(keySeed, chainSeed);
-    const neuter = wallet.neuter;
-
-    const store = this.services.documents();
-    const ref = store.collection(USERS).doc(id.unique);
-    const doc: AccountDocument = {
-      id: id.value,
-      secret,
-      neuter: neuter.toYouKnow(),
-      token,
-      longitude: args.longitude,
-      latitude: args.latitude,
-    };
-    const claimed = await store.runTransaction(async (tx) => {
-      if ((await tx.get(ref)).exists) return false;
-      tx.set(ref, doc);
-      return true;
-    });
-    if (!claimed) {
+    const neuter =
+      earlier === undefined ? await this.claim(id, token, args) : await this.resume(earlier);
+    if (neuter === undefined) {
       this.print(`initUser: the username ${id.unique} was taken meanwhile`);
       return AccountRefusals.usernameTaken;
     }
@@ -360,6 +350,58 @@ export class ZeltoState {
     g.self = own;
     this.writeRemote(own);
     return undefined;
+  }
+
+  /**
+   * A new wallet, then the username claimed with its keys; the wallet's public keys, or
+   * undefined when the name was taken first.
+   */
+  private async claim(
+    id: ComposedID,
+    token: string,
+    args: InitUserArgs,
+  ): Promise<ZeltoKeys | undefined> {
+    const keySeed = this.random(32);
+    const chainSeed = this.random(32);
+    const secret = accountSecret(keySeed, chainSeed);
+    const wallet = await g.initWallet(keySeed, chainSeed);
+    const neuter = wallet.neuter;
+
+    const store = this.services.documents();
+    const ref = store.collection(USERS).doc(id.unique);
+    const doc: AccountDocument = {
+      id: id.value,
+      secret,
+      neuter: neuter.toYouKnow(),
+      token,
+      longitude: args.longitude,
+      latitude: args.latitude,
+    };
+    const claimed = await store.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).exists) return false;
+      tx.set(ref, doc);
+      return true;
+    });
+    return claimed ? neuter : undefined;
+  }
+
+  /**
+   * The own claim taken up again, with the wallet it was written with, which the attempt
+   * that claimed stored before it claimed. A wallet replaced since (another name tried
+   * meanwhile) is gone: a new one is made, and the document keeps naming the old keys.
+   */
+  private async resume(earlier: OwnClaim): Promise<ZeltoKeys> {
+    this.print(`initUser: the username ${earlier.id.unique} is already this user's; going on`);
+    const stored = await g.readWallet().catch((e: unknown) => {
+      this.print(`initUser: reading the stored wallet failed: ${String(e)}`);
+      return undefined;
+    });
+    if (stored !== undefined && stored.neuter.toYouKnow() === earlier.neuter) {
+      g.wallet = stored;
+      return stored.neuter;
+    }
+    this.print("initUser: the wallet the username was claimed with is gone; making a new one");
+    return (await g.initWallet(this.random(32), this.random(32))).neuter;
   }
 
   /** The wallet lives in this origin's storage: ask the browser not to evict it. */
