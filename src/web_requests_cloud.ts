@@ -80,6 +80,9 @@ export async function isUsernameValid(username: string): Promise<boolean> {
   if (username.length <= 2) return refuse("is too small");
   if (username.length >= 33) return refuse("is too big");
   if (!USERNAME_PATTERN.test(username)) return refuse("does not fit regex rules");
+  // Of the pattern, but the one name the service never stores: it would name the prototype of
+  // its maps. Asked, it refuses the read, and the check would be asked again at every tick.
+  if (username === "__proto__") return refuse("is reserved");
   const taken = await cloudApp().firestore.collection("users").doc(username).get();
   // The user's own claim, left by a creation that never got its answer or never stored the
   // own node, is no other person's: creation takes it up again.

@@ -35,6 +35,8 @@ describe("username checks against the real service", () => {
     ["9lives", false],
     ["al1ce", false],
     ["al ice", false],
+    // Answered at once: the service refuses to read it, which is no answer at all.
+    ["__proto__", false],
     ["taken", false],
     // A claim whose creation never finished is still the user's to take up.
     ["mine", true],
