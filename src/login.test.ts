@@ -432,6 +432,40 @@ describe("what a restart mends", () => {
     await device.close();
   });
 
+  test("the profile picture whose upload failed is uploaded at the next start", async () => {
+    let uploads = false;
+    const dropUploads: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!uploads && url.includes("uploadType="))
+        return Promise.reject(new TypeError("fetch failed: the upload dropped"));
+      return fetch(input, init);
+    };
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: dropUploads });
+    await device.start();
+    expect(await device.createAccount({ username: freshName(), name: "Pic" })).toBe("home");
+    const own = g.self;
+    const picture = own.mediaID!;
+    const stored = () =>
+      cloud.service.context.objects.get(`zelto-${picture.region}-${picture.shard}`, picture.value);
+    // The node is in the cloud, naming a picture the cloud does not have.
+    await vi.waitFor(async () =>
+      expect((await liveDatabaseRef(nodeRef(own.id)).get()).value).toMatchObject({
+        mediaID: picture.value,
+      }),
+    );
+    expect(stored()).toBeUndefined();
+    expect(
+      (await device.readDoc("nodes", own.id.value))?.[REMOTE_PENDING],
+      "the device remembers that the picture is still to be sent",
+    ).toBe("true");
+
+    uploads = true;
+    expect(await device.start()).toBe("home");
+    await settled(device);
+    expect(stored(), "the picture everyone is shown for the person").toBeDefined();
+    await device.close();
+  });
+
   test("a stored own node whose wallet is gone says so and opens no home", async () => {
     const device = new AppCore({ cloud: cloud.url, filesDir });
     await device.start();

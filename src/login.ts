@@ -8,8 +8,9 @@ import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
 import { cryptoRandomBytes, hash256, type RandomBytes, type ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
 import { type ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { cacheObj, merge, nodesDB } from "./data_objects/couch.ts";
+import { cacheObj, global, merge, nodesDB } from "./data_objects/couch.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
+import { ZeltoMediaKind } from "./data_objects/medias.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
 import type { PushMessage } from "./home/push_messages.ts";
@@ -94,9 +95,9 @@ export interface AccountDocument {
 export const USERS = "users";
 
 /**
- * Device-only key of the own node's document: "true" while its cloud copy has not been
- * written. Without it a cloud write lost at creation would leave the user unreachable, with
- * nothing on the device ever trying again.
+ * Device-only key of the own node's document: "true" while its cloud copy or its picture has
+ * not been written. Without it a cloud write lost at creation would leave the user
+ * unreachable, or pictureless to everyone, with nothing on the device ever trying again.
  */
 export const REMOTE_PENDING = "remotePending";
 
@@ -315,8 +316,9 @@ export class ZeltoState {
     media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
-    media.staticUpload().catch((e: unknown) => {
+    const uploaded = media.staticUpload().catch((e: unknown) => {
       this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
+      return false;
     });
 
     await this.askToPersist();
@@ -348,7 +350,7 @@ export class ZeltoState {
     // anything else can happen, or a closed app would find a taken name and no node.
     await own.merge({ [REMOTE_PENDING]: "true" });
     g.self = own;
-    this.writeRemote(own);
+    this.writeRemote(own, uploaded);
     return undefined;
   }
 
@@ -415,11 +417,13 @@ export class ZeltoState {
     }
   }
 
-  /** Writes the own node's cloud copy; once it is there, the pending mark is cleared. */
-  private writeRemote(own: Self): void {
-    own
-      .remoteMerge()
-      .then((ok) => (ok ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
+  /**
+   * Writes the own node's cloud copy; once it is there and `pictured` (the picture's upload)
+   * has succeeded, the pending mark is cleared.
+   */
+  private writeRemote(own: Self, pictured: Promise<boolean>): void {
+    Promise.all([own.remoteMerge(), pictured])
+      .then(([ok, up]) => (ok && up ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
       .catch((e: unknown) => this.print(`the own node's cloud write failed: ${String(e)}`));
   }
 
@@ -427,9 +431,20 @@ export class ZeltoState {
     nodesDB()
       .getProperty(own.id.value, REMOTE_PENDING)
       .then((pending) => {
-        if (pending === "true") this.writeRemote(own);
+        if (pending === "true") this.writeRemote(own, this.uploadOwnPicture(own));
       })
       .catch((e: unknown) => this.print(`reading the own node's cloud mark failed: ${String(e)}`));
+  }
+
+  /** The own picture put in the cloud when its upload at creation did not get there. */
+  private async uploadOwnPicture(own: Self): Promise<boolean> {
+    const media = await global(ZeltoMediaKind, own.mediaID);
+    if (media === undefined) {
+      // Nothing left to send: the node is all there is to write.
+      this.print(`login: the own picture ${String(own.mediaID?.value)} is not stored`);
+      return true;
+    }
+    return media.staticUploadIfMissing();
   }
 
   /** The home controller, once login or account creation has reached the home. */
