@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { base58 } from "@scure/base";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
@@ -402,6 +403,30 @@ describe("a claim whose answer never came back", () => {
     expect(g.self.id.value).toBe(new ComposedID(name, "europe").value);
     await settled(device);
     await device.close();
+  });
+});
+
+describe("two windows of one device", () => {
+  test("PROCEED in a window left on the account screen after the other made the account logs into it, keeping its wallet", async () => {
+    const storage = new IDBFactory();
+    const stale = new AppCore({ cloud: cloud.url, filesDir, indexedDB: storage });
+    const other = new AppCore({ cloud: cloud.url, filesDir, indexedDB: storage });
+    expect(await stale.start()).toBe("account");
+    expect(await other.start()).toBe("account");
+    const name = freshName();
+    expect(await other.createAccount({ username: name, name: "First" })).toBe("home");
+    await settled(other);
+    const keys = g.wallet.neuter.toYouKnow();
+
+    const page = await stale.createAccount({ username: freshName(), name: "Second" });
+    expect({ page, notice: stale.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.unique).toBe(name);
+    // After a restart the wallet is the one whose keys the account's node names.
+    await stale.quit();
+    expect(await other.start()).toBe("home");
+    expect(g.self.neuter?.toYouKnow()).toBe(keys);
+    expect(g.wallet.neuter.toYouKnow(), "the wallet the account's payments go to").toBe(keys);
+    await other.close();
   });
 });
 

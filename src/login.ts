@@ -75,6 +75,11 @@ export interface LoginServices {
   readonly requestGeoloc: () => Promise<GeoLoc | undefined>;
   /** Asks the platform to keep this origin's storage; false when it would not promise to. */
   readonly persistStorage: () => Promise<boolean>;
+  /**
+   * Runs `work` while no other window of the app on this device runs it: windows share the
+   * device's stores, and so its one wallet. At once where there is no other window.
+   */
+  readonly alone?: <T>(work: () => Promise<T>) => Promise<T>;
   readonly randomBytes?: RandomBytes;
   readonly clock?: Clock;
   /** Where login reports the steps that failed without stopping it; the console by default. */
@@ -282,6 +287,25 @@ export class ZeltoState {
     await this.stored.catch((e: unknown) => {
       throw new StoresMissing(`the local databases could not be made: ${String(e)}`);
     });
+    const alone = this.services.alone ?? ((work) => work());
+    return alone(async () => {
+      // Another window of the app made this device's account meanwhile: a second one would
+      // put its own wallet in place of the one the account's node names.
+      if (!(await g.notYetInitialized())) return this.loginMadeElsewhere();
+      return this.makeAccountAlone(args);
+    });
+  }
+
+  /** The account another window made: its wallet, and the home. */
+  private async loginMadeElsewhere(): Promise<AccountRefusal | undefined> {
+    this.print(`initUser: this device holds the account ${g.self.id.value} already; logging in`);
+    await g.loadWallet();
+    if (!g.hasWallet) return AccountRefusals.notMade;
+    this.nameUser();
+    return undefined;
+  }
+
+  private async makeAccountAlone(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     // The start's sign-in may still be on its way, or may have failed offline.
     const user = this.user ?? (await this.signer?.signIn());
     const store = this.services.documents();
