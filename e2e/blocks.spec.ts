@@ -3,7 +3,7 @@ import jsQR from "jsqr";
 import { decodePng } from "../src/platform/image_png.ts";
 import { BUBBLE_TEXTS, QR_TEXT } from "./screens/fixtures/blocks.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { tap } from "./touch.ts";
+import { holdAt, tap } from "./touch.ts";
 
 // Tiles, lists, bubbles, media and the navigator in Chromium at the phone viewport, from
 // the harness page's fixtures; screenshots of each stay under test-results/gallery/.
@@ -110,6 +110,31 @@ test("the video player spins while loading, plays, pauses and rewinds, and rewin
   // The clip is about a second long: at its end it is back at the start, under play.
   await expect(player).toHaveAttribute("data-player", "play", { timeout: 10_000 });
   await expect(player).toHaveAttribute("data-position", "0");
+  expect(errors).toEqual([]);
+});
+
+test("a video bubble at rest: a tap on its picture beside the play button picks the bubble, one on the button plays", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harnessUrl(), "bubbles", "Alice");
+  await ready(page);
+  const part = page
+    .locator('[data-bubble^="v1~"]')
+    .getByRole("button", { name: "Message picture" });
+  const player = part.locator("[data-player]");
+  await expect(player).toHaveAttribute("data-player", "play");
+  await expect(part).toBeInViewport();
+  const taps = async () => (await harnessLog(page)).filter((l) => l === "tap").length;
+  // A finger on the lower left of the still, well clear of the play button in its middle,
+  // as a person picks a video to forward, save or answer.
+  const box = (await part.boundingBox())!;
+  await holdAt(page, { x: box.x + box.width * 0.15, y: box.y + box.height * 0.85 }, 80);
+  await expect.poll(taps, { message: "the bubble's own tap, which picks it" }).toBe(1);
+  await expect(player, "the video stays at rest").toHaveAttribute("data-player", "play");
+  // The play button itself plays and picks nothing.
+  await tap(part.getByRole("button", { name: "Play" }));
+  await expect(player).not.toHaveAttribute("data-player", "play");
+  expect(await taps()).toBe(1);
   expect(errors).toEqual([]);
 });
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { swipe, tap } from "./touch.ts";
+import { atRest, swipe, tap } from "./touch.ts";
 
 // The chat screen's two lists in Chromium at the phone viewport, through the harness page's
 // chat fixtures (the app's screen builders over this page's IndexedDB): the message list
@@ -127,6 +127,63 @@ test.describe("older messages", () => {
   });
 });
 
+test.describe("messages arriving", () => {
+  /** Messages from Bob come in one after the other while the chat is open. */
+  async function arrive(page: Page, texts: readonly string[]): Promise<void> {
+    for (const t of texts) {
+      const before = Number(await messageList(page).getAttribute("data-count"));
+      await page.evaluate(
+        (t) => (window as unknown as { arrive(t: string): Promise<void> }).arrive(t),
+        t,
+      );
+      await expect(messageList(page)).toHaveAttribute("data-count", String(before + 1));
+    }
+  }
+  /** The texts of the bubbles drawn on the screen, from the top. */
+  const onScreen = (page: Page) =>
+    messageList(page).evaluate((list) => {
+      const { top, bottom } = list.getBoundingClientRect();
+      return [...list.querySelectorAll("[data-bubble]")]
+        .map((b) => ({ r: b.getBoundingClientRect(), t: b.textContent ?? "" }))
+        .filter(({ r }) => r.bottom > top && r.top < bottom)
+        .sort((a, b) => a.r.top - b.r.top)
+        .map(({ t }) => t.replace(/\s+\d\d:\d\d$/, "").slice(0, 12));
+    });
+
+  for (const theme of THEMES) {
+    test(`short messages arriving under tall ones leave those drawn above them (${theme})`, async ({
+      page,
+    }) => {
+      // Tall and short bubbles, newest at the bottom, stored before the chat opens; the
+      // screen shows the newest three and the bottom of the 30 lines.
+      const lines = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join("\n");
+      const stored = [`${"long ".repeat(400)}end`, lines, "short one", "x".repeat(300)];
+      await page.addInitScript((texts) => {
+        (window as unknown as { chatTexts: readonly string[] }).chatTexts = texts;
+      }, stored);
+      const errors = await openFixture(page, harnessUrl(), "newChat", theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      await expect(messageList(page)).toHaveAttribute("data-count", "4");
+      // Three short ones come in: each bubble keeps its own height, so the bubbles above
+      // them are still drawn up to the top of the screen.
+      await arrive(page, ["first after", "second after", "third after"]);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `test-results/gallery/chat-arrivals-${theme}.png` });
+      await expect
+        .poll(() => onScreen(page), { message: "the bubbles on the screen, from the top" })
+        .toEqual([
+          "line 1line 2",
+          "short one",
+          "xxxxxxxxxxxx",
+          "first after",
+          "second after",
+          "third after",
+        ]);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
 for (const [fixture, title] of [
   ["groupChat", "Friends"],
   ["hyperchatChat", "Purple Otter"],
@@ -192,6 +249,43 @@ for (const [fixture, title] of [
       await expect(button(page, "PAY")).toBeVisible();
       await tap(button(page, "Back"));
       await expect(button(page, "ADD")).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
+    test("back from a member's profile, the messages stand where they were left", async ({
+      page,
+    }) => {
+      const errors = await open(page, fixture, "Blackout");
+      // Well up the conversation, past bubbles the list drew and ones it only foresaw.
+      for (let i = 0; i < 3; i++) await drag(page, 500);
+      await atRest(page);
+      // The bubbles in the top half of the screen, with where each stands.
+      const inView = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("[data-place]")]
+            .map((el) => ({
+              text: (el.textContent ?? "").slice(0, 12),
+              y: el.getBoundingClientRect().y,
+            }))
+            .filter((b) => b.y >= 0 && b.y < window.innerHeight / 2),
+        );
+      const left = await inView();
+      expect(left.length).toBeGreaterThan(0);
+      await swipeLeft(page);
+      await tap(button(page, "Bob button 1"));
+      await expect(page.getByRole("heading", { name: "Bob" })).toBeVisible();
+      await tap(button(page, "Back"));
+      await expect(button(page, "ADD")).toBeVisible();
+      await swipe(page, { x: 40, y: 400 }, { x: 350, y: 400 }, 31, 500);
+      await expect(button(page, "MEDIAS")).toBeVisible();
+      await atRest(page);
+      const back = await inView();
+      // A few pixels of the list's last settling as the pages slide are not a lost place.
+      expect(
+        back.map((b) => b.text),
+        "the bubbles in the top half of the screen",
+      ).toEqual(left.map((b) => b.text));
+      for (const [i, b] of back.entries()) expect(Math.abs(b.y - left[i]!.y)).toBeLessThan(8);
       expect(errors).toEqual([]);
     });
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { decodePng } from "../src/platform/image_png.ts";
-import { DESCRIPTION, LONG_NAME } from "./screens/fixtures/details.ts";
+import { DESCRIPTION, LONG_NAME, WIDE_DESCRIPTION, WIDE_NAME } from "./screens/fixtures/details.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // The small drawn parts of the screens, each measured by its box or by a sampled colour.
@@ -103,7 +103,7 @@ for (const theme of THEMES) {
       page,
     }) => {
       const errors = await open(page, "details", theme);
-      const description = page.locator("[data-description]");
+      const description = page.locator("[data-description]").first();
       await expect(description).toHaveText(DESCRIPTION);
       const look = await description.evaluate((el) => {
         const cs = getComputedStyle(el);
@@ -113,6 +113,35 @@ for (const theme of THEMES) {
         family: "Roboto",
         size: "14px",
         color: TILE_TEXT[theme],
+      });
+      expect(errors).toEqual([]);
+    });
+
+    test("a profile card's long name and long word break into lines on the card, none cut off", async ({
+      page,
+    }) => {
+      const errors = await open(page, "details", theme);
+      const card = page.locator('[data-profile^="wide~"]');
+      await expect(card.locator("[data-profile-name]")).toHaveText(WIDE_NAME);
+      await expect(card.locator("[data-description]")).toHaveText(WIDE_DESCRIPTION);
+      const laid = await card.evaluate((el) => {
+        const c = el.getBoundingClientRect();
+        const within = (sel: string) => {
+          const t = el.querySelector(sel)!;
+          const inner = (sel === "[data-profile-name]" ? t.firstElementChild! : t) as HTMLElement;
+          const r = inner.getBoundingClientRect();
+          return {
+            inside: r.left >= c.left - 0.5 && r.right <= c.right + 0.5,
+            overflows: inner.scrollWidth > inner.clientWidth + 1,
+            // More than one line: taller than two font sizes.
+            lines: r.height > 2 * Number.parseFloat(getComputedStyle(inner).fontSize),
+          };
+        };
+        return { name: within("[data-profile-name]"), description: within("[data-description]") };
+      });
+      expect(laid, "the name and the description lie on the card in several lines").toEqual({
+        name: { inside: true, overflows: false, lines: true },
+        description: { inside: true, overflows: false, lines: true },
       });
       expect(errors).toEqual([]);
     });

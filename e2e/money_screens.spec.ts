@@ -235,27 +235,50 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 
-  test(`under ${theme}, dollars before any rate came are refused on the base row until SAT is back`, async ({
-    page,
-  }) => {
-    const errors = await openFixture(page, harness.url, "moneyNoRate", theme);
-    await expect.poll(() => harnessLog(page)).toContain("ready");
-    await tap(button(page, "SAT"));
-    await typeInto(page.locator("textarea").first(), "1");
-    await tap(button(page, "PAY"));
-    const notice = page.getByRole("status");
-    await expect(notice).toHaveText("NO EXCHANGE RATE YET: PAY IN SAT");
-    await expect(button(page, "CONFIRM")).toHaveCount(0);
-    await expectWhole(page, notice, "PAY");
-    await settledRows(page);
-    await page.screenshot({ path: `test-results/gallery/money-no-rate-${theme}.png` });
-    await tap(button(page, "USD"));
-    await expect(notice).toHaveCount(0);
-    await tap(button(page, "PAY"));
-    await expect(button(page, "CONFIRM")).toBeVisible();
-    await expect(page.getByRole("listitem").first()).toContainText("1 SAT");
-    expect(errors).toEqual([]);
-  });
+  const baseRefusals = [
+    {
+      title: "dollars before any rate came are refused on the base row until SAT is back",
+      fixture: "moneyNoRate",
+      inDollars: true,
+      text: "1",
+      notice: "NO EXCHANGE RATE YET: PAY IN SAT",
+      shot: "money-no-rate",
+      undo: (page: Page) => tap(button(page, "USD")),
+      row: "1 SAT",
+    },
+    {
+      title:
+        "an amount of more satoshis than can be told exactly is refused on the base row until it changes",
+      fixture: "money",
+      inDollars: false,
+      text: "99999999999999999999999",
+      notice: "AMOUNT TOO LARGE",
+      shot: "money-too-large",
+      undo: (page: Page) => typeInto(page.locator("textarea").first(), "9999"),
+      row: "9,999 SAT",
+    },
+  ];
+  for (const r of baseRefusals) {
+    test(`under ${theme}, ${r.title}`, async ({ page }) => {
+      const errors = await openFixture(page, harness.url, r.fixture, theme);
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      if (r.inDollars) await tap(button(page, "SAT"));
+      await typeInto(page.locator("textarea").first(), r.text);
+      await tap(button(page, "PAY"));
+      const notice = page.getByRole("status");
+      await expect(notice).toHaveText(r.notice);
+      await expect(button(page, "CONFIRM")).toHaveCount(0);
+      await expectWhole(page, notice, "PAY");
+      await settledRows(page);
+      await page.screenshot({ path: `test-results/gallery/${r.shot}-${theme}.png` });
+      await r.undo(page);
+      await expect(notice).toHaveCount(0);
+      await tap(button(page, "PAY"));
+      await expect(button(page, "CONFIRM")).toBeVisible();
+      await expect(page.getByRole("listitem").first()).toContainText(r.row);
+      expect(errors).toEqual([]);
+    });
+  }
 
   test(`under ${theme}, the money screen scans a payment's cycling codes through the camera and takes it in`, async ({
     page,

@@ -169,5 +169,54 @@ for (const theme of THEMES) {
       expect(errors).toEqual([]);
       await page.context().close();
     });
+
+    // What the sender typed into the many-line caption editor: a link wider than the screen,
+    // lines of their own, a blank line.
+    test.describe("a caption reads in its band as it was typed", () => {
+      for (const [name, text] of [
+        ["a link wider than the screen", `see https://example.com/${"x".repeat(120)}?a=1 now`],
+        ["lines of its own", "first line\nsecond line\n\nafter a blank line"],
+      ] as const) {
+        test(name, async () => {
+          const page = await phone();
+          const errors = await openFixture(
+            page,
+            `${harness.url}#${encodeURIComponent(text)}`,
+            "snipView",
+            theme,
+          );
+          await expect.poll(() => harnessLog(page)).toContain("ready");
+          const band = page.locator("[data-snip-caption]");
+          await expect(band).toBeVisible();
+          const laid = await band.evaluate((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const lines = [...range.getClientRects()];
+            const b = el.getBoundingClientRect();
+            return {
+              band: { top: b.top, bottom: b.bottom },
+              left: Math.min(...lines.map((r) => r.left)),
+              right: Math.max(...lines.map((r) => r.right)),
+              top: Math.min(...lines.map((r) => r.top)),
+              bottom: Math.max(...lines.map((r) => r.bottom)),
+            };
+          });
+          // Every line on the screen, none cut off at its sides.
+          expect(laid.left, "the caption runs off the screen's left").toBeGreaterThanOrEqual(0);
+          expect(laid.right, "the caption runs off the screen's right").toBeLessThanOrEqual(390);
+          // The lines fill the band the caption was measured for: it was measured with its
+          // breaks kept and its long word broken, and so it is shown.
+          expect(laid.top - laid.band.top, "the caption's lines do not fill its band").toBeLessThan(
+            4,
+          );
+          expect(laid.band.bottom - laid.bottom).toBeLessThan(4);
+          await page.screenshot({
+            path: `test-results/gallery/snip-view-caption-${name.replaceAll(" ", "-")}-${theme}.png`,
+          });
+          expect(errors).toEqual([]);
+          await page.context().close();
+        });
+      }
+    });
   });
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildPayment, keysFor, samplePlan } from "./bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { cache, cacheObj, globalCache, KindMismatchError } from "./data_objects/couch.ts";
+import { cache, cacheObj, globalCache } from "./data_objects/couch.ts";
 import {
   claimUsername,
   type Device,
@@ -540,6 +540,21 @@ describe("getUsers", () => {
     expect(cache(ZeltoImageKind, own.mediaID)).toBe(mine);
     expect(globalCache.has(cid("malloryPic").value)).toBe(false);
   });
+
+  test("a user whose own node says it is a group is left out, and bob asked with them is found", async () => {
+    const trent = cid("trent");
+    const trentApp = await world.client();
+    await claimUsername(trentApp, trent);
+    const ref = trent.nodeRef;
+    await trentApp
+      .database(ref.database)
+      .ref(ref.path)
+      .set({ ...person(trent, "Trent", ["devT"]).toJson(false), type: "group" });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    globalCache.delete(bob.value);
+    const persons = (await getUsers(["trent", "bob"]))!;
+    expect(persons.map((p) => p.id.value)).toEqual([bob.value]);
+  });
 });
 
 describe("getHyperchat and refreshTokenRequest", () => {
@@ -654,7 +669,27 @@ describe("replies the service does not send today", () => {
     expect(await getUsers(["eve"])).toEqual([]);
     expect(globalCache.has(eve.id.value)).toBe(false);
     answer(200, [{ node: group.toJson(false) }]);
-    await expect(getUsers(["friends"])).rejects.toThrow(KindMismatchError);
+    expect(await getUsers(["friends"])).toEqual([]);
+  });
+
+  test("a node that does not read as a person is skipped, and the people asked with it are found", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const dave = person(cid("dave"), "Dave", ["devC"], { mediaID: cid("davePic") });
+    const erin = person(cid("erin"), "Erin", ["devD"]);
+    answer(200, [
+      { node: group.toJson(false) },
+      { node: { ...erin.toJson(false), name: 3 } },
+      { node: { ...erin.toJson(false), neuter: "not keys" } },
+      { node: { ...erin.toJson(false), id: "../../x" } },
+      // A person whose picture does not read is found without it.
+      { node: dave.toJson(false), metadata: { id: 7 } },
+      { node: dave.toJson(false), metadata: {}, link: 5 },
+      { node: erin.toJson(false) },
+    ]);
+    const persons = (await getUsers(["friends", "erin", "dave"]))!;
+    expect(persons.map((p) => p.id.value)).toEqual([dave.id.value, dave.id.value, erin.id.value]);
+    expect(globalCache.has(cid("davePic").value)).toBe(false);
+    expect(log.mock.calls.filter(([l]) => String(l).includes("skipped"))).toHaveLength(6);
   });
 
   test.each([

@@ -334,6 +334,10 @@ function stringMapOf(value: unknown, what: string): StringMap {
  * The persons of the given usernames that the cloud knows, in reply order, each cached
  * with its picture; undefined when the lookup answers other than 200. The own node is
  * answered by the cached own node, which a cloud copy never replaces.
+ *
+ * Each user writes their own node, so one item that does not read as a person is that
+ * user's doing: it is skipped, and the others asked for together with it are still found.
+ * A picture that does not read leaves its person without it.
  */
 export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] | undefined> {
   const where = "getUsers";
@@ -353,37 +357,51 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
   items.forEach((item: unknown, i) => {
     if (!isPlainObject(item) || item["node"] === undefined) return;
     const at = `${where}: item ${i}`;
-    const nodeMap = stringMapOf(item["node"], `${at} "node"`);
-    // Only the device itself stores its own node as "self"; a cloud copy saying so is bad.
-    if (nodeMap["type"] === "self") {
-      console.log(`${at}: the cloud copy of ${String(nodeMap["id"])} says "self", skipped`);
-      return;
+    try {
+      const person = userOfItem(item, at);
+      if (person !== undefined) persons.push(person);
+    } catch (e) {
+      console.log(`${at} skipped: ${String(e)}`);
     }
-    const person = asKind(PersonNKind, readNode(cloudCopyMap(PersonNKind, nodeMap)), at);
-    const cached = globalCache.get(person.id.value);
-    if (cached instanceof Self) {
-      persons.push(cached);
-      return;
-    }
-    if (item["metadata"] !== undefined) {
-      const link = item["link"];
-      if (link !== undefined && typeof link !== "string") {
-        throw new TypeError(`${at} "link" is not a text`);
-      }
-      const metadata = stringMapOf(item["metadata"], `${at} "metadata"`);
-      const picture = readMedia(cloudCopyMap(ZeltoMediaKind, metadata), link);
-      // The picture is the person's own only when it names the person's picture; any other
-      // name would put it in the cache in place of someone else's.
-      if (person.mediaID !== undefined && picture.id.value === person.mediaID.value) {
-        cacheObj(picture);
-      } else {
-        console.log(`${at}: the picture names ${picture.id.value}, not the person's, skipped`);
-      }
-    }
-    cacheObj(person);
-    persons.push(person);
   });
   return persons;
+}
+
+function userOfItem(item: Record<string, unknown>, at: string): PersonN | undefined {
+  const nodeMap = stringMapOf(item["node"], `${at} "node"`);
+  // Only the device itself stores its own node as "self"; a cloud copy saying so is bad.
+  if (nodeMap["type"] === "self") {
+    console.log(`${at}: the cloud copy of ${String(nodeMap["id"])} says "self", skipped`);
+    return undefined;
+  }
+  const person = asKind(PersonNKind, readNode(cloudCopyMap(PersonNKind, nodeMap)), at);
+  const cached = globalCache.get(person.id.value);
+  if (cached instanceof Self) return cached;
+  if (item["metadata"] !== undefined) {
+    try {
+      cachePictureOf(person, item, at);
+    } catch (e) {
+      console.log(`${at}: the picture is skipped: ${String(e)}`);
+    }
+  }
+  cacheObj(person);
+  return person;
+}
+
+function cachePictureOf(person: PersonN, item: Record<string, unknown>, at: string): void {
+  const link = item["link"];
+  if (link !== undefined && typeof link !== "string") {
+    throw new TypeError(`${at} "link" is not a text`);
+  }
+  const metadata = stringMapOf(item["metadata"], `${at} "metadata"`);
+  const picture = readMedia(cloudCopyMap(ZeltoMediaKind, metadata), link);
+  // The picture is the person's own only when it names the person's picture; any other
+  // name would put it in the cache in place of someone else's.
+  if (person.mediaID !== undefined && picture.id.value === person.mediaID.value) {
+    cacheObj(picture);
+  } else {
+    console.log(`${at}: the picture names ${picture.id.value}, not the person's, skipped`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,13 +3,14 @@ import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
 import type { Pixels } from "../../src/platform/image_pixels.ts";
-import { longPress, tap } from "../touch.ts";
+import { longPress, tap, tapTwice, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
   chooseTheme,
   expectHome,
   freshUsername,
+  messageEditor,
   newPerson,
   openChat,
   type Phone,
@@ -88,22 +89,28 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   await chooseTheme(b.page, "Alice");
   await addByUsername(a.page, benName, "Ben");
 
-  // A text from A; B's home shows A's conversation with it.
+  // A text from A, SEND pressed twice in a hurry; B's home shows A's conversation with it.
   await openChat(a.page, "Ben");
-  await sendText(a.page, "morning Ben");
+  await typeInto(messageEditor(a.page), "morning Ben");
+  await tapTwice(button(a.page, "SEND"));
+  await expect(messageEditor(a.page)).toHaveValue("");
   await expect(b.page.getByText("morning Ben", { exact: true })).toBeVisible({ timeout: 30_000 });
   await openChat(b.page, "Ada");
   await expect(b.page.getByText("morning Ben", { exact: true })).toBeVisible();
 
-  // B answers with a picture from the camera.
+  // B answers with a picture from the camera, SEND pressed twice too.
   await tap(button(b.page, "CAMERA"));
   await tap(button(b.page, "CAPTURE"));
   await tap(button(b.page, "ACCEPT"));
   await expect(button(b.page, "@CAMERA")).toBeVisible();
-  await tap(button(b.page, "SEND"));
+  await tapTwice(button(b.page, "SEND"));
   await expect(media(b.page)).toHaveCount(1, { timeout: 30_000 });
   await expect(media(a.page)).toHaveCount(1, { timeout: 30_000 });
   await expect(button(b.page, "CAMERA")).toBeVisible();
+  // A double press sends once: by now a second text would have come in beside the first.
+  for (const p of [a, b]) {
+    await expect(button(p.page, "morning Ben"), "bubbles of the text sent once").toHaveCount(1);
+  }
 
   // A sends a video kept on the phone: imported into the saved videos, then sent from there.
   await tap(button(a.page, "MEDIAS"));
@@ -115,8 +122,12 @@ test("text, camera picture, video file, reply, reaction and increment reach both
   await (await chooser).setFiles(VIDEO);
   await shot(a.page, "journey-chat-videos-Blackout");
   await tap(a.page.getByRole("button", { name: "saved video" }));
-  await expect(media(a.page)).toHaveCount(2, { timeout: 30_000 });
-  await expect(media(b.page)).toHaveCount(2, { timeout: 30_000 });
+  for (const p of [a, b]) {
+    await expect(
+      media(p.page),
+      "B's picture once and A's video, whatever the double press on SEND",
+    ).toHaveCount(2, { timeout: 30_000 });
+  }
   // B plays it: the file came through whole enough to play.
   await tap(b.page.getByRole("button", { name: "Play" }));
   await expect(b.page.getByRole("button", { name: "Pause" })).toBeVisible({ timeout: 15_000 });

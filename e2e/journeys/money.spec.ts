@@ -144,6 +144,33 @@ function dropOfflineReports(errors: string[], from: number): void {
   errors.splice(from, errors.length - from, ...faultsOffline(errors.slice(from)));
 }
 
+/** The phone's broadcasts reach the test network `ms` late, until stopped. */
+async function slowBroadcasts(page: Page, ms: number): Promise<{ stop(): void }> {
+  let late = true;
+  await page.route(`${world.chainUrl}/v1/bsv/test/tx/raw`, async (route) => {
+    if (late) await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+  return {
+    stop: () => {
+      late = false;
+    },
+  };
+}
+
+/**
+ * The test network refuses the payer's own transaction of the next payment, as a payment
+ * carrying one unconfirmed ancestor sends it: the ancestor first, let through.
+ */
+async function refuseNextPayment(reason: string): Promise<void> {
+  const r = await fetch(`${world.chainUrl}/test-control/faults/broadcast`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ skip: 1, status: 400, body: reason }),
+  });
+  if (!r.ok) throw new Error(`refusing: ${r.status} ${await r.text()}`);
+}
+
 /** What the test network says of a transaction. */
 async function txStatus(txid: string): Promise<{ confirmations?: number } | null> {
   const r = await fetch(`${world.chainUrl}/v1/bsv/test/txs/status`, {
@@ -216,8 +243,22 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
     await page.getByRole("textbox", { name: "%" }).blur();
     await settledConsole(page);
     await shot(page, "money-confirm-dark");
+    // The network is slow to take it: the rows say the payment is underway, and CANCEL, which
+    // cannot call back what is signed and kept, leaves the console and its rows as they are.
+    const slow = await slowBroadcasts(page, 3_000);
     await tap(button(page, "CONFIRM"));
+    const paying = page.getByRole("status");
+    await expect(paying).toHaveText("PAYING...");
+    await settledConsole(page);
+    await shot(page, "money-paying-dark");
+    await tap(button(page, "CLOSE"));
+    await tap(button(page, "CANCEL"));
+    await expect(paying, "CANCEL while paying took the rows and the notice away").toHaveText(
+      "PAYING...",
+    );
+    await expect(total, "CANCEL while paying cleared the rows").toContainText("=22,000 SAT");
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    slow.stop();
     await shot(page, "money-payment-dark");
     await tap(button(page, "SEND"));
     await expectHome(page);
@@ -428,8 +469,33 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     await tap(button(page, "PAY"));
     await expect(page.getByRole("listitem").first()).toContainText("7,000 SAT");
     await typeInto(page.getByRole("textbox", { name: "(NOTE)" }), "for the tickets");
+    // The network turns the payment down once (the import it carries goes through): nothing
+    // was paid, so no payment screen offers it; the reason shows and CONFIRM tries again.
+    const refusedFrom = benno.errors.length;
+    await refuseNextPayment("mempool min fee not met");
     await tap(button(page, "CONFIRM"));
+    await expect(
+      page.getByRole("status"),
+      "the money screen stays and tells why, instead of offering the payment as made",
+    ).toHaveText(/THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET/, { timeout: 30_000 });
+    await expect(button(page, "SEND")).toHaveCount(0);
+    await expect(page.getByRole("textbox", { name: "(NOTE)" })).toHaveValue("for the tickets");
+    await page.getByRole("textbox", { name: "(NOTE)" }).blur();
+    await settledConsole(page);
+    await shot(page, "money-refused-light");
+    // The browser reports the refused broadcast; the app answered it by staying.
+    benno.errors.splice(
+      refusedFrom,
+      benno.errors.length - refusedFrom,
+      ...benno.errors.slice(refusedFrom).filter((e) => !e.includes("status of 400 (Bad Request)")),
+    );
+    const slow = await slowBroadcasts(page, 2_000);
+    await tap(button(page, "CONFIRM"));
+    await expect(page.getByRole("status")).toHaveText("PAYING...");
+    await settledConsole(page);
+    await shot(page, "money-paying-light");
     await expect(button(page, "SEND")).toBeVisible({ timeout: 30_000 });
+    slow.stop();
     await tap(button(page, "SEND"));
     await expectHome(page);
   });
@@ -441,6 +507,22 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     await expect(tile.getByRole("button", { name: "+7000 sat", exact: true })).toBeVisible();
     await swipeToPage(page, "Money");
     await expectBalance(page, "7,000");
+  });
+
+  await test.step("Benno's Status page tells the refused payment from the one made", async () => {
+    const page = benno.page;
+    await openMoney(page);
+    await swipeToPage(page, "Status");
+    const tiles = paymentTile(page, "for the tickets");
+    await expect(tiles).toHaveCount(2, { timeout: 10_000 });
+    const refused = tiles.filter({ hasText: "Refused" });
+    await expect(refused, "the refused payment's tile says so").toHaveCount(1);
+    await expect(refused.getByText(/^Confirmations: /)).toHaveCount(0);
+    await expect(refused.getByRole("button", { name: "-7000 sat button 1" })).toHaveCount(0);
+    const made = tiles.filter({ hasText: "Confirmations: 0" });
+    await expect(made.getByRole("button", { name: "-7000 sat button 1" })).toBeVisible();
+    await settled(page);
+    await shot(page, "money-status-refused-light");
   });
 
   await endJourney([anna, benno, cleo]);

@@ -12,6 +12,7 @@ import {
   groupChatFixture,
   homeWithGroupFixture,
   hyperchatChatFixture,
+  newChatFixture,
 } from "./fixtures/chat.ts";
 import { consoleFixture } from "./fixtures/console.ts";
 import { detailsFixture } from "./fixtures/details.ts";
@@ -49,6 +50,7 @@ export const fixtures: Readonly<Record<string, Fixture>> = {
   qr: qrFixture,
   home: homeFixture,
   chat: chatFixture,
+  newChat: newChatFixture,
   groupChat: groupChatFixture,
   hyperchatChat: hyperchatChatFixture,
   homeWithGroup: homeWithGroupFixture,

@@ -84,6 +84,9 @@ function ownedBy(deps: RuleDeps, value: Json | null, ref: string, uid: string): 
   return value === null || ownerOfId(deps, field(value, ref)) === uid;
 }
 
+/** What a message's rewrites (a retry's fresh temporary copy) keep as it was first written. */
+const FIXED_MESSAGE_KEYS = ["root", "senderID", "type"] as const;
+
 const DATABASE_WRITE_CHECKS = {
   /**
    * A person's node is written only by the user who claimed its username; a group's or
@@ -104,12 +107,24 @@ const DATABASE_WRITE_CHECKS = {
   /** Queue entries come only from the relay; the device's user may only remove them. */
   ownerRemovesOnly: ({ uid, params, deps, writes }: WriteCheckInput) =>
     deps.ownerOf(params.unique!) === uid && writes.every((w) => w.value === null),
-  /** A message is created once; only the user owning its "senderID" writes it again. */
+  /**
+   * A message is created once; only the user owning its "senderID" writes it again, and
+   * never into another conversation, kind or sender: the relay checks those when it takes
+   * the message, and each receiver reads the message later, maybe much later. Nor is it
+   * removed, which would let it be created anew elsewhere under the same identifier.
+   */
   messageAuthor: (input: WriteCheckInput) => {
     const { uid, params, deps } = input;
     const next = input.after();
     if (!bindsId(next, params.id)) return false;
-    return ownedBy(deps, input.before(), "senderID", uid) && ownedBy(deps, next, "senderID", uid);
+    const before = input.before();
+    if (!ownedBy(deps, before, "senderID", uid) || !ownedBy(deps, next, "senderID", uid)) {
+      return false;
+    }
+    return (
+      before === null ||
+      (next !== null && FIXED_MESSAGE_KEYS.every((key) => field(before, key) === field(next, key)))
+    );
   },
 } as const;
 

@@ -40,10 +40,22 @@ export function withMarks(
   spender: string,
 ): Doc | undefined {
   if (outputs.some((o) => doc[o.id.unique] === SPENT)) return undefined;
+  return withMarksOf(
+    doc,
+    outputs.map((o) => o.id.unique),
+    spender,
+  );
+}
+
+/**
+ * The document with the outputs of `uniques` marked spent by `spender`, whatever marked them
+ * before: the network holds `spender`, so no other payment can spend them.
+ */
+export function withMarksOf(doc: Doc, uniques: readonly string[], spender: string): Doc {
   const marked = { ...doc };
-  for (const o of outputs) {
-    marked[o.id.unique] = SPENT;
-    marked[`${SPENT_BY}${o.id.unique}`] = spender;
+  for (const unique of uniques) {
+    marked[unique] = SPENT;
+    marked[`${SPENT_BY}${unique}`] = spender;
   }
   return marked;
 }

@@ -657,6 +657,34 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await expectBalanceAsTheNetworkSees(after);
     });
 
+    it("counts once the outputs of a refused payment that the payee got into the network, also when an earlier payment is sent again", async () => {
+      const [alice, bob] = await Promise.all([device("late-a"), device("late-b")]);
+      const funding = await fundByImport(alice, 9000);
+      const first = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "refused here"),
+      );
+      // The import before it goes through; the payer's own transaction is turned down.
+      await net.fault("broadcast", { skip: 1, status: 400, body: "refused for the test" });
+      expect(await alice.wallet.parsePayment(alice.own, first)).toMatchObject({
+        outcome: "refused",
+      });
+      // The payee sends it himself, and the network takes it: what it spent is gone for good.
+      await accepted(bob, delivered(first));
+      expect(await bob.wallet.balance()).toBe(2000);
+
+      const after = await restart(alice);
+      await after.wallet.walletRoutine(alice.own);
+      const change = first.last.outs.at(-1)!;
+      expect(change.type).toBe("change");
+      expect(await after.wallet.balance()).toBe(change.sats.value);
+      expect(await storedUtxos(alice)).toEqual([change.id.value]);
+      // The import, unconfirmed, is sent again at every start: its output stays spent.
+      expect(funding.last.confirmations).toBe(0);
+      await after.wallet.walletRoutine(alice.own);
+      expect(await after.wallet.balance()).toBe(change.sats.value);
+      await expectBalanceAsTheNetworkSees(after);
+    });
+
     test.each([
       ["empty", ""],
       ["not a key", "02zz"],

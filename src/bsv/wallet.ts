@@ -49,7 +49,14 @@ import {
 } from "./paying.ts";
 import { ZeltoPayment } from "./payment.ts";
 import { broadcastAndAsk, statusesOf, type Verdict } from "./settlement.ts";
-import { SPENT, spendersIn, staleMarks, withMarks, withoutMarks } from "./spent_marks.ts";
+import {
+  SPENT,
+  spendersIn,
+  staleMarks,
+  withMarks,
+  withMarksOf,
+  withoutMarks,
+} from "./spent_marks.ts";
 import { type Sats, type ZeltoTX, ZeltoTXOUT, zeltoUtxoID } from "./types.ts";
 
 /** Seals the private key under a key the platform keeps from script; the secure key store. */
@@ -542,10 +549,20 @@ export class Wallet {
       const forUs = o.receiver?.equals(own) === true && bytesEqual(o.script, ours);
       if (forUs && !spent) await this.store.setPayment(o);
     }
-    for (const input of last.ins) {
-      if (input.spender?.equals(own))
-        await this.store.removeUtxo(zeltoUtxoID(input.txid, input.outIndex));
+    // The stored outputs it spends are marked as this transaction's before they leave the
+    // store: a mark cleared when it was refused here, or held by a payment the network will
+    // refuse, would let an earlier payment sent again store them anew. Only stored ones: a
+    // sender's claims write nothing into the wallet document.
+    const spent: string[] = [];
+    for (const unique of this.ownInputs(own, last)) {
+      if (await this.store.getUtxo(new ZeltoID(unique))) spent.push(unique);
     }
+    if (spent.length > 0) {
+      await this.store.updateWallet((doc) =>
+        withMarksOf(doc ?? this.toJson(), spent, last.txID.asHex),
+      );
+    }
+    for (const unique of spent) await this.store.removeUtxo(new ZeltoID(unique));
   }
 
   /** The outputs our inputs of `tx` spend, by unique. */

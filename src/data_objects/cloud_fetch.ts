@@ -17,6 +17,7 @@ import {
   type CloudSource,
   fromCloudJson,
   type Kind,
+  KindMismatchError,
   type Locals,
   type StringMap,
   type Temps,
@@ -36,6 +37,12 @@ export interface FetchOptions extends StoreOverrides {
    * queue entry naming it): taken in place of reading it, and checked the same way.
    */
   readonly cloudCopy?: Json | undefined;
+  /**
+   * A media's copy that cannot be read for another reason than its not being there (no
+   * connection, a refusal) is thrown instead of given as missing: for a caller that treats
+   * a copy gone for good otherwise than one to try again later.
+   */
+  readonly throwUnlessMissing?: boolean;
 }
 
 /** A realtime-database value as a string map; anything else is no object. */
@@ -97,7 +104,18 @@ async function fromDatabase<T extends Locals>(
     storePrint(`fetch: the cloud copy of ${id.value} says "self", refused`);
     return undefined;
   }
-  const object = fromCloudJson(kind, map);
+  let object: T;
+  try {
+    object = fromCloudJson(kind, map);
+  } catch (e) {
+    // One of another kind is the caller's to report, as a lookup of the cache reports it.
+    if (e instanceof KindMismatchError) throw e;
+    // Its writer stores what it likes there; a copy that does not read never will, and is
+    // missing rather than a failure to try again (a queue entry naming it would otherwise
+    // stay for ever).
+    storePrint(`fetch: the cloud copy of ${id.value} is unreadable, treated as missing: ${e}`);
+    return undefined;
+  }
   return namesAsked(object, id) ? keep(object, options) : undefined;
 }
 
@@ -136,6 +154,7 @@ async function fromMediaStore<T extends Locals>(
     if (bytes !== undefined) await write(object, bytes);
     return keep(object, options);
   } catch (e) {
+    if (options.throwUnlessMissing && !(e instanceof CloudError && e.status === 404)) throw e;
     storePrint(`Error downloading media id: ${id.value} from storage, err: ${String(e)}`);
     return undefined;
   }

@@ -56,6 +56,7 @@ export {
   paymentsDB,
   personalDB,
   type StoreOverrides,
+  setFlagFirst,
   storeUnlessStored,
   utxosDB,
 } from "./local_store.ts";
@@ -120,6 +121,7 @@ export async function global<T extends Locals>(
     options.doFetch === true,
     options.doMergeIfFetch === true,
     options.tempID?.value ?? "",
+    options.throwUnlessMissing === true,
   ].join("|");
   return sharedLookup(options.sc, key, lookup);
 }

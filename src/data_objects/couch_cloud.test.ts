@@ -234,6 +234,26 @@ describe("fetch from storage", () => {
     );
   });
 
+  test("asked to, a media copy that cannot be read now is thrown; one that is not there is absent", async () => {
+    quiet();
+    const tempID = new ComposedID();
+    const ask = () => fetch(ZeltoMediaKind, new ComposedID(), { tempID, throwUnlessMissing: true });
+    expect(await ask()).toBeUndefined();
+    for (const failing of [
+      () => Promise.reject(new TypeError("fetch failed")),
+      async () => new Response("refused", { status: 503 }),
+    ]) {
+      const down = vi.spyOn(CloudAuth.prototype, "fetchWithToken").mockImplementation(failing);
+      try {
+        await expect(ask()).rejects.toThrow();
+        // Not asked to, the same failure reads as absent, as for every other media.
+        expect(await fetch(ZeltoMediaKind, new ComposedID(), { tempID })).toBeUndefined();
+      } finally {
+        down.mockRestore();
+      }
+    }
+  });
+
   test("a payment comes from its temporary copy, under its own unique in any region", async () => {
     const payment = buildPayment(
       samplePlan({ payer: "payer", spend: [20_000], payees: ["bob"], sats: 5000 }),

@@ -78,6 +78,23 @@ export async function merge(object: Locals, values?: StringMap, db?: DocStore): 
 }
 
 /**
+ * Sets `key` to "true" in the object's document unless the document says "true" there
+ * already, reading and writing in one transaction; a missing document is made as `merge`
+ * makes it. True when this call set it: of two windows of the device setting it at once,
+ * one gets true.
+ */
+export async function setFlagFirst(object: Locals, key: string): Promise<boolean> {
+  let set = false;
+  const pinned = object.pinnedKeys;
+  await dbOf(object.dbb).update(object.id.value, (current) => {
+    if (current?.[key] === "true") return undefined;
+    set = true;
+    return { ...(current ?? object.toJson(true)), [key]: "true", ...pinned };
+  });
+  return set;
+}
+
+/**
  * Stores the object when it has no document yet, as `merge` would, and otherwise keeps the
  * stored document, with only `values` laid over it: a copy read from the cloud then never
  * takes the place of what this device holds. The look and the write are one transaction.

@@ -239,6 +239,21 @@ describe("marks and reactions", () => {
     expect((await stored(c.id))!["isRead"]).toBe("false");
   });
 
+  test("markReadFirst: of two windows' copies marking one snip at once, one marks it", async () => {
+    const made = () => new Snip({ id: cid("once"), senderID: bob, root, mediaID: cid("om") });
+    await made().merge();
+    // Each window holds its own copy, unread in memory, as both read it before either marked it.
+    const [here, there] = [made(), made()];
+    const firsts = await Promise.all([here.markReadFirst(), there.markReadFirst()]);
+    expect(firsts.sort()).toEqual([false, true]);
+    expect(await made().markReadFirst()).toBe(false);
+    expect(await stored(cid("once"))).toMatchObject({ isRead: "true", mediaID: cid("om").value });
+    // A snip not stored yet is stored, read.
+    const fresh = new Snip({ id: cid("fresh"), senderID: bob, root, mediaID: cid("om") });
+    expect(await fresh.markReadFirst()).toBe(true);
+    expect(await stored(fresh.id)).toMatchObject({ isRead: "true", type: "snip", root });
+  });
+
   test("addReaction stores a new reaction and leaves a known one alone", async () => {
     const c = makeChat();
     await c.merge();

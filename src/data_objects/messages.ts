@@ -9,6 +9,7 @@ import {
   type Kind,
   kindNamed,
   type Locals,
+  setFlagFirst,
   type Temps,
   type TempUpload,
   temporaryUpload,
@@ -167,6 +168,15 @@ abstract class StoredMessage extends withStoredMembers(ZeltoMessage) {
     if (this.isRead) return;
     this.isRead = true;
     await this.merge({ isRead: "true" });
+  }
+
+  /**
+   * Marks it read unless its stored document says it was read already, as it does once
+   * another window of this device has shown it: true when this call marked it.
+   */
+  async markReadFirst(): Promise<boolean> {
+    this.isRead = true;
+    return setFlagFirst(this, "isRead");
   }
 
   /** "messages/" and the unique, in the identifier's shard. */

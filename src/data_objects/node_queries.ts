@@ -17,9 +17,10 @@ const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one
 const NEWEST_CHAT =
   "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC LIMIT $one";
 /** The home tile's arrow: the conversation's newest unread chat from someone else. */
-export const UNREAD_FROM_OTHER =
+const ALL_UNREAD_FROM_OTHER =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
-  " AND senderID != $self ORDER BY META().id DESC LIMIT $one";
+  " AND senderID != $self";
+export const UNREAD_FROM_OTHER = `${ALL_UNREAD_FROM_OTHER} ORDER BY META().id DESC LIMIT $one`;
 /** The chat view's query: the conversation's chats, newest first. */
 export const CHAT_IDS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
@@ -98,6 +99,17 @@ export async function lastChatFromOtherIsUnreadInEach(
       roots.map((root) => ({ root, type: "chat", isRead: "false", self: ownID.value, one: 1 })),
     );
   return results.map((rows) => rows.length > 0);
+}
+
+/** The identifiers of every chat of the conversation from someone else not read yet. */
+export async function unreadChatIDsFromOtherIn(
+  root: string,
+  ownID: ZeltoID,
+): Promise<ComposedID[]> {
+  const rows = await messagesDB()
+    .compile(ALL_UNREAD_FROM_OTHER)
+    .execute({ root, type: "chat", isRead: "false", self: ownID.value });
+  return rows.map((row) => ComposedID.fromString(idOf(row)));
 }
 
 /**

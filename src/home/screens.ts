@@ -99,7 +99,10 @@ export class AppHomeScreens implements HomeScreens {
         ),
       openSnips: (node) =>
         void this.snips()
-          .then(async (flows) => this.show(await flows.snipView(node)))
+          .then(async (flows) => {
+            const page = await flows.openSnips(node, () => this.home().page.kind !== "home");
+            if (page) this.show(page);
+          })
           .catch(report("the snip viewer")),
     };
     this.list = new HomeList({
@@ -193,9 +196,27 @@ export class AppHomeScreens implements HomeScreens {
 
   /** The preview of the forwarding set, its view pushed above whatever opened it. */
   openPreview(): void {
-    this.loadFlows()
-      .then(() => this.previews.previewPage(true))
-      .then(() => this.show(this.previewScreen()), report("opening the preview"));
+    this.openOnce("the preview", () =>
+      this.loadFlows()
+        .then(() => this.previews.previewPage(true))
+        .then(() => this.show(this.previewScreen())),
+    );
+  }
+
+  /** The screens being opened, by name. */
+  private readonly opening = new Set<string>();
+
+  /**
+   * Opens a screen that shows only once its code is loaded or its page is written: a tap
+   * again meanwhile (nothing seemed to happen yet) opens nothing more, where it would push
+   * the screen's view a second time and leave the person on it after their first back.
+   */
+  private openOnce(what: string, open: () => Promise<void>): void {
+    if (this.opening.has(what)) return;
+    this.opening.add(what);
+    open()
+      .catch(report(`opening ${what}`))
+      .finally(() => this.opening.delete(what));
   }
 
   private previewScreen(): PreviewScreen {
@@ -290,11 +311,11 @@ export class AppHomeScreens implements HomeScreens {
     tiles: readonly Palette[],
     offset: number,
   ): void {
-    this.makers()
-      .then((m) =>
+    this.openOnce(`the ${kind} maker`, () =>
+      this.makers().then((m) =>
         this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
-      )
-      .catch(report(`the ${kind} maker`));
+      ),
+    );
   }
 
   private show(screen: Screen): void {
@@ -319,15 +340,14 @@ export class AppHomeScreens implements HomeScreens {
       onGroup: () => this.openMaker("group"),
       onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
       onLogoTap: () =>
-        void this.loadFlows().then(
-          () => this.show(this.searchPageOf(true)),
-          report("opening the search"),
+        this.openOnce("the search", () =>
+          this.loadFlows().then(() => this.show(this.searchPageOf(true))),
         ),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
       onSnip: () =>
-        void this.snips()
-          .then((flows) => this.show(flows.snipPage()))
-          .catch(report("the snip camera")),
+        this.openOnce("the snip camera", () =>
+          this.snips().then((flows) => this.show(flows.snipPage())),
+        ),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
     return screen;
@@ -447,6 +467,9 @@ export class AppHomeScreens implements HomeScreens {
   searchPageOf(isPush: boolean): SearchScreen {
     if (isPush) this.searches.pushSearch();
     const vm = g.viewManager;
+    // The screen's own view: a card read or a cloud answer that comes after the person went
+    // back belongs to it, not to the view on top by then.
+    const view = vm.currentView;
     return {
       kind: "search",
       view: () => h(LazySearchPage, { screen: this.searchPageOf(false) }),
@@ -455,9 +478,9 @@ export class AppHomeScreens implements HomeScreens {
         vm.forwarding.addAll(tiles);
         this.showForward();
       },
-      add: (persons) => void this.searches.add(persons).catch(report("add")),
-      scanned: (node) => this.searches.scanned(node),
-      search: (text) => this.searches.search(text),
+      add: (persons) => void this.searches.add(persons, view).catch(report("add")),
+      scanned: (node) => this.searches.scanned(node, view),
+      search: (text) => this.searches.search(text, view),
       back: () => void this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
     };

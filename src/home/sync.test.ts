@@ -30,6 +30,7 @@ import {
   ChatKind,
   Reaction,
   readMessage,
+  Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
 import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
@@ -507,6 +508,105 @@ describe("the incoming queue", () => {
     log.mockRestore();
   });
 
+  test("a reaction to a snip, which takes none, is dropped from the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    n += 1;
+    const snip = new Snip({
+      id: cid(`s${n}r`, alice.region),
+      senderID: alice,
+      root,
+      mediaID: cid(`m${n}s`, alice.region),
+    });
+    const ref = snip.id.messageRef;
+    await aliceApp.database(ref.database).ref(ref.path).set(snip.toJson(false));
+    const picture = cid(`m${n}r`, alice.region);
+    const temp = cid(`t${n}r`, alice.region);
+    await enqueue(
+      `r!${snip.id.value}!${picture.value}!${temp.value}!${alice.value}!rx${n}!${1000 + n}`,
+    );
+    const w = start(world());
+    await vi.waitFor(() =>
+      expect(queued(), "an entry no phone can take stays, taken again at every start").toEqual([]),
+    );
+    await settle(w.sync);
+    log.mockRestore();
+  });
+
+  // A sender writes its chat, and a group's owner the group's node, as it likes; the relay
+  // takes the chat all the same. What no phone can read never will be: kept, the entry
+  // would be fetched again at every start, for ever, and such entries would pile up.
+  test.each([
+    {
+      what: "a chat without its time",
+      write: async () => {
+        const id = cid(`c${++n}u`, alice.region);
+        const map = { id: id.value, type: "chat", senderID: alice.value, root, text: "hi" };
+        await aliceApp.database(id.messageRef.database).ref(id.messageRef.path).set(map);
+        return id;
+      },
+    },
+    {
+      what: "a reaction stored where the entry names a chat",
+      write: async () => {
+        const id = cid(`c${++n}r`, alice.region);
+        const reaction = new Reaction({
+          id: new ZeltoID(`rx${n}`),
+          messageID: cid(`c${n}o`, alice.region),
+          senderID: alice,
+          reactors: new ZeltoIDSet([alice]),
+          mediaID: cid(`m${n}r`, alice.region),
+        });
+        const map = { ...reaction.toJson(false), id: id.value, root };
+        await aliceApp.database(id.messageRef.database).ref(id.messageRef.path).set(map);
+        return id;
+      },
+    },
+    {
+      what: "a chat of a group whose node has no picture",
+      write: async () => {
+        const group = cid(`g${++n}u`, alice.region);
+        await aliceApp
+          .database(group.nodeRef.database)
+          .ref(group.nodeRef.path)
+          .set({
+            id: group.value,
+            type: "group",
+            name: "Hikers",
+            connection: "~~0",
+            ownerID: alice.value,
+            group: `${alice.value} ${bob.value}`,
+          });
+        const chat = new Chat({
+          id: cid(`c${n}g`, alice.region),
+          senderID: alice,
+          root: group.value,
+          timestamp: 1000 + n,
+          text: "in the group",
+        });
+        const ref = chat.id.messageRef;
+        await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+        return chat.id;
+      },
+    },
+  ])("$what is dropped from the queue, and the chat after it is taken", async ({ write }) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const unreadable = await write();
+    await enqueue(`m!${unreadable.value}`);
+    const w = start(world());
+    const good = await cloudChat(alice);
+    await merge(aliceNode);
+    await enqueue(`m!${good.id.value}`);
+    await vi.waitFor(() =>
+      expect(queued(), "an entry no phone can read stays, fetched again at every start").toEqual(
+        [],
+      ),
+    );
+    await settle(w.sync);
+    expect(await messagesDB().get(unreadable.value)).toBeUndefined();
+    expect(await messagesDB().get(good.id.value)).toMatchObject({ text: good.text });
+    log.mockRestore();
+  });
+
   describe("a picture chat from a connected sender gives the picture its temporary copy", () => {
     const cases = [
       { name: "its node, sender and both pictures cached", cached: ["node", "picture", "face"] },
@@ -738,6 +838,37 @@ describe("processChats", () => {
     );
     expect(w.tiles).toEqual([]);
     expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([]);
+  });
+
+  test("a conversation deleted while its chat is relayed is not stored again, nor its tile written", async () => {
+    await merge(aliceNode);
+    const chat = mine(1);
+    await merge(chat);
+    let arrived!: () => void;
+    const relayed = new Promise<void>((r) => {
+      arrived = r;
+    });
+    let take!: (ok: boolean) => void;
+    const w = world({
+      push: () => {
+        arrived();
+        return new Promise<boolean>((r) => {
+          take = r;
+        });
+      },
+    });
+    const sending = w.sync.processChats([chat]);
+    await relayed;
+    await aliceNode.delete();
+    take(true);
+    await sending;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await nodesDB().get(alice.value), "the deleted node is stored again").toBeUndefined();
+    expect(
+      await messagesDB().get(chat.id.value),
+      "the deleted chat is stored again",
+    ).toBeUndefined();
+    expect(w.tiles, "the deleted conversation's tile was written again").toEqual([]);
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {

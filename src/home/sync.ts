@@ -16,6 +16,7 @@ import {
   global,
   globalgt,
   type Kind,
+  KindMismatchError,
   kindNamed,
   type Locals,
   storeUnlessStored,
@@ -180,6 +181,17 @@ export class MessageSync {
     return undefined;
   };
 
+  /**
+   * Whether the failure says the entry will never be handled: it names a message of another
+   * kind than the one it needs (a reaction where a chat should be, a snip reacted to as a
+   * chat). Reported; the entry is then dropped.
+   */
+  private neverHandled(child: ChildSnapshot, e: unknown): boolean {
+    if (!(e instanceof KindMismatchError)) return false;
+    this.print(`dropping queue entry ${child.key}: ${String(e)}`);
+    return true;
+  }
+
   constructor(private readonly c: SyncContext) {
     this.print = c.print ?? consolePrint;
   }
@@ -250,7 +262,10 @@ export class MessageSync {
         others.push(
           this.handleEntry(entry).then(
             () => void done.push(child),
-            (e: unknown) => this.kept(child, e),
+            (e: unknown) => {
+              if (this.neverHandled(child, e)) done.push(child);
+              else this.kept(child, e);
+            },
           ),
         );
     }
@@ -259,6 +274,7 @@ export class MessageSync {
         this.fetchMessage(id, child.messages?.[id.value]).then(
           (arrival) => ({ child, arrival }),
           (e: unknown) => {
+            if (this.neverHandled(child, e)) return { child, arrival: undefined };
             this.kept(child, e);
             return undefined;
           },
@@ -521,6 +537,13 @@ export class MessageSync {
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
+      }
+      // The conversation may have been deleted while its chat was on its way (a picture's
+      // upload takes a while): marking the chat and stamping the node would store both
+      // again, and the tile would come back on home.
+      if ((await global(ChatNKind, nodeID)) === undefined) {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
       }
       // Marked as soon as the relay took it: a reload while the tile is rewritten would
       // otherwise leave a relayed chat unsent, to be relayed again at the next start.

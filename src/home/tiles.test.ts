@@ -305,6 +305,32 @@ describe("the home list", () => {
     expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
   });
 
+  test("DELETE pressed again while one runs leaves the deleted conversation off home", async () => {
+    const { list } = list_();
+    const ann = user("ann", true);
+    const dora = user("dora", true);
+    for (const x of [ann, dora, own]) await merge(x);
+    // Enough messages that deleting them takes a while.
+    for (let i = 0; i < 30; i++) await chatIn(ann, ann.id);
+    await chatIn(dora, dora.id);
+    await list.writeHomeTile(ann, true);
+    await list.writeHomeTile(dora);
+    await list.writeHomeTile(own, true);
+    const first = list.onDelete();
+    // The second press comes while the first is still deleting; Dora is selected meanwhile.
+    await list.writeHomeTile(dora, true);
+    const second = list.onDelete();
+    await Promise.all([first, second]);
+    await settle();
+    expect(list.allTiles.has(ann.id), "Ann's tile came back on home after her deletion").toBe(
+      false,
+    );
+    expect(list.allTiles.has(dora.id), "the second DELETE left Dora's conversation").toBe(false);
+    expect(await nodesDB().get(ann.id.value)).toBeUndefined();
+    expect(await nodesDB().get(dora.id.value)).toBeUndefined();
+    expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
+  });
+
   test("ADD connects a selected person, keeps its tile unselected and leaves groups alone", async () => {
     const { list } = list_();
     const ann = user("ann", false);

@@ -452,8 +452,22 @@ export class HomeList {
     this.host.rfHome();
   }
 
-  /** Deletes the selected conversations; the own one is never deleted. */
-  async onDelete(): Promise<void> {
+  /** The DELETE running, with the rebuild of the tiles that ends it. */
+  private deleting: Promise<void> = Promise.resolve();
+
+  /**
+   * Deletes the selected conversations; the own one is never deleted. A DELETE pressed while
+   * one runs waits for it and then takes the selection as it is: run side by side, the
+   * second one's rebuild of the tiles would read a conversation the first is still deleting
+   * and put its tile back on home, leading to a conversation no longer stored.
+   */
+  onDelete(): Promise<void> {
+    const run = this.deleting.then(() => this.deleteSelected());
+    this.deleting = run.catch(() => undefined);
+    return run;
+  }
+
+  private async deleteSelected(): Promise<void> {
     for (const t of [...this.chats]) {
       if (!t.selected || t.node.id.equals(this.host.ownID) || !isChatN(t.node)) continue;
       this.host.homeTiles.delete(t.node.id);

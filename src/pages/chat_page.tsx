@@ -146,16 +146,17 @@ export class ChatPageState extends SendingState<ChatScreen> {
   }
 
   override send(media?: ZeltoMedia): void {
-    sendFromChat(
-      {
-        node: this.screen.node,
-        messages: this.chat.messages,
-        ...this.composed,
-        onSend: (messages, wasForward) => this.screen.onSend(messages, wasForward),
-      },
-      media,
-    )
-      .then((sent) => {
+    this.sending
+      .run(async () => {
+        const sent = await sendFromChat(
+          {
+            node: this.screen.node,
+            messages: this.chat.messages,
+            ...this.composed,
+            onSend: (messages, wasForward) => this.screen.onSend(messages, wasForward),
+          },
+          media,
+        );
         if (sent.length === 0) return;
         this.pager.turnOffExtras();
         this.setTheState();

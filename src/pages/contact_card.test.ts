@@ -4,6 +4,7 @@ import { ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { dbOf, globalCache } from "../data_objects/couch.ts";
 import { cid, useTestDevice } from "../data_objects/device.fixture.ts";
 import { bindSelf, type PersonN, Self, User } from "../data_objects/nodes.ts";
+import { MAX_NAME_CHARACTERS } from "../shared/text_limits.ts";
 import { contactCardText, onScan, readContactCard } from "./contact_card.ts";
 
 const alice = cid("alice", "europe");
@@ -52,7 +53,10 @@ describe("the own contact card", () => {
   test("reads back as the own node's fields", () => {
     const card = readContactCard(contactCardText(me))!;
     expect(card.id.equals(alice)).toBe(true);
-    expect([card.name, card.lastName, card.mainDeviceID]).toEqual(["Alice", "Liddell", "devA"]);
+    expect([card.names, card.mainDeviceID]).toEqual([
+      { name: "Alice", lastName: "Liddell" },
+      "devA",
+    ]);
     expect(card.mediaID.equals(me.mediaID)).toBe(true);
     expect(card.neuter.toYouKnow()).toBe(me.neuter.toYouKnow());
   });
@@ -76,6 +80,9 @@ describe("scanned codes", () => {
     ["a bad picture identifier", bobCard({ 3: "nothing" })],
     ["a bad key", bobCard({ 4: "not keys" })],
     ["a key map without keys", bobCard({ 4: "{}" })],
+    ["a name longer than any account's", bobCard({ 1: "B".repeat(MAX_NAME_CHARACTERS + 1) })],
+    ["a last name longer than any account's", bobCard({ 2: "😀".repeat(MAX_NAME_CHARACTERS + 1) })],
+    ["a name with % of a person found nowhere", bobCard({ 1: "100%" })],
   ])("%s gives nobody", async (_name, code) => {
     expect(await scan(code)).toEqual([]);
   });
@@ -102,6 +109,12 @@ describe("scanned codes", () => {
     expect(device.remote(bob, ["nodes", bob.unique, "node"])).toBeNull();
   });
 
+  test("names as long as an account's are read", async () => {
+    const long = "😀".repeat(MAX_NAME_CHARACTERS);
+    const [person] = await scan(bobCard({ 1: long, 2: long }));
+    expect([person!.name, person!.lastName]).toEqual([long, long]);
+  });
+
   test("a card of a stored person gives the stored person", async () => {
     const stored = new User({
       id: bob,
@@ -121,6 +134,36 @@ describe("scanned codes", () => {
       "Robert",
       true,
       "devB2",
+    ]);
+  });
+
+  test('the card of a person whose names hold "%" still finds the person', async () => {
+    const stored = new User({
+      id: bob,
+      name: "100%",
+      lastName: "50%50",
+      activity: 5,
+      lastReadTime: 3,
+      isConnected: false,
+      mainDeviceID: "devB",
+      messagingTokens: {},
+      children: new ZeltoIDSet(),
+      neuter: keysFor("bob").neutered(),
+    });
+    await stored.merge();
+    globalCache.clear();
+    for (const card of [bobCard({ 1: "100%", 2: "50%50" }), bobCard({ 1: "%%" })]) {
+      const [person] = await scan(card);
+      expect(person?.id.value, `the card ${card.slice(0, 40)} found nobody`).toBe(bob.value);
+      expect(person!.name).toBe("100%");
+    }
+    // The own card of such a name reads back to its identifier and picture.
+    me.name = "100%";
+    const own = readContactCard(contactCardText(me))!;
+    expect([own.id.value, own.mediaID.value, own.names]).toEqual([
+      alice.value,
+      me.mediaID.value,
+      undefined,
     ]);
   });
 });

@@ -7,6 +7,7 @@ import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { global } from "../data_objects/couch.ts";
 import { type PersonN, type Self, User, UserKind } from "../data_objects/nodes.ts";
+import { nameTooLong } from "../shared/text_limits.ts";
 
 const SEPARATOR = "%";
 const FIELDS = 6;
@@ -26,8 +27,11 @@ export function contactCardText(own: Self): string {
 /** What a card holds, read and checked. */
 export interface ContactCard {
   readonly id: ComposedID;
-  readonly name: string;
-  readonly lastName: string;
+  /**
+   * First and last name; absent when a name holds "%" itself, so that the fields between
+   * the identifier and the picture cannot be told apart.
+   */
+  readonly names: { readonly name: string; readonly lastName: string } | undefined;
   readonly mediaID: ComposedID;
   readonly neuter: ZeltoKeys;
   readonly mainDeviceID: string;
@@ -37,25 +41,29 @@ export interface ContactCard {
  * The card of a scanned text; undefined for any text that is not a readable card. A text of
  * six fields whose identifiers or keys do not parse is a code of something else (or a damaged
  * card), and must not throw out of the scanner that reads frame after frame.
+ *
+ * Only the names may hold "%": identifiers, keys and device keys never do. A card with more
+ * fields is read from both ends, so a person whose name has "%" is still found by the
+ * identifier, though the names between are left unread.
  */
 export function readContactCard(text: string | undefined | null): ContactCard | undefined {
   if (!text) return undefined;
   const parts = text.split(SEPARATOR);
-  if (parts.length !== FIELDS) return undefined;
-  const [id, name, lastName, mediaID, neuter, mainDeviceID] = parts as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
+  if (parts.length < FIELDS) return undefined;
+  const [id, ...rest] = parts as [string, ...string[]];
+  const [mediaID, neuter, mainDeviceID] = rest.splice(-3, 3) as [string, string, string];
+  let names: ContactCard["names"];
+  if (rest.length === 2) {
+    const [name, lastName] = rest as [string, string];
+    // Names no account can have are not taken from a stranger's code: such a card is not one.
+    if (nameTooLong(name) || nameTooLong(lastName)) return undefined;
+    names = { name, lastName };
+  }
   try {
     const keys = ZeltoKeys.fromYouKnow(neuter);
     return {
       id: ComposedID.fromString(id),
-      name,
-      lastName,
+      names,
       mediaID: ComposedID.fromString(mediaID),
       // A card only ever carries public keys; a private one is not taken from a stranger's code.
       neuter: keys.isNeutered ? keys : keys.neutered(),
@@ -66,16 +74,20 @@ export function readContactCard(text: string | undefined | null): ContactCard | 
   }
 }
 
-/** The person of a card when nobody has it: made from the card alone, not stored. */
-export function userOfCard(card: ContactCard, clock: Clock = systemClock): User {
+/**
+ * The person of a card when nobody has it: made from the card alone, not stored. Without
+ * names that can be told apart there is nobody to make.
+ */
+export function userOfCard(card: ContactCard, clock: Clock = systemClock): User | undefined {
+  if (card.names === undefined) return undefined;
   return new User({
     id: card.id,
     activity: makeTimestamp(clock),
     children: new ZeltoIDSet(),
     description: "",
     isConnected: false,
-    name: card.name,
-    lastName: card.lastName,
+    name: card.names.name,
+    lastName: card.names.lastName,
     lastReadTime: 0,
     mediaID: card.mediaID,
     neuter: card.neuter,
@@ -91,7 +103,8 @@ export const findUser: FindUser = (id) => global(UserKind, id, { doFetch: true }
 
 /**
  * A scanned code: the card's person as found, or as the card describes it, given to
- * `scanned`. Anything that is not a card is ignored.
+ * `scanned`. Anything that is not a card is ignored, and so is the card of a name with "%"
+ * that is found nowhere.
  */
 export async function onScan(
   code: string | undefined | null,
@@ -102,5 +115,5 @@ export async function onScan(
   const card = readContactCard(code);
   if (card === undefined) return;
   const person = (await find(card.id)) ?? userOfCard(card, clock);
-  await scanned(person);
+  if (person !== undefined) await scanned(person);
 }

@@ -57,14 +57,18 @@ export class ForwadingPageState extends SendingState<ForwardScreen> {
    * attached again to the next message without the user choosing it.
    */
   override async send(media?: ZeltoMedia): Promise<Chat[]> {
-    return sendFromHome(
-      {
-        page: this.page,
-        ...this.composed,
-        onSend: (messages) => this.screen.send(messages),
-      },
-      media,
-    );
+    let sent: Chat[] = [];
+    await this.sending.run(async () => {
+      sent = await sendFromHome(
+        {
+          page: this.page,
+          ...this.composed,
+          onSend: (messages) => this.screen.send(messages),
+        },
+        media,
+      );
+    });
+    return sent;
   }
 
   get baseRow(): ConsoleRow {

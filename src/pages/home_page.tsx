@@ -52,14 +52,18 @@ export class HomePageState extends SendingState<HomeScreen> {
   }
 
   override send(media?: ZeltoMedia): void {
-    sendFromHome(
-      {
-        page: g.viewManager.currentView.pages[0]!,
-        ...this.composed,
-        onSend: (messages) => this.screen.onSend(messages),
-      },
-      media,
-    ).catch((e: unknown) => console.log(`home send failed: ${String(e)}`));
+    this.sending
+      .run(async () => {
+        await sendFromHome(
+          {
+            page: g.viewManager.currentView.pages[0]!,
+            ...this.composed,
+            onSend: (messages) => this.screen.onSend(messages),
+          },
+          media,
+        );
+      })
+      .catch((e: unknown) => console.log(`home send failed: ${String(e)}`));
   }
 
   private get homeRow(): ConsoleRow {

@@ -27,10 +27,13 @@ export function membersOf(
 
 /**
  * The private group and its first chat; undefined without a picture, a name, or something to
- * say (text or media).
+ * say (text or media). A name of nothing but spaces is none: every member's home would show
+ * the group nameless. A name is kept as typed.
  */
 export function makeGroup(d: GroupDraft): { group: Group; chat: Chat } | undefined {
-  if (!d.groupImage || d.groupName === "" || (d.text === "" && !d.media)) return undefined;
+  if (!d.groupImage || d.groupName.trim() === "" || (d.text === "" && !d.media)) {
+    return undefined;
+  }
   const now = makeTimestamp();
   const group = new Group({
     id: new ComposedID(undefined, d.ownID.region),

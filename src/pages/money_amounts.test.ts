@@ -27,6 +27,8 @@ describe("number formats", () => {
     [1234567, "1,234,567"],
     [100_000_000_000, "100,000,000,000"],
     [-1050, "-1,050"],
+    [1e22, "10,000,000,000,000,000,000,000"],
+    [-1e21, "-1,000,000,000,000,000,000,000"],
   ])("formattedSats(%d) is %s", (n, text) => {
     expect(formattedSats(n)).toBe(text);
   });
@@ -237,6 +239,18 @@ describe("PAY", () => {
     [
       { currency: "SAT", rate: 0 },
       { kind: "amount", amount: 30 },
+    ],
+    // Beyond what a double holds exactly: the rows would show it rounded, or as 1e+23.
+    [
+      { text: "99999999999999999999999", method: "SPLIT" },
+      { kind: "refused", notice: MoneyNotices.tooLarge },
+    ],
+    [{ text: "3002399751580331" }, { kind: "refused", notice: MoneyNotices.tooLarge }],
+    [{ text: "3002399751580330" }, { kind: "amount", amount: 9_007_199_254_740_990 }],
+    [{ text: "1e22", currency: "USD", method: "SPLIT" }, { kind: "ignored" }],
+    [
+      { text: "10000000000000", currency: "USD", method: "SPLIT", rate: 1 },
+      { kind: "refused", notice: MoneyNotices.tooLarge },
     ],
   ] as const)("with %j gives %j", (change, result) => {
     expect(payAmount({ ...base, ...change })).toEqual(result);

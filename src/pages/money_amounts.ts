@@ -38,10 +38,14 @@ function grouped(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
-/** 1234567 gives "1,234,567"; a negative amount keeps its sign in front. */
+/**
+ * 1234567 gives "1,234,567"; a negative amount keeps its sign in front. Written out in digits
+ * however large (a tip of absurd percent), never in exponent form.
+ */
 export function formattedSats(n: number): string {
   if (!Number.isInteger(n)) throw new RangeError(`formattedSats: ${n} is not whole satoshis`);
-  return n < 0 ? `-${grouped(String(-n))}` : grouped(String(n));
+  const digits = BigInt(Math.abs(n)).toString();
+  return n < 0 ? `-${grouped(digits)}` : grouped(digits);
 }
 
 export function satoshisToUSD(n: number, rate: number): number {
@@ -145,6 +149,8 @@ export const MoneyNotices = Object.freeze({
   nothingToPay: "NOTHING TO PAY",
   belowOneEach: "LESS THAN 1 SAT EACH",
   tooLarge: "AMOUNT TOO LARGE",
+  networkRefused: "THE NETWORK REFUSED THE PAYMENT",
+  paying: "PAYING...",
 } as const);
 export type MoneyNotice = (typeof MoneyNotices)[keyof typeof MoneyNotices];
 
@@ -166,18 +172,23 @@ export interface PayInput {
   readonly rate: number;
 }
 
-/** PAY: the amount typed, times the recipients for EACH, in satoshis. */
+/**
+ * PAY: the amount typed, times the recipients for EACH, in satoshis. More satoshis than a
+ * double holds exactly are refused here, before the rows would show them rounded.
+ */
 export function payAmount(input: PayInput): PayAmount {
   const text = input.text.trim();
   if (!AMOUNT_TEXT.test(text)) return { kind: "ignored" };
   let value = Number(text);
   if (input.method !== "SPLIT") value *= input.users;
+  let amount = Math.trunc(value);
   if (input.currency === "USD") {
     const sats = usdToSatoshis(value, input.rate);
     if (sats === undefined) return { kind: "refused", notice: MoneyNotices.noRate };
-    return { kind: "amount", amount: sats };
+    amount = sats;
   }
-  return { kind: "amount", amount: Math.trunc(value) };
+  if (!Number.isSafeInteger(amount)) return { kind: "refused", notice: MoneyNotices.tooLarge };
+  return { kind: "amount", amount };
 }
 
 /**

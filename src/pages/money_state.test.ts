@@ -1,5 +1,5 @@
 import { base58 } from "@scure/base";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPayment, party, samplePlan } from "../bsv/payment.fixture.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import { Sats, type ZeltoTXOUT } from "../bsv/types.ts";
@@ -36,6 +36,10 @@ function money(
     found?: number[];
     refusal?: MadePayment;
     importRefusal?: MadePayment;
+    /** What the network answered to the payment CONFIRM made, when it refused it. */
+    networkRefusal?: string;
+    /** Until it settles, the network has not answered the payment CONFIRM made. */
+    networkAnswer?: Promise<void>;
   } = {},
 ) {
   const now = { rate: options.rate ?? 50, balance: 1_234_567 };
@@ -73,6 +77,8 @@ function money(
     {
       onPayment: async (p) => {
         made.push(p);
+        await options.networkAnswer;
+        return options.networkRefusal;
       },
       onReceived: (p) => received.push(p),
     },
@@ -143,6 +149,48 @@ describe("CONFIRM", () => {
     expect(paid.map((p) => p.sats)).toEqual([1]);
   });
 
+  it("says the payment is underway until the network answered; CANCEL and CONFIRM meanwhile change nothing", async () => {
+    let answer = () => {};
+    const networkAnswer = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const { state, paid, made } = money({ networkAnswer });
+    type(state.mainInput, "100");
+    state.payButton();
+    type(state.textNoteInput, "lunch");
+    const confirming = state.confirmPayment();
+    expect(state.notice).toBe(MoneyNotices.paying);
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    state.cancelButton();
+    await state.confirmPayment();
+    // A tip typed meanwhile is not in the payment: the rows keep what it pays.
+    state.showConsole("tip");
+    type(state.tipInput, "50");
+    expect(state.quantityRows).toEqual([["INPUT", "100 SAT"]]);
+    state.showConsole("confirmPayment");
+    expect(state.consoleName).toBe("confirmPayment");
+    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
+    expect(state.notice).toBe(MoneyNotices.paying);
+    answer();
+    await confirming;
+    expect(paid).toHaveLength(1);
+    expect(state.notice).toBeUndefined();
+    expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["", ""]);
+  });
+
+  it("refuses an amount too large on the base row until it is changed", async () => {
+    const { state, paid } = money();
+    type(state.mainInput, "99999999999999999999999");
+    state.payButton();
+    expect([state.consoleName, state.notice]).toEqual(["base", MoneyNotices.tooLarge]);
+    type(state.mainInput, "9999999999999999999999");
+    expect(state.notice).toBeUndefined();
+    type(state.mainInput, "100");
+    state.payButton();
+    await state.confirmPayment();
+    expect(paid.map((p) => p.sats)).toEqual([100]);
+  });
+
   it("shows the wallet's reason when it makes no payment", async () => {
     const { state } = money({
       refusal: { refusal: "insufficient-funds", reason: "the usable outputs hold 5 sats" },
@@ -153,6 +201,24 @@ describe("CONFIRM", () => {
     expect(state.notice).toBe("THE USABLE OUTPUTS HOLD 5 SATS");
     expect(state.mainInput.value).toBe("100");
   });
+
+  it.each([
+    ["mempool min fee not met", "THE NETWORK REFUSED THE PAYMENT: MEMPOOL MIN FEE NOT MET"],
+    [" ", "THE NETWORK REFUSED THE PAYMENT"],
+  ])(
+    "stays with the network's reason %j when it refused the payment made, the editors kept",
+    async (networkRefusal, notice) => {
+      const { state, made } = money({ networkRefusal });
+      type(state.mainInput, "100");
+      state.payButton();
+      type(state.textNoteInput, "lunch");
+      await state.confirmPayment();
+      expect(made).toEqual([sample]);
+      expect(state.notice).toBe(notice);
+      expect(state.consoleName).toBe("confirmPayment");
+      expect([state.mainInput.value, state.textNoteInput.value]).toEqual(["100", "lunch"]);
+    },
+  );
 });
 
 describe("currency on the confirming rows", () => {

@@ -20,6 +20,7 @@ import {
   formattedWithIcon,
   METHODS,
   type MoneyAmounts,
+  MoneyNotices,
   moneyAmounts,
   payAmount,
   quantityRows,
@@ -54,7 +55,8 @@ export interface MoneyServices {
 
 /** The callbacks of the home controller. */
 export interface MoneyCallbacks {
-  onPayment(payment: ZeltoPayment): Promise<void>;
+  /** The network's reason when it refused the payment; undefined when the payment stands. */
+  onPayment(payment: ZeltoPayment): Promise<string | undefined>;
   onReceived(payment: ZeltoPayment): void;
 }
 
@@ -107,6 +109,8 @@ export class MoneyPageState {
   trueTargets: PayeeNode[] = [];
   currentPageIndex2 = 0;
   private busy = false;
+  /** What the payment underway pays, from CONFIRM until it is made or refused. */
+  private paying: MoneyAmounts | undefined;
 
   constructor(
     private readonly services: MoneyServices,
@@ -196,9 +200,12 @@ export class MoneyPageState {
     return formattedCash(this.cash, this.currency, this.services.rate());
   }
 
-  /** The rows above the confirming consoles. */
+  /**
+   * The rows above the confirming consoles; while a payment is underway, the amounts it pays,
+   * whatever is typed meanwhile.
+   */
   get quantityRows(): [string, string][] {
-    return quantityRows(this.amounts, this.currency, this.services.rate());
+    return quantityRows(this.paying ?? this.amounts, this.currency, this.services.rate());
   }
 
   /**
@@ -265,11 +272,15 @@ export class MoneyPageState {
     });
     if (result.kind === "ignored") return;
     if (result.kind === "refused") {
-      // The only refusal here is dollars without a rate.
+      // Dollars without a rate, until one came or SAT is back; an amount too large, until
+      // the person changes it.
+      const text = this.mainInput.value;
       this.raise(
         result.notice,
         BASE,
-        () => this.currency === "USD" && !rateKnown(this.services.rate()),
+        result.notice === MoneyNotices.noRate
+          ? () => this.currency === "USD" && !rateKnown(this.services.rate())
+          : () => this.mainInput.value === text,
       );
       return;
     }
@@ -284,7 +295,8 @@ export class MoneyPageState {
    */
   async confirmPayment(): Promise<void> {
     if (this.busy) return;
-    const total = this.amounts.totalAmount;
+    const amounts = this.amounts;
+    const total = amounts.totalAmount;
     const refusal = confirmRefusal(total, this.trueTargets.length);
     if (refusal) {
       this.raise(
@@ -295,6 +307,9 @@ export class MoneyPageState {
       return;
     }
     this.busy = true;
+    this.paying = amounts;
+    // Paying waits on the network, seconds on a slow one: the rows say it is underway.
+    this.raise(MoneyNotices.paying, CONFIRMING, () => this.busy);
     try {
       const made = await this.services.wallet.payPeople(
         new Sats(total),
@@ -311,16 +326,34 @@ export class MoneyPageState {
         );
         return;
       }
-      this.raised = undefined;
-      await this.callbacks.onPayment(made.payment);
+      const refused = await this.callbacks.onPayment(made.payment);
+      if (refused !== undefined) {
+        // Nothing left the wallet: the console and the editors stay for another try.
+        const cash = this.cash;
+        this.raise(
+          (refused.trim() === ""
+            ? MoneyNotices.networkRefused
+            : `${MoneyNotices.networkRefused}: ${refused}`
+          ).toUpperCase(),
+          CONFIRMING,
+          () => this.amounts.totalAmount === total && this.cash === cash,
+        );
+        return;
+      }
       this.mainInput.clear();
       this.textNoteInput.clear();
     } finally {
       this.busy = false;
+      this.paying = undefined;
     }
   }
 
+  /**
+   * Clears the editors and goes back to the base row; not while a payment is underway, which
+   * is signed and kept already and goes out whatever the person taps.
+   */
   cancelButton(): void {
+    if (this.busy) return;
     this.tipInput.clear();
     this.discountInput.clear();
     this.textNoteInput.clear();

@@ -110,6 +110,18 @@ describe("the snip camera's capture and send", () => {
     ]);
   });
 
+  test.each([
+    ["   ", ""],
+    [" \t ", ""],
+    [" see you ", " see you "],
+  ])("the caption %j goes as %j", async (typed, sent) => {
+    const r = await rig();
+    await r.state.takePicture();
+    r.caption = typed;
+    r.state.send();
+    expect(r.sent.map((c) => c.text)).toEqual([sent]);
+  });
+
   test("a second SEND before the screen is replaced sends nothing more", async () => {
     const r = await rig();
     await r.state.takePicture();

@@ -285,12 +285,14 @@ export class SnipCameraState {
     }
     this.sent = true;
     this.setTheState();
+    // A caption of blanks alone would lay an empty band over the snip: it is no caption.
+    const caption = this.caption.value;
     this.actions.send({
       path,
       mimetype,
       isReversed: this.isReversed,
       size: inverted(size),
-      text: this.caption.value,
+      text: caption.trim() === "" ? "" : caption,
     });
   }
 

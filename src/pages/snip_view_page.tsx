@@ -51,7 +51,11 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
             ...textCss(style),
           }}
         >
-          {p.caption}
+          {/* Wrapped as the caption's height was measured, and as the sender's editor showed
+              it: its line breaks kept, and a word wider than the screen broken. */}
+          <span style={{ maxWidth: "100%", whiteSpace: "pre-wrap", overflowWrap: "break-word" }}>
+            {p.caption}
+          </span>
         </div>
       )}
       <div style={{ position: "absolute", left: 0, bottom: 0, width: "100%" }}>

@@ -58,6 +58,20 @@ describe("the window of drawn places", () => {
     expect(h.total).toBe(350);
   });
 
+  test("named items keep their measures as newer ones come in before them", () => {
+    const h = new HeightIndex(0, 100);
+    h.follow(["c", "b", "a"]);
+    h.set(0, 40);
+    h.set(1, 900);
+    h.set(2, 60);
+    // Two newer items at the front: the 900 stays with "b", now at place 3.
+    h.follow(["e", "d", "c", "b", "a"]);
+    expect([0, 1, 2, 3, 4, 5].map((i) => h.offset(i))).toEqual([0, 100, 200, 240, 1140, 1200]);
+    // The measures are still measures: a foreseen height does not replace them.
+    expect(h.predict(3, 47)).toBe(false);
+    expect(h.predict(0, 47)).toBe(true);
+  });
+
   test("a foreseen height holds until the place is measured, and never over a measure", () => {
     const h = new HeightIndex(3, 100);
     expect(h.predict(0, 47)).toBe(true);

@@ -62,6 +62,40 @@ export class HeightIndex {
     this.dirty = true;
   }
 
+  /** What each place holds, when the list names its items: see `follow`. */
+  private keys: readonly string[] | undefined;
+
+  /**
+   * The places now hold the items named by `keys`, in this order. Each item keeps what was
+   * measured or foreseen of it wherever it moved, and new items start estimated: a chat's
+   * newest message comes in at place 0 and moves every other one a place on, and a bubble
+   * that merely moves is not measured again (its size did not change), so a height left at
+   * the place would be another bubble's for good.
+   */
+  follow(keys: readonly string[]): void {
+    const old = this.keys;
+    this.keys = keys;
+    if (keys === old) return;
+    if (!old) {
+      this.resize(keys.length);
+      return;
+    }
+    if (old.length === keys.length && old.every((k, i) => k === keys[i])) return;
+    const at = new Map(old.map((k, i) => [k, i]));
+    const heights = new Float64Array(keys.length).fill(this.estimate);
+    const measured = new Uint8Array(keys.length);
+    for (const [i, k] of keys.entries()) {
+      const j = at.get(k);
+      if (j === undefined || j >= this.count) continue;
+      heights[i] = this.heights[j]!;
+      measured[i] = this.measured[j]!;
+    }
+    this.heights = heights;
+    this.measured = measured;
+    this.starts = new Float64Array(keys.length + 1);
+    this.dirty = true;
+  }
+
   /** True when the height changed. */
   set(i: number, height: number): boolean {
     if (i < 0 || i >= this.count || !Number.isFinite(height)) return false;

@@ -27,7 +27,19 @@ export class ScrollController {
   private readonly seen = new WeakSet<HTMLElement>();
   private fresh = false;
 
-  constructor(private readonly onOffset?: (offset: number) => void) {}
+  /**
+   * What the list measured of its places, when the position is a page's: kept with the page,
+   * so a list drawn again for it (its screen built anew on the way back) knows the heights
+   * below its window and lands on what was in view, not on estimates.
+   */
+  readonly measures: { index?: HeightIndex } | undefined;
+
+  constructor(
+    private readonly onOffset?: (offset: number) => void,
+    measures?: { index?: HeightIndex },
+  ) {
+    this.measures = measures;
+  }
 
   /**
    * `content`, when given, is the box the list may make taller while it animates, so an
@@ -222,11 +234,31 @@ export function DynamicList(p: DynamicListProps): VNode {
     motion.drawn = latest;
   }
   const count = motion.drawn;
-  const heights = useRef<HeightIndex | null>(null);
-  heights.current ??= new HeightIndex(count, p.estimate ?? paletteHeight(s) + gapSize(s));
-  const index = heights.current;
-  index.resize(count);
   const ctrl = useRef(p.scrollController ?? new ScrollController()).current;
+  const heights = useRef<HeightIndex | null>(null);
+  if (!heights.current) {
+    const kept = ctrl.measures;
+    heights.current =
+      kept?.index ?? new HeightIndex(count, p.estimate ?? paletteHeight(s) + gapSize(s));
+    if (kept) kept.index = heights.current;
+  }
+  const index = heights.current;
+  // Items named by an order keep their heights as the order changes; a plain list's places
+  // keep theirs.
+  const named = useRef<{ order?: readonly ZeltoID[]; count: number; keys: readonly string[] }>({
+    count: -1,
+    keys: [],
+  }).current;
+  if (p.itemMap && p.itemOrder) {
+    if (named.order !== p.itemOrder || named.count !== count) {
+      named.order = p.itemOrder;
+      named.count = count;
+      const order = p.itemOrder;
+      // A place past the order's end holds nothing of its own.
+      named.keys = Array.from({ length: count }, (_, i) => order[i]?.value ?? `@${i}`);
+    }
+    index.follow(named.keys);
+  } else index.resize(count);
   const box = useRef<HTMLDivElement>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const rebuild = (): void => bump(0);
@@ -695,11 +727,22 @@ export function StaticList(p: StaticListProps): VNode {
   );
 }
 
-/** A controller that starts at a page state's offset and writes every change back into it. */
+/** Each page state's list measures, for as long as the page state lives. */
+const pageMeasures = new WeakMap<object, { index?: HeightIndex }>();
+
+/**
+ * A controller that starts at a page state's offset and writes every change back into it,
+ * with the measures of the page's list kept beside it.
+ */
 export function pageScroller(page: { scrollOffset: number }): ScrollController {
+  let measures = pageMeasures.get(page);
+  if (!measures) {
+    measures = {};
+    pageMeasures.set(page, measures);
+  }
   const ctrl = new ScrollController((offset) => {
     page.scrollOffset = offset;
-  });
+  }, measures);
   ctrl.offset = page.scrollOffset;
   return ctrl;
 }

@@ -214,7 +214,21 @@ export function ZeltoVideoPlayer({ video, size, controller }: VideoPlayerProps):
               {zeltoLogo(side, color)}
             </div>
           ) : (
-            <button type="button" aria-label="Play" onClick={toggle} style={{ ...bare, ...fill }}>
+            // Only the triangle's square plays: the rest of the still is the holder's, so a
+            // chat bubble of a video can still be tapped to pick it.
+            <button
+              type="button"
+              aria-label="Play"
+              onClick={toggle}
+              style={{
+                ...bare,
+                position: "absolute",
+                left: `${(size.width - side) / 2}px`,
+                top: `${(size.height - side) / 2}px`,
+                width: `${side}px`,
+                height: `${side}px`,
+              }}
+            >
               <span style={centred}>
                 <PlayTriangle side={side} color={color} />
               </span>

@@ -3,6 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildPayment, keysFor, party, samplePlan } from "../bsv/payment.fixture.ts";
+import type { PaymentState } from "../bsv/payment.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import { User } from "../data_objects/nodes.ts";
@@ -33,11 +34,12 @@ function show(...tiles: Palette[]): void {
   act(() => render(<div>{tiles.map((t) => t.draw())}</div>, root));
 }
 
-const payment = (sats: number, confirmations = 0) => {
+const payment = (sats: number, confirmations = 0, state: PaymentState = "accepted") => {
   const p = buildPayment(
     samplePlan({ payer: "ann", spend: [sats + 20_000], payees: ["bob"], sats }),
   );
   p.last.confirmations = confirmations;
+  p.settle(state, "double-spend");
   return new PaymentNode(p, party("bob").id);
 };
 
@@ -55,14 +57,16 @@ const node = (unique: string, activity: number) =>
   });
 
 describe("payment tiles", () => {
-  test.each([
+  test.each<{ c: number; line: string; role: string; state?: PaymentState }>([
     { c: 0, line: "Confirmations: 0", role: "unsafeTx" },
+    { c: 0, line: "Confirmations: 0", role: "unsafeTx", state: "pending" },
+    { c: 0, line: "Refused", role: "unsafeTx", state: "refused" },
     { c: 5, line: "Confirmations: 5", role: "mediumTx" },
     { c: 6, line: "Confirmations: 6", role: "safeTx" },
     { c: 100, line: "Confirmations: 100", role: "safeTx" },
     { c: 101, line: "Confirmations: 100+", role: "safeTx" },
-  ])("$c confirmations: $line, drawn $role", ({ c, line, role }) => {
-    const n = payment(1000, c);
+  ])("$c confirmations, $state: $line, drawn $role", ({ c, line, role, state }) => {
+    const n = payment(1000, c, state);
     expect(n.displayID).toBe(line);
     expect(n.colorRole).toBe(role);
     expect(n.displayName).toBe("+1000 sat");

@@ -30,7 +30,9 @@ export class PaymentNode implements PaletteN {
   get displayName(): string {
     return this.payment.formattedName(this.ownerID);
   }
+  /** The confirmations; "Refused" for a payment the network turned down, which none will come to. */
   get displayID(): string {
+    if (this.payment.state === "refused") return "Refused";
     const c = this.confirmations;
     return `Confirmations: ${c <= 100 ? c : "100+"}`;
   }

@@ -20,15 +20,25 @@ export class ZeltoText {
     this.calculatedSize = { width: this.laid.width, height: Math.ceil(this.laid.height) };
   }
 
-  draw(): VNode {
+  /**
+   * Drawn at the size it measured; a text wider than `maxWidth` breaks into centred lines
+   * within it instead, so none of it is cut away.
+   */
+  draw(maxWidth?: number): VNode {
     const { width, height } = this.calculatedSize;
+    const wraps = maxWidth !== undefined && width > maxWidth;
     return (
       <div
         style={{
           ...textCss(this.style),
-          width: `${width}px`,
-          height: `${height}px`,
-          whiteSpace: "pre",
+          ...(wraps
+            ? {
+                width: `${maxWidth}px`,
+                whiteSpace: "pre-wrap",
+                overflowWrap: "anywhere",
+                textAlign: "center",
+              }
+            : { width: `${width}px`, height: `${height}px`, whiteSpace: "pre" }),
           contain: "layout paint",
         }}
       >
@@ -81,7 +91,8 @@ function ProfileView({ node }: { node: PaletteN }): VNode {
     >
       {nodeImage(node, side)}
       <div style={{ height: "8px" }} />
-      {name.draw()}
+      {/* A long name breaks into lines on the card: the title above already cuts it short. */}
+      <div data-profile-name="">{name.draw(side - 16)}</div>
       <div style={{ height: "8px" }} />
       {description ? (
         // The app's default text, in the theme's tile text colour: a bare paragraph would take
@@ -94,6 +105,8 @@ function ProfileView({ node }: { node: PaletteN }): VNode {
             margin: "0",
             padding: "8px",
             textAlign: "justify",
+            // A word longer than the card breaks rather than running off its edge.
+            overflowWrap: "anywhere",
           }}
         >
           {description}

@@ -431,6 +431,31 @@ describe("forged requests reach nobody", () => {
   });
 });
 
+describe("a member the owner took out of a group", () => {
+  test("posts there no more, and is reached by nobody's chat in it", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, carol]);
+    const relayIn = async (sender: Person, to: readonly Person[]) => {
+      const chat = await writeChat(world, sender, group.value);
+      const body = { p: `m!${chat.value}`, h: "x", b: "y", s: sender.id.value, r: group.value };
+      return observe(sender, { ...body, m: targets(to, notSender(sender)) });
+    };
+    expect((await relayIn(carol, [alice, bob])).queued).toEqual([
+      "alice.0",
+      "alice.1",
+      "bob.0",
+      "bob.1",
+    ]);
+    await writeGroup(world, alice, [alice, bob], "group", group);
+    const hers = await relayIn(carol, [alice, bob]);
+    expect(hers.status, hers.body).toBe(403);
+    expect([hers.queued, hers.pushed]).toEqual([[], []]);
+    const theirs = await relayIn(alice, [bob, carol]);
+    expect(theirs.status, theirs.body).toBe(200);
+    expect(theirs.queued).toEqual(["bob.0", "bob.1"]);
+    expect(theirs.pushed).toEqual(["bob.0", "bob.1"]);
+  });
+});
+
 describe("malformed requests", () => {
   const target = () => ({
     uid: bob.id.value,

@@ -102,6 +102,13 @@ function conversationOf(
     message.root === undefined ? undefined : conversationAt(directory, message.root);
   if (conversation === undefined) throw denied("no such conversation");
   if (!conversation.members.has(sender)) throw denied("the sender is not in the conversation");
+  // Anyone may store a chat under any conversation; only one written by someone in it is
+  // ever relayed. A reaction to another's chat would bring that chat to the receivers,
+  // who fetch and keep it: it must be one of the conversation's own.
+  const author = parseComposed(message.senderID)?.value;
+  if (author === undefined || !conversation.members.has(author)) {
+    throw denied("the chat's author is not in its conversation");
+  }
   return { conversation, message };
 }
 

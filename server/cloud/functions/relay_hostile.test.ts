@@ -4,6 +4,7 @@ import {
   person,
   personRoot,
   post,
+  putDatabase,
   queueOf,
   recordPushes,
   startWorld,
@@ -98,6 +99,23 @@ describe("entries for a conversation the sender is not in are refused", () => {
     expect(seen.pushed).toEqual([[], []]);
   });
 
+  test.each([
+    {
+      what: "a reaction",
+      entry: (chat: string) => `r!${chat}!m~asia~0!t~asia~0!${bob.id.value}!rx6!17`,
+    },
+    { what: "an increment", entry: (chat: string) => `i!${chat}!rx7!${bob.id.value}` },
+  ])("$what by a member to a chat a stranger stored under the group: 403", async ({ entry }) => {
+    // Her phone would fetch the reacted chat and keep it: the stranger's, posted in a group
+    // the stranger is not in.
+    const group = await writeGroup(world, alice, [alice, bob]);
+    const chat = await writeChat(world, mallory, group.value);
+    const seen = await relayToAlice(bob, { p: entry(chat.value), s: bob.id.value, r: group.value });
+    expect(seen.statuses).toEqual([403]);
+    expect(seen.queued).toEqual([[], []]);
+    expect(seen.pushed).toEqual([[], []]);
+  });
+
   test("a reaction to a chat the stranger was sent is relayed, from its own conversation", async () => {
     const root = personRoot(mallory, alice);
     const chat = await writeChat(world, alice, root);
@@ -128,6 +146,43 @@ describe("entries for a conversation the sender is not in are refused", () => {
     expect(seen.statuses).toEqual([403]);
     expect(seen.queued).toEqual([[], []]);
     expect(seen.pushed).toEqual([[], []]);
+  });
+});
+
+describe("a chat stays in the conversation it was relayed in", () => {
+  test("a chat relayed to the victim cannot be moved afterwards into the victim's group with another", async () => {
+    const group = await writeGroup(world, alice, [alice, bob]);
+    const root = personRoot(mallory, alice);
+    const chat = await writeChat(world, mallory, root);
+    const seen = await relayToAlice(mallory, {
+      p: `m!${chat.value}`,
+      s: mallory.id.value,
+      r: root,
+    });
+    expect(seen.queued.map((q) => q.length)).toEqual([1, 1]);
+    // Her phone reads the chat when it takes the entry, maybe much later: by then the sender
+    // would have it posted in a group she is not in.
+    await expect(
+      putDatabase(world, mallory, chat, `messages/${chat.unique}`, {
+        id: chat.value,
+        type: "chat",
+        root: group.value,
+        senderID: mallory.id.value,
+        text: "hello",
+        timestamp: "1",
+      }),
+    ).rejects.toThrow(/: 403 /);
+    // Nor removed, to be written anew there under the same identifier.
+    const removed = await fetch(
+      `${world.url}/db/messages/${chat.unique}.json?ns=zelto-${chat.region}-${chat.shard}`,
+      { method: "DELETE", headers: mallory.auth },
+    );
+    expect(removed.status).toBe(403);
+    const stored = await fetch(
+      `${world.url}/db/messages/${chat.unique}.json?ns=zelto-${chat.region}-${chat.shard}`,
+      { headers: alice.auth },
+    );
+    expect(((await stored.json()) as { root: string }).root).toBe(root);
   });
 });
 

@@ -263,8 +263,9 @@ export async function writeGroup(
   owner: Person,
   members: readonly Person[],
   type: "group" | "hyperchat" = "group",
+  /** A group written already, to write again with these members. */
+  id = new ComposedID(undefined, "europe"),
 ): Promise<ComposedID> {
-  const id = new ComposedID(undefined, "europe");
   await putDatabase(world, owner, id, `nodes/${id.unique}/node`, {
     id: id.value,
     type,

@@ -234,6 +234,23 @@ describe("paging", () => {
     expect(shown.length).toBe(before);
   });
 
+  test("a group opened with more unread messages than a page shows on home as read", async () => {
+    const stored = await store(
+      friends,
+      Array.from({ length: CHAT_PAGE + 5 }, (_, i) => (i % 2 ? ann : carl)),
+    );
+    const { view } = world(friends);
+    await view.initChat();
+    await settle();
+    expect(texts(view)).toHaveLength(CHAT_PAGE);
+    expect(
+      await friends.lastChatFromOtherIsUnread(),
+      "the group was opened and read, yet its arrow on home still says unread",
+    ).toBe(false);
+    // Those never shown are read as well: the person has been in the conversation.
+    expect((await messagesDB().get(stored[0]!.id.value))?.["isRead"]).toBe("true");
+  });
+
   test("every bubble built is marked read in the store", async () => {
     const stored = await store(annNode, [ann, ann, ann]);
     const { view } = world(annNode);
@@ -327,6 +344,46 @@ describe("bubbles", () => {
     expect(Buffer.from(doc?.["reactions"] ?? "", "base64").toString()).toContain(bob.value);
     expect(sent).toHaveLength(1);
     expect(sent[0]!.type).toBe("reactionInc");
+  });
+});
+
+describe("reacting with a picture", () => {
+  test("the same picture picked twice for one message reacts once; another picture reacts again", async () => {
+    const [chat] = await store(annNode, [ann]);
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    const message = bubbles(view)[0]!.message;
+    await Promise.all([view.onReact(cid("pic1"), message), view.onReact(cid("pic1"), message)]);
+    await view.onReact(cid("pic1"), message);
+    await view.onReact(cid("pic2"), message);
+    const pictures = [...message.reactions.values()].map((r) => r.mediaID?.unique);
+    expect(pictures, "the reactions the message holds").toEqual(["pic1", "pic2"]);
+    expect(sent.map((m) => (m as Reaction).mediaID?.unique)).toEqual(["pic1", "pic2"]);
+    const doc = await messagesDB().get(chat!.id.value);
+    expect(
+      Buffer.from(doc?.["reactions"] ?? "", "base64")
+        .toString()
+        .split("pic1~").length,
+    ).toBe(2);
+  });
+
+  test("someone else's reaction with that picture does not keep the own one back", async () => {
+    const [chat] = await store(annNode, [ann]);
+    chat!.reactions.set(
+      "r1",
+      new Reaction({
+        id: new ZeltoID("r1"),
+        mediaID: cid("pic1"),
+        messageID: chat!.id,
+        reactors: new ZeltoIDSet([ann]),
+        senderID: ann,
+      }),
+    );
+    await chat!.mergeReactions();
+    const { view, sent } = world(annNode);
+    await view.initChat();
+    await view.onReact(cid("pic1"), bubbles(view)[0]!.message);
+    expect(sent).toHaveLength(1);
   });
 });
 

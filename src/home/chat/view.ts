@@ -5,7 +5,9 @@
 
 import { Pair } from "../../_common_utils.ts";
 import { type ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { type Chat, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
+import { global } from "../../data_objects/couch.ts";
+import { type Chat, ChatKind, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
+import { unreadChatIDsFromOtherIn } from "../../data_objects/node_queries.ts";
 import {
   type ChatN,
   isGroupN,
@@ -149,6 +151,7 @@ export class ChatView implements ChatConversation {
       await writeMessages(this.target(), this.actions(), CHAT_PAGE, newest);
       this.refreshChat();
       if (closed) return;
+      this.run("marking read", this.markOlderRead());
       this.run("members", this.writeGroupNodesIfGroup());
       const { first: ids, second: stream } = await this.node.getTheChat();
       const listening = stream.listen((next) => {
@@ -165,6 +168,16 @@ export class ChatView implements ChatConversation {
     } finally {
       settle();
     }
+  }
+
+  /**
+   * Every bubble built is marked read; the unread chats older than the first page are marked
+   * read too once it shows, or a conversation opened with more unread than a page would keep
+   * its unread arrow on home however much of it the person read.
+   */
+  private async markOlderRead(): Promise<void> {
+    const ids = await unreadChatIDsFromOtherIn(this.node.root_, this.host.ownID);
+    for (const id of ids) await (await global(ChatKind, id))?.markRead();
   }
 
   /** Adds the messages newer than the oldest shown one that are not shown yet. */
@@ -247,6 +260,11 @@ export class ChatView implements ChatConversation {
 
   async onReact(mediaID: ComposedID, chat: Chat): Promise<void> {
     const own = this.host.ownID;
+    // The grid stays open on the picture just picked: a second press on it (a double tap)
+    // would give the message the same reaction from the own node twice.
+    for (const r of chat.reactions.values()) {
+      if (r.senderID.equals(own) && r.mediaID?.equals(mediaID)) return;
+    }
     const reaction = new Reaction({
       id: new ZeltoID(pushKey()),
       mediaID,

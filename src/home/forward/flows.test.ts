@@ -206,4 +206,18 @@ describe("the forwarding screen", () => {
       1,
     ]);
   });
+
+  test("SEND pressed twice while the first send is storing sends the text once", async () => {
+    const { f, sent } = flows();
+    const screen = await f.forwardPage(true);
+    f.page.objects.set(ann.id, (f.page.objects.get(ann.id) as Palette).invertedSelection());
+    const state = new ForwadingPageState(screen, () => {});
+    state.inputs[0]!.onValue("on my way");
+    const [first, second] = await Promise.all([state.send(), state.send()]);
+    state.dispose();
+    expect(first!.map((m) => m.text)).toEqual(["on my way"]);
+    expect(second, "the second press sent the same text again").toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(state.inputs[0]!.ctrl.value).toBe("");
+  });
 });

@@ -61,6 +61,14 @@ describe("the group maker's SEND", () => {
       made: false,
     },
     {
+      name: "a name of nothing but spaces of several kinds",
+      groupImage: image,
+      groupName: " \u00a0\t\u3000 ",
+      text: "hi",
+      media: undefined,
+      made: false,
+    },
+    {
       name: "nothing to say",
       groupImage: image,
       groupName: "Hike",

@@ -30,7 +30,12 @@ function payments(n: number, payer = "alice", payees = ["bob"]): ZeltoPayment[] 
 const own = samplePlan({ payer: "alice", spend: [1], payees: [], sats: 0 }).payer.id;
 
 /** The flows over a real view stack, a list of stored payments and released delays. */
-function flows(stored: ZeltoPayment[], known: string[] = ["bob", "carol"]) {
+function flows(
+  stored: ZeltoPayment[],
+  known: string[] = ["bob", "carol"],
+  /** What the network answers to every payment taken in, when it refuses them. */
+  refusal?: string,
+) {
   const views = new ViewManager();
   views.push(new ViewState("home", [new PageState(), new PageState()]));
   const shown: (Screen | MoneyPage<Tile, Person> | { kind: "payment" })[] = [];
@@ -44,6 +49,9 @@ function flows(stored: ZeltoPayment[], known: string[] = ["bob", "carol"]) {
     own: () => own,
     parsePayment: async (_o, p) => {
       parsed.push(p.id.value);
+      if (refusal !== undefined) {
+        return { outcome: "refused", payment: p, reason: refusal, failures: [] };
+      }
       return { outcome: "accepted", payment: p, failures: [] };
     },
     nPayments: async (limit, offset) => {
@@ -92,6 +100,28 @@ describe("payment tiles in batches", () => {
     expect(t.shown.filter((s) => s.kind === "money")).toHaveLength(4);
   });
 
+  it("a payment scanned or received out of the store's order makes the next batch skip none", async () => {
+    const stored = payments(30);
+    const t = flows(stored);
+    t.f.moneyPage({ isPush: true });
+    await t.settle();
+    // Codes of an older payment, scanned again: its tile goes first.
+    t.f.moneyPage({ payUpdate: stored[12]! });
+    const refreshed = t.f.moneyPage().onRefresh();
+    await t.settle();
+    await refreshed;
+    const listed = new Set(t.tiles().map((x) => x.id.value));
+    const missing = stored.slice(0, 25).filter((p) => !listed.has(p.id.value));
+    expect(
+      missing.map((p) => stored.indexOf(p)),
+      "stored payments the Status page skipped",
+    ).toEqual([]);
+    expect(t.asked).toEqual([
+      [5, 0],
+      [20, 5],
+    ]);
+  });
+
   it("lists nothing and shows the screen when nothing is stored", async () => {
     const t = flows([]);
     t.f.moneyPage({ isPush: true });
@@ -110,15 +140,17 @@ describe("payment tiles in batches", () => {
     expect(chat.pages[1]!.objects.size).toBe(0);
   });
 
-  it("gives the arrow only to payments the own node spent in", async () => {
-    const mine = payments(1)[0]!;
+  it("gives the arrow only to payments the own node spent in that the network did not refuse", async () => {
+    const [mine, refused] = payments(2);
+    refused!.settle("refused", "double-spend");
     const theirs = payments(1, "zed", ["alice"])[0]!;
-    const t = flows([mine, theirs]);
+    const t = flows([mine!, theirs, refused!]);
     t.f.moneyPage({ isPush: true });
     await t.settle();
-    const [a, b] = t.tiles();
+    const [a, b, c] = t.tiles();
     expect(a!.open).toBeTypeOf("function");
     expect(b!.open).toBeUndefined();
+    expect(c!.open, "a refused payment of ours opens no payment screen").toBeUndefined();
     a!.open!();
     expect(t.shown.at(-1)).toMatchObject({ kind: "payment", payment: mine });
   });
@@ -151,10 +183,35 @@ describe("taking payments in", () => {
     const t = flows([]);
     const page = t.f.moneyPage({ isPush: true });
     const made = payments(1)[0]!;
-    await page.onPayment(made);
+    expect(await page.onPayment(made)).toBeUndefined();
     expect(t.parsed).toEqual([made.id.value]);
     expect(t.views.stack).toEqual(["home"]);
     expect(t.shown.at(-1)).toMatchObject({ kind: "payment", payment: made });
+  });
+
+  it("a payment the network takes after the person left the money screen leaves them where they went", async () => {
+    const t = flows([]);
+    const page = t.f.moneyPage({ isPush: true });
+    const made = payments(1)[0]!;
+    const paying = page.onPayment(made);
+    // Back from the money screen, then into a chat, while the network is still answering.
+    t.views.pop();
+    t.views.push(new ViewState("chat-bob", [new PageState(), new PageState()]));
+    const before = t.shown.length;
+    expect(await paying).toBeUndefined();
+    expect(t.parsed).toEqual([made.id.value]);
+    expect(t.views.stack).toEqual(["home", "chat-bob"]);
+    expect(t.shown.slice(before)).toEqual([]);
+  });
+
+  it("a payment made that the network refused gives its reason, and no payment screen offers it", async () => {
+    const t = flows([], undefined, "double-spend: input 0 is spent");
+    const page = t.f.moneyPage({ isPush: true });
+    const made = payments(1)[0]!;
+    expect(await page.onPayment(made)).toBe("double-spend: input 0 is spent");
+    expect(t.parsed).toEqual([made.id.value]);
+    expect(t.views.stack).toEqual(["home", "money"]);
+    expect(t.shown.filter((s) => s.kind === "payment")).toEqual([]);
   });
 });
 

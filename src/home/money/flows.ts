@@ -30,7 +30,11 @@ export interface MoneyPage<Tile = ZeltoWidget, Person = unknown> {
   readonly initScroll: number | undefined;
   readonly single: Person | undefined;
   readonly viewState: ViewState;
-  readonly onPayment: (payment: ZeltoPayment) => Promise<void>;
+  /**
+   * Takes in a payment CONFIRM made and shows its payment screen; gives the network's reason
+   * instead when it refused the payment, which is then no payment to hand anyone.
+   */
+  readonly onPayment: (payment: ZeltoPayment) => Promise<string | undefined>;
   readonly onReceived: (payment: ZeltoPayment) => void;
   readonly onRefresh: () => Promise<void>;
   readonly back: () => void;
@@ -71,6 +75,12 @@ export interface MoneyFlowsHost<Tile extends ZeltoWidget, Person extends NoticeT
 }
 
 export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
+  /**
+   * How many stored payments each Status list has read page by page. A scanned or received
+   * payment's tile joins the list out of the store's order, so the list's size is no offset.
+   */
+  private readonly paged = new WeakMap<ZeltoIDMap<ZeltoWidget>, number>();
+
   constructor(private readonly host: MoneyFlowsHost<Tile, Person>) {}
 
   moneyPage(args: MoneyPageArgs<Tile, Person> = {}): MoneyPage<Tile, Person> {
@@ -88,10 +98,17 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
       viewState: h.views.currentView,
       back: () => h.back(),
       onPayment: async (payment) => {
-        await h.parsePayment(h.own(), payment);
+        const paying = h.views.currentView;
+        const taken = await h.parsePayment(h.own(), payment);
+        if (taken.outcome === "refused") return taken.reason;
         this.started(h.unselectHomeSelection());
+        // A person who left the money screen while the network took the payment is not
+        // thrown out of where they went: the payment waits on the Status page, its tile's
+        // arrow opening its screen.
+        if (!this.moneyOnTop || h.views.currentView !== paying) return undefined;
         h.views.popUntilHome();
         h.setPage(this.paymentPage(payment));
+        return undefined;
       },
       onReceived: (payment) => {
         this.started(
@@ -125,23 +142,29 @@ export class MoneyFlows<Tile extends ZeltoWidget, Person extends NoticeTarget> {
   }
 
   /**
-   * Appends the tiles of the next `n` stored payments, newest first, after those the map
-   * holds. A tile for an identifier already held takes its place.
+   * Appends the tiles of the next `n` stored payments, newest first, after those the map has
+   * read from the store. A tile for an identifier already held takes its place.
    */
   async writePayments(
     map: ZeltoIDMap<ZeltoWidget>,
     open: (payment: ZeltoPayment) => void,
     n: number,
   ): Promise<void> {
-    const payments = await this.host.nPayments(n, map.size);
+    const offset = this.paged.get(map) ?? 0;
+    const payments = await this.host.nPayments(n, offset);
+    this.paged.set(map, Math.max(this.paged.get(map) ?? 0, offset + payments.length));
     for (const payment of payments) {
       map.set(payment.id, this.tileOf(payment, open));
     }
   }
 
+  /**
+   * The payment's tile; the arrow to its payment screen only for a payment of ours that the
+   * network did not refuse, since one it refused pays no one and is not to be handed over.
+   */
   private tileOf(payment: ZeltoPayment, open: (payment: ZeltoPayment) => void): Tile {
-    const spent = payment.isSpentBy(this.host.own());
-    return this.host.paymentTile(payment, spent ? () => open(payment) : undefined);
+    const handable = payment.isSpentBy(this.host.own()) && payment.state !== "refused";
+    return this.host.paymentTile(payment, handable ? () => open(payment) : undefined);
   }
 
   /** The payment's tile first, then every earlier tile in its order; shows the screen again. */

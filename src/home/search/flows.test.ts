@@ -8,7 +8,7 @@ import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import { g } from "../../globals.ts";
-import { ViewManager } from "../../pages/_page_utils/view_manager.ts";
+import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
 import type { HomeList } from "../tiles.ts";
@@ -56,6 +56,7 @@ function cloud() {
 
 function flows(c = cloud()) {
   const vm = new ViewManager();
+  vm.push(new ViewState("home", [new PageState()]));
   let refreshed = 0;
   const homeTiles: string[] = [];
   const f = new SearchFlows({
@@ -86,6 +87,11 @@ describe("SEARCH", () => {
     ["", [""]],
     // A username typed twice is looked up once and shown once.
     ["ann cy ann", ["ann", "cy"]],
+    // Tiles show a username after "@", as the editor's placeholder does: a username written
+    // so is the same username, since none has "@" in it.
+    ["@ann", ["ann"]],
+    ["@ann cy @cy", ["ann", "cy"]],
+    ["@", [""]],
   ])("%j is the usernames %j", (text, words) => {
     expect(searchWords(text)).toEqual(words);
   });
@@ -126,6 +132,50 @@ describe("SEARCH", () => {
     await expect(failing).rejects.toThrow("offline");
     expect(shown()).toEqual(["ann"]);
     expect(refreshed()).toBe(1);
+  });
+
+  test("offline, a search of names the device has ends as a search: the cloud is not asked", async () => {
+    await user("ann").merge();
+    const asked: string[][] = [];
+    const offline = {
+      ...cloud(),
+      getUsers: (names: Iterable<string>) => {
+        asked.push([...names]);
+        return Promise.reject(new Error("offline"));
+      },
+    };
+    const { f, shown, refreshed } = flows(offline);
+    for (const text of ["ann", "", " ", "@ann ann"]) {
+      await expect(f.search(text), `the search of ${JSON.stringify(text)} failed`).resolves.toBe(
+        undefined,
+      );
+    }
+    expect(asked).toEqual([]);
+    expect(shown()).toEqual(["ann"]);
+    expect(refreshed()).toBe(4);
+    // A name the device has not is asked for, and offline that search fails.
+    await expect(f.search(" cy  ann ")).rejects.toThrow("offline");
+    expect(asked).toEqual([["cy"]]);
+  });
+
+  test("an answer after the person went back lands in no other view and shows no search screen", async () => {
+    const { f, vm, c, refreshed } = flows();
+    const search = vm.currentView;
+    const homeTiles = () => [...vm.home.pages[0]!.objects.keys()];
+    const before = homeTiles();
+    const searching = f.search("cy");
+    await vi.waitFor(() => expect(c.asked).toHaveLength(1));
+    vm.pop();
+    c.answer([user("cy")]);
+    await searching;
+    // A card read before the scanner stopped, its person found after the person went back.
+    await f.scanned(user("dee"), search);
+    expect(homeTiles(), "the late results were written among home's tiles").toEqual(before);
+    expect(refreshed(), "the search screen was shown again over home").toBe(0);
+    // The view it was started on has them, should it be shown again.
+    expect(
+      [...search.pages[0]!.objects.values()].map((t) => (t as Palette).node.id.unique),
+    ).toEqual(["cy", "dee"]);
   });
 });
 

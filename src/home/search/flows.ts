@@ -38,9 +38,13 @@ export interface SearchFlowsHost {
   readonly print?: Print;
 }
 
-/** The usernames of a search text: every single space separates two. */
+/**
+ * The usernames of a search text: every single space separates two. A word may start with
+ * the "@" that tiles and the editor's placeholder show before a username; no username has
+ * one, so it is not part of the name.
+ */
 export function searchWords(text: string): string[] {
-  return [...new Set(text.split(" "))];
+  return [...new Set(text.split(" ").map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
 }
 
 export class SearchFlows {
@@ -64,19 +68,31 @@ export class SearchFlows {
 
   /** The results: the objects of the shown page of the view on top. */
   get results(): ZeltoIDMap<ZeltoWidget> {
-    const view = this.host.viewManager.currentView;
+    return this.resultsOf(this.host.viewManager.currentView);
+  }
+
+  private resultsOf(view: ViewState): ZeltoIDMap<ZeltoWidget> {
     const page = view.pages[view.pageIndex];
     if (!page) throw new RangeError(`SearchFlows: view ${view.id} has no page ${view.pageIndex}`);
     return page.objects;
   }
 
-  private writeResult(node: PaletteN, sel?: boolean): Promise<void> {
-    return writePalette(node, this.results, {
+  /**
+   * A callback's tiles go to the search view whose screen ran it (by default the view on top
+   * when it starts), shown again only while that view is on top. A person may go back before the cloud answers: the late tiles then stay with
+   * their view instead of landing among home's tiles under a search screen shown unasked.
+   */
+  private writeResult(view: ViewState, node: PaletteN, sel?: boolean): Promise<void> {
+    return writePalette(node, this.resultsOf(view), {
       gen: (n) => bGen2(n, this.host.routes),
-      refresh: () => this.host.refreshSearch(),
+      refresh: () => this.refreshIfOnTop(view),
       isHome: false,
       ...(sel !== undefined ? { sel } : {}),
     });
+  }
+
+  private refreshIfOnTop(view: ViewState): void {
+    if (this.host.viewManager.currentView === view) this.host.refreshSearch();
   }
 
   /**
@@ -84,39 +100,43 @@ export class SearchFlows {
    * Results add up over searches in one view. A failed cloud lookup fails the search after
    * the stored results were written, and the screen keeps its text.
    */
-  async search(text: string): Promise<void> {
+  async search(text: string, view = this.host.viewManager.currentView): Promise<void> {
     const words = searchWords(text);
     const stored = await searchLocalsByUnique(words);
     const known = new Set(stored.map((n) => n.id.unique));
-    const remote = (this.host.getUsers ?? getUsers)(words.filter((w) => !known.has(w)));
+    // An empty word names nobody. With every name found on the device the cloud is not
+    // asked: offline, a search of one's own contacts then still ends as a search.
+    const unknown = words.filter((w) => w !== "" && !known.has(w));
+    const remote =
+      unknown.length === 0 ? Promise.resolve([]) : (this.host.getUsers ?? getUsers)(unknown);
     // Taken up here so a failure arriving while the stored tiles are written is not unhandled.
     remote.catch(() => undefined);
-    for (const node of stored) await this.writeResult(node);
+    for (const node of stored) await this.writeResult(view, node);
     const users = (await remote) ?? [];
     for (const user of users) {
       user.cache();
-      await this.writeResult(user);
+      await this.writeResult(view, user);
     }
-    this.host.refreshSearch();
+    this.refreshIfOnTop(view);
   }
 
   /** A person read from a contact card joins the results. */
-  async scanned(node: PersonN): Promise<void> {
-    await this.writeResult(node);
-    this.host.refreshSearch();
+  async scanned(node: PersonN, view = this.host.viewManager.currentView): Promise<void> {
+    await this.writeResult(view, node);
+    this.refreshIfOnTop(view);
   }
 
   /** ADD: the persons become contacts with home tiles; their pictures are fetched. */
-  async add(persons: readonly PersonN[]): Promise<void> {
+  async add(persons: readonly PersonN[], view = this.host.viewManager.currentView): Promise<void> {
     for (const person of persons) {
       if (person instanceof User) await person.updateConnectionStatus();
-      await this.writeResult(person, false);
+      await this.writeResult(view, person, false);
       this.host.homeList
         .writeHomeTile(person)
         .catch((e: unknown) => this.print(`home tile of ${person.id.value}: ${String(e)}`));
       globalPicture(person.mediaID);
     }
-    this.host.refreshSearch();
+    this.refreshIfOnTop(view);
     this.host
       .localPalettesRoutine()
       .catch((e: unknown) => this.print(`home tiles failed: ${String(e)}`));

@@ -36,6 +36,7 @@ export const snipStore: SnipStore = {
       doCache: false,
       doFetch: true,
       tempID: snip.tempMediaID,
+      throwUnlessMissing: true,
     }),
   async prepare(media) {
     const screen = { width: g.sizes.usableWidth, height: g.sizes.fullHeight };
@@ -56,7 +57,7 @@ export const snipStore: SnipStore = {
     const view = await displaySnip(media, screen);
     return view ? { media, view, dispose: () => {} } : undefined;
   },
-  markRead: (snip) => snip.markRead(),
+  markRead: (snip) => snip.markReadFirst(),
   cacheMedia: (media) => cacheObj(media),
   async keepOwn(snip, media) {
     cacheObj(snip);

@@ -30,11 +30,26 @@ interface Rig {
   readonly palettes: number;
   readonly disposed: string[];
   readonly unread: string[];
+  /** Lets the held media be readied. */
+  release(): void;
 }
 
 /** Snips named by letter; `missing` ones have media that cannot be fetched now. */
 function rig(
-  o: { unread?: string[]; missing?: string[]; selected?: ChatN[]; failPush?: string[] } = {},
+  o: {
+    unread?: string[];
+    missing?: string[];
+    selected?: ChatN[];
+    failPush?: string[];
+    /** Marked read by another window once the list was taken. */
+    readElsewhere?: string[];
+    /** Media found nowhere, not even in the cloud. */
+    gone?: string[];
+    /** Media whose cloud copy cannot be read now. */
+    unreachable?: string[];
+    /** Media readied only once `release` is called, as on a slow connection. */
+    held?: string[];
+  } = {},
 ): Rig {
   const vm = new ViewManager();
   vm.push(new ViewState("home", [new PageState(), new PageState()]));
@@ -57,10 +72,14 @@ function rig(
     cached: [] as ZeltoMedia[],
     palettes: 0,
     disposed: [] as string[],
+    release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
     },
   };
+  const released = new Promise<void>((done) => {
+    r.release = done;
+  });
   const host: SnipFlowsHost = {
     viewManager: vm,
     ownID: () => own,
@@ -85,14 +104,24 @@ function rig(
     store: {
       unreadSnipIDs: async () => r.unread.map((l) => new ComposedID(`snip${l}`, "europe")),
       snip: async (id) => snips.get(id.value),
-      media: async (snip) =>
-        ({ id: snip.mediaID, metadata: { text: snip.text } }) as unknown as ZeltoMedia,
+      media: async (snip) => {
+        const letter = letterOf(snip);
+        if (o.gone?.includes(letter)) return undefined;
+        if (o.unreachable?.includes(letter)) throw new Error("no connection");
+        return { id: snip.mediaID, metadata: { text: snip.text } } as unknown as ZeltoMedia;
+      },
       prepare: async (media) => {
         const letter = media.id.unique.slice(5);
+        if (o.held?.includes(letter)) await released;
         if (o.missing?.includes(letter)) return undefined;
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
-      markRead: async (snip) => void r.read.push(letterOf(snip)),
+      markRead: async (snip) => {
+        const letter = letterOf(snip);
+        if (o.readElsewhere?.includes(letter) || r.read.includes(letter)) return false;
+        r.read.push(letter);
+        return true;
+      },
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
     },
@@ -122,6 +151,33 @@ describe("the snip viewer's order, read marks and ending", () => {
       presses: ["next", "next"],
       captions: ["caption A", "caption C"],
       read: ["A", "C"],
+      last: "home",
+    },
+    {
+      name: "B's media is nowhere: NEXT from A shows C, and B is marked read",
+      unread: ["A", "B", "C"],
+      gone: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "B", "C"],
+      last: "home",
+    },
+    {
+      name: "B's copy cannot be read now: NEXT from A shows C, and B stays unread",
+      unread: ["A", "B", "C"],
+      unreachable: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "C"],
+      last: "home",
+    },
+    {
+      name: "every media is nowhere: all marked read, and home shown",
+      unread: ["A", "B"],
+      gone: ["A", "B"],
+      presses: [],
+      captions: [],
+      read: ["A", "B"],
       last: "home",
     },
     {
@@ -160,8 +216,14 @@ describe("the snip viewer's order, read marks and ending", () => {
       read: [],
       last: "home",
     },
-  ])("$name", async ({ unread, missing, presses, captions, read, last }) => {
-    const r = rig({ unread, missing });
+  ])("$name", async (c) => {
+    const { unread, presses, captions, read, last } = c;
+    const r = rig({
+      unread,
+      missing: "missing" in c ? c.missing : [],
+      gone: "gone" in c ? c.gone : [],
+      unreachable: "unreachable" in c ? c.unreachable : [],
+    });
     const node = chat(bob);
     let page = await r.flows.snipView(node);
     const seen: (string | undefined)[] = [];
@@ -190,6 +252,59 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.read).toEqual(["A", "B"]);
     expect(r.shown.map(captionOf)).toEqual(["caption B"]);
     expect(r.disposed).toEqual(["A"]);
+  });
+
+  test("BACK while the next snip is readied leaves at once; that snip, not shown, stays unread", async () => {
+    const r = rig({ unread: ["A", "B", "C"], held: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    const next = page.next();
+    await page.back();
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.vm.stack).toEqual(["home"]);
+    r.release();
+    await next;
+    // B came ready after the viewer was left: not shown, not marked, its player ended.
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.read).toEqual(["A"]);
+    expect(r.disposed).toEqual(["A", "B"]);
+    expect(r.vm.stack).toEqual(["home"]);
+  });
+
+  test("a second tap on the arrow while the first snip is readied opens nothing more", async () => {
+    const r = rig({ unread: ["A", "B"], held: ["A"] });
+    const first = r.flows.openSnips(chat(bob));
+    const second = r.flows.openSnips(chat(bob));
+    r.release();
+    const [page, again] = await Promise.all([first, second]);
+    expect(again).toBeUndefined();
+    expect(captionOf(page!)).toBe("caption A");
+    expect(r.read).toEqual(["A"]);
+    expect(r.vm.stack).toEqual(["home", "snipView"]);
+    // Once it is open, a later tap (after leaving) opens it again.
+    await (page as SnipViewScreen).back();
+    expect(captionOf((await r.flows.openSnips(chat(bob)))!)).toBe("caption B");
+  });
+
+  test("gone to another screen while the arrow's snip is readied: it is not shown and stays unread", async () => {
+    const r = rig({ unread: ["A", "B"], held: ["A"] });
+    let elsewhere = false;
+    const opening = r.flows.openSnips(chat(bob), () => elsewhere);
+    elsewhere = true;
+    r.release();
+    expect(await opening).toBeUndefined();
+    expect(r.read).toEqual([]);
+    expect(r.disposed).toEqual(["A"]);
+    expect(r.vm.stack).toEqual(["home"]);
+  });
+
+  test("a snip another window showed after the list was taken is passed over", async () => {
+    const r = rig({ unread: ["A", "B", "C"], readElsewhere: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    await page.next();
+    expect(r.shown.map(captionOf)).toEqual(["caption C"]);
+    expect(r.read).toEqual(["A", "C"]);
+    // B's media was readied before its mark said it was seen: its player is ended.
+    expect(r.disposed).toEqual(["A", "B"]);
   });
 });
 

@@ -46,11 +46,18 @@ export interface SnipStore {
   unreadSnipIDs(node: ChatN): Promise<ComposedID[]>;
   /** A stored snip, without filling the cache. */
   snip(id: ComposedID): Promise<Snip | undefined>;
-  /** The snip's media from the device or its temporary copy in the cloud, not stored. */
+  /**
+   * The snip's media from the device or its temporary copy in the cloud, not stored;
+   * undefined when it is nowhere. A copy that cannot be read now is thrown.
+   */
   media(snip: Snip): Promise<ZeltoMedia | undefined>;
   /** Fetches what the media shows; undefined when that cannot be had now. */
   prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
-  markRead(snip: Snip): Promise<void>;
+  /**
+   * Marks the snip read in its stored document; false when that says it was read already
+   * (another window of this device showed it meanwhile), and then it is not to be shown.
+   */
+  markRead(snip: Snip): Promise<boolean>;
   /** Puts the send's media where the snips' uploads find it. */
   cacheMedia(media: ZeltoMedia): void;
   /** Keeps a snip to oneself and its media on this device. */
@@ -147,37 +154,82 @@ export class SnipFlows {
     }
   }
 
+  private opening = false;
+
+  /**
+   * The viewer as a tile's arrow opens it. A second tap while the first is still readying
+   * its snip (on a slow connection) gives nothing: it would show the snip after that one,
+   * over the first the moment it shows. Nothing either once `movedOn` says the person went
+   * to another screen meanwhile: the snip is not put over it, and stays unread.
+   */
+  async openSnips(node: ChatN, movedOn: () => boolean = () => false): Promise<Screen | undefined> {
+    if (this.opening) return undefined;
+    this.opening = true;
+    try {
+      return await this.firstShown(node, undefined, movedOn);
+    } finally {
+      this.opening = false;
+    }
+  }
+
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
-   * and stays unread for later.
+   * and stays unread for later; one whose media is found nowhere, not even in the cloud, is
+   * gone for good and is skipped marked read, so its arrow does not stay for ever. The list
+   * was taken when the viewer opened: one that another window of this device has shown
+   * since is skipped too, as its stored mark says.
    */
   async snipView(node: ChatN, ids?: readonly ComposedID[]): Promise<Screen> {
+    return (await this.firstShown(node, ids, () => false))!;
+  }
+
+  /** `snipView`; nothing, and nothing more marked read, once `abandoned` says so. */
+  private async firstShown(
+    node: ChatN,
+    ids: readonly ComposedID[] | undefined,
+    abandoned: () => boolean,
+  ): Promise<Screen | undefined> {
     const h = this.host;
-    const vm = h.viewManager;
-    if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
     let rest = ids ?? (await h.store.unreadSnipIDs(node));
     while (rest.length > 0) {
       const [id, ...after] = rest;
       const shown = await this.prepared(id!);
-      if (shown) {
-        await h.store.markRead(shown.snip);
-        return this.viewPage(node, shown.snip, shown.display, after);
+      if (abandoned()) {
+        if (shown !== undefined && shown !== "gone") shown.display.dispose();
+        return undefined;
+      }
+      if (shown === "gone") {
+        this.print(`snip ${id!.value}: its media is nowhere, passed over`);
+      } else if (shown !== undefined) {
+        if (await h.store.markRead(shown.snip)) {
+          // Only now, with a snip to show: until then the screen the person is on (home, or
+          // one they went to meanwhile) keeps the top of the stack.
+          const vm = h.viewManager;
+          if (vm.stack.at(-1) !== "snipView") vm.push(new ViewState("snipView", []));
+          return this.viewPage(node, shown.snip, shown.display, after);
+        }
+        shown.display.dispose();
       }
       rest = after;
     }
     return this.outOfSnips(node);
   }
 
+  /** The snip ready to show; "gone" (and marked read) when its media is found nowhere. */
   private async prepared(
     id: ComposedID,
-  ): Promise<{ snip: Snip; display: SnipDisplay } | undefined> {
+  ): Promise<{ snip: Snip; display: SnipDisplay } | "gone" | undefined> {
     const store = this.host.store;
     const snip = await store.snip(id);
     if (!snip) return undefined;
     try {
       const media = await store.media(snip);
-      const display = media && (await store.prepare(media));
+      if (media === undefined) {
+        await store.markRead(snip);
+        return "gone";
+      }
+      const display = await store.prepare(media);
       return display ? { snip, display } : undefined;
     } catch (e) {
       this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
@@ -204,9 +256,12 @@ export class SnipFlows {
     after: readonly ComposedID[],
   ): SnipViewScreen {
     const h = this.host;
-    let leaving = false;
-    const back = async () => {
-      display.dispose();
+    // "readying": NEXT was pressed and the next snip is being readied; "left": the viewer
+    // was left, by BACK, the phone's back or NEXT on the last snip.
+    let state: "shown" | "readying" | "left" = "shown";
+    const hasLeft = () => state === "left";
+    const leave = async () => {
+      state = "left";
       await h.writePalette(node);
       await h.back();
     };
@@ -214,23 +269,22 @@ export class SnipFlows {
       kind: "snipView",
       display,
       caption: display.media.metadata.text ?? snip.text,
+      // Also while the next snip is readied, which on a slow connection may not end: the
+      // person leaves at once, and that snip, not shown, stays unread.
       back: async () => {
-        if (leaving) return;
-        leaving = true;
-        await back();
+        if (state === "left") return;
+        if (state === "shown") display.dispose();
+        await leave();
       },
       // The current snip stays on screen until the next is ready; a second tap meanwhile
       // would skip one.
       next: async () => {
-        if (leaving) return;
-        leaving = true;
+        if (state !== "shown") return;
+        state = "readying";
         display.dispose();
-        if (after.length === 0) {
-          await h.writePalette(node);
-          await h.back();
-          return;
-        }
-        h.setPage(await this.snipView(node, after));
+        if (after.length === 0) return leave();
+        const page = await this.firstShown(node, after, hasLeft);
+        if (page !== undefined && !hasLeft()) h.setPage(page);
       },
     });
   }

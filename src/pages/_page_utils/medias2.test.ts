@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ComposedID, type ZeltoID } from "../../data_objects/_data_utils.ts";
 import type { MediaType } from "../../data_objects/couch.ts";
 import { bindMediaFiles } from "../../data_objects/media_files.ts";
@@ -18,6 +18,8 @@ import { useImageCodec } from "../../platform/image.ts";
 import { nodeImageCodec } from "../../platform/image_node.ts";
 import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
 import { decodePng } from "../../platform/image_png.ts";
+import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
+import { utf8 } from "../../shared/bytes.ts";
 import { rowsInView } from "./medias_view.tsx";
 import {
   type MediaMode,
@@ -63,6 +65,8 @@ interface World {
   readonly stored: Map<string, ZeltoMedia>;
   readonly cacheMap: Map<string, ZeltoMedia>;
   picked: ZeltoImage | undefined;
+  /** The app's own imports, over a picker of its own, in place of the recording ones. */
+  importer?: Pick<Medias2Platform, "importConsoleMedias" | "importNodeMedia">;
 }
 
 function world(returnConsole = "compose"): World {
@@ -82,10 +86,11 @@ function world(returnConsole = "compose"): World {
   ];
   const platform: Medias2Platform = {
     importConsoleMedias: async (after, type) => {
+      if (w.importer) return w.importer.importConsoleMedias(after, type);
       w.ran.push(`import ${type}`);
       after();
     },
-    importNodeMedia: async () => w.picked,
+    importNodeMedia: async () => (w.importer ? w.importer.importNodeMedia() : w.picked),
     savedMedias: (type) => singletons.savedMedias.get(type),
     watchSavedMedias: (watcher) => singletons.watchSavedMedias(watcher),
     cached: (id) => w.cacheMap.get(id.value),
@@ -300,6 +305,30 @@ describe("IMPORT", () => {
     await w.grid.import();
     expect(seen).toEqual([[9, 9]]);
   });
+
+  test.each([
+    { what: "a group picture", oneShot: true },
+    { what: "the saved media", oneShot: false },
+  ])(
+    "a file that is no picture, imported as $what, runs nothing and fails nothing",
+    async ({ oneShot }) => {
+      const w = world();
+      const notAPicture = async () => [{ name: "hikers.png", bytes: utf8("not a picture") }];
+      w.importer = {
+        importNodeMedia: () => importNodeMedia({ pick: notAPicture, ownerID: owner }),
+        importConsoleMedias: (after, type) =>
+          importConsoleMedias(after, type, { pick: notAPicture, ownerID: owner }),
+      };
+      let ran = false;
+      if (oneShot) w.grid.setSpecificMode({ name: "PUT", action: () => (ran = true) });
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      // The IMPORT button's tap starts this and waits for nothing: a rejection here is one
+      // nobody handles, an error of the page.
+      await expect(w.grid.import()).resolves.toBeUndefined();
+      log.mockRestore();
+      expect(ran).toBe(false);
+    },
+  );
 
   test("an abandoned pick under a one-shot mode runs nothing", async () => {
     const w = world();

@@ -242,14 +242,24 @@ export class Medias2 {
     await this.curMode.action(media);
   }
 
-  /** IMPORT: files of the shown kind into the saved media, or one picture for the pick. */
+  /**
+   * IMPORT: files of the shown kind into the saved media, or one picture for the pick. A
+   * file that does not read as its kind (a text named ".png") ends the import where it
+   * stands: the files before it stay, the pick runs nothing, and the screen stays usable.
+   */
   async import(): Promise<void> {
     const specific = this.specificMode;
+    const failed = (e: unknown) => {
+      console.log(`Medias2: the import stopped at a file that could not be read: ${String(e)}`);
+      return null;
+    };
     if (!specific) {
-      await this.platform.importConsoleMedias(() => this.host.setTheState(), this.mediaType);
+      await this.platform
+        .importConsoleMedias(() => this.host.setTheState(), this.mediaType)
+        .catch(failed);
       return;
     }
-    const picked = await this.platform.importNodeMedia();
+    const picked = await this.platform.importNodeMedia().catch(failed);
     if (!picked) return;
     // A reaction or group picture made of the pick uploads its file: it must be there, cut
     // to the square the media says it is, before the action runs.

@@ -2,15 +2,19 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vi
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { messagesDB } from "../../data_objects/couch.ts";
+import { FireTheme } from "../../data_objects/fire_theme.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, Group, User } from "../../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
+import { g } from "../../globals.ts";
 import { MessageSync } from "../../home/sync.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
+import { fakeTextLayout, useTextLayout } from "../../platform/text_layout.ts";
 import { Palette } from "../../render_objects/palette.tsx";
+import { HomePageState, type HomeScreen } from "../home_page.tsx";
 import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";
 import { Modes, PageState, ViewManager, ViewState } from "./view_manager.ts";
 
@@ -169,6 +173,27 @@ describe("the home screen's send", () => {
     expect(h.camera.acceptedMedia).toBeUndefined();
   });
 
+  test("SEND pressed twice while the first send is storing sends the text once", async () => {
+    g.myTheme = new FireTheme("Blackout");
+    g.self = own;
+    useTextLayout(fakeTextLayout());
+    g.sizes = { usableHeight: 750, usableWidth: 400, fullHeight: 844, headerHeight: 47.264 };
+    const { h } = host([ann]);
+    const vm = g.viewManager;
+    vm.stack = [];
+    vm.states.clear();
+    vm.push(new ViewState("home", [h.page]));
+    const sent: (readonly Chat[])[] = [];
+    const screen = { kind: "home", onSend: (m: readonly Chat[]) => void sent.push(m) };
+    const state = new HomePageState(screen as unknown as HomeScreen, () => {});
+    state.inputs[0]!.onValue("see you there");
+    state.send();
+    state.send();
+    await vi.waitFor(() => expect(state.inputs[0]!.ctrl.value).toBe(""));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent.map((batch) => batch.map((c) => c.text))).toEqual([["see you there"]]);
+  });
+
   test("the camera's picture stays attached when nothing was sent", async () => {
     const { h, attach } = host([]);
     attach(capture("cam2"));
@@ -207,6 +232,30 @@ describe("the chat screen's send", () => {
     const { ch, sent } = chatHost(ann);
     expect(await sendFromChat(ch)).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  // What SEND makes of the editor's text: blanks alone would draw a bubble with only its
+  // time in it, so they are no text; anything else goes exactly as typed.
+  test.each([
+    ["blanks", "   ", false, null],
+    ["line breaks and a tab", "\n \t\n", false, null],
+    ["blanks beside a picture", "  ", true, null],
+    ["a text with blanks round it", "  hi there \n", false, "  hi there \n"],
+    ["a right-to-left text with emoji", "שלום 👋🏽 مرحبا", false, "שלום 👋🏽 مرحبا"],
+  ])("%s", async (_, typed, withPicture, sentText) => {
+    const { ch, sent, editor, attach } = chatHost(ann);
+    if (withPicture) attach(capture(`cam${typed.length}`));
+    editor.text = typed;
+    const out = await sendFromChat(ch);
+    const expected = sentText !== null || withPicture ? 1 : 0;
+    expect(out, `messages built from ${JSON.stringify(typed)}`).toHaveLength(expected);
+    expect(sent).toHaveLength(expected);
+    if (expected) {
+      expect(out[0]!.text ?? null).toBe(sentText);
+      expect(editor.text).toBe("");
+    } else {
+      expect(editor.text, "the editor keeps what was not sent").toBe(typed);
+    }
   });
 
   test("two selected bubbles and a text: one message replying to both, then unselected", async () => {

@@ -50,7 +50,10 @@ export function outgoingMessages(o: OutgoingParts): Chat[] {
     for (const chat of [...forwarded].reverse())
       out.push(chat.forwarded(o.ownID, target.root_, clock));
   }
-  if (o.mediaID === undefined && o.text === "" && nodes.size === 0) return out;
+  // A text of blanks and line breaks alone would draw a bubble with nothing in it but its
+  // time: it counts as no text. A text with something in it goes as it was typed.
+  const text = o.text.trim() === "" ? "" : o.text;
+  if (o.mediaID === undefined && text === "" && nodes.size === 0) return out;
   for (const target of o.targets) {
     out.push(
       new Chat({
@@ -58,7 +61,7 @@ export function outgoingMessages(o: OutgoingParts): Chat[] {
         senderID: o.ownID,
         root: target.root_,
         timestamp: makeTimestamp(clock),
-        ...(o.text !== "" ? { text: o.text } : {}),
+        ...(text !== "" ? { text } : {}),
         ...(o.mediaID ? { mediaID: o.mediaID } : {}),
         ...(nodes.size > 0 ? { nodes } : {}),
         ...(o.replies ? { replies: o.replies } : {}),

@@ -7,6 +7,7 @@
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { MyTextEditor } from "../../render_objects/text_editor.ts";
+import { Busy } from "./busy.ts";
 import { Camera2, type Camera2Host } from "./camera2.ts";
 import { Append2, composeLayout } from "./compose2.ts";
 import { Boost2, Forward2 } from "./console_buttons.ts";
@@ -81,6 +82,13 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
     this.builtHeight = editor.ctrl.height;
     return composeLayout(editor.focusNode.hasFocus, editor, focusedWidths);
   }
+
+  /**
+   * One send at a time. A send clears the editor and the camera only once its messages are
+   * stored, so a second SEND meanwhile (a finger pressing twice) would read the same text
+   * and picture and send them again.
+   */
+  protected readonly sending = new Busy();
 
   /** Sends what the compose row holds, with `media` instead of the camera's when given. */
   abstract send(media?: ZeltoMedia): unknown;

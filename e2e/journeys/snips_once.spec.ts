@@ -1,0 +1,336 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { tap, typeInto } from "../touch.ts";
+import {
+  addByUsername,
+  button,
+  endJourney,
+  expectHome,
+  freshUsername,
+  newPerson,
+  type Phone,
+  worldForFile,
+} from "./journey_world.ts";
+
+// Anna sends Benno picture snips with captions; Benno's phone shows each once, however he
+// holds it: in two windows at once, reloaded in the middle, with more arriving meanwhile.
+
+const world = worldForFile();
+
+const snipCamera = (page: Page) => page.locator("main[aria-label='Snip camera']");
+const viewer = (page: Page) => page.locator("main[aria-label='Snip']");
+const caption = (page: Page) => page.locator("[data-snip-caption]");
+
+async function openSnipCamera(page: Page): Promise<void> {
+  await tap(button(page, "SNIP"));
+  await expect(snipCamera(page)).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => {
+    const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+    return !!v && v.videoWidth > 0 && v.currentTime > 0;
+  });
+}
+
+async function snipTo(phone: Phone, to: string, text: string): Promise<void> {
+  const { page } = phone;
+  await tap(button(page, to));
+  await openSnipCamera(page);
+  await tap(button(page, "CAPTURE"));
+  await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await tap(button(page, "TEXT"));
+  await typeInto(page.locator("main textarea"), text);
+  await tap(button(page, "SEND"));
+  await expectHome(page);
+  await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
+}
+
+const arrow = (page: Page) => button(page, "Anna button 1");
+
+/** The arrow on Anna's tile opens her conversation: nothing of hers is left to see. */
+async function nothingLeft(page: Page): Promise<void> {
+  await tap(arrow(page));
+  await expect(page.getByRole("textbox", { name: "Message..." })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(viewer(page)).toHaveCount(0);
+  await tap(button(page, "Back"));
+  await expectHome(page);
+}
+
+/** The documents of one of the phone's local databases, as stored. */
+function storedDocs(page: Page, db: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((done, fail) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("docs").objectStore("docs").getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            done(all.result.map((r) => JSON.stringify(r)));
+          };
+          all.onerror = () => fail(all.error);
+        };
+      }),
+    `docdb.${db}`,
+  );
+}
+
+/** Anna, and Benno with her added, on phones of their own, on home. */
+async function annaAndBenno(browser: Browser): Promise<{ a: Phone; b: Phone }> {
+  const benno = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const b = await newPerson(browser, world(), { username: benno, name: "Benno" });
+  await addByUsername(a.page, benno, "Benno");
+  return { a, b };
+}
+
+test("two windows of one phone show each snip once between them", async ({ browser }) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two", "three"]) await snipTo(a, "Benno", t);
+
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  // Benno opens the app in a second window while the first shows "one": it offers the
+  // next one.
+  const second = await b.context.newPage();
+  await second.goto(world().appUrl);
+  await expectHome(second);
+  await tap(arrow(second));
+  await expect(caption(second)).toHaveText("two", { timeout: 30_000 });
+  // NEXT in the first window passes over what the second showed.
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page), "a snip seen in the other window is shown again").toHaveText(
+    "three",
+    { timeout: 30_000 },
+  );
+  // And the second window's NEXT finds "three" seen in the first: nothing is left for it.
+  await tap(button(second, "NEXT"));
+  await expectHome(second);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  for (const page of [b.page, second]) await nothingLeft(page);
+  await second.close();
+  await endJourney([a, b]);
+});
+
+test("a snip is seen once through a reload in the middle, and with more arriving on the viewer and the camera", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await snipTo(a, "Benno", "first");
+  await snipTo(a, "Benno", "second");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("first", { timeout: 30_000 });
+  // The app reloaded while "first" shows: it was seen, and the arrow offers the next.
+  await b.page.reload();
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "a snip seen before the reload is shown again").toHaveText(
+    "second",
+    { timeout: 30_000 },
+  );
+  // One arrives while "second" shows: it does not take the screen, and NEXT, at the end of
+  // what the viewer opened with, goes home with the arrow there for it.
+  await snipTo(a, "Benno", "third");
+  await expect(caption(b.page)).toHaveText("second");
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("third", { timeout: 30_000 });
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  // One arrives while Benno's camera is open: the camera stays, and the snip waits for him.
+  await openSnipCamera(b.page);
+  await snipTo(a, "Benno", "fourth");
+  await expect
+    .poll(async () => (await storedDocs(b.page, "messages")).some((d) => d.includes("fourth")), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect(snipCamera(b.page)).toBeVisible();
+  await expect(button(b.page, "CAPTURE")).toBeVisible();
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("fourth", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  // Benno has not added Anna: her snips' pictures were read from the cloud to be shown and
+  // nothing of them was kept on his phone.
+  const kept = (await storedDocs(b.page, "medias")).filter((d) =>
+    ["first", "second", "third", "fourth"].some((t) => d.includes(`"${t}"`)),
+  );
+  expect(kept, "a snip's picture is kept on the phone after it was seen").toEqual([]);
+  await endJourney([a, b]);
+});
+
+test("a snip whose copy is gone from the cloud is passed over once, and the arrow leaves", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  // Benno has not added Anna: his phone reads her snips' pictures only when he views them.
+  // The first one's copy is gone from the cloud by then: the service is asked for an object
+  // of a name it never had, and answers as it does for one it does not hold.
+  let gone: string | undefined;
+  let asked = 0;
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    const url = new URL(route.request().url());
+    const name = url.pathname.split("/o/")[1]!;
+    gone ??= name;
+    if (name !== gone) return route.continue();
+    asked++;
+    url.pathname = url.pathname.replace(`/o/${name}`, `/o/${name}gone`);
+    await route.continue({ url: url.toString() });
+  });
+  await snipTo(a, "Benno", "lost");
+  await snipTo(a, "Benno", "kept");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("kept", { timeout: 30_000 });
+  expect(asked, "the lost snip's copy was asked for").toBeGreaterThan(0);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  // Nothing is left to see: the arrow opens the conversation, not an empty try at the lost
+  // snip that ends on home again.
+  await tap(arrow(b.page));
+  await expect(
+    b.page.getByRole("textbox", { name: "Message..." }),
+    "the arrow stays for a snip that can never be shown, and the chat cannot be opened",
+  ).toBeVisible({ timeout: 15_000 });
+  await tap(button(b.page, "Back"));
+  await expectHome(b.page);
+  // The browser notes the service's answer for the copy that is gone; nothing else.
+  const noted = b.errors.filter((e) => !(e.includes("status of 404") && e.includes(gone!)));
+  b.errors.splice(0, b.errors.length, ...noted);
+  await endJourney([a, b]);
+});
+
+test("the phone's back while the next snip loads leaves at once, and that snip waits unread", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
+  // Once "one" shows, the connection hangs: nothing comes back until it is let go.
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    if (hang) await hang;
+    await route.continue().catch(() => {});
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  await tap(button(b.page, "NEXT"));
+  await b.page.goBack();
+  await expectHome(b.page, 5_000).catch(() => {
+    throw new Error("the phone's back leaves no snip viewer while the next snip loads");
+  });
+  letGo();
+  // "two" came in after Benno left: it is not put on his screen, and it waits for him.
+  await expect(arrow(b.page)).toBeVisible();
+  await b.page.waitForLoadState("networkidle");
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "the snip that loaded after he left was marked seen").toHaveText(
+    "two",
+    { timeout: 30_000 },
+  );
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});
+
+test("the arrow tapped twice on a slow connection shows the first snip, not the one after", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    if (hang) await hang;
+    await route.continue().catch(() => {});
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  // Nothing comes back for a while: Benno taps the arrow, and again as nothing happens.
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  await tap(arrow(b.page));
+  await expect(arrow(b.page)).toBeVisible();
+  await tap(arrow(b.page));
+  letGo();
+  await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
+  // It stays: no second opening puts "two" over it as soon as it shows.
+  await b.page.waitForLoadState("networkidle");
+  await expect(caption(b.page), "the first snip was replaced by the next at once").toHaveText(
+    "one",
+  );
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page)).toHaveText("two", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});
+
+test("a snip that loads after Benno went to another chat is not put over it, and waits unread", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await snipTo(a, "Benno", "one");
+  let hang: Promise<void> | undefined;
+  let letGo = () => {};
+  let held = 0;
+  let answered = 0;
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    const holding = hang;
+    if (holding) {
+      held++;
+      await holding;
+    }
+    await route.continue().catch(() => {});
+    if (holding) answered++;
+  });
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  hang = new Promise((done) => {
+    letGo = done;
+  });
+  // The arrow, then, as nothing comes, his own chat.
+  await tap(arrow(b.page));
+  await tap(button(b.page, "Benno button 1"));
+  const own = b.page.getByRole("region", { name: "Benno" });
+  await expect(own).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => held, { timeout: 15_000 }).toBeGreaterThan(0);
+  letGo();
+  // What was held is answered, and the snip readied with it, a moment later.
+  hang = undefined;
+  await expect.poll(() => answered === held, { timeout: 15_000 }).toBe(true);
+  await b.page.waitForTimeout(2_000);
+  await expect(viewer(b.page), "the snip was put over the chat he went to").toHaveCount(0);
+  await expect(own).toBeVisible();
+  // His chat's back goes home, and the snip waits there, unseen.
+  await tap(button(b.page, "Back"));
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page), "the snip that was never shown was marked seen").toHaveText("one", {
+    timeout: 30_000,
+  });
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});
