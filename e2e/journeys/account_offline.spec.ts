@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { tap, typeInto } from "../touch.ts";
+import { atRest, tap, typeInto } from "../touch.ts";
 import {
   button,
   expectHome,
@@ -237,6 +237,7 @@ test("the app closed the moment its username is claimed: opened again, the same 
     "the username this phone claimed is offered as free to it",
   ).toBeEnabled({ timeout: FEW_TICKS });
   await expect(notice(page)).toHaveCount(0);
+  await atRest(page);
   await shot(page, "journey-account-reopened-after-claim");
   await tap(proceed(page));
   await expectHome(page);
