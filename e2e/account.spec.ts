@@ -229,10 +229,10 @@ test("a phone that gives its location: no region to choose, and the account hold
   await expect(page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
   const doc = cloud.context.documents.get("users/paz_paris");
   expect(doc?.fields).toMatchObject({
+    id: { stringValue: expect.stringMatching(/^paz_paris~europe~/) },
     latitude: { doubleValue: 48.85 },
     longitude: { doubleValue: 2.35 },
   });
-  expect((doc?.fields.id as { stringValue: string }).stringValue).toMatch(/^paz_paris~europe~/);
   expect(errors).toEqual([]);
   await context.close();
 });
