@@ -203,3 +203,36 @@ test("two people make accounts: username rules, picture from the camera or a fil
   await a.context.close();
   await b.context.close();
 });
+
+test("a phone that gives its location: no region to choose, and the account holds the location and its nearest region", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({
+    ...PHONE,
+    permissions: ["camera", "geolocation"],
+    geolocation: { latitude: 48.85, longitude: 2.35 },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(app.url);
+  await expect(page.locator('#zelto-root[data-page="account"]')).toBeAttached({ timeout: 30_000 });
+  await expect(proceed(page)).toBeVisible({ timeout: 20_000 });
+  for (const region of ["America", "Europe", "Asia"]) {
+    await expect(page.getByRole("button", { name: region })).toHaveCount(0);
+  }
+  await typeInto(editor(page, "First Name"), "Paz");
+  await takeAccountPicture(page);
+  await typeUsername(page, "paz_paris");
+  await tap(proceed(page));
+  await expect(page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+  const doc = cloud.context.documents.get("users/paz_paris");
+  expect(doc?.fields).toMatchObject({
+    id: { stringValue: expect.stringMatching(/^paz_paris~europe~/) },
+    latitude: { doubleValue: 48.85 },
+    longitude: { doubleValue: 2.35 },
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});

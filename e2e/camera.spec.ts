@@ -204,6 +204,35 @@ test("with the microphone refused the camera still records, without sound", asyn
   }
 });
 
+test("the camera refused: CAMERA says it failed, no preview and no track; allowed later, it opens", async () => {
+  // No automatic answer to permission prompts, and nothing granted: the browser refuses.
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser, []);
+    await tap(button(page, "CAMERA"));
+    await expect(button(page, "CAMERA FAILED")).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("[data-console=camera]")).toHaveCount(0);
+    await expect(page.locator("[data-camera-extension]")).toHaveCount(0);
+    expect(await page.evaluate("window.cam.camera.controller")).toBeUndefined();
+    expect(await page.evaluate<string[]>("window.cam.tracks()")).toEqual([]);
+    // Allowed in the phone's settings afterwards, the same button opens the camera.
+    await page.context().grantPermissions(["camera", "microphone"], {
+      origin: bundle.url.replace(/\/$/, ""),
+    });
+    await tap(button(page, "CAMERA FAILED"));
+    await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+    await tap(button(page, "CLOSE"));
+    await expect(button(page, "CAMERA")).toBeVisible();
+    expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+      "audio:ended",
+      "video:ended",
+    ]);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
 test("a recording stopped before it held anything is thrown away; the live row records the next", async () => {
   const browser = await launch();
   try {

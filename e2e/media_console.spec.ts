@@ -2,13 +2,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import gifenc from "gifenc";
 import { jpegOf, pngOf, quadrants } from "../src/platform/image_pictures.fixture.ts";
+import { makePixels } from "../src/platform/image_pixels.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
 import { evenFrame, sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
-import { longPress, tap } from "./touch.ts";
+import { longPress, swipe, tap } from "./touch.ts";
 
 // The console's media grid with real imports through the file chooser, the saved-media
 // queries of IndexedDB, and the QR scanner reading a code that a second page shows.
@@ -61,6 +63,98 @@ async function pick(page: Page, files: string[], press: () => Promise<void>): Pr
   await press();
   await (await chooser).setFiles(files);
 }
+
+/** What the phone stored of each saved media: its kind, size and whether it is saved. */
+async function storedMedias(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((ok, no) => {
+      const open = indexedDB.open("docdb.medias");
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => no(open.error);
+    });
+    const rows: { d: Record<string, string> }[] = await new Promise((ok, no) => {
+      const all = db.transaction("docs").objectStore("docs").getAll();
+      all.onsuccess = () => ok(all.result);
+      all.onerror = () => no(all.error);
+    });
+    db.close();
+    return rows
+      .map(({ d }) => `${d["mime"]} ${d["width"]}x${d["height"]} saved=${d["isSaved"]}`)
+      .sort();
+  });
+}
+
+/** Three frames of two colours, as a GIF that moves. */
+function movingGif(): Uint8Array {
+  const gif = gifenc.GIFEncoder();
+  const palette = [
+    [220, 30, 30],
+    [40, 50, 210],
+  ];
+  for (let f = 0; f < 3; f++) {
+    gif.writeFrame(new Uint8Array(40 * 30).fill(f % 2), 40, 30, { palette, delay: 200 });
+  }
+  gif.finish();
+  return gif.bytes();
+}
+
+test("odd files imported: a turned photo stands upright, see-through and moving pictures keep their kinds, a false .jpg ends its batch, and a long grid scrolls to its last picture", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "mediaConsole", "Alice");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const file = async (name: string, bytes: Uint8Array | string) => {
+    const path = join(dir, `odd-${name}`);
+    await writeFile(path, bytes);
+    return path;
+  };
+  // Stored 64 wide and 48 high, with Exif saying the camera was turned a quarter.
+  const turned = await file("turned.jpg", jpegOf(quadrants(64, 48), 6));
+  const glass = makePixels(80, 50);
+  for (let i = 0; i < 80 * 25; i++) glass.data.set([40, 50, 210, 128], i * 4);
+  const seeThrough = await file("glass.png", pngOf(glass));
+  const notAPicture = await file("letter.jpg", "Dear Ada, this is a letter, not a photo.");
+  const moving = await file("moving.gif", movingGif());
+  const many: string[] = [];
+  for (let i = 0; i < 22; i++) many.push(await file(`many${i}.png`, pngOf(quadrants(30 + i, 20))));
+
+  await tap(button(page, "MEDIAS"));
+  await pick(page, [turned, seeThrough], () => tap(button(page, "IMPORT")));
+  await expect(cells(page)).toHaveCount(2);
+  // The false picture ends the import where it stands: the one before it stays.
+  await pick(page, [many[0]!, notAPicture, many[1]!], () => tap(button(page, "IMPORT")));
+  await expect(cells(page)).toHaveCount(3);
+  expect(await harnessLog(page)).toEqual(["ready"]);
+  expect(await storedMedias(page)).toEqual([
+    "image/jpeg 48x64 saved=true",
+    "image/png 30x20 saved=true",
+    "image/png 80x50 saved=true",
+  ]);
+
+  // Twenty more: five rows of pictures, three in view; a finger scrolls to the last row,
+  // and its last picture is the one sent.
+  await pick(page, many.slice(2), () => tap(button(page, "IMPORT")));
+  await expect.poll(async () => (await storedMedias(page)).length).toBe(23);
+  for (let i = 0; i < 3; i++) await swipe(page, { x: 200, y: 760 }, { x: 200, y: 600 });
+  const lastRow = page.locator("[data-row=images4] [data-cell^=console-]");
+  await expect(lastRow).toHaveCount(3);
+  const oldest = (await lastRow.last().getAttribute("data-cell"))!.slice("console-".length);
+  await tap(lastRow.last());
+  await expect.poll(() => harnessLog(page)).toEqual(["ready", `send ${oldest}`]);
+  // The sent picture was used just now: it moves to the front, where a finger finds it.
+  for (let i = 0; i < 3; i++) await swipe(page, { x: 200, y: 600 }, { x: 200, y: 760 });
+  await expect(page.locator("[data-row=images0] [data-cell^=console-]").first()).toHaveAttribute(
+    "data-cell",
+    `console-${oldest}`,
+  );
+
+  await tap(button(page, "IMAGES"));
+  await expect(button(page, "GIFS")).toBeVisible();
+  await pick(page, [moving], () => tap(button(page, "IMPORT")));
+  await expect(cells(page)).toHaveCount(1);
+  expect(await storedMedias(page)).toContain("image/gif 40x30 saved=true");
+  expect(errors).toEqual([]);
+});
 
 for (const theme of THEMES) {
   test.describe(`under ${theme}`, () => {

@@ -133,7 +133,7 @@ interface Push {
   readonly data: Readonly<Record<string, string>>;
 }
 
-async function deliver(host: Page, message: Push, log?: string[]): Promise<void> {
+async function deliver(host: Page, message: Push | string, log?: string[]): Promise<void> {
   const { cdp, registration } = await workerSession(host);
   if (log) {
     // The worker's life around the push: whether it ran, stopped or started again.
@@ -144,9 +144,10 @@ async function deliver(host: Page, message: Push, log?: string[]): Promise<void>
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin: app.url,
     registrationId: registration,
-    data: JSON.stringify(message),
+    data: typeof message === "string" ? message : JSON.stringify(message),
   });
-  log?.push(`push ${message.messageId} delivered to registration ${registration}`);
+  const named = typeof message === "string" ? message.slice(0, 40) : message.messageId;
+  log?.push(`push ${named} delivered to registration ${registration}`);
   if (!log) await cdp.detach();
 }
 
@@ -234,6 +235,38 @@ test("a push with no window of the app open shows the sender's name, the text an
     expect(notification!.icon).toMatch(/^data:image\//);
     expect(await middlePixel(host, notification!.icon)).toEqual(
       await middlePixel(host, SENDER_PICTURE),
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+test("malformed pushes show nothing, and the worker still shows the next good one", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const log = workerLog(context);
+  try {
+    const { page, own } = await signUp(context, "fiona");
+    await page.close();
+    const host = await context.newPage();
+    const bob = senderID("bobby");
+    const good = chatData("Bob", bob, own, "the real one");
+    for (const bad of [
+      "not json {",
+      JSON.stringify({ messageId: "bad-list", data: ["Bank of Alice", "pay here"] }),
+      JSON.stringify({ messageId: "bad-number", data: { h: "Bank of Alice", b: 5 } }),
+      JSON.stringify({ data: good }),
+      JSON.stringify({ messageId: "bad-unknown", data: { ...good, s: "nobody" } }),
+      JSON.stringify({ messageId: "bad-huge", data: { h: "x".repeat(100_000), s: "x" } }),
+    ]) {
+      await deliver(host, bad, log);
+    }
+    await deliver(host, { messageId: "m-good", data: good }, log);
+    await withLog(log, () =>
+      expect
+        .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+        .toEqual(["the real one"]),
     );
   } finally {
     await context.close();

@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { base58 } from "@scure/base";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
@@ -22,6 +23,7 @@ import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
 import { cloudMessagingAccess } from "./startup/services.ts";
+import { isUsernameValid, ownClaim } from "./web_requests_cloud.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;
@@ -328,6 +330,106 @@ describe("a failed creation shows the same account screen again and says why", (
   });
 });
 
+describe("a claim whose answer never came back", () => {
+  /** The service takes the first claim, but its answer is lost on the way back. */
+  const answerLost = () => {
+    let lost = false;
+    const f: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const res = await fetch(input, init);
+      if (!lost && url.endsWith("/documents:commit")) {
+        lost = true;
+        await res.body?.cancel();
+        throw new TypeError("fetch failed: the connection dropped");
+      }
+      return res;
+    };
+    return f;
+  };
+  /** Seeds that differ at every call, so each wallet made is told apart. */
+  const counting = () => {
+    let n = 0;
+    return (size: number) => new Uint8Array(size).fill(++n);
+  };
+
+  test("PROCEED again reaches home with the claim made, and keeps the wallet it was made with", async () => {
+    const device = new AppCore({
+      cloud: cloud.url,
+      filesDir,
+      fetch: answerLost(),
+      login: { randomBytes: counting() },
+    });
+    expect(await device.start()).toBe("account");
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Lost" })).toBe("account");
+    expect(device.refusal).toBe(AccountRefusals.noNetwork);
+    const claimedWith = g.wallet.neuter.toYouKnow();
+    expect((await readOwnAccount(name))?.["neuter"]).toBe(claimedWith);
+
+    // What the person sees on pressing PROCEED again on the form kept for them.
+    const page = await device.createAccount({ username: name, name: "Lost" });
+    expect({ page, notice: device.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.unique).toBe(name);
+    // The account document, the own node and the wallet name the same keys.
+    expect(g.wallet.neuter.toYouKnow()).toBe(claimedWith);
+    expect(g.self.neuter?.toYouKnow()).toBe(claimedWith);
+    await settled(device);
+    const remote = (await liveDatabaseRef(nodeRef(g.self.id)).get()).value;
+    expect(remote).toMatchObject({ id: g.self.id.value, name: "Lost" });
+    expect(await device.start()).toBe("home");
+    expect(g.wallet.neuter.toYouKnow()).toBe(claimedWith);
+    await device.close();
+  });
+
+  test("after a restart the name is free for this user alone, and the claim's region holds", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: answerLost() });
+    await device.start();
+    const name = freshName();
+    expect(await device.createAccount({ username: name, name: "Eu", region: "europe" })).toBe(
+      "account",
+    );
+    // The app closed before anything more: no own node, the name claimed by this user.
+    expect(await device.start()).toBe("account");
+    // Taken, the screen would keep PROCEED off for the one name this user may still claim.
+    expect(await isUsernameValid(name), "the screen's check of the user's own claim").toBe(true);
+    const other = new CloudApp({ cloud: cloud.url, sessionStore: memorySessionStore() });
+    await other.auth.signInAnonymously();
+    const seen = await other.firestore.collection("users").doc(name).get();
+    expect(seen.exists).toBe(true);
+    expect(ownClaim(seen, name)).toBeUndefined();
+
+    const page = await device.createAccount({ username: name, name: "Eu", region: "asia" });
+    expect({ page, notice: device.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.value).toBe(new ComposedID(name, "europe").value);
+    await settled(device);
+    await device.close();
+  });
+});
+
+describe("two windows of one device", () => {
+  test("PROCEED in a window left on the account screen after the other made the account logs into it, keeping its wallet", async () => {
+    const storage = new IDBFactory();
+    const stale = new AppCore({ cloud: cloud.url, filesDir, indexedDB: storage });
+    const other = new AppCore({ cloud: cloud.url, filesDir, indexedDB: storage });
+    expect(await stale.start()).toBe("account");
+    expect(await other.start()).toBe("account");
+    const name = freshName();
+    expect(await other.createAccount({ username: name, name: "First" })).toBe("home");
+    await settled(other);
+    const keys = g.wallet.neuter.toYouKnow();
+
+    const page = await stale.createAccount({ username: freshName(), name: "Second" });
+    expect({ page, notice: stale.refusal }).toEqual({ page: "home", notice: undefined });
+    expect(g.self.id.unique).toBe(name);
+    // After a restart the wallet is the one whose keys the account's node names.
+    await stale.quit();
+    expect(await other.start()).toBe("home");
+    expect(g.self.neuter?.toYouKnow()).toBe(keys);
+    expect(g.wallet.neuter.toYouKnow(), "the wallet the account's payments go to").toBe(keys);
+    await other.close();
+  });
+});
+
 describe("what a restart mends", () => {
   test("the own node's cloud write that failed is made at the next start", async () => {
     let offline = true;
@@ -352,6 +454,40 @@ describe("what a restart mends", () => {
       expect((await device.readDoc("nodes", id.value))?.[REMOTE_PENDING]).toBe("false");
     });
     expect((await liveDatabaseRef(nodeRef(id)).get()).value).toMatchObject({ id: id.value });
+    await device.close();
+  });
+
+  test("the profile picture whose upload failed is uploaded at the next start", async () => {
+    let uploads = false;
+    const dropUploads: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!uploads && url.includes("uploadType="))
+        return Promise.reject(new TypeError("fetch failed: the upload dropped"));
+      return fetch(input, init);
+    };
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: dropUploads });
+    await device.start();
+    expect(await device.createAccount({ username: freshName(), name: "Pic" })).toBe("home");
+    const own = g.self;
+    const picture = own.mediaID!;
+    const stored = () =>
+      cloud.service.context.objects.get(`zelto-${picture.region}-${picture.shard}`, picture.value);
+    // The node is in the cloud, naming a picture the cloud does not have.
+    await vi.waitFor(async () =>
+      expect((await liveDatabaseRef(nodeRef(own.id)).get()).value).toMatchObject({
+        mediaID: picture.value,
+      }),
+    );
+    expect(stored()).toBeUndefined();
+    expect(
+      (await device.readDoc("nodes", own.id.value))?.[REMOTE_PENDING],
+      "the device remembers that the picture is still to be sent",
+    ).toBe("true");
+
+    uploads = true;
+    expect(await device.start()).toBe("home");
+    await settled(device);
+    expect(stored(), "the picture everyone is shown for the person").toBeDefined();
     await device.close();
   });
 

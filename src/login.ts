@@ -5,11 +5,12 @@
  */
 import { base58 } from "@scure/base";
 import { type Clock, makeTimestamp, systemClock } from "./_common_utils.ts";
-import { cryptoRandomBytes, hash256, type RandomBytes } from "./bsv/_bsv_utils.ts";
+import { cryptoRandomBytes, hash256, type RandomBytes, type ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ExchangeRate } from "./bsv/wallet.ts";
 import { type ComposedID, ZeltoIDSet } from "./data_objects/_data_utils.ts";
-import { cacheObj, merge, nodesDB } from "./data_objects/couch.ts";
+import { cacheObj, global, merge, nodesDB } from "./data_objects/couch.ts";
 import { Geo, type GeoLoc } from "./data_objects/geo.ts";
+import { ZeltoMediaKind } from "./data_objects/medias.ts";
 import { Self } from "./data_objects/nodes.ts";
 import { deviceKey, g, getDeviceID } from "./globals.ts";
 import type { PushMessage } from "./home/push_messages.ts";
@@ -25,7 +26,7 @@ import { CloudError, type CloudUser, type DocumentStore } from "./platform/cloud
 import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { pushKey } from "./shared/push_keys.ts";
-import { push } from "./web_requests_cloud.ts";
+import { type OwnClaim, ownClaim, push } from "./web_requests_cloud.ts";
 
 // What the account screen is given and gives back sits with the screen.
 export type { AccountMedia, AccountRefusal, AccountScreenProps, InitUserArgs };
@@ -74,6 +75,11 @@ export interface LoginServices {
   readonly requestGeoloc: () => Promise<GeoLoc | undefined>;
   /** Asks the platform to keep this origin's storage; false when it would not promise to. */
   readonly persistStorage: () => Promise<boolean>;
+  /**
+   * Runs `work` while no other window of the app on this device runs it: windows share the
+   * device's stores, and so its one wallet. At once where there is no other window.
+   */
+  readonly alone?: <T>(work: () => Promise<T>) => Promise<T>;
   readonly randomBytes?: RandomBytes;
   readonly clock?: Clock;
   /** Where login reports the steps that failed without stopping it; the console by default. */
@@ -94,9 +100,9 @@ export interface AccountDocument {
 export const USERS = "users";
 
 /**
- * Device-only key of the own node's document: "true" while its cloud copy has not been
- * written. Without it a cloud write lost at creation would leave the user unreachable, with
- * nothing on the device ever trying again.
+ * Device-only key of the own node's document: "true" while its cloud copy or its picture has
+ * not been written. Without it a cloud write lost at creation would leave the user
+ * unreachable, or pictureless to everyone, with nothing on the device ever trying again.
  */
 export const REMOTE_PENDING = "remotePending";
 
@@ -285,12 +291,40 @@ export class ZeltoState {
   }
 
   private async makeAccount(args: InitUserArgs): Promise<AccountRefusal | undefined> {
-    const { id } = args;
     await this.stored.catch((e: unknown) => {
       throw new StoresMissing(`the local databases could not be made: ${String(e)}`);
     });
+    const alone = this.services.alone ?? ((work) => work());
+    return alone(async () => {
+      // Another window of the app made this device's account meanwhile: a second one would
+      // put its own wallet in place of the one the account's node names.
+      if (!(await g.notYetInitialized())) return this.loginMadeElsewhere();
+      return this.makeAccountAlone(args);
+    });
+  }
+
+  /** The account another window made: its wallet, and the home. */
+  private async loginMadeElsewhere(): Promise<AccountRefusal | undefined> {
+    this.print(`initUser: this device holds the account ${g.self.id.value} already; logging in`);
+    await g.loadWallet();
+    if (!g.hasWallet) return AccountRefusals.notMade;
+    this.nameUser();
+    return undefined;
+  }
+
+  private async makeAccountAlone(args: InitUserArgs): Promise<AccountRefusal | undefined> {
     // The start's sign-in may still be on its way, or may have failed offline.
     const user = this.user ?? (await this.signer?.signIn());
+    const store = this.services.documents();
+    // A claim this user made already, whose answer was lost or after which the app closed
+    // before the own node was stored: the service lets a user claim one username only, so
+    // without taking it up again the person could never make an account on this device.
+    const earlier = ownClaim(
+      await store.collection(USERS).doc(args.id.unique).get(),
+      args.id.unique,
+    );
+    // The claim fixed the identifier, region included.
+    const id = earlier?.id ?? args.id;
     if (user) {
       this.user = user;
       await user.updateDisplayName(id.value);
@@ -313,33 +347,15 @@ export class ZeltoState {
     media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
-    media.staticUpload().catch((e: unknown) => {
+    const uploaded = media.staticUpload().catch((e: unknown) => {
       this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
+      return false;
     });
 
-    const keySeed = this.random(32);
-    const chainSeed = this.random(32);
-    const secret = accountSecret(keySeed, chainSeed);
     await this.askToPersist();
-    const wallet = await g.initWallet(keySeed, chainSeed);
-    const neuter = wallet.neuter;
-
-    const store = this.services.documents();
-    const ref = store.collection(USERS).doc(id.unique);
-    const doc: AccountDocument = {
-      id: id.value,
-      secret,
-      neuter: neuter.toYouKnow(),
-      token,
-      longitude: args.longitude,
-      latitude: args.latitude,
-    };
-    const claimed = await store.runTransaction(async (tx) => {
-      if ((await tx.get(ref)).exists) return false;
-      tx.set(ref, doc);
-      return true;
-    });
-    if (!claimed) {
+    const neuter =
+      earlier === undefined ? await this.claim(id, token, args) : await this.resume(earlier);
+    if (neuter === undefined) {
       this.print(`initUser: the username ${id.unique} was taken meanwhile`);
       return AccountRefusals.usernameTaken;
     }
@@ -365,8 +381,60 @@ export class ZeltoState {
     // anything else can happen, or a closed app would find a taken name and no node.
     await own.merge({ [REMOTE_PENDING]: "true" });
     g.self = own;
-    this.writeRemote(own);
+    this.writeRemote(own, uploaded);
     return undefined;
+  }
+
+  /**
+   * A new wallet, then the username claimed with its keys; the wallet's public keys, or
+   * undefined when the name was taken first.
+   */
+  private async claim(
+    id: ComposedID,
+    token: string,
+    args: InitUserArgs,
+  ): Promise<ZeltoKeys | undefined> {
+    const keySeed = this.random(32);
+    const chainSeed = this.random(32);
+    const secret = accountSecret(keySeed, chainSeed);
+    const wallet = await g.initWallet(keySeed, chainSeed);
+    const neuter = wallet.neuter;
+
+    const store = this.services.documents();
+    const ref = store.collection(USERS).doc(id.unique);
+    const doc: AccountDocument = {
+      id: id.value,
+      secret,
+      neuter: neuter.toYouKnow(),
+      token,
+      longitude: args.longitude,
+      latitude: args.latitude,
+    };
+    const claimed = await store.runTransaction(async (tx) => {
+      if ((await tx.get(ref)).exists) return false;
+      tx.set(ref, doc);
+      return true;
+    });
+    return claimed ? neuter : undefined;
+  }
+
+  /**
+   * The own claim taken up again, with the wallet it was written with, which the attempt
+   * that claimed stored before it claimed. A wallet replaced since (another name tried
+   * meanwhile) is gone: a new one is made, and the document keeps naming the old keys.
+   */
+  private async resume(earlier: OwnClaim): Promise<ZeltoKeys> {
+    this.print(`initUser: the username ${earlier.id.unique} is already this user's; going on`);
+    const stored = await g.readWallet().catch((e: unknown) => {
+      this.print(`initUser: reading the stored wallet failed: ${String(e)}`);
+      return undefined;
+    });
+    if (stored !== undefined && stored.neuter.toYouKnow() === earlier.neuter) {
+      g.wallet = stored;
+      return stored.neuter;
+    }
+    this.print("initUser: the wallet the username was claimed with is gone; making a new one");
+    return (await g.initWallet(this.random(32), this.random(32))).neuter;
   }
 
   /** The wallet lives in this origin's storage: ask the browser not to evict it. */
@@ -380,11 +448,13 @@ export class ZeltoState {
     }
   }
 
-  /** Writes the own node's cloud copy; once it is there, the pending mark is cleared. */
-  private writeRemote(own: Self): void {
-    own
-      .remoteMerge()
-      .then((ok) => (ok ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
+  /**
+   * Writes the own node's cloud copy; once it is there and `pictured` (the picture's upload)
+   * has succeeded, the pending mark is cleared.
+   */
+  private writeRemote(own: Self, pictured: Promise<boolean>): void {
+    Promise.all([own.remoteMerge(), pictured])
+      .then(([ok, up]) => (ok && up ? own.merge({ [REMOTE_PENDING]: "false" }) : undefined))
       .catch((e: unknown) => this.print(`the own node's cloud write failed: ${String(e)}`));
   }
 
@@ -392,9 +462,20 @@ export class ZeltoState {
     nodesDB()
       .getProperty(own.id.value, REMOTE_PENDING)
       .then((pending) => {
-        if (pending === "true") this.writeRemote(own);
+        if (pending === "true") this.writeRemote(own, this.uploadOwnPicture(own));
       })
       .catch((e: unknown) => this.print(`reading the own node's cloud mark failed: ${String(e)}`));
+  }
+
+  /** The own picture put in the cloud when its upload at creation did not get there. */
+  private async uploadOwnPicture(own: Self): Promise<boolean> {
+    const media = await global(ZeltoMediaKind, own.mediaID);
+    if (media === undefined) {
+      // Nothing left to send: the node is all there is to write.
+      this.print(`login: the own picture ${String(own.mediaID?.value)} is not stored`);
+      return true;
+    }
+    return media.staticUploadIfMissing();
   }
 
   /** The home controller, once login or account creation has reached the home. */

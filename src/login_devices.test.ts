@@ -1,5 +1,5 @@
 // Headless devices, each its own process with its own storage, against one cloud service.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { type HeadlessDevice, spawnDevice } from "../e2e/device/client.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { youKnowDecode } from "./_common_utils.ts";
@@ -47,11 +47,25 @@ describe("headless devices", { timeout: 60_000 }, () => {
     ]);
     expect([...pages].sort()).toEqual(["account", "home"]);
     const [winner, loser] = pages[0] === "home" ? [a, b] : [b, a];
-    expect(await winner.call("ownID")).toMatch(/^contested~/);
+    const ownID = await winner.call("ownID");
+    expect(ownID).toMatch(/^contested~/);
+    // The service holds one claim, the winner's, and the winner's node under the name.
+    const ctx = cloud.service.context;
+    const claim = ctx.documents.get("users/contested");
+    expect(claim?.fields["id"]).toEqual({ stringValue: ownID });
+    const shard = ctx.instances.get(`zelto-${ownID!.split("~")[1]}-${ownID!.split("~")[2]}`)!;
+    await vi.waitFor(() =>
+      expect(shard.get(["nodes", "contested", "node"])).toMatchObject({
+        id: ownID,
+        name: pages[0] === "home" ? "A" : "B",
+      }),
+    );
     // The other is offered a fresh account screen and keeps no own node.
     expect(await loser.call("page")).toBe("account");
     expect(await loser.call("ownID")).toBeNull();
     expect(await loser.call("start")).toBe("account");
     expect(await loser.call("createAccount", { username: "uncontested", name: "B" })).toBe("home");
+    // The one who lost held no username, so the service let it claim one of its own.
+    expect(ctx.documents.get("users/uncontested")?.owner).not.toBe(claim!.owner);
   });
 });

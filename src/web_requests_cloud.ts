@@ -4,7 +4,7 @@
  * user's token, since the functions act in that user's name.
  */
 import { Pair } from "./_common_utils.ts";
-import type { ComposedID } from "./data_objects/_data_utils.ts";
+import { ComposedID } from "./data_objects/_data_utils.ts";
 import {
   asKind,
   cacheObj,
@@ -35,7 +35,7 @@ import {
   self,
 } from "./data_objects/nodes.ts";
 import type { RelayAfter } from "./data_objects/relay_after.ts";
-import { cloudApp } from "./platform/cloud/index.ts";
+import { cloudApp, type DocumentSnapshot } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";
 import { replyJson } from "./web_requests.ts";
@@ -80,9 +80,41 @@ export async function isUsernameValid(username: string): Promise<boolean> {
   if (username.length <= 2) return refuse("is too small");
   if (username.length >= 33) return refuse("is too big");
   if (!USERNAME_PATTERN.test(username)) return refuse("does not fit regex rules");
+  // Of the pattern, but the one name the service never stores: it would name the prototype of
+  // its maps. Asked, it refuses the read, and the check would be asked again at every tick.
+  if (username === "__proto__") return refuse("is reserved");
   const taken = await cloudApp().firestore.collection("users").doc(username).get();
-  if (taken.exists) return refuse("already exists");
+  // The user's own claim, left by a creation that never got its answer or never stored the
+  // own node, is no other person's: creation takes it up again.
+  if (taken.exists && ownClaim(taken, username) === undefined) return refuse("already exists");
   return true;
+}
+
+/** An account document of this user's, as its claimant alone may read it. */
+export interface OwnClaim {
+  readonly id: ComposedID;
+  /** The wallet's public keys the document was written with. */
+  readonly neuter: string | undefined;
+}
+
+/**
+ * The account document `found` of `username` when this user claimed it: the service shows
+ * its fields to its claimant only, everyone else learns just that it exists.
+ */
+export function ownClaim(found: DocumentSnapshot, username: string): OwnClaim | undefined {
+  if (!found.exists) return undefined;
+  const data = found.data();
+  const idText = data?.["id"];
+  if (typeof idText !== "string") return undefined;
+  let id: ComposedID;
+  try {
+    id = ComposedID.fromString(idText);
+  } catch {
+    return undefined;
+  }
+  if (id.unique !== username) return undefined;
+  const neuter = data?.["neuter"];
+  return { id, neuter: typeof neuter === "string" ? neuter : undefined };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -30,6 +30,8 @@ export interface AppCoreOptions {
   readonly login?: Partial<LoginServices>;
   /** The network as the platform tells it; always online when absent. */
   readonly network?: NetworkStatus;
+  /** The device's storage; a fresh one when absent. Two windows of one device share it. */
+  readonly indexedDB?: IDBFactory;
 }
 
 /** What the root shows, as plain data. */
@@ -48,7 +50,7 @@ export async function profilePicture(
 }
 
 export class AppCore {
-  readonly indexedDB = new IDBFactory();
+  readonly indexedDB: IDBFactory;
   page: RootPage | undefined;
   /** Why the last account creation did not lead home; undefined when it did. */
   refusal: AccountRefusal | undefined;
@@ -60,6 +62,7 @@ export class AppCore {
   readonly actions: DeviceActions;
 
   constructor(private readonly options: AppCoreOptions) {
+    this.indexedDB = options.indexedDB ?? new IDBFactory();
     overrideSettings({
       VITE_CLOUD_URL: options.cloud,
       ...(options.chain ? { VITE_CHAIN_URL: options.chain } : {}),

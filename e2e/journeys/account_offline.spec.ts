@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { tap, typeInto } from "../touch.ts";
+import { atRest, tap, typeInto } from "../touch.ts";
 import {
   button,
   expectHome,
@@ -13,7 +13,8 @@ import { faultsOffline } from "./page_errors.ts";
 
 // Making an account on a phone whose network comes and goes, and on two phones that want the
 // same username: the account screen says what stands in the way, keeps what the person
-// entered, and makes the account once the way is clear, without a reload.
+// entered, and makes the account once the way is clear, without a reload. An app closed in
+// the middle of it finishes the account when opened again.
 
 const world = worldForFile();
 
@@ -198,4 +199,51 @@ test("two phones claim one username at once: one reaches home, the other keeps i
     expect(p.errors.filter((e) => !LOST_COMMIT.test(e))).toEqual([]);
     await p.context.close();
   }
+});
+
+test("the app closed the moment its username is claimed: opened again, the same username reaches home", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await openPhone(browser, world());
+  const { page, context } = phone;
+  await accountScreen(page);
+  const username = freshUsername("fay");
+  await fillForm(page, username, "Fay");
+  await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
+
+  // The service takes the claim; the app is closed before its answer is back.
+  let claimed = false;
+  let closed!: () => void;
+  const closing = new Promise<void>((r) => (closed = r));
+  await context.route("**/documents:commit", async (route) => {
+    const answer = await route.fetch();
+    claimed = answer.ok();
+    await closing;
+    await route.abort().catch(() => {});
+  });
+  await tap(proceed(page));
+  await expect.poll(() => claimed, { timeout: 20_000 }).toBe(true);
+  await page.reload();
+  closed();
+  await context.unrouteAll({ behavior: "wait" });
+
+  // A fresh account screen: the person enters the same username, which is still theirs.
+  await accountScreen(page);
+  expect(await formShown(page)).toEqual({ username: "", name: "", picture: false });
+  await fillForm(page, username, "Fay");
+  await expect(
+    proceed(page),
+    "the username this phone claimed is offered as free to it",
+  ).toBeEnabled({ timeout: FEW_TICKS });
+  await expect(notice(page)).toHaveCount(0);
+  await atRest(page);
+  await shot(page, "journey-account-reopened-after-claim");
+  await tap(proceed(page));
+  await expectHome(page);
+  await expect(button(page, "Fay")).toBeVisible();
+  await page.reload();
+  await expectHome(page);
+  expect(phone.errors).toEqual([]);
+  await context.close();
 });

@@ -252,6 +252,15 @@ const ROWS: Row[] = [
     status: 403,
   },
   {
+    // The name is free: whoever claims it would find this merged into their own node.
+    what: "a group stored under a username nobody has claimed yet",
+    as: "alice",
+    method: "PUT",
+    url: db("nodes/carol/node"),
+    body: group("carol", "alice"),
+    status: 403,
+  },
+  {
     what: "a person writes its own node",
     as: "bob",
     method: "PUT",

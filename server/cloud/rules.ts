@@ -91,7 +91,9 @@ const DATABASE_WRITE_CHECKS = {
   /**
    * A person's node is written only by the user who claimed its username; a group's or
    * hyperchat's (whose unique is no username) only by the user owning its "ownerID", before
-   * and after the write, so ownership can be neither taken nor given away.
+   * and after the write, so ownership can be neither taken nor given away. A unique of the
+   * username form that nobody has claimed yet is kept for whoever claims it: a node stored
+   * there first would be merged into that person's own.
    */
   nodeOwner: (input: WriteCheckInput) => {
     const { uid, params, deps } = input;
@@ -99,6 +101,7 @@ const DATABASE_WRITE_CHECKS = {
     if (!bindsId(next, params.unique)) return false;
     const owner = deps.ownerOf(params.unique!);
     if (owner !== undefined) return owner === uid;
+    if (isUsername(params.unique!)) return false;
     return ownedBy(deps, input.before(), "ownerID", uid) && ownedBy(deps, next, "ownerID", uid);
   },
   /** Queue entries come only from the relay; the device's user may only remove them. */

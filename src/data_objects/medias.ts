@@ -10,7 +10,7 @@ import {
   systemClock,
   ZeltoTimestampExpiration,
 } from "../_common_utils.ts";
-import { MAX_DOWNLOAD_BYTES } from "../platform/cloud/index.ts";
+import { CloudError, MAX_DOWNLOAD_BYTES } from "../platform/cloud/index.ts";
 import type { AppFile } from "../platform/files.ts";
 import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
@@ -300,6 +300,23 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
       storePrint(`ERROR UPLOADING MEDIA ID=${this.id.value}, ERR=${String(e)}`);
       return false;
     }
+  }
+
+  /**
+   * The permanent copy put when the cloud has none, as after an upload that failed; true
+   * once the cloud has it.
+   */
+  async staticUploadIfMissing(): Promise<boolean> {
+    try {
+      await liveStorageRef(this.id.staticStoreRef).getMetadata();
+      return true;
+    } catch (e) {
+      if (!(e instanceof CloudError && e.status === 404)) {
+        storePrint(`staticUploadIfMissing: media id=${this.id.value}, err=${String(e)}`);
+        return false;
+      }
+    }
+    return this.staticUpload();
   }
 
   async staticDelete(): Promise<void> {

@@ -203,6 +203,23 @@ describe("backgroundMessageHandler", () => {
     await vi.waitFor(async () => expect(await nodes.get(bob.value)).toMatchObject({ name: "Bob" }));
     expect(await nodesDB().get(bob.value)).toBeUndefined();
   });
+
+  test.each([
+    ["data that is a list", { messageId: "k1", data: ["Bank of Alice", "pay here"] }],
+    ["a text of the data that is a number", { messageId: "k2", data: { h: "Bank", b: 5 } }],
+    ["no message identifier", { data: { h: "Bob", b: "hello there" } }],
+    ["data that is a text", { messageId: "k3", data: "Bob: hello there" }],
+  ])("a push with %s shows nothing, as the open page would refuse it", async (_, body) => {
+    const { plugin, shown } = recordingPlugin();
+    const { platform } = workerPlatform(plugin);
+    await merge(own, undefined, await platform.openDatabase("nodes"));
+    await backgroundMessageHandler(readPushMessage(body), platform);
+    await backgroundMessageHandler(
+      readPushMessage({ fcmMessageId: "k4", data: fromBob.data }),
+      platform,
+    );
+    expect(shown.map((n) => n.body)).toEqual(["hello there"]);
+  });
 });
 
 test("initNotificationPlugin makes the channel where there are channels, then initialises", async () => {

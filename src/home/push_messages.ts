@@ -19,6 +19,7 @@ import {
   PersonNKind,
   self,
 } from "../data_objects/nodes.ts";
+import { checkPushMessage } from "../platform/cloud/index.ts";
 import type { DocStore } from "../platform/docdb/index.ts";
 import {
   DEFAULT_ICON,
@@ -34,18 +35,18 @@ export interface PushMessage {
   readonly data?: Readonly<Record<string, string>> | undefined;
 }
 
-/** Reads a push's JSON body; anything but an object of texts under "data" has no data. */
+/**
+ * Reads a push's JSON body as the open page reads it: one without a message identifier, or
+ * whose data is not a map of texts, has no data, so the worker shows nothing the page would
+ * have refused.
+ */
 export function readPushMessage(value: unknown): PushMessage {
   if (typeof value !== "object" || value === null) return {};
-  const fields = value as { messageId?: unknown; fcmMessageId?: unknown; data?: unknown };
-  const { data } = fields;
-  // The hosted platform's pushes name the identifier "fcmMessageId".
-  const messageId = fields.messageId ?? fields.fcmMessageId;
-  const texts: Record<string, string> = {};
-  if (typeof data === "object" && data !== null) {
-    for (const [k, v] of Object.entries(data)) if (typeof v === "string") texts[k] = v;
+  try {
+    return checkPushMessage(value);
+  } catch {
+    return {};
   }
-  return { messageId: typeof messageId === "string" ? messageId : undefined, data: texts };
 }
 
 let globalPlugin: NotificationPlugin | undefined;

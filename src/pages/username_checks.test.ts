@@ -1,5 +1,8 @@
-import { describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { cid, useTestDevice } from "../data_objects/device.fixture.ts";
+import { claimUsername } from "../data_objects/store.fixture.ts";
+import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import { settings } from "../settings.ts";
 import { isUsernameValid } from "../web_requests_cloud.ts";
 import { accountReady, UsernameChecks } from "./username_checks.ts";
 
@@ -16,8 +19,13 @@ function controlledCheck() {
 }
 
 describe("username checks against the real service", () => {
-  // "taken" is a claimed username: its account document exists.
-  useTestDevice(cid("taken"));
+  // "mine" is this device's user's claim; "taken" another user's.
+  useTestDevice(cid("mine"));
+  beforeAll(async () => {
+    const rival = new CloudApp({ cloud: settings().cloud, sessionStore: memorySessionStore() });
+    await rival.auth.signInAnonymously();
+    await claimUsername(rival, cid("taken"));
+  });
 
   test.each([
     ["alice", true],
@@ -27,7 +35,11 @@ describe("username checks against the real service", () => {
     ["9lives", false],
     ["al1ce", false],
     ["al ice", false],
+    // Answered at once: the service refuses to read it, which is no answer at all.
+    ["__proto__", false],
     ["taken", false],
+    // A claim whose creation never finished is still the user's to take up.
+    ["mine", true],
   ])("%s is accepted: %s", async (name, ok) => {
     vi.spyOn(console, "log").mockImplementation(quiet);
     const checks = new UsernameChecks(isUsernameValid, quiet);

@@ -150,6 +150,14 @@ async function persistStorage(): Promise<boolean> {
   return typeof storage?.persist === "function" ? storage.persist() : false;
 }
 
+/** Runs `work` holding this origin's account-creation lock, which one window holds at a time. */
+function alone<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  return typeof locks?.request === "function"
+    ? (locks.request("account-creation", () => work()) as Promise<T>)
+    : work();
+}
+
 export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
@@ -204,6 +212,7 @@ export async function browserStartupPlatform(
       return requestGeoloc(location, undefined, denied);
     },
     persistStorage,
+    alone,
   };
   return {
     bindFramework: () => bindMediaFiles(() => files),

@@ -117,7 +117,8 @@ function conversationOf(
  * user `caller`. Refused (403) unless the caller owns the sender and the entry's chat is in
  * a conversation the sender is in; targets outside the conversation, or not known to the
  * service as that user's device, are skipped. Tokens come from the service's records, and
- * the notification's texts from its stored nodes and chats. A message relayed again reaches
+ * the notification's texts from its stored nodes and chats; a reaction notifies only the
+ * author of the reacted chat and an increment nobody, whatever the request flags. A message relayed again reaches
  * no device twice: the service remembers each delivery by the message's identifier.
  */
 export async function relay(
@@ -152,6 +153,10 @@ export async function relay(
   if (entry.kind !== "i") data.s = sender;
   const push: PushData = data;
 
+  // "reacted to your message!" is true of one person only: the reacted chat's author. An
+  // increment has no texts at all: its push would be a blank notification.
+  const reactedAuthor =
+    entry.kind === "r" && stored !== undefined ? parseComposed(stored.senderID)?.value : undefined;
   const log = messaging.relayed;
   const message = entry.identity;
   const writes: Promise<unknown>[] = [];
@@ -171,7 +176,10 @@ export async function relay(
         }),
       );
     }
-    if (t.ntf && log.claim(message, device, "notify")) notices.push({ token, device });
+    const mayNotify = entry.kind === "r" ? user.id.value === reactedAuthor : entry.kind !== "i";
+    if (t.ntf && mayNotify && log.claim(message, device, "notify")) {
+      notices.push({ token, device });
+    }
   }
   // Queue first: a device woken by the notification then finds its entry waiting.
   // A failed write fails the request, and the app relays again: the notifications not sent

@@ -216,6 +216,24 @@ describe("notification texts come from the service's records", () => {
       push: (r: string) => ({ h: "Mallory", b: ">> forwarded message", r }),
     },
     {
+      what: "a snip with a caption, which the notification never shows",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const snip = await writeChat(world, mallory, root, { type: "snip", text: "the secret" });
+        return { p: `m!${snip.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: "sent a snip!", r }),
+    },
+    {
+      what: "a picture without a text",
+      build: async () => {
+        const root = personRoot(mallory, alice);
+        const chat = await writeChat(world, mallory, root, { text: "", mediaID: "pic~asia~0" });
+        return { p: `m!${chat.value}`, r: root };
+      },
+      push: (r: string) => ({ h: "Mallory", b: "&attachment", r }),
+    },
+    {
       what: "a payment notice",
       build: async () => ({ p: await uploadPayment(world, mallory), r: undefined }),
       push: () => ({ h: "Mallory", b: "payed you!" }),
@@ -247,6 +265,42 @@ describe("notification texts come from the service's records", () => {
       r: root,
     });
     expect(seen.pushed[0]).toEqual([{ h: "bob", b: "hello", s: bob.id.value, r: root }]);
+  });
+
+  test("a reaction in a group notifies only the reacted chat's author, whatever the request flags", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, mallory]);
+    const bobs = await writeChat(world, bob, group.value);
+    const alices = await writeChat(world, alice, group.value);
+    const react = (chat: string, n: number) => ({
+      p: `r!${chat}!m~asia~0!t~asia~0!${mallory.id.value}!rx${n}!17`,
+      s: mallory.id.value,
+      r: group.value,
+    });
+    // Flagged to notify every device of hers: the reaction is to Bob's chat, not to hers.
+    const toBob = await relayToAlice(mallory, react(bobs.value, 8));
+    expect(toBob.statuses).toEqual([200]);
+    expect(toBob.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect(toBob.pushed, "Alice was told someone reacted to her message").toEqual([[], []]);
+    const toAlice = await relayToAlice(mallory, react(alices.value, 9));
+    const expected = {
+      h: "band",
+      b: "Mallory reacted to your message!",
+      s: mallory.id.value,
+      r: group.value,
+    };
+    expect(toAlice.pushed).toEqual([[expected], [expected]]);
+  });
+
+  test("an increment notifies nobody, whatever the request flags: its push would be a blank notification", async () => {
+    const group = await writeGroup(world, alice, [alice, bob, mallory]);
+    const chat = await writeChat(world, alice, group.value);
+    const seen = await relayToAlice(mallory, { p: `i!${chat.value}!rx10!${mallory.id.value}` });
+    expect(seen.statuses).toEqual([200]);
+    expect(seen.queued.map((q) => q.length)).toEqual([1, 1]);
+    expect(seen.pushed, "Alice's phone showed a notification with no title and no text").toEqual([
+      [],
+      [],
+    ]);
   });
 });
 
