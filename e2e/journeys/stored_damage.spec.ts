@@ -112,6 +112,30 @@ const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) 
   },
 ];
 
+test("a start with the newest chat of Bert's conversation not reading shows the newest that reads on his tile", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const alma = await almaWithBert(browser);
+  const records = await storedRecords(alma.page, "messages");
+  const chat = records.find(
+    (r) => (r.d as { [k: string]: string } | undefined)?.["type"] === "chat",
+  )!;
+  const [unique, ...rest] = chat.k.split("~");
+  // Newer than every chat of the app: push keys are time-ordered, "z" is their last letter.
+  const newest = [`z${unique!.slice(1)}`, ...rest].join("~");
+  const root = (chat.d as { [k: string]: string })["root"]!;
+  await putRecords(alma.page, "messages", [
+    { k: newest, d: { root, type: "chat", timestamp: "garbage" } },
+  ]);
+  await alma.page.reload();
+  await expectHome(alma.page);
+  await expect(button(alma.page, "Bert")).toBeVisible();
+  await expect(alma.page.getByText("hello bert", { exact: true })).toBeVisible();
+  expect(alma.errors).toEqual([]);
+  await alma.context.close();
+});
+
 for (const { what, db, damage } of DAMAGES) {
   test(`a start with ${what} shows home with Bert's conversation`, async ({ browser }) => {
     test.setTimeout(150_000);

@@ -15,8 +15,9 @@ import { storePrint } from "./store_print.ts";
 
 const NODES_OF_TYPE = "SELECT * FROM _ AS n WHERE type = $type";
 const ANY_MESSAGE = "SELECT META().id AS id FROM _ WHERE root = $root LIMIT $one";
-const NEWEST_CHAT =
-  "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC LIMIT $one";
+const CHATS_OF_ROOT =
+  "SELECT * FROM _ AS m WHERE root = $root AND type = $type ORDER BY META().id DESC";
+const NEWEST_CHAT = `${CHATS_OF_ROOT} LIMIT $one`;
 /** The home tile's arrow: the conversation's newest unread chat from someone else. */
 const ALL_UNREAD_FROM_OTHER =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
@@ -90,21 +91,37 @@ export async function lastChatsIn(roots: readonly string[]): Promise<(Chat | nul
   const results = await messagesDB()
     .compile(NEWEST_CHAT)
     .executeEach(roots.map((root) => ({ root, type: "chat", one: 1 })));
-  return results.map((rows, i) => {
-    if (rows.length === 0) return null;
-    try {
-      // The message kinds by name: nodes load without the messages module (the push handler
-      // reads nodes only).
-      const chat = fromJson(kindNamed("Messages"), docOf(rows[0]!, "m"));
-      if (!kindNamed("Chat").is(chat))
-        throw new TypeError("lastChatMessage: the stored chat reads as another kind");
-      return chat;
-    } catch (e) {
-      // One unreadable chat costs its conversation's tile the last text, not the home.
-      storePrint(`the last chat of ${roots[i]} does not read: ${String(e)}`);
+  return Promise.all(
+    results.map(async (rows, i) => {
+      const root = roots[i]!;
+      if (rows.length === 0) return null;
+      const newest = readableChat(rows[0]!, root);
+      if (newest !== undefined) return newest;
+      // One unreadable chat costs its conversation's tile that chat, not the home: the tile
+      // shows the newest one that reads. Read whole only on this rare path.
+      const all = await messagesDB().compile(CHATS_OF_ROOT).execute({ root, type: "chat" });
+      for (const row of all.slice(1)) {
+        const chat = readableChat(row, root);
+        if (chat !== undefined) return chat;
+      }
       return null;
-    }
-  });
+    }),
+  );
+}
+
+/** The chat of a row; none, printed, when it does not read. */
+function readableChat(row: Row, root: string): Chat | undefined {
+  try {
+    // The message kinds by name: nodes load without the messages module (the push handler
+    // reads nodes only).
+    const chat = fromJson(kindNamed("Messages"), docOf(row, "m"));
+    if (!kindNamed("Chat").is(chat))
+      throw new TypeError("lastChatMessage: the stored chat reads as another kind");
+    return chat;
+  } catch (e) {
+    storePrint(`a stored chat of ${root} does not read, it is passed over: ${String(e)}`);
+    return undefined;
+  }
 }
 
 export async function lastChatFromOtherIsUnreadIn(root: string, ownID: ZeltoID): Promise<boolean> {
