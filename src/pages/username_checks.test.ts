@@ -50,6 +50,25 @@ describe("username checks against the real service", () => {
   });
 });
 
+describe("the first name", () => {
+  test.each([
+    ["Al", true],
+    [" Al ", true],
+    ["", false],
+    ["   ", false],
+    ["\t\n", false],
+    ["\u00a0\u3000", false],
+  ])("%j makes the account ready: %s", async (firstName, ok) => {
+    const { calls, check } = controlledCheck();
+    const checks = new UsernameChecks(check, quiet);
+    checks.start("alice");
+    const tick = checks.tick();
+    calls[0]!.answer(true);
+    await tick;
+    expect(accountReady(checks, "alice", true, firstName)).toBe(ok);
+  });
+});
+
 describe("the list of pending checks", () => {
   test("keeps only the latest check; an answer for an older text does not make the new one ready", async () => {
     const { calls, check } = controlledCheck();

@@ -102,5 +102,6 @@ export function accountReady(
   hasMedia: boolean,
   firstName: string,
 ): boolean {
-  return checks.validFor(username) && hasMedia && firstName !== "";
+  // A name of blanks alone would draw a nameless person on everyone's home.
+  return checks.validFor(username) && hasMedia && firstName.trim() !== "";
 }
