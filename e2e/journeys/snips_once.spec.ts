@@ -84,6 +84,38 @@ async function annaAndBenno(browser: Browser): Promise<{ a: Phone; b: Phone }> {
   return { a, b };
 }
 
+/**
+ * Holds the phone's reads of snip copies from the cloud while `hang` is on, as a connection
+ * that takes the request and sends nothing back; `letGo` answers them. Counts the reads held
+ * and those answered since.
+ */
+async function holdCopies(phone: Phone) {
+  let hold: Promise<void> | undefined;
+  let release = () => {};
+  const counts = { held: 0, answered: 0 };
+  await phone.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
+    const holding = hold;
+    if (holding) {
+      counts.held++;
+      await holding;
+    }
+    await route.continue().catch(() => {});
+    if (holding) counts.answered++;
+  });
+  return {
+    counts,
+    hang(): void {
+      hold = new Promise((done) => {
+        release = done;
+      });
+    },
+    letGo(): void {
+      release();
+      hold = undefined;
+    },
+  };
+}
+
 test("two windows of one phone show each snip once between them", async ({ browser }) => {
   test.setTimeout(240_000);
   const { a, b } = await annaAndBenno(browser);
@@ -218,24 +250,17 @@ test("the phone's back while the next snip loads leaves at once, and that snip w
   const { a, b } = await annaAndBenno(browser);
   for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
   // Once "one" shows, the connection hangs: nothing comes back until it is let go.
-  let hang: Promise<void> | undefined;
-  let letGo = () => {};
-  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
-    if (hang) await hang;
-    await route.continue().catch(() => {});
-  });
+  const copies = await holdCopies(b);
   await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
   await tap(arrow(b.page));
   await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
-  hang = new Promise((done) => {
-    letGo = done;
-  });
+  copies.hang();
   await tap(button(b.page, "NEXT"));
   await b.page.goBack();
   await expectHome(b.page, 5_000).catch(() => {
     throw new Error("the phone's back leaves no snip viewer while the next snip loads");
   });
-  letGo();
+  copies.letGo();
   // "two" came in after Benno left: it is not put on his screen, and it waits for him.
   await expect(arrow(b.page)).toBeVisible();
   await b.page.waitForLoadState("networkidle");
@@ -257,21 +282,14 @@ test("the arrow tapped twice on a slow connection shows the first snip, not the 
   test.setTimeout(240_000);
   const { a, b } = await annaAndBenno(browser);
   for (const t of ["one", "two"]) await snipTo(a, "Benno", t);
-  let hang: Promise<void> | undefined;
-  let letGo = () => {};
-  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
-    if (hang) await hang;
-    await route.continue().catch(() => {});
-  });
+  const copies = await holdCopies(b);
   await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
   // Nothing comes back for a while: Benno taps the arrow, and again as nothing happens.
-  hang = new Promise((done) => {
-    letGo = done;
-  });
+  copies.hang();
   await tap(arrow(b.page));
   await expect(arrow(b.page)).toBeVisible();
   await tap(arrow(b.page));
-  letGo();
+  copies.letGo();
   await expect(caption(b.page)).toHaveText("one", { timeout: 30_000 });
   // It stays: no second opening puts "two" over it as soon as it shows.
   await b.page.waitForLoadState("networkidle");
@@ -292,33 +310,19 @@ test("a snip that loads after Benno went to another chat is not put over it, and
   test.setTimeout(240_000);
   const { a, b } = await annaAndBenno(browser);
   await snipTo(a, "Benno", "one");
-  let hang: Promise<void> | undefined;
-  let letGo = () => {};
-  let held = 0;
-  let answered = 0;
-  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+/, async (route) => {
-    const holding = hang;
-    if (holding) {
-      held++;
-      await holding;
-    }
-    await route.continue().catch(() => {});
-    if (holding) answered++;
-  });
+  const copies = await holdCopies(b);
+  const { counts } = copies;
   await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
-  hang = new Promise((done) => {
-    letGo = done;
-  });
+  copies.hang();
   // The arrow, then, as nothing comes, his own chat.
   await tap(arrow(b.page));
   await tap(button(b.page, "Benno button 1"));
   const own = b.page.getByRole("region", { name: "Benno" });
   await expect(own).toBeVisible({ timeout: 15_000 });
-  await expect.poll(() => held, { timeout: 15_000 }).toBeGreaterThan(0);
-  letGo();
+  await expect.poll(() => counts.held, { timeout: 15_000 }).toBeGreaterThan(0);
+  copies.letGo();
   // What was held is answered, and the snip readied with it, a moment later.
-  hang = undefined;
-  await expect.poll(() => answered === held, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => counts.answered === counts.held, { timeout: 15_000 }).toBe(true);
   await b.page.waitForTimeout(2_000);
   await expect(viewer(b.page), "the snip was put over the chat he went to").toHaveCount(0);
   await expect(own).toBeVisible();
