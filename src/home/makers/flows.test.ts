@@ -68,6 +68,33 @@ describe("the group maker's SEND", () => {
       media: undefined,
       made: false,
     },
+    ...[
+      ["zero-width spaces and joiners", "\u200b\u200c\u200d\u2060"],
+      ["a right-to-left override alone", "\u202e"],
+      ["direction marks and isolates", "\u200e\u200f\u2066\u2069"],
+      ["control characters", "\u0007\u001b\u007f\u0085"],
+      ["a soft hyphen and a byte order mark", "\u00ad\ufeff"],
+      ["fillers and the braille blank", "\u3164\u2800\uffa0"],
+    ].map(([what, groupName]) => ({
+      name: `a name of ${what} alone, which draws nothing`,
+      groupImage: image,
+      groupName: groupName!,
+      text: "hi",
+      media: undefined,
+      made: false,
+    })),
+    ...[
+      ["a right-to-left override before letters", "\u202eHike"],
+      ["a family joined by zero-width joiners", "\u{1f469}\u200d\u{1f469}\u200d\u{1f467}"],
+      ["a letter and its combining accent", "e\u0301"],
+    ].map(([what, groupName]) => ({
+      name: `a name of ${what}, kept as typed`,
+      groupImage: image,
+      groupName: groupName!,
+      text: "hi",
+      media: undefined,
+      made: true,
+    })),
     {
       name: "nothing to say",
       groupImage: image,
@@ -92,7 +119,7 @@ describe("the group maker's SEND", () => {
     expect(group.isPrivate).toBe(true);
     expect(group.mediaID.equals(image.id)).toBe(true);
     expect(group.ownerID.equals(own)).toBe(true);
-    expect(group.name).toBe("Hike");
+    expect(group.name).toBe(groupName);
     expect(chat.root).toBe(group.id.value);
     expect(chat.senderID.equals(own)).toBe(true);
     expect(chat.text).toBe(text);
