@@ -1,7 +1,13 @@
+import type { VNode } from "preact";
 import { describe, expect, test } from "vitest";
+import { keysFor } from "../bsv/payment.fixture.ts";
+import { ComposedID } from "../data_objects/_data_utils.ts";
+import { User } from "../data_objects/nodes.ts";
+import { PERSON } from "../data_objects/people.fixture.ts";
 import { resetSingletons } from "../globals.ts";
 import { HomeState, type Screen } from "../home.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { Palette } from "../render_objects/palette.tsx";
 import { AppHomeScreens } from "./screens.ts";
 
 // The app's screens under the home controller, with nothing drawn: which screen shows after
@@ -50,4 +56,35 @@ describe("back onto a view without pages", () => {
       expect(home.page.kind).toBe("home");
     },
   );
+});
+
+describe("the makers' recipients", () => {
+  const person = (unique: string, name: string) =>
+    new User({
+      ...PERSON,
+      id: new ComposedID(unique, "europe"),
+      name,
+      isConnected: true,
+      mainDeviceID: "d",
+      messagingTokens: {},
+      neuter: keysFor(unique).neutered(),
+    });
+
+  test.each([
+    ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
+    ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
+  ])("a tile unpicked on home while the %s maker loads is no recipient", async (kind, open) => {
+    const { g, home, screens } = app();
+    const tiles = g.viewManager.home.pages[0]!.objects;
+    for (const p of [person("ann", "Ann"), person("cid", "Cid")]) {
+      tiles.set(p.id, new Palette([], p, { selected: true }));
+    }
+    open(screens);
+    // Cid's tile tapped again before the maker's code has come: home draws it unpicked.
+    const cid = [...tiles.values()].find((t) => (t as Palette).node.displayName === "Cid")!;
+    tiles.set(cid.id, (cid as Palette).invertedSelection());
+    const maker = await shown(home, kind);
+    const given = (maker.view!() as VNode<{ fromPalettes: readonly Palette[] }>).props.fromPalettes;
+    expect(given.filter((t) => t.selected).map((t) => t.node.displayName)).toEqual(["Ann"]);
+  });
 });
