@@ -43,9 +43,13 @@ function group(name: string, members: ComposedID[]): Group {
 
 const taps: string[] = [];
 function tile(node: ZeltoNode, selected = false, show = true): Palette {
+  // The tile's own tap flips its selection on the screen it was written for.
+  const flip = () => taps.push(`flip ${node.name}`);
   return new Palette([new ButtonsInfo2("icon", () => taps.push(node.name))], node, {
     selected,
     show,
+    imPress: flip,
+    bodyPress: flip,
   });
 }
 
@@ -53,7 +57,7 @@ const values = (list: Palette[]) =>
   list.map((p) => [p.node.id.unique, p.show, p.sizeAnim, p.fadeAnim, p.bFadeAnim]);
 
 describe("transitionPalettes", () => {
-  test("the recipients stay, hidden members appear, the rest fold and fade; buttons go inert", () => {
+  test("the recipients stay, hidden members appear, the rest fold and fade; buttons and taps go inert", () => {
     const ann = person("ann");
     const ben = person("ben");
     const cat = person("cat");
@@ -82,7 +86,14 @@ describe("transitionPalettes", () => {
     expect(t.start.every((p, i) => p.key !== tiles[i]!.key)).toBe(true);
     expect([t.revealed, t.targets.map((p) => p.id.unique)]).toEqual([1, ["ann", "ben"]]);
     for (const p of [...t.start, ...t.end]) for (const b of p.buttonsInfo) b.onTap();
+    // A recipient tapped during or after the fold stays one, drawn so, and the tile it was
+    // copied from keeps its selection.
+    for (const p of [...t.start, ...t.end]) {
+      p.imPress?.();
+      p.bodyPress?.();
+    }
     expect(taps).toEqual([]);
+    expect(tiles.map((p) => p.selected)).toEqual([true, true, false, false]);
     expect(t.start[0]!.motion).toEqual({ size: "600ms ease-in-out", fade: "100ms linear" });
   });
 });

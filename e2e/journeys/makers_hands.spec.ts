@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { pngOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
-import { tap, typeInto } from "../touch.ts";
+import { tap, tapAtOnce, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -15,10 +15,12 @@ import {
   worldForFile,
 } from "./journey_world.ts";
 
-// Anna asks for a hyperchat and a group with Benno and does not wait for them: the phone's
-// back takes her off the loading screen while the cloud is still answering. Each is made all
-// the same and reaches Benno; Anna stays where she went (Benno's chat, then home), and the
-// new conversation waits for her on home.
+// The makers in Anna's hands. She taps Benno's tile on the group maker while it folds and
+// goes back: Benno is still picked on home, as he was. She asks for a hyperchat and a group
+// with Benno and does not wait for them: the phone's back takes her off the loading screen
+// while the cloud is still answering. Each is made all the same and reaches Benno; Anna
+// stays where she went (Benno's chat, then home), and the new conversation waits for her on
+// home.
 
 const world = worldForFile();
 
@@ -57,7 +59,7 @@ const composeEditor = (page: Page) => page.locator("textarea:not([placeholder='G
 
 const loading = (page: Page) => page.getByRole("progressbar", { name: "Loading" });
 
-test("a hyperchat and a group finished after the person left their loading screen leave her where she went", async ({
+test("a recipient tapped on the maker stays one; a hyperchat and a group finished after the person left their loading screen leave her where she went", async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -65,6 +67,21 @@ test("a hyperchat and a group finished after the person left their loading scree
   const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
   const b = await newPerson(browser, world(), { username: bName, name: "Benno" });
   await addByUsername(a.page, bName, "Benno");
+
+  // A recipient tapped on the maker stays one, and his tile on home keeps its selection.
+  await tap(button(a.page, "Benno"));
+  await tap(button(a.page, "GROUP"));
+  await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
+  await tapAtOnce(button(a.page, "Benno"));
+  await expect(button(a.page, "Benno")).toHaveAttribute("aria-pressed", "true");
+  await a.page.goBack();
+  await expectHome(a.page);
+  await expect(
+    button(a.page, "Benno"),
+    "a tap on the maker unpicked Benno on home behind it",
+  ).toHaveAttribute("aria-pressed", "true");
+  await tap(button(a.page, "Benno"));
+  await expect(button(a.page, "Benno")).toHaveAttribute("aria-pressed", "false");
 
   // The hyperchat: its picture is still being painted when Anna goes back and into Benno's chat.
   const painter = await holdRequests(a.context, /\/imageGenerationRequest/, "POST");
