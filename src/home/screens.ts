@@ -122,7 +122,8 @@ export class AppHomeScreens implements HomeScreens {
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
       back: () => void this.home().back().catch(report("back")),
-      rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
+      rewriteHomePalettes: () =>
+        void this.list.rewriteHomePalettes().catch(report("rewriting the home tiles")),
       setSystemBars: () => platform.setSystemBars(),
     });
     this.money = new MoneyOpener(
