@@ -51,16 +51,18 @@ export async function importConsoleMedias(
   const files = await pick({ extensions: IMPORT_EXTENSIONS[type], multiple: true });
   for (const file of files) {
     const mime = mimeOf(file);
+    // Read only now: the files before this one are written and no longer held.
+    const bytes = await file.read();
     let size: { width: number; height: number };
     let tiny: string | undefined;
     switch (type) {
       case "images":
       case "gifs":
         // One decode gives the size and the preview.
-        ({ size, tiny } = await pictureFacts(file.bytes));
+        ({ size, tiny } = await pictureFacts(bytes));
         break;
       case "videos": {
-        const info = await (deps.videoInfo ?? defaultVideoInfo)(file.bytes, mime);
+        const info = await (deps.videoInfo ?? defaultVideoInfo)(bytes, mime);
         size = { width: info?.width || 1, height: info?.height || 1 };
         break;
       }
@@ -87,7 +89,7 @@ export async function importConsoleMedias(
       ...(tiny === undefined ? {} : { tinyThumbnail: tiny }),
     });
     media.cache();
-    await media.write(file.bytes);
+    await media.write(bytes);
     await media.merge().catch((e: unknown) => {
       (deps.print ?? consolePrint)(
         `importConsoleMedias: the media's document was not stored: ${String(e)}`,
@@ -111,7 +113,8 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
   const pick = deps.pick ?? browserFilePicker();
   const [file] = await pick({ extensions: IMPORT_EXTENSIONS.images, multiple: false });
   if (!file) return null;
-  const { size, tiny } = await pictureFacts(file.bytes);
+  const bytes = await file.read();
+  const { size, tiny } = await pictureFacts(bytes);
   const metadata = new ZeltoMediaMetadata({
     ownerID: deps.ownerID ?? self().id,
     timestamp: makeTimestamp(deps.clock ?? systemClock),
@@ -124,7 +127,7 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
   if (!(media instanceof ZeltoImage)) {
     throw new TypeError(`importNodeMedia: ${file.name} is not a picture`);
   }
-  await media.write(file.bytes);
+  await media.write(bytes);
   return media;
 }
 
