@@ -288,7 +288,12 @@ for (const theme of THEMES) {
 }
 
 /** The string map of a media another phone made, as its cloud copy carries it. */
-function peerMap(id: string, mime: string, tiny?: string): Record<string, string> {
+function peerMap(
+  id: string,
+  mime: string,
+  tiny?: string,
+  size = { width: 40, height: 40 },
+): Record<string, string> {
   return {
     ownerID: "bob~europe~0",
     timestamp: "1767225600000",
@@ -296,8 +301,8 @@ function peerMap(id: string, mime: string, tiny?: string): Record<string, string
     isReversed: "false",
     isSquared: "false",
     isEncrypted: "false",
-    width: "40",
-    height: "40",
+    width: String(size.width),
+    height: String(size.height),
     id: `${id}~europe~0`,
     isPaidToView: "false",
     isPaidToOwn: "false",
@@ -373,3 +378,52 @@ test("a media from another phone whose type says it is a page is drawn, and its 
   }
   expect(errors).toEqual([]);
 });
+
+for (const theme of THEMES) {
+  test(`under ${theme}, a picture far taller or wider than any photo, or a size another phone made up, is drawn in a bubble of at most five to one, with a small preview`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    const cases = [
+      { what: "tall", pixels: quadrants(1, 20_000), box: [308, 1540] },
+      { what: "wide", pixels: quadrants(20_000, 1), box: [308, 62] },
+      // Ten pixels square, said to be a strip of 1 by a billion.
+      {
+        what: "lying",
+        pixels: quadrants(10, 10),
+        said: { width: 1, height: 1e9 },
+        box: [308, 1540],
+      },
+    ];
+    for (const c of cases) {
+      const id = `strip${c.what}${theme}`;
+      const said = c.said ?? { width: c.pixels.width, height: c.pixels.height };
+      await page.evaluate(
+        ({ map, bytes }) =>
+          (
+            window as unknown as {
+              mediaConsole: { receive(m: unknown, b: string): Promise<void> };
+            }
+          ).mediaConsole.receive(map, bytes),
+        {
+          map: peerMap(id, "image/png", undefined, said),
+          bytes: Buffer.from(pngOf(c.pixels)).toString("base64"),
+        },
+      );
+      const shown = page.locator(`[data-peer-media^="${id}~"] > div`);
+      await expect(shown.locator('img[src^="blob:"]')).toBeVisible();
+      const box = (await shown.boundingBox())!;
+      expect(
+        [Math.round(box.width), Math.round(box.height)],
+        `the ${c.what} picture's box`,
+      ).toEqual(c.box);
+      // Its preview, made from its bytes on arrival, is a GIF of at most 100 rows.
+      const tiny = (await shown.locator('img[src^="data:image/gif"]').getAttribute("src"))!;
+      const gif = Buffer.from(tiny.slice(tiny.indexOf(",") + 1), "base64");
+      expect(gif.readUInt16LE(8), `the ${c.what} picture's preview rows`).toBeLessThanOrEqual(100);
+      await page.screenshot({ path: `test-results/medias/${theme}-${c.what}-picture.png` });
+    }
+    expect(errors).toEqual([]);
+  });
+}
