@@ -157,6 +157,25 @@ describe("importing media from the phone", () => {
     ]);
   });
 
+  test.each(["clip.mp4", "clip.webm"])(
+    "an empty %s stops the import of videos after those before it: no clip of nothing is saved",
+    async (name) => {
+      let runs = 0;
+      await expect(
+        importConsoleMedias(() => runs++, "videos", {
+          pick: picked([
+            pickedBytes("first.mp4", new Uint8Array([1, 2, 3])),
+            pickedBytes(name, new Uint8Array()),
+            pickedBytes("last.mp4", new Uint8Array([1, 2, 3])),
+          ]),
+          videoInfo: async () => null,
+          ownerID: owner,
+        }),
+      ).rejects.toThrow(/is empty/);
+      expect([runs, imported().length], "videos stored for the pick").toEqual([1, 1]);
+    },
+  );
+
   test("a cancelled pick imports nothing; a file without a type stops the import after those before it", async () => {
     let runs = 0;
     await importConsoleMedias(() => runs++, "images", { pick: picked([]), ownerID: owner });

@@ -39,7 +39,7 @@ function mimeOf(file: PickedFile): string {
  * Imports the picked files one by one as saved media of the own node. Each file is written
  * before its local document is stored and before `onEach` runs, so neither the saved-media
  * list nor the grid that `onEach` rebuilds names a media without its file. A file without a
- * MIME type ends the import (those before it stay).
+ * MIME type, or empty, ends the import (those before it stay).
  */
 export async function importConsoleMedias(
   onEach: () => void,
@@ -53,6 +53,11 @@ export async function importConsoleMedias(
     const mime = mimeOf(file);
     // Read only now: the files before this one are written and no longer held.
     const bytes = await file.read();
+    // An empty file is no media of any kind: a clip of it would be saved, and sent, as a
+    // video nobody can play.
+    if (bytes.length === 0) {
+      throw new TypeError(`importMedia: ${JSON.stringify(file.name)} is empty`);
+    }
     let size: { width: number; height: number };
     let tiny: string | undefined;
     switch (type) {
