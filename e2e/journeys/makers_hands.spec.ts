@@ -111,12 +111,14 @@ test("a recipient tapped on the maker stays one; a hyperchat and a group finishe
   await a.page.goBack();
   await expectHome(a.page);
   await expect(hyperTile(a.page)).toHaveCount(1);
+  // She went on before it was made: Benno is still picked on her home, as she left him.
+  await expect(button(a.page, "Benno")).toHaveAttribute("aria-pressed", "true");
 
-  // The group: its picture is still uploading when Anna goes back home, and she stays there.
+  // The group, with Benno still picked: its picture is still uploading when Anna goes back
+  // home, and she stays there.
   const uploads = await holdRequests(a.context, /\/v0\/b\/[^/]+\/o(\?|$)/, "POST");
   const picture = test.info().outputPath("group.png");
   await writeFile(picture, pngOf(quadrants(64, 64)));
-  await tap(button(a.page, "Benno"));
   await tap(button(a.page, "GROUP"));
   await expect(a.page.getByText("Group", { exact: true })).toBeVisible({ timeout: 15_000 });
   await chooseGroupPicture(a.page, picture);

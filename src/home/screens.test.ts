@@ -1,9 +1,6 @@
 import type { VNode } from "preact";
 import { describe, expect, test } from "vitest";
-import { keysFor } from "../bsv/payment.fixture.ts";
-import { ComposedID } from "../data_objects/_data_utils.ts";
-import { User } from "../data_objects/nodes.ts";
-import { PERSON } from "../data_objects/people.fixture.ts";
+import { contact } from "../data_objects/people.fixture.ts";
 import { resetSingletons } from "../globals.ts";
 import { HomeState, type Screen } from "../home.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
@@ -59,24 +56,13 @@ describe("back onto a view without pages", () => {
 });
 
 describe("the makers' recipients", () => {
-  const person = (unique: string, name: string) =>
-    new User({
-      ...PERSON,
-      id: new ComposedID(unique, "europe"),
-      name,
-      isConnected: true,
-      mainDeviceID: "d",
-      messagingTokens: {},
-      neuter: keysFor(unique).neutered(),
-    });
-
   test.each([
     ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
     ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
   ])("a tile unpicked on home while the %s maker loads is no recipient", async (kind, open) => {
     const { g, home, screens } = app();
     const tiles = g.viewManager.home.pages[0]!.objects;
-    for (const p of [person("ann", "Ann"), person("cid", "Cid")]) {
+    for (const p of [contact("Ann"), contact("Cid")]) {
       tiles.set(p.id, new Palette([], p, { selected: true }));
     }
     open(screens);

@@ -414,6 +414,8 @@ describe("a creation the person does not wait for", () => {
       // What was made is made all the same: stored, its first chat on its way to the members.
       expect(r.kept).toEqual(kept);
       expect(r.processed.length).toBe(sent);
+      // Home's selection is theirs again, maybe picked anew: it is not cleared under them.
+      expect(r.unselected).toBe(0);
     },
   );
 
@@ -434,6 +436,7 @@ describe("a creation the person does not wait for", () => {
       expect(r.vm.stack).toEqual(["home", "chat-bob"]);
       expect(r.kept.length).toBe(kept);
       expect(r.processed.length).toBe(sent);
+      expect(r.unselected).toBe(0);
     },
   );
 

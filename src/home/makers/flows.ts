@@ -122,6 +122,8 @@ export class MakerFlows {
       await h.store.keep(group);
       await h.store.keep(picture);
       h.processChats([chat]);
+      // Home's selection is left as it is for a person who went on: it may be theirs anew.
+      if (!shown()) return;
       await h.unselectHomeSelection();
       if (!shown()) return;
       h.viewManager.popUntilHome();
@@ -211,8 +213,8 @@ export class MakerFlows {
     h.viewManager.mode = Modes.def;
     h.viewManager.forwarding.clear();
     h.processChats(messages);
-    this.background("clearing the home selection", h.unselectHomeSelection());
     if (!shown()) return;
+    this.background("clearing the home selection", h.unselectHomeSelection());
     h.viewManager.popUntilHome();
     h.setPage(h.chatPage(node));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { Group, type PersonN, User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { Group, type PersonN, type User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { contact } from "../../data_objects/people.fixture.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { ButtonsInfo2 } from "../../render_objects/palette_model.ts";
 import {
@@ -9,25 +9,14 @@ import {
   Transition2,
   type TransitionScreen,
   transitionPalettes,
+  untappable,
 } from "./transition2.ts";
 
 const id = (u: string) => new ComposedID(u, "europe");
 const me = id("me");
 const sizes = { usableHeight: 1000, usableWidth: 400, fullHeight: 1100, headerHeight: 60 };
 
-function person(name: string): User {
-  return new User({
-    id: id(name),
-    name,
-    activity: 1,
-    lastReadTime: 0,
-    isConnected: true,
-    mainDeviceID: "d",
-    messagingTokens: {},
-    children: new ZeltoIDSet(),
-    neuter: keysFor(name).neutered(),
-  });
-}
+const person = (name: string): User => contact(name);
 
 function group(name: string, members: ComposedID[]): Group {
   return new Group({
@@ -96,6 +85,17 @@ describe("transitionPalettes", () => {
     expect(tiles.map((p) => p.selected)).toEqual([true, true, false, false]);
     expect(t.start[0]!.motion).toEqual({ size: "600ms ease-in-out", fade: "100ms linear" });
   });
+});
+
+test("the tiles shown until the transition runs keep their keys and take no tap", () => {
+  const tiles = [tile(person("ann"), true), tile(person("ben"))];
+  const shown = untappable(tiles);
+  expect(shown.map((p) => [p.key, p.selected])).toEqual(tiles.map((p) => [p.key, p.selected]));
+  for (const p of shown) {
+    p.imPress?.();
+    p.bodyPress?.();
+  }
+  expect(taps).toEqual([]);
 });
 
 describe("animatedTransition", () => {
