@@ -73,4 +73,20 @@ describe("the makers' recipients", () => {
     const given = (maker.view!() as VNode<{ fromPalettes: readonly Palette[] }>).props.fromPalettes;
     expect(given.filter((t) => t.selected).map((t) => t.node.displayName)).toEqual(["Ann"]);
   });
+
+  test.each([
+    ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
+    ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
+  ])(
+    "the %s maker whose code comes after the person opened a chat is not put over it",
+    async (_, open) => {
+      const { g, home, screens } = app();
+      open(screens);
+      g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+      await screens.makers();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(g.viewManager.stack).toEqual(["home", "chat-ann"]);
+      expect(home.page.kind).toBe("home");
+    },
+  );
 });

@@ -310,13 +310,18 @@ export class AppHomeScreens implements HomeScreens {
     });
   }
 
-  /** A maker whose recipients are the selected ones of the given tiles, oldest first. */
+  /**
+   * A maker whose recipients are the selected ones of the given tiles, oldest first. A person
+   * who went to another screen while its code loaded is left there.
+   */
   private openMakerOver(
     kind: "group" | "hyperchat",
     over: () => { readonly tiles: readonly Palette[]; readonly offset: number },
   ): void {
+    const from = g.viewManager.currentView;
     this.openOnce(`the ${kind} maker`, () =>
       this.makers().then((m) => {
+        if (g.viewManager.currentView !== from) return;
         const { tiles, offset } = over();
         this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset));
       }),
