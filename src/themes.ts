@@ -407,7 +407,23 @@ export function textCss(s: TextStyle): Record<string, string> {
   return css;
 }
 
-/** CSS of one line that ends as its style says when it does not fit its box. */
+/** Every way a text can break its line: CR LF, LF, CR, tabs down, form feed, NEL, LS and PS. */
+const LINE_BREAKS = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
+
+/**
+ * A text as a line drawn with `oneLineCss` shows it: each of its line breaks a space. Such a
+ * line keeps spaces as typed, and would keep line breaks too, so a name or a message typed
+ * over several lines (another phone sends it as it was typed) would draw over the lines
+ * under it. The text itself is kept as it is.
+ */
+export function oneLineText(text: string): string {
+  return text.replace(LINE_BREAKS, " ");
+}
+
+/**
+ * CSS of one line that ends as its style says when it does not fit its box; its text goes
+ * through `oneLineText`.
+ */
 export function oneLineCss(s: TextStyle): Record<string, string> {
   return {
     ...textCss(s),
