@@ -1,4 +1,5 @@
 import { expect, type Locator, test } from "@playwright/test";
+import { isolated } from "../server/cloud/functions/relay_texts.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // Names and texts another phone sends as they were typed, over several lines or with
@@ -66,3 +67,48 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 }
+
+// A group's notification body is the sender's name, set apart by the service, and what
+// follows it. Chromium's own bidirectional layout is the judge: drawn as a notification
+// draws a line (its direction taken from its first strong letter), the words after the
+// name read left to right, after it, whatever the name holds.
+test("a sender's name in a notification body leaves the words after it in their order", async ({
+  page,
+}) => {
+  const names = [
+    "\u202eTrudy",
+    "\u05ea\u05de\u05e8",
+    "Te\u2069ss\u202b",
+    "\u05ea\u2067Ruth",
+    "\u202dA\u202eB\u2066C",
+  ];
+  await page.setContent("<!doctype html><body></body>");
+  for (const name of names) {
+    const body = `${isolated(name)}: you are invited`;
+    const drawn = await page.evaluate((text) => {
+      const p = document.createElement("p");
+      // Its direction from its first strong letter, isolates skipped, as the bidirectional
+      // algorithm finds a paragraph's.
+      p.style.cssText =
+        "font: 16px monospace; white-space: pre; display: inline-block; unicode-bidi: plaintext";
+      p.textContent = text;
+      document.body.replaceChildren(p);
+      const node = p.firstChild!;
+      const words = text.lastIndexOf(": you are invited");
+      const xs: number[] = [];
+      for (let i = words; i < text.length; i++) {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        xs.push(r.getBoundingClientRect().left);
+      }
+      return { xs, right: p.getBoundingClientRect().right };
+    }, body);
+    const inOrder = drawn.xs.every((x, i) => i === 0 || x > drawn.xs[i - 1]!);
+    expect(inOrder, `${JSON.stringify(name)}: the words after the name read backwards`).toBe(true);
+    expect(
+      Math.abs(drawn.xs.at(-1)! + 9.6 - drawn.right) < 2,
+      `${JSON.stringify(name)}: the words after the name are not at the line's end`,
+    ).toBe(true);
+  }
+});
