@@ -6,6 +6,7 @@
  */
 import { ZeltoID } from "./data_objects/_data_utils.ts";
 import { THEME_NAMES, type ThemeName } from "./data_objects/fire_theme.ts";
+import { LINE_BREAKS } from "./shared/line_breaks.ts";
 
 /** The colour roles of what tiles show; only the names matter (they key `nodeColors`). */
 export const NODES_COLORS = Object.freeze([
@@ -406,9 +407,6 @@ export function textCss(s: TextStyle): Record<string, string> {
   if (s.lineHeight !== undefined) css["lineHeight"] = String(s.lineHeight);
   return css;
 }
-
-/** Every way a text can break its line: CR LF, LF, CR, tabs down, form feed, NEL, LS and PS. */
-const LINE_BREAKS = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/g;
 
 /**
  * A text as a line drawn with `oneLineCss` shows it: each of its line breaks a space. Such a
