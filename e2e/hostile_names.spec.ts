@@ -16,6 +16,19 @@ const linesOf = (el: Locator) =>
     return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
   });
 
+/** Where each character of an element's text is drawn, from its left edge, in text order. */
+const leftsOf = (el: Locator) =>
+  el.evaluate((e) => {
+    const node = e.firstChild!;
+    return Array.from({ length: node.textContent!.length }, (_, i) => {
+      const r = document.createRange();
+      r.setStart(node, i);
+      r.setEnd(node, i + 1);
+      return r.getBoundingClientRect().left;
+    });
+  });
+const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
+
 for (const theme of THEMES) {
   test(`under ${theme}: a group's name and texts typed over several lines draw one line each on its home tile`, async ({
     page,
@@ -47,6 +60,14 @@ for (const theme of THEMES) {
         expect(b.y + b.height).toBeLessThanOrEqual(box.y + box.height);
       }
     }
+    // The override in Bob's name turns his name around, and nothing under it.
+    const bobs = tile("bob").locator("span[style*='white-space']");
+    expect(ascending(await leftsOf(bobs.nth(1))), "the id line under the name read backwards").toBe(
+      true,
+    );
+    expect(ascending(await leftsOf(bobs.last())), "the preview under the name read backwards").toBe(
+      true,
+    );
     await page.screenshot({ path: `test-results/gallery/hostile-names-home-${theme}.png` });
     expect(errors).toEqual([]);
   });
@@ -85,7 +106,7 @@ test("a sender's name in a notification body leaves the words after it in their 
   await page.setContent("<!doctype html><body></body>");
   for (const name of names) {
     const body = `${isolated(name)}: you are invited`;
-    const drawn = await page.evaluate((text) => {
+    await page.evaluate((text) => {
       const p = document.createElement("p");
       // Its direction from its first strong letter, isolates skipped, as the bidirectional
       // algorithm finds a paragraph's.
@@ -93,22 +114,16 @@ test("a sender's name in a notification body leaves the words after it in their 
         "font: 16px monospace; white-space: pre; display: inline-block; unicode-bidi: plaintext";
       p.textContent = text;
       document.body.replaceChildren(p);
-      const node = p.firstChild!;
-      const words = text.lastIndexOf(": you are invited");
-      const xs: number[] = [];
-      for (let i = words; i < text.length; i++) {
-        const r = document.createRange();
-        r.setStart(node, i);
-        r.setEnd(node, i + 1);
-        xs.push(r.getBoundingClientRect().left);
-      }
-      return { xs, right: p.getBoundingClientRect().right };
     }, body);
-    const inOrder = drawn.xs.every((x, i) => i === 0 || x > drawn.xs[i - 1]!);
-    expect(inOrder, `${JSON.stringify(name)}: the words after the name read backwards`).toBe(true);
+    const all = await leftsOf(page.locator("p"));
+    const words = all.slice(body.lastIndexOf(": you are invited"));
     expect(
-      Math.abs(drawn.xs.at(-1)! + 9.6 - drawn.right) < 2,
-      `${JSON.stringify(name)}: the words after the name are not at the line's end`,
+      ascending(words),
+      `${JSON.stringify(name)}: the words after the name read backwards`,
     ).toBe(true);
+    expect(
+      words.at(-1),
+      `${JSON.stringify(name)}: the words after the name are not at the line's end`,
+    ).toBe(Math.max(...all));
   }
 });
