@@ -381,6 +381,92 @@ describe("storage answers", () => {
   });
 });
 
+describe("storage content types that are no header", () => {
+  let service: CloudService;
+  let alice: TestUser;
+  beforeAll(async () => {
+    service = await startCloudService({ dataDir: await tempDir(), features: [] });
+    alice = await signUp(service.app);
+  });
+  afterAll(async () => service.close());
+
+  const bucket = "zelto-europe-0";
+  const upload = async (meta: Record<string, unknown>, partType: string) => {
+    const up = multipartUpload(meta, Buffer.from("bytes"), partType);
+    return fetch(`${service.url}/v0/b/${bucket}/o?uploadType=multipart`, {
+      method: "POST",
+      headers: { ...alice.auth, ...up.headers },
+      body: new Uint8Array(up.payload),
+    });
+  };
+
+  // Each is tried as the metadata's type, and as the media part's own where it fits on a
+  // header line (a line break there only starts another header).
+  test.each([
+    ["a line separator", "text/html\u2028", true],
+    ["a line break and a header", "image/png\r\nx-evil: 1", false],
+    ["a NUL", "image/png\u0000", true],
+    ["letters past ASCII", "é/è", true],
+    ["no subtype", "image", true],
+    ["300 characters", `image/${"x".repeat(294)}`, true],
+  ])(
+    "an upload whose type holds %s is refused, and nothing is stored",
+    async (_what, type, inPart) => {
+      const name = `t${Math.random().toString(36).slice(2)}`;
+      const answers = [await upload({ name, contentType: type }, "image/png")];
+      if (inPart) answers.push(await upload({ name }, type));
+      for (const res of answers) {
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+          "media type",
+        );
+      }
+      const read = await fetch(`${service.url}/v0/b/${bucket}/o/${name}`, { headers: alice.auth });
+      expect(read.status).toBe(404);
+    },
+  );
+
+  test("an object stored with such a type before is downloaded as bytes, not answered 500", async () => {
+    const stored = await service.context.objects.put(
+      bucket,
+      "older",
+      {
+        contentType: "text/html\u2028",
+        metadata: {},
+        uploader: alice.uid,
+        bytes: Buffer.from("old bytes"),
+      },
+      () => true,
+    );
+    if (stored === "refused") throw new Error("not stored");
+    const res = await fetch(
+      `${service.url}/v0/b/${bucket}/o/older?alt=media&token=${stored.downloadToken}`,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(await res.text()).toBe("old bytes");
+  });
+
+  test("the types the app sends are stored as sent", async () => {
+    for (const type of [
+      "image/jpeg",
+      "video/mp4",
+      "image/gif",
+      "video/quicktime",
+      "text/plain; charset=utf-8",
+    ]) {
+      const res = await upload({ name: "kinds", contentType: type }, "application/octet-stream");
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { contentType: string }).contentType).toBe(type);
+    }
+    const untyped = await upload({ name: "untyped", contentType: "" }, "");
+    expect(((await untyped.json()) as { contentType: string }).contentType).toBe(
+      "application/octet-stream",
+    );
+  });
+});
+
 describe("Web Push endpoints", () => {
   const keys = {
     p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),

@@ -60,6 +60,21 @@ function dispositionOf(contentType: string): "inline" | "attachment" {
   return INLINE_TYPE_RE.test(type) ? "inline" : "attachment";
 }
 
+// What a download's Content-Type header may carry: a type and subtype, then parameters, in
+// printable ASCII. Anything else could not be sent as the header, and every download of the
+// object would fail.
+const MEDIA_TYPE_RE = /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+(?:\s*;[\x20-\x7e]*)?$/;
+const MAX_MEDIA_TYPE = 256;
+
+const isMediaType = (type: string) => type.length <= MAX_MEDIA_TYPE && MEDIA_TYPE_RE.test(type);
+
+function checkContentType(type: string): string {
+  if (!isMediaType(type)) {
+    throw badRequest("contentType must be a media type such as image/jpeg");
+  }
+  return type;
+}
+
 interface UploadMetadata {
   readonly name?: unknown;
   readonly contentType?: unknown;
@@ -159,10 +174,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     const { meta, mediaType, file, size } = await receiveUpload(ctx, request, bucket);
     try {
       const name = checkName(meta.name ?? queryValue(request, "name"));
-      const contentType =
-        typeof meta.contentType === "string"
+      // An empty type is none, as a file of unknown type gives it.
+      const contentType = checkContentType(
+        typeof meta.contentType === "string" && meta.contentType !== ""
           ? meta.contentType
-          : mediaType || "application/octet-stream";
+          : mediaType || "application/octet-stream",
+      );
       if (!canUseObject("create", user.uid, undefined)) throw denied();
       const facts = { contentType, metadata: customMetadata(meta.metadata), uploader: user.uid };
       const stored = await ctx.objects.putFile(bucket, name, facts, { file, size }, (current) =>
@@ -193,11 +210,14 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
       if (found === undefined || (byToken && found.object.downloadToken !== token)) {
         throw notFound(`No such object: ${bucket}/${name}`);
       }
+      // Stored before uploads were checked, a type that is no header is served as bytes.
+      const stored = found.object.contentType;
+      const type = isMediaType(stored) ? stored : "application/octet-stream";
       return reply
-        .type(found.object.contentType)
+        .type(type)
         .header("content-length", found.bytes.length)
         .header("x-content-type-options", "nosniff")
-        .header("content-disposition", dispositionOf(found.object.contentType))
+        .header("content-disposition", dispositionOf(type))
         .send(found.bytes);
     }
     const user = await requireUser(request, ctx.tokens);
