@@ -605,6 +605,7 @@ describe("Web Push endpoints", () => {
 
 describe("connections", () => {
   let service: CloudService;
+  let withFunctions: CloudService;
   let user: TestUser;
   const sockets: Socket[] = [];
   beforeAll(async () => {
@@ -616,15 +617,23 @@ describe("connections", () => {
     });
     user = await signUp(service.app);
     await claim(service.app, user, "alice");
+    // The same service with the cloud functions and messaging, for the routes they add.
+    withFunctions = await startCloudService({
+      dataDir: await tempDir(),
+      timeouts: { headersMs: 600, requestMs: 1200, idleMs: 800, checkEveryMs: 100 },
+    });
   });
   afterEach(() => {
     for (const s of sockets.splice(0)) s.destroy();
   });
-  afterAll(async () => service.close());
+  afterAll(async () => {
+    await service.close();
+    await withFunctions.close();
+  });
 
   /** A raw connection, and everything it is sent until the service closes it. */
-  function open(): { socket: Socket; closed: Promise<string> } {
-    const { port } = new URL(service.url);
+  function open(to: CloudService = service): { socket: Socket; closed: Promise<string> } {
+    const { port } = new URL(to.url);
     const socket = connect(Number(port), "127.0.0.1");
     sockets.push(socket);
     let text = "";
@@ -679,6 +688,33 @@ describe("connections", () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     socket.destroy();
     await closed;
+  });
+
+  // Each route that reads a body: a caller without a token, however slow its body, is
+  // answered at once and let go, instead of holding the connection until the body is in.
+  test.each([
+    ["a database put", `PUT /db/nodes/alice/node.json?${NS}`],
+    ["a database merge", `PATCH /db/nodes/alice/node.json?${NS}`],
+    ["a database remove", `DELETE /db/nodes/alice/node.json?${NS}`],
+    ["a document commit", `POST ${USERS_ROOT}:commit`],
+    ["a batch read of documents", `POST ${USERS_ROOT}:batchGet`],
+    ["the relay", "POST /functions/HandleMessageRequest"],
+    ["the user lookup", "POST /functions/GetNodes"],
+    ["the token refresh", "POST /functions/RefreshToken"],
+    ["the picture function", "POST /functions/imageGenerationRequest"],
+    ["a device's token claim", "POST /messaging/v1/token"],
+  ])("%s without a valid token is answered 401 before its body is sent", async (_what, line) => {
+    for (const auth of ["", "authorization: Bearer forged.token.here\r\n"]) {
+      const { socket, closed } = open(withFunctions);
+      socket.write(
+        `${line} HTTP/1.1\r\nhost: x\r\n${auth}` +
+          "content-type: application/json\r\ncontent-length: 1000000\r\n\r\n{",
+      );
+      const text = await closed;
+      expect(text).toMatch(/^HTTP\/1.1 401 /);
+      // And let go at once, not kept for a body that may never come.
+      expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    }
   });
 
   test("streams are capped per user and in all, with 429", async () => {

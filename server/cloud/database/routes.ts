@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
 import { queryValue } from "../../http/inputs.ts";
-import { type AuthUser, requireUser } from "../auth/tokens.ts";
+import { type AuthUser, requireUser, signedInFirst } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { JsonText, serveEventStream } from "../messaging/event_stream.ts";
@@ -102,7 +102,11 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
   );
   const config = { errorShape: "flat" as const };
-  const writeOptions = { config, bodyLimit: MAX_DATABASE_BODY };
+  const writeOptions = {
+    config,
+    bodyLimit: MAX_DATABASE_BODY,
+    onRequest: signedInFirst(ctx.tokens),
+  };
 
   app.get("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
