@@ -70,6 +70,8 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
       ({ features, messaging } = await functionFeatures({
         dataDir: options.dataDir,
         env: process.env,
+        // A group's primary forgot what its killed processes left before it started them.
+        sharedFiles: peers !== undefined,
       }));
     }
     if (peers) joinPeers(peers, context, messaging);
