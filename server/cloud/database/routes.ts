@@ -89,6 +89,19 @@ async function applyWrite(
   });
 }
 
+/**
+ * The messages a queue event's entries name, to send along with it; undefined when there are
+ * none, or when a shard holding one cannot be read: the entries then go alone, and the device
+ * reads their messages itself, as it does any not sent along.
+ */
+function messagesAlong(ctx: CloudContext, uid: string, data: Json | null): string | undefined {
+  try {
+    return messagesNamedIn(ctx, uid, data);
+  } catch {
+    return undefined;
+  }
+}
+
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
   if (queryValue(request, "print") === "silent") return reply.code(204).send();
   return data;
@@ -125,7 +138,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
         user,
         (send) =>
           instance.subscribe(path, (e) => {
-            const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
+            const messages = withMessages ? messagesAlong(ctx, user.uid, e.data) : undefined;
             if (messages === undefined) send(e.event, { path: e.path, data: e.data });
             else {
               // The messages' text is spliced in as it was read, not parsed and written again.
