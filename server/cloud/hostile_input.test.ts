@@ -1,10 +1,12 @@
 // Requests an anonymous attacker can send, each refused or bounded. The service is the real
 // one: in process through `inject` where that holds the case, over a loopback socket where
 // the case is about connections, buffers or time.
-import { createECDH } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateVAPIDKeys } from "web-push";
@@ -465,6 +467,52 @@ describe("storage content types that are no header", () => {
       "application/octet-stream",
     );
   });
+});
+
+test("downloads whose readers take nothing hold a few chunks each in memory, not their objects", async () => {
+  const service = await startCloudService({ dataDir: await tempDir(), features: [] });
+  const sockets: Socket[] = [];
+  try {
+    const alice = await signUp(service.app);
+    const up = multipartUpload({ name: "big" }, randomBytes(10 * 1024 * 1024));
+    const stored = await service.app.inject({
+      method: "POST",
+      url: "/v0/b/zelto-europe-0/o?uploadType=multipart",
+      headers: { ...alice.auth, ...up.headers },
+      payload: up.payload,
+    });
+    expect(stored.statusCode).toBe(200);
+    const token = stored.json().downloadTokens as string;
+    v8.setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    // Each reader takes the answer's first bytes, then reads no more; the links are public.
+    const readers = 8;
+    await Promise.all(
+      Array.from({ length: readers }, async () => {
+        const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
+        sockets.push(socket);
+        socket.write(
+          `GET /v0/b/zelto-europe-0/o/big?alt=media&token=${token} HTTP/1.1\r\nhost: x\r\n\r\n`,
+        );
+        await new Promise<void>((done) =>
+          socket.once("data", () => {
+            socket.pause();
+            done();
+          }),
+        );
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const held = process.memoryUsage().arrayBuffers - before;
+    // Read whole first, each download held its 10 MiB until its reader took the rest.
+    expect(held / readers).toBeLessThan(1024 * 1024);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await service.close();
+  }
 });
 
 describe("Web Push endpoints", () => {

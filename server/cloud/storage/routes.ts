@@ -206,19 +206,29 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
         const user = await requireUser(request, ctx.tokens);
         if (!canUseObject("read", user.uid, undefined)) throw denied();
       }
-      const found = await ctx.objects.read(bucket, name);
+      const found = await ctx.objects.open(bucket, name);
       if (found === undefined || (byToken && found.object.downloadToken !== token)) {
+        await found?.file.close();
         throw notFound(`No such object: ${bucket}/${name}`);
       }
       // Stored before uploads were checked, a type that is no header is served as bytes.
       const stored = found.object.contentType;
       const type = isMediaType(stored) ? stored : "application/octet-stream";
+      // Streamed from the file as the reader takes it: read whole first, every download in
+      // flight held its object in memory until its reader had taken the last byte.
+      let size: number;
+      try {
+        ({ size } = await found.file.stat());
+      } catch (e) {
+        await found.file.close();
+        throw e;
+      }
       return reply
         .type(type)
-        .header("content-length", found.bytes.length)
+        .header("content-length", size)
         .header("x-content-type-options", "nosniff")
         .header("content-disposition", dispositionOf(type))
-        .send(found.bytes);
+        .send(found.file.createReadStream());
     }
     const user = await requireUser(request, ctx.tokens);
     const object = ctx.objects.get(bucket, name);
