@@ -188,17 +188,21 @@ export async function relay(
   // are then still to send.
   const settled = await Promise.allSettled(writes);
   // Each stored entry's claim is finished, also when another write failed.
-  settled.forEach((w, i) => {
-    if (w.status === "fulfilled") log.finish(message, queued[i]!, "queue");
-  });
+  log.finish(
+    message,
+    queued.filter((_, i) => settled[i]!.status === "fulfilled"),
+    "queue",
+  );
   const failed = settled.find((w) => w.status === "rejected");
   if (failed !== undefined) {
     for (const n of notices) log.release(message, n.device, "notify");
     throw failed.reason;
   }
-  for (const n of notices) {
-    messaging.send(n.token, push);
-    log.finish(message, n.device, "notify");
-  }
+  for (const n of notices) messaging.send(n.token, push);
+  log.finish(
+    message,
+    notices.map((n) => n.device),
+    "notify",
+  );
   return { queued: writes.length, notified: notices.length };
 }

@@ -104,7 +104,7 @@ test("deliveries recorded by a service from before the unfinished mark still cou
     // A fresh claim left unfinished is forgotten; a finished one is kept.
     expect(log.claim("m!y", "bob d", "queue")).toBe(true);
     expect(log.claim("m!z", "bob d", "queue")).toBe(true);
-    log.finish("m!z", "bob d", "queue");
+    log.finish("m!z", ["bob d"], "queue");
     expect(log.forgetUnfinished()).toBe(1);
     expect([log.claim("m!y", "bob d", "queue"), log.claim("m!z", "bob d", "queue")]).toEqual([
       true,

@@ -25,7 +25,11 @@ const PRUNE_EVERY = 1024;
 export class RelayLog {
   private readonly insert;
   private readonly remove;
-  private readonly finished;
+  private readonly finishAll: (
+    message: string,
+    devices: readonly string[],
+    delivery: Delivery,
+  ) => void;
   private readonly dropUnfinished;
   private readonly prune;
   private claims = 0;
@@ -49,8 +53,14 @@ export class RelayLog {
     this.remove = db.prepare(
       "DELETE FROM relayed WHERE message = ? AND device = ? AND delivery = ?",
     );
-    this.finished = db.prepare(
+    const finished = db.prepare(
       "UPDATE relayed SET done = 1 WHERE message = ? AND device = ? AND delivery = ?",
+    );
+    // One transaction for a relay's devices, as a group's relay marks a hundred at once.
+    this.finishAll = db.transaction(
+      (message: string, devices: readonly string[], delivery: Delivery) => {
+        for (const device of devices) finished.run(message, device, delivery);
+      },
     );
     this.dropUnfinished = db.prepare("DELETE FROM relayed WHERE done = 0");
     this.prune = db.prepare("DELETE FROM relayed WHERE at < ?");
@@ -62,9 +72,9 @@ export class RelayLog {
     return this.insert.run(message, device, delivery, this.clock()).changes === 1;
   }
 
-  /** Marks a claimed delivery as made: it is never made again. */
-  finish(message: string, device: string, delivery: Delivery): void {
-    this.finished.run(message, device, delivery);
+  /** Marks claimed deliveries of one message as made: they are never made again. */
+  finish(message: string, devices: readonly string[], delivery: Delivery): void {
+    if (devices.length > 0) this.finishAll(message, devices, delivery);
   }
 
   /** Takes back a claim whose delivery failed, so a retry makes it. */
