@@ -13,6 +13,7 @@ import { generateVAPIDKeys } from "web-push";
 import { MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../../src/shared/text_limits.ts";
 import { MAX_UPDATE_KEYS } from "./database/routes.ts";
 import { type CloudService, startCloudService } from "./index.ts";
+import { Messaging } from "./messaging/service.ts";
 import {
   checkSubscription,
   publicOnlyLookup,
@@ -572,6 +573,52 @@ describe("Web Push endpoints", () => {
     await sender.idle();
     expect(calls.length).toBe(posted ? 1 : 0);
     if (!posted) expect(lines.join("\n")).toMatch(/not a public address/);
+  });
+
+  test("a receiver whose push service never answers, flooded with pushes, keeps nobody else's waiting", async () => {
+    const posted: string[] = [];
+    const tarpit = (url: string, init: RequestInit) =>
+      new Promise<Response>((_done, fail) => {
+        posted.push(url);
+        init.signal?.addEventListener("abort", () => fail(new Error("aborted")));
+      });
+    const messaging = await Messaging.open({
+      dataDir: await tempDir(),
+      webPush: {
+        resolve: async () => ["93.184.215.14"],
+        timeoutMs: 60_000,
+        fetch: (async (url: string, init: RequestInit) => {
+          if (url.includes("tarpit")) return tarpit(url, init);
+          posted.push(url);
+          return new Response(null, { status: 201 });
+        }) as unknown as typeof fetch,
+      },
+    });
+    try {
+      // Mallory's forty devices subscribe at a push service of her own that never answers,
+      // and she relays to them again and again.
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 40; i++) {
+          const token = messaging.tokenFor("mallory", `dev${i}`);
+          messaging.store.setSubscription(token, {
+            endpoint: `https://tarpit.example.com/${i}`,
+            keys,
+          });
+          messaging.send(token, { h: "flood", b: `${round}` });
+        }
+      }
+      const alice = messaging.tokenFor("alice", "phone");
+      messaging.store.setSubscription(alice, { endpoint: "https://push.example.com/alice", keys });
+      messaging.send(alice, { h: "bob", b: "hello" });
+      await until(() => posted.includes("https://push.example.com/alice"), 2000).catch(() => {});
+      expect(posted, "alice's notification waits behind mallory's flood").toContain(
+        "https://push.example.com/alice",
+      );
+      // Mallory's pushes hold a few of the requests in flight, not all of them.
+      expect(posted.filter((u) => u.includes("tarpit")).length).toBeLessThanOrEqual(2);
+    } finally {
+      messaging.close();
+    }
   });
 
   test.each([

@@ -153,7 +153,11 @@ export class Messaging {
     this.deliver(token, message);
     const subscription =
       this.store.subscription(token) ?? this.registrations.registration(token)?.subscription;
-    if (subscription !== undefined) this.sender.send(token, subscription, JSON.stringify(message));
+    if (subscription !== undefined) {
+      // Pushes take turns by the user they are for, whatever number of devices it has.
+      const receiver = this.store.record(token)?.uid ?? token;
+      this.sender.send(token, subscription, JSON.stringify(message), receiver);
+    }
     return message;
   }
 
