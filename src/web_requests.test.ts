@@ -2,7 +2,12 @@ import { base58 } from "@scure/base";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { ByteEncoding } from "./_common_utils.ts";
 import { p2pkh, ZeltoKeys } from "./bsv/_bsv_utils.ts";
-import { coinOf, signedSpend, TestNetwork } from "./bsv/chain.fixture.ts";
+import {
+  coinOf,
+  settledOrStuck as settledUnlessStuck,
+  signedSpend,
+  TestNetwork,
+} from "./bsv/chain.fixture.ts";
 import { CURVE_N } from "./bsv/curve.ts";
 import { testnetAddressText } from "./bsv/paying.ts";
 import { keysFor } from "./bsv/payment.fixture.ts";
@@ -308,6 +313,53 @@ describe("getExchangeRate", () => {
     await expect(getExchangeRate(net.access)).rejects.toThrow(/"rate"/);
     await net.fault("rate", { kind: "disconnect" });
     await expect(getExchangeRate(net.access)).rejects.toThrow();
+  });
+});
+
+describe("a service that takes a request and never answers", () => {
+  const WAIT_MS = 300;
+  const patient = () => ({ ...net.access, timeoutMs: WAIT_MS });
+  const address = testnetAddressText(alice);
+
+  const settledOrStuck = (work: Promise<unknown>, what: string) =>
+    settledUnlessStuck(work, WAIT_MS * 10, what);
+
+  test.each([
+    ["the unspent outputs", "unspent", () => getUtxos(address, patient())],
+    [
+      "a broadcast",
+      "broadcast",
+      async () => broadcastTxs([(await fundedSpend(alice, 3000, [2000])).tx], patient()),
+    ],
+    ["a status lookup", "status", () => txStatuses(["ab".repeat(32)], patient())],
+    ["the exchange rate", "rate", () => getExchangeRate(patient())],
+  ] as const)("gives up on %s and fails as a lost connection does", async (_name, route, ask) => {
+    await net.setRate(12.5);
+    await net.fault(route, { kind: "hang" });
+    const outcome = await settledOrStuck(ask(), `${route}: still waiting on a silent service`);
+    expect(outcome).toMatchObject({ e: expect.any(Error) });
+    expect((await net.log()).map((e) => [e.route, e.status])).toContainEqual([route, 0]);
+    // The service answers again: nothing of the given-up request stays in the way.
+    expect(await settledOrStuck(getExchangeRate(patient()), "no answer")).toEqual({ v: 12.5 });
+  });
+
+  it("gives up on a reply whose body stops coming", async () => {
+    const { createServer } = await import("node:http");
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"rate": 4');
+    });
+    await new Promise<void>((up) => stalled.listen(0, "127.0.0.1", up));
+    const port = (stalled.address() as { port: number }).port;
+    try {
+      const asked = getExchangeRate({ base: `http://127.0.0.1:${port}`, timeoutMs: WAIT_MS });
+      expect(await settledOrStuck(asked, "the rate's reply is still being read")).toMatchObject({
+        e: expect.any(Error),
+      });
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((down) => stalled.close(down));
+    }
   });
 });
 

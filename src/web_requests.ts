@@ -23,7 +23,17 @@ export interface ChainAccess {
   readonly fetch?: Fetch;
   /** Where the console lines go. */
   readonly print?: Print;
+  /** How long one request may take, its reply body included; `CHAIN_REQUEST_MS` when absent. */
+  readonly timeoutMs?: number;
 }
+
+/**
+ * How long one request to the service may take, from sending to the end of its reply. A
+ * service that takes a request and never answers would otherwise hold the payment, the
+ * import or the status routine waiting on it for as long as the connection stays open; given
+ * up, the request fails as a lost connection does, and what it was for is tried again later.
+ */
+export const CHAIN_REQUEST_MS = 30_000;
 
 interface ResolvedAccess {
   readonly base: string;
@@ -32,10 +42,13 @@ interface ResolvedAccess {
 }
 
 function resolve(access: ChainAccess): ResolvedAccess {
+  // Bound so that a fetch taken from a window or worker keeps its receiver.
+  const fetch = access.fetch ?? globalThis.fetch.bind(globalThis);
+  const timeoutMs = access.timeoutMs ?? CHAIN_REQUEST_MS;
   return {
     base: (access.base ?? settings().chain).replace(/\/+$/, ""),
-    // Bound so that a fetch taken from a window or worker keeps its receiver.
-    fetch: access.fetch ?? globalThis.fetch.bind(globalThis),
+    // The signal also ends the reading of a reply body that stops coming.
+    fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) }),
     print: access.print ?? consolePrint,
   };
 }

@@ -18,7 +18,12 @@ import {
   ZELTO_NEUTER,
   type ZeltoKeys,
 } from "./_bsv_utils.ts";
-import { type FaultSpec, type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
+import {
+  type FaultSpec,
+  type LoggedRequest,
+  settledOrStuck,
+  TestNetwork,
+} from "./chain.fixture.ts";
 import {
   derivationDataOf,
   isCoinChoice,
@@ -426,6 +431,72 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await net.mine();
       await bob.wallet.walletRoutine(bob.own);
       expect(await bob.wallet.balance()).toBe(2000);
+    });
+  });
+
+  describe("a service that takes a request and never answers", () => {
+    const WAIT_MS = 300;
+    const stuckAfter = WAIT_MS * 15;
+    const patient = (unique: string) =>
+      device(unique, { chain: { base: net.url, print: () => {}, timeoutMs: WAIT_MS } });
+
+    it("leaves a payment whose broadcast goes unanswered pending, spends nothing twice, and takes it in once it gets through", async () => {
+      const [alice, bob] = await Promise.all([patient("silent-a"), patient("silent-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      // Its unconfirmed import is sent again before it: neither is answered.
+      await net.fault("broadcast", { kind: "hang", times: 2 });
+      const taking = await settledOrStuck(
+        alice.wallet.parsePayment(alice.own, pay),
+        stuckAfter,
+        "CONFIRM still reads PAYING... on a service that never answered",
+      );
+      expect(taking).toMatchObject({ v: { outcome: "pending" } });
+      expect(await alice.wallet.balance()).toBe(balance);
+      expect(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      ).toMatchObject({ refusal: "insufficient-funds" });
+
+      await alice.wallet.walletRoutine(alice.own);
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(pay.last.outs[2]!.sats.value);
+      await accepted(bob, delivered(pay));
+      await accepted(bob, delivered(pay));
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
+    it("refuses an import the service never answers, and the person's payment does not wait behind it", async () => {
+      const [alice, bob] = await Promise.all([patient("silent-i"), patient("silent-j")]);
+      await fundByImport(alice, 9000);
+      const { text, keys } = keyText(`import ${imports++}`);
+      await net.fundKeys(keys, 5000);
+      await net.fault("unspent", { kind: "hang" });
+      const importing = alice.wallet.importMoney(text, alice.own);
+      const paying = alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(
+        await settledOrStuck(paying, stuckAfter, "PAY still waits behind the import"),
+      ).toMatchObject({ v: { payment: expect.any(ZeltoPayment) } });
+      expect(await importing).toMatchObject({ refusal: "unreachable" });
+      // The key's money is still there to import once the service answers.
+      await accepted(alice, made(await alice.wallet.importMoney(text, alice.own)));
+    });
+
+    it("ends the status routine with its line when the service stops answering", async () => {
+      const alice = await patient("silent-r");
+      await fundByImport(alice, 9000);
+      await alice.store.setPayment(offlineTx("silent-r-payer"));
+      await net.fault("status", { kind: "hang", times: 1000 });
+      await net.fault("broadcast", { kind: "hang", times: 1000 });
+      await net.fault("unspent", { kind: "hang", times: 1000 });
+      expect(
+        await settledOrStuck(
+          alice.wallet.walletRoutine(alice.own),
+          stuckAfter * 4,
+          "the status routine never ended",
+        ),
+      ).toEqual({ v: undefined });
+      expect(alice.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
     });
   });
 
