@@ -306,6 +306,17 @@ describe("getExchangeRate", () => {
     expect(await getExchangeRate(net.access)).toBe(41.25);
   });
 
+  test.each([
+    ["zero", "0"],
+    ["a negative price", "-41.25"],
+    ["a price past any price", "1e300"],
+    ["an infinite price", "1e400"],
+    ["no rate", "null"],
+  ])("fails on a rate of %s", async (_name, rate) => {
+    await net.fault("rate", { status: 200, body: `{"currency":"USD","rate":${rate}}` });
+    await expect(getExchangeRate(net.access)).rejects.toThrow(/"rate" .* is no price/);
+  });
+
   it("gives nothing for a status other than 200 and fails on a reply without a number", async () => {
     await net.fault("rate", { status: 404 });
     expect(await getExchangeRate(net.access)).toBeUndefined();

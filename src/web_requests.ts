@@ -9,6 +9,7 @@ import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
 import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
+import { usableRate } from "./shared/rate.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Blockchain data service: unspent outputs, broadcast, confirmations and the exchange rate.
@@ -256,15 +257,20 @@ export async function confirmations(
   return counts;
 }
 
-/** US dollars per coin, or undefined when the service answers other than 200. */
+/**
+ * US dollars per coin, or undefined when the service answers other than 200; a reply whose
+ * "rate" is no usable price (`usableRate`) fails.
+ */
 export async function getExchangeRate(access: ChainAccess = {}): Promise<number | undefined> {
   const a = resolve(access);
   const reply = await a.fetch(`${a.base}/v1/bsv/main/exchangerate`);
   if (reply.status !== 200) return undefined;
   const body = await replyJson(reply, "getExchangeRate");
   const rate = isRecord(body) ? body["rate"] : undefined;
-  if (typeof rate !== "number" || !Number.isFinite(rate)) {
-    throw new TypeError('getExchangeRate: the reply has no number "rate"');
+  // A price of nothing, below nothing or past any price is the service's trouble: the rate
+  // held stays, rather than dollars going unknown or unprintable.
+  if (!usableRate(rate)) {
+    throw new TypeError(`getExchangeRate: "rate" ${JSON.stringify(rate)} is no price of the coin`);
   }
   return rate;
 }

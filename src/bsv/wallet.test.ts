@@ -1350,5 +1350,23 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(false);
       expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
     });
+
+    it("keeps the rate it holds, stored as it was, when the service answers no price of the coin", async () => {
+      const d = await device("nonsense-rate");
+      const personal = d.store.dbs.personal;
+      const rate = new ExchangeRate(40, 0);
+      await personal.save("exchangeRate", rate.toJson());
+      const chain = { base: net.url };
+      for (const [at, nonsense] of ["0", "-40", "1e300", "1e999"].entries()) {
+        await net.fault("rate", { status: 200, body: `{"rate":${nonsense}}` });
+        const clock = () => 1_000_000 * (at + 1);
+        await expect(rate.refresh({ clock, chain, personal }), nonsense).rejects.toThrow();
+        expect(rate, nonsense).toEqual(new ExchangeRate(40, 0));
+      }
+      expect(await personal.get("exchangeRate")).toEqual({ rate: "40.0", lastUpdate: "0" });
+      await net.setRate(63.5);
+      expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(true);
+      expect(rate).toEqual(new ExchangeRate(63.5, 9_000_000));
+    });
   });
 });
