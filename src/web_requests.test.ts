@@ -129,9 +129,30 @@ describe("getUtxos", () => {
       `[{"tx_hash":"${"ab".repeat(32)}","tx_pos":0.5,"value":5}]`,
       /entry 0 "tx_pos"/,
     ],
+    [
+      "an amount past all coins",
+      `[{"tx_hash":"${"ab".repeat(32)}","tx_pos":0,"value":2100000000000001}]`,
+      /entry 0 "value"/,
+    ],
+    [
+      "amounts that together hold more than all coins",
+      JSON.stringify([0, 1, 2].map((i) => ({ tx_hash: "ab".repeat(32), tx_pos: i, value: 1e15 }))),
+      /up to entry 2 hold more than all coins/,
+    ],
   ])("fails on %s", async (_name, body, message) => {
     await net.fault("unspent", { status: 200, body });
     await expect(getUtxos(address, net.access)).rejects.toThrow(message);
+  });
+
+  it("reads an output listed twice as one, counted once against all coins", async () => {
+    const entry = { tx_hash: "ab".repeat(32), tx_pos: 1, value: 1_500_000_000_000_000 };
+    const other = { ...entry, tx_pos: 2, value: 700 };
+    await net.fault("unspent", { status: 200, body: JSON.stringify([entry, other, entry]) });
+    const found = [...(await getUtxos(address, net.access))!.values()];
+    expect(found.map((o) => [o.outIndex, o.sats.value])).toEqual([
+      [1, 1_500_000_000_000_000],
+      [2, 700],
+    ]);
   });
 
   it("asks the service named by the chain setting when no base is given", async () => {

@@ -6,7 +6,7 @@ import { base58 } from "@scure/base";
 import { ByteEncoding } from "./_common_utils.ts";
 import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
 import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
-import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
+import { MAX_SATS, Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { usableRate } from "./shared/rate.ts";
@@ -128,6 +128,9 @@ export async function getUtxos(
   if (!Array.isArray(body)) throw new TypeError(`${UNSPENT_CONTEXT}: the reply is not a list`);
   const script = p2pkh(keyHash);
   const outputs = new Map<string, ZeltoTXOUT>();
+  // Amounts past every coin there is are no unspent outputs: summed, they would not even be
+  // whole satoshis any more, and an import would fail on them or CHECK show them as found.
+  let total = 0;
   body.forEach((entry: unknown, i) => {
     const field = `${UNSPENT_CONTEXT}: entry ${i}`;
     if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
@@ -135,15 +138,19 @@ export async function getUtxos(
     if (typeof hash !== "string" || !/^[0-9a-fA-F]{64}$/.test(hash)) {
       throw new TypeError(`${field} "tx_hash" is not 64 hexadecimal digits`);
     }
-    const output = new ZeltoTXOUT(
-      new Sats(wholeNumber(entry["value"], Number.MAX_SAFE_INTEGER, `${field} "value"`)),
-      script,
-      "gets",
-      {
-        txid: TXID.fromHex(hash.toLowerCase()),
-        outIndex: wholeNumber(entry["tx_pos"], 0xffffffff, `${field} "tx_pos"`),
-      },
-    );
+    const value = wholeNumber(entry["value"], MAX_SATS, `${field} "value"`);
+    const output = new ZeltoTXOUT(new Sats(value), script, "gets", {
+      txid: TXID.fromHex(hash.toLowerCase()),
+      outIndex: wholeNumber(entry["tx_pos"], 0xffffffff, `${field} "tx_pos"`),
+    });
+    // An output listed twice is one output, counted once.
+    if (outputs.has(output.id.value)) return;
+    total += value;
+    if (total > MAX_SATS) {
+      throw new TypeError(
+        `${UNSPENT_CONTEXT}: the outputs up to entry ${i} hold more than all coins`,
+      );
+    }
     outputs.set(output.id.value, output);
   });
   return outputs;

@@ -30,6 +30,9 @@ import { hash256, sha1 } from "../shared/hashes.ts";
 const UINT32_MAX = 0xffffffff;
 
 /** An amount in satoshis with its 8-byte little-endian two's-complement form. */
+/** 21 million coins: no real amount, and no real sum of amounts, exceeds it. */
+export const MAX_SATS = 2_100_000_000_000_000;
+
 export class Sats {
   readonly bytes: Uint8Array;
 

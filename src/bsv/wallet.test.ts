@@ -1062,6 +1062,14 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
         refusal: "unreachable",
       });
+      // A service listing more than all coins there are: no sweep is signed over its claim.
+      const [hash, value] = ["cd".repeat(32), Number.MAX_SAFE_INTEGER];
+      const body = JSON.stringify([0, 1].map((tx_pos) => ({ tx_hash: hash, tx_pos, value })));
+      await net.fault("unspent", { status: 200, body });
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "unreachable",
+        reason: expect.stringMatching(/"value"/),
+      });
       expect(alice.wallet.ix).toBe(-1);
     });
   });
