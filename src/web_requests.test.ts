@@ -290,18 +290,32 @@ describe("confirmations", () => {
     expect(await txStatuses(asked, net.access)).toEqual([undefined, undefined]);
   });
 
+  const asked = ids(1)[0]!;
+  const other = ids(2)[1]!;
   test.each([
-    ["an unknown transaction", '[{"txid":"x","error":"unknown"}]', [{ known: false }]],
-    ["another error, which says nothing", '[{"txid":"x","error":"timeout"}]', [undefined]],
-    ["no count and no error, waiting", '[{"txid":"x"}]', [{ known: true, confirmations: 0 }]],
+    ["an unknown transaction", `[{"txid":"${asked}","error":"unknown"}]`, [{ known: false }]],
+    ["another error, which says nothing", `[{"txid":"${asked}","error":"timeout"}]`, [undefined]],
+    [
+      "no count and no error, waiting",
+      `[{"txid":"${asked}"}]`,
+      [{ known: true, confirmations: 0 }],
+    ],
     ["a count", '[{"confirmations":7}]', [{ known: true, confirmations: 7 }]],
+    [
+      "its identifier in capitals",
+      `[{"txid":"${asked.toUpperCase()}","confirmations":7}]`,
+      [{ known: true, confirmations: 7 }],
+    ],
+    // Said of another transaction, a count or an "unknown" tells nothing of the one asked.
+    ["another transaction, confirmed", `[{"txid":"${other}","confirmations":5}]`, [undefined]],
+    ["another transaction, unknown", `[{"txid":"${other}","error":"unknown"}]`, [undefined]],
   ])("reads the status of %s", async (_name, body, statuses) => {
     await net.fault("status", { status: 200, body });
     expect(await txStatuses(ids(1), net.access)).toEqual(statuses);
   });
 
   test.each([
-    ["a missing count", '[{"txid":"x"}]', [0]],
+    ["a missing count", `[{"txid":"${asked}"}]`, [0]],
     ["a null count", '[{"confirmations":null}]', [0]],
     ["a count", '[{"confirmations":7}]', [7]],
     ["a reply of the wrong length", "[]", []],

@@ -202,7 +202,7 @@ export type TxStatus =
  * another. A group whose request fails, or whose reply does not hold one entry per
  * identifier, gives undefined for each of its identifiers: the service said nothing of them.
  * An entry the service marks "unknown" is a transaction it does not hold; an entry with
- * another error says nothing.
+ * another error, or naming another transaction than the one asked in its place, says nothing.
  */
 export async function txStatuses(
   txids: readonly string[],
@@ -232,6 +232,14 @@ export async function txStatuses(
     body.forEach((entry: unknown, i) => {
       const field = `confirmations: entry ${start + i}`;
       if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
+      // An entry naming another transaction says nothing of the one asked in its place: its
+      // count or its "unknown" would be taken for the wrong transaction.
+      const named = entry["txid"];
+      if (typeof named === "string" && named.toLowerCase() !== group[i]!.toLowerCase()) {
+        a.print(`${field} names ${JSON.stringify(named).slice(0, 80)}, not ${group[i]}`);
+        statuses.push(undefined);
+        return;
+      }
       const count = entry["confirmations"];
       const error = entry["error"];
       if (count === undefined || count === null) {

@@ -1204,6 +1204,30 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     });
   });
 
+  test("a payment the network never saw stays out of the balance while the service says confirmed of another transaction in its place", async () => {
+    const [alice, bob] = await Promise.all([device("misnamed-a"), device("misnamed-b")]);
+    const mined = (await fundByImport(alice, 9000)).last.txID.asHex;
+    await net.mine(6);
+    const forger = party("misnamed-forger");
+    const forged = buildPayment({
+      payer: forger,
+      spend: ownedOutputs(forger, [50_000]),
+      payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
+      fee: { neuter: operator.neutered(), sats: 100 },
+      change: 9000,
+      ix: 0,
+    });
+    const body = JSON.stringify([{ txid: mined, confirmations: 6 }]);
+    await net.fault("status", { status: 200, body, times: 1000 });
+    const taken = await bob.wallet.parsePayment(bob.own, delivered(forged));
+    await bob.wallet.walletRoutine(bob.own);
+    expect(taken.outcome).toBe("pending");
+    expect(await bob.wallet.balance()).toBe(0);
+    expect(await storedUtxos(bob)).toEqual([]);
+    const [stored] = await bob.store.nPayments(10, 0);
+    expect(stored!.last.confirmations).toBe(0);
+  });
+
   /** Signs `ins` spending `spent` with one key into a transaction of the given derivation data. */
   function signedSpendWith(
     keys: ZeltoKeys,
