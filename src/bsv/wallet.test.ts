@@ -1190,6 +1190,33 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         ],
       ];
 
+    test("the network holds a payment whose labels lie: bob's tile and balance tell what pays his key", async () => {
+      const v = await victims();
+      const { bob, mallory } = v;
+      const balance = await bob.wallet.balance();
+      const lying = await malloryPays(mallory, (data) => [
+        // Labelled bob's, locked to mallory's key: it would show as 5000 received.
+        new ZeltoTXOUT(new Sats(5000), p2pkh(mallory.wallet.keys.derive(data).rawAddress), "gets", {
+          receiver: bob.own,
+        }),
+        // Locked to bob's key, labelled mallory's: it is bob's money all the same.
+        new ZeltoTXOUT(new Sats(3000), p2pkh(bob.wallet.neuter.derive(data).rawAddress), "gets", {
+          receiver: mallory.own,
+        }),
+      ]);
+      const taken = await bob.wallet.parsePayment(bob.own, delivered(lying));
+      expect(taken.outcome).toBe("accepted");
+      expect(taken.payment.id.unique).toBe(lying.id.unique);
+      expect(taken.payment.formattedName(bob.own)).toBe("+3000 sat");
+      expect(await bob.wallet.balance()).toBe(balance + 3000);
+      const [stored] = await bob.store.nPayments(1, 0);
+      expect(stored!.formattedName(bob.own)).toBe("+3000 sat");
+      expect(stored!.last.txID.asHex).toBe(lying.last.txID.asHex);
+      // Bob spends what he got: the network takes his signature over it.
+      const pay = made(await bob.wallet.payPeople(new Sats(5000), [person(mallory)], bob.own, ""));
+      expect((await bob.wallet.parsePayment(bob.own, pay)).outcome).toBe("accepted");
+    });
+
     test.each(forgeries)("%s changes nothing in bob's balance", async (_name, forge) => {
       const v = await victims();
       const balance = await v.bob.wallet.balance();
