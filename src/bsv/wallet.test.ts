@@ -1034,6 +1034,33 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await getAddressUnspent(keys)).toEqual([]);
     });
 
+    it("counts a key imported twice once, also when the service still lists what the first import swept", async () => {
+      const [alice, bob] = await Promise.all([device("twice-a"), device("twice-b")]);
+      const { text, keys } = keyText("twice-key");
+      await net.fundKeys(keys, 10_000);
+      const listing = JSON.stringify(await getAddressUnspent(keys));
+      const first = made(await alice.wallet.importMoney(text, alice.own));
+      await accepted(alice, first);
+      const imported = await alice.wallet.balance();
+      // The key swept: a second import finds nothing to take.
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "below-fees",
+      });
+      // A service behind its own mempool lists the swept outputs again, here and on another
+      // phone the key was given to.
+      for (const d of [alice, bob]) {
+        await net.fault("unspent", { status: 200, body: listing });
+        const again = made(await d.wallet.importMoney(text, d.own));
+        expect((await d.wallet.parsePayment(d.own, again)).outcome).toBe("refused");
+        await d.wallet.walletRoutine(d.own);
+      }
+      expect(await alice.wallet.balance()).toBe(imported);
+      expect(await bob.wallet.balance()).toBe(0);
+      await net.mine();
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(imported);
+    });
+
     test.each([
       ["text that is not Base58", "0OIl", "not-a-key"],
       ["an empty text", "", "not-a-key"],
