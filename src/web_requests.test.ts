@@ -220,6 +220,22 @@ describe("broadcastTxs", () => {
     expect(await broadcastTxs([parent, child], net.access)).toEqual([]);
   });
 
+  test.each([
+    ["another transaction's identifier", (_own: string) => JSON.stringify("ab".repeat(32)), true],
+    ["another one, bare", (_own: string) => "AB".repeat(32), true],
+    ["its own identifier", (own: string) => JSON.stringify(own), false],
+    ["its own identifier in capitals, bare", (own: string) => own.toUpperCase(), false],
+    ["no identifier", (_own: string) => '{"ok":true}', false],
+  ])("takes an answer of 200 naming %s as the service's word", async (_name, body, failed) => {
+    const { tx } = await fundedSpend(alice, 3000, [2000]);
+    await net.fault("broadcast", { status: 200, body: body(tx.txID.asHex) });
+    expect(await broadcastTxs([tx], net.access)).toEqual(
+      failed
+        ? [{ position: 0, status: 200, text: `the service took ${"ab".repeat(32)} instead` }]
+        : [],
+    );
+  });
+
   it("lets a dropped connection reach the caller", async () => {
     const { tx } = await fundedSpend(alice, 3000, [2000]);
     await net.fault("broadcast", { kind: "disconnect" });

@@ -182,9 +182,29 @@ export async function broadcastTxs(
     const reply = await postJson(a, "/v1/bsv/test/tx/raw", { txhex });
     if (reply.status !== 200) {
       failures.push({ position, status: reply.status, text: await replyText(reply) });
-    } else await reply.arrayBuffer();
+      continue;
+    }
+    // The service answers with the identifier of what it took: another one means it did not
+    // take this transaction, whatever its status says, and a lookup decides.
+    const named = takenTxid(await replyText(reply));
+    if (named !== undefined && named !== tx.txID.asHex) {
+      failures.push({ position, status: reply.status, text: `the service took ${named} instead` });
+    }
   }
   return failures;
+}
+
+/** The identifier a broadcast's reply names, as JSON text or bare; undefined when it names none. */
+function takenTxid(text: string): string | undefined {
+  let named: unknown = text.trim();
+  try {
+    named = JSON.parse(text);
+  } catch {
+    // Some services answer with the bare identifier.
+  }
+  return typeof named === "string" && /^[0-9a-fA-F]{64}$/.test(named)
+    ? named.toLowerCase()
+    : undefined;
 }
 
 /** Identifiers per status request, the most the service answers at once. */

@@ -1258,7 +1258,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     });
   });
 
-  test("a payment the network never saw stays out of the balance while the service says confirmed of another transaction in its place", async () => {
+  test("a payment the network never saw stays out of the balance while the service says taken and confirmed of another transaction in its place", async () => {
     const [alice, bob] = await Promise.all([device("misnamed-a"), device("misnamed-b")]);
     const mined = (await fundByImport(alice, 9000)).last.txID.asHex;
     await net.mine(6);
@@ -1273,6 +1273,8 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     });
     const body = JSON.stringify([{ txid: mined, confirmations: 6 }]);
     await net.fault("status", { status: 200, body, times: 1000 });
+    // Its broadcasts answered as taken, naming the mined transaction.
+    await net.fault("broadcast", { status: 200, body: JSON.stringify(mined), times: 1000 });
     const taken = await bob.wallet.parsePayment(bob.own, delivered(forged));
     await bob.wallet.walletRoutine(bob.own);
     expect(taken.outcome).toBe("pending");
