@@ -32,7 +32,7 @@ import {
   testnetAddressText,
   unsignedIns,
 } from "./paying.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment.fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party, strangerPayment } from "./payment.fixture.ts";
 import { ZeltoPayment } from "./payment.ts";
 import { FourByteInt, Sats, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 import {
@@ -117,6 +117,14 @@ async function fundByImport(d: Device, ...amounts: number[]): Promise<ZeltoPayme
   return accepted(d, made(await d.wallet.importMoney(text, d.own)));
 }
 
+/** The payer funded by an import of 9000, and its payment of 2000 to `payee`, not taken in. */
+async function fundedPayment(payer: Device, payee: Device) {
+  await fundByImport(payer, 9000);
+  const balance = await payer.wallet.balance();
+  const pay = made(await payer.wallet.payPeople(new Sats(2000), [person(payee)], payer.own, ""));
+  return { balance, pay };
+}
+
 /** What travels through the queue: the compact form, read back on the other phone. */
 const delivered = (p: ZeltoPayment) => ZeltoPayment.fromCompressed(p.compressed);
 
@@ -143,6 +151,10 @@ function offlineTx(label: string, timestamp?: number): ZeltoPayment {
   payment.last.writeTxInfosToUTXOs();
   return payment;
 }
+
+/** A stranger's transaction paying `payee` 3000, spending outputs the network never saw. */
+const strangerTx = (payee: Device, label = "many-stranger"): ZeltoTX =>
+  strangerPayment({ id: payee.own, neuter: payee.wallet.neuter }, label, operator).last;
 
 const statusAsked = (log: readonly LoggedRequest[]) =>
   log.filter((e) => e.route === "status").map((e) => (e.body as { txids: string[] }).txids);
@@ -390,9 +402,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
     it("stores a payment made while the service is out of reach, and the status routine sends it and takes it in", async () => {
       const [alice, bob] = await Promise.all([device("away-a"), device("away-b")]);
-      await fundByImport(alice, 9000);
-      const balance = await alice.wallet.balance();
-      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      const { balance, pay } = await fundedPayment(alice, bob);
       // Out of reach for the status lookups before and after, and for both broadcasts.
       await net.fault("status", { kind: "disconnect", times: 2 });
       await net.fault("broadcast", { kind: "disconnect", times: 2 });
@@ -442,9 +452,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
     it("leaves a payment whose broadcast goes unanswered pending, spends nothing twice, and takes it in once it gets through", async () => {
       const [alice, bob] = await Promise.all([patient("silent-a"), patient("silent-b")]);
-      await fundByImport(alice, 9000);
-      const balance = await alice.wallet.balance();
-      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      const { balance, pay } = await fundedPayment(alice, bob);
       // Its unconfirmed import is sent again before it: neither is answered.
       await net.fault("broadcast", { kind: "hang", times: 2 });
       const taking = await settledOrStuck(
@@ -529,15 +537,12 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
     /** A payment from a payer whose inputs the network never saw: refused as missing inputs. */
     function unknownInputs(to: Device): ZeltoPayment {
-      const forger = party(`unknown-inputs-${to.own.unique}`);
-      return buildPayment({
-        payer: forger,
-        spend: ownedOutputs(forger, [9000]),
-        payees: [{ id: to.own, neuter: to.wallet.neuter, sats: 2000 }],
-        fee: { neuter: operator.neutered(), sats: 20 },
-        change: 6000,
-        ix: 0,
-      });
+      return strangerPayment(
+        { id: to.own, neuter: to.wallet.neuter },
+        `unknown-inputs-${to.own.unique}`,
+        operator,
+        { spend: 9000, pays: 2000, fee: 20, change: 6000 },
+      );
     }
 
     type Expected = {
@@ -790,17 +795,6 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
   describe("a stranger's many-transaction payment", () => {
     /** A payment from a stranger to `payee` that the network has never seen. */
-    function strangerTx(payee: Device): ZeltoTX {
-      const stranger = party("many-stranger");
-      return buildPayment({
-        payer: stranger,
-        spend: ownedOutputs(stranger, [5000]),
-        payees: [{ id: payee.own, neuter: payee.wallet.neuter, sats: 3000 }],
-        fee: { neuter: operator.neutered(), sats: 10 },
-        change: 1900,
-        ix: 0,
-      }).last;
-    }
     /** The transaction with `i` more in its change: another transaction each time. */
     const variant = (tx: ZeltoTX, i: number) =>
       new ZeltoTX(
@@ -1262,15 +1256,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     const [alice, bob] = await Promise.all([device("misnamed-a"), device("misnamed-b")]);
     const mined = (await fundByImport(alice, 9000)).last.txID.asHex;
     await net.mine(6);
-    const forger = party("misnamed-forger");
-    const forged = buildPayment({
-      payer: forger,
-      spend: ownedOutputs(forger, [50_000]),
-      payees: [{ id: bob.own, neuter: bob.wallet.neuter, sats: 40_000 }],
-      fee: { neuter: operator.neutered(), sats: 100 },
-      change: 9000,
-      ix: 0,
-    });
+    const forged = new ZeltoPayment([strangerTx(bob, "misnamed-forger")], true, "");
     const body = JSON.stringify([{ txid: mined, confirmations: 6 }]);
     await net.fault("status", { status: 200, body, times: 1000 });
     // Its broadcasts answered as taken, naming the mined transaction.
