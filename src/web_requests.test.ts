@@ -236,6 +236,15 @@ describe("broadcastTxs", () => {
     );
   });
 
+  it("keeps the first 300 characters of a refusal answered with a page of 200,000", async () => {
+    const { tx } = await fundedSpend(alice, 3000, [2000]);
+    const page = `  <html>${"é".repeat(100_000)}${"x".repeat(100_000)}</html>`;
+    await net.fault("broadcast", { status: 400, body: page });
+    expect(await broadcastTxs([tx], net.access)).toEqual([
+      { position: 0, status: 400, text: `<html>${"é".repeat(294)}…` },
+    ]);
+  });
+
   it("lets a dropped connection reach the caller", async () => {
     const { tx } = await fundedSpend(alice, 3000, [2000]);
     await net.fault("broadcast", { kind: "disconnect" });

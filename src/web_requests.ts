@@ -8,6 +8,7 @@ import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
 import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
 import { MAX_SATS, Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
+import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { usableRate } from "./shared/rate.ts";
 
@@ -80,9 +81,33 @@ function wholeNumber(value: unknown, max: number, field: string): number {
   return value;
 }
 
-/** The reply body as text, decoded by the character set its headers name. */
-export async function replyText(reply: Response): Promise<string> {
-  const bytes = new Uint8Array(await reply.arrayBuffer());
+/** At most `limit` bytes of the reply body; the rest is not read. */
+async function bodyBytes(reply: Response, limit: number): Promise<Uint8Array> {
+  if (limit === Number.POSITIVE_INFINITY || reply.body === null) {
+    return new Uint8Array(await reply.arrayBuffer());
+  }
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  if (size >= limit) await reader.cancel().catch(() => {});
+  return concatBytes(chunks).subarray(0, limit);
+}
+
+/**
+ * The reply body as text, decoded by the character set its headers name; with `maxBytes`,
+ * of its first bytes only.
+ */
+export async function replyText(
+  reply: Response,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<string> {
+  const bytes = await bodyBytes(reply, maxBytes);
   const charset = /charset\s*=\s*"?([^";\s]+)/i
     .exec(reply.headers.get("content-type") ?? "")?.[1]
     ?.toLowerCase();
@@ -156,6 +181,21 @@ export async function getUtxos(
   return outputs;
 }
 
+/**
+ * How much of a refused broadcast's answer is read, and kept as its reason: the reason is
+ * stored with the payment and drawn whole above the money screen's row, so a service
+ * answering with a page of HTML, or megabytes, would cover the screen and the store with it.
+ */
+const REFUSAL_BYTES = 16 * 1024;
+const REFUSAL_CHARACTERS = 300;
+
+function refusalText(text: string): string {
+  const chars = Array.from(text.trim());
+  return chars.length <= REFUSAL_CHARACTERS
+    ? chars.join("")
+    : `${chars.slice(0, REFUSAL_CHARACTERS).join("")}…`;
+}
+
 /** A transaction the service did not take: its position in the list sent, the answer and why. */
 export interface BroadcastFailure {
   readonly position: number;
@@ -181,7 +221,11 @@ export async function broadcastTxs(
     a.print(`Full raw =============\n${txhex}\n==================`);
     const reply = await postJson(a, "/v1/bsv/test/tx/raw", { txhex });
     if (reply.status !== 200) {
-      failures.push({ position, status: reply.status, text: await replyText(reply) });
+      failures.push({
+        position,
+        status: reply.status,
+        text: refusalText(await replyText(reply, REFUSAL_BYTES)),
+      });
       continue;
     }
     // The service answers with the identifier of what it took: another one means it did not

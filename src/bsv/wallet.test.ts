@@ -1270,6 +1270,22 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     expect(stored!.last.confirmations).toBe(0);
   });
 
+  test("a payment refused with a page of text keeps a reason the money screen can draw", async () => {
+    const bob = await device("wordy-b");
+    await net.fault("broadcast", { status: 400, body: `missing-inputs: ${"why ".repeat(50_000)}` });
+    const taken = await bob.wallet.parsePayment(
+      bob.own,
+      new ZeltoPayment([strangerTx(bob, "wordy-stranger")], true, ""),
+    );
+    expect(taken).toMatchObject({
+      outcome: "refused",
+      reason: expect.stringMatching(/^missing-inputs: why /),
+    });
+    const [stored] = await bob.store.nPayments(1, 0);
+    expect(stored!.refusal).toBe(taken.outcome === "refused" ? taken.reason : "");
+    expect(Array.from(stored!.refusal!).length).toBeLessThanOrEqual(301);
+  });
+
   /** Signs `ins` spending `spent` with one key into a transaction of the given derivation data. */
   function signedSpendWith(
     keys: ZeltoKeys,
