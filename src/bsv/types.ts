@@ -349,7 +349,8 @@ export class ZeltoTXIN {
   private sigLen: VarInt | undefined;
 
   constructor(
-    readonly spender: ZeltoID | undefined,
+    /** Who spends the output: a payer's label beside the transaction, not part of its bytes. */
+    public spender: ZeltoID | undefined,
     readonly outIndex: FourByteInt,
     readonly txid: TXID,
     options: TxInOptions = {},

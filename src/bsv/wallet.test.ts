@@ -1121,10 +1121,11 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       mallory: Device,
       outs: (data: Uint8Array) => ZeltoTXOUT[],
       confirmations = 0,
+      spender: ComposedID = mallory.own,
     ) {
       const coin = (await mallory.store.utxos().next()).value as ZeltoTXOUT;
       const data = derivationDataOf(50, mallory.own);
-      const input = new ZeltoTXIN(mallory.own, new FourByteInt(coin.outIndex!), coin.txid!);
+      const input = new ZeltoTXIN(spender, new FourByteInt(coin.outIndex!), coin.txid!);
       const tx = signedSpendWith(
         mallory.wallet.keys.derive(coin.secret!),
         [input],
@@ -1233,9 +1234,37 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       const [stored] = await bob.store.nPayments(1, 0);
       expect(stored!.formattedName(bob.own)).toBe("+3000 sat");
       expect(stored!.last.txID.asHex).toBe(lying.last.txID.asHex);
-      // Bob spends what he got: the network takes his signature over it.
+      // Bob spends what he got: the network takes his signature over it, and his tile tells
+      // what he paid.
       const pay = made(await bob.wallet.payPeople(new Sats(5000), [person(mallory)], bob.own, ""));
       expect((await bob.wallet.parsePayment(bob.own, pay)).outcome).toBe("accepted");
+      expect(pay.formattedName(bob.own)).toBe("-5000 sat");
+    });
+
+    test("the network holds a payment whose input names bob its spender: his tile does not show it paid by him", async () => {
+      const { bob, mallory } = await victims();
+      const lying = await malloryPays(
+        mallory,
+        (data) => [
+          new ZeltoTXOUT(
+            new Sats(8000),
+            p2pkh(mallory.wallet.keys.derive(data).rawAddress),
+            "gets",
+          ),
+        ],
+        0,
+        bob.own,
+      );
+      const balance = await bob.wallet.balance();
+      for (const delivery of [delivered(lying), delivered(lying)]) {
+        const taken = await bob.wallet.parsePayment(bob.own, delivery);
+        expect(taken.outcome).toBe("accepted");
+        expect(taken.payment.isSpentBy(bob.own)).toBe(false);
+        expect(taken.payment.formattedName(bob.own)).toBe("0 sat");
+      }
+      const [stored] = await bob.store.nPayments(1, 0);
+      expect(stored!.isSpentBy(bob.own)).toBe(false);
+      expect(await bob.wallet.balance()).toBe(balance);
     });
 
     test.each(forgeries)("%s changes nothing in bob's balance", async (_name, forge) => {

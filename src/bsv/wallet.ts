@@ -580,6 +580,30 @@ export class Wallet {
     }
   }
 
+  /**
+   * Names us the spender of only those inputs of the payer's transaction that spend outputs
+   * we hold, or, for a payment taken in before, of those we were named for then. A spender
+   * is a label beside the transaction as a receiver is: one naming us on a stranger's input
+   * showed the payment on our tile as paid by us, with the arrow to hand it over.
+   */
+  private async labelOurInputs(
+    own: ComposedID,
+    tx: ZeltoTX,
+    stored: ZeltoPayment | undefined,
+  ): Promise<void> {
+    const before = stored?.last.txID.equals(tx.txID) === true ? stored.last.ins : undefined;
+    for (const [i, input] of tx.ins.entries()) {
+      if (before) {
+        input.spender = before[i]!.spender;
+        continue;
+      }
+      if (input.spender?.equals(own) !== true) continue;
+      if (!(await this.store.getUtxo(zeltoUtxoID(input.txid, input.outIndex)))) {
+        input.spender = undefined;
+      }
+    }
+  }
+
   /** The outputs our inputs of `tx` spend, by unique. */
   private ownInputs(own: ComposedID, tx: ZeltoTX): string[] {
     return tx.ins
@@ -659,6 +683,7 @@ export class Wallet {
     this.print(`refusing a payment of ${kept.last.txID.asHex}: ${reason}`);
     return this.store.serial.run(async () => {
       const stored = await this.storedCopy(kept);
+      await this.labelOurInputs(own, kept.last, stored);
       kept.last.confirmations = stored?.last.confirmations ?? 0;
       return this.applyVerdict(own, kept, { kind: "refused", reason }, []);
     });
@@ -680,6 +705,7 @@ export class Wallet {
     this.labelOurs(own, payment.last);
     const stored = await this.store.serial.run(async () => {
       const stored = await this.storedCopy(payment);
+      await this.labelOurInputs(own, payment.last, stored);
       if (stored) {
         payment.settle(stored.state, stored.refusal);
       } else {
