@@ -393,7 +393,7 @@ describe("a service that takes a request and never answers", () => {
   const address = testnetAddressText(alice);
 
   const settledOrStuck = (work: Promise<unknown>, what: string) =>
-    settledUnlessStuck(work, WAIT_MS * 10, what);
+    settledUnlessStuck(work, WAIT_MS * 20, what);
 
   test.each([
     ["the unspent outputs", "unspent", () => getUtxos(address, patient())],
@@ -412,6 +412,23 @@ describe("a service that takes a request and never answers", () => {
     expect((await net.log()).map((e) => [e.route, e.status])).toContainEqual([route, 0]);
     // The service answers again: nothing of the given-up request stays in the way.
     expect(await settledOrStuck(getExchangeRate(patient()), "no answer")).toEqual({ v: 12.5 });
+  });
+
+  it("gives a large transaction the time a slow link takes to send it", async () => {
+    // 60 inputs: about 18,000 characters of hexadecimal, four more seconds on the allowance.
+    const coins = Array.from({ length: 60 }, (_, i) =>
+      coinOf(alice, { txid: "cd".repeat(31) + i.toString(16).padStart(2, "0"), vout: 0 }, 1000),
+    );
+    const tx = signedSpend(alice, coins, [lockTo(bob, 50_000)]);
+    const sendsSlowly = async (url: string, init?: RequestInit) => {
+      await new Promise((sent) => setTimeout(sent, WAIT_MS * 5));
+      init?.signal?.throwIfAborted();
+      return fetch(url, init);
+    };
+    const access = { ...patient(), fetch: sendsSlowly };
+    expect(await settledOrStuck(broadcastTxs([tx], access), "no answer")).toEqual({
+      v: [{ position: 0, status: 400, text: expect.stringMatching(/^missing-inputs: /) }],
+    });
   });
 
   it("gives up on a reply whose body stops coming", async () => {

@@ -37,9 +37,16 @@ export interface ChainAccess {
  */
 export const CHAIN_REQUEST_MS = 30_000;
 
+/**
+ * A request's body adds a second per this many characters to its allowance: a sweep of
+ * thousands of outputs is megabytes of hexadecimal, which a phone on 32 kbit/s still sends.
+ */
+const BODY_CHARACTERS_PER_SECOND = 4096;
+
 interface ResolvedAccess {
   readonly base: string;
-  readonly fetch: Fetch;
+  /** A fetch given up after the allowance, longer by `bodyLength` characters sent. */
+  readonly fetch: (url: string, init?: RequestInit, bodyLength?: number) => Promise<Response>;
   readonly print: Print;
 }
 
@@ -50,14 +57,18 @@ function resolve(access: ChainAccess): ResolvedAccess {
   return {
     base: (access.base ?? settings().chain).replace(/\/+$/, ""),
     // The signal also ends the reading of a reply body that stops coming.
-    fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) }),
+    fetch: (url, init, bodyLength = 0) => {
+      const allowance = timeoutMs + Math.ceil(bodyLength / BODY_CHARACTERS_PER_SECOND) * 1000;
+      return fetch(url, { ...init, signal: AbortSignal.timeout(allowance) });
+    },
     print: access.print ?? consolePrint,
   };
 }
 
 /** POST bodies are JSON texts; no headers of the app's own, so the browser sends no preflight. */
 function postJson(a: ResolvedAccess, path: string, body: unknown): Promise<Response> {
-  return a.fetch(`${a.base}${path}`, { method: "POST", body: JSON.stringify(body) });
+  const text = JSON.stringify(body);
+  return a.fetch(`${a.base}${path}`, { method: "POST", body: text }, text.length);
 }
 
 /** The reply's JSON; a body that is not JSON fails the operation, naming the request. */

@@ -446,7 +446,8 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
   describe("a service that takes a request and never answers", () => {
     const WAIT_MS = 300;
-    const stuckAfter = WAIT_MS * 15;
+    // Well past what the given-up requests take, each 300 ms and a second per 4 KiB sent.
+    const stuckAfter = WAIT_MS * 40;
     const patient = (unique: string) =>
       device(unique, { chain: { base: net.url, print: () => {}, timeoutMs: WAIT_MS } });
 
@@ -500,12 +501,12 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(
         await settledOrStuck(
           alice.wallet.walletRoutine(alice.own),
-          stuckAfter * 4,
+          30_000,
           "the status routine never ended",
         ),
       ).toEqual({ v: undefined });
       expect(alice.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
-    });
+    }, 60_000);
   });
 
   describe("a received payment is never lost, money never stays locked", () => {
