@@ -156,17 +156,35 @@ export class SnipCameraState {
     this.recordingFailed = false;
   }
 
+  /**
+   * Whether the camera that took `path` was flipped away or the screen left meanwhile: the
+   * picture is thrown away, as it would show with the other camera's mirroring and a
+   * closed camera's size.
+   */
+  private overtaken(ctrl: CameraController, path: string): boolean {
+    if (this.ctrl === ctrl) return false;
+    if (this.capturedPath === path) {
+      this.capturedPath = undefined;
+      this.capturedMime = undefined;
+      this.capturedSize = undefined;
+    }
+    this.started("deleting the capture", this.platform.deleteFile(path));
+    return true;
+  }
+
   async takePicture(): Promise<void> {
     const ctrl = this.ctrl;
     if (!ctrl || !this.readyCamera || this.capturedPath !== undefined) return;
     try {
       let path = await ctrl.takePicture();
-      if (this.gone) return;
+      if (this.overtaken(ctrl, path)) return;
       if (this.previewZoom > 1 && this.platform.cropPicture) {
         path = await this.platform.cropPicture(path, this.previewZoom);
       }
+      if (this.overtaken(ctrl, path)) return;
       this.keep(ctrl, path);
       await this.platform.preload?.(path);
+      if (this.overtaken(ctrl, path)) return;
       this.started("closing the camera", ctrl.dispose());
       this.changeConsole("preview");
     } catch (e) {
@@ -202,7 +220,7 @@ export class SnipCameraState {
     if (!ctrl || !start || !(await start)) return;
     try {
       const path = await ctrl.stopVideoRecording();
-      if (this.gone) return;
+      if (this.overtaken(ctrl, path)) return;
       this.keep(ctrl, path);
       this.started("closing the camera", ctrl.dispose());
       this.changeConsole("preview");

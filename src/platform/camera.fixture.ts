@@ -53,6 +53,7 @@ export class FakeCameraController implements CameraController {
   initGate: Gate | undefined;
   captureGate: Gate | undefined;
   startGate: Gate | undefined;
+  stopGate: Gate | undefined;
   private count = 0;
 
   constructor(
@@ -63,7 +64,9 @@ export class FakeCameraController implements CameraController {
     this.hasAudio = settings.audio && !facility.microphoneRefused;
   }
 
+  /** Nothing once disposed of, as the browser's controller, whose video is gone by then. */
   get previewSize(): PreviewSize {
+    if (this.isDisposed) return { width: 0, height: 0 };
     return this.facility.options.previewSize ?? { width: 1920, height: 1080 };
   }
 
@@ -115,6 +118,7 @@ export class FakeCameraController implements CameraController {
   async stopVideoRecording(): Promise<string> {
     if (!this.isRecording) throw new Error("fake camera: no recording to stop");
     this.isRecording = false;
+    await this.stopGate?.promise;
     const file = this.facility.options.files.temporary.file(
       this.file(this.facility.options.videoExtension ?? "mp4"),
     );
