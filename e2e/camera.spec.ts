@@ -267,3 +267,54 @@ interface Camera2Like {
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
 }
+
+// The platform ends the camera's tracks when it takes the camera away: its permission
+// withdrawn, another app opening it, the device lost. The preview stands still on its last
+// frame; what the person then presses must not hand over a picture of it.
+for (const press of ["a tap", "a long press"] as const) {
+  test(`the camera taken away while live: ${press} on CAPTURE gives nothing; CAMERA says so and opens anew`, async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await page.evaluate(() => {
+        const controller = (window as unknown as { cam: { camera: { controller: Live } } }).cam
+          .camera.controller;
+        for (const track of controller.stream!.getTracks()) track.stop();
+      });
+      if (press === "a tap") await tap(button(page, "CAPTURE"));
+      else await hold(page, 1200);
+      await expect(
+        button(page, "CAMERA FAILED"),
+        "the camera that was taken away stays open",
+      ).toBeVisible();
+      await expect(
+        page.locator("[data-captured]"),
+        "a picture of the stopped camera is offered",
+      ).toHaveCount(0);
+      expect(
+        await page.evaluate("[window.cam.camera.capturedMedia, window.cam.camera.controller]"),
+      ).toEqual([undefined, undefined]);
+      expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+        "audio:ended",
+        "video:ended",
+      ]);
+      // Given back, the camera opens again from the same button and takes a picture.
+      await tap(button(page, "CAMERA FAILED"));
+      await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && v.currentTime > 0;
+      });
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+interface Live {
+  readonly stream: MediaStream | null;
+}

@@ -220,3 +220,41 @@ for (const theme of THEMES) {
     });
   });
 }
+
+test("the camera taken away while live: a long press says NO RECORDING unpressed, a tap gives no picture and leaves", async () => {
+  const page = await phone();
+  // The streams the page opened, to end them as the platform does when it takes the camera.
+  await page.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    (window as unknown as { streams: MediaStream[] }).streams = streams;
+    devices.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const s = await open(c);
+      streams.push(s);
+      return s;
+    };
+  });
+  const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
+  await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+  await live(page);
+  await page.evaluate(() => {
+    for (const s of (window as unknown as { streams: MediaStream[] }).streams) {
+      for (const t of s.getTracks()) t.stop();
+    }
+  });
+  await longPress(button(page, "CAPTURE"), 1200);
+  const refused = button(page, "NO RECORDING");
+  await expect(refused).toBeVisible();
+  await expect(refused, "CAPTURE still looks pressed with nothing recording").not.toHaveAttribute(
+    "data-pressed",
+    "true",
+  );
+  await tap(refused);
+  await expect.poll(() => harnessLog(page)).toContain("back");
+  await expect(page.locator("[data-snip-capture]"), "a picture of the stopped camera").toHaveCount(
+    0,
+  );
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -46,6 +46,8 @@ export interface FakeCameraOptions {
 export class FakeCameraController implements CameraController {
   isInitialized = false;
   isDisposed = false;
+  /** Set by a test: the platform took the camera away. */
+  hasEnded = false;
   isRecording = false;
   hasAudio: boolean;
   torch = false;
@@ -101,6 +103,7 @@ export class FakeCameraController implements CameraController {
 
   async takePicture(): Promise<string> {
     if (!this.isInitialized || this.isDisposed) throw new Error("fake camera: not open");
+    if (this.hasEnded) throw new Error("fake camera: taken away");
     await this.captureGate?.promise;
     const file = this.facility.options.files.temporary.file(
       this.file(this.facility.options.pictureExtension ?? "png"),
@@ -111,6 +114,7 @@ export class FakeCameraController implements CameraController {
 
   async startVideoRecording(): Promise<void> {
     if (!this.isInitialized || this.isDisposed) throw new Error("fake camera: not open");
+    if (this.hasEnded) throw new Error("fake camera: taken away");
     await this.startGate?.promise;
     this.isRecording = true;
   }

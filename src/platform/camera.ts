@@ -57,6 +57,11 @@ export interface CameraController {
   /** Stops every track and any recording; safe to call more than once. */
   dispose(): Promise<void>;
   readonly isDisposed: boolean;
+  /**
+   * True once the platform ended the open camera (its permission withdrawn, another app
+   * taking it, the device gone): it shows and captures nothing from then on.
+   */
+  readonly hasEnded: boolean;
 }
 
 /** RGBA pixels, four bytes each, row by row. */
@@ -208,7 +213,15 @@ class BrowserCameraController implements CameraController {
   private ready(what: string): HTMLVideoElement {
     if (this.isDisposed) throw new CameraError(`camera: ${what} after the camera was closed`);
     if (!this.video || !this.stream_) throw new CameraError(`camera: ${what} before it opened`);
+    // An ended track leaves the preview on its last frame or black: a picture of it would
+    // be a picture of nothing the person sees.
+    if (this.hasEnded) throw new CameraError(`camera: ${what} after the camera was taken away`);
     return this.video;
+  }
+
+  get hasEnded(): boolean {
+    const tracks = this.stream_?.getVideoTracks() ?? [];
+    return tracks.length > 0 && tracks.every((t) => t.readyState === "ended");
   }
 
   get previewSize(): PreviewSize {

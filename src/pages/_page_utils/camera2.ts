@@ -204,9 +204,23 @@ export class Camera2 {
       path = await controller.takePicture();
     } catch (e) {
       console.log(`Camera2: no picture: ${String(e)}`);
+      this.endedUnder(controller);
       return;
     }
     await this.confirm(path, session);
+  }
+
+  /**
+   * A camera the platform took away (its permission withdrawn, another app holding it)
+   * shows a frozen or black square and captures nothing: it is let go, and CAMERA on the
+   * screen's own row says so and opens it anew when tapped.
+   */
+  private endedUnder(controller: CameraController): void {
+    if (this.controller !== controller || !controller.hasEnded) return;
+    this.capturedMedia = undefined;
+    void this.release();
+    this.problem = "CAMERA FAILED";
+    this.host.changeConsole(this.host.returnConsole);
   }
 
   /** CAPTURE long press: starts a recording and shows CAPTURE pressed while it runs. */
@@ -226,6 +240,7 @@ export class Camera2 {
     if (!started) {
       if (this.recordingStart === start) this.recordingStart = undefined;
       this.host.setTheState();
+      this.endedUnder(controller);
       return;
     }
     if (this.recordingAbandoned) {
