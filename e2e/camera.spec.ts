@@ -318,3 +318,94 @@ for (const press of ["a tap", "a long press"] as const) {
 interface Live {
   readonly stream: MediaStream | null;
 }
+
+/** The app sent to the background (another app, another tab) and brought back, as the page hears it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+const allEnded = async (page: Page) =>
+  (await page.evaluate<string[]>("window.cam.tracks()")).every((t) => t.endsWith(":ended"));
+
+test.describe("the app sent to the background with the camera open lets the camera go", () => {
+  test("live: the own row with CAMERA comes back, which opens the camera again", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await setHidden(page, false);
+      await expect(button(page, "CAMERA")).toBeVisible();
+      await openCamera(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("recording: the clip under way is dropped and the finger lifted afterwards keeps nothing", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      const box = (await button(page, "CAPTURE").boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForFunction("window.cam.camera.isRecording");
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await page.mouse.up();
+      await setHidden(page, false);
+      await expect(button(page, "CAMERA")).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(
+        await page.evaluate("[window.cam.camera.capturedMedia, window.cam.accepted()]"),
+      ).toEqual([undefined, undefined]);
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("confirming: the picture waits for ACCEPT; BACK opens the camera again for another", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await setHidden(page, false);
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await tap(button(page, "BACK"));
+      await expect(page.locator("[data-console=camera]")).toBeVisible();
+      await expect(
+        page.locator("[data-camera-extension=preview] video"),
+        "BACK shows no live camera",
+      ).toBeVisible();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+        return !!v && v.videoWidth > 0 && v.currentTime > 0;
+      });
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await tap(button(page, "ACCEPT"));
+      await expect(button(page, "@CAMERA")).toBeVisible();
+      expect(await allEnded(page)).toBe(true);
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});

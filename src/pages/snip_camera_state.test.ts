@@ -266,6 +266,38 @@ describe("the snip camera's failures", () => {
   });
 });
 
+describe("the app sent to the background", () => {
+  test("while the camera module still loads: no camera opens meanwhile, one opens on the way back", async () => {
+    const facility = new FakeCamera({ files });
+    const loading = gate();
+    const state = new SnipCameraState(
+      { back: () => {}, send: () => {} },
+      { value: "", clear: () => {} },
+      {
+        cameras: () => FAKE_CAMERAS,
+        facility: async () => {
+          await loading.promise;
+          return facility;
+        },
+        deleteFile: async () => {},
+      },
+    );
+    const first = state.initCamera();
+    state.hide();
+    loading.open();
+    await first;
+    expect(
+      facility.controllers.map((c) => c.isDisposed),
+      "a camera opened in the background",
+    ).toEqual([true]);
+    expect(state.readyCamera).toBe(false);
+    state.show();
+    await new Promise((f) => setTimeout(f, 0));
+    expect(state.readyCamera, "no camera on the way back").toBe(true);
+    expect(facility.controllers.map((c) => c.isDisposed)).toEqual([true, false]);
+  });
+});
+
 describe("flip, torch and zoom do what the camera offers", () => {
   test.each([
     { cameras: FAKE_CAMERAS, index: 1, label: "FRONT", controllers: 2 },

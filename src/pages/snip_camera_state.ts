@@ -90,6 +90,8 @@ export class SnipCameraState {
   private sent = false;
   private recordingStart: Promise<boolean> | undefined;
   private gone = false;
+  /** The app is in the background: no camera is kept open meanwhile. */
+  private hidden = false;
   private readonly print: Print;
 
   constructor(
@@ -131,7 +133,8 @@ export class SnipCameraState {
     const ctrl = facility.controller(description, { preset: "high", audio: true });
     this.ctrl = ctrl;
     await ctrl.initialize();
-    if (this.gone || this.ctrl !== ctrl) {
+    if (this.gone || this.hidden || this.ctrl !== ctrl) {
+      if (this.ctrl === ctrl) this.ctrl = undefined;
       await ctrl.dispose();
       return;
     }
@@ -312,6 +315,27 @@ export class SnipCameraState {
       size: inverted(size),
       text: caption.trim() === "" ? "" : caption,
     });
+  }
+
+  /**
+   * The app went to the background: the camera closes, its light off while the person is
+   * elsewhere, and a recording under way ends unkept; a capture shown for SEND stays.
+   */
+  hide(): void {
+    this.hidden = true;
+    const old = this.ctrl;
+    this.ctrl = undefined;
+    this.recordingStart = undefined;
+    if (old) this.started("closing the camera", old.dispose());
+    this.setTheState();
+  }
+
+  /** Back from the background: the live camera opens again unless a capture is shown. */
+  show(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    if (this.gone || this.capturedPath !== undefined || this.ctrl) return;
+    this.started("opening the camera", this.initCamera());
   }
 
   /** The screen went away: the camera closes and late captures are dropped. */

@@ -279,6 +279,69 @@ describe("opening", () => {
   });
 });
 
+describe("the app sent to the background", () => {
+  test.each(["loading the camera", "opening the camera"] as const)(
+    "while %s: no camera comes on there, and CAMERA opens one afterwards",
+    async (stage) => {
+      const facility = new FakeCamera({ files });
+      const loading = gate();
+      const watchers = new Set<() => void>();
+      const consoles = ["compose"];
+      const camera = new Camera2(
+        {
+          returnConsole: "compose",
+          setTheState: () => {},
+          changeConsole: (name) => void consoles.push(name),
+        },
+        {
+          cameras: () => FAKE_CAMERAS,
+          facility: async () => {
+            await loading.promise;
+            return facility;
+          },
+          ownerID: () => owner,
+          onHidden: (listener) => {
+            watchers.add(listener);
+            return () => watchers.delete(listener);
+          },
+        },
+      );
+      const held = gate();
+      const made = facility.controller.bind(facility);
+      facility.controller = (d, settings) => {
+        const c = made(d, settings);
+        c.initGate = held;
+        return c;
+      };
+      const opening = camera.open();
+      if (stage === "opening the camera") {
+        loading.open();
+        while (facility.controllers.length === 0) await Promise.resolve();
+      }
+      for (const hidden of [...watchers]) hidden();
+      loading.open();
+      held.open();
+      await opening;
+      expect(
+        facility.controllers.map((c) => c.isDisposed),
+        "a camera came on in the background",
+      ).toEqual(stage === "opening the camera" ? [true] : []);
+      expect([camera.controller, consoles.at(-1), watchers.size]).toEqual([
+        undefined,
+        "compose",
+        0,
+      ]);
+      held.open();
+      await camera.open();
+      expect([camera.controller?.isInitialized, consoles.at(-1), watchers.size]).toEqual([
+        true,
+        "camera",
+        1,
+      ]);
+    },
+  );
+});
+
 describe("leaving the camera", () => {
   test.each(["base", "compose"])("CLOSE, CANCEL and ACCEPT return to %s", async (ret) => {
     const ends: [string, (c: Camera2) => unknown][] = [

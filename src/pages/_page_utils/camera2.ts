@@ -15,6 +15,7 @@ import type {
   CameraSettings,
 } from "../../platform/camera.ts";
 import { listCameras } from "../../platform/camera_list.ts";
+import { onHiddenChange } from "../../platform/window.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
@@ -45,6 +46,8 @@ export interface Camera2Platform {
    * without an identifier, so the list made at start-up may lack the front camera.
    */
   refreshCameras?(): Promise<void>;
+  /** Calls `listener` each time the app goes to the background; gives the unsubscribe. */
+  onHidden?(listener: () => void): () => void;
 }
 
 let browserFacility: Promise<CameraFacility> | undefined;
@@ -65,6 +68,10 @@ export const appCameraPlatform: Camera2Platform = {
   refreshCameras: async () => {
     g.cameras = await listCameras();
   },
+  onHidden: (listener) =>
+    onHiddenChange((hidden) => {
+      if (hidden) listener();
+    }),
 };
 
 /** What the square above the camera rows shows. */
@@ -104,6 +111,8 @@ export class Camera2 {
   private recordingStart: Promise<boolean> | undefined;
   private recordingAbandoned = false;
   private gone = false;
+  /** Ends the watch on the app going to the background, kept while a camera is open. */
+  private stopWatching: (() => void) | undefined;
 
   constructor(
     private readonly host: Camera2Host,
@@ -149,6 +158,10 @@ export class Camera2 {
     }
     this.problem = undefined;
     const session = this.session;
+    // Watched from the start: a camera still opening when the app goes to the background
+    // is let go too, instead of coming on there.
+    this.stopWatching?.();
+    this.stopWatching = this.platform.onHidden?.(() => this.hide());
     let controller: CameraController | undefined;
     try {
       const facility = await this.platform.facility();
@@ -161,7 +174,11 @@ export class Camera2 {
       // Dropped, so the next CAMERA tries again instead of finding a dead controller.
       if (controller) void controller.dispose();
       if (this.controller === controller) this.controller = undefined;
-      if (session === this.session) this.problem = "CAMERA FAILED";
+      if (session === this.session) {
+        this.problem = "CAMERA FAILED";
+        this.stopWatching?.();
+        this.stopWatching = undefined;
+      }
       this.host.setTheState();
       return;
     }
@@ -277,6 +294,8 @@ export class Camera2 {
 
   /** Ends whatever capture is under way and lets go of the controller. */
   private release(): Promise<void> {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.session += 1;
     this.recordingStart = undefined;
     this.recordingAbandoned = false;
@@ -295,11 +314,24 @@ export class Camera2 {
     void this.open();
   }
 
-  /** BACK: the live preview again, the camera still open. */
+  /**
+   * The app went to the background: the camera is let go, so its light is off while the
+   * person is elsewhere, and a recording under way ends unkept. A capture waiting for ACCEPT
+   * stays shown; otherwise the screen's own row comes back, as after CLOSE.
+   */
+  private hide(): void {
+    const confirming = this.capturedMedia !== undefined;
+    void this.release();
+    if (confirming) this.host.setTheState();
+    else this.host.changeConsole(this.host.returnConsole);
+  }
+
+  /** BACK: the live preview again, the camera still open, or opened again when it was let go. */
   back(): void {
     this.session += 1;
     this.capturedMedia = undefined;
     this.host.changeConsole(CAMERA_CONSOLE);
+    if (!this.controller) void this.open();
   }
 
   /** CANCEL: closes without attaching; an earlier accepted media stays. */
