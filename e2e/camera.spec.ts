@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { setHidden } from "./fixtures/camera/background.ts";
 import { CAMERA_HARNESS } from "./fixtures/camera/harness.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import { type PageBundle, servePageBundle } from "./page_bundle.ts";
@@ -317,18 +318,6 @@ for (const press of ["a tap", "a long press"] as const) {
 
 interface Live {
   readonly stream: MediaStream | null;
-}
-
-/** The app sent to the background (another app, another tab) and brought back, as the page hears it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 const allEnded = async (page: Page) =>

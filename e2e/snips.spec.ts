@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { endTracks, recordStreams, setHidden, trackStates } from "./fixtures/camera/background.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
@@ -223,15 +224,11 @@ for (const theme of THEMES) {
 
 test("the camera taken away while live: a long press says NO RECORDING unpressed, a tap gives no picture and leaves", async () => {
   const page = await phone();
-  await recordStreams(page);
+  await page.addInitScript(recordStreams);
   const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
   await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
   await live(page);
-  await page.evaluate(() => {
-    for (const s of (window as unknown as { streams: MediaStream[] }).streams) {
-      for (const t of s.getTracks()) t.stop();
-    }
-  });
+  await endTracks(page);
   await longPress(button(page, "CAPTURE"), 1200);
   const refused = button(page, "NO RECORDING");
   await expect(refused).toBeVisible();
@@ -248,51 +245,16 @@ test("the camera taken away while live: a long press says NO RECORDING unpressed
   await page.context().close();
 });
 
-/** Keeps the streams the page opens, to end them as the platform does or count those live. */
-async function recordStreams(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const devices = navigator.mediaDevices;
-    const open = devices.getUserMedia.bind(devices);
-    const streams: MediaStream[] = [];
-    (window as unknown as { streams: MediaStream[] }).streams = streams;
-    devices.getUserMedia = async (c?: MediaStreamConstraints) => {
-      const s = await open(c);
-      streams.push(s);
-      return s;
-    };
-  });
-}
-
-/** The tracks the page opened, "kind:state" each, in the order opened. */
-const tracks = (page: Page): Promise<string[]> =>
-  page.evaluate(() =>
-    (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) =>
-      s.getTracks().map((t) => `${t.kind}:${t.readyState}`),
-    ),
-  );
-
-/** The app sent to the background (another app, another tab) or brought back, as the page hears it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
 test.describe("the app sent to the background lets the snip camera go", () => {
   test("live: the camera is off meanwhile and opens again on the way back", async () => {
     const page = await phone();
-    await recordStreams(page);
+    await page.addInitScript(recordStreams);
     const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
     await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
     await live(page);
     await setHidden(page, true);
     await expect
-      .poll(() => tracks(page), "the camera stays on in the background")
+      .poll(() => trackStates(page), "the camera stays on in the background")
       .toEqual(["audio:ended", "video:ended"]);
     await expect(page.locator("[data-snip-black]")).toBeVisible();
     await setHidden(page, false);
@@ -301,7 +263,7 @@ test.describe("the app sent to the background lets the snip camera go", () => {
       "the camera stays off on the way back",
     ).toBeVisible();
     await live(page);
-    expect((await tracks(page)).slice(2)).toEqual(["audio:live", "video:live"]);
+    expect((await trackStates(page)).slice(2)).toEqual(["audio:live", "video:live"]);
     await tap(button(page, "CAPTURE"));
     await expect(page.locator("img[data-snip-capture]")).toBeVisible();
     expect(errors).toEqual([]);
@@ -310,7 +272,7 @@ test.describe("the app sent to the background lets the snip camera go", () => {
 
   test("a picture shown for SEND stays, with no camera opened behind it; SEND hands it over", async () => {
     const page = await phone();
-    await recordStreams(page);
+    await page.addInitScript(recordStreams);
     const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
     await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
     await live(page);
@@ -320,7 +282,7 @@ test.describe("the app sent to the background lets the snip camera go", () => {
     await setHidden(page, false);
     await page.waitForTimeout(500);
     await expect(page.locator("img[data-snip-capture]")).toBeVisible();
-    expect(await tracks(page), "a camera opened behind the picture").toEqual([
+    expect(await trackStates(page), "a camera opened behind the picture").toEqual([
       "audio:ended",
       "video:ended",
     ]);
