@@ -8,12 +8,14 @@ import {
   freshUsername,
   openChat,
   openPhone,
+  shownScreen,
   signUp,
   worldForFile,
 } from "./journey_world.ts";
 
-// A person leaves a screen while its camera is open: the chat by its back arrow, by the
-// phone's back and by sending the app to the background, home by the arrow of a tile. Each time the camera's light goes off: every
+// A person leaves a screen while its camera is open: the account screen and the chat by
+// sending the app to the background, the chat by its back arrow and by the phone's back,
+// home by the arrow of a tile. Each time the camera's light goes off: every
 // track the app opened has ended, none is left running under the next screen.
 
 const world = worldForFile();
@@ -32,10 +34,20 @@ async function live(page: Page): Promise<void> {
   expect(await liveTracks(page)).toContain("video");
 }
 
-test("leaving the chat or home with the camera open turns the camera off", async ({ browser }) => {
+test("leaving the account screen, the chat or home with the camera open turns the camera off", async ({ browser }) => {
   const a = await openPhone(browser, world(), "light", async (c) => {
     await c.addInitScript(recordStreams);
   });
+  // The account screen's camera, before the account exists: sent to the background.
+  await expect(shownScreen(a.page, "account")).toBeAttached({ timeout: 30_000 });
+  await tap(button(a.page, "CAMERA"));
+  await live(a.page);
+  await setHidden(a.page, true);
+  await expect
+    .poll(() => liveTracks(a.page), "the account screen's camera stays on in the background")
+    .toEqual([]);
+  await setHidden(a.page, false);
+  await expect(button(a.page, "PROCEED")).toBeVisible();
   await signUp(a, { username: freshUsername("cleo"), name: "Cleo" });
   await expect.poll(() => liveTracks(a.page)).toEqual([]);
 
