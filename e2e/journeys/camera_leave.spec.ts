@@ -34,7 +34,9 @@ async function live(page: Page): Promise<void> {
   expect(await liveTracks(page)).toContain("video");
 }
 
-test("leaving the account screen, the chat or home with the camera open turns the camera off", async ({ browser }) => {
+test("leaving the account screen, the chat or home with the camera open turns the camera off", async ({
+  browser,
+}) => {
   const a = await openPhone(browser, world(), "light", async (c) => {
     await c.addInitScript(recordStreams);
   });
