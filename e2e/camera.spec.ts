@@ -398,3 +398,45 @@ test.describe("the app sent to the background with the camera open lets the came
     }
   });
 });
+
+test("a recording ends by itself before its clip passes the size that can be sent; its stop gives the clip", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    const limit = 100_000;
+    const made = await page.evaluate(async (maxRecordingBytes) => {
+      const cam = (window as unknown as { cam: CameraHarness }).cam;
+      const c = cam.controllerWith({ preset: "high", audio: true, maxRecordingBytes });
+      await c.initialize();
+      await c.startVideoRecording();
+      // Held well past the size allowed (some 200 kB of this scene).
+      await new Promise((f) => setTimeout(f, 6000));
+      const endedItself = !c.isRecording;
+      const path = await c.stopVideoRecording();
+      await c.dispose();
+      return { endedItself, ...(await cam.fileOf(path)) };
+    }, limit);
+    expect(made.bytes, "the clip passes the size a receiver can download").toBeLessThanOrEqual(
+      limit,
+    );
+    expect(made.endedItself).toBe(true);
+    // What fits is kept, and plays: the pieces before the limit, not an empty clip.
+    expect(made.bytes).toBeGreaterThan(limit / 2);
+    expect(made.width).toBe(480);
+    expect(made.seconds, "the clip cut at the limit does not play").toBeGreaterThan(0.5);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+interface CameraHarness {
+  controllerWith(settings: { preset: "high"; audio: boolean; maxRecordingBytes: number }): {
+    initialize(): Promise<void>;
+    startVideoRecording(): Promise<void>;
+    stopVideoRecording(): Promise<string>;
+    readonly isRecording: boolean;
+    dispose(): Promise<void>;
+  };
+  fileOf(path: string): Promise<{ bytes: number; width: number; seconds: number }>;
+}

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_MEDIA_BYTES } from "../data_objects/medias.ts";
 import {
   FAKE_CAMERAS,
   FakeCamera,
@@ -149,6 +150,8 @@ describe("the snip camera's capture and send", () => {
     expect(names(r.state)).toEqual(["BACK", "TEXT", "SEND"]);
     r.state.send();
     expect(r.sent[0]).toMatchObject({ mimetype: "video/mp4", isReversed: true });
+    // A clip ends at the size a receiver can download.
+    expect(r.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });
 
   test.each([

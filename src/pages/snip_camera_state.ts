@@ -8,7 +8,12 @@ import { mimeOfFileName } from "../platform/mime.ts";
 import { ConsoleButton } from "../render_objects/console.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { inverted } from "./_page_utils/camera_media.ts";
-import { type Camera2Platform, nextCameraIndex, switchLabel } from "./_page_utils/camera2.ts";
+import {
+  CAMERA_SETTINGS,
+  type Camera2Platform,
+  nextCameraIndex,
+  switchLabel,
+} from "./_page_utils/camera2.ts";
 
 /** What SEND hands to the home controller. */
 export interface SnipCapture {
@@ -130,7 +135,7 @@ export class SnipCameraState {
     const description = this.platform.cameras()[this.cameraIndex];
     if (!description) throw new Error(`snip camera: no camera at index ${this.cameraIndex}`);
     const facility: CameraFacility = await this.platform.facility();
-    const ctrl = facility.controller(description, { preset: "high", audio: true });
+    const ctrl = facility.controller(description, CAMERA_SETTINGS);
     this.ctrl = ctrl;
     await ctrl.initialize();
     if (this.gone || this.hidden || this.ctrl !== ctrl) {

@@ -119,9 +119,19 @@ export class FakeCameraController implements CameraController {
     this.isRecording = true;
   }
 
-  async stopVideoRecording(): Promise<string> {
-    if (!this.isRecording) throw new Error("fake camera: no recording to stop");
+  /** Ends the running recording as the size limit does: its stop still gives the clip. */
+  endAtLimit(): void {
+    if (this.isRecording) this.endedAtLimit = true;
     this.isRecording = false;
+  }
+  private endedAtLimit = false;
+
+  async stopVideoRecording(): Promise<string> {
+    if (!this.isRecording && !this.endedAtLimit) {
+      throw new Error("fake camera: no recording to stop");
+    }
+    this.isRecording = false;
+    this.endedAtLimit = false;
     await this.stopGate?.promise;
     const file = this.facility.options.files.temporary.file(
       this.file(this.facility.options.videoExtension ?? "mp4"),

@@ -16,6 +16,11 @@ export type ResolutionPreset = "high";
 export interface CameraSettings {
   readonly preset: ResolutionPreset;
   readonly audio: boolean;
+  /**
+   * A recording ends by itself before its file would pass this many bytes, and its stop
+   * gives what was recorded until then: a larger clip could not be sent to anyone.
+   */
+  readonly maxRecordingBytes?: number;
 }
 
 export interface PreviewSize {
@@ -45,8 +50,8 @@ export interface CameraController {
   /** Resolves once the recorder has started. */
   startVideoRecording(): Promise<void>;
   /**
-   * Stops the recording and gives its file's path; fails when none is running and when the
-   * recording holds nothing.
+   * Stops the recording and gives its file's path, also of a recording that ended at
+   * `maxRecordingBytes`; fails when none is running and when the recording holds nothing.
    */
   stopVideoRecording(): Promise<string>;
   /** False where the camera has no torch. */
@@ -147,6 +152,10 @@ class BrowserCameraController implements CameraController {
   private stream_: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private recorder: MediaRecorder | null = null;
+  /** Resolves once the running recorder stopped, whoever stopped it. */
+  private recorderStopped: Promise<void> | undefined;
+  /** The running recorder ended itself at the size limit: its clip waits for the stop. */
+  private recordingFull = false;
   private chunks: Blob[] = [];
   private opening: Promise<void> | undefined;
   isInitialized = false;
@@ -264,11 +273,33 @@ class BrowserCameraController implements CameraController {
     this.ready("a recording");
     if (this.isRecording) throw new CameraError("camera: a recording is already running");
     const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(this.stream_!, type ? { mimeType: type } : {});
-    this.chunks = [];
+    // A key frame each second: an MP4 recorder hands over its clip a fragment per key frame,
+    // and without them only as it stops, too late to end a clip at its size limit.
+    const options = {
+      videoKeyFrameIntervalDuration: 1000,
+      ...(type ? { mimeType: type } : {}),
+    } as MediaRecorderOptions;
+    const recorder = new MediaRecorder(this.stream_!, options);
+    const limit = this.settings.maxRecordingBytes ?? Number.POSITIVE_INFINITY;
+    const chunks: Blob[] = [];
+    let bytes = 0;
+    this.chunks = chunks;
+    this.recordingFull = false;
     recorder.addEventListener("dataavailable", (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
+      if (e.data.size === 0 || this.recordingFull || this.chunks !== chunks) return;
+      if (bytes + e.data.size > limit) {
+        // The clip ends with the last piece that fits; what the recorder still hands over
+        // as it stops is left out too.
+        this.recordingFull = true;
+        if (recorder.state !== "inactive") recorder.stop();
+        return;
+      }
+      bytes += e.data.size;
+      chunks.push(e.data);
     });
+    this.recorderStopped = new Promise<void>((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
     const started = new Promise<void>((resolve, reject) => {
       recorder.addEventListener("start", () => resolve(), { once: true });
       recorder.addEventListener("error", () => reject(new CameraError("camera: recorder failed")), {
@@ -282,15 +313,15 @@ class BrowserCameraController implements CameraController {
 
   async stopVideoRecording(): Promise<string> {
     const recorder = this.recorder;
-    if (!recorder || recorder.state === "inactive") {
+    const stopped = this.recorderStopped;
+    if (!recorder || !stopped || (recorder.state === "inactive" && !this.recordingFull)) {
       throw new CameraError("camera: no recording to stop");
     }
-    const stopped = new Promise<void>((resolve) =>
-      recorder.addEventListener("stop", () => resolve(), { once: true }),
-    );
-    recorder.stop();
+    if (recorder.state !== "inactive") recorder.stop();
     await stopped;
     this.recorder = null;
+    this.recorderStopped = undefined;
+    this.recordingFull = false;
     const mime = baseMime(recorder.mimeType || "video/webm");
     const extension = extensionOfMime(mime) ?? "webm";
     const blob = new Blob(this.chunks, { type: mime });
@@ -337,6 +368,8 @@ class BrowserCameraController implements CameraController {
     this.isDisposed = true;
     const recorder = this.recorder;
     this.recorder = null;
+    this.recorderStopped = undefined;
+    this.recordingFull = false;
     this.chunks = [];
     if (recorder && recorder.state !== "inactive") recorder.stop();
     if (this.video) {

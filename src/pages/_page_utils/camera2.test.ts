@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import { bindMediaFiles } from "../../data_objects/media_files.ts";
-import { useVideoTools, ZeltoImage, ZeltoVideo } from "../../data_objects/medias.ts";
+import {
+  MAX_MEDIA_BYTES,
+  useVideoTools,
+  ZeltoImage,
+  ZeltoVideo,
+} from "../../data_objects/medias.ts";
 import { FAKE_CAMERAS, FakeCamera, gate } from "../../platform/camera.fixture.ts";
 import type { CameraDescription } from "../../platform/camera.ts";
 import type { AppFiles } from "../../platform/files.ts";
@@ -188,6 +193,20 @@ describe("captures", () => {
       false,
     ]);
     expect(current(s)).toBe("cameraConfirmation");
+  });
+
+  test("a recording that ended itself at the size that can be sent is shown on release", async () => {
+    const s = screen();
+    await s.camera.open();
+    await s.camera.startRecording();
+    s.facility.last.endAtLimit();
+    await s.camera.stopRecording();
+    expect(s.camera.capturedMedia, "the clip recorded up to the limit is lost").toBeInstanceOf(
+      ZeltoVideo,
+    );
+    expect([current(s), s.camera.isRecording]).toEqual(["cameraConfirmation", false]);
+    // The limit is what a receiver can download.
+    expect(s.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });
 
   test("a refused microphone still records, without sound", async () => {

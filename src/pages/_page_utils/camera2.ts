@@ -6,7 +6,7 @@
 
 import { h } from "preact";
 import type { ComposedID } from "../../data_objects/_data_utils.ts";
-import { ZeltoMedia } from "../../data_objects/medias.ts";
+import { MAX_MEDIA_BYTES, ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import type {
   CameraController,
@@ -24,8 +24,12 @@ import { CameraExtension as CameraExtensionView, type CameraShown } from "./came
 export const CAMERA_CONSOLE = "camera";
 export const CAMERA_CONFIRMATION_CONSOLE = "cameraConfirmation";
 
-/** Every camera opens with the high preset and sound. */
-export const CAMERA_SETTINGS: CameraSettings = Object.freeze({ preset: "high", audio: true });
+/** Every camera opens with the high preset and sound; a clip ends at the size that can be sent. */
+export const CAMERA_SETTINGS: CameraSettings = Object.freeze({
+  preset: "high",
+  audio: true,
+  maxRecordingBytes: MAX_MEDIA_BYTES,
+});
 
 /** What the screen gives the camera. */
 export interface Camera2Host {
@@ -109,6 +113,8 @@ export class Camera2 {
   private session = 0;
   /** The start of the running recording, until its stop or abandonment. */
   private recordingStart: Promise<boolean> | undefined;
+  /** `recordingStart` once it has started: a recording that ended itself is still stopped. */
+  private recordingStarted: Promise<boolean> | undefined;
   private recordingAbandoned = false;
   private gone = false;
   /** Ends the watch on the app going to the background, kept while a camera is open. */
@@ -265,6 +271,8 @@ export class Camera2 {
       this.recordingAbandoned = false;
       if (this.recordingStart === start) this.recordingStart = undefined;
       await controller.stopVideoRecording().catch(() => undefined);
+    } else if (this.recordingStart === start) {
+      this.recordingStarted = start;
     }
     this.host.setTheState();
   }
@@ -274,12 +282,13 @@ export class Camera2 {
     const controller = this.controller;
     const start = this.recordingStart;
     if (!controller || !start) return;
-    if (!controller.isRecording) {
+    if (this.recordingStarted !== start) {
       // The start is still running: stopping now would fail, so the start throws it away.
       this.recordingAbandoned = true;
       return;
     }
     this.recordingStart = undefined;
+    this.recordingStarted = undefined;
     const session = this.session;
     let path: string;
     try {
@@ -298,6 +307,7 @@ export class Camera2 {
     this.stopWatching = undefined;
     this.session += 1;
     this.recordingStart = undefined;
+    this.recordingStarted = undefined;
     this.recordingAbandoned = false;
     const controller = this.controller;
     this.controller = undefined;
