@@ -13,7 +13,7 @@ import { FAKE_CAMERAS, FakeCamera } from "../platform/camera.fixture.ts";
 import type { CameraDescription } from "../platform/camera_list.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { SwitchedNetwork } from "../platform/network.ts";
-import type { PickedFile } from "../platform/picker.ts";
+import { type PickedFile, pickedBytes } from "../platform/picker.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import { UserMakerPageState } from "./user_maker_page.tsx";
 
@@ -215,13 +215,10 @@ describe("the picture from a file", () => {
     ["no file", []],
     [
       "two files",
-      [
-        { name: "a.jpg", bytes: new Uint8Array([1]) },
-        { name: "b.jpg", bytes: new Uint8Array([1]) },
-      ],
+      [pickedBytes("a.jpg", new Uint8Array([1])), pickedBytes("b.jpg", new Uint8Array([1]))],
     ],
-    ["a file without its bytes", [{ name: "a.jpg", bytes: new Uint8Array() }]],
-    ["a file of another kind", [{ name: "a.gif", bytes: new Uint8Array([1]) }]],
+    ["a file without its bytes", [pickedBytes("a.jpg", new Uint8Array())]],
+    ["a file of another kind", [pickedBytes("a.gif", new Uint8Array([1]))]],
   ])("%s changes nothing", async (_n, picked) => {
     const s = screen(async () => undefined, picked);
     await s.state.selectFile();
