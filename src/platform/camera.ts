@@ -106,9 +106,11 @@ export function cameraConstraints(
 ): MediaStreamConstraints {
   const video: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
   // Before a permission is given the platform hides device identifiers; the facing then
-  // still picks the right camera.
+  // still picks the right camera. The one camera a phone names then, of no known facing,
+  // is taken as the rear one it stands for (index 0): left to itself a phone's browser
+  // opens the front camera, which REAR would then show.
   if (description.id) video.deviceId = { exact: description.id };
-  else if (description.facing) video.facingMode = description.facing;
+  else video.facingMode = { ideal: description.facing ?? "environment" };
   return { video, audio: withAudio && settings.audio };
 }
 
