@@ -440,3 +440,43 @@ interface CameraHarness {
   };
   fileOf(path: string): Promise<{ bytes: number; width: number; seconds: number }>;
 }
+
+test("two cameras: FRONT and REAR take turns, each switch ending the tracks of the one left", async () => {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--use-fake-device-for-media-stream=device-count=2"],
+  });
+  try {
+    const page = await openHarness(browser);
+    const live = () =>
+      page
+        .evaluate<string[]>("window.cam.tracks()")
+        .then((t) => t.filter((s) => s.endsWith(":live")));
+    await openCamera(page);
+    await tap(button(page, "REAR"));
+    await expect(button(page, "FRONT")).toBeVisible();
+    await page.waitForFunction(() => {
+      const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0 && v.currentTime > 0;
+    });
+    expect(await live(), "the rear camera's tracks run on beside the front's").toHaveLength(2);
+    await tap(button(page, "CAPTURE"));
+    await expect(page.locator("[data-captured=picture]")).toBeVisible();
+    expect(await page.evaluate("window.cam.camera.capturedMedia.metadata.isReversed")).toBe(true);
+    await tap(button(page, "BACK"));
+    await tap(button(page, "FRONT"));
+    await expect(button(page, "REAR")).toBeVisible();
+    await page.waitForFunction(() => {
+      const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0 && v.currentTime > 0;
+    });
+    expect(await live()).toHaveLength(2);
+    await tap(button(page, "CLOSE"));
+    await expect(button(page, "CAMERA")).toBeVisible();
+    await expect.poll(live).toEqual([]);
+    expect(await page.evaluate<string[]>("window.cam.tracks()")).toHaveLength(6);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
