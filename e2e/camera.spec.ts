@@ -45,6 +45,7 @@ async function launch(extra: string[] = []): Promise<Browser> {
 async function openHarness(
   browser: Browser,
   permissions = ["camera", "microphone"],
+  query = "",
 ): Promise<Page> {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(permissions, { origin: bundle.url.replace(/\/$/, "") });
@@ -52,7 +53,7 @@ async function openHarness(
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   errorsOf.set(page, errors);
-  await page.goto(bundle.url);
+  await page.goto(bundle.url + query);
   await page.waitForFunction(() => "cam" in window);
   expect(await page.evaluate("window.cam.start()")).toBeGreaterThan(0);
   return page;
@@ -475,6 +476,50 @@ test("two cameras: FRONT and REAR take turns, each switch ending the tracks of t
     await expect(button(page, "CAMERA")).toBeVisible();
     await expect.poll(live).toEqual([]);
     expect(await page.evaluate<string[]>("window.cam.tracks()")).toHaveLength(6);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a camera that gives no picture (held by another app): CAMERA FAILED, its light off; given back, it opens", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser, undefined, "?firstFrameMs=1500");
+    // The device opens but hands over no frame, as a camera another app holds may.
+    await page.evaluate(() => {
+      const w = window as unknown as { silent: MediaStream[]; realOpen: unknown };
+      w.silent = [];
+      w.realOpen = navigator.mediaDevices.getUserMedia;
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 640;
+        canvas.height = 480;
+        const s = canvas.captureStream(0);
+        w.silent.push(s);
+        return s;
+      };
+    });
+    await tap(button(page, "CAMERA"));
+    await expect(
+      button(page, "CAMERA FAILED"),
+      "CAMERA waits for ever on a camera that gives nothing",
+    ).toBeVisible({ timeout: 10_000 });
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { silent: MediaStream[] }).silent.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      ),
+      "the silent camera's light stays on",
+    ).toEqual(["ended"]);
+    expect(await page.evaluate("window.cam.camera.controller")).toBeUndefined();
+    await page.evaluate(() => {
+      const w = window as unknown as { realOpen: MediaDevices["getUserMedia"] };
+      navigator.mediaDevices.getUserMedia = w.realOpen;
+    });
+    await tap(button(page, "CAMERA FAILED"));
+    await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
     expect(errorsOf.get(page)).toEqual([]);
   } finally {
     await browser.close();

@@ -143,6 +143,33 @@ interface BrowserCameraOptions {
   readonly files: AppFiles;
   readonly mediaDevices?: MediaDevices;
   readonly doc?: Document;
+  /** How long an opening camera may take to show its first picture (default `FIRST_FRAME_MS`). */
+  readonly firstFrameMs?: number;
+}
+
+/**
+ * An opening camera that shows no picture within this time counts as failed. A phone's
+ * camera shows its first within a second or two.
+ */
+export const FIRST_FRAME_MS = 10_000;
+
+/** Resolves once the video element plays and knows its frame size. */
+async function firstFrame(video: HTMLVideoElement): Promise<void> {
+  await video.play();
+  if (video.videoWidth === 0) {
+    await new Promise<void>((resolve) =>
+      video.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+    );
+  }
+}
+
+/** `work`, or a `CameraError` saying `why` once `ms` went by first. */
+function withinTime<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CameraError(why)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 type TorchCapabilities = MediaTrackCapabilities & {
@@ -211,12 +238,21 @@ class BrowserCameraController implements CameraController {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
-    await video.play();
-    if (video.videoWidth === 0) {
-      await new Promise<void>((resolve) =>
-        video.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+    try {
+      await withinTime(
+        firstFrame(video),
+        this.options.firstFrameMs ?? FIRST_FRAME_MS,
+        "camera: no picture came from the camera",
       );
+    } catch (e) {
+      // A camera that gives no picture (held by another app, broken) would keep its light on
+      // and CAMERA waiting for ever: it is let go, and the opening fails.
+      video.srcObject = null;
+      stopAll(stream);
+      this.stream_ = null;
+      throw e;
     }
+    if (this.isDisposed) throw new CameraError("camera: closed while it was opening");
     this.video = video;
     this.isInitialized = true;
   }
