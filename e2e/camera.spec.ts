@@ -66,10 +66,23 @@ async function openCamera(page: Page): Promise<void> {
   await tap(button(page, "CAMERA"));
   await expect(page.locator("[data-console=camera]")).toBeVisible();
   await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+  await previewMoves(page);
+}
+
+/** Gives once the live preview plays. */
+async function previewMoves(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
     return !!v && v.videoWidth > 0 && v.currentTime > 0;
   });
+}
+
+/** A finger put on CAPTURE and held there until the recording runs. */
+async function holdUntilRecording(page: Page): Promise<void> {
+  const box = (await button(page, "CAPTURE").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForFunction("window.cam.camera.isRecording");
 }
 
 /** Presses CAPTURE for `ms` as a long press. */
@@ -151,10 +164,7 @@ test("CLOSE during a recording attaches nothing and ends every track", async () 
   try {
     const page = await openHarness(browser);
     await openCamera(page);
-    const box = (await button(page, "CAPTURE").boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForFunction("window.cam.camera.isRecording");
+    await holdUntilRecording(page);
     // A second finger presses CLOSE while the first still holds CAPTURE; it lifts afterwards.
     await button(page, "CLOSE").dispatchEvent("pointerdown");
     await button(page, "CLOSE").dispatchEvent("pointerup");
@@ -304,10 +314,7 @@ for (const press of ["a tap", "a long press"] as const) {
       // Given back, the camera opens again from the same button and takes a picture.
       await tap(button(page, "CAMERA FAILED"));
       await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
-        return !!v && v.videoWidth > 0 && v.currentTime > 0;
-      });
+      await previewMoves(page);
       await tap(button(page, "CAPTURE"));
       await expect(page.locator("[data-captured=picture]")).toBeVisible();
       expect(errorsOf.get(page)).toEqual([]);
@@ -348,10 +355,7 @@ test.describe("the app sent to the background with the camera open lets the came
     try {
       const page = await openHarness(browser);
       await openCamera(page);
-      const box = (await button(page, "CAPTURE").boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForFunction("window.cam.camera.isRecording");
+      await holdUntilRecording(page);
       await setHidden(page, true);
       await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
       await page.mouse.up();
@@ -384,10 +388,7 @@ test.describe("the app sent to the background with the camera open lets the came
         page.locator("[data-camera-extension=preview] video"),
         "BACK shows no live camera",
       ).toBeVisible();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
-        return !!v && v.videoWidth > 0 && v.currentTime > 0;
-      });
+      await previewMoves(page);
       await tap(button(page, "CAPTURE"));
       await expect(page.locator("[data-captured=picture]")).toBeVisible();
       await tap(button(page, "ACCEPT"));
@@ -456,10 +457,7 @@ test("two cameras: FRONT and REAR take turns, each switch ending the tracks of t
     await openCamera(page);
     await tap(button(page, "REAR"));
     await expect(button(page, "FRONT")).toBeVisible();
-    await page.waitForFunction(() => {
-      const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && v.currentTime > 0;
-    });
+    await previewMoves(page);
     expect(await live(), "the rear camera's tracks run on beside the front's").toHaveLength(2);
     await tap(button(page, "CAPTURE"));
     await expect(page.locator("[data-captured=picture]")).toBeVisible();
@@ -467,10 +465,7 @@ test("two cameras: FRONT and REAR take turns, each switch ending the tracks of t
     await tap(button(page, "BACK"));
     await tap(button(page, "FRONT"));
     await expect(button(page, "REAR")).toBeVisible();
-    await page.waitForFunction(() => {
-      const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && v.currentTime > 0;
-    });
+    await previewMoves(page);
     expect(await live()).toHaveLength(2);
     await tap(button(page, "CLOSE"));
     await expect(button(page, "CAMERA")).toBeVisible();
