@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { longPress, tap } from "../touch.ts";
+import { longPress, swipe, tap } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -92,6 +92,78 @@ test("two backs pressed in a row go back two screens and stay in the app; back o
   await expect(region(page, "Preview")).toBeVisible({ timeout: 15_000 });
   await page.goBack();
   await expect(messageEditor(page), "one back from the preview is Benno's chat").toBeVisible();
+  await page.goBack();
+  await expectHome(page, 5_000);
+
+  // The money screen has two pages: past the first, across to Status, and past the last.
+  await tap(button(page, "MONEY"));
+  const money = region(page, "Money");
+  const status = region(page, "Status");
+  await expect(money).toBeVisible({ timeout: 15_000 });
+  const standing = async (section: typeof money) =>
+    Number(await section.evaluate((e) => getComputedStyle(e).opacity));
+  for (const [from, to, page_] of [
+    [60, 350, money],
+    [350, 60, status],
+    [350, 60, status],
+  ] as const) {
+    await swipe(page, { x: from, y: 400 }, { x: to, y: 400 }, 20, 400);
+    await expect
+      .poll(() => standing(page_), {
+        message: `a swipe from ${from} to ${to} on the money screen left its pages`,
+        timeout: 5_000,
+      })
+      .toBeGreaterThan(0.99);
+  }
+  await page.goBack();
+  await expectHome(page, 5_000);
+  await endJourney([a, b]);
+});
+
+test("a finger swiping sideways past the pages' end stays on the screen", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const bn = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
+  const { page } = a;
+  await addByUsername(page, bn, "Benno");
+  await openChat(page, "Benno");
+  // A conversation with one person has one page: every sideways swipe is past its end.
+  for (const [from, to] of [
+    [60, 350],
+    [350, 60],
+  ] as const) {
+    await swipe(page, { x: from, y: 400 }, { x: to, y: 400 }, 20, 400);
+    await page.waitForTimeout(1_000);
+    await expect(
+      messageEditor(page),
+      `a swipe from ${from} to ${to} across Benno's chat left it`,
+    ).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Benno", exact: true })).toBeInViewport();
+  }
+  await page.goBack();
+  await expectHome(page, 5_000);
+
+  // The money screen has two pages: past the first, across to Status, and past the last.
+  await tap(button(page, "MONEY"));
+  const money = region(page, "Money");
+  const status = region(page, "Status");
+  await expect(money).toBeVisible({ timeout: 15_000 });
+  const standing = async (section: typeof money) =>
+    Number(await section.evaluate((e) => getComputedStyle(e).opacity));
+  for (const [from, to, page_] of [
+    [60, 350, money],
+    [350, 60, status],
+    [350, 60, status],
+  ] as const) {
+    await swipe(page, { x: from, y: 400 }, { x: to, y: 400 }, 20, 400);
+    await expect
+      .poll(() => standing(page_), {
+        message: `a swipe from ${from} to ${to} on the money screen left its pages`,
+        timeout: 5_000,
+      })
+      .toBeGreaterThan(0.99);
+  }
   await page.goBack();
   await expectHome(page, 5_000);
   await endJourney([a, b]);
