@@ -43,9 +43,13 @@ function group(name: string, members: ComposedID[]): Group {
 
 const taps: string[] = [];
 function tile(node: ZeltoNode, selected = false, show = true): Palette {
+  // The tile's own taps select it where it came from (home, a chat's members).
+  const select = () => taps.push(`select ${node.name}`);
   return new Palette([new ButtonsInfo2("icon", () => taps.push(node.name))], node, {
     selected,
     show,
+    imPress: select,
+    bodyPress: select,
   });
 }
 
@@ -53,7 +57,7 @@ const values = (list: Palette[]) =>
   list.map((p) => [p.node.id.unique, p.show, p.sizeAnim, p.fadeAnim, p.bFadeAnim]);
 
 describe("transitionPalettes", () => {
-  test("the recipients stay, hidden members appear, the rest fold and fade; buttons go inert", () => {
+  test("the recipients stay, hidden members appear, the rest fold and fade; buttons and tiles go inert", () => {
     const ann = person("ann");
     const ben = person("ben");
     const cat = person("cat");
@@ -81,7 +85,13 @@ describe("transitionPalettes", () => {
     expect(new Set(t.start.map((p) => p.key)).size).toBe(4);
     expect(t.start.every((p, i) => p.key !== tiles[i]!.key)).toBe(true);
     expect([t.revealed, t.targets.map((p) => p.id.unique)]).toEqual([1, ["ann", "ben"]]);
-    for (const p of [...t.start, ...t.end]) for (const b of p.buttonsInfo) b.onTap();
+    // Neither the buttons nor the tiles act: a tap on a recipient would select or unselect
+    // it unseen on the screen the tiles came from.
+    for (const p of [...t.start, ...t.end]) {
+      for (const b of p.buttonsInfo) b.onTap();
+      p.imPress?.();
+      p.bodyPress?.();
+    }
     expect(taps).toEqual([]);
     expect(t.start[0]!.motion).toEqual({ size: "600ms ease-in-out", fade: "100ms linear" });
   });

@@ -38,6 +38,9 @@ export function transitionPalettes(
     const first = tile.copy({
       show,
       buttonsInfo: buttonsThatDoNothing(tile.buttonsInfo),
+      // A tile's tap selects it on the screen it came from, unseen from here.
+      imPress: undefined,
+      bodyPress: undefined,
       motion: TRANSITION_MOTION,
       bFadeAnim: 1,
       ...(stays ? {} : { sizeAnim: 1, fadeAnim: 1 }),

@@ -12,9 +12,11 @@ import {
   worldForFile,
 } from "./journey_world.ts";
 
-// The phone's back, pressed as people press it: twice in a row before the app has drawn what
-// the first one showed, and on home, where there is nothing left to leave. Each press goes
-// back one screen, and none leaves the app.
+// Moving between screens as people do it. The phone's back pressed twice in a row before the
+// app has drawn what the first one showed, and on home, where there is nothing left to leave:
+// each press goes back one screen, and none leaves the app. A sideways swipe past the pages'
+// end leaves nothing either. A tap acts on the screen it lands on: the recipients' tiles of a
+// maker select nothing on home, during the fold or after it.
 
 const world = worldForFile();
 
@@ -95,28 +97,6 @@ test("two backs pressed in a row go back two screens and stay in the app; back o
   await page.goBack();
   await expectHome(page, 5_000);
 
-  // The money screen has two pages: past the first, across to Status, and past the last.
-  await tap(button(page, "MONEY"));
-  const money = region(page, "Money");
-  const status = region(page, "Status");
-  await expect(money).toBeVisible({ timeout: 15_000 });
-  const standing = async (section: typeof money) =>
-    Number(await section.evaluate((e) => getComputedStyle(e).opacity));
-  for (const [from, to, page_] of [
-    [60, 350, money],
-    [350, 60, status],
-    [350, 60, status],
-  ] as const) {
-    await swipe(page, { x: from, y: 400 }, { x: to, y: 400 }, 20, 400);
-    await expect
-      .poll(() => standing(page_), {
-        message: `a swipe from ${from} to ${to} on the money screen left its pages`,
-        timeout: 5_000,
-      })
-      .toBeGreaterThan(0.99);
-  }
-  await page.goBack();
-  await expectHome(page, 5_000);
   await endJourney([a, b]);
 });
 
@@ -166,5 +146,43 @@ test("a finger swiping sideways past the pages' end stays on the screen", async 
   }
   await page.goBack();
   await expectHome(page, 5_000);
+  await endJourney([a, b]);
+});
+
+test("a tap on a recipient's tile in the group maker, during the fold or after, leaves home's selection", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const bn = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
+  const { page } = a;
+  await addByUsername(page, bn, "Benno");
+  const benno = button(page, "Benno");
+  await tap(benno);
+  await expect(benno).toHaveAttribute("aria-pressed", "true");
+  for (const when of ["during the fold", "after the fold"] as const) {
+    await tap(button(page, "GROUP"));
+    await expect(region(page, "Group")).toBeVisible({ timeout: 15_000 });
+    if (when === "during the fold") {
+      // As the other tiles fold away, where the finger sees Benno's tile then.
+      await page.waitForTimeout(200);
+      const box = await benno.boundingBox();
+      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(1_000);
+    } else {
+      await tap(benno);
+    }
+    await expect(benno, "Benno stays the maker's recipient").toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await tap(button(page, "Back"));
+    await expectHome(page, 5_000);
+    await expect(
+      benno,
+      `a tap on the maker's tile ${when} unselected Benno on home`,
+    ).toHaveAttribute("aria-pressed", "true");
+  }
   await endJourney([a, b]);
 });
