@@ -1,4 +1,4 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
 import { longPress, swipe, tap } from "../touch.ts";
 import {
   addByUsername,
@@ -58,15 +58,20 @@ async function expectInApp(page: Page, what: string): Promise<void> {
   });
 }
 
+/** Anna and Benno on phones of their own; Anna has added Benno and stands on home. */
+async function annaWithBenno(browser: Browser) {
+  const bn = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
+  await addByUsername(a.page, bn, "Benno");
+  return { a, b, page: a.page };
+}
+
 test("two backs pressed in a row go back two screens and stay in the app; back on home stays home", async ({
   browser,
 }) => {
   test.setTimeout(180_000);
-  const bn = freshUsername("benno");
-  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
-  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
-  const { page } = a;
-  await addByUsername(page, bn, "Benno");
+  const { a, b, page } = await annaWithBenno(browser);
   // The own tile joins the forwarding set, so that the chat's header shows its counter.
   await tap(button(page, "Anna"));
   await longPress(button(page, "GROUP"));
@@ -102,11 +107,7 @@ test("two backs pressed in a row go back two screens and stay in the app; back o
 
 test("a finger swiping sideways past the pages' end stays on the screen", async ({ browser }) => {
   test.setTimeout(120_000);
-  const bn = freshUsername("benno");
-  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
-  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
-  const { page } = a;
-  await addByUsername(page, bn, "Benno");
+  const { a, b, page } = await annaWithBenno(browser);
   await openChat(page, "Benno");
   // A conversation with one person has one page: every sideways swipe is past its end.
   for (const [from, to] of [
@@ -153,11 +154,7 @@ test("a tap on a recipient's tile in the group maker, during the fold or after, 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const bn = freshUsername("benno");
-  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
-  const b = await newPerson(browser, world(), { username: bn, name: "Benno" });
-  const { page } = a;
-  await addByUsername(page, bn, "Benno");
+  const { a, b, page } = await annaWithBenno(browser);
   const benno = button(page, "Benno");
   await tap(benno);
   await expect(benno).toHaveAttribute("aria-pressed", "true");
