@@ -102,6 +102,19 @@ test("two backs pressed in a row go back two screens and stay in the app; back o
   await page.goBack();
   await expectHome(page, 5_000);
 
+  // The forwarding screen, Benno's chat opened from it: the second back is the forwarding
+  // screen's own, which lets the selection go.
+  await tap(button(page, "FORWARD"));
+  await expect(region(page, "Forward")).toBeVisible({ timeout: 15_000 });
+  await tap(button(page, "Benno button 1"));
+  await expect(messageEditor(page)).toBeVisible({ timeout: 15_000 });
+  await backsWhileBusy(page, 2);
+  await expectInApp(page, "the second of two backs from a chat over the forwarding screen");
+  await expectHome(page, 10_000);
+  await expect(
+    counter,
+    "two backs from a chat over the forwarding screen kept the selection for forwarding",
+  ).toHaveCount(0);
   await endJourney([a, b]);
 });
 

@@ -104,16 +104,40 @@ describe("with a DOM", () => {
     ["two backs taken before the page heard the first", null, 2],
     ["a forward onto the top entry", { zeltoBack: true, depth: 2 }, 0],
     ["an entry an earlier build kept", { zeltoBack: true }, 1],
-  ])("%s: one back for each entry left, and the entries put back", (_, state, backs) => {
+  ])("%s: one back for each entry left, and the entries put back", async (_, state, backs) => {
     const { win, popstate } = dom();
     let ran = 0;
     const off = installBackButton(() => ran++, win);
     const top = win.history.state;
     popstate(state);
+    await new Promise((r) => setTimeout(r, 0));
     expect(ran).toBe(backs);
     expect(win.history.state).toEqual(top);
     off();
     popstate(null);
     expect(ran).toBe(backs);
+  });
+
+  test("a back starts once the one before it has ended, from the screen that one left", async () => {
+    const { win, popstate } = dom();
+    const log: string[] = [];
+    const ends: (() => void)[] = [];
+    const off = installBackButton(() => {
+      log.push(`back ${log.length + 1}`);
+      return new Promise<void>((end) => ends.push(end));
+    }, win);
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    // Two entries left at once, then one more back while the first still runs.
+    popstate(null);
+    popstate({ zeltoBack: true, depth: 1 });
+    await flush();
+    expect(log).toEqual(["back 1"]);
+    ends[0]!();
+    await flush();
+    expect(log).toEqual(["back 1", "back 2"]);
+    ends[1]!();
+    await flush();
+    expect(log).toEqual(["back 1", "back 2", "back 3"]);
+    off();
   });
 });

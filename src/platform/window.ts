@@ -106,6 +106,8 @@ export function onMetricsChange(listener: () => void, win: Window = window): () 
 // (its thread busy with the screen the first back drew) would leave the app on that one.
 const SENTINEL = "zeltoBack";
 export const BACK_ENTRIES = 2;
+/** How long a back waits for the one before it to end. */
+const BACK_WAIT_MS = 1_000;
 
 /** How many of the app's entries above its page the history stands on: 0 on the page itself. */
 function entryDepth(state: unknown): number {
@@ -126,7 +128,7 @@ function entryDepth(state: unknown): number {
  * Chromium's back button skips entries pushed before the user has touched the page; the
  * app is always touched before back matters, and touching it makes the entry count.
  */
-export function installBackButton(onBack: () => void, win: Window = window): () => void {
+export function installBackButton(onBack: () => unknown, win: Window = window): () => void {
   const { history } = win;
   let depth = entryDepth(history.state);
   const refill = (): void => {
@@ -136,12 +138,28 @@ export function installBackButton(onBack: () => void, win: Window = window): () 
     }
   };
   refill();
+  // Backs go one after the other, each from the screen the one before it left, so that the
+  // second of two quick ones is that screen's own back; one that has not ended after a while
+  // holds the next no longer.
+  let running: Promise<unknown> | undefined;
+  const back = (): void => {
+    const before = running;
+    const run = (): unknown => onBack();
+    const mine: Promise<unknown> = before
+      ? Promise.race([before, new Promise((r) => win.setTimeout(r, BACK_WAIT_MS))]).then(run, run)
+      : Promise.resolve(run());
+    running = mine;
+    const settled = (): void => {
+      if (running === mine) running = undefined;
+    };
+    mine.then(settled, settled);
+  };
   const handler = (e: PopStateEvent): void => {
     const now = entryDepth(e.state);
     const backs = depth - now;
     depth = now;
     refill();
-    for (let i = 0; i < backs; i++) onBack();
+    for (let i = 0; i < backs; i++) back();
   };
   win.addEventListener("popstate", handler);
   return () => win.removeEventListener("popstate", handler);

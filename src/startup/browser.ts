@@ -194,11 +194,11 @@ export async function browserStartupPlatform(
       onLifecycle: onVisibility,
       afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
-        installBackButton(() => {
+        installBackButton(() =>
           home()
             .phoneBack()
-            .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
-        });
+            .catch((e: unknown) => console.log(`back failed: ${String(e)}`)),
+        );
         return new AppHomeScreens(home, {
           setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
         });
