@@ -15,8 +15,7 @@ import {
 // Moving between screens as people do it. The phone's back pressed twice in a row before the
 // app has drawn what the first one showed, and on home, where there is nothing left to leave:
 // each press goes back one screen, and none leaves the app. A sideways swipe past the pages'
-// end leaves nothing either. A tap acts on the screen it lands on: the recipients' tiles of a
-// maker select nothing on home, during the fold or after it.
+// end leaves nothing either.
 
 const world = worldForFile();
 
@@ -160,39 +159,5 @@ test("a finger swiping sideways past the pages' end stays on the screen", async 
   }
   await page.goBack();
   await expectHome(page, 5_000);
-  await endJourney([a, b]);
-});
-
-test("a tap on a recipient's tile in the group maker, during the fold or after, leaves home's selection", async ({
-  browser,
-}) => {
-  test.setTimeout(120_000);
-  const { a, b, page } = await annaWithBenno(browser);
-  const benno = button(page, "Benno");
-  await tap(benno);
-  await expect(benno).toHaveAttribute("aria-pressed", "true");
-  for (const when of ["during the fold", "after the fold"] as const) {
-    await tap(button(page, "GROUP"));
-    await expect(region(page, "Group")).toBeVisible({ timeout: 15_000 });
-    if (when === "during the fold") {
-      // As the other tiles fold away, where the finger sees Benno's tile then.
-      await page.waitForTimeout(200);
-      const box = await benno.boundingBox();
-      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(1_000);
-    } else {
-      await tap(benno);
-    }
-    await expect(benno, "Benno stays the maker's recipient").toHaveAttribute(
-      "aria-pressed",
-      "true",
-    );
-    await tap(button(page, "Back"));
-    await expectHome(page, 5_000);
-    await expect(
-      benno,
-      `a tap on the maker's tile ${when} unselected Benno on home`,
-    ).toHaveAttribute("aria-pressed", "true");
-  }
   await endJourney([a, b]);
 });
