@@ -97,8 +97,8 @@ export interface PaletteOptions {
   readonly key?: string;
   readonly selected?: boolean;
   readonly show?: boolean;
-  readonly imPress?: (() => void) | undefined;
-  readonly bodyPress?: (() => void) | undefined;
+  readonly imPress?: () => void;
+  readonly bodyPress?: () => void;
   readonly messagePreview?: string;
   /**
    * Vertical size factor, opacity of the whole tile and of its buttons, 0..1. A change of
