@@ -16,6 +16,7 @@ import {
   asKind,
   type CloudSource,
   fromCloudJson,
+  fromJson,
   type Kind,
   KindMismatchError,
   type Locals,
@@ -45,11 +46,17 @@ export interface FetchOptions extends StoreOverrides {
   readonly throwUnlessMissing?: boolean;
 }
 
-/** A realtime-database value as a string map; anything else is no object. */
-function textMapOf(value: Json | null): TextMap | undefined {
+/**
+ * A realtime-database value as a string map, without the keys in `dropped`; anything else is
+ * no object. Read once: the map it gives is already the cloud copy `fromCloudJson` would make.
+ */
+function textMapOf(value: Json | null, dropped: readonly string[] = []): TextMap | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const map: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === "string") map[key] = v;
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, Json>)[key];
+    if (typeof v === "string" && !dropped.includes(key)) map[key] = v;
+  }
   return map;
 }
 
@@ -97,7 +104,7 @@ async function fromDatabase<T extends Locals>(
       liveDatabaseRef(at).get(),
     );
   }
-  const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
+  const map = snapshot.exists ? textMapOf(snapshot.value, kind.deviceOnly) : undefined;
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.
   if (from === "nodeRef" && map["type"] === "self") {
@@ -106,7 +113,8 @@ async function fromDatabase<T extends Locals>(
   }
   let object: T;
   try {
-    object = fromCloudJson(kind, map);
+    // The device-only keys are gone already: the map is the cloud copy as it is read.
+    object = fromJson(kind, map);
   } catch (e) {
     // One of another kind is the caller's to report, as a lookup of the cache reports it.
     if (e instanceof KindMismatchError) throw e;
