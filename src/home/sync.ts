@@ -411,18 +411,21 @@ export class MessageSync {
       // so this device does not relay it again at its next start.
       if (fromOwnDevice) message.isSent = true;
       const marks = fromOwnDevice ? { isSent: "true" } : undefined;
-      const writes = [
-        unchecked
-          ? // One stored already is the one kept, with its local marks, and the one cached.
-            storeUnlessStored(message, marks).then((stored) => {
-              cacheObj(stored === undefined ? message : fromJson(MessagesKind, stored));
-            })
-          : message.merge(marks),
-      ];
-      if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
-        writes.push(media.updateTempReferences(message.tempMediaID, message.tempMediaTS));
-      }
-      return Promise.all(writes).then(
+      const write = unchecked
+        ? // One stored already is the one kept, with its local marks, and the one cached.
+          storeUnlessStored(message, marks).then((stored) => {
+            cacheObj(stored === undefined ? message : fromJson(MessagesKind, stored));
+          })
+        : message.merge(marks);
+      // Mostly the message alone: its write is waited for as it is.
+      const written =
+        message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)
+          ? Promise.all([
+              write,
+              media.updateTempReferences(message.tempMediaID, message.tempMediaTS),
+            ])
+          : write;
+      return written.then(
         () => child,
         (e: unknown) => {
           failed(child, e);
