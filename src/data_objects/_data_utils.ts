@@ -105,7 +105,8 @@ export class ComposedID extends ZeltoID {
   }
 
   // Made once: the text is the key of every cache and lookup the identifier goes through.
-  readonly #value: string;
+  // One read from its text keeps that text, when it is the one made, instead of a copy.
+  #value: string;
 
   override get value(): string {
     return this.#value;
@@ -132,7 +133,9 @@ export class ComposedID extends ZeltoID {
         `ComposedID.fromString: shard ${JSON.stringify(shard)} is not an integer`,
       );
     }
-    return new ComposedID(checkUnique(text.slice(0, a), "ComposedID.fromString"), region);
+    const id = new ComposedID(checkUnique(text.slice(0, a), "ComposedID.fromString"), region);
+    if (shard.length === 1 && shard.charCodeAt(0) === 0x30 + id.shard) id.#value = text;
+    return id;
   }
 
   /** Settings of this identifier's shard. */

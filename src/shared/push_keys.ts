@@ -45,9 +45,7 @@ export function makePushKeyGenerator(
       }
     }
     lastTime = now;
-    let key = timeText;
-    for (let i = 0; i < 12; i++) key += PUSH_CHARS[lastRandom[i]!];
-    return key;
+    return timeText + lastRandom.map((d) => PUSH_CHARS[d]).join("");
   };
 }
 
