@@ -179,6 +179,15 @@ export class TreeStore {
     });
   }
 
+  /**
+   * The texts of the rows at exactly the paths, in order, read by one statement; undefined
+   * unless every path is held by a row of its own.
+   */
+  rowTexts(paths: readonly Path[]): string[] | undefined {
+    const texts = this.textsAt.all(JSON.stringify(paths.map((p) => p.join(SEP))));
+    return texts.every((t) => typeof t === "string") ? (texts as string[]) : undefined;
+  }
+
   /** Applies every write, in order, atomically: either all are stored or none. */
   apply(writes: readonly TreeWrite[]): void {
     try {

@@ -62,8 +62,18 @@ export function isStringMapText(text: string): boolean {
   }
 }
 
+// Each region's two names, written once: a queue stream names a shard for every message.
+const shardNames = new Map<string, readonly [string, string]>();
+
 /** Each shard's database instance and bucket are named by region and shard. */
-export const shardResource = (id: ComposedID) => `zelto-${id.region}-${id.shard}`;
+export function shardResource(id: ComposedID): string {
+  let names = shardNames.get(id.region);
+  if (names === undefined) {
+    names = [`zelto-${id.region}-0`, `zelto-${id.region}-1`];
+    shardNames.set(id.region, names);
+  }
+  return names[id.shard];
+}
 
 // A relay looks up every target; account documents are written once and their "id" and
 // owner never change, so found users are remembered. Bounded, so names cannot grow it.
