@@ -23,6 +23,17 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
+/** Waits for the watcher to tell what is expected, and a little more, then stops it. */
+async function heardAll<T>(heard: readonly T[], expected: readonly T[], stop: () => void) {
+  try {
+    await until(() => heard.length >= expected.length);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual(expected);
+  } finally {
+    stop();
+  }
+}
+
 describe("a child watcher tells when the children that arrived together are all told", () => {
   const cases: { name: string; pieces: string[]; log: string[] }[] = [
     {
@@ -76,13 +87,7 @@ describe("a child watcher tells when the children that arrived together are all 
       onError: (e) => heard.push(`error ${(e as { status?: number }).status}`),
       backoff: [0],
     });
-    try {
-      await until(() => heard.length >= log.length);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(heard).toEqual(log);
-    } finally {
-      stop();
-    }
+    await heardAll(heard, log, stop);
   });
 });
 
@@ -125,12 +130,6 @@ describe("a child watcher reads a patch by its keys' places", () => {
       onChild: (key, value) => heard.push([key, value]),
       backoff: [0],
     });
-    try {
-      await until(() => heard.length >= told.length);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(heard).toEqual(told);
-    } finally {
-      stop();
-    }
+    await heardAll(heard, told, stop);
   });
 });
