@@ -10,7 +10,6 @@ import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_da
 import {
   cache,
   cacheObj,
-  fetch as cloudFetch,
   fromJson,
   type GlobalOptions,
   global,
@@ -19,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  readCloudCopy,
   storeUnlessStored,
   type Temps,
   unsentMessages,
@@ -343,7 +343,7 @@ export class MessageSync {
     // then reads the device's store once, in the transaction that writes it.
     const unchecked = cloudCopy !== undefined && id instanceof CID && !cache(MessagesKind, id);
     const message = unchecked
-      ? await cloudFetch(MessagesKind, id, { cloudCopy, doCache: false, doMergeIfFetch: false })
+      ? readCloudCopy(MessagesKind, id, cloudCopy)
       : await global(MessagesKind, id, {
           doFetch: true,
           doMergeIfFetch: false,
