@@ -101,6 +101,19 @@ export function onMetricsChange(listener: () => void, win: Window = window): () 
   };
 }
 
+/**
+ * Calls `listener` with true when the app goes to the background (another app, another
+ * tab, the screen off) and false when it comes back; gives the unsubscribe.
+ */
+export function onHiddenChange(
+  listener: (hidden: boolean) => void,
+  doc: Document = document,
+): () => void {
+  const handler = (): void => listener(doc.visibilityState === "hidden");
+  doc.addEventListener("visibilitychange", handler);
+  return () => doc.removeEventListener("visibilitychange", handler);
+}
+
 const SENTINEL = "zeltoBackSentinel";
 
 function isSentinel(state: unknown): boolean {
