@@ -12,6 +12,7 @@ import { g } from "../globals.ts";
 import {
   type LaidText,
   layoutEpoch,
+  onFacesLoaded,
   type Point,
   type TextLayout,
   textLayout,
@@ -179,6 +180,8 @@ export class MyTextEditor {
   notice: string | undefined;
   /** Redraws the editor's element; set while it is on screen. */
   repaint: (() => void) | undefined;
+  /** The loads of faces (`layoutEpoch`) the height and caret were last laid out after. */
+  private fittedAt = layoutEpoch();
 
   constructor(
     readonly config: KeyboardConfig,
@@ -332,10 +335,32 @@ export class MyTextEditor {
     const moved = selectionEnd ?? this.ctrl.caretOffset + d;
     this.ctrl.caretOffset = Math.max(0, Math.min(moved, text.length));
     this.calculateCaretFromOffset();
+    this.fittedAt = layoutEpoch();
     const height = this.inputHeight;
     this.ctrl.height = height;
     console.log(`full height: ${height}`);
     this.onInput(text, height);
+  }
+
+  /**
+   * Lays the text out again once the faces it is drawn in have loaded: it was measured in a
+   * fallback face, so its lines, caret and height may not be those the element now shows.
+   * A changed height builds the screen again (through the focus-change action, which does
+   * nothing else), as the screen's row draws that height.
+   */
+  refit(): void {
+    if (this.fittedAt === layoutEpoch()) return;
+    this.fittedAt = layoutEpoch();
+    if (this.ctrl.value === "") {
+      this.repaint?.();
+      return;
+    }
+    const height = this.inputHeight;
+    this.ctrl.caretPosition = this.textPainter().caretAt(this.ctrl.caretOffset);
+    const changed = height !== this.ctrl.height;
+    this.ctrl.height = height;
+    if (changed) this.onFocusChange();
+    this.repaint?.();
   }
 
   calculateCaretFromOffset(): void {
@@ -424,11 +449,15 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     editor.focusNode.addListener(repaint);
     // A view that mounts again must still tell the screen about focus changes.
     editor.focusNode.addListener(editor.onFocusChange);
+    const unfaced = onFacesLoaded(() => editor.refit());
+    // Faces that loaded while the editor was off screen.
+    editor.refit();
     return () => {
       if (editor.repaint === repaint) editor.repaint = undefined;
       editor.ctrl.removeListener(repaint);
       editor.focusNode.removeListener(repaint);
       editor.focusNode.removeListener(editor.onFocusChange);
+      unfaced();
     };
   }, [editor]);
 
@@ -500,7 +529,15 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     onInput: (e: Event) => report(e.currentTarget as HTMLTextAreaElement),
     style: {
       ...textCss(style),
-      lineHeight: style.lineHeight === undefined ? "normal" : String(style.lineHeight),
+      // Lines as high as they were laid out: at the font's own line height a line holding a
+      // character of another face (an emoji, a script the face lacks) grows with that face,
+      // and the text would outgrow the element and scroll its first line away.
+      lineHeight:
+        style.lineHeight !== undefined
+          ? String(style.lineHeight)
+          : editor.ctrl.value !== "" && laid.lines[0]
+            ? `${laid.lines[0].height}px`
+            : "normal",
       textAlign: editor.centered ? "center" : "start",
       display: "block",
       flex: "none",
