@@ -47,6 +47,23 @@ export function textTooLong(text: string): boolean {
   return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
 }
 
+const graphemes =
+  typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : undefined;
+
+/**
+ * `end`, or, where `end` falls inside a character as a person sees it (a letter and its
+ * marks, a flag, an emoji with its skin tone or a family of them), that character's start:
+ * a cut there would leave half a flag or part of a family. A character that starts the text
+ * and is longer than the limit itself is cut where `end` is.
+ */
+function atCharacterStart(text: string, end: number): number {
+  if (end <= 0 || end >= text.length || !graphemes) return end;
+  const start = graphemes.segment(text).containing(end)?.index ?? end;
+  return start > 0 ? start : end;
+}
+
 /** The longest start of `text` within `MAX_TEXT_BYTES`, no character split. */
 export function cutText(text: string): string {
   if (!textTooLong(text)) return text;
@@ -61,7 +78,7 @@ export function cutText(text: string): string {
     n += size;
     i += size === 4 ? 2 : 1;
   }
-  return text.slice(0, i);
+  return text.slice(0, atCharacterStart(text, i));
 }
 
 /** The first `MAX_NAME_CHARACTERS` characters of `name`. */
@@ -73,5 +90,5 @@ export function cutName(name: string): string {
     if (++n > MAX_NAME_CHARACTERS) break;
     end += ch.length;
   }
-  return name.slice(0, end);
+  return name.slice(0, atCharacterStart(name, end));
 }
