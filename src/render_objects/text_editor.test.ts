@@ -270,3 +270,59 @@ describe("line breaks by keyboard", () => {
     }
   });
 });
+
+describe("what of an insertion fits", () => {
+  const family = "👨\u200d👩\u200d👧\u200d👦";
+  const nearlyFull = "a".repeat(64 * 1024 - 10);
+  test.each<
+    [string, "name" | "text", KeyboardConfig["type"], [string, string, string], string | undefined]
+  >([
+    ["a short paste fits as it is", "text", "multiline", ["hello", "Hi ", " there"], undefined],
+    ["a one-line editor takes its line breaks out", "name", "text", ["a\r\nb\nc", "", ""], "abc"],
+    [
+      "a multi-line editor keeps one newline for CR LF",
+      "text",
+      "multiline",
+      ["a\r\nb", "", ""],
+      "a\nb",
+    ],
+    [
+      "a name takes what its 256 characters leave",
+      "name",
+      "text",
+      ["x".repeat(300), "Ann", "e"],
+      "x".repeat(252),
+    ],
+    [
+      "a name's cut does not split a family",
+      "name",
+      "text",
+      [`xx${family}`, "n".repeat(250), ""],
+      "xx",
+    ],
+    [
+      "a text takes what its 64 KiB leave",
+      "text",
+      "multiline",
+      ["😀😀😀", nearlyFull, "zz"],
+      "😀😀",
+    ],
+    ["a text at its limit takes nothing", "text", "multiline", ["x", nearlyFull, "0123456789"], ""],
+  ])("%s", (_, limit, type, [inserted, before, after], want) => {
+    const e = new MyTextEditor(
+      { ...config, type },
+      () => {},
+      () => {},
+      {
+        limit,
+        isConsoleInput: false,
+      },
+    );
+    expect(e.fitting(inserted, before, after)).toBe(want);
+    // A cut says so, and keeps saying so once the cut text reaches the editor.
+    const cut = want !== undefined && want.length < inserted.replace(/[\r\n]/g, "").length;
+    expect(e.notice !== undefined).toBe(cut);
+    e.onValue(before + (want ?? inserted) + after);
+    if (cut) expect(e.notice).toBeDefined();
+  });
+});

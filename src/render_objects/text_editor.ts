@@ -17,7 +17,14 @@ import {
   type TextLayout,
   textLayout,
 } from "../platform/text_layout.ts";
-import { cutName, cutText, MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../shared/text_limits.ts";
+import {
+  characterCount,
+  cutName,
+  cutText,
+  MAX_NAME_CHARACTERS,
+  MAX_TEXT_BYTES,
+  utf8Length,
+} from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
 
@@ -233,16 +240,53 @@ export class MyTextEditor {
     this.ctrl.clear();
   }
 
+  /** What the editor says while its text is one that was cut to its limit. */
+  private get cutNotice(): string {
+    return this.limit === "name"
+      ? `Names end at ${MAX_NAME_CHARACTERS} characters`
+      : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+  }
+
+  /** An insertion was cut to the room the text had left: its text still says so. */
+  private insertionCut = false;
+
   /** The text cut to the editor's limit; a cut leaves the notice saying so. */
   private bounded(text: string): string {
+    const cut = this.limit === "name" ? cutName(text) : cutText(text);
+    this.notice = cut === text && !this.insertionCut ? undefined : this.cutNotice;
+    this.insertionCut = false;
+    return cut;
+  }
+
+  /**
+   * What of `inserted` (a paste, a drop, a keyboard's text) goes between `before` and
+   * `after`: the longest start of it, no character split, that keeps the text within the
+   * editor's limit, line breaks taken out where the editor takes none; undefined when all of
+   * it fits as it is. The text the person already has stays whole: a long paste in the
+   * middle of a draft is cut, not the draft's end.
+   */
+  fitting(inserted: string, before: string, after: string): string | undefined {
     const name = this.limit === "name";
-    const cut = name ? cutName(text) : cutText(text);
-    this.notice =
-      cut === text
-        ? undefined
-        : name
-          ? `Names end at ${MAX_NAME_CHARACTERS} characters`
-          : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+    // The element keeps a line break as one newline, as it reports its text.
+    const flat = this.takesLineBreaks
+      ? inserted.replace(/\r\n?/g, "\n")
+      : withoutLineBreaks(inserted);
+    const total = before.length + flat.length + after.length;
+    // Within the limit whatever its characters: a key of a short text goes no further.
+    if (name ? total <= MAX_NAME_CHARACTERS : total * 3 <= MAX_TEXT_BYTES) {
+      return flat === inserted ? undefined : flat;
+    }
+    const cut = name
+      ? cutName(
+          flat,
+          Math.max(0, MAX_NAME_CHARACTERS - characterCount(before) - characterCount(after)),
+        )
+      : cutText(flat, Math.max(0, MAX_TEXT_BYTES - utf8Length(before) - utf8Length(after)));
+    if (cut === inserted) return undefined;
+    if (cut !== flat) {
+      this.insertionCut = true;
+      this.notice = this.cutNotice;
+    }
     return cut;
   }
 
@@ -527,6 +571,24 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       report(e.currentTarget as HTMLTextAreaElement);
     },
     onInput: (e: Event) => report(e.currentTarget as HTMLTextAreaElement),
+    // Text past the limit is cut before it reaches the element: the element would lay out
+    // all of a pasted book first, and the cut after it would take the draft's end away.
+    onBeforeInput: (e: InputEvent) => {
+      if (composing.current || !e.cancelable || !e.inputType.startsWith("insert")) return;
+      const inserted = e.data ?? e.dataTransfer?.getData("text/plain");
+      if (!inserted) return;
+      const el = e.currentTarget as HTMLTextAreaElement;
+      const { selectionStart: start, selectionEnd: end, value } = el;
+      const fit = editor.fitting(inserted, value.slice(0, start), value.slice(end));
+      if (fit === undefined) return;
+      e.preventDefault();
+      if (fit === "" && start === end) {
+        editor.repaint?.();
+        return;
+      }
+      el.setRangeText(fit, start, end, "end");
+      report(el);
+    },
     style: {
       ...textCss(style),
       // Lines as high as they were laid out: at the font's own line height a line holding a

@@ -64,9 +64,24 @@ function atCharacterStart(text: string, end: number): number {
   return start > 0 ? start : end;
 }
 
-/** The longest start of `text` within `MAX_TEXT_BYTES`, no character split. */
-export function cutText(text: string): string {
-  if (!textTooLong(text)) return text;
+/** The characters (code points) of `s`. */
+export function characterCount(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length - 1; i++) {
+    const c = s.charCodeAt(i);
+    const d = s.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+      n--;
+      i++;
+    }
+  }
+  return n;
+}
+
+/** The longest start of `text` within `max` UTF-8 bytes (`MAX_TEXT_BYTES`), no character split. */
+export function cutText(text: string, max: number = MAX_TEXT_BYTES): string {
+  // No code unit takes more than three bytes, nor fewer than one.
+  if (text.length * 3 <= max || (text.length <= max && utf8Length(text) <= max)) return text;
   let n = 0;
   let i = 0;
   while (i < text.length) {
@@ -74,20 +89,20 @@ export function cutText(text: string): string {
     const next = text.charCodeAt(i + 1);
     const pair = c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
     const size = c < 0x80 ? 1 : c < 0x800 ? 2 : pair ? 4 : 3;
-    if (n + size > MAX_TEXT_BYTES) break;
+    if (n + size > max) break;
     n += size;
     i += size === 4 ? 2 : 1;
   }
   return text.slice(0, atCharacterStart(text, i));
 }
 
-/** The first `MAX_NAME_CHARACTERS` characters of `name`. */
-export function cutName(name: string): string {
-  if (!nameTooLong(name)) return name;
+/** The first `max` characters (`MAX_NAME_CHARACTERS`) of `name`, no character split. */
+export function cutName(name: string, max: number = MAX_NAME_CHARACTERS): string {
+  if (charactersUpTo(name, max) <= max) return name;
   let end = 0;
   let n = 0;
   for (const ch of name) {
-    if (++n > MAX_NAME_CHARACTERS) break;
+    if (++n > max) break;
     end += ch.length;
   }
   return name.slice(0, atCharacterStart(name, end));
