@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import { global } from "../data_objects/couch.ts";
@@ -10,7 +10,6 @@ import { g } from "../globals.ts";
 import {
   type LaidLine,
   layoutEpoch,
-  onFacesLoaded,
   type TextLayout,
   textLayout,
 } from "../platform/text_layout.ts";
@@ -23,6 +22,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
+import { useFacesLoaded } from "./_faces.ts";
 import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
@@ -370,8 +370,7 @@ const corners = (top: number, bottom: number): string =>
 function ChatMessageView({ m }: { m: ChatMessage }): VNode {
   // A text measured before the faces of its script had loaded is laid out again once they
   // have: drawn in them, its lines would run past the bubble's edge.
-  const [, relaid] = useState(0);
-  useEffect(() => onFacesLoaded(() => relaid((n) => n + 1)), []);
+  useFacesLoaded();
   const t = g.theme;
   const w = g.sizes.usableWidth;
   const f = m.f;
