@@ -40,6 +40,7 @@ import { ZeltoMedia } from ${src("src/data_objects/medias.ts")};
 import { registerStoredKinds } from ${src("src/data_objects/stored_kinds.ts")};
 import { liveStorageRef } from ${src("src/data_objects/zelto_server.ts")};
 import { importConsoleMedias } from ${src("src/render_objects/media_import.ts")};
+import { pickedBytes } from ${src("src/platform/picker.ts")};
 import { overrideSettings } from ${src("src/settings.ts")};
 
 const files = browserFiles();
@@ -91,7 +92,7 @@ window.bench = {
     const t = performance.now();
     const before = new Set(globalCache.keys());
     await importConsoleMedias(() => {}, "images", {
-      pick: async () => [{ name: "photo.jpg", bytes: this.bytes }],
+      pick: async () => [pickedBytes("photo.jpg", this.bytes)],
       ownerID: owner,
     });
     const media = [...globalCache.entries()].find(

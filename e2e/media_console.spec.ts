@@ -286,3 +286,144 @@ for (const theme of THEMES) {
     }
   });
 }
+
+/** The string map of a media another phone made, as its cloud copy carries it. */
+function peerMap(
+  id: string,
+  mime: string,
+  tiny?: string,
+  size = { width: 40, height: 40 },
+): Record<string, string> {
+  return {
+    ownerID: "bob~europe~0",
+    timestamp: "1767225600000",
+    mime,
+    isReversed: "false",
+    isSquared: "false",
+    isEncrypted: "false",
+    width: String(size.width),
+    height: String(size.height),
+    id: `${id}~europe~0`,
+    isPaidToView: "false",
+    isPaidToOwn: "false",
+    isLocked: "false",
+    ...(tiny === undefined ? {} : { tinyThumbnail: tiny }),
+  };
+}
+
+/** Two flat colours, as a real preview would be. */
+function tinyGif(): string {
+  const gif = gifenc.GIFEncoder();
+  gif.writeFrame(
+    new Uint8Array(20 * 20).map((_, i) => (i < 200 ? 0 : 1)),
+    20,
+    20,
+    {
+      palette: [
+        [220, 30, 30],
+        [40, 50, 210],
+      ],
+    },
+  );
+  gif.finish();
+  return Buffer.from(gif.bytes()).toString("base64");
+}
+
+test("a media from another phone whose type says it is a page is drawn, and its address opened alone runs nothing", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "mediaConsole", "Alice");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const script = "top.ran = (top.ran || []).concat(location.href.slice(0, 5))";
+  const cases = [
+    {
+      mime: "image/svg+xml",
+      bytes: `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="${script}"><script>${script}</script><rect width="40" height="40" fill="red"/></svg>`,
+    },
+    { mime: "text/html", bytes: `<!doctype html><p>hello</p><script>${script}</script>` },
+    {
+      mime: "application/xhtml+xml",
+      bytes: `<html xmlns="http://www.w3.org/1999/xhtml"><script>${script}</script></html>`,
+    },
+  ];
+  const tiny = tinyGif();
+  for (const [i, c] of cases.entries()) {
+    const id = `peerpage${i}`;
+    await page.evaluate(
+      ({ map, bytes }) =>
+        (
+          window as unknown as { mediaConsole: { receive(m: unknown, b: string): Promise<void> } }
+        ).mediaConsole.receive(map, bytes),
+      { map: peerMap(id, c.mime, tiny), bytes: Buffer.from(c.bytes).toString("base64") },
+    );
+    const shown = page.locator(`[data-peer-media^="${id}~"]`);
+    // Its preview stands where the picture would.
+    await expect(shown.locator('img[src^="data:image/gif"]')).toBeVisible();
+    const picture = shown.locator('img[src^="blob:"]');
+    await expect(picture).toHaveCount(1);
+    const address = (await picture.getAttribute("src"))!;
+    // Opened on its own, as a long press's "open image in new tab" opens it.
+    const ran = await page.evaluate(async (src) => {
+      const frame = document.createElement("iframe");
+      // A type that is no page is a download: the frame then never says it loaded.
+      const loaded = new Promise((ok) => frame.addEventListener("load", ok, { once: true }));
+      frame.src = src;
+      document.body.appendChild(frame);
+      await Promise.race([loaded, new Promise((ok) => setTimeout(ok, 1500))]);
+      await new Promise((ok) => setTimeout(ok, 300));
+      frame.remove();
+      return (window as unknown as { ran?: string[] }).ran ?? [];
+    }, address);
+    expect(ran, `the ${c.mime} media's address ran a script as the app`).toEqual([]);
+  }
+  expect(errors).toEqual([]);
+});
+
+for (const theme of THEMES) {
+  test(`under ${theme}, a picture far taller or wider than any photo, or a size another phone made up, is drawn in a bubble of at most five to one, with a small preview`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    const cases = [
+      { what: "tall", pixels: quadrants(1, 20_000), box: [308, 1540] },
+      { what: "wide", pixels: quadrants(20_000, 1), box: [308, 62] },
+      // Ten pixels square, said to be a strip of 1 by a billion.
+      {
+        what: "lying",
+        pixels: quadrants(10, 10),
+        said: { width: 1, height: 1e9 },
+        box: [308, 1540],
+      },
+    ];
+    for (const c of cases) {
+      const id = `strip${c.what}${theme}`;
+      const said = c.said ?? { width: c.pixels.width, height: c.pixels.height };
+      await page.evaluate(
+        ({ map, bytes }) =>
+          (
+            window as unknown as {
+              mediaConsole: { receive(m: unknown, b: string): Promise<void> };
+            }
+          ).mediaConsole.receive(map, bytes),
+        {
+          map: peerMap(id, "image/png", undefined, said),
+          bytes: Buffer.from(pngOf(c.pixels)).toString("base64"),
+        },
+      );
+      const shown = page.locator(`[data-peer-media^="${id}~"] > div`);
+      await expect(shown.locator('img[src^="blob:"]')).toBeVisible();
+      const box = (await shown.boundingBox())!;
+      expect(
+        [Math.round(box.width), Math.round(box.height)],
+        `the ${c.what} picture's box`,
+      ).toEqual(c.box);
+      // Its preview, made from its bytes on arrival, is a GIF of at most 100 rows.
+      const tiny = (await shown.locator('img[src^="data:image/gif"]').getAttribute("src"))!;
+      const gif = Buffer.from(tiny.slice(tiny.indexOf(",") + 1), "base64");
+      expect(gif.readUInt16LE(8), `the ${c.what} picture's preview rows`).toBeLessThanOrEqual(100);
+      await page.screenshot({ path: `test-results/medias/${theme}-${c.what}-picture.png` });
+    }
+    expect(errors).toEqual([]);
+  });
+}

@@ -10,7 +10,7 @@ import {
   type InitUserArgs,
 } from "../login.ts";
 import { SwitchedNetwork } from "../platform/network.ts";
-import type { PickedFile } from "../platform/picker.ts";
+import { type PickedFile, pickedBytes } from "../platform/picker.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import { UserMakerPageState } from "./user_maker_page.tsx";
 
@@ -212,13 +212,10 @@ describe("the picture from a file", () => {
     ["no file", []],
     [
       "two files",
-      [
-        { name: "a.jpg", bytes: new Uint8Array([1]) },
-        { name: "b.jpg", bytes: new Uint8Array([1]) },
-      ],
+      [pickedBytes("a.jpg", new Uint8Array([1])), pickedBytes("b.jpg", new Uint8Array([1]))],
     ],
-    ["a file without its bytes", [{ name: "a.jpg", bytes: new Uint8Array() }]],
-    ["a file of another kind", [{ name: "a.gif", bytes: new Uint8Array([1]) }]],
+    ["a file without its bytes", [pickedBytes("a.jpg", new Uint8Array())]],
+    ["a file of another kind", [pickedBytes("a.gif", new Uint8Array([1]))]],
   ])("%s changes nothing", async (_n, picked) => {
     const s = screen(async () => undefined, picked);
     await s.state.selectFile();

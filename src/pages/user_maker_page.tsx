@@ -190,12 +190,14 @@ export class UserMakerPageState {
   async selectFile(): Promise<void> {
     const files = await this.pick({ extensions: PICTURE_EXTENSIONS, multiple: false });
     const [file] = files;
-    if (files.length !== 1 || !file || file.bytes.length === 0) return;
+    if (files.length !== 1 || !file) return;
     const extension = file.name.split(".").pop()?.toLowerCase() ?? "";
     if (!PICTURE_EXTENSIONS.includes(extension)) return;
-    const size = await decodeImageSize(file.bytes);
+    const bytes = await file.read();
+    if (bytes.length === 0) return;
+    const size = await decodeImageSize(bytes);
     const copy = mediaFiles().temporary.file(`profile_${Date.now().toString(36)}.${extension}`);
-    await copy.write(file.bytes);
+    await copy.write(bytes);
     const media = await makeCameraMedia(copy.path, false, this.willBeReplacedID, size);
     if (!media) return;
     this.camera.acceptedMedia = media;

@@ -105,6 +105,10 @@ describe("tinySize", () => {
     // More than 20 times wider than tall: the height would drop to 0 and no GIF could hold it.
     { w: 1000, h: 10, tiny: [20, 1] },
     { w: 5000, h: 1, tiny: [20, 1] },
+    // Five times taller than wide is the tallest preview; a taller picture is squeezed into it.
+    { w: 200, h: 1000, tiny: [20, 100] },
+    { w: 600, h: 10_000, tiny: [20, 100] },
+    { w: 1, h: 20_000, tiny: [20, 100] },
   ])("$w x $h gives $tiny", ({ w, h, tiny }) => {
     const { width, height } = tinySize({ width: w, height: h });
     expect([width, height]).toEqual(tiny);

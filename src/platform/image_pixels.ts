@@ -128,12 +128,19 @@ export function cropToSquare(src: Pixels, maxSide: number): Pixels {
 export const TINY_WIDTH = 20;
 
 /**
+ * The most rows a tiny preview has. A picture more than five times taller than wide is
+ * previewed squeezed to this height: in proportion, a strip of 1 by 20,000 pixels would
+ * have a preview of 400,000 rows, megabytes of text in its string form and seconds to draw.
+ */
+export const TINY_MAX_HEIGHT = 100;
+
+/**
  * Size of the tiny preview of a picture: 20 wide, the height in proportion with the
  * fraction dropped, but never 0, since a picture more than 20 times wider than tall would
- * otherwise have no rows and could not be encoded.
+ * otherwise have no rows and could not be encoded, and never above `TINY_MAX_HEIGHT`.
  */
 export function tinySize(size: ImageSize): ImageSize {
   assertImageSize("tinySize", size.width, size.height);
   const height = Math.floor((size.height * TINY_WIDTH) / size.width);
-  return { width: TINY_WIDTH, height: Math.max(1, height) };
+  return { width: TINY_WIDTH, height: Math.min(TINY_MAX_HEIGHT, Math.max(1, height)) };
 }

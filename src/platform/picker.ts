@@ -1,7 +1,16 @@
-/** A file the user picked: its name and its bytes. */
+/** A file the user picked: its name, and its bytes when asked for. */
 export interface PickedFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /**
+   * Reads the file. A pick of many photos or clips is read one file at a time as each is
+   * taken in, not all at once into memory when the pick comes back.
+   */
+  read(): Promise<Uint8Array>;
+}
+
+/** A picked file of bytes already in hand. */
+export function pickedBytes(name: string, bytes: Uint8Array): PickedFile {
+  return { name, read: async () => bytes };
 }
 
 export interface PickOptions {
@@ -15,13 +24,13 @@ export type FilePicker = (options: PickOptions) => Promise<PickedFile[]>;
 
 /**
  * The browser's file chooser through a detached `<input type="file">`; its `cancel` event
- * is a pick of nothing.
+ * is a pick of nothing. The files stay on disk until each is read.
  */
 export function browserFilePicker(
   doc: Document = (globalThis as { document: Document }).document,
 ): FilePicker {
   return (options) =>
-    new Promise((resolve, reject) => {
+    new Promise((resolve) => {
       const input = doc.createElement("input");
       input.type = "file";
       input.multiple = options.multiple;
@@ -29,15 +38,13 @@ export function browserFilePicker(
       input.addEventListener("cancel", () => resolve([]), { once: true });
       input.addEventListener(
         "change",
-        () => {
-          const files = [...(input.files ?? [])];
-          Promise.all(
-            files.map(async (f) => ({
+        () =>
+          resolve(
+            [...(input.files ?? [])].map((f) => ({
               name: f.name,
-              bytes: new Uint8Array(await f.arrayBuffer()),
+              read: async () => new Uint8Array(await f.arrayBuffer()),
             })),
-          ).then(resolve, reject);
-        },
+          ),
         { once: true },
       );
       input.click();

@@ -24,6 +24,12 @@ describe("media geometry", () => {
     },
     { what: "zero size (NaN)", w: 300, a: 0 / 0, sq: false, out: { width: 300, height: 300 } },
     { what: "zero width", w: 300, a: 0, sq: false, out: { width: 300, height: 300 } },
+    { what: "portrait", w: 300, a: 3 / 4, sq: false, out: { width: 300, height: 400 } },
+    { what: "1 x 5", w: 300, a: 1 / 5, sq: false, out: { width: 300, height: 1500 } },
+    // A strip, or a size another phone made up, is drawn no taller or thinner than 1 to 5.
+    { what: "1 x 20000", w: 300, a: 1 / 20_000, sq: false, out: { width: 300, height: 1500 } },
+    { what: "1 x 1e9", w: 300, a: 1 / 1e9, sq: false, out: { width: 300, height: 1500 } },
+    { what: "20000 x 1", w: 300, a: 20_000, sq: false, out: { width: 300, height: 60 } },
   ])("a $what media is drawn at $out.width x $out.height", ({ w, a, sq, out }) => {
     expect(mediaBoxSize(w, a, sq)).toEqual(out);
   });

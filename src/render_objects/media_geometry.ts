@@ -7,13 +7,23 @@ export function safeAspect(width: number, height: number): number {
 }
 
 /**
+ * The most a bubble's media is drawn taller than wide, or wider than tall. A strip of 1 by
+ * 20,000 pixels (or a size another phone made up) drawn to its own shape would be a bubble
+ * millions of pixels high, and one of 20,000 by 1 a picture too thin to see; past this the
+ * picture covers its box, cut at its middle, as it does in the grid's squares.
+ */
+export const MOST_DRAWN_ASPECT = 5;
+
+/**
  * The size a chat bubble draws its media at: `width` wide, and as high as the media's shape
- * asks, square when squared. A media of zero or unknown size is drawn square rather than
- * infinitely high or of no height.
+ * asks within `MOST_DRAWN_ASPECT`, square when squared. A media of zero or unknown size is
+ * drawn square rather than infinitely high or of no height.
  */
 export function mediaBoxSize(width: number, aspectRatio: number, isSquared: boolean): BoxSize {
   const ok = Number.isFinite(aspectRatio) && aspectRatio > 0;
-  return { width, height: isSquared || !ok ? width : width / aspectRatio };
+  if (isSquared || !ok) return { width, height: width };
+  const a = Math.min(MOST_DRAWN_ASPECT, Math.max(1 / MOST_DRAWN_ASPECT, aspectRatio));
+  return { width, height: width / a };
 }
 
 /**

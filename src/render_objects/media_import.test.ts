@@ -6,7 +6,7 @@ import { mediaFile } from "../data_objects/media_files.ts";
 import { ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
 import { savedMediaIDs } from "../data_objects/store_queries.ts";
 import { pngOf, quadrants } from "../platform/image_pictures.fixture.ts";
-import type { PickedFile } from "../platform/picker.ts";
+import { browserFilePicker, type PickedFile, pickedBytes } from "../platform/picker.ts";
 import { importConsoleMedias, importNodeMedia } from "./media_import.ts";
 import { randomPrompts } from "./prompts.ts";
 
@@ -41,12 +41,64 @@ function slowPictureWrites() {
   return { written, spy };
 }
 
+/**
+ * The document the browser's picker works in, reduced to its file input: the chooser gives
+ * `files`, and each file's reading is written into `events`.
+ */
+function chooserGiving(files: Record<string, Uint8Array>, events: string[]): Document {
+  const input = Object.assign(new EventTarget(), {
+    type: "",
+    multiple: false,
+    accept: "",
+    files: Object.entries(files).map(([name, bytes]) => ({
+      name,
+      async arrayBuffer() {
+        events.push(`read ${name}`);
+        return bytes.slice().buffer;
+      },
+    })),
+    click() {
+      queueMicrotask(() => input.dispatchEvent(new Event("change")));
+    },
+  });
+  return { createElement: () => input } as unknown as Document;
+}
+
 describe("importing media from the phone", () => {
+  test("many files picked at once are read one by one as each is taken in, not all into memory at the pick", async () => {
+    const events: string[] = [];
+    const pick = browserFilePicker(
+      chooserGiving(
+        {
+          "a.png": pngOf(quadrants(40, 30)),
+          "b.png": pngOf(quadrants(10, 20)),
+          "c.png": pngOf(quadrants(8, 8)),
+        },
+        events,
+      ),
+    );
+    const files = await pick({ extensions: ["png"], multiple: true });
+    expect(files.map((f) => f.name)).toEqual(["a.png", "b.png", "c.png"]);
+    expect(events, "the pick itself read the files").toEqual([]);
+    await importConsoleMedias(() => events.push("stored"), "images", {
+      pick: async () => files,
+      ownerID: owner,
+    });
+    expect(events).toEqual([
+      "read a.png",
+      "stored",
+      "read b.png",
+      "stored",
+      "read c.png",
+      "stored",
+    ]);
+  });
+
   test("each picture is written before the grid is rebuilt for it", async () => {
     const { written, spy } = slowPictureWrites();
     const files = [
-      { name: "a.png", bytes: pngOf(quadrants(40, 30)) },
-      { name: "b.png", bytes: pngOf(quadrants(10, 20)) },
+      pickedBytes("a.png", pngOf(quadrants(40, 30))),
+      pickedBytes("b.png", pngOf(quadrants(10, 20))),
     ];
     const seenWritten: boolean[] = [];
     try {
@@ -81,8 +133,8 @@ describe("importing media from the phone", () => {
     try {
       await importConsoleMedias(() => {}, "images", {
         pick: picked([
-          { name: "a.png", bytes: pngOf(quadrants(40, 30)) },
-          { name: "b.png", bytes: pngOf(quadrants(10, 20)) },
+          pickedBytes("a.png", pngOf(quadrants(40, 30))),
+          pickedBytes("b.png", pngOf(quadrants(10, 20))),
         ]),
         ownerID: owner,
       });
@@ -96,7 +148,7 @@ describe("importing media from the phone", () => {
 
   test("a video whose size cannot be read is stored 1 x 1", async () => {
     await importConsoleMedias(() => {}, "videos", {
-      pick: picked([{ name: "clip.mp4", bytes: new Uint8Array([1, 2, 3]) }]),
+      pick: picked([pickedBytes("clip.mp4", new Uint8Array([1, 2, 3]))]),
       videoInfo: async () => null,
       ownerID: owner,
     });
@@ -105,6 +157,25 @@ describe("importing media from the phone", () => {
     ]);
   });
 
+  test.each(["clip.mp4", "clip.webm"])(
+    "an empty %s stops the import of videos after those before it: no clip of nothing is saved",
+    async (name) => {
+      let runs = 0;
+      await expect(
+        importConsoleMedias(() => runs++, "videos", {
+          pick: picked([
+            pickedBytes("first.mp4", new Uint8Array([1, 2, 3])),
+            pickedBytes(name, new Uint8Array()),
+            pickedBytes("last.mp4", new Uint8Array([1, 2, 3])),
+          ]),
+          videoInfo: async () => null,
+          ownerID: owner,
+        }),
+      ).rejects.toThrow(/is empty/);
+      expect([runs, imported().length], "videos stored for the pick").toEqual([1, 1]);
+    },
+  );
+
   test("a cancelled pick imports nothing; a file without a type stops the import after those before it", async () => {
     let runs = 0;
     await importConsoleMedias(() => runs++, "images", { pick: picked([]), ownerID: owner });
@@ -112,8 +183,8 @@ describe("importing media from the phone", () => {
     await expect(
       importConsoleMedias(() => runs++, "images", {
         pick: picked([
-          { name: "a.png", bytes: pngOf(quadrants(4, 4)) },
-          { name: "noextension", bytes: pngOf(quadrants(4, 4)) },
+          pickedBytes("a.png", pngOf(quadrants(4, 4))),
+          pickedBytes("noextension", pngOf(quadrants(4, 4))),
         ]),
         ownerID: owner,
       }),
@@ -124,7 +195,7 @@ describe("importing media from the phone", () => {
   test("a node picture: none when cancelled, else a squared picture with its preview and file", async () => {
     expect(await importNodeMedia({ pick: picked([]), ownerID: owner })).toBeNull();
     const image = await importNodeMedia({
-      pick: picked([{ name: "me.png", bytes: pngOf(quadrants(100, 75)) }]),
+      pick: picked([pickedBytes("me.png", pngOf(quadrants(100, 75)))]),
       ownerID: owner,
     });
     expect(image).toBeInstanceOf(ZeltoImage);

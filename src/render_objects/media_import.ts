@@ -39,7 +39,7 @@ function mimeOf(file: PickedFile): string {
  * Imports the picked files one by one as saved media of the own node. Each file is written
  * before its local document is stored and before `onEach` runs, so neither the saved-media
  * list nor the grid that `onEach` rebuilds names a media without its file. A file without a
- * MIME type ends the import (those before it stay).
+ * MIME type, or empty, ends the import (those before it stay).
  */
 export async function importConsoleMedias(
   onEach: () => void,
@@ -51,16 +51,23 @@ export async function importConsoleMedias(
   const files = await pick({ extensions: IMPORT_EXTENSIONS[type], multiple: true });
   for (const file of files) {
     const mime = mimeOf(file);
+    // Read only now: the files before this one are written and no longer held.
+    const bytes = await file.read();
+    // An empty file is no media of any kind: a clip of it would be saved, and sent, as a
+    // video nobody can play.
+    if (bytes.length === 0) {
+      throw new TypeError(`importMedia: ${JSON.stringify(file.name)} is empty`);
+    }
     let size: { width: number; height: number };
     let tiny: string | undefined;
     switch (type) {
       case "images":
       case "gifs":
         // One decode gives the size and the preview.
-        ({ size, tiny } = await pictureFacts(file.bytes));
+        ({ size, tiny } = await pictureFacts(bytes));
         break;
       case "videos": {
-        const info = await (deps.videoInfo ?? defaultVideoInfo)(file.bytes, mime);
+        const info = await (deps.videoInfo ?? defaultVideoInfo)(bytes, mime);
         size = { width: info?.width || 1, height: info?.height || 1 };
         break;
       }
@@ -87,7 +94,7 @@ export async function importConsoleMedias(
       ...(tiny === undefined ? {} : { tinyThumbnail: tiny }),
     });
     media.cache();
-    await media.write(file.bytes);
+    await media.write(bytes);
     await media.merge().catch((e: unknown) => {
       (deps.print ?? consolePrint)(
         `importConsoleMedias: the media's document was not stored: ${String(e)}`,
@@ -111,7 +118,8 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
   const pick = deps.pick ?? browserFilePicker();
   const [file] = await pick({ extensions: IMPORT_EXTENSIONS.images, multiple: false });
   if (!file) return null;
-  const { size, tiny } = await pictureFacts(file.bytes);
+  const bytes = await file.read();
+  const { size, tiny } = await pictureFacts(bytes);
   const metadata = new ZeltoMediaMetadata({
     ownerID: deps.ownerID ?? self().id,
     timestamp: makeTimestamp(deps.clock ?? systemClock),
@@ -124,7 +132,7 @@ export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage
   if (!(media instanceof ZeltoImage)) {
     throw new TypeError(`importNodeMedia: ${file.name} is not a picture`);
   }
-  await media.write(file.bytes);
+  await media.write(bytes);
   return media;
 }
 

@@ -8,15 +8,29 @@ export interface HeldUrl {
   release(): void;
 }
 
+// Types an element only draws or plays. A media's type is whatever its sender wrote, and an
+// object address has the app's origin: one typed as SVG, HTML or XML is a page, and opened
+// on its own (a long press's "open image in new tab") it would run its scripts as the app.
+const DRAWN_TYPE =
+  /^(?:image\/(?:jpeg|jpg|pjpeg|png|apng|gif|webp|avif|bmp|heic|heif)|(?:video|audio)\/[a-z0-9.+-]+)$/;
+
+/** `mime` when it is a type the browser only draws or plays, else a type it never runs. */
+function drawnType(mime: string): string {
+  const type = mime.split(";", 1)[0]!.trim().toLowerCase();
+  return DRAWN_TYPE.test(type) ? mime : "application/octet-stream";
+}
+
 /**
  * Stored bytes and files become object URLs, revoked on release so their memory goes with
- * the element; download links are shown as they are. Null when a file has no bytes.
+ * the element; download links are shown as they are (the cloud serves every type that could
+ * run as a download). Null when a file has no bytes.
  */
 export async function holdUrl(source: MediaSource): Promise<HeldUrl | null> {
   if (source.kind === "link") return { url: source.url, release() {} };
   const data = source.kind === "bytes" ? source.bytes : await fileData(source.file, source.mime);
   if (!data) return null;
-  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: source.mime }));
+  const blob = new Blob([data as BlobPart], { type: drawnType(source.mime) });
+  const url = URL.createObjectURL(blob);
   return { url, release: () => URL.revokeObjectURL(url) };
 }
 

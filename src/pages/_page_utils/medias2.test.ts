@@ -18,6 +18,7 @@ import { useImageCodec } from "../../platform/image.ts";
 import { nodeImageCodec } from "../../platform/image_node.ts";
 import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
 import { decodePng } from "../../platform/image_png.ts";
+import { pickedBytes } from "../../platform/picker.ts";
 import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
 import { utf8 } from "../../shared/bytes.ts";
 import { rowsInView } from "./medias_view.tsx";
@@ -313,7 +314,7 @@ describe("IMPORT", () => {
     "a file that is no picture, imported as $what, runs nothing and fails nothing",
     async ({ oneShot }) => {
       const w = world();
-      const notAPicture = async () => [{ name: "hikers.png", bytes: utf8("not a picture") }];
+      const notAPicture = async () => [pickedBytes("hikers.png", utf8("not a picture"))];
       w.importer = {
         importNodeMedia: () => importNodeMedia({ pick: notAPicture, ownerID: owner }),
         importConsoleMedias: (after, type) =>

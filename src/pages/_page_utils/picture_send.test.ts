@@ -17,6 +17,7 @@ import { MessageSync } from "../../home/sync.ts";
 import type { CloudApp } from "../../platform/cloud/index.ts";
 import { type CountedFiles, countedFiles } from "../../platform/files.fixture.ts";
 import { jpegOf, pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
+import { pickedBytes } from "../../platform/picker.ts";
 import type { VideoTools } from "../../platform/video.ts";
 import { importConsoleMedias } from "../../render_objects/media_import.ts";
 import { Palette } from "../../render_objects/palette.tsx";
@@ -113,7 +114,7 @@ beforeEach(() => {
 async function imported(name: string, bytes: Uint8Array): Promise<ZeltoMedia> {
   const before = new Set(globalCache.keys());
   await importConsoleMedias(() => {}, name.endsWith(".webm") ? "videos" : "images", {
-    pick: async () => [{ name, bytes }],
+    pick: async () => [pickedBytes(name, bytes)],
     ownerID: alice,
     videoInfo: (b, mime) => clipTools.info(b, mime),
   });
