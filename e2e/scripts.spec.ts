@@ -46,10 +46,17 @@ for (const theme of THEMES) {
       const field = page.getByRole("textbox", { name: "Message..." });
       await typeInto(field, text);
       // The part of a face the text asked for loads meanwhile; the editor follows it.
-      await page.evaluate(() => document.fonts.ready);
+      await expect
+        .poll(
+          async () => {
+            const d = await heights(field);
+            return d.text - d.shown;
+          },
+          { message: `${label}: how much higher the text is than the field` },
+        )
+        .toBe(0);
       await atRest(page);
       const drawn = await heights(field);
-      expect(drawn.text, `${label}: the field as high as its text`).toBe(drawn.shown);
       expect(drawn.scrolled, `${label}: no line scrolled out of the field`).toBe(0);
       const row = (await field.locator("xpath=ancestor::div[@data-console-cell][1]").boundingBox())!
         .height;
@@ -93,21 +100,22 @@ test("a bubble opened before its script's face has loaded draws its lines inside
     );
     await page.evaluate((t) => window.harness.show("chat", t), theme);
     await expect.poll(() => harnessLog(page)).toContain("ready");
-    await page.evaluate(() => document.fonts.ready);
-    await atRest(page);
-    const over = await page.evaluate(() => {
-      const out: string[] = [];
-      for (const bubble of document.querySelectorAll<HTMLElement>("[data-text-bubble]")) {
-        const right = bubble.getBoundingClientRect().right;
-        for (const line of bubble.querySelectorAll<HTMLElement>("[data-line]")) {
-          const range = document.createRange();
-          range.selectNodeContents(line);
-          const end = range.getBoundingClientRect().right;
-          if (end > right + 0.5) out.push(`${line.textContent} by ${(end - right).toFixed(1)}px`);
+    // The bubbles' drawing asks for the parts of faces their scripts need; each that loads
+    // lays them out again.
+    const over = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        for (const bubble of document.querySelectorAll<HTMLElement>("[data-text-bubble]")) {
+          const right = bubble.getBoundingClientRect().right;
+          for (const line of bubble.querySelectorAll<HTMLElement>("[data-line]")) {
+            const range = document.createRange();
+            range.selectNodeContents(line);
+            const end = range.getBoundingClientRect().right;
+            if (end > right + 0.5) out.push(`${line.textContent} by ${(end - right).toFixed(1)}px`);
+          }
         }
-      }
-      return out;
-    });
-    expect(over, `${theme}: lines running past their bubble`).toEqual([]);
+        return out;
+      });
+    await expect.poll(over, { message: `${theme}: lines running past their bubble` }).toEqual([]);
   }
 });

@@ -1,5 +1,5 @@
-import { useEffect, useState } from "preact/hooks";
-import { onFacesLoaded } from "../platform/text_layout.ts";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { layoutEpoch, onFacesLoaded } from "../platform/text_layout.ts";
 
 /**
  * Draws the calling component again each time faces finish loading: what it laid out
@@ -8,5 +8,13 @@ import { onFacesLoaded } from "../platform/text_layout.ts";
  */
 export function useFacesLoaded(): void {
   const [, redraw] = useState(0);
-  useEffect(() => onFacesLoaded(() => redraw((n) => n + 1)), []);
+  // The loads the last drawing saw: one that ended between it and the listening is missed
+  // by the listener.
+  const drawnAt = useRef(layoutEpoch());
+  drawnAt.current = layoutEpoch();
+  useEffect(() => {
+    const stop = onFacesLoaded(() => redraw((n) => n + 1));
+    if (layoutEpoch() !== drawnAt.current) redraw((n) => n + 1);
+    return stop;
+  }, []);
 }
