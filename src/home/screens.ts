@@ -122,7 +122,8 @@ export class AppHomeScreens implements HomeScreens {
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
       back: () => void this.home().back().catch(report("back")),
-      rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
+      rewriteHomePalettes: () =>
+        void this.list.rewriteHomePalettes().catch(report("rewriting the home tiles")),
       setSystemBars: () => platform.setSystemBars(),
     });
     this.money = new MoneyOpener(
@@ -171,7 +172,7 @@ export class AppHomeScreens implements HomeScreens {
           back: () => void this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
           // The recipients are the tiles selected on the forwarding screen, not the home's.
-          hyper: (tiles, offset) => this.openMakerOver("hyperchat", tiles, offset),
+          hyper: (tiles, offset) => this.openMakerOver("hyperchat", () => ({ tiles, offset })),
           refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
         }),
       };
@@ -292,29 +293,38 @@ export class AppHomeScreens implements HomeScreens {
 
   /**
    * A maker over the home tiles, oldest activity first, from the home page's offset; or,
-   * from a chat, over that chat's second page.
+   * from a chat, over that chat's second page. The tiles are read as the maker shows: one
+   * picked or unpicked while its code still loads is drawn so on the screen left, and the
+   * maker takes what that screen showed last.
    */
   private openMaker(kind: "group" | "hyperchat", from?: ViewState): void {
-    const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
-    const tiles = from
-      ? [...(page?.objects.values() ?? [])]
-          .filter((t): t is Palette => t instanceof Palette)
-          .reverse()
-      : homeMakerTiles(this.list.chats);
-    // The page state holds the offset on screen: every scroll writes it there.
-    this.openMakerOver(kind, tiles, page?.scrollOffset ?? 0);
+    this.openMakerOver(kind, () => {
+      const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
+      const tiles = from
+        ? [...(page?.objects.values() ?? [])]
+            .filter((t): t is Palette => t instanceof Palette)
+            .reverse()
+        : homeMakerTiles(this.list.chats);
+      // The page state holds the offset on screen: every scroll writes it there.
+      return { tiles, offset: page?.scrollOffset ?? 0 };
+    });
   }
 
-  /** A maker whose recipients are the selected ones of the given tiles, oldest first. */
+  /**
+   * A maker whose recipients are the selected ones of the given tiles, oldest first. A person
+   * who went to another screen while its code loaded is left there.
+   */
   private openMakerOver(
     kind: "group" | "hyperchat",
-    tiles: readonly Palette[],
-    offset: number,
+    over: () => { readonly tiles: readonly Palette[]; readonly offset: number },
   ): void {
+    const from = g.viewManager.currentView;
     this.openOnce(`the ${kind} maker`, () =>
-      this.makers().then((m) =>
-        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
-      ),
+      this.makers().then((m) => {
+        if (g.viewManager.currentView !== from) return;
+        const { tiles, offset } = over();
+        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset));
+      }),
     );
   }
 

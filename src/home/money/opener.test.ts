@@ -3,6 +3,7 @@ import { buildPayment, keysFor, samplePlan } from "../../bsv/payment.fixture.ts"
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
 import { bindSelf, Self, User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { contact } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { g } from "../../globals.ts";
 import type { Screen } from "../../home.ts";
@@ -41,19 +42,7 @@ const received = buildPayment(
   samplePlan({ payer: "zed", spend: [9000], payees: ["alice"], sats: 1000 }),
 );
 
-function person(name: string, activity: number): User {
-  return new User({
-    id: id(name),
-    name,
-    activity,
-    lastReadTime: 0,
-    isConnected: true,
-    mainDeviceID: "d",
-    messagingTokens: {},
-    children: new ZeltoIDSet(),
-    neuter: keysFor(name).neutered(),
-  });
-}
+const person = (name: string, activity: number): User => contact(name, activity);
 
 const tile = (node: ZeltoNode, selected = false) => new Palette([], node, { selected });
 const names = (tiles: readonly unknown[] | undefined) =>

@@ -7,7 +7,7 @@
 import type { ZeltoPayment } from "../../bsv/payment.ts";
 import type { PersonN } from "../../data_objects/nodes.ts";
 import type { Screen } from "../../home.ts";
-import { type Scheduler, Transition2 } from "../../pages/_page_utils/transition2.ts";
+import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import type { ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
 import { writePalette } from "../tiles.ts";
@@ -93,7 +93,7 @@ export class MoneyOpener {
     // the list keeps folding the others away.
     const list = s.moneyList;
     if (list && args.initPals && args.initScroll !== undefined) {
-      list.palettes = [...args.initPals];
+      list.palettes = untappable(args.initPals);
       list.scroller0.offset = args.initScroll;
     }
     let shown: readonly Palette[] = args.initPals ?? [];
