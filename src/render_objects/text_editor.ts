@@ -613,8 +613,11 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       resize: "none",
       overflow: "hidden",
       background: "transparent",
-      whiteSpace: "pre-wrap",
-      overflowWrap: "break-word",
+      // An editor of one line (a name) runs on sideways to its caret, as a field of one line
+      // does: wrapped, it would scroll down to the caret's line and show the name's end as if
+      // it were the whole name.
+      whiteSpace: editor.maxLines === 1 ? "pre" : "pre-wrap",
+      overflowWrap: editor.maxLines === 1 ? "normal" : "break-word",
       caretColor: cssColor(theme.caretColor),
       colorScheme: config.brightness,
       "--placeholder-color": cssColor(ph.color),
