@@ -373,3 +373,35 @@ test("a paste past the limit in the middle of a draft keeps the draft whole and 
   await expect(page.locator("[role=status]")).toHaveText("Texts end at 64 KiB");
   expect(errors).toEqual([]);
 });
+
+test("a word composed past the limit in the middle of a text keeps what fits of it, the text's end and the caret where it was composed", async ({
+  page,
+  context,
+}) => {
+  const errors = await openFixture(page, harnessUrl(), "console", "Alice");
+  const field = editor(page);
+  await tap(field);
+  // Three bytes short of the limit.
+  await page.keyboard.insertText(`${"a".repeat(64 * 1024 - 6)}END`);
+  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5));
+  const cdp = await context.newCDPSession(page);
+  // Each of these characters takes three bytes: the first fits, the second does not.
+  await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
+  await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+  await cdp.send("Input.insertText", { text: "日本" });
+  const shown = await field.evaluate((el: HTMLTextAreaElement) => ({
+    start: el.value.slice(0, 7),
+    end: el.value.slice(-3),
+    bytes: new TextEncoder().encode(el.value).length,
+    caret: [el.selectionStart, el.selectionEnd],
+  }));
+  expect(shown).toEqual({ start: "aaaaaにa", end: "END", bytes: 64 * 1024, caret: [6, 6] });
+  await expect(page.locator("[role=status]")).toHaveText("Texts end at 64 KiB");
+  // The next key lands where the caret is shown.
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("x");
+  await expect
+    .poll(() => field.evaluate((el: HTMLTextAreaElement) => el.value.slice(0, 7)))
+    .toBe("aaaaaxa");
+  expect(errors).toEqual([]);
+});

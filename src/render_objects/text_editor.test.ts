@@ -326,3 +326,41 @@ describe("what of an insertion fits", () => {
     if (cut) expect(e.notice).toBeDefined();
   });
 });
+
+describe("a change past the limit", () => {
+  test.each<[string, "name" | "text", string, [string, number], [string, number]]>([
+    [
+      "a key in the middle of a full name adds nothing and keeps the name's end",
+      "name",
+      `${"n".repeat(252)}ends`,
+      [`nnnX${"n".repeat(249)}ends`, 4],
+      [`${"n".repeat(252)}ends`, 3],
+    ],
+    [
+      "a word composed in the middle of a text keeps what fits of it and the text's end",
+      "text",
+      `${"a".repeat(64 * 1024 - 6)}END`,
+      [`aaaaawxyz${"a".repeat(64 * 1024 - 11)}END`, 9],
+      [`aaaaawxy${"a".repeat(64 * 1024 - 11)}END`, 8],
+    ],
+    [
+      "a text the editor never held is cut at its end",
+      "name",
+      "",
+      ["x".repeat(300), 300],
+      ["x".repeat(256), 256],
+    ],
+  ])("%s", (_, limit, held, [reported, caret], [kept, keptCaret]) => {
+    const e = new MyTextEditor(
+      config,
+      () => {},
+      () => {},
+      { limit, isConsoleInput: false },
+    );
+    e.onValue(held);
+    e.onValue(reported, caret);
+    expect(e.value === kept, "the text kept").toBe(true);
+    expect(e.ctrl.caretOffset).toBe(keptCaret);
+    expect(e.notice).toBeDefined();
+  });
+});

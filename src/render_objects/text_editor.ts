@@ -23,6 +23,8 @@ import {
   cutText,
   MAX_NAME_CHARACTERS,
   MAX_TEXT_BYTES,
+  nameTooLong,
+  textTooLong,
   utf8Length,
 } from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
@@ -95,6 +97,10 @@ export class HiddenField {
     this.selectionStart = offset;
     this.selectionEnd = offset;
   }
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
 }
 
 /** Every character that starts a new line: CR, LF, NEL, and the line and paragraph separators. */
@@ -250,12 +256,43 @@ export class MyTextEditor {
   /** An insertion was cut to the room the text had left: its text still says so. */
   private insertionCut = false;
 
-  /** The text cut to the editor's limit; a cut leaves the notice saying so. */
-  private bounded(text: string): string {
-    const cut = this.limit === "name" ? cutName(text) : cutText(text);
-    this.notice = cut === text && !this.insertionCut ? undefined : this.cutNotice;
+  /**
+   * The text cut to the editor's limit, and where the caret then goes; a cut leaves the
+   * notice saying so. What the change brought is cut, not the text around it: a word a
+   * keyboard composed in the middle of a draft at its limit no longer takes the draft's end.
+   */
+  private bounded(text: string, caret: number | undefined): [string, number | undefined] {
+    const name = this.limit === "name";
+    if (!(name ? nameTooLong(text) : textTooLong(text))) {
+      if (!this.insertionCut) this.notice = undefined;
+      this.insertionCut = false;
+      return [text, caret];
+    }
+    // The change is what stands between the start and the end the text shares with the one
+    // before, never between the halves of a pair.
+    const old = this.ctrl.value;
+    const n = Math.min(old.length, text.length);
+    let p = 0;
+    while (p < n && old.charCodeAt(p) === text.charCodeAt(p)) p++;
+    if (p > 0 && isLowSurrogate(text.charCodeAt(p))) p--;
+    let s = 0;
+    while (
+      s < n - p &&
+      old.charCodeAt(old.length - 1 - s) === text.charCodeAt(text.length - 1 - s)
+    ) {
+      s++;
+    }
+    if (s > 0 && isLowSurrogate(text.charCodeAt(text.length - s))) s--;
+    const before = text.slice(0, p);
+    const after = text.slice(text.length - s);
+    const brought = text.slice(p, text.length - s);
+    let cut = before + (this.fitting(brought, before, after) ?? brought) + after;
+    // What stood before was within the limit; a text the editor never held is cut at its end.
+    const fitted = cut.length - after.length;
+    if (name ? nameTooLong(cut) : textTooLong(cut)) cut = name ? cutName(cut) : cutText(cut);
+    this.notice = this.cutNotice;
     this.insertionCut = false;
-    return cut;
+    return [cut, Math.min(fitted, cut.length)];
   }
 
   /**
@@ -372,7 +409,8 @@ export class MyTextEditor {
     if (selectionEnd !== undefined && flat !== typed) {
       selectionEnd = withoutLineBreaks(typed.slice(0, selectionEnd)).length;
     }
-    const text = this.bounded(flat);
+    const [text, caret] = this.bounded(flat, selectionEnd);
+    selectionEnd = caret;
     const d = text.length - this.ctrl.value.length;
     this.ctrl.value = text;
     this.ctrl.hiddenCtrl.text = text;
@@ -548,6 +586,8 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     // rewrote (a line break taken out) is written back by a render, which may already have
     // run and which puts the element's caret at the end: the model's caret is then given to it.
     synced.current = typed === editor.ctrl.value ? editor.ctrl.hiddenCtrl.selectionEnd : -1;
+    // Writing the element's text back ends a composition in it, without a compositionend.
+    if (typed !== editor.ctrl.value) composing.current = false;
   };
   const area = h("textarea", {
     ref: field,
