@@ -124,6 +124,10 @@ export class RealtimeInstance {
       return this.store.getManyText(paths);
     }
     if (this.shared) this.store.forget();
+    // Paths each held by a row of their own, as messages are, are all read by one statement,
+    // which is a snapshot by itself; only when some are not does the reading take several.
+    const texts = this.store.rowTexts(paths);
+    if (texts !== undefined) return texts;
     this.db.exec("BEGIN");
     try {
       return this.store.getManyText(paths);
