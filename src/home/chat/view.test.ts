@@ -168,6 +168,27 @@ describe("paging", () => {
     expect(CHAT_PAGE).toBe(20);
   });
 
+  test("a stored chat whose document does not read is passed over: the others open, and loading more goes on past it", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 25 }, () => ann),
+    );
+    // Damaged behind the app's back, its key still a message identifier of the conversation.
+    const damaged = stored[20]!;
+    await messagesDB().update(damaged.id.value, (doc) => ({ ...doc!, timestamp: "garbage" }));
+    const { view } = world(annNode);
+    await view.initChat();
+    const newest = stored
+      .slice()
+      .reverse()
+      .filter((c) => c !== damaged);
+    expect(texts(view), "the conversation opened empty").toEqual(
+      newest.slice(0, 19).map((c) => c.text),
+    );
+    await view.onLoadMore();
+    expect(texts(view)).toEqual(newest.map((c) => c.text));
+  });
+
   test("the newest page is shown before the older identifiers are read; then the view holds all", async () => {
     const stored = await store(
       annNode,
