@@ -36,12 +36,20 @@ import {
 import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
-import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
+import {
+  PageState,
+  ViewManager,
+  ViewState,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "../pages/_page_utils/view_manager.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
 import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+import { HomeList } from "./tiles.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
@@ -107,6 +115,8 @@ function world(
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
     wallet?: Wallet;
+    /** Where tile rewrites go, as the home controller's own tiles. */
+    homeTiles?: ZeltoIDMap<ZeltoWidget>;
   } = {},
 ) {
   const vm = new ViewManager();
@@ -120,6 +130,7 @@ function world(
       await options.holdPalette;
       if (failures-- > 0) throw new Error("tile store unavailable");
       tiles.push(node.id.value);
+      options.homeTiles?.set(node.id, new Palette([], node));
     },
     rebuildHomeIfShown: () => {},
     reloadChat: (node, m) => reloads.push(`${node.id.value} ${m.id?.value}`),
@@ -308,6 +319,54 @@ describe("the incoming queue", () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  test("DELETE while a chat of the conversation is being stored takes the chat, the node and the tile along; a chat arriving after it brings the conversation back whole", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const homeTiles = new ZeltoIDMap<ZeltoWidget>();
+    homeTiles.set(alice, new Palette([], aliceNode, { selected: true }));
+    const routes = { openChat: () => {}, openProfile: () => {}, openSnips: () => {} };
+    const list = new HomeList({
+      homeTiles,
+      ownID: bob,
+      routes,
+      rfHome: () => {},
+      processChats: () => {},
+      localPalettesRoutine: async () => {},
+    });
+    let release = () => {};
+    const holdPalette = new Promise<void>((r) => {
+      release = r;
+    });
+    const w = start(world({ holdPalette, homeTiles }));
+    const first = await cloudChat(alice);
+    await enqueue(`m!${first.id.value}`);
+    // Stored, its node stamped, its tile being written: DELETE is tapped now.
+    await vi.waitFor(async () => expect(await messagesDB().get(first.id.value)).toBeDefined());
+    const deleting = list.onDelete();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await deleting;
+    await settle(w.sync);
+    const left = {
+      chat: (await messagesDB().get(first.id.value)) !== undefined,
+      node: (await nodesDB().get(alice.value)) !== undefined,
+      tile: homeTiles.has(alice),
+    };
+    expect(left, "a deleted conversation came back half-made").toEqual({
+      chat: false,
+      node: false,
+      tile: false,
+    });
+    const second = await cloudChat(alice);
+    await enqueue(`m!${second.id.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().get(second.id.value)).toMatchObject({ text: second.text });
+    expect(await nodesDB().get(alice.value)).toMatchObject({ name: "Alice" });
+    expect(homeTiles.has(alice)).toBe(true);
+    log.mockRestore();
   });
 
   describe("a burst cut short", () => {

@@ -44,6 +44,7 @@ import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -404,6 +405,16 @@ export class MessageSync {
     failed: (child: T, e: unknown) => void,
   ): Promise<T[]> {
     if (arrivals.length === 0) return [];
+    return conversationTurns.storing(
+      arrivals.map(({ arrival }) => arrival.node.id.value),
+      () => this.storeArrivalsNow(arrivals, failed),
+    );
+  }
+
+  private async storeArrivalsNow<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
     // Started without waiting in between, so the writes of each database share a transaction.
     const stored = arrivals.map(({ child, arrival }) => {
       const { message, media, fromOwnDevice, unchecked } = arrival;

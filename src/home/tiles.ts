@@ -31,6 +31,7 @@ import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
 import type { TextMap } from "../shared/fields.ts";
 import { nextTurn } from "../shared/turns.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /** The buttons of a node's tile. */
 export type ButtonGenerator = (node: PaletteN) => Promise<ButtonsInfo2[]>;
@@ -494,8 +495,13 @@ export class HomeList {
   private async deleteSelected(): Promise<void> {
     for (const t of [...this.chats]) {
       if (!t.selected || t.node.id.equals(this.host.ownID) || !isChatN(t.node)) continue;
-      this.host.homeTiles.delete(t.node.id);
-      await t.node.delete();
+      const node = t.node;
+      this.host.homeTiles.delete(node.id);
+      // Once the arrivals of it being stored are in, so they go with it, their tile too.
+      await conversationTurns.deleting(node.id.value, async () => {
+        this.host.homeTiles.delete(node.id);
+        await node.delete();
+      });
     }
     this.host.rfHome();
     await this.host.localPalettesRoutine();
