@@ -407,7 +407,19 @@ export function textCss(s: TextStyle): Record<string, string> {
   return css;
 }
 
-/** CSS of one line that ends as its style says when it does not fit its box. */
+// Every character a browser breaks a line at where spaces are kept.
+const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/g;
+
+/**
+ * A text drawn on one line: its line breaks as spaces. The one-line style keeps spaces as
+ * they are typed, and with them the breaks of a text or a name of several lines, which
+ * then stood on several lines, pushing the lines under it out of their box.
+ */
+export function oneLine(text: string): string {
+  return text.replace(LINE_BREAKS, " ");
+}
+
+/** CSS of one line that ends as its style says when it does not fit its box; see `oneLine`. */
 export function oneLineCss(s: TextStyle): Record<string, string> {
   return {
     ...textCss(s),

@@ -17,6 +17,7 @@ import type { VideoController } from "../platform/video_player.ts";
 import {
   cssColor,
   DEFAULT_TEXT_CSS,
+  oneLine,
   oneLineCss,
   type TextStyle,
   textCss,
@@ -490,7 +491,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
         alignSelf: end ? "flex-end" : "flex-start",
       }}
     >
-      {text}
+      {oneLine(text)}
     </div>
   );
 
@@ -780,7 +781,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {r.senderID.unique}
+            {oneLine(r.senderID.unique)}
           </span>
           <span
             data-reply-text=""
@@ -792,7 +793,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {r.text}
+            {oneLine(r.text)}
           </span>
         </button>
       ))}

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
-import { cssColor, oneLineCss } from "../themes.ts";
+import { cssColor, oneLine, oneLineCss } from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
 import { chatMsgs, palettes } from "./collections.ts";
 import { Console3, type ConsoleRow } from "./console.ts";
@@ -204,7 +204,7 @@ export function Tarvel(p: TarvelProps): VNode {
                 opacity: pageTweenValue(i, pageOffset),
               }}
             >
-              {title.text}
+              {oneLine(title.text)}
             </h1>
           ))}
         </div>
