@@ -33,7 +33,7 @@ import {
   Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
+import { bindSelf, type ChatN, Group, type PersonN, User } from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
 import {
@@ -861,6 +861,39 @@ describe("processChats", () => {
     );
     expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
     expect(w.tiles).toEqual([alice.value]);
+  });
+
+  test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const inner = new Group({
+      id: cid("-Ginner1", alice.region),
+      name: "Inner",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("innerpic", alice.region),
+      group: new ZeltoIDSet([alice]),
+      ownerID: alice,
+    });
+    const outer = new Group({
+      id: cid("-Gouter1", alice.region),
+      name: "Outer",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("outerpic", alice.region),
+      group: new ZeltoIDSet([bob, inner.id, alice]),
+      ownerID: alice,
+    });
+    for (const x of [inner, outer]) await merge(x);
+    const [a, b] = [mine(11, outer.id.value), mine(12)];
+    for (const m of [a, b]) await merge(m);
+    const w = world();
+    await w.sync.processChats([a, b]);
+    expect(w.relayed, "the group's chat and the chats after it stayed unsent").toEqual([
+      `${a.id.value} to alice`,
+      `${b.id.value} to bob,alice`,
+    ]);
+    log.mockRestore();
   });
 
   test("a chat without a stored node is skipped and the next still goes; a transport failure ends the batch", async () => {

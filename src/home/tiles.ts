@@ -3,7 +3,7 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
-import { deleteLocal, globall, readHomeDocs } from "../data_objects/couch.ts";
+import { deleteLocal, readHomeDocs } from "../data_objects/couch.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import {
   hasMessagesInEach,
@@ -16,10 +16,10 @@ import {
   isChatN,
   isGroupN,
   isPersonN,
+  memberPersons,
   nodePicture,
   nodePictures,
   type PersonN,
-  PersonNKind,
   type StoredTileFacts,
   self,
   storedTileFacts,
@@ -393,7 +393,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   }
   const ids = new Set(all.map((n) => n.id.value));
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
-  const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
+  const fetched = await memberPersons(missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
   await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   await host.writeHomeTiles(fetched);
