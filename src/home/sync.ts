@@ -3,7 +3,7 @@
  * marked sent once the relay takes them; incoming entries of this device's queue are
  * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
  */
-import type { Clock } from "../_common_utils.ts";
+import { type Clock, makeTimestamp } from "../_common_utils.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { Wallet } from "../bsv/wallet.ts";
 import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
@@ -84,6 +84,13 @@ export interface SyncContext {
 }
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+/**
+ * How long a conversation's picture that the cloud did not give is not asked for again: a
+ * picture whose upload failed would otherwise be asked for at every message of the
+ * conversation, a request for each of a thousand arriving at once.
+ */
+export const MISSING_PICTURE_PAUSE = 10 * 60_000;
 
 function isTemps(object: Locals | undefined): object is Locals & Temps {
   return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
@@ -195,6 +202,22 @@ export class MessageSync {
 
   constructor(private readonly c: SyncContext) {
     this.print = c.print ?? consolePrint;
+  }
+
+  /** The conversations' pictures the cloud did not give, with when it was asked. */
+  private readonly picturesMissing = new Map<string, number>();
+
+  private pictureRecentlyMissing(id: ZeltoID): boolean {
+    const at = this.picturesMissing.get(id.value);
+    return at !== undefined && makeTimestamp(this.c.clock) - at < MISSING_PICTURE_PAUSE;
+  }
+
+  /** A conversation's picture, fetched and stored when missing; see `MISSING_PICTURE_PAUSE`. */
+  private async nodePicture(id: ZeltoID | undefined | null): Promise<void> {
+    if (id == null || this.pictureRecentlyMissing(id)) return;
+    const picture = await global(kindNamed("ZeltoMedia"), id, FETCH);
+    if (picture === undefined) this.picturesMissing.set(id.value, makeTimestamp(this.c.clock));
+    else this.picturesMissing.delete(id.value);
   }
 
   /**
@@ -367,7 +390,8 @@ export class MessageSync {
       if (
         (!wantsMedia || media !== undefined) &&
         (cachedNode.mediaID == null ||
-          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined)
+          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
+          this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
@@ -386,7 +410,7 @@ export class MessageSync {
             tempID: message.tempMediaID,
           })
         : undefined,
-      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+      this.nodePicture(node.mediaID),
     ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
