@@ -74,6 +74,23 @@ export interface ChatMessageFields {
 /** The height of a row of an attached node: a tile row over the golden ratio. */
 const nodeRowFraction = 0.1212 / 1.618;
 
+/**
+ * The most attached nodes a bubble shows, and so loads: far more than a person forwards at
+ * once. A sender stores what it likes in its chat, and fifty thousand identifiers made a
+ * bubble of fifty thousand rows, each node and its picture asked of the cloud.
+ */
+export const MAX_SHOWN_NODES = 100;
+
+/** The attached nodes' identifiers a bubble shows: the first `MAX_SHOWN_NODES`. */
+export function shownNodeIDs(chat: Chat): ComposedID[] {
+  const out: ComposedID[] = [];
+  for (const id of chat.nodes ?? []) {
+    if (out.length === MAX_SHOWN_NODES) break;
+    out.push(id);
+  }
+  return out;
+}
+
 /** A message shown as a bubble; every change of look is a copy under a fresh key. */
 export class ChatMessage implements Drawable {
   readonly key = globalKey("m");
@@ -286,7 +303,7 @@ function drawnHeight(
 ): number | undefined {
   const chat = f.message;
   if (chat.reactions.size > 0) return undefined;
-  const rows = f.nodes && f.nodes.length > 0 ? f.nodes.length : (chat.nodes?.size ?? 0);
+  const rows = f.nodes && f.nodes.length > 0 ? f.nodes.length : shownNodeIDs(chat).length;
   const box =
     2 * BUBBLE_BORDER +
     (f.mediaInfo?.size.height ?? 0) +
@@ -368,7 +385,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
   const widths = bubbleWidths(w, bubble?.calcWidth, f.mediaInfo !== undefined);
   const fill = cssColor(f.isMine ? t.myBubblesColor : t.otherBubblesColor);
   const nodes = f.nodes ?? [];
-  const attached = nodes.length > 0 ? [] : [...(chat.nodes ?? [])];
+  const attached = nodes.length > 0 ? [] : shownNodeIDs(chat);
   const rowH = g.sizes.usableHeight * nodeRowFraction;
   const selfID = g.selfOrUndefined?.id;
   const opacity =

@@ -15,7 +15,7 @@ import {
 import { storePrint } from "../../data_objects/store_print.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../../pages/_page_utils/view_manager.ts";
 import { displayGapOf } from "../../render_objects/chat_layout.ts";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { ChatMessage, shownNodeIDs } from "../../render_objects/chat_message.tsx";
 
 /** The actions every bubble of one chat view is built with. */
 export interface BubbleActions {
@@ -154,7 +154,7 @@ export async function getChatMessage(
   // reaction its square, not the bubble or the rest of the conversation.
   await nodePictures(chat.reactions.values());
   if (chat.nodes && chat.nodes.size > 0) {
-    const nodeIDs = [...chat.nodes];
+    const nodeIDs = shownNodeIDs(chat);
     setTimeout(() => {
       globall(ZeltoNodeKind, nodeIDs, { doFetch: true })
         .then(async (nodes) => {

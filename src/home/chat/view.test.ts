@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { FireTheme, globalCache, mediasDB, merge, messagesDB } from "../../data_objects/couch.ts";
@@ -23,7 +23,7 @@ import {
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { ChatMessage, MAX_SHOWN_NODES } from "../../render_objects/chat_message.tsx";
 import { Palette } from "../../render_objects/palette.tsx";
 import { HomeList, type TileRoutes } from "../tiles.ts";
 import { reloadTake } from "./bubbles.ts";
@@ -283,6 +283,39 @@ describe("paging", () => {
 });
 
 describe("bubbles", () => {
+  test("a chat naming more attached nodes than a bubble shows loads only those it shows", async () => {
+    const people = Array.from(
+      { length: MAX_SHOWN_NODES + 50 },
+      (_, i) =>
+        new User({
+          ...person,
+          id: cid(`p${String(i).padStart(3, "0")}`),
+          name: `P${i}`,
+          isConnected: true,
+          mainDeviceID: "devP",
+          messagingTokens: {},
+          neuter: annNode.neuter,
+        }),
+    );
+    for (const p of people) await merge(p);
+    seq += 1;
+    clock += MINUTE;
+    const chat = new Chat({
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID: ann,
+      root: annNode.root_,
+      timestamp: clock,
+      nodes: new ZeltoIDSet(people.map((p) => p.id)),
+    });
+    await merge(chat);
+    const { view } = world(annNode);
+    await view.initChat();
+    await vi.waitFor(() => expect(bubbles(view)[0]?.f.nodes).toBeDefined());
+    expect(bubbles(view)[0]!.f.nodes!.map((n) => n.id.unique)).toEqual(
+      people.slice(0, MAX_SHOWN_NODES).map((p) => p.id.unique),
+    );
+  });
+
   test("a gap separates messages 21 minutes or more apart, not 20", async () => {
     const [a, b] = await store(annNode, [ann, ann], 20);
     const [c] = await store(annNode, [ann], 21);
