@@ -81,6 +81,9 @@ const nodeRowFraction = 0.1212 / 1.618;
  */
 export const MAX_SHOWN_NODES = 100;
 
+/** The most replied-to messages a bubble quotes, and so reads. */
+export const MAX_SHOWN_REPLIES = 100;
+
 /** The attached nodes' identifiers a bubble shows: the first `MAX_SHOWN_NODES`. */
 export function shownNodeIDs(chat: Chat): ComposedID[] {
   const out: ComposedID[] = [];
@@ -209,7 +212,11 @@ export class ChatMessage implements Drawable {
   ): Promise<ChatReplyInfo[] | undefined> {
     if (!chat.replies) return undefined;
     const out: ChatReplyInfo[] = [];
+    let asked = 0;
     for (const id of chat.replies) {
+      // As for attached nodes: a sender names as many as it likes, and each is read in turn
+      // before the bubble, and the older bubbles after it, are built.
+      if (++asked > MAX_SHOWN_REPLIES) break;
       const replied = await global(ChatKind, id);
       if (!replied) continue;
       out.push({

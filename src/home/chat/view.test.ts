@@ -23,7 +23,11 @@ import {
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
-import { ChatMessage, MAX_SHOWN_NODES } from "../../render_objects/chat_message.tsx";
+import {
+  ChatMessage,
+  MAX_SHOWN_NODES,
+  MAX_SHOWN_REPLIES,
+} from "../../render_objects/chat_message.tsx";
 import { Palette } from "../../render_objects/palette.tsx";
 import { HomeList, type TileRoutes } from "../tiles.ts";
 import { reloadTake } from "./bubbles.ts";
@@ -283,6 +287,29 @@ describe("paging", () => {
 });
 
 describe("bubbles", () => {
+  test("a chat replying to more messages than a bubble quotes reads only those it quotes", async () => {
+    const earlier = await store(
+      annNode,
+      Array.from({ length: MAX_SHOWN_REPLIES + 50 }, () => bob),
+    );
+    seq += 1;
+    clock += MINUTE;
+    const reply = new Chat({
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID: ann,
+      root: annNode.root_,
+      timestamp: clock,
+      text: "to all of them",
+      replies: new ZeltoIDSet(earlier.map((c) => c.id)),
+    });
+    await merge(reply);
+    const { view } = world(annNode);
+    await view.initChat();
+    expect(bubbles(view)[0]!.f.repliesInfo?.map((r) => r.text)).toEqual(
+      earlier.slice(0, MAX_SHOWN_REPLIES).map((c) => c.text),
+    );
+  });
+
   test("a chat naming more attached nodes than a bubble shows loads only those it shows", async () => {
     const people = Array.from(
       { length: MAX_SHOWN_NODES + 50 },
