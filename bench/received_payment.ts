@@ -23,7 +23,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { ByteEncoding } from "../src/_common_utils.ts";
 import { sha256 } from "../src/bsv/_bsv_utils.ts";
 import { TestNetwork } from "../src/bsv/chain.fixture.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "../src/bsv/payment.fixture.ts";
+import { keysFor, strangerPayment } from "../src/bsv/payment.fixture.ts";
 import { MAX_PAYMENT_TXS, ZeltoPayment } from "../src/bsv/payment.ts";
 import { Sats, ZeltoTX, ZeltoTXOUT } from "../src/bsv/types.ts";
 import { Wallet, WalletManager } from "../src/bsv/wallet.ts";
@@ -58,15 +58,7 @@ async function wallet(net: TestNetwork, unique: string) {
 
 /** A transaction from a stranger to `payee`, never sent to the network. */
 function strangerTx(payee: { own: ComposedID; wallet: Wallet }, label: string): ZeltoTX {
-  const stranger = party(label);
-  return buildPayment({
-    payer: stranger,
-    spend: ownedOutputs(stranger, [5000]),
-    payees: [{ id: payee.own, neuter: payee.wallet.neuter, sats: 3000 }],
-    fee: { neuter: operator.neutered(), sats: 10 },
-    change: 1900,
-    ix: 0,
-  }).last;
+  return strangerPayment({ id: payee.own, neuter: payee.wallet.neuter }, label, operator).last;
 }
 
 /** `tx` with `i` more in its change: another transaction each time. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { setHidden } from "./fixtures/camera/background.ts";
 import { CAMERA_HARNESS } from "./fixtures/camera/harness.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import { type PageBundle, servePageBundle } from "./page_bundle.ts";
@@ -44,6 +45,7 @@ async function launch(extra: string[] = []): Promise<Browser> {
 async function openHarness(
   browser: Browser,
   permissions = ["camera", "microphone"],
+  query = "",
 ): Promise<Page> {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(permissions, { origin: bundle.url.replace(/\/$/, "") });
@@ -51,7 +53,7 @@ async function openHarness(
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   errorsOf.set(page, errors);
-  await page.goto(bundle.url);
+  await page.goto(bundle.url + query);
   await page.waitForFunction(() => "cam" in window);
   expect(await page.evaluate("window.cam.start()")).toBeGreaterThan(0);
   return page;
@@ -64,10 +66,23 @@ async function openCamera(page: Page): Promise<void> {
   await tap(button(page, "CAMERA"));
   await expect(page.locator("[data-console=camera]")).toBeVisible();
   await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+  await previewMoves(page);
+}
+
+/** Gives once the live preview plays. */
+async function previewMoves(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
     return !!v && v.videoWidth > 0 && v.currentTime > 0;
   });
+}
+
+/** A finger put on CAPTURE and held there until the recording runs. */
+async function holdUntilRecording(page: Page): Promise<void> {
+  const box = (await button(page, "CAPTURE").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForFunction("window.cam.camera.isRecording");
 }
 
 /** Presses CAPTURE for `ms` as a long press. */
@@ -149,10 +164,7 @@ test("CLOSE during a recording attaches nothing and ends every track", async () 
   try {
     const page = await openHarness(browser);
     await openCamera(page);
-    const box = (await button(page, "CAPTURE").boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForFunction("window.cam.camera.isRecording");
+    await holdUntilRecording(page);
     // A second finger presses CLOSE while the first still holds CAPTURE; it lifts afterwards.
     await button(page, "CLOSE").dispatchEvent("pointerdown");
     await button(page, "CLOSE").dispatchEvent("pointerup");
@@ -267,3 +279,244 @@ interface Camera2Like {
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
 }
+
+// The platform ends the camera's tracks when it takes the camera away: its permission
+// withdrawn, another app opening it, the device lost. The preview stands still on its last
+// frame; what the person then presses must not hand over a picture of it.
+for (const press of ["a tap", "a long press"] as const) {
+  test(`the camera taken away while live: ${press} on CAPTURE gives nothing; CAMERA says so and opens anew`, async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await page.evaluate(() => {
+        const controller = (window as unknown as { cam: { camera: { controller: Live } } }).cam
+          .camera.controller;
+        for (const track of controller.stream!.getTracks()) track.stop();
+      });
+      if (press === "a tap") await tap(button(page, "CAPTURE"));
+      else await hold(page, 1200);
+      await expect(
+        button(page, "CAMERA FAILED"),
+        "the camera that was taken away stays open",
+      ).toBeVisible();
+      await expect(
+        page.locator("[data-captured]"),
+        "a picture of the stopped camera is offered",
+      ).toHaveCount(0);
+      expect(
+        await page.evaluate("[window.cam.camera.capturedMedia, window.cam.camera.controller]"),
+      ).toEqual([undefined, undefined]);
+      expect((await page.evaluate<string[]>("window.cam.tracks()")).sort()).toEqual([
+        "audio:ended",
+        "video:ended",
+      ]);
+      // Given back, the camera opens again from the same button and takes a picture.
+      await tap(button(page, "CAMERA FAILED"));
+      await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+      await previewMoves(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+interface Live {
+  readonly stream: MediaStream | null;
+}
+
+const allEnded = async (page: Page) =>
+  (await page.evaluate<string[]>("window.cam.tracks()")).every((t) => t.endsWith(":ended"));
+
+test.describe("the app sent to the background with the camera open lets the camera go", () => {
+  test("live: the own row with CAMERA comes back, which opens the camera again", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await setHidden(page, false);
+      await expect(button(page, "CAMERA")).toBeVisible();
+      await openCamera(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("recording: the clip under way is dropped and the finger lifted afterwards keeps nothing", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await holdUntilRecording(page);
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await page.mouse.up();
+      await setHidden(page, false);
+      await expect(button(page, "CAMERA")).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(
+        await page.evaluate("[window.cam.camera.capturedMedia, window.cam.accepted()]"),
+      ).toEqual([undefined, undefined]);
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("confirming: the picture waits for ACCEPT; BACK opens the camera again for another", async () => {
+    const browser = await launch();
+    try {
+      const page = await openHarness(browser);
+      await openCamera(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await setHidden(page, true);
+      await expect.poll(() => allEnded(page), "the camera stays on in the background").toBe(true);
+      await setHidden(page, false);
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await tap(button(page, "BACK"));
+      await expect(page.locator("[data-console=camera]")).toBeVisible();
+      await expect(
+        page.locator("[data-camera-extension=preview] video"),
+        "BACK shows no live camera",
+      ).toBeVisible();
+      await previewMoves(page);
+      await tap(button(page, "CAPTURE"));
+      await expect(page.locator("[data-captured=picture]")).toBeVisible();
+      await tap(button(page, "ACCEPT"));
+      await expect(button(page, "@CAMERA")).toBeVisible();
+      expect(await allEnded(page)).toBe(true);
+      expect(errorsOf.get(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test("a recording ends by itself before its clip passes the size that can be sent; its stop gives the clip", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser);
+    const limit = 100_000;
+    const made = await page.evaluate(async (maxRecordingBytes) => {
+      const cam = (window as unknown as { cam: CameraHarness }).cam;
+      const c = cam.controllerWith({ preset: "high", audio: true, maxRecordingBytes });
+      await c.initialize();
+      await c.startVideoRecording();
+      // Held well past the size allowed (some 200 kB of this scene).
+      await new Promise((f) => setTimeout(f, 6000));
+      const endedItself = !c.isRecording;
+      const path = await c.stopVideoRecording();
+      await c.dispose();
+      return { endedItself, ...(await cam.fileOf(path)) };
+    }, limit);
+    expect(made.bytes, "the clip passes the size a receiver can download").toBeLessThanOrEqual(
+      limit,
+    );
+    expect(made.endedItself).toBe(true);
+    // What fits is kept, and plays: the pieces before the limit, not an empty clip.
+    expect(made.bytes).toBeGreaterThan(limit / 2);
+    expect(made.width).toBe(480);
+    expect(made.seconds, "the clip cut at the limit does not play").toBeGreaterThan(0.5);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+interface CameraHarness {
+  controllerWith(settings: { preset: "high"; audio: boolean; maxRecordingBytes: number }): {
+    initialize(): Promise<void>;
+    startVideoRecording(): Promise<void>;
+    stopVideoRecording(): Promise<string>;
+    readonly isRecording: boolean;
+    dispose(): Promise<void>;
+  };
+  fileOf(path: string): Promise<{ bytes: number; width: number; seconds: number }>;
+}
+
+test("two cameras: FRONT and REAR take turns, each switch ending the tracks of the one left", async () => {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--use-fake-device-for-media-stream=device-count=2"],
+  });
+  try {
+    const page = await openHarness(browser);
+    const live = () =>
+      page
+        .evaluate<string[]>("window.cam.tracks()")
+        .then((t) => t.filter((s) => s.endsWith(":live")));
+    await openCamera(page);
+    await tap(button(page, "REAR"));
+    await expect(button(page, "FRONT")).toBeVisible();
+    await previewMoves(page);
+    expect(await live(), "the rear camera's tracks run on beside the front's").toHaveLength(2);
+    await tap(button(page, "CAPTURE"));
+    await expect(page.locator("[data-captured=picture]")).toBeVisible();
+    expect(await page.evaluate("window.cam.camera.capturedMedia.metadata.isReversed")).toBe(true);
+    await tap(button(page, "BACK"));
+    await tap(button(page, "FRONT"));
+    await expect(button(page, "REAR")).toBeVisible();
+    await previewMoves(page);
+    expect(await live()).toHaveLength(2);
+    await tap(button(page, "CLOSE"));
+    await expect(button(page, "CAMERA")).toBeVisible();
+    await expect.poll(live).toEqual([]);
+    expect(await page.evaluate<string[]>("window.cam.tracks()")).toHaveLength(6);
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a camera that gives no picture (held by another app): CAMERA FAILED, its light off; given back, it opens", async () => {
+  const browser = await launch();
+  try {
+    const page = await openHarness(browser, undefined, "?firstFrameMs=1500");
+    // The device opens but hands over no frame, as a camera another app holds may.
+    await page.evaluate(() => {
+      const w = window as unknown as { silent: MediaStream[]; realOpen: unknown };
+      w.silent = [];
+      w.realOpen = navigator.mediaDevices.getUserMedia;
+      navigator.mediaDevices.getUserMedia = async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 640;
+        canvas.height = 480;
+        const s = canvas.captureStream(0);
+        w.silent.push(s);
+        return s;
+      };
+    });
+    await tap(button(page, "CAMERA"));
+    await expect(
+      button(page, "CAMERA FAILED"),
+      "CAMERA waits for ever on a camera that gives nothing",
+    ).toBeVisible({ timeout: 10_000 });
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { silent: MediaStream[] }).silent.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      ),
+      "the silent camera's light stays on",
+    ).toEqual(["ended"]);
+    expect(await page.evaluate("window.cam.camera.controller")).toBeUndefined();
+    await page.evaluate(() => {
+      const w = window as unknown as { realOpen: MediaDevices["getUserMedia"] };
+      navigator.mediaDevices.getUserMedia = w.realOpen;
+    });
+    await tap(button(page, "CAMERA FAILED"));
+    await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible();
+    expect(errorsOf.get(page)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});

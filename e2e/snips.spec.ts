@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { endTracks, recordStreams, setHidden, trackStates } from "./fixtures/camera/background.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
@@ -220,3 +221,74 @@ for (const theme of THEMES) {
     });
   });
 }
+
+test("the camera taken away while live: a long press says NO RECORDING unpressed, a tap gives no picture and leaves", async () => {
+  const page = await phone();
+  await page.addInitScript(recordStreams);
+  const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
+  await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+  await live(page);
+  await endTracks(page);
+  await longPress(button(page, "CAPTURE"), 1200);
+  const refused = button(page, "NO RECORDING");
+  await expect(refused).toBeVisible();
+  await expect(refused, "CAPTURE still looks pressed with nothing recording").not.toHaveAttribute(
+    "data-pressed",
+    "true",
+  );
+  await tap(refused);
+  await expect.poll(() => harnessLog(page)).toContain("back");
+  await expect(page.locator("[data-snip-capture]"), "a picture of the stopped camera").toHaveCount(
+    0,
+  );
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test.describe("the app sent to the background lets the snip camera go", () => {
+  test("live: the camera is off meanwhile and opens again on the way back", async () => {
+    const page = await phone();
+    await page.addInitScript(recordStreams);
+    const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
+    await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+    await live(page);
+    await setHidden(page, true);
+    await expect
+      .poll(() => trackStates(page), "the camera stays on in the background")
+      .toEqual(["audio:ended", "video:ended"]);
+    await expect(page.locator("[data-snip-black]")).toBeVisible();
+    await setHidden(page, false);
+    await expect(
+      page.locator("[data-camera-preview]"),
+      "the camera stays off on the way back",
+    ).toBeVisible();
+    await live(page);
+    expect((await trackStates(page)).slice(2)).toEqual(["audio:live", "video:live"]);
+    await tap(button(page, "CAPTURE"));
+    await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test("a picture shown for SEND stays, with no camera opened behind it; SEND hands it over", async () => {
+    const page = await phone();
+    await page.addInitScript(recordStreams);
+    const errors = await openFixture(page, harness.url, "snipCamera", THEMES[0]!);
+    await expect.poll(() => harnessLog(page)).toContain("ready 1 camera(s)");
+    await live(page);
+    await tap(button(page, "CAPTURE"));
+    await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await page.waitForTimeout(500);
+    await expect(page.locator("img[data-snip-capture]")).toBeVisible();
+    expect(await trackStates(page), "a camera opened behind the picture").toEqual([
+      "audio:ended",
+      "video:ended",
+    ]);
+    await tap(button(page, "SEND"));
+    await expect.poll(() => harnessLog(page)).toContainEqual(expect.stringMatching(/^send image/));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -2,7 +2,12 @@ import { base58 } from "@scure/base";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { ByteEncoding } from "./_common_utils.ts";
 import { p2pkh, ZeltoKeys } from "./bsv/_bsv_utils.ts";
-import { coinOf, signedSpend, TestNetwork } from "./bsv/chain.fixture.ts";
+import {
+  coinOf,
+  settledOrStuck as settledUnlessStuck,
+  signedSpend,
+  TestNetwork,
+} from "./bsv/chain.fixture.ts";
 import { CURVE_N } from "./bsv/curve.ts";
 import { testnetAddressText } from "./bsv/paying.ts";
 import { keysFor } from "./bsv/payment.fixture.ts";
@@ -124,9 +129,30 @@ describe("getUtxos", () => {
       `[{"tx_hash":"${"ab".repeat(32)}","tx_pos":0.5,"value":5}]`,
       /entry 0 "tx_pos"/,
     ],
+    [
+      "an amount past all coins",
+      `[{"tx_hash":"${"ab".repeat(32)}","tx_pos":0,"value":2100000000000001}]`,
+      /entry 0 "value"/,
+    ],
+    [
+      "amounts that together hold more than all coins",
+      JSON.stringify([0, 1, 2].map((i) => ({ tx_hash: "ab".repeat(32), tx_pos: i, value: 1e15 }))),
+      /up to entry 2 hold more than all coins/,
+    ],
   ])("fails on %s", async (_name, body, message) => {
     await net.fault("unspent", { status: 200, body });
     await expect(getUtxos(address, net.access)).rejects.toThrow(message);
+  });
+
+  it("reads an output listed twice as one, counted once against all coins", async () => {
+    const entry = { tx_hash: "ab".repeat(32), tx_pos: 1, value: 1_500_000_000_000_000 };
+    const other = { ...entry, tx_pos: 2, value: 700 };
+    await net.fault("unspent", { status: 200, body: JSON.stringify([entry, other, entry]) });
+    const found = [...(await getUtxos(address, net.access))!.values()];
+    expect(found.map((o) => [o.outIndex, o.sats.value])).toEqual([
+      [1, 1_500_000_000_000_000],
+      [2, 700],
+    ]);
   });
 
   it("asks the service named by the chain setting when no base is given", async () => {
@@ -192,6 +218,31 @@ describe("broadcastTxs", () => {
     expect(await broadcastTxs([parent, child], net.access)).toEqual([]);
     // Already known transactions are answered as accepted again by this network.
     expect(await broadcastTxs([parent, child], net.access)).toEqual([]);
+  });
+
+  test.each([
+    ["another transaction's identifier", (_own: string) => JSON.stringify("ab".repeat(32)), true],
+    ["another one, bare", (_own: string) => "AB".repeat(32), true],
+    ["its own identifier", (own: string) => JSON.stringify(own), false],
+    ["its own identifier in capitals, bare", (own: string) => own.toUpperCase(), false],
+    ["no identifier", (_own: string) => '{"ok":true}', false],
+  ])("takes an answer of 200 naming %s as the service's word", async (_name, body, failed) => {
+    const { tx } = await fundedSpend(alice, 3000, [2000]);
+    await net.fault("broadcast", { status: 200, body: body(tx.txID.asHex) });
+    expect(await broadcastTxs([tx], net.access)).toEqual(
+      failed
+        ? [{ position: 0, status: 200, text: `the service took ${"ab".repeat(32)} instead` }]
+        : [],
+    );
+  });
+
+  it("keeps the first 300 characters of a refusal answered with a page of 200,000", async () => {
+    const { tx } = await fundedSpend(alice, 3000, [2000]);
+    const page = `  <html>${"é".repeat(100_000)}${"x".repeat(100_000)}</html>`;
+    await net.fault("broadcast", { status: 400, body: page });
+    expect(await broadcastTxs([tx], net.access)).toEqual([
+      { position: 0, status: 400, text: `<html>${"é".repeat(294)}…` },
+    ]);
   });
 
   it("lets a dropped connection reach the caller", async () => {
@@ -264,18 +315,32 @@ describe("confirmations", () => {
     expect(await txStatuses(asked, net.access)).toEqual([undefined, undefined]);
   });
 
+  const asked = ids(1)[0]!;
+  const other = ids(2)[1]!;
   test.each([
-    ["an unknown transaction", '[{"txid":"x","error":"unknown"}]', [{ known: false }]],
-    ["another error, which says nothing", '[{"txid":"x","error":"timeout"}]', [undefined]],
-    ["no count and no error, waiting", '[{"txid":"x"}]', [{ known: true, confirmations: 0 }]],
+    ["an unknown transaction", `[{"txid":"${asked}","error":"unknown"}]`, [{ known: false }]],
+    ["another error, which says nothing", `[{"txid":"${asked}","error":"timeout"}]`, [undefined]],
+    [
+      "no count and no error, waiting",
+      `[{"txid":"${asked}"}]`,
+      [{ known: true, confirmations: 0 }],
+    ],
     ["a count", '[{"confirmations":7}]', [{ known: true, confirmations: 7 }]],
+    [
+      "its identifier in capitals",
+      `[{"txid":"${asked.toUpperCase()}","confirmations":7}]`,
+      [{ known: true, confirmations: 7 }],
+    ],
+    // Said of another transaction, a count or an "unknown" tells nothing of the one asked.
+    ["another transaction, confirmed", `[{"txid":"${other}","confirmations":5}]`, [undefined]],
+    ["another transaction, unknown", `[{"txid":"${other}","error":"unknown"}]`, [undefined]],
   ])("reads the status of %s", async (_name, body, statuses) => {
     await net.fault("status", { status: 200, body });
     expect(await txStatuses(ids(1), net.access)).toEqual(statuses);
   });
 
   test.each([
-    ["a missing count", '[{"txid":"x"}]', [0]],
+    ["a missing count", `[{"txid":"${asked}"}]`, [0]],
     ["a null count", '[{"confirmations":null}]', [0]],
     ["a count", '[{"confirmations":7}]', [7]],
     ["a reply of the wrong length", "[]", []],
@@ -301,6 +366,17 @@ describe("getExchangeRate", () => {
     expect(await getExchangeRate(net.access)).toBe(41.25);
   });
 
+  test.each([
+    ["zero", "0"],
+    ["a negative price", "-41.25"],
+    ["a price past any price", "1e300"],
+    ["an infinite price", "1e400"],
+    ["no rate", "null"],
+  ])("fails on a rate of %s", async (_name, rate) => {
+    await net.fault("rate", { status: 200, body: `{"currency":"USD","rate":${rate}}` });
+    await expect(getExchangeRate(net.access)).rejects.toThrow(/"rate" .* is no price/);
+  });
+
   it("gives nothing for a status other than 200 and fails on a reply without a number", async () => {
     await net.fault("rate", { status: 404 });
     expect(await getExchangeRate(net.access)).toBeUndefined();
@@ -308,6 +384,70 @@ describe("getExchangeRate", () => {
     await expect(getExchangeRate(net.access)).rejects.toThrow(/"rate"/);
     await net.fault("rate", { kind: "disconnect" });
     await expect(getExchangeRate(net.access)).rejects.toThrow();
+  });
+});
+
+describe("a service that takes a request and never answers", () => {
+  const WAIT_MS = 300;
+  const patient = () => ({ ...net.access, timeoutMs: WAIT_MS });
+  const address = testnetAddressText(alice);
+
+  const settledOrStuck = (work: Promise<unknown>, what: string) =>
+    settledUnlessStuck(work, WAIT_MS * 20, what);
+
+  test.each([
+    ["the unspent outputs", "unspent", () => getUtxos(address, patient())],
+    [
+      "a broadcast",
+      "broadcast",
+      async () => broadcastTxs([(await fundedSpend(alice, 3000, [2000])).tx], patient()),
+    ],
+    ["a status lookup", "status", () => txStatuses(["ab".repeat(32)], patient())],
+    ["the exchange rate", "rate", () => getExchangeRate(patient())],
+  ] as const)("gives up on %s and fails as a lost connection does", async (_name, route, ask) => {
+    await net.setRate(12.5);
+    await net.fault(route, { kind: "hang" });
+    const outcome = await settledOrStuck(ask(), `${route}: still waiting on a silent service`);
+    expect(outcome).toMatchObject({ e: expect.any(Error) });
+    expect((await net.log()).map((e) => [e.route, e.status])).toContainEqual([route, 0]);
+    // The service answers again: nothing of the given-up request stays in the way.
+    expect(await settledOrStuck(getExchangeRate(patient()), "no answer")).toEqual({ v: 12.5 });
+  });
+
+  it("gives a large transaction the time a slow link takes to send it", async () => {
+    // 60 inputs: about 18,000 characters of hexadecimal, four more seconds on the allowance.
+    const coins = Array.from({ length: 60 }, (_, i) =>
+      coinOf(alice, { txid: "cd".repeat(31) + i.toString(16).padStart(2, "0"), vout: 0 }, 1000),
+    );
+    const tx = signedSpend(alice, coins, [lockTo(bob, 50_000)]);
+    const sendsSlowly = async (url: string, init?: RequestInit) => {
+      await new Promise((sent) => setTimeout(sent, WAIT_MS * 5));
+      init?.signal?.throwIfAborted();
+      return fetch(url, init);
+    };
+    const access = { ...patient(), fetch: sendsSlowly };
+    expect(await settledOrStuck(broadcastTxs([tx], access), "no answer")).toEqual({
+      v: [{ position: 0, status: 400, text: expect.stringMatching(/^missing-inputs: /) }],
+    });
+  });
+
+  it("gives up on a reply whose body stops coming", async () => {
+    const { createServer } = await import("node:http");
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"rate": 4');
+    });
+    await new Promise<void>((up) => stalled.listen(0, "127.0.0.1", up));
+    const port = (stalled.address() as { port: number }).port;
+    try {
+      const asked = getExchangeRate({ base: `http://127.0.0.1:${port}`, timeoutMs: WAIT_MS });
+      expect(await settledOrStuck(asked, "the rate's reply is still being read")).toMatchObject({
+        e: expect.any(Error),
+      });
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((down) => stalled.close(down));
+    }
   });
 });
 

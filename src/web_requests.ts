@@ -6,9 +6,11 @@ import { base58 } from "@scure/base";
 import { ByteEncoding } from "./_common_utils.ts";
 import { p2pkh, strippedCheck } from "./bsv/_bsv_utils.ts";
 import { keysOfPrivateKeyText, testnetAddressText } from "./bsv/paying.ts";
-import { Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
+import { MAX_SATS, Sats, TXID, type ZeltoTX, ZeltoTXOUT } from "./bsv/types.ts";
 import { settings } from "./settings.ts";
+import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
+import { usableRate } from "./shared/rate.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Blockchain data service: unspent outputs, broadcast, confirmations and the exchange rate.
@@ -23,26 +25,50 @@ export interface ChainAccess {
   readonly fetch?: Fetch;
   /** Where the console lines go. */
   readonly print?: Print;
+  /** How long one request may take, its reply body included; `CHAIN_REQUEST_MS` when absent. */
+  readonly timeoutMs?: number;
 }
+
+/**
+ * How long one request to the service may take, from sending to the end of its reply. A
+ * service that takes a request and never answers would otherwise hold the payment, the
+ * import or the status routine waiting on it for as long as the connection stays open; given
+ * up, the request fails as a lost connection does, and what it was for is tried again later.
+ */
+export const CHAIN_REQUEST_MS = 30_000;
+
+/**
+ * A request's body adds a second per this many characters to its allowance: a sweep of
+ * thousands of outputs is megabytes of hexadecimal, which a phone on 32 kbit/s still sends.
+ */
+const BODY_CHARACTERS_PER_SECOND = 4096;
 
 interface ResolvedAccess {
   readonly base: string;
-  readonly fetch: Fetch;
+  /** A fetch given up after the allowance, longer by `bodyLength` characters sent. */
+  readonly fetch: (url: string, init?: RequestInit, bodyLength?: number) => Promise<Response>;
   readonly print: Print;
 }
 
 function resolve(access: ChainAccess): ResolvedAccess {
+  // Bound so that a fetch taken from a window or worker keeps its receiver.
+  const fetch = access.fetch ?? globalThis.fetch.bind(globalThis);
+  const timeoutMs = access.timeoutMs ?? CHAIN_REQUEST_MS;
   return {
     base: (access.base ?? settings().chain).replace(/\/+$/, ""),
-    // Bound so that a fetch taken from a window or worker keeps its receiver.
-    fetch: access.fetch ?? globalThis.fetch.bind(globalThis),
+    // The signal also ends the reading of a reply body that stops coming.
+    fetch: (url, init, bodyLength = 0) => {
+      const allowance = timeoutMs + Math.ceil(bodyLength / BODY_CHARACTERS_PER_SECOND) * 1000;
+      return fetch(url, { ...init, signal: AbortSignal.timeout(allowance) });
+    },
     print: access.print ?? consolePrint,
   };
 }
 
 /** POST bodies are JSON texts; no headers of the app's own, so the browser sends no preflight. */
 function postJson(a: ResolvedAccess, path: string, body: unknown): Promise<Response> {
-  return a.fetch(`${a.base}${path}`, { method: "POST", body: JSON.stringify(body) });
+  const text = JSON.stringify(body);
+  return a.fetch(`${a.base}${path}`, { method: "POST", body: text }, text.length);
 }
 
 /** The reply's JSON; a body that is not JSON fails the operation, naming the request. */
@@ -66,9 +92,33 @@ function wholeNumber(value: unknown, max: number, field: string): number {
   return value;
 }
 
-/** The reply body as text, decoded by the character set its headers name. */
-export async function replyText(reply: Response): Promise<string> {
-  const bytes = new Uint8Array(await reply.arrayBuffer());
+/** At most `limit` bytes of the reply body; the rest is not read. */
+async function bodyBytes(reply: Response, limit: number): Promise<Uint8Array> {
+  if (limit === Number.POSITIVE_INFINITY || reply.body === null) {
+    return new Uint8Array(await reply.arrayBuffer());
+  }
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < limit) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  if (size >= limit) await reader.cancel().catch(() => {});
+  return concatBytes(chunks).subarray(0, limit);
+}
+
+/**
+ * The reply body as text, decoded by the character set its headers name; with `maxBytes`,
+ * of its first bytes only.
+ */
+export async function replyText(
+  reply: Response,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<string> {
+  const bytes = await bodyBytes(reply, maxBytes);
   const charset = /charset\s*=\s*"?([^";\s]+)/i
     .exec(reply.headers.get("content-type") ?? "")?.[1]
     ?.toLowerCase();
@@ -114,6 +164,9 @@ export async function getUtxos(
   if (!Array.isArray(body)) throw new TypeError(`${UNSPENT_CONTEXT}: the reply is not a list`);
   const script = p2pkh(keyHash);
   const outputs = new Map<string, ZeltoTXOUT>();
+  // Amounts past every coin there is are no unspent outputs: summed, they would not even be
+  // whole satoshis any more, and an import would fail on them or CHECK show them as found.
+  let total = 0;
   body.forEach((entry: unknown, i) => {
     const field = `${UNSPENT_CONTEXT}: entry ${i}`;
     if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
@@ -121,18 +174,37 @@ export async function getUtxos(
     if (typeof hash !== "string" || !/^[0-9a-fA-F]{64}$/.test(hash)) {
       throw new TypeError(`${field} "tx_hash" is not 64 hexadecimal digits`);
     }
-    const output = new ZeltoTXOUT(
-      new Sats(wholeNumber(entry["value"], Number.MAX_SAFE_INTEGER, `${field} "value"`)),
-      script,
-      "gets",
-      {
-        txid: TXID.fromHex(hash.toLowerCase()),
-        outIndex: wholeNumber(entry["tx_pos"], 0xffffffff, `${field} "tx_pos"`),
-      },
-    );
+    const value = wholeNumber(entry["value"], MAX_SATS, `${field} "value"`);
+    const output = new ZeltoTXOUT(new Sats(value), script, "gets", {
+      txid: TXID.fromHex(hash.toLowerCase()),
+      outIndex: wholeNumber(entry["tx_pos"], 0xffffffff, `${field} "tx_pos"`),
+    });
+    // An output listed twice is one output, counted once.
+    if (outputs.has(output.id.value)) return;
+    total += value;
+    if (total > MAX_SATS) {
+      throw new TypeError(
+        `${UNSPENT_CONTEXT}: the outputs up to entry ${i} hold more than all coins`,
+      );
+    }
     outputs.set(output.id.value, output);
   });
   return outputs;
+}
+
+/**
+ * How much of a refused broadcast's answer is read, and kept as its reason: the reason is
+ * stored with the payment and drawn whole above the money screen's row, so a service
+ * answering with a page of HTML, or megabytes, would cover the screen and the store with it.
+ */
+const REFUSAL_BYTES = 16 * 1024;
+const REFUSAL_CHARACTERS = 300;
+
+function refusalText(text: string): string {
+  const chars = Array.from(text.trim());
+  return chars.length <= REFUSAL_CHARACTERS
+    ? chars.join("")
+    : `${chars.slice(0, REFUSAL_CHARACTERS).join("")}…`;
 }
 
 /** A transaction the service did not take: its position in the list sent, the answer and why. */
@@ -160,10 +232,34 @@ export async function broadcastTxs(
     a.print(`Full raw =============\n${txhex}\n==================`);
     const reply = await postJson(a, "/v1/bsv/test/tx/raw", { txhex });
     if (reply.status !== 200) {
-      failures.push({ position, status: reply.status, text: await replyText(reply) });
-    } else await reply.arrayBuffer();
+      failures.push({
+        position,
+        status: reply.status,
+        text: refusalText(await replyText(reply, REFUSAL_BYTES)),
+      });
+      continue;
+    }
+    // The service answers with the identifier of what it took: another one means it did not
+    // take this transaction, whatever its status says, and a lookup decides.
+    const named = takenTxid(await replyText(reply));
+    if (named !== undefined && named !== tx.txID.asHex) {
+      failures.push({ position, status: reply.status, text: `the service took ${named} instead` });
+    }
   }
   return failures;
+}
+
+/** The identifier a broadcast's reply names, as JSON text or bare; undefined when it names none. */
+function takenTxid(text: string): string | undefined {
+  let named: unknown = text.trim();
+  try {
+    named = JSON.parse(text);
+  } catch {
+    // Some services answer with the bare identifier.
+  }
+  return typeof named === "string" && /^[0-9a-fA-F]{64}$/.test(named)
+    ? named.toLowerCase()
+    : undefined;
 }
 
 /** Identifiers per status request, the most the service answers at once. */
@@ -181,7 +277,7 @@ export type TxStatus =
  * another. A group whose request fails, or whose reply does not hold one entry per
  * identifier, gives undefined for each of its identifiers: the service said nothing of them.
  * An entry the service marks "unknown" is a transaction it does not hold; an entry with
- * another error says nothing.
+ * another error, or naming another transaction than the one asked in its place, says nothing.
  */
 export async function txStatuses(
   txids: readonly string[],
@@ -211,6 +307,14 @@ export async function txStatuses(
     body.forEach((entry: unknown, i) => {
       const field = `confirmations: entry ${start + i}`;
       if (!isRecord(entry)) throw new TypeError(`${field} is not an object`);
+      // An entry naming another transaction says nothing of the one asked in its place: its
+      // count or its "unknown" would be taken for the wrong transaction.
+      const named = entry["txid"];
+      if (typeof named === "string" && named.toLowerCase() !== group[i]!.toLowerCase()) {
+        a.print(`${field} names ${JSON.stringify(named).slice(0, 80)}, not ${group[i]}`);
+        statuses.push(undefined);
+        return;
+      }
       const count = entry["confirmations"];
       const error = entry["error"];
       if (count === undefined || count === null) {
@@ -243,15 +347,20 @@ export async function confirmations(
   return counts;
 }
 
-/** US dollars per coin, or undefined when the service answers other than 200. */
+/**
+ * US dollars per coin, or undefined when the service answers other than 200; a reply whose
+ * "rate" is no usable price (`usableRate`) fails.
+ */
 export async function getExchangeRate(access: ChainAccess = {}): Promise<number | undefined> {
   const a = resolve(access);
   const reply = await a.fetch(`${a.base}/v1/bsv/main/exchangerate`);
   if (reply.status !== 200) return undefined;
   const body = await replyJson(reply, "getExchangeRate");
   const rate = isRecord(body) ? body["rate"] : undefined;
-  if (typeof rate !== "number" || !Number.isFinite(rate)) {
-    throw new TypeError('getExchangeRate: the reply has no number "rate"');
+  // A price of nothing, below nothing or past any price is the service's trouble: the rate
+  // held stays, rather than dollars going unknown or unprintable.
+  if (!usableRate(rate)) {
+    throw new TypeError(`getExchangeRate: "rate" ${JSON.stringify(rate)} is no price of the coin`);
   }
   return rate;
 }

@@ -110,6 +110,12 @@ const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) 
       return [{ k: `${chat.k}z`, d: { root: d["root"]!, type: "chat", timestamp: "garbage" } }];
     },
   },
+  {
+    // The start read the theme choice before anything else and stopped at one without a name.
+    what: "a theme choice that does not read",
+    db: "personal",
+    damage: () => [{ k: "theme", d: { picked: 2 } }],
+  },
 ];
 
 test("a start with the newest chat of Bert's conversation not reading shows the newest that reads on his tile, and his conversation opens with it", async ({

@@ -11,7 +11,8 @@
  *   POST /mine {blocks?}            mines blocks; the first takes the whole mempool
  *   PUT  /rate {rate}               sets the exchange rate
  *   PUT  /faults/<route> {kind?, status?, body?, skip?, times?}   route: unspent, broadcast,
- *                                   status or rate; kind "status" (default) or "disconnect"
+ *                                   status or rate; kind "status" (default), "disconnect"
+ *                                   or "hang" (held open, never answered)
  *   DELETE /faults                  clears every fault
  *   GET, DELETE /log                the app's requests, oldest first; clears it
  */

@@ -4,13 +4,19 @@ import { badRequest } from "./errors.ts";
 export const ROUTE_NAMES = ["unspent", "broadcast", "status", "rate"] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
+export const FAULT_KINDS = ["status", "disconnect", "hang"] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
 export interface Fault {
   /** Requests to let through before the fault starts. */
   readonly skip: number;
   /** Requests the fault answers; then the route works again. */
   readonly times: number;
-  /** "status" answers with status and body; "disconnect" drops the connection unanswered. */
-  readonly kind: "status" | "disconnect";
+  /**
+   * "status" answers with status and body; "disconnect" drops the connection unanswered;
+   * "hang" keeps the connection open and never answers, as a stalled service does.
+   */
+  readonly kind: FaultKind;
   readonly status: number;
   readonly body: string;
 }
@@ -51,8 +57,8 @@ export function parseFault(body: unknown): Fault {
   const b = (body ?? {}) as Record<string, unknown>;
   if (typeof b !== "object" || Array.isArray(b)) throw badRequest("fault: body must be an object");
   const kind = b.kind ?? "status";
-  if (kind !== "status" && kind !== "disconnect") {
-    throw badRequest('fault: kind must be "status" or "disconnect"');
+  if (!(FAULT_KINDS as readonly unknown[]).includes(kind)) {
+    throw badRequest(`fault: kind must be one of ${FAULT_KINDS.join(", ")}`);
   }
   const status = wholeNumber(b.status, "status", 500, 100);
   if (status > 599) throw badRequest("fault: status must be below 600");
@@ -60,7 +66,7 @@ export function parseFault(body: unknown): Fault {
     throw badRequest("fault: body must be text");
   }
   return {
-    kind,
+    kind: kind as FaultKind,
     status,
     body: b.body ?? "injected fault",
     skip: wholeNumber(b.skip, "skip", 0, 0),

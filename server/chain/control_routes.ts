@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { routeParam } from "../http/inputs.ts";
 import { type Control, isRouteName, parseFault, type RouteName } from "./control.ts";
@@ -25,6 +26,13 @@ export interface ControlRoutesOptions {
 /** Applies the faults a test has set to the app's routes, and logs what the app asked. */
 export function applyFaults(app: FastifyInstance, options: ControlRoutesOptions): void {
   const { control, now } = options;
+  // Connections held unanswered; the service lets them go when it closes.
+  const held = new Set<Socket>();
+  app.addHook("preClose", async () => {
+    for (const socket of held) socket.destroy();
+    held.clear();
+    app.server.closeAllConnections();
+  });
   const record = (request: FastifyRequest, route: RouteName, status: number) =>
     control.record({
       time: now(),
@@ -43,6 +51,17 @@ export function applyFaults(app: FastifyInstance, options: ControlRoutesOptions)
       record(request, route, 0);
       reply.hijack();
       request.raw.socket?.destroy();
+      return reply;
+    }
+    if (fault.kind === "hang") {
+      // Taken and never answered: the client waits until it gives up on its own.
+      record(request, route, 0);
+      reply.hijack();
+      const socket = request.raw.socket;
+      if (socket) {
+        held.add(socket);
+        socket.once("close", () => held.delete(socket));
+      }
       return reply;
     }
     return reply.code(fault.status).type("text/plain; charset=utf-8").send(fault.body);

@@ -122,29 +122,54 @@ const PREIMAGE_VERSION = Uint8Array.of(1, 0, 0, 0);
 const PREIMAGE_LOCK_TIME = Uint8Array.of(0, 0, 0, 0);
 const PREIMAGE_SIGHASH = Uint8Array.of(SIGHASH_ALL_FORKID, 0, 0, 0);
 
+/** The digests every input's preimage shares: of all spent outputs, sequences and outputs. */
+export interface SharedDigests {
+  readonly prevouts: Uint8Array;
+  readonly sequences: Uint8Array;
+  readonly outputs: Uint8Array;
+}
+
+/**
+ * Worked out once per transaction: made again for each input, they cost time growing with
+ * the square of the inputs, and a sweep of a key with thousands of outputs stopped the phone
+ * for minutes.
+ */
+export function sharedDigests(
+  ins: readonly ZeltoTXIN[],
+  outs: readonly ZeltoTXOUT[],
+): SharedDigests {
+  return {
+    prevouts: hash256(concatBytes(ins.map((x) => x.prevOut))),
+    sequences: hash256(concatBytes(ins.map((x) => x.sequenceNo.bytes))),
+    outputs: hash256(concatBytes(outs.map((o) => o.raw))),
+  };
+}
+
 /**
  * The signature preimage of input i (the fork-identifier digest of SIGHASH_ALL), for a
  * transaction of version 1 and lock time 0, the only ones the wallet makes. It does not
- * depend on any unlocking script, so inputs can be signed one after another.
+ * depend on any unlocking script, so inputs can be signed one after another; `shared` is
+ * `sharedDigests` of the same inputs and outputs.
  */
 export function sigData(
   i: number,
   ins: readonly ZeltoTXIN[],
   outs: readonly ZeltoTXOUT[],
   spent: ZeltoTXOUT,
+  shared: SharedDigests = sharedDigests(ins, outs),
 ): Uint8Array {
   const input = ins[i];
   if (!input) throw new RangeError(`sigData: input ${i} of ${ins.length} does not exist`);
   return concatBytes([
     PREIMAGE_VERSION,
-    hash256(concatBytes(ins.map((x) => x.prevOut))),
-    hash256(concatBytes(ins.map((x) => x.sequenceNo.bytes))),
+    shared.prevouts,
+    shared.sequences,
     input.prevOut,
     spent.scriptLen.bytes,
     spent.script,
     spent.sats.bytes,
     input.sequenceNo.bytes,
-    hash256(concatBytes(outs.map((o) => o.raw))),
+    shared.outputs,
     PREIMAGE_LOCK_TIME,
     PREIMAGE_SIGHASH,
   ]);

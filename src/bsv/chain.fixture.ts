@@ -23,7 +23,7 @@ export interface LoggedRequest {
 }
 
 export interface FaultSpec {
-  readonly kind?: "status" | "disconnect";
+  readonly kind?: "status" | "disconnect" | "hang";
   readonly status?: number;
   readonly body?: string;
   readonly skip?: number;
@@ -192,4 +192,30 @@ export function signedSpend(
     input.scriptSig = script;
   });
   return new ZeltoTX(new Uint8Array(0), ins, outs);
+}
+
+/**
+ * What `work` came to, its value or its error, once it settled; fails with `what` when it is
+ * still waiting after `ms`: the way a test tells an operation stuck on a silent service.
+ */
+export async function settledOrStuck<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+): Promise<{ v: T } | { e: unknown }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(what)), ms);
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        (v) => ({ v }),
+        (e: unknown) => ({ e }),
+      ),
+      stuck,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -9,7 +9,15 @@ import { base58 } from "@scure/base";
 import { ByteEncoding } from "../_common_utils.ts";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { bytesToBigInt, concatBytes, utf8 } from "../shared/bytes.ts";
-import { makeUint32, p2pkh, p2pkhSig, sigData, testnetAddress, ZeltoKeys } from "./_bsv_utils.ts";
+import {
+  makeUint32,
+  p2pkh,
+  p2pkhSig,
+  sharedDigests,
+  sigData,
+  testnetAddress,
+  ZeltoKeys,
+} from "./_bsv_utils.ts";
 import { FourByteInt, Sats, type TXID, VarInt, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 /**
@@ -165,9 +173,10 @@ function signInputs(
   spent: readonly ZeltoTXOUT[],
   signer: (output: ZeltoTXOUT) => ZeltoKeys,
 ): boolean {
+  const shared = sharedDigests(ins, outs);
   for (const [i, input] of ins.entries()) {
     const output = spent[i]!;
-    const script = p2pkhSig(signer(output), sigData(i, ins, outs, output));
+    const script = p2pkhSig(signer(output), sigData(i, ins, outs, output, shared));
     if (!script) return false;
     input.scriptSig = script;
   }

@@ -119,3 +119,34 @@ export function samplePlan(options: SampleOptions): PaymentPlan {
     timestamp: options.timestamp,
   };
 }
+
+/** What a stranger pays and keeps: the amounts of `strangerPayment`. */
+export interface StrangerAmounts {
+  readonly spend: number;
+  readonly pays: number;
+  readonly fee: number;
+  readonly change: number;
+}
+
+const STRANGER_AMOUNTS: StrangerAmounts = { spend: 5000, pays: 3000, fee: 10, change: 1900 };
+
+/**
+ * A payment from the stranger `label` to `payee`, spending outputs the network never saw: it
+ * is refused as missing its inputs, or taken only on a service's false word.
+ */
+export function strangerPayment(
+  payee: { readonly id: ComposedID; readonly neuter: ZeltoKeys },
+  label: string,
+  operator: ZeltoKeys,
+  amounts: StrangerAmounts = STRANGER_AMOUNTS,
+): ZeltoPayment {
+  const stranger = party(label);
+  return buildPayment({
+    payer: stranger,
+    spend: ownedOutputs(stranger, [amounts.spend]),
+    payees: [{ id: payee.id, neuter: payee.neuter, sats: amounts.pays }],
+    fee: { neuter: operator.neutered(), sats: amounts.fee },
+    change: amounts.change,
+    ix: 0,
+  });
+}

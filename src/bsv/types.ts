@@ -30,6 +30,9 @@ import { hash256, sha1 } from "../shared/hashes.ts";
 const UINT32_MAX = 0xffffffff;
 
 /** An amount in satoshis with its 8-byte little-endian two's-complement form. */
+/** 21 million coins: no real amount, and no real sum of amounts, exceeds it. */
+export const MAX_SATS = 2_100_000_000_000_000;
+
 export class Sats {
   readonly bytes: Uint8Array;
 
@@ -346,7 +349,8 @@ export class ZeltoTXIN {
   private sigLen: VarInt | undefined;
 
   constructor(
-    readonly spender: ZeltoID | undefined,
+    /** Who spends the output: a payer's label beside the transaction, not part of its bytes. */
+    public spender: ZeltoID | undefined,
     readonly outIndex: FourByteInt,
     readonly txid: TXID,
     options: TxInOptions = {},

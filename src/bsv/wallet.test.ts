@@ -18,7 +18,12 @@ import {
   ZELTO_NEUTER,
   type ZeltoKeys,
 } from "./_bsv_utils.ts";
-import { type FaultSpec, type LoggedRequest, TestNetwork } from "./chain.fixture.ts";
+import {
+  type FaultSpec,
+  type LoggedRequest,
+  settledOrStuck,
+  TestNetwork,
+} from "./chain.fixture.ts";
 import {
   derivationDataOf,
   isCoinChoice,
@@ -27,7 +32,7 @@ import {
   testnetAddressText,
   unsignedIns,
 } from "./paying.ts";
-import { buildPayment, keysFor, ownedOutputs, party } from "./payment.fixture.ts";
+import { buildPayment, keysFor, ownedOutputs, party, strangerPayment } from "./payment.fixture.ts";
 import { ZeltoPayment } from "./payment.ts";
 import { FourByteInt, Sats, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 import {
@@ -112,6 +117,14 @@ async function fundByImport(d: Device, ...amounts: number[]): Promise<ZeltoPayme
   return accepted(d, made(await d.wallet.importMoney(text, d.own)));
 }
 
+/** The payer funded by an import of 9000, and its payment of 2000 to `payee`, not taken in. */
+async function fundedPayment(payer: Device, payee: Device) {
+  await fundByImport(payer, 9000);
+  const balance = await payer.wallet.balance();
+  const pay = made(await payer.wallet.payPeople(new Sats(2000), [person(payee)], payer.own, ""));
+  return { balance, pay };
+}
+
 /** What travels through the queue: the compact form, read back on the other phone. */
 const delivered = (p: ZeltoPayment) => ZeltoPayment.fromCompressed(p.compressed);
 
@@ -138,6 +151,10 @@ function offlineTx(label: string, timestamp?: number): ZeltoPayment {
   payment.last.writeTxInfosToUTXOs();
   return payment;
 }
+
+/** A stranger's transaction paying `payee` 3000, spending outputs the network never saw. */
+const strangerTx = (payee: Device, label = "many-stranger"): ZeltoTX =>
+  strangerPayment({ id: payee.own, neuter: payee.wallet.neuter }, label, operator).last;
 
 const statusAsked = (log: readonly LoggedRequest[]) =>
   log.filter((e) => e.route === "status").map((e) => (e.body as { txids: string[] }).txids);
@@ -385,9 +402,7 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
     it("stores a payment made while the service is out of reach, and the status routine sends it and takes it in", async () => {
       const [alice, bob] = await Promise.all([device("away-a"), device("away-b")]);
-      await fundByImport(alice, 9000);
-      const balance = await alice.wallet.balance();
-      const pay = made(await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""));
+      const { balance, pay } = await fundedPayment(alice, bob);
       // Out of reach for the status lookups before and after, and for both broadcasts.
       await net.fault("status", { kind: "disconnect", times: 2 });
       await net.fault("broadcast", { kind: "disconnect", times: 2 });
@@ -429,6 +444,71 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     });
   });
 
+  describe("a service that takes a request and never answers", () => {
+    const WAIT_MS = 300;
+    // Well past what the given-up requests take, each 300 ms and a second per 4 KiB sent.
+    const stuckAfter = WAIT_MS * 40;
+    const patient = (unique: string) =>
+      device(unique, { chain: { base: net.url, print: () => {}, timeoutMs: WAIT_MS } });
+
+    it("leaves a payment whose broadcast goes unanswered pending, spends nothing twice, and takes it in once it gets through", async () => {
+      const [alice, bob] = await Promise.all([patient("silent-a"), patient("silent-b")]);
+      const { balance, pay } = await fundedPayment(alice, bob);
+      // Its unconfirmed import is sent again before it: neither is answered.
+      await net.fault("broadcast", { kind: "hang", times: 2 });
+      const taking = await settledOrStuck(
+        alice.wallet.parsePayment(alice.own, pay),
+        stuckAfter,
+        "CONFIRM still reads PAYING... on a service that never answered",
+      );
+      expect(taking).toMatchObject({ v: { outcome: "pending" } });
+      expect(await alice.wallet.balance()).toBe(balance);
+      expect(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, ""),
+      ).toMatchObject({ refusal: "insufficient-funds" });
+
+      await alice.wallet.walletRoutine(alice.own);
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(pay.last.outs[2]!.sats.value);
+      await accepted(bob, delivered(pay));
+      await accepted(bob, delivered(pay));
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
+    it("refuses an import the service never answers, and the person's payment does not wait behind it", async () => {
+      const [alice, bob] = await Promise.all([patient("silent-i"), patient("silent-j")]);
+      await fundByImport(alice, 9000);
+      const { text, keys } = keyText(`import ${imports++}`);
+      await net.fundKeys(keys, 5000);
+      await net.fault("unspent", { kind: "hang" });
+      const importing = alice.wallet.importMoney(text, alice.own);
+      const paying = alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "");
+      expect(
+        await settledOrStuck(paying, stuckAfter, "PAY still waits behind the import"),
+      ).toMatchObject({ v: { payment: expect.any(ZeltoPayment) } });
+      expect(await importing).toMatchObject({ refusal: "unreachable" });
+      // The key's money is still there to import once the service answers.
+      await accepted(alice, made(await alice.wallet.importMoney(text, alice.own)));
+    });
+
+    it("ends the status routine with its line when the service stops answering", async () => {
+      const alice = await patient("silent-r");
+      await fundByImport(alice, 9000);
+      await alice.store.setPayment(offlineTx("silent-r-payer"));
+      await net.fault("status", { kind: "hang", times: 1000 });
+      await net.fault("broadcast", { kind: "hang", times: 1000 });
+      await net.fault("unspent", { kind: "hang", times: 1000 });
+      expect(
+        await settledOrStuck(
+          alice.wallet.walletRoutine(alice.own),
+          30_000,
+          "the status routine never ended",
+        ),
+      ).toEqual({ v: undefined });
+      expect(alice.lines.at(-1)).toBe("$$$$$$ TERMINATED WALLET ROUTINE $$$$$$");
+    }, 60_000);
+  });
+
   describe("a received payment is never lost, money never stays locked", () => {
     /** The wallet as the next start loads it from the same store: nothing kept in memory. */
     async function restart(d: Device): Promise<Device> {
@@ -458,15 +538,12 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
     /** A payment from a payer whose inputs the network never saw: refused as missing inputs. */
     function unknownInputs(to: Device): ZeltoPayment {
-      const forger = party(`unknown-inputs-${to.own.unique}`);
-      return buildPayment({
-        payer: forger,
-        spend: ownedOutputs(forger, [9000]),
-        payees: [{ id: to.own, neuter: to.wallet.neuter, sats: 2000 }],
-        fee: { neuter: operator.neutered(), sats: 20 },
-        change: 6000,
-        ix: 0,
-      });
+      return strangerPayment(
+        { id: to.own, neuter: to.wallet.neuter },
+        `unknown-inputs-${to.own.unique}`,
+        operator,
+        { spend: 9000, pays: 2000, fee: 20, change: 6000 },
+      );
     }
 
     type Expected = {
@@ -719,17 +796,6 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
 
   describe("a stranger's many-transaction payment", () => {
     /** A payment from a stranger to `payee` that the network has never seen. */
-    function strangerTx(payee: Device): ZeltoTX {
-      const stranger = party("many-stranger");
-      return buildPayment({
-        payer: stranger,
-        spend: ownedOutputs(stranger, [5000]),
-        payees: [{ id: payee.own, neuter: payee.wallet.neuter, sats: 3000 }],
-        fee: { neuter: operator.neutered(), sats: 10 },
-        change: 1900,
-        ix: 0,
-      }).last;
-    }
     /** The transaction with `i` more in its change: another transaction each time. */
     const variant = (tx: ZeltoTX, i: number) =>
       new ZeltoTX(
@@ -963,6 +1029,33 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await getAddressUnspent(keys)).toEqual([]);
     });
 
+    it("counts a key imported twice once, also when the service still lists what the first import swept", async () => {
+      const [alice, bob] = await Promise.all([device("twice-a"), device("twice-b")]);
+      const { text, keys } = keyText("twice-key");
+      await net.fundKeys(keys, 10_000);
+      const listing = JSON.stringify(await getAddressUnspent(keys));
+      const first = made(await alice.wallet.importMoney(text, alice.own));
+      await accepted(alice, first);
+      const imported = await alice.wallet.balance();
+      // The key swept: a second import finds nothing to take.
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "below-fees",
+      });
+      // A service behind its own mempool lists the swept outputs again, here and on another
+      // phone the key was given to.
+      for (const d of [alice, bob]) {
+        await net.fault("unspent", { status: 200, body: listing });
+        const again = made(await d.wallet.importMoney(text, d.own));
+        expect((await d.wallet.parsePayment(d.own, again)).outcome).toBe("refused");
+        await d.wallet.walletRoutine(d.own);
+      }
+      expect(await alice.wallet.balance()).toBe(imported);
+      expect(await bob.wallet.balance()).toBe(0);
+      await net.mine();
+      await alice.wallet.walletRoutine(alice.own);
+      expect(await alice.wallet.balance()).toBe(imported);
+    });
+
     test.each([
       ["text that is not Base58", "0OIl", "not-a-key"],
       ["an empty text", "", "not-a-key"],
@@ -990,6 +1083,14 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await net.fault("unspent", { kind: "disconnect" });
       expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
         refusal: "unreachable",
+      });
+      // A service listing more than all coins there are: no sweep is signed over its claim.
+      const [hash, value] = ["cd".repeat(32), Number.MAX_SAFE_INTEGER];
+      const body = JSON.stringify([0, 1].map((tx_pos) => ({ tx_hash: hash, tx_pos, value })));
+      await net.fault("unspent", { status: 200, body });
+      expect(await alice.wallet.importMoney(text, alice.own)).toMatchObject({
+        refusal: "unreachable",
+        reason: expect.stringMatching(/"value"/),
       });
       expect(alice.wallet.ix).toBe(-1);
     });
@@ -1021,10 +1122,11 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       mallory: Device,
       outs: (data: Uint8Array) => ZeltoTXOUT[],
       confirmations = 0,
+      spender: ComposedID = mallory.own,
     ) {
       const coin = (await mallory.store.utxos().next()).value as ZeltoTXOUT;
       const data = derivationDataOf(50, mallory.own);
-      const input = new ZeltoTXIN(mallory.own, new FourByteInt(coin.outIndex!), coin.txid!);
+      const input = new ZeltoTXIN(spender, new FourByteInt(coin.outIndex!), coin.txid!);
       const tx = signedSpendWith(
         mallory.wallet.keys.derive(coin.secret!),
         [input],
@@ -1111,6 +1213,61 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         ],
       ];
 
+    test("the network holds a payment whose labels lie: bob's tile and balance tell what pays his key", async () => {
+      const v = await victims();
+      const { bob, mallory } = v;
+      const balance = await bob.wallet.balance();
+      const lying = await malloryPays(mallory, (data) => [
+        // Labelled bob's, locked to mallory's key: it would show as 5000 received.
+        new ZeltoTXOUT(new Sats(5000), p2pkh(mallory.wallet.keys.derive(data).rawAddress), "gets", {
+          receiver: bob.own,
+        }),
+        // Locked to bob's key, labelled mallory's: it is bob's money all the same.
+        new ZeltoTXOUT(new Sats(3000), p2pkh(bob.wallet.neuter.derive(data).rawAddress), "gets", {
+          receiver: mallory.own,
+        }),
+      ]);
+      const taken = await bob.wallet.parsePayment(bob.own, delivered(lying));
+      expect(taken.outcome).toBe("accepted");
+      expect(taken.payment.id.unique).toBe(lying.id.unique);
+      expect(taken.payment.formattedName(bob.own)).toBe("+3000 sat");
+      expect(await bob.wallet.balance()).toBe(balance + 3000);
+      const [stored] = await bob.store.nPayments(1, 0);
+      expect(stored!.formattedName(bob.own)).toBe("+3000 sat");
+      expect(stored!.last.txID.asHex).toBe(lying.last.txID.asHex);
+      // Bob spends what he got: the network takes his signature over it, and his tile tells
+      // what he paid.
+      const pay = made(await bob.wallet.payPeople(new Sats(5000), [person(mallory)], bob.own, ""));
+      expect((await bob.wallet.parsePayment(bob.own, pay)).outcome).toBe("accepted");
+      expect(pay.formattedName(bob.own)).toBe("-5000 sat");
+    });
+
+    test("the network holds a payment whose input names bob its spender: his tile does not show it paid by him", async () => {
+      const { bob, mallory } = await victims();
+      const lying = await malloryPays(
+        mallory,
+        (data) => [
+          new ZeltoTXOUT(
+            new Sats(8000),
+            p2pkh(mallory.wallet.keys.derive(data).rawAddress),
+            "gets",
+          ),
+        ],
+        0,
+        bob.own,
+      );
+      const balance = await bob.wallet.balance();
+      for (const delivery of [delivered(lying), delivered(lying)]) {
+        const taken = await bob.wallet.parsePayment(bob.own, delivery);
+        expect(taken.outcome).toBe("accepted");
+        expect(taken.payment.isSpentBy(bob.own)).toBe(false);
+        expect(taken.payment.formattedName(bob.own)).toBe("0 sat");
+      }
+      const [stored] = await bob.store.nPayments(1, 0);
+      expect(stored!.isSpentBy(bob.own)).toBe(false);
+      expect(await bob.wallet.balance()).toBe(balance);
+    });
+
     test.each(forgeries)("%s changes nothing in bob's balance", async (_name, forge) => {
       const v = await victims();
       const balance = await v.bob.wallet.balance();
@@ -1123,6 +1280,40 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         for (const tx of p.txs) expect(tx.confirmations).toBeLessThanOrEqual(1);
       }
     });
+  });
+
+  test("a payment the network never saw stays out of the balance while the service says taken and confirmed of another transaction in its place", async () => {
+    const [alice, bob] = await Promise.all([device("misnamed-a"), device("misnamed-b")]);
+    const mined = (await fundByImport(alice, 9000)).last.txID.asHex;
+    await net.mine(6);
+    const forged = new ZeltoPayment([strangerTx(bob, "misnamed-forger")], true, "");
+    const body = JSON.stringify([{ txid: mined, confirmations: 6 }]);
+    await net.fault("status", { status: 200, body, times: 1000 });
+    // Its broadcasts answered as taken, naming the mined transaction.
+    await net.fault("broadcast", { status: 200, body: JSON.stringify(mined), times: 1000 });
+    const taken = await bob.wallet.parsePayment(bob.own, delivered(forged));
+    await bob.wallet.walletRoutine(bob.own);
+    expect(taken.outcome).toBe("pending");
+    expect(await bob.wallet.balance()).toBe(0);
+    expect(await storedUtxos(bob)).toEqual([]);
+    const [stored] = await bob.store.nPayments(10, 0);
+    expect(stored!.last.confirmations).toBe(0);
+  });
+
+  test("a payment refused with a page of text keeps a reason the money screen can draw", async () => {
+    const bob = await device("wordy-b");
+    await net.fault("broadcast", { status: 400, body: `missing-inputs: ${"why ".repeat(50_000)}` });
+    const taken = await bob.wallet.parsePayment(
+      bob.own,
+      new ZeltoPayment([strangerTx(bob, "wordy-stranger")], true, ""),
+    );
+    expect(taken).toMatchObject({
+      outcome: "refused",
+      reason: expect.stringMatching(/^missing-inputs: why /),
+    });
+    const [stored] = await bob.store.nPayments(1, 0);
+    expect(stored!.refusal).toBe(taken.outcome === "refused" ? taken.reason : "");
+    expect(Array.from(stored!.refusal!).length).toBeLessThanOrEqual(301);
   });
 
   /** Signs `ins` spending `spent` with one key into a transaction of the given derivation data. */
@@ -1278,6 +1469,24 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       await net.fault("rate", { status: 500 });
       expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(false);
       expect(rate).toEqual(new ExchangeRate(63.5, 1_600_001));
+    });
+
+    it("keeps the rate it holds, stored as it was, when the service answers no price of the coin", async () => {
+      const d = await device("nonsense-rate");
+      const personal = d.store.dbs.personal;
+      const rate = new ExchangeRate(40, 0);
+      await personal.save("exchangeRate", rate.toJson());
+      const chain = { base: net.url };
+      for (const [at, nonsense] of ["0", "-40", "1e300", "1e999"].entries()) {
+        await net.fault("rate", { status: 200, body: `{"rate":${nonsense}}` });
+        const clock = () => 1_000_000 * (at + 1);
+        await expect(rate.refresh({ clock, chain, personal }), nonsense).rejects.toThrow();
+        expect(rate, nonsense).toEqual(new ExchangeRate(40, 0));
+      }
+      expect(await personal.get("exchangeRate")).toEqual({ rate: "40.0", lastUpdate: "0" });
+      await net.setRate(63.5);
+      expect(await rate.refresh({ clock: () => 9_000_000, chain, personal })).toBe(true);
+      expect(rate).toEqual(new ExchangeRate(63.5, 9_000_000));
     });
   });
 });

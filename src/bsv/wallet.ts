@@ -565,6 +565,45 @@ export class Wallet {
     for (const unique of spent) await this.store.removeUtxo(new ZeltoID(unique));
   }
 
+  /**
+   * Names us the receiver of exactly those outputs of the payer's transaction that pay our
+   * key. A receiver is only a sender's label beside the transaction: an output labelled ours
+   * that pays another key showed on our tile as money received, and one of ours labelled
+   * for someone else was never taken in. The transaction's bytes, and so its identifier and
+   * the payment's, stay as they are.
+   */
+  private labelOurs(own: ComposedID, tx: ZeltoTX): void {
+    const ours = p2pkh(this.keys.derive(tx.derivationData).rawAddress);
+    for (const o of tx.outs) {
+      if (bytesEqual(o.script, ours)) o.receiver = own;
+      else if (o.receiver?.equals(own) === true) o.receiver = undefined;
+    }
+  }
+
+  /**
+   * Names us the spender of only those inputs of the payer's transaction that spend outputs
+   * we hold, or, for a payment taken in before, of those we were named for then. A spender
+   * is a label beside the transaction as a receiver is: one naming us on a stranger's input
+   * showed the payment on our tile as paid by us, with the arrow to hand it over.
+   */
+  private async labelOurInputs(
+    own: ComposedID,
+    tx: ZeltoTX,
+    stored: ZeltoPayment | undefined,
+  ): Promise<void> {
+    const before = stored?.last.txID.equals(tx.txID) === true ? stored.last.ins : undefined;
+    for (const [i, input] of tx.ins.entries()) {
+      if (before) {
+        input.spender = before[i]!.spender;
+        continue;
+      }
+      if (input.spender?.equals(own) !== true) continue;
+      if (!(await this.store.getUtxo(zeltoUtxoID(input.txid, input.outIndex)))) {
+        input.spender = undefined;
+      }
+    }
+  }
+
   /** The outputs our inputs of `tx` spend, by unique. */
   private ownInputs(own: ComposedID, tx: ZeltoTX): string[] {
     return tx.ins
@@ -639,10 +678,12 @@ export class Wallet {
     // One stored whole and accepted before such payments were refused stays accepted.
     if (payment.state === "accepted") kept.settle("accepted");
     kept.last.writeTxInfosToUTXOs();
+    this.labelOurs(own, kept.last);
     // Named by what is kept: the identifier of all it carried is the cost being refused.
     this.print(`refusing a payment of ${kept.last.txID.asHex}: ${reason}`);
     return this.store.serial.run(async () => {
       const stored = await this.storedCopy(kept);
+      await this.labelOurInputs(own, kept.last, stored);
       kept.last.confirmations = stored?.last.confirmations ?? 0;
       return this.applyVerdict(own, kept, { kind: "refused", reason }, []);
     });
@@ -661,8 +702,10 @@ export class Wallet {
     if (fault !== undefined) return this.refuseShape(own, payment, fault);
     this.print(`parsing payment: ${payment.id.value}`);
     for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+    this.labelOurs(own, payment.last);
     const stored = await this.store.serial.run(async () => {
       const stored = await this.storedCopy(payment);
+      await this.labelOurInputs(own, payment.last, stored);
       if (stored) {
         payment.settle(stored.state, stored.refusal);
       } else {
@@ -687,6 +730,7 @@ export class Wallet {
     const fault = payment.shapeFault();
     if (fault !== undefined) return (await this.refuseShape(own, payment, fault)).failures;
     for (const tx of payment.txs) tx.writeTxInfosToUTXOs();
+    this.labelOurs(own, payment.last);
     const stored = await this.storedCopy(payment);
     if (stored) payment.settle(stored.state, stored.refusal);
     return (await this.settlePayment(own, payment, stored)).failures;
@@ -701,6 +745,8 @@ export class Wallet {
     const statuses = await statusesOf(payment.txs, this.chain, this.print);
     if (statuses.some((s) => s === undefined)) return;
     this.applyCounts(payment, statuses, undefined);
+    // A payment stored before labels were checked is stored again with ours alone.
+    this.labelOurs(own, payment.last);
     await this.store.serial.run(async () => {
       // A take-in may have settled it since it was read.
       const stored = await this.storedCopy(payment);

@@ -1,5 +1,6 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { putRawRecords } from "../platform/docdb/damage.fixture.ts";
 import type { DocDatabase, DocDb } from "../platform/docdb/index.ts";
 import { initDocDb } from "../platform/docdb/index.ts";
 import { consolePrint } from "../shared/print.ts";
@@ -57,10 +58,12 @@ const chat = (unique: string, sender: string, isSent = false) =>
   new TestMessage(cid(unique), "chat", cid(sender), `${sender}~america~0!x`, "hi", isSent);
 
 let docdb: DocDb;
+let idb: IDBFactory;
 
 beforeEach(async () => {
   // Every test is a fresh device.
-  docdb = initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange });
+  idb = new IDBFactory();
+  docdb = initDocDb({ indexedDB: idb, IDBKeyRange });
   await openLocalDatabases(docdb);
   globalCache.clear();
 });
@@ -492,10 +495,24 @@ describe("FireTheme", () => {
     expect(await dbOf("personal").get("theme")).toEqual({ themeName: "Alice" });
   });
 
-  test("a stored choice without a name is an error", async () => {
-    await dbOf("personal").save("theme", { other: "x" });
-    await expect(FireTheme.currentTheme()).rejects.toThrow(/themeName/);
-  });
+  test.each([
+    ["without a name", { other: "x" }],
+    ["with a name no build registers", { themeName: "Pink" }],
+    ["with a name of another case", { themeName: "alice" }],
+    ["with a name that is no text", { themeName: 7, other: { deep: true } }],
+    ["that is no map", "Alice"],
+    ["that is empty", null],
+  ])(
+    "a stored choice %s is read as the default, and the next change stores a sound one",
+    async (_, d) => {
+      await putRawRecords(idb, "personal", [{ k: "theme", d }]);
+      const theme = await FireTheme.currentTheme();
+      expect(theme.themeName).toBe("Blackout");
+      await theme.changeTheme("Alice");
+      expect(await dbOf("personal").get("theme")).toEqual({ themeName: "Alice" });
+      expect((await FireTheme.currentTheme()).themeName).toBe("Alice");
+    },
+  );
 });
 
 describe("local", () => {

@@ -37,16 +37,21 @@ export class FireTheme implements Locals {
       merge(theme).catch((e: unknown) => storePrint(`error storing the theme: ${String(e)}`));
       return theme;
     }
-    const name = doc["themeName"];
-    if (name === undefined) throw new TypeError('FireTheme.currentTheme: "themeName" is missing');
-    // A name this build does not know falls back to the default rather than leave no theme.
-    return new FireTheme(isThemeName(name) ? name : THEME_NAMES[0]);
+    // A record without a registered name (an older build's name, a write cut off, the
+    // browser's storage damaged) is read as the default: stopping here would keep the app
+    // from ever starting again, and the next choice writes the record anew.
+    const name: unknown = (doc as Partial<StringMap> | null)?.["themeName"];
+    return new FireTheme(typeof name === "string" && isThemeName(name) ? name : THEME_NAMES[0]);
   }
 
-  /** Stores a registered name; any other leaves the choice as it is. */
+  /**
+   * Stores a registered name; any other leaves the choice as it is. The choice is its one key,
+   * so it is written whole: laid over a damaged record, whatever could not be read would stay
+   * under it and refuse the write at every change.
+   */
   async changeTheme(name: string): Promise<void> {
     if (!isThemeName(name)) return;
     this.themeName = name;
-    await merge(this);
+    await personalDB().save(this.id.value, this.toJson());
   }
 }

@@ -1,7 +1,7 @@
 /** The people the tests share: their common fields, and Bob as the own node. */
 import { keysFor } from "../bsv/payment.fixture.ts";
-import { ComposedID, ZeltoIDSet } from "./_data_utils.ts";
-import { Self } from "./nodes.ts";
+import { ComposedID, type Region, ZeltoIDSet } from "./_data_utils.ts";
+import { Self, User } from "./nodes.ts";
 
 /** What every test person starts with: nothing read, no children, some activity. */
 export const PERSON = { lastReadTime: 0, children: new ZeltoIDSet<ComposedID>(), activity: 1 };
@@ -22,5 +22,19 @@ export function ownBob(
     messagingTokens: token === undefined ? {} : { [device]: token },
     privates: new ZeltoIDSet(),
     neuter: keysFor("bob").neutered(),
+  });
+}
+
+/** A person added as a contact, named by the unique of their identifier in `region`. */
+export function contact(unique: string, activity = 1, region: Region = "europe"): User {
+  return new User({
+    ...PERSON,
+    id: new ComposedID(unique, region),
+    name: unique,
+    activity,
+    isConnected: true,
+    mainDeviceID: "d",
+    messagingTokens: {},
+    neuter: keysFor(unique).neutered(),
   });
 }

@@ -1,7 +1,10 @@
+import type { VNode } from "preact";
 import { describe, expect, test } from "vitest";
+import { contact } from "../data_objects/people.fixture.ts";
 import { resetSingletons } from "../globals.ts";
 import { HomeState, type Screen } from "../home.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { Palette } from "../render_objects/palette.tsx";
 import { AppHomeScreens } from "./screens.ts";
 
 // The app's screens under the home controller, with nothing drawn: which screen shows after
@@ -47,6 +50,42 @@ describe("back onto a view without pages", () => {
       expect(g.viewManager.stack).toEqual(["home", kind]);
       expect(home.page).toBe(own);
       await home.back();
+      expect(home.page.kind).toBe("home");
+    },
+  );
+});
+
+describe("the makers' recipients", () => {
+  test.each([
+    ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
+    ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
+  ])("a tile unpicked on home while the %s maker loads is no recipient", async (kind, open) => {
+    const { g, home, screens } = app();
+    const tiles = g.viewManager.home.pages[0]!.objects;
+    for (const p of [contact("Ann"), contact("Cid")]) {
+      tiles.set(p.id, new Palette([], p, { selected: true }));
+    }
+    open(screens);
+    // Cid's tile tapped again before the maker's code has come: home draws it unpicked.
+    const cid = [...tiles.values()].find((t) => (t as Palette).node.displayName === "Cid")!;
+    tiles.set(cid.id, (cid as Palette).invertedSelection());
+    const maker = await shown(home, kind);
+    const given = (maker.view!() as VNode<{ fromPalettes: readonly Palette[] }>).props.fromPalettes;
+    expect(given.filter((t) => t.selected).map((t) => t.node.displayName)).toEqual(["Ann"]);
+  });
+
+  test.each([
+    ["group", (s: AppHomeScreens) => s.homePage().onGroup()],
+    ["hyperchat", (s: AppHomeScreens) => s.homePage().onHyper()],
+  ])(
+    "the %s maker whose code comes after the person opened a chat is not put over it",
+    async (_, open) => {
+      const { g, home, screens } = app();
+      open(screens);
+      g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+      await screens.makers();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(g.viewManager.stack).toEqual(["home", "chat-ann"]);
       expect(home.page.kind).toBe("home");
     },
   );

@@ -121,15 +121,16 @@ export class AppHomeScreens implements HomeScreens {
     this.themes = new ThemeFlows({
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
-      back: () => void this.home().back().catch(report("back")),
-      rewriteHomePalettes: () => this.list.rewriteHomePalettes(),
+      back: () => this.home().back().catch(report("back")),
+      rewriteHomePalettes: () =>
+        void this.list.rewriteHomePalettes().catch(report("rewriting the home tiles")),
       setSystemBars: () => platform.setSystemBars(),
     });
     this.money = new MoneyOpener(
       appMoneyHost({
         show: (s) => this.show(s),
         shown: () => this.home().page,
-        back: () => void this.home().back().catch(report("back")),
+        back: () => this.home().back().catch(report("back")),
         homePage: () => this.homePage(),
         loadingPage: () => this.loadingPage(),
         unselectHomeSelection: () => this.list.unselectHomeSelection(),
@@ -150,7 +151,7 @@ export class AppHomeScreens implements HomeScreens {
           viewManager: g.viewManager,
           ownID: () => g.self.id,
           refresh: () => this.show(this.previewScreen()),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
         }),
         searches: new search.SearchFlows({
           viewManager: g.viewManager,
@@ -168,10 +169,10 @@ export class AppHomeScreens implements HomeScreens {
           processChats: (chats) =>
             void this.home().sync.processChats(chats).catch(report("sending the messages")),
           showHome: () => this.show(this.homePage()),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
           // The recipients are the tiles selected on the forwarding screen, not the home's.
-          hyper: (tiles, offset) => this.openMakerOver("hyperchat", tiles, offset),
+          hyper: (tiles, offset) => this.openMakerOver("hyperchat", () => ({ tiles, offset })),
           refresh: () => void this.forwardPage().then((s) => this.show(s), report("forwarding")),
         }),
       };
@@ -283,7 +284,7 @@ export class AppHomeScreens implements HomeScreens {
           chatPage: (node) => this.chatPageOf(node, { isPush: true }),
           processChats: (chats) =>
             this.home().sync.processChats(chats).catch(report("sending the messages")),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
         }),
     );
@@ -292,29 +293,38 @@ export class AppHomeScreens implements HomeScreens {
 
   /**
    * A maker over the home tiles, oldest activity first, from the home page's offset; or,
-   * from a chat, over that chat's second page.
+   * from a chat, over that chat's second page. The tiles are read as the maker shows: one
+   * picked or unpicked while its code still loads is drawn so on the screen left, and the
+   * maker takes what that screen showed last.
    */
   private openMaker(kind: "group" | "hyperchat", from?: ViewState): void {
-    const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
-    const tiles = from
-      ? [...(page?.objects.values() ?? [])]
-          .filter((t): t is Palette => t instanceof Palette)
-          .reverse()
-      : homeMakerTiles(this.list.chats);
-    // The page state holds the offset on screen: every scroll writes it there.
-    this.openMakerOver(kind, tiles, page?.scrollOffset ?? 0);
+    this.openMakerOver(kind, () => {
+      const page = (from ?? g.viewManager.home).pages[from ? 1 : 0];
+      const tiles = from
+        ? [...(page?.objects.values() ?? [])]
+            .filter((t): t is Palette => t instanceof Palette)
+            .reverse()
+        : homeMakerTiles(this.list.chats);
+      // The page state holds the offset on screen: every scroll writes it there.
+      return { tiles, offset: page?.scrollOffset ?? 0 };
+    });
   }
 
-  /** A maker whose recipients are the selected ones of the given tiles, oldest first. */
+  /**
+   * A maker whose recipients are the selected ones of the given tiles, oldest first. A person
+   * who went to another screen while its code loaded is left there.
+   */
   private openMakerOver(
     kind: "group" | "hyperchat",
-    tiles: readonly Palette[],
-    offset: number,
+    over: () => { readonly tiles: readonly Palette[]; readonly offset: number },
   ): void {
+    const from = g.viewManager.currentView;
     this.openOnce(`the ${kind} maker`, () =>
-      this.makers().then((m) =>
-        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset)),
-      ),
+      this.makers().then((m) => {
+        if (g.viewManager.currentView !== from) return;
+        const { tiles, offset } = over();
+        this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset));
+      }),
     );
   }
 
@@ -428,7 +438,7 @@ export class AppHomeScreens implements HomeScreens {
       chat: view,
       reactingTo,
       onPageChanged: (index) => view.onPageChanged(index),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
       onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
       onHyper: () => this.openMaker("hyperchat", view.state),
@@ -456,7 +466,7 @@ export class AppHomeScreens implements HomeScreens {
       viewManager: vm,
       message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
       pay: (person) => this.show(this.money.open(singleMoneyArgs(person))),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
       forward: () => this.showForward(),
     };
@@ -481,7 +491,7 @@ export class AppHomeScreens implements HomeScreens {
       add: (persons) => void this.searches.add(persons, view).catch(report("add")),
       scanned: (node) => this.searches.scanned(node, view),
       search: (text) => this.searches.search(text, view),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
     };
   }

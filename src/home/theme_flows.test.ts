@@ -94,6 +94,23 @@ describe("the themes screen", () => {
     expect(shown.at(-1)!.kind).toBe("themes");
   });
 
+  test("a theme applied and the screen left straight after: home is drawn in it, and the themes screen does not come back", async () => {
+    const { f, shown, calls } = flows("Blackout");
+    const screen = f.themePage(true);
+    await settle();
+    const before = shown.length;
+    tiles(screen)
+      .find((t) => t.node.displayName === "Alice")!
+      .buttonsInfo[0]!.onTap();
+    // Back, before the theme tiles were written again.
+    g.viewManager.pop();
+    await settle();
+    expect(g.theme.constructor.name).toBe("PinkTheme");
+    expect(calls).toEqual(["bars", "home tiles"]);
+    expect(shown.slice(before)).toEqual([]);
+    expect(g.viewManager.stack).toEqual(["home"]);
+  });
+
   test("a tile tap selects it and the selection survives a theme change", async () => {
     const { f, shown } = flows("Blackout");
     const screen = f.themePage(true);

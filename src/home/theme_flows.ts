@@ -50,23 +50,25 @@ export class ThemeFlows {
           console.log(`theme tile failed: ${String(e)}`),
         ),
       );
-      // The tiles are written after this screen is first shown: show it again with them,
-      // unless the person has left it meanwhile.
-      void Promise.all(written).then(() => {
-        if (this.host.viewManager.currentView.id === THEMES_VIEW) {
-          this.host.setPage(this.themePage());
-        }
-      });
+      // The tiles are written after this screen is first shown: show it again with them.
+      void Promise.all(written).then(() => this.refresh());
     }
     const back = () => this.host.back();
     const palettes = this.palettes;
     return { kind: "themes", back, palettes, view: () => h(ThemePage, { back, palettes }) };
   }
 
-  private writeTile(t: NodeTheme): Promise<void> {
-    return writePalette(t, this.palettes, {
+  /** The themes screen again, unless the person has left it meanwhile. */
+  refresh(): void {
+    if (this.host.viewManager.currentView.id === THEMES_VIEW) {
+      this.host.setPage(this.themePage());
+    }
+  }
+
+  private writeTile(t: NodeTheme, palettes = this.palettes): Promise<void> {
+    return writePalette(t, palettes, {
       gen: async (node) => this.tGen(node as NodeTheme),
-      refresh: () => this.host.setPage(this.themePage()),
+      refresh: () => this.refresh(),
       isHome: false,
     });
   }
@@ -77,17 +79,22 @@ export class ThemeFlows {
     return [new ButtonsInfo2(arrowIcon(g.theme.mutedArrowColor), apply)];
   }
 
-  /** Stores the choice, redraws the theme tiles, this screen and the home tiles. */
+  /**
+   * Stores the choice, redraws the theme tiles, this screen and the home tiles. The person
+   * may go back while the tiles are written: home is drawn in the new theme all the same,
+   * and the themes screen is not put back over it.
+   */
   async swapTheme(t: NodeTheme): Promise<void> {
     g.myTheme
       .changeTheme(t.displayName)
       .catch((e: unknown) => console.log(`storing the theme failed: ${String(e)}`));
-    for (const tile of [...this.palettes.values()]) {
+    const palettes = this.palettes;
+    for (const tile of [...palettes.values()]) {
       const node = (tile as { node?: unknown }).node;
-      if (node instanceof NodeTheme) await this.writeTile(node);
+      if (node instanceof NodeTheme) await this.writeTile(node, palettes);
     }
     this.host.setSystemBars();
-    this.host.setPage(this.themePage());
+    this.refresh();
     this.host.rewriteHomePalettes();
   }
 }

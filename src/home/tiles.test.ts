@@ -384,6 +384,19 @@ describe("the home list", () => {
     expect(tileOf(ann).selected).toBe(false);
     expect(rebuilt).toBe(1);
   });
+
+  test("tiles written again in a new theme are drawn once written, for a home shown by then", async () => {
+    const drawn: number[] = [];
+    const { list } = list_(() => drawn.push(arrowColor(tileOf(ann))));
+    const ann = user("ann", true);
+    await merge(ann);
+    await list.writeHomeTile(ann);
+    const before = arrowColor(tileOf(ann));
+    g.myTheme = new FireTheme("Blackout");
+    await list.rewriteHomePalettes();
+    expect(drawn).toEqual([g.theme.mutedArrowColor]);
+    expect(drawn[0]).not.toBe(before);
+  });
 });
 
 // `list` names the list inside; the helper goes by another name in the tests above.

@@ -458,13 +458,18 @@ export class HomeList {
     });
   }
 
-  /** Every shown tile again, in the current theme; the writes race, the last one wins. */
-  rewriteHomePalettes(): void {
-    for (const t of this.chats) {
+  /**
+   * Every shown tile again, in the current theme; the writes race, the last one wins. Home is
+   * drawn again once they are written when it is shown by then: the person may have gone
+   * back to it while they were.
+   */
+  rewriteHomePalettes(): Promise<void> {
+    const writes = this.chats.map((t) =>
       this.writeHomeTile(t.node).catch((e: unknown) =>
         console.log(`rewriting the tile of ${t.node.id.value} failed: ${String(e)}`),
-      );
-    }
+      ),
+    );
+    return Promise.all(writes).then(() => this.host.rfHome());
   }
 
   async unselectHomeSelection(): Promise<void> {

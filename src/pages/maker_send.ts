@@ -7,6 +7,7 @@ import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import type { ZeltoMedia } from "../data_objects/medias.ts";
 import { Chat } from "../data_objects/messages.ts";
 import { Group } from "../data_objects/nodes.ts";
+import { showsNoName } from "../shared/text_limits.ts";
 
 export interface GroupDraft {
   readonly ownID: ComposedID;
@@ -27,11 +28,12 @@ export function membersOf(
 
 /**
  * The private group and its first chat; undefined without a picture, a name, or something to
- * say (text or media). A name of nothing but spaces is none: every member's home would show
- * the group nameless. A name is kept as typed.
+ * say (text or media). A name of nothing but what draws nothing (spaces, zero-width and
+ * direction characters, controls) is none: every member's home would show the group
+ * nameless. A name is kept as typed.
  */
 export function makeGroup(d: GroupDraft): { group: Group; chat: Chat } | undefined {
-  if (!d.groupImage || d.groupName.trim() === "" || (d.text === "" && !d.media)) {
+  if (!d.groupImage || showsNoName(d.groupName) || (d.text === "" && !d.media)) {
     return undefined;
   }
   const now = makeTimestamp();

@@ -18,7 +18,7 @@ import { Compose2 } from "./_page_utils/compose2.ts";
 import { Input2 } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
 import { makeExtras, Pager2 } from "./_page_utils/pager.ts";
-import { Transition2 } from "./_page_utils/transition2.ts";
+import { Transition2, untappable } from "./_page_utils/transition2.ts";
 import { hyperchatHasContent, makeGroup, membersOf } from "./maker_send.ts";
 
 /** What the makers need of the store: a stored camera capture, a cached and merged chat. */
@@ -73,7 +73,7 @@ abstract class MakerState {
     public setTheState: () => void,
     screen: "group" | "hyperchat",
   ) {
-    this.tiles = [...fromPalettes];
+    this.tiles = untappable(fromPalettes);
     this.mainScroll = new ScrollController();
     this.mainScroll.offset = fromOffset;
     this.inputs.push(

@@ -55,6 +55,17 @@ describe("number formats", () => {
     [1, "USD", 50, "0.0000", "0.0000 $"],
     // Until a rate is known a dollar amount cannot be told, rather than showing 0.
     [150_000_000, "USD", 0, "...", "... $"],
+    // A price past any price, kept from before such prices were refused, tells nothing either:
+    // the dollars would print as 1e+296.undefined, or fail the screen once infinite.
+    [10_000, "USD", 1e300, "...", "... $"],
+    [2 ** 53 - 1, "USD", Number.MAX_VALUE, "...", "... $"],
+    [
+      2 ** 53 - 1,
+      "USD",
+      1e12,
+      "90,071,992,547,409,903,616.0000",
+      "90,071,992,547,409,903,616.0000 $",
+    ],
   ])("%d sats in %s at rate %d", (n, currency, rate, text, withIcon) => {
     expect(formatted(n, currency, rate)).toBe(text);
     expect(formattedWithIcon(n, currency, rate)).toBe(withIcon);

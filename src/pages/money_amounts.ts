@@ -3,6 +3,7 @@
  * amount PAY sets, tip and discount, the quantity rows and what CONFIRM may pay. Amounts are
  * whole satoshis throughout; only what is shown follows the currency.
  */
+import { usableRate } from "../shared/rate.ts";
 
 /** A fixed list of labels with a current one; rotating moves to the next, wrapping round. */
 export class Rotation<L extends string> {
@@ -29,9 +30,12 @@ export type Method = (typeof METHODS)[number];
 
 const SATS_PER_COIN = 100_000_000;
 
-/** Dollars per coin; 0 (a first start stores 0 until the service answers) means unknown. */
+/**
+ * Dollars per coin; 0 (a first start stores 0 until the service answers) means unknown, as
+ * does a price no conversion can print, stored before such prices were refused.
+ */
 export function rateKnown(rate: number): boolean {
-  return Number.isFinite(rate) && rate > 0;
+  return usableRate(rate);
 }
 
 function grouped(digits: string): string {

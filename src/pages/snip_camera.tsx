@@ -5,6 +5,7 @@
 import type { CSSProperties, VNode } from "preact";
 import { useEffect, useMemo, useReducer, useRef } from "preact/hooks";
 import { g } from "../globals.ts";
+import { onHiddenChange } from "../platform/window.ts";
 import { Console3, ConsoleRow, EditorBoxView } from "../render_objects/console.ts";
 import { MyTextEditor } from "../render_objects/text_editor.ts";
 import { CameraPreview } from "./_page_utils/camera_view.tsx";
@@ -106,9 +107,11 @@ export function SnipCamera(p: SnipCameraProps): VNode {
   const { state, caption, input } = model;
   useEffect(() => {
     const unregister = input.register();
+    const unwatch = onHiddenChange((hidden) => (hidden ? state.hide() : state.show()));
     state.initCamera().catch((e: unknown) => console.log(`snip camera: ${String(e)}`));
     return () => {
       unregister();
+      unwatch();
       state.dispose();
     };
   }, []);

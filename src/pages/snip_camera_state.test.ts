@@ -2,7 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FAKE_CAMERAS, FakeCamera, type FakeCameraController } from "../platform/camera.fixture.ts";
+import { MAX_MEDIA_BYTES } from "../data_objects/medias.ts";
+import {
+  FAKE_CAMERAS,
+  FakeCamera,
+  type FakeCameraController,
+  gate,
+} from "../platform/camera.fixture.ts";
 import { type CameraDescription, CameraError } from "../platform/camera.ts";
 import type { AppFiles } from "../platform/files.ts";
 import { nodeFiles } from "../platform/files_node.ts";
@@ -144,6 +150,8 @@ describe("the snip camera's capture and send", () => {
     expect(names(r.state)).toEqual(["BACK", "TEXT", "SEND"]);
     r.state.send();
     expect(r.sent[0]).toMatchObject({ mimetype: "video/mp4", isReversed: true });
+    // A clip ends at the size a receiver can download.
+    expect(r.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });
 
   test.each([
@@ -165,6 +173,39 @@ describe("the snip camera's capture and send", () => {
     expect(r.state.canSend).toBe(false);
     r.state.send();
     expect(r.sent).toEqual([]);
+  });
+
+  test.each([
+    { what: "a picture is being taken", ext: /\.png$/ },
+    { what: "a clip is being stopped", ext: /\.mp4$/ },
+  ])("a flip while $what drops it: the other camera stays live", async ({ what, ext }) => {
+    const r = await rig();
+    const rear = r.facility.last;
+    let capture: Promise<void>;
+    let held: ReturnType<typeof gate>;
+    if (what === "a picture is being taken") {
+      held = rear.captureGate = gate();
+      capture = r.state.takePicture();
+    } else {
+      await r.state.startRecording();
+      held = rear.stopGate = gate();
+      capture = r.state.stopRecording();
+      while (rear.isRecording) await Promise.resolve();
+    }
+    const flipped = r.state.flip();
+    held.open();
+    await Promise.all([capture.catch(() => undefined), flipped]);
+    await new Promise((f) => setTimeout(f, 0));
+    // Kept, the rear camera's capture showed as 0 × 0, was marked mirrored for the front
+    // camera and went with that size, while the front camera stayed open behind it.
+    expect(r.state.capturedPath, "the rear capture was kept after the flip").toBeUndefined();
+    expect(names(r.state)).toEqual(["BACK", "OFF", "FRONT", "CAPTURE"]);
+    expect(r.state.readyCamera).toBe(true);
+    expect(r.deleted).toEqual([expect.stringMatching(ext)]);
+    expect([r.backs, r.printed]).toEqual([0, []]);
+    await r.state.takePicture();
+    r.state.send();
+    expect(r.sent).toMatchObject([{ isReversed: true, size: { width: 1080, height: 1920 } }]);
   });
 
   test("BACK in the preview deletes the capture, clears the caption and reopens the camera", async () => {
@@ -225,6 +266,38 @@ describe("the snip camera's failures", () => {
     await r.state.takePicture();
     expect(r.printed).toEqual(["ERROR AFTER TAKING PICTURE: Error: no frame"]);
     expect(r.backs).toBe(1);
+  });
+});
+
+describe("the app sent to the background", () => {
+  test("while the camera module still loads: no camera opens meanwhile, one opens on the way back", async () => {
+    const facility = new FakeCamera({ files });
+    const loading = gate();
+    const state = new SnipCameraState(
+      { back: () => {}, send: () => {} },
+      { value: "", clear: () => {} },
+      {
+        cameras: () => FAKE_CAMERAS,
+        facility: async () => {
+          await loading.promise;
+          return facility;
+        },
+        deleteFile: async () => {},
+      },
+    );
+    const first = state.initCamera();
+    state.hide();
+    loading.open();
+    await first;
+    expect(
+      facility.controllers.map((c) => c.isDisposed),
+      "a camera opened in the background",
+    ).toEqual([true]);
+    expect(state.readyCamera).toBe(false);
+    state.show();
+    await new Promise((f) => setTimeout(f, 0));
+    expect(state.readyCamera, "no camera on the way back").toBe(true);
+    expect(facility.controllers.map((c) => c.isDisposed)).toEqual([true, false]);
   });
 });
 

@@ -8,7 +8,12 @@ import { mimeOfFileName } from "../platform/mime.ts";
 import { ConsoleButton } from "../render_objects/console.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { inverted } from "./_page_utils/camera_media.ts";
-import { type Camera2Platform, nextCameraIndex, switchLabel } from "./_page_utils/camera2.ts";
+import {
+  CAMERA_SETTINGS,
+  type Camera2Platform,
+  nextCameraIndex,
+  switchLabel,
+} from "./_page_utils/camera2.ts";
 
 /** What SEND hands to the home controller. */
 export interface SnipCapture {
@@ -90,6 +95,8 @@ export class SnipCameraState {
   private sent = false;
   private recordingStart: Promise<boolean> | undefined;
   private gone = false;
+  /** The app is in the background: no camera is kept open meanwhile. */
+  private hidden = false;
   private readonly print: Print;
 
   constructor(
@@ -128,10 +135,11 @@ export class SnipCameraState {
     const description = this.platform.cameras()[this.cameraIndex];
     if (!description) throw new Error(`snip camera: no camera at index ${this.cameraIndex}`);
     const facility: CameraFacility = await this.platform.facility();
-    const ctrl = facility.controller(description, { preset: "high", audio: true });
+    const ctrl = facility.controller(description, CAMERA_SETTINGS);
     this.ctrl = ctrl;
     await ctrl.initialize();
-    if (this.gone || this.ctrl !== ctrl) {
+    if (this.gone || this.hidden || this.ctrl !== ctrl) {
+      if (this.ctrl === ctrl) this.ctrl = undefined;
       await ctrl.dispose();
       return;
     }
@@ -156,17 +164,35 @@ export class SnipCameraState {
     this.recordingFailed = false;
   }
 
+  /**
+   * Whether the camera that took `path` was flipped away or the screen left meanwhile: the
+   * picture is thrown away, as it would show with the other camera's mirroring and a
+   * closed camera's size.
+   */
+  private overtaken(ctrl: CameraController, path: string): boolean {
+    if (this.ctrl === ctrl) return false;
+    if (this.capturedPath === path) {
+      this.capturedPath = undefined;
+      this.capturedMime = undefined;
+      this.capturedSize = undefined;
+    }
+    this.started("deleting the capture", this.platform.deleteFile(path));
+    return true;
+  }
+
   async takePicture(): Promise<void> {
     const ctrl = this.ctrl;
     if (!ctrl || !this.readyCamera || this.capturedPath !== undefined) return;
     try {
       let path = await ctrl.takePicture();
-      if (this.gone) return;
+      if (this.overtaken(ctrl, path)) return;
       if (this.previewZoom > 1 && this.platform.cropPicture) {
         path = await this.platform.cropPicture(path, this.previewZoom);
       }
+      if (this.overtaken(ctrl, path)) return;
       this.keep(ctrl, path);
       await this.platform.preload?.(path);
+      if (this.overtaken(ctrl, path)) return;
       this.started("closing the camera", ctrl.dispose());
       this.changeConsole("preview");
     } catch (e) {
@@ -202,7 +228,7 @@ export class SnipCameraState {
     if (!ctrl || !start || !(await start)) return;
     try {
       const path = await ctrl.stopVideoRecording();
-      if (this.gone) return;
+      if (this.overtaken(ctrl, path)) return;
       this.keep(ctrl, path);
       this.started("closing the camera", ctrl.dispose());
       this.changeConsole("preview");
@@ -294,6 +320,27 @@ export class SnipCameraState {
       size: inverted(size),
       text: caption.trim() === "" ? "" : caption,
     });
+  }
+
+  /**
+   * The app went to the background: the camera closes, its light off while the person is
+   * elsewhere, and a recording under way ends unkept; a capture shown for SEND stays.
+   */
+  hide(): void {
+    this.hidden = true;
+    const old = this.ctrl;
+    this.ctrl = undefined;
+    this.recordingStart = undefined;
+    if (old) this.started("closing the camera", old.dispose());
+    this.setTheState();
+  }
+
+  /** Back from the background: the live camera opens again unless a capture is shown. */
+  show(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    if (this.gone || this.capturedPath !== undefined || this.ctrl) return;
+    this.started("opening the camera", this.initCamera());
   }
 
   /** The screen went away: the camera closes and late captures are dropped. */

@@ -9,6 +9,9 @@ import {
   type AccountScreenProps,
   type InitUserArgs,
 } from "../login.ts";
+import { FAKE_CAMERAS, FakeCamera } from "../platform/camera.fixture.ts";
+import type { CameraDescription } from "../platform/camera_list.ts";
+import type { AppFiles } from "../platform/files.ts";
 import { SwitchedNetwork } from "../platform/network.ts";
 import { type PickedFile, pickedBytes } from "../platform/picker.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
@@ -231,4 +234,45 @@ test("CAMERA keeps its name once a picture is chosen; a camera that cannot open 
   expect(label()).toBe("CAMERA");
   await s.state.camera.open();
   expect(label()).toBe("NO CAMERA");
+});
+
+test("the account screen's camera finds the front camera once allowed and lets go in the background", async () => {
+  // Before the first permission the browser names one camera: the list made at start.
+  let cameras: readonly CameraDescription[] = FAKE_CAMERAS.slice(0, 1);
+  const facility = new FakeCamera({ files: {} as AppFiles });
+  const hidden = new Set<() => void>();
+  const state = new UserMakerPageState(
+    {
+      initUser: async () => undefined,
+      deviceID: Promise.resolve("dev"),
+      latitude: 0,
+      longitude: 0,
+      region: null,
+    },
+    () => {},
+    {
+      check: async () => true,
+      pick: async () => [],
+      network: new SwitchedNetwork(),
+      camera: {
+        cameras: () => cameras,
+        facility: async () => facility,
+        refreshCameras: async () => {
+          cameras = FAKE_CAMERAS;
+        },
+        onHidden: (listener) => {
+          hidden.add(listener);
+          return () => hidden.delete(listener);
+        },
+      },
+    },
+  );
+  await state.camera.open();
+  await new Promise((f) => setTimeout(f, 0));
+  expect(state.camera.cameraSwitchButton.isActivated, "FRONT stays off on the account screen").toBe(
+    true,
+  );
+  for (const listener of [...hidden]) listener();
+  expect(facility.last.isDisposed, "the camera stays on in the background").toBe(true);
+  expect(state.currentConsolesName[0]).toBe("base");
 });

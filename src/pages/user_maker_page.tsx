@@ -97,11 +97,9 @@ export class UserMakerPageState {
         changeConsole: (name) => this.pager.changeConsole(name),
         returnConsole: "base",
       },
-      {
-        cameras: () => cameraPlatform.cameras(),
-        facility: () => cameraPlatform.facility(),
-        ownerID: () => this.willBeReplacedID,
-      },
+      // The platform as every screen has it (the camera list made again once allowed, the
+      // camera let go in the background), with the account's provisional owner.
+      { ...cameraPlatform, ownerID: () => this.willBeReplacedID },
     );
     const editor = (placeHolder: string, onInput: (text: string) => void) =>
       new MyTextEditor(this.input.singleLine, this.input.onFocusChange, (t) => onInput(t), {

@@ -46,6 +46,8 @@ export interface FakeCameraOptions {
 export class FakeCameraController implements CameraController {
   isInitialized = false;
   isDisposed = false;
+  /** Set by a test: the platform took the camera away. */
+  hasEnded = false;
   isRecording = false;
   hasAudio: boolean;
   torch = false;
@@ -53,6 +55,7 @@ export class FakeCameraController implements CameraController {
   initGate: Gate | undefined;
   captureGate: Gate | undefined;
   startGate: Gate | undefined;
+  stopGate: Gate | undefined;
   private count = 0;
 
   constructor(
@@ -63,7 +66,9 @@ export class FakeCameraController implements CameraController {
     this.hasAudio = settings.audio && !facility.microphoneRefused;
   }
 
+  /** Nothing once disposed of, as the browser's controller, whose video is gone by then. */
   get previewSize(): PreviewSize {
+    if (this.isDisposed) return { width: 0, height: 0 };
     return this.facility.options.previewSize ?? { width: 1920, height: 1080 };
   }
 
@@ -98,6 +103,7 @@ export class FakeCameraController implements CameraController {
 
   async takePicture(): Promise<string> {
     if (!this.isInitialized || this.isDisposed) throw new Error("fake camera: not open");
+    if (this.hasEnded) throw new Error("fake camera: taken away");
     await this.captureGate?.promise;
     const file = this.facility.options.files.temporary.file(
       this.file(this.facility.options.pictureExtension ?? "png"),
@@ -108,13 +114,25 @@ export class FakeCameraController implements CameraController {
 
   async startVideoRecording(): Promise<void> {
     if (!this.isInitialized || this.isDisposed) throw new Error("fake camera: not open");
+    if (this.hasEnded) throw new Error("fake camera: taken away");
     await this.startGate?.promise;
     this.isRecording = true;
   }
 
-  async stopVideoRecording(): Promise<string> {
-    if (!this.isRecording) throw new Error("fake camera: no recording to stop");
+  /** Ends the running recording as the size limit does: its stop still gives the clip. */
+  endAtLimit(): void {
+    if (this.isRecording) this.endedAtLimit = true;
     this.isRecording = false;
+  }
+  private endedAtLimit = false;
+
+  async stopVideoRecording(): Promise<string> {
+    if (!this.isRecording && !this.endedAtLimit) {
+      throw new Error("fake camera: no recording to stop");
+    }
+    this.isRecording = false;
+    this.endedAtLimit = false;
+    await this.stopGate?.promise;
     const file = this.facility.options.files.temporary.file(
       this.file(this.facility.options.videoExtension ?? "mp4"),
     );

@@ -16,6 +16,11 @@ export type ResolutionPreset = "high";
 export interface CameraSettings {
   readonly preset: ResolutionPreset;
   readonly audio: boolean;
+  /**
+   * A recording ends by itself before its file would pass this many bytes, and its stop
+   * gives what was recorded until then: a larger clip could not be sent to anyone.
+   */
+  readonly maxRecordingBytes?: number;
 }
 
 export interface PreviewSize {
@@ -45,8 +50,8 @@ export interface CameraController {
   /** Resolves once the recorder has started. */
   startVideoRecording(): Promise<void>;
   /**
-   * Stops the recording and gives its file's path; fails when none is running and when the
-   * recording holds nothing.
+   * Stops the recording and gives its file's path, also of a recording that ended at
+   * `maxRecordingBytes`; fails when none is running and when the recording holds nothing.
    */
   stopVideoRecording(): Promise<string>;
   /** False where the camera has no torch. */
@@ -57,6 +62,11 @@ export interface CameraController {
   /** Stops every track and any recording; safe to call more than once. */
   dispose(): Promise<void>;
   readonly isDisposed: boolean;
+  /**
+   * True once the platform ended the open camera (its permission withdrawn, another app
+   * taking it, the device gone): it shows and captures nothing from then on.
+   */
+  readonly hasEnded: boolean;
 }
 
 /** RGBA pixels, four bytes each, row by row. */
@@ -96,9 +106,11 @@ export function cameraConstraints(
 ): MediaStreamConstraints {
   const video: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
   // Before a permission is given the platform hides device identifiers; the facing then
-  // still picks the right camera.
+  // still picks the right camera. The one camera a phone names then, of no known facing,
+  // is taken as the rear one it stands for (index 0): left to itself a phone's browser
+  // opens the front camera, which REAR would then show.
   if (description.id) video.deviceId = { exact: description.id };
-  else if (description.facing) video.facingMode = description.facing;
+  else video.facingMode = { ideal: description.facing ?? "environment" };
   return { video, audio: withAudio && settings.audio };
 }
 
@@ -131,6 +143,33 @@ interface BrowserCameraOptions {
   readonly files: AppFiles;
   readonly mediaDevices?: MediaDevices;
   readonly doc?: Document;
+  /** How long an opening camera may take to show its first picture (default `FIRST_FRAME_MS`). */
+  readonly firstFrameMs?: number;
+}
+
+/**
+ * An opening camera that shows no picture within this time counts as failed. A phone's
+ * camera shows its first within a second or two.
+ */
+export const FIRST_FRAME_MS = 10_000;
+
+/** Resolves once the video element plays and knows its frame size. */
+async function firstFrame(video: HTMLVideoElement): Promise<void> {
+  await video.play();
+  if (video.videoWidth === 0) {
+    await new Promise<void>((resolve) =>
+      video.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+    );
+  }
+}
+
+/** `work`, or a `CameraError` saying `why` once `ms` went by first. */
+function withinTime<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CameraError(why)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 type TorchCapabilities = MediaTrackCapabilities & {
@@ -142,6 +181,10 @@ class BrowserCameraController implements CameraController {
   private stream_: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private recorder: MediaRecorder | null = null;
+  /** Resolves once the running recorder stopped, whoever stopped it. */
+  private recorderStopped: Promise<void> | undefined;
+  /** The running recorder ended itself at the size limit: its clip waits for the stop. */
+  private recordingFull = false;
   private chunks: Blob[] = [];
   private opening: Promise<void> | undefined;
   isInitialized = false;
@@ -195,12 +238,21 @@ class BrowserCameraController implements CameraController {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
-    await video.play();
-    if (video.videoWidth === 0) {
-      await new Promise<void>((resolve) =>
-        video.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+    try {
+      await withinTime(
+        firstFrame(video),
+        this.options.firstFrameMs ?? FIRST_FRAME_MS,
+        "camera: no picture came from the camera",
       );
+    } catch (e) {
+      // A camera that gives no picture (held by another app, broken) would keep its light on
+      // and CAMERA waiting for ever: it is let go, and the opening fails.
+      video.srcObject = null;
+      stopAll(stream);
+      this.stream_ = null;
+      throw e;
     }
+    if (this.isDisposed) throw new CameraError("camera: closed while it was opening");
     this.video = video;
     this.isInitialized = true;
   }
@@ -208,7 +260,15 @@ class BrowserCameraController implements CameraController {
   private ready(what: string): HTMLVideoElement {
     if (this.isDisposed) throw new CameraError(`camera: ${what} after the camera was closed`);
     if (!this.video || !this.stream_) throw new CameraError(`camera: ${what} before it opened`);
+    // An ended track leaves the preview on its last frame or black: a picture of it would
+    // be a picture of nothing the person sees.
+    if (this.hasEnded) throw new CameraError(`camera: ${what} after the camera was taken away`);
     return this.video;
+  }
+
+  get hasEnded(): boolean {
+    const tracks = this.stream_?.getVideoTracks() ?? [];
+    return tracks.length > 0 && tracks.every((t) => t.readyState === "ended");
   }
 
   get previewSize(): PreviewSize {
@@ -251,11 +311,33 @@ class BrowserCameraController implements CameraController {
     this.ready("a recording");
     if (this.isRecording) throw new CameraError("camera: a recording is already running");
     const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-    const recorder = new MediaRecorder(this.stream_!, type ? { mimeType: type } : {});
-    this.chunks = [];
+    // A key frame each second: an MP4 recorder hands over its clip a fragment per key frame,
+    // and without them only as it stops, too late to end a clip at its size limit.
+    const options = {
+      videoKeyFrameIntervalDuration: 1000,
+      ...(type ? { mimeType: type } : {}),
+    } as MediaRecorderOptions;
+    const recorder = new MediaRecorder(this.stream_!, options);
+    const limit = this.settings.maxRecordingBytes ?? Number.POSITIVE_INFINITY;
+    const chunks: Blob[] = [];
+    let bytes = 0;
+    this.chunks = chunks;
+    this.recordingFull = false;
     recorder.addEventListener("dataavailable", (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
+      if (e.data.size === 0 || this.recordingFull || this.chunks !== chunks) return;
+      if (bytes + e.data.size > limit) {
+        // The clip ends with the last piece that fits; what the recorder still hands over
+        // as it stops is left out too.
+        this.recordingFull = true;
+        if (recorder.state !== "inactive") recorder.stop();
+        return;
+      }
+      bytes += e.data.size;
+      chunks.push(e.data);
     });
+    this.recorderStopped = new Promise<void>((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
     const started = new Promise<void>((resolve, reject) => {
       recorder.addEventListener("start", () => resolve(), { once: true });
       recorder.addEventListener("error", () => reject(new CameraError("camera: recorder failed")), {
@@ -269,15 +351,15 @@ class BrowserCameraController implements CameraController {
 
   async stopVideoRecording(): Promise<string> {
     const recorder = this.recorder;
-    if (!recorder || recorder.state === "inactive") {
+    const stopped = this.recorderStopped;
+    if (!recorder || !stopped || (recorder.state === "inactive" && !this.recordingFull)) {
       throw new CameraError("camera: no recording to stop");
     }
-    const stopped = new Promise<void>((resolve) =>
-      recorder.addEventListener("stop", () => resolve(), { once: true }),
-    );
-    recorder.stop();
+    if (recorder.state !== "inactive") recorder.stop();
     await stopped;
     this.recorder = null;
+    this.recorderStopped = undefined;
+    this.recordingFull = false;
     const mime = baseMime(recorder.mimeType || "video/webm");
     const extension = extensionOfMime(mime) ?? "webm";
     const blob = new Blob(this.chunks, { type: mime });
@@ -324,6 +406,8 @@ class BrowserCameraController implements CameraController {
     this.isDisposed = true;
     const recorder = this.recorder;
     this.recorder = null;
+    this.recorderStopped = undefined;
+    this.recordingFull = false;
     this.chunks = [];
     if (recorder && recorder.state !== "inactive") recorder.stop();
     if (this.video) {

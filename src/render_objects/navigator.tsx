@@ -240,7 +240,9 @@ export function Tarvel(p: TarvelProps): VNode {
             overflowX: p.pages.length > 1 ? "auto" : "hidden",
             overflowY: "hidden",
             scrollSnapType: "x mandatory",
-            overscrollBehavior: "none",
+            // Sideways, a swipe past the first or last page goes on to the page's root,
+            // which holds it: the browser takes a swipe held here as its own back.
+            overscrollBehaviorY: "none",
             scrollbarWidth: "none",
           }}
         >

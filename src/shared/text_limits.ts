@@ -75,3 +75,15 @@ export function cutName(name: string): string {
   }
   return name.slice(0, end);
 }
+
+/**
+ * Characters that draw nothing where a name is shown: blanks, control and format characters
+ * (zero-width spaces and joiners, direction marks and overrides, the soft hyphen), and the
+ * fillers and the braille blank that fonts draw empty.
+ */
+const DRAWS_NOTHING = /^[\s\p{Cc}\p{Cf}\p{Zs}\u115f\u1160\u2800\u3164\uffa0]*$/u;
+
+/** Whether a name shows as no name at all: empty, or made only of what draws nothing. */
+export function showsNoName(name: string): boolean {
+  return DRAWS_NOTHING.test(name);
+}

@@ -11,6 +11,7 @@ import { DATABASE_NAMES, globalCache } from "../data_objects/couch.ts";
 import { Self } from "../data_objects/nodes.ts";
 import { g, resetSingletons } from "../globals.ts";
 import { type AccountRefusal, AccountRefusals, type RootPage } from "../login.ts";
+import { putRawRecords } from "../platform/docdb/damage.fixture.ts";
 import { noneStored } from "../platform/docdb/index.ts";
 import { overrideSettings } from "../settings.ts";
 import { nodeStartupPlatform, PUBLIC_DIR } from "./node.ts";
@@ -149,6 +150,19 @@ describe("start-up", () => {
       start({ ...change, showRoot: () => ({ show: (p) => pages.push(p) }) }, indexedDB),
     ).rejects.toThrow(why);
     expect(pages).toEqual([]);
+  });
+
+  test.each([
+    ["without a name", { other: "x" }],
+    ["with a name no build registers", { themeName: "Neon" }],
+    ["that is empty", null],
+  ])("a stored theme choice %s still reaches the root, in the default theme", async (_, d) => {
+    const indexedDB = await storing();
+    await putRawRecords(indexedDB, "personal", [{ k: "theme", d }]);
+    const s = await start({}, indexedDB);
+    expect(s.pages.at(-1)?.kind).toBe("account");
+    expect(g.myTheme.themeName).toBe("Blackout");
+    await s.docdb.close();
   });
 });
 

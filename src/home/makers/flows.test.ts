@@ -68,6 +68,33 @@ describe("the group maker's SEND", () => {
       media: undefined,
       made: false,
     },
+    ...[
+      ["zero-width spaces and joiners", "\u200b\u200c\u200d\u2060"],
+      ["a right-to-left override alone", "\u202e"],
+      ["direction marks and isolates", "\u200e\u200f\u2066\u2069"],
+      ["control characters", "\u0007\u001b\u007f\u0085"],
+      ["a soft hyphen and a byte order mark", "\u00ad\ufeff"],
+      ["fillers and the braille blank", "\u3164\u2800\uffa0"],
+    ].map(([what, groupName]) => ({
+      name: `a name of ${what} alone, which draws nothing`,
+      groupImage: image,
+      groupName: groupName!,
+      text: "hi",
+      media: undefined,
+      made: false,
+    })),
+    ...[
+      ["a right-to-left override before letters", "\u202eHike"],
+      ["a family joined by zero-width joiners", "\u{1f469}\u200d\u{1f469}\u200d\u{1f467}"],
+      ["a letter and its combining accent", "e\u0301"],
+    ].map(([what, groupName]) => ({
+      name: `a name of ${what}, kept as typed`,
+      groupImage: image,
+      groupName: groupName!,
+      text: "hi",
+      media: undefined,
+      made: true,
+    })),
     {
       name: "nothing to say",
       groupImage: image,
@@ -92,7 +119,7 @@ describe("the group maker's SEND", () => {
     expect(group.isPrivate).toBe(true);
     expect(group.mediaID.equals(image.id)).toBe(true);
     expect(group.ownerID.equals(own)).toBe(true);
-    expect(group.name).toBe("Hike");
+    expect(group.name).toBe(groupName);
     expect(chat.root).toBe(group.id.value);
     expect(chat.senderID.equals(own)).toBe(true);
     expect(chat.text).toBe(text);
@@ -150,6 +177,10 @@ function rig(o: {
   drawn?: Pair<Uint8Array, Pair<string, string>> | "fails";
   forwardedChats?: Chat[];
   forwardedNodes?: ComposedID[];
+  /** The cloud answers the node's write and the picture's request only once this settles. */
+  held?: Promise<void>;
+  /** The phone stores nothing more: every local write fails. */
+  storageFull?: boolean;
 }): Rig {
   const vm = new ViewManager();
   vm.push(new ViewState("home", [new PageState(), new PageState()]));
@@ -187,18 +218,28 @@ function rig(o: {
     processChats: (chats) => void r.processed.push([...chats]),
     randomPrompts: async () => Array.from({ length: 10 }, () => "red cat"),
     getHyperchat: async () => {
+      await o.held;
       if (o.drawn === "fails") throw new Error("status 500");
       return o.drawn;
     },
     forwardedChats: () => o.forwardedChats ?? [],
     forwardedNodes: () => o.forwardedNodes ?? [],
     store: {
-      remoteMerge: async () => o.merges ?? true,
+      remoteMerge: async () => {
+        await o.held;
+        return o.merges ?? true;
+      },
       remoteDelete: async (n) => void r.deleted.push(name(n)),
       upload: async () => o.uploads ?? true,
       deleteUpload: async (m) => void r.deleted.push(name(m)),
-      keep: async (x) => void r.kept.push(name(x)),
-      writePicture: async (id, metadata) => ZeltoMedia.fromLocal(id, metadata),
+      keep: async (x) => {
+        if (o.storageFull) throw new DOMException("the quota is exceeded", "QuotaExceededError");
+        r.kept.push(name(x));
+      },
+      writePicture: async (id, metadata) => {
+        if (o.storageFull) throw new DOMException("the quota is exceeded", "QuotaExceededError");
+        return ZeltoMedia.fromLocal(id, metadata);
+      },
       deleteLocal: async (m) => void r.localDeleted.push(m.metadata.mime),
     },
     print: () => {},
@@ -327,4 +368,98 @@ describe("making a hyperchat", () => {
     await r.flows.onRequest(undefined, "hi", members());
     expect(r.shown.at(-1)).toBe("chat owl owl");
   });
+});
+
+describe("a creation the person does not wait for", () => {
+  const group = () =>
+    makeGroup({
+      ownID: own,
+      recipients: [bob],
+      groupImage: picture(),
+      groupName: "G",
+      text: "hi",
+      media: undefined,
+    })!;
+
+  /** The creation started, then the phone's back from its loading screen and Bob's chat opened. */
+  async function leftFor(
+    start: (r: Rig) => Promise<void>,
+    o: Parameters<typeof rig>[0] = {},
+  ): Promise<Rig & { after: string[] }> {
+    let answer = () => {};
+    const held = new Promise<void>((done) => {
+      answer = done;
+    });
+    const r = rig({ ...o, held });
+    const making = start(r);
+    expect(r.shown).toEqual(["loading"]);
+    r.vm.pop();
+    r.vm.push(new ViewState("chat-bob", [new PageState(), new PageState()]));
+    const before = r.shown.length;
+    answer();
+    await making;
+    return { ...r, after: r.shown.slice(before) };
+  }
+
+  test.each([
+    { name: "a group made", o: {}, kept: ["Group", "ZeltoImage"], sent: 1 },
+    { name: "a group the cloud refused", o: { merges: false }, kept: [], sent: 0 },
+  ])(
+    "$name after the person left leaves them in the chat they opened",
+    async ({ o, kept, sent }) => {
+      const { chat, group: g } = group();
+      const r = await leftFor((r) => r.flows.onCreate(g, picture(), chat), o);
+      expect(r.after).toEqual([]);
+      expect(r.vm.stack).toEqual(["home", "chat-bob"]);
+      // What was made is made all the same: stored, its first chat on its way to the members.
+      expect(r.kept).toEqual(kept);
+      expect(r.processed.length).toBe(sent);
+      // Home's selection is theirs again, maybe picked anew: it is not cleared under them.
+      expect(r.unselected).toBe(0);
+    },
+  );
+
+  test.each([
+    { name: "a hyperchat made", o: { drawn: drawn("red cat") }, kept: 3, sent: 1 },
+    { name: "a hyperchat the painter refused", o: { drawn: "fails" as const }, kept: 0, sent: 0 },
+    {
+      name: "a hyperchat whose picture did not upload",
+      o: { drawn: drawn("red cat"), uploads: false },
+      kept: 0,
+      sent: 0,
+    },
+  ])(
+    "$name after the person left leaves them in the chat they opened",
+    async ({ o, kept, sent }) => {
+      const r = await leftFor((r) => r.flows.onRequest(undefined, "hi", membersOf(own, [bob])), o);
+      expect(r.after).toEqual([]);
+      expect(r.vm.stack).toEqual(["home", "chat-bob"]);
+      expect(r.kept.length).toBe(kept);
+      expect(r.processed.length).toBe(sent);
+      expect(r.unselected).toBe(0);
+    },
+  );
+
+  test.each([
+    {
+      name: "a group",
+      make: (r: Rig) => {
+        const { chat, group: g } = group();
+        return r.flows.onCreate(g, picture(), chat);
+      },
+    },
+    {
+      name: "a hyperchat",
+      make: (r: Rig) => r.flows.onRequest(undefined, "hi", membersOf(own, [bob])),
+    },
+  ])(
+    "$name the phone cannot store takes the person home from the loading screen",
+    async ({ make }) => {
+      const r = rig({ drawn: drawn("red cat"), storageFull: true });
+      await make(r);
+      expect(r.shown).toEqual(["loading", "home"]);
+      expect(r.vm.stack).toEqual(["home"]);
+      expect(r.processed).toEqual([]);
+    },
+  );
 });

@@ -77,34 +77,80 @@ export class MakerFlows {
     return merged && uploaded;
   }
 
-  /** The group maker's hand-over; the first chat is already stored by the maker. */
-  async onCreate(group: Group, picture: ZeltoMedia, chat: Chat): Promise<void> {
+  /**
+   * Runs a creation under the loading screen shown over the maker's view. The person may
+   * leave that screen (the phone's back) while the cloud answers: the creation goes on, its
+   * conversation coming to home's list, but what it would show next is not put over where
+   * they went. A step that fails unexpectedly (the phone's storage full) takes them home
+   * rather than leave them before a loading screen that never ends.
+   */
+  private async underLoading(
+    what: string,
+    create: (shown: () => boolean) => Promise<void>,
+  ): Promise<void> {
     const h = this.host;
+    const maker = h.viewManager.currentView;
     h.setPage(h.loadingPage());
-    if (!(await this.writeRemote(group, picture))) {
-      this.background("removing the group", h.store.remoteDelete(group));
-      this.background("removing the group picture", h.store.deleteUpload(picture));
+    const shown = () => h.viewManager.currentView === maker;
+    try {
+      await create(shown);
+    } catch (e) {
+      this.print(`${what} failed: ${String(e)}`);
+      if (!shown()) return;
       h.viewManager.popUntilHome();
       h.setPage(h.homePage());
-      return;
     }
-    await h.store.keep(group);
-    await h.store.keep(picture);
-    h.processChats([chat]);
-    await h.unselectHomeSelection();
-    h.viewManager.popUntilHome();
-    h.setPage(h.chatPage(group));
+  }
+
+  /** Home again, when the person is still before the loading screen. */
+  private homeIf(shown: () => boolean): void {
+    if (!shown()) return;
+    this.host.viewManager.popUntilHome();
+    this.host.setPage(this.host.homePage());
+  }
+
+  /** The group maker's hand-over; the first chat is already stored by the maker. */
+  onCreate(group: Group, picture: ZeltoMedia, chat: Chat): Promise<void> {
+    const h = this.host;
+    return this.underLoading("making the group", async (shown) => {
+      if (!(await this.writeRemote(group, picture))) {
+        this.background("removing the group", h.store.remoteDelete(group));
+        this.background("removing the group picture", h.store.deleteUpload(picture));
+        this.homeIf(shown);
+        return;
+      }
+      await h.store.keep(group);
+      await h.store.keep(picture);
+      h.processChats([chat]);
+      // Home's selection is left as it is for a person who went on: it may be theirs anew.
+      if (!shown()) return;
+      await h.unselectHomeSelection();
+      if (!shown()) return;
+      h.viewManager.popUntilHome();
+      h.setPage(h.chatPage(group));
+    });
   }
 
   /** The hyperchat maker's request, with its picture and name from the cloud. */
-  async onRequest(
+  onRequest(
     media: ZeltoMedia | undefined,
     text: string,
     members: ZeltoIDSet<ComposedID>,
   ): Promise<void> {
+    return this.underLoading("making the hyperchat", (shown) =>
+      this.requestHyperchat(media, text, members, shown),
+    );
+  }
+
+  private async requestHyperchat(
+    media: ZeltoMedia | undefined,
+    text: string,
+    members: ZeltoIDSet<ComposedID>,
+    shown: () => boolean,
+  ): Promise<void> {
     const h = this.host;
-    h.setPage(h.loadingPage());
     const home = async () => {
+      if (!shown()) return;
       h.viewManager.popUntilHome();
       await h.unselectHomeSelection();
       h.setPage(h.homePage());
@@ -141,8 +187,7 @@ export class MakerFlows {
     });
     if (!(await this.writeRemote(node, picture))) {
       await h.store.deleteLocal(picture);
-      h.viewManager.popUntilHome();
-      h.setPage(h.homePage());
+      this.homeIf(shown);
       return;
     }
     await h.store.keep(node);
@@ -168,6 +213,7 @@ export class MakerFlows {
     h.viewManager.mode = Modes.def;
     h.viewManager.forwarding.clear();
     h.processChats(messages);
+    if (!shown()) return;
     this.background("clearing the home selection", h.unselectHomeSelection());
     h.viewManager.popUntilHome();
     h.setPage(h.chatPage(node));

@@ -3,6 +3,7 @@ import { buildPayment, keysFor, samplePlan } from "../../bsv/payment.fixture.ts"
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
 import { bindSelf, Self, User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { contact } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { g } from "../../globals.ts";
 import type { Screen } from "../../home.ts";
@@ -41,19 +42,7 @@ const received = buildPayment(
   samplePlan({ payer: "zed", spend: [9000], payees: ["alice"], sats: 1000 }),
 );
 
-function person(name: string, activity: number): User {
-  return new User({
-    id: id(name),
-    name,
-    activity,
-    lastReadTime: 0,
-    isConnected: true,
-    mainDeviceID: "d",
-    messagingTokens: {},
-    children: new ZeltoIDSet(),
-    neuter: keysFor(name).neutered(),
-  });
-}
+const person = (name: string, activity: number): User => contact(name, activity);
 
 const tile = (node: ZeltoNode, selected = false) => new Palette([], node, { selected });
 const names = (tiles: readonly unknown[] | undefined) =>
@@ -146,12 +135,24 @@ describe("opening the money screen from the home controller", () => {
     const t = opener();
     const first = t.o.open({ isPush: true });
     expect(first.kind).toBe("loading");
+    t.set(first);
     await t.o.ready();
     await new Promise((r) => setTimeout(r, 0));
     expect([t.shown().kind, t.views.stack]).toEqual(["money", ["home", "money"]]);
     // Loaded now: the next opening is built at once.
     t.views.popUntilHome();
     expect(t.o.open({ isPush: true }).kind).toBe("money");
+  });
+
+  it("leaves the person where a back from the loading screen took them", async () => {
+    const t = opener();
+    const home = t.shown();
+    t.set(t.o.open({ isPush: true }));
+    // The phone's back on the loading screen, before the screens have loaded.
+    t.set(home);
+    await t.o.ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.shown(), t.views.stack]).toEqual([home, ["home"]]);
   });
 
   it("turns the caller's selected people into the payees and keeps only their tiles", async () => {

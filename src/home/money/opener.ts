@@ -7,7 +7,7 @@
 import type { ZeltoPayment } from "../../bsv/payment.ts";
 import type { PersonN } from "../../data_objects/nodes.ts";
 import type { Screen } from "../../home.ts";
-import { type Scheduler, Transition2 } from "../../pages/_page_utils/transition2.ts";
+import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import type { ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
 import { writePalette } from "../tiles.ts";
@@ -57,10 +57,15 @@ export class MoneyOpener {
   /** Opens the money screen as a caller asks; shows it once the screens have loaded. */
   open(args: MoneyArgs): Screen {
     if (this.screens) return this.build(this.screens, args);
+    const loading = this.host.loadingPage();
     this.ready()
-      .then((s) => this.host.show(this.build(s, args)))
+      .then((s) => {
+        // A person who went back from the loading screen stays where they went: the money
+        // view is neither pushed nor shown over that screen.
+        if (this.host.shown() === loading) this.host.show(this.build(s, args));
+      })
       .catch((e: unknown) => this.host.print(`loading the money screens failed: ${String(e)}`));
-    return this.host.loadingPage();
+    return loading;
   }
 
   private build(s: MoneyScreens<PersonN>, args: MoneyArgs): Screen {
@@ -93,7 +98,7 @@ export class MoneyOpener {
     // the list keeps folding the others away.
     const list = s.moneyList;
     if (list && args.initPals && args.initScroll !== undefined) {
-      list.palettes = [...args.initPals];
+      list.palettes = untappable(args.initPals);
       list.scroller0.offset = args.initScroll;
     }
     let shown: readonly Palette[] = args.initPals ?? [];

@@ -4,7 +4,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import { bindMediaFiles } from "../../data_objects/media_files.ts";
-import { useVideoTools, ZeltoImage, ZeltoVideo } from "../../data_objects/medias.ts";
+import {
+  MAX_MEDIA_BYTES,
+  useVideoTools,
+  ZeltoImage,
+  ZeltoVideo,
+} from "../../data_objects/medias.ts";
 import { FAKE_CAMERAS, FakeCamera, gate } from "../../platform/camera.fixture.ts";
 import type { CameraDescription } from "../../platform/camera.ts";
 import type { AppFiles } from "../../platform/files.ts";
@@ -190,6 +195,20 @@ describe("captures", () => {
     expect(current(s)).toBe("cameraConfirmation");
   });
 
+  test("a recording that ended itself at the size that can be sent is shown on release", async () => {
+    const s = screen();
+    await s.camera.open();
+    await s.camera.startRecording();
+    s.facility.last.endAtLimit();
+    await s.camera.stopRecording();
+    expect(s.camera.capturedMedia, "the clip recorded up to the limit is lost").toBeInstanceOf(
+      ZeltoVideo,
+    );
+    expect([current(s), s.camera.isRecording]).toEqual(["cameraConfirmation", false]);
+    // The limit is what a receiver can download.
+    expect(s.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
+  });
+
   test("a refused microphone still records, without sound", async () => {
     const facility = new FakeCamera({ files });
     facility.microphoneRefused = true;
@@ -277,6 +296,69 @@ describe("opening", () => {
       0,
     ]);
   });
+});
+
+describe("the app sent to the background", () => {
+  test.each(["loading the camera", "opening the camera"] as const)(
+    "while %s: no camera comes on there, and CAMERA opens one afterwards",
+    async (stage) => {
+      const facility = new FakeCamera({ files });
+      const loading = gate();
+      const watchers = new Set<() => void>();
+      const consoles = ["compose"];
+      const camera = new Camera2(
+        {
+          returnConsole: "compose",
+          setTheState: () => {},
+          changeConsole: (name) => void consoles.push(name),
+        },
+        {
+          cameras: () => FAKE_CAMERAS,
+          facility: async () => {
+            await loading.promise;
+            return facility;
+          },
+          ownerID: () => owner,
+          onHidden: (listener) => {
+            watchers.add(listener);
+            return () => watchers.delete(listener);
+          },
+        },
+      );
+      const held = gate();
+      const made = facility.controller.bind(facility);
+      facility.controller = (d, settings) => {
+        const c = made(d, settings);
+        c.initGate = held;
+        return c;
+      };
+      const opening = camera.open();
+      if (stage === "opening the camera") {
+        loading.open();
+        while (facility.controllers.length === 0) await Promise.resolve();
+      }
+      for (const hidden of [...watchers]) hidden();
+      loading.open();
+      held.open();
+      await opening;
+      expect(
+        facility.controllers.map((c) => c.isDisposed),
+        "a camera came on in the background",
+      ).toEqual(stage === "opening the camera" ? [true] : []);
+      expect([camera.controller, consoles.at(-1), watchers.size]).toEqual([
+        undefined,
+        "compose",
+        0,
+      ]);
+      held.open();
+      await camera.open();
+      expect([camera.controller?.isInitialized, consoles.at(-1), watchers.size]).toEqual([
+        true,
+        "camera",
+        1,
+      ]);
+    },
+  );
 });
 
 describe("leaving the camera", () => {

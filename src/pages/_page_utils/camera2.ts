@@ -6,7 +6,7 @@
 
 import { h } from "preact";
 import type { ComposedID } from "../../data_objects/_data_utils.ts";
-import { ZeltoMedia } from "../../data_objects/medias.ts";
+import { MAX_MEDIA_BYTES, ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import type {
   CameraController,
@@ -15,6 +15,7 @@ import type {
   CameraSettings,
 } from "../../platform/camera.ts";
 import { listCameras } from "../../platform/camera_list.ts";
+import { onHiddenChange } from "../../platform/window.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
 import { inverted, makeCameraMedia } from "./camera_media.ts";
@@ -23,8 +24,12 @@ import { CameraExtension as CameraExtensionView, type CameraShown } from "./came
 export const CAMERA_CONSOLE = "camera";
 export const CAMERA_CONFIRMATION_CONSOLE = "cameraConfirmation";
 
-/** Every camera opens with the high preset and sound. */
-export const CAMERA_SETTINGS: CameraSettings = Object.freeze({ preset: "high", audio: true });
+/** Every camera opens with the high preset and sound; a clip ends at the size that can be sent. */
+export const CAMERA_SETTINGS: CameraSettings = Object.freeze({
+  preset: "high",
+  audio: true,
+  maxRecordingBytes: MAX_MEDIA_BYTES,
+});
 
 /** What the screen gives the camera. */
 export interface Camera2Host {
@@ -45,6 +50,8 @@ export interface Camera2Platform {
    * without an identifier, so the list made at start-up may lack the front camera.
    */
   refreshCameras?(): Promise<void>;
+  /** Calls `listener` each time the app goes to the background; gives the unsubscribe. */
+  onHidden?(listener: () => void): () => void;
 }
 
 let browserFacility: Promise<CameraFacility> | undefined;
@@ -65,6 +72,10 @@ export const appCameraPlatform: Camera2Platform = {
   refreshCameras: async () => {
     g.cameras = await listCameras();
   },
+  onHidden: (listener) =>
+    onHiddenChange((hidden) => {
+      if (hidden) listener();
+    }),
 };
 
 /** What the square above the camera rows shows. */
@@ -102,8 +113,12 @@ export class Camera2 {
   private session = 0;
   /** The start of the running recording, until its stop or abandonment. */
   private recordingStart: Promise<boolean> | undefined;
+  /** `recordingStart` once it has started: a recording that ended itself is still stopped. */
+  private recordingStarted: Promise<boolean> | undefined;
   private recordingAbandoned = false;
   private gone = false;
+  /** Ends the watch on the app going to the background, kept while a camera is open. */
+  private stopWatching: (() => void) | undefined;
 
   constructor(
     private readonly host: Camera2Host,
@@ -149,6 +164,10 @@ export class Camera2 {
     }
     this.problem = undefined;
     const session = this.session;
+    // Watched from the start: a camera still opening when the app goes to the background
+    // is let go too, instead of coming on there.
+    this.stopWatching?.();
+    this.stopWatching = this.platform.onHidden?.(() => this.hide());
     let controller: CameraController | undefined;
     try {
       const facility = await this.platform.facility();
@@ -161,7 +180,11 @@ export class Camera2 {
       // Dropped, so the next CAMERA tries again instead of finding a dead controller.
       if (controller) void controller.dispose();
       if (this.controller === controller) this.controller = undefined;
-      if (session === this.session) this.problem = "CAMERA FAILED";
+      if (session === this.session) {
+        this.problem = "CAMERA FAILED";
+        this.stopWatching?.();
+        this.stopWatching = undefined;
+      }
       this.host.setTheState();
       return;
     }
@@ -204,9 +227,23 @@ export class Camera2 {
       path = await controller.takePicture();
     } catch (e) {
       console.log(`Camera2: no picture: ${String(e)}`);
+      this.endedUnder(controller);
       return;
     }
     await this.confirm(path, session);
+  }
+
+  /**
+   * A camera the platform took away (its permission withdrawn, another app holding it)
+   * shows a frozen or black square and captures nothing: it is let go, and CAMERA on the
+   * screen's own row says so and opens it anew when tapped.
+   */
+  private endedUnder(controller: CameraController): void {
+    if (this.controller !== controller || !controller.hasEnded) return;
+    this.capturedMedia = undefined;
+    void this.release();
+    this.problem = "CAMERA FAILED";
+    this.host.changeConsole(this.host.returnConsole);
   }
 
   /** CAPTURE long press: starts a recording and shows CAPTURE pressed while it runs. */
@@ -226,6 +263,7 @@ export class Camera2 {
     if (!started) {
       if (this.recordingStart === start) this.recordingStart = undefined;
       this.host.setTheState();
+      this.endedUnder(controller);
       return;
     }
     if (this.recordingAbandoned) {
@@ -233,6 +271,8 @@ export class Camera2 {
       this.recordingAbandoned = false;
       if (this.recordingStart === start) this.recordingStart = undefined;
       await controller.stopVideoRecording().catch(() => undefined);
+    } else if (this.recordingStart === start) {
+      this.recordingStarted = start;
     }
     this.host.setTheState();
   }
@@ -242,12 +282,13 @@ export class Camera2 {
     const controller = this.controller;
     const start = this.recordingStart;
     if (!controller || !start) return;
-    if (!controller.isRecording) {
+    if (this.recordingStarted !== start) {
       // The start is still running: stopping now would fail, so the start throws it away.
       this.recordingAbandoned = true;
       return;
     }
     this.recordingStart = undefined;
+    this.recordingStarted = undefined;
     const session = this.session;
     let path: string;
     try {
@@ -262,8 +303,11 @@ export class Camera2 {
 
   /** Ends whatever capture is under way and lets go of the controller. */
   private release(): Promise<void> {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.session += 1;
     this.recordingStart = undefined;
+    this.recordingStarted = undefined;
     this.recordingAbandoned = false;
     const controller = this.controller;
     this.controller = undefined;
@@ -280,11 +324,24 @@ export class Camera2 {
     void this.open();
   }
 
-  /** BACK: the live preview again, the camera still open. */
+  /**
+   * The app went to the background: the camera is let go, so its light is off while the
+   * person is elsewhere, and a recording under way ends unkept. A capture waiting for ACCEPT
+   * stays shown; otherwise the screen's own row comes back, as after CLOSE.
+   */
+  private hide(): void {
+    const confirming = this.capturedMedia !== undefined;
+    void this.release();
+    if (confirming) this.host.setTheState();
+    else this.host.changeConsole(this.host.returnConsole);
+  }
+
+  /** BACK: the live preview again, the camera still open, or opened again when it was let go. */
   back(): void {
     this.session += 1;
     this.capturedMedia = undefined;
     this.host.changeConsole(CAMERA_CONSOLE);
+    if (!this.controller) void this.open();
   }
 
   /** CANCEL: closes without attaching; an earlier accepted media stays. */

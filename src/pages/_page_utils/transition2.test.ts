@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { Group, type PersonN, User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { Group, type PersonN, type User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { contact } from "../../data_objects/people.fixture.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { ButtonsInfo2 } from "../../render_objects/palette_model.ts";
 import {
@@ -9,25 +9,14 @@ import {
   Transition2,
   type TransitionScreen,
   transitionPalettes,
+  untappable,
 } from "./transition2.ts";
 
 const id = (u: string) => new ComposedID(u, "europe");
 const me = id("me");
 const sizes = { usableHeight: 1000, usableWidth: 400, fullHeight: 1100, headerHeight: 60 };
 
-function person(name: string): User {
-  return new User({
-    id: id(name),
-    name,
-    activity: 1,
-    lastReadTime: 0,
-    isConnected: true,
-    mainDeviceID: "d",
-    messagingTokens: {},
-    children: new ZeltoIDSet(),
-    neuter: keysFor(name).neutered(),
-  });
-}
+const person = (name: string): User => contact(name);
 
 function group(name: string, members: ComposedID[]): Group {
   return new Group({
@@ -43,9 +32,13 @@ function group(name: string, members: ComposedID[]): Group {
 
 const taps: string[] = [];
 function tile(node: ZeltoNode, selected = false, show = true): Palette {
+  // The tile's own tap flips its selection on the screen it was written for.
+  const flip = () => taps.push(`flip ${node.name}`);
   return new Palette([new ButtonsInfo2("icon", () => taps.push(node.name))], node, {
     selected,
     show,
+    imPress: flip,
+    bodyPress: flip,
   });
 }
 
@@ -53,7 +46,7 @@ const values = (list: Palette[]) =>
   list.map((p) => [p.node.id.unique, p.show, p.sizeAnim, p.fadeAnim, p.bFadeAnim]);
 
 describe("transitionPalettes", () => {
-  test("the recipients stay, hidden members appear, the rest fold and fade; buttons go inert", () => {
+  test("the recipients stay, hidden members appear, the rest fold and fade; buttons and taps go inert", () => {
     const ann = person("ann");
     const ben = person("ben");
     const cat = person("cat");
@@ -82,9 +75,27 @@ describe("transitionPalettes", () => {
     expect(t.start.every((p, i) => p.key !== tiles[i]!.key)).toBe(true);
     expect([t.revealed, t.targets.map((p) => p.id.unique)]).toEqual([1, ["ann", "ben"]]);
     for (const p of [...t.start, ...t.end]) for (const b of p.buttonsInfo) b.onTap();
+    // A recipient tapped during or after the fold stays one, drawn so, and the tile it was
+    // copied from keeps its selection.
+    for (const p of [...t.start, ...t.end]) {
+      p.imPress?.();
+      p.bodyPress?.();
+    }
     expect(taps).toEqual([]);
+    expect(tiles.map((p) => p.selected)).toEqual([true, true, false, false]);
     expect(t.start[0]!.motion).toEqual({ size: "600ms ease-in-out", fade: "100ms linear" });
   });
+});
+
+test("the tiles shown until the transition runs keep their keys and take no tap", () => {
+  const tiles = [tile(person("ann"), true), tile(person("ben"))];
+  const shown = untappable(tiles);
+  expect(shown.map((p) => [p.key, p.selected])).toEqual(tiles.map((p) => [p.key, p.selected]));
+  for (const p of shown) {
+    p.imPress?.();
+    p.bodyPress?.();
+  }
+  expect(taps).toEqual([]);
 });
 
 describe("animatedTransition", () => {

@@ -26,7 +26,19 @@ export interface TransitionTiles {
   readonly targets: PersonN[];
 }
 
-/** The tiles of the transition from `tiles`; the own node is never a target. */
+/**
+ * The tiles a screen that opens with the transition shows until it runs, under their own
+ * keys: a tap on one does nothing, as on the transition's own.
+ */
+export function untappable(tiles: readonly Palette[]): Palette[] {
+  return tiles.map((t) => t.copy({ key: t.key, imPress: undefined, bodyPress: undefined }));
+}
+
+/**
+ * The tiles of the transition from `tiles`; the own node is never a target. The recipients
+ * are chosen once, here: a tap on a tile does nothing, where it would flip the selection of
+ * the tile left behind on the screen below and leave this one drawn as it was.
+ */
 export function transitionPalettes(
   tiles: readonly Palette[],
   ownID: ZeltoID | undefined = g.selfOrUndefined?.id,
@@ -37,6 +49,8 @@ export function transitionPalettes(
   for (const { tile, stays, show } of plan.entries) {
     const first = tile.copy({
       show,
+      imPress: undefined,
+      bodyPress: undefined,
       buttonsInfo: buttonsThatDoNothing(tile.buttonsInfo),
       motion: TRANSITION_MOTION,
       bFadeAnim: 1,

@@ -1,25 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { Group, Hyperchat, Self, User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { Group, Hyperchat, Self, type User, type ZeltoNode } from "../../data_objects/nodes.ts";
+import { contact } from "../../data_objects/people.fixture.ts";
 import { transitionJump, transitionPlan } from "./transition_plan.ts";
 
 const id = (u: string) => new ComposedID(u, "europe");
 const me = id("me");
 
-function person(name: string): User {
-  return new User({
-    id: id(name),
-    name,
-    activity: 1,
-    lastReadTime: 0,
-    isConnected: true,
-    mainDeviceID: "d",
-    messagingTokens: {},
-    children: new ZeltoIDSet(),
-    neuter: keysFor(name).neutered(),
-  });
-}
+const person = (name: string): User => contact(name);
 
 function own(): Self {
   return new Self({
