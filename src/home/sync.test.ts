@@ -28,6 +28,7 @@ import { shardSettings } from "../data_objects/firebase.ts";
 import {
   Chat,
   ChatKind,
+  MAX_REACTIONS_PER_SENDER,
   Reaction,
   readMessage,
   Snip,
@@ -720,6 +721,31 @@ describe("the incoming queue", () => {
       expect(globalCache.has(face.id.value)).toBe(true);
       expect(w.tiles).toEqual([alice.value]);
     });
+  });
+
+  test("a flood of one sender's reactions to a chat keeps as many as a sender may add; another's reaction still comes, and every entry leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    const picture = new TestMedia(cid(`flood${n}`, alice.region));
+    cacheObj(picture);
+    const entry = (sender: ComposedID, i: number) =>
+      `r!${chat.id.value}!${picture.id.value}!${cid(`t${i}`, alice.region).value}!${sender.value}!rf${i}!${1000 + i}`;
+    for (let i = 0; i < MAX_REACTIONS_PER_SENDER + 40; i++) await enqueue(entry(alice, i));
+    await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+    await enqueue(entry(bob, 999));
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    globalCache.clear();
+    const stored = readMessage((await messagesDB().get(chat.id.value))!) as Chat;
+    const senders = [...stored.reactions.values()].map((r) => r.senderID.unique);
+    expect(senders.filter((s) => s === "alice").length, "the chat took every reaction").toBe(
+      MAX_REACTIONS_PER_SENDER,
+    );
+    expect(senders.filter((s) => s === "bob")).toEqual(["bob"]);
+    log.mockRestore();
   });
 
   test("a reaction increment adds the reactor once, however often it arrives", async () => {
