@@ -34,7 +34,14 @@ import {
   Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, Group, type PersonN, User } from "../data_objects/nodes.ts";
+import {
+  bindSelf,
+  type ChatN,
+  ChatNKind,
+  Group,
+  type PersonN,
+  User,
+} from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
 import {
@@ -745,6 +752,29 @@ describe("the incoming queue", () => {
       MAX_REACTIONS_PER_SENDER,
     );
     expect(senders.filter((s) => s === "bob")).toEqual(["bob"]);
+    log.mockRestore();
+  });
+
+  test("a reaction or an increment to a chat of a deleted conversation stores nothing, and leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    await settle(w.sync);
+    await (await global(ChatNKind, alice))!.delete();
+    const picture = new TestMedia(cid(`gone${n}`, alice.region));
+    cacheObj(picture);
+    await enqueue(
+      `r!${chat.id.value}!${picture.id.value}!${cid(`tg${n}`, alice.region).value}!${alice.value}!rg${n}!17`,
+    );
+    await enqueue(`i!${chat.id.value}!rg${n}!${alice.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(
+      await messagesDB().get(chat.id.value),
+      "the deleted conversation's chat was stored again",
+    ).toBeUndefined();
     log.mockRestore();
   });
 

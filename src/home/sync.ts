@@ -493,10 +493,41 @@ export class MessageSync {
     return done;
   }
 
+  /**
+   * Runs `add`, which stores a reaction into `chat`, unless the chat's conversation is not on
+   * the device: deleted, maybe while the reaction was on its way. Stored, the reacted chat
+   * would be the conversation's one message kept, back with it when it next comes back.
+   * Gives the conversation's node identifier, or undefined when the reaction is dropped.
+   */
+  private async reactInConversation(
+    chat: Chat,
+    add: () => Promise<void>,
+  ): Promise<ComposedID | undefined> {
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const stored = await conversationTurns.storing([nodeID.value], async () => {
+      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      await add();
+      return true;
+    });
+    if (stored) return nodeID;
+    this.notHeld(chat);
+    return undefined;
+  }
+
+  private notHeld(chat: Chat): void {
+    this.print(`the conversation of chat ${chat.id.value} is not on this device, reaction dropped`);
+  }
+
   private async handleReaction(reaction: Reaction): Promise<void> {
-    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    // Stored by the reaction, with it, only into a conversation the device holds.
+    const chat = await global(ChatKind, reaction.messageID, { doFetch: true });
     if (chat === undefined) {
       this.print("cannot react to a null message");
+      return;
+    }
+    // Not even its picture is fetched then.
+    if ((await global(ChatNKind, idOfRoot(chat.root, this.c.selfID()))) === undefined) {
+      this.notHeld(chat);
       return;
     }
     // The picture is looked up first, so the refreshed bubble finds it stored. One that
@@ -513,8 +544,9 @@ export class MessageSync {
     } catch (e) {
       pictureFailure = { e };
     }
-    await chat.addReaction(reaction);
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => chat.addReaction(reaction));
+    if (nodeID === undefined) return;
+    this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
@@ -526,11 +558,13 @@ export class MessageSync {
     reactionID: ZeltoID,
     reactorID: ComposedID,
   ): Promise<void> {
-    const chat = await global(ChatKind, chatID, FETCH);
+    const chat = await global(ChatKind, chatID, { doFetch: true });
     if (chat === undefined) return;
-    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
-    await chat.mergeReactions();
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => {
+      chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+      return chat.mergeReactions();
+    });
+    if (nodeID !== undefined) this.reloadChatWithID(nodeID, chat);
   }
 
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
