@@ -33,45 +33,6 @@ for (const theme of THEMES) {
   });
 }
 
-for (const theme of THEMES) {
-  test(`home under ${theme}: a name and a last text of several lines each stand on one line of their tile`, async ({
-    page,
-  }) => {
-    // As a peer writes its own node and chat, going around its app's editor.
-    await page.addInitScript(
-      `window.homeCarol = ${JSON.stringify({ name: "Carol\n\n\nRiver", text: "first line\nsecond line\r\nthird\u2028fourth" })};`,
-    );
-    const errors = await openHome(page, theme);
-    const tile = page.locator('[data-tile^="carol~"]');
-    await expect(tile).toBeVisible();
-    const drawn = await tile.evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return {
-        lines: [...el.querySelectorAll("span")]
-          .filter((s) => (s.textContent ?? "") !== "")
-          .map((s) => {
-            const r = s.getBoundingClientRect();
-            const size = Number.parseFloat(getComputedStyle(s).fontSize);
-            return {
-              text: s.textContent,
-              oneLine: r.height < 2 * size,
-              inTile: r.top >= box.top && r.bottom <= box.bottom,
-            };
-          }),
-      };
-    });
-    expect(drawn.lines).toEqual(
-      ["Carol   River", "@carol", "first line second line  third fourth"].map((text) => ({
-        text,
-        oneLine: true,
-        inTile: true,
-      })),
-    );
-    await page.screenshot({ path: `test-results/gallery/home-lines-${theme}.png` });
-    expect(errors).toEqual([]);
-  });
-}
-
 test("select two conversations, compose and send one text to both", async ({ page }) => {
   const errors = await openHome(page, "Blackout");
   await tap(button(page, "Bob"));

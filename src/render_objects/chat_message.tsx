@@ -17,8 +17,8 @@ import type { VideoController } from "../platform/video_player.ts";
 import {
   cssColor,
   DEFAULT_TEXT_CSS,
-  oneLine,
   oneLineCss,
+  oneLineText,
   type TextStyle,
   textCss,
   type ZeltoTheme,
@@ -515,7 +515,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
         alignSelf: end ? "flex-end" : "flex-start",
       }}
     >
-      {oneLine(text)}
+      {oneLineText(text)}
     </div>
   );
 
@@ -805,7 +805,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {oneLine(r.senderID.unique)}
+            {oneLineText(r.senderID.unique)}
           </span>
           <span
             data-reply-text=""
@@ -817,7 +817,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {oneLine(r.text)}
+            {oneLineText(r.text)}
           </span>
         </button>
       ))}
