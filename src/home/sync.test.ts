@@ -28,20 +28,36 @@ import { shardSettings } from "../data_objects/firebase.ts";
 import {
   Chat,
   ChatKind,
+  MAX_REACTIONS_PER_SENDER,
   Reaction,
   readMessage,
   Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
+import {
+  bindSelf,
+  type ChatN,
+  ChatNKind,
+  Group,
+  type PersonN,
+  User,
+} from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
-import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
+import {
+  PageState,
+  ViewManager,
+  ViewState,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "../pages/_page_utils/view_manager.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
 import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+import { HomeList } from "./tiles.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
@@ -107,6 +123,8 @@ function world(
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
     wallet?: Wallet;
+    /** Where tile rewrites go, as the home controller's own tiles. */
+    homeTiles?: ZeltoIDMap<ZeltoWidget>;
   } = {},
 ) {
   const vm = new ViewManager();
@@ -120,6 +138,7 @@ function world(
       await options.holdPalette;
       if (failures-- > 0) throw new Error("tile store unavailable");
       tiles.push(node.id.value);
+      options.homeTiles?.set(node.id, new Palette([], node));
     },
     rebuildHomeIfShown: () => {},
     reloadChat: (node, m) => reloads.push(`${node.id.value} ${m.id?.value}`),
@@ -308,6 +327,54 @@ describe("the incoming queue", () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  test("DELETE while a chat of the conversation is being stored takes the chat, the node and the tile along; a chat arriving after it brings the conversation back whole", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const homeTiles = new ZeltoIDMap<ZeltoWidget>();
+    homeTiles.set(alice, new Palette([], aliceNode, { selected: true }));
+    const routes = { openChat: () => {}, openProfile: () => {}, openSnips: () => {} };
+    const list = new HomeList({
+      homeTiles,
+      ownID: bob,
+      routes,
+      rfHome: () => {},
+      processChats: () => {},
+      localPalettesRoutine: async () => {},
+    });
+    let release = () => {};
+    const holdPalette = new Promise<void>((r) => {
+      release = r;
+    });
+    const w = start(world({ holdPalette, homeTiles }));
+    const first = await cloudChat(alice);
+    await enqueue(`m!${first.id.value}`);
+    // Stored, its node stamped, its tile being written: DELETE is tapped now.
+    await vi.waitFor(async () => expect(await messagesDB().get(first.id.value)).toBeDefined());
+    const deleting = list.onDelete();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await deleting;
+    await settle(w.sync);
+    const left = {
+      chat: (await messagesDB().get(first.id.value)) !== undefined,
+      node: (await nodesDB().get(alice.value)) !== undefined,
+      tile: homeTiles.has(alice),
+    };
+    expect(left, "a deleted conversation came back half-made").toEqual({
+      chat: false,
+      node: false,
+      tile: false,
+    });
+    const second = await cloudChat(alice);
+    await enqueue(`m!${second.id.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().get(second.id.value)).toMatchObject({ text: second.text });
+    expect(await nodesDB().get(alice.value)).toMatchObject({ name: "Alice" });
+    expect(homeTiles.has(alice)).toBe(true);
+    log.mockRestore();
   });
 
   describe("a burst cut short", () => {
@@ -663,6 +730,54 @@ describe("the incoming queue", () => {
     });
   });
 
+  test("a flood of one sender's reactions to a chat keeps as many as a sender may add; another's reaction still comes, and every entry leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    const picture = new TestMedia(cid(`flood${n}`, alice.region));
+    cacheObj(picture);
+    const entry = (sender: ComposedID, i: number) =>
+      `r!${chat.id.value}!${picture.id.value}!${cid(`t${i}`, alice.region).value}!${sender.value}!rf${i}!${1000 + i}`;
+    for (let i = 0; i < MAX_REACTIONS_PER_SENDER + 40; i++) await enqueue(entry(alice, i));
+    await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+    await enqueue(entry(bob, 999));
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    globalCache.clear();
+    const stored = readMessage((await messagesDB().get(chat.id.value))!) as Chat;
+    const senders = [...stored.reactions.values()].map((r) => r.senderID.unique);
+    expect(senders.filter((s) => s === "alice").length, "the chat took every reaction").toBe(
+      MAX_REACTIONS_PER_SENDER,
+    );
+    expect(senders.filter((s) => s === "bob")).toEqual(["bob"]);
+    log.mockRestore();
+  });
+
+  test("a reaction or an increment to a chat of a deleted conversation stores nothing, and leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    await settle(w.sync);
+    await (await global(ChatNKind, alice))!.delete();
+    const picture = new TestMedia(cid(`gone${n}`, alice.region));
+    cacheObj(picture);
+    await enqueue(
+      `r!${chat.id.value}!${picture.id.value}!${cid(`tg${n}`, alice.region).value}!${alice.value}!rg${n}!17`,
+    );
+    await enqueue(`i!${chat.id.value}!rg${n}!${alice.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(
+      await messagesDB().get(chat.id.value),
+      "the deleted conversation's chat was stored again",
+    ).toBeUndefined();
+    log.mockRestore();
+  });
+
   test("a reaction increment adds the reactor once, however often it arrives", async () => {
     const chat = await cloudChat(alice);
     const w = world();
@@ -802,6 +917,39 @@ describe("processChats", () => {
     );
     expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
     expect(w.tiles).toEqual([alice.value]);
+  });
+
+  test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const inner = new Group({
+      id: cid("-Ginner1", alice.region),
+      name: "Inner",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("innerpic", alice.region),
+      group: new ZeltoIDSet([alice]),
+      ownerID: alice,
+    });
+    const outer = new Group({
+      id: cid("-Gouter1", alice.region),
+      name: "Outer",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("outerpic", alice.region),
+      group: new ZeltoIDSet([bob, inner.id, alice]),
+      ownerID: alice,
+    });
+    for (const x of [inner, outer]) await merge(x);
+    const [a, b] = [mine(11, outer.id.value), mine(12)];
+    for (const m of [a, b]) await merge(m);
+    const w = world();
+    await w.sync.processChats([a, b]);
+    expect(w.relayed, "the group's chat and the chats after it stayed unsent").toEqual([
+      `${a.id.value} to alice`,
+      `${b.id.value} to bob,alice`,
+    ]);
+    log.mockRestore();
   });
 
   test("a chat without a stored node is skipped and the next still goes; a transport failure ends the batch", async () => {

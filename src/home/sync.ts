@@ -3,7 +3,7 @@
  * marked sent once the relay takes them; incoming entries of this device's queue are
  * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
  */
-import type { Clock } from "../_common_utils.ts";
+import { type Clock, makeTimestamp } from "../_common_utils.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { Wallet } from "../bsv/wallet.ts";
 import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
@@ -44,6 +44,7 @@ import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -83,6 +84,13 @@ export interface SyncContext {
 }
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+/**
+ * How long a conversation's picture that the cloud did not give is not asked for again: a
+ * picture whose upload failed would otherwise be asked for at every message of the
+ * conversation, a request for each of a thousand arriving at once.
+ */
+export const MISSING_PICTURE_PAUSE = 10 * 60_000;
 
 function isTemps(object: Locals | undefined): object is Locals & Temps {
   return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
@@ -194,6 +202,22 @@ export class MessageSync {
 
   constructor(private readonly c: SyncContext) {
     this.print = c.print ?? consolePrint;
+  }
+
+  /** The conversations' pictures the cloud did not give, with when it was asked. */
+  private readonly picturesMissing = new Map<string, number>();
+
+  private pictureRecentlyMissing(id: ZeltoID): boolean {
+    const at = this.picturesMissing.get(id.value);
+    return at !== undefined && makeTimestamp(this.c.clock) - at < MISSING_PICTURE_PAUSE;
+  }
+
+  /** A conversation's picture, fetched and stored when missing; see `MISSING_PICTURE_PAUSE`. */
+  private async nodePicture(id: ZeltoID | undefined | null): Promise<void> {
+    if (id == null || this.pictureRecentlyMissing(id)) return;
+    const picture = await global(kindNamed("ZeltoMedia"), id, FETCH);
+    if (picture === undefined) this.picturesMissing.set(id.value, makeTimestamp(this.c.clock));
+    else this.picturesMissing.delete(id.value);
   }
 
   /**
@@ -366,7 +390,8 @@ export class MessageSync {
       if (
         (!wantsMedia || media !== undefined) &&
         (cachedNode.mediaID == null ||
-          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined)
+          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
+          this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
@@ -385,7 +410,7 @@ export class MessageSync {
             tempID: message.tempMediaID,
           })
         : undefined,
-      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+      this.nodePicture(node.mediaID),
     ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
@@ -404,6 +429,16 @@ export class MessageSync {
     failed: (child: T, e: unknown) => void,
   ): Promise<T[]> {
     if (arrivals.length === 0) return [];
+    return conversationTurns.storing(
+      arrivals.map(({ arrival }) => arrival.node.id.value),
+      () => this.storeArrivalsNow(arrivals, failed),
+    );
+  }
+
+  private async storeArrivalsNow<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
     // Started without waiting in between, so the writes of each database share a transaction.
     const stored = arrivals.map(({ child, arrival }) => {
       const { message, media, fromOwnDevice, unchecked } = arrival;
@@ -458,10 +493,41 @@ export class MessageSync {
     return done;
   }
 
+  /**
+   * Runs `add`, which stores a reaction into `chat`, unless the chat's conversation is not on
+   * the device: deleted, maybe while the reaction was on its way. Stored, the reacted chat
+   * would be the conversation's one message kept, back with it when it next comes back.
+   * Gives the conversation's node identifier, or undefined when the reaction is dropped.
+   */
+  private async reactInConversation(
+    chat: Chat,
+    add: () => Promise<void>,
+  ): Promise<ComposedID | undefined> {
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const stored = await conversationTurns.storing([nodeID.value], async () => {
+      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      await add();
+      return true;
+    });
+    if (stored) return nodeID;
+    this.notHeld(chat);
+    return undefined;
+  }
+
+  private notHeld(chat: Chat): void {
+    this.print(`the conversation of chat ${chat.id.value} is not on this device, reaction dropped`);
+  }
+
   private async handleReaction(reaction: Reaction): Promise<void> {
-    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    // Stored by the reaction, with it, only into a conversation the device holds.
+    const chat = await global(ChatKind, reaction.messageID, { doFetch: true });
     if (chat === undefined) {
       this.print("cannot react to a null message");
+      return;
+    }
+    // Not even its picture is fetched then.
+    if ((await global(ChatNKind, idOfRoot(chat.root, this.c.selfID()))) === undefined) {
+      this.notHeld(chat);
       return;
     }
     // The picture is looked up first, so the refreshed bubble finds it stored. One that
@@ -478,8 +544,9 @@ export class MessageSync {
     } catch (e) {
       pictureFailure = { e };
     }
-    await chat.addReaction(reaction);
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => chat.addReaction(reaction));
+    if (nodeID === undefined) return;
+    this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
@@ -491,11 +558,13 @@ export class MessageSync {
     reactionID: ZeltoID,
     reactorID: ComposedID,
   ): Promise<void> {
-    const chat = await global(ChatKind, chatID, FETCH);
+    const chat = await global(ChatKind, chatID, { doFetch: true });
     if (chat === undefined) return;
-    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
-    await chat.mergeReactions();
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => {
+      chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+      return chat.mergeReactions();
+    });
+    if (nodeID !== undefined) this.reloadChatWithID(nodeID, chat);
   }
 
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {

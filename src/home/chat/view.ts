@@ -5,8 +5,7 @@
 
 import { Pair } from "../../_common_utils.ts";
 import { type ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { global } from "../../data_objects/couch.ts";
-import { type Chat, ChatKind, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
+import { type Chat, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
 import { unreadChatIDsFromOtherIn } from "../../data_objects/node_queries.ts";
 import {
   type ChatN,
@@ -28,7 +27,13 @@ import { Palette } from "../../render_objects/palette.tsx";
 import { pushKey } from "../../shared/push_keys.ts";
 import type { HomeList } from "../tiles.ts";
 import { bGen2, type TileRoutes, type WritePaletteOptions, writePalette } from "../tiles.ts";
-import { type BubbleActions, type BubbleTarget, reloadTake, writeMessages } from "./bubbles.ts";
+import {
+  type BubbleActions,
+  type BubbleTarget,
+  reloadTake,
+  storedChat,
+  writeMessages,
+} from "./bubbles.ts";
 
 /** A page of the message list. */
 export const CHAT_PAGE = 20;
@@ -177,7 +182,7 @@ export class ChatView implements ChatConversation {
    */
   private async markOlderRead(): Promise<void> {
     const ids = await unreadChatIDsFromOtherIn(this.node.root_, this.host.ownID);
-    for (const id of ids) await (await global(ChatKind, id))?.markRead();
+    for (const id of ids) await (await storedChat(id))?.markRead();
   }
 
   /** Adds the messages newer than the oldest shown one that are not shown yet. */
