@@ -6,6 +6,7 @@
  */
 import { ZeltoID } from "./data_objects/_data_utils.ts";
 import { THEME_NAMES, type ThemeName } from "./data_objects/fire_theme.ts";
+import { LINE_BREAKS } from "./shared/line_breaks.ts";
 
 /** The colour roles of what tiles show; only the names matter (they key `nodeColors`). */
 export const NODES_COLORS = Object.freeze([
@@ -407,7 +408,20 @@ export function textCss(s: TextStyle): Record<string, string> {
   return css;
 }
 
-/** CSS of one line that ends as its style says when it does not fit its box. */
+/**
+ * A text as a line drawn with `oneLineCss` shows it: each of its line breaks a space. Such a
+ * line keeps spaces as typed, and would keep line breaks too, so a name or a message typed
+ * over several lines (another phone sends it as it was typed) would draw over the lines
+ * under it. The text itself is kept as it is.
+ */
+export function oneLineText(text: string): string {
+  return text.replace(LINE_BREAKS, " ");
+}
+
+/**
+ * CSS of one line that ends as its style says when it does not fit its box; its text goes
+ * through `oneLineText`.
+ */
 export function oneLineCss(s: TextStyle): Record<string, string> {
   return {
     ...textCss(s),

@@ -16,6 +16,7 @@ import {
   type TextLayout,
   textLayout,
 } from "../platform/text_layout.ts";
+import { LINE_BREAKS } from "../shared/line_breaks.ts";
 import { cutName, cutText, MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
@@ -88,9 +89,6 @@ export class HiddenField {
     this.selectionEnd = offset;
   }
 }
-
-/** Every character that starts a new line: CR, LF, NEL, and the line and paragraph separators. */
-const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
 
 /**
  * The text with its line breaks taken out, as a one-line field of the web platform does:
