@@ -52,6 +52,11 @@ export interface HomeScreens {
    * "snipView"); none while that screen does not exist.
    */
   viewPage?(view: ViewState): Screen | Promise<Screen> | undefined;
+  /**
+   * Gives up the openings of screens whose code is still loading, leaving the person where
+   * they were; true when there was one, the back being spent on it.
+   */
+  giveUpOpening?(): boolean;
   writePalette(node: ChatN): Promise<void>;
   /** The home tiles routine; `init` on its first run, which then shows the home screen. */
   localPalettesRoutine(init: boolean): Promise<void>;
@@ -322,9 +327,11 @@ export class HomeState implements SyncScreens {
    * The phone's back does what the back arrow of the screen shown does: leaving the
    * forwarding screen empties the forwarding set, leaving the preview sets the mode, leaving
    * the snip viewer rewrites the tile and stops its clip. A screen without an arrow of its
-   * own (home, the makers, the loading screen) gets the back action.
+   * own (home, the makers, the loading screen) gets the back action. A back while a screen's
+   * code still loads only gives that opening up.
    */
   async phoneBack(): Promise<void> {
+    if (this.screens.giveUpOpening?.()) return;
     if (this.page.back) await this.page.back();
     else await this.back();
   }

@@ -293,6 +293,24 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await bob.store.nPayments(10, 0)).toHaveLength(1);
     });
 
+    it("keeps the note and time a payment was first taken in with when its transactions come again under others", async () => {
+      const [alice, bob] = await Promise.all([device("renote-a"), device("renote-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "for the bikes"),
+      );
+      await accepted(bob, delivered(pay));
+      const again = delivered(pay);
+      const renamed = new ZeltoPayment(again.txs, again.safe, "you owe me", {
+        timestamp: pay.timestamp + 86_400_000,
+      });
+      const taken = await accepted(bob, renamed);
+      const [stored] = await bob.store.nPayments(10, 0);
+      expect([stored!.txt, stored!.timestamp]).toEqual(["for the bikes", pay.timestamp]);
+      expect([taken.txt, taken.timestamp]).toEqual(["for the bikes", pay.timestamp]);
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
     it("stores only the payment when no output is for us, or when ours is already marked spent", async () => {
       const [alice, bob, carol] = await Promise.all(
         ["only-a", "only-b", "only-c"].map((u) => device(u)),

@@ -620,14 +620,16 @@ export class Wallet {
    */
   private async applyVerdict(
     own: ComposedID,
-    payment: ZeltoPayment,
+    sent: ZeltoPayment,
     verdict: Verdict,
     failures: readonly BroadcastFailure[],
   ): Promise<TakeIn> {
-    const last = payment.last;
+    const last = sent.last;
     this.inHand.delete(last.txID.asHex);
-    // Another take-in of the same payment may have settled it while the network was asked.
-    const latest = await this.storedCopy(payment);
+    // Another take-in of the same payment may have settled it while the network was asked;
+    // one held already keeps the note and time it was first stored with.
+    const latest = await this.storedCopy(sent);
+    const payment = latest ? sent.underNoteOf(latest) : sent;
     if (latest) payment.settle(latest.state, latest.refusal);
     if (verdict.kind === "held") {
       await this.takeInOutputs(own, payment);

@@ -25,6 +25,8 @@ import {
 } from "../data_objects/couch.ts";
 import { cid, claimUsername, TestMedia, useTestDevice } from "../data_objects/device.fixture.ts";
 import { shardSettings } from "../data_objects/firebase.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import { ZeltoMedia } from "../data_objects/medias.ts";
 import {
   Chat,
   ChatKind,
@@ -51,6 +53,7 @@ import {
   ZeltoIDMap,
   type ZeltoWidget,
 } from "../pages/_page_utils/view_manager.ts";
+import { makeGroup } from "../pages/maker_send.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
@@ -973,6 +976,45 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value).sort()).toEqual(
       [a.id.value, c.id.value].sort(),
     );
+  });
+
+  test("at start, a group the cloud holds that the phone never stored is brought back, its first chat sent", async () => {
+    await merge(aliceNode);
+    const picture = ZeltoMedia.fromLocal(
+      cid("hikepic", bob.region),
+      new ZeltoMediaMetadata({
+        ownerID: bob,
+        timestamp: 1,
+        mime: "image/png",
+        width: 8,
+        height: 8,
+      }),
+    );
+    const made = makeGroup({
+      ownID: bob,
+      recipients: [alice],
+      groupImage: picture,
+      groupName: "Hike",
+      text: "hi",
+      media: undefined,
+    })!;
+    // The cloud took the group; the app closed before the phone stored it. Its first chat,
+    // stored by the maker before, waits unsent, beside one whose conversation is nowhere.
+    expect(await made.group.remoteMerge()).toBe(true);
+    const orphan = mine(7, `${bob.value}!${cid("ghost").value}`);
+    for (const m of [made.chat, orphan]) await merge(m);
+    globalCache.clear();
+    const w = world();
+    await w.sync.processUnsentMessages();
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(made.chat.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect(w.relayed.map((r) => r.split(" ")[0])).toEqual([made.chat.id.value]);
+    expect(await nodesDB().get(made.group.id.value), "the group is not stored").toMatchObject({
+      name: "Hike",
+    });
+    expect(w.tiles, "the group's tile is not on home").toContain(made.group.id.value);
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([orphan.id.value]);
   });
 
   test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {

@@ -629,9 +629,24 @@ export class MessageSync {
     }
   }
 
-  /** Relays again, once per start, the own chats an earlier run left unsent. */
+  /**
+   * Relays again, once per start, the own chats an earlier run left unsent. A conversation
+   * this phone does not hold is looked up in the cloud first: a new group is written there
+   * before the phone stores it, and one the app closed on in between would otherwise never
+   * come to home nor its first chat to the members.
+   */
   async processUnsentMessages(): Promise<void> {
-    const chats = await unsentMessages(this.c.selfID());
+    const selfID = this.c.selfID();
+    const chats = await unsentMessages(selfID);
+    const conversations = new Map(
+      chats.map((c) => idOfRoot(c.root, selfID)).map((id) => [id.value, id]),
+    );
+    for (const id of conversations.values()) {
+      if ((await global(ChatNKind, id)) !== undefined) continue;
+      await global(ChatNKind, id, FETCH).catch((e: unknown) =>
+        this.print(`looking up the conversation ${id.value} failed: ${String(e)}`),
+      );
+    }
     this.processChats(chats).catch((e: unknown) =>
       this.print(`error sending unsent chats: ${String(e)}`),
     );
