@@ -76,7 +76,7 @@ window.harness = {
         h(MeasuredRoot, {
           id: "zelto-root",
           attributes: { "data-fixture": name },
-          children: view(),
+          build: view,
         }),
         mount,
       );

@@ -9,24 +9,48 @@ import type { RootHost, RootPage, ZeltoState } from "../login.ts";
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
 import { LoadingPage2 } from "../pages/loading_page.tsx";
 import { guardTaps } from "../platform/tap_guard.ts";
-import { currentSizes, onMetricsChange } from "../platform/window.ts";
+import { currentSizes, onMetricsChange, type Sizes } from "../platform/window.ts";
 import { sizesStyle } from "../render_objects/_sizes.ts";
 import { cssColor } from "../themes.ts";
 
 export type PageView = (page: RootPage) => ComponentChild;
 
+/** Whether two measures differ, so that what is drawn of one no longer fits the other. */
+export function sizesDiffer(a: Sizes, b: Sizes): boolean {
+  return (
+    a.usableHeight !== b.usableHeight ||
+    a.usableWidth !== b.usableWidth ||
+    a.fullHeight !== b.fullHeight ||
+    a.headerHeight !== b.headerHeight
+  );
+}
+
 /**
- * An element that measures `Sizes` into `g.sizes` at every build (and builds again when
- * the window's metrics change), with the measures as custom properties for its children.
+ * An element that measures `Sizes` into `g.sizes` at every build, with the measures as
+ * custom properties for what it draws. `build` draws the screen: when the window itself
+ * changes size (a phone turned, a split screen, a fold opened, a desktop window dragged) the
+ * screen is built again from it, since headers, editors and lists take their widths from
+ * `g.sizes` as they are built and a child handed down as it was would keep the old ones.
+ * The keyboard coming or going leaves the layout viewport, and so the measures, as they
+ * were: it rebuilds nothing here (the screens' editors hear it for themselves).
  */
 export function MeasuredRoot(props: {
   readonly id: string;
   readonly attributes?: Readonly<Record<string, string>>;
-  readonly children: ComponentChild;
+  readonly build: () => ComponentChild;
 }): ComponentChild {
   const [, remeasure] = useState(0);
-  useEffect(() => onMetricsChange(() => remeasure((n) => n + 1)), []);
+  const measured = useRef<Sizes | undefined>(undefined);
+  useEffect(
+    () =>
+      onMetricsChange(() => {
+        const before = measured.current;
+        if (!before || sizesDiffer(before, currentSizes())) remeasure((n) => n + 1);
+      }),
+    [],
+  );
   g.sizes = currentSizes();
+  measured.current = g.sizes;
   return h(
     "div",
     {
@@ -40,7 +64,7 @@ export function MeasuredRoot(props: {
         background: cssColor(g.theme.pageColor),
       },
     },
-    props.children,
+    props.build(),
   );
 }
 
@@ -71,7 +95,7 @@ function Zelto(props: {
     id: "zelto-root",
     attributes: { "data-page": shownScreen(page) },
     // Until login has shown a page, start-up is still at work.
-    children: page ? props.view(page) : h(LoadingPage2, {}),
+    build: () => (page ? props.view(page) : h(LoadingPage2, {})),
   });
 }
 
