@@ -13,6 +13,7 @@ import {
   sendText,
   settled,
   shot,
+  swipeToPage,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -163,4 +164,38 @@ test("a conversation is drawn to a window turned and narrowed, its half-written 
   await settled(b.page);
   await shot(b.page, "window-size-home-844-alice");
   await endJourney([a, b]);
+});
+
+test("a screen of two pages stands on the page it was on when the window is turned and narrowed", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
+  const page = a.page;
+  await tap(button(page, "MONEY"));
+  const status = page.getByRole("region", { name: "Status", exact: true });
+  await expect(status).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(page, "Status");
+  for (const [width, height, what] of [
+    [844, 390, "the phone turned"],
+    [360, 740, "a narrower window"],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(400);
+    await atRest(page);
+    await expect(header(page), `${what}: the header kept the old width`).toHaveCSS(
+      "width",
+      `${width}px`,
+    );
+    const box = await edges(status);
+    expect(
+      [Math.round(box.left), Math.round(box.width)],
+      `${what}: the Status page is not the one standing whole in the window`,
+    ).toEqual([0, width]);
+    expect(
+      Number(await status.evaluate((e) => getComputedStyle(e).opacity)),
+      `${what}: the Status page is faded as one half-way to the other`,
+    ).toBeGreaterThan(0.99);
+  }
+  await endJourney([a]);
 });

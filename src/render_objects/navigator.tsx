@@ -85,7 +85,11 @@ export function Tarvel(p: TarvelProps): VNode {
     // A new pager stands at its first page: reading its width would lay the page out before
     // its first frame.
     if (initial !== 0) el.scrollLeft = initial * el.clientWidth;
+    // Where the strip stood at the width it was last laid out at.
+    const laid: { width: number | undefined; left: number } = { width: undefined, left: 0 };
     const onScroll = (): void => {
+      // A scroll heard at another width is the browser's own, made by a change of size.
+      if (el.clientWidth === laid.width) laid.left = el.scrollLeft;
       const width = el.clientWidth || 1;
       setPageOffset(el.scrollLeft / width);
       const st = strip.current;
@@ -115,7 +119,24 @@ export function Tarvel(p: TarvelProps): VNode {
     let settleTimer: ReturnType<typeof setTimeout> | undefined;
     el.addEventListener("scroll", onScroll, { passive: true });
     if (endsItself) el.addEventListener("scrollend", onSettled);
+    // The pages are as wide as the window: once it changes size (a phone turned, a split
+    // screen) the strip would still stand at the old width's offset, which the browser snaps
+    // to whichever page is nearest, the other one as often as not. It stands on the page that
+    // was in view at the old width, before the scroll that offset makes is heard.
+    const resized =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            const width = el.clientWidth;
+            if (laid.width !== undefined && laid.width > 0 && width > 0 && width !== laid.width) {
+              el.scrollLeft = Math.round(laid.left / laid.width) * width;
+            }
+            laid.width = width;
+            laid.left = el.scrollLeft;
+          })
+        : undefined;
+    resized?.observe(el);
     return () => {
+      resized?.disconnect();
       clearTimeout(settleTimer);
       el.removeEventListener("scroll", onScroll);
       el.removeEventListener("scrollend", onSettled);
