@@ -9,6 +9,7 @@ import type { ZeltoMessage } from "./data_objects/messages.ts";
 import { type ChatN, ChatNKind, type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
+import { OtherWindows } from "./home/other_windows.ts";
 import { PaymentNotices } from "./home/payment_notices.ts";
 import type { PushMessage } from "./home/push_messages.ts";
 import { showMessageNotification } from "./home/push_messages.ts";
@@ -88,6 +89,8 @@ export class HomeState implements SyncScreens {
   private stopLifecycle: (() => void) | undefined;
   private readonly print: Print;
   private disposed = false;
+  /** What the phone's other windows change in the store, followed on home. */
+  readonly otherWindows: OtherWindows;
   /** Called when the home screen is first set; the routines beside the tiles wait for it. */
   private homeSet: (() => void) | undefined;
 
@@ -105,6 +108,13 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+    });
+    this.otherWindows = new OtherWindows({
+      tiles: () => this.homeView.pages[0]!.objects,
+      writePalette: (node) => this.screens.writePalette(node),
+      localPalettesRoutine: () => this.screens.localPalettesRoutine(false),
+      rebuildHomeIfShown: () => this.rebuildHomeIfShown(),
+      print: this.print,
     });
     this.notices = new PaymentNotices({
       payments: () => g.wallet.store.dbs.payments,
@@ -153,6 +163,7 @@ export class HomeState implements SyncScreens {
       started("payment notices", this.notices.resume());
     }
     this.connectToNotifications();
+    this.nodeListeners.set("otherWindows", this.otherWindows.follow());
     this.sync.connectToMessages3();
     this.messagesListener = { cancel: () => this.sync.cancel() };
     started("unsent chats", this.sync.processUnsentMessages());
@@ -276,7 +287,9 @@ export class HomeState implements SyncScreens {
     if (dash >= 0 && popped.id.slice(0, dash) === "chat" && removed) {
       const node = popped.node;
       popped.release();
-      if (node && ChatNKind.is(node)) await this.screens.writePalette(node);
+      if (node && ChatNKind.is(node) && !this.otherWindows.deleted(node.id)) {
+        await this.screens.writePalette(node);
+      }
     } else if (removed) {
       popped.release();
     }
