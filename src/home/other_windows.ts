@@ -80,8 +80,10 @@ export class OtherWindows {
       this.gone.delete(id);
       try {
         const key = ZeltoID.fromString(id);
-        // This window's own change: its copy is the stored one.
-        if (String(cachedNode(key)?.activity) === activity) continue;
+        // This window's own stamp: its copy is as new as the stored one, or newer while a
+        // later stamp of its own is on its way to the store.
+        const held = cachedNode(key);
+        if (held !== undefined && held.activity >= Number(activity)) continue;
         if (!tiles.has(key)) {
           routine = true;
           continue;
