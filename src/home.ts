@@ -54,6 +54,8 @@ export interface HomeScreens {
    */
   viewPage?(view: ViewState): Screen | Promise<Screen> | undefined;
   writePalette(node: ChatN): Promise<void>;
+  /** Takes up the theme another window of the phone picks, until cancelled. */
+  followStoredTheme?(): Cancellable;
   /** The home tiles routine; `init` on its first run, which then shows the home screen. */
   localPalettesRoutine(init: boolean): Promise<void>;
 }
@@ -164,6 +166,8 @@ export class HomeState implements SyncScreens {
     }
     this.connectToNotifications();
     this.nodeListeners.set("otherWindows", this.otherWindows.follow());
+    const theme = this.screens.followStoredTheme?.();
+    if (theme) this.nodeListeners.set("theme", theme);
     this.sync.connectToMessages3();
     this.messagesListener = { cancel: () => this.sync.cancel() };
     started("unsent chats", this.sync.processUnsentMessages());

@@ -1,8 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { cssColor, themesRegistry, type ZeltoTheme } from "../../src/themes.ts";
 import { longPress, tap } from "../touch.ts";
 import {
   addByUsername,
   button,
+  chooseTheme,
   endJourney,
   expectHome,
   freshUsername,
@@ -14,10 +16,17 @@ import {
 
 // Anna has the app open in two windows of her phone: one IndexedDB, one service worker, a
 // page each. What she does in one shows in the other: a chat she sends from the second
-// stands in the first's open chat as sent once it is relayed, and the conversation she
-// deletes in the second leaves the first's home.
+// stands in the first's open chat as sent once it is relayed, the theme she picks in the
+// second is the one the first draws too, and the conversation she deletes in the second
+// leaves the first's home.
 
 const world = worldForFile();
+
+/** The colour of the arrow of Benno's home tile, as drawn. */
+const arrowFill = (page: Page) =>
+  button(page, "Benno button 1").locator("path").getAttribute("fill");
+const mutedArrow = (name: "Alice" | "Blackout") =>
+  cssColor((themesRegistry.get(name) as ZeltoTheme).mutedArrowColor);
 
 /** How the chat's bubble of `text` is drawn: faded while unsent. */
 const bubbleOpacity = (page: Page, text: string) =>
@@ -56,11 +65,22 @@ test("two windows of one phone show what the other sends and deletes", async ({ 
     timeout: 30_000,
   });
 
-  // Back home in both; the second one deletes the conversation with Benno.
+  // Back home in both; the second one picks Alice, and the first draws its home in her too.
   await tap(button(a.page, "Back"));
   await expectHome(a.page);
   await tap(button(second, "Back"));
   await expectHome(second);
+  expect(await arrowFill(a.page)).toBe(mutedArrow("Blackout"));
+  await chooseTheme(second, "Alice");
+  await expect
+    .poll(() => arrowFill(a.page), {
+      message: "the theme picked in the other window is not drawn here",
+      timeout: 15_000,
+    })
+    .toBe(mutedArrow("Alice"));
+  await a.page.screenshot({ path: "test-results/two-windows-followed-alice.png" });
+
+  // The second one deletes the conversation with Benno.
   await tap(button(second, "Benno"));
   await longPress(button(second, "GROUP"));
   await tap(button(second, "DELETE"));
