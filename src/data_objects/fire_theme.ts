@@ -1,7 +1,8 @@
 /** The stored theme choice: the document "theme" of "personal". */
-import { ZeltoID } from "./_data_utils.ts";
+
 import type { LiveQuery } from "../platform/docdb/index.ts";
 import { textColumn } from "../platform/docdb/rows.ts";
+import { ZeltoID } from "./_data_utils.ts";
 import type { Locals, StringMap } from "./kinds.ts";
 import { merge, personalDB } from "./local_store.ts";
 import { storePrint } from "./store_print.ts";

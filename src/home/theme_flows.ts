@@ -10,8 +10,8 @@ import {
   type ZeltoWidget,
 } from "../pages/_page_utils/view_manager.ts";
 import { ThemePage } from "../pages/theme_page.tsx";
-import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import type { LiveQuery } from "../platform/docdb/index.ts";
+import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import { ButtonsInfo2 } from "../render_objects/palette.tsx";
 import { NodeTheme, themesRegistry } from "../themes.ts";
 import { writePalette } from "./tiles.ts";
