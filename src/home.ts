@@ -77,6 +77,8 @@ export interface HomePlatform {
    * that draws nothing).
    */
   afterDrawn?(work: () => void): void;
+  /** The lock of this phone's windows the message road relays a chat under. */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
 
 export class HomeState implements SyncScreens {
@@ -110,6 +112,7 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+      ...(platform.ifFree ? { ifFree: (name, work) => platform.ifFree!(name, work) } : {}),
     });
     this.otherWindows = new OtherWindows({
       tiles: () => this.homeView.pages[0]!.objects,
