@@ -9,6 +9,7 @@ import type { ZeltoMessage } from "./data_objects/messages.ts";
 import { type ChatN, ChatNKind, type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
+import { OtherWindows } from "./home/other_windows.ts";
 import { PaymentNotices } from "./home/payment_notices.ts";
 import type { PushMessage } from "./home/push_messages.ts";
 import { showMessageNotification } from "./home/push_messages.ts";
@@ -58,6 +59,8 @@ export interface HomeScreens {
    */
   giveUpOpening?(): boolean;
   writePalette(node: ChatN): Promise<void>;
+  /** Takes up the theme another window of the phone picks, until cancelled. */
+  followStoredTheme?(): Cancellable;
   /** The home tiles routine; `init` on its first run, which then shows the home screen. */
   localPalettesRoutine(init: boolean): Promise<void>;
 }
@@ -79,6 +82,8 @@ export interface HomePlatform {
    * that draws nothing).
    */
   afterDrawn?(work: () => void): void;
+  /** The lock of this phone's windows the message road relays a chat under. */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
 
 export class HomeState implements SyncScreens {
@@ -93,6 +98,8 @@ export class HomeState implements SyncScreens {
   private stopLifecycle: (() => void) | undefined;
   private readonly print: Print;
   private disposed = false;
+  /** What the phone's other windows change in the store, followed on home. */
+  readonly otherWindows: OtherWindows;
   /** Called when the home screen is first set; the routines beside the tiles wait for it. */
   private homeSet: (() => void) | undefined;
 
@@ -110,6 +117,14 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+      ...(platform.ifFree ? { ifFree: (name, work) => platform.ifFree!(name, work) } : {}),
+    });
+    this.otherWindows = new OtherWindows({
+      tiles: () => this.homeView.pages[0]!.objects,
+      writePalette: (node) => this.screens.writePalette(node),
+      localPalettesRoutine: () => this.screens.localPalettesRoutine(false),
+      rebuildHomeIfShown: () => this.rebuildHomeIfShown(),
+      print: this.print,
     });
     this.notices = new PaymentNotices({
       payments: () => g.wallet.store.dbs.payments,
@@ -158,6 +173,9 @@ export class HomeState implements SyncScreens {
       started("payment notices", this.notices.resume());
     }
     this.connectToNotifications();
+    this.nodeListeners.set("otherWindows", this.otherWindows.follow());
+    const theme = this.screens.followStoredTheme?.();
+    if (theme) this.nodeListeners.set("theme", theme);
     this.sync.connectToMessages3();
     this.messagesListener = { cancel: () => this.sync.cancel() };
     started("unsent chats", this.sync.processUnsentMessages());
@@ -281,7 +299,9 @@ export class HomeState implements SyncScreens {
     if (dash >= 0 && popped.id.slice(0, dash) === "chat" && removed) {
       const node = popped.node;
       popped.release();
-      if (node && ChatNKind.is(node)) await this.screens.writePalette(node);
+      if (node && ChatNKind.is(node) && !this.otherWindows.deleted(node.id)) {
+        await this.screens.writePalette(node);
+      }
     } else if (removed) {
       popped.release();
     }

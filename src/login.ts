@@ -59,6 +59,8 @@ export interface HomeServices {
   onLifecycle?(listener: (state: string) => void): () => void;
   /** Runs `work` once the screen just shown has been drawn; at once when absent. */
   afterDrawn?(work: () => void): void;
+  /** The lock of this phone's windows, as the message road takes it (`SyncContext.ifFree`). */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
   /**
    * The screen builders, given the controller they serve (read once it exists); without
    * them, screens that draw nothing (headless devices).
@@ -497,6 +499,7 @@ export class ZeltoState {
         clearAppCache: () => services.clearAppCache(),
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
         ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
+        ...(services.ifFree ? { ifFree: (name, work) => services.ifFree!(name, work) } : {}),
         show: (screen) => this.show({ kind: "home", screen }),
       },
     );

@@ -59,7 +59,7 @@ import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
-import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+import { MessageSync, readQueueEntry, type SyncContext, type SyncScreens } from "./sync.ts";
 import { HomeList } from "./tiles.ts";
 
 const alice = cid("alice", "europe");
@@ -128,6 +128,7 @@ function world(
     wallet?: Wallet;
     /** Where tile rewrites go, as the home controller's own tiles. */
     homeTiles?: ZeltoIDMap<ZeltoWidget>;
+    ifFree?: SyncContext["ifFree"];
   } = {},
 ) {
   const vm = new ViewManager();
@@ -158,6 +159,7 @@ function world(
     selfID: () => bob,
     queue: queueRef,
     wallet: () => options.wallet,
+    ...(options.ifFree ? { ifFree: options.ifFree } : {}),
   });
   return { sync, vm, tiles, reloads, relayed };
 }
@@ -1059,6 +1061,49 @@ describe("processChats", () => {
       "the deleted chat is stored again",
     ).toBeUndefined();
     expect(w.tiles, "the deleted conversation's tile was written again").toEqual([]);
+  });
+
+  test("a chat two windows of the phone relay at once, or one after the other, goes once", async () => {
+    // The phone's locks, as its windows take them: only when free.
+    const held = new Set<string>();
+    const ifFree = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
+      if (held.has(name)) return undefined;
+      held.add(name);
+      try {
+        return await work();
+      } finally {
+        held.delete(name);
+      }
+    };
+    await merge(aliceNode);
+    await merge(mine(1));
+    let arrived!: () => void;
+    const relaying = new Promise<void>((r) => {
+      arrived = r;
+    });
+    let take!: (ok: boolean) => void;
+    const one = world({
+      ifFree,
+      push: () => {
+        arrived();
+        return new Promise<boolean>((r) => {
+          take = r;
+        });
+      },
+    });
+    const two = world({ ifFree });
+    const sending = one.sync.processChats([mine(1)]);
+    await relaying;
+    // The second window starts while the first one's relay is under way: the chat is unsent.
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([mine(1).id.value]);
+    await two.sync.processChats([mine(1)]);
+    take(true);
+    await sending;
+    // And again once the first one has relayed it, from what it read before.
+    await two.sync.processChats([mine(1)]);
+    expect(one.relayed).toHaveLength(1);
+    expect(two.relayed, "the other window relayed the chat again").toEqual([]);
+    expect((await messagesDB().get(mine(1).id.value))?.["isSent"]).toBe("true");
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {

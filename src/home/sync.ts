@@ -18,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  messagesDB,
   readCloudCopy,
   storeUnlessStored,
   type Temps,
@@ -81,6 +82,11 @@ export interface SyncContext {
   readonly clock?: Clock;
   /** Where the sync reports refused entries and failed sends; the console by default. */
   readonly print?: Print;
+  /**
+   * Runs `work` holding the lock `name` of this phone's windows, or gives undefined at once
+   * when another window holds it; `work` runs straight where there are no other windows.
+   */
+  readonly ifFree?: <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>;
 }
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
@@ -602,25 +608,35 @@ export class MessageSync {
       }
       const targets = await node.messageTargets();
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
-      let ok: boolean;
       const after = takeRelayAfter(chat);
+      let relayed: "relayed" | "deleted" | undefined;
       try {
-        ok = await this.c.push(targets, chat, after);
+        relayed = await this.relayOnce(chat, async () => {
+          const ok = await this.c.push(targets, chat, after);
+          // The conversation may have been deleted while its chat was on its way (a
+          // picture's upload takes a while): marking the chat and stamping the node would
+          // store both again, and the tile would come back on home.
+          if ((await global(ChatNKind, nodeID)) === undefined) return "deleted";
+          // Marked as soon as the relay took it, while the relay is still this window's: a
+          // reload while the tile is rewritten, or another window's start, would otherwise
+          // find a relayed chat unsent and relay it again.
+          if (ok)
+            await chat
+              .markSent()
+              .catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+          return "relayed";
+        });
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      // The conversation may have been deleted while its chat was on its way (a picture's
-      // upload takes a while): marking the chat and stamping the node would store both
-      // again, and the tile would come back on home.
-      if ((await global(ChatNKind, nodeID)) === undefined) {
-        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+      if (relayed === undefined) {
+        this.print(`chat ${chat.id.value} is relayed by another window`);
         continue;
       }
-      // Marked as soon as the relay took it: a reload while the tile is rewritten would
-      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
-      if (ok) {
-        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+      if (relayed === "deleted") {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
@@ -630,11 +646,20 @@ export class MessageSync {
   }
 
   /**
-   * Relays again, once per start, the own chats an earlier run left unsent. A conversation
-   * this phone does not hold is looked up in the cloud first: a new group is written there
-   * before the phone stores it, and one the app closed on in between would otherwise never
-   * come to home nor its first chat to the members.
+   * Runs `relay` unless another window of the phone is relaying the chat or has relayed it:
+   * a window opened while another one's relay of a chat was under way (a clip's upload takes
+   * a while) relayed it again at its start, uploading it twice, and everyone in the
+   * conversation got its notification twice. Undefined when left to the other window.
    */
+  private relayOnce<T>(chat: Chat, relay: () => Promise<T>): Promise<T | undefined> {
+    const run = async () => {
+      if ((await messagesDB().getProperty(chat.id.value, "isSent")) === "true") return undefined;
+      return relay();
+    };
+    return this.c.ifFree ? this.c.ifFree(`relay ${chat.id.value}`, run) : run();
+  }
+
+  /** Relays again, once per start, the own chats an earlier run left unsent. */
   async processUnsentMessages(): Promise<void> {
     const selfID = this.c.selfID();
     const chats = await unsentMessages(selfID);
