@@ -172,6 +172,7 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  const network = browserNetwork();
   // A device that may be new asks the location permission's state beside IndexedDB's first
   // answer: its account screen asks for the location as soon as that answer says it is new.
   // Asking the state asks the person nothing; a later account screen asks afresh.
@@ -220,6 +221,7 @@ export async function browserStartupPlatform(
       cloud: settings().cloud,
       services: settings().services,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+      network,
     }),
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
@@ -238,7 +240,7 @@ export async function browserStartupPlatform(
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
     login,
     showRoot,
-    network: browserNetwork(),
+    network,
     ready: opening,
   };
 }

@@ -78,6 +78,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
       cloud: o.cloud,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(o.indexedDB), sealer),
       ...(o.fetch ? { fetch: o.fetch } : {}),
+      ...(o.network ? { network: o.network } : {}),
     }),
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {},

@@ -1,3 +1,4 @@
+import type { NetworkStatus } from "../network.ts";
 import type { CloudAuth } from "./auth.ts";
 import { watchChildAdded } from "./child_added.ts";
 import type { Json } from "./database_values.ts";
@@ -33,6 +34,8 @@ export class RealtimeDatabase {
   constructor(
     readonly address: string,
     private readonly auth: CloudAuth,
+    /** The device's network, whose coming back reopens the instance's streams at once. */
+    readonly network?: NetworkStatus,
   ) {}
 
   ref(path = ""): DatabaseReference {
@@ -134,6 +137,7 @@ export class DatabaseReference {
         onChild({ key, value, ref: this.child(key), ...(messages ? { messages } : {}) }),
       ...(onError ? { onError } : {}),
       ...(onSettled ? { onSettled } : {}),
+      ...(this.database.network ? { network: this.database.network } : {}),
     });
   }
 }
