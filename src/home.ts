@@ -26,6 +26,7 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import { pageNetwork } from "./platform/network.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 // A screen value: its type sits with the page framework, which the screens draw it with.
@@ -105,6 +106,7 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+      network: pageNetwork(),
     });
     this.notices = new PaymentNotices({
       payments: () => g.wallet.store.dbs.payments,
