@@ -38,14 +38,21 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function client(
-  options: { store?: SessionStore; fetch?: typeof fetch; clock?: () => number; url?: string } = {},
-) {
+interface ClientOptions {
+  store?: SessionStore;
+  fetch?: typeof fetch;
+  clock?: () => number;
+  url?: string;
+  requestTimeoutMs?: number;
+}
+
+function client(options: ClientOptions = {}) {
   return new CloudApp({
     cloud: options.url ?? service.url,
     sessionStore: options.store ?? memorySessionStore(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
 }
 
@@ -53,8 +60,12 @@ const db = (app: CloudApp, shard = "america-0", url = service.url) =>
   app.database(`${url}/db?ns=zelto-${shard}`);
 
 /** A signed-in client that has claimed `name`. */
-async function member(name: string, url = service.url): Promise<CloudApp> {
-  const app = client({ url });
+async function member(
+  name: string,
+  url = service.url,
+  options: ClientOptions = {},
+): Promise<CloudApp> {
+  const app = client({ ...options, url });
   await app.auth.signInAnonymously();
   const claimed = await app.firestore.runTransaction(async (tx) => {
     const ref = app.firestore.collection("users").doc(name);
@@ -207,6 +218,39 @@ describe("anonymous sign-in", () => {
       .catch(() => undefined);
     expect(sent).toHaveLength(2);
     expect(sent[1]).not.toBe(sent[0]);
+  });
+
+  test("a renewal sent on a connection that died is given up, and the next request renews and goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      let now = Date.now();
+      const app = await member("hugo", path.url, { clock: () => now, requestTimeoutMs: 500 });
+      const node = db(app, "america-0", path.url).ref("nodes/hugo/node");
+      const value = { id: "hugo~america~0", type: "user", name: "Hugo", connection: "~hugo~0" };
+      await node.set(value);
+      // Hours later the token has expired; the connection kept from before died meanwhile.
+      now += 2 * 3600_000;
+      path.cut();
+      const started = Date.now();
+      const first = await node.get().then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+      expect(first).toMatch(/abort|timeout/i);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The network is back: once the connections of before are each given up, the renewal
+      // and the read go through new ones.
+      let read: Json | null = null;
+      for (let tries = 0; tries < 8 && read === null; tries++) {
+        read = await node.get().then(
+          (snapshot) => snapshot.value,
+          () => null,
+        );
+      }
+      expect(read).toEqual(value);
+    } finally {
+      await path.close();
+    }
   });
 
   test("after the service's signing key changes, requests go through with a new token", async () => {

@@ -57,6 +57,7 @@ export class RealtimeDatabase {
       this.urlOf(segments, method === "GET" ? {} : { print: "silent" }),
       {
         method,
+        signal: this.auth.deadline(),
         ...(body === undefined
           ? {}
           : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),

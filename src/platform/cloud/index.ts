@@ -65,6 +65,8 @@ export interface CloudConfig {
   readonly clock?: Clock;
   /** The device's network: realtime streams reopen at once when it comes back. */
   readonly network?: NetworkStatus;
+  /** How long a small request may take; `REQUEST_TIMEOUT_MS` unless told (tests). */
+  readonly requestTimeoutMs?: number;
 }
 
 /** The cloud client of one execution context: auth, the document store, databases and buckets. */
@@ -85,7 +87,13 @@ export class CloudApp {
     const fetchFn = config.fetch ?? globalThis.fetch.bind(globalThis);
     this.fetch = fetchFn;
     const clock = config.clock ?? systemClock;
-    this.auth = new CloudAuth(this.services, fetchFn, config.sessionStore, clock);
+    this.auth = new CloudAuth(
+      this.services,
+      fetchFn,
+      config.sessionStore,
+      clock,
+      config.requestTimeoutMs,
+    );
     this.firestore = new DocumentStore(this.services, this.auth);
   }
 
