@@ -26,7 +26,7 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
-import { pageNetwork } from "./platform/network.ts";
+import type { NetworkStatus } from "./platform/network.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 // A screen value: its type sits with the page framework, which the screens draw it with.
@@ -75,6 +75,8 @@ export interface HomePlatform {
    * that draws nothing).
    */
   afterDrawn?(work: () => void): void;
+  /** The device's network: its coming back takes up what the message road left to retry. */
+  readonly network?: NetworkStatus;
 }
 
 export class HomeState implements SyncScreens {
@@ -106,7 +108,7 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
-      network: pageNetwork(),
+      ...(platform.network ? { network: platform.network } : {}),
     });
     this.notices = new PaymentNotices({
       payments: () => g.wallet.store.dbs.payments,

@@ -189,6 +189,8 @@ export class MessageSync {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private stopNetwork: (() => void) | undefined;
+  /** The relay of unsent chats started when the network came back, while it runs. */
+  private resending: Promise<void> | undefined;
   /** Reports an entry left in the queue, which is tried again later. */
   private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
     this.print(`queue entry ${child.key} kept for a later try: ${String(e)}`);
@@ -231,7 +233,11 @@ export class MessageSync {
       },
     );
     this.stopNetwork = this.c.network?.onChange((online) => {
-      if (!online || this.toRetry.size === 0) return;
+      if (!online) return;
+      // What failed for want of a network goes now: the entries kept, and the own chats
+      // left unsent (the relay puts a chat relayed twice in each queue once).
+      this.resendUnsent();
+      if (this.toRetry.size === 0) return;
       this.retries = 0;
       this.retryKept();
     });
@@ -608,6 +614,18 @@ export class MessageSync {
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
     }
+  }
+
+  /** The own chats left unsent relayed again, unless such a relay is under way already. */
+  private resendUnsent(): void {
+    if (this.resending !== undefined) return;
+    const run = unsentMessages(this.c.selfID())
+      .then((chats) => this.processChats(chats))
+      .catch((e: unknown) => this.print(`error sending unsent chats: ${String(e)}`))
+      .finally(() => {
+        if (this.resending === run) this.resending = undefined;
+      });
+    this.resending = run;
   }
 
   /** Relays again, once per start, the own chats an earlier run left unsent. */

@@ -260,6 +260,20 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
     expect(await b.d.call("ownID")).toBe(b.id);
   });
 
+  test("a chat A writes without network is relayed once the network is back, without a restart, and reaches B once", async () => {
+    const [a, b] = await Promise.all([user("nia"), user("nob")]);
+    await contacts(a, b);
+    await a.d.call("network", { online: false });
+    const chatID = await a.d.call("sendChat", { to: b.id, text: "sent from a tunnel" });
+    await a.d.call("settle");
+    expect(await message(a, chatID)).toMatchObject({ isSent: "false" });
+    await a.d.call("network", { online: true });
+    await arrives(a, chatID, { isSent: "true" });
+    await arrives(b, chatID, { text: "sent from a tunnel" });
+    // Offline, the relay was never reached; once back, it was asked once.
+    expect((await a.d.call("relayed")).map((c) => c.status)).toEqual([200]);
+  });
+
   test("a relay that fails leaves the chat unsent; after a restart it is relayed", async () => {
     const [a, b] = await Promise.all([user("fay"), user("fin")]);
     await contacts(a, b);

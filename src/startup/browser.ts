@@ -193,6 +193,7 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      network,
       afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
         onPhoneBack(() => {

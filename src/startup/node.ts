@@ -61,6 +61,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
     home: {
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
+      ...(o.network ? { network: o.network } : {}),
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
