@@ -10,9 +10,9 @@ import {
 } from "./journey_world.ts";
 import { faultsOffline } from "./page_errors.ts";
 
-// Two phones keep the app open on their chat while each in turn loses its network: what was
-// written meanwhile reaches the other once the network is back, without the app being started
-// again, and once.
+// Two phones keep the app open on their chat while each in turn loses its network, and one is
+// frozen in the background: what was written meanwhile reaches the other once the network is
+// back or the app awake, without the app being started again, and once.
 
 const world = worldForFile();
 
@@ -24,7 +24,7 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(bubble(page, text)).toBeVisible();
 }
 
-test("the app left open through a loss of network gets and sends what was written meanwhile, once, without a restart", async ({
+test("the app left open through a loss of network or a sleep gets and sends what was written meanwhile, once, without a restart", async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -55,9 +55,18 @@ test("the app left open through a loss of network gets and sends what was writte
   await a.context.setOffline(false);
   await expect(bubble(b.page, "from the tunnel")).toBeVisible({ timeout: 30_000 });
 
+  // B's page frozen, as a phone does to an app in the background, while A writes; resumed,
+  // it shows what came.
+  const cdp = await b.context.newCDPSession(b.page);
+  await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+  await send(a.page, "while you slept");
+  await a.page.waitForTimeout(1500);
+  await cdp.send("Page.setWebLifecycleState", { state: "active" });
+  await expect(bubble(b.page, "while you slept")).toBeVisible({ timeout: 30_000 });
+
   // Each arrived once.
   await b.page.waitForTimeout(1000);
-  for (const text of ["first", "while you were away", "from the tunnel"])
+  for (const text of ["first", "while you were away", "from the tunnel", "while you slept"])
     await expect(bubble(b.page, text)).toHaveCount(1);
 
   expect(faultsOffline(a.errors)).toEqual([]);
