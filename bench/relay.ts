@@ -184,16 +184,26 @@ async function main(): Promise<void> {
       await arrived;
       return performance.now() - t0;
     };
-    const latency = async (body: string, deliveries: number) => {
+    // Each sample relays a chat of its own: the service delivers a message to a device once,
+    // however often it is relayed, so the same chat again would reach no queue.
+    const latency = async (body: () => Promise<string>, deliveries: number) => {
       const samples: number[] = [];
       for (let i = 0; i < LATENCY_SAMPLES + WARM_UP; i++) {
-        const ms = await relayOnce(body, deliveries);
+        const ms = await relayOnce(await body(), deliveries);
         if (i >= WARM_UP) samples.push(ms);
       }
       return samples;
     };
-    const one = await latency(singleBody, 1);
-    const all = await latency(groupBody, groupTargets);
+    const singleOf = async () => {
+      const one = JSON.parse(relayBody(await chatIn(personRoot), sender, personRoot, [peer]));
+      one.m = one.m.slice(0, 1);
+      return JSON.stringify(one);
+    };
+    const one = await latency(singleOf, 1);
+    const all = await latency(
+      async () => relayBody(await chatIn(group.value), sender, group.value, members),
+      groupTargets,
+    );
     for (const stop of stops) stop();
     const m1 = percentile(one, 0.5);
     const mg = percentile(all, 0.5);
@@ -204,12 +214,14 @@ async function main(): Promise<void> {
         `ratio ${(mg / m1).toFixed(2)}`,
     );
 
+    // These relay one chat again and again: past the first, the service checks each request
+    // and its targets and finds every delivery made, so the figures are of the checks.
     await relaysPerSecond(url, auth, singleBody, 0.5); // warm up before measuring
     const singleRate = await relaysPerSecond(url, auth, singleBody, SECONDS);
     const groupRate = await relaysPerSecond(url, auth, groupBody, SECONDS);
     console.log(
       `relay requests answered: group ${Math.round(groupRate)}/s ` +
-        `(${Math.round(groupRate * groupTargets)} queue entries/s); ` +
+        `(${Math.round(groupRate * groupTargets)} targets checked/s); ` +
         `single target ${Math.round(singleRate)}/s; ratio ${(groupRate / singleRate).toFixed(3)} ` +
         `(${WORKERS * IN_FLIGHT} in flight)`,
     );

@@ -1,8 +1,8 @@
 /**
  * Taking in queue entries: the time from entries landing in B's queue (where the relay puts
- * them) to B's stored messages, with 1, 10 and 100 in flight, against the same messages' bytes
- * pushed down an open stream from a bare loopback server, parsed and stored (no client
- * library), in the same run.
+ * them) to B's stored messages, with 1, 10 and 100 in flight, against the same event's bytes
+ * (the entries and their messages) pushed down an open stream from a bare loopback server,
+ * parsed and stored (no client library), in the same run.
  *
  *   npx tsx bench/sync.ts            (SYNC_SAMPLES=9 for more samples)
  *
@@ -36,6 +36,7 @@ import { ownBob, PERSON as person } from "../src/data_objects/people.fixture.ts"
 import { liveDatabaseRef } from "../src/data_objects/zelto_server.ts";
 import { MessageSync } from "../src/home/sync.ts";
 import { PageState, ViewManager, ViewState } from "../src/pages/_page_utils/view_manager.ts";
+import { makePushKeyGenerator } from "../src/shared/push_keys.ts";
 import { median, summary } from "./stats.ts";
 
 const SAMPLES = Number(process.env.SYNC_SAMPLES ?? 7);
@@ -144,16 +145,31 @@ async function road(count: number): Promise<number> {
 }
 
 /**
- * The floor: the same messages' bytes pushed down a stream that is already open, from a bare
- * loopback server to a reader that parses them and keeps them in one committed transaction
- * of the same store engine, with no client library. The road's network leg is one such event
- * of its queue stream (the service sends each message with the entry naming it), so this
- * carries and keeps what the road does, as cheaply as Node can.
+ * The floor: the same bytes the road's queue stream carries, one event of the entries (under
+ * fresh push keys, as the service names them) with their messages' stored text beside them,
+ * pushed down a stream that is already open, from a bare loopback server to a reader that
+ * parses it and keeps the messages in one committed transaction of the same store engine,
+ * with no client library. The road's network leg is that one event, so this carries and keeps
+ * what the road does, as cheaply as Node can.
  */
 interface BareStream {
-  /** Milliseconds from handing `docs` to the server to the reader holding them parsed. */
-  push(docs: readonly unknown[]): Promise<number>;
+  /** Milliseconds from handing `docs` to the server to the reader holding them stored. */
+  push(docs: readonly { readonly id: string }[]): Promise<number>;
   close(): Promise<void>;
+}
+
+const floorKeys = makePushKeyGenerator();
+
+/** The event the service sends for `docs` arriving together: a put for one, a patch for more. */
+function queueEvent(docs: readonly { readonly id: string }[]): string {
+  const keys = docs.map(() => floorKeys());
+  const messages = `{${docs.map((d) => `${JSON.stringify(d.id)}:${JSON.stringify(d)}`).join(",")}}`;
+  const one = docs.length === 1;
+  const path = one ? `/${keys[0]}` : "/";
+  const data = one
+    ? JSON.stringify(`m!${docs[0]!.id}`)
+    : `{${docs.map((d, i) => `${JSON.stringify(keys[i])}:${JSON.stringify(`m!${d.id}`)}`).join(",")}}`;
+  return `event: ${one ? "put" : "patch"}\ndata: {"path":${JSON.stringify(path)},"data":${data},"messages":${messages}}\n\n`;
 }
 
 async function bareStream(): Promise<BareStream> {
@@ -181,7 +197,7 @@ async function bareStream(): Promise<BareStream> {
       if (end >= 0) {
         const event = buffered.slice(0, end);
         buffered = buffered.slice(end + 2);
-        return JSON.parse(event.slice("data: ".length));
+        return JSON.parse(event.slice(event.indexOf("data: ") + "data: ".length));
       }
       const { value, done } = await reader.read();
       if (done) throw new Error("bare stream: closed");
@@ -192,8 +208,10 @@ async function bareStream(): Promise<BareStream> {
   return {
     async push(docs) {
       const t = performance.now();
-      open!.write(`data: ${JSON.stringify(docs)}\n\n`);
-      const got = (await nextEvent()) as { id: string }[];
+      open!.write(queueEvent(docs));
+      const got = Object.values(
+        ((await nextEvent()) as { messages: Record<string, { id: string }> }).messages,
+      );
       if (got.length !== docs.length) throw new Error("bare stream: lost messages");
       // Kept as the road keeps them: one transaction of the same engine, and committed.
       const tx = store.transaction("messages", "readwrite");
@@ -217,7 +235,7 @@ const floor = await bareStream();
 /** Milliseconds for the same count of messages' bytes to cross the bare stream. */
 async function bare(count: number): Promise<number> {
   const chats = await chatsInCloud(count);
-  return floor.push(chats.map((c) => c.toJson(false)));
+  return floor.push(chats.map((c) => c.toJson(false) as { id: string }));
 }
 
 sync.connectToMessages3();

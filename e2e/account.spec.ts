@@ -59,6 +59,19 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/gallery/${name}.png` });
 }
 
+/**
+ * With everything else ready, a first name of what draws nothing (a zero-width space and
+ * joiner, a right-to-left override) keeps PROCEED inactive: everyone's home would draw the
+ * person nameless. The name typed back makes it active again.
+ */
+async function invisibleFirstName(page: Page, name: string, theme: string): Promise<void> {
+  await typeInto(editor(page, "First Name"), "\u200b\u2060\u202e");
+  await expect(proceed(page), "an account was offered with a name nobody sees").toBeDisabled();
+  await shot(page, `account-${theme}-invisible-name`);
+  await typeInto(editor(page, "First Name"), name);
+  await expect(proceed(page)).toBeEnabled();
+}
+
 test("two people make accounts: username rules, picture from the camera or a file, region", async ({
   browser,
 }) => {
@@ -85,6 +98,7 @@ test("two people make accounts: username rules, picture from the camera or a fil
   );
   await typeUsername(b.page, "bobby");
   await expect(proceed(b.page)).toBeEnabled();
+  await invisibleFirstName(b.page, "Bob", "black");
   await shot(b.page, "account-black-ready");
   await tap(proceed(b.page));
   await expect(b.page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
@@ -98,6 +112,7 @@ test("two people make accounts: username rules, picture from the camera or a fil
   }
   await typeUsername(a.page, "alice");
   await expect(proceed(a.page)).toBeEnabled();
+  await invisibleFirstName(a.page, "Alice", "pink");
   await shot(a.page, "account-pink-ready");
   // A double tap starts one creation: the button is inactive while it runs.
   await tapTwice(proceed(a.page));

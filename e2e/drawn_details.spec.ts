@@ -1,6 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
 import { decodePng } from "../src/platform/image_png.ts";
-import { DESCRIPTION, LONG_NAME, WIDE_DESCRIPTION, WIDE_NAME } from "./screens/fixtures/details.ts";
+import {
+  CYRILLIC_NAME,
+  DESCRIPTION,
+  LONG_NAME,
+  WIDE_DESCRIPTION,
+  WIDE_NAME,
+} from "./screens/fixtures/details.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 
 // The small drawn parts of the screens, each measured by its box or by a sampled colour.
@@ -143,6 +149,27 @@ for (const theme of THEMES) {
         name: { inside: true, overflows: false, lines: true },
         description: { inside: true, overflows: false, lines: true },
       });
+      expect(errors).toEqual([]);
+    });
+
+    test("a profile card's name in a script drawn there first shows whole once its face has loaded", async ({
+      page,
+    }) => {
+      const errors = await open(page, "details", theme);
+      const name = page.locator('[data-profile^="boris~"] [data-profile-name] > div');
+      await expect(name).toHaveText(CYRILLIC_NAME);
+      await page.evaluate(() => document.fonts.ready);
+      await expect
+        .poll(
+          () =>
+            name.evaluate((el) => {
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              return range.getBoundingClientRect().width - el.getBoundingClientRect().width;
+            }),
+          { message: "how far the name runs past the box it is drawn in" },
+        )
+        .toBeLessThanOrEqual(0.5);
       expect(errors).toEqual([]);
     });
 

@@ -6,6 +6,8 @@
  */
 import { ZeltoID } from "./data_objects/_data_utils.ts";
 import { THEME_NAMES, type ThemeName } from "./data_objects/fire_theme.ts";
+import { fallBackOn, fontStack } from "./platform/text_layout.ts";
+import { LINE_BREAKS } from "./shared/line_breaks.ts";
 
 /** The colour roles of what tiles show; only the names matter (they key `nodeColors`). */
 export const NODES_COLORS = Object.freeze([
@@ -52,6 +54,10 @@ export type KeyboardBrightness = "light" | "dark";
 
 const PINK_FAMILY = "Alice";
 const BLACK_FAMILY = "Roboto";
+
+// The generic family each theme face falls back on while it loads or where it has no glyph,
+// in what is drawn and in what is measured alike; the black theme's is sans-serif.
+fallBackOn(PINK_FAMILY, "serif");
 
 export abstract class ZeltoTheme {
   abstract readonly name: ThemeName;
@@ -374,11 +380,6 @@ export function cssColor(argb: number): string {
   return `#${hex((v >>> 16) & 0xff)}${hex((v >>> 8) & 0xff)}${hex(v & 0xff)}${hex(v >>> 24)}`;
 }
 
-/** The generic family each theme face falls back on while it loads or where it is missing. */
-function fontStack(family: string): string {
-  return family === PINK_FAMILY ? `"${family}", serif` : `"${family}", sans-serif`;
-}
-
 /**
  * Text drawn without a style of its own (the names of nodes attached to a message): the
  * phone's default face and size, whichever the theme, rather than the browser's serif.
@@ -407,7 +408,20 @@ export function textCss(s: TextStyle): Record<string, string> {
   return css;
 }
 
-/** CSS of one line that ends as its style says when it does not fit its box. */
+/**
+ * A text as a line drawn with `oneLineCss` shows it: each of its line breaks a space. Such a
+ * line keeps spaces as typed, and would keep line breaks too, so a name or a message typed
+ * over several lines (another phone sends it as it was typed) would draw over the lines
+ * under it. The text itself is kept as it is.
+ */
+export function oneLineText(text: string): string {
+  return text.replace(LINE_BREAKS, " ");
+}
+
+/**
+ * CSS of one line that ends as its style says when it does not fit its box; its text goes
+ * through `oneLineText`.
+ */
 export function oneLineCss(s: TextStyle): Record<string, string> {
   return {
     ...textCss(s),

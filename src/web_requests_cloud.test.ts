@@ -217,7 +217,8 @@ interface RelayCase {
   readonly name: string;
   readonly make: () => Promise<{ message: ZeltoMessage; targets: PersonN[] }>;
   readonly entry: RegExp;
-  readonly texts: { h: string; b: string; s?: string; r?: () => string };
+  /** What the phone sends; `shownB` is the body the service shows when it is not `b`. */
+  readonly texts: { h: string; b: string; shownB?: string; s?: string; r?: () => string };
   /** ntf and psh of each device, in target order then device order. */
   readonly devices: readonly (readonly [string, string, boolean, boolean])[];
 }
@@ -247,7 +248,14 @@ const CASES: RelayCase[] = [
       targets: await group.messageTargets(),
     }),
     entry: /^m!/,
-    texts: { h: "Friends", b: "Alice Liddell: hi all", s: alice.value, r: () => group.id.value },
+    texts: {
+      h: "Friends",
+      b: "Alice Liddell: hi all",
+      // The service sets the sender's name apart, so that its letters' direction stays in it.
+      shownB: "\u2068Alice Liddell\u2069: hi all",
+      s: alice.value,
+      r: () => group.id.value,
+    },
     devices: [
       ["alice", "devA", false, false],
       ["alice", "devA2", false, true],
@@ -391,7 +399,7 @@ describe("push", () => {
       for (const [, [data]] of shown) {
         expect(data).toEqual({
           h: texts.h,
-          b: texts.b,
+          b: texts.shownB ?? texts.b,
           ...(texts.r ? { r: texts.r() } : {}),
           ...(texts.s ? { s: texts.s } : {}),
         });

@@ -6,6 +6,7 @@ import {
   endJourney,
   expectHome,
   freshUsername,
+  HOME,
   messageEditor,
   newPerson,
   openChat,
@@ -162,27 +163,33 @@ test("one message with a picture to two people from home, and a conversation del
 });
 
 // On a phone just started, each of these screens loads its code on its first opening and
-// shows a moment after the tap; a person who taps again meanwhile has asked for it once.
-// One back leads home again from each.
-test("a second tap on a screen's opener before the screen shows opens it once", async ({
-  browser,
-}) => {
+// shows a moment after the tap; a person who taps again meanwhile has asked for it once. Once
+// loaded, the screen shows at once, under the finger's second press: that press was meant for
+// the opener, not for what the screen draws at the same place (the search's back arrow where
+// the logo was). Either way the screen opened stays, and one back leads home again, where a
+// hurried second press on the arrow opens nothing from home's header.
+test("a second tap on a screen's opener opens it once and leaves it open", async ({ browser }) => {
   test.setTimeout(180_000);
   const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
   const { page } = a;
-  /** Taps twice in a hurry; one back at most leads home again. */
+  /** Taps twice in a hurry: the screen titled `title` stays, and one back leads home. */
   const twice = async (opener: ReturnType<Page["locator"]>, title: string) => {
     await tapTwice(opener);
-    // Whatever a second opening would have pushed has come by now.
+    await expect(region(page, title), `two taps on ${opener} left no ${title}`).toBeVisible({
+      timeout: 15_000,
+    });
+    // Whatever a second opening or a second press would have done has come by now.
     await page.waitForTimeout(1_000);
     await atRest(page);
-    // A second tap that landed once the screen was up was the screen's own back, at the same
-    // place: home again, as the person asked. One that landed while it loaded opened nothing.
-    if ((await region(page, title).count()) === 0) {
-      await expectHome(page, 5_000);
-      return;
-    }
-    await tap(button(page, "Back"));
+    await expect(region(page, title), `the second tap on ${opener} left ${title}`).toBeVisible();
+    await tapTwice(button(page, "Back"));
+    await expectHome(page, 5_000);
+    await page.waitForTimeout(1_000);
+    await atRest(page);
+    await expect(
+      page.locator(HOME),
+      `two taps on the back arrow of ${title}: the second opened a screen from home`,
+    ).toBeAttached();
     await expectHome(page, 5_000);
     await expect(region(page, title), `one back from ${title} left it on screen`).toHaveCount(0);
   };
@@ -190,10 +197,16 @@ test("a second tap on a screen's opener before the screen shows opens it once", 
   await tap(button(page, "Anna"));
   await longPress(button(page, "GROUP"));
   await tap(button(page, "APPEND"));
-  await twice(page.getByRole("button", { name: "Forwarding 0:1", exact: true }), "Preview");
+  const counter = page.getByRole("button", { name: "Forwarding 0:1", exact: true });
+  // The first opening loads the screen's code, the second shows it at once.
+  for (const _ of [1, 2]) await twice(counter, "Preview");
   // The append row gives way to home's own row.
   await tap(button(page, "CANCEL"));
-  await twice(button(page, "Logo"), "Search");
-  await twice(button(page, "GROUP"), "Group");
+  for (const round of [1, 2]) {
+    await test.step(`opening ${round}`, async () => {
+      await twice(button(page, "Logo"), "Search");
+      await twice(button(page, "GROUP"), "Group");
+    });
+  }
   await endJourney([a]);
 });

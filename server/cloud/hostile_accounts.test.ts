@@ -1,9 +1,18 @@
 // Many anonymous accounts from one client, against the limits that keep them from taking
-// the service: sign-ups per client address, streams per user, and a device's own queue
-// stream admitted even when strangers hold every other stream.
+// the service: connections and sign-ups per client address, streams per user, and a
+// device's own queue stream admitted even when strangers hold every other stream.
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudService, startCloudService } from "./index.ts";
-import { clientKey, DEFAULT_SIGNUP_LIMIT, signUpLimitFrom, streamLimitsFrom } from "./limits.ts";
+import {
+  clientKey,
+  connectionLimitsFrom,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_SIGNUP_LIMIT,
+  signUpLimitFrom,
+  streamLimitsFrom,
+} from "./limits.ts";
 import { DEFAULT_STREAM_LIMITS } from "./open_streams.ts";
 import { claim, openTestCloud, signUp, type TestUser, tempDir } from "./support.fixture.ts";
 
@@ -72,6 +81,91 @@ describe("sign-ups per client address", () => {
       expect(() => signUpLimitFrom({ CLOUD_SIGNUP_BURST: bad })).toThrow("CLOUD_SIGNUP_BURST");
     }
     expect(DEFAULT_STREAM_LIMITS.perUser * 64).toBeLessThanOrEqual(DEFAULT_STREAM_LIMITS.total);
+    expect(connectionLimitsFrom({})).toEqual(DEFAULT_CONNECTION_LIMITS);
+    expect(
+      connectionLimitsFrom({ CLOUD_CONNECTIONS_PER_ADDRESS: "8", CLOUD_CONNECTIONS_TOTAL: "100" }),
+    ).toEqual({ perAddress: 8, total: 100 });
+    expect(() => connectionLimitsFrom({ CLOUD_CONNECTIONS_TOTAL: "0" })).toThrow(
+      "CLOUD_CONNECTIONS_TOTAL",
+    );
+  });
+});
+
+describe("connections from one client address", () => {
+  let service: CloudService;
+  let alice: TestUser;
+  const sockets: Socket[] = [];
+  let connectionsOpen = -1;
+  beforeAll(async () => {
+    service = await startCloudService({
+      dataDir: await tempDir(),
+      features: [],
+      connectionLimits: { perAddress: 4, total: 6 },
+    });
+    alice = await signUp(service.app);
+    await claim(service.app, alice, "alice");
+    setInterval(() => {
+      service.app.server.getConnections((_e, n) => {
+        connectionsOpen = n;
+      });
+    }, 10).unref();
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await service.close();
+  });
+
+  /** A connection from `from` that sends nothing; gives what it was sent once it closes. */
+  function idle(from: string): Promise<string> {
+    const socket = connect({
+      port: Number(new URL(service.url).port),
+      host: "127.0.0.1",
+      localAddress: from,
+    });
+    sockets.push(socket);
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    socket.on("error", () => undefined);
+    return new Promise((done) => socket.on("close", () => done(text)));
+  }
+
+  /** A read of alice's node from `from`: its status, or the transport failure. */
+  function read(from: string): Promise<number | string> {
+    return new Promise((done) => {
+      const req = httpRequest(
+        `${service.url}/db/nodes/alice/node.json?${NS}`,
+        { localAddress: from, headers: alice.auth, agent: false },
+        (res) => {
+          res.resume();
+          res.on("end", () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", (e) => done(`failed: ${e.message}`));
+      req.end();
+    });
+  }
+
+  test("a client holding idle connections keeps its share, and another address is still answered", async () => {
+    const held = Array.from({ length: 12 }, () => idle("127.0.0.1"));
+    const told: string[] = [];
+    for (const h of held) h.then((text) => told.push(text));
+    // The service has taken all it will once the total's worth is left open.
+    await until(() => told.length >= 12 - 6);
+    // Someone else, at another address, reads as ever.
+    expect(await read("127.0.0.2")).toBe(200);
+    expect(await read("127.0.0.3")).toBe(200);
+    // Past its share, each connection of the first was told so and closed before any request
+    // on it was read.
+    expect(told).toHaveLength(8);
+    for (const text of told) expect(text).toMatch(/^HTTP\/1.1 429 .*too many connections/s);
+    expect(await read("127.0.0.1")).toBe(429);
+    // Once the connections are let go, the first address is answered again.
+    for (const s of sockets.splice(0)) s.destroy();
+    await Promise.all(held);
+    await until(() => connectionsOpen === 0);
+    expect(await read("127.0.0.1")).toBe(200);
   });
 });
 
@@ -152,7 +246,13 @@ describe("event streams when strangers hold them all", () => {
 });
 
 test("the probe at the default limits: 129 accounts from one address cannot hold the service's streams", async () => {
-  const service = await startCloudService({ dataDir: await tempDir(), features: [] });
+  // The address's share of connections would refuse its streams first: this probes the
+  // stream limits on their own.
+  const service = await startCloudService({
+    dataDir: await tempDir(),
+    features: [],
+    connectionLimits: { perAddress: 4096, total: 8192 },
+  });
   const controllers: AbortController[] = [];
   try {
     const made: TestUser[] = [];

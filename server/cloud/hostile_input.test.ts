@@ -1,16 +1,19 @@
 // Requests an anonymous attacker can send, each refused or bounded. The service is the real
 // one: in process through `inject` where that holds the case, over a loopback socket where
 // the case is about connections, buffers or time.
-import { createECDH } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../../src/shared/text_limits.ts";
 import { MAX_UPDATE_KEYS } from "./database/routes.ts";
 import { type CloudService, startCloudService } from "./index.ts";
+import { Messaging } from "./messaging/service.ts";
 import {
   checkSubscription,
   publicOnlyLookup,
@@ -381,6 +384,138 @@ describe("storage answers", () => {
   });
 });
 
+describe("storage content types that are no header", () => {
+  let service: CloudService;
+  let alice: TestUser;
+  beforeAll(async () => {
+    service = await startCloudService({ dataDir: await tempDir(), features: [] });
+    alice = await signUp(service.app);
+  });
+  afterAll(async () => service.close());
+
+  const bucket = "zelto-europe-0";
+  const upload = async (meta: Record<string, unknown>, partType: string) => {
+    const up = multipartUpload(meta, Buffer.from("bytes"), partType);
+    return fetch(`${service.url}/v0/b/${bucket}/o?uploadType=multipart`, {
+      method: "POST",
+      headers: { ...alice.auth, ...up.headers },
+      body: new Uint8Array(up.payload),
+    });
+  };
+
+  // Each is tried as the metadata's type, and as the media part's own where it fits on a
+  // header line (a line break there only starts another header).
+  test.each([
+    ["a line separator", "text/html\u2028", true],
+    ["a line break and a header", "image/png\r\nx-evil: 1", false],
+    ["a NUL", "image/png\u0000", true],
+    ["letters past ASCII", "é/è", true],
+    ["no subtype", "image", true],
+    ["300 characters", `image/${"x".repeat(294)}`, true],
+  ])(
+    "an upload whose type holds %s is refused, and nothing is stored",
+    async (_what, type, inPart) => {
+      const name = `t${Math.random().toString(36).slice(2)}`;
+      const answers = [await upload({ name, contentType: type }, "image/png")];
+      if (inPart) answers.push(await upload({ name }, type));
+      for (const res of answers) {
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+          "media type",
+        );
+      }
+      const read = await fetch(`${service.url}/v0/b/${bucket}/o/${name}`, { headers: alice.auth });
+      expect(read.status).toBe(404);
+    },
+  );
+
+  test("an object stored with such a type before is downloaded as bytes, not answered 500", async () => {
+    const stored = await service.context.objects.put(
+      bucket,
+      "older",
+      {
+        contentType: "text/html\u2028",
+        metadata: {},
+        uploader: alice.uid,
+        bytes: Buffer.from("old bytes"),
+      },
+      () => true,
+    );
+    if (stored === "refused") throw new Error("not stored");
+    const res = await fetch(
+      `${service.url}/v0/b/${bucket}/o/older?alt=media&token=${stored.downloadToken}`,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(await res.text()).toBe("old bytes");
+  });
+
+  test("the types the app sends are stored as sent", async () => {
+    for (const type of [
+      "image/jpeg",
+      "video/mp4",
+      "image/gif",
+      "video/quicktime",
+      "text/plain; charset=utf-8",
+    ]) {
+      const res = await upload({ name: "kinds", contentType: type }, "application/octet-stream");
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { contentType: string }).contentType).toBe(type);
+    }
+    const untyped = await upload({ name: "untyped", contentType: "" }, "");
+    expect(((await untyped.json()) as { contentType: string }).contentType).toBe(
+      "application/octet-stream",
+    );
+  });
+});
+
+test("downloads whose readers take nothing hold a few chunks each in memory, not their objects", async () => {
+  const service = await startCloudService({ dataDir: await tempDir(), features: [] });
+  const sockets: Socket[] = [];
+  try {
+    const alice = await signUp(service.app);
+    const up = multipartUpload({ name: "big" }, randomBytes(10 * 1024 * 1024));
+    const stored = await service.app.inject({
+      method: "POST",
+      url: "/v0/b/zelto-europe-0/o?uploadType=multipart",
+      headers: { ...alice.auth, ...up.headers },
+      payload: up.payload,
+    });
+    expect(stored.statusCode).toBe(200);
+    const token = stored.json().downloadTokens as string;
+    v8.setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    // Each reader takes the answer's first bytes, then reads no more; the links are public.
+    const readers = 8;
+    await Promise.all(
+      Array.from({ length: readers }, async () => {
+        const socket = connect(Number(new URL(service.url).port), "127.0.0.1");
+        sockets.push(socket);
+        socket.write(
+          `GET /v0/b/zelto-europe-0/o/big?alt=media&token=${token} HTTP/1.1\r\nhost: x\r\n\r\n`,
+        );
+        await new Promise<void>((done) =>
+          socket.once("data", () => {
+            socket.pause();
+            done();
+          }),
+        );
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    const held = process.memoryUsage().arrayBuffers - before;
+    // Read whole first, each download held its 10 MiB until its reader took the rest.
+    expect(held / readers).toBeLessThan(1024 * 1024);
+  } finally {
+    for (const s of sockets) s.destroy();
+    await service.close();
+  }
+});
+
 describe("Web Push endpoints", () => {
   const keys = {
     p256dh: createECDH("prime256v1").generateKeys().toString("base64url"),
@@ -438,6 +573,52 @@ describe("Web Push endpoints", () => {
     await sender.idle();
     expect(calls.length).toBe(posted ? 1 : 0);
     if (!posted) expect(lines.join("\n")).toMatch(/not a public address/);
+  });
+
+  test("a receiver whose push service never answers, flooded with pushes, keeps nobody else's waiting", async () => {
+    const posted: string[] = [];
+    const tarpit = (url: string, init: RequestInit) =>
+      new Promise<Response>((_done, fail) => {
+        posted.push(url);
+        init.signal?.addEventListener("abort", () => fail(new Error("aborted")));
+      });
+    const messaging = await Messaging.open({
+      dataDir: await tempDir(),
+      webPush: {
+        resolve: async () => ["93.184.215.14"],
+        timeoutMs: 60_000,
+        fetch: (async (url: string, init: RequestInit) => {
+          if (url.includes("tarpit")) return tarpit(url, init);
+          posted.push(url);
+          return new Response(null, { status: 201 });
+        }) as unknown as typeof fetch,
+      },
+    });
+    try {
+      // Mallory's forty devices subscribe at a push service of her own that never answers,
+      // and she relays to them again and again.
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 40; i++) {
+          const token = messaging.tokenFor("mallory", `dev${i}`);
+          messaging.store.setSubscription(token, {
+            endpoint: `https://tarpit.example.com/${i}`,
+            keys,
+          });
+          messaging.send(token, { h: "flood", b: `${round}` });
+        }
+      }
+      const alice = messaging.tokenFor("alice", "phone");
+      messaging.store.setSubscription(alice, { endpoint: "https://push.example.com/alice", keys });
+      messaging.send(alice, { h: "bob", b: "hello" });
+      await until(() => posted.includes("https://push.example.com/alice"), 2000).catch(() => {});
+      expect(posted, "alice's notification waits behind mallory's flood").toContain(
+        "https://push.example.com/alice",
+      );
+      // Mallory's pushes hold a few of the requests in flight, not all of them.
+      expect(posted.filter((u) => u.includes("tarpit")).length).toBeLessThanOrEqual(2);
+    } finally {
+      messaging.close();
+    }
   });
 
   test.each([
@@ -519,6 +700,7 @@ describe("Web Push endpoints", () => {
 
 describe("connections", () => {
   let service: CloudService;
+  let withFunctions: CloudService;
   let user: TestUser;
   const sockets: Socket[] = [];
   beforeAll(async () => {
@@ -530,15 +712,23 @@ describe("connections", () => {
     });
     user = await signUp(service.app);
     await claim(service.app, user, "alice");
+    // The same service with the cloud functions and messaging, for the routes they add.
+    withFunctions = await startCloudService({
+      dataDir: await tempDir(),
+      timeouts: { headersMs: 600, requestMs: 1200, idleMs: 800, checkEveryMs: 100 },
+    });
   });
   afterEach(() => {
     for (const s of sockets.splice(0)) s.destroy();
   });
-  afterAll(async () => service.close());
+  afterAll(async () => {
+    await service.close();
+    await withFunctions.close();
+  });
 
   /** A raw connection, and everything it is sent until the service closes it. */
-  function open(): { socket: Socket; closed: Promise<string> } {
-    const { port } = new URL(service.url);
+  function open(to: CloudService = service): { socket: Socket; closed: Promise<string> } {
+    const { port } = new URL(to.url);
     const socket = connect(Number(port), "127.0.0.1");
     sockets.push(socket);
     let text = "";
@@ -593,6 +783,33 @@ describe("connections", () => {
     expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     socket.destroy();
     await closed;
+  });
+
+  // Each route that reads a body: a caller without a token, however slow its body, is
+  // answered at once and let go, instead of holding the connection until the body is in.
+  test.each([
+    ["a database put", `PUT /db/nodes/alice/node.json?${NS}`],
+    ["a database merge", `PATCH /db/nodes/alice/node.json?${NS}`],
+    ["a database remove", `DELETE /db/nodes/alice/node.json?${NS}`],
+    ["a document commit", `POST ${USERS_ROOT}:commit`],
+    ["a batch read of documents", `POST ${USERS_ROOT}:batchGet`],
+    ["the relay", "POST /functions/HandleMessageRequest"],
+    ["the user lookup", "POST /functions/GetNodes"],
+    ["the token refresh", "POST /functions/RefreshToken"],
+    ["the picture function", "POST /functions/imageGenerationRequest"],
+    ["a device's token claim", "POST /messaging/v1/token"],
+  ])("%s without a valid token is answered 401 before its body is sent", async (_what, line) => {
+    for (const auth of ["", "authorization: Bearer forged.token.here\r\n"]) {
+      const { socket, closed } = open(withFunctions);
+      socket.write(
+        `${line} HTTP/1.1\r\nhost: x\r\n${auth}` +
+          "content-type: application/json\r\ncontent-length: 1000000\r\n\r\n{",
+      );
+      const text = await closed;
+      expect(text).toMatch(/^HTTP\/1.1 401 /);
+      // And let go at once, not kept for a body that may never come.
+      expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    }
   });
 
   test("streams are capped per user and in all, with 429", async () => {

@@ -3,7 +3,13 @@ import type { ServerTimeouts } from "../http/timeouts.ts";
 import { buildCloudApp, type CloudFeature } from "./app.ts";
 import { type CloudContext, type CloudContextOptions, openCloudContext } from "./context.ts";
 import { functionFeatures } from "./functions/index.ts";
-import { signUpLimitFrom, streamLimitsFrom } from "./limits.ts";
+import {
+  type ConnectionLimits,
+  connectionLimitsFrom,
+  limitConnections,
+  signUpLimitFrom,
+  streamLimitsFrom,
+} from "./limits.ts";
 import type { Messaging } from "./messaging/service.ts";
 import type { PeerLink } from "./peers.ts";
 
@@ -27,6 +33,8 @@ export interface CloudServiceOptions extends CloudContextOptions {
    */
   readonly peers?: PeerLink;
   readonly timeouts?: ServerTimeouts;
+  /** How many connections may be open; the settings, or `DEFAULT_CONNECTION_LIMITS`, unless told. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 export interface CloudService {
@@ -62,6 +70,8 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
       ({ features, messaging } = await functionFeatures({
         dataDir: options.dataDir,
         env: process.env,
+        // A group's primary forgot what its killed processes left before it started them.
+        sharedFiles: peers !== undefined,
       }));
     }
     if (peers) joinPeers(peers, context, messaging);
@@ -70,6 +80,7 @@ export async function startCloudService(options: CloudServiceOptions): Promise<C
       ...(options.log ? { log: options.log } : {}),
       ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     });
+    limitConnections(app.server, options.connectionLimits ?? connectionLimitsFrom(process.env));
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
   } catch (e) {
     context.close();

@@ -1,3 +1,4 @@
+import type { Server } from "node:net";
 import type { Clock } from "../../src/_common_utils.ts";
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from "./open_streams.ts";
 
@@ -30,6 +31,63 @@ export function streamLimitsFrom(env: Env): StreamLimits {
     perUser: countSetting(env, "CLOUD_STREAMS_PER_USER", DEFAULT_STREAM_LIMITS.perUser),
     total: countSetting(env, "CLOUD_STREAMS_TOTAL", DEFAULT_STREAM_LIMITS.total),
   };
+}
+
+/** How many connections may be open at once, from one client address and in all. */
+export interface ConnectionLimits {
+  readonly perAddress: number;
+  readonly total: number;
+}
+
+// A phone holds a few connections and its streams; an office, or a carrier's shared address,
+// holds a hundred phones. The total stays well below the descriptors a process may open, so
+// that files and databases can still be opened when connections are many.
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  perAddress: 1024,
+  total: 8192,
+});
+
+/** CLOUD_CONNECTIONS_PER_ADDRESS and CLOUD_CONNECTIONS_TOTAL. */
+export function connectionLimitsFrom(env: Env): ConnectionLimits {
+  return {
+    perAddress: countSetting(
+      env,
+      "CLOUD_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_CONNECTION_LIMITS.perAddress,
+    ),
+    total: countSetting(env, "CLOUD_CONNECTIONS_TOTAL", DEFAULT_CONNECTION_LIMITS.total),
+  };
+}
+
+// Sent to a connection past its address's share as it is closed, before any request on it
+// is read: none is ever handled.
+const TOO_MANY_CONNECTIONS =
+  "HTTP/1.1 429 Too Many Requests\r\nconnection: close\r\ncontent-type: application/json\r\n" +
+  'content-length: 52\r\n\r\n{"error":"too many connections from this address"}\r\n';
+
+/**
+ * Holds each client address to its share of the server's connections. Without it, one client
+ * opening connections and sending nothing (or a byte now and then, within the timeouts) holds
+ * every connection the service takes, and nobody else is answered.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.total;
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const key = clientKey(socket.remoteAddress ?? "");
+    const held = open.get(key) ?? 0;
+    if (held >= limits.perAddress) {
+      socket.write(TOO_MANY_CONNECTIONS);
+      socket.destroy();
+      return;
+    }
+    open.set(key, held + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }
 
 /** CLOUD_SIGNUP_BURST and CLOUD_SIGNUPS_PER_HOUR. */

@@ -26,6 +26,7 @@ export function regionText(region: Region): string {
 // Uniques become database paths, object names and file names, so they are held to the
 // push-key alphabet: nothing that could climb a path or split a name.
 const UNIQUE_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const SHARD_RE = /^[+-]?\d+$/;
 
 export function checkUnique(unique: string, context: string): string {
   if (!UNIQUE_RE.test(unique)) {
@@ -104,7 +105,8 @@ export class ComposedID extends ZeltoID {
   }
 
   // Made once: the text is the key of every cache and lookup the identifier goes through.
-  readonly #value: string;
+  // One read from its text keeps that text, when it is the one made, instead of a copy.
+  #value: string;
 
   override get value(): string {
     return this.#value;
@@ -115,20 +117,25 @@ export class ComposedID extends ZeltoID {
   static override fromString(text: string | undefined | null): ComposedID | undefined;
   static override fromString(text: string | undefined | null): ComposedID | undefined {
     if (text === undefined || text === null) return undefined;
-    const parts = text.split("~");
-    if (parts.length !== 3) {
+    // Read by its two separators, without splitting: every message of a burst names several.
+    const a = text.indexOf("~");
+    const b = a < 0 ? -1 : text.indexOf("~", a + 1);
+    if (b < 0 || text.includes("~", b + 1)) {
       throw new RangeError(`ComposedID.fromString: ${JSON.stringify(text)} has not three parts`);
     }
-    const [unique, region, shard] = parts as [string, string, string];
+    const region = text.slice(a + 1, b);
     if (!isRegion(region)) {
       throw new RangeError(`ComposedID.fromString: ${JSON.stringify(region)} is not a region`);
     }
-    if (!/^[+-]?\d+$/.test(shard)) {
+    const shard = text.slice(b + 1);
+    if (!SHARD_RE.test(shard)) {
       throw new RangeError(
         `ComposedID.fromString: shard ${JSON.stringify(shard)} is not an integer`,
       );
     }
-    return new ComposedID(checkUnique(unique, "ComposedID.fromString"), region);
+    const id = new ComposedID(checkUnique(text.slice(0, a), "ComposedID.fromString"), region);
+    if (shard.length === 1 && shard.charCodeAt(0) === 0x30 + id.shard) id.#value = text;
+    return id;
   }
 
   /** Settings of this identifier's shard. */

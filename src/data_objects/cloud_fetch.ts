@@ -16,6 +16,7 @@ import {
   asKind,
   type CloudSource,
   fromCloudJson,
+  fromJson,
   type Kind,
   KindMismatchError,
   type Locals,
@@ -45,11 +46,17 @@ export interface FetchOptions extends StoreOverrides {
   readonly throwUnlessMissing?: boolean;
 }
 
-/** A realtime-database value as a string map; anything else is no object. */
-function textMapOf(value: Json | null): TextMap | undefined {
+/**
+ * A realtime-database value as a string map, without the keys in `dropped`; anything else is
+ * no object. Read once: the map it gives is already the cloud copy `fromCloudJson` would make.
+ */
+function textMapOf(value: Json | null, dropped: readonly string[] = []): TextMap | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const map: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value)) if (typeof v === "string") map[key] = v;
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, Json>)[key];
+    if (typeof v === "string" && !dropped.includes(key)) map[key] = v;
+  }
   return map;
 }
 
@@ -88,16 +95,42 @@ async function fromDatabase<T extends Locals>(
   from: "nodeRef" | "messageRef",
   options: FetchOptions,
 ): Promise<T | undefined> {
+  if (options.cloudCopy !== undefined) return readCopy(kind, id, from, options.cloudCopy, options);
   // Transport failures are not caught: the caller decides whether to retry.
-  let snapshot: { readonly exists: boolean; readonly value: Json | null };
-  if (options.cloudCopy !== undefined) snapshot = { exists: true, value: options.cloudCopy };
-  else {
-    const at = id[from];
-    snapshot = await databaseReads.run(`${at.database}|${at.path}`, () =>
-      liveDatabaseRef(at).get(),
-    );
+  const at = id[from];
+  const snapshot = await databaseReads.run(`${at.database}|${at.path}`, () =>
+    liveDatabaseRef(at).get(),
+  );
+  return snapshot.exists ? readCopy(kind, id, from, snapshot.value, options) : undefined;
+}
+
+/**
+ * The realtime-database copy in hand (the service sends a message along with the queue entry
+ * naming it), read as `fetch` reads one it asked for, but without a turn of the loop: a burst
+ * reads a hundred at once.
+ */
+export function readCloudCopy<T extends Locals>(
+  kind: Kind<T>,
+  id: ComposedID,
+  copy: Json,
+  options: Omit<FetchOptions, "cloudCopy"> = {},
+): T | undefined {
+  const from = kind.cloud?.from;
+  if (from !== "nodeRef" && from !== "messageRef") {
+    throw new Error(`readCloudCopy ${kind.name}: kept elsewhere than the realtime database`);
   }
-  const map = snapshot.exists ? textMapOf(snapshot.value) : undefined;
+  return readCopy(kind, id, from, copy, options);
+}
+
+/** The object of a realtime-database copy; undefined when the copy does not read as one. */
+function readCopy<T extends Locals>(
+  kind: Kind<T>,
+  id: ComposedID,
+  from: "nodeRef" | "messageRef",
+  value: Json | null,
+  options: FetchOptions,
+): T | undefined {
+  const map = textMapOf(value, kind.deviceOnly);
   if (map === undefined) return undefined;
   // Only the device itself stores its own node; a cloud copy never becomes one.
   if (from === "nodeRef" && map["type"] === "self") {
@@ -106,7 +139,8 @@ async function fromDatabase<T extends Locals>(
   }
   let object: T;
   try {
-    object = fromCloudJson(kind, map);
+    // The device-only keys are gone already: the map is the cloud copy as it is read.
+    object = fromJson(kind, map);
   } catch (e) {
     // One of another kind is the caller's to report, as a lookup of the cache reports it.
     if (e instanceof KindMismatchError) throw e;

@@ -12,7 +12,13 @@ import type { Kind, Locals } from "./kinds.ts";
 import { local } from "./local_store.ts";
 
 export { cache, cacheObj, globalCache, type ObjectCache, unCache } from "./cache.ts";
-export { type FetchOptions, fetch, type TempUpload, temporaryUpload } from "./cloud_fetch.ts";
+export {
+  type FetchOptions,
+  fetch,
+  readCloudCopy,
+  type TempUpload,
+  temporaryUpload,
+} from "./cloud_fetch.ts";
 export { FireTheme, isThemeName, THEME_NAMES, type ThemeName } from "./fire_theme.ts";
 export {
   asKind,

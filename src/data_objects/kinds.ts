@@ -187,7 +187,8 @@ export function fromJson<T extends ZeltoObject>(kind: Kind<T>, map: TextMap): T 
     throw new Error(`Cannot create ZeltoObject from json for this type: ${kind.name}`);
   }
   const object = kind.read(map);
-  return asKind(kind, object, `fromJson ${String(map["id"])}`);
+  // Where it was read is written out only for an error: a burst reads a message per entry.
+  return kind.is(object) ? object : asKind(kind, object, `fromJson ${String(map["id"])}`);
 }
 
 /**

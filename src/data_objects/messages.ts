@@ -82,12 +82,15 @@ interface MessageFields {
   readonly isRead?: boolean | undefined;
 }
 
-function checkedTime(value: number | undefined, field: string): number | undefined {
+/** The time, when it is whole milliseconds; the error names the field only when it is not. */
+function checkedTime(value: number | undefined, context: string, key: string): number | undefined {
   if (value !== undefined && !Number.isSafeInteger(value)) {
-    throw new RangeError(`${field}: ${value} is not a time in milliseconds`);
+    throw new RangeError(`${context}: ${key}: ${value} is not a time in milliseconds`);
   }
   return value;
 }
+
+const NONE_REACTED: ReadonlyMap<string, Reaction> = new Map();
 
 /** What one sender sends to another: the record all message kinds share. */
 export abstract class ZeltoMessage {
@@ -116,7 +119,7 @@ export abstract class ZeltoMessage {
   constructor(f: MessageFields, context: string) {
     this.senderID = f.senderID;
     this.text = f.text;
-    this.timestamp = checkedTime(f.timestamp, `${context}: timestamp`);
+    this.timestamp = checkedTime(f.timestamp, context, "timestamp");
     this.mediaID = f.mediaID;
     this.forwardedFromID = f.forwardedFromID;
     this.root = f.root;
@@ -128,9 +131,9 @@ export abstract class ZeltoMessage {
     this.replies = f.replies;
     this.reactions = f.reactions === undefined ? undefined : new Map(f.reactions);
     this.tempMediaID = f.tempMediaID;
-    this.tempMediaTS = checkedTime(f.tempMediaTS, `${context}: tempMediaTS`);
+    this.tempMediaTS = checkedTime(f.tempMediaTS, context, "tempMediaTS");
     this.tempPaymentID = f.tempPaymentID;
-    this.tempPaymentTS = checkedTime(f.tempPaymentTS, `${context}: tempPaymentTS`);
+    this.tempPaymentTS = checkedTime(f.tempPaymentTS, context, "tempPaymentTS");
     this.isSent = f.isSent;
     this.isRead = f.isRead;
   }
@@ -248,7 +251,8 @@ export class Chat extends StoredMessage {
         isRead: f.isRead ?? false,
         isSent: f.isSent ?? false,
         nodes: f.nodes,
-        reactions: f.reactions ?? new Map(),
+        // The base copies the map it is given, so no reactions need not be a map of its own.
+        reactions: f.reactions ?? NONE_REACTED,
         replies: f.replies,
         tempMediaID: f.tempMediaID,
         tempMediaTS: f.tempMediaTS,

@@ -3,11 +3,12 @@
  * CSS custom properties on its element, and shows the page of its state.
  */
 import { type ComponentChild, h, render } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { g } from "../globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "../login.ts";
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
 import { LoadingPage2 } from "../pages/loading_page.tsx";
+import { guardTaps } from "../platform/tap_guard.ts";
 import { currentSizes, onMetricsChange } from "../platform/window.ts";
 import { sizesStyle } from "../render_objects/_sizes.ts";
 import { cssColor } from "../themes.ts";
@@ -43,13 +44,29 @@ export function MeasuredRoot(props: {
   );
 }
 
+/**
+ * What tells one screen from another: a screen built again for the same view (a message
+ * arrived, a row changed) is the same screen; another screen, or another view under it, is not.
+ */
+export function screenIdentity(page: RootPage | undefined, stack: readonly string[]): string {
+  if (page?.kind !== "home") return shownScreen(page);
+  return `${page.screen.kind} ${stack.length} ${stack.at(-1) ?? ""}`;
+}
+
 function Zelto(props: {
   readonly state: ZeltoState;
   readonly subscribe: (show: (p: RootPage | undefined) => void) => void;
   readonly view: PageView;
+  readonly screenChanged: () => void;
 }): ComponentChild {
   const [page, setPage] = useState<RootPage | undefined>(props.state.page);
   useEffect(() => props.subscribe(setPage), []);
+  const shown = useRef<string | undefined>(undefined);
+  const identity = screenIdentity(page, g.viewManager.stack);
+  if (shown.current !== identity) {
+    shown.current = identity;
+    props.screenChanged();
+  }
   return h(MeasuredRoot, {
     id: "zelto-root",
     attributes: { "data-page": shownScreen(page) },
@@ -100,9 +117,12 @@ export function renderRoot(
   let show = (p: RootPage | undefined): void => {
     latest = p;
   };
+  // Taps that come as the screen changes were meant for the screen before.
+  const guard = guardTaps(mount);
   render(
     h(Zelto, {
       state,
+      screenChanged: () => guard.screenChanged(),
       subscribe: (s) => {
         show = s;
         s(latest);

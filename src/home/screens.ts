@@ -121,7 +121,7 @@ export class AppHomeScreens implements HomeScreens {
     this.themes = new ThemeFlows({
       viewManager: g.viewManager,
       setPage: (s) => this.show(s),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       rewriteHomePalettes: () =>
         void this.list.rewriteHomePalettes().catch(report("rewriting the home tiles")),
       setSystemBars: () => platform.setSystemBars(),
@@ -130,7 +130,7 @@ export class AppHomeScreens implements HomeScreens {
       appMoneyHost({
         show: (s) => this.show(s),
         shown: () => this.home().page,
-        back: () => void this.home().back().catch(report("back")),
+        back: () => this.home().back().catch(report("back")),
         homePage: () => this.homePage(),
         loadingPage: () => this.loadingPage(),
         unselectHomeSelection: () => this.list.unselectHomeSelection(),
@@ -151,7 +151,7 @@ export class AppHomeScreens implements HomeScreens {
           viewManager: g.viewManager,
           ownID: () => g.self.id,
           refresh: () => this.show(this.previewScreen()),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
         }),
         searches: new search.SearchFlows({
           viewManager: g.viewManager,
@@ -169,7 +169,7 @@ export class AppHomeScreens implements HomeScreens {
           processChats: (chats) =>
             void this.home().sync.processChats(chats).catch(report("sending the messages")),
           showHome: () => this.show(this.homePage()),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
           // The recipients are the tiles selected on the forwarding screen, not the home's.
           hyper: (tiles, offset) => this.openMakerOver("hyperchat", () => ({ tiles, offset })),
@@ -284,7 +284,7 @@ export class AppHomeScreens implements HomeScreens {
           chatPage: (node) => this.chatPageOf(node, { isPush: true }),
           processChats: (chats) =>
             this.home().sync.processChats(chats).catch(report("sending the messages")),
-          back: () => void this.home().back().catch(report("back")),
+          back: () => this.home().back().catch(report("back")),
           openPreview: () => this.openPreview(),
         }),
     );
@@ -438,7 +438,7 @@ export class AppHomeScreens implements HomeScreens {
       chat: view,
       reactingTo,
       onPageChanged: (index) => view.onPageChanged(index),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       onAdd: () => void view.onAdd().catch(report("adding members")),
       onMoney: () => this.show(this.money.open(chatMoneyArgs(view.state))),
       onHyper: () => this.openMaker("hyperchat", view.state),
@@ -466,7 +466,7 @@ export class AppHomeScreens implements HomeScreens {
       viewManager: vm,
       message: (n) => this.show(this.chatPageOf(n, { isPush: true })),
       pay: (person) => this.show(this.money.open(singleMoneyArgs(person))),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
       forward: () => this.showForward(),
     };
@@ -491,7 +491,7 @@ export class AppHomeScreens implements HomeScreens {
       add: (persons) => void this.searches.add(persons, view).catch(report("add")),
       scanned: (node) => this.searches.scanned(node, view),
       search: (text) => this.searches.search(text, view),
-      back: () => void this.home().back().catch(report("back")),
+      back: () => this.home().back().catch(report("back")),
       preview: () => this.openPreview(),
     };
   }

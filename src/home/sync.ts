@@ -10,7 +10,6 @@ import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_da
 import {
   cache,
   cacheObj,
-  fetch as cloudFetch,
   fromJson,
   type GlobalOptions,
   global,
@@ -19,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  readCloudCopy,
   storeUnlessStored,
   type Temps,
   unsentMessages,
@@ -402,7 +402,7 @@ export class MessageSync {
     // then reads the device's store once, in the transaction that writes it.
     const unchecked = cloudCopy !== undefined && id instanceof CID && !cache(MessagesKind, id);
     const message = unchecked
-      ? await cloudFetch(MessagesKind, id, { cloudCopy, doCache: false, doMergeIfFetch: false })
+      ? readCloudCopy(MessagesKind, id, cloudCopy)
       : await global(MessagesKind, id, {
           doFetch: true,
           doMergeIfFetch: false,
@@ -470,18 +470,21 @@ export class MessageSync {
       // so this device does not relay it again at its next start.
       if (fromOwnDevice) message.isSent = true;
       const marks = fromOwnDevice ? { isSent: "true" } : undefined;
-      const writes = [
-        unchecked
-          ? // One stored already is the one kept, with its local marks, and the one cached.
-            storeUnlessStored(message, marks).then((stored) => {
-              cacheObj(stored === undefined ? message : fromJson(MessagesKind, stored));
-            })
-          : message.merge(marks),
-      ];
-      if (message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)) {
-        writes.push(media.updateTempReferences(message.tempMediaID, message.tempMediaTS));
-      }
-      return Promise.all(writes).then(
+      const write = unchecked
+        ? // One stored already is the one kept, with its local marks, and the one cached.
+          storeUnlessStored(message, marks).then((stored) => {
+            cacheObj(stored === undefined ? message : fromJson(MessagesKind, stored));
+          })
+        : message.merge(marks);
+      // Mostly the message alone: its write is waited for as it is.
+      const written =
+        message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)
+          ? Promise.all([
+              write,
+              media.updateTempReferences(message.tempMediaID, message.tempMediaTS),
+            ])
+          : write;
+      return written.then(
         () => child,
         (e: unknown) => {
           failed(child, e);

@@ -59,15 +59,34 @@ describe("the first name", () => {
     ["\t\n", false],
     ["\u00a0\u3000", false],
   ])("%j makes the account ready: %s", async (firstName, ok) => {
-    const { calls, check } = controlledCheck();
-    const checks = new UsernameChecks(check, quiet);
-    checks.start("alice");
-    const tick = checks.tick();
-    calls[0]!.answer(true);
-    await tick;
-    expect(accountReady(checks, "alice", true, firstName)).toBe(ok);
+    expect(await readyWith(firstName)).toBe(ok);
+  });
+
+  // A first name of what draws nothing would show everyone a nameless person, as one of blanks.
+  test.each([
+    ["zero-width spaces and joiners", "\u200b\u200d\u2060", false],
+    ["a right-to-left override alone", "\u202e", false],
+    ["direction marks and isolates", "\u200f\u2067\u2069", false],
+    ["control characters", "\u0007\u001b", false],
+    ["a soft hyphen and a byte order mark", "\u00ad\ufeff", false],
+    ["fillers and the braille blank", "\u3164\u2800\uffa0", false],
+    ["a right-to-left override before letters", "\u202eAl", true],
+    ["a Cyrillic letter that looks Latin", "\u0410l", true],
+    ["a letter and its combining accent", "e\u0301", true],
+  ])("a first name of %s makes the account ready: %s", async (_what, firstName, ok) => {
+    expect(await readyWith(firstName)).toBe(ok);
   });
 });
+
+async function readyWith(firstName: string): Promise<boolean> {
+  const { calls, check } = controlledCheck();
+  const checks = new UsernameChecks(check, quiet);
+  checks.start("alice");
+  const tick = checks.tick();
+  calls[0]!.answer(true);
+  await tick;
+  return accountReady(checks, "alice", true, firstName);
+}
 
 describe("the list of pending checks", () => {
   test("keeps only the latest check; an answer for an older text does not make the new one ready", async () => {

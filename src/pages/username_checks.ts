@@ -5,6 +5,7 @@
  * again for the same text at the next tick instead of blocking until the user types.
  */
 import { consolePrint, type Print } from "../shared/print.ts";
+import { showsNoName } from "../shared/text_limits.ts";
 
 /** Whether a username may be claimed; throws when it could not be found out. */
 export type UsernameCheck = (username: string) => Promise<boolean>;
@@ -102,6 +103,7 @@ export function accountReady(
   hasMedia: boolean,
   firstName: string,
 ): boolean {
-  // A name of blanks alone would draw a nameless person on everyone's home.
-  return checks.validFor(username) && hasMedia && firstName.trim() !== "";
+  // A name of what draws nothing alone (blanks, zero-width and direction characters, controls,
+  // fillers) would draw a nameless person on everyone's home.
+  return checks.validFor(username) && hasMedia && !showsNoName(firstName);
 }

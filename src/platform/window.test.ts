@@ -1,6 +1,7 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, test } from "vitest";
 import {
+  BACK_ENTRIES,
   installBackButton,
   keyboardInset,
   onMetricsChange,
@@ -87,28 +88,56 @@ describe("with a DOM", () => {
     expect(calls).toBe(1);
   });
 
-  test("installBackButton adds one history entry, and not again after a reload on it", () => {
+  test("installBackButton adds its entries, and none again after a reload on one", () => {
     const { win } = dom();
     const before = win.history.length;
     const off = installBackButton(() => {}, win);
-    expect(win.history.length).toBe(before + 1);
+    expect(win.history.length).toBe(before + BACK_ENTRIES);
     off();
     installBackButton(() => {}, win)();
-    expect(win.history.length).toBe(before + 1);
+    expect(win.history.length).toBe(before + BACK_ENTRIES);
   });
 
-  test("going back runs onBack and puts the entry back; a forward onto it does not", () => {
+  // What the history stands on after the browser went back, and how many backs that made.
+  test.each<[string, object | null, number]>([
+    ["one back", { zeltoBackSentinel: true, depth: 1 }, 1],
+    ["two backs taken before the page heard the first", null, 2],
+    ["a forward onto the top entry", { zeltoBackSentinel: true, depth: 2 }, 0],
+    ["an entry an earlier build kept", { zeltoBackSentinel: true }, 1],
+  ])("%s: one back for each entry left, and the entries put back", async (_, state, backs) => {
     const { win, popstate } = dom();
-    let backs = 0;
-    const off = installBackButton(() => backs++, win);
-    const sentinel = win.history.state;
-    popstate(null);
-    expect(backs).toBe(1);
-    expect(win.history.state).toEqual(sentinel);
-    popstate(sentinel);
-    expect(backs).toBe(1);
+    let ran = 0;
+    const off = installBackButton(() => ran++, win);
+    const top = win.history.state;
+    popstate(state);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran).toBe(backs);
+    expect(win.history.state).toEqual(top);
     off();
     popstate(null);
-    expect(backs).toBe(1);
+    expect(ran).toBe(backs);
+  });
+
+  test("a back starts once the one before it has ended, from the screen that one left", async () => {
+    const { win, popstate } = dom();
+    const log: string[] = [];
+    const ends: (() => void)[] = [];
+    const off = installBackButton(() => {
+      log.push(`back ${log.length + 1}`);
+      return new Promise<void>((end) => ends.push(end));
+    }, win);
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    // Two entries left at once, then one more back while the first still runs.
+    popstate(null);
+    popstate({ zeltoBackSentinel: true, depth: 1 });
+    await flush();
+    expect(log).toEqual(["back 1"]);
+    ends[0]!();
+    await flush();
+    expect(log).toEqual(["back 1", "back 2"]);
+    ends[1]!();
+    await flush();
+    expect(log).toEqual(["back 1", "back 2", "back 3"]);
+    off();
   });
 });

@@ -114,32 +114,65 @@ export function onHiddenChange(
   return () => doc.removeEventListener("visibilitychange", handler);
 }
 
+// The history entries the app keeps above its own page, so that a back gesture has one to
+// leave. Two: a phone that takes a second back before the page has put the first entry back
+// (its thread busy with the screen the first back drew) would leave the app on that one.
 const SENTINEL = "zeltoBackSentinel";
+export const BACK_ENTRIES = 2;
+/** How long a back waits for the one before it to end. */
+const BACK_WAIT_MS = 1_000;
 
-function isSentinel(state: unknown): boolean {
-  return (
-    typeof state === "object" &&
-    state !== null &&
-    (state as Record<string, unknown>)[SENTINEL] === true
-  );
+/** How many of the app's entries above its page the history stands on: 0 on the page itself. */
+function entryDepth(state: unknown): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const s = state as Record<string, unknown>;
+  if (s[SENTINEL] !== true) return 0;
+  // The entry kept by a build that kept one.
+  return typeof s["depth"] === "number" && s["depth"] >= 1 ? Math.min(s["depth"], BACK_ENTRIES) : 1;
 }
 
 /**
- * Turns the browser's back button (and the phone's back gesture) into `onBack`: an extra
- * history entry sits on top of the app's one, and each time the user goes back off it, it
- * is put back and `onBack` runs, so back never leaves the app. A reload on the extra entry
- * does not stack a second one. Install one at a time; gives the uninstall.
+ * Turns the browser's back button (and the phone's back gesture) into `onBack`: extra
+ * history entries sit on top of the app's one, and each time the user goes back off one,
+ * `onBack` runs once per entry left and the entries are put back, so back never leaves the
+ * app. A reload on an extra entry stacks none again. Install one at a time; gives the
+ * uninstall.
  *
  * Chromium's back button skips entries pushed before the user has touched the page; the
  * app is always touched before back matters, and touching it makes the entry count.
  */
-export function installBackButton(onBack: () => void, win: Window = window): () => void {
+export function installBackButton(onBack: () => unknown, win: Window = window): () => void {
   const { history } = win;
-  if (!isSentinel(history.state)) history.pushState({ [SENTINEL]: true }, "");
+  let depth = entryDepth(history.state);
+  const refill = (): void => {
+    while (depth < BACK_ENTRIES) {
+      depth += 1;
+      history.pushState({ [SENTINEL]: true, depth }, "");
+    }
+  };
+  refill();
+  // Backs go one after the other, each from the screen the one before it left, so that the
+  // second of two quick ones is that screen's own back; one that has not ended after a while
+  // holds the next no longer.
+  let running: Promise<unknown> | undefined;
+  const back = (): void => {
+    const before = running;
+    const run = (): unknown => onBack();
+    const mine: Promise<unknown> = before
+      ? Promise.race([before, new Promise((r) => win.setTimeout(r, BACK_WAIT_MS))]).then(run, run)
+      : Promise.resolve(run());
+    running = mine;
+    const settled = (): void => {
+      if (running === mine) running = undefined;
+    };
+    mine.then(settled, settled);
+  };
   const handler = (e: PopStateEvent): void => {
-    if (isSentinel(e.state)) return;
-    history.pushState({ [SENTINEL]: true }, "");
-    onBack();
+    const now = entryDepth(e.state);
+    const backs = depth - now;
+    depth = now;
+    refill();
+    for (let i = 0; i < backs; i++) back();
   };
   win.addEventListener("popstate", handler);
   return () => win.removeEventListener("popstate", handler);

@@ -22,6 +22,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
+import { useFacesLoaded } from "./_faces.ts";
 import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
@@ -78,7 +79,12 @@ export class ChatMessage implements Drawable {
   readonly key = globalKey("m");
   readonly selected: boolean;
   private laid:
-    | { theme: ZeltoTheme; width: number; bubble: TextBubbleLayout | undefined }
+    | {
+        theme: ZeltoTheme;
+        width: number;
+        epoch: number;
+        bubble: TextBubbleLayout | undefined;
+      }
     | undefined;
 
   constructor(readonly f: ChatMessageFields) {
@@ -121,14 +127,17 @@ export class ChatMessage implements Drawable {
 
   /**
    * The text bubble, laid out once for the theme and width it is first drawn at (a change
-   * of either lays it out again).
+   * of either lays it out again, as do faces loaded since, which it may have been measured
+   * without).
    */
   textBubble(theme: ZeltoTheme, w: number): TextBubbleLayout | undefined {
-    if (this.laid?.theme !== theme || this.laid.width !== w) {
+    const epoch = layoutEpoch();
+    if (this.laid?.theme !== theme || this.laid.width !== w || this.laid.epoch !== epoch) {
       const text = this.f.message.text ?? "";
       this.laid = {
         theme,
         width: w,
+        epoch,
         bubble: text
           ? laidBubble(
               text,
@@ -359,6 +368,9 @@ const corners = (top: number, bottom: number): string =>
   `${top}px ${top}px ${bottom}px ${bottom}px`;
 
 function ChatMessageView({ m }: { m: ChatMessage }): VNode {
+  // A text measured before the faces of its script had loaded is laid out again once they
+  // have: drawn in them, its lines would run past the bubble's edge.
+  useFacesLoaded();
   const t = g.theme;
   const w = g.sizes.usableWidth;
   const f = m.f;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
-import { cssColor, oneLineCss } from "../themes.ts";
+import { cssColor, oneLineCss, oneLineText } from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
 import { chatMsgs, palettes } from "./collections.ts";
 import { Console3, type ConsoleRow } from "./console.ts";
@@ -55,8 +55,11 @@ const FADE_MS = 200;
 /** Without a scroll-end event, the strip counts as at rest this long after its last move. */
 const SETTLE_MS = 150;
 
-/** A title with a blank either side; no-break blanks, so they are measured as drawn. */
-const padded = (title: string): string => `\u00a0${title}\u00a0`;
+/**
+ * A title with a blank either side; no-break blanks, so they are measured as drawn. It is one
+ * line, measured and drawn as such.
+ */
+const padded = (title: string): string => `\u00a0${oneLineText(title)}\u00a0`;
 
 /**
  * The frame of a console screen: the header, the pages side by side (swiped with scroll
@@ -240,7 +243,9 @@ export function Tarvel(p: TarvelProps): VNode {
             overflowX: p.pages.length > 1 ? "auto" : "hidden",
             overflowY: "hidden",
             scrollSnapType: "x mandatory",
-            overscrollBehavior: "none",
+            // Sideways, a swipe past the first or last page goes on to the page's root,
+            // which holds it: the browser takes a swipe held here as its own back.
+            overscrollBehaviorY: "none",
             scrollbarWidth: "none",
           }}
         >

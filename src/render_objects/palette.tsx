@@ -1,6 +1,6 @@
 import type { ComponentChildren, CSSProperties, VNode } from "preact";
 import { g } from "../globals.ts";
-import { cssColor, NodeTheme, oneLineCss, type ZeltoTheme } from "../themes.ts";
+import { cssColor, NodeTheme, oneLineCss, oneLineText, type ZeltoTheme } from "../themes.ts";
 import { globalKey } from "./_render_utils.ts";
 import { ofHeight } from "./_sizes.ts";
 import type { Drawable } from "./element.ts";
@@ -144,7 +144,7 @@ export function PaletteView({ tile }: { tile: Palette }): VNode | null {
           }}
         >
           <span style={{ ...oneLineCss(t.paletteNameStyle(tile.selected)), ...line }}>
-            {node.displayName}
+            {oneLineText(node.displayName)}
           </span>
           <span
             style={{
@@ -152,7 +152,7 @@ export function PaletteView({ tile }: { tile: Palette }): VNode | null {
               ...line,
             }}
           >
-            {node.displayID}
+            {oneLineText(node.displayID)}
           </span>
           <span style={{ flex: "1 1 auto" }} />
           {tile.messagePreview !== undefined && (
@@ -163,7 +163,7 @@ export function PaletteView({ tile }: { tile: Palette }): VNode | null {
                 ...line,
               }}
             >
-              {tile.messagePreview}
+              {oneLineText(tile.messagePreview)}
             </span>
           )}
         </Pressable>

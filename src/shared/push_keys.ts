@@ -20,6 +20,8 @@ export function makePushKeyGenerator(
 ): () => string {
   let lastTime = Number.NaN;
   let lastRandom: number[] = [];
+  // The time's eight characters, written once per millisecond: a burst makes many keys in one.
+  let timeText = "";
   return () => {
     let now = Math.trunc(clock());
     if (now === lastTime) {
@@ -36,10 +38,14 @@ export function makePushKeyGenerator(
         throw new RangeError("pushKey: random source must give 12 integers in [0, 64)");
       }
     }
+    if (now !== lastTime || timeText === "") {
+      timeText = "";
+      for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) {
+        timeText = PUSH_CHARS[t % 64] + timeText;
+      }
+    }
     lastTime = now;
-    let time = "";
-    for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
-    return time + lastRandom.map((d) => PUSH_CHARS[d]).join("");
+    return timeText + lastRandom.map((d) => PUSH_CHARS[d]).join("");
   };
 }
 

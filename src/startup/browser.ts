@@ -10,7 +10,6 @@ import type { AppImage } from "../globals.ts";
 import { initNotificationPlugin, setGlobalPlugin } from "../home/push_messages.ts";
 import { AppHomeScreens } from "../home/screens.ts";
 import type { LoginServices, RootHost, ZeltoState } from "../login.ts";
-import { onPhoneBack } from "../platform/back_button.ts";
 import { listCameras } from "../platform/camera_list.ts";
 import {
   cloudApp,
@@ -27,6 +26,7 @@ import { browserNetwork } from "../platform/network.ts";
 import { registrationPlugin } from "../platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { registerServiceWorker } from "../platform/service_worker_registration.ts";
+import { installBackButton } from "../platform/window.ts";
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
@@ -196,11 +196,11 @@ export async function browserStartupPlatform(
       network,
       afterDrawn: (work) => afterNextFrame(work),
       screens: (home) => {
-        onPhoneBack(() => {
+        installBackButton(() =>
           home()
             .phoneBack()
-            .catch((e: unknown) => console.log(`back failed: ${String(e)}`));
-        });
+            .catch((e: unknown) => console.log(`back failed: ${String(e)}`)),
+        );
         return new AppHomeScreens(home, {
           setSystemBars: () => setSystemBars(cssColor(SYSTEM_BAR_COLOR)),
         });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { errors, jwtVerify, SignJWT } from "jose";
 import type { Clock } from "../../../src/_common_utils.ts";
 import { queryValue } from "../../http/inputs.ts";
@@ -104,4 +104,22 @@ export async function requireUser(request: FastifyRequest, tokens: TokenIssuer):
   const token = requestToken(request);
   if (token === undefined) throw unauthorized("no token");
   return tokens.verify(token);
+}
+
+/**
+ * A route's `onRequest` hook: a request without a valid token is answered 401 before a byte
+ * of its body is read, and its connection closed, rather than after the whole body has come
+ * in at the sender's pace. The route still asks `requireUser`, answered from the token cache.
+ */
+export function signedInFirst(
+  tokens: TokenIssuer,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
+    try {
+      await requireUser(request, tokens);
+    } catch (e) {
+      reply.header("connection", "close");
+      throw e;
+    }
+  };
 }

@@ -221,6 +221,25 @@ describe("a realtime-database instance", () => {
     instance.close();
   });
 
+  test("a stream that throws on hearing a change keeps neither the write from being answered nor another stream from hearing it", async () => {
+    const instance = new RealtimeInstance("t", openSqlite(":memory:"));
+    let first = true;
+    instance.subscribe(["q"], () => {
+      if (first) first = false;
+      else throw new Error("this stream's shard cannot be read");
+    });
+    const events: StreamEvent[] = [];
+    instance.subscribe(["q", "d"], (e) => events.push(e));
+    const answered = await Promise.race([
+      instance.write({ kind: "set", path: ["q", "d", "k1"], value: "m!1" }).then(() => "answered"),
+      new Promise((done) => setTimeout(() => done("never answered"), 2000)),
+    ]);
+    expect(answered).toBe("answered");
+    expect(events.at(-1)).toEqual({ event: "put", path: "/k1", data: "m!1" });
+    expect(instance.get(["q", "d", "k1"])).toBe("m!1");
+    instance.close();
+  });
+
   test("a failed write stores nothing and tells no stream, while its commit's others succeed", async () => {
     const db = openSqlite(":memory:");
     const instance = new RealtimeInstance("t", db);

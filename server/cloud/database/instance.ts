@@ -124,6 +124,10 @@ export class RealtimeInstance {
       return this.store.getManyText(paths);
     }
     if (this.shared) this.store.forget();
+    // Paths each held by a row of their own, as messages are, are all read by one statement,
+    // which is a snapshot by itself; only when some are not does the reading take several.
+    const texts = this.store.rowTexts(paths);
+    if (texts !== undefined) return texts;
     this.db.exec("BEGIN");
     try {
       return this.store.getManyText(paths);
@@ -177,8 +181,14 @@ export class RealtimeInstance {
       this.store.forget();
     }
     const updates = batch.map((p) => p.update);
-    if (batch.length > 0) this.onCommit?.(updates);
-    this.broadcast(updates);
+    // The writes are stored: they are answered so whatever telling of them fails.
+    try {
+      if (batch.length > 0) this.onCommit?.(updates);
+      this.broadcast(updates);
+    } catch {
+      // Only working out a stream's event can fail here (its shard unreadable); that stream
+      // misses the change, and nobody's write waits for ever on it.
+    }
     for (const p of batch) p.done();
     this.checkpoints?.afterCommit();
   }
@@ -293,7 +303,12 @@ export class RealtimeInstance {
     for (const update of updates) this.eventsOf(update, tell);
     for (const [listener, streams] of told) {
       for (const events of streams.values()) {
-        for (const event of coalesceEvents(events)) listener(event);
+        for (const event of coalesceEvents(events)) {
+          // One stream's fault is its own: the others still hear of the change.
+          try {
+            listener(event);
+          } catch {}
+        }
       }
     }
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID, type Region } from "../../../src/data_objects/_data_utils.ts";
-import { shardResource } from "../functions/directory.ts";
+import { isStringMapText, shardResource } from "../functions/directory.ts";
 import { claim, openTestCloud, signUp, type TestCloud, type TestUser } from "../support.fixture.ts";
 import { appendToDeviceQueue } from "./paths.ts";
 import { messagesNamedIn } from "./queue_messages.ts";
@@ -146,5 +146,45 @@ describe("a device queue's stream", () => {
       size + 1,
     );
     expect(JSON.parse(twice ?? "{}")).toEqual({ [messages[0]!.id]: messages[0]!.doc });
+  });
+});
+
+describe("a stored message read as a map of texts", () => {
+  // As the store writes them; each is judged as parsing it would judge it.
+  const values: unknown[] = [
+    {},
+    { id: "a~europe~1", text: "hi" },
+    { text: 'a "quoted", {braced}: [listed] text' },
+    { text: "ends in a backslash \\", 'k\\"ey': '\\"' },
+    { text: "line\nbreak\ttab \u0001 é 😀" },
+    { "": "" },
+    { n: 1 },
+    { text: "t", n: null },
+    { nested: { text: "t" } },
+    { list: ["a"] },
+    { flag: true },
+    ["a"],
+    "a",
+    3,
+    null,
+  ];
+  test.each(values.map((v) => [JSON.stringify(v), v]))("%s", (text) => {
+    const parsed = JSON.parse(text) as unknown;
+    const isMapOfTexts =
+      typeof parsed === "object" &&
+      parsed !== null &&
+      !Array.isArray(parsed) &&
+      Object.values(parsed).every((v) => typeof v === "string");
+    expect(isStringMapText(text)).toBe(isMapOfTexts);
+  });
+
+  test("a stored message that is no map of texts stays behind and its entry goes alone", async () => {
+    const id = new ComposedID(`qx${++n}`, "europe");
+    await cloud.ctx.instances
+      .get(shardResource(id))!
+      .write({ kind: "set", path: ["messages", id.unique], value: { id: id.value, n: 1 } });
+    const good = await storedMessage();
+    const sent = messagesNamedIn(cloud.ctx, bob.uid, { a: `m!${id.value}`, b: `m!${good.id}` });
+    expect(JSON.parse(sent ?? "{}")).toEqual({ [good.id]: good.doc });
   });
 });

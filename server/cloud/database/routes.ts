@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { jsonBodyParser, readEveryBody } from "../../http/bodies.ts";
 import { queryValue } from "../../http/inputs.ts";
-import { type AuthUser, requireUser } from "../auth/tokens.ts";
+import { type AuthUser, requireUser, signedInFirst } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { JsonText, serveEventStream } from "../messaging/event_stream.ts";
@@ -89,6 +89,19 @@ async function applyWrite(
   });
 }
 
+/**
+ * The messages a queue event's entries name, to send along with it; undefined when there are
+ * none, or when a shard holding one cannot be read: the entries then go alone, and the device
+ * reads their messages itself, as it does any not sent along.
+ */
+function messagesAlong(ctx: CloudContext, uid: string, data: Json | null): string | undefined {
+  try {
+    return messagesNamedIn(ctx, uid, data);
+  } catch {
+    return undefined;
+  }
+}
+
 function answer(request: FastifyRequest, reply: FastifyReply, data: unknown): unknown {
   if (queryValue(request, "print") === "silent") return reply.code(204).send();
   return data;
@@ -102,7 +115,11 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
     jsonBodyParser({ invalid: "Invalid data; couldn't parse JSON object, array, or value." }),
   );
   const config = { errorShape: "flat" as const };
-  const writeOptions = { config, bodyLimit: MAX_DATABASE_BODY };
+  const writeOptions = {
+    config,
+    bodyLimit: MAX_DATABASE_BODY,
+    onRequest: signedInFirst(ctx.tokens),
+  };
 
   app.get("/db/*", { config }, async (request, reply) => {
     const user = await requireUser(request, ctx.tokens);
@@ -121,7 +138,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: CloudContext):
         user,
         (send) =>
           instance.subscribe(path, (e) => {
-            const messages = withMessages ? messagesNamedIn(ctx, user.uid, e.data) : undefined;
+            const messages = withMessages ? messagesAlong(ctx, user.uid, e.data) : undefined;
             if (messages === undefined) send(e.event, { path: e.path, data: e.data });
             else {
               // The messages' text is spliced in as it was read, not parsed and written again.

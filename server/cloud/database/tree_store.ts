@@ -45,7 +45,7 @@ export class TreeStore {
   private readonly atOrBefore;
   private readonly lastBefore;
   private readonly anyAtAll;
-  private readonly rowsAt;
+  private readonly textsAt;
   private readonly below;
   private readonly all;
   private readonly upsert;
@@ -71,10 +71,13 @@ export class TreeStore {
       "SELECT path, value FROM tree WHERE path < ? ORDER BY path DESC LIMIT 1",
     );
     this.anyAtAll = db.prepare<[], number>("SELECT 1 FROM tree WHERE path <> '' LIMIT 1").pluck();
-    // The rows at exactly the paths of a JSON list: several messages in one statement.
-    this.rowsAt = db.prepare<[string], Row>(
-      "SELECT path, value FROM tree WHERE path IN (SELECT value FROM json_each(?))",
-    );
+    // The values at exactly the paths of a JSON list, in its order, null where no row is:
+    // several messages in one statement, given as texts alone.
+    this.textsAt = db
+      .prepare<[string], string | null>(
+        "SELECT t.value FROM json_each(?) AS j LEFT JOIN tree AS t ON t.path = j.value ORDER BY j.key",
+      )
+      .pluck();
     this.below = db.prepare<[string, string], Row>(
       "SELECT path, value FROM tree WHERE path > ? AND path < ? ORDER BY path",
     );
@@ -163,20 +166,26 @@ export class TreeStore {
    * statement and given as stored; any other is looked up alone.
    */
   getManyText(paths: readonly Path[]): (string | null)[] {
-    const keys = paths.map((p) => p.join(SEP));
-    const rows = new Map<string, string>();
-    if (paths.length > 1) {
-      for (const row of this.rowsAt.all(JSON.stringify(keys))) rows.set(row.path, row.value);
-    }
+    const texts =
+      paths.length > 1 ? this.textsAt.all(JSON.stringify(paths.map((p) => p.join(SEP)))) : [];
     return paths.map((p, i) => {
       // A row at the path itself is all there is: rows never nest.
-      const text = rows.get(keys[i]!);
-      if (text !== undefined) return text;
+      const text = texts[i];
+      if (typeof text === "string") return text;
       const { key, holder } = this.probeOf(p);
       if (holder?.path === key) return holder.value;
       const value = this.get(p);
       return value === null ? null : JSON.stringify(value);
     });
+  }
+
+  /**
+   * The texts of the rows at exactly the paths, in order, read by one statement; undefined
+   * unless every path is held by a row of its own.
+   */
+  rowTexts(paths: readonly Path[]): string[] | undefined {
+    const texts = this.textsAt.all(JSON.stringify(paths.map((p) => p.join(SEP))));
+    return texts.every((t) => typeof t === "string") ? (texts as string[]) : undefined;
   }
 
   /** Applies every write, in order, atomically: either all are stored or none. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fieldsOf, routeParam } from "../../http/inputs.ts";
-import { requireUser } from "../auth/tokens.ts";
+import { requireUser, signedInFirst } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, denied, HttpError, notFound } from "../http_error.ts";
 import { isKey } from "../names.ts";
@@ -158,7 +158,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
 
   // A reader asking whether a name is free expects the answer "absent" as often as not; here
   // that is an ordinary result, where the single get can only say it with a 404.
-  app.post(`${ROOT}::batchGet`, async (request) => {
+  const bodyOptions = { onRequest: signedInFirst(ctx.tokens) };
+  app.post(`${ROOT}::batchGet`, bodyOptions, async (request) => {
     const user = await requireUser(request, ctx.tokens);
     const project = checkProject(ctx, request);
     const wanted = parseBatchGet(project, request.body);
@@ -170,7 +171,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: CloudContext):
     });
   });
 
-  app.post(`${ROOT}::commit`, async (request) => {
+  app.post(`${ROOT}::commit`, bodyOptions, async (request) => {
     const user = await requireUser(request, ctx.tokens);
     const project = checkProject(ctx, request);
     const body = fieldsOf(request.body);

@@ -31,8 +31,49 @@ const asStringMap = (value: Json | null): StringMap | undefined =>
     ? (value as StringMap)
     : undefined;
 
+/** The index just past the JSON string that opens at `at`, or -1 when none closes. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i + 1;
+    if (c === 0x5c) i++;
+  }
+  return -1;
+}
+
+/**
+ * Whether the JSON text, as `JSON.stringify` writes it (no blanks), is a map whose every value
+ * is a string: read by its punctuation alone, without building the map.
+ */
+export function isStringMapText(text: string): boolean {
+  if (text.charCodeAt(0) !== 0x7b) return false;
+  let i = 1;
+  if (text.charCodeAt(i) === 0x7d) return text.length === 2;
+  for (;;) {
+    if (text.charCodeAt(i) !== 0x22) return false;
+    i = stringEnd(text, i);
+    if (i < 0 || text.charCodeAt(i) !== 0x3a || text.charCodeAt(i + 1) !== 0x22) return false;
+    i = stringEnd(text, i + 1);
+    if (i < 0) return false;
+    const c = text.charCodeAt(i);
+    if (c === 0x7d) return i + 1 === text.length;
+    if (c !== 0x2c) return false;
+    i++;
+  }
+}
+
+// Each region's two names, written once: a queue stream names a shard for every message.
+const shardNames = new Map<string, readonly [string, string]>();
+
 /** Each shard's database instance and bucket are named by region and shard. */
-export const shardResource = (id: ComposedID) => `zelto-${id.region}-${id.shard}`;
+export function shardResource(id: ComposedID): string {
+  let names = shardNames.get(id.region);
+  if (names === undefined) {
+    names = [`zelto-${id.region}-0`, `zelto-${id.region}-1`];
+    shardNames.set(id.region, names);
+  }
+  return names[id.shard];
+}
 
 // A relay looks up every target; account documents are written once and their "id" and
 // owner never change, so found users are remembered. Bounded, so names cannot grow it.
@@ -105,8 +146,8 @@ export class Directory {
         const text = texts[j];
         if (text === null || text === undefined) return;
         // The store writes its rows with JSON.stringify alone: the text is what writing the
-        // message out again would give, on one line.
-        if (asStringMap(JSON.parse(text) as Json) !== undefined) out[i] = text;
+        // message out again would give, on one line, and is checked as it is, unparsed.
+        if (isStringMapText(text)) out[i] = text;
       });
     }
     return out;

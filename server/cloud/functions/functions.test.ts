@@ -72,6 +72,31 @@ describe("GetNodes", () => {
     expect(Buffer.from(await download.arrayBuffer()).toString()).toBe("png bytes");
   });
 
+  test("a picture stored under a person's picture name by someone else is not given as theirs", async () => {
+    // Carol's node names a picture whose upload has not reached the cloud; anyone reads the
+    // node, and mallory stores her own picture under that name first.
+    const carol = await person(world, "carol_sq");
+    const carolPicture = new ComposedID(undefined, "europe");
+    const carolNode = await writePersonNode(world, carol, { mediaID: carolPicture.value });
+    const mallory = await person(world, "mallory");
+    const squat = multipartUpload(
+      { name: carolPicture.value, metadata: { ...metadata, owner: "mallory~america~0" } },
+      Buffer.from("mallory's face"),
+    );
+    const bucket = `zelto-${carolPicture.region}-${carolPicture.shard}`;
+    const stored = await fetch(`${world.url}/v0/b/${bucket}/o?uploadType=multipart`, {
+      method: "POST",
+      headers: { ...mallory.auth, ...squat.headers },
+      body: new Uint8Array(squat.payload),
+    });
+    expect(stored.status).toBe(200);
+    const res = await call("GetNodes", "carol_sq alice", bob);
+    const items = (await res.json()) as { node: unknown; metadata?: unknown; link?: string }[];
+    // A search for carol shows her without a picture, not with mallory's face.
+    expect(items[0]).toEqual({ node: carolNode });
+    expect(items[1]!.metadata).toEqual(metadata);
+  });
+
   test.each([
     { what: "nothing", body: "", status: 200, answer: [] },
     { what: "only unknown names", body: "x y ab", status: 200, answer: [] },

@@ -22,8 +22,8 @@ export function parseNames(body: string): string[] {
 
 /**
  * The node of each known username, in the order asked; unknown names, and users whose node
- * is not written yet, are left out. `origin` is the service's address as the caller reached
- * it, which download links must name.
+ * is not written yet, are left out; a picture only when the user uploaded it. `origin` is the
+ * service's address as the caller reached it, which download links must name.
  */
 export function getNodes(
   ctx: CloudContext,
@@ -35,11 +35,15 @@ export function getNodes(
   for (const name of names) {
     const user = directory.userByName(name);
     const node = user && directory.node(user.id);
-    if (node === undefined) continue;
+    if (user === undefined || node === undefined) continue;
     const mediaID = parseComposed(node.mediaID);
     const bucket = mediaID && shardResource(mediaID);
-    const picture =
+    const stored =
       bucket && ctx.buckets.has(bucket) ? ctx.objects.get(bucket, mediaID!.value) : undefined;
+    // A node is read by anyone, so its picture's name is known before the picture may be
+    // stored (its upload failed, say): whoever stores an object there first is not thereby
+    // the person. Only what the person uploaded is given as their picture.
+    const picture = stored?.uploader === user.owner ? stored : undefined;
     if (picture === undefined) {
       items.push({ node });
       continue;

@@ -24,6 +24,8 @@ export interface FunctionFeaturesOptions {
   readonly allowLoopbackHttp?: boolean;
   /** Where failed Web Push deliveries are told; standard error unless given. */
   readonly log?: (line: string) => void;
+  /** Other processes serve the same data folder (see `MessagingOptions.sharedFiles`). */
+  readonly sharedFiles?: boolean;
 }
 
 /** Push messaging and the four cloud functions, ready to add to the service. */
@@ -40,6 +42,7 @@ export async function functionFeatures(
     },
     allowLoopbackHttp: options.allowLoopbackHttp ?? env.CLOUD_PUSH_ALLOW_LOOPBACK_HTTP === "1",
     webPush: { log: options.log ?? ((line) => console.error(line)) },
+    ...(options.sharedFiles === undefined ? {} : { sharedFiles: options.sharedFiles }),
   });
   const images = options.images ?? imageGeneratorFrom(env);
   const pictureLimits = {

@@ -129,7 +129,7 @@ describe("deliveries", () => {
               psh: d !== alice.devices[0],
             })),
           },
-          push: { h: "band", b: "alice: hello", s: alice.id.value, r: group.value },
+          push: { h: "band", b: "\u2068alice\u2069: hello", s: alice.id.value, r: group.value },
         };
       },
       queued: ["alice.1", "bob.0", "bob.1", "carol.0"],
@@ -150,7 +150,12 @@ describe("deliveries", () => {
             r: hyper.value,
             m: targets([alice, bob, dave], (t) => ({ ntf: t !== bob, psh: t !== bob })),
           },
-          push: { h: "band stars", b: "bob sent a snip!", s: bob.id.value, r: hyper.value },
+          push: {
+            h: "band stars",
+            b: "\u2068bob\u2069 sent a snip!",
+            s: bob.id.value,
+            r: hyper.value,
+          },
         };
       },
       queued: ["alice.0", "alice.1", "dave.0"],

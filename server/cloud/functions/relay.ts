@@ -160,6 +160,7 @@ export async function relay(
   const log = messaging.relayed;
   const message = entry.identity;
   const writes: Promise<unknown>[] = [];
+  const queued: string[] = [];
   const notices: { readonly token: string; readonly device: string }[] = [];
   for (const t of request.m) {
     const user = directory.user(t.uid);
@@ -169,6 +170,7 @@ export async function relay(
     if (token === undefined || instance === undefined) continue;
     const device = `${user.id.value} ${t.dev}`;
     if (t.psh && log.claim(message, device, "queue")) {
+      queued.push(device);
       writes.push(
         appendToDeviceQueue(instance, user.unique, t.dev, request.p).catch((e: unknown) => {
           log.release(message, device, "queue");
@@ -184,11 +186,23 @@ export async function relay(
   // Queue first: a device woken by the notification then finds its entry waiting.
   // A failed write fails the request, and the app relays again: the notifications not sent
   // are then still to send.
-  const failed = (await Promise.allSettled(writes)).find((w) => w.status === "rejected");
+  const settled = await Promise.allSettled(writes);
+  // Each stored entry's claim is finished, also when another write failed.
+  log.finish(
+    message,
+    queued.filter((_, i) => settled[i]!.status === "fulfilled"),
+    "queue",
+  );
+  const failed = settled.find((w) => w.status === "rejected");
   if (failed !== undefined) {
     for (const n of notices) log.release(message, n.device, "notify");
     throw failed.reason;
   }
   for (const n of notices) messaging.send(n.token, push);
+  log.finish(
+    message,
+    notices.map((n) => n.device),
+    "notify",
+  );
   return { queued: writes.length, notified: notices.length };
 }

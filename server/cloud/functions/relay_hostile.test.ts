@@ -204,7 +204,7 @@ describe("notification texts come from the service's records", () => {
         const chat = await writeChat(world, mallory, group.value, { text: "pay here" });
         return { p: `m!${chat.value}`, r: group.value };
       },
-      push: (r: string) => ({ h: "band", b: "Mallory: pay here", r }),
+      push: (r: string) => ({ h: "band", b: "\u2068Mallory\u2069: pay here", r }),
     },
     {
       what: "a forwarded chat",
@@ -267,6 +267,36 @@ describe("notification texts come from the service's records", () => {
     expect(seen.pushed[0]).toEqual([{ h: "bob", b: "hello", s: bob.id.value, r: root }]);
   });
 
+  // Shown as the body's start, an override the name leaves open would turn what follows it
+  // around ("olleh :", the reaction's words backwards), and letters written right to left
+  // would set the whole line's direction; set apart, the name keeps both to itself.
+  test.each([
+    ["a right-to-left override it leaves open", "trudy", "\u202eTrudy", "\u202eTrudy"],
+    ["letters written right to left", "tamar", "\u05ea\u05de\u05e8", "\u05ea\u05de\u05e8"],
+    // Its stray close would end the isolate before the embedding it opens after it.
+    ["a close of an isolate it never opened", "tess", "Te\u2069ss\u202b", "Tess\u202b"],
+    // Closed once, the name's own isolate would keep the rest of the line inside it.
+    ["an isolate it leaves open", "ruth", "\u2067Ruth", "\u2067Ruth\u2069"],
+    ["isolates it opens and closes", "isla", "I\u2067s\u2069la", "I\u2067s\u2069la"],
+  ])(
+    "a group's notification keeps a sender's name with %s to itself",
+    async (_what, username, name, shown) => {
+      const sender = await person(world, username, { region: "asia" });
+      await writePersonNode(world, sender, { name });
+      const group = await writeGroup(world, sender, [sender, alice]);
+      const chat = await writeChat(world, sender, group.value);
+      const seen = await relayToAlice(sender, {
+        p: `m!${chat.value}`,
+        s: sender.id.value,
+        r: group.value,
+      });
+      const body = seen.pushed[0]?.[0]?.b;
+      expect(body, "the text after the sender's name took its direction").toBe(
+        `\u2068${shown}\u2069: hello`,
+      );
+    },
+  );
+
   test("a reaction in a group notifies only the reacted chat's author, whatever the request flags", async () => {
     const group = await writeGroup(world, alice, [alice, bob, mallory]);
     const bobs = await writeChat(world, bob, group.value);
@@ -284,7 +314,7 @@ describe("notification texts come from the service's records", () => {
     const toAlice = await relayToAlice(mallory, react(alices.value, 9));
     const expected = {
       h: "band",
-      b: "Mallory reacted to your message!",
+      b: "\u2068Mallory\u2069 reacted to your message!",
       s: mallory.id.value,
       r: group.value,
     };

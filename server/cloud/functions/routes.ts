@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readEveryBody, textBodyParser } from "../../http/bodies.ts";
 import type { CloudFeature } from "../app.ts";
-import { requireUser } from "../auth/tokens.ts";
+import { requireUser, signedInFirst } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest } from "../http_error.ts";
 import type { Messaging } from "../messaging/service.ts";
@@ -50,26 +50,27 @@ export function functionRoutes(options: FunctionOptions): CloudFeature {
     // Bodies are read as text whatever their declared type: the app sends text/plain for
     // three of the four, and a missing or odd type must not turn a request away.
     readEveryBody(app, textBodyParser);
+    const signedIn = { onRequest: signedInFirst(ctx.tokens) };
 
-    app.post(`${FUNCTIONS_ROOT}/HandleMessageRequest`, async (request) => {
+    app.post(`${FUNCTIONS_ROOT}/HandleMessageRequest`, signedIn, async (request) => {
       const user = await requireUser(request, ctx.tokens);
       return relay(directory, options.messaging, user.uid, parsed(request, parseRelayRequest));
     });
 
-    app.post(`${FUNCTIONS_ROOT}/GetNodes`, async (request) => {
+    app.post(`${FUNCTIONS_ROOT}/GetNodes`, signedIn, async (request) => {
       await requireUser(request, ctx.tokens);
       const names = parsed(request, parseNames);
       return getNodes(ctx, directory, names, `${request.protocol}://${request.host}`);
     });
 
-    app.post(`${FUNCTIONS_ROOT}/RefreshToken`, async (request) => {
+    app.post(`${FUNCTIONS_ROOT}/RefreshToken`, signedIn, async (request) => {
       const user = await requireUser(request, ctx.tokens);
       const token = parsed(request, (body) => body.trim());
       refreshToken(ctx, directory, options.messaging, user, token);
       return {};
     });
 
-    app.post(`${FUNCTIONS_ROOT}/imageGenerationRequest`, async (request) => {
+    app.post(`${FUNCTIONS_ROOT}/imageGenerationRequest`, signedIn, async (request) => {
       const user = await requireUser(request, ctx.tokens);
       const prompts = parsed(request, parsePrompts);
       return painting.run(user.uid, () => hyperchatImage(images, prompts));

@@ -29,7 +29,9 @@ export interface EventStreamOptions {
  * the reader falls behind or the caller's ID token expires (the client then reconnects with a
  * fresh one). `start` gives the function that detaches whatever feeds the stream. Refused with
  * 429, before anything is sent, when the user or the service holds too many streams (see
- * `OpenStreams.checkRoom` for a device's own queue).
+ * `OpenStreams.checkRoom` for a device's own queue). `start` runs before the stream is opened,
+ * what it sends held until then: a `start` that throws (a shard that cannot be read) is
+ * answered as an error, not with a stream that never tells anything.
  */
 export function serveEventStream(
   ctx: CloudContext,
@@ -40,7 +42,8 @@ export function serveEventStream(
   options: EventStreamOptions = {},
 ): void {
   ctx.streams.checkRoom(user.uid, options.ownQueue ?? false);
-  const res = startEventStream(reply);
+  let res: ReturnType<typeof startEventStream> | undefined;
+  const early: string[] = [];
   let open = true;
   let detach: () => void = () => undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -50,20 +53,29 @@ export function serveEventStream(
     detach();
     for (const t of timers) clearTimeout(t);
     ctx.streams.delete(end);
-    if (destroy) res.destroy();
-    else res.end();
+    if (destroy) res?.destroy();
+    else res?.end();
   };
   const end = () => stop(false);
   const send: SendEvent = (event, data) => {
     if (!open) return false;
+    const json = data instanceof JsonText ? data.text : JSON.stringify(data);
+    const text = `event: ${event}\ndata: ${json}\n\n`;
+    if (res === undefined) {
+      early.push(text);
+      return true;
+    }
     if (res.writableLength > MAX_STREAM_BACKLOG) {
       stop(true);
       return false;
     }
-    const json = data instanceof JsonText ? data.text : JSON.stringify(data);
-    res.write(`event: ${event}\ndata: ${json}\n\n`);
+    res.write(text);
     return open;
   };
+  // Reading and registering happen in this one turn, so nothing sent falls between them.
+  detach = start(send);
+  res = startEventStream(reply);
+  for (const text of early.splice(0)) res.write(text);
   timers.push(setInterval(() => send("keep-alive", null), ctx.keepAliveMs));
   timers.push(
     setTimeout(
@@ -77,7 +89,6 @@ export function serveEventStream(
   ctx.streams.add(user.uid, end);
   request.raw.on("close", end);
   res.on("close", end);
-  detach = start(send);
   // The client learns the stream is live before the first message, so it can stop retrying.
   if (options.ready === true) send("ready", null);
 }

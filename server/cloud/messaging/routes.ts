@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { fieldsOf } from "../../http/inputs.ts";
 import type { CloudFeature } from "../app.ts";
-import { requireUser } from "../auth/tokens.ts";
+import { requireUser, signedInFirst } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { badRequest, notFound } from "../http_error.ts";
 import { installationOf } from "./registration_routes.ts";
@@ -34,19 +34,23 @@ export function messagingRoutes(messaging: Messaging): CloudFeature {
 
     app.get(`${MESSAGING_ROOT}/vapidKey`, async () => ({ publicKey: messaging.vapidPublicKey }));
 
-    app.post(`${MESSAGING_ROOT}/token`, async (request) => {
-      const user = await requireUser(request, ctx.tokens);
-      const deviceKey = field(request.body, "deviceKey");
-      if (typeof deviceKey !== "string" || !DEVICE_KEY_RE.test(deviceKey)) {
-        throw badRequest("deviceKey must be 1 to 64 of A-Z a-z 0-9 + / = _ -");
-      }
-      const registered = field(request.body, "token");
-      if (registered === undefined) return { token: messaging.tokenFor(user.uid, deviceKey) };
-      // A push registration's token becomes the device's once its installation vouches for it.
-      const fid = installationOf(messaging, request);
-      const token = messaging.bindRegistration(user.uid, deviceKey, checkToken(registered), fid);
-      if (token === undefined) throw notFound("no such registration of this installation");
-      return { token };
-    });
+    app.post(
+      `${MESSAGING_ROOT}/token`,
+      { onRequest: signedInFirst(ctx.tokens) },
+      async (request) => {
+        const user = await requireUser(request, ctx.tokens);
+        const deviceKey = field(request.body, "deviceKey");
+        if (typeof deviceKey !== "string" || !DEVICE_KEY_RE.test(deviceKey)) {
+          throw badRequest("deviceKey must be 1 to 64 of A-Z a-z 0-9 + / = _ -");
+        }
+        const registered = field(request.body, "token");
+        if (registered === undefined) return { token: messaging.tokenFor(user.uid, deviceKey) };
+        // A push registration's token becomes the device's once its installation vouches for it.
+        const fid = installationOf(messaging, request);
+        const token = messaging.bindRegistration(user.uid, deviceKey, checkToken(registered), fid);
+        if (token === undefined) throw notFound("no such registration of this installation");
+        return { token };
+      },
+    );
   };
 }

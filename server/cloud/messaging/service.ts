@@ -28,6 +28,11 @@ export interface MessagingOptions {
   readonly allowLoopbackHttp?: boolean;
   readonly clock?: Clock;
   readonly webPush?: Omit<WebPushSenderOptions, "onGone">;
+  /**
+   * Other processes serve the same data folder now. Unless they do, the relay's unfinished
+   * claims, left by a service that was killed, are forgotten.
+   */
+  readonly sharedFiles?: boolean;
 }
 
 /**
@@ -67,11 +72,13 @@ export class Messaging {
         registrations.forget(token, endpoint);
       },
     });
+    const relayed = new RelayLog(db, clock);
+    if (options.sharedFiles !== true) relayed.forgetUnfinished();
     return new Messaging(
       db,
       store,
       registrations,
-      new RelayLog(db, clock),
+      relayed,
       sender,
       vapid.publicKey,
       options.allowLoopbackHttp ?? false,
@@ -146,7 +153,11 @@ export class Messaging {
     this.deliver(token, message);
     const subscription =
       this.store.subscription(token) ?? this.registrations.registration(token)?.subscription;
-    if (subscription !== undefined) this.sender.send(token, subscription, JSON.stringify(message));
+    if (subscription !== undefined) {
+      // Pushes take turns by the user they are for, whatever number of devices it has.
+      const receiver = this.store.record(token)?.uid ?? token;
+      this.sender.send(token, subscription, JSON.stringify(message), receiver);
+    }
     return message;
   }
 

@@ -121,7 +121,9 @@ export interface WebPushSenderOptions {
   readonly fetch?: typeof fetch;
   /** Requests in flight at once. */
   readonly concurrency?: number;
-  /** Requests waiting beyond those; the oldest are dropped past it. */
+  /** Requests in flight at once for one receiver (see `WebPushSender.send`). */
+  readonly perReceiver?: number;
+  /** Requests waiting beyond those; past it, the oldest of whoever waits for most is dropped. */
   readonly maxPending?: number;
   readonly timeoutMs?: number;
   /** How long the push service keeps a message for an offline device, in seconds. */
@@ -212,18 +214,30 @@ interface Job {
   readonly payload: string;
 }
 
+/** One receiver's pushes waiting, and how many of its are in flight. */
+interface Lane {
+  readonly jobs: Job[];
+  inFlight: number;
+}
+
 // A notification is about something happening now; the message itself waits in the queue.
 const DEFAULT_TTL_SECONDS = 24 * 3600;
 
 /**
  * Posts encrypted, VAPID-signed messages to push services, a bounded number at a time, so a
- * slow push service delays only pushes, never the relay that asked for them.
+ * slow push service delays only pushes, never the relay that asked for them. Receivers take
+ * turns, each with a few requests in flight at most: the endpoints are the subscribers' own,
+ * and one whose push service never answers, with a flood of pushes to its devices, would
+ * otherwise hold every request in flight and keep everyone else's waiting behind its own.
  */
 export class WebPushSender {
-  private readonly pending: Job[] = [];
+  /** The receivers with pushes waiting, in turn order. */
+  private readonly lanes = new Map<string, Lane>();
+  private pendingCount = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly controller = new AbortController();
   private readonly concurrency: number;
+  private readonly perReceiver: number;
   private readonly maxPending: number;
   private readonly log: (line: string) => void;
   private dropped = 0;
@@ -233,18 +247,36 @@ export class WebPushSender {
     private readonly options: WebPushSenderOptions = {},
   ) {
     this.concurrency = options.concurrency ?? 16;
+    this.perReceiver = options.perReceiver ?? 2;
     this.maxPending = options.maxPending ?? 10_000;
     this.log = options.log ?? (() => undefined);
   }
 
-  send(token: string, subscription: WebPushSubscription, payload: string): void {
+  /** Queues a push; `receiver` names whose it is (the token's user), the token unless told. */
+  send(token: string, subscription: WebPushSubscription, payload: string, receiver = token): void {
     if (this.controller.signal.aborted) return;
-    this.pending.push({ token, subscription, payload });
-    if (this.pending.length > this.maxPending) {
-      this.pending.shift();
-      if (this.dropped++ % 1000 === 0) this.log("web push: backlog full, dropping the oldest");
+    let lane = this.lanes.get(receiver);
+    if (lane === undefined) {
+      lane = { jobs: [], inFlight: 0 };
+      this.lanes.set(receiver, lane);
     }
+    lane.jobs.push({ token, subscription, payload });
+    if (++this.pendingCount > this.maxPending) this.dropOne();
     this.pump();
+  }
+
+  /** Drops the oldest push of whoever has the most waiting. */
+  private dropOne(): void {
+    let longest: [string, Lane] | undefined;
+    for (const entry of this.lanes) {
+      if (entry[1].jobs.length > (longest?.[1].jobs.length ?? 0)) longest = entry;
+    }
+    if (longest === undefined) return;
+    const [receiver, lane] = longest;
+    lane.jobs.shift();
+    this.pendingCount--;
+    if (lane.jobs.length === 0 && lane.inFlight === 0) this.lanes.delete(receiver);
+    if (this.dropped++ % 1000 === 0) this.log("web push: backlog full, dropping the oldest");
   }
 
   /** Resolves once nothing is waiting or in flight. */
@@ -253,19 +285,40 @@ export class WebPushSender {
   }
 
   close(): void {
-    this.pending.length = 0;
+    this.lanes.clear();
+    this.pendingCount = 0;
     this.controller.abort();
   }
 
   private pump(): void {
-    while (this.inFlight.size < this.concurrency && this.pending.length > 0) {
-      const job = this.pending.shift()!;
+    while (this.inFlight.size < this.concurrency) {
+      const next = this.nextTurn();
+      if (next === undefined) return;
+      const [receiver, lane] = next;
+      const job = lane.jobs.shift()!;
+      this.pendingCount--;
+      lane.inFlight++;
       const run = this.post(job).finally(() => {
         this.inFlight.delete(run);
+        lane.inFlight--;
+        if (lane.inFlight === 0 && lane.jobs.length === 0 && this.lanes.get(receiver) === lane) {
+          this.lanes.delete(receiver);
+        }
         this.pump();
       });
       this.inFlight.add(run);
     }
+  }
+
+  /** The next receiver in turn that has a push waiting and room in flight, sent to the back. */
+  private nextTurn(): [string, Lane] | undefined {
+    for (const [receiver, lane] of this.lanes) {
+      if (lane.jobs.length === 0 || lane.inFlight >= this.perReceiver) continue;
+      this.lanes.delete(receiver);
+      this.lanes.set(receiver, lane);
+      return [receiver, lane];
+    }
+    return undefined;
   }
 
   private async post(job: Job): Promise<void> {

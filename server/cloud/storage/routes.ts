@@ -60,6 +60,21 @@ function dispositionOf(contentType: string): "inline" | "attachment" {
   return INLINE_TYPE_RE.test(type) ? "inline" : "attachment";
 }
 
+// What a download's Content-Type header may carry: a type and subtype, then parameters, in
+// printable ASCII. Anything else could not be sent as the header, and every download of the
+// object would fail.
+const MEDIA_TYPE_RE = /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+(?:\s*;[\x20-\x7e]*)?$/;
+const MAX_MEDIA_TYPE = 256;
+
+const isMediaType = (type: string) => type.length <= MAX_MEDIA_TYPE && MEDIA_TYPE_RE.test(type);
+
+function checkContentType(type: string): string {
+  if (!isMediaType(type)) {
+    throw badRequest("contentType must be a media type such as image/jpeg");
+  }
+  return type;
+}
+
 interface UploadMetadata {
   readonly name?: unknown;
   readonly contentType?: unknown;
@@ -159,10 +174,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
     const { meta, mediaType, file, size } = await receiveUpload(ctx, request, bucket);
     try {
       const name = checkName(meta.name ?? queryValue(request, "name"));
-      const contentType =
-        typeof meta.contentType === "string"
+      // An empty type is none, as a file of unknown type gives it.
+      const contentType = checkContentType(
+        typeof meta.contentType === "string" && meta.contentType !== ""
           ? meta.contentType
-          : mediaType || "application/octet-stream";
+          : mediaType || "application/octet-stream",
+      );
       if (!canUseObject("create", user.uid, undefined)) throw denied();
       const facts = { contentType, metadata: customMetadata(meta.metadata), uploader: user.uid };
       const stored = await ctx.objects.putFile(bucket, name, facts, { file, size }, (current) =>
@@ -189,16 +206,29 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: CloudContext): 
         const user = await requireUser(request, ctx.tokens);
         if (!canUseObject("read", user.uid, undefined)) throw denied();
       }
-      const found = await ctx.objects.read(bucket, name);
+      const found = await ctx.objects.open(bucket, name);
       if (found === undefined || (byToken && found.object.downloadToken !== token)) {
+        await found?.file.close();
         throw notFound(`No such object: ${bucket}/${name}`);
       }
+      // Stored before uploads were checked, a type that is no header is served as bytes.
+      const stored = found.object.contentType;
+      const type = isMediaType(stored) ? stored : "application/octet-stream";
+      // Streamed from the file as the reader takes it: read whole first, every download in
+      // flight held its object in memory until its reader had taken the last byte.
+      let size: number;
+      try {
+        ({ size } = await found.file.stat());
+      } catch (e) {
+        await found.file.close();
+        throw e;
+      }
       return reply
-        .type(found.object.contentType)
-        .header("content-length", found.bytes.length)
+        .type(type)
+        .header("content-length", size)
         .header("x-content-type-options", "nosniff")
-        .header("content-disposition", dispositionOf(found.object.contentType))
-        .send(found.bytes);
+        .header("content-disposition", dispositionOf(type))
+        .send(found.file.createReadStream());
     }
     const user = await requireUser(request, ctx.tokens);
     const object = ctx.objects.get(bucket, name);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { link, mkdir, readdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { type FileHandle, link, mkdir, open, readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../../../src/_common_utils.ts";
 import type { SqliteDatabase } from "../sqlite.ts";
@@ -179,22 +179,39 @@ export class ObjectStore {
     return this.get(bucket, name)!;
   }
 
-  /** The bytes of the current version, or undefined when the object does not exist. */
-  async read(
+  /**
+   * The current version's file, opened, or undefined when the object does not exist. Open,
+   * it stays readable whatever replaces or deletes the object meanwhile.
+   */
+  async open(
     bucket: string,
     name: string,
-  ): Promise<{ object: StoredObject; bytes: Buffer } | undefined> {
+  ): Promise<{ object: StoredObject; file: FileHandle } | undefined> {
     // A replace may unlink the version just looked up; the second look finds its successor.
     for (let attempt = 0; attempt < 2; attempt++) {
       const object = this.get(bucket, name);
       if (object === undefined) return undefined;
       try {
-        return { object, bytes: await readFile(this.fileOf(bucket, name, object.generation)) };
+        return { object, file: await open(this.fileOf(bucket, name, object.generation), "r") };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
       }
     }
     return undefined;
+  }
+
+  /** The bytes of the current version, or undefined when the object does not exist. */
+  async read(
+    bucket: string,
+    name: string,
+  ): Promise<{ object: StoredObject; bytes: Buffer } | undefined> {
+    const found = await this.open(bucket, name);
+    if (found === undefined) return undefined;
+    try {
+      return { object: found.object, bytes: await found.file.readFile() };
+    } finally {
+      await found.file.close();
+    }
   }
 
   async delete(

@@ -135,12 +135,24 @@ describe("opening the money screen from the home controller", () => {
     const t = opener();
     const first = t.o.open({ isPush: true });
     expect(first.kind).toBe("loading");
+    t.set(first);
     await t.o.ready();
     await new Promise((r) => setTimeout(r, 0));
     expect([t.shown().kind, t.views.stack]).toEqual(["money", ["home", "money"]]);
     // Loaded now: the next opening is built at once.
     t.views.popUntilHome();
     expect(t.o.open({ isPush: true }).kind).toBe("money");
+  });
+
+  it("leaves the person where a back from the loading screen took them", async () => {
+    const t = opener();
+    const home = t.shown();
+    t.set(t.o.open({ isPush: true }));
+    // The phone's back on the loading screen, before the screens have loaded.
+    t.set(home);
+    await t.o.ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.shown(), t.views.stack]).toEqual([home, ["home"]]);
   });
 
   it("turns the caller's selected people into the payees and keeps only their tiles", async () => {

@@ -57,10 +57,15 @@ export class MoneyOpener {
   /** Opens the money screen as a caller asks; shows it once the screens have loaded. */
   open(args: MoneyArgs): Screen {
     if (this.screens) return this.build(this.screens, args);
+    const loading = this.host.loadingPage();
     this.ready()
-      .then((s) => this.host.show(this.build(s, args)))
+      .then((s) => {
+        // A person who went back from the loading screen stays where they went: the money
+        // view is neither pushed nor shown over that screen.
+        if (this.host.shown() === loading) this.host.show(this.build(s, args));
+      })
       .catch((e: unknown) => this.host.print(`loading the money screens failed: ${String(e)}`));
-    return this.host.loadingPage();
+    return loading;
   }
 
   private build(s: MoneyScreens<PersonN>, args: MoneyArgs): Screen {

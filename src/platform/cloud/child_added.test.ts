@@ -23,6 +23,17 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
+/** Waits for the watcher to tell what is expected, and a little more, then stops it. */
+async function heardAll<T>(heard: readonly T[], expected: readonly T[], stop: () => void) {
+  try {
+    await until(() => heard.length >= expected.length);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual(expected);
+  } finally {
+    stop();
+  }
+}
+
 describe("a child watcher tells when the children that arrived together are all told", () => {
   const cases: { name: string; pieces: string[]; log: string[] }[] = [
     {
@@ -76,12 +87,49 @@ describe("a child watcher tells when the children that arrived together are all 
       onError: (e) => heard.push(`error ${(e as { status?: number }).status}`),
       backoff: [0],
     });
-    try {
-      await until(() => heard.length >= log.length);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(heard).toEqual(log);
-    } finally {
-      stop();
-    }
+    await heardAll(heard, log, stop);
+  });
+});
+
+describe("a child watcher reads a patch by its keys' places", () => {
+  const patch = (path: string, data: unknown) =>
+    `event: patch\ndata: ${JSON.stringify({ path, data })}\n\n`;
+  const cases: { name: string; pieces: string[]; told: [string, unknown][] }[] = [
+    {
+      name: "fresh children of the location, each once",
+      pieces: [put("/", { a: "1" }), patch("/", { a: "again", b: "2", c: "3" })],
+      told: [
+        ["a", "1"],
+        ["b", "2"],
+        ["c", "3"],
+      ],
+    },
+    {
+      name: "a key with places below a child: the child, holding what was written there",
+      pieces: [patch("/", { "d/e/f": "4" })],
+      told: [["d", { e: { f: "4" } }]],
+    },
+    {
+      name: "a patch below a child: the child, holding what was written there",
+      pieces: [patch("/g", { h: "5" })],
+      told: [["g", { h: "5" }]],
+    },
+    {
+      name: "a removal in a patch, then the child again: told twice",
+      pieces: [put("/i", "6"), patch("/", { i: null }), patch("/", { i: "7" })],
+      told: [
+        ["i", "6"],
+        ["i", "7"],
+      ],
+    },
+  ];
+  test.each(cases)("$name", async ({ pieces, told }) => {
+    const heard: [string, unknown][] = [];
+    const stop = watchChildAdded({
+      open: async () => new Response(body(pieces)),
+      onChild: (key, value) => heard.push([key, value]),
+      backoff: [0],
+    });
+    await heardAll(heard, told, stop);
   });
 });

@@ -83,8 +83,10 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
     }
   };
 
-  const put = (path: string, data: Json | null, sentAlong: SentAlong) => {
-    const [key, ...rest] = segments(path);
+  const put = (path: string, data: Json | null, sentAlong: SentAlong) =>
+    putAt(segments(path), data, sentAlong);
+  const putAt = (at: readonly string[], data: Json | null, sentAlong: SentAlong) => {
+    const [key, ...rest] = at;
     if (key === undefined) {
       const children = typeof data === "object" && data !== null ? data : {};
       const keys = Object.keys(children).sort();
@@ -162,9 +164,20 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
                   ? (messages as Record<string, Json>)
                   : undefined;
                 if (e.event === "put") put(path, data, sentAlong);
-                else
-                  for (const [k, v] of Object.entries(data as Record<string, Json | null>))
-                    put(`${path}/${k}`, v, sentAlong);
+                else {
+                  // The patch's place is split once, and each of its keys by itself: a burst
+                  // is one patch at the location of a hundred fresh keys.
+                  const at = segments(path);
+                  const patch = data as Record<string, Json | null>;
+                  for (const k of Object.keys(patch)) {
+                    const v = patch[k]!;
+                    putAt(
+                      k.includes("/") ? [...at, ...segments(k)] : k === "" ? at : [...at, k],
+                      v,
+                      sentAlong,
+                    );
+                  }
+                }
               } else if (e.event === "auth_revoked") {
                 forceRefresh = true;
                 break stream;

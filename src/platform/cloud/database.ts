@@ -24,6 +24,26 @@ export interface ChildSnapshot {
   readonly messages?: Readonly<Record<string, Json>>;
 }
 
+/** A child as the watcher tells it; its reference is made only when asked for. */
+class Child implements ChildSnapshot {
+  declare readonly messages?: Readonly<Record<string, Json>>;
+  #ref: DatabaseReference | undefined;
+
+  constructor(
+    private readonly parent: DatabaseReference,
+    readonly key: string,
+    readonly value: Json,
+    messages: Readonly<Record<string, Json>> | undefined,
+  ) {
+    if (messages !== undefined) this.messages = messages;
+  }
+
+  get ref(): DatabaseReference {
+    this.#ref ??= this.parent.child(this.key);
+    return this.#ref;
+  }
+}
+
 /** Path segments: "/" always separates (a Base64 device key is several), empty pieces drop out. */
 export function pathSegments(path: string): string[] {
   return path.split("/").filter((s) => s !== "");
@@ -134,8 +154,7 @@ export class DatabaseReference {
   ): () => void {
     return watchChildAdded({
       open: (signal, force) => this.database.openStream(this.segments, signal, force),
-      onChild: (key, value, messages) =>
-        onChild({ key, value, ref: this.child(key), ...(messages ? { messages } : {}) }),
+      onChild: (key, value, messages) => onChild(new Child(this, key, value, messages)),
       ...(onError ? { onError } : {}),
       ...(onSettled ? { onSettled } : {}),
       ...(this.database.network ? { network: this.database.network } : {}),

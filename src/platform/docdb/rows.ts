@@ -15,7 +15,8 @@ export function checkedDoc(doc: unknown, where: string): Doc {
     throw new TypeError(`${where}: the document is not a map of texts`);
   }
   const copy: Doc = {};
-  for (const [key, value] of Object.entries(doc)) {
+  for (const key of Object.keys(doc)) {
+    const value = (doc as Record<string, unknown>)[key];
     if (typeof value !== "string") {
       throw new TypeError(`${where}: property ${key} is ${typeof value}, not text`);
     }
