@@ -89,6 +89,9 @@ export class HomeState implements SyncScreens {
   /** The notices of payments made here, kept until the service takes them. */
   readonly notices: PaymentNotices;
   private stopLifecycle: (() => void) | undefined;
+  private stopNetwork: (() => void) | undefined;
+  /** The wallet's status routine while it runs. */
+  private walletRoutine: Promise<unknown> | undefined;
   private readonly print: Print;
   private disposed = false;
   /** Called when the home screen is first set; the routines beside the tiles wait for it. */
@@ -152,7 +155,12 @@ export class HomeState implements SyncScreens {
     started("clearing the temporary directory", this.platform.clearAppCache());
     if (g.hasWallet) {
       const wallet = g.wallet;
-      started("wallet routine", wallet.walletRoutine(g.self.id));
+      this.runWalletRoutine();
+      // A routine whose requests failed for want of a network is run again once it is back,
+      // so a payment taken in meanwhile counts, and one of ours goes out, without a restart.
+      this.stopNetwork = this.platform.network?.onChange((online) => {
+        if (online) this.runWalletRoutine();
+      });
       started("wallet report", wallet.printWalletInfo());
       started("payment notices", this.notices.resume());
     }
@@ -163,8 +171,18 @@ export class HomeState implements SyncScreens {
     started("exchange rate", this.updateExchangeRate());
   }
 
+  /** The wallet's status routine, unless one is running already. */
+  private runWalletRoutine(): void {
+    if (this.walletRoutine !== undefined || this.disposed || !g.hasWallet) return;
+    const run = this.started("wallet routine", g.wallet.walletRoutine(g.self.id)).finally(() => {
+      this.walletRoutine = undefined;
+    });
+    this.walletRoutine = run;
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopNetwork?.();
     this.notificationsListener?.cancel();
     this.messagesListener?.cancel();
     this.notices.dispose();
