@@ -64,9 +64,12 @@ export class CloudAuth {
     readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  /** The signal of a small request's time limit. */
-  deadline(): AbortSignal {
-    return AbortSignal.timeout(this.requestTimeoutMs);
+  /**
+   * The signal of a request's time limit: that of a small request, and a second more for
+   * every 4 KiB of `bytes` it carries, so a large upload on a slow link is not given up.
+   */
+  deadline(bytes = 0): AbortSignal {
+    return AbortSignal.timeout(this.requestTimeoutMs + Math.ceil(bytes / 4096) * 1000);
   }
 
   get currentUser(): CloudUser | undefined {

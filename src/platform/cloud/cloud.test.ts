@@ -680,6 +680,43 @@ describe("storage", () => {
     await expect(ref.getMetadata()).rejects.toMatchObject({ status: 404 });
   });
 
+  test("on a connection that died without closing, each request is given up and the next, on a new one, goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      const app = client({ url: path.url, requestTimeoutMs: 500 });
+      await app.auth.signInAnonymously();
+      const ref = app.storage("zelto-asia-1").ref("dead~asia~1");
+      const bytes = crypto.getRandomValues(new Uint8Array(1000));
+      const calls: [string, () => Promise<unknown>][] = [
+        ["download", () => ref.getBytes()],
+        ["metadata", () => ref.getMetadata()],
+        ["upload", () => ref.put(bytes, { contentType: "image/png" })],
+      ];
+      await ref.put(bytes, { contentType: "image/png" });
+      for (const [what, call] of calls) {
+        await ref.getMetadata();
+        path.cut();
+        const started = Date.now();
+        const outcome = await call().then(
+          () => "answered",
+          (e: unknown) => String(e),
+        );
+        // A request may find the kept connection dead, or a new one; it must end either way.
+        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
+        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
+        let through = false;
+        for (let tries = 0; tries < 8 && !through; tries++)
+          through = await call().then(
+            () => true,
+            () => false,
+          );
+        expect([what, through]).toEqual([what, true]);
+      }
+    } finally {
+      await path.close();
+    }
+  });
+
   test("a download larger than the limit fails; one at the limit succeeds", async () => {
     const app = client();
     await app.auth.signInAnonymously();
