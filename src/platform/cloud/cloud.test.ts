@@ -300,6 +300,42 @@ describe("the users documents", () => {
     expect(statuses.filter((s) => s >= 400)).toEqual([]);
   });
 
+  test("a document read, alone or in a transaction, sent on a connection that died is given up, and the next goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      const app = client({ url: path.url, requestTimeoutMs: 500 });
+      await app.auth.signInAnonymously();
+      const ref = app.firestore.collection("users").doc("nobody_here");
+      const calls: [string, () => Promise<unknown>][] = [
+        ["read", () => ref.get()],
+        [
+          "transaction",
+          () => app.firestore.runTransaction(async (tx) => (await tx.get(ref)).exists),
+        ],
+      ];
+      for (const [what, call] of calls) {
+        await ref.get();
+        path.cut();
+        const started = Date.now();
+        const outcome = await call().then(
+          () => "answered",
+          (e: unknown) => String(e),
+        );
+        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
+        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
+        let through = false;
+        for (let tries = 0; tries < 8 && !through; tries++)
+          through = await call().then(
+            () => true,
+            () => false,
+          );
+        expect([what, through]).toEqual([what, true]);
+      }
+    } finally {
+      await path.close();
+    }
+  });
+
   test("of several devices claiming one name at once, one transaction gives true and the rest false", async () => {
     const apps = Array.from({ length: 5 }, () => client());
     await Promise.all(apps.map((a) => a.auth.signInAnonymously()));
