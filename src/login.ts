@@ -62,6 +62,8 @@ export interface HomeServices {
   afterDrawn?(work: () => void): void;
   /** The device's network: its coming back takes up what the message road left to retry. */
   readonly network?: NetworkStatus;
+  /** The lock of this phone's windows, as the message road takes it (`SyncContext.ifFree`). */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
   /**
    * The screen builders, given the controller they serve (read once it exists); without
    * them, screens that draw nothing (headless devices).
@@ -501,6 +503,7 @@ export class ZeltoState {
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
         ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
         ...(services.network ? { network: services.network } : {}),
+        ...(services.ifFree ? { ifFree: (name, work) => services.ifFree!(name, work) } : {}),
         show: (screen) => this.show({ kind: "home", screen }),
       },
     );

@@ -90,3 +90,85 @@ describe("the makers' recipients", () => {
     },
   );
 });
+
+describe("a back while a screen's code loads", () => {
+  const ann = contact("Ann");
+  /** Every screen whose code comes on first use: how it is opened, and when its code is in. */
+  const flows = () =>
+    Promise.all([
+      import("./search/flows.ts"),
+      import("./forward/flows.ts"),
+      import("./forward/preview.ts"),
+    ]);
+  const openers: [string, (s: AppHomeScreens) => void, (s: AppHomeScreens) => Promise<unknown>][] =
+    [
+      ["the search", (s) => s.homePage().onLogoTap(), flows],
+      ["the forwarding screen", (s) => s.homePage().onForward(), flows],
+      ["the preview", (s) => s.homePage().onForwardTap(), flows],
+      ["a profile", (s) => s.routes.openProfile(contact("Ann")), flows],
+      ["the group maker", (s) => s.homePage().onGroup(), (s) => s.makers()],
+      ["the hyperchat maker", (s) => s.homePage().onHyper(), (s) => s.makers()],
+      ["the snip camera", (s) => s.homePage().onSnip(), (s) => s.snips()],
+      ["the money screen", (s) => s.homePage().onMoney(), (s) => s.money.ready()],
+    ];
+
+  test.each(openers)(
+    "gives up opening %s and leaves the person on home",
+    async (_, open, loaded) => {
+      const { g, home, screens } = app();
+      const before = home.page;
+      open(screens);
+      await home.phoneBack();
+      await loaded(screens);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(g.viewManager.stack).toEqual(["home"]);
+      expect(home.page).toBe(before);
+    },
+  );
+
+  // The money screen draws at once once opened: the others show that a back gives up the one
+  // opening only.
+  test.each(openers.slice(0, 7))("opens %s again at the next tap", async (_, open, loaded) => {
+    const { g, home, screens } = app();
+    open(screens);
+    await home.phoneBack();
+    await loaded(screens);
+    open(screens);
+    await loaded(screens);
+    for (let i = 0; i < 50 && g.viewManager.stack.length === 1; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(g.viewManager.stack.length).toBe(2);
+  });
+
+  test("gives up opening the snip viewer before it reads a snip", async () => {
+    const { g, home, screens } = app();
+    const bob = contact("Bob");
+    let asked = 0;
+    bob.unreadSnipIDs = async () => {
+      asked += 1;
+      return [];
+    };
+    screens.routes.openSnips(bob);
+    await home.phoneBack();
+    await screens.snips();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([asked, g.viewManager.stack]).toEqual([0, ["home"]]);
+  });
+
+  test.each([
+    ["the hyperchat maker", (s: AppHomeScreens) => s.chatPageOf(ann).onHyper()],
+    ["the money screen", (s: AppHomeScreens) => s.chatPageOf(ann).onMoney()],
+    ["the forwarding screen", (s: AppHomeScreens) => s.chatPageOf(ann).onForward()],
+  ])("gives up opening %s from a chat and leaves the person in it", async (_, open) => {
+    const { g, home, screens } = app();
+    home.setPage(screens.chatPageOf(ann, { isPush: true }));
+    const chat = home.page;
+    open(screens);
+    await home.phoneBack();
+    await Promise.all([flows(), screens.makers(), screens.money.ready()]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(g.viewManager.stack).toEqual(["home", `chat-${ann.id.unique}`]);
+    expect(home.page).toBe(chat);
+  });
+});

@@ -3,7 +3,7 @@
  * marked sent once the relay takes them; incoming entries of this device's queue are
  * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
  */
-import type { Clock } from "../_common_utils.ts";
+import { type Clock, makeTimestamp } from "../_common_utils.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { Wallet } from "../bsv/wallet.ts";
 import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
@@ -18,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  messagesDB,
   readCloudCopy,
   storeUnlessStored,
   type Temps,
@@ -45,6 +46,7 @@ import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
 import type { NetworkStatus } from "../platform/network.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -85,6 +87,11 @@ export interface SyncContext {
   readonly network?: NetworkStatus;
   /** Waits before each new try of the entries kept, in milliseconds; injectable for tests. */
   readonly retryDelays?: readonly number[];
+  /**
+   * Runs `work` holding the lock `name` of this phone's windows, or gives undefined at once
+   * when another window holds it; `work` runs straight where there are no other windows.
+   */
+  readonly ifFree?: <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>;
 }
 
 // An entry kept for a failure (the network gone, a service answering 5xx) is tried again
@@ -92,6 +99,13 @@ export interface SyncContext {
 const RETRY_DELAYS = [2000, 5000, 15_000, 30_000, 60_000];
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+/**
+ * How long a conversation's picture that the cloud did not give is not asked for again: a
+ * picture whose upload failed would otherwise be asked for at every message of the
+ * conversation, a request for each of a thousand arriving at once.
+ */
+export const MISSING_PICTURE_PAUSE = 10 * 60_000;
 
 function isTemps(object: Locals | undefined): object is Locals & Temps {
   return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
@@ -211,6 +225,22 @@ export class MessageSync {
 
   constructor(private readonly c: SyncContext) {
     this.print = c.print ?? consolePrint;
+  }
+
+  /** The conversations' pictures the cloud did not give, with when it was asked. */
+  private readonly picturesMissing = new Map<string, number>();
+
+  private pictureRecentlyMissing(id: ZeltoID): boolean {
+    const at = this.picturesMissing.get(id.value);
+    return at !== undefined && makeTimestamp(this.c.clock) - at < MISSING_PICTURE_PAUSE;
+  }
+
+  /** A conversation's picture, fetched and stored when missing; see `MISSING_PICTURE_PAUSE`. */
+  private async nodePicture(id: ZeltoID | undefined | null): Promise<void> {
+    if (id == null || this.pictureRecentlyMissing(id)) return;
+    const picture = await global(kindNamed("ZeltoMedia"), id, FETCH);
+    if (picture === undefined) this.picturesMissing.set(id.value, makeTimestamp(this.c.clock));
+    else this.picturesMissing.delete(id.value);
   }
 
   /**
@@ -425,7 +455,8 @@ export class MessageSync {
       if (
         (!wantsMedia || media !== undefined) &&
         (cachedNode.mediaID == null ||
-          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined)
+          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
+          this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
@@ -444,7 +475,7 @@ export class MessageSync {
             tempID: message.tempMediaID,
           })
         : undefined,
-      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+      this.nodePicture(node.mediaID),
     ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
@@ -463,6 +494,16 @@ export class MessageSync {
     failed: (child: T, e: unknown) => void,
   ): Promise<T[]> {
     if (arrivals.length === 0) return [];
+    return conversationTurns.storing(
+      arrivals.map(({ arrival }) => arrival.node.id.value),
+      () => this.storeArrivalsNow(arrivals, failed),
+    );
+  }
+
+  private async storeArrivalsNow<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
     // Started without waiting in between, so the writes of each database share a transaction.
     const stored = arrivals.map(({ child, arrival }) => {
       const { message, media, fromOwnDevice, unchecked } = arrival;
@@ -517,10 +558,41 @@ export class MessageSync {
     return done;
   }
 
+  /**
+   * Runs `add`, which stores a reaction into `chat`, unless the chat's conversation is not on
+   * the device: deleted, maybe while the reaction was on its way. Stored, the reacted chat
+   * would be the conversation's one message kept, back with it when it next comes back.
+   * Gives the conversation's node identifier, or undefined when the reaction is dropped.
+   */
+  private async reactInConversation(
+    chat: Chat,
+    add: () => Promise<void>,
+  ): Promise<ComposedID | undefined> {
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const stored = await conversationTurns.storing([nodeID.value], async () => {
+      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      await add();
+      return true;
+    });
+    if (stored) return nodeID;
+    this.notHeld(chat);
+    return undefined;
+  }
+
+  private notHeld(chat: Chat): void {
+    this.print(`the conversation of chat ${chat.id.value} is not on this device, reaction dropped`);
+  }
+
   private async handleReaction(reaction: Reaction): Promise<void> {
-    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    // Stored by the reaction, with it, only into a conversation the device holds.
+    const chat = await global(ChatKind, reaction.messageID, { doFetch: true });
     if (chat === undefined) {
       this.print("cannot react to a null message");
+      return;
+    }
+    // Not even its picture is fetched then.
+    if ((await global(ChatNKind, idOfRoot(chat.root, this.c.selfID()))) === undefined) {
+      this.notHeld(chat);
       return;
     }
     // The picture is looked up first, so the refreshed bubble finds it stored. One that
@@ -537,8 +609,9 @@ export class MessageSync {
     } catch (e) {
       pictureFailure = { e };
     }
-    await chat.addReaction(reaction);
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => chat.addReaction(reaction));
+    if (nodeID === undefined) return;
+    this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
@@ -550,11 +623,13 @@ export class MessageSync {
     reactionID: ZeltoID,
     reactorID: ComposedID,
   ): Promise<void> {
-    const chat = await global(ChatKind, chatID, FETCH);
+    const chat = await global(ChatKind, chatID, { doFetch: true });
     if (chat === undefined) return;
-    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
-    await chat.mergeReactions();
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => {
+      chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+      return chat.mergeReactions();
+    });
+    if (nodeID !== undefined) this.reloadChatWithID(nodeID, chat);
   }
 
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
@@ -592,25 +667,35 @@ export class MessageSync {
       }
       const targets = await node.messageTargets();
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
-      let ok: boolean;
       const after = takeRelayAfter(chat);
+      let relayed: "relayed" | "deleted" | undefined;
       try {
-        ok = await this.c.push(targets, chat, after);
+        relayed = await this.relayOnce(chat, async () => {
+          const ok = await this.c.push(targets, chat, after);
+          // The conversation may have been deleted while its chat was on its way (a
+          // picture's upload takes a while): marking the chat and stamping the node would
+          // store both again, and the tile would come back on home.
+          if ((await global(ChatNKind, nodeID)) === undefined) return "deleted";
+          // Marked as soon as the relay took it, while the relay is still this window's: a
+          // reload while the tile is rewritten, or another window's start, would otherwise
+          // find a relayed chat unsent and relay it again.
+          if (ok)
+            await chat
+              .markSent()
+              .catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+          return "relayed";
+        });
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      // The conversation may have been deleted while its chat was on its way (a picture's
-      // upload takes a while): marking the chat and stamping the node would store both
-      // again, and the tile would come back on home.
-      if ((await global(ChatNKind, nodeID)) === undefined) {
-        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+      if (relayed === undefined) {
+        this.print(`chat ${chat.id.value} is relayed by another window`);
         continue;
       }
-      // Marked as soon as the relay took it: a reload while the tile is rewritten would
-      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
-      if (ok) {
-        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+      if (relayed === "deleted") {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
@@ -631,9 +716,33 @@ export class MessageSync {
     this.resending = run;
   }
 
+  /**
+   * Runs `relay` unless another window of the phone is relaying the chat or has relayed it:
+   * a window opened while another one's relay of a chat was under way (a clip's upload takes
+   * a while) relayed it again at its start, uploading it twice, and everyone in the
+   * conversation got its notification twice. Undefined when left to the other window.
+   */
+  private relayOnce<T>(chat: Chat, relay: () => Promise<T>): Promise<T | undefined> {
+    const run = async () => {
+      if ((await messagesDB().getProperty(chat.id.value, "isSent")) === "true") return undefined;
+      return relay();
+    };
+    return this.c.ifFree ? this.c.ifFree(`relay ${chat.id.value}`, run) : run();
+  }
+
   /** Relays again, once per start, the own chats an earlier run left unsent. */
   async processUnsentMessages(): Promise<void> {
-    const chats = await unsentMessages(this.c.selfID());
+    const selfID = this.c.selfID();
+    const chats = await unsentMessages(selfID);
+    const conversations = new Map(
+      chats.map((c) => idOfRoot(c.root, selfID)).map((id) => [id.value, id]),
+    );
+    for (const id of conversations.values()) {
+      if ((await global(ChatNKind, id)) !== undefined) continue;
+      await global(ChatNKind, id, FETCH).catch((e: unknown) =>
+        this.print(`looking up the conversation ${id.value} failed: ${String(e)}`),
+      );
+    }
     this.processChats(chats).catch((e: unknown) =>
       this.print(`error sending unsent chats: ${String(e)}`),
     );

@@ -158,6 +158,18 @@ function alone<T>(work: () => Promise<T>): Promise<T> {
     : work();
 }
 
+/**
+ * Runs `work` holding the lock `name` of this origin's windows; undefined at once, without
+ * running it, when another window holds it.
+ */
+function ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (typeof locks?.request !== "function") return work();
+  return locks.request(name, { ifAvailable: true }, (lock) =>
+    lock === null ? undefined : work(),
+  ) as Promise<T | undefined>;
+}
+
 export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
@@ -195,6 +207,7 @@ export async function browserStartupPlatform(
       onLifecycle: onVisibility,
       network,
       afterDrawn: (work) => afterNextFrame(work),
+      ifFree,
       screens: (home) => {
         installBackButton(() =>
           home()

@@ -16,7 +16,7 @@ import {
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
 import { FORWARD_VIEW } from "../../pages/forward_page.tsx";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { ChatMessage, shownNodeIDs } from "../../render_objects/chat_message.tsx";
 import type { PaletteN } from "../../render_objects/palette.tsx";
 import { pushKey } from "../../shared/push_keys.ts";
 import { writePalette } from "../tiles.ts";
@@ -47,7 +47,7 @@ export async function writePost(
   map: ZeltoIDMap<ZeltoWidget>,
   ownID: ComposedID,
 ): Promise<void> {
-  const nodes = await globall(ZeltoNodeKind, chat.nodes ?? []);
+  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat));
   const [mediaInfo, repliesInfo] = await Promise.all([
     ChatMessage.generateMediaInfo(chat),
     ChatMessage.generateRepliesInfo(chat, () => {}),
