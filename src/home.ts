@@ -27,6 +27,7 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import type { NetworkStatus } from "./platform/network.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 // A screen value: its type sits with the page framework, which the screens draw it with.
@@ -82,6 +83,8 @@ export interface HomePlatform {
    * that draws nothing).
    */
   afterDrawn?(work: () => void): void;
+  /** The device's network: its coming back takes up what the message road left to retry. */
+  readonly network?: NetworkStatus;
   /** The lock of this phone's windows the message road relays a chat under. */
   ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
@@ -96,6 +99,9 @@ export class HomeState implements SyncScreens {
   /** The notices of payments made here, kept until the service takes them. */
   readonly notices: PaymentNotices;
   private stopLifecycle: (() => void) | undefined;
+  private stopNetwork: (() => void) | undefined;
+  /** The wallet's status routine while it runs. */
+  private walletRoutine: Promise<unknown> | undefined;
   private readonly print: Print;
   private disposed = false;
   /** What the phone's other windows change in the store, followed on home. */
@@ -117,6 +123,7 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+      ...(platform.network ? { network: platform.network } : {}),
       ...(platform.ifFree ? { ifFree: (name, work) => platform.ifFree!(name, work) } : {}),
     });
     this.otherWindows = new OtherWindows({
@@ -168,7 +175,12 @@ export class HomeState implements SyncScreens {
     started("clearing the temporary directory", this.platform.clearAppCache());
     if (g.hasWallet) {
       const wallet = g.wallet;
-      started("wallet routine", wallet.walletRoutine(g.self.id));
+      this.runWalletRoutine();
+      // A routine whose requests failed for want of a network is run again once it is back,
+      // so a payment taken in meanwhile counts, and one of ours goes out, without a restart.
+      this.stopNetwork = this.platform.network?.onChange((online) => {
+        if (online) this.runWalletRoutine();
+      });
       started("wallet report", wallet.printWalletInfo());
       started("payment notices", this.notices.resume());
     }
@@ -182,8 +194,18 @@ export class HomeState implements SyncScreens {
     started("exchange rate", this.updateExchangeRate());
   }
 
+  /** The wallet's status routine, unless one is running already. */
+  private runWalletRoutine(): void {
+    if (this.walletRoutine !== undefined || this.disposed || !g.hasWallet) return;
+    const run = this.started("wallet routine", g.wallet.walletRoutine(g.self.id)).finally(() => {
+      this.walletRoutine = undefined;
+    });
+    this.walletRoutine = run;
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopNetwork?.();
     this.notificationsListener?.cancel();
     this.messagesListener?.cancel();
     this.notices.dispose();

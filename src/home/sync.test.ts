@@ -56,6 +56,7 @@ import {
 import { makeGroup } from "../pages/maker_send.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import { SwitchedNetwork } from "../platform/network.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
@@ -126,6 +127,8 @@ function world(
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
     wallet?: Wallet;
+    network?: SwitchedNetwork;
+    retryDelays?: number[];
     /** Where tile rewrites go, as the home controller's own tiles. */
     homeTiles?: ZeltoIDMap<ZeltoWidget>;
     ifFree?: SyncContext["ifFree"];
@@ -159,6 +162,8 @@ function world(
     selfID: () => bob,
     queue: queueRef,
     wallet: () => options.wallet,
+    ...(options.network ? { network: options.network } : {}),
+    ...(options.retryDelays ? { retryDelays: options.retryDelays } : {}),
     ...(options.ifFree ? { ifFree: options.ifFree } : {}),
   });
   return { sync, vm, tiles, reloads, relayed };
@@ -461,7 +466,7 @@ describe("the incoming queue", () => {
       }
       first.sync.cancel();
       expect(queued()).toHaveLength(chats.length);
-      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for the next start/);
+      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for a later try/);
       expect(first.tiles).toEqual([]);
       expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
       globalCache.clear();
@@ -552,6 +557,60 @@ describe("the incoming queue", () => {
     await vi.waitFor(() => expect(queued()).toEqual([]));
     await settle(again.sync);
     expect(again.tiles).toEqual([alice.value]);
+  });
+
+  describe("an entry kept for a failure is taken in later without a restart", () => {
+    // The conversation's node is read from the service; these reads fail as a link that is
+    // gone fails them, then go through again.
+    function failNodeReads(times: number) {
+      const get = DatabaseReference.prototype.get;
+      let left = times;
+      return vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+        this: DatabaseReference,
+      ) {
+        if (this.path.endsWith("/node") && left-- > 0)
+          return Promise.reject(new TypeError("fetch failed"));
+        return get.call(this);
+      });
+    }
+
+    const cases = [
+      { name: "the tile store failing once", failPalette: 1, nodeReads: 0, network: false },
+      { name: "the node's reads failing twice", failPalette: 0, nodeReads: 2, network: false },
+      { name: "the network coming back", failPalette: 0, nodeReads: 1, network: true },
+    ];
+    test.each(cases)("$name", async ({ failPalette, nodeReads, network }) => {
+      const reads = failNodeReads(nodeReads);
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        const net = new SwitchedNetwork(true);
+        const chat = await cloudChat(alice);
+        await enqueue(`m!${chat.id.value}`);
+        // Told the network is back, the sync need not wait out its delay at all.
+        const w = start(
+          world({
+            failPalette,
+            ...(network ? { network: net, retryDelays: [60_000] } : { retryDelays: [50, 100] }),
+          }),
+        );
+        const printed = () => log.mock.calls.flat().join("\n");
+        await vi.waitFor(() => expect(printed()).toMatch(/kept for a later try/));
+        if (network) {
+          // The delay is a minute: until the network comes back, the entry waits.
+          await settle(w.sync);
+          expect(queued()).toEqual([`m!${chat.id.value}`]);
+          net.set(false);
+          net.set(true);
+        }
+        await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 3000 });
+        await settle(w.sync);
+        expect(await messagesDB().get(chat.id.value)).toMatchObject({ text: chat.text });
+        expect(w.tiles).toEqual([alice.value]);
+      } finally {
+        reads.mockRestore();
+        log.mockRestore();
+      }
+    });
   });
 
   test("a chat written on the user's other device is stored as sent, so it is not relayed again", async () => {
@@ -868,7 +927,7 @@ describe("a reaction whose picture cannot be read", () => {
           expect(
             log.mock.calls.flat().join("\n"),
             "the entry kept for the picture's next lookup",
-          ).toMatch(/kept for the next start/),
+          ).toMatch(/kept for a later try/),
         );
         await settle(w.sync);
       } finally {

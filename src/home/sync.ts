@@ -44,6 +44,7 @@ import { type RelayAfter, takeRelayAfter } from "../data_objects/relay_after.ts"
 import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
+import type { NetworkStatus } from "../platform/network.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { conversationTurns } from "./conversation_turns.ts";
 
@@ -82,12 +83,20 @@ export interface SyncContext {
   readonly clock?: Clock;
   /** Where the sync reports refused entries and failed sends; the console by default. */
   readonly print?: Print;
+  /** The device's network: its coming back takes up the entries kept at once. */
+  readonly network?: NetworkStatus;
+  /** Waits before each new try of the entries kept, in milliseconds; injectable for tests. */
+  readonly retryDelays?: readonly number[];
   /**
    * Runs `work` holding the lock `name` of this phone's windows, or gives undefined at once
    * when another window holds it; `work` runs straight where there are no other windows.
    */
   readonly ifFree?: <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>;
 }
+
+// An entry kept for a failure (the network gone, a service answering 5xx) is tried again
+// after these waits, the last repeated, so an app left open takes it in without a restart.
+const RETRY_DELAYS = [2000, 5000, 15_000, 30_000, 60_000];
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
 
@@ -189,9 +198,17 @@ export class MessageSync {
   readonly inFlight = new Set<Promise<void>>();
 
   private readonly print: Print;
-  /** Reports an entry left in the queue for the next start. */
+  /** Entries kept after a failure, by key, to be tried again. */
+  private readonly toRetry = new Map<string, ChildSnapshot>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private stopNetwork: (() => void) | undefined;
+  /** The relay of unsent chats started when the network came back, while it runs. */
+  private resending: Promise<void> | undefined;
+  /** Reports an entry left in the queue, which is tried again later. */
   private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
-    this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+    this.print(`queue entry ${child.key} kept for a later try: ${String(e)}`);
+    this.toRetry.set(child.key, child);
     return undefined;
   };
 
@@ -231,7 +248,7 @@ export class MessageSync {
    * arrived while the app was closed is handled now; each runs without waiting for others.
    */
   connectToMessages3(): void {
-    this.unsubscribe?.();
+    this.cancel();
     let arriving: ChildSnapshot[] = [];
     this.unsubscribe = this.c.queue().onChildAdded(
       (child) => void arriving.push(child),
@@ -242,21 +259,63 @@ export class MessageSync {
         const burst = arriving;
         arriving = [];
         if (burst.length === 0) return;
-        const run = this.handleBurst(burst)
-          .catch((e: unknown) =>
-            this.print(
-              `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
-            ),
-          )
-          .finally(() => this.inFlight.delete(run));
-        this.inFlight.add(run);
+        this.runBurst(burst);
       },
     );
+    this.stopNetwork = this.c.network?.onChange((online) => {
+      if (!online) return;
+      // What failed for want of a network goes now: the entries kept, and the own chats
+      // left unsent (the relay puts a chat relayed twice in each queue once).
+      this.resendUnsent();
+      if (this.toRetry.size === 0) return;
+      this.retries = 0;
+      this.retryKept();
+    });
   }
 
   cancel(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.stopNetwork?.();
+    this.stopNetwork = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.toRetry.clear();
+  }
+
+  /** Handles a burst, then plans the next try of whatever is kept by then. */
+  private runBurst(burst: readonly ChildSnapshot[]): void {
+    const run = this.handleBurst(burst)
+      .catch((e: unknown) => {
+        this.print(`a burst of ${burst.length} queue entries stays for a later try: ${String(e)}`);
+        for (const child of burst) this.toRetry.set(child.key, child);
+      })
+      .finally(() => {
+        this.inFlight.delete(run);
+        if (this.unsubscribe !== undefined) this.planRetry();
+      });
+    this.inFlight.add(run);
+  }
+
+  private planRetry(): void {
+    if (this.toRetry.size === 0) {
+      this.retries = 0;
+      return;
+    }
+    if (this.retryTimer !== undefined) return;
+    const delays = this.c.retryDelays ?? RETRY_DELAYS;
+    const wait = delays[Math.min(this.retries++, delays.length - 1)]!;
+    this.retryTimer = setTimeout(() => this.retryKept(), wait);
+  }
+
+  /** Tries the kept entries again, now; handling one twice stores nothing twice. */
+  private retryKept(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.unsubscribe === undefined || this.toRetry.size === 0) return;
+    const burst = [...this.toRetry.values()];
+    this.toRetry.clear();
+    this.runBurst(burst);
   }
 
   /**
@@ -643,6 +702,18 @@ export class MessageSync {
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
     }
+  }
+
+  /** The own chats left unsent relayed again, unless such a relay is under way already. */
+  private resendUnsent(): void {
+    if (this.resending !== undefined) return;
+    const run = unsentMessages(this.c.selfID())
+      .then((chats) => this.processChats(chats))
+      .catch((e: unknown) => this.print(`error sending unsent chats: ${String(e)}`))
+      .finally(() => {
+        if (this.resending === run) this.resending = undefined;
+      });
+    this.resending = run;
   }
 
   /**

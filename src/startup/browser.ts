@@ -184,6 +184,7 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  const network = browserNetwork();
   // A device that may be new asks the location permission's state beside IndexedDB's first
   // answer: its account screen asks for the location as soon as that answer says it is new.
   // Asking the state asks the person nothing; a later account screen asks afresh.
@@ -204,6 +205,7 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      network,
       afterDrawn: (work) => afterNextFrame(work),
       ifFree,
       screens: (home) => {
@@ -233,6 +235,7 @@ export async function browserStartupPlatform(
       cloud: settings().cloud,
       services: settings().services,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+      network,
     }),
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
@@ -251,7 +254,7 @@ export async function browserStartupPlatform(
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
     login,
     showRoot,
-    network: browserNetwork(),
+    network,
     ready: opening,
   };
 }
