@@ -166,7 +166,7 @@ test("a conversation is drawn to a window turned and narrowed, its half-written 
   await endJourney([a, b]);
 });
 
-test("a screen of two pages stands on the page it was on when the window is turned and narrowed", async ({
+test("a screen of two pages turned right after a swipe stands on the page swiped to, turned and narrowed", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -176,6 +176,8 @@ test("a screen of two pages stands on the page it was on when the window is turn
   const status = page.getByRole("region", { name: "Status", exact: true });
   await expect(status).toBeAttached({ timeout: 30_000 });
   await swipeToPage(page, "Status");
+  // Turned straight after the swipe, while the strip still comes to rest on the page (at
+  // rest, the browser itself snaps it back onto the page at the new width).
   for (const [width, height, what] of [
     [844, 390, "the phone turned"],
     [360, 740, "a narrower window"],

@@ -119,10 +119,11 @@ export function Tarvel(p: TarvelProps): VNode {
     let settleTimer: ReturnType<typeof setTimeout> | undefined;
     el.addEventListener("scroll", onScroll, { passive: true });
     if (endsItself) el.addEventListener("scrollend", onSettled);
-    // The pages are as wide as the window: once it changes size (a phone turned, a split
-    // screen) the strip would still stand at the old width's offset, which the browser snaps
-    // to whichever page is nearest, the other one as often as not. It stands on the page that
-    // was in view at the old width, before the scroll that offset makes is heard.
+    // The pages are as wide as the window. When it changes size (a phone turned, a split
+    // screen) while the strip is not yet at rest on its page (a swipe just let go), the
+    // browser snaps the old offset to whichever page is nearest at the new width: at half
+    // the width, the page before. The strip is put on the page nearest at the old width,
+    // before the scroll that offset makes is heard.
     const resized =
       typeof ResizeObserver === "function"
         ? new ResizeObserver(() => {
