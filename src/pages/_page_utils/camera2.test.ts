@@ -361,6 +361,62 @@ describe("the app sent to the background", () => {
   );
 });
 
+describe("the camera put out of sight (its page swiped away)", () => {
+  test("live: let go, and the screen's own row again; CAMERA opens anew", async () => {
+    const s = screen("compose");
+    await s.camera.open();
+    s.camera.putAway();
+    expect([s.facility.last.isDisposed, s.camera.controller, current(s)]).toEqual([
+      true,
+      undefined,
+      "compose",
+    ]);
+    await s.camera.open();
+    expect([s.camera.controller?.isInitialized, current(s)]).toEqual([true, "camera"]);
+  });
+
+  test("confirming: let go, the capture stays for ACCEPT; BACK opens the camera again", async () => {
+    const s = screen();
+    await picture(s);
+    const taken = s.camera.capturedMedia;
+    s.camera.putAway();
+    expect(s.facility.last.isDisposed, "the camera stays on behind the picture").toBe(true);
+    expect([s.camera.capturedMedia, current(s)]).toEqual([taken, "cameraConfirmation"]);
+    s.camera.back();
+    while (!s.camera.controller?.isInitialized) await new Promise((r) => setTimeout(r, 1));
+    expect([s.facility.controllers.length, current(s)]).toEqual([2, "camera"]);
+  });
+
+  test("opening: the camera that comes is let go and its row never shown", async () => {
+    const s = screen();
+    const held = gate();
+    const made = s.facility.controller.bind(s.facility);
+    s.facility.controller = (d, settings) => {
+      const c = made(d, settings);
+      c.initGate = held;
+      return c;
+    };
+    const opening = s.camera.open();
+    while (s.facility.controllers.length === 0) await Promise.resolve();
+    s.camera.putAway();
+    held.open();
+    await opening;
+    expect([s.facility.last.isDisposed, s.camera.controller, current(s)]).toEqual([
+      true,
+      undefined,
+      "base",
+    ]);
+  });
+
+  test("closed: the row the screen shows is left as it is", () => {
+    const s = screen();
+    s.consoles.push("medias");
+    const builds = s.builds;
+    s.camera.putAway();
+    expect([current(s), s.builds]).toEqual(["medias", builds]);
+  });
+});
+
 describe("leaving the camera", () => {
   test.each(["base", "compose"])("CLOSE, CANCEL and ACCEPT return to %s", async (ret) => {
     const ends: [string, (c: Camera2) => unknown][] = [

@@ -117,6 +117,8 @@ export class Camera2 {
   private recordingStarted: Promise<boolean> | undefined;
   private recordingAbandoned = false;
   private gone = false;
+  /** The session of the opening under way, until it ends. */
+  private openingSession: number | undefined;
   /** Ends the watch on the app going to the background, kept while a camera is open. */
   private stopWatching: (() => void) | undefined;
 
@@ -164,10 +166,19 @@ export class Camera2 {
     }
     this.problem = undefined;
     const session = this.session;
+    this.openingSession = session;
+    try {
+      await this.opened(description, session);
+    } finally {
+      if (this.openingSession === session) this.openingSession = undefined;
+    }
+  }
+
+  private async opened(description: CameraDescription, session: number): Promise<void> {
     // Watched from the start: a camera still opening when the app goes to the background
     // is let go too, instead of coming on there.
     this.stopWatching?.();
-    this.stopWatching = this.platform.onHidden?.(() => this.hide());
+    this.stopWatching = this.platform.onHidden?.(() => this.putAway());
     let controller: CameraController | undefined;
     try {
       const facility = await this.platform.facility();
@@ -325,11 +336,14 @@ export class Camera2 {
   }
 
   /**
-   * The app went to the background: the camera is let go, so its light is off while the
-   * person is elsewhere, and a recording under way ends unkept. A capture waiting for ACCEPT
-   * stays shown; otherwise the screen's own row comes back, as after CLOSE.
+   * The camera went out of sight (the app to the background, its page swiped away): it is
+   * let go, so its light is off while the person is elsewhere, and a recording under way
+   * ends unkept. A capture waiting for ACCEPT stays shown; otherwise the screen's own row
+   * comes back, as after CLOSE. A camera neither open nor opening is left as it is.
    */
-  private hide(): void {
+  putAway(): void {
+    const opening = this.openingSession === this.session;
+    if (!this.controller && !this.capturedMedia && !opening) return;
     const confirming = this.capturedMedia !== undefined;
     void this.release();
     if (confirming) this.host.setTheState();
