@@ -195,16 +195,26 @@ describe("captures", () => {
     expect(current(s)).toBe("cameraConfirmation");
   });
 
-  test("a recording that ended itself at the size that can be sent is shown on release", async () => {
+  test("a recording that ended itself at the size that can be sent is shown at once; the release changes nothing", async () => {
     const s = screen();
     await s.camera.open();
     await s.camera.startRecording();
     s.facility.last.endAtLimit();
+    for (let i = 0; i < 100 && s.camera.capturedMedia === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(
+      current(s),
+      "the recording ended under the finger and the live camera stayed shown until the release",
+    ).toBe("cameraConfirmation");
+    const clip = s.camera.capturedMedia;
+    expect(clip, "the clip recorded up to the limit is lost").toBeInstanceOf(ZeltoVideo);
     await s.camera.stopRecording();
-    expect(s.camera.capturedMedia, "the clip recorded up to the limit is lost").toBeInstanceOf(
-      ZeltoVideo,
-    );
-    expect([current(s), s.camera.isRecording]).toEqual(["cameraConfirmation", false]);
+    expect([current(s), s.camera.capturedMedia, s.camera.isRecording]).toEqual([
+      "cameraConfirmation",
+      clip,
+      false,
+    ]);
     // The limit is what a receiver can download.
     expect(s.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });

@@ -262,7 +262,12 @@ export class Camera2 {
     const controller = this.controller;
     if (!controller?.isInitialized || this.recordingStart || this.capturedMedia) return;
     this.recordingAbandoned = false;
-    const start = controller.startVideoRecording().then(
+    // A recording that ended itself at the size that can be sent is shown at once, as the
+    // release would show it: the person holding CAPTURE sees it has stopped.
+    const endedItself = () => {
+      if (this.recordingStarted === start) void this.stopRecording();
+    };
+    const start: Promise<boolean> = controller.startVideoRecording(endedItself).then(
       () => true,
       (e: unknown) => {
         console.log(`Camera2: the recording did not start: ${String(e)}`);
