@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
-import { bindMediaFiles } from "../../data_objects/media_files.ts";
+import { bindMediaFiles, existingAtPath } from "../../data_objects/media_files.ts";
 import {
   MAX_MEDIA_BYTES,
   useVideoTools,
@@ -369,6 +369,54 @@ describe("the app sent to the background", () => {
       ]);
     },
   );
+});
+
+describe("the files of captures", () => {
+  const kept = async (path: string | undefined) => (await existingAtPath(path)) !== null;
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  test.each([
+    ["BACK", (c: Camera2) => c.back(), false],
+    ["CANCEL", (c: Camera2) => c.cancel(), false],
+    ["CLOSE", (c: Camera2) => c.close(), false],
+    ["the screen going", (c: Camera2) => c.dispose(), false],
+    ["ACCEPT", (c: Camera2) => c.accept(), true],
+  ] as const)(
+    "a picture and a clip left by %s: their file goes unless accepted",
+    async (_, end, stays) => {
+      for (const video of [false, true]) {
+        const s = screen();
+        await s.camera.open();
+        if (video) {
+          await s.camera.startRecording();
+          await s.camera.stopRecording();
+        } else {
+          await s.camera.takePicture();
+        }
+        const path = s.camera.capturedMedia!.mainCachedPath;
+        expect(await kept(path)).toBe(true);
+        await end(s.camera);
+        await settle();
+        expect(await kept(path), `the ${video ? "clip" : "picture"}'s file`).toBe(stays);
+        if (stays) expect(s.camera.acceptedMedia?.mainCachedPath).toBe(path);
+      }
+    },
+  );
+
+  test("a picture overtaken by CLOSE before it showed leaves no file", async () => {
+    // The fake names its files alike from one test to the next: the directory starts empty.
+    await rm(join(root, "tmp"), { recursive: true, force: true });
+    const s = screen();
+    await s.camera.open();
+    const held = gate();
+    s.facility.last.captureGate = held;
+    const taking = s.camera.takePicture();
+    await s.camera.close();
+    held.open();
+    await taking;
+    await settle();
+    expect(await readdir(join(root, "tmp")).catch(() => [])).toEqual([]);
+  });
 });
 
 describe("the camera put out of sight (its page swiped away)", () => {
