@@ -979,6 +979,57 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     });
   });
 
+  it("keeps the marks of a payment another window of the phone signed and stored while the status routine here asked the network", async () => {
+    let down = false;
+    const network: typeof fetch = async (input, init) => {
+      if (down) throw new TypeError("the network is out of reach");
+      return fetch(input, init);
+    };
+    const [alice, bob] = await Promise.all([
+      device("window-a", { chain: { base: net.url, fetch: network } }),
+      device("window-b"),
+    ]);
+    await fundByImport(alice, 6000);
+    // The other window: the same store, a wallet of its own, its question about the
+    // payment's transaction held until the payment is stored.
+    let asked: string | undefined;
+    let heldNow = () => {};
+    const holding = new Promise<void>((r) => {
+      heldNow = r;
+    });
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const gated: typeof fetch = async (input, init) => {
+      if (asked !== undefined && String(init?.body ?? "").includes(asked)) {
+        heldNow();
+        await gate;
+      }
+      return fetch(input, init);
+    };
+    const other = (await new WalletManager(alice.store.dbs).load({
+      ...alice.options,
+      chain: { base: net.url, fetch: gated },
+    }))!;
+    const pay = made(await alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""));
+    asked = pay.last.txID.asHex;
+    const marks = await alice.store.spentMarks();
+    expect(marks.size).toBe(1);
+    const routine = other.walletRoutine(alice.own);
+    await holding;
+    // Signed there while the network is out of reach there: stored, pending.
+    down = true;
+    expect((await alice.wallet.parsePayment(alice.own, pay)).outcome).toBe("pending");
+    release();
+    await routine;
+    expect(await alice.store.spentMarks(), "the pending payment's output was released").toEqual(
+      marks,
+    );
+    const again = await other.payPeople(new Sats(3000), [person(bob)], alice.own, "");
+    expect(again.payment, "the other window signed the same output again").toBeUndefined();
+  });
+
   describe("payPeople refusals", () => {
     it.each([
       ["no recipients", 1000, 0, "no-recipients"],

@@ -532,6 +532,9 @@ export class AppHomeScreens implements HomeScreens {
   themePage(): Screen {
     return this.themes.themePage();
   }
+  followStoredTheme(): { cancel(): void } {
+    return this.themes.followStored();
+  }
 
   writePalette(node: ChatN): Promise<void> {
     return this.list.writeHomeTile(node);

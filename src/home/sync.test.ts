@@ -56,10 +56,11 @@ import {
 import { makeGroup } from "../pages/maker_send.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import { SwitchedNetwork } from "../platform/network.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
-import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+import { MessageSync, readQueueEntry, type SyncContext, type SyncScreens } from "./sync.ts";
 import { HomeList } from "./tiles.ts";
 
 const alice = cid("alice", "europe");
@@ -126,8 +127,11 @@ function world(
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
     wallet?: Wallet;
+    network?: SwitchedNetwork;
+    retryDelays?: number[];
     /** Where tile rewrites go, as the home controller's own tiles. */
     homeTiles?: ZeltoIDMap<ZeltoWidget>;
+    ifFree?: SyncContext["ifFree"];
   } = {},
 ) {
   const vm = new ViewManager();
@@ -158,6 +162,9 @@ function world(
     selfID: () => bob,
     queue: queueRef,
     wallet: () => options.wallet,
+    ...(options.network ? { network: options.network } : {}),
+    ...(options.retryDelays ? { retryDelays: options.retryDelays } : {}),
+    ...(options.ifFree ? { ifFree: options.ifFree } : {}),
   });
   return { sync, vm, tiles, reloads, relayed };
 }
@@ -459,7 +466,7 @@ describe("the incoming queue", () => {
       }
       first.sync.cancel();
       expect(queued()).toHaveLength(chats.length);
-      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for the next start/);
+      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for a later try/);
       expect(first.tiles).toEqual([]);
       expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
       globalCache.clear();
@@ -550,6 +557,60 @@ describe("the incoming queue", () => {
     await vi.waitFor(() => expect(queued()).toEqual([]));
     await settle(again.sync);
     expect(again.tiles).toEqual([alice.value]);
+  });
+
+  describe("an entry kept for a failure is taken in later without a restart", () => {
+    // The conversation's node is read from the service; these reads fail as a link that is
+    // gone fails them, then go through again.
+    function failNodeReads(times: number) {
+      const get = DatabaseReference.prototype.get;
+      let left = times;
+      return vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+        this: DatabaseReference,
+      ) {
+        if (this.path.endsWith("/node") && left-- > 0)
+          return Promise.reject(new TypeError("fetch failed"));
+        return get.call(this);
+      });
+    }
+
+    const cases = [
+      { name: "the tile store failing once", failPalette: 1, nodeReads: 0, network: false },
+      { name: "the node's reads failing twice", failPalette: 0, nodeReads: 2, network: false },
+      { name: "the network coming back", failPalette: 0, nodeReads: 1, network: true },
+    ];
+    test.each(cases)("$name", async ({ failPalette, nodeReads, network }) => {
+      const reads = failNodeReads(nodeReads);
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        const net = new SwitchedNetwork(true);
+        const chat = await cloudChat(alice);
+        await enqueue(`m!${chat.id.value}`);
+        // Told the network is back, the sync need not wait out its delay at all.
+        const w = start(
+          world({
+            failPalette,
+            ...(network ? { network: net, retryDelays: [60_000] } : { retryDelays: [50, 100] }),
+          }),
+        );
+        const printed = () => log.mock.calls.flat().join("\n");
+        await vi.waitFor(() => expect(printed()).toMatch(/kept for a later try/));
+        if (network) {
+          // The delay is a minute: until the network comes back, the entry waits.
+          await settle(w.sync);
+          expect(queued()).toEqual([`m!${chat.id.value}`]);
+          net.set(false);
+          net.set(true);
+        }
+        await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 3000 });
+        await settle(w.sync);
+        expect(await messagesDB().get(chat.id.value)).toMatchObject({ text: chat.text });
+        expect(w.tiles).toEqual([alice.value]);
+      } finally {
+        reads.mockRestore();
+        log.mockRestore();
+      }
+    });
   });
 
   test("a chat written on the user's other device is stored as sent, so it is not relayed again", async () => {
@@ -866,7 +927,7 @@ describe("a reaction whose picture cannot be read", () => {
           expect(
             log.mock.calls.flat().join("\n"),
             "the entry kept for the picture's next lookup",
-          ).toMatch(/kept for the next start/),
+          ).toMatch(/kept for a later try/),
         );
         await settle(w.sync);
       } finally {
@@ -1059,6 +1120,49 @@ describe("processChats", () => {
       "the deleted chat is stored again",
     ).toBeUndefined();
     expect(w.tiles, "the deleted conversation's tile was written again").toEqual([]);
+  });
+
+  test("a chat two windows of the phone relay at once, or one after the other, goes once", async () => {
+    // The phone's locks, as its windows take them: only when free.
+    const held = new Set<string>();
+    const ifFree = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
+      if (held.has(name)) return undefined;
+      held.add(name);
+      try {
+        return await work();
+      } finally {
+        held.delete(name);
+      }
+    };
+    await merge(aliceNode);
+    await merge(mine(1));
+    let arrived!: () => void;
+    const relaying = new Promise<void>((r) => {
+      arrived = r;
+    });
+    let take!: (ok: boolean) => void;
+    const one = world({
+      ifFree,
+      push: () => {
+        arrived();
+        return new Promise<boolean>((r) => {
+          take = r;
+        });
+      },
+    });
+    const two = world({ ifFree });
+    const sending = one.sync.processChats([mine(1)]);
+    await relaying;
+    // The second window starts while the first one's relay is under way: the chat is unsent.
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([mine(1).id.value]);
+    await two.sync.processChats([mine(1)]);
+    take(true);
+    await sending;
+    // And again once the first one has relayed it, from what it read before.
+    await two.sync.processChats([mine(1)]);
+    expect(one.relayed).toHaveLength(1);
+    expect(two.relayed, "the other window relayed the chat again").toEqual([]);
+    expect((await messagesDB().get(mine(1).id.value))?.["isSent"]).toBe("true");
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {

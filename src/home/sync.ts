@@ -18,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  messagesDB,
   readCloudCopy,
   storeUnlessStored,
   type Temps,
@@ -43,6 +44,7 @@ import { type RelayAfter, takeRelayAfter } from "../data_objects/relay_after.ts"
 import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
+import type { NetworkStatus } from "../platform/network.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 import { conversationTurns } from "./conversation_turns.ts";
 
@@ -81,7 +83,20 @@ export interface SyncContext {
   readonly clock?: Clock;
   /** Where the sync reports refused entries and failed sends; the console by default. */
   readonly print?: Print;
+  /** The device's network: its coming back takes up the entries kept at once. */
+  readonly network?: NetworkStatus;
+  /** Waits before each new try of the entries kept, in milliseconds; injectable for tests. */
+  readonly retryDelays?: readonly number[];
+  /**
+   * Runs `work` holding the lock `name` of this phone's windows, or gives undefined at once
+   * when another window holds it; `work` runs straight where there are no other windows.
+   */
+  readonly ifFree?: <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>;
 }
+
+// An entry kept for a failure (the network gone, a service answering 5xx) is tried again
+// after these waits, the last repeated, so an app left open takes it in without a restart.
+const RETRY_DELAYS = [2000, 5000, 15_000, 30_000, 60_000];
 
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
 
@@ -183,9 +198,17 @@ export class MessageSync {
   readonly inFlight = new Set<Promise<void>>();
 
   private readonly print: Print;
-  /** Reports an entry left in the queue for the next start. */
+  /** Entries kept after a failure, by key, to be tried again. */
+  private readonly toRetry = new Map<string, ChildSnapshot>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private stopNetwork: (() => void) | undefined;
+  /** The relay of unsent chats started when the network came back, while it runs. */
+  private resending: Promise<void> | undefined;
+  /** Reports an entry left in the queue, which is tried again later. */
   private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
-    this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+    this.print(`queue entry ${child.key} kept for a later try: ${String(e)}`);
+    this.toRetry.set(child.key, child);
     return undefined;
   };
 
@@ -225,7 +248,7 @@ export class MessageSync {
    * arrived while the app was closed is handled now; each runs without waiting for others.
    */
   connectToMessages3(): void {
-    this.unsubscribe?.();
+    this.cancel();
     let arriving: ChildSnapshot[] = [];
     this.unsubscribe = this.c.queue().onChildAdded(
       (child) => void arriving.push(child),
@@ -236,21 +259,63 @@ export class MessageSync {
         const burst = arriving;
         arriving = [];
         if (burst.length === 0) return;
-        const run = this.handleBurst(burst)
-          .catch((e: unknown) =>
-            this.print(
-              `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
-            ),
-          )
-          .finally(() => this.inFlight.delete(run));
-        this.inFlight.add(run);
+        this.runBurst(burst);
       },
     );
+    this.stopNetwork = this.c.network?.onChange((online) => {
+      if (!online) return;
+      // What failed for want of a network goes now: the entries kept, and the own chats
+      // left unsent (the relay puts a chat relayed twice in each queue once).
+      this.resendUnsent();
+      if (this.toRetry.size === 0) return;
+      this.retries = 0;
+      this.retryKept();
+    });
   }
 
   cancel(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.stopNetwork?.();
+    this.stopNetwork = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.toRetry.clear();
+  }
+
+  /** Handles a burst, then plans the next try of whatever is kept by then. */
+  private runBurst(burst: readonly ChildSnapshot[]): void {
+    const run = this.handleBurst(burst)
+      .catch((e: unknown) => {
+        this.print(`a burst of ${burst.length} queue entries stays for a later try: ${String(e)}`);
+        for (const child of burst) this.toRetry.set(child.key, child);
+      })
+      .finally(() => {
+        this.inFlight.delete(run);
+        if (this.unsubscribe !== undefined) this.planRetry();
+      });
+    this.inFlight.add(run);
+  }
+
+  private planRetry(): void {
+    if (this.toRetry.size === 0) {
+      this.retries = 0;
+      return;
+    }
+    if (this.retryTimer !== undefined) return;
+    const delays = this.c.retryDelays ?? RETRY_DELAYS;
+    const wait = delays[Math.min(this.retries++, delays.length - 1)]!;
+    this.retryTimer = setTimeout(() => this.retryKept(), wait);
+  }
+
+  /** Tries the kept entries again, now; handling one twice stores nothing twice. */
+  private retryKept(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.unsubscribe === undefined || this.toRetry.size === 0) return;
+    const burst = [...this.toRetry.values()];
+    this.toRetry.clear();
+    this.runBurst(burst);
   }
 
   /**
@@ -602,25 +667,35 @@ export class MessageSync {
       }
       const targets = await node.messageTargets();
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
-      let ok: boolean;
       const after = takeRelayAfter(chat);
+      let relayed: "relayed" | "deleted" | undefined;
       try {
-        ok = await this.c.push(targets, chat, after);
+        relayed = await this.relayOnce(chat, async () => {
+          const ok = await this.c.push(targets, chat, after);
+          // The conversation may have been deleted while its chat was on its way (a
+          // picture's upload takes a while): marking the chat and stamping the node would
+          // store both again, and the tile would come back on home.
+          if ((await global(ChatNKind, nodeID)) === undefined) return "deleted";
+          // Marked as soon as the relay took it, while the relay is still this window's: a
+          // reload while the tile is rewritten, or another window's start, would otherwise
+          // find a relayed chat unsent and relay it again.
+          if (ok)
+            await chat
+              .markSent()
+              .catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+          return "relayed";
+        });
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      // The conversation may have been deleted while its chat was on its way (a picture's
-      // upload takes a while): marking the chat and stamping the node would store both
-      // again, and the tile would come back on home.
-      if ((await global(ChatNKind, nodeID)) === undefined) {
-        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+      if (relayed === undefined) {
+        this.print(`chat ${chat.id.value} is relayed by another window`);
         continue;
       }
-      // Marked as soon as the relay took it: a reload while the tile is rewritten would
-      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
-      if (ok) {
-        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+      if (relayed === "deleted") {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
@@ -629,12 +704,33 @@ export class MessageSync {
     }
   }
 
+  /** The own chats left unsent relayed again, unless such a relay is under way already. */
+  private resendUnsent(): void {
+    if (this.resending !== undefined) return;
+    const run = unsentMessages(this.c.selfID())
+      .then((chats) => this.processChats(chats))
+      .catch((e: unknown) => this.print(`error sending unsent chats: ${String(e)}`))
+      .finally(() => {
+        if (this.resending === run) this.resending = undefined;
+      });
+    this.resending = run;
+  }
+
   /**
-   * Relays again, once per start, the own chats an earlier run left unsent. A conversation
-   * this phone does not hold is looked up in the cloud first: a new group is written there
-   * before the phone stores it, and one the app closed on in between would otherwise never
-   * come to home nor its first chat to the members.
+   * Runs `relay` unless another window of the phone is relaying the chat or has relayed it:
+   * a window opened while another one's relay of a chat was under way (a clip's upload takes
+   * a while) relayed it again at its start, uploading it twice, and everyone in the
+   * conversation got its notification twice. Undefined when left to the other window.
    */
+  private relayOnce<T>(chat: Chat, relay: () => Promise<T>): Promise<T | undefined> {
+    const run = async () => {
+      if ((await messagesDB().getProperty(chat.id.value, "isSent")) === "true") return undefined;
+      return relay();
+    };
+    return this.c.ifFree ? this.c.ifFree(`relay ${chat.id.value}`, run) : run();
+  }
+
+  /** Relays again, once per start, the own chats an earlier run left unsent. */
   async processUnsentMessages(): Promise<void> {
     const selfID = this.c.selfID();
     const chats = await unsentMessages(selfID);

@@ -1,14 +1,24 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { FireTheme, globalCache, mediasDB, merge, messagesDB } from "../../data_objects/couch.ts";
+import {
+  FireTheme,
+  fromJson,
+  global,
+  globalCache,
+  mediasDB,
+  merge,
+  messagesDB,
+  openLocalDatabases,
+} from "../../data_objects/couch.ts";
 import {
   ZeltoImage,
   ZeltoMedia,
   ZeltoMediaMetadata,
   ZeltoVideo,
 } from "../../data_objects/medias.ts";
-import { Chat, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
+import { Chat, ChatKind, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, type PersonN, User } from "../../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
@@ -22,7 +32,7 @@ import {
   ZeltoIDMap,
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
-import type { DocDb } from "../../platform/docdb/index.ts";
+import { type DocDb, initDocDb } from "../../platform/docdb/index.ts";
 import {
   ChatMessage,
   MAX_SHOWN_NODES,
@@ -548,5 +558,63 @@ describe("forwarding into a chat", () => {
     await view.onAdd();
     const tile = view.members.objects.get(ann) as Palette;
     expect([tile.selected, tile.buttonsInfo.length]).toEqual([false, buttons]);
+  });
+});
+
+describe("a chat the phone's other window writes", () => {
+  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
+    // Two windows of one phone: one IndexedDB, a cache each. This one is the view's.
+    const phone = new IDBFactory();
+    const here = initDocDb({ indexedDB: phone, IDBKeyRange });
+    await openLocalDatabases(here);
+    globalCache.clear();
+    const other = await initDocDb({ indexedDB: phone, IDBKeyRange }).open("messages");
+    try {
+      await merge(annNode);
+      const [before, sending] = await store(annNode, [bob, bob]);
+      // Read here while still unsent, then relayed over there.
+      expect((await global(ChatKind, before!.id))?.isSent).toBe(false);
+      await other.update(before!.id.value, (doc) => ({ ...doc!, isSent: "true" }));
+      const { view } = world(annNode);
+      await view.initChat();
+      const drawn = () =>
+        bubbles(view).map((b) => [b.message.text, b.message.isSent, b.message.reactions.size]);
+      await expect
+        .poll(drawn, { message: "a chat relayed over there is drawn faded as unsent here" })
+        .toEqual([
+          [sending!.text, false, 0],
+          [before!.text, true, 0],
+        ]);
+      // The other window relays the chat it was sending, and Ann's reaction comes to it.
+      const reacted = fromJson(ChatKind, (await other.get(sending!.id.value))!);
+      reacted.reactions.set(
+        "r1",
+        new Reaction({
+          id: new ZeltoID("r1"),
+          mediaID: cid("pic1"),
+          messageID: sending!.id,
+          reactors: new ZeltoIDSet([ann]),
+          senderID: ann,
+        }),
+      );
+      await other.update(sending!.id.value, (doc) => ({
+        ...doc!,
+        isSent: "true",
+        reactions: reacted.toJson()["reactions"]!,
+      }));
+      await expect
+        .poll(drawn, { message: "the other window's relay and reaction are not drawn here" })
+        .toEqual([
+          [sending!.text, true, 1],
+          [before!.text, true, 0],
+        ]);
+      // What this window reacts or sends next starts from the stored copy, not the old one.
+      const cached = await global(ChatKind, sending!.id);
+      expect([cached?.isSent, cached?.reactions.size]).toEqual([true, 1]);
+      view.state.liveChat?.second?.cancel();
+    } finally {
+      other.close();
+      await here.close();
+    }
   });
 });

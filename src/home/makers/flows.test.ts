@@ -264,16 +264,19 @@ function chatTo(text: string): Chat {
   });
 }
 
+/** Bob's group "G" with its first chat "hi", as the maker hands it over. */
+const groupG = () =>
+  makeGroup({
+    ownID: own,
+    recipients: [bob],
+    groupImage: picture(),
+    groupName: "G",
+    text: "hi",
+    media: undefined,
+  })!;
+
 describe("making a group", () => {
-  const made = () =>
-    makeGroup({
-      ownID: own,
-      recipients: [bob],
-      groupImage: picture(),
-      groupName: "G",
-      text: "hi",
-      media: undefined,
-    })!;
+  const made = groupG;
 
   test("both written: stored, its first chat sent, opened on its chat", async () => {
     const r = rig({});
@@ -372,15 +375,7 @@ describe("making a hyperchat", () => {
 });
 
 describe("a creation the person does not wait for", () => {
-  const group = () =>
-    makeGroup({
-      ownID: own,
-      recipients: [bob],
-      groupImage: picture(),
-      groupName: "G",
-      text: "hi",
-      media: undefined,
-    })!;
+  const group = groupG;
 
   /** The creation started, then the phone's back from its loading screen and Bob's chat opened. */
   async function leftFor(
