@@ -410,14 +410,24 @@ test("a recording ends by itself before its clip passes the size that can be sen
       const cam = (window as unknown as { cam: CameraHarness }).cam;
       const c = cam.controllerWith({ preset: "high", audio: true, maxRecordingBytes });
       await c.initialize();
-      await c.startVideoRecording();
+      let told = 0;
+      let toldWhileRecording = false;
+      await c.startVideoRecording(() => {
+        told += 1;
+        toldWhileRecording ||= c.isRecording;
+      });
       // Held well past the size allowed (some 200 kB of this scene).
       await new Promise((f) => setTimeout(f, 6000));
       const endedItself = !c.isRecording;
       const path = await c.stopVideoRecording();
       await c.dispose();
-      return { endedItself, ...(await cam.fileOf(path)) };
+      return { endedItself, told, toldWhileRecording, ...(await cam.fileOf(path)) };
     }, limit);
+    // The screen is told, so that the person holding CAPTURE sees the clip at once.
+    expect([made.told, made.toldWhileRecording], "the end is told once, as it ends").toEqual([
+      1,
+      false,
+    ]);
     expect(made.bytes, "the clip passes the size a receiver can download").toBeLessThanOrEqual(
       limit,
     );
@@ -435,7 +445,7 @@ test("a recording ends by itself before its clip passes the size that can be sen
 interface CameraHarness {
   controllerWith(settings: { preset: "high"; audio: boolean; maxRecordingBytes: number }): {
     initialize(): Promise<void>;
-    startVideoRecording(): Promise<void>;
+    startVideoRecording(onEndedItself?: () => void): Promise<void>;
     stopVideoRecording(): Promise<string>;
     readonly isRecording: boolean;
     dispose(): Promise<void>;

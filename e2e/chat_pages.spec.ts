@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { recordStreams, trackStates } from "./fixtures/camera/background.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
 import { atRest, swipe, tap } from "./touch.ts";
 
@@ -300,3 +301,58 @@ for (const [fixture, title] of [
     });
   });
 }
+
+test.describe("the camera of a group's conversation page", () => {
+  const liveTracks = async (page: Page): Promise<string[]> =>
+    (await trackStates(page)).flatMap((t) => (t.endsWith(":live") ? [t.split(":")[0]!] : []));
+  async function live(page: Page): Promise<void> {
+    await expect(page.locator("[data-camera-extension=preview] video")).toBeVisible({
+      timeout: 15_000,
+    });
+    await page.waitForFunction(() => {
+      const v = document.querySelector("[data-camera-preview]") as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0 && v.currentTime > 0;
+    });
+    expect(await liveTracks(page)).toContain("video");
+  }
+  const swipeRight = (page: Page) => swipe(page, { x: 40, y: 400 }, { x: 350, y: 400 }, 31, 500);
+
+  for (const theme of THEMES) {
+    test(`under ${theme}: a swipe to the members turns the camera off; a capture waiting for ACCEPT stays`, async ({
+      page,
+    }) => {
+      await page.addInitScript(recordStreams);
+      const errors = await open(page, "groupChat", theme);
+      // Live: swiped away, the camera's light goes off and the conversation's row comes back.
+      await tap(button(page, "CAMERA"));
+      await live(page);
+      await swipeLeft(page);
+      await expect(button(page, "ADD")).toBeVisible();
+      await expect
+        .poll(() => liveTracks(page), "the camera stays on while the members are shown")
+        .toEqual([]);
+      await swipeRight(page);
+      await expect(button(page, "MEDIAS")).toBeVisible();
+      await expect(button(page, "CLOSE"), "the dead camera's row is shown again").toHaveCount(0);
+      // It opens anew from CAMERA.
+      await tap(button(page, "CAMERA"));
+      await live(page);
+      // A picture waiting for ACCEPT: the camera goes off, the picture is there on coming back.
+      await tap(button(page, "CAPTURE"));
+      await expect(button(page, "ACCEPT")).toBeVisible();
+      await swipeLeft(page);
+      await expect(button(page, "ADD")).toBeVisible();
+      await expect
+        .poll(() => liveTracks(page), "the camera stays on behind the picture taken")
+        .toEqual([]);
+      await swipeRight(page);
+      await expect(page.locator("[data-camera-extension=captured]")).toBeVisible();
+      await atRest(page);
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: `test-results/gallery/camera-after-members-${theme}.png` });
+      await tap(button(page, "ACCEPT"));
+      await expect(button(page, "@CAMERA")).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});

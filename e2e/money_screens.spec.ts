@@ -8,6 +8,7 @@ import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
+import { recordStreams, trackStates } from "./fixtures/camera/background.ts";
 import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import {
@@ -19,7 +20,7 @@ import {
   serveHarness,
   THEMES,
 } from "./screens/harness_page.ts";
-import { holdAt, longPress, tap, touchPoint, typeInto } from "./touch.ts";
+import { holdAt, longPress, swipe, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The money and payment screens in Chromium at the phone viewport, over their real states;
 // screenshots stay under test-results/gallery/.
@@ -334,3 +335,28 @@ for (const theme of THEMES) {
     }
   });
 }
+
+test("a swipe to the Status page turns the scanner's camera off; SCAN opens it again", async ({
+  page,
+}) => {
+  const liveTracks = async (): Promise<string[]> =>
+    (await trackStates(page)).flatMap((t) => (t.endsWith(":live") ? [t.split(":")[0]!] : []));
+  await page.addInitScript(recordStreams);
+  const errors = await openFixture(page, harness.url, "moneyScan", "Blackout");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await tap(button(page, "SCAN"));
+  await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+  expect(await liveTracks()).toContain("video");
+  await swipe(page, { x: 350, y: 300 }, { x: 40, y: 300 }, 31, 500);
+  await expect(button(page, "PERIOD")).toBeInViewport();
+  await expect
+    .poll(liveTracks, { message: "the scanner's camera stays on while Status is shown" })
+    .toEqual([]);
+  await swipe(page, { x: 40, y: 300 }, { x: 350, y: 300 }, 31, 500);
+  await expect(button(page, "SCAN")).toBeInViewport();
+  await expect(page.locator("[data-scanner]"), "a dead scanner is shown again").toHaveCount(0);
+  await tap(button(page, "SCAN"));
+  await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+  expect(await liveTracks()).toContain("video");
+  expect(errors).toEqual([]);
+});

@@ -265,6 +265,8 @@ export class ChatPageState extends SendingState<ChatScreen> {
         onForwardTap={s.onForwardTap}
         onPageChanged={(index) => {
           s.onPageChanged(index);
+          // The camera lives on the conversation's page: out of sight, it is let go.
+          this.camera.putAway();
           this.input2.onPageSwitch();
         }}
         staticRow={g.viewManager.mode === Modes.append ? this.append.basicAppendRow : undefined}

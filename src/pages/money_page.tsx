@@ -271,7 +271,11 @@ export function MoneyPageView({
     pages,
     initialPage: state.currentPageIndex2,
     back: view.back,
-    onPageChanged: view.onPageChanged,
+    onPageChanged: (index: number) => {
+      // The scanner stands on the Money page: out of sight, its camera is let go.
+      state.scanner2.putAway();
+      view.onPageChanged(index);
+    },
   });
 }
 

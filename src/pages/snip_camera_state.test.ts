@@ -154,6 +154,24 @@ describe("the snip camera's capture and send", () => {
     expect(r.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });
 
+  test("a clip that ended itself at the size that can be sent is shown at once; the release changes nothing", async () => {
+    const r = await rig();
+    await r.state.startRecording();
+    r.facility.last.endAtLimit();
+    for (let i = 0; i < 100 && r.state.capturedPath === undefined; i++) {
+      await new Promise((f) => setTimeout(f, 1));
+    }
+    expect(
+      names(r.state),
+      "the clip ended under the finger and the live camera stayed shown until the release",
+    ).toEqual(["BACK", "TEXT", "SEND"]);
+    const path = r.state.capturedPath;
+    await r.state.stopRecording();
+    expect([names(r.state), r.state.capturedPath]).toEqual([["BACK", "TEXT", "SEND"], path]);
+    r.state.send();
+    expect(r.sent[0]).toMatchObject({ mimetype: "video/mp4" });
+  });
+
   test.each([
     { what: "a recording stopped", before: true },
     { what: "a picture being taken", before: false },

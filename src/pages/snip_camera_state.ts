@@ -208,7 +208,13 @@ export class SnipCameraState {
   async startRecording(): Promise<void> {
     const ctrl = this.ctrl;
     if (!ctrl || !this.readyCamera || this.capturedPath !== undefined) return;
-    const start = ctrl.startVideoRecording().then(
+    // A clip that ended itself at the size that can be sent is shown at once, as the release
+    // would show it: the person holding CAPTURE sees it has stopped.
+    const endedItself = () => {
+      if (this.recordingStart !== start) return;
+      this.stopRecording().catch((e: unknown) => this.print(String(e)));
+    };
+    const start: Promise<boolean> = ctrl.startVideoRecording(endedItself).then(
       () => true,
       (e: unknown) => {
         this.print(`ERROR TRYING TO RECORD VIDEO ${String(e)}`);

@@ -112,17 +112,21 @@ export class FakeCameraController implements CameraController {
     return file.path;
   }
 
-  async startVideoRecording(): Promise<void> {
+  async startVideoRecording(onEndedItself?: () => void): Promise<void> {
     if (!this.isInitialized || this.isDisposed) throw new Error("fake camera: not open");
     if (this.hasEnded) throw new Error("fake camera: taken away");
     await this.startGate?.promise;
     this.isRecording = true;
+    this.onEndedItself = onEndedItself;
   }
+  private onEndedItself: (() => void) | undefined;
 
   /** Ends the running recording as the size limit does: its stop still gives the clip. */
   endAtLimit(): void {
-    if (this.isRecording) this.endedAtLimit = true;
+    const ended = this.isRecording;
+    if (ended) this.endedAtLimit = true;
     this.isRecording = false;
+    if (ended) this.onEndedItself?.();
   }
   private endedAtLimit = false;
 

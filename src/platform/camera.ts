@@ -47,8 +47,11 @@ export interface CameraController {
   grabFrame(maxSide: number): CameraFrame | null;
   /** The current frame as a picture file; gives its path. */
   takePicture(): Promise<string>;
-  /** Resolves once the recorder has started. */
-  startVideoRecording(): Promise<void>;
+  /**
+   * Resolves once the recorder has started. `onEndedItself` is called once should the
+   * recording end itself at `maxRecordingBytes`; its clip then waits for the stop.
+   */
+  startVideoRecording(onEndedItself?: () => void): Promise<void>;
   /**
    * Stops the recording and gives its file's path, also of a recording that ended at
    * `maxRecordingBytes`; fails when none is running and when the recording holds nothing.
@@ -307,7 +310,7 @@ class BrowserCameraController implements CameraController {
     return file.path;
   }
 
-  async startVideoRecording(): Promise<void> {
+  async startVideoRecording(onEndedItself?: () => void): Promise<void> {
     this.ready("a recording");
     if (this.isRecording) throw new CameraError("camera: a recording is already running");
     const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
@@ -330,6 +333,7 @@ class BrowserCameraController implements CameraController {
         // as it stops is left out too.
         this.recordingFull = true;
         if (recorder.state !== "inactive") recorder.stop();
+        onEndedItself?.();
         return;
       }
       bytes += e.data.size;

@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
-import { bindMediaFiles } from "../../data_objects/media_files.ts";
+import { bindMediaFiles, existingAtPath } from "../../data_objects/media_files.ts";
 import {
   MAX_MEDIA_BYTES,
   useVideoTools,
@@ -195,16 +195,26 @@ describe("captures", () => {
     expect(current(s)).toBe("cameraConfirmation");
   });
 
-  test("a recording that ended itself at the size that can be sent is shown on release", async () => {
+  test("a recording that ended itself at the size that can be sent is shown at once; the release changes nothing", async () => {
     const s = screen();
     await s.camera.open();
     await s.camera.startRecording();
     s.facility.last.endAtLimit();
+    for (let i = 0; i < 100 && s.camera.capturedMedia === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(
+      current(s),
+      "the recording ended under the finger and the live camera stayed shown until the release",
+    ).toBe("cameraConfirmation");
+    const clip = s.camera.capturedMedia;
+    expect(clip, "the clip recorded up to the limit is lost").toBeInstanceOf(ZeltoVideo);
     await s.camera.stopRecording();
-    expect(s.camera.capturedMedia, "the clip recorded up to the limit is lost").toBeInstanceOf(
-      ZeltoVideo,
-    );
-    expect([current(s), s.camera.isRecording]).toEqual(["cameraConfirmation", false]);
+    expect([current(s), s.camera.capturedMedia, s.camera.isRecording]).toEqual([
+      "cameraConfirmation",
+      clip,
+      false,
+    ]);
     // The limit is what a receiver can download.
     expect(s.facility.last.settings.maxRecordingBytes).toBe(MAX_MEDIA_BYTES);
   });
@@ -359,6 +369,110 @@ describe("the app sent to the background", () => {
       ]);
     },
   );
+});
+
+describe("the files of captures", () => {
+  const kept = async (path: string | undefined) => (await existingAtPath(path)) !== null;
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  test.each([
+    ["BACK", (c: Camera2) => c.back(), false],
+    ["CANCEL", (c: Camera2) => c.cancel(), false],
+    ["CLOSE", (c: Camera2) => c.close(), false],
+    ["the screen going", (c: Camera2) => c.dispose(), false],
+    ["ACCEPT", (c: Camera2) => c.accept(), true],
+  ] as const)(
+    "a picture and a clip left by %s: their file goes unless accepted",
+    async (_, end, stays) => {
+      for (const video of [false, true]) {
+        const s = screen();
+        await s.camera.open();
+        if (video) {
+          await s.camera.startRecording();
+          await s.camera.stopRecording();
+        } else {
+          await s.camera.takePicture();
+        }
+        const path = s.camera.capturedMedia!.mainCachedPath;
+        expect(await kept(path)).toBe(true);
+        await end(s.camera);
+        await settle();
+        expect(await kept(path), `the ${video ? "clip" : "picture"}'s file`).toBe(stays);
+        if (stays) expect(s.camera.acceptedMedia?.mainCachedPath).toBe(path);
+      }
+    },
+  );
+
+  test("a picture overtaken by CLOSE before it showed leaves no file", async () => {
+    // The fake names its files alike from one test to the next: the directory starts empty.
+    await rm(join(root, "tmp"), { recursive: true, force: true });
+    const s = screen();
+    await s.camera.open();
+    const held = gate();
+    s.facility.last.captureGate = held;
+    const taking = s.camera.takePicture();
+    await s.camera.close();
+    held.open();
+    await taking;
+    await settle();
+    expect(await readdir(join(root, "tmp")).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("the camera put out of sight (its page swiped away)", () => {
+  test("live: let go, and the screen's own row again; CAMERA opens anew", async () => {
+    const s = screen("compose");
+    await s.camera.open();
+    s.camera.putAway();
+    expect([s.facility.last.isDisposed, s.camera.controller, current(s)]).toEqual([
+      true,
+      undefined,
+      "compose",
+    ]);
+    await s.camera.open();
+    expect([s.camera.controller?.isInitialized, current(s)]).toEqual([true, "camera"]);
+  });
+
+  test("confirming: let go, the capture stays for ACCEPT; BACK opens the camera again", async () => {
+    const s = screen();
+    await picture(s);
+    const taken = s.camera.capturedMedia;
+    s.camera.putAway();
+    expect(s.facility.last.isDisposed, "the camera stays on behind the picture").toBe(true);
+    expect([s.camera.capturedMedia, current(s)]).toEqual([taken, "cameraConfirmation"]);
+    s.camera.back();
+    while (!s.camera.controller?.isInitialized) await new Promise((r) => setTimeout(r, 1));
+    expect([s.facility.controllers.length, current(s)]).toEqual([2, "camera"]);
+  });
+
+  test("opening: the camera that comes is let go and its row never shown", async () => {
+    const s = screen();
+    const held = gate();
+    const made = s.facility.controller.bind(s.facility);
+    s.facility.controller = (d, settings) => {
+      const c = made(d, settings);
+      c.initGate = held;
+      return c;
+    };
+    const opening = s.camera.open();
+    while (s.facility.controllers.length === 0) await Promise.resolve();
+    s.camera.putAway();
+    held.open();
+    await opening;
+    expect([s.facility.last.isDisposed, s.camera.controller, current(s)]).toEqual([
+      true,
+      undefined,
+      "base",
+    ]);
+  });
+
+  test("closed: the row the screen shows is left as it is", () => {
+    const s = screen();
+    s.consoles.push("medias");
+    const builds = s.builds;
+    s.camera.putAway();
+    expect([current(s), s.builds]).toEqual(["medias", builds]);
+  });
 });
 
 describe("leaving the camera", () => {

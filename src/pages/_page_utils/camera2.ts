@@ -18,7 +18,7 @@ import { listCameras } from "../../platform/camera_list.ts";
 import { onHiddenChange } from "../../platform/window.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
 import { display } from "../../render_objects/media_views.tsx";
-import { inverted, makeCameraMedia } from "./camera_media.ts";
+import { deleteCapture, inverted, makeCameraMedia } from "./camera_media.ts";
 import { CameraExtension as CameraExtensionView, type CameraShown } from "./camera_view.tsx";
 
 export const CAMERA_CONSOLE = "camera";
@@ -117,6 +117,8 @@ export class Camera2 {
   private recordingStarted: Promise<boolean> | undefined;
   private recordingAbandoned = false;
   private gone = false;
+  /** The session of the opening under way, until it ends. */
+  private openingSession: number | undefined;
   /** Ends the watch on the app going to the background, kept while a camera is open. */
   private stopWatching: (() => void) | undefined;
 
@@ -164,10 +166,19 @@ export class Camera2 {
     }
     this.problem = undefined;
     const session = this.session;
+    this.openingSession = session;
+    try {
+      await this.opened(description, session);
+    } finally {
+      if (this.openingSession === session) this.openingSession = undefined;
+    }
+  }
+
+  private async opened(description: CameraDescription, session: number): Promise<void> {
     // Watched from the start: a camera still opening when the app goes to the background
     // is let go too, instead of coming on there.
     this.stopWatching?.();
-    this.stopWatching = this.platform.onHidden?.(() => this.hide());
+    this.stopWatching = this.platform.onHidden?.(() => this.putAway());
     let controller: CameraController | undefined;
     try {
       const facility = await this.platform.facility();
@@ -201,14 +212,20 @@ export class Camera2 {
   /** Makes the media of a captured file and shows it for confirmation, unless overtaken. */
   private async confirm(path: string, session: number): Promise<void> {
     const controller = this.controller;
-    if (!controller || session !== this.session) return;
+    if (!controller || session !== this.session) {
+      deleteCapture(path);
+      return;
+    }
     const media = await makeCameraMedia(
       path,
       isMirrored(this.cameraIndex),
       this.platform.ownerID(),
       inverted(controller.previewSize),
     );
-    if (session !== this.session || this.controller !== controller) return;
+    if (session !== this.session || this.controller !== controller) {
+      deleteCapture(path);
+      return;
+    }
     if (media === null) {
       console.log(`Camera2: ${path} has no known media type`);
       return;
@@ -240,7 +257,7 @@ export class Camera2 {
    */
   private endedUnder(controller: CameraController): void {
     if (this.controller !== controller || !controller.hasEnded) return;
-    this.capturedMedia = undefined;
+    this.dropCapture();
     void this.release();
     this.problem = "CAMERA FAILED";
     this.host.changeConsole(this.host.returnConsole);
@@ -251,7 +268,12 @@ export class Camera2 {
     const controller = this.controller;
     if (!controller?.isInitialized || this.recordingStart || this.capturedMedia) return;
     this.recordingAbandoned = false;
-    const start = controller.startVideoRecording().then(
+    // A recording that ended itself at the size that can be sent is shown at once, as the
+    // release would show it: the person holding CAPTURE sees it has stopped.
+    const endedItself = () => {
+      if (this.recordingStarted === start) void this.stopRecording();
+    };
+    const start: Promise<boolean> = controller.startVideoRecording(endedItself).then(
       () => true,
       (e: unknown) => {
         console.log(`Camera2: the recording did not start: ${String(e)}`);
@@ -270,7 +292,7 @@ export class Camera2 {
       // Released before it started: the recording is stopped and thrown away.
       this.recordingAbandoned = false;
       if (this.recordingStart === start) this.recordingStart = undefined;
-      await controller.stopVideoRecording().catch(() => undefined);
+      await controller.stopVideoRecording().then(deleteCapture, () => undefined);
     } else if (this.recordingStart === start) {
       this.recordingStarted = start;
     }
@@ -301,6 +323,12 @@ export class Camera2 {
     await this.confirm(path, session);
   }
 
+  /** The capture waiting for ACCEPT is thrown away, its file with it. */
+  private dropCapture(): void {
+    deleteCapture(this.capturedMedia?.mainCachedPath);
+    this.capturedMedia = undefined;
+  }
+
   /** Ends whatever capture is under way and lets go of the controller. */
   private release(): Promise<void> {
     this.stopWatching?.();
@@ -317,7 +345,7 @@ export class Camera2 {
   /** The switch: the other camera opens in place of this one. */
   async switchCamera(): Promise<void> {
     if (!this.canSwitch) return;
-    this.capturedMedia = undefined;
+    this.dropCapture();
     await this.release();
     this.cameraIndex = nextCameraIndex(this.cameraIndex);
     this.host.setTheState();
@@ -325,11 +353,14 @@ export class Camera2 {
   }
 
   /**
-   * The app went to the background: the camera is let go, so its light is off while the
-   * person is elsewhere, and a recording under way ends unkept. A capture waiting for ACCEPT
-   * stays shown; otherwise the screen's own row comes back, as after CLOSE.
+   * The camera went out of sight (the app to the background, its page swiped away): it is
+   * let go, so its light is off while the person is elsewhere, and a recording under way
+   * ends unkept. A capture waiting for ACCEPT stays shown; otherwise the screen's own row
+   * comes back, as after CLOSE. A camera neither open nor opening is left as it is.
    */
-  private hide(): void {
+  putAway(): void {
+    const opening = this.openingSession === this.session;
+    if (!this.controller && !this.capturedMedia && !opening) return;
     const confirming = this.capturedMedia !== undefined;
     void this.release();
     if (confirming) this.host.setTheState();
@@ -339,7 +370,7 @@ export class Camera2 {
   /** BACK: the live preview again, the camera still open, or opened again when it was let go. */
   back(): void {
     this.session += 1;
-    this.capturedMedia = undefined;
+    this.dropCapture();
     this.host.changeConsole(CAMERA_CONSOLE);
     if (!this.controller) void this.open();
   }
@@ -347,7 +378,7 @@ export class Camera2 {
   /** CANCEL: closes without attaching; an earlier accepted media stays. */
   cancel(): void {
     void this.release();
-    this.capturedMedia = undefined;
+    this.dropCapture();
     this.host.changeConsole(this.host.returnConsole);
   }
 
@@ -366,14 +397,14 @@ export class Camera2 {
   /** CLOSE: the screen's own row at once, then the camera shuts down. */
   async close(): Promise<void> {
     this.host.changeConsole(this.host.returnConsole);
-    this.capturedMedia = undefined;
+    this.dropCapture();
     await this.release();
   }
 
   /** The screen went away: every track stops and nothing more happens. */
   async dispose(): Promise<void> {
     this.gone = true;
-    this.capturedMedia = undefined;
+    this.dropCapture();
     await this.release();
   }
 

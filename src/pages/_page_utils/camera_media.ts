@@ -10,6 +10,17 @@ import type { PreviewSize } from "../../platform/camera.ts";
 import { mimeOfFileName } from "../../platform/mime.ts";
 import { makeTiny } from "../../render_objects/_render_utils.ts";
 
+/**
+ * Deletes the file of a capture nothing will send (dropped, or overtaken before it showed):
+ * each would otherwise stay on the device, a clip of up to the size that can be sent, until
+ * the next start empties the temporary directory.
+ */
+export function deleteCapture(path: string | undefined): void {
+  void existingAtPath(path)
+    .then((file) => file?.delete())
+    .catch((e: unknown) => console.log(`camera: a dropped capture stays: ${String(e)}`));
+}
+
 /** A size turned a quarter: the camera reports its frame that way. */
 export function inverted(size: PreviewSize): PreviewSize {
   return { width: size.height, height: size.width };

@@ -68,6 +68,11 @@ export class Scanner2 {
     this.host.setTheState();
   }
 
+  /** The scanner went out of sight (its page swiped away): closed as SCAN would close it. */
+  putAway(): void {
+    if (this.scanning) this.toggle();
+  }
+
   /**
    * The scanner while scanning, made on the first build that asks for it. Until it is ready
    * this gives undefined and the build after it shows the camera.
