@@ -197,10 +197,14 @@ export class AppHomeScreens implements HomeScreens {
 
   /** The preview of the forwarding set, its view pushed above whatever opened it. */
   openPreview(): void {
+    // Left meanwhile (its code still loading), the screen it was opened from gets no preview.
+    const from = g.viewManager.currentView;
     this.openOnce("the preview", () =>
       this.loadFlows()
-        .then(() => this.previews.previewPage(true))
-        .then(() => this.show(this.previewScreen())),
+        .then(() => g.viewManager.currentView === from && this.previews.previewPage(true))
+        .then((pushed) => {
+          if (pushed) this.show(this.previewScreen());
+        }),
     );
   }
 

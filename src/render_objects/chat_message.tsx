@@ -18,6 +18,7 @@ import {
   cssColor,
   DEFAULT_TEXT_CSS,
   oneLineCss,
+  oneLineText,
   type TextStyle,
   textCss,
   type ZeltoTheme,
@@ -792,7 +793,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {r.text}
+            {oneLineText(r.text)}
           </span>
         </button>
       ))}
