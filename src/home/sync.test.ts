@@ -33,7 +33,7 @@ import {
   Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, type PersonN, User } from "../data_objects/nodes.ts";
+import { bindSelf, type ChatN, Group, type PersonN, User } from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
 import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
@@ -825,6 +825,40 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value).sort()).toEqual(
       [a.id.value, c.id.value].sort(),
     );
+  });
+
+  test("a forward to a group whose member cannot be read leaves that copy unsent, and the copy to the next conversation goes", async () => {
+    await merge(aliceNode);
+    // A member's stored node that lost its keys: read, it throws.
+    const broken = cid("mallory", "america");
+    await nodesDB().update(broken.value, () => ({ id: broken.value, type: "user" }));
+    const club = new Group({
+      id: cid("Gclub", "america"),
+      name: "Club",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("gpic", "america"),
+      group: new ZeltoIDSet([bob, broken]),
+      ownerID: bob,
+    });
+    await merge(club);
+    const [toClub, toAlice] = [mine(1, club.root_), mine(2)];
+    for (const m of [toClub, toAlice]) await merge(m);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const w = world();
+    const ended = await w.sync.processChats([toClub, toAlice]).then(
+      () => "ended",
+      (e: unknown) => String(e),
+    );
+    log.mockRestore();
+    expect(ended, "the batch ended at the group: the copy to Alice stayed unsent").toBe("ended");
+    expect(w.relayed, "the copy to Alice after the group's was never relayed").toEqual([
+      `${toAlice.id.value} to bob,alice`,
+    ]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(toAlice.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([toClub.id.value]);
   });
 
   test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {
