@@ -1,6 +1,9 @@
 import type { VNode } from "preact";
 import { describe, expect, test } from "vitest";
-import { contact } from "../data_objects/people.fixture.ts";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { bindSelf } from "../data_objects/nodes.ts";
+import { contact, ownBob } from "../data_objects/people.fixture.ts";
+import { freshStore } from "../data_objects/store.fixture.ts";
 import { resetSingletons } from "../globals.ts";
 import { HomeState, type Screen } from "../home.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
@@ -89,4 +92,65 @@ describe("the makers' recipients", () => {
       expect(home.page.kind).toBe("home");
     },
   );
+});
+
+describe("the forwarding screen left before it shows", () => {
+  const loaded = (s: AppHomeScreens) =>
+    (s as unknown as { loadFlows(): Promise<unknown> }).loadFlows();
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  /** A store, the own node and a theme: what writing a tile reads. */
+  const stored = async (g: ReturnType<typeof resetSingletons>) => {
+    const db = await freshStore();
+    const own = ownBob();
+    bindSelf(() => own);
+    g.self = own;
+    g.myTheme = new FireTheme("Alice");
+    return db;
+  };
+
+  test("a back from the chat while its code loads leaves the person on home, with no forwarding screen over it", async () => {
+    const { g, home, screens } = app();
+    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+    home.setPage({ kind: "chat" } as Screen);
+    screens.showForward();
+    await home.back();
+    await loaded(screens);
+    await settle();
+    expect(home.page.kind, "the forwarding screen came up over home").toBe("home");
+    expect(g.viewManager.stack).toEqual(["home"]);
+  });
+
+  test("a back from the chat while the preview's code loads leaves the person on home, with no preview over it", async () => {
+    const { g, home, screens } = app();
+    const db = await stored(g);
+    g.viewManager.forwarding.add(new Palette([], contact("Ann")));
+    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+    home.setPage({ kind: "chat" } as Screen);
+    screens.openPreview();
+    await home.back();
+    await loaded(screens);
+    await settle();
+    expect(home.page.kind, "the preview came up over home").toBe("home");
+    expect(g.viewManager.stack).toEqual(["home"]);
+    db.close();
+  });
+
+  test("a back from the chat while its tiles are written leaves the person on home", async () => {
+    const { g, home, screens } = app();
+    const db = await stored(g);
+    await loaded(screens);
+    g.viewManager.home.pages[0]!.objects.set(contact("Ann").id, new Palette([], contact("Ann")));
+    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+    home.setPage({ kind: "chat" } as Screen);
+    screens.showForward();
+    for (let i = 0; i < 50 && g.viewManager.stack.at(-1) !== "forward"; i++) {
+      await Promise.resolve();
+    }
+    expect(g.viewManager.stack).toEqual(["home", "forward"]);
+    await home.back();
+    await settle();
+    expect(home.page.kind, "the forwarding screen came up over home").toBe("home");
+    expect(g.viewManager.stack).toEqual(["home"]);
+    db.close();
+  });
 });

@@ -519,9 +519,19 @@ export class AppHomeScreens implements HomeScreens {
    * them: a chat's FORWARD may come before any search or node screen was opened.
    */
   showForward(): void {
+    const vm = g.viewManager;
+    // Shown only where the person still is: a back while its code loads or its tiles are
+    // written has left the screen it was opened from (or popped the forwarding view itself),
+    // and the forwarding screen came up over where the back led, reading that view's page
+    // as its own.
+    const from = vm.currentView;
     this.loadFlows()
-      .then(() => this.forwardScreen(true))
-      .then((s) => this.show(s), report("opening the forwarding screen"));
+      .then(async () => {
+        if (vm.currentView !== from) return;
+        const screen = await this.forwardScreen(true);
+        if (vm.currentView.id === screen.kind) this.show(screen);
+      })
+      .catch(report("opening the forwarding screen"));
   }
   loadingPage(): Screen {
     return { kind: "loading", view: () => h(LoadingPage2, {}) };
