@@ -325,3 +325,83 @@ test("one-line and number editors take no line break from Enter or a paste; a mu
   }
   expect(errors).toEqual([]);
 });
+
+test("a paste past the limit in the middle of a draft keeps the draft whole and is cut before the element holds it; a key at the limit adds nothing", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const errors = await openFixture(page, harnessUrl(), "console", "Alice");
+  const field = editor(page);
+  await tap(field);
+  await page.keyboard.insertText("Hi Bob,  see you tomorrow");
+  await field.evaluate((el: HTMLTextAreaElement) => {
+    el.setSelectionRange(8, 8);
+    // The longest text the element is ever seen holding.
+    const w = window as unknown as { held: number };
+    w.held = 0;
+    el.addEventListener("input", () => {
+      w.held = Math.max(w.held, el.value.length);
+    });
+  });
+  // Ten megabytes of a log: line breaks of both kinds, control characters, families.
+  const pasted = "x\u0000y\u0007\r\n👨‍👩‍👧‍👦 \u202e word ".repeat(300_000);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), pasted);
+  await page.keyboard.press("Control+V");
+  await expect(page.locator("[role=status]")).toHaveText("Texts end at 64 KiB");
+  const after = await field.evaluate((el: HTMLTextAreaElement) => ({
+    start: el.value.slice(0, 8),
+    end: el.value.slice(-17),
+    bytes: new TextEncoder().encode(el.value).length,
+    caret: el.selectionEnd,
+    caretBefore: el.value.slice(el.selectionEnd),
+    held: (window as unknown as { held: number }).held,
+  }));
+  expect(after.start).toBe("Hi Bob, ");
+  expect(after.end, "the draft's end is kept").toBe(" see you tomorrow");
+  expect(after.caretBefore, "the caret right after what was pasted").toBe(" see you tomorrow");
+  expect(after.bytes).toBeLessThanOrEqual(64 * 1024);
+  // No more than one family (25 bytes) short of the limit.
+  expect(after.bytes).toBeGreaterThan(64 * 1024 - 25);
+  expect(after.held, "the element never held the whole paste").toBeLessThan(64 * 1024);
+  expect((await harnessLog(page)).at(-1)).toMatch(new RegExp(`caret ${after.caret} `));
+  // A key in the middle of a text at its limit adds nothing and takes nothing away.
+  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(3, 3));
+  const full = await field.inputValue();
+  await page.keyboard.type("!");
+  await expect(field).toHaveValue(full);
+  await expect(page.locator("[role=status]")).toHaveText("Texts end at 64 KiB");
+  expect(errors).toEqual([]);
+});
+
+test("a word composed past the limit in the middle of a text keeps what fits of it, the text's end and the caret where it was composed", async ({
+  page,
+  context,
+}) => {
+  const errors = await openFixture(page, harnessUrl(), "console", "Alice");
+  const field = editor(page);
+  await tap(field);
+  // Three bytes short of the limit.
+  await page.keyboard.insertText(`${"a".repeat(64 * 1024 - 6)}END`);
+  await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 5));
+  const cdp = await context.newCDPSession(page);
+  // Each of these characters takes three bytes: the first fits, the second does not.
+  await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
+  await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+  await cdp.send("Input.insertText", { text: "日本" });
+  const shown = await field.evaluate((el: HTMLTextAreaElement) => ({
+    start: el.value.slice(0, 7),
+    end: el.value.slice(-3),
+    bytes: new TextEncoder().encode(el.value).length,
+    caret: [el.selectionStart, el.selectionEnd],
+  }));
+  expect(shown).toEqual({ start: "aaaaaにa", end: "END", bytes: 64 * 1024, caret: [6, 6] });
+  await expect(page.locator("[role=status]")).toHaveText("Texts end at 64 KiB");
+  // The next key lands where the caret is shown.
+  await page.keyboard.press("Backspace");
+  await page.keyboard.type("x");
+  await expect
+    .poll(() => field.evaluate((el: HTMLTextAreaElement) => el.value.slice(0, 7)))
+    .toBe("aaaaaxa");
+  expect(errors).toEqual([]);
+});

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { decodePng } from "../src/platform/image_png.ts";
 import {
+  CYRILLIC_NAME,
   DESCRIPTION,
   LONG_NAME,
   MULTI_LINE_REPLY,
@@ -174,6 +175,27 @@ for (const theme of THEMES) {
         name: { inside: true, overflows: false, lines: true },
         description: { inside: true, overflows: false, lines: true },
       });
+      expect(errors).toEqual([]);
+    });
+
+    test("a profile card's name in a script drawn there first shows whole once its face has loaded", async ({
+      page,
+    }) => {
+      const errors = await open(page, "details", theme);
+      const name = page.locator('[data-profile^="boris~"] [data-profile-name] > div');
+      await expect(name).toHaveText(CYRILLIC_NAME);
+      await page.evaluate(() => document.fonts.ready);
+      await expect
+        .poll(
+          () =>
+            name.evaluate((el) => {
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              return range.getBoundingClientRect().width - el.getBoundingClientRect().width;
+            }),
+          { message: "how far the name runs past the box it is drawn in" },
+        )
+        .toBeLessThanOrEqual(0.5);
       expect(errors).toEqual([]);
     });
 

@@ -27,6 +27,8 @@ export interface ServicesOptions {
   readonly chain?: boolean;
   /** Runs after the app is built and before it is served, to add pages beside it. */
   readonly besideApp?: (appDir: string, cloudUrl: string, dir: string) => Promise<void>;
+  /** Lifetime of the cloud's ID tokens, in seconds; an hour when absent. */
+  readonly idTokenSeconds?: number;
 }
 
 export async function startLoopbackServices(
@@ -43,6 +45,7 @@ export async function startLoopbackServices(
     dataDir: join(dir, "cloud"),
     port: 0,
     features: functions.features,
+    ...(o.idTokenSeconds ? { idTokenSeconds: o.idTokenSeconds } : {}),
   });
   const chain = o.chain
     ? await startChainService({ port: 0, dataDir: join(dir, "chain"), testControl: true })

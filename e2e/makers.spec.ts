@@ -32,6 +32,34 @@ async function recipients(page: Page): Promise<void> {
   await expect(page.getByText("Cid", { exact: true })).toBeVisible();
 }
 
+test("a group name longer than its field runs on sideways on its one line, its start a Home key away", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "groupMaker", "Alice");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const name = page.getByPlaceholder("Group Name...");
+  await typeInto(name, "Maria Fernanda Rodríguez González and friends");
+  const shown = () =>
+    name.evaluate((el: HTMLTextAreaElement) => ({
+      lines: Math.round(el.scrollHeight / el.clientHeight),
+      down: el.scrollTop,
+      sideways: el.scrollLeft > 0,
+      wider: el.scrollWidth > el.clientWidth,
+    }));
+  // Wrapped, the field would scroll down to the caret's line and show "and friends" alone.
+  expect(await shown(), "the end of the name in view, on the one line").toEqual({
+    lines: 1,
+    down: 0,
+    sideways: true,
+    wider: true,
+  });
+  await page.keyboard.press("Home");
+  await expect
+    .poll(async () => (await shown()).sideways, { message: "the start in view" })
+    .toBe(false);
+  expect(errors).toEqual([]);
+});
+
 for (const theme of THEMES) {
   test.describe(`under ${theme}`, () => {
     test("a group needs a picture, a name and something to say, and is made once", async ({

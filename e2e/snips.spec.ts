@@ -177,6 +177,8 @@ for (const theme of THEMES) {
       for (const [name, text] of [
         ["a link wider than the screen", `see https://example.com/${"x".repeat(120)}?a=1 now`],
         ["lines of its own", "first line\nsecond line\n\nafter a blank line"],
+        // Characters the theme face lacks, drawn in faces whose own lines are higher.
+        ["emoji and CJK over many lines", "今日はとても楽しかった😀😁😂🤣👨‍👩‍👧‍👦🇯🇵".repeat(10)],
       ] as const) {
         test(name, async () => {
           const page = await phone();
@@ -189,19 +191,32 @@ for (const theme of THEMES) {
           await expect.poll(() => harnessLog(page)).toContain("ready");
           const band = page.locator("[data-snip-caption]");
           await expect(band).toBeVisible();
-          const laid = await band.evaluate((el) => {
-            const range = document.createRange();
-            range.selectNodeContents(el);
-            const lines = [...range.getClientRects()];
-            const b = el.getBoundingClientRect();
-            return {
-              band: { top: b.top, bottom: b.bottom },
-              left: Math.min(...lines.map((r) => r.left)),
-              right: Math.max(...lines.map((r) => r.right)),
-              top: Math.min(...lines.map((r) => r.top)),
-              bottom: Math.max(...lines.map((r) => r.bottom)),
-            };
-          });
+          await page.evaluate(() => document.fonts.ready);
+          const measure = () =>
+            band.evaluate((el) => {
+              const range = document.createRange();
+              range.selectNodeContents(el);
+              const lines = [...range.getClientRects()];
+              const b = el.getBoundingClientRect();
+              return {
+                band: { top: b.top, bottom: b.bottom },
+                left: Math.min(...lines.map((r) => r.left)),
+                right: Math.max(...lines.map((r) => r.right)),
+                top: Math.min(...lines.map((r) => r.top)),
+                bottom: Math.max(...lines.map((r) => r.bottom)),
+              };
+            });
+          // The lines stay inside the band.
+          await expect
+            .poll(
+              async () => {
+                const l = await measure();
+                return Math.max(0, l.band.top - l.top) + Math.max(0, l.bottom - l.band.bottom);
+              },
+              { message: "how far the caption's lines run out of its band" },
+            )
+            .toBeLessThanOrEqual(0.5);
+          const laid = await measure();
           // Every line on the screen, none cut off at its sides.
           expect(laid.left, "the caption runs off the screen's left").toBeGreaterThanOrEqual(0);
           expect(laid.right, "the caption runs off the screen's right").toBeLessThanOrEqual(390);

@@ -100,6 +100,17 @@ describe("back", () => {
     expect(c.tiles).toEqual([ann.id.value]);
   });
 
+  test("from a chat whose conversation the phone's other window deleted: no tile is written back", async () => {
+    const { view, cancel } = chatView(ann);
+    c.g.viewManager.push(view);
+    c.home.setPage({ kind: "chat" });
+    vi.spyOn(c.home.otherWindows, "deleted").mockImplementation((id) => id.equals(ann.id));
+    await c.home.back();
+    expect(c.built).toEqual(["home"]);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(c.tiles, "the deleted conversation's tile is back on home").toEqual([]);
+  });
+
   test("from a chat on the stack twice: the live query stays and the view below is rebuilt", async () => {
     const { view, cancel } = chatView(ann);
     c.g.viewManager.push(view);
@@ -242,6 +253,10 @@ describe("the routines beside the home tiles", () => {
     );
     const record = (what: string) => () => void started.push(what);
     vi.spyOn(home, "loadSavedMediasListeners").mockImplementation(record("saved medias"));
+    vi.spyOn(home.otherWindows, "follow").mockImplementation(() => {
+      record("other windows")();
+      return { cancel: () => {} };
+    });
     vi.spyOn(home.sync, "connectToMessages3").mockImplementation(record("messages"));
     vi.spyOn(home.sync, "processUnsentMessages").mockImplementation(async () =>
       record("unsent chats")(),
@@ -257,6 +272,7 @@ describe("the routines beside the home tiles", () => {
     "saved medias",
     "temporary directory",
     "foreground pushes",
+    "other windows",
     "messages",
     "unsent chats",
     "exchange rate",

@@ -9,6 +9,7 @@ import type { ZeltoMessage } from "./data_objects/messages.ts";
 import { type ChatN, ChatNKind, type PersonN, PersonNKind } from "./data_objects/nodes.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { g } from "./globals.ts";
+import { OtherWindows } from "./home/other_windows.ts";
 import { PaymentNotices } from "./home/payment_notices.ts";
 import type { PushMessage } from "./home/push_messages.ts";
 import { showMessageNotification } from "./home/push_messages.ts";
@@ -26,6 +27,7 @@ import {
   ViewState,
   type ZeltoWidget,
 } from "./pages/_page_utils/view_manager.ts";
+import type { NetworkStatus } from "./platform/network.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 
 // A screen value: its type sits with the page framework, which the screens draw it with.
@@ -52,7 +54,14 @@ export interface HomeScreens {
    * "snipView"); none while that screen does not exist.
    */
   viewPage?(view: ViewState): Screen | Promise<Screen> | undefined;
+  /**
+   * Gives up the openings of screens whose code is still loading, leaving the person where
+   * they were; true when there was one, the back being spent on it.
+   */
+  giveUpOpening?(): boolean;
   writePalette(node: ChatN): Promise<void>;
+  /** Takes up the theme another window of the phone picks, until cancelled. */
+  followStoredTheme?(): Cancellable;
   /** The home tiles routine; `init` on its first run, which then shows the home screen. */
   localPalettesRoutine(init: boolean): Promise<void>;
 }
@@ -74,6 +83,10 @@ export interface HomePlatform {
    * that draws nothing).
    */
   afterDrawn?(work: () => void): void;
+  /** The device's network: its coming back takes up what the message road left to retry. */
+  readonly network?: NetworkStatus;
+  /** The lock of this phone's windows the message road relays a chat under. */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
 }
 
 export class HomeState implements SyncScreens {
@@ -86,8 +99,13 @@ export class HomeState implements SyncScreens {
   /** The notices of payments made here, kept until the service takes them. */
   readonly notices: PaymentNotices;
   private stopLifecycle: (() => void) | undefined;
+  private stopNetwork: (() => void) | undefined;
+  /** The wallet's status routine while it runs. */
+  private walletRoutine: Promise<unknown> | undefined;
   private readonly print: Print;
   private disposed = false;
+  /** What the phone's other windows change in the store, followed on home. */
+  readonly otherWindows: OtherWindows;
   /** Called when the home screen is first set; the routines beside the tiles wait for it. */
   private homeSet: (() => void) | undefined;
 
@@ -105,6 +123,15 @@ export class HomeState implements SyncScreens {
       selfID: () => g.self.id,
       queue: () => liveDatabaseRef(g.messageQueue),
       wallet: () => (g.hasWallet ? g.wallet : undefined),
+      ...(platform.network ? { network: platform.network } : {}),
+      ...(platform.ifFree ? { ifFree: (name, work) => platform.ifFree!(name, work) } : {}),
+    });
+    this.otherWindows = new OtherWindows({
+      tiles: () => this.homeView.pages[0]!.objects,
+      writePalette: (node) => this.screens.writePalette(node),
+      localPalettesRoutine: () => this.screens.localPalettesRoutine(false),
+      rebuildHomeIfShown: () => this.rebuildHomeIfShown(),
+      print: this.print,
     });
     this.notices = new PaymentNotices({
       payments: () => g.wallet.store.dbs.payments,
@@ -148,19 +175,37 @@ export class HomeState implements SyncScreens {
     started("clearing the temporary directory", this.platform.clearAppCache());
     if (g.hasWallet) {
       const wallet = g.wallet;
-      started("wallet routine", wallet.walletRoutine(g.self.id));
+      this.runWalletRoutine();
+      // A routine whose requests failed for want of a network is run again once it is back,
+      // so a payment taken in meanwhile counts, and one of ours goes out, without a restart.
+      this.stopNetwork = this.platform.network?.onChange((online) => {
+        if (online) this.runWalletRoutine();
+      });
       started("wallet report", wallet.printWalletInfo());
       started("payment notices", this.notices.resume());
     }
     this.connectToNotifications();
+    this.nodeListeners.set("otherWindows", this.otherWindows.follow());
+    const theme = this.screens.followStoredTheme?.();
+    if (theme) this.nodeListeners.set("theme", theme);
     this.sync.connectToMessages3();
     this.messagesListener = { cancel: () => this.sync.cancel() };
     started("unsent chats", this.sync.processUnsentMessages());
     started("exchange rate", this.updateExchangeRate());
   }
 
+  /** The wallet's status routine, unless one is running already. */
+  private runWalletRoutine(): void {
+    if (this.walletRoutine !== undefined || this.disposed || !g.hasWallet) return;
+    const run = this.started("wallet routine", g.wallet.walletRoutine(g.self.id)).finally(() => {
+      this.walletRoutine = undefined;
+    });
+    this.walletRoutine = run;
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopNetwork?.();
     this.notificationsListener?.cancel();
     this.messagesListener?.cancel();
     this.notices.dispose();
@@ -276,7 +321,9 @@ export class HomeState implements SyncScreens {
     if (dash >= 0 && popped.id.slice(0, dash) === "chat" && removed) {
       const node = popped.node;
       popped.release();
-      if (node && ChatNKind.is(node)) await this.screens.writePalette(node);
+      if (node && ChatNKind.is(node) && !this.otherWindows.deleted(node.id)) {
+        await this.screens.writePalette(node);
+      }
     } else if (removed) {
       popped.release();
     }
@@ -322,9 +369,11 @@ export class HomeState implements SyncScreens {
    * The phone's back does what the back arrow of the screen shown does: leaving the
    * forwarding screen empties the forwarding set, leaving the preview sets the mode, leaving
    * the snip viewer rewrites the tile and stops its clip. A screen without an arrow of its
-   * own (home, the makers, the loading screen) gets the back action.
+   * own (home, the makers, the loading screen) gets the back action. A back while a screen's
+   * code still loads only gives that opening up.
    */
   async phoneBack(): Promise<void> {
+    if (this.screens.giveUpOpening?.()) return;
     if (this.page.back) await this.page.back();
     else await this.back();
   }

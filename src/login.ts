@@ -23,6 +23,7 @@ import {
   type InitUserArgs,
 } from "./pages/user_maker_props.ts";
 import { CloudError, type CloudUser, type DocumentStore } from "./platform/cloud/index.ts";
+import type { NetworkStatus } from "./platform/network.ts";
 import { concatBytes } from "./shared/bytes.ts";
 import { consolePrint, type Print } from "./shared/print.ts";
 import { pushKey } from "./shared/push_keys.ts";
@@ -59,6 +60,10 @@ export interface HomeServices {
   onLifecycle?(listener: (state: string) => void): () => void;
   /** Runs `work` once the screen just shown has been drawn; at once when absent. */
   afterDrawn?(work: () => void): void;
+  /** The device's network: its coming back takes up what the message road left to retry. */
+  readonly network?: NetworkStatus;
+  /** The lock of this phone's windows, as the message road takes it (`SyncContext.ifFree`). */
+  ifFree?<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
   /**
    * The screen builders, given the controller they serve (read once it exists); without
    * them, screens that draw nothing (headless devices).
@@ -497,6 +502,8 @@ export class ZeltoState {
         clearAppCache: () => services.clearAppCache(),
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
         ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
+        ...(services.network ? { network: services.network } : {}),
+        ...(services.ifFree ? { ifFree: (name, work) => services.ifFree!(name, work) } : {}),
         show: (screen) => this.show({ kind: "home", screen }),
       },
     );

@@ -6,6 +6,7 @@
  */
 import { ZeltoID } from "./data_objects/_data_utils.ts";
 import { THEME_NAMES, type ThemeName } from "./data_objects/fire_theme.ts";
+import { fallBackOn, fontStack } from "./platform/text_layout.ts";
 import { LINE_BREAKS } from "./shared/line_breaks.ts";
 
 /** The colour roles of what tiles show; only the names matter (they key `nodeColors`). */
@@ -53,6 +54,10 @@ export type KeyboardBrightness = "light" | "dark";
 
 const PINK_FAMILY = "Alice";
 const BLACK_FAMILY = "Roboto";
+
+// The generic family each theme face falls back on while it loads or where it has no glyph,
+// in what is drawn and in what is measured alike; the black theme's is sans-serif.
+fallBackOn(PINK_FAMILY, "serif");
 
 export abstract class ZeltoTheme {
   abstract readonly name: ThemeName;
@@ -373,11 +378,6 @@ export function cssColor(argb: number): string {
   const v = argb >>> 0;
   const hex = (n: number): string => n.toString(16).padStart(2, "0");
   return `#${hex((v >>> 16) & 0xff)}${hex((v >>> 8) & 0xff)}${hex(v & 0xff)}${hex(v >>> 24)}`;
-}
-
-/** The generic family each theme face falls back on while it loads or where it is missing. */
-function fontStack(family: string): string {
-  return family === PINK_FAMILY ? `"${family}", serif` : `"${family}", sans-serif`;
 }
 
 /**

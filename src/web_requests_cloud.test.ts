@@ -35,7 +35,7 @@ import {
   User,
   UserKind,
 } from "./data_objects/nodes.ts";
-import type { CloudApp } from "./platform/cloud/index.ts";
+import { type CloudApp, cloudApp } from "./platform/cloud/index.ts";
 import { pngOf, quadrants } from "./platform/image_pictures.fixture.ts";
 import { decodePng } from "./platform/image_png.ts";
 import { overrideSettings } from "./settings.ts";
@@ -217,7 +217,8 @@ interface RelayCase {
   readonly name: string;
   readonly make: () => Promise<{ message: ZeltoMessage; targets: PersonN[] }>;
   readonly entry: RegExp;
-  readonly texts: { h: string; b: string; s?: string; r?: () => string };
+  /** What the phone sends; `shownB` is the body the service shows when it is not `b`. */
+  readonly texts: { h: string; b: string; shownB?: string; s?: string; r?: () => string };
   /** ntf and psh of each device, in target order then device order. */
   readonly devices: readonly (readonly [string, string, boolean, boolean])[];
 }
@@ -247,7 +248,14 @@ const CASES: RelayCase[] = [
       targets: await group.messageTargets(),
     }),
     entry: /^m!/,
-    texts: { h: "Friends", b: "Alice Liddell: hi all", s: alice.value, r: () => group.id.value },
+    texts: {
+      h: "Friends",
+      b: "Alice Liddell: hi all",
+      // The service sets the sender's name apart, so that its letters' direction stays in it.
+      shownB: "\u2068Alice Liddell\u2069: hi all",
+      s: alice.value,
+      r: () => group.id.value,
+    },
     devices: [
       ["alice", "devA", false, false],
       ["alice", "devA2", false, true],
@@ -391,7 +399,7 @@ describe("push", () => {
       for (const [, [data]] of shown) {
         expect(data).toEqual({
           h: texts.h,
-          b: texts.b,
+          b: texts.shownB ?? texts.b,
           ...(texts.r ? { r: texts.r() } : {}),
           ...(texts.s ? { s: texts.s } : {}),
         });
@@ -621,6 +629,8 @@ describe("replies the service does not send today", () => {
       req.on("data", (c: Buffer) => (body += c.toString()));
       req.on("end", () => {
         bodies.push(body);
+        // Status 0: the request is taken and never answered, as on a connection that died.
+        if (reply.status === 0) return;
         res.writeHead(reply.status, { "content-type": "application/json" }).end(reply.body);
       });
     });
@@ -643,6 +653,29 @@ describe("replies the service does not send today", () => {
   const answer = (status: number, body: unknown) => {
     reply = { status, body: typeof body === "string" ? body : JSON.stringify(body) };
   };
+
+  test("a relay, lookup or token request that is never answered is given up as a transport failure, and the next goes through", async () => {
+    const auth = cloudApp().auth;
+    const limit = vi.spyOn(auth, "deadline").mockImplementation(() => AbortSignal.timeout(300));
+    try {
+      const chat = chatIn(`${alice.value}!${bob.value}`, "into the void");
+      const calls = [
+        async () => push(await bobUser.messageTargets(), chat),
+        () => getUsers(["dave"]),
+        () => refreshTokenRequest("a-token"),
+      ];
+      for (const call of calls) {
+        answer(0, "");
+        const started = Date.now();
+        await expect(call()).rejects.toThrow(/abort|timeout/i);
+        expect(Date.now() - started).toBeLessThan(3000);
+      }
+      answer(200, "");
+      expect(await push(await bobUser.messageTargets(), chat)).toBe(true);
+    } finally {
+      limit.mockRestore();
+    }
+  });
 
   test("items without a node are skipped; a node without a picture still gives the person", async () => {
     const dave = person(cid("dave"), "Dave", ["devC"]);

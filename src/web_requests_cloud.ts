@@ -43,17 +43,24 @@ import { replyJson } from "./web_requests.ts";
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json";
 
-/** POSTs `body` to the function `name` under `base`, with the user's token. */
+/**
+ * POSTs `body` to the function `name` under `base`, with the user's token. A quick function
+ * (all but the picture's drawing) is given up after the cloud's time limit for small
+ * requests, so a connection that died without closing cannot hold a send for good.
+ */
 function callFunction(
   base: string,
   name: string,
   body: string,
   contentType: string,
+  quick = true,
 ): Promise<Response> {
-  return cloudApp().auth.authorizedFetch(`${base.replace(/\/+$/, "")}/${name}`, {
+  const auth = cloudApp().auth;
+  return auth.authorizedFetch(`${base.replace(/\/+$/, "")}/${name}`, {
     method: "POST",
     headers: { "content-type": contentType },
     body,
+    ...(quick ? { signal: auth.deadline() } : {}),
   });
 }
 
@@ -420,6 +427,7 @@ export async function getHyperchat(
     "imageGenerationRequest",
     JSON.stringify(prompts),
     JSON_TYPE,
+    false,
   );
   if (reply.status !== 200) {
     await discard(reply);

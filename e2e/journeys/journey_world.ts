@@ -28,8 +28,10 @@ export interface JourneyWorld {
 }
 
 /** Starts the cloud, the test network (its test-control routes on) and the app built against them. */
-export async function startJourneyWorld(): Promise<JourneyWorld> {
-  const services = await startLoopbackServices("journey", { chain: true });
+export async function startJourneyWorld(
+  options: { idTokenSeconds?: number } = {},
+): Promise<JourneyWorld> {
+  const services = await startLoopbackServices("journey", { chain: true, ...options });
   return { ...services, chainUrl: services.chainUrl! };
 }
 
@@ -37,11 +39,11 @@ export async function startJourneyWorld(): Promise<JourneyWorld> {
  * One world for the tests of the file that calls this: started before the first, closed after
  * the last. Gives the world to the tests.
  */
-export function worldForFile(): () => JourneyWorld {
+export function worldForFile(options: { idTokenSeconds?: number } = {}): () => JourneyWorld {
   let world: JourneyWorld | undefined;
   test.beforeAll(async () => {
     test.setTimeout(180_000);
-    world = await startJourneyWorld();
+    world = await startJourneyWorld(options);
   });
   test.afterAll(async () => {
     await world?.close();

@@ -118,7 +118,7 @@ const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) 
   },
 ];
 
-test("a start with the newest chat of Bert's conversation not reading shows the newest that reads on his tile", async ({
+test("a start with the newest chat of Bert's conversation not reading shows the newest that reads on his tile, and his conversation opens with it", async ({
   browser,
 }) => {
   test.setTimeout(150_000);
@@ -138,6 +138,10 @@ test("a start with the newest chat of Bert's conversation not reading shows the 
   await expectHome(alma.page);
   await expect(button(alma.page, "Bert")).toBeVisible();
   await expect(alma.page.getByText("hello bert", { exact: true })).toBeVisible();
+  // His conversation opens with the chats that read.
+  await tap(button(alma.page, "Bert button 1"));
+  await expect(button(alma.page, "hello bert")).toBeVisible();
+  await shot(alma.page, "journey-stored-newest-chat-unreadable");
   expect(alma.errors).toEqual([]);
   await alma.context.close();
 });

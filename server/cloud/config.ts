@@ -15,5 +15,11 @@ export const DEFAULT_BUCKETS: readonly string[] = Object.freeze(
 /** The largest storage object, in bytes; the app refuses to download anything larger too. */
 export const MAX_OBJECT_BYTES = 10_485_760;
 
+/**
+ * How often an idle event stream says it is alive, in milliseconds, so a client can tell a
+ * stream that is merely quiet from a connection that died without closing.
+ */
+export const KEEP_ALIVE_MS = 30_000;
+
 /** Lifetime of an ID token, in seconds. */
 export const ID_TOKEN_SECONDS = 3600;

@@ -9,6 +9,7 @@ import {
   DEFAULT_INSTANCES,
   DEFAULT_PROJECT_ID,
   ID_TOKEN_SECONDS,
+  KEEP_ALIVE_MS,
 } from "./config.ts";
 import { RealtimeInstance, type Update } from "./database/instance.ts";
 import { DocumentStore } from "./documents/store.ts";
@@ -37,6 +38,8 @@ export interface CloudContextOptions {
   readonly streamLimits?: StreamLimits;
   /** How many accounts one client address may make; `DEFAULT_SIGNUP_LIMIT` unless told. */
   readonly signUpLimit?: SignUpLimit;
+  /** How often an open event stream says it is alive, in milliseconds; 30 s unless told. */
+  readonly keepAliveMs?: number;
   /** Told of each batch of database changes committed by this process. */
   readonly onCommit?: (instance: string, updates: readonly Update[]) => void;
 }
@@ -53,6 +56,8 @@ export interface CloudContext extends RuleDeps {
   readonly objects: ObjectStore;
   /** The open event streams, by their closers, ended when the service stops. */
   readonly streams: OpenStreams;
+  /** How often an open event stream says it is alive, in milliseconds. */
+  readonly keepAliveMs: number;
   /** What is left of each client address's share of sign-ups. */
   readonly signUps: AddressBuckets;
   close(): void;
@@ -117,6 +122,7 @@ export async function openCloudContext(options: CloudContextOptions): Promise<Cl
     buckets,
     objects,
     streams,
+    keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
     signUps: new AddressBuckets(options.signUpLimit ?? DEFAULT_SIGNUP_LIMIT, clock),
     ownerOf,
     // Read inside the commit's transaction, so two claims racing from one account see each other.

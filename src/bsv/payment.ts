@@ -241,6 +241,22 @@ export class ZeltoPayment {
     });
   }
 
+  /**
+   * This payment under the note and time of the copy already held: whoever holds its
+   * transactions can send them again with another note or time, and that neither renames nor
+   * re-dates a payment taken in before. Where it stands and its latest temporary copy are this one's.
+   */
+  underNoteOf(held: ZeltoPayment): ZeltoPayment {
+    if (held.txt === this.txt && held.timestamp === this.timestamp) return this;
+    return new ZeltoPayment(this.txs, this.safe, held.txt, {
+      timestamp: held.timestamp,
+      tempID: this.tempID,
+      tempTS: this.tempTS,
+      state: this.state,
+      refusal: this.refusal,
+    });
+  }
+
   /** The payer's own transaction. */
   get last(): ZeltoTX {
     return this.txs[this.txs.length - 1]!;

@@ -293,6 +293,24 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await bob.store.nPayments(10, 0)).toHaveLength(1);
     });
 
+    it("keeps the note and time a payment was first taken in with when its transactions come again under others", async () => {
+      const [alice, bob] = await Promise.all([device("renote-a"), device("renote-b")]);
+      await fundByImport(alice, 9000);
+      const pay = made(
+        await alice.wallet.payPeople(new Sats(2000), [person(bob)], alice.own, "for the bikes"),
+      );
+      await accepted(bob, delivered(pay));
+      const again = delivered(pay);
+      const renamed = new ZeltoPayment(again.txs, again.safe, "you owe me", {
+        timestamp: pay.timestamp + 86_400_000,
+      });
+      const taken = await accepted(bob, renamed);
+      const [stored] = await bob.store.nPayments(10, 0);
+      expect([stored!.txt, stored!.timestamp]).toEqual(["for the bikes", pay.timestamp]);
+      expect([taken.txt, taken.timestamp]).toEqual(["for the bikes", pay.timestamp]);
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
     it("stores only the payment when no output is for us, or when ours is already marked spent", async () => {
       const [alice, bob, carol] = await Promise.all(
         ["only-a", "only-b", "only-c"].map((u) => device(u)),
@@ -959,6 +977,57 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       );
       expect(alice.wallet.ix).not.toBe(twin.ix);
     });
+  });
+
+  it("keeps the marks of a payment another window of the phone signed and stored while the status routine here asked the network", async () => {
+    let down = false;
+    const network: typeof fetch = async (input, init) => {
+      if (down) throw new TypeError("the network is out of reach");
+      return fetch(input, init);
+    };
+    const [alice, bob] = await Promise.all([
+      device("window-a", { chain: { base: net.url, fetch: network } }),
+      device("window-b"),
+    ]);
+    await fundByImport(alice, 6000);
+    // The other window: the same store, a wallet of its own, its question about the
+    // payment's transaction held until the payment is stored.
+    let asked: string | undefined;
+    let heldNow = () => {};
+    const holding = new Promise<void>((r) => {
+      heldNow = r;
+    });
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const gated: typeof fetch = async (input, init) => {
+      if (asked !== undefined && String(init?.body ?? "").includes(asked)) {
+        heldNow();
+        await gate;
+      }
+      return fetch(input, init);
+    };
+    const other = (await new WalletManager(alice.store.dbs).load({
+      ...alice.options,
+      chain: { base: net.url, fetch: gated },
+    }))!;
+    const pay = made(await alice.wallet.payPeople(new Sats(3000), [person(bob)], alice.own, ""));
+    asked = pay.last.txID.asHex;
+    const marks = await alice.store.spentMarks();
+    expect(marks.size).toBe(1);
+    const routine = other.walletRoutine(alice.own);
+    await holding;
+    // Signed there while the network is out of reach there: stored, pending.
+    down = true;
+    expect((await alice.wallet.parsePayment(alice.own, pay)).outcome).toBe("pending");
+    release();
+    await routine;
+    expect(await alice.store.spentMarks(), "the pending payment's output was released").toEqual(
+      marks,
+    );
+    const again = await other.payPeople(new Sats(3000), [person(bob)], alice.own, "");
+    expect(again.payment, "the other window signed the same output again").toBeUndefined();
   });
 
   describe("payPeople refusals", () => {

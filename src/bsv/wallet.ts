@@ -620,14 +620,16 @@ export class Wallet {
    */
   private async applyVerdict(
     own: ComposedID,
-    payment: ZeltoPayment,
+    sent: ZeltoPayment,
     verdict: Verdict,
     failures: readonly BroadcastFailure[],
   ): Promise<TakeIn> {
-    const last = payment.last;
+    const last = sent.last;
     this.inHand.delete(last.txID.asHex);
-    // Another take-in of the same payment may have settled it while the network was asked.
-    const latest = await this.storedCopy(payment);
+    // Another take-in of the same payment may have settled it while the network was asked;
+    // one held already keeps the note and time it was first stored with.
+    const latest = await this.storedCopy(sent);
+    const payment = latest ? sent.underNoteOf(latest) : sent;
     if (latest) payment.settle(latest.state, latest.refusal);
     if (verdict.kind === "held") {
       await this.takeInOutputs(own, payment);
@@ -762,8 +764,9 @@ export class Wallet {
 
   /** Clears the spent marks that lock money for nothing (`staleMarks`); removes what is mined. */
   private async reconcileMarks(): Promise<void> {
+    const marks = await this.store.spenders();
     const { clear, remove } = await staleMarks({
-      marks: await this.store.spenders(),
+      marks,
       payments: this.store.payments(),
       inHand: this.inHand,
       getUtxo: (unique) => this.store.getUtxo(new ZeltoID(unique)),
@@ -771,8 +774,23 @@ export class Wallet {
       print: this.print,
     });
     for (const unique of remove) await this.store.removeUtxo(new ZeltoID(unique));
-    if (clear.length > 0) this.print(`released ${clear.length} outputs no payment spends`);
-    await this.unmark(clear);
+    // Another window of the phone signs in a hand of its own and stores its payment just
+    // after: one stored while the network was asked keeps its marks, or the outputs it
+    // spends would be signed again here and one of the two payments refused by the network.
+    const kept = new Set<string>();
+    for await (const p of this.store.payments()) {
+      if (p.state !== "refused") kept.add(p.last.txID.asHex);
+    }
+    const bySpender = new Map<string | undefined, string[]>();
+    for (const unique of clear) {
+      const spender = marks.get(unique);
+      if (spender !== undefined && kept.has(spender)) continue;
+      bySpender.set(spender, [...(bySpender.get(spender) ?? []), unique]);
+    }
+    const released = [...bySpender.values()].reduce((n, u) => n + u.length, 0);
+    if (released > 0) this.print(`released ${released} outputs no payment spends`);
+    // Each only while the transaction judged still holds it.
+    for (const [spender, uniques] of bySpender) await this.unmark(uniques, spender);
   }
 
   /**

@@ -69,6 +69,7 @@ export {
 export { MEDIA_TYPES, type MediaType, SAVED_MIMES } from "./media_types.ts";
 export {
   type HomeDocs,
+  homeNodeActivities,
   loadHome,
   readHomeDocs,
   savedMediaIDs,

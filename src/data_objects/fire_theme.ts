@@ -1,4 +1,7 @@
 /** The stored theme choice: the document "theme" of "personal". */
+
+import type { LiveQuery } from "../platform/docdb/index.ts";
+import { textColumn } from "../platform/docdb/rows.ts";
 import { ZeltoID } from "./_data_utils.ts";
 import type { Locals, StringMap } from "./kinds.ts";
 import { merge, personalDB } from "./local_store.ts";
@@ -11,6 +14,9 @@ export type ThemeName = (typeof THEME_NAMES)[number];
 export function isThemeName(name: string): name is ThemeName {
   return (THEME_NAMES as readonly string[]).includes(name);
 }
+
+/** The theme choice beside the other documents of "personal", which hold no such key. */
+const THEME_NAMES_STORED = "SELECT META().id AS id, themeName FROM _";
 
 export class FireTheme implements Locals {
   static readonly ID = new ZeltoID("theme");
@@ -53,5 +59,23 @@ export class FireTheme implements Locals {
     if (!isThemeName(name)) return;
     this.themeName = name;
     await personalDB().save(this.id.value, this.toJson());
+  }
+
+  /**
+   * The stored choice's registered name, soon after the call and again whenever it changes,
+   * also by another window of the phone; a record without one is left out.
+   */
+  static follow(onName: (name: ThemeName) => void, onError?: (e: unknown) => void): LiveQuery {
+    return personalDB()
+      .compile(THEME_NAMES_STORED)
+      .live(
+        {},
+        (rows) => {
+          const row = rows.find((r) => textColumn(r, "id") === FireTheme.ID.value);
+          const name = row && textColumn(row, "themeName");
+          if (name !== undefined && isThemeName(name)) onName(name);
+        },
+        onError,
+      );
   }
 }

@@ -153,6 +153,13 @@ export abstract class ZeltoMessage {
 }
 
 /**
+ * The most reactions one sender adds to one chat: far more pictures than a person puts on
+ * one message. A sender picks each reaction's identifier, so a peer relaying thousands of
+ * them grew the chat's document by each and made every phone store it whole again for each.
+ */
+export const MAX_REACTIONS_PER_SENDER = 32;
+
+/**
  * A message stored locally and in the realtime database: a chat or a snip. Equality is by
  * identifier, like every stored object, so a chat equals the bubble that shows it.
  */
@@ -272,9 +279,18 @@ export class Chat extends StoredMessage {
     await this.merge({ isSent: "true" });
   }
 
-  /** Adds a reaction not held yet and stores the reactions; a known reaction changes nothing. */
+  /**
+   * Adds a reaction not held yet and stores the reactions; a known reaction changes nothing,
+   * nor does one from a sender who has reacted to the chat `MAX_REACTIONS_PER_SENDER` times.
+   */
   async addReaction(reaction: Reaction): Promise<void> {
     if (this.reactions.has(reaction.id.value)) return;
+    let bySender = 0;
+    for (const r of this.reactions.values()) if (r.senderID.equals(reaction.senderID)) bySender++;
+    if (bySender >= MAX_REACTIONS_PER_SENDER) {
+      storePrint(`${reaction.senderID.value} reacted to ${this.id.value} too often, left out`);
+      return;
+    }
     this.reactions.set(reaction.id.value, reaction);
     await this.mergeReactions();
   }

@@ -28,6 +28,14 @@ export const CHAT_IDS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type ORDER BY META().id DESC";
 /** The same, limited: the newest page of a conversation without reading the rest. */
 const NEWEST_CHAT_IDS = `${CHAT_IDS} LIMIT $count`;
+/**
+ * The marks of the conversation's newest chats that change after a chat is stored: its sent
+ * mark and its reactions. Only the newest page's: a chat still unsent or just reacted to is
+ * nearly always among them, and their documents alone are read at each change.
+ */
+const NEWEST_CHAT_MARKS =
+  "SELECT META().id AS id, isSent, reactions FROM _ WHERE root = $root AND type = $type" +
+  " ORDER BY META().id DESC LIMIT $count";
 /** The conversation's unread snips, oldest first. */
 export const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
@@ -210,6 +218,42 @@ export function chatIDs(root: string): Promise<Pair<ComposedID[], ChatStream>> {
 export async function newestChatIDsIn(root: string, count: number): Promise<ComposedID[]> {
   const rows = await messagesDB().compile(NEWEST_CHAT_IDS).execute({ root, type: "chat", count });
   return readableIDs(rows);
+}
+
+/** A stored chat's marks: whether it is sent, and its reactions' stored text. */
+export interface ChatMarks {
+  readonly isSent: boolean;
+  readonly reactions: string | undefined;
+}
+
+/**
+ * The stored marks of the conversation's newest `count` chats, by identifier: delivered
+ * soon, then whenever one of them changes, also by a write of another window.
+ */
+export function newestChatMarks(
+  root: string,
+  count: number,
+  onMarks: (marks: ReadonlyMap<string, ChatMarks>) => void,
+  onError?: (error: unknown) => void,
+): LiveQuery {
+  return messagesDB()
+    .compile(NEWEST_CHAT_MARKS)
+    .live(
+      { root, type: "chat", count },
+      (rows) => {
+        const marks = new Map<string, ChatMarks>();
+        for (const row of rows) {
+          const id = textColumn(row, "id");
+          if (id === undefined) continue;
+          marks.set(id, {
+            isSent: textColumn(row, "isSent") === "true",
+            reactions: textColumn(row, "reactions"),
+          });
+        }
+        onMarks(marks);
+      },
+      onError,
+    );
 }
 
 export async function unreadSnipIDsIn(root: string): Promise<ComposedID[]> {

@@ -26,6 +26,7 @@ import {
   global,
   globall,
   type Kind,
+  KindMismatchError,
   type KindOf,
   kindNamed,
 } from "./couch.ts";
@@ -603,7 +604,7 @@ export abstract class GroupN extends ZeltoNode {
    * reaches people this device has never chatted with; ones found nowhere are left out.
    */
   messageTargets(): Promise<PersonN[]> {
-    return globall(PersonNKind, this.group, { doFetch: true });
+    return memberPersons(this.group, { doFetch: true });
   }
 }
 
@@ -835,6 +836,28 @@ export function readNode(map: TextMap): ZeltoNode {
 // Conversation keys
 
 /** The node a conversation key belongs to, as seen by `selfID` (default: the own node). */
+/**
+ * The persons of the members, looked up as `globall` looks them up, missing ones dropped. A
+ * member whose node is of another kind is dropped too: a group's owner lists whom it likes,
+ * a group among them, and that one member would otherwise fail the lookup of all the others,
+ * for good (every send to the group, the fetch of every member home lacks).
+ */
+export async function memberPersons(
+  members: Iterable<ZeltoID>,
+  options: { readonly doFetch?: boolean; readonly doMergeIfFetch?: boolean } = {},
+): Promise<PersonN[]> {
+  const found = await Promise.all(
+    Array.from(members, (id) =>
+      globall(PersonNKind, [id], options).catch((e: unknown) => {
+        if (!(e instanceof KindMismatchError)) throw e;
+        storePrint(`member ${id.value} is no person, left out: ${String(e)}`);
+        return [];
+      }),
+    ),
+  );
+  return found.flat();
+}
+
 export function idOfRoot(root: string, selfID: ComposedID = self().id): ComposedID {
   const parts = root.split("!");
   if (parts.length === 1) return ComposedID.fromString(parts[0]!);

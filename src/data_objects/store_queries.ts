@@ -19,6 +19,8 @@ import { storePrint } from "./store_print.ts";
  */
 const ALL_NODES = "SELECT * FROM _ AS n";
 const HOME_TYPES: ReadonlySet<string> = new Set(["hyperchat", "group", "user"]);
+/** Each node's identifier, kind and activity, which stamps every conversation's change. */
+const NODE_ACTIVITIES = "SELECT META().id AS id, type, activity FROM _";
 const NODES_BY_UNIQUE = "SELECT * FROM _ AS n WHERE unique IN $uniques";
 const UNSENT_CHATS =
   "SELECT * FROM _ AS m WHERE isSent = $isSent AND type = $type AND senderID = $self";
@@ -149,6 +151,33 @@ export function savedMediaIDs(
     .live(
       { mimes: [...SAVED_MIMES[type]], saved: "true" },
       (rows) => onResult(rows.map((row) => ComposedID.fromString(textColumn(row, "id") ?? ""))),
+      onError,
+    );
+}
+
+/**
+ * The activity text of every stored user, group and hyperchat, by identifier: delivered soon
+ * after the call and again after every change that alters it, by this window or another one
+ * of the phone, until cancelled.
+ */
+export function homeNodeActivities(
+  onResult: (activities: ReadonlyMap<string, string>) => void,
+  onError?: (error: unknown) => void,
+): LiveQuery {
+  return nodesDB()
+    .compile(NODE_ACTIVITIES)
+    .live(
+      {},
+      (rows) => {
+        const activities = new Map<string, string>();
+        for (const row of rows) {
+          const id = textColumn(row, "id");
+          const type = textColumn(row, "type");
+          if (id === undefined || type === undefined || !HOME_TYPES.has(type)) continue;
+          activities.set(id, textColumn(row, "activity") ?? "");
+        }
+        onResult(activities);
+      },
       onError,
     );
 }

@@ -94,9 +94,89 @@ describe("the makers' recipients", () => {
   );
 });
 
-describe("the forwarding screen left before it shows", () => {
-  const loaded = (s: AppHomeScreens) =>
-    (s as unknown as { loadFlows(): Promise<unknown> }).loadFlows();
+describe("a back while a screen's code loads", () => {
+  const ann = contact("Ann");
+  /** Every screen whose code comes on first use: how it is opened, and when its code is in. */
+  const flows = () =>
+    Promise.all([
+      import("./search/flows.ts"),
+      import("./forward/flows.ts"),
+      import("./forward/preview.ts"),
+    ]);
+  const openers: [string, (s: AppHomeScreens) => void, (s: AppHomeScreens) => Promise<unknown>][] =
+    [
+      ["the search", (s) => s.homePage().onLogoTap(), flows],
+      ["the forwarding screen", (s) => s.homePage().onForward(), flows],
+      ["the preview", (s) => s.homePage().onForwardTap(), flows],
+      ["a profile", (s) => s.routes.openProfile(contact("Ann")), flows],
+      ["the group maker", (s) => s.homePage().onGroup(), (s) => s.makers()],
+      ["the hyperchat maker", (s) => s.homePage().onHyper(), (s) => s.makers()],
+      ["the snip camera", (s) => s.homePage().onSnip(), (s) => s.snips()],
+      ["the money screen", (s) => s.homePage().onMoney(), (s) => s.money.ready()],
+    ];
+
+  test.each(openers)(
+    "gives up opening %s and leaves the person on home",
+    async (_, open, loaded) => {
+      const { g, home, screens } = app();
+      const before = home.page;
+      open(screens);
+      await home.phoneBack();
+      await loaded(screens);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(g.viewManager.stack).toEqual(["home"]);
+      expect(home.page).toBe(before);
+    },
+  );
+
+  // The money screen draws at once once opened: the others show that a back gives up the one
+  // opening only.
+  test.each(openers.slice(0, 7))("opens %s again at the next tap", async (_, open, loaded) => {
+    const { g, home, screens } = app();
+    open(screens);
+    await home.phoneBack();
+    await loaded(screens);
+    open(screens);
+    await loaded(screens);
+    for (let i = 0; i < 50 && g.viewManager.stack.length === 1; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(g.viewManager.stack.length).toBe(2);
+  });
+
+  test("gives up opening the snip viewer before it reads a snip", async () => {
+    const { g, home, screens } = app();
+    const bob = contact("Bob");
+    let asked = 0;
+    bob.unreadSnipIDs = async () => {
+      asked += 1;
+      return [];
+    };
+    screens.routes.openSnips(bob);
+    await home.phoneBack();
+    await screens.snips();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([asked, g.viewManager.stack]).toEqual([0, ["home"]]);
+  });
+
+  test.each([
+    ["the hyperchat maker", (s: AppHomeScreens) => s.chatPageOf(ann).onHyper()],
+    ["the money screen", (s: AppHomeScreens) => s.chatPageOf(ann).onMoney()],
+    ["the forwarding screen", (s: AppHomeScreens) => s.chatPageOf(ann).onForward()],
+  ])("gives up opening %s from a chat and leaves the person in it", async (_, open) => {
+    const { g, home, screens } = app();
+    home.setPage(screens.chatPageOf(ann, { isPush: true }));
+    const chat = home.page;
+    open(screens);
+    await home.phoneBack();
+    await Promise.all([flows(), screens.makers(), screens.money.ready()]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(g.viewManager.stack).toEqual(["home", `chat-${ann.id.unique}`]);
+    expect(home.page).toBe(chat);
+  });
+});
+
+describe("the forwarding screen left while its tiles are written", () => {
   const settle = () => new Promise((r) => setTimeout(r, 50));
   /** A store, the own node and a theme: what writing a tile reads. */
   const stored = async (g: ReturnType<typeof resetSingletons>) => {
@@ -108,37 +188,14 @@ describe("the forwarding screen left before it shows", () => {
     return db;
   };
 
-  test("a back from the chat while its code loads leaves the person on home, with no forwarding screen over it", async () => {
-    const { g, home, screens } = app();
-    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
-    home.setPage({ kind: "chat" } as Screen);
-    screens.showForward();
-    await home.back();
-    await loaded(screens);
-    await settle();
-    expect(home.page.kind, "the forwarding screen came up over home").toBe("home");
-    expect(g.viewManager.stack).toEqual(["home"]);
-  });
-
-  test("a back from the chat while the preview's code loads leaves the person on home, with no preview over it", async () => {
-    const { g, home, screens } = app();
-    const db = await stored(g);
-    g.viewManager.forwarding.add(new Palette([], contact("Ann")));
-    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
-    home.setPage({ kind: "chat" } as Screen);
-    screens.openPreview();
-    await home.back();
-    await loaded(screens);
-    await settle();
-    expect(home.page.kind, "the preview came up over home").toBe("home");
-    expect(g.viewManager.stack).toEqual(["home"]);
-    db.close();
-  });
-
   test("a back from the chat while its tiles are written leaves the person on home", async () => {
     const { g, home, screens } = app();
     const db = await stored(g);
-    await loaded(screens);
+    await Promise.all([
+      import("./search/flows.ts"),
+      import("./forward/flows.ts"),
+      import("./forward/preview.ts"),
+    ]);
     g.viewManager.home.pages[0]!.objects.set(contact("Ann").id, new Palette([], contact("Ann")));
     g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
     home.setPage({ kind: "chat" } as Screen);
@@ -147,7 +204,7 @@ describe("the forwarding screen left before it shows", () => {
       await Promise.resolve();
     }
     expect(g.viewManager.stack).toEqual(["home", "forward"]);
-    await home.back();
+    await home.phoneBack();
     await settle();
     expect(home.page.kind, "the forwarding screen came up over home").toBe("home");
     expect(g.viewManager.stack).toEqual(["home"]);

@@ -28,6 +28,7 @@ import type { MakerScreens } from "./makers/app.tsx";
 import { chatMoneyArgs, homeMoneyArgs, singleMoneyArgs } from "./money/callers.ts";
 import { appMoneyHost } from "./money/host.ts";
 import { MoneyOpener } from "./money/opener.ts";
+import { Openings } from "./openings.ts";
 import type { SearchFlows } from "./search/flows.ts";
 import type { SnipFlows } from "./snips/flows.ts";
 import { ThemeFlows } from "./theme_flows.ts";
@@ -77,6 +78,8 @@ export class AppHomeScreens implements HomeScreens {
   private readonly ownScreens = new WeakMap<ViewState, Screen>();
   readonly routes: TileRoutes;
   readonly money: MoneyOpener;
+  /** The screens whose code is loading on their first use. */
+  private readonly openings: Openings;
   private flows:
     | {
         readonly searches: SearchFlows;
@@ -90,20 +93,29 @@ export class AppHomeScreens implements HomeScreens {
     private readonly home: () => HomeState,
     platform: AppScreensPlatform,
   ) {
+    this.openings = new Openings({
+      currentView: () => g.viewManager.currentView,
+      shown: () => this.home().page,
+      show: (s) => this.show(s),
+      print: (line) => console.log(line),
+    });
     this.routes = {
       openChat: (node) => this.show(this.chatPageOf(node, { isPush: true })),
       openProfile: (node) =>
-        void this.loadFlows().then(
+        this.openings.open(
+          "the profile",
+          () => this.loadFlows(),
           () => this.show(this.nodePageOf(node, true)),
-          report("opening the profile"),
         ),
       openSnips: (node) =>
-        void this.snips()
-          .then(async (flows) => {
+        this.openings.open(
+          "the snip viewer",
+          () => this.snips(),
+          async (flows) => {
             const page = await flows.openSnips(node, () => this.home().page.kind !== "home");
             if (page) this.show(page);
-          })
-          .catch(report("the snip viewer")),
+          },
+        ),
     };
     this.list = new HomeList({
       get homeTiles() {
@@ -135,6 +147,7 @@ export class AppHomeScreens implements HomeScreens {
         loadingPage: () => this.loadingPage(),
         unselectHomeSelection: () => this.list.unselectHomeSelection(),
         relayNotice: (targets, notice) => this.home().notices.relay(targets, notice),
+        openings: this.openings,
       }),
     );
   }
@@ -197,31 +210,18 @@ export class AppHomeScreens implements HomeScreens {
 
   /** The preview of the forwarding set, its view pushed above whatever opened it. */
   openPreview(): void {
-    // Left meanwhile (its code still loading), the screen it was opened from gets no preview.
-    const from = g.viewManager.currentView;
-    this.openOnce("the preview", () =>
-      this.loadFlows()
-        .then(() => g.viewManager.currentView === from && this.previews.previewPage(true))
-        .then((pushed) => {
-          if (pushed) this.show(this.previewScreen());
-        }),
+    this.openings.open(
+      "the preview",
+      () => this.loadFlows(),
+      async () => {
+        // Pushed only once written, and only while the person is still where they opened it.
+        if (await this.previews.previewPage(true)) this.show(this.previewScreen());
+      },
     );
   }
 
-  /** The screens being opened, by name. */
-  private readonly opening = new Set<string>();
-
-  /**
-   * Opens a screen that shows only once its code is loaded or its page is written: a tap
-   * again meanwhile (nothing seemed to happen yet) opens nothing more, where it would push
-   * the screen's view a second time and leave the person on it after their first back.
-   */
-  private openOnce(what: string, open: () => Promise<void>): void {
-    if (this.opening.has(what)) return;
-    this.opening.add(what);
-    open()
-      .catch(report(`opening ${what}`))
-      .finally(() => this.opening.delete(what));
+  giveUpOpening(): boolean {
+    return this.openings.giveUp();
   }
 
   private previewScreen(): PreviewScreen {
@@ -314,21 +314,18 @@ export class AppHomeScreens implements HomeScreens {
     });
   }
 
-  /**
-   * A maker whose recipients are the selected ones of the given tiles, oldest first. A person
-   * who went to another screen while its code loaded is left there.
-   */
+  /** A maker whose recipients are the selected ones of the given tiles, oldest first. */
   private openMakerOver(
     kind: "group" | "hyperchat",
     over: () => { readonly tiles: readonly Palette[]; readonly offset: number },
   ): void {
-    const from = g.viewManager.currentView;
-    this.openOnce(`the ${kind} maker`, () =>
-      this.makers().then((m) => {
-        if (g.viewManager.currentView !== from) return;
+    this.openings.open(
+      `the ${kind} maker`,
+      () => this.makers(),
+      (m) => {
         const { tiles, offset } = over();
         this.show(kind === "group" ? m.groupPage(tiles, offset) : m.hyperchatPage(tiles, offset));
-      }),
+      },
     );
   }
 
@@ -354,13 +351,17 @@ export class AppHomeScreens implements HomeScreens {
       onGroup: () => this.openMaker("group"),
       onMoney: () => this.show(this.money.open(homeMoneyArgs(g.viewManager.home))),
       onLogoTap: () =>
-        this.openOnce("the search", () =>
-          this.loadFlows().then(() => this.show(this.searchPageOf(true))),
+        this.openings.open(
+          "the search",
+          () => this.loadFlows(),
+          () => this.show(this.searchPageOf(true)),
         ),
       onDelete: () => void this.list.onDelete().catch(report("delete")),
       onSnip: () =>
-        this.openOnce("the snip camera", () =>
-          this.snips().then((flows) => this.show(flows.snipPage())),
+        this.openings.open(
+          "the snip camera",
+          () => this.snips(),
+          (flows) => this.show(flows.snipPage()),
         ),
       onAdd: () => void this.list.onAdd().catch(report("add")),
     };
@@ -519,25 +520,26 @@ export class AppHomeScreens implements HomeScreens {
    * them: a chat's FORWARD may come before any search or node screen was opened.
    */
   showForward(): void {
-    const vm = g.viewManager;
-    // Shown only where the person still is: a back while its code loads or its tiles are
-    // written has left the screen it was opened from (or popped the forwarding view itself),
-    // and the forwarding screen came up over where the back led, reading that view's page
-    // as its own.
-    const from = vm.currentView;
-    this.loadFlows()
-      .then(async () => {
-        if (vm.currentView !== from) return;
+    this.openings.open(
+      "the forwarding screen",
+      () => this.loadFlows(),
+      async () => {
         const screen = await this.forwardScreen(true);
-        if (vm.currentView.id === screen.kind) this.show(screen);
-      })
-      .catch(report("opening the forwarding screen"));
+        // Its view is pushed before its tiles are written: a back meanwhile popped it, and
+        // the forwarding screen came up over where the back led, reading that view's page
+        // as its own.
+        if (g.viewManager.currentView.id === screen.kind) this.show(screen);
+      },
+    );
   }
   loadingPage(): Screen {
     return { kind: "loading", view: () => h(LoadingPage2, {}) };
   }
   themePage(): Screen {
     return this.themes.themePage();
+  }
+  followStoredTheme(): { cancel(): void } {
+    return this.themes.followStored();
   }
 
   writePalette(node: ChatN): Promise<void> {

@@ -25,23 +25,43 @@ import {
 } from "../data_objects/couch.ts";
 import { cid, claimUsername, TestMedia, useTestDevice } from "../data_objects/device.fixture.ts";
 import { shardSettings } from "../data_objects/firebase.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import { ZeltoMedia } from "../data_objects/medias.ts";
 import {
   Chat,
   ChatKind,
+  MAX_REACTIONS_PER_SENDER,
   Reaction,
   readMessage,
   Snip,
   type ZeltoMessage,
 } from "../data_objects/messages.ts";
-import { bindSelf, type ChatN, Group, type PersonN, User } from "../data_objects/nodes.ts";
+import {
+  bindSelf,
+  type ChatN,
+  ChatNKind,
+  Group,
+  type PersonN,
+  User,
+} from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
-import { PageState, ViewManager, ViewState } from "../pages/_page_utils/view_manager.ts";
+import {
+  PageState,
+  ViewManager,
+  ViewState,
+  ZeltoIDMap,
+  type ZeltoWidget,
+} from "../pages/_page_utils/view_manager.ts";
+import { makeGroup } from "../pages/maker_send.ts";
 import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
+import { SwitchedNetwork } from "../platform/network.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
+import { Palette } from "../render_objects/palette.tsx";
 import { utf8 } from "../shared/bytes.ts";
-import { MessageSync, readQueueEntry, type SyncScreens } from "./sync.ts";
+import { MessageSync, readQueueEntry, type SyncContext, type SyncScreens } from "./sync.ts";
+import { HomeList } from "./tiles.ts";
 
 const alice = cid("alice", "europe");
 const bob = cid("bob", "america");
@@ -107,6 +127,11 @@ function world(
     /** Tile rewrites wait for this, as one the page is reloaded in the middle of. */
     holdPalette?: Promise<void>;
     wallet?: Wallet;
+    network?: SwitchedNetwork;
+    retryDelays?: number[];
+    /** Where tile rewrites go, as the home controller's own tiles. */
+    homeTiles?: ZeltoIDMap<ZeltoWidget>;
+    ifFree?: SyncContext["ifFree"];
   } = {},
 ) {
   const vm = new ViewManager();
@@ -120,6 +145,7 @@ function world(
       await options.holdPalette;
       if (failures-- > 0) throw new Error("tile store unavailable");
       tiles.push(node.id.value);
+      options.homeTiles?.set(node.id, new Palette([], node));
     },
     rebuildHomeIfShown: () => {},
     reloadChat: (node, m) => reloads.push(`${node.id.value} ${m.id?.value}`),
@@ -136,6 +162,9 @@ function world(
     selfID: () => bob,
     queue: queueRef,
     wallet: () => options.wallet,
+    ...(options.network ? { network: options.network } : {}),
+    ...(options.retryDelays ? { retryDelays: options.retryDelays } : {}),
+    ...(options.ifFree ? { ifFree: options.ifFree } : {}),
   });
   return { sync, vm, tiles, reloads, relayed };
 }
@@ -310,6 +339,54 @@ describe("the incoming queue", () => {
     }
   });
 
+  test("DELETE while a chat of the conversation is being stored takes the chat, the node and the tile along; a chat arriving after it brings the conversation back whole", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const homeTiles = new ZeltoIDMap<ZeltoWidget>();
+    homeTiles.set(alice, new Palette([], aliceNode, { selected: true }));
+    const routes = { openChat: () => {}, openProfile: () => {}, openSnips: () => {} };
+    const list = new HomeList({
+      homeTiles,
+      ownID: bob,
+      routes,
+      rfHome: () => {},
+      processChats: () => {},
+      localPalettesRoutine: async () => {},
+    });
+    let release = () => {};
+    const holdPalette = new Promise<void>((r) => {
+      release = r;
+    });
+    const w = start(world({ holdPalette, homeTiles }));
+    const first = await cloudChat(alice);
+    await enqueue(`m!${first.id.value}`);
+    // Stored, its node stamped, its tile being written: DELETE is tapped now.
+    await vi.waitFor(async () => expect(await messagesDB().get(first.id.value)).toBeDefined());
+    const deleting = list.onDelete();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await deleting;
+    await settle(w.sync);
+    const left = {
+      chat: (await messagesDB().get(first.id.value)) !== undefined,
+      node: (await nodesDB().get(alice.value)) !== undefined,
+      tile: homeTiles.has(alice),
+    };
+    expect(left, "a deleted conversation came back half-made").toEqual({
+      chat: false,
+      node: false,
+      tile: false,
+    });
+    const second = await cloudChat(alice);
+    await enqueue(`m!${second.id.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(await messagesDB().get(second.id.value)).toMatchObject({ text: second.text });
+    expect(await nodesDB().get(alice.value)).toMatchObject({ name: "Alice" });
+    expect(homeTiles.has(alice)).toBe(true);
+    log.mockRestore();
+  });
+
   describe("a burst cut short", () => {
     /** Ten chats of one conversation, queued for B before B starts. */
     async function queuedBurst(): Promise<Chat[]> {
@@ -389,7 +466,7 @@ describe("the incoming queue", () => {
       }
       first.sync.cancel();
       expect(queued()).toHaveLength(chats.length);
-      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for the next start/);
+      expect(log.mock.calls.flat().join("\n")).toMatch(/kept for a later try/);
       expect(first.tiles).toEqual([]);
       expect(await messagesDB().compile("SELECT META().id AS id FROM _").execute({})).toEqual([]);
       globalCache.clear();
@@ -480,6 +557,60 @@ describe("the incoming queue", () => {
     await vi.waitFor(() => expect(queued()).toEqual([]));
     await settle(again.sync);
     expect(again.tiles).toEqual([alice.value]);
+  });
+
+  describe("an entry kept for a failure is taken in later without a restart", () => {
+    // The conversation's node is read from the service; these reads fail as a link that is
+    // gone fails them, then go through again.
+    function failNodeReads(times: number) {
+      const get = DatabaseReference.prototype.get;
+      let left = times;
+      return vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+        this: DatabaseReference,
+      ) {
+        if (this.path.endsWith("/node") && left-- > 0)
+          return Promise.reject(new TypeError("fetch failed"));
+        return get.call(this);
+      });
+    }
+
+    const cases = [
+      { name: "the tile store failing once", failPalette: 1, nodeReads: 0, network: false },
+      { name: "the node's reads failing twice", failPalette: 0, nodeReads: 2, network: false },
+      { name: "the network coming back", failPalette: 0, nodeReads: 1, network: true },
+    ];
+    test.each(cases)("$name", async ({ failPalette, nodeReads, network }) => {
+      const reads = failNodeReads(nodeReads);
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        const net = new SwitchedNetwork(true);
+        const chat = await cloudChat(alice);
+        await enqueue(`m!${chat.id.value}`);
+        // Told the network is back, the sync need not wait out its delay at all.
+        const w = start(
+          world({
+            failPalette,
+            ...(network ? { network: net, retryDelays: [60_000] } : { retryDelays: [50, 100] }),
+          }),
+        );
+        const printed = () => log.mock.calls.flat().join("\n");
+        await vi.waitFor(() => expect(printed()).toMatch(/kept for a later try/));
+        if (network) {
+          // The delay is a minute: until the network comes back, the entry waits.
+          await settle(w.sync);
+          expect(queued()).toEqual([`m!${chat.id.value}`]);
+          net.set(false);
+          net.set(true);
+        }
+        await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 3000 });
+        await settle(w.sync);
+        expect(await messagesDB().get(chat.id.value)).toMatchObject({ text: chat.text });
+        expect(w.tiles).toEqual([alice.value]);
+      } finally {
+        reads.mockRestore();
+        log.mockRestore();
+      }
+    });
   });
 
   test("a chat written on the user's other device is stored as sent, so it is not relayed again", async () => {
@@ -663,6 +794,54 @@ describe("the incoming queue", () => {
     });
   });
 
+  test("a flood of one sender's reactions to a chat keeps as many as a sender may add; another's reaction still comes, and every entry leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    const picture = new TestMedia(cid(`flood${n}`, alice.region));
+    cacheObj(picture);
+    const entry = (sender: ComposedID, i: number) =>
+      `r!${chat.id.value}!${picture.id.value}!${cid(`t${i}`, alice.region).value}!${sender.value}!rf${i}!${1000 + i}`;
+    for (let i = 0; i < MAX_REACTIONS_PER_SENDER + 40; i++) await enqueue(entry(alice, i));
+    await vi.waitFor(() => expect(queued()).toEqual([]), { timeout: 20_000 });
+    await enqueue(entry(bob, 999));
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    globalCache.clear();
+    const stored = readMessage((await messagesDB().get(chat.id.value))!) as Chat;
+    const senders = [...stored.reactions.values()].map((r) => r.senderID.unique);
+    expect(senders.filter((s) => s === "alice").length, "the chat took every reaction").toBe(
+      MAX_REACTIONS_PER_SENDER,
+    );
+    expect(senders.filter((s) => s === "bob")).toEqual(["bob"]);
+    log.mockRestore();
+  });
+
+  test("a reaction or an increment to a chat of a deleted conversation stores nothing, and leaves the queue", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const chat = await cloudChat(alice);
+    const w = start(world());
+    await enqueue(`m!${chat.id.value}`);
+    await vi.waitFor(async () => expect(await messagesDB().get(chat.id.value)).toBeDefined());
+    await settle(w.sync);
+    await (await global(ChatNKind, alice))!.delete();
+    const picture = new TestMedia(cid(`gone${n}`, alice.region));
+    cacheObj(picture);
+    await enqueue(
+      `r!${chat.id.value}!${picture.id.value}!${cid(`tg${n}`, alice.region).value}!${alice.value}!rg${n}!17`,
+    );
+    await enqueue(`i!${chat.id.value}!rg${n}!${alice.value}`);
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    expect(
+      await messagesDB().get(chat.id.value),
+      "the deleted conversation's chat was stored again",
+    ).toBeUndefined();
+    log.mockRestore();
+  });
+
   test("a reaction increment adds the reactor once, however often it arrives", async () => {
     const chat = await cloudChat(alice);
     const w = world();
@@ -748,7 +927,7 @@ describe("a reaction whose picture cannot be read", () => {
           expect(
             log.mock.calls.flat().join("\n"),
             "the entry kept for the picture's next lookup",
-          ).toMatch(/kept for the next start/),
+          ).toMatch(/kept for a later try/),
         );
         await settle(w.sync);
       } finally {
@@ -802,6 +981,39 @@ describe("processChats", () => {
     );
     expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
     expect(w.tiles).toEqual([alice.value]);
+  });
+
+  test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const inner = new Group({
+      id: cid("-Ginner1", alice.region),
+      name: "Inner",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("innerpic", alice.region),
+      group: new ZeltoIDSet([alice]),
+      ownerID: alice,
+    });
+    const outer = new Group({
+      id: cid("-Gouter1", alice.region),
+      name: "Outer",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("outerpic", alice.region),
+      group: new ZeltoIDSet([bob, inner.id, alice]),
+      ownerID: alice,
+    });
+    for (const x of [inner, outer]) await merge(x);
+    const [a, b] = [mine(11, outer.id.value), mine(12)];
+    for (const m of [a, b]) await merge(m);
+    const w = world();
+    await w.sync.processChats([a, b]);
+    expect(w.relayed, "the group's chat and the chats after it stayed unsent").toEqual([
+      `${a.id.value} to alice`,
+      `${b.id.value} to bob,alice`,
+    ]);
+    log.mockRestore();
   });
 
   test("a chat without a stored node is skipped and the next still goes; a transport failure ends the batch", async () => {
@@ -861,6 +1073,45 @@ describe("processChats", () => {
     expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([toClub.id.value]);
   });
 
+  test("at start, a group the cloud holds that the phone never stored is brought back, its first chat sent", async () => {
+    await merge(aliceNode);
+    const picture = ZeltoMedia.fromLocal(
+      cid("hikepic", bob.region),
+      new ZeltoMediaMetadata({
+        ownerID: bob,
+        timestamp: 1,
+        mime: "image/png",
+        width: 8,
+        height: 8,
+      }),
+    );
+    const made = makeGroup({
+      ownID: bob,
+      recipients: [alice],
+      groupImage: picture,
+      groupName: "Hike",
+      text: "hi",
+      media: undefined,
+    })!;
+    // The cloud took the group; the app closed before the phone stored it. Its first chat,
+    // stored by the maker before, waits unsent, beside one whose conversation is nowhere.
+    expect(await made.group.remoteMerge()).toBe(true);
+    const orphan = mine(7, `${bob.value}!${cid("ghost").value}`);
+    for (const m of [made.chat, orphan]) await merge(m);
+    globalCache.clear();
+    const w = world();
+    await w.sync.processUnsentMessages();
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(made.chat.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect(w.relayed.map((r) => r.split(" ")[0])).toEqual([made.chat.id.value]);
+    expect(await nodesDB().get(made.group.id.value), "the group is not stored").toMatchObject({
+      name: "Hike",
+    });
+    expect(w.tiles, "the group's tile is not on home").toContain(made.group.id.value);
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([orphan.id.value]);
+  });
+
   test("a chat the relay took is marked sent before its tile is rewritten, so a reload then does not relay it again", async () => {
     await merge(aliceNode);
     const chat = mine(1);
@@ -903,6 +1154,49 @@ describe("processChats", () => {
       "the deleted chat is stored again",
     ).toBeUndefined();
     expect(w.tiles, "the deleted conversation's tile was written again").toEqual([]);
+  });
+
+  test("a chat two windows of the phone relay at once, or one after the other, goes once", async () => {
+    // The phone's locks, as its windows take them: only when free.
+    const held = new Set<string>();
+    const ifFree = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
+      if (held.has(name)) return undefined;
+      held.add(name);
+      try {
+        return await work();
+      } finally {
+        held.delete(name);
+      }
+    };
+    await merge(aliceNode);
+    await merge(mine(1));
+    let arrived!: () => void;
+    const relaying = new Promise<void>((r) => {
+      arrived = r;
+    });
+    let take!: (ok: boolean) => void;
+    const one = world({
+      ifFree,
+      push: () => {
+        arrived();
+        return new Promise<boolean>((r) => {
+          take = r;
+        });
+      },
+    });
+    const two = world({ ifFree });
+    const sending = one.sync.processChats([mine(1)]);
+    await relaying;
+    // The second window starts while the first one's relay is under way: the chat is unsent.
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([mine(1).id.value]);
+    await two.sync.processChats([mine(1)]);
+    take(true);
+    await sending;
+    // And again once the first one has relayed it, from what it read before.
+    await two.sync.processChats([mine(1)]);
+    expect(one.relayed).toHaveLength(1);
+    expect(two.relayed, "the other window relayed the chat again").toEqual([]);
+    expect((await messagesDB().get(mine(1).id.value))?.["isSent"]).toBe("true");
   });
 
   test("only the open chat view of the conversation is refreshed", async () => {

@@ -3,7 +3,7 @@
  * marked sent once the relay takes them; incoming entries of this device's queue are
  * fetched, stored and shown, reactions merged into their chat, payments handed to the wallet.
  */
-import type { Clock } from "../_common_utils.ts";
+import { type Clock, makeTimestamp } from "../_common_utils.ts";
 import type { ZeltoPayment } from "../bsv/payment.ts";
 import type { Wallet } from "../bsv/wallet.ts";
 import { ComposedID as CID, type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
@@ -18,6 +18,7 @@ import {
   KindMismatchError,
   kindNamed,
   type Locals,
+  messagesDB,
   readCloudCopy,
   storeUnlessStored,
   type Temps,
@@ -43,7 +44,9 @@ import { type RelayAfter, takeRelayAfter } from "../data_objects/relay_after.ts"
 import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
+import type { NetworkStatus } from "../platform/network.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /**
  * The relay request: true only when the relay answered 200; a transport failure throws.
@@ -80,9 +83,29 @@ export interface SyncContext {
   readonly clock?: Clock;
   /** Where the sync reports refused entries and failed sends; the console by default. */
   readonly print?: Print;
+  /** The device's network: its coming back takes up the entries kept at once. */
+  readonly network?: NetworkStatus;
+  /** Waits before each new try of the entries kept, in milliseconds; injectable for tests. */
+  readonly retryDelays?: readonly number[];
+  /**
+   * Runs `work` holding the lock `name` of this phone's windows, or gives undefined at once
+   * when another window holds it; `work` runs straight where there are no other windows.
+   */
+  readonly ifFree?: <T>(name: string, work: () => Promise<T>) => Promise<T | undefined>;
 }
 
+// An entry kept for a failure (the network gone, a service answering 5xx) is tried again
+// after these waits, the last repeated, so an app left open takes it in without a restart.
+const RETRY_DELAYS = [2000, 5000, 15_000, 30_000, 60_000];
+
 const FETCH: GlobalOptions = { doFetch: true, doMergeIfFetch: true };
+
+/**
+ * How long a conversation's picture that the cloud did not give is not asked for again: a
+ * picture whose upload failed would otherwise be asked for at every message of the
+ * conversation, a request for each of a thousand arriving at once.
+ */
+export const MISSING_PICTURE_PAUSE = 10 * 60_000;
 
 function isTemps(object: Locals | undefined): object is Locals & Temps {
   return typeof (object as Partial<Temps> | undefined)?.updateTempReferences === "function";
@@ -175,9 +198,17 @@ export class MessageSync {
   readonly inFlight = new Set<Promise<void>>();
 
   private readonly print: Print;
-  /** Reports an entry left in the queue for the next start. */
+  /** Entries kept after a failure, by key, to be tried again. */
+  private readonly toRetry = new Map<string, ChildSnapshot>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private stopNetwork: (() => void) | undefined;
+  /** The relay of unsent chats started when the network came back, while it runs. */
+  private resending: Promise<void> | undefined;
+  /** Reports an entry left in the queue, which is tried again later. */
   private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
-    this.print(`queue entry ${child.key} kept for the next start: ${String(e)}`);
+    this.print(`queue entry ${child.key} kept for a later try: ${String(e)}`);
+    this.toRetry.set(child.key, child);
     return undefined;
   };
 
@@ -196,12 +227,28 @@ export class MessageSync {
     this.print = c.print ?? consolePrint;
   }
 
+  /** The conversations' pictures the cloud did not give, with when it was asked. */
+  private readonly picturesMissing = new Map<string, number>();
+
+  private pictureRecentlyMissing(id: ZeltoID): boolean {
+    const at = this.picturesMissing.get(id.value);
+    return at !== undefined && makeTimestamp(this.c.clock) - at < MISSING_PICTURE_PAUSE;
+  }
+
+  /** A conversation's picture, fetched and stored when missing; see `MISSING_PICTURE_PAUSE`. */
+  private async nodePicture(id: ZeltoID | undefined | null): Promise<void> {
+    if (id == null || this.pictureRecentlyMissing(id)) return;
+    const picture = await global(kindNamed("ZeltoMedia"), id, FETCH);
+    if (picture === undefined) this.picturesMissing.set(id.value, makeTimestamp(this.c.clock));
+    else this.picturesMissing.delete(id.value);
+  }
+
   /**
    * Listens to this device's queue. Every entry already there is delivered first, so what
    * arrived while the app was closed is handled now; each runs without waiting for others.
    */
   connectToMessages3(): void {
-    this.unsubscribe?.();
+    this.cancel();
     let arriving: ChildSnapshot[] = [];
     this.unsubscribe = this.c.queue().onChildAdded(
       (child) => void arriving.push(child),
@@ -212,21 +259,63 @@ export class MessageSync {
         const burst = arriving;
         arriving = [];
         if (burst.length === 0) return;
-        const run = this.handleBurst(burst)
-          .catch((e: unknown) =>
-            this.print(
-              `a burst of ${burst.length} queue entries stays for the next start: ${String(e)}`,
-            ),
-          )
-          .finally(() => this.inFlight.delete(run));
-        this.inFlight.add(run);
+        this.runBurst(burst);
       },
     );
+    this.stopNetwork = this.c.network?.onChange((online) => {
+      if (!online) return;
+      // What failed for want of a network goes now: the entries kept, and the own chats
+      // left unsent (the relay puts a chat relayed twice in each queue once).
+      this.resendUnsent();
+      if (this.toRetry.size === 0) return;
+      this.retries = 0;
+      this.retryKept();
+    });
   }
 
   cancel(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.stopNetwork?.();
+    this.stopNetwork = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.toRetry.clear();
+  }
+
+  /** Handles a burst, then plans the next try of whatever is kept by then. */
+  private runBurst(burst: readonly ChildSnapshot[]): void {
+    const run = this.handleBurst(burst)
+      .catch((e: unknown) => {
+        this.print(`a burst of ${burst.length} queue entries stays for a later try: ${String(e)}`);
+        for (const child of burst) this.toRetry.set(child.key, child);
+      })
+      .finally(() => {
+        this.inFlight.delete(run);
+        if (this.unsubscribe !== undefined) this.planRetry();
+      });
+    this.inFlight.add(run);
+  }
+
+  private planRetry(): void {
+    if (this.toRetry.size === 0) {
+      this.retries = 0;
+      return;
+    }
+    if (this.retryTimer !== undefined) return;
+    const delays = this.c.retryDelays ?? RETRY_DELAYS;
+    const wait = delays[Math.min(this.retries++, delays.length - 1)]!;
+    this.retryTimer = setTimeout(() => this.retryKept(), wait);
+  }
+
+  /** Tries the kept entries again, now; handling one twice stores nothing twice. */
+  private retryKept(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.unsubscribe === undefined || this.toRetry.size === 0) return;
+    const burst = [...this.toRetry.values()];
+    this.toRetry.clear();
+    this.runBurst(burst);
   }
 
   /**
@@ -366,7 +455,8 @@ export class MessageSync {
       if (
         (!wantsMedia || media !== undefined) &&
         (cachedNode.mediaID == null ||
-          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined)
+          cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
+          this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
@@ -385,7 +475,7 @@ export class MessageSync {
             tempID: message.tempMediaID,
           })
         : undefined,
-      global(kindNamed("ZeltoMedia"), node.mediaID, FETCH),
+      this.nodePicture(node.mediaID),
     ]);
     if (where === "fetch" && GroupNKind.is(node)) {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
@@ -404,6 +494,16 @@ export class MessageSync {
     failed: (child: T, e: unknown) => void,
   ): Promise<T[]> {
     if (arrivals.length === 0) return [];
+    return conversationTurns.storing(
+      arrivals.map(({ arrival }) => arrival.node.id.value),
+      () => this.storeArrivalsNow(arrivals, failed),
+    );
+  }
+
+  private async storeArrivalsNow<T>(
+    arrivals: readonly { child: T; arrival: Arrival }[],
+    failed: (child: T, e: unknown) => void,
+  ): Promise<T[]> {
     // Started without waiting in between, so the writes of each database share a transaction.
     const stored = arrivals.map(({ child, arrival }) => {
       const { message, media, fromOwnDevice, unchecked } = arrival;
@@ -458,10 +558,41 @@ export class MessageSync {
     return done;
   }
 
+  /**
+   * Runs `add`, which stores a reaction into `chat`, unless the chat's conversation is not on
+   * the device: deleted, maybe while the reaction was on its way. Stored, the reacted chat
+   * would be the conversation's one message kept, back with it when it next comes back.
+   * Gives the conversation's node identifier, or undefined when the reaction is dropped.
+   */
+  private async reactInConversation(
+    chat: Chat,
+    add: () => Promise<void>,
+  ): Promise<ComposedID | undefined> {
+    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const stored = await conversationTurns.storing([nodeID.value], async () => {
+      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      await add();
+      return true;
+    });
+    if (stored) return nodeID;
+    this.notHeld(chat);
+    return undefined;
+  }
+
+  private notHeld(chat: Chat): void {
+    this.print(`the conversation of chat ${chat.id.value} is not on this device, reaction dropped`);
+  }
+
   private async handleReaction(reaction: Reaction): Promise<void> {
-    const chat = await global(ChatKind, reaction.messageID, FETCH);
+    // Stored by the reaction, with it, only into a conversation the device holds.
+    const chat = await global(ChatKind, reaction.messageID, { doFetch: true });
     if (chat === undefined) {
       this.print("cannot react to a null message");
+      return;
+    }
+    // Not even its picture is fetched then.
+    if ((await global(ChatNKind, idOfRoot(chat.root, this.c.selfID()))) === undefined) {
+      this.notHeld(chat);
       return;
     }
     // The picture is looked up first, so the refreshed bubble finds it stored. One that
@@ -478,8 +609,9 @@ export class MessageSync {
     } catch (e) {
       pictureFailure = { e };
     }
-    await chat.addReaction(reaction);
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => chat.addReaction(reaction));
+    if (nodeID === undefined) return;
+    this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
       await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
@@ -491,11 +623,13 @@ export class MessageSync {
     reactionID: ZeltoID,
     reactorID: ComposedID,
   ): Promise<void> {
-    const chat = await global(ChatKind, chatID, FETCH);
+    const chat = await global(ChatKind, chatID, { doFetch: true });
     if (chat === undefined) return;
-    chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
-    await chat.mergeReactions();
-    this.reloadChatWithID(idOfRoot(chat.root, this.c.selfID()), chat);
+    const nodeID = await this.reactInConversation(chat, () => {
+      chat.reactions.get(reactionID.value)?.reactors.add(reactorID);
+      return chat.mergeReactions();
+    });
+    if (nodeID !== undefined) this.reloadChatWithID(nodeID, chat);
   }
 
   private async handlePayment(paymentID: ZeltoID, tempID: ComposedID): Promise<void> {
@@ -544,25 +678,35 @@ export class MessageSync {
         continue;
       }
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
-      let ok: boolean;
       const after = takeRelayAfter(chat);
+      let relayed: "relayed" | "deleted" | undefined;
       try {
-        ok = await this.c.push(targets, chat, after);
+        relayed = await this.relayOnce(chat, async () => {
+          const ok = await this.c.push(targets, chat, after);
+          // The conversation may have been deleted while its chat was on its way (a
+          // picture's upload takes a while): marking the chat and stamping the node would
+          // store both again, and the tile would come back on home.
+          if ((await global(ChatNKind, nodeID)) === undefined) return "deleted";
+          // Marked as soon as the relay took it, while the relay is still this window's: a
+          // reload while the tile is rewritten, or another window's start, would otherwise
+          // find a relayed chat unsent and relay it again.
+          if (ok)
+            await chat
+              .markSent()
+              .catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+          return "relayed";
+        });
       } catch (e) {
         this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
         return;
       }
-      // The conversation may have been deleted while its chat was on its way (a picture's
-      // upload takes a while): marking the chat and stamping the node would store both
-      // again, and the tile would come back on home.
-      if ((await global(ChatNKind, nodeID)) === undefined) {
-        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+      if (relayed === undefined) {
+        this.print(`chat ${chat.id.value} is relayed by another window`);
         continue;
       }
-      // Marked as soon as the relay took it: a reload while the tile is rewritten would
-      // otherwise leave a relayed chat unsent, to be relayed again at the next start.
-      if (ok) {
-        chat.markSent().catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
+      if (relayed === "deleted") {
+        this.print(`the conversation of chat ${chat.id.value} was deleted while it was relayed`);
+        continue;
       }
       node.updateActivity(this.c.clock);
       await this.c.screens.writePalette(node);
@@ -571,9 +715,45 @@ export class MessageSync {
     }
   }
 
+  /** The own chats left unsent relayed again, unless such a relay is under way already. */
+  private resendUnsent(): void {
+    if (this.resending !== undefined) return;
+    const run = unsentMessages(this.c.selfID())
+      .then((chats) => this.processChats(chats))
+      .catch((e: unknown) => this.print(`error sending unsent chats: ${String(e)}`))
+      .finally(() => {
+        if (this.resending === run) this.resending = undefined;
+      });
+    this.resending = run;
+  }
+
+  /**
+   * Runs `relay` unless another window of the phone is relaying the chat or has relayed it:
+   * a window opened while another one's relay of a chat was under way (a clip's upload takes
+   * a while) relayed it again at its start, uploading it twice, and everyone in the
+   * conversation got its notification twice. Undefined when left to the other window.
+   */
+  private relayOnce<T>(chat: Chat, relay: () => Promise<T>): Promise<T | undefined> {
+    const run = async () => {
+      if ((await messagesDB().getProperty(chat.id.value, "isSent")) === "true") return undefined;
+      return relay();
+    };
+    return this.c.ifFree ? this.c.ifFree(`relay ${chat.id.value}`, run) : run();
+  }
+
   /** Relays again, once per start, the own chats an earlier run left unsent. */
   async processUnsentMessages(): Promise<void> {
-    const chats = await unsentMessages(this.c.selfID());
+    const selfID = this.c.selfID();
+    const chats = await unsentMessages(selfID);
+    const conversations = new Map(
+      chats.map((c) => idOfRoot(c.root, selfID)).map((id) => [id.value, id]),
+    );
+    for (const id of conversations.values()) {
+      if ((await global(ChatNKind, id)) !== undefined) continue;
+      await global(ChatNKind, id, FETCH).catch((e: unknown) =>
+        this.print(`looking up the conversation ${id.value} failed: ${String(e)}`),
+      );
+    }
     this.processChats(chats).catch((e: unknown) =>
       this.print(`error sending unsent chats: ${String(e)}`),
     );

@@ -212,6 +212,33 @@ describe.each(REPEATED_BROADCAST)(
       });
       expect(await payments(b, paymentID)).toMatchObject({ state: "accepted" });
     });
+
+    test("a payment B took in while the network was out of reach counts once the phone's network comes back, without a restart", async () => {
+      const [a, b] = await payerAndPayee(["rhea", "rolf"]);
+      await b.d.call("offline");
+      const paymentID = await a.d.call("pay", { to: b.id, sats: 3_000 });
+      await vi.waitFor(() => expect(queued(b)).toEqual([expect.stringMatching(/^p!/)]), {
+        timeout: 20_000,
+      });
+      await net.fault("status", { kind: "disconnect", times: 1000 });
+      await net.fault("broadcast", { kind: "disconnect", times: 1000 });
+      await b.d.call("online");
+      await vi.waitFor(async () => expect(await payments(b, paymentID)).toBeTruthy(), {
+        timeout: 20_000,
+      });
+      await b.d.call("network", { online: false });
+      await b.d.call("settle");
+      expect(await payments(b, paymentID)).toMatchObject({ state: "pending" });
+      expect(await b.d.call("balance")).toBe(0);
+
+      await net.clearFaults();
+      await b.d.call("network", { online: true });
+      await vi.waitFor(async () => expect(await b.d.call("balance")).toBe(3_000), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      expect(await payments(b, paymentID)).toMatchObject({ state: "accepted" });
+    });
   },
 );
 
@@ -258,6 +285,20 @@ describe("what a device was not there for", { timeout: 120_000 }, () => {
     await b.d.call("network", { online: true });
     await arrives(b, chatID, { text: "back yet?" });
     expect(await b.d.call("ownID")).toBe(b.id);
+  });
+
+  test("a chat A writes without network is relayed once the network is back, without a restart, and reaches B once", async () => {
+    const [a, b] = await Promise.all([user("nia"), user("nob")]);
+    await contacts(a, b);
+    await a.d.call("network", { online: false });
+    const chatID = await a.d.call("sendChat", { to: b.id, text: "sent from a tunnel" });
+    await a.d.call("settle");
+    expect(await message(a, chatID)).toMatchObject({ isSent: "false" });
+    await a.d.call("network", { online: true });
+    await arrives(a, chatID, { isSent: "true" });
+    await arrives(b, chatID, { text: "sent from a tunnel" });
+    // Offline, the relay was never reached; once back, it was asked once.
+    expect((await a.d.call("relayed")).map((c) => c.status)).toEqual([200]);
   });
 
   test("a relay that fails leaves the chat unsent; after a restart it is relayed", async () => {

@@ -124,3 +124,44 @@ describe("the themes screen", () => {
     expect(tiles(screen)[0]).toBeInstanceOf(Palette);
   });
 });
+
+describe("a theme picked in the phone's other window", () => {
+  test("is taken up here without being stored again; this window's own pick is drawn once", async () => {
+    const { f, shown, calls } = flows("Blackout");
+    f.themePage(true);
+    await settle();
+    const live = f.followStored();
+    await settle();
+    expect(calls, "the stored choice this window started with").toEqual([]);
+    // The other window stores its pick; this one shares the store.
+    await personalDB().save("theme", { themeName: "Alice" });
+    await expect
+      .poll(() => g.theme.constructor.name, { message: "this window stays in the other theme" })
+      .toBe("PinkTheme");
+    expect(calls).toEqual(["bars", "home tiles"]);
+    const after = tiles(shown.at(-1)!);
+    for (const t of after) {
+      const icon = t.buttonsInfo[0]!.icon as VNode<ArrowIconProps>;
+      expect(icon.props.color).toBe(g.theme.mutedArrowColor);
+    }
+    // Picked here: drawn once, by the pick.
+    after.find((t) => t.node.displayName === "Blackout")!.buttonsInfo[0]!.onTap();
+    await settle();
+    await settle();
+    expect(g.theme.constructor.name).toBe("BlackTheme");
+    expect(calls).toEqual(["bars", "home tiles", "bars", "home tiles"]);
+    expect((await personalDB().get("theme"))?.["themeName"]).toBe("Blackout");
+    live.cancel();
+  });
+
+  test("is taken up on any screen, the themes screen not on the stack", async () => {
+    const { f, shown, calls } = flows("Alice");
+    const live = f.followStored();
+    await settle();
+    await personalDB().save("theme", { themeName: "Blackout" });
+    await expect.poll(() => g.theme.constructor.name).toBe("BlackTheme");
+    expect(calls).toEqual(["bars", "home tiles"]);
+    expect(shown, "the themes screen was put over where the person is").toEqual([]);
+    live.cancel();
+  });
+});

@@ -1,5 +1,6 @@
 /** The themes screen's view: a tile per registered theme, and applying one. */
 import { type ComponentChild, h } from "preact";
+import { FireTheme } from "../data_objects/couch.ts";
 import { g } from "../globals.ts";
 import {
   PageState,
@@ -9,6 +10,7 @@ import {
   type ZeltoWidget,
 } from "../pages/_page_utils/view_manager.ts";
 import { ThemePage } from "../pages/theme_page.tsx";
+import type { LiveQuery } from "../platform/docdb/index.ts";
 import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import { ButtonsInfo2 } from "../render_objects/palette.tsx";
 import { NodeTheme, themesRegistry } from "../themes.ts";
@@ -35,6 +37,9 @@ export interface ThemeFlowsHost {
 }
 
 export class ThemeFlows {
+  /** This window's own choices still being stored: what the store says meanwhile is older. */
+  private storing = 0;
+
   constructor(private readonly host: ThemeFlowsHost) {}
 
   private get palettes(): ZeltoIDMap<ZeltoWidget> {
@@ -85,16 +90,40 @@ export class ThemeFlows {
    * and the themes screen is not put back over it.
    */
   async swapTheme(t: NodeTheme): Promise<void> {
+    this.storing++;
     g.myTheme
       .changeTheme(t.displayName)
-      .catch((e: unknown) => console.log(`storing the theme failed: ${String(e)}`));
-    const palettes = this.palettes;
-    for (const tile of [...palettes.values()]) {
-      const node = (tile as { node?: unknown }).node;
-      if (node instanceof NodeTheme) await this.writeTile(node, palettes);
+      .catch((e: unknown) => console.log(`storing the theme failed: ${String(e)}`))
+      .finally(() => this.storing--);
+    await this.redraw();
+  }
+
+  /** The theme tiles, this screen when shown, the system bars and home, in the current theme. */
+  private async redraw(): Promise<void> {
+    if (this.host.viewManager.stack.includes(THEMES_VIEW)) {
+      const palettes = this.palettes;
+      for (const tile of [...palettes.values()]) {
+        const node = (tile as { node?: unknown }).node;
+        if (node instanceof NodeTheme) await this.writeTile(node, palettes);
+      }
     }
     this.host.setSystemBars();
     this.refresh();
     this.host.rewriteHomePalettes();
+  }
+
+  /**
+   * Takes up a theme picked in another window of the phone as one picked here, without
+   * storing it again: this window went on in the other theme until its next start.
+   */
+  followStored(): LiveQuery {
+    return FireTheme.follow(
+      (name) => {
+        if (this.storing > 0 || name === g.myTheme.themeName) return;
+        g.myTheme.themeName = name;
+        this.redraw().catch((e: unknown) => console.log(`theme change failed: ${String(e)}`));
+      },
+      (e) => console.log(`following the stored theme failed: ${String(e)}`),
+    );
   }
 }

@@ -563,6 +563,36 @@ describe("the home list routine", () => {
     expect(opened).toEqual(["home shown"]);
   });
 
+  test("a member whose cloud node is no person costs only its own tile: the members after it are fetched and get theirs", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    // A group's owner lists whom it likes; here a group of its own among the members.
+    const sneaky = new Group({
+      id: cid("-Gsneaky1"),
+      name: "Sneaky",
+      mediaID: cid("sneakypic"),
+      activity: 5,
+      isConnected: true,
+      group: new ZeltoIDSet([carl.id]),
+      ownerID: carl.id,
+    });
+    await aliceApp
+      .database(shardSettings(sneaky.id).database)
+      .ref(sneaky.id.nodeRef.path)
+      .update(sneaky.toJson(false));
+    const hikers = group("Ghikers", [bob, sneaky.id, carl.id]);
+    await merge(hikers);
+    const { list } = list_();
+    await localPalettesRoutine(routine(list), true);
+    expect(
+      await nodesDB().get(carl.id.value),
+      "a member it lacked was never fetched",
+    ).toMatchObject({ name: "carl" });
+    expect(tileOf(carl)).toBeInstanceOf(Palette);
+    expect(await nodesDB().get(sneaky.id.value)).toBeUndefined();
+    expect(tiles().get(sneaky.id)).toBeUndefined();
+    log.mockRestore();
+  });
+
   test("a long home is shown with its newest tiles first and ends as writing all at once leaves it", async () => {
     // Ties of activity, and strangers without messages, newer than anyone, who stay hidden.
     const people = Array.from({ length: FIRST_TILES + 16 }, (_, i) =>

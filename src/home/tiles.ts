@@ -3,7 +3,7 @@
  * the other node lists, and the routine that rebuilds the home list from the store.
  */
 import type { ZeltoID } from "../data_objects/_data_utils.ts";
-import { deleteLocal, globall, readHomeDocs } from "../data_objects/couch.ts";
+import { deleteLocal, readHomeDocs } from "../data_objects/couch.ts";
 import type { Chat } from "../data_objects/messages.ts";
 import {
   hasMessagesInEach,
@@ -16,10 +16,10 @@ import {
   isChatN,
   isGroupN,
   isPersonN,
+  memberPersons,
   nodePicture,
   nodePictures,
   type PersonN,
-  PersonNKind,
   type StoredTileFacts,
   self,
   storedTileFacts,
@@ -31,6 +31,7 @@ import { arrowIcon } from "../render_objects/arrow_icon.tsx";
 import { ButtonsInfo2, Palette, type PaletteN } from "../render_objects/palette.tsx";
 import type { TextMap } from "../shared/fields.ts";
 import { nextTurn } from "../shared/turns.ts";
+import { conversationTurns } from "./conversation_turns.ts";
 
 /** The buttons of a node's tile. */
 export type ButtonGenerator = (node: PaletteN) => Promise<ButtonsInfo2[]>;
@@ -392,7 +393,7 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   }
   const ids = new Set(all.map((n) => n.id.value));
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
-  const fetched = await globall(PersonNKind, missing, { doFetch: true, doMergeIfFetch: true });
+  const fetched = await memberPersons(missing, { doFetch: true, doMergeIfFetch: true });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
   await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   await host.writeHomeTiles(fetched);
@@ -499,8 +500,13 @@ export class HomeList {
   private async deleteSelected(): Promise<void> {
     for (const t of [...this.chats]) {
       if (!t.selected || t.node.id.equals(this.host.ownID) || !isChatN(t.node)) continue;
-      this.host.homeTiles.delete(t.node.id);
-      await t.node.delete();
+      const node = t.node;
+      this.host.homeTiles.delete(node.id);
+      // Once the arrivals of it being stored are in, so they go with it, their tile too.
+      await conversationTurns.deleting(node.id.value, async () => {
+        this.host.homeTiles.delete(node.id);
+        await node.delete();
+      });
     }
     this.host.rfHome();
     await this.host.localPalettesRoutine();

@@ -24,6 +24,32 @@ import {
   type ZeltoIDMap,
 } from "./_page_utils/view_manager.ts";
 
+const drawnOrders = new WeakMap<
+  readonly ZeltoID[],
+  { readonly size: number; readonly order: readonly ZeltoID[] }
+>();
+
+/**
+ * The conversation's identifiers that have a bubble, in its order: the list's places, as
+ * many as the bubbles. A message whose bubble is not built (its stored document does not
+ * read) takes none: it left a blank place, and the list, as long as its bubbles, then had
+ * no room for the oldest one; for the newest, it showed an empty conversation.
+ */
+export function drawnOrder(
+  ids: readonly ZeltoID[],
+  bubbles: ZeltoIDMap<unknown>,
+): readonly ZeltoID[] {
+  let whole = true;
+  for (let i = 0; i < bubbles.size && whole; i++) whole = i < ids.length && bubbles.has(ids[i]!);
+  // Mostly so: the order as it is, the same list from one build to the next.
+  if (whole) return ids;
+  const kept = drawnOrders.get(ids);
+  if (kept?.size === bubbles.size) return kept.order;
+  const order = ids.filter((id) => bubbles.has(id));
+  drawnOrders.set(ids, { size: bubbles.size, order });
+  return order;
+}
+
 /** What the chat screen draws of its conversation: the view, its bubbles and its members. */
 export interface ChatConversation {
   readonly state: ViewState;
@@ -212,7 +238,7 @@ export class ChatPageState extends SendingState<ChatScreen> {
         title: s.node.displayName,
         scrollController: this.scroller0,
         itemMap: chat.messages.objects as unknown as ZeltoIDMap<ScreenElement>,
-        itemOrder: chat.ids,
+        itemOrder: drawnOrder(chat.ids, chat.messages.objects),
         onRefresh: () => s.onLoadMore(),
         // The next page is built as the oldest shown messages come near, before they are
         // reached; the pull stays for a list too short to scroll.

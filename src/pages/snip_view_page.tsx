@@ -12,14 +12,16 @@ export interface SnipViewPageProps {
   readonly next: () => void;
 }
 
-/** The caption's height laid out at most the usable width, up to a whole pixel. */
-export function boxHeight(caption: string): number {
-  const style = g.theme.snipInputTextStyle;
-  return Math.ceil(textLayout().layout(caption, style, { maxWidth: g.sizes.usableWidth }).height);
-}
-
 export function SnipViewPage(p: SnipViewPageProps): VNode {
   const style = g.theme.snipInputTextStyle;
+  // The caption laid out at most the usable width; its band is as high as its lines.
+  const laid = p.caption
+    ? textLayout().layout(p.caption, style, { maxWidth: g.sizes.usableWidth })
+    : undefined;
+  // Lines as high as they were measured: a line holding an emoji or a script the face lacks
+  // would otherwise grow with that face, and the caption outgrow its band.
+  const lineHeight =
+    laid?.lines[0] && style.lineHeight === undefined ? `${laid.lines[0].height}px` : undefined;
   const row = new ConsoleRow({
     cells: [
       new ConsoleButton({ name: "BACK", isInverted: true, onPress: p.back }),
@@ -33,7 +35,7 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
       style={{ position: "absolute", inset: 0, overflow: "hidden", background: "black" }}
     >
       <div style={{ position: "absolute", inset: 0 }}>{p.display}</div>
-      {p.caption !== undefined && p.caption !== "" && (
+      {laid && (
         <div
           data-snip-caption=""
           style={{
@@ -42,7 +44,7 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
             top: "50%",
             transform: "translateY(-50%)",
             width: "100%",
-            height: `${boxHeight(p.caption) + 4}px`,
+            height: `${Math.ceil(laid.height) + 4}px`,
             background: cssColor(g.theme.snipBandColor),
             display: "flex",
             alignItems: "center",
@@ -53,7 +55,14 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
         >
           {/* Wrapped as the caption's height was measured, and as the sender's editor showed
               it: its line breaks kept, and a word wider than the screen broken. */}
-          <span style={{ maxWidth: "100%", whiteSpace: "pre-wrap", overflowWrap: "break-word" }}>
+          <span
+            style={{
+              maxWidth: "100%",
+              whiteSpace: "pre-wrap",
+              overflowWrap: "break-word",
+              ...(lineHeight ? { lineHeight } : {}),
+            }}
+          >
             {p.caption}
           </span>
         </div>

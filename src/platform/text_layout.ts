@@ -7,6 +7,33 @@
 
 /** How many times faces were loaded, see `layoutEpoch`. */
 let epoch = 0;
+/** What is told when faces finish loading, see `onFacesLoaded`. */
+const faceListeners = new Set<() => void>();
+
+/**
+ * Every face loaded since a layout was made may draw its text wider or narrower than it was
+ * measured: the layouts made before are stale, and whoever keeps one is told.
+ */
+function facesLoaded(): void {
+  epoch += 1;
+  for (const listener of [...faceListeners]) listener();
+}
+
+/** The generic family each family falls back on where it has no glyph; sans-serif unless said. */
+const generics = new Map<string, "serif" | "sans-serif">();
+
+/** Says that `family` falls back on `generic` where it has no glyph, when drawn and measured. */
+export function fallBackOn(family: string, generic: "serif" | "sans-serif"): void {
+  generics.set(family, generic);
+}
+
+/**
+ * The CSS family list text in `family` is drawn and measured in. A character the family has
+ * no glyph for is drawn in the generic's face, so a measure must use the same one.
+ */
+export function fontStack(family: string): string {
+  return `"${family}", ${generics.get(family) ?? "sans-serif"}`;
+}
 
 /** What a layout needs of a text style (a theme's `TextStyle` is one). */
 export interface FontSpec {
@@ -235,7 +262,7 @@ function greedyLines(text: string, columns: number, start = 0): [number, number]
 }
 
 function cssFontOf(font: FontSpec): string {
-  return `${font.italic ? "italic " : ""}${font.weight} ${font.size}px "${font.family}"`;
+  return `${font.italic ? "italic " : ""}${font.weight} ${font.size}px ${fontStack(font.family)}`;
 }
 
 /**
@@ -512,13 +539,19 @@ export function browserTextLayout(doc: Document = document): TextLayout {
   };
 
   const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  const loaded = (): void => {
+    lineHeights.clear();
+    facesLoaded();
+  };
+  // The page loads a face's other parts as texts ask for them (a face is split by script):
+  // a text in a script not drawn before was measured in the fallback until its part came.
+  fonts?.addEventListener?.("loadingdone", loaded);
   return {
     ready: fonts ? fonts.ready.then(() => undefined) : Promise.resolve(),
     async load(faces) {
       if (!fonts) return;
       await Promise.all(faces.map((f) => fonts.load(cssFontOf(f), "W")));
-      lineHeights.clear();
-      epoch += 1;
+      loaded();
     },
     singleLineHeight: (font) => Math.ceil(lineHeightOf(font)),
     layout(text, font, options = {}, earlier) {
@@ -628,6 +661,17 @@ let chosen: TextLayout | undefined;
 /** Counts the loads of faces: a layout kept from before a load may have used a fallback. */
 export function layoutEpoch(): number {
   return epoch;
+}
+
+/**
+ * Calls `listener` each time faces finish loading, when what was laid out before may no longer
+ * be what the page draws; gives the unsubscribe.
+ */
+export function onFacesLoaded(listener: () => void): () => void {
+  faceListeners.add(listener);
+  return () => {
+    faceListeners.delete(listener);
+  };
 }
 
 /** Installs the layout every measurement uses (tests install `fakeTextLayout()`). */

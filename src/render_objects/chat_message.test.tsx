@@ -12,7 +12,7 @@ import { g } from "../globals.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
 import { LONG_PRESS_MS } from "./_gesture.ts";
-import { ChatMessage, type ChatMessageFields } from "./chat_message.tsx";
+import { ChatMessage, type ChatMessageFields, MAX_SHOWN_NODES } from "./chat_message.tsx";
 
 const cid = (u: string) => new ComposedID(u, "america");
 const me = cid("me");
@@ -87,6 +87,17 @@ describe("a chat bubble", () => {
     );
     expect(el.textContent).toContain("   >> eve");
     expect(el.textContent).not.toContain("earlier");
+  });
+
+  test("a chat naming thousands of attached nodes draws the first hundred of them", () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => cid(`n${i}`));
+    const m = bubble({ message: chat({ nodes: new ZeltoIDSet(ids) }) });
+    show(m);
+    const rows = root.querySelector('[aria-label="Attached nodes"]')?.children.length;
+    expect(rows, "a bubble of five thousand rows").toBe(MAX_SHOWN_NODES);
+    expect(MAX_SHOWN_NODES).toBe(100);
+    expect(root.textContent).toContain("n99");
+    expect(root.textContent).not.toContain("n100");
   });
 
   test("attached nodes show their identifiers until loaded, then name and arrow", () => {

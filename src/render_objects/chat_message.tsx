@@ -23,6 +23,7 @@ import {
   textCss,
   type ZeltoTheme,
 } from "../themes.ts";
+import { useFacesLoaded } from "./_faces.ts";
 import { innerControl, useGesture } from "./_gesture.ts";
 import { globalKey } from "./_render_utils.ts";
 import {
@@ -74,12 +75,37 @@ export interface ChatMessageFields {
 /** The height of a row of an attached node: a tile row over the golden ratio. */
 const nodeRowFraction = 0.1212 / 1.618;
 
+/**
+ * The most attached nodes a bubble shows, and so loads: far more than a person forwards at
+ * once. A sender stores what it likes in its chat, and fifty thousand identifiers made a
+ * bubble of fifty thousand rows, each node and its picture asked of the cloud.
+ */
+export const MAX_SHOWN_NODES = 100;
+
+/** The most replied-to messages a bubble quotes, and so reads. */
+export const MAX_SHOWN_REPLIES = 100;
+
+/** The attached nodes' identifiers a bubble shows: the first `MAX_SHOWN_NODES`. */
+export function shownNodeIDs(chat: Chat): ComposedID[] {
+  const out: ComposedID[] = [];
+  for (const id of chat.nodes ?? []) {
+    if (out.length === MAX_SHOWN_NODES) break;
+    out.push(id);
+  }
+  return out;
+}
+
 /** A message shown as a bubble; every change of look is a copy under a fresh key. */
 export class ChatMessage implements Drawable {
   readonly key = globalKey("m");
   readonly selected: boolean;
   private laid:
-    | { theme: ZeltoTheme; width: number; bubble: TextBubbleLayout | undefined }
+    | {
+        theme: ZeltoTheme;
+        width: number;
+        epoch: number;
+        bubble: TextBubbleLayout | undefined;
+      }
     | undefined;
 
   constructor(readonly f: ChatMessageFields) {
@@ -122,14 +148,17 @@ export class ChatMessage implements Drawable {
 
   /**
    * The text bubble, laid out once for the theme and width it is first drawn at (a change
-   * of either lays it out again).
+   * of either lays it out again, as do faces loaded since, which it may have been measured
+   * without).
    */
   textBubble(theme: ZeltoTheme, w: number): TextBubbleLayout | undefined {
-    if (this.laid?.theme !== theme || this.laid.width !== w) {
+    const epoch = layoutEpoch();
+    if (this.laid?.theme !== theme || this.laid.width !== w || this.laid.epoch !== epoch) {
       const text = this.f.message.text ?? "";
       this.laid = {
         theme,
         width: w,
+        epoch,
         bubble: text
           ? laidBubble(
               text,
@@ -192,7 +221,11 @@ export class ChatMessage implements Drawable {
   ): Promise<ChatReplyInfo[] | undefined> {
     if (!chat.replies) return undefined;
     const out: ChatReplyInfo[] = [];
+    let asked = 0;
     for (const id of chat.replies) {
+      // As for attached nodes: a sender names as many as it likes, and each is read in turn
+      // before the bubble, and the older bubbles after it, are built.
+      if (++asked > MAX_SHOWN_REPLIES) break;
       const replied = await global(ChatKind, id);
       if (!replied) continue;
       out.push({
@@ -286,7 +319,7 @@ function drawnHeight(
 ): number | undefined {
   const chat = f.message;
   if (chat.reactions.size > 0) return undefined;
-  const rows = f.nodes && f.nodes.length > 0 ? f.nodes.length : (chat.nodes?.size ?? 0);
+  const rows = f.nodes && f.nodes.length > 0 ? f.nodes.length : shownNodeIDs(chat).length;
   const box =
     2 * BUBBLE_BORDER +
     (f.mediaInfo?.size.height ?? 0) +
@@ -360,6 +393,9 @@ const corners = (top: number, bottom: number): string =>
   `${top}px ${top}px ${bottom}px ${bottom}px`;
 
 function ChatMessageView({ m }: { m: ChatMessage }): VNode {
+  // A text measured before the faces of its script had loaded is laid out again once they
+  // have: drawn in them, its lines would run past the bubble's edge.
+  useFacesLoaded();
   const t = g.theme;
   const w = g.sizes.usableWidth;
   const f = m.f;
@@ -368,7 +404,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
   const widths = bubbleWidths(w, bubble?.calcWidth, f.mediaInfo !== undefined);
   const fill = cssColor(f.isMine ? t.myBubblesColor : t.otherBubblesColor);
   const nodes = f.nodes ?? [];
-  const attached = nodes.length > 0 ? [] : [...(chat.nodes ?? [])];
+  const attached = nodes.length > 0 ? [] : shownNodeIDs(chat);
   const rowH = g.sizes.usableHeight * nodeRowFraction;
   const selfID = g.selfOrUndefined?.id;
   const opacity =
@@ -491,7 +527,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
         alignSelf: end ? "flex-end" : "flex-start",
       }}
     >
-      {text}
+      {oneLineText(text)}
     </div>
   );
 
@@ -781,7 +817,7 @@ function Replies(p: {
               textAlign: "start",
             }}
           >
-            {r.senderID.unique}
+            {oneLineText(r.senderID.unique)}
           </span>
           <span
             data-reply-text=""

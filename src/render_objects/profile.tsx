@@ -3,6 +3,7 @@ import { PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { type LaidText, textLayout } from "../platform/text_layout.ts";
 import { cssColor, DEFAULT_TEXT_CSS, type TextStyle, textCss } from "../themes.ts";
+import { useFacesLoaded } from "./_faces.ts";
 import { globalKey } from "./_render_utils.ts";
 import { nodeImage } from "./media_views.tsx";
 import { type PaletteN, paletteMargin } from "./palette_model.ts";
@@ -64,6 +65,8 @@ export class ProfileWidget {
 }
 
 function ProfileView({ node }: { node: PaletteN }): VNode {
+  // The name is drawn in the box it measured: measured before its script's face, it was cut.
+  useFacesLoaded();
   const s = g.sizes;
   const w = s.usableWidth;
   const m = w * 0.02 + paletteMargin(s);

@@ -270,3 +270,97 @@ describe("line breaks by keyboard", () => {
     }
   });
 });
+
+describe("what of an insertion fits", () => {
+  const family = "👨\u200d👩\u200d👧\u200d👦";
+  const nearlyFull = "a".repeat(64 * 1024 - 10);
+  test.each<
+    [string, "name" | "text", KeyboardConfig["type"], [string, string, string], string | undefined]
+  >([
+    ["a short paste fits as it is", "text", "multiline", ["hello", "Hi ", " there"], undefined],
+    ["a one-line editor takes its line breaks out", "name", "text", ["a\r\nb\nc", "", ""], "abc"],
+    [
+      "a multi-line editor keeps one newline for CR LF",
+      "text",
+      "multiline",
+      ["a\r\nb", "", ""],
+      "a\nb",
+    ],
+    [
+      "a name takes what its 256 characters leave",
+      "name",
+      "text",
+      ["x".repeat(300), "Ann", "e"],
+      "x".repeat(252),
+    ],
+    [
+      "a name's cut does not split a family",
+      "name",
+      "text",
+      [`xx${family}`, "n".repeat(250), ""],
+      "xx",
+    ],
+    [
+      "a text takes what its 64 KiB leave",
+      "text",
+      "multiline",
+      ["😀😀😀", nearlyFull, "zz"],
+      "😀😀",
+    ],
+    ["a text at its limit takes nothing", "text", "multiline", ["x", nearlyFull, "0123456789"], ""],
+  ])("%s", (_, limit, type, [inserted, before, after], want) => {
+    const e = new MyTextEditor(
+      { ...config, type },
+      () => {},
+      () => {},
+      {
+        limit,
+        isConsoleInput: false,
+      },
+    );
+    expect(e.fitting(inserted, before, after)).toBe(want);
+    // A cut says so, and keeps saying so once the cut text reaches the editor.
+    const cut = want !== undefined && want.length < inserted.replace(/[\r\n]/g, "").length;
+    expect(e.notice !== undefined).toBe(cut);
+    e.onValue(before + (want ?? inserted) + after);
+    if (cut) expect(e.notice).toBeDefined();
+  });
+});
+
+describe("a change past the limit", () => {
+  test.each<[string, "name" | "text", string, [string, number], [string, number]]>([
+    [
+      "a key in the middle of a full name adds nothing and keeps the name's end",
+      "name",
+      `${"n".repeat(252)}ends`,
+      [`nnnX${"n".repeat(249)}ends`, 4],
+      [`${"n".repeat(252)}ends`, 3],
+    ],
+    [
+      "a word composed in the middle of a text keeps what fits of it and the text's end",
+      "text",
+      `${"a".repeat(64 * 1024 - 6)}END`,
+      [`aaaaawxyz${"a".repeat(64 * 1024 - 11)}END`, 9],
+      [`aaaaawxy${"a".repeat(64 * 1024 - 11)}END`, 8],
+    ],
+    [
+      "a text the editor never held is cut at its end",
+      "name",
+      "",
+      ["x".repeat(300), 300],
+      ["x".repeat(256), 256],
+    ],
+  ])("%s", (_, limit, held, [reported, caret], [kept, keptCaret]) => {
+    const e = new MyTextEditor(
+      config,
+      () => {},
+      () => {},
+      { limit, isConsoleInput: false },
+    );
+    e.onValue(held);
+    e.onValue(reported, caret);
+    expect(e.value === kept, "the text kept").toBe(true);
+    expect(e.ctrl.caretOffset).toBe(keptCaret);
+    expect(e.notice).toBeDefined();
+  });
+});

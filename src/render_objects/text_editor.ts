@@ -12,12 +12,22 @@ import { g } from "../globals.ts";
 import {
   type LaidText,
   layoutEpoch,
+  onFacesLoaded,
   type Point,
   type TextLayout,
   textLayout,
 } from "../platform/text_layout.ts";
 import { LINE_BREAKS } from "../shared/line_breaks.ts";
-import { cutName, cutText, MAX_NAME_CHARACTERS, MAX_TEXT_BYTES } from "../shared/text_limits.ts";
+import {
+  characterCount,
+  cutName,
+  cutText,
+  MAX_NAME_CHARACTERS,
+  MAX_TEXT_BYTES,
+  nameTooLong,
+  textTooLong,
+  utf8Length,
+} from "../shared/text_limits.ts";
 import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } from "../themes.ts";
 import { CONSOLE_ROW } from "./_sizes.ts";
 
@@ -88,6 +98,10 @@ export class HiddenField {
     this.selectionStart = offset;
     this.selectionEnd = offset;
   }
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
 }
 
 /**
@@ -177,6 +191,8 @@ export class MyTextEditor {
   notice: string | undefined;
   /** Redraws the editor's element; set while it is on screen. */
   repaint: (() => void) | undefined;
+  /** The loads of faces (`layoutEpoch`) the height and caret were last laid out after. */
+  private fittedAt = layoutEpoch();
 
   constructor(
     readonly config: KeyboardConfig,
@@ -228,16 +244,84 @@ export class MyTextEditor {
     this.ctrl.clear();
   }
 
-  /** The text cut to the editor's limit; a cut leaves the notice saying so. */
-  private bounded(text: string): string {
+  /** What the editor says while its text is one that was cut to its limit. */
+  private get cutNotice(): string {
+    return this.limit === "name"
+      ? `Names end at ${MAX_NAME_CHARACTERS} characters`
+      : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+  }
+
+  /** An insertion was cut to the room the text had left: its text still says so. */
+  private insertionCut = false;
+
+  /**
+   * The text cut to the editor's limit, and where the caret then goes; a cut leaves the
+   * notice saying so. What the change brought is cut, not the text around it: a word a
+   * keyboard composed in the middle of a draft at its limit no longer takes the draft's end.
+   */
+  private bounded(text: string, caret: number | undefined): [string, number | undefined] {
     const name = this.limit === "name";
-    const cut = name ? cutName(text) : cutText(text);
-    this.notice =
-      cut === text
-        ? undefined
-        : name
-          ? `Names end at ${MAX_NAME_CHARACTERS} characters`
-          : `Texts end at ${MAX_TEXT_BYTES / 1024} KiB`;
+    if (!(name ? nameTooLong(text) : textTooLong(text))) {
+      if (!this.insertionCut) this.notice = undefined;
+      this.insertionCut = false;
+      return [text, caret];
+    }
+    // The change is what stands between the start and the end the text shares with the one
+    // before, never between the halves of a pair.
+    const old = this.ctrl.value;
+    const n = Math.min(old.length, text.length);
+    let p = 0;
+    while (p < n && old.charCodeAt(p) === text.charCodeAt(p)) p++;
+    if (p > 0 && isLowSurrogate(text.charCodeAt(p))) p--;
+    let s = 0;
+    while (
+      s < n - p &&
+      old.charCodeAt(old.length - 1 - s) === text.charCodeAt(text.length - 1 - s)
+    ) {
+      s++;
+    }
+    if (s > 0 && isLowSurrogate(text.charCodeAt(text.length - s))) s--;
+    const before = text.slice(0, p);
+    const after = text.slice(text.length - s);
+    const brought = text.slice(p, text.length - s);
+    let cut = before + (this.fitting(brought, before, after) ?? brought) + after;
+    // What stood before was within the limit; a text the editor never held is cut at its end.
+    const fitted = cut.length - after.length;
+    if (name ? nameTooLong(cut) : textTooLong(cut)) cut = name ? cutName(cut) : cutText(cut);
+    this.notice = this.cutNotice;
+    this.insertionCut = false;
+    return [cut, Math.min(fitted, cut.length)];
+  }
+
+  /**
+   * What of `inserted` (a paste, a drop, a keyboard's text) goes between `before` and
+   * `after`: the longest start of it, no character split, that keeps the text within the
+   * editor's limit, line breaks taken out where the editor takes none; undefined when all of
+   * it fits as it is. The text the person already has stays whole: a long paste in the
+   * middle of a draft is cut, not the draft's end.
+   */
+  fitting(inserted: string, before: string, after: string): string | undefined {
+    const name = this.limit === "name";
+    // The element keeps a line break as one newline, as it reports its text.
+    const flat = this.takesLineBreaks
+      ? inserted.replace(/\r\n?/g, "\n")
+      : withoutLineBreaks(inserted);
+    const total = before.length + flat.length + after.length;
+    // Within the limit whatever its characters: a key of a short text goes no further.
+    if (name ? total <= MAX_NAME_CHARACTERS : total * 3 <= MAX_TEXT_BYTES) {
+      return flat === inserted ? undefined : flat;
+    }
+    const cut = name
+      ? cutName(
+          flat,
+          Math.max(0, MAX_NAME_CHARACTERS - characterCount(before) - characterCount(after)),
+        )
+      : cutText(flat, Math.max(0, MAX_TEXT_BYTES - utf8Length(before) - utf8Length(after)));
+    if (cut === inserted) return undefined;
+    if (cut !== flat) {
+      this.insertionCut = true;
+      this.notice = this.cutNotice;
+    }
     return cut;
   }
 
@@ -323,17 +407,40 @@ export class MyTextEditor {
     if (selectionEnd !== undefined && flat !== typed) {
       selectionEnd = withoutLineBreaks(typed.slice(0, selectionEnd)).length;
     }
-    const text = this.bounded(flat);
+    const [text, caret] = this.bounded(flat, selectionEnd);
+    selectionEnd = caret;
     const d = text.length - this.ctrl.value.length;
     this.ctrl.value = text;
     this.ctrl.hiddenCtrl.text = text;
     const moved = selectionEnd ?? this.ctrl.caretOffset + d;
     this.ctrl.caretOffset = Math.max(0, Math.min(moved, text.length));
     this.calculateCaretFromOffset();
+    this.fittedAt = layoutEpoch();
     const height = this.inputHeight;
     this.ctrl.height = height;
     console.log(`full height: ${height}`);
     this.onInput(text, height);
+  }
+
+  /**
+   * Lays the text out again once the faces it is drawn in have loaded: it was measured in a
+   * fallback face, so its lines, caret and height may not be those the element now shows.
+   * A changed height builds the screen again (through the focus-change action, which does
+   * nothing else), as the screen's row draws that height.
+   */
+  refit(): void {
+    if (this.fittedAt === layoutEpoch()) return;
+    this.fittedAt = layoutEpoch();
+    if (this.ctrl.value === "") {
+      this.repaint?.();
+      return;
+    }
+    const height = this.inputHeight;
+    this.ctrl.caretPosition = this.textPainter().caretAt(this.ctrl.caretOffset);
+    const changed = height !== this.ctrl.height;
+    this.ctrl.height = height;
+    if (changed) this.onFocusChange();
+    this.repaint?.();
   }
 
   calculateCaretFromOffset(): void {
@@ -422,11 +529,15 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     editor.focusNode.addListener(repaint);
     // A view that mounts again must still tell the screen about focus changes.
     editor.focusNode.addListener(editor.onFocusChange);
+    const unfaced = onFacesLoaded(() => editor.refit());
+    // Faces that loaded while the editor was off screen.
+    editor.refit();
     return () => {
       if (editor.repaint === repaint) editor.repaint = undefined;
       editor.ctrl.removeListener(repaint);
       editor.focusNode.removeListener(repaint);
       editor.focusNode.removeListener(editor.onFocusChange);
+      unfaced();
     };
   }, [editor]);
 
@@ -473,6 +584,8 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     // rewrote (a line break taken out) is written back by a render, which may already have
     // run and which puts the element's caret at the end: the model's caret is then given to it.
     synced.current = typed === editor.ctrl.value ? editor.ctrl.hiddenCtrl.selectionEnd : -1;
+    // Writing the element's text back ends a composition in it, without a compositionend.
+    if (typed !== editor.ctrl.value) composing.current = false;
   };
   const area = h("textarea", {
     ref: field,
@@ -496,9 +609,35 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       report(e.currentTarget as HTMLTextAreaElement);
     },
     onInput: (e: Event) => report(e.currentTarget as HTMLTextAreaElement),
+    // Text past the limit is cut before it reaches the element: the element would lay out
+    // all of a pasted book first, and the cut after it would take the draft's end away.
+    onBeforeInput: (e: InputEvent) => {
+      if (composing.current || !e.cancelable || !e.inputType.startsWith("insert")) return;
+      const inserted = e.data ?? e.dataTransfer?.getData("text/plain");
+      if (!inserted) return;
+      const el = e.currentTarget as HTMLTextAreaElement;
+      const { selectionStart: start, selectionEnd: end, value } = el;
+      const fit = editor.fitting(inserted, value.slice(0, start), value.slice(end));
+      if (fit === undefined) return;
+      e.preventDefault();
+      if (fit === "" && start === end) {
+        editor.repaint?.();
+        return;
+      }
+      el.setRangeText(fit, start, end, "end");
+      report(el);
+    },
     style: {
       ...textCss(style),
-      lineHeight: style.lineHeight === undefined ? "normal" : String(style.lineHeight),
+      // Lines as high as they were laid out: at the font's own line height a line holding a
+      // character of another face (an emoji, a script the face lacks) grows with that face,
+      // and the text would outgrow the element and scroll its first line away.
+      lineHeight:
+        style.lineHeight !== undefined
+          ? String(style.lineHeight)
+          : editor.ctrl.value !== "" && laid.lines[0]
+            ? `${laid.lines[0].height}px`
+            : "normal",
       textAlign: editor.centered ? "center" : "start",
       display: "block",
       flex: "none",
@@ -512,8 +651,11 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
       resize: "none",
       overflow: "hidden",
       background: "transparent",
-      whiteSpace: "pre-wrap",
-      overflowWrap: "break-word",
+      // An editor of one line (a name) runs on sideways to its caret, as a field of one line
+      // does: wrapped, it would scroll down to the caret's line and show the name's end as if
+      // it were the whole name.
+      whiteSpace: editor.maxLines === 1 ? "pre" : "pre-wrap",
+      overflowWrap: editor.maxLines === 1 ? "normal" : "break-word",
       caretColor: cssColor(theme.caretColor),
       colorScheme: config.brightness,
       "--placeholder-color": cssColor(ph.color),

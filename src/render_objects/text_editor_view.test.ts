@@ -4,7 +4,7 @@ import { act } from "preact/test-utils";
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import { g } from "../globals.ts";
-import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { browserTextLayout, fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
 import { Console3, ConsoleRow } from "./console.ts";
 import { type KeyboardConfig, MyTextEditor } from "./text_editor.ts";
 
@@ -181,4 +181,52 @@ test("a paste past the limit leaves the element holding the cut text, with its n
   });
   expect(status()).toBeUndefined();
   expect(document.activeElement).toBe(field());
+});
+
+test("faces that load lay the text out again: its height reaches the screen, also when they loaded while the editor was off screen", () => {
+  // A face the page loads later draws every code unit twice as wide as the fallback did.
+  let loaded = false;
+  const fake = fakeTextLayout();
+  useTextLayout({
+    ...fake,
+    layout: (text, font, options, earlier) =>
+      fake.layout(text, loaded ? { ...font, size: font.size * 2 } : font, options, earlier),
+  });
+  // The page's face set, which says when faces finish loading.
+  const fonts = Object.assign(new EventTarget(), { ready: Promise.resolve() });
+  browserTextLayout({ fonts, createRange: () => document.createRange() } as unknown as Document);
+  const load = () => {
+    loaded = !loaded;
+    act(() => {
+      fonts.dispatchEvent(new Event("loadingdone"));
+    });
+  };
+  try {
+    let rebuilds = 0;
+    const e = new MyTextEditor(
+      config,
+      () => {
+        rebuilds += 1;
+      },
+      () => {},
+    );
+    show(e);
+    act(() => {
+      field().value = "word ".repeat(8);
+      field().dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const before = e.ctrl.height;
+    load();
+    expect(e.ctrl.height).toBe(e.inputHeight);
+    expect(e.ctrl.height).toBeGreaterThan(before);
+    expect(rebuilds).toBe(1);
+    expect(field().style.height).toBe(`${Math.ceil(e.textPainter().height)}px`);
+    show(undefined);
+    load();
+    show(e);
+    expect(e.ctrl.height).toBe(before);
+    expect(rebuilds).toBe(2);
+  } finally {
+    useTextLayout(fakeTextLayout());
+  }
 });

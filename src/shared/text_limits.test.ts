@@ -37,6 +37,32 @@ describe("text limits", () => {
     },
   );
 
+  const family = "👨\u200d👩\u200d👧\u200d👦";
+  test.each<[string, string, string]>([
+    ["a family of four", "n".repeat(MAX_NAME_CHARACTERS - 3), family],
+    ["a flag", "n".repeat(MAX_NAME_CHARACTERS - 1), "🇺🇸"],
+    ["a thumb with its skin tone", "n".repeat(MAX_NAME_CHARACTERS - 1), "👍🏽"],
+    ["a keycap", "n".repeat(MAX_NAME_CHARACTERS - 2), "1\ufe0f\u20e3"],
+    ["a letter and its accent", "n".repeat(MAX_NAME_CHARACTERS - 1), "e\u0301"],
+  ])("a name whose limit falls inside %s ends before it", (_, kept, split) => {
+    expect(cutName(`${kept}${split}tail`)).toBe(kept);
+  });
+
+  test.each<[string, string, string]>([
+    ["a family of four", "a".repeat(MAX_TEXT_BYTES - 11), family],
+    ["a flag", "a".repeat(MAX_TEXT_BYTES - 4), "🇯🇵"],
+    ["a thumb with its skin tone", "a".repeat(MAX_TEXT_BYTES - 4), "👍🏿"],
+  ])("a text whose limit falls inside %s ends before it", (_, kept, split) => {
+    expect(cutText(`${kept}${split}`)).toBe(kept);
+  });
+
+  test("one character longer than the limit itself is cut at the limit, not to nothing", () => {
+    const marks = `e${"\u0301".repeat(MAX_NAME_CHARACTERS + 10)}`;
+    expect(cutName(marks)).toBe(marks.slice(0, MAX_NAME_CHARACTERS));
+    const long = `e${"\u0301".repeat(MAX_TEXT_BYTES / 2)}`;
+    expect(bytes(cutText(long))).toBe(MAX_TEXT_BYTES - 1);
+  });
+
   test("texts and names at their limits pass; one character more does not", () => {
     expect(textTooLong("a".repeat(MAX_TEXT_BYTES))).toBe(false);
     expect(textTooLong("😀".repeat(MAX_TEXT_BYTES / 4))).toBe(false);

@@ -47,9 +47,41 @@ export function textTooLong(text: string): boolean {
   return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
 }
 
-/** The longest start of `text` within `MAX_TEXT_BYTES`, no character split. */
-export function cutText(text: string): string {
-  if (!textTooLong(text)) return text;
+const graphemes =
+  typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : undefined;
+
+/**
+ * `end`, or, where `end` falls inside a character as a person sees it (a letter and its
+ * marks, a flag, an emoji with its skin tone or a family of them), that character's start:
+ * a cut there would leave half a flag or part of a family. A character that starts the text
+ * and is longer than the limit itself is cut where `end` is.
+ */
+function atCharacterStart(text: string, end: number): number {
+  if (end <= 0 || end >= text.length || !graphemes) return end;
+  const start = graphemes.segment(text).containing(end)?.index ?? end;
+  return start > 0 ? start : end;
+}
+
+/** The characters (code points) of `s`. */
+export function characterCount(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length - 1; i++) {
+    const c = s.charCodeAt(i);
+    const d = s.charCodeAt(i + 1);
+    if (c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+      n--;
+      i++;
+    }
+  }
+  return n;
+}
+
+/** The longest start of `text` within `max` UTF-8 bytes (`MAX_TEXT_BYTES`), no character split. */
+export function cutText(text: string, max: number = MAX_TEXT_BYTES): string {
+  // No code unit takes more than three bytes, nor fewer than one.
+  if (text.length * 3 <= max || (text.length <= max && utf8Length(text) <= max)) return text;
   let n = 0;
   let i = 0;
   while (i < text.length) {
@@ -57,23 +89,23 @@ export function cutText(text: string): string {
     const next = text.charCodeAt(i + 1);
     const pair = c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
     const size = c < 0x80 ? 1 : c < 0x800 ? 2 : pair ? 4 : 3;
-    if (n + size > MAX_TEXT_BYTES) break;
+    if (n + size > max) break;
     n += size;
     i += size === 4 ? 2 : 1;
   }
-  return text.slice(0, i);
+  return text.slice(0, atCharacterStart(text, i));
 }
 
-/** The first `MAX_NAME_CHARACTERS` characters of `name`. */
-export function cutName(name: string): string {
-  if (!nameTooLong(name)) return name;
+/** The first `max` characters (`MAX_NAME_CHARACTERS`) of `name`, no character split. */
+export function cutName(name: string, max: number = MAX_NAME_CHARACTERS): string {
+  if (charactersUpTo(name, max) <= max) return name;
   let end = 0;
   let n = 0;
   for (const ch of name) {
-    if (++n > MAX_NAME_CHARACTERS) break;
+    if (++n > max) break;
     end += ch.length;
   }
-  return name.slice(0, end);
+  return name.slice(0, atCharacterStart(name, end));
 }
 
 /**

@@ -158,6 +158,18 @@ function alone<T>(work: () => Promise<T>): Promise<T> {
     : work();
 }
 
+/**
+ * Runs `work` holding the lock `name` of this origin's windows; undefined at once, without
+ * running it, when another window holds it.
+ */
+function ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (typeof locks?.request !== "function") return work();
+  return locks.request(name, { ifAvailable: true }, (lock) =>
+    lock === null ? undefined : work(),
+  ) as Promise<T | undefined>;
+}
+
 export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
@@ -172,6 +184,7 @@ export async function browserStartupPlatform(
     open: async (sealed) => (await opening).open(sealed),
   };
   const files = browserFiles();
+  const network = browserNetwork();
   // A device that may be new asks the location permission's state beside IndexedDB's first
   // answer: its account screen asks for the location as soon as that answer says it is new.
   // Asking the state asks the person nothing; a later account screen asks afresh.
@@ -192,7 +205,9 @@ export async function browserStartupPlatform(
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
       onLifecycle: onVisibility,
+      network,
       afterDrawn: (work) => afterNextFrame(work),
+      ifFree,
       screens: (home) => {
         installBackButton(() =>
           home()
@@ -220,6 +235,7 @@ export async function browserStartupPlatform(
       cloud: settings().cloud,
       services: settings().services,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+      network,
     }),
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {
@@ -238,7 +254,7 @@ export async function browserStartupPlatform(
     device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
     login,
     showRoot,
-    network: browserNetwork(),
+    network,
     ready: opening,
   };
 }

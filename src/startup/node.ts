@@ -61,6 +61,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
     home: {
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
       clearAppCache: () => files.clearTemporary(),
+      ...(o.network ? { network: o.network } : {}),
     },
     refreshTokenRequest,
     documents: () => cloudApp().firestore,
@@ -78,6 +79,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
       cloud: o.cloud,
       sessionStore: sealedSessionStore(indexedDbSessionEntries(o.indexedDB), sealer),
       ...(o.fetch ? { fetch: o.fetch } : {}),
+      ...(o.network ? { network: o.network } : {}),
     }),
     documentsPath: async () => files.documents.path,
     registerBackgroundHandler: async () => {},

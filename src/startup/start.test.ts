@@ -12,7 +12,7 @@ import { Self } from "../data_objects/nodes.ts";
 import { g, resetSingletons } from "../globals.ts";
 import { type AccountRefusal, AccountRefusals, type RootPage } from "../login.ts";
 import { putRawRecords } from "../platform/docdb/damage.fixture.ts";
-import { noneStored } from "../platform/docdb/index.ts";
+import { initDocDb, noneStored } from "../platform/docdb/index.ts";
 import { overrideSettings } from "../settings.ts";
 import { nodeStartupPlatform, PUBLIC_DIR } from "./node.ts";
 import { IMAGE_ASSETS, main, type StartupPlatform } from "./start.ts";
@@ -349,6 +349,34 @@ describe("a first visit: the account screen before the local databases", () => {
     expect(events.findIndex((e) => e.startsWith("show"))).toBeGreaterThan(firstLocalOpen(events));
     expect(events.at(-1)).toBe("show account");
     await again.docdb.close();
+  });
+
+  test("a window of an earlier start holding the databases open does not hold up a start that adds indexes to them", async () => {
+    const indexedDB = new IDBFactory();
+    // The old window: databases made before the newer indexes, held open with a live query.
+    const old = initDocDb({ indexedDB, IDBKeyRange });
+    const messages = await old.open("messages");
+    await messages.createValueIndex("rootIndex", "root");
+    await messages.save("m1", { root: "r", type: "chat" });
+    const seen: string[][] = [];
+    const live = messages
+      .compile("SELECT META().id AS id FROM _ WHERE root = $root")
+      .live({ root: "r" }, (rows) => seen.push(rows.map((r) => String(r["id"]))));
+    await vi.waitFor(() => expect(seen).toEqual([["m1"]]));
+    const s = await start({}, indexedDB);
+    await s.stored;
+    expect(s.pages.at(-1)?.kind, "the new window's first screen").toBe("account");
+    const upgraded = await (await s.docdb.open("messages"))
+      .compile("SELECT META().id FROM _ WHERE root = $root AND type = $type")
+      .explain();
+    expect(upgraded).toContain("rootTypeIndex");
+    // The old window let the upgrade through and goes on: it reads, writes and hears.
+    await messages.save("m2", { root: "r", type: "chat" });
+    await (await s.docdb.open("messages")).save("m3", { root: "r", type: "chat" });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(["m1", "m2", "m3"]));
+    live.cancel();
+    await old.close();
+    await s.docdb.close();
   });
 
   test("PROCEED the moment the account screen shows waits for the databases and makes the account", async () => {

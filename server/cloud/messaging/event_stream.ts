@@ -3,7 +3,6 @@ import type { AuthUser } from "../auth/tokens.ts";
 import type { CloudContext } from "../context.ts";
 import { startEventStream } from "../event_stream_response.ts";
 
-const KEEP_ALIVE_MS = 30_000;
 // A reader with this much unread has stopped reading. Its stream is destroyed, which frees the
 // buffer at once (ending it would keep the buffer until it drains); the client reconnects and
 // starts again from a fresh snapshot, which loses nothing. One event may always be written,
@@ -77,7 +76,7 @@ export function serveEventStream(
   detach = start(send);
   res = startEventStream(reply);
   for (const text of early.splice(0)) res.write(text);
-  timers.push(setInterval(() => send("keep-alive", null), KEEP_ALIVE_MS));
+  timers.push(setInterval(() => send("keep-alive", null), ctx.keepAliveMs));
   timers.push(
     setTimeout(
       () => {

@@ -12,9 +12,10 @@ import {
   type ZeltoNode,
   ZeltoNodeKind,
 } from "../../data_objects/nodes.ts";
+import { storePrint } from "../../data_objects/store_print.ts";
 import type { ZeltoIDMap, ZeltoWidget } from "../../pages/_page_utils/view_manager.ts";
 import { displayGapOf } from "../../render_objects/chat_layout.ts";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { ChatMessage, shownNodeIDs } from "../../render_objects/chat_message.tsx";
 
 /** The actions every bubble of one chat view is built with. */
 export interface BubbleActions {
@@ -31,6 +32,19 @@ export interface BubbleTarget {
   readonly map: ZeltoIDMap<ZeltoWidget>;
   readonly videos: Set<ZeltoID>;
   readonly withNodes: Set<ZeltoID>;
+}
+
+/**
+ * The stored chat of the identifier; none, printed, when its document does not read: one
+ * damaged chat costs its conversation that bubble, not every other one.
+ */
+export async function storedChat(id: ZeltoID | undefined): Promise<Chat | undefined> {
+  try {
+    return await global(ChatKind, id);
+  } catch (e) {
+    storePrint(`the stored chat ${id?.value} does not read, it is passed over: ${String(e)}`);
+    return undefined;
+  }
 }
 
 /**
@@ -66,11 +80,13 @@ export async function writeMessages(
   for (let k = b; k < ids.length && missing < n; k++) if (!t.map.has(ids[k]!)) missing += 1;
   // The page's messages and the one either side of it, read together into the cache: built
   // one by one, each bubble would wait for its own store reads in turn.
-  await globall(ChatKind, ids.slice(Math.max(0, b - 1), b + n + 1));
-  for (let i = 0; i < n && i < missing; i++) {
-    const k = b + i;
-    const id = ids[k];
-    if (id === undefined) break;
+  await Promise.all(ids.slice(Math.max(0, b - 1), b + n + 1).map(storedChat));
+  // Only the ones without a bubble: one that does not read stays without, and the pages
+  // after it are still built.
+  for (let k = b, taken = 0; k < ids.length && taken < missing; k++) {
+    const id = ids[k]!;
+    if (t.map.has(id)) continue;
+    taken += 1;
     const bubble = await getChatMessage(t, actions, k === 0, id, ids[k - 1], ids[k + 1]);
     if (bubble === undefined) continue;
     t.map.set(id, bubble);
@@ -88,7 +104,7 @@ export async function getChatMessage(
   newerID: ZeltoID | undefined,
   olderID: ZeltoID | undefined,
 ): Promise<ChatMessage | undefined> {
-  const chat = await global(ChatKind, id);
+  const chat = await storedChat(id);
   if (!chat) return undefined;
   const mine = (c: Chat) => c.senderID.equals(t.ownID);
   if (isNewest && olderID) {
@@ -104,7 +120,7 @@ export async function getChatMessage(
   }
   const there = t.map.get(id);
   if (there instanceof ChatMessage) return there;
-  const [older, newer] = await Promise.all([global(ChatKind, olderID), global(ChatKind, newerID)]);
+  const [older, newer] = await Promise.all([storedChat(olderID), storedChat(newerID)]);
   const hasGap = older !== undefined && displayGapOf(chat.timestamp, older.timestamp);
   chat.markRead().catch((e: unknown) => console.log(`marking read failed: ${String(e)}`));
   const hasHeader =
@@ -138,7 +154,7 @@ export async function getChatMessage(
   // reaction its square, not the bubble or the rest of the conversation.
   await nodePictures(chat.reactions.values());
   if (chat.nodes && chat.nodes.size > 0) {
-    const nodeIDs = [...chat.nodes];
+    const nodeIDs = shownNodeIDs(chat);
     setTimeout(() => {
       globall(ZeltoNodeKind, nodeIDs, { doFetch: true })
         .then(async (nodes) => {

@@ -1,14 +1,24 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { FireTheme, globalCache, mediasDB, merge, messagesDB } from "../../data_objects/couch.ts";
+import {
+  FireTheme,
+  fromJson,
+  global,
+  globalCache,
+  mediasDB,
+  merge,
+  messagesDB,
+  openLocalDatabases,
+} from "../../data_objects/couch.ts";
 import {
   ZeltoImage,
   ZeltoMedia,
   ZeltoMediaMetadata,
   ZeltoVideo,
 } from "../../data_objects/medias.ts";
-import { Chat, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
+import { Chat, ChatKind, Reaction, type ReactionIncrement } from "../../data_objects/messages.ts";
 import { bindSelf, type ChatN, Group, type PersonN, User } from "../../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
@@ -22,8 +32,12 @@ import {
   ZeltoIDMap,
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
-import type { DocDb } from "../../platform/docdb/index.ts";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { type DocDb, initDocDb } from "../../platform/docdb/index.ts";
+import {
+  ChatMessage,
+  MAX_SHOWN_NODES,
+  MAX_SHOWN_REPLIES,
+} from "../../render_objects/chat_message.tsx";
 import { Palette } from "../../render_objects/palette.tsx";
 import { HomeList, type TileRoutes } from "../tiles.ts";
 import { reloadTake } from "./bubbles.ts";
@@ -168,6 +182,27 @@ describe("paging", () => {
     expect(CHAT_PAGE).toBe(20);
   });
 
+  test("a stored chat whose document does not read is passed over: the others open, and loading more goes on past it", async () => {
+    const stored = await store(
+      annNode,
+      Array.from({ length: 25 }, () => ann),
+    );
+    // Damaged behind the app's back, its key still a message identifier of the conversation.
+    const damaged = stored[20]!;
+    await messagesDB().update(damaged.id.value, (doc) => ({ ...doc!, timestamp: "garbage" }));
+    const { view } = world(annNode);
+    await view.initChat();
+    const newest = stored
+      .slice()
+      .reverse()
+      .filter((c) => c !== damaged);
+    expect(texts(view), "the conversation opened empty").toEqual(
+      newest.slice(0, 19).map((c) => c.text),
+    );
+    await view.onLoadMore();
+    expect(texts(view)).toEqual(newest.map((c) => c.text));
+  });
+
   test("the newest page is shown before the older identifiers are read; then the view holds all", async () => {
     const stored = await store(
       annNode,
@@ -262,6 +297,62 @@ describe("paging", () => {
 });
 
 describe("bubbles", () => {
+  test("a chat replying to more messages than a bubble quotes reads only those it quotes", async () => {
+    const earlier = await store(
+      annNode,
+      Array.from({ length: MAX_SHOWN_REPLIES + 50 }, () => bob),
+    );
+    seq += 1;
+    clock += MINUTE;
+    const reply = new Chat({
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID: ann,
+      root: annNode.root_,
+      timestamp: clock,
+      text: "to all of them",
+      replies: new ZeltoIDSet(earlier.map((c) => c.id)),
+    });
+    await merge(reply);
+    const { view } = world(annNode);
+    await view.initChat();
+    expect(bubbles(view)[0]!.f.repliesInfo?.map((r) => r.text)).toEqual(
+      earlier.slice(0, MAX_SHOWN_REPLIES).map((c) => c.text),
+    );
+  });
+
+  test("a chat naming more attached nodes than a bubble shows loads only those it shows", async () => {
+    const people = Array.from(
+      { length: MAX_SHOWN_NODES + 50 },
+      (_, i) =>
+        new User({
+          ...person,
+          id: cid(`p${String(i).padStart(3, "0")}`),
+          name: `P${i}`,
+          isConnected: true,
+          mainDeviceID: "devP",
+          messagingTokens: {},
+          neuter: annNode.neuter,
+        }),
+    );
+    for (const p of people) await merge(p);
+    seq += 1;
+    clock += MINUTE;
+    const chat = new Chat({
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID: ann,
+      root: annNode.root_,
+      timestamp: clock,
+      nodes: new ZeltoIDSet(people.map((p) => p.id)),
+    });
+    await merge(chat);
+    const { view } = world(annNode);
+    await view.initChat();
+    await vi.waitFor(() => expect(bubbles(view)[0]?.f.nodes).toBeDefined());
+    expect(bubbles(view)[0]!.f.nodes!.map((n) => n.id.unique)).toEqual(
+      people.slice(0, MAX_SHOWN_NODES).map((p) => p.id.unique),
+    );
+  });
+
   test("a gap separates messages 21 minutes or more apart, not 20", async () => {
     const [a, b] = await store(annNode, [ann, ann], 20);
     const [c] = await store(annNode, [ann], 21);
@@ -467,5 +558,63 @@ describe("forwarding into a chat", () => {
     await view.onAdd();
     const tile = view.members.objects.get(ann) as Palette;
     expect([tile.selected, tile.buttonsInfo.length]).toEqual([false, buttons]);
+  });
+});
+
+describe("a chat the phone's other window writes", () => {
+  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
+    // Two windows of one phone: one IndexedDB, a cache each. This one is the view's.
+    const phone = new IDBFactory();
+    const here = initDocDb({ indexedDB: phone, IDBKeyRange });
+    await openLocalDatabases(here);
+    globalCache.clear();
+    const other = await initDocDb({ indexedDB: phone, IDBKeyRange }).open("messages");
+    try {
+      await merge(annNode);
+      const [before, sending] = await store(annNode, [bob, bob]);
+      // Read here while still unsent, then relayed over there.
+      expect((await global(ChatKind, before!.id))?.isSent).toBe(false);
+      await other.update(before!.id.value, (doc) => ({ ...doc!, isSent: "true" }));
+      const { view } = world(annNode);
+      await view.initChat();
+      const drawn = () =>
+        bubbles(view).map((b) => [b.message.text, b.message.isSent, b.message.reactions.size]);
+      await expect
+        .poll(drawn, { message: "a chat relayed over there is drawn faded as unsent here" })
+        .toEqual([
+          [sending!.text, false, 0],
+          [before!.text, true, 0],
+        ]);
+      // The other window relays the chat it was sending, and Ann's reaction comes to it.
+      const reacted = fromJson(ChatKind, (await other.get(sending!.id.value))!);
+      reacted.reactions.set(
+        "r1",
+        new Reaction({
+          id: new ZeltoID("r1"),
+          mediaID: cid("pic1"),
+          messageID: sending!.id,
+          reactors: new ZeltoIDSet([ann]),
+          senderID: ann,
+        }),
+      );
+      await other.update(sending!.id.value, (doc) => ({
+        ...doc!,
+        isSent: "true",
+        reactions: reacted.toJson()["reactions"]!,
+      }));
+      await expect
+        .poll(drawn, { message: "the other window's relay and reaction are not drawn here" })
+        .toEqual([
+          [sending!.text, true, 1],
+          [before!.text, true, 0],
+        ]);
+      // What this window reacts or sends next starts from the stored copy, not the old one.
+      const cached = await global(ChatKind, sending!.id);
+      expect([cached?.isSent, cached?.reactions.size]).toEqual([true, 1]);
+      view.state.liveChat?.second?.cancel();
+    } finally {
+      other.close();
+      await here.close();
+    }
   });
 });

@@ -5,9 +5,13 @@
 
 import { Pair } from "../../_common_utils.ts";
 import { type ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { global } from "../../data_objects/couch.ts";
+import { local } from "../../data_objects/couch.ts";
 import { type Chat, ChatKind, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
-import { unreadChatIDsFromOtherIn } from "../../data_objects/node_queries.ts";
+import {
+  type ChatMarks,
+  newestChatMarks,
+  unreadChatIDsFromOtherIn,
+} from "../../data_objects/node_queries.ts";
 import {
   type ChatN,
   isGroupN,
@@ -28,7 +32,13 @@ import { Palette } from "../../render_objects/palette.tsx";
 import { pushKey } from "../../shared/push_keys.ts";
 import type { HomeList } from "../tiles.ts";
 import { bGen2, type TileRoutes, type WritePaletteOptions, writePalette } from "../tiles.ts";
-import { type BubbleActions, type BubbleTarget, reloadTake, writeMessages } from "./bubbles.ts";
+import {
+  type BubbleActions,
+  type BubbleTarget,
+  reloadTake,
+  storedChat,
+  writeMessages,
+} from "./bubbles.ts";
 
 /** A page of the message list. */
 export const CHAT_PAGE = 20;
@@ -60,6 +70,14 @@ export interface ChatViewHost {
 
 const VIDEOS = "messages_with_videos";
 const NODES = "messages_with_nodes";
+
+/** Whether the chat's copy holds the marks its stored document holds. */
+function drawnAsStored(chat: Chat, stored: ChatMarks): boolean {
+  if (chat.isSent !== stored.isSent) return false;
+  // A chat stored without reactions reads as one with none.
+  if (stored.reactions === undefined) return chat.reactions.size === 0;
+  return chat.toJson()["reactions"] === stored.reactions;
+}
 
 /** The controller of one conversation's view; made when the view is first pushed. */
 export class ChatView implements ChatConversation {
@@ -128,11 +146,13 @@ export class ChatView implements ChatConversation {
   async initChat(): Promise<void> {
     let closed = false;
     let live: { cancel(): void } | undefined;
+    let marks: { cancel(): void } | undefined;
     // Leaving the view cancels this: a live query that starts after that is ended at once.
     const subscription = {
       cancel: () => {
         closed = true;
         live?.cancel();
+        marks?.cancel();
       },
     };
     const hold = (ids: ZeltoID[]) => {
@@ -165,6 +185,14 @@ export class ChatView implements ChatConversation {
       }
       live = listening;
       hold(ids);
+      marks = newestChatMarks(
+        this.node.root_,
+        CHAT_PAGE,
+        (m) => {
+          if (!closed) this.run("following marks", this.followMarks(m));
+        },
+        (e) => console.log(`chat marks of ${this.node.root_} failed: ${String(e)}`),
+      );
     } finally {
       settle();
     }
@@ -177,7 +205,27 @@ export class ChatView implements ChatConversation {
    */
   private async markOlderRead(): Promise<void> {
     const ids = await unreadChatIDsFromOtherIn(this.node.root_, this.host.ownID);
-    for (const id of ids) await (await global(ChatKind, id))?.markRead();
+    for (const id of ids) await (await storedChat(id))?.markRead();
+  }
+
+  /**
+   * Another window of the app relays or reacts to a shown chat: its stored copy changes while
+   * the copy read here stays as it was: a relayed chat drawn faded as unsent for the rest of
+   * the run, a reaction missing, and the next reaction made here storing the reactions
+   * without it. A shown chat whose stored marks differ from its drawn copy's is read again.
+   */
+  private async followMarks(marks: ReadonlyMap<string, ChatMarks>): Promise<void> {
+    const stale: ZeltoID[] = [];
+    for (const [id, b] of this.messages.objects) {
+      const mark = marks.get(id.value);
+      if (b instanceof ChatMessage && mark !== undefined && !drawnAsStored(b.message, mark)) {
+        stale.push(id);
+      }
+    }
+    if (stale.length === 0) return;
+    const fresh = await Promise.all(stale.map((id) => local(ChatKind, id, { doCache: true })));
+    for (const chat of fresh) if (chat) this.replaceMessage(chat);
+    this.refreshChat();
   }
 
   /** Adds the messages newer than the oldest shown one that are not shown yet. */

@@ -16,7 +16,7 @@ import {
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
 import { FORWARD_VIEW } from "../../pages/forward_page.tsx";
-import { ChatMessage } from "../../render_objects/chat_message.tsx";
+import { ChatMessage, shownNodeIDs } from "../../render_objects/chat_message.tsx";
 import type { PaletteN } from "../../render_objects/palette.tsx";
 import { pushKey } from "../../shared/push_keys.ts";
 import { writePalette } from "../tiles.ts";
@@ -49,7 +49,7 @@ export async function writePost(
 ): Promise<void> {
   // A contact whose stored node cannot be read is drawn as its identifier, as an attached
   // node not on the device is: it must not keep the whole preview from opening.
-  const nodes = await globall(ZeltoNodeKind, chat.nodes ?? []).catch((e: unknown) => {
+  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat)).catch((e: unknown) => {
     console.log(`loading attached nodes failed: ${String(e)}`);
     return [];
   });
@@ -110,10 +110,10 @@ export class PreviewFlows {
       const node = nodeOf(m);
       if (node) await writePalette(node, objects, { refresh: this.host.refresh, isHome: false });
     }
-    const own = this.host.ownID();
     for (const m of members) {
       const message = messageOf(m);
       if (!message) continue;
+      const own = this.host.ownID();
       // Only shown, never stored or sent: a root of its own.
       const copy = message.forwarded(own, pushKey());
       origins.set(copy.id.value, m);

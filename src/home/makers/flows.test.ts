@@ -188,7 +188,7 @@ function rig(o: {
   vm.mode = Modes.forward;
   // The forwarding set holds what the person picked to forward, as it does when the maker is
   // reached from the forwarding screen.
-  for (const c of o.forwardedChats ?? []) vm.forwarding.add({ id: c.id });
+  for (const c of o.forwardedChats ?? []) vm.forwarding.add(c);
   for (const n of o.forwardedNodes ?? []) vm.forwarding.add({ id: n });
   const r: Rig = {
     vm,
@@ -222,8 +222,9 @@ function rig(o: {
       if (o.drawn === "fails") throw new Error("status 500");
       return o.drawn;
     },
-    forwardedChats: () => o.forwardedChats ?? [],
-    forwardedNodes: () => o.forwardedNodes ?? [],
+    forwardedChats: () => [...vm.forwarding].filter((x): x is Chat => x instanceof Chat),
+    forwardedNodes: () =>
+      [...vm.forwarding].filter((x) => !(x instanceof Chat)).map((x) => x.id as ComposedID),
     store: {
       remoteMerge: async () => {
         await o.held;
@@ -263,16 +264,19 @@ function chatTo(text: string): Chat {
   });
 }
 
+/** Bob's group "G" with its first chat "hi", as the maker hands it over. */
+const groupG = () =>
+  makeGroup({
+    ownID: own,
+    recipients: [bob],
+    groupImage: picture(),
+    groupName: "G",
+    text: "hi",
+    media: undefined,
+  })!;
+
 describe("making a group", () => {
-  const made = () =>
-    makeGroup({
-      ownID: own,
-      recipients: [bob],
-      groupImage: picture(),
-      groupName: "G",
-      text: "hi",
-      media: undefined,
-    })!;
+  const made = groupG;
 
   test("both written: stored, its first chat sent, opened on its chat", async () => {
     const r = rig({});
@@ -371,15 +375,7 @@ describe("making a hyperchat", () => {
 });
 
 describe("a creation the person does not wait for", () => {
-  const group = () =>
-    makeGroup({
-      ownID: own,
-      recipients: [bob],
-      groupImage: picture(),
-      groupName: "G",
-      text: "hi",
-      media: undefined,
-    })!;
+  const group = groupG;
 
   /** The creation started, then the phone's back from its loading screen and Bob's chat opened. */
   async function leftFor(
@@ -439,6 +435,26 @@ describe("a creation the person does not wait for", () => {
       expect(r.unselected).toBe(0);
     },
   );
+
+  test("a hyperchat made after the person went back to the forwarding screen leaves its set to them", async () => {
+    let answer = () => {};
+    const held = new Promise<void>((done) => {
+      answer = done;
+    });
+    const r = rig({ drawn: drawn("red cat"), forwardedChats: [chatTo("one")], held });
+    r.vm.stack.splice(1, 0, "forward");
+    r.vm.states.set("forward", new ViewState("forward", [new PageState()]));
+    const making = r.flows.onRequest(undefined, "", membersOf(own, [bob]));
+    r.vm.pop();
+    // Picked there meanwhile: not the hyperchat's, which takes what was picked as it was asked.
+    r.vm.forwarding.add(chatTo("later"));
+    answer();
+    await making;
+    expect(r.vm.stack).toEqual(["home", "forward"]);
+    expect([...r.vm.forwarding].map((c) => (c as Chat).text)).toEqual(["one", "later"]);
+    expect(r.vm.mode).toBe(Modes.forward);
+    expect(r.processed.map((b) => b.map((c) => c.text))).toEqual([["one"]]);
+  });
 
   test.each([
     {

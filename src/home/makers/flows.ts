@@ -155,6 +155,10 @@ export class MakerFlows {
       await h.unselectHomeSelection();
       h.setPage(h.homePage());
     };
+    // What the forwarding set holds as the person asks: one who leaves the loading screen
+    // (back on the forwarding screen, say) has the set as theirs again, to use as they like.
+    const forwardedChats = h.forwardedChats();
+    const forwardedNodes = h.forwardedNodes();
     let drawn: Pair<Uint8Array, Pair<string, string>> | undefined;
     try {
       drawn = await h.getHyperchat(await h.randomPrompts());
@@ -194,9 +198,8 @@ export class MakerFlows {
     await h.store.keep(picture);
     const root = node.root(own);
     const messages: Chat[] = [];
-    for (const chat of [...h.forwardedChats()].reverse()) messages.push(chat.forwarded(own, root));
+    for (const chat of [...forwardedChats].reverse()) messages.push(chat.forwarded(own, root));
     if (media !== undefined || text !== "") {
-      const nodes = h.forwardedNodes();
       messages.push(
         new Chat({
           id: new ComposedID(undefined, own.region),
@@ -205,15 +208,19 @@ export class MakerFlows {
           text,
           mediaID: media?.id,
           timestamp: makeTimestamp(),
-          ...(nodes.length > 0 ? { nodes: new ZeltoIDSet<ComposedID>(nodes) } : {}),
+          ...(forwardedNodes.length > 0
+            ? { nodes: new ZeltoIDSet<ComposedID>(forwardedNodes) }
+            : {}),
         }),
       );
     }
     for (const m of messages) await h.store.keep(m);
+    h.processChats(messages);
+    // Forwarding ends with the hyperchat for the person who waited for it; one who went on
+    // may be forwarding anew, and the set is not emptied under them.
+    if (!shown()) return;
     h.viewManager.mode = Modes.def;
     h.viewManager.forwarding.clear();
-    h.processChats(messages);
-    if (!shown()) return;
     this.background("clearing the home selection", h.unselectHomeSelection());
     h.viewManager.popUntilHome();
     h.setPage(h.chatPage(node));

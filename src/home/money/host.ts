@@ -9,6 +9,7 @@ import { g } from "../../globals.ts";
 import type { Screen } from "../../home.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { checkPrivateKey } from "../../web_requests.ts";
+import type { Openings } from "../openings.ts";
 import type { MoneyOpenerHost } from "./opener.ts";
 
 export interface MoneyNavigation {
@@ -20,6 +21,7 @@ export interface MoneyNavigation {
   unselectHomeSelection(): Promise<void>;
   /** Keeps a payment's notice and relays it until the service takes it. */
   relayNotice(targets: readonly PersonN[], notice: Payment): Promise<boolean>;
+  readonly openings: Pick<Openings, "open">;
 }
 
 /** Dollars per coin, 0 while no rate has been stored yet. */

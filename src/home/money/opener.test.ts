@@ -10,6 +10,7 @@ import type { Screen } from "../../home.ts";
 import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
 import { fakeTextLayout, useTextLayout } from "../../platform/text_layout.ts";
 import { Palette } from "../../render_objects/palette.tsx";
+import { Openings } from "../openings.ts";
 import { chatMoneyArgs, homeMoneyArgs } from "./callers.ts";
 import { MoneyOpener } from "./opener.ts";
 
@@ -88,6 +89,16 @@ function opener() {
     loadingPage: () => ({ kind: "loading" }),
     load: () => import("./screens.ts"),
     later: (step) => queued.push(step),
+    openings: new Openings({
+      currentView: () => views.currentView,
+      shown: () => shown,
+      show: (s) => {
+        shown = s;
+      },
+      print: (line) => {
+        throw new Error(line);
+      },
+    }),
   });
   const run = () => {
     while (queued.length) queued.shift()!();

@@ -10,6 +10,7 @@ import type { Screen } from "../../home.ts";
 import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import type { ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
+import type { Openings } from "../openings.ts";
 import { writePalette } from "../tiles.ts";
 import type { MoneyArgs } from "./callers.ts";
 import { MONEY_VIEW } from "./flows.ts";
@@ -20,6 +21,8 @@ export type MoneyModule = Pick<typeof import("./screens.ts"), "MoneyScreens">;
 export interface MoneyOpenerHost extends MoneyScreensHost<PersonN> {
   loadingPage(): Screen;
   load(): Promise<MoneyModule>;
+  /** The first opening waits for the screens' code as every such screen's does. */
+  readonly openings: Pick<Openings, "open">;
   /** Transition steps; the app waits for the next paints. */
   readonly later?: Scheduler;
 }
@@ -58,13 +61,14 @@ export class MoneyOpener {
   open(args: MoneyArgs): Screen {
     if (this.screens) return this.build(this.screens, args);
     const loading = this.host.loadingPage();
-    this.ready()
-      .then((s) => {
-        // A person who went back from the loading screen stays where they went: the money
-        // view is neither pushed nor shown over that screen.
-        if (this.host.shown() === loading) this.host.show(this.build(s, args));
-      })
-      .catch((e: unknown) => this.host.print(`loading the money screens failed: ${String(e)}`));
+    // A person who went back from the loading screen is left where they were: the money view
+    // is neither pushed nor shown over that screen.
+    this.host.openings.open(
+      "the money screen",
+      () => this.ready(),
+      (s) => this.host.show(this.build(s, args)),
+      loading,
+    );
     return loading;
   }
 

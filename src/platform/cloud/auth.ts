@@ -7,6 +7,13 @@ export type Fetch = typeof fetch;
 
 // Tokens are renewed this long before they expire, so a request never carries a stale one.
 const RENEW_MARGIN_MS = 5 * 60_000;
+/**
+ * How long a small request (a sign-in, a token's renewal, a database read or write) may take,
+ * its answer's body included, before it is given up. A connection that died without closing
+ * (a phone that changed networks or slept) never answers; without a limit, a renewal sent on
+ * it held every later request, which waits for the renewal under way.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 interface Token {
   readonly idToken: string;
@@ -54,7 +61,16 @@ export class CloudAuth {
     private readonly fetchFn: Fetch,
     private readonly store: SessionStore,
     private readonly clock: Clock,
+    readonly requestTimeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
+
+  /**
+   * The signal of a request's time limit: that of a small request, and a second more for
+   * every 4 KiB of `bytes` it carries, so a large upload on a slow link is not given up.
+   */
+  deadline(bytes = 0): AbortSignal {
+    return AbortSignal.timeout(this.requestTimeoutMs + Math.ceil(bytes / 4096) * 1000);
+  }
 
   get currentUser(): CloudUser | undefined {
     return this.user;
@@ -196,6 +212,7 @@ export class CloudAuth {
     const { secureToken, apiKey } = this.services;
     const res = await this.fetchFn(withApiKey(`${secureToken}/v1/token`, apiKey), {
       method: "POST",
+      signal: this.deadline(),
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({
         grant_type: "refresh_token",
@@ -227,6 +244,7 @@ export class CloudAuth {
     const { identityToolkit, apiKey } = this.services;
     const res = await this.fetchFn(withApiKey(`${identityToolkit}/v1/${method}`, apiKey), {
       method: "POST",
+      signal: this.deadline(),
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });

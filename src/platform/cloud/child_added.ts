@@ -1,4 +1,5 @@
 import { isPlainObject } from "../../shared/fields.ts";
+import type { NetworkStatus } from "../network.ts";
 import type { Json } from "./database_values.ts";
 import { CloudError } from "./errors.ts";
 import { readEventBatches } from "./event_stream.ts";
@@ -23,11 +24,24 @@ export interface ChildAddedOptions {
   onSettled?(): void;
   /** Waits between reconnections, in milliseconds; injectable for tests. */
   readonly backoff?: readonly number[];
+  /**
+   * How long a stream may go without a byte before its connection is taken for dead, in
+   * milliseconds. The service says it is alive every 30 seconds, so only a connection that
+   * died without closing (a phone that changed networks or slept) stays this silent.
+   */
+  readonly silenceMs?: number;
+  /** The device's network: its coming back reopens the stream at once. */
+  readonly network?: NetworkStatus;
 }
 
 const BACKOFF = [100, 250, 500, 1000, 2000, 5000, 10_000];
 // A stream that stayed up this long counts as healthy: the next drop reconnects at once.
 const HEALTHY_MS = 10_000;
+// Two and a half of the service's keep-alive intervals.
+const SILENCE_MS = 75_000;
+
+/** Statuses that say "not now" rather than "never": the watcher asks again for them. */
+const TRY_AGAIN = new Set([408, 429]);
 
 /** Path segments of an event path, "/" being the watched location itself. */
 const segments = (path: string) => path.split("/").filter((s) => s !== "");
@@ -89,13 +103,37 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
     }
   };
 
+  // Set while a stream is being opened or read: aborting it ends that attempt only.
+  let attempt: AbortController | undefined;
+  // Set while waiting to reconnect: calling it ends the wait.
+  let wake: (() => void) | undefined;
+  let failures = 0;
+  const stopNetwork = options.network?.onChange((online) => {
+    if (!online) return;
+    // The connection of before is likely dead with the network it went through; a new one
+    // is opened now rather than after the silence or the backoff runs out.
+    failures = 0;
+    attempt?.abort();
+    wake?.();
+  });
+
   const run = async () => {
-    let failures = 0;
     let forceRefresh = false;
+    const silenceMs = options.silenceMs ?? SILENCE_MS;
     while (!controller.signal.aborted) {
       const started = Date.now();
+      const current = new AbortController();
+      attempt = current;
+      const stopAttempt = () => current.abort();
+      controller.signal.addEventListener("abort", stopAttempt);
+      let silence: ReturnType<typeof setTimeout> | undefined;
+      const heard = () => {
+        clearTimeout(silence);
+        silence = setTimeout(stopAttempt, silenceMs);
+      };
       try {
-        const res = await options.open(controller.signal, forceRefresh);
+        heard();
+        const res = await options.open(current.signal, forceRefresh);
         forceRefresh = false;
         if (res.status === 401) {
           await res.body?.cancel();
@@ -106,13 +144,14 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
           const error = new CloudError(res.status, `child stream: status ${res.status}`);
           await res.body?.cancel();
           // A refusal will not change by asking again; the watcher ends and says why.
-          if (res.status >= 400 && res.status < 500) {
+          if (res.status >= 400 && res.status < 500 && !TRY_AGAIN.has(res.status)) {
             options.onError?.(error);
             return;
           }
           throw error;
         }
-        stream: for await (const events of readEventBatches(res.body)) {
+        heard();
+        stream: for await (const events of readEventBatches(res.body, current.signal, heard)) {
           try {
             for (const e of events) {
               if (e.event === "put" || e.event === "patch") {
@@ -154,20 +193,28 @@ export function watchChildAdded(options: ChildAddedOptions): () => void {
           }
         }
       } catch {
-        // A dropped or failed stream is retried: the next snapshot makes up for the gap.
+        // A dropped, silent or failed stream is retried: the next snapshot makes up for the gap.
         if (controller.signal.aborted) return;
+      } finally {
+        clearTimeout(silence);
+        controller.signal.removeEventListener("abort", stopAttempt);
+        attempt = undefined;
       }
       if (Date.now() - started > HEALTHY_MS) failures = 0;
       const wait = backoff[Math.min(failures++, backoff.length - 1)]!;
       await new Promise<void>((done) => {
-        const timer = setTimeout(done, wait);
-        controller.signal.addEventListener("abort", () => {
+        const woken = () => {
           clearTimeout(timer);
+          controller.signal.removeEventListener("abort", woken);
+          wake = undefined;
           done();
-        });
+        };
+        const timer = setTimeout(woken, wait);
+        wake = woken;
+        controller.signal.addEventListener("abort", woken);
       });
     }
   };
-  void run();
+  void run().finally(() => stopNetwork?.());
   return () => controller.abort();
 }

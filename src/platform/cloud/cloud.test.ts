@@ -1,4 +1,5 @@
 import { rm } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { deviceQueuePath } from "../../../server/cloud/database/paths.ts";
 import {
@@ -7,6 +8,8 @@ import {
   startCloudService,
 } from "../../../server/cloud/index.ts";
 import { tempDir } from "../../../server/cloud/support.fixture.ts";
+import { SwitchedNetwork } from "../network.ts";
+import { watchChildAdded } from "./child_added.ts";
 import {
   type ChildSnapshot,
   CloudApp,
@@ -35,14 +38,21 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function client(
-  options: { store?: SessionStore; fetch?: typeof fetch; clock?: () => number; url?: string } = {},
-) {
+interface ClientOptions {
+  store?: SessionStore;
+  fetch?: typeof fetch;
+  clock?: () => number;
+  url?: string;
+  requestTimeoutMs?: number;
+}
+
+function client(options: ClientOptions = {}) {
   return new CloudApp({
     cloud: options.url ?? service.url,
     sessionStore: options.store ?? memorySessionStore(),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
 }
 
@@ -50,8 +60,12 @@ const db = (app: CloudApp, shard = "america-0", url = service.url) =>
   app.database(`${url}/db?ns=zelto-${shard}`);
 
 /** A signed-in client that has claimed `name`. */
-async function member(name: string, url = service.url): Promise<CloudApp> {
-  const app = client({ url });
+async function member(
+  name: string,
+  url = service.url,
+  options: ClientOptions = {},
+): Promise<CloudApp> {
+  const app = client({ ...options, url });
   await app.auth.signInAnonymously();
   const claimed = await app.firestore.runTransaction(async (tx) => {
     const ref = app.firestore.collection("users").doc(name);
@@ -78,6 +92,55 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A loopback path to a service whose connections can be made to die without closing, as a
+ * phone's do when it changes networks or sleeps: `cut` stops carrying bytes either way on
+ * every connection open now, leaving each open; connections made afterwards go through.
+ */
+async function severablePath(target: string) {
+  const port = Number(new URL(target).port);
+  const open = new Set<[Socket, Socket]>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(port, "127.0.0.1");
+    const pair: [Socket, Socket] = [client, upstream];
+    open.add(pair);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const forget = () => {
+      open.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("close", forget).on("error", forget);
+    upstream.on("close", forget).on("error", forget);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address() as { port: number };
+  const dead: Socket[] = [];
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    cut() {
+      for (const [client, upstream] of open) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        // What still arrives is swallowed, as by a network that is gone.
+        client.removeAllListeners("data").on("data", () => undefined);
+        upstream.removeAllListeners("data").on("data", () => undefined);
+        dead.push(client, upstream);
+      }
+      open.clear();
+    },
+    async close() {
+      for (const s of dead) s.destroy();
+      for (const [a, b] of open) {
+        a.destroy();
+        b.destroy();
+      }
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
 
 describe("anonymous sign-in", () => {
   test("a stored session signs in as the same user; a fresh store is a new user", async () => {
@@ -157,6 +220,39 @@ describe("anonymous sign-in", () => {
     expect(sent[1]).not.toBe(sent[0]);
   });
 
+  test("a renewal sent on a connection that died is given up, and the next request renews and goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      let now = Date.now();
+      const app = await member("hugo", path.url, { clock: () => now, requestTimeoutMs: 500 });
+      const node = db(app, "america-0", path.url).ref("nodes/hugo/node");
+      const value = { id: "hugo~america~0", type: "user", name: "Hugo", connection: "~hugo~0" };
+      await node.set(value);
+      // Hours later the token has expired; the connection kept from before died meanwhile.
+      now += 2 * 3600_000;
+      path.cut();
+      const started = Date.now();
+      const first = await node.get().then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+      expect(first).toMatch(/abort|timeout/i);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The network is back: once the connections of before are each given up, the renewal
+      // and the read go through new ones.
+      let read: Json | null = null;
+      for (let tries = 0; tries < 8 && read === null; tries++) {
+        read = await node.get().then(
+          (snapshot) => snapshot.value,
+          () => null,
+        );
+      }
+      expect(read).toEqual(value);
+    } finally {
+      await path.close();
+    }
+  });
+
   test("after the service's signing key changes, requests go through with a new token", async () => {
     const dir = await tempDir();
     const before = await startCloudService({ dataDir: dir, port: 0, signingKey: "a".repeat(40) });
@@ -202,6 +298,42 @@ describe("the users documents", () => {
     expect([seen.exists, seen.data()]).toEqual([true, {}]);
     expect([free.exists, free.data()]).toEqual([false, undefined]);
     expect(statuses.filter((s) => s >= 400)).toEqual([]);
+  });
+
+  test("a document read, alone or in a transaction, sent on a connection that died is given up, and the next goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      const app = client({ url: path.url, requestTimeoutMs: 500 });
+      await app.auth.signInAnonymously();
+      const ref = app.firestore.collection("users").doc("nobody_here");
+      const calls: [string, () => Promise<unknown>][] = [
+        ["read", () => ref.get()],
+        [
+          "transaction",
+          () => app.firestore.runTransaction(async (tx) => (await tx.get(ref)).exists),
+        ],
+      ];
+      for (const [what, call] of calls) {
+        await ref.get();
+        path.cut();
+        const started = Date.now();
+        const outcome = await call().then(
+          () => "answered",
+          (e: unknown) => String(e),
+        );
+        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
+        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
+        let through = false;
+        for (let tries = 0; tries < 8 && !through; tries++)
+          through = await call().then(
+            () => true,
+            () => false,
+          );
+        expect([what, through]).toEqual([what, true]);
+      }
+    } finally {
+      await path.close();
+    }
   });
 
   test("of several devices claiming one name at once, one transaction gives true and the rest false", async () => {
@@ -413,6 +545,110 @@ describe("child-added subscriptions on a device queue", () => {
     w.stop();
   });
 
+  describe("a connection that dies without closing", () => {
+    /** A watcher of `user`'s queue through `url`, counting the streams it opens. */
+    function watchThrough(
+      app: CloudApp,
+      user: string,
+      url: string,
+      options: { silenceMs?: number; network?: SwitchedNetwork },
+    ) {
+      const values: Json[] = [];
+      const errors: unknown[] = [];
+      let opened = 0;
+      const database = db(app, "america-0", url);
+      const segments = ["nodes", user, "queues", ...DEVICE.split("/")];
+      const stop = watchChildAdded({
+        open: (signal, force) => {
+          opened += 1;
+          return database.openStream(segments, signal, force);
+        },
+        onChild: (_, value) => values.push(value),
+        onError: (e) => errors.push(e),
+        backoff: [50],
+        ...options,
+      });
+      return { values, errors, stop, opened: () => opened };
+    }
+
+    const cases = [
+      { name: "is taken for dead after its silence, and opened anew", network: false },
+      { name: "is opened anew as soon as the network comes back", network: true },
+    ];
+    test.each(cases)("$name: what came meanwhile arrives once", async ({ network }) => {
+      const dir = await tempDir();
+      const s = await startCloudService({ dataDir: dir, port: 0, keepAliveMs: 100 });
+      extra.push(s);
+      const path = await severablePath(s.url);
+      try {
+        const user = network ? "nell" : "otto";
+        const app = await member(user, s.url);
+        const q = queue(user, "america-0", s);
+        const net = new SwitchedNetwork(true);
+        // Told the network came back, the watcher need not wait out a silence at all.
+        const w = watchThrough(
+          app,
+          user,
+          path.url,
+          network ? { network: net } : { silenceMs: 800 },
+        );
+        await q.add("m!before");
+        await until(() => w.values.length === 1, "the first entry");
+        // Kept alive by the service, a quiet stream is never taken for dead.
+        await pause(1500);
+        expect(w.opened()).toBe(1);
+        path.cut();
+        await q.add("m!meanwhile");
+        if (network) {
+          net.set(false);
+          net.set(true);
+        }
+        await until(
+          () => w.values.length === 2,
+          "the entry sent while the connection was dead",
+          network ? 1500 : 4000,
+        );
+        await q.add("m!after");
+        await until(() => w.values.length === 3, "the entry after");
+        await pause(300);
+        expect(w.values).toEqual(["m!before", "m!meanwhile", "m!after"]);
+        expect(w.errors).toEqual([]);
+        w.stop();
+      } finally {
+        await path.close();
+      }
+    });
+  });
+
+  test("a stream refused for too many streams held is asked for again until there is room", async () => {
+    const dir = await tempDir();
+    const s = await startCloudService({
+      dataDir: dir,
+      port: 0,
+      streamLimits: { perUser: 1, total: 100 },
+    });
+    extra.push(s);
+    const app = await member("pia", s.url);
+    // Another tab of the same user holds the one stream it may have.
+    const other = new AbortController();
+    const held = await app.auth.fetchWithToken(
+      `${s.url}/db/nodes/pia/queues/other.json?ns=zelto-america-0`,
+      { headers: { accept: "text/event-stream" }, signal: other.signal },
+      false,
+      "query",
+    );
+    expect(held.status).toBe(200);
+    await queue("pia", "america-0", s).add("m!waiting");
+    const w = watch(app, "pia", s.url);
+    await pause(400);
+    expect(w.seen).toEqual([]);
+    other.abort();
+    await until(() => w.seen.length === 1, "the entry once the other stream let go", 8000);
+    expect(w.values()).toEqual(["m!waiting"]);
+    expect(w.errors).toEqual([]);
+    w.stop();
+  });
+
   test("stopping ends the stream on the service and nothing more arrives", async () => {
     const app = await member("ugo");
     const q = queue("ugo");
@@ -478,6 +714,43 @@ describe("storage", () => {
     expect(new Uint8Array(await anonymous.arrayBuffer())).toEqual(bytes);
     await ref.delete();
     await expect(ref.getMetadata()).rejects.toMatchObject({ status: 404 });
+  });
+
+  test("on a connection that died without closing, each request is given up and the next, on a new one, goes through", async () => {
+    const path = await severablePath(service.url);
+    try {
+      const app = client({ url: path.url, requestTimeoutMs: 500 });
+      await app.auth.signInAnonymously();
+      const ref = app.storage("zelto-asia-1").ref("dead~asia~1");
+      const bytes = crypto.getRandomValues(new Uint8Array(1000));
+      const calls: [string, () => Promise<unknown>][] = [
+        ["download", () => ref.getBytes()],
+        ["metadata", () => ref.getMetadata()],
+        ["upload", () => ref.put(bytes, { contentType: "image/png" })],
+      ];
+      await ref.put(bytes, { contentType: "image/png" });
+      for (const [what, call] of calls) {
+        await ref.getMetadata();
+        path.cut();
+        const started = Date.now();
+        const outcome = await call().then(
+          () => "answered",
+          (e: unknown) => String(e),
+        );
+        // A request may find the kept connection dead, or a new one; it must end either way.
+        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
+        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
+        let through = false;
+        for (let tries = 0; tries < 8 && !through; tries++)
+          through = await call().then(
+            () => true,
+            () => false,
+          );
+        expect([what, through]).toEqual([what, true]);
+      }
+    } finally {
+      await path.close();
+    }
   });
 
   test("a download larger than the limit fails; one at the limit succeeds", async () => {

@@ -1,3 +1,4 @@
+import type { NetworkStatus } from "../network.ts";
 import type { CloudAuth } from "./auth.ts";
 import { watchChildAdded } from "./child_added.ts";
 import type { Json } from "./database_values.ts";
@@ -53,6 +54,8 @@ export class RealtimeDatabase {
   constructor(
     readonly address: string,
     private readonly auth: CloudAuth,
+    /** The device's network, whose coming back reopens the instance's streams at once. */
+    readonly network?: NetworkStatus,
   ) {}
 
   ref(path = ""): DatabaseReference {
@@ -74,6 +77,7 @@ export class RealtimeDatabase {
       this.urlOf(segments, method === "GET" ? {} : { print: "silent" }),
       {
         method,
+        signal: this.auth.deadline(),
         ...(body === undefined
           ? {}
           : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
@@ -153,6 +157,7 @@ export class DatabaseReference {
       onChild: (key, value, messages) => onChild(new Child(this, key, value, messages)),
       ...(onError ? { onError } : {}),
       ...(onSettled ? { onSettled } : {}),
+      ...(this.database.network ? { network: this.database.network } : {}),
     });
   }
 }

@@ -126,6 +126,7 @@ export class DocumentStore {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ documents: [name] }),
+      signal: this.auth.deadline(),
     });
     if (!res.ok) throw await errorOf(res, `read of ${this.key(ref)}`);
     const answers = (await res.json()) as BatchGetAnswer[];
@@ -165,6 +166,7 @@ export class DocumentStore {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
+      signal: this.auth.deadline(),
     });
     if (!res.ok) throw await errorOf(res, "commit");
     await res.body?.cancel();

@@ -41,23 +41,32 @@ export class EventStreamParser {
 }
 
 /**
- * The events of a response body, until it ends or fails: those each piece of its text
- * completed, together, for pieces that completed any.
+ * The events of a response body, until it ends, fails or `signal` aborts: those each piece of
+ * its text completed, together, for pieces that completed any. `onBytes` is told of every
+ * piece, an event's half or a keep-alive as much as a whole event.
  */
 export async function* readEventBatches(
   body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+  onBytes?: () => void,
 ): AsyncGenerator<ServerEvent[]> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new EventStreamParser();
+  // A body whose request was not made with the signal still stops reading when it aborts.
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener("abort", stop);
   try {
     for (;;) {
+      if (signal?.aborted) return;
       const { done, value } = await reader.read();
       if (done) return;
+      onBytes?.();
       const events = parser.push(decoder.decode(value, { stream: true }));
       if (events.length > 0) yield events;
     }
   } finally {
+    signal?.removeEventListener("abort", stop);
     await reader.cancel().catch(() => undefined);
   }
 }

@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from "../../shared/clock.ts";
+import type { NetworkStatus } from "../network.ts";
 import { CloudAuth, type Fetch } from "./auth.ts";
 import { RealtimeDatabase } from "./database.ts";
 import { DocumentStore } from "./documents.ts";
@@ -62,6 +63,10 @@ export interface CloudConfig {
   readonly sessionStore: SessionStore;
   readonly fetch?: Fetch;
   readonly clock?: Clock;
+  /** The device's network: realtime streams reopen at once when it comes back. */
+  readonly network?: NetworkStatus;
+  /** How long a small request may take; `REQUEST_TIMEOUT_MS` unless told (tests). */
+  readonly requestTimeoutMs?: number;
 }
 
 /** The cloud client of one execution context: auth, the document store, databases and buckets. */
@@ -73,14 +78,22 @@ export class CloudApp {
   readonly services: CloudServices;
   /** The network this client reaches its services through. */
   readonly fetch: Fetch;
+  private readonly network: NetworkStatus | undefined;
 
   constructor(config: CloudConfig) {
+    this.network = config.network;
     this.services = config.services ?? servicesUnder(config.cloud);
     // Bound so that a fetch taken from a window or worker keeps its receiver.
     const fetchFn = config.fetch ?? globalThis.fetch.bind(globalThis);
     this.fetch = fetchFn;
     const clock = config.clock ?? systemClock;
-    this.auth = new CloudAuth(this.services, fetchFn, config.sessionStore, clock);
+    this.auth = new CloudAuth(
+      this.services,
+      fetchFn,
+      config.sessionStore,
+      clock,
+      config.requestTimeoutMs,
+    );
     this.firestore = new DocumentStore(this.services, this.auth);
   }
 
@@ -88,7 +101,7 @@ export class CloudApp {
   database(address: string): RealtimeDatabase {
     let db = this.databases.get(address);
     if (db === undefined) {
-      db = new RealtimeDatabase(address, this.auth);
+      db = new RealtimeDatabase(address, this.auth, this.network);
       this.databases.set(address, db);
     }
     return db;

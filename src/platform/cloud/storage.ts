@@ -107,6 +107,7 @@ export class StorageReference {
           "x-goog-upload-protocol": "multipart",
         },
         body,
+        signal: this.auth.deadline(body.size),
       },
       "firebase",
     );
@@ -120,7 +121,31 @@ export class StorageReference {
 
   /** The object's bytes; more than `maxBytes` fails without reading the rest. */
   async getBytes(maxBytes = MAX_DOWNLOAD_BYTES): Promise<Uint8Array> {
-    const res = await this.auth.authorizedFetch(`${this.objectUrl}?alt=media`, {}, "firebase");
+    // Given up when nothing comes for the time limit of a small request: a connection that
+    // died without closing would otherwise hold the download, and what waits on it, for good.
+    const stalled = new AbortController();
+    let timer = setTimeout(() => stalled.abort(), this.auth.requestTimeoutMs);
+    const heard = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stalled.abort(), this.auth.requestTimeoutMs);
+    };
+    try {
+      return await this.readBytes(stalled.signal, heard, maxBytes);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readBytes(
+    signal: AbortSignal,
+    heard: () => void,
+    maxBytes: number,
+  ): Promise<Uint8Array> {
+    const res = await this.auth.authorizedFetch(
+      `${this.objectUrl}?alt=media`,
+      { signal },
+      "firebase",
+    );
     if (!res.ok) throw await errorOf(res, `download of ${this.name}`);
     const tooLarge = () =>
       new RangeError(`StorageReference/getBytes: ${this.name} is larger than ${maxBytes} bytes`);
@@ -136,6 +161,7 @@ export class StorageReference {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      heard();
       total += value.length;
       if (total > maxBytes) {
         await reader.cancel();
@@ -154,13 +180,21 @@ export class StorageReference {
   }
 
   async delete(): Promise<void> {
-    const res = await this.auth.authorizedFetch(this.objectUrl, { method: "DELETE" }, "firebase");
+    const res = await this.auth.authorizedFetch(
+      this.objectUrl,
+      { method: "DELETE", signal: this.auth.deadline() },
+      "firebase",
+    );
     if (!res.ok) throw await errorOf(res, `delete of ${this.name}`);
     await res.body?.cancel();
   }
 
   private async resource(): Promise<ObjectResource> {
-    const res = await this.auth.authorizedFetch(this.objectUrl, {}, "firebase");
+    const res = await this.auth.authorizedFetch(
+      this.objectUrl,
+      { signal: this.auth.deadline() },
+      "firebase",
+    );
     if (!res.ok) throw await errorOf(res, `metadata of ${this.name}`);
     return (await res.json()) as ObjectResource;
   }
