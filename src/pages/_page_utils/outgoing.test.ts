@@ -361,9 +361,10 @@ describe("a send and its relay", () => {
     if (failing) await expect(sending).rejects.toThrow();
     const [chat] = failing ? [undefined] : await sending;
     await relayed();
-    expect(relays).toHaveLength(1);
-    expect(relays[0]!.kept).toBe(!failing);
-    if (!failing) expect(relays[0]).toEqual({ id: chat!.id.value, kept: true, storedThen: true });
+    // Not stored, the relay is not asked at all (the store answers nothing of the chat), or
+    // asked and let go before its request.
+    if (failing) expect(relays.filter((r) => r.kept)).toEqual([]);
+    else expect(relays).toEqual([{ id: chat!.id.value, kept: true, storedThen: true }]);
     expect(editor.text).toBe(failing ? "hello" : "");
     log.mockRestore();
   });
