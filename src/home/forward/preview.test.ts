@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { merge } from "../../data_objects/couch.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
 import { nodesDB } from "../../data_objects/local_store.ts";
 import { Chat } from "../../data_objects/messages.ts";
@@ -125,17 +126,18 @@ describe("the preview", () => {
     expect(vm.stack).toEqual(["home"]);
   });
 
-  test("a forwarded contact card whose stored node cannot be read draws its identifier, and the preview opens", async () => {
+  test("a forwarded contact whose stored node cannot be read is left out, the other contact drawn, and the preview opens", async () => {
     const { vm, flows } = setUp(["home", "forward"]);
     const broken = cid("broken");
     // A person whose stored document lost its keys: read, it throws.
     await nodesDB().update(broken.value, () => ({ id: broken.value, type: "user" }));
+    await merge(ann);
     const card = new Chat({
       id: cid("m3"),
       senderID: ann.id,
       root: "r",
       timestamp: 1,
-      nodes: new ZeltoIDSet([broken]),
+      nodes: new ZeltoIDSet([broken, ann.id]),
     });
     vm.forwarding.add({ id: card.id, message: card, selected: false } as never);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -145,7 +147,10 @@ describe("the preview", () => {
     const copy = [...flows.objects.values()].find(
       (i): i is ChatMessage => i instanceof ChatMessage && i.message.nodes?.has(broken) === true,
     );
-    expect(copy?.f.nodes).toEqual([]);
+    expect(
+      copy?.f.nodes?.map((n) => n.id.unique),
+      "the readable contact lost its row with the unreadable one",
+    ).toEqual(["ann"]);
     expect(vm.stack).toEqual(["home", "forward", "preview"]);
   });
 });

@@ -47,12 +47,9 @@ export async function writePost(
   map: ZeltoIDMap<ZeltoWidget>,
   ownID: ComposedID,
 ): Promise<void> {
-  // A contact whose stored node cannot be read is drawn as its identifier, as an attached
-  // node not on the device is: it must not keep the whole preview from opening.
-  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat)).catch((e: unknown) => {
-    console.log(`loading attached nodes failed: ${String(e)}`);
-    return [];
-  });
+  // A contact whose stored node cannot be read is left out as one not on the device is: it
+  // must not keep the whole preview from opening, nor the other contacts from their rows.
+  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat), { failedAsMissing: true });
   const [mediaInfo, repliesInfo] = await Promise.all([
     ChatMessage.generateMediaInfo(chat),
     ChatMessage.generateRepliesInfo(chat, () => {}),
