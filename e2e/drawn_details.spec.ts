@@ -4,6 +4,7 @@ import {
   CYRILLIC_NAME,
   DESCRIPTION,
   LONG_NAME,
+  MULTI_LINE_REPLY,
   WIDE_DESCRIPTION,
   WIDE_NAME,
 } from "./screens/fixtures/details.ts";
@@ -87,7 +88,7 @@ for (const theme of THEMES) {
       );
       expect(mark.y + mark.height).toBeLessThanOrEqual(bubble.y + 0.5);
 
-      const sender = page.locator("[data-reply-sender]");
+      const sender = page.locator("[data-message^='rep~'] [data-reply-sender]");
       await expect(sender).toHaveText(LONG_NAME);
       const [s, t] = [
         await boxOf(page, "[data-reply-sender]"),
@@ -102,6 +103,31 @@ for (const theme of THEMES) {
         return { overflow: cs.textOverflow, cut: el.scrollWidth > el.clientWidth };
       });
       expect(ends, "a long name ends in an ellipsis").toEqual({ overflow: "ellipsis", cut: true });
+      expect(errors).toEqual([]);
+    });
+
+    test("a reply to a text of several lines draws it on one line, its line breaks as spaces, cut with an ellipsis", async ({
+      page,
+    }) => {
+      const errors = await open(page, "details", theme);
+      const text = page.locator("[data-message^='rep2~'] [data-reply-text]");
+      await expect(text).toHaveText(MULTI_LINE_REPLY.replace(/\r?\n/g, " "));
+      const drawn = await text.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        const lines = el.getBoundingClientRect().height / Number.parseFloat(cs.fontSize);
+        return {
+          oneLine: el.scrollHeight <= el.clientHeight + 1 && lines < 2,
+          overflow: cs.textOverflow,
+          cut: el.scrollWidth > el.clientWidth,
+        };
+      });
+      expect(drawn, "only the first line showed, clipped without an ellipsis").toEqual({
+        oneLine: true,
+        overflow: "ellipsis",
+        cut: true,
+      });
+      await page.locator("[data-message^='rep2~']").scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `test-results/gallery/details-reply-lines-${theme}.png` });
       expect(errors).toEqual([]);
     });
 

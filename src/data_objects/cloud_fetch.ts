@@ -252,7 +252,8 @@ export interface TempUpload {
 
 /**
  * Puts a fresh temporary copy of the object in the cloud when it has none, or when its copy
- * is 21 whole days old. Gives undefined when there is nothing to upload or the upload failed.
+ * is 21 whole days old. Gives undefined when a fresh copy is needed and there is nothing to
+ * upload, or the upload failed.
  */
 export async function temporaryUpload(
   object: Temps,
@@ -260,13 +261,14 @@ export async function temporaryUpload(
 ): Promise<TempUpload | undefined> {
   try {
     const payload = await object.tempPayload;
-    if (payload === undefined) return undefined;
-    if (
+    const held =
       object.tempID !== undefined &&
-      !ZeltoTimestampExpiration.shouldBeUpdated(object.tempTS, clock)
-    ) {
-      return { freshID: undefined, freshTS: undefined };
-    }
+      !ZeltoTimestampExpiration.shouldBeUpdated(object.tempTS, clock);
+    // The copy held still serves without the file: a picture received or forwarded whose
+    // file this device does not have (not written, or gone) is sent on with that copy, where
+    // its messages stayed unsent at every try.
+    if (held) return { freshID: undefined, freshTS: undefined };
+    if (payload === undefined) return undefined;
     const freshID = new ComposedID();
     const freshTS = makeTimestamp(clock);
     const base = object.tempPayloadMetadata;

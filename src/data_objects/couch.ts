@@ -10,6 +10,7 @@ import { cache, globalCache, type ObjectCache } from "./cache.ts";
 import { type FetchOptions, fetch } from "./cloud_fetch.ts";
 import type { Kind, Locals } from "./kinds.ts";
 import { local } from "./local_store.ts";
+import { storePrint } from "./store_print.ts";
 
 export { cache, cacheObj, globalCache, type ObjectCache, unCache } from "./cache.ts";
 export {
@@ -135,22 +136,34 @@ export async function global<T extends Locals>(
 
 /**
  * The objects of several identifiers, looked up at once, in the order of the identifiers;
- * missing ones are left out. One failing lookup fails the whole call.
+ * missing ones are left out. One failing lookup fails the whole call, unless
+ * `failedAsMissing`: then it is printed and its object left out as a missing one is, for
+ * what is only drawn (a message's attached nodes, one of them stored unreadable, would
+ * otherwise cost the others their rows too).
  */
 export async function globall<T extends Locals>(
   kind: Kind<T>,
   ids: Iterable<ZeltoID> | undefined | null,
-  options: { readonly doFetch?: boolean; readonly doMergeIfFetch?: boolean } = {},
+  options: {
+    readonly doFetch?: boolean;
+    readonly doMergeIfFetch?: boolean;
+    readonly failedAsMissing?: boolean;
+  } = {},
 ): Promise<T[]> {
   if (ids === undefined || ids === null) return [];
   const found = await Promise.all(
-    Array.from(ids, (id) =>
-      global(kind, id, {
+    Array.from(ids, (id) => {
+      const lookup = global(kind, id, {
         doCache: true,
         doFetch: options.doFetch ?? false,
         doMergeIfFetch: options.doMergeIfFetch ?? false,
-      }),
-    ),
+      });
+      if (!options.failedAsMissing) return lookup;
+      return lookup.catch((e: unknown) => {
+        storePrint(`${kind.name} ${id.value} cannot be read, left out: ${String(e)}`);
+        return undefined;
+      });
+    }),
   );
   return found.flatMap((o) => (o === undefined ? [] : [o]));
 }

@@ -383,6 +383,20 @@ describe("temporaryUpload", () => {
     expect(await temporaryUpload(media, clock)).toBeUndefined();
   });
 
+  test.each<[string, number, boolean]>([
+    ["a fresh copy is sent on as it is", 5 * DAY, true],
+    ["a copy 21 days old gives absent", 21 * DAY, false],
+  ])("a media without its file on this device: %s", async (_, age, held) => {
+    const media = mediaWithCopy(age);
+    media.bytes = undefined;
+    const before = media.tempID;
+    expect(
+      await temporaryUpload(media, clock),
+      "a forwarded picture not on this device was never sent on with its copy",
+    ).toEqual(held ? { freshID: undefined, freshTS: undefined } : undefined);
+    expect(media.tempID).toBe(before);
+  });
+
   test("a failed upload prints its line and gives absent", async () => {
     const log = quiet();
     const media = mediaWithCopy(undefined);

@@ -1,6 +1,9 @@
 import type { VNode } from "preact";
 import { describe, expect, test } from "vitest";
-import { contact } from "../data_objects/people.fixture.ts";
+import { FireTheme } from "../data_objects/fire_theme.ts";
+import { bindSelf } from "../data_objects/nodes.ts";
+import { contact, ownBob } from "../data_objects/people.fixture.ts";
+import { freshStore } from "../data_objects/store.fixture.ts";
 import { resetSingletons } from "../globals.ts";
 import { HomeState, type Screen } from "../home.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
@@ -170,5 +173,41 @@ describe("a back while a screen's code loads", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(g.viewManager.stack).toEqual(["home", `chat-${ann.id.unique}`]);
     expect(home.page).toBe(chat);
+  });
+});
+
+describe("the forwarding screen left while its tiles are written", () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  /** A store, the own node and a theme: what writing a tile reads. */
+  const stored = async (g: ReturnType<typeof resetSingletons>) => {
+    const db = await freshStore();
+    const own = ownBob();
+    bindSelf(() => own);
+    g.self = own;
+    g.myTheme = new FireTheme("Alice");
+    return db;
+  };
+
+  test("a back from the chat while its tiles are written leaves the person on home", async () => {
+    const { g, home, screens } = app();
+    const db = await stored(g);
+    await Promise.all([
+      import("./search/flows.ts"),
+      import("./forward/flows.ts"),
+      import("./forward/preview.ts"),
+    ]);
+    g.viewManager.home.pages[0]!.objects.set(contact("Ann").id, new Palette([], contact("Ann")));
+    g.viewManager.push(new ViewState("chat-ann", [new PageState(), new PageState()]));
+    home.setPage({ kind: "chat" } as Screen);
+    screens.showForward();
+    for (let i = 0; i < 50 && g.viewManager.stack.at(-1) !== "forward"; i++) {
+      await Promise.resolve();
+    }
+    expect(g.viewManager.stack).toEqual(["home", "forward"]);
+    await home.phoneBack();
+    await settle();
+    expect(home.page.kind, "the forwarding screen came up over home").toBe("home");
+    expect(g.viewManager.stack).toEqual(["home"]);
+    db.close();
   });
 });

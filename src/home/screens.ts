@@ -214,8 +214,8 @@ export class AppHomeScreens implements HomeScreens {
       "the preview",
       () => this.loadFlows(),
       async () => {
-        await this.previews.previewPage(true);
-        this.show(this.previewScreen());
+        // Pushed only once written, and only while the person is still where they opened it.
+        if (await this.previews.previewPage(true)) this.show(this.previewScreen());
       },
     );
   }
@@ -523,7 +523,13 @@ export class AppHomeScreens implements HomeScreens {
     this.openings.open(
       "the forwarding screen",
       () => this.loadFlows(),
-      async () => this.show(await this.forwardScreen(true)),
+      async () => {
+        const screen = await this.forwardScreen(true);
+        // Its view is pushed before its tiles are written: a back meanwhile popped it, and
+        // the forwarding screen came up over where the back led, reading that view's page
+        // as its own.
+        if (g.viewManager.currentView.id === screen.kind) this.show(screen);
+      },
     );
   }
   loadingPage(): Screen {

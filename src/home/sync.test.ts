@@ -1039,6 +1039,40 @@ describe("processChats", () => {
     );
   });
 
+  test("a forward to a group whose member cannot be read leaves that copy unsent, and the copy to the next conversation goes", async () => {
+    await merge(aliceNode);
+    // A member's stored node that lost its keys: read, it throws.
+    const broken = cid("mallory", "america");
+    await nodesDB().update(broken.value, () => ({ id: broken.value, type: "user" }));
+    const club = new Group({
+      id: cid("Gclub", "america"),
+      name: "Club",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("gpic", "america"),
+      group: new ZeltoIDSet([bob, broken]),
+      ownerID: bob,
+    });
+    await merge(club);
+    const [toClub, toAlice] = [mine(1, club.root_), mine(2)];
+    for (const m of [toClub, toAlice]) await merge(m);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const w = world();
+    const ended = await w.sync.processChats([toClub, toAlice]).then(
+      () => "ended",
+      (e: unknown) => String(e),
+    );
+    log.mockRestore();
+    expect(ended, "the batch ended at the group: the copy to Alice stayed unsent").toBe("ended");
+    expect(w.relayed, "the copy to Alice after the group's was never relayed").toEqual([
+      `${toAlice.id.value} to bob,alice`,
+    ]);
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(toAlice.id.value))?.["isSent"]).toBe("true"),
+    );
+    expect((await unsentMessages(bob)).map((m) => m.id.value)).toEqual([toClub.id.value]);
+  });
+
   test("at start, a group the cloud holds that the phone never stored is brought back, its first chat sent", async () => {
     await merge(aliceNode);
     const picture = ZeltoMedia.fromLocal(

@@ -653,7 +653,8 @@ export class MessageSync {
 
   /**
    * Relays the chats in order and marks each sent when the relay takes it. A chat whose
-   * conversation is not stored is skipped: it stays unsent, and the chats after it still go.
+   * conversation is not stored, or whose persons cannot be read, is skipped: it stays
+   * unsent, and the chats after it still go.
    * A transport failure of the relay ends the batch; the rest stay unsent for the next start.
    */
   async processChats(chats: readonly Chat[]): Promise<void> {
@@ -665,7 +666,17 @@ export class MessageSync {
         this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
         continue;
       }
-      const targets = await node.messageTargets();
+      // A group with a member whose stored node cannot be read: its chat stays unsent, and
+      // the chats after it, a forward's copies for the other conversations among them, go.
+      let targets: PersonN[];
+      try {
+        targets = await node.messageTargets();
+      } catch (e) {
+        this.print(
+          `the persons of ${nodeID.value} cannot be read, chat ${chat.id.value} left unsent: ${String(e)}`,
+        );
+        continue;
+      }
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
       const after = takeRelayAfter(chat);
       let relayed: "relayed" | "deleted" | undefined;

@@ -156,7 +156,7 @@ export async function getChatMessage(
   if (chat.nodes && chat.nodes.size > 0) {
     const nodeIDs = shownNodeIDs(chat);
     setTimeout(() => {
-      globall(ZeltoNodeKind, nodeIDs, { doFetch: true })
+      globall(ZeltoNodeKind, nodeIDs, { doFetch: true, failedAsMissing: true })
         .then(async (nodes) => {
           if (nodes.length === 0) return;
           // A forwarded contact may be new to this phone: its picture's document is fetched

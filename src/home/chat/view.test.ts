@@ -10,6 +10,7 @@ import {
   mediasDB,
   merge,
   messagesDB,
+  nodesDB,
   openLocalDatabases,
 } from "../../data_objects/couch.ts";
 import {
@@ -351,6 +352,44 @@ describe("bubbles", () => {
     expect(bubbles(view)[0]!.f.nodes!.map((n) => n.id.unique)).toEqual(
       people.slice(0, MAX_SHOWN_NODES).map((p) => p.id.unique),
     );
+  });
+
+  test("a forwarded contact card of two, one stored unreadable, draws the other's row", async () => {
+    const bea = new User({
+      ...person,
+      id: cid("bea"),
+      name: "Bea",
+      isConnected: true,
+      mainDeviceID: "devBea",
+      messagingTokens: {},
+      neuter: annNode.neuter,
+    });
+    await merge(bea);
+    // A person whose stored document lost its keys: read, it throws.
+    const broken = cid("broken");
+    await nodesDB().update(broken.value, () => ({ id: broken.value, type: "user" }));
+    seq += 1;
+    clock += MINUTE;
+    const card = new Chat({
+      id: cid(`m${String(seq).padStart(6, "0")}`),
+      senderID: ann,
+      root: annNode.root_,
+      timestamp: clock,
+      forwardedFromID: cid("cy"),
+      nodes: new ZeltoIDSet([broken, bea.id]),
+    });
+    await merge(card);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { view } = world(annNode);
+    await view.initChat();
+    await vi
+      .waitFor(() => expect(bubbles(view)[0]?.f.nodes).toBeDefined(), { timeout: 1_000 })
+      .catch(() => undefined);
+    log.mockRestore();
+    expect(
+      bubbles(view)[0]!.f.nodes?.map((n) => n.id.unique),
+      "Bea's row lost its name and picture with the unreadable contact beside it",
+    ).toEqual(["bea"]);
   });
 
   test("a gap separates messages 21 minutes or more apart, not 20", async () => {

@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { keysFor } from "../../bsv/payment.fixture.ts";
-import { bindOwnRegion, ComposedID } from "../../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
+import { merge } from "../../data_objects/couch.ts";
 import { FireTheme } from "../../data_objects/fire_theme.ts";
+import { nodesDB } from "../../data_objects/local_store.ts";
 import { Chat } from "../../data_objects/messages.ts";
 import { bindSelf, User } from "../../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../../data_objects/people.fixture.ts";
@@ -106,5 +108,49 @@ describe("the preview", () => {
     if (clear) flows.clear();
     flows.leave();
     expect([vm.mode, vm.stack]).toEqual([mode, below]);
+  });
+
+  test("a back while the preview is being written leaves the screen shown, and no preview comes up", async () => {
+    const { vm, flows } = setUp(["home", "forward"]);
+    vm.mode = Modes.forward;
+    const opening = flows.previewPage(true);
+    // The forwarding screen's back, pressed before the preview's bubbles are written.
+    vm.forwarding.clear();
+    vm.mode = Modes.def;
+    vm.pop();
+    expect(
+      vm.stack,
+      "the back took the unshown preview off instead of the forwarding screen",
+    ).toEqual(["home"]);
+    expect(await opening, "the preview came up over where the back led").toBe(false);
+    expect(vm.stack).toEqual(["home"]);
+  });
+
+  test("a forwarded contact whose stored node cannot be read is left out, the other contact drawn, and the preview opens", async () => {
+    const { vm, flows } = setUp(["home", "forward"]);
+    const broken = cid("broken");
+    // A person whose stored document lost its keys: read, it throws.
+    await nodesDB().update(broken.value, () => ({ id: broken.value, type: "user" }));
+    await merge(ann);
+    const card = new Chat({
+      id: cid("m3"),
+      senderID: ann.id,
+      root: "r",
+      timestamp: 1,
+      nodes: new ZeltoIDSet([broken, ann.id]),
+    });
+    vm.forwarding.add({ id: card.id, message: card, selected: false } as never);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const pushed = await flows.previewPage(true).catch((e: unknown) => String(e));
+    log.mockRestore();
+    expect(pushed, "the preview did not open").toBe(true);
+    const copy = [...flows.objects.values()].find(
+      (i): i is ChatMessage => i instanceof ChatMessage && i.message.nodes?.has(broken) === true,
+    );
+    expect(
+      copy?.f.nodes?.map((n) => n.id.unique),
+      "the readable contact lost its row with the unreadable one",
+    ).toEqual(["ann"]);
+    expect(vm.stack).toEqual(["home", "forward", "preview"]);
   });
 });

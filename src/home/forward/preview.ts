@@ -47,7 +47,9 @@ export async function writePost(
   map: ZeltoIDMap<ZeltoWidget>,
   ownID: ComposedID,
 ): Promise<void> {
-  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat));
+  // A contact whose stored node cannot be read is left out as one not on the device is: it
+  // must not keep the whole preview from opening, nor the other contacts from their rows.
+  const nodes = await globall(ZeltoNodeKind, shownNodeIDs(chat), { failedAsMissing: true });
   const [mediaInfo, repliesInfo] = await Promise.all([
     ChatMessage.generateMediaInfo(chat),
     ChatMessage.generateRepliesInfo(chat, () => {}),
@@ -84,13 +86,19 @@ export class PreviewFlows {
     return this.host.viewManager.currentView.pages[0]!.objects;
   }
 
-  /** With `isPush`: a new preview view holding the set's tiles, then its messages' copies. */
-  async previewPage(isPush: boolean): Promise<void> {
+  /**
+   * With `isPush`: a new preview view holding the set's tiles, then its messages' copies.
+   * The view is written first and pushed once written, and only while the person is still
+   * on the screen it was opened from: writing a message's copy may wait for its picture
+   * from the cloud, and a back meanwhile, pushed first, took the unshown preview off the
+   * stack instead of the screen shown, after which the preview came up with the page below
+   * as its own. True when it was pushed, to be shown.
+   */
+  async previewPage(isPush: boolean): Promise<boolean> {
     const vm = this.host.viewManager;
-    if (!isPush) return;
-    vm.mode = Modes.def;
+    if (!isPush) return false;
+    const from = vm.currentView;
     const view = new ViewState(PREVIEW_VIEW, [new PageState()]);
-    vm.push(view);
     const objects = view.pages[0]!.objects;
     const origins = new Map<string, ZeltoWidget>();
     this.origins.set(view, origins);
@@ -99,15 +107,19 @@ export class PreviewFlows {
       const node = nodeOf(m);
       if (node) await writePalette(node, objects, { refresh: this.host.refresh, isHome: false });
     }
-    const own = this.host.ownID();
     for (const m of members) {
       const message = messageOf(m);
       if (!message) continue;
+      const own = this.host.ownID();
       // Only shown, never stored or sent: a root of its own.
       const copy = message.forwarded(own, pushKey());
       origins.set(copy.id.value, m);
       await writePost(copy, this.host.refresh, objects, own);
     }
+    if (vm.currentView !== from) return false;
+    vm.mode = Modes.def;
+    vm.push(view);
+    return true;
   }
 
   /** CLEAR: nothing left to forward. */
