@@ -31,6 +31,19 @@ const boxOf = async (page: Page, selector: string) => {
   return b;
 };
 
+/** How far apart two colours read, as a ratio of their relative luminances (1 to 21). */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]) => {
+    const [r, g, b2] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 /** The colour of one CSS pixel of the screen, read from a screenshot. */
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const shot = decodePng(
@@ -146,6 +159,31 @@ for (const theme of THEMES) {
         size: "14px",
         color: TILE_TEXT[theme],
       });
+      expect(errors).toEqual([]);
+    });
+
+    test("the profile card draws its name in the tile text colour, readable on the card", async ({
+      page,
+    }) => {
+      const errors = await open(page, "details", theme);
+      const name = page.locator('[data-profile^="bea~"] [data-profile-name] > div');
+      await expect(name).toHaveText("Bea");
+      await page.evaluate(() => document.fonts.ready);
+      const color = await name.evaluate((el) => getComputedStyle(el).color);
+      const box = await boxOf(page, '[data-profile^="bea~"] [data-profile-name] > div');
+      const card = await boxOf(page, '[data-profile^="bea~"]');
+      // The card itself beside the name, then the drawn pixel of the name that stands out most
+      // from it: the core of a letter.
+      const behind = await pixelAt(page, card.x + 12, box.y + box.height / 2);
+      const shot = decodePng(await page.screenshot({ clip: box, scale: "css" }));
+      let most = 1;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        most = Math.max(most, contrast([...shot.data.subarray(i, i + 3)], behind));
+      }
+      expect(
+        { color, readable: most >= 4.5 },
+        `the name drawn in ${color} on the card's rgb(${behind.join(", ")}), at most ${most.toFixed(1)}:1`,
+      ).toEqual({ color: TILE_TEXT[theme], readable: true });
       expect(errors).toEqual([]);
     });
 

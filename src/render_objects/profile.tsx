@@ -71,11 +71,13 @@ function ProfileView({ node }: { node: PaletteN }): VNode {
   const w = s.usableWidth;
   const m = w * 0.02 + paletteMargin(s);
   const side = w - 2 * m;
+  // In the theme's tile text colour, as the description under it: a fixed black drew the name
+  // unreadable on the dark theme's card.
   const name = new ZeltoText(node.displayName, {
     family: g.theme.themeFontFamily,
     size: 22,
     weight: 700,
-    color: 0xff000000,
+    color: g.theme.paletteTextColor,
   });
   const description = node instanceof PersonN ? node.description : undefined;
   return (
