@@ -1,8 +1,10 @@
 import { rm } from "node:fs/promises";
+import { createServer, type IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startWorld, type World } from "../../../server/cloud/functions/world.fixture.ts";
 import { tempDir } from "../../../server/cloud/support.fixture.ts";
+import { settledOrStuck } from "../../bsv/chain.fixture.ts";
 import { ComposedID } from "../../data_objects/_data_utils.ts";
 import {
   CloudApp,
@@ -62,6 +64,9 @@ interface DeviceOptions {
     | LoopbackPush
     | { pushManager: PushManagerLike; foreground?: ForegroundSource }
     | null;
+  /** Where the messaging requests go, when not straight to the service. */
+  readonly messagingCloud?: string;
+  readonly requestTimeoutMs?: number;
 }
 
 /** A signed-in app on one device, with `name` claimed when given. */
@@ -69,6 +74,7 @@ async function device(options: DeviceOptions = {}): Promise<Device> {
   const app = new CloudApp({
     cloud: world.url,
     sessionStore: options.store ?? memorySessionStore(),
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
   });
   await app.auth.signInAnonymously();
   const id = new ComposedID(options.name ?? "nobody", "america");
@@ -80,7 +86,7 @@ async function device(options: DeviceOptions = {}): Promise<Device> {
   }
   const push = options.push === undefined ? await receiver() : options.push;
   const messaging = new CloudMessaging({
-    cloud: world.url,
+    cloud: options.messagingCloud ?? world.url,
     auth: app.auth,
     deviceKey: KEY,
     entries: options.entries ?? memoryEntries(),
@@ -232,6 +238,99 @@ describe("the device's token", () => {
     expect(world.messaging.registrations.registration(token)?.subscription.endpoint).toBe(
       (now!.toJSON() as { endpoint: string }).endpoint,
     );
+  });
+});
+
+/**
+ * A loopback path to the service on which the requests `stalls` picks are taken and never
+ * answered, as on a connection that died without closing (a phone that changed networks or
+ * slept); every other request is carried through. `stalls` may be changed as the test goes.
+ */
+async function stallingPath() {
+  const path = {
+    url: "",
+    stalls: (_req: IncomingMessage) => false,
+    close: () => Promise.resolve(),
+  };
+  const server = createServer(async (req, res) => {
+    if (path.stalls(req)) return;
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === "string" && k !== "host" && k !== "connection") headers.set(k, v);
+    }
+    const answer = await fetch(`${world.url}${req.url}`, {
+      method: req.method!,
+      headers,
+      ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
+    });
+    res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "" });
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  path.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  path.close = () => {
+    server.closeAllConnections();
+    return new Promise<void>((done) => server.close(() => done()));
+  };
+  return path;
+}
+
+/** `work`'s outcome, or a failure saying that `what` never ended. */
+const settles = <T>(work: Promise<T>, what: string) =>
+  settledOrStuck(work, 5000, `never ended: ${what}`);
+
+describe("a messaging request on a connection that died without closing", () => {
+  const hasPath = (fragment: string) => (req: IncomingMessage) =>
+    req.url!.split("?")[0]!.endsWith(fragment);
+  test.each([
+    { stalled: "the VAPID key", stalls: hasPath("/messaging/v1/vapidKey") },
+    {
+      stalled: "the installation",
+      stalls: (req: IncomingMessage) => req.method === "POST" && hasPath("/installations")(req),
+    },
+    { stalled: "the registration", stalls: hasPath("/registrations") },
+  ])(
+    "$stalled is given up: the device gets the service's token, then registers once the link is sound",
+    async ({ stalls }) => {
+      const path = await stallingPath();
+      try {
+        path.stalls = stalls;
+        const dev = await device({ messagingCloud: path.url, requestTimeoutMs: 300 });
+        const first = await settles(
+          dev.messaging.getToken(),
+          "the device's token, which the account's making waits for (PROCEED never ends)",
+        );
+        expect(first).toEqual({ v: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+        path.stalls = () => false;
+        const registered = await settles(
+          dev.messaging.registerWebPush(),
+          "the push registration: notifications are never registered for the rest of the run",
+        );
+        expect(registered).toEqual({ v: true });
+      } finally {
+        await path.close();
+      }
+    },
+  );
+
+  test("the token's claim is given up, and the next ask, on a sound link, gets the token", async () => {
+    const path = await stallingPath();
+    try {
+      path.stalls = hasPath("/messaging/v1/token");
+      const dev = await device({ messagingCloud: path.url, requestTimeoutMs: 300 });
+      const first = await settles(
+        dev.messaging.getToken(),
+        "the device's token, which the account's making waits for (PROCEED never ends)",
+      );
+      expect(first).toEqual({ e: expect.objectContaining({ name: "TimeoutError" }) });
+      path.stalls = () => false;
+      const again = await settles(dev.messaging.getToken(), "the device's token, asked again");
+      expect(again).toEqual({ v: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    } finally {
+      await path.close();
+    }
   });
 });
 

@@ -280,7 +280,7 @@ export class CloudMessaging {
     await (await manager?.getSubscription().catch(() => null))?.unsubscribe().catch(() => false);
     this.token = undefined;
     if (reg?.token === undefined) return false;
-    const res = await this.fetchFn(`${this.registrations()}/${encodeURIComponent(reg.token)}`, {
+    const res = await this.request(`${this.registrations()}/${encodeURIComponent(reg.token)}`, {
       method: "DELETE",
       // No body, so no content type: a service may refuse an empty JSON body.
       headers: this.registrationHeaders(reg, false),
@@ -298,6 +298,15 @@ export class CloudMessaging {
   private registrations(): string {
     const { fcmRegistrations, projectId } = this.services;
     return `${fcmRegistrations}/v1/projects/${encodeURIComponent(projectId)}/registrations`;
+  }
+
+  /**
+   * A request of the installations, registrations or VAPID key services, given up after the
+   * cloud's time limit for small requests: one sent on a connection that died without closing
+   * held the device's token, and with it the account's making and the push registration.
+   */
+  private request(url: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetchFn(url, { ...init, signal: this.config.auth.deadline() });
   }
 
   private keyHeaders(withBody = true): Record<string, string> {
@@ -342,7 +351,7 @@ export class CloudMessaging {
   private async vapidKey(): Promise<string | undefined> {
     const { vapidKey } = this.services;
     if (vapidKey !== "") return vapidKey;
-    const res = await this.fetchFn(`${this.base}/messaging/v1/vapidKey`);
+    const res = await this.request(`${this.base}/messaging/v1/vapidKey`);
     if (!res.ok) {
       await res.body?.cancel();
       return undefined;
@@ -374,7 +383,7 @@ export class CloudMessaging {
   private async install(): Promise<Registration | undefined> {
     const fid = makeFid();
     const { appId } = this.services;
-    const res = await this.fetchFn(this.installations(), {
+    const res = await this.request(this.installations(), {
       method: "POST",
       headers: this.keyHeaders(),
       body: JSON.stringify({ fid, authVersion: "FIS_v2", appId, sdkVersion: SDK_VERSION }),
@@ -402,7 +411,7 @@ export class CloudMessaging {
   /** A fresh auth token for the installation; false when the service no longer knows it. */
   private async renewAuth(reg: Registration): Promise<boolean> {
     const { appId } = this.services;
-    const res = await this.fetchFn(
+    const res = await this.request(
       `${this.installations()}/${encodeURIComponent(reg.fid)}/authTokens:generate`,
       {
         method: "POST",
@@ -456,7 +465,7 @@ export class CloudMessaging {
     for (let attempt = 0; attempt < 2; attempt++) {
       const reg = attempt === 0 ? await this.installation() : await this.install();
       if (reg === undefined) return undefined;
-      const res = await this.fetchFn(this.registrations(), {
+      const res = await this.request(this.registrations(), {
         method: "POST",
         headers: this.registrationHeaders(reg),
         body: JSON.stringify({
@@ -500,6 +509,7 @@ export class CloudMessaging {
   private async claim(key: string, push: { token: string; reg: Registration } | undefined) {
     return this.config.auth.authorizedFetch(`${this.services.tokenClaim}/messaging/v1/token`, {
       method: "POST",
+      signal: this.config.auth.deadline(),
       headers: {
         "content-type": "application/json",
         ...(push ? { "x-goog-firebase-installations-auth": `FIS ${push.reg.authToken}` } : {}),
