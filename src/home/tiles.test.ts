@@ -331,6 +331,39 @@ describe("the home list", () => {
     expect(list.chats.map((t) => t.node.id.unique)).toEqual(["bob"]);
   });
 
+  test("DELETE of several with one failing deletes the others, keeps the failed one selected and draws home", async () => {
+    let drawn = 0;
+    const { list } = list_(() => void (drawn += 1));
+    const ann = user("ann", true);
+    const dora = user("dora", true);
+    const cleo = user("cleo", true);
+    for (const x of [ann, dora, cleo, own]) {
+      await merge(x);
+      await chatIn(x, x.id);
+      await list.writeHomeTile(x, x !== own);
+    }
+    vi.spyOn(dora, "delete").mockRejectedValueOnce(new Error("the store refused"));
+    drawn = 0;
+    await expect(list.onDelete(), "the failure was not reported").rejects.toThrow(
+      "the store refused",
+    );
+    await settle();
+    expect(await nodesDB().get(ann.id.value)).toBeUndefined();
+    expect(
+      await nodesDB().get(cleo.id.value),
+      "a conversation selected after the failing one was not deleted",
+    ).toBeUndefined();
+    expect(await nodesDB().get(dora.id.value)).toBeDefined();
+    expect(
+      formatted(list.chats).map((t) => [t.node.id.unique, t.selected]),
+      "home does not show what stayed, as the person left it",
+    ).toEqual([
+      ["bob", false],
+      ["dora", true],
+    ]);
+    expect(drawn, "home was not drawn again after the DELETE").toBeGreaterThan(0);
+  });
+
   test("ADD connects a selected person, keeps its tile unselected and leaves groups alone", async () => {
     const { list } = list_();
     const ann = user("ann", false);

@@ -497,19 +497,32 @@ export class HomeList {
     return run;
   }
 
+  /**
+   * Each selected conversation is deleted on its own: one whose deletion fails stays stored,
+   * and its tile comes back with the rebuild, while the others are deleted all the same and
+   * home is drawn again without them. The first failure is reported once all have run.
+   */
   private async deleteSelected(): Promise<void> {
+    const failures: unknown[] = [];
     for (const t of [...this.chats]) {
       if (!t.selected || t.node.id.equals(this.host.ownID) || !isChatN(t.node)) continue;
       const node = t.node;
       this.host.homeTiles.delete(node.id);
       // Once the arrivals of it being stored are in, so they go with it, their tile too.
-      await conversationTurns.deleting(node.id.value, async () => {
-        this.host.homeTiles.delete(node.id);
-        await node.delete();
-      });
+      await conversationTurns
+        .deleting(node.id.value, async () => {
+          this.host.homeTiles.delete(node.id);
+          await node.delete();
+        })
+        .catch((e: unknown) => {
+          failures.push(e);
+          // Its tile comes back selected, as the person left it, to show what stayed.
+          if (!this.host.homeTiles.has(node.id)) this.host.homeTiles.set(node.id, t);
+        });
     }
     this.host.rfHome();
     await this.host.localPalettesRoutine();
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Adds the selected persons as contacts; their tiles stay, unselected. */
