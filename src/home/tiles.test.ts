@@ -333,7 +333,9 @@ describe("the home list", () => {
 
   test("DELETE of several with one failing deletes the others, keeps the failed one selected and draws home", async () => {
     let drawn = 0;
-    const { list } = list_(() => void (drawn += 1));
+    const { list } = list_(() => {
+      drawn += 1;
+    });
     const ann = user("ann", true);
     const dora = user("dora", true);
     const cleo = user("cleo", true);
