@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { harnessForFile, openFixture } from "./screens/harness_page.ts";
+import { harnessForFile, harnessLog, openFixture, PHONE } from "./screens/harness_page.ts";
+import { swipe } from "./touch.ts";
 
 // The lazy list's window in Chromium at the phone viewport, through the harness page.
 
@@ -69,4 +70,37 @@ test("a scroll draws only the tiles that come into the list's window, each once"
   expect(result.entered).toBeGreaterThan(20);
   expect(result.draws).toBe(result.entered);
   expect(errors).toEqual([]);
+});
+
+test.describe("at the phone viewport", () => {
+  test.use(PHONE);
+
+  // A finger put on a flung list stops it, as on every phone; it does not press the tile it
+  // lands on. Once the list is at rest, a tap presses again.
+  test("a tap on a flung list stops it without pressing the tile under the finger", async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harnessUrl(), "list5000", "Alice");
+    const list = page.locator("[data-list=dynamic]");
+    await expect(page.getByRole("button", { name: "User0", exact: true })).toBeInViewport();
+    await page.waitForTimeout(300);
+    const offset = () => list.evaluate((el) => Math.round(el.scrollTop));
+    await swipe(page, { x: 200, y: 700 }, { x: 200, y: 200 }, 10, 60);
+    const before = await offset();
+    await page.waitForTimeout(30);
+    expect(await offset(), "the list was not flung: the swipe left it at rest").not.toBe(before);
+    await page.touchscreen.tap(200, 400);
+    const stopped = await offset();
+    await page.waitForTimeout(300);
+    expect(await offset(), "the tap did not stop the list").toBe(stopped);
+    expect(
+      (await harnessLog(page)).filter((l) => l.startsWith("body")),
+      "the tap that stopped the list pressed the tile under the finger",
+    ).toEqual([]);
+    await page.touchscreen.tap(200, 400);
+    await expect
+      .poll(async () => (await harnessLog(page)).filter((l) => l.startsWith("body")).length)
+      .toBe(1);
+    expect(errors).toEqual([]);
+  });
 });

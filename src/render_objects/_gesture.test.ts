@@ -102,6 +102,29 @@ describe("tap and long press", () => {
   });
 });
 
+describe("a finger that stops a moving list", () => {
+  test("runs neither tap nor long press, draws no press, and its lift makes no click", () => {
+    const log: string[] = [];
+    const { clock, advance } = manualClock();
+    const r = new GestureRecognizer(
+      () => ({
+        onTap: () => log.push("tap"),
+        onLongPress: () => log.push("long"),
+        onPressedChange: (p) => log.push(p ? "pressed" : "released"),
+      }),
+      clock,
+    );
+    r.down(1, 0, 0, true);
+    advance(LONG_PRESS_MS);
+    r.up(1);
+    expect(log, "the touch that stopped the list pressed what it landed on").toEqual([]);
+    expect(r.takeTouchEnd()).toBe(true);
+    // The next touch, on a list at rest, is a tap again.
+    drive(r, [["down", 0, 0], ["up"]], advance);
+    expect(log).toEqual(["pressed", "released", "tap"]);
+  });
+});
+
 describe("the end of a touch", () => {
   // A press of ours keeps the browser from making mouse events and a click of its touch;
   // a touch that scrolled is left to the browser.

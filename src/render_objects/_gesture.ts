@@ -7,6 +7,11 @@ import { useRef } from "preact/hooks";
 
 export const LONG_PRESS_MS = 500;
 export const MOVE_SLOP_PX = 10;
+/**
+ * A list that scrolled this recently is still moving (a flung list scrolls every frame): a
+ * finger put on it stops it, and that touch is no press of what it lands on.
+ */
+export const MOVING_MS = 100;
 
 export interface GestureActions {
   readonly onTap?: (() => void) | undefined;
@@ -28,7 +33,9 @@ const realClock: GestureClock = {
 
 type Press =
   | { readonly phase: "down"; readonly pointer: number; x: number; y: number; timer: unknown }
-  | { readonly phase: "long"; readonly pointer: number };
+  | { readonly phase: "long"; readonly pointer: number }
+  /** A touch that stopped a moving list: it runs nothing, and its lift makes no click. */
+  | { readonly phase: "stop"; readonly pointer: number };
 
 /**
  * The recogniser of one element. It reads its actions at each event (they change with
@@ -48,9 +55,14 @@ export class GestureRecognizer {
     return this.press !== undefined;
   }
 
-  down(pointer: number, x: number, y: number): void {
+  /** `stopsList`: the finger lands on a list still moving, which it only stops. */
+  down(pointer: number, x: number, y: number, stopsList = false): void {
     if (this.press) return;
     this.handled = false;
+    if (stopsList) {
+      this.press = { phase: "stop", pointer };
+      return;
+    }
     const timer = this.clock.setTimeout(() => {
       if (this.press?.phase !== "down") return;
       this.press = { phase: "long", pointer };
@@ -71,6 +83,7 @@ export class GestureRecognizer {
     if (p?.pointer !== pointer) return;
     this.end(p);
     this.handled = true;
+    if (p.phase === "stop") return;
     if (p.phase === "down") this.actions().onTap?.();
     else this.actions().onLongPressUp?.();
   }
@@ -100,7 +113,7 @@ export class GestureRecognizer {
   private end(p: Press): void {
     if (p.phase === "down") this.clock.clearTimeout(p.timer);
     this.press = undefined;
-    this.actions().onPressedChange?.(false);
+    if (p.phase !== "stop") this.actions().onPressedChange?.(false);
   }
 }
 
@@ -109,6 +122,32 @@ export function innerControl(e: Event): boolean {
   const element = e.currentTarget as Element | null;
   const control = (e.target as Element | null)?.closest?.("button");
   return !!control && !!element && control !== element && element.contains(control);
+}
+
+/** The element that scrolled last, and when. */
+let lastScroll: { readonly scroller: Node; readonly at: number } | undefined;
+let followingScrolls = false;
+
+/** Notes every scroll of the document, once, where a document exists. */
+function followScrolls(): void {
+  if (followingScrolls || typeof document === "undefined") return;
+  followingScrolls = true;
+  document.addEventListener(
+    "scroll",
+    (e) => {
+      const t = e.target;
+      const scroller = t instanceof Node ? t : document;
+      lastScroll = { scroller, at: performance.now() };
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Whether `element` sits in a list that is still moving. */
+function inMovingList(element: Element | null): boolean {
+  const s = lastScroll;
+  if (!s || !element || performance.now() - s.at >= MOVING_MS) return false;
+  return s.scroller === element || s.scroller.contains(element);
 }
 
 /** The pointer handlers that feed a `GestureRecognizer`, as Preact element props. */
@@ -127,12 +166,16 @@ export function gestureProps(
   recognizer: GestureRecognizer,
   { keepFocus = true }: { keepFocus?: boolean } = {},
 ): GestureProps {
+  followScrolls();
   return {
     onPointerDown(e) {
       if (e.pointerType === "mouse" && e.button !== 0) return;
       // Capture keeps the lift on this element when the finger drifts within the slop.
-      (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
-      recognizer.down(e.pointerId, e.clientX, e.clientY);
+      const element = e.currentTarget as Element | null;
+      element?.setPointerCapture?.(e.pointerId);
+      // A mouse does not fling lists; a finger put on a moving one only stops it.
+      const stops = e.pointerType !== "mouse" && inMovingList(element);
+      recognizer.down(e.pointerId, e.clientX, e.clientY, stops);
     },
     onPointerMove: (e) => recognizer.move(e.pointerId, e.clientX, e.clientY),
     onPointerUp: (e) => recognizer.up(e.pointerId),
