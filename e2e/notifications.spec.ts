@@ -207,6 +207,7 @@ function chatData(title: string, from: string, to: string, body: string): Push["
 }
 
 type WithOpenChat = typeof globalThis & { openChat(id: string): Promise<string> };
+type WithAddContact = typeof globalThis & { addContact(id: string): Promise<void> };
 
 test("a push with no window of the app open shows the sender's name, the text and the sender's picture", async ({
   browser,
@@ -319,6 +320,35 @@ test("a push reaching a window of the app that is still starting shows, and the 
     // shown nothing of its own for the open chat.
     await starting.waitForTimeout(Math.max(0, handed + PUSH_TAKE_WAIT_MS + 1000 - Date.now()));
     expect((await shown(context)).map((n) => n.body)).toEqual(["while it started"]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a push from a stored contact shows with the network gone, the cloud's sign-in failing", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const log = workerLog(context);
+  try {
+    const { page, own } = await signUp(context, "hana");
+    const bob = senderID("bobby");
+    await page.evaluate((id) => (globalThis as WithAddContact).addContact(id), bob);
+    await page.close();
+    const host = await context.newPage();
+    await context.setOffline(true);
+    await deliver(
+      host,
+      { messageId: "m-offline", data: chatData("Bob", bob, own, "offline") },
+      log,
+    );
+    await withLog(log, () =>
+      expect
+        .poll(async () => (await shown(context)).map((n) => `${n.title}: ${n.body}`), {
+          timeout: 20_000,
+        })
+        .toEqual(["Bob: offline"]),
+    );
   } finally {
     await context.close();
   }

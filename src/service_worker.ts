@@ -79,10 +79,14 @@ async function handlePush(body: unknown): Promise<void> {
           services: settings().services,
           sessionStore: sealedSessionStore(indexedDbSessionEntries(sw.indexedDB), sealer),
         });
-        // The page's stored session: every lookup below is made as the signed-in user.
-        if ((await app.auth.restoreSession()) === undefined) {
-          throw new Error("push: no stored session on this device");
-        }
+        // The page's stored session: every lookup below is made as the signed-in user. A
+        // sign-in that cannot reach the cloud leaves the lookups to what the phone stores,
+        // as a failed fetch does: a stored sender is still notified.
+        const restored = await app.auth.restoreSession().catch((e: unknown) => {
+          console.log(`push: signing in failed, only stored nodes are read: ${String(e)}`);
+          return null;
+        });
+        if (restored === undefined) throw new Error("push: no stored session on this device");
       },
       plugin: registrationPlugin({
         registration: () => sw.registration,
