@@ -9,6 +9,7 @@ import { functionFeatures } from "../server/cloud/functions/index.ts";
 import { type CloudService, startCloudService } from "../server/cloud/index.ts";
 import { type PushReceiver, startPushReceiver } from "../server/cloud/messaging/push_receiver.ts";
 import type { Messaging } from "../server/cloud/messaging/service.ts";
+import { PUSH_TAKE_WAIT_MS } from "../src/platform/cloud/messaging.ts";
 import { type HeadlessDevice, spawnDevice } from "./device/client.ts";
 
 // Pushes reach the app's service worker through the DevTools protocol, standing in for the
@@ -206,6 +207,7 @@ function chatData(title: string, from: string, to: string, body: string): Push["
 }
 
 type WithOpenChat = typeof globalThis & { openChat(id: string): Promise<string> };
+type WithAddContact = typeof globalThis & { addContact(id: string): Promise<void> };
 
 test("a push with no window of the app open shows the sender's name, the text and the sender's picture", async ({
   browser,
@@ -267,6 +269,85 @@ test("malformed pushes show nothing, and the worker still shows the next good on
       expect
         .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
         .toEqual(["the real one"]),
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+test("a push reaching a window of the app that is still starting shows, and the started app's home takes the next", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const log = workerLog(context);
+  try {
+    const { page, own } = await signUp(context, "gina");
+    await page.close();
+    // The app opened again, its code not yet at home: a visible window nobody listens in.
+    const starting = await context.newPage();
+    await starting.goto(`${app.url}${ACCOUNT_PATH}?hold`);
+    expect((await inWorker(context)).windows).toBe(1);
+    const bob = senderID("bobby");
+    await deliver(
+      starting,
+      {
+        messageId: "m-starting",
+        data: chatData("Bob", bob, own, "while it started"),
+      },
+      log,
+    );
+    await withLog(log, () =>
+      expect
+        .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+        .toEqual(["while it started"]),
+    );
+
+    await starting.evaluate(() => (globalThis as { startApp?: () => void }).startApp?.());
+    await expect(starting.locator('body[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    // Home is open: the page itself shows the next push, as its own console says when it
+    // skips one for the open chat.
+    expect(await starting.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
+      /^chat-/,
+    );
+    const quiet = starting.waitForEvent("console", (m) => m.text() === "no need to notify");
+    const handed = Date.now();
+    await deliver(starting, {
+      messageId: "m-started",
+      data: chatData("Bob", bob, own, "in the open chat"),
+    });
+    await quiet;
+    // The worker took the page's word for it: once its wait for a taker is over, it has
+    // shown nothing of its own for the open chat.
+    await starting.waitForTimeout(Math.max(0, handed + PUSH_TAKE_WAIT_MS + 1000 - Date.now()));
+    expect((await shown(context)).map((n) => n.body)).toEqual(["while it started"]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a push from a stored contact shows with the network gone, the cloud's sign-in failing", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const log = workerLog(context);
+  try {
+    const { page, own } = await signUp(context, "hana");
+    const bob = senderID("bobby");
+    await page.evaluate((id) => (globalThis as WithAddContact).addContact(id), bob);
+    await page.close();
+    const host = await context.newPage();
+    await context.setOffline(true);
+    await deliver(
+      host,
+      { messageId: "m-offline", data: chatData("Bob", bob, own, "offline") },
+      log,
+    );
+    await withLog(log, () =>
+      expect
+        .poll(async () => (await shown(context)).map((n) => `${n.title}: ${n.body}`), {
+          timeout: 20_000,
+        })
+        .toEqual(["Bob: offline"]),
     );
   } finally {
     await context.close();

@@ -4,10 +4,9 @@ import { bindMediaFiles } from "./data_objects/media_files.ts";
 import { registerNodeAndMediaKinds } from "./data_objects/node_media_kinds.ts";
 import { backgroundMessageHandler, readPushMessage } from "./home/push_messages.ts";
 import {
+  handPushToWindows,
   indexedDbSessionEntries,
   initCloud,
-  PUSH_RECEIVED,
-  type PushReceivedNotice,
   sealedSessionStore,
 } from "./platform/cloud/index.ts";
 import {
@@ -54,14 +53,15 @@ bindMediaFiles(() => files);
 
 /**
  * Hands the push to the app's visible windows, which know the open chat and show it
- * themselves; false when none is visible.
+ * themselves; false when none is visible or none took it (one still starting has nobody
+ * listening yet).
  */
 async function toVisibleWindows(body: unknown): Promise<boolean> {
   const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const visible = windows.filter((w) => w.visibilityState === "visible");
-  const notice: PushReceivedNotice = { messageType: PUSH_RECEIVED, message: body };
-  for (const w of visible) w.postMessage(notice);
-  return visible.length > 0;
+  return handPushToWindows(
+    windows.filter((w) => w.visibilityState === "visible"),
+    body,
+  );
 }
 
 async function handlePush(body: unknown): Promise<void> {
@@ -79,10 +79,14 @@ async function handlePush(body: unknown): Promise<void> {
           services: settings().services,
           sessionStore: sealedSessionStore(indexedDbSessionEntries(sw.indexedDB), sealer),
         });
-        // The page's stored session: every lookup below is made as the signed-in user.
-        if ((await app.auth.restoreSession()) === undefined) {
-          throw new Error("push: no stored session on this device");
-        }
+        // The page's stored session: every lookup below is made as the signed-in user. A
+        // sign-in that cannot reach the cloud leaves the lookups to what the phone stores,
+        // as a failed fetch does: a stored sender is still notified.
+        const restored = await app.auth.restoreSession().catch((e: unknown) => {
+          console.log(`push: signing in failed, only stored nodes are read: ${String(e)}`);
+          return null;
+        });
+        if (restored === undefined) throw new Error("push: no stored session on this device");
       },
       plugin: registrationPlugin({
         registration: () => sw.registration,

@@ -11,9 +11,12 @@ import {
   CloudMessaging,
   decodePushMessage,
   type ForegroundSource,
+  handPushToWindows,
   memorySessionStore,
+  PUSH_TAKEN,
   type PushManagerLike,
   type PushMessage,
+  type PushWindow,
   type Sealer,
   type SessionEntries,
   type SessionStore,
@@ -407,6 +410,29 @@ describe("foreground delivery", () => {
     deliver({ data: {} });
     expect(got.map((m) => m.messageId)).toEqual(["m-1", "m-2"]);
     expect(String(errors[0])).toMatch(/no messageId/);
+  });
+});
+
+describe("a push handed to the open windows", () => {
+  /** A window that answers on the notice's port, as one whose home listens does. */
+  const listening: PushWindow = {
+    postMessage: (_notice, [port]) => (port as MessagePort).postMessage(PUSH_TAKEN),
+  };
+  /** A window still starting: the notice reaches nobody there. */
+  const starting: PushWindow = { postMessage: () => {} };
+  const closing: PushWindow = {
+    postMessage: () => {
+      throw new Error("the window is gone");
+    },
+  };
+
+  test.each([
+    ["no window", [], false],
+    ["a window still starting", [starting], false],
+    ["a listening window", [listening], true],
+    ["a closing, a starting and a listening window", [closing, starting, listening], true],
+  ] as const)("%s: taken %s", async (_, windows, taken) => {
+    expect(await handPushToWindows(windows, { messageId: "m" }, 200)).toBe(taken);
   });
 });
 

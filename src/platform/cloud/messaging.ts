@@ -71,11 +71,63 @@ export function isPushReceivedNotice(value: unknown): value is PushReceivedNotic
 /** Where the push messages that reach an open app come from; gives the way to stop. */
 export type ForegroundSource = (deliver: (raw: unknown) => void) => () => void;
 
+/** A window's answer, on the notice's port, that it took the push and shows it itself. */
+export const PUSH_TAKEN = "push-taken";
+
+/**
+ * How long the worker waits for a visible window to take a push. A window that is still
+ * starting, or has left the screens that listen, never answers: the worker then shows the
+ * push itself rather than lose it.
+ */
+export const PUSH_TAKE_WAIT_MS = 3000;
+
+/** A window of the app as the worker reaches it. */
+export interface PushWindow {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+/**
+ * Hands a push to the visible windows; true once one of them says it took it, false when
+ * none has within `waitMs`.
+ */
+export function handPushToWindows(
+  windows: readonly PushWindow[],
+  message: unknown,
+  waitMs = PUSH_TAKE_WAIT_MS,
+): Promise<boolean> {
+  if (windows.length === 0) return Promise.resolve(false);
+  const notice: PushReceivedNotice = { messageType: PUSH_RECEIVED, message };
+  return new Promise((done) => {
+    const channels: MessageChannel[] = [];
+    const end = (taken: boolean) => {
+      clearTimeout(timer);
+      for (const c of channels) c.port1.close();
+      done(taken);
+    };
+    const timer = setTimeout(() => end(false), waitMs);
+    for (const w of windows) {
+      const channel = new MessageChannel();
+      channels.push(channel);
+      channel.port1.onmessage = (event) => {
+        if (event.data === PUSH_TAKEN) end(true);
+      };
+      try {
+        w.postMessage(notice, [channel.port2]);
+      } catch {
+        // A window going away as it is reached takes nothing.
+      }
+    }
+  });
+}
+
 /** The service worker's notices of pushes, as a page's foreground source. */
 export function serviceWorkerForeground(container: ServiceWorkerContainer): ForegroundSource {
   return (deliver) => {
     const heard = (event: MessageEvent) => {
-      if (isPushReceivedNotice(event.data)) deliver(event.data.message);
+      if (!isPushReceivedNotice(event.data)) return;
+      // Heard only while the home listens: the worker leaves the notification to us.
+      event.ports[0]?.postMessage(PUSH_TAKEN);
+      deliver(event.data.message);
     };
     container.addEventListener("message", heard);
     return () => container.removeEventListener("message", heard);
