@@ -142,6 +142,36 @@ async function severablePath(target: string) {
   };
 }
 
+/**
+ * Each call, made right after `warm` (so that a kept connection is there to die) and the
+ * path cut under it, ends within 3 s, and once it has ended goes through again: a request
+ * may find the kept connection dead or take a new one, but it must not wait for ever.
+ */
+async function eachEndsOnACutPath(
+  path: Awaited<ReturnType<typeof severablePath>>,
+  warm: () => Promise<unknown>,
+  calls: readonly (readonly [string, () => Promise<unknown>])[],
+): Promise<void> {
+  for (const [what, call] of calls) {
+    await warm();
+    path.cut();
+    const started = Date.now();
+    const outcome = await call().then(
+      () => "answered",
+      (e: unknown) => String(e),
+    );
+    expect([what, Date.now() - started < 3000]).toEqual([what, true]);
+    if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
+    let through = false;
+    for (let tries = 0; tries < 8 && !through; tries++)
+      through = await call().then(
+        () => true,
+        () => false,
+      );
+    expect([what, through]).toEqual([what, true]);
+  }
+}
+
 describe("anonymous sign-in", () => {
   test("a stored session signs in as the same user; a fresh store is a new user", async () => {
     const store = memorySessionStore();
@@ -313,24 +343,7 @@ describe("the users documents", () => {
           () => app.firestore.runTransaction(async (tx) => (await tx.get(ref)).exists),
         ],
       ];
-      for (const [what, call] of calls) {
-        await ref.get();
-        path.cut();
-        const started = Date.now();
-        const outcome = await call().then(
-          () => "answered",
-          (e: unknown) => String(e),
-        );
-        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
-        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
-        let through = false;
-        for (let tries = 0; tries < 8 && !through; tries++)
-          through = await call().then(
-            () => true,
-            () => false,
-          );
-        expect([what, through]).toEqual([what, true]);
-      }
+      await eachEndsOnACutPath(path, () => ref.get(), calls);
     } finally {
       await path.close();
     }
@@ -729,25 +742,7 @@ describe("storage", () => {
         ["upload", () => ref.put(bytes, { contentType: "image/png" })],
       ];
       await ref.put(bytes, { contentType: "image/png" });
-      for (const [what, call] of calls) {
-        await ref.getMetadata();
-        path.cut();
-        const started = Date.now();
-        const outcome = await call().then(
-          () => "answered",
-          (e: unknown) => String(e),
-        );
-        // A request may find the kept connection dead, or a new one; it must end either way.
-        expect([what, Date.now() - started < 3000]).toEqual([what, true]);
-        if (outcome !== "answered") expect(outcome).toMatch(/abort|timeout/i);
-        let through = false;
-        for (let tries = 0; tries < 8 && !through; tries++)
-          through = await call().then(
-            () => true,
-            () => false,
-          );
-        expect([what, through]).toEqual([what, true]);
-      }
+      await eachEndsOnACutPath(path, () => ref.getMetadata(), calls);
     } finally {
       await path.close();
     }
