@@ -47,10 +47,17 @@ export function textTooLong(text: string): boolean {
   return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
 }
 
-const graphemes =
-  typeof Intl.Segmenter === "function"
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : undefined;
+// Made at the first cut that needs it: making one loads the platform's break rules, which a
+// start that cuts nothing should not wait for.
+let graphemes: Intl.Segmenter | null | undefined;
+function graphemeSegmenter(): Intl.Segmenter | null {
+  if (graphemes === undefined)
+    graphemes =
+      typeof Intl.Segmenter === "function"
+        ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+        : null;
+  return graphemes;
+}
 
 /**
  * `end`, or, where `end` falls inside a character as a person sees it (a letter and its
@@ -59,8 +66,10 @@ const graphemes =
  * and is longer than the limit itself is cut where `end` is.
  */
 function atCharacterStart(text: string, end: number): number {
-  if (end <= 0 || end >= text.length || !graphemes) return end;
-  const start = graphemes.segment(text).containing(end)?.index ?? end;
+  if (end <= 0 || end >= text.length) return end;
+  const segmenter = graphemeSegmenter();
+  if (!segmenter) return end;
+  const start = segmenter.segment(text).containing(end)?.index ?? end;
   return start > 0 ? start : end;
 }
 
