@@ -185,10 +185,14 @@ describe.each(REPEATED_BROADCAST)(
       expect(repeats.length > 0).toBe(repeated === "refuse");
     });
 
-    test("a payment B takes in while the network is out of reach is stored before its entry leaves the queue, and counted once the network holds it", async () => {
-      const [a, b] = await payerAndPayee(["oona", "otto"]);
+    /**
+     * A pays B while B is offline; B comes back with the chain network out of its reach and
+     * stores the payment from its queue entry.
+     */
+    async function takenInWithTheChainAway(names: [string, string], sats: number) {
+      const [a, b] = await payerAndPayee(names);
       await b.d.call("offline");
-      const paymentID = await a.d.call("pay", { to: b.id, sats: 4_000 });
+      const paymentID = await a.d.call("pay", { to: b.id, sats });
       await vi.waitFor(() => expect(queued(b)).toEqual([expect.stringMatching(/^p!/)]), {
         timeout: 20_000,
       });
@@ -198,6 +202,11 @@ describe.each(REPEATED_BROADCAST)(
       await vi.waitFor(async () => expect(await payments(b, paymentID)).toBeTruthy(), {
         timeout: 20_000,
       });
+      return { a, b, paymentID };
+    }
+
+    test("a payment B takes in while the network is out of reach is stored before its entry leaves the queue, and counted once the network holds it", async () => {
+      const { b, paymentID } = await takenInWithTheChainAway(["oona", "otto"], 4_000);
       await b.d.call("settle");
       expect(await payments(b, paymentID)).toMatchObject({ state: "pending" });
       expect(queued(b)).toEqual([]);
@@ -214,18 +223,7 @@ describe.each(REPEATED_BROADCAST)(
     });
 
     test("a payment B took in while the network was out of reach counts once the phone's network comes back, without a restart", async () => {
-      const [a, b] = await payerAndPayee(["rhea", "rolf"]);
-      await b.d.call("offline");
-      const paymentID = await a.d.call("pay", { to: b.id, sats: 3_000 });
-      await vi.waitFor(() => expect(queued(b)).toEqual([expect.stringMatching(/^p!/)]), {
-        timeout: 20_000,
-      });
-      await net.fault("status", { kind: "disconnect", times: 1000 });
-      await net.fault("broadcast", { kind: "disconnect", times: 1000 });
-      await b.d.call("online");
-      await vi.waitFor(async () => expect(await payments(b, paymentID)).toBeTruthy(), {
-        timeout: 20_000,
-      });
+      const { b, paymentID } = await takenInWithTheChainAway(["rhea", "rolf"], 3_000);
       await b.d.call("network", { online: false });
       await b.d.call("settle");
       expect(await payments(b, paymentID)).toMatchObject({ state: "pending" });
