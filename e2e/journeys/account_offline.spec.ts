@@ -117,6 +117,28 @@ test("a first start without network: the form filled offline, the account made o
   await proceedHome(phone, "Cleo");
 });
 
+test("a first visit whose link drops as the account screen's code comes, and its worker's offline copy with it, shows the screen once it is back, and the account is made", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The link is down for the first few seconds of the visit, for that file alone: the page
+  // and its first code came, the screen's own did not.
+  let down = true;
+  const phone = await openPhone(browser, world(), "light", async (context) => {
+    await context.route(/\/assets\/user_maker_page-[^/]*\.js$/, (route) =>
+      down ? route.abort("internetdisconnected") : route.continue(),
+    );
+  });
+  const { page } = phone;
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await page.waitForTimeout(3_000);
+  down = false;
+  await accountScreen(page);
+  await fillForm(page, freshUsername("dora"), "Dora");
+  await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
+  await proceedHome(phone, "Dora");
+});
+
 test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once it is back reaches home", async ({
   browser,
 }) => {
