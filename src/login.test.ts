@@ -572,3 +572,19 @@ describe("a returning start whose stored data does not read", () => {
     await device.close();
   });
 });
+
+test("a first start whose stored device identifier does not read makes the account, named by the fresh one it keeps", async () => {
+  const device = new AppCore({ cloud: cloud.url, filesDir });
+  const entries = new DeviceEntries(device.indexedDB);
+  await entries.putIfAbsent(DEVICE_ID_ENTRY, 42);
+  expect(await device.start()).toBe("account");
+  expect(await device.createAccount({ username: freshName(), name: "Mended" })).toBe("home");
+  const kept = await entries.get(DEVICE_ID_ENTRY);
+  expect(typeof kept).toBe("string");
+  expect(g.self.deviceID).toBe(deviceKey(kept as string));
+  await settled(device);
+  expect(await device.start()).toBe("home");
+  expect(await entries.get(DEVICE_ID_ENTRY)).toBe(kept);
+  await entries.close();
+  await device.close();
+});
