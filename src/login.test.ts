@@ -588,3 +588,16 @@ test("a first start whose stored device identifier does not read makes the accou
   await entries.close();
   await device.close();
 });
+
+test("a cloud address set with a trailing slash: the account is made, its node is in the cloud, and the queue is heard", async () => {
+  const device = new AppCore({ cloud: `${cloud.url}/`, filesDir });
+  await device.start();
+  const log = vi.spyOn(console, "log");
+  expect(await device.createAccount({ username: freshName(), name: "Slashed" })).toBe("home");
+  await settled(device);
+  expect((await liveDatabaseRef(nodeRef(g.self.id)).get()).value).toMatchObject({
+    id: g.self.id.value,
+  });
+  expect(log.mock.calls.flat().filter((l) => /404|no route/.test(String(l)))).toEqual([]);
+  await device.close();
+});
