@@ -125,6 +125,10 @@ export const ACCOUNT_UNREADABLE_TEXT =
   "The account stored on this device could not be read, so the app cannot open it. " +
   "Nothing stored was changed.";
 
+export const START_STOPPED_TEXT =
+  "The app could not open what it stores on this device, so it cannot start. " +
+  "Nothing stored was changed.";
+
 /** The local databases could not be made: no account can be kept on this device. */
 class StoresMissing extends Error {}
 

@@ -229,6 +229,45 @@ for (const theme of ["Blackout", "Alice"] as const) {
   });
 }
 
+test("a start whose device key does not read says the app cannot start, not a loading screen for good, and replaces nothing", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const alma = await almaWithBert(browser);
+  const { page } = alma;
+  /** In the page: the device's entry `key` as stored, after `put` was stored in it when given. */
+  const deviceEntry = (key: string, put?: string) =>
+    page.evaluate(
+      ({ key, put }) =>
+        new Promise<unknown>((done, failed) => {
+          const opening = indexedDB.open("device");
+          opening.onerror = () => failed(opening.error);
+          opening.onsuccess = () => {
+            const tx = opening.result.transaction("entries", "readwrite");
+            if (put !== undefined) tx.objectStore("entries").put(put, key);
+            const read = tx.objectStore("entries").get(key);
+            tx.oncomplete = () => {
+              opening.result.close();
+              done(read.result);
+            };
+            tx.onerror = () => failed(tx.error);
+          };
+        }),
+      { key, put },
+    );
+  await deviceEntry("walletKey", "cut off");
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText(/could not open what it stores/, {
+    timeout: 30_000,
+  });
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  expect(await alertContrast(page), "the notice does not show on the page").toBeGreaterThan(4.5);
+  expect(await deviceEntry("walletKey")).toBe("cut off");
+  await shot(page, "journey-stored-device-key-unreadable");
+  expect(alma.errors).toEqual([]);
+  await alma.context.close();
+});
+
 test("a start after the browser dropped the device key says the wallet is gone and keeps it stored", async ({
   browser,
 }) => {

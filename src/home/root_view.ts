@@ -4,6 +4,7 @@
  */
 import { type ComponentChild, h, render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { FireTheme } from "../data_objects/fire_theme.ts";
 import { g } from "../globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "../login.ts";
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
@@ -154,6 +155,27 @@ const plainView: PageView = (page) => {
   if (page.kind === "home") return page.screen.view?.() ?? null;
   return null;
 };
+
+/**
+ * Draws, in place of the loading screen, that start-up stopped before it had a screen of its
+ * own (its stores could not be opened): the person is told rather than left watching the
+ * logo turn for good. Its theme is the stored choice when it was read, else the first.
+ */
+export function renderStartStopped(mount: Element, text: string): void {
+  try {
+    void g.myTheme;
+  } catch {
+    g.myTheme = FireTheme.firstStart();
+  }
+  render(
+    h(MeasuredRoot, {
+      id: "zelto-root",
+      attributes: { "data-page": "unreadable" },
+      build: () => notice(text),
+    }),
+    mount,
+  );
+}
 
 /** Draws the root into `mount`; gives the host that login shows its pages through. */
 export function renderRoot(
