@@ -126,8 +126,8 @@ export const ACCOUNT_UNREADABLE_TEXT =
   "Nothing stored was changed.";
 
 export const START_STOPPED_TEXT =
-  "The app could not open what it stores on this device, so it cannot start. " +
-  "Nothing stored was changed.";
+  "The app could not start on this device. Nothing stored was changed; opening it again " +
+  "tries once more.";
 
 /** The local databases could not be made: no account can be kept on this device. */
 class StoresMissing extends Error {}

@@ -257,7 +257,7 @@ test("a start whose device key does not read says the app cannot start, not a lo
     );
   await deviceEntry("walletKey", "cut off");
   await page.reload();
-  await expect(page.getByRole("alert")).toHaveText(/could not open what it stores/, {
+  await expect(page.getByRole("alert")).toHaveText(/could not start on this device/, {
     timeout: 30_000,
   });
   await expect(page.getByRole("progressbar")).toHaveCount(0);
