@@ -63,6 +63,8 @@ describe("base addresses as a settings file leaves them", () => {
     expect(s.functionsA).toBe("https://cloud.test/functions");
     expect(s.functionsB).toBe("https://cloud.test/functions");
     expect(s.shards["europe-1"].database).toBe("https://cloud.test/db?ns=zelto-europe-1");
+    const key = `02${"ab".repeat(32)}`;
+    expect(settingsFrom({ VITE_ZELTO_NEUTER: ` ${key}\n` }).neuter).toBe(key);
     expect(
       settingsFrom({ VITE_FUNCTIONS_A_URL: "https://fa.test/", VITE_FUNCTIONS_B_URL: " " }),
     ).toMatchObject({

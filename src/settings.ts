@@ -84,7 +84,7 @@ export function settingsFrom(env: Env): Settings {
     functionsA: baseAddress(env.VITE_FUNCTIONS_A_URL, `${cloud}/functions`),
     functionsB: baseAddress(env.VITE_FUNCTIONS_B_URL, `${cloud}/functions`),
     chain: baseAddress(env.VITE_CHAIN_URL, DEFAULT_CHAIN),
-    neuter: env.VITE_ZELTO_NEUTER || "",
+    neuter: (env.VITE_ZELTO_NEUTER ?? "").trim(),
   });
 }
 
