@@ -2,7 +2,7 @@ import { base58 } from "@scure/base";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
-import { ByteEncoding, youKnowDecode } from "../_common_utils.ts";
+import { ByteEncoding, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
@@ -16,7 +16,7 @@ import {
   sigData,
   testnetAddressOfKeyHash,
   ZELTO_NEUTER,
-  type ZeltoKeys,
+  ZeltoKeys,
 } from "./_bsv_utils.ts";
 import {
   type FaultSpec,
@@ -1060,6 +1060,30 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         "",
       );
       expect(result).toMatchObject({ refusal: "recipient-without-keys" });
+    });
+
+    it("refuses a person whose published key is no point of the curve, and changes nothing", async () => {
+      const [alice, bob] = await Promise.all([device("offcurve-a"), device("offcurve-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      // Read as a node reads the key it carries, which works out the point at its first use;
+      // x = 5 has none.
+      const forged = ZeltoKeys.fromYouKnowWhenUsed(
+        youKnowEncode({ pub: `02${"00".repeat(31)}05`, cc: "00".repeat(32) }),
+      );
+      const stranger = { id: new ComposedID("offcurve", "asia"), neuter: forged };
+      const result = await alice.wallet.payPeople(
+        new Sats(1000),
+        [person(bob), stranger],
+        alice.own,
+        "",
+      );
+      expect(result).toMatchObject({
+        refusal: "recipient-without-keys",
+        reason: expect.stringContaining(stranger.id.value),
+      });
+      expect([await alice.wallet.balance(), alice.wallet.ix]).toEqual([balance, 0]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
     });
 
     it("needs the total to exceed amount, fee and tip strictly", async () => {

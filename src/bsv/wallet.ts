@@ -201,6 +201,15 @@ function refuse(refusal: Refusal, reason: string): MadePayment {
   return { refusal, reason };
 }
 
+/** Whether the keys' point can be worked out. */
+function hasPoint(keys: ZeltoKeys): boolean {
+  try {
+    return keys.publicKey !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What taking in a payment came to. The payment is stored in every case, its `state` saying
  * which; `failures` are the broadcasts the service did not take, printed.
@@ -427,6 +436,17 @@ export class Wallet {
       if (!p.neuter) {
         return Promise.resolve(
           refuse("recipient-without-keys", `${p.id.value} has published no keys`),
+        );
+      }
+      // A node's key is checked only at its first use, and a stranger can publish one that
+      // names no point: found in the middle of signing, it failed the payment with an error
+      // and the person saw PAY do nothing.
+      if (!hasPoint(p.neuter)) {
+        return Promise.resolve(
+          refuse(
+            "recipient-without-keys",
+            `${p.id.value} has published a key that is no point of the curve`,
+          ),
         );
       }
       payees.push({ id: p.id, neuter: p.neuter });
