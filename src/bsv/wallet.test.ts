@@ -1194,6 +1194,58 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     return (await reply.json()) as unknown[];
   }
 
+  describe("a payment's transactions sent again under other derivation data", () => {
+    /** The payment with its own transaction's derivation data replaced: no identifier covers it. */
+    const underOtherData = (p: ZeltoPayment, payer: Device) => {
+      const last = p.last;
+      const other = new ZeltoTX(derivationDataOf(77, payer.own), last.ins, last.outs);
+      const resent = new ZeltoPayment([...p.txs.slice(0, -1), other], p.safe, p.txt, {
+        timestamp: p.timestamp,
+      });
+      expect(resent.id.value).toBe(p.id.value);
+      return resent;
+    };
+
+    test("leave bob the money of one he holds pending", async () => {
+      const [alice, bob] = await Promise.all([device("redata-a"), device("redata-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect", times: 2 });
+      expect(await bob.wallet.parsePayment(bob.own, delivered(pay))).toMatchObject({
+        outcome: "pending",
+      });
+      await bob.wallet.parsePayment(bob.own, underOtherData(delivered(pay), alice));
+      await bob.wallet.walletRoutine(bob.own);
+      expect(await bob.wallet.balance()).toBe(2000);
+      expect((await bob.store.nPayments(10, 0))[0]!.formattedName(bob.own)).toBe("+2000 sat");
+    });
+
+    test("leave the tile of one bob took in as it was", async () => {
+      const [alice, bob] = await Promise.all([device("retile-a"), device("retile-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await accepted(bob, delivered(pay));
+      const again = await accepted(bob, underOtherData(delivered(pay), alice));
+      expect(again.formattedName(bob.own)).toBe("+2000 sat");
+      const stored = await bob.store.nPayments(10, 0);
+      expect(stored.map((p) => p.formattedName(bob.own))).toEqual(["+2000 sat"]);
+      expect(stored[0]!.last.derivationData).toEqual(pay.last.derivationData);
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
+    test("give bob the money when they came before the payer's own copy", async () => {
+      const [alice, bob] = await Promise.all([device("first-a"), device("first-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await accepted(bob, underOtherData(delivered(pay), alice));
+      expect(await bob.wallet.balance()).toBe(0);
+      const real = await accepted(bob, delivered(pay));
+      expect(real.formattedName(bob.own)).toBe("+2000 sat");
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+  });
+
   describe("forged payments", () => {
     /** Bob holds 3000 from a real payment; Mallory holds money of her own. */
     async function victims() {
