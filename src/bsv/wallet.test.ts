@@ -899,7 +899,12 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       async (was, is) => {
         const bob = await device(`many-old-${was}`);
         const tx = strangerTx(bob);
-        const old = delivered(new ZeltoPayment(Array(2_000).fill(tx), true, ""));
+        // As it was read then: a compact form of so many is now held as its last alone.
+        const old = new ZeltoPayment(
+          Array(2_000).fill(delivered(new ZeltoPayment([tx], true, "")).last),
+          true,
+          "",
+        );
         for (const t of old.txs) t.writeTxInfosToUTXOs();
         old.settle(was);
         await bob.store.setPayment(old);
