@@ -407,6 +407,43 @@ describe("network bytes against @bsv/sdk", () => {
     );
   });
 
+  // Damaged compact forms, as a stranger or a bad link delivers them: each is refused with an
+  // error of the readers' own, or read into transactions whose network bytes the reference
+  // reads back unchanged, with the identifier we give them.
+  it("agree on every damaged compact form we read, and the rest is refused by our readers", () => {
+    const form = sampleTx().compressed;
+    const edits = fc.array(
+      fc.tuple(fc.nat({ max: form.length - 1 }), fc.integer({ min: 0, max: 255 })),
+      {
+        minLength: 1,
+        maxLength: 3,
+      },
+    );
+    let read = 0;
+    fc.assert(
+      fc.property(edits, (changes) => {
+        const bytes = form.slice();
+        for (const [at, value] of changes) bytes[at] = value;
+        let t: ZeltoTX;
+        try {
+          t = ZeltoTX.fromCompressed(bytes).first;
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          expect((e as Error).message).toMatch(/^(ZeltoTX\.fromCompressed|ComposedID|ZeltoID)/);
+          return;
+        }
+        read++;
+        const theirs = Transaction.fromBinary(Array.from(t.raw));
+        expect(hex.encode(Uint8Array.from(theirs.toBinary()))).toBe(hex.encode(t.raw));
+        expect(theirs.id("hex")).toBe(t.txID.asHex);
+        expect(theirs.outputs.map((o) => o.satoshis)).toEqual(t.outs.map((o) => o.sats.value));
+      }),
+      { seed: 2101, numRuns: 400 },
+    );
+    // Most damage lands in scripts and amounts, which read: the loop checks both sides.
+    expect(read).toBeGreaterThan(100);
+  });
+
   it("read our signed transaction's outputs and outpoints as we wrote them", () => {
     const t = sampleTx();
     const theirs = Transaction.fromBinary(Array.from(t.raw));
