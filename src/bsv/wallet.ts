@@ -574,7 +574,8 @@ export class Wallet {
       const ours = this.ourScript(tx);
       return tx.outs.some((o) => bytesEqual(o.script, ours));
     };
-    if (paysUs(sent) && !paysUs(kept)) return payment;
+    const sameData = bytesEqual(kept.derivationData, sent.derivationData);
+    if (!sameData && paysUs(sent) && !paysUs(kept)) return payment;
     kept.confirmations = sent.confirmations;
     kept.writeTxInfosToUTXOs();
     this.labelOurs(own, kept);
