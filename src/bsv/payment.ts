@@ -20,7 +20,7 @@ import {
   type StringMap,
   type TextMap,
 } from "../shared/fields.ts";
-import { sha1, sha1Pieces } from "../shared/hashes.ts";
+import { sha1, sha1Hasher } from "../shared/hashes.ts";
 import { nextTurn } from "../shared/turns.ts";
 import { VarInt, ZeltoTX } from "./types.ts";
 import { z85Decode, z85Encode } from "./z85.ts";
@@ -152,7 +152,7 @@ function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
   // held: the transactions of ten megabytes, all held, took a heap of gigabytes, which a
   // phone's browser does not give, and the download was tried again at every start.
   const holdsAll = count <= MAX_PAYMENT_TXS;
-  const ids = holdsAll ? undefined : sha1Pieces();
+  const ids = holdsAll ? undefined : sha1Hasher();
   const txs: ZeltoTX[] = [];
   for (let i = 0; i < count; i++) {
     const tx = ZeltoTX.read(r);
