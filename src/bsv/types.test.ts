@@ -250,6 +250,39 @@ describe("compact forms", () => {
     }
   });
 
+  describe("a length beyond the bytes", () => {
+    // One input with a 1-byte script and one output with a 1-byte script, no labels.
+    const one = new ZeltoTX(
+      Uint8Array.of(7),
+      [
+        new ZeltoTXIN(undefined, new FourByteInt(0), new TXID(new Uint8Array(32)), {
+          scriptSig: Uint8Array.of(0x51),
+        }),
+      ],
+      [new ZeltoTXOUT(new Sats(5), Uint8Array.of(0x51), "gets")],
+    ).compressed;
+    const most = "ff" + "ffffffffffff1f00"; // 2^53 - 1, the largest count we read
+    test.each([
+      ["input count", 4, most, /nIn|inputs cannot fit/],
+      ["unlocking script length", 41, most, /scriptSig needs/],
+      ["unlocking script length in 4 bytes", 41, "feffffffff", /scriptSig needs/],
+      ["spender length", 47, "ff", /spender needs/],
+      ["output count", 48, most, /outputs cannot fit/],
+      ["locking script length", 57, most, /script needs/],
+      ["receiver length", 59, "ff", /receiver needs/],
+      ["derivation data length", 65, "ff", /derivationData needs/],
+    ])("of the %s is refused before anything is made of it", (_, at, claim, message) => {
+      expect(one[at]).toBeLessThan(2);
+      const bytes = new Uint8Array([
+        ...one.subarray(0, at),
+        ...hex.decode(claim),
+        ...one.subarray(at + 1),
+      ]);
+      expect(() => ZeltoTX.fromCompressed(bytes)).toThrow(RangeError);
+      expect(() => ZeltoTX.fromCompressed(bytes)).toThrow(message);
+    });
+  });
+
   const output = new ZeltoTXOUT(new Sats(5), Uint8Array.of(0x51), "gets").compressed;
   test.each([
     [
