@@ -139,6 +139,23 @@ test("a first visit whose link drops as the account screen's code comes, and its
   await proceedHome(phone, "Dora");
 });
 
+test("a first visit whose link takes a start-up picture's request and never answers says the app could not start", async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const phone = await openPhone(browser, world(), "light", async (context) => {
+    // Taken and never answered.
+    await context.route(/\/assets\/images\/place_holder\.png$/, () => {});
+  });
+  const { page } = phone;
+  await expect(page.getByRole("alert"), "the loading screen stays up for good").toHaveText(
+    /could not start on this device/,
+    { timeout: 20_000 },
+  );
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await phone.context.close();
+});
+
 test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once it is back reaches home", async ({
   browser,
 }) => {

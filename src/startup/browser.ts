@@ -69,8 +69,16 @@ async function startupImage(bytes: Uint8Array): Promise<AppImage> {
   return image;
 }
 
+/**
+ * How long a start-up picture may take. Each is a few hundred bytes; a link that takes the
+ * request and never answers would otherwise hold the start on its loading screen for good.
+ */
+const ASSET_WAIT_MS = 10_000;
+
 async function readAsset(path: string): Promise<Uint8Array> {
-  const res = await fetch(new URL(path, document.baseURI));
+  const res = await fetch(new URL(path, document.baseURI), {
+    signal: AbortSignal.timeout(ASSET_WAIT_MS),
+  });
   if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
 }
