@@ -189,7 +189,11 @@ export async function browserStartupPlatform(
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened (on a
   // first visit, which has sealed nothing yet, account creation does).
-  const opening = SecureStore.open(new DeviceEntries(indexedDB));
+  // One connection each to the device's entries and to the session's: every open is a
+  // round of the engine and a callback on the main thread before the first screen.
+  const deviceEntries = new DeviceEntries(indexedDB);
+  const sessionEntries = indexedDbSessionEntries(indexedDB);
+  const opening = SecureStore.open(deviceEntries);
   const sealer: Sealer = {
     seal: async (text) => (await opening).seal(text),
     open: async (sealed) => (await opening).open(sealed),
@@ -206,7 +210,7 @@ export async function browserStartupPlatform(
   const registered = new Promise<void>((done) => {
     workerTried = done;
   });
-  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB), undefined, {
+  const messaging = cloudMessagingAccess(sessionEntries, undefined, {
     sealer,
     push: browserPush(registered),
   });
@@ -245,7 +249,7 @@ export async function browserStartupPlatform(
     cloudConfig: () => ({
       cloud: settings().cloud,
       services: settings().services,
-      sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+      sessionStore: sealedSessionStore(sessionEntries, sealer),
       network,
     }),
     documentsPath: async () => files.documents.path,
@@ -262,7 +266,7 @@ export async function browserStartupPlatform(
     makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
-    device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
+    device: { wallet: { sealer }, deviceIDs: deviceEntries },
     login,
     showRoot,
     network,
