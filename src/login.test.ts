@@ -280,6 +280,35 @@ describe("account creation that cannot finish gives a fresh account screen", () 
   });
 });
 
+test("PROCEED covers the form with the loading screen before the slow first request of the creation is answered", async () => {
+  // The read of the username's document is held: a slow network, as a person sees it.
+  let heldAt: string | undefined;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const slow: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (heldAt === undefined && url.endsWith("/documents:batchGet")) {
+      heldAt = url;
+      await held;
+    }
+    return fetch(input, init);
+  };
+  const device = new AppCore({ cloud: cloud.url, filesDir, fetch: slow });
+  expect(await device.start()).toBe("account");
+  const name = freshName();
+  const made = device.createAccount({ username: name, name: "Slow" });
+  await vi.waitFor(() => expect(heldAt).toBeDefined());
+  expect(
+    device.pageKind,
+    "the form stayed up, open to a username or region this creation no longer reads",
+  ).toBe("loading");
+  release();
+  expect(await made).toBe("home");
+  expect(g.self.id.unique).toBe(name);
+  await settled(device);
+  await device.close();
+});
+
 describe("a failed creation shows the same account screen again and says why", () => {
   const cases: {
     what: string;

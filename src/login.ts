@@ -295,6 +295,10 @@ export class ZeltoState {
       return undefined;
     }
     this.creating = true;
+    // The loading screen at once: the form left up while the claim's first requests run
+    // would take a new username, region or picture that this creation no longer reads, and
+    // the account would be made with what the screen no longer shows.
+    this.show(undefined);
     let refusal: AccountRefusal | undefined;
     try {
       refusal = await this.makeAccount(args);
@@ -356,7 +360,6 @@ export class ZeltoState {
       await user.updateDisplayName(id.value);
       this.named = user;
     }
-    this.show(undefined);
     const key = deviceKey(args.deviceID);
     const token = await this.services.messaging.getToken();
     if (!token) {
