@@ -382,10 +382,13 @@ export class ZeltoState {
     const written = media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
-    const uploaded = media.staticUpload().catch((e: unknown) => {
-      this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
-      return false;
-    });
+    // After the write: a capture too large to send goes as the square it writes.
+    const uploaded = written
+      .then(() => media.staticUpload())
+      .catch((e: unknown) => {
+        this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
+        return false;
+      });
     this.captureRead = Promise.all([written, uploaded]).then(() => undefined);
 
     await this.askToPersist();
