@@ -174,6 +174,11 @@ describe("copies and previews", () => {
     ["a picture without text", { text: "", mediaID: cid("p") }, "&attachment"],
     ["nothing at all", {}, "&attachment"],
     ["a forwarded chat", { text: "hi", forwardedFromID: bob }, ">> forwarded message"],
+    [
+      "a letter piled with thousands of marks",
+      { text: `Hi x${"\u0301".repeat(20_000)}` },
+      `Hi x${"\u0301".repeat(30)}`,
+    ],
   ])("the preview of %s", (_, fields, preview) => {
     expect(makeChat(fields).messagePreview).toBe(preview);
   });

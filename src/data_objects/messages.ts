@@ -1,6 +1,7 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
 import { isTextMap } from "../shared/fields.ts";
+import { drawnMarks } from "../shared/text_limits.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
   defineKind,
@@ -300,10 +301,13 @@ export class Chat extends StoredMessage {
     await this.merge({ reactions: reactionsText(this.reactions) });
   }
 
-  /** What a home tile and a notification show of the chat. */
+  /**
+   * What a home tile, a reply's quote and a notification show of the chat; its sender wrote
+   * the text, which is drawn with no letter carrying more marks than a script stacks.
+   */
   get messagePreview(): string {
     if (this.forwardedFromID) return ">> forwarded message";
-    if (this.text) return this.text;
+    if (this.text) return drawnMarks(this.text);
     return "&attachment";
   }
 

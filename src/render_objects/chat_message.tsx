@@ -14,6 +14,7 @@ import {
   textLayout,
 } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
+import { drawnMarks } from "../shared/text_limits.ts";
 import {
   cssColor,
   DEFAULT_TEXT_CSS,
@@ -154,7 +155,8 @@ export class ChatMessage implements Drawable {
   textBubble(theme: ZeltoTheme, w: number): TextBubbleLayout | undefined {
     const epoch = layoutEpoch();
     if (this.laid?.theme !== theme || this.laid.width !== w || this.laid.epoch !== epoch) {
-      const text = this.f.message.text ?? "";
+      // Its sender wrote it: no letter is drawn with more marks than a script stacks.
+      const text = drawnMarks(this.f.message.text ?? "");
       this.laid = {
         theme,
         width: w,
