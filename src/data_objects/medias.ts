@@ -47,7 +47,7 @@ import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from 
 import { StoredObject } from "./stored_object.ts";
 import {
   flag,
-  lenientInteger,
+  lenientTime,
   optionalComposedID,
   optionalText,
   requireText,
@@ -546,7 +546,7 @@ const MEDIA_FORM = {
   isSaved: { local: true, encode: (m) => String(m.isSaved), decode: flag },
   lastUse: { local: true, encode: (m) => String(m.lastUse) },
   tempID: { local: true, encode: (m) => m.tempID?.value, decode: optionalComposedID },
-  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
+  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientTime },
 } satisfies StoredForm<ZeltoMedia>;
 
 const MEDIA_DEVICE_KEYS = deviceOnlyKeys(MEDIA_FORM);
