@@ -634,6 +634,30 @@ describe("cloud copies", () => {
     expect(await lost.mainFile()).toBeNull();
   });
 
+  test("a picture another phone sent as bytes that do not decode is stored as sent, without a preview, and downloaded once", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const id = cid("undecodable");
+    const tempID = cid("undecodableTemp");
+    const bytes = new TextEncoder().encode("not a picture");
+    await device.app
+      .storage(tempID.tempStoreRef.bucket)
+      .ref(tempID.value)
+      .put(bytes, { customMetadata: media("undecodable", "image/png").toJson(false) });
+    const look = () => global(ZeltoMediaKind, id, { doFetch: true, doMergeIfFetch: true, tempID });
+    expect(await requestsDuring(look)).toHaveLength(2);
+    // Drawn again, from the cache or from the store: nothing more is downloaded.
+    expect(await requestsDuring(look), "downloads of the drawn-again bubble's picture").toEqual([]);
+    const received = cache(ZeltoImageKind, id);
+    expect(received?.tinyThumbnail).toBeUndefined();
+    expect(await device.files.documents.read("undecodable")).toEqual(bytes);
+    await vi.waitFor(async () =>
+      expect(await stored(received!)).toMatchObject({ mime: "image/png" }),
+    );
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/undecodable.* does not decode/));
+    globalCache.clear();
+    expect(await requestsDuring(look)).toEqual([]);
+  });
+
   test("written, stored, uploaded, then fetched by another device with its preview", async () => {
     // Device A: a capture becomes a stored media with a permanent and a temporary copy.
     const bytes = jpegOf(quadrants(1000, 750));

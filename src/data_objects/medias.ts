@@ -421,10 +421,19 @@ export class ZeltoImage extends ZeltoMedia {
     super(f);
   }
 
-  /** Makes the tiny preview from the bytes when there is none, then writes the main file. */
+  /**
+   * Makes the tiny preview from the bytes when there is none, then writes the main file.
+   * Bytes that do not decode are written without a preview: a picture another phone sent
+   * that way, unwritten, was never stored, and every drawing of its bubble downloaded its
+   * copy again, up to the most a download takes, to fail the same way.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     if (this.tinyThumbnail === undefined) {
-      this.tinyThumbnail = await makeTiny(bytes);
+      try {
+        this.tinyThumbnail = await makeTiny(bytes);
+      } catch (e) {
+        storePrint(`media id=${this.id.value} does not decode, written without a preview: ${e}`);
+      }
       await this.storeTiny();
     }
     await mediaFile(this.id).write(bytes);
