@@ -178,10 +178,17 @@ async function fromMediaStore<T extends Locals>(
     // A temporary copy says where it is, so the media's bytes can be had from it later;
     // that is taken only from the copy of that name.
     const asked = options.tempID?.value;
+    // Nor from a copy that says it was made later than now: its writer's clock says so, and
+    // the message naming the copy gives its time, which the receiver takes as at most now.
+    const fromAhead = Number(metadata["tempTS"]) > makeTimestamp();
     const object = fromCloudJson(
       kind,
       metadata,
-      (key) => asked !== undefined && TEMP_KEYS.includes(key) && metadata["tempID"] === asked,
+      (key) =>
+        asked !== undefined &&
+        TEMP_KEYS.includes(key) &&
+        metadata["tempID"] === asked &&
+        !fromAhead,
     );
     if (!namesAsked(object, id)) return undefined;
     // The file first: a media that is cached and stored has its bytes on the device.

@@ -263,12 +263,24 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     await this.merge({ lastUse: String(this.lastUse) });
   }
 
-  /** Remembers a temporary copy; one older than the copy held never replaces it. */
-  async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
-    if (tempTS < (this.tempTS ?? 0)) return;
+  /**
+   * Remembers a temporary copy; one older than the copy held never replaces it. No copy is
+   * taken as made later than now: its time comes from another phone's clock, and a copy
+   * dated years ahead was held as fresh for good, sent on with every forward of the media
+   * (never uploaded anew), and kept over every newer copy named after it.
+   */
+  async updateTempReferences(
+    tempID: ComposedID,
+    tempTS: number,
+    clock: Clock = systemClock,
+  ): Promise<void> {
+    const now = makeTimestamp(clock);
+    const ts = Math.min(tempTS, now);
+    // One held from ahead of now (stored before it was taken as now) gives way likewise.
+    if (ts < Math.min(this.tempTS ?? 0, now)) return;
     this.tempID = tempID;
-    this.tempTS = tempTS;
-    await this.merge({ tempTS: String(tempTS), tempID: tempID.value });
+    this.tempTS = ts;
+    await this.merge({ tempTS: String(ts), tempID: tempID.value });
   }
 
   // --- Cloud ----------------------------------------------------------------------
