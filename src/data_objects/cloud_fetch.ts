@@ -251,6 +251,22 @@ export async function fetch<T extends Locals>(
   }
 }
 
+/**
+ * Records the temporary copy that a message from another phone names for `object`, unless
+ * this device has the object's own file, which it makes its own copies from. The copy named
+ * holds whatever its uploader put there under the object's identifier: taken for a picture
+ * the device holds (its own, or one another phone sent), it was handed on in place of the
+ * picture with every later send of it, and the receivers were shown the uploader's bytes.
+ */
+export async function takeNamedCopy(
+  object: Temps,
+  tempID: ComposedID,
+  tempTS: number,
+): Promise<void> {
+  if (object.mainFile !== undefined && (await object.mainFile()) !== null) return;
+  await object.updateTempReferences(tempID, tempTS);
+}
+
 /** What `temporaryUpload` made; both absent when the existing copy is still good. */
 export interface TempUpload {
   readonly freshID: ComposedID | undefined;

@@ -794,6 +794,59 @@ describe("the incoming queue", () => {
     });
   });
 
+  describe("a copy another phone names for a picture whose file this phone holds is not taken", () => {
+    test.each(["a chat with the picture", "a reaction with the picture"])(
+      "%s: the picture keeps its own copy; one without its file takes the named copy",
+      async (arrival) => {
+        n += 1;
+        const connected = new User({ ...aliceNode, isConnected: true });
+        const own = cid(`own${n}`, bob.region);
+        const held = new TestMedia(cid(`held${n}`, bob.region), "image/png", own, 9000);
+        const bare = new TestMedia(cid(`bare${n}`, bob.region), "image/png", own, 9000);
+        TestMedia.files.add(held.id.value);
+        for (const object of [connected, held, bare]) await merge(object);
+        const chat = await cloudChat(alice);
+        const w = start(world());
+        await enqueue(`m!${chat.id.value}`);
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        const named = cid(`named${n}`, alice.region);
+        for (const picture of [held, bare]) {
+          if (arrival === "a chat with the picture") {
+            const c = new Chat({
+              id: cid(`c${n}${picture.id.unique}`, alice.region),
+              senderID: alice,
+              root,
+              timestamp: 1000 + n,
+              mediaID: picture.id,
+              tempMediaID: named,
+              tempMediaTS: 9500,
+            });
+            const ref = c.id.messageRef;
+            await aliceApp.database(ref.database).ref(ref.path).set(c.toJson(false));
+            await enqueue(`m!${c.id.value}`);
+          } else {
+            const r = ["r", chat.id, picture.id, named, alice, `rx${picture.id.unique}`, 9500];
+            await enqueue(r.map((p) => (typeof p === "object" ? p.value : String(p))).join("!"));
+          }
+        }
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        await settle(w.sync);
+        TestMedia.files.delete(held.id.value);
+        expect(
+          await dbOf("medias").get(held.id.value),
+          "the copy the held picture is sent with",
+        ).toMatchObject({
+          tempID: own.value,
+          tempTS: "9000",
+        });
+        expect(await dbOf("medias").get(bare.id.value)).toMatchObject({
+          tempID: named.value,
+          tempTS: "9500",
+        });
+      },
+    );
+  });
+
   test("a flood of one sender's reactions to a chat keeps as many as a sender may add; another's reaction still comes, and every entry leaves the queue", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const chat = await cloudChat(alice);

@@ -22,6 +22,7 @@ import {
   readCloudCopy,
   storeUnlessStored,
   type Temps,
+  takeNamedCopy,
   unsentMessages,
 } from "../data_objects/couch.ts";
 import {
@@ -520,10 +521,7 @@ export class MessageSync {
       // Mostly the message alone: its write is waited for as it is.
       const written =
         message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)
-          ? Promise.all([
-              write,
-              media.updateTempReferences(message.tempMediaID, message.tempMediaTS),
-            ])
+          ? Promise.all([write, takeNamedCopy(media, message.tempMediaID, message.tempMediaTS)])
           : write;
       return written.then(
         () => child,
@@ -614,7 +612,7 @@ export class MessageSync {
     this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
-      await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
+      await takeNamedCopy(media, reaction.tempMediaID, reaction.tempMediaTS);
     }
   }
 

@@ -2,7 +2,7 @@ import type { ComponentChildren, CSSProperties, VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
-import { global } from "../data_objects/couch.ts";
+import { global, takeNamedCopy } from "../data_objects/couch.ts";
 import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.ts";
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
@@ -206,7 +206,7 @@ export class ChatMessage implements Drawable {
     });
     if (!(media instanceof ZeltoMedia)) return undefined;
     if (chat.tempMediaID && chat.tempMediaTS !== undefined) {
-      await media.updateTempReferences(chat.tempMediaID, chat.tempMediaTS);
+      await takeNamedCopy(media, chat.tempMediaID, chat.tempMediaTS);
     }
     const width = g.sizes.usableWidth * 0.8 - 4;
     const size = mediaBoxSize(width, media.aspectRatio, media.metadata.isSquared);
