@@ -108,6 +108,17 @@ async function cloudChat(sender: ComposedID, app: CloudApp = aliceApp): Promise<
   return chat;
 }
 
+/** Alice's chat written to the cloud by her own client, its entry queued and handled here. */
+async function delivered(chat: Chat) {
+  const ref = chat.id.messageRef;
+  await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+  const w = start(world());
+  await enqueue(`m!${chat.id.value}`);
+  await vi.waitFor(() => expect(queued()).toEqual([]));
+  await settle(w.sync);
+  return w;
+}
+
 const queuePath = ["nodes", "bob", "queues", "devB"];
 const queueRef = () =>
   liveDatabaseRef({ database: shardSettings(bob).database, path: queuePath.join("/") });
@@ -206,6 +217,36 @@ describe("the incoming queue", () => {
     );
     expect(w.tiles).toEqual([alice.value]);
   });
+
+  // The sender's phone writes the conversation key, and the relay reads it by its
+  // identifiers: the same two persons in another order, or an identifier in another
+  // spelling, name the same conversation.
+  test.each([
+    ["the two persons the other way round", `${bob.value}!${alice.value}`],
+    ["the receiver's shard written as 01", `${alice.value}!bob~america~01`],
+    ["the receiver first, its shard written as +1", `bob~america~+1!${alice.value}`],
+    ["the sender's shard written as 7", `alice~europe~7!${bob.value}`],
+  ])(
+    "a chat whose conversation key has %s is stored and shown in that conversation",
+    async (_, key) => {
+      n += 1;
+      const chat = new Chat({
+        id: cid(`c${n}k`, alice.region),
+        senderID: alice,
+        root: key,
+        timestamp: 1000 + n,
+        text: `keyed ${n}`,
+      });
+      const w = await delivered(chat);
+      expect(w.tiles, "the tiles the chat raised").toEqual([alice.value]);
+      const conversation = (await global(ChatNKind, alice))!;
+      expect(
+        (await conversation.lastChatMessage())?.text,
+        "the newest chat Alice's tile and chat show",
+      ).toBe(`keyed ${n}`);
+      expect(await messagesDB().get(chat.id.value)).toMatchObject({ root });
+    },
+  );
 
   test("the same entry twice stores one message, and both leave the queue", async () => {
     const chat = await cloudChat(alice);
@@ -777,12 +818,7 @@ describe("the incoming queue", () => {
         tempMediaID: temp,
         tempMediaTS: 5000 + n,
       });
-      const ref = chat.id.messageRef;
-      await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
-      const w = start(world());
-      await enqueue(`m!${chat.id.value}`);
-      await vi.waitFor(() => expect(queued()).toEqual([]));
-      await settle(w.sync);
+      const w = await delivered(chat);
       expect(await dbOf("medias").get(picture.id.value)).toMatchObject({
         tempID: temp.value,
         tempTS: String(5000 + n),

@@ -124,6 +124,17 @@ function cached<T extends Locals>(kind: Kind<T>, id: ZeltoID): T | undefined {
   }
 }
 
+/**
+ * Keys the arrived message with its conversation's own key. The sender's phone writes the
+ * key, and one naming the same conversation otherwise (its two persons the other way
+ * round, an identifier's shard written "01") stored the message under a key its
+ * conversation never looks up: it raised the tile and notified, and was shown nowhere.
+ */
+function inConversationOf(message: Chat | Snip, node: ChatN, selfID: ComposedID): void {
+  const key = node.root(selfID);
+  if (message.root !== key) message.root = key;
+}
+
 /** One entry of the queue, read from its text; a malformed entry is a `TypeError`. */
 export type QueueEntry =
   | { readonly kind: "m"; readonly messageID: ZeltoID }
@@ -465,6 +476,7 @@ export class MessageSync {
           cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
           this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
+        inConversationOf(message, cachedNode, selfID);
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
     }
@@ -488,6 +500,7 @@ export class MessageSync {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
     }
+    inConversationOf(message, node, selfID);
     return { message, node, media, fromOwnDevice, unchecked };
   }
 
