@@ -22,6 +22,8 @@ import {
 // is well inside a text's size), and her phone, changed by her, dates her chats at will.
 
 const world = worldForFile();
+// Two accounts made on their screens, then a conversation between them.
+test.describe.configure({ timeout: 240_000 });
 
 const ACUTE = "\u0301";
 /** The longest run of combining marks in a drawn text. */
@@ -46,7 +48,6 @@ async function malloryWritingToAlma(browser: Browser): Promise<{ alma: Phone; ma
 test("a letter piled with five thousand marks is drawn with a script's few on home and in the chat", async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
   const { alma, mallory } = await malloryWritingToAlma(browser);
   const text = `Hi x${ACUTE.repeat(5_000)} y`;
   await sendText(mallory.page, text);
@@ -88,28 +89,42 @@ test("a letter piled with five thousand marks is drawn with a script's few on ho
   await endJourney([alma, mallory]);
 });
 
+type Written = Readonly<Record<string, string>>;
+
 /**
- * Mallory's phone changed to write the cloud copy of each chat whose text `times` names with
- * that time instead of its own; the relay takes such a copy as it takes any of hers.
+ * Mallory's phone changed to write the cloud copy of each chat whose text `changes` names
+ * with the fields it gives laid over its own, and to relay one whose conversation key it
+ * changed under that key; the relay takes such a copy as it takes any of hers.
  */
-async function dateChats(page: Page, times: Readonly<Record<string, string>>): Promise<void> {
+async function rewriteChats(
+  page: Page,
+  changes: Readonly<Record<string, (written: Written) => Written>>,
+): Promise<void> {
+  const keys = new Map<string, string>();
   await page.route(/\/messages\/[^/]+\.json/, async (route) => {
     const request = route.request();
     const body = request.method() === "PUT" ? request.postDataJSON() : undefined;
-    const time = typeof body?.text === "string" ? times[body.text] : undefined;
-    if (time === undefined) return route.fallback();
-    return route.fallback({ postData: JSON.stringify({ ...body, timestamp: time }) });
+    const change = typeof body?.text === "string" ? changes[body.text] : undefined;
+    if (change === undefined) return route.fallback();
+    const written = { ...body, ...change(body) };
+    if (written.root !== body.root) keys.set(`m!${body.id}`, written.root);
+    return route.fallback({ postData: JSON.stringify(written) });
+  });
+  await page.route(/HandleMessageRequest/, async (route) => {
+    const body = route.request().postDataJSON();
+    const key = keys.get(body?.p);
+    if (key === undefined) return route.fallback();
+    return route.fallback({ postData: JSON.stringify({ ...body, r: key }) });
   });
 }
 
 test("a chat dated years ahead shows its date, and one dated past every date is not taken", async ({
   browser,
 }) => {
-  test.setTimeout(240_000);
   const { alma, mallory } = await malloryWritingToAlma(browser);
-  await dateChats(mallory.page, {
-    "from the future": String(Date.UTC(2099, 5, 15, 12, 0)),
-    "from past every date": "9007199254740991",
+  await rewriteChats(mallory.page, {
+    "from the future": () => ({ timestamp: String(Date.UTC(2099, 5, 15, 12, 0)) }),
+    "from past every date": () => ({ timestamp: "9007199254740991" }),
   });
   for (const text of ["from the future", "from past every date", "after them"]) {
     await sendText(mallory.page, text);
@@ -138,5 +153,30 @@ test("a chat dated years ahead shows its date, and one dated past every date is 
   });
   await settled(alma.page);
   await shot(alma.page, "peer-texts-dates-chat-Alice");
+  await endJourney([alma, mallory]);
+});
+
+test("a chat keyed with its conversation's two persons the other way round is in that conversation", async ({
+  browser,
+}) => {
+  const { alma, mallory } = await malloryWritingToAlma(browser);
+  await rewriteChats(mallory.page, {
+    "keyed the other way round": (w) => ({ root: w.root!.split("!").reverse().join("!") }),
+  });
+  for (const text of ["keyed the other way round", "after it"]) await sendText(mallory.page, text);
+
+  const tile = alma.page.locator("[data-tile^='mallory']");
+  await expect(tile.locator("span[style*='white-space']").last()).toHaveText("after it", {
+    timeout: 30_000,
+  });
+  await tap(button(alma.page, "Mallory button 1"));
+  const bubbles = alma.page.locator("[data-text-bubble]");
+  await expect(bubbles.filter({ hasText: "after it" })).toBeVisible({ timeout: 30_000 });
+  await expect(
+    bubbles.filter({ hasText: "keyed the other way round" }),
+    "the chat keyed the other way round, in Alma's chat with Mallory",
+  ).toBeVisible();
+  await settled(alma.page);
+  await shot(alma.page, "peer-texts-keys-chat-Blackout");
   await endJourney([alma, mallory]);
 });
