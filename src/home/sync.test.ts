@@ -248,6 +248,31 @@ describe("the incoming queue", () => {
     },
   );
 
+  test("a reaction to a chat not on the phone, keyed the other way round, stores the chat in its conversation", async () => {
+    n += 1;
+    await merge(aliceNode);
+    const chat = new Chat({
+      id: cid(`c${n}r`, alice.region),
+      senderID: alice,
+      root: `${bob.value}!${alice.value}`,
+      timestamp: 1000 + n,
+      text: `reacted ${n}`,
+    });
+    const ref = chat.id.messageRef;
+    await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+    const picture = new TestMedia(cid(`kpic${n}`, alice.region));
+    cacheObj(picture);
+    const entry = ["r", chat.id, picture.id, cid(`kt${n}`, alice.region), alice, `kr${n}`, 1000];
+    await enqueue(entry.map((p) => (typeof p === "object" ? p.value : String(p))).join("!"));
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    const conversation = (await global(ChatNKind, alice))!;
+    const shown = await conversation.lastChatMessage();
+    expect(shown?.text, "the newest chat of Alice's conversation").toBe(`reacted ${n}`);
+    expect([...shown!.reactions.keys()]).toEqual([`kr${n}`]);
+  });
+
   test("the same entry twice stores one message, and both leave the queue", async () => {
     const chat = await cloudChat(alice);
     await enqueue(`m!${chat.id.value}`);

@@ -585,9 +585,14 @@ export class MessageSync {
     chat: Chat,
     add: () => Promise<void>,
   ): Promise<ComposedID | undefined> {
-    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const selfID = this.c.selfID();
+    const nodeID = idOfRoot(chat.root, selfID);
     const stored = await conversationTurns.storing([nodeID.value], async () => {
-      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      const node = await global(ChatNKind, nodeID);
+      if (node === undefined) return false;
+      // A reacted chat the device did not hold is stored with its reaction: in its
+      // conversation, as an arriving chat is.
+      inConversationOf(chat, node, selfID);
       await add();
       return true;
     });
