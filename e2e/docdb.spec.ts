@@ -20,6 +20,11 @@ interface Fixture {
   stopLive(): void;
   explain(text: string): Promise<string>;
   ask(where: "worker" | "serviceWorker", request: Request): Promise<Reply>;
+  saveTogether(
+    db: string,
+    docs: Record<string, Record<string, string>>,
+  ): Promise<Record<string, string>>;
+  read(db: string, ids: string[]): Promise<(Record<string, string> | null)[]>;
 }
 type FixtureWindow = Window & { docdbFixture: Fixture };
 
@@ -124,3 +129,43 @@ for (const where of ["worker", "serviceWorker"] as const) {
     await page.evaluate(() => (window as unknown as FixtureWindow).docdbFixture.stopLive());
   });
 }
+
+const saveTogether = (page: Page, db: string, docs: Record<string, Record<string, string>>) =>
+  page.evaluate(([d, x]) => (window as unknown as FixtureWindow).docdbFixture.saveTogether(d, x), [
+    db,
+    docs,
+  ] as const);
+
+const read = (page: Page, db: string, ids: string[]) =>
+  page.evaluate(([d, x]) => (window as unknown as FixtureWindow).docdbFixture.read(d, x), [
+    db,
+    ids,
+  ] as const);
+
+test("a document too big for the room left fails alone and says the storage is full; the writes asked with it are kept, and it is kept once there is room", async ({
+  page,
+  context,
+}) => {
+  await openFixture(page);
+  // Chromium refuses a transaction whose writes, with what the origin holds, pass its quota
+  // (as it stood when the database was opened).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url, quotaSize: 200_000 });
+  await saveTogether(page, "messages", { a: { text: "stored before" } });
+  const huge = { text: "x".repeat(300_000) };
+  expect(
+    await saveTogether(page, "messages", { a: { text: "changed" }, big: huge, c: { text: "c" } }),
+  ).toEqual({
+    a: "ok",
+    big: "QuotaExceededError: docdb/write: messages/big: the device's storage has no room left for it",
+    c: "ok",
+  });
+  expect(await read(page, "messages", ["a", "big", "c"])).toEqual([
+    { text: "changed" },
+    null,
+    { text: "c" },
+  ]);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url });
+  expect(await saveTogether(page, "messages", { big: huge })).toEqual({ big: "ok" });
+  expect(await read(page, "messages", ["big"])).toEqual([huge]);
+});

@@ -87,8 +87,9 @@ export async function setFlagFirst(object: Locals, key: string): Promise<boolean
   let set = false;
   const pinned = object.pinnedKeys;
   await dbOf(object.dbb).update(object.id.value, (current) => {
-    if (current?.[key] === "true") return undefined;
-    set = true;
+    // Said by the run that is stored: a write the browser refused is run again.
+    set = current?.[key] !== "true";
+    if (!set) return undefined;
     return { ...(current ?? object.toJson(true)), [key]: "true", ...pinned };
   });
   return set;

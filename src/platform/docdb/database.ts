@@ -84,6 +84,7 @@ export class DocDatabase {
     this.writes = new WriteBatcher(
       () => this.connection(),
       () => this.feed.announce(),
+      name,
     );
     this.reads = new ReadBatcher(() => this.connection());
   }

@@ -20,6 +20,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
+import { noRoom, storageFull } from "./write_batch.ts";
 
 /** What lookups and merges need of a database; the engine's `DocDatabase` has it too. */
 export interface DocStore {
@@ -37,7 +38,7 @@ export interface DocStore {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // Why a failed request failed is set on the transaction by the abort that follows it.
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }
@@ -106,7 +107,9 @@ export class PlainDocStore implements DocStore {
       committed.catch(() => {});
       throw error;
     }
-    await committed;
+    await committed.catch((e: unknown) => {
+      throw noRoom(e) ? storageFull(this.where("update", id), e) : e;
+    });
     if (changed) this.feed.announce();
     return stored;
   }

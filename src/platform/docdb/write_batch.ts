@@ -30,11 +30,30 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** Whether IndexedDB refused a write for want of room. */
+export function noRoom(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "QuotaExceededError";
+}
+
+/**
+ * The browser's refusal for want of room, which it gives without a message, said as what it
+ * is and where; still named "QuotaExceededError", as callers tell it by that name.
+ */
+export function storageFull(where: string, cause: unknown): Error {
+  const e = new DOMException(
+    `${where}: the device's storage has no room left for it`,
+    "QuotaExceededError",
+  );
+  (e as { cause?: unknown }).cause = cause;
+  return e;
+}
+
 /** Settles once the transaction has committed, or fails with why it did not. */
 function completion(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // Not on "error": a failed request's event reaches the transaction before its abort sets
+    // why, and any failure it does not take back aborts the transaction, saying why then.
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }
@@ -72,6 +91,8 @@ export class WriteBatcher {
     private readonly connection: Connection,
     /** Told once per committed transaction that changed something. */
     private readonly onCommit: () => void,
+    /** The database's name, for what a failure says. */
+    private readonly name = "docdb",
   ) {}
 
   /**
@@ -108,6 +129,8 @@ export class WriteBatcher {
     try {
       const tx = (await this.connection()).transaction(DOCS, "readwrite");
       const committed = completion(tx);
+      // Awaited below, unless giving up ends the work first: then the batch says why.
+      committed.catch(() => {});
       const store = tx.objectStore(DOCS);
       /** Gives up the whole batch: a document the store refuses keeps nothing of it. */
       const refuse = (error: unknown) => {
@@ -135,6 +158,7 @@ export class WriteBatcher {
       } catch (error) {
         refuse(error);
       }
+      if (refused !== undefined) throw refused;
       readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs) => {
         const touched = new Set<string>();
         for (const i of read) {
@@ -167,7 +191,19 @@ export class WriteBatcher {
       });
       await committed;
     } catch (error) {
-      for (const p of batch) p.reject(refused ?? error);
+      const why = refused ?? error;
+      if (noRoom(why) && batch.length > 1) {
+        // The browser refuses a transaction whole when what it adds does not fit, so one
+        // write too big for the room left would cost every write asked for beside it its
+        // own. Each goes again alone, in the order asked: what fits is kept, and only what
+        // does not is refused.
+        for (const p of batch) await this.commit([p]);
+        return;
+      }
+      const failure = noRoom(why)
+        ? storageFull(`docdb/write: ${this.name}/${batch[0]!.id}`, why)
+        : why;
+      for (const p of batch) p.reject(failure);
       return;
     }
     if (changed) this.onCommit();
