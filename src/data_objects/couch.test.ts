@@ -205,6 +205,36 @@ describe("cache and delete", () => {
     expect(cache(UserKind, node.id)).toBeUndefined();
     expect(await dbOf("nodes").get(node.id.value)).toBeUndefined();
   });
+
+  test("a lookup whose read began before its object was deleted gives what it read but does not cache it; one asked after the delete finds nothing", async () => {
+    const node = user("dora");
+    const other = user("edna");
+    await Promise.all([merge(node), merge(other)]);
+    const nodes = dbOf("nodes");
+    const stored = await nodes.get(node.id.value);
+    let readDone!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    // Its read's transaction began before the purge was asked for, so it gives the document.
+    vi.spyOn(nodes, "get").mockImplementationOnce(async () => {
+      await reading;
+      return stored;
+    });
+    const before = global(UserKind, node.id);
+    const deleting = deleteLocal(node);
+    const after = global(UserKind, node.id);
+    const unrelated = global(UserKind, other.id);
+    readDone();
+    await deleting;
+    expect((await before)?.id.value).toBe(node.id.value);
+    expect(await after).toBeUndefined();
+    expect(cache(UserKind, node.id)).toBeUndefined();
+    expect(await global(UserKind, node.id)).toBeUndefined();
+    // What a lookup of another object read meanwhile is cached as ever.
+    expect(cache(UserKind, other.id)).toBe(await unrelated);
+    vi.restoreAllMocks();
+  });
 });
 
 /** A cache map and database that fail on any use. */

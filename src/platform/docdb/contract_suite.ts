@@ -385,6 +385,41 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a read or query asked for after a write, without waiting for it, sees what it stored",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      const all = db.compile("SELECT META().id AS id, v FROM _ ORDER BY META().id");
+      await db.save("a", { v: "0" });
+      // Beside a read asked for before it, which has not started yet.
+      const first = db.get("a");
+      const purging = db.purge("a");
+      const next = db.get("a");
+      const rows = all.execute();
+      assertEqual([await next, await rows], [undefined, []], "after the purge");
+      assertEqual((await first) === undefined || (await first)?.v === "0", true, "before it");
+      await purging;
+      // Behind a transaction of earlier writes that is still committing.
+      const earlier = db.save("b", { v: "1" });
+      await Promise.resolve();
+      await Promise.resolve();
+      const later = db.save("a", { v: "2" });
+      const read = db.get("a");
+      const each = all.executeEach([{}]);
+      assertEqual(await read, { v: "2" }, "read behind a commit");
+      assertEqual(
+        await each,
+        [
+          [
+            { id: "a", v: "2" },
+            { id: "b", v: "1" },
+          ],
+        ],
+        "query behind a commit",
+      );
+      await Promise.all([earlier, later]);
+    },
+  },
+  {
     name: "purge removes a document; purging an absent one does nothing",
     async run(env) {
       const db = await openOn(env.device(), env.dbName("messages"));

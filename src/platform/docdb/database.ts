@@ -86,7 +86,10 @@ export class DocDatabase {
       () => this.feed.announce(),
       name,
     );
-    this.reads = new ReadBatcher(() => this.connection());
+    this.reads = new ReadBatcher(
+      () => this.connection(),
+      () => this.writes.written(),
+    );
   }
 
   /**
@@ -262,11 +265,14 @@ export class DocDatabase {
     const plan = this.planner(ast);
     const run = async (params: QueryParams) => {
       const bound = bindParams(ast, params);
+      // Sees what the writes asked for before it stored, as a read by identifier does.
+      await this.writes.written();
       return executePlan(this.table, ast, await plan(), bound);
     };
     const runEach = async (list: readonly QueryParams[]) => {
       const bound = list.map((params) => bindParams(ast, params));
       if (bound.length === 0) return [];
+      await this.writes.written();
       const planned = await plan();
       const table = this.table;
       return this.dexie.transaction("r", table, () =>

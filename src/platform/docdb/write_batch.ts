@@ -103,7 +103,7 @@ export class WriteBatcher {
    * of arriving messages.
    */
   write(id: string, change: Change, fresh?: Readonly<Doc>): Promise<Doc | undefined> {
-    return new Promise((resolve, reject) => {
+    const written = new Promise<Doc | undefined>((resolve, reject) => {
       this.pending.push({ id, change, fresh, resolve, reject });
       if (!this.running) {
         this.running = true;
@@ -111,6 +111,27 @@ export class WriteBatcher {
         queueMicrotask(() => void this.drain());
       }
     });
+    // Writes settle in the order asked, so the last one asked settles after all the others.
+    const settled = written.then(
+      () => {},
+      () => {},
+    );
+    this.last = settled;
+    void settled.then(() => {
+      if (this.last === settled) this.last = undefined;
+    });
+    return written;
+  }
+
+  /** The last write asked for, settled or failed, while it is not; undefined when none is. */
+  private last: Promise<void> | undefined;
+
+  /**
+   * Settles once every write asked for so far is done, committed or failed; undefined when
+   * none is under way. A read asked for after a write waits for it, so it sees what it stored.
+   */
+  written(): Promise<void> | undefined {
+    return this.last;
   }
 
   private async drain(): Promise<void> {
@@ -267,6 +288,8 @@ export class WriteBatcher {
 
 interface PendingRead {
   readonly id: string;
+  /** The writes asked for before it, which it waits for. */
+  readonly after: Promise<void> | undefined;
   resolve(doc: Doc | undefined): void;
   reject(error: unknown): void;
 }
@@ -278,11 +301,15 @@ interface PendingRead {
 export class ReadBatcher {
   private pending: PendingRead[] = [];
 
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Connection,
+    /** The writes under way: see `WriteBatcher.written`. */
+    private readonly written: () => Promise<void> | undefined = () => undefined,
+  ) {}
 
   read(id: string): Promise<Doc | undefined> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ id, resolve, reject });
+      this.pending.push({ id, after: this.written(), resolve, reject });
       // After the reads started in this turn of the loop have joined.
       if (this.pending.length === 1) queueMicrotask(() => void this.run());
     });
@@ -293,6 +320,12 @@ export class ReadBatcher {
     this.pending = [];
     let docs: Map<string, Doc | undefined>;
     try {
+      // A read asked for after writes sees what they stored, though they were asked for
+      // beside reads asked before them, or wait behind a transaction still committing.
+      // Reads asked for meanwhile go into the next batch.
+      let after: Promise<void> | undefined;
+      for (const p of batch) after = p.after ?? after;
+      if (after !== undefined) await after;
       const tx = (await this.connection()).transaction(DOCS, "readonly");
       // Taken as soon as the last read succeeds; a failure before that fails them all.
       docs = await new Promise((resolve, reject) => {
