@@ -30,6 +30,7 @@ import {
   sameObject,
   savedMediaIDs,
   searchLocalsByUnique,
+  storeUnlessStored,
   unCache,
   unsentMessages,
 } from "./couch.ts";
@@ -128,6 +129,38 @@ describe("merge", () => {
       isSaved: "true",
       lastUse: "11",
       tempID: "t~america~0",
+    });
+  });
+
+  test.each([
+    ["no map", "cut off"],
+    ["nothing", null],
+  ])(
+    "a stored record holding %s is written over: merges store the object, and a copy kept unless stored takes its place",
+    async (_, d) => {
+      const node = user("fred", "Fred");
+      const form = node.toJson(true);
+      await putRawRecords(idb, "nodes", [{ k: node.id.value, d }]);
+      await merge(node);
+      expect(await dbOf("nodes").get(node.id.value)).toEqual(form);
+      await putRawRecords(idb, "nodes", [{ k: node.id.value, d }]);
+      // Nothing readable was stored, so the caller keeps its own copy.
+      expect(await storeUnlessStored(node)).toBeUndefined();
+      expect(await dbOf("nodes").get(node.id.value)).toEqual(form);
+    },
+  );
+
+  test("a merge over a stored document holding values that are not text keeps its texts and drops the rest", async () => {
+    const node = user("gina", "Gina");
+    await putRawRecords(idb, "nodes", [{ k: node.id.value, d: { kept: "yes", name: 5 } }]);
+    // Refused for the value it did not set, this merge and every later one would fail.
+    await merge(node, { seen: "true" });
+    expect(await dbOf("nodes").get(node.id.value)).toEqual({ kept: "yes", seen: "true" });
+    await merge(node);
+    expect(await dbOf("nodes").get(node.id.value)).toEqual({
+      kept: "yes",
+      seen: "true",
+      ...node.toJson(false),
     });
   });
 

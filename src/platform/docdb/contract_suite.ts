@@ -3,6 +3,7 @@
  * test framework so that the same cases run in Vitest on fake-indexeddb and in a real
  * browser page on its IndexedDB.
  */
+
 import {
   type DocDatabase,
   type DocDbPlatform,
@@ -12,6 +13,39 @@ import {
 import { type QueryParams, WHOLE_HEAD } from "./executor.ts";
 import { initDocDb } from "./index.ts";
 import type { Doc, Row } from "./rows.ts";
+import { DOCS } from "./schema.ts";
+
+/** A record of a database's store as it may lie there: any document, or none. */
+export interface RawRecord {
+  readonly k: string;
+  readonly d?: unknown;
+}
+
+/**
+ * Puts records into a local database as the engine keeps them (key `k`, document `d`),
+ * behind the app's back: what a write cut off, an older build or a damaged browser storage
+ * leaves for the app to read.
+ */
+export function putRawRecords(
+  indexedDB: IDBFactory,
+  db: string,
+  records: readonly RawRecord[],
+): Promise<void> {
+  return new Promise((done, failed) => {
+    const opening = indexedDB.open(storageName(db));
+    opening.onerror = () => failed(opening.error);
+    opening.onsuccess = () => {
+      const conn = opening.result;
+      const tx = conn.transaction(DOCS, "readwrite");
+      for (const r of records) tx.objectStore(DOCS).put(r);
+      tx.oncomplete = () => {
+        conn.close();
+        done();
+      };
+      tx.onerror = () => failed(tx.error);
+    };
+  });
+}
 
 export interface ContractEnv {
   /** The platform of a device's storage; engines started on one device share it. */
@@ -417,6 +451,45 @@ export const contractCases: readonly ContractCase[] = [
         "query behind a commit",
       );
       await Promise.all([earlier, later]);
+    },
+  },
+  {
+    name: "a damaged record reads as the texts it holds, and a write over it is stored",
+    async run(env) {
+      const platform = env.device();
+      const name = env.dbName("nodes");
+      const db = await openOn(platform, name);
+      // What a write cut off, an older build or damaged storage leaves behind.
+      await putRawRecords(platform.indexedDB, name, [
+        { k: "cut", d: "cut off" },
+        { k: "none" },
+        { k: "null", d: null },
+        { k: "list", d: ["a"] },
+        { k: "typed", d: { type: "user", activity: 5, name: null } },
+      ]);
+      const ids = ["cut", "none", "null", "list", "typed"];
+      assertEqual(
+        await Promise.all(ids.map((id) => db.get(id))),
+        [undefined, undefined, undefined, undefined, { type: "user" }],
+        "read",
+      );
+      await Promise.all([
+        db.update("cut", (current) => ({ ...current, name: "Cut" })),
+        db.update("typed", (current) => ({ ...current, name: "Typed" })),
+        db.addOrUpdate("null", { name: "fresh" }, (current) => ({ ...current, name: "changed" })),
+        db.addOrUpdate("list", { name: "fresh" }, (current) => ({ ...current, name: "changed" })),
+      ]);
+      assertEqual(
+        await Promise.all(ids.map((id) => db.get(id))),
+        [
+          { name: "Cut" },
+          undefined,
+          { name: "fresh" },
+          { name: "fresh" },
+          { type: "user", name: "Typed" },
+        ],
+        "after writing over them",
+      );
     },
   },
   {

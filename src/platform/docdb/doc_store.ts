@@ -11,7 +11,7 @@
  */
 import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
 import type { DocDbPlatform } from "./database.ts";
-import { checkedDoc, checkedId, type Doc } from "./rows.ts";
+import { checkedDoc, checkedId, type Doc, storedDoc } from "./rows.ts";
 import {
   DOCS,
   ensureSchema,
@@ -78,8 +78,7 @@ export class PlainDocStore implements DocStore {
   async get(id: string): Promise<Doc | undefined> {
     checkedId(id, this.where("get"));
     const store = (await this.db()).transaction(DOCS, "readonly").objectStore(DOCS);
-    const stored = (await request(store.get(id))) as StoredDoc | undefined;
-    return stored?.d;
+    return storedDoc(await request(store.get(id)));
   }
 
   async update(
@@ -93,7 +92,7 @@ export class PlainDocStore implements DocStore {
     let stored: Doc | undefined;
     let changed = false;
     try {
-      const current = ((await request(store.get(id))) as StoredDoc | undefined)?.d;
+      const current = storedDoc(await request(store.get(id)));
       const next = change(current === undefined ? undefined : { ...current });
       if (next === undefined) {
         stored = current;
@@ -127,7 +126,10 @@ export class PlainDocStore implements DocStore {
     }
     const all = (await request(store.getAll())) as StoredDoc[];
     return all
-      .filter((s) => Object.hasOwn(s.d, property) && s.d[property] === value)
+      .filter((s) => {
+        const d = storedDoc(s);
+        return d !== undefined && Object.hasOwn(d, property) && d[property] === value;
+      })
       .map((s) => s.k);
   }
 

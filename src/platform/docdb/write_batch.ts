@@ -8,7 +8,7 @@
  * They go straight to the IndexedDB connection the database holds open: each request of a
  * transaction is then one request, with none of the wrapping a library adds to it.
  */
-import type { Doc } from "./rows.ts";
+import { type Doc, storedDoc } from "./rows.ts";
 import { DOCS, type StoredDoc } from "./schema.ts";
 
 /** The open connection, or the promise of it while it is opened again after an upgrade. */
@@ -77,7 +77,7 @@ function readAll(
   for (const id of ids) {
     const req = store.get(id);
     req.onsuccess = () => {
-      docs.set(id, (req.result as StoredDoc | undefined)?.d);
+      docs.set(id, storedDoc(req.result));
       if (--left === 0) then(docs);
     };
   }
@@ -260,7 +260,7 @@ export class WriteBatcher {
       event.stopPropagation();
       const get = store.get(p.id);
       get.onsuccess = () => {
-        const current = (get.result as StoredDoc | undefined)?.d;
+        const current = storedDoc(get.result);
         let next: Readonly<Doc> | null | undefined;
         try {
           next = p.change(current === undefined ? undefined : { ...current });
