@@ -444,6 +444,32 @@ describe("queries", () => {
       cases.filter(([, want]) => want).map(([m]) => m.id.unique),
     );
   });
+
+  test("unsentMessages passes over stored chats that do not read and gives the others", async () => {
+    const me = cid("me");
+    const own = chat("own-unsent", "me");
+    const unsent = { type: "chat", isSent: "false", senderID: me.value };
+    await merge(own);
+    await putRawRecords(idb, "messages", [
+      // A write cut off: no root.
+      { k: "a~america~0", d: { ...unsent, id: "a~america~0" } },
+      { k: "b~america~0", d: { ...unsent, id: "b~america~0", root: "r", text: 5 } },
+      { k: "c~america~0", d: null },
+      { k: "d~america~0" },
+      { k: "e~america~0", d: "cut off" },
+    ]);
+    const lines: string[] = [];
+    bindStorePrint((line) => lines.push(line));
+    try {
+      expect((await unsentMessages(me)).map((m) => m.id.unique)).toEqual(["own-unsent"]);
+    } finally {
+      bindStorePrint(consolePrint);
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^an unsent chat does not read, it is left stored unsent: .*root/),
+      expect.stringMatching(/^an unsent chat does not read, .*not a map of texts/),
+    ]);
+  });
 });
 
 describe("savedMediaIDs", () => {

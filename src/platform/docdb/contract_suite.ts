@@ -473,6 +473,13 @@ export const contractCases: readonly ContractCase[] = [
         [undefined, undefined, undefined, undefined, { type: "user" }],
         "read",
       );
+      // Queries compare what each holds of texts, instead of failing on what holds none.
+      await db.save("sound", { type: "user", name: "S" });
+      const users = db.compile(
+        "SELECT META().id AS id FROM _ WHERE type = $type AND name != $name ORDER BY activity",
+      );
+      assertEqual(await users.execute({ type: "user", name: "" }), [{ id: "sound" }], "query");
+      await db.purge("sound");
       await Promise.all([
         db.update("cut", (current) => ({ ...current, name: "Cut" })),
         db.update("typed", (current) => ({ ...current, name: "Typed" })),
