@@ -25,6 +25,7 @@ interface Fixture {
     docs: Record<string, Record<string, string>>,
   ): Promise<Record<string, string>>;
   read(db: string, ids: string[]): Promise<(Record<string, string> | null)[]>;
+  smallSave(db: string, id: string, doc: Record<string, string>): Promise<string>;
 }
 type FixtureWindow = Window & { docdbFixture: Fixture };
 
@@ -168,4 +169,29 @@ test("a document too big for the room left fails alone and says the storage is f
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url });
   expect(await saveTogether(page, "messages", { big: huge })).toEqual({ big: "ok" });
   expect(await read(page, "messages", ["big"])).toEqual([huge]);
+});
+
+test("after the browser clears the origin's storage, the engine and the small store each store what is written next", async ({
+  page,
+  context,
+}) => {
+  await openFixture(page);
+  const smallSave = (id: string, doc: Record<string, string>) =>
+    page.evaluate(
+      ([i, d]) => (window as unknown as FixtureWindow).docdbFixture.smallSave("nodes", i, d),
+      [id, doc] as const,
+    );
+  expect(await saveTogether(page, "nodes", { before: { type: "user" } })).toEqual({ before: "ok" });
+  expect(await smallSave("theirs", { type: "self" })).toBe("ok");
+  // What clearing the site's data does: every open connection is closed by the browser.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
+  expect(await smallSave("small", { type: "self" })).toBe("ok");
+  expect(await saveTogether(page, "nodes", { engine: { type: "user" } })).toEqual({ engine: "ok" });
+  expect(await read(page, "nodes", ["before", "theirs", "small", "engine"])).toEqual([
+    null,
+    null,
+    { type: "self" },
+    { type: "user" },
+  ]);
 });

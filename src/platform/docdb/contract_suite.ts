@@ -10,6 +10,7 @@ import {
   type PreparedQuery,
   storageName,
 } from "./database.ts";
+import { openDocStore } from "./doc_store.ts";
 import { type QueryParams, WHOLE_HEAD } from "./executor.ts";
 import { initDocDb } from "./index.ts";
 import type { Doc, Row } from "./rows.ts";
@@ -531,6 +532,52 @@ export const contractCases: readonly ContractCase[] = [
       assertEqual(await ids.execute({ root: "r" }), [{ id: "after" }], "queried after");
       const later = await openOn(device, name);
       assertEqual(await later.get("after"), { root: "r" }, "stored, as a later start reads it");
+    },
+  },
+  {
+    name: "a database deleted and made again without its store is given its store by the next write, of the engine and of the small store alike",
+    async run(env) {
+      const device = env.device();
+      const name = env.dbName("nodes");
+      const db = await openOn(device, name);
+      const small = await openDocStore(device, name);
+      await db.save("before", { type: "user" });
+      await small.update("theirs", () => ({ type: "self" }));
+      // Deleted, then opened by something that asks for no store: an open that only wants to
+      // read, made just after the browser cleared the origin.
+      const dropAndOpenBare = async () => {
+        await new Promise<void>((done, failed) => {
+          const dropping = device.indexedDB.deleteDatabase(storageName(name));
+          dropping.onsuccess = () => done();
+          dropping.onerror = () => failed(dropping.error);
+        });
+        await new Promise<void>((done, failed) => {
+          const opening = device.indexedDB.open(storageName(name));
+          opening.onsuccess = () => {
+            opening.result.close();
+            done();
+          };
+          opening.onerror = () => failed(opening.error);
+        });
+      };
+      // Each writes first once, so neither finds the store the other made.
+      await dropAndOpenBare();
+      await db.save("engine", { type: "user" });
+      await small.update("small", () => ({ type: "self" }));
+      assertEqual(
+        [await db.get("before"), await db.get("engine"), await small.get("small")],
+        [undefined, { type: "user" }, { type: "self" }],
+        "the engine first",
+      );
+      await dropAndOpenBare();
+      await small.update("small", () => ({ type: "self" }));
+      await db.save("engine", { type: "user" });
+      assertEqual(
+        [await small.get("engine"), await db.get("small")],
+        [{ type: "user" }, { type: "self" }],
+        "the small store first",
+      );
+      small.close();
     },
   },
   {

@@ -104,19 +104,16 @@ export class DocDatabase {
 
   /**
    * Opens the database again after something closed it. One deleted meanwhile (the browser
-   * evicting it, another context clearing it) is made again, empty, with its store: what is
-   * written from now on is kept, where every later write would otherwise fail for the rest
-   * of the run.
+   * evicting it, another context clearing it) is made again, empty, with its store, and so
+   * is one made again meanwhile without it (opened by something that asked for no store):
+   * what is written from now on is kept, where every later write would otherwise fail for
+   * the rest of the run.
    */
   private async reopen(): Promise<void> {
     if (this.dexie.isOpen()) return;
-    try {
-      await this.dexie.open();
-    } catch (e) {
-      if ((e as Error | null)?.name !== dexieEngine().errnames.NoSuchDatabase) throw e;
-      await ensureSchema(this.platform.indexedDB, this.dexie.name);
-      await this.dexie.open();
-    }
+    if (await openedWithDocs(this.dexie)) return;
+    await ensureSchema(this.platform.indexedDB, this.dexie.name);
+    await this.dexie.open();
   }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */

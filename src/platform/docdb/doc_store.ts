@@ -57,14 +57,22 @@ export class PlainDocStore implements DocStore {
     return `docdb/${operation}: ${this.name}${id === undefined ? "" : `/${id}`}`;
   }
 
-  /** Opened again after another context's upgrade closed it. */
+  /**
+   * Opened again after another context's upgrade closed it, or the browser did (the origin's
+   * storage cleared). One deleted meanwhile, or made again without its store, is given its
+   * store first: an open alone would make it without one, and every write would then fail.
+   */
   private db(): Promise<IDBDatabase> {
     if (this.connection === undefined) {
-      const opening = request(this.platform.indexedDB.open(this.idbName)).then((db) => {
-        db.onversionchange = () => {
-          db.close();
+      const opening = this.openWithDocs().then((db) => {
+        const drop = () => {
           if (this.connection === opening) this.connection = undefined;
         };
+        db.onversionchange = () => {
+          db.close();
+          drop();
+        };
+        db.onclose = drop;
         return db;
       });
       opening.catch(() => {
@@ -73,6 +81,14 @@ export class PlainDocStore implements DocStore {
       this.connection = opening;
     }
     return this.connection;
+  }
+
+  private async openWithDocs(): Promise<IDBDatabase> {
+    const db = await request(this.platform.indexedDB.open(this.idbName));
+    if (db.objectStoreNames.contains(DOCS)) return db;
+    db.close();
+    await ensureSchema(this.platform.indexedDB, this.idbName);
+    return request(this.platform.indexedDB.open(this.idbName));
   }
 
   async get(id: string): Promise<Doc | undefined> {
