@@ -498,6 +498,14 @@ export const contractCases: readonly ContractCase[] = [
         ],
         "after writing over them",
       );
+      // A purge removes a record whatever it holds.
+      await putRawRecords(platform.indexedDB, name, [{ k: "damaged", d: "cut off" }]);
+      await Promise.all([db.purge("damaged"), db.purge("none")]);
+      assertEqual(
+        await db.compile("SELECT META().id AS id FROM _ ORDER BY META().id").execute(),
+        [{ id: "cut" }, { id: "list" }, { id: "null" }, { id: "typed" }],
+        "after purging",
+      );
     },
   },
   {

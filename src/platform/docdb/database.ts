@@ -15,7 +15,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
-import { ReadBatcher, WriteBatcher } from "./write_batch.ts";
+import { PURGE, ReadBatcher, WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
   readonly indexedDB: IDBFactory;
@@ -189,7 +189,7 @@ export class DocDatabase {
   /** Removes the document; purging an absent one does nothing. */
   async purge(id: string): Promise<void> {
     checkedId(id, this.where("purge"));
-    await this.writes.write(id, (current) => (current === undefined ? undefined : null));
+    await this.writes.write(id, PURGE);
   }
 
   /**

@@ -65,23 +65,29 @@ function completion(tx: IDBTransaction): Promise<void> {
 function readAll(
   tx: IDBTransaction,
   ids: readonly string[],
-  then: (docs: Map<string, Doc | undefined>) => void,
+  then: (docs: Map<string, Doc | undefined>, held: Set<string>) => void,
 ): void {
   const store = tx.objectStore(DOCS);
   const docs = new Map<string, Doc | undefined>();
+  // Those with a record, though it may hold no document.
+  const held = new Set<string>();
   let left = ids.length;
   if (left === 0) {
-    then(docs);
+    then(docs, held);
     return;
   }
   for (const id of ids) {
     const req = store.get(id);
     req.onsuccess = () => {
+      if (req.result !== undefined) held.add(id);
       docs.set(id, storedDoc(req.result));
-      if (--left === 0) then(docs);
+      if (--left === 0) then(docs, held);
     };
   }
 }
+
+/** Removes the record, whatever it holds: one that holds no document goes too. */
+export const PURGE: Change = () => null;
 
 export class WriteBatcher {
   private pending: Pending[] = [];
@@ -180,11 +186,19 @@ export class WriteBatcher {
         refuse(error);
       }
       if (refused !== undefined) throw refused;
-      readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs) => {
+      readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs, held) => {
         const touched = new Set<string>();
         for (const i of read) {
           const p = batch[i]!;
           const current = docs.get(p.id);
+          if (p.change === PURGE) {
+            outcomes[i] = { stored: undefined };
+            if (current === undefined && !held.has(p.id)) continue;
+            held.delete(p.id);
+            docs.set(p.id, undefined);
+            touched.add(p.id);
+            continue;
+          }
           try {
             const next = p.change(current === undefined ? undefined : { ...current });
             if (next === undefined) {
