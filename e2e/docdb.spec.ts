@@ -26,6 +26,8 @@ interface Fixture {
   ): Promise<Record<string, string>>;
   read(db: string, ids: string[]): Promise<(Record<string, string> | null)[]>;
   smallSave(db: string, id: string, doc: Record<string, string>): Promise<string>;
+  startSaveTogether(db: string, docs: Record<string, Record<string, string>>): void;
+  savedTogether(): Promise<Record<string, string>>;
 }
 type FixtureWindow = Window & { docdbFixture: Fixture };
 
@@ -195,3 +197,37 @@ test("after the browser clears the origin's storage, the engine and the small st
     { type: "user" },
   ]);
 });
+
+// The two orders in which a clearing can meet writes: after their transaction began, or
+// while the page is still taking them in, so that it begins on the connection the browser has
+// ended before the page hears of the close.
+for (const when of ["while their transaction runs", "as they are asked for"] as const) {
+  test(`writes cut off by the browser clearing the site's storage ${when} are stored on the connection opened again`, async ({
+    page,
+    context,
+  }) => {
+    await openFixture(page);
+    await saveTogether(page, "nodes", { before: { type: "user" } });
+    const docs: Record<string, Record<string, string>> = {};
+    for (let i = 0; i < 3000; i++) docs[`d${i}`] = { type: "user", text: "x".repeat(2000) };
+    const cdp = await context.newCDPSession(page);
+    const clear = () =>
+      cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
+    const start = page.evaluate(
+      (d) => (window as unknown as FixtureWindow).docdbFixture.startSaveTogether("nodes", d),
+      docs,
+    );
+    if (when === "while their transaction runs") await start;
+    await clear();
+    await start;
+    const outcomes = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).docdbFixture.savedTogether(),
+    );
+    expect(new Set(Object.values(outcomes))).toEqual(new Set(["ok"]));
+    expect(await read(page, "nodes", ["before", "d0", "d2999"])).toEqual([
+      null,
+      docs["d0"],
+      docs["d2999"],
+    ]);
+  });
+}

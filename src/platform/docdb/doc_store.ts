@@ -38,7 +38,15 @@ export interface DocStore {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    // Why a failed request failed is set on the transaction by the abort that follows it.
+    // A request's failure that is not taken back ends the transaction. Why is the request's
+    // own error: the transaction's is set only by the abort, which a connection the browser
+    // closed (its storage cleared) may never deliver.
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error("docdb: a request failed"),
+      );
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }

@@ -48,12 +48,39 @@ export function storageFull(where: string, cause: unknown): Error {
   return e;
 }
 
+/**
+ * Whether the browser ended the transaction on its own, keeping nothing of it: as it does to
+ * every transaction of a connection it closes when the site's storage is cleared, including
+ * ones begun on it before the page hears of the close.
+ */
+function endedByBrowser(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "AbortError" || name === "UnknownError";
+}
+
+/**
+ * How long to wait before each new try of what the browser ended, in milliseconds: the close
+ * of the connection is heard within a turn of the event loop, so that the next try opens it
+ * again, but a clearing of the storage still under way ends the connections opened meanwhile
+ * too.
+ */
+const AGAIN_AFTER_MS: readonly number[] = [0, 50, 250, 1000];
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Settles once the transaction has committed, or fails with why it did not. */
 function completion(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    // Not on "error": a failed request's event reaches the transaction before its abort sets
-    // why, and any failure it does not take back aborts the transaction, saying why then.
+    // A request's failure that is not taken back ends the transaction. Why is the request's
+    // own error: the transaction's is set only by the abort, which a connection the browser
+    // closed (its storage cleared) may never deliver.
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error("docdb: a request failed"),
+      );
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }
@@ -149,7 +176,7 @@ export class WriteBatcher {
     this.running = false;
   }
 
-  private async commit(batch: readonly Pending[]): Promise<void> {
+  private async commit(batch: readonly Pending[], tries = 0): Promise<void> {
     const outcomes: { stored: Doc | undefined; error?: unknown }[] = [];
     let changed = false;
     let refused: unknown;
@@ -227,6 +254,14 @@ export class WriteBatcher {
       await committed;
     } catch (error) {
       const why = refused ?? error;
+      const wait = AGAIN_AFTER_MS[tries];
+      if (wait !== undefined && endedByBrowser(why)) {
+        // Nothing of it was kept: the writes go again on the connection opened afresh, where
+        // they would be lost though asked for as the storage was being cleared.
+        await pause(wait);
+        await this.commit(batch, tries + 1);
+        return;
+      }
       if (noRoom(why) && batch.length > 1) {
         // The browser refuses a transaction whole when what it adds does not fit, so one
         // write too big for the room left would cost every write asked for beside it its
