@@ -85,6 +85,7 @@ export class DocDatabase {
       () => this.connection(),
       () => this.feed.announce(),
       name,
+      () => !this.closed && !this.dexie.isOpen(),
     );
     this.reads = new ReadBatcher(
       () => this.connection(),

@@ -60,11 +60,14 @@ function endedByBrowser(error: unknown): boolean {
 
 /**
  * How long to wait before each new try of what the browser ended, in milliseconds: the close
- * of the connection is heard within a turn of the event loop, so that the next try opens it
+ * of the connection is heard within a turn of the event loop, and the next try opens it
  * again, but a clearing of the storage still under way ends the connections opened meanwhile
  * too.
  */
 const AGAIN_AFTER_MS: readonly number[] = [0, 50, 250, 1000];
+
+/** How long, after the first wait, the close of the connection is waited for again. */
+const HEAR_CLOSE_MS: readonly number[] = [20, 100];
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -126,6 +129,8 @@ export class WriteBatcher {
     private readonly onCommit: () => void,
     /** The database's name, for what a failure says. */
     private readonly name = "docdb",
+    /** Whether the connection was closed by the browser, not by its owner. */
+    private readonly lost: () => boolean = () => false,
   ) {}
 
   /**
@@ -255,10 +260,10 @@ export class WriteBatcher {
     } catch (error) {
       const why = refused ?? error;
       const wait = AGAIN_AFTER_MS[tries];
-      if (wait !== undefined && endedByBrowser(why)) {
-        // Nothing of it was kept: the writes go again on the connection opened afresh, where
-        // they would be lost though asked for as the storage was being cleared.
-        await pause(wait);
+      // Nothing of it was kept: when the browser closed the connection under it, the writes
+      // go again on the connection opened afresh, where they would be lost though asked for
+      // as the storage was being cleared. A transaction ended otherwise fails them.
+      if (wait !== undefined && endedByBrowser(why) && (await this.heardLost(wait))) {
         await this.commit(batch, tries + 1);
         return;
       }
@@ -282,6 +287,15 @@ export class WriteBatcher {
       if ("error" in outcome) p.reject(outcome.error);
       else p.resolve(outcome.stored);
     });
+  }
+
+  /** Whether the close of the connection by the browser is heard within a few waits. */
+  private async heardLost(first: number): Promise<boolean> {
+    for (const ms of [first, ...HEAR_CLOSE_MS]) {
+      await pause(ms);
+      if (this.lost()) return true;
+    }
+    return false;
   }
 
   /**
