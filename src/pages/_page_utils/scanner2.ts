@@ -22,6 +22,8 @@ export interface Scanner2Platform {
   facility(): Promise<CameraFacility>;
   /** Makes a scanner; its code loads on first use. */
   makeScanner(options: QrScannerOptions): Promise<QrScanner>;
+  /** Calls `listener` each time the app goes to the background; gives the unsubscribe. */
+  onHidden?(listener: () => void): () => void;
 }
 
 export const appScannerPlatform: Scanner2Platform = {
@@ -29,6 +31,7 @@ export const appScannerPlatform: Scanner2Platform = {
   facility: appCameraPlatform.facility,
   makeScanner: async (options) =>
     new (await import("../../platform/qr_scan.ts")).QrScanner(options),
+  ...(appCameraPlatform.onHidden ? { onHidden: appCameraPlatform.onHidden } : {}),
 };
 
 /** What the square above the console says when the scanner has no picture to show. */
@@ -41,6 +44,7 @@ export class Scanner2 {
   /** Counts openings, so a scanner that finishes loading after SCAN closed it is dropped. */
   private generation = 0;
   private making: Promise<void> | undefined;
+  private stopWatching: (() => void) | undefined;
 
   constructor(
     private readonly host: Scanner2Host,
@@ -61,14 +65,23 @@ export class Scanner2 {
     return [h(ScannerView, { scanner: this, side }), side];
   }
 
-  /** SCAN: shows or hides the scanner; hiding releases the camera. */
+  /**
+   * SCAN: shows or hides the scanner; hiding releases the camera. While it shows, the app
+   * going to the background closes it: the camera is not kept reading there, its light on.
+   */
   toggle(): void {
     this.scanning = !this.scanning;
-    if (!this.scanning) void this.disposeScanner();
+    if (this.scanning) {
+      this.stopWatching?.();
+      this.stopWatching = this.platform.onHidden?.(() => this.putAway());
+    } else void this.disposeScanner();
     this.host.setTheState();
   }
 
-  /** The scanner went out of sight (its page swiped away): closed as SCAN would close it. */
+  /**
+   * The scanner went out of sight (its page swiped away, the app sent to the background) or
+   * has done its work: closed as SCAN would close it, its camera let go.
+   */
   putAway(): void {
     if (this.scanning) this.toggle();
   }
@@ -96,9 +109,16 @@ export class Scanner2 {
         facility,
         camera,
         onCode: (code) => this.host.onScan(code),
+        // The camera did not open, or the platform took it away while it read codes: its
+        // square says so instead of showing a frozen or black picture, and SCAN, tapped to
+        // close it and again, opens the camera anew.
         onError: (e) => {
-          console.log(`Scanner2: the camera could not be opened: ${String(e)}`);
-          if (this.scanner === scanner) this.problem = "CAMERA FAILED";
+          console.log(`Scanner2: the camera failed: ${String(e)}`);
+          if (this.scanner === scanner) {
+            this.problem = "CAMERA FAILED";
+            this.scanner = undefined;
+            void scanner.dispose();
+          }
           this.host.setTheState();
         },
       });
@@ -127,6 +147,8 @@ export class Scanner2 {
 
   /** Releases the camera of the scanner, when there is one; the screen runs it as it goes. */
   async disposeScanner(): Promise<void> {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.generation += 1;
     this.making = undefined;
     this.problem = undefined;
