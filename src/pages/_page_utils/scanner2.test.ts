@@ -242,4 +242,20 @@ describe("SCAN", () => {
     expect([scanner.problem, made.length, scanner.scanner]).toEqual([undefined, 2, made[1]]);
     await scanner.disposeScanner();
   });
+
+  test("a camera that fails as it opens shows CAMERA FAILED, not a square left opening", async () => {
+    const { scanner, facility, made } = screen();
+    facility.failNextInit = true;
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    expect([scanner.problem, made.length]).toEqual(["CAMERA FAILED", 1]);
+    expect(facility.controllers.every((c) => c.isDisposed)).toBe(true);
+    scanner.toggle();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    expect([scanner.problem, scanner.scanner]).toEqual([undefined, made[1]]);
+    await scanner.disposeScanner();
+  });
 });

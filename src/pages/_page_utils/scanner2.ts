@@ -105,28 +105,27 @@ export class Scanner2 {
       }
       const facility = await this.platform.facility();
       if (generation !== this.generation) return;
+      let made: QrScanner | undefined;
       const scanner = await this.platform.makeScanner({
         facility,
         camera,
         onCode: (code) => this.host.onScan(code),
-        // The camera did not open, or the platform took it away while it read codes: its
-        // square says so instead of showing a frozen or black picture, and SCAN, tapped to
-        // close it and again, opens the camera anew.
         onError: (e) => {
           console.log(`Scanner2: the camera failed: ${String(e)}`);
-          if (this.scanner === scanner) {
-            this.problem = "CAMERA FAILED";
-            this.scanner = undefined;
-            void scanner.dispose();
-          }
-          this.host.setTheState();
+          // A camera that fails at once does so before the scanner is held: taken up below.
+          if (made !== undefined) this.failed(made);
         },
       });
+      made = scanner;
       if (generation !== this.generation) {
         await scanner.dispose();
         return;
       }
       this.scanner = scanner;
+      if (scanner.error !== undefined) {
+        this.failed(scanner);
+        return;
+      }
       // The camera's image shows once it has opened.
       void scanner.started.then(() => {
         if (this.scanner === scanner) this.host.setTheState();
@@ -143,6 +142,19 @@ export class Scanner2 {
         this.host.setTheState();
       }
     }
+  }
+
+  /**
+   * The camera of the scanner shown did not open, or the platform took it away while it read
+   * codes: its square says so instead of showing a frozen or black picture, and SCAN, tapped
+   * to close it and again, opens the camera anew.
+   */
+  private failed(scanner: QrScanner): void {
+    if (this.scanner !== scanner) return;
+    this.problem = "CAMERA FAILED";
+    this.scanner = undefined;
+    void scanner.dispose();
+    this.host.setTheState();
   }
 
   /** Releases the camera of the scanner, when there is one; the screen runs it as it goes. */
