@@ -401,6 +401,15 @@ for (const theme of THEMES) {
       page.locator("[data-scanner=problem]"),
       "the scanner shows a dead camera's picture without a word",
     ).toHaveText("CAMERA FAILED", { timeout: 5_000 });
+    // Said in the console's lettering, as its buttons are.
+    const fontOf = (l: ReturnType<Page["locator"]>) =>
+      l.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return `${s.fontFamily} ${s.fontWeight}`;
+      });
+    expect(await fontOf(page.locator("[data-scanner=problem] p")), "a font of its own").toBe(
+      await fontOf(button(page, "SCAN").getByText("SCAN", { exact: true })),
+    );
     await page.screenshot({ path: `test-results/gallery/money-scan-failed-${theme}.png` });
     await tap(button(page, "SCAN"));
     await expect(scanner).toHaveCount(0);
