@@ -86,10 +86,15 @@ export class AttachmentGone extends Error {
   constructor(readonly media: ZeltoMedia) {
     super(`the attached media ${media.id.value} has no file on this device and no cloud copy`);
   }
+
+  /** What the editor says of the send. */
+  get notice(): string {
+    return `Not sent: the ${this.media.isVideo ? "video" : "picture"} is gone`;
+  }
 }
 
 /** Refuses a media that could not go with a message; see `AttachmentGone`. */
-async function assertSendable(media: ZeltoMedia, clock: Clock): Promise<void> {
+export async function assertSendable(media: ZeltoMedia, clock: Clock = systemClock): Promise<void> {
   if ((await media.mainCachedFile()) ?? (await media.mainFile())) return;
   // A media received or forwarded goes on with the cloud copy it came with, while it is held.
   const held =

@@ -107,7 +107,7 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
     console.log(`${what} failed: ${String(e)}`);
     const editor = this.inputs[0]!;
     if (e instanceof AttachmentGone) {
-      editor.notice = `Not sent: the ${e.media.isVideo ? "video" : "picture"} is gone`;
+      editor.notice = e.notice;
       // Let go of, so that the next SEND sends what was written, and CAMERA takes another.
       if (this.camera.acceptedMedia === e.media) {
         this.camera.takeAcceptedMedia();
