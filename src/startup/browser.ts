@@ -26,7 +26,7 @@ import { browserNetwork } from "../platform/network.ts";
 import { registrationPlugin } from "../platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
 import { registerServiceWorker } from "../platform/service_worker_registration.ts";
-import { installBackButton } from "../platform/window.ts";
+import { aloneAmongWindows, countAmongWindows, installBackButton } from "../platform/window.ts";
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
@@ -173,6 +173,9 @@ function ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined>
 export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
+  // Counted from the start: the account screen's camera keeps its capture where a window
+  // starting meanwhile would otherwise empty it.
+  void countAmongWindows();
   const indexedDB = browserIndexedDB();
   const docDb = { indexedDB, IDBKeyRange, madeBefore: databasesMarked };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
@@ -203,7 +206,11 @@ export async function browserStartupPlatform(
     messaging,
     home: {
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
-      clearAppCache: () => files.clearTemporary(),
+      // Emptied only by the one window open: another one's capture, taken and not yet sent,
+      // waits in it.
+      clearAppCache: async () => {
+        if (await aloneAmongWindows()) await files.clearTemporary();
+      },
       onLifecycle: onVisibility,
       network,
       afterDrawn: (work) => afterNextFrame(work),
