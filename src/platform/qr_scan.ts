@@ -99,6 +99,11 @@ export class QrScanner {
     this.schedule();
   }
 
+  /** The code, when it is the one reported last, is reported again at its next read. */
+  forget(code: string): void {
+    if (this.last === code) this.last = undefined;
+  }
+
   /** Stops reading and releases the camera. */
   async dispose(): Promise<void> {
     this.stopped = true;

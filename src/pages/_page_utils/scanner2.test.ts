@@ -258,4 +258,29 @@ describe("SCAN", () => {
     expect([scanner.problem, scanner.scanner]).toEqual([undefined, made[1]]);
     await scanner.disposeScanner();
   });
+
+  test("a code the screen could not take is reported again after a pause while it stays in sight", async () => {
+    const { s, scanner, facility } = screen();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    const running = scanner.scanner!;
+    await running.started;
+    facility.last.frame = codeFrame("card", ...PINK_THEME);
+    await running.tick();
+    await running.tick();
+    expect(s.scans).toEqual(["card"]);
+    scanner.readAgain("card", 20);
+    await running.tick();
+    expect(s.scans, "before the pause").toEqual(["card"]);
+    await new Promise((r) => setTimeout(r, 30));
+    await running.tick();
+    await running.tick();
+    expect(s.scans).toEqual(["card", "card"]);
+    // Closed before the pause is over: nothing is left to report it.
+    scanner.readAgain("card", 20);
+    await scanner.disposeScanner();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.scans).toEqual(["card", "card"]);
+  });
 });

@@ -34,6 +34,9 @@ export const appScannerPlatform: Scanner2Platform = {
   ...(appCameraPlatform.onHidden ? { onHidden: appCameraPlatform.onHidden } : {}),
 };
 
+/** How long a code the screen could not take stays unread while it is in sight. */
+export const READ_AGAIN_MS = 2000;
+
 /** What the square above the console says when the scanner has no picture to show. */
 export type ScannerProblem = "NO CAMERA" | "CAMERA FAILED";
 
@@ -45,6 +48,7 @@ export class Scanner2 {
   private generation = 0;
   private making: Promise<void> | undefined;
   private stopWatching: (() => void) | undefined;
+  private readingAgain: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: Scanner2Host,
@@ -145,6 +149,19 @@ export class Scanner2 {
   }
 
   /**
+   * A code the screen could not take (its person not to be had without the network, say):
+   * reported again after a pause while it stays in sight, which the scanner otherwise never
+   * does for the code it reported last.
+   */
+  readAgain(code: string, afterMs = READ_AGAIN_MS): void {
+    const scanner = this.scanner;
+    clearTimeout(this.readingAgain);
+    this.readingAgain = setTimeout(() => {
+      if (this.scanner === scanner) scanner?.forget(code);
+    }, afterMs);
+  }
+
+  /**
    * The camera of the scanner shown did not open, or the platform took it away while it read
    * codes: its square says so instead of showing a frozen or black picture, and SCAN, tapped
    * to close it and again, opens the camera anew.
@@ -159,6 +176,7 @@ export class Scanner2 {
 
   /** Releases the camera of the scanner, when there is one; the screen runs it as it goes. */
   async disposeScanner(): Promise<void> {
+    clearTimeout(this.readingAgain);
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.generation += 1;
