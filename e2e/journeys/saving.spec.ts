@@ -10,6 +10,7 @@ import {
   newPerson,
   openChat,
   sendText,
+  settled,
   shot,
   worldForFile,
 } from "./journey_world.ts";
@@ -88,4 +89,60 @@ test("a picture and a text saved from a chat, each SAVE pressed twice, land once
   await expect(b.page.getByText("meet at noon", { exact: true })).toHaveCount(1);
   await expect(b.page.getByText("a draft for later", { exact: true })).toHaveCount(0);
   await endJourney([a, b]);
+});
+
+test("a text saved while the phone's storage is full is not shown as saved and says so; saved again once there is room, it lands once", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await newPerson(browser, world(), { username: freshUsername("alma"), name: "Alma" });
+  const bert = freshUsername("bert");
+  const b = await newPerson(browser, world(), { username: bert, name: "Bert" });
+  await b.context.close();
+  await addByUsername(a.page, bert, "Bert");
+  await openChat(a.page, "Bert");
+  await sendText(a.page, "keep this");
+  await typeInto(messageEditor(a.page), "a draft");
+  await messageEditor(a.page).blur();
+  // The browser refuses every write of a chat for want of room, as a full phone's does.
+  const storageFull = (full: boolean) =>
+    a.page.evaluate((on) => {
+      const w = window as { storageFull?: boolean; realPut?: IDBObjectStore["put"] };
+      w.storageFull = on;
+      if (w.realPut) return;
+      const realPut = IDBObjectStore.prototype.put;
+      w.realPut = realPut;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (w.storageFull && this.transaction.db.name === "docdb.messages") {
+          throw new DOMException("the quota is used up", "QuotaExceededError");
+        }
+        return realPut.apply(this, args);
+      };
+    }, full);
+  await storageFull(true);
+  await tap(a.page.getByText("keep this", { exact: true }));
+  await openSaving(a.page);
+  await tap(button(a.page, "TO_MESSAGES"));
+  // Told above the saving row, which stays for another try.
+  const notice = a.page.getByRole("status");
+  await expect(notice, "the text is shown as saved though it was not").toHaveText(
+    "NOT SAVED: STORAGE IS FULL",
+  );
+  await expect(notice).toBeInViewport();
+  await expect(button(a.page, "TO_MESSAGES")).toBeInViewport();
+  await settled(a.page);
+  await shot(a.page, "journey-chat-saving-storage-full");
+
+  // Room again: the same selection, saved now.
+  await storageFull(false);
+  await tap(button(a.page, "TO_MESSAGES"));
+  await expect(button(a.page, "MEDIAS")).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  await expect(messageEditor(a.page)).toHaveValue("a draft");
+  await tap(button(a.page, "Back"));
+  await expectHome(a.page);
+  await openChat(a.page, "Alma");
+  await expect(a.page.getByText("keep this", { exact: true })).toHaveCount(1);
+  expect(a.errors).toEqual([]);
+  await a.context.close();
 });

@@ -18,7 +18,7 @@ import { type Extra, makeExtras, Pager2 } from "./pager.ts";
 import { Modes } from "./view_manager.ts";
 
 /** The browser refused a write for want of room (IndexedDB's error, or the engine's wrapping). */
-function storageFull(e: unknown): boolean {
+export function storageFull(e: unknown): boolean {
   const named = (x: unknown) => (x as { name?: unknown } | null)?.name === "QuotaExceededError";
   return named(e) || named((e as { inner?: unknown } | null)?.inner);
 }
