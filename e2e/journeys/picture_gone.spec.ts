@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  attachCameraPicture,
   button,
   endJourney,
   expectHome,
@@ -37,10 +38,7 @@ const temporaryFiles = (page: Page) =>
 const pictures = (page: Page) => page.getByRole("button", { name: "Message picture" });
 
 async function takePicture(page: Page, text: string): Promise<void> {
-  await tap(button(page, "CAMERA"));
-  await tap(button(page, "CAPTURE"));
-  await tap(button(page, "ACCEPT"));
-  await expect(button(page, "@CAMERA")).toBeVisible();
+  await attachCameraPicture(page);
   await typeInto(messageEditor(page), text);
 }
 

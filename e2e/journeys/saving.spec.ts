@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { longPress, tap, tapTwice, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  attachCameraPicture,
   button,
   endJourney,
   expectHome,
@@ -12,6 +13,7 @@ import {
   sendText,
   settled,
   shot,
+  storageFull,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -44,9 +46,7 @@ test("a picture and a text saved from a chat, each SAVE pressed twice, land once
   await openChat(a.page, "Benno");
   await sendText(a.page, "meet at noon");
   await messageEditor(a.page).blur();
-  await tap(button(a.page, "CAMERA"));
-  await tap(button(a.page, "CAPTURE"));
-  await tap(button(a.page, "ACCEPT"));
+  await attachCameraPicture(a.page);
   await tap(button(a.page, "SEND"));
   await expect(pictures(a.page)).toHaveCount(1, { timeout: 30_000 });
   await typeInto(messageEditor(a.page), "a draft for later");
@@ -104,22 +104,7 @@ test("a text saved while the phone's storage is full is not shown as saved and s
   await sendText(a.page, "keep this");
   await typeInto(messageEditor(a.page), "a draft");
   await messageEditor(a.page).blur();
-  // The browser refuses every write of a chat for want of room, as a full phone's does.
-  const storageFull = (full: boolean) =>
-    a.page.evaluate((on) => {
-      const w = window as { storageFull?: boolean; realPut?: IDBObjectStore["put"] };
-      w.storageFull = on;
-      if (w.realPut) return;
-      const realPut = IDBObjectStore.prototype.put;
-      w.realPut = realPut;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
-        if (w.storageFull && this.transaction.db.name === "docdb.messages") {
-          throw new DOMException("the quota is used up", "QuotaExceededError");
-        }
-        return realPut.apply(this, args);
-      };
-    }, full);
-  await storageFull(true);
+  await storageFull(a.page, "messages", true);
   await tap(a.page.getByText("keep this", { exact: true }));
   await openSaving(a.page);
   await tap(button(a.page, "TO_MESSAGES"));
@@ -134,7 +119,7 @@ test("a text saved while the phone's storage is full is not shown as saved and s
   await shot(a.page, "journey-chat-saving-storage-full");
 
   // Room again: the same selection, saved now.
-  await storageFull(false);
+  await storageFull(a.page, "messages", false);
   await tap(button(a.page, "TO_MESSAGES"));
   await expect(button(a.page, "MEDIAS")).toBeVisible();
   await expect(notice).toHaveCount(0);
