@@ -152,6 +152,36 @@ test("back home before the cloud answers: home stays as it was, the answer lands
   await endJourney([a, b]);
 });
 
+test("the next name typed while the cloud answers stays in the editor once the answer comes", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  // A slow network: the lookup's answer takes a few seconds.
+  await page.route("**/functions/GetNodes", async (route) => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    await route.continue();
+  });
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  await typeInto(editor, bob);
+  const answered = page.waitForResponse("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await typeInto(editor, "somebodyelse");
+  await answered;
+  await expect(button(page, "Bob"), "Bob was not found").toBeVisible({ timeout: 10_000 });
+  await expect(editor, "the name typed while Bob was looked up was wiped").toHaveValue(
+    "somebodyelse",
+  );
+  // That name is searched in turn, and its search clears it.
+  await page.unroute("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  expect(await resultNames(page)).toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
 test("held up to the camera: no card, a damaged card, and Bob's card with other names on it", async ({
   browser,
 }) => {
