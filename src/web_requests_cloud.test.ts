@@ -771,6 +771,7 @@ describe("replies the service does not send today", () => {
     answer(200, [{ node: kim.toJson(false) }, { node: jan.toJson(false) }]);
     const persons = (await getUsers(["jan"]))!;
     expect(persons.map((p) => p.id.value)).toEqual([jan.id.value]);
+    expect(globalCache.has(kim.id.value), "the stranger not asked for was cached").toBe(false);
   });
 
   test.each([

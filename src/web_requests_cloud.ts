@@ -369,13 +369,8 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
     if (!isPlainObject(item) || item["node"] === undefined) return;
     const at = `${where}: item ${i}`;
     try {
-      const person = userOfItem(item, at);
-      if (person === undefined) return;
-      if (!asked.has(person.id.unique)) {
-        console.log(`${at}: ${person.id.value} was not asked for, skipped`);
-        return;
-      }
-      persons.push(person);
+      const person = userOfItem(item, asked, at);
+      if (person !== undefined) persons.push(person);
     } catch (e) {
       console.log(`${at} skipped: ${String(e)}`);
     }
@@ -383,7 +378,11 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
   return persons;
 }
 
-function userOfItem(item: Record<string, unknown>, at: string): PersonN | undefined {
+function userOfItem(
+  item: Record<string, unknown>,
+  asked: ReadonlySet<string>,
+  at: string,
+): PersonN | undefined {
   const nodeMap = stringMapOf(item["node"], `${at} "node"`);
   // Only the device itself stores its own node as "self"; a cloud copy saying so is bad.
   if (nodeMap["type"] === "self") {
@@ -398,6 +397,10 @@ function userOfItem(item: Record<string, unknown>, at: string): PersonN | undefi
     }
   }
   const person = asKind(PersonNKind, readNode(cloudCopyMap(PersonNKind, nodeMap)), at);
+  if (!asked.has(person.id.unique)) {
+    console.log(`${at}: ${person.id.value} was not asked for, skipped`);
+    return undefined;
+  }
   const held = globalCache.get(person.id.value);
   if (isPersonN(held)) return held;
   if (item["metadata"] !== undefined) {
