@@ -182,6 +182,35 @@ test("the next name typed while the cloud answers stays in the editor once the a
   await endJourney([a, b]);
 });
 
+test("a hostile lookup answer: a megabyte name, a stranger not asked for, one person twice; Bob shows once", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  // The cloud's answer for Bob, with nodes made from his: one asked for under a name of a
+  // megabyte, one nobody asked for, and Bob's own item twice.
+  await page.route("**/functions/GetNodes", async (route) => {
+    const reply = await route.fetch();
+    const items = (await reply.json()) as { node: Record<string, string> }[];
+    const bobs = items.filter((i) => i.node["name"] === "Bob");
+    const as = (unique: string, name: string) =>
+      bobs.map((i) => ({ node: { ...i.node, id: i.node["id"]!.replace(bob, unique), name } }));
+    await route.fulfill({
+      response: reply,
+      json: [...as("mallory", "M".repeat(1 << 20)), ...as("trudy", "Trudy"), ...bobs, ...bobs],
+    });
+  });
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  await typeInto(editor, `${bob} mallory`);
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  await expect(button(page, "Bob")).toBeVisible();
+  expect(await resultNames(page), "the results: Bob alone, once").toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
 test("held up to the camera: no card, a damaged card, and Bob's card with other names on it", async ({
   browser,
 }) => {
