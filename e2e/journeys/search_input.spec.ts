@@ -121,6 +121,23 @@ test("odd search texts find nobody and break nothing; @username, offline and a d
   await endJourney([a, b]);
 });
 
+test("a username pasted with the invisible marks and tab it was copied with finds its person", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  // Direction isolates around "@username", a zero-width space inside it, a tab before the next.
+  await typeInto(editor, `\u2068@${bob.slice(0, 2)}\u200b${bob.slice(2)}\u2069\tnobodyhasthisname`);
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  await expect(button(page, "Bob"), "the pasted username found nobody").toBeVisible();
+  expect(await resultNames(page)).toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
 test("back home before the cloud answers: home stays as it was, the answer lands nowhere else", async ({
   browser,
 }) => {

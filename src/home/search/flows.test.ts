@@ -92,6 +92,15 @@ describe("SEARCH", () => {
     ["@ann", ["ann"]],
     ["@ann cy @cy", ["ann", "cy"]],
     ["@", [""]],
+    // Copied from elsewhere: direction marks, zero widths and other spaces are no part of a
+    // username, which holds only letters, "_" and digits.
+    ["\u200eann\u200f", ["ann"]],
+    ["\u2068@ann\u2069", ["ann"]],
+    ["a\u200bnn\ufeff", ["ann"]],
+    ["\u202ecy\u202c \u00adann", ["cy", "ann"]],
+    ["ann\tcy\u00a0dee\u2003ann", ["ann", "cy", "dee"]],
+    ["\u200b", [""]],
+    ["😀 ann", ["😀", "ann"]],
   ])("%j is the usernames %j", (text, words) => {
     expect(searchWords(text)).toEqual(words);
   });

@@ -38,13 +38,21 @@ export interface SearchFlowsHost {
   readonly print?: Print;
 }
 
+/** Invisible characters text copied from elsewhere carries: direction marks, zero widths. */
+const INVISIBLE = /\p{Cf}/gu;
+/** Spaces other than the plain one: a tab, a space that does not break. */
+const OTHER_SPACES = /[^\S ]/gu;
+
 /**
  * The usernames of a search text: every single space separates two. A word may start with
  * the "@" that tiles and the editor's placeholder show before a username; no username has
- * one, so it is not part of the name.
+ * one, so it is not part of the name. Nor does a username hold an invisible character or a
+ * space of another kind: a name copied with a direction mark or a zero-width space in it is
+ * the name without them, and a tab or a space that does not break separates two names.
  */
 export function searchWords(text: string): string[] {
-  return [...new Set(text.split(" ").map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
+  const words = text.replace(INVISIBLE, "").replace(OTHER_SPACES, " ").split(" ");
+  return [...new Set(words.map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
 }
 
 export class SearchFlows {
