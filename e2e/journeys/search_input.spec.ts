@@ -4,6 +4,7 @@ import jsQR from "jsqr";
 import { qrFrame, WHITE, writeClip } from "../fixtures/camera/y4m.ts";
 import { tap, typeInto } from "../touch.ts";
 import {
+  addByUsername,
   browserSeeing,
   button,
   endJourney,
@@ -135,6 +136,51 @@ test("a username pasted with the invisible marks and tab it was copied with find
   await expect(editor).toHaveValue("", { timeout: 10_000 });
   await expect(button(page, "Bob"), "the pasted username found nobody").toBeVisible();
   expect(await resultNames(page)).toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
+test("a lookup the cloud fails or cannot reach keeps the text, and shows the contact found on the phone", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  await addByUsername(page, bob, "Bob");
+  const editor = page.getByPlaceholder("@username ...");
+  const text = `${bob} somebodyelse`;
+
+  // The cloud answers 503: nothing is known of "somebodyelse".
+  await page.route("**/functions/GetNodes", (route) => route.fulfill({ status: 503, body: "" }));
+  await tap(button(page, "Logo"));
+  await typeInto(editor, text);
+  const refused = page.waitForResponse("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await refused;
+  await expect(button(page, "Bob"), "Bob, found on the phone, was not shown").toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(editor, "a lookup the cloud refused ended as a search of nobody").toHaveValue(text);
+  await page.unroute("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await expect(editor, "the search again did not end").toHaveValue("", { timeout: 10_000 });
+
+  // Offline, from a new search screen: Bob is shown, and the text stays.
+  await tap(button(page, "Back"));
+  await expectHome(page);
+  await a.context.setOffline(true);
+  await tap(button(page, "Logo"));
+  await expect(button(page, "Bob")).toHaveCount(0);
+  await typeInto(editor, text);
+  await tap(button(page, "SEARCH"));
+  await expect(button(page, "Bob"), "offline, Bob found on the phone was not shown").toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(editor).toHaveValue(text);
+  await a.context.setOffline(false);
+  a.errors.splice(
+    0,
+    a.errors.length,
+    ...a.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|503/.test(e)),
+  );
   await endJourney([a, b]);
 });
 

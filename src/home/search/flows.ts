@@ -106,7 +106,9 @@ export class SearchFlows {
   /**
    * SEARCH: stored persons of the usernames at once, the others when the cloud answers.
    * Results add up over searches in one view. A failed cloud lookup fails the search after
-   * the stored results were written, and the screen keeps its text.
+   * the stored results were written and shown, and the screen keeps its text. So does a
+   * lookup the cloud did not answer (a 5xx): it says nothing of the names, and ending it as
+   * a search would tell the person nobody has them.
    */
   async search(text: string, view = this.host.viewManager.currentView): Promise<void> {
     const words = searchWords(text);
@@ -120,7 +122,16 @@ export class SearchFlows {
     // Taken up here so a failure arriving while the stored tiles are written is not unhandled.
     remote.catch(() => undefined);
     for (const node of stored) await this.writeResult(view, node);
-    const users = (await remote) ?? [];
+    let users: PersonN[];
+    try {
+      const answer = await remote;
+      if (answer === undefined) throw new Error("the cloud gave no answer to the user lookup");
+      users = answer;
+    } catch (e) {
+      // The stored persons found are on the screen all the same.
+      this.refreshIfOnTop(view);
+      throw e;
+    }
     for (const user of users) {
       user.cache();
       await this.writeResult(view, user);
