@@ -243,6 +243,42 @@ test("a snip whose copy is gone from the cloud is passed over once, and the arro
   await endJourney([a, b]);
 });
 
+test("a snip whose file comes cut short is passed over once, and the arrow leaves", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  // The first snip's picture reaches Benno's phone cut short after its first bytes, as a
+  // sender's broken upload leaves it: no try will ever show it.
+  let broken: string | undefined;
+  let cut = 0;
+  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+\?(?:.*&)?alt=media/, async (route) => {
+    const name = new URL(route.request().url()).pathname.split("/o/")[1]!;
+    broken ??= name;
+    if (name !== broken) return route.continue();
+    const whole = await route.fetch();
+    cut++;
+    await route.fulfill({ response: whole, body: (await whole.body()).subarray(0, 24) });
+  });
+  await snipTo(a, "Benno", "cut short");
+  await snipTo(a, "Benno", "whole");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("whole", { timeout: 30_000 });
+  expect(cut, "the cut-short picture was downloaded").toBeGreaterThan(0);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  // Nothing is left to see: the arrow opens the conversation.
+  await tap(arrow(b.page));
+  await expect(
+    b.page.getByRole("textbox", { name: "Message..." }),
+    "the arrow stays for a snip whose picture can never be shown, and the chat cannot be opened",
+  ).toBeVisible({ timeout: 15_000 });
+  await tap(button(b.page, "Back"));
+  await expectHome(b.page);
+  await endJourney([a, b]);
+});
+
 test("the phone's back while the next snip loads leaves at once, and that snip waits unread", async ({
   browser,
 }) => {

@@ -2,8 +2,13 @@ import type { CSSProperties, VNode } from "preact";
 import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import type { ComposedID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
-import type { BoxSize, MediaImage } from "../data_objects/media_display.ts";
-import { ZeltoImage, type ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
+import type { BoxSize, MediaImage, MediaSource } from "../data_objects/media_display.ts";
+import {
+  MAX_MEDIA_BYTES,
+  ZeltoImage,
+  type ZeltoMedia,
+  ZeltoVideo,
+} from "../data_objects/medias.ts";
 import { GroupN, PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { browserVideoController, type VideoController } from "../platform/video_player.ts";
@@ -314,21 +319,48 @@ export function display(
   );
 }
 
+/** A snip's picture whose bytes were had and are no picture the phone can draw. */
+export const UNREADABLE = "unreadable";
+
+/**
+ * A picture's download link read into memory, so that what fails is told apart: a copy that
+ * cannot be read now is thrown (the snip waits for a later try), one that is gone gives null,
+ * and bytes that came are decoded as they are. Larger than any sender can upload, it is
+ * unreadable: nothing of it is read.
+ */
+async function downloaded(source: MediaSource): Promise<MediaSource | null | typeof UNREADABLE> {
+  if (source.kind !== "link") return source;
+  const res = await fetch(source.url);
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`the snip's picture cannot be read now: status ${res.status}`);
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  if (declared > MAX_MEDIA_BYTES) {
+    await res.body?.cancel();
+    return UNREADABLE;
+  }
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return bytes.length > MAX_MEDIA_BYTES ? UNREADABLE : { kind: "bytes", bytes, mime: source.mime };
+}
+
 /**
  * A snip on the whole screen (w × H): a video in its player, or the picture decoded before it
- * shows and scaled so it covers the screen. Null for a picture that cannot be had.
+ * shows and scaled so it covers the screen. Null for a picture that cannot be had now;
+ * `UNREADABLE` for one whose bytes are no picture (cut short, of another type, too large),
+ * which no later try will show.
  */
 export async function displaySnip(
   media: ZeltoMedia,
   screen: BoxSize,
   controller?: VideoController | null,
-): Promise<VNode | null> {
+): Promise<VNode | null | typeof UNREADABLE> {
   if (media instanceof ZeltoVideo) {
     return <ZeltoVideoPlayer video={media} size={screen} controller={controller} />;
   }
   if (!(media instanceof ZeltoImage)) return null;
   const picture = (await media.readySnipImage()) ?? (await media.futureSnipImage());
-  const held = picture && (await holdUrl(picture.source));
+  const source = picture && (await downloaded(picture.source));
+  if (source === UNREADABLE) return UNREADABLE;
+  const held = source && (await holdUrl(source));
   if (!held) return null;
   const img = new Image();
   img.src = held.url;
@@ -336,7 +368,7 @@ export async function displaySnip(
     await img.decode();
   } catch {
     held.release();
-    return null;
+    return UNREADABLE;
   }
   const s = snipScale(screen, media.aspectRatio);
   const flip = media.metadata.isReversed ? -1 : 1;

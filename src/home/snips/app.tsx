@@ -17,7 +17,7 @@ import { SnipViewPage } from "../../pages/snip_view_page.tsx";
 import { mimeOfFileName } from "../../platform/mime.ts";
 import { cropPictureFile } from "../../platform/picture_crop.ts";
 import { holdUrl } from "../../render_objects/media_url.ts";
-import { displaySnip, videoControllerOf } from "../../render_objects/media_views.tsx";
+import { displaySnip, UNREADABLE, videoControllerOf } from "../../render_objects/media_views.tsx";
 import {
   type SnipCameraScreen,
   SnipFlows,
@@ -52,9 +52,12 @@ export const snipStore: SnipStore = {
         throw e;
       }
       const view = await displaySnip(media, screen, ctrl);
-      return view ? { media, view, dispose: () => ctrl.dispose() } : undefined;
+      if (view && view !== UNREADABLE) return { media, view, dispose: () => ctrl.dispose() };
+      ctrl.dispose();
+      return view === UNREADABLE ? view : undefined;
     }
     const view = await displaySnip(media, screen);
+    if (view === UNREADABLE) return view;
     return view ? { media, view, dispose: () => {} } : undefined;
   },
   markRead: (snip) => snip.markReadFirst(),

@@ -49,6 +49,8 @@ function rig(
     unreachable?: string[];
     /** Media readied only once `release` is called, as on a slow connection. */
     held?: string[];
+    /** Media whose file came and is no picture or clip (cut short, of another type). */
+    unreadable?: string[];
   } = {},
 ): Rig {
   const vm = new ViewManager();
@@ -114,6 +116,7 @@ function rig(
         const letter = media.id.unique.slice(5);
         if (o.held?.includes(letter)) await released;
         if (o.missing?.includes(letter)) return undefined;
+        if (o.unreadable?.includes(letter)) return "unreadable";
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
       markRead: async (snip) => {
@@ -172,6 +175,24 @@ describe("the snip viewer's order, read marks and ending", () => {
       last: "home",
     },
     {
+      name: "B's file came and is no picture: NEXT from A shows C, and B is marked read",
+      unread: ["A", "B", "C"],
+      unreadable: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "B", "C"],
+      last: "home",
+    },
+    {
+      name: "the only snip's file is no picture: marked read, and home shown",
+      unread: ["A"],
+      unreadable: ["A"],
+      presses: [],
+      captions: [],
+      read: ["A"],
+      last: "home",
+    },
+    {
       name: "every media is nowhere: all marked read, and home shown",
       unread: ["A", "B"],
       gone: ["A", "B"],
@@ -223,6 +244,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       missing: "missing" in c ? c.missing : [],
       gone: "gone" in c ? c.gone : [],
       unreachable: "unreachable" in c ? c.unreachable : [],
+      unreadable: "unreadable" in c ? c.unreadable : [],
     });
     const node = chat(bob);
     let page = await r.flows.snipView(node);

@@ -51,8 +51,12 @@ export interface SnipStore {
    * undefined when it is nowhere. A copy that cannot be read now is thrown.
    */
   media(snip: Snip): Promise<ZeltoMedia | undefined>;
-  /** Fetches what the media shows; undefined when that cannot be had now. */
-  prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
+  /**
+   * Fetches what the media shows; undefined when that cannot be had now, "unreadable" when
+   * what came is nothing the phone can show (cut short, of another type), which it never
+   * will be.
+   */
+  prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined | "unreadable">;
   /**
    * Marks the snip read in its stored document; false when that says it was read already
    * (another window of this device showed it meanwhile), and then it is not to be shown.
@@ -175,8 +179,9 @@ export class SnipFlows {
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
-   * and stays unread for later; one whose media is found nowhere, not even in the cloud, is
-   * gone for good and is skipped marked read, so its arrow does not stay for ever. The list
+   * and stays unread for later; one whose media is found nowhere, not even in the cloud, or
+   * whose file came and is nothing the phone can show, is gone for good and is skipped
+   * marked read, so its arrow does not stay for ever. The list
    * was taken when the viewer opened: one that another window of this device has shown
    * since is skipped too, as its stored mark says.
    */
@@ -200,7 +205,7 @@ export class SnipFlows {
         return undefined;
       }
       if (shown === "gone") {
-        this.print(`snip ${id!.value}: its media is nowhere, passed over`);
+        this.print(`snip ${id!.value}: its media is nowhere or cannot be shown, passed over`);
       } else if (shown !== undefined) {
         if (await h.store.markRead(shown.snip)) {
           // Only now, with a snip to show: until then the screen the person is on (home, or
@@ -216,7 +221,10 @@ export class SnipFlows {
     return this.outOfSnips(node);
   }
 
-  /** The snip ready to show; "gone" (and marked read) when its media is found nowhere. */
+  /**
+   * The snip ready to show; "gone" (and marked read) when its media is found nowhere or
+   * cannot ever be shown.
+   */
   private async prepared(
     id: ComposedID,
   ): Promise<{ snip: Snip; display: SnipDisplay } | "gone" | undefined> {
@@ -230,6 +238,10 @@ export class SnipFlows {
         return "gone";
       }
       const display = await store.prepare(media);
+      if (display === "unreadable") {
+        await store.markRead(snip);
+        return "gone";
+      }
       return display ? { snip, display } : undefined;
     } catch (e) {
       this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
