@@ -75,6 +75,19 @@ function storedDocs(page: Page, db: string): Promise<string[]> {
   );
 }
 
+/** The names of the files in the phone's documents directory, where media files are kept. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+}
+
 /** Anna, and Benno with her added, on phones of their own, on home. */
 async function annaAndBenno(browser: Browser): Promise<{ a: Phone; b: Phone }> {
   const benno = freshUsername("benno");
@@ -276,6 +289,41 @@ test("a snip whose file comes cut short is passed over once, and the arrow leave
   ).toBeVisible({ timeout: 15_000 });
   await tap(button(b.page, "Back"));
   await expectHome(b.page);
+  await endJourney([a, b]);
+});
+
+test("snips from someone Benno added are on his phone until seen, and gone from it after", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const anna = freshUsername("anna");
+  const benno = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: anna, name: "Anna" });
+  const b = await newPerson(browser, world(), { username: benno, name: "Benno" });
+  await addByUsername(a.page, benno, "Benno");
+  await addByUsername(b.page, anna, "Anna");
+  const filesBefore = await storedFiles(b.page);
+  // A picture snip, then one more, so that leaving by NEXT and by BACK are both seen to.
+  await snipTo(a, "Benno", "first look");
+  await snipTo(a, "Benno", "second look");
+  const snipMedias = async () =>
+    (await storedDocs(b.page, "medias")).filter((d) => d.includes('look"'));
+  // Benno has added her: each picture came to his phone with its snip.
+  await expect.poll(async () => (await snipMedias()).length, { timeout: 30_000 }).toBe(2);
+  const kept = (await storedFiles(b.page)).filter((f) => !filesBefore.includes(f));
+  expect(kept.length, "the snips' pictures are written to files").toBeGreaterThan(0);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("first look", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page)).toHaveText("second look", { timeout: 30_000 });
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await expect
+    .poll(snipMedias, { message: "a seen snip's picture stays stored on the phone" })
+    .toEqual([]);
+  const left = (await storedFiles(b.page)).filter((f) => kept.includes(f));
+  expect(left, "a seen snip's picture files stay on the phone").toEqual([]);
+  await nothingLeft(b.page);
   await endJourney([a, b]);
 });
 

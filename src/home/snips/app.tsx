@@ -9,6 +9,7 @@ import { merge } from "../../data_objects/local_store.ts";
 import { existingAtPath, mediaFiles } from "../../data_objects/media_files.ts";
 import { ZeltoMediaKind, ZeltoVideo } from "../../data_objects/medias.ts";
 import { SnipKind } from "../../data_objects/messages.ts";
+import { mediaStillNamed } from "../../data_objects/node_queries.ts";
 import { g } from "../../globals.ts";
 import { appCameraPlatform } from "../../pages/_page_utils/camera2.ts";
 import { SnipCamera } from "../../pages/snip_camera.tsx";
@@ -61,6 +62,14 @@ export const snipStore: SnipStore = {
     return view ? { media, view, dispose: () => {} } : undefined;
   },
   markRead: (snip) => snip.markReadFirst(),
+  async forget(snip, media) {
+    // Only the sender's own media that nothing else on the device names: a snip naming
+    // someone else's picture, one the person saved, or the picture of a chat or a node
+    // deletes nothing, whoever sent it.
+    if (media.isSaved || !media.metadata.ownerID.equals(snip.senderID)) return;
+    if (await mediaStillNamed(media.id)) return;
+    await media.delete();
+  },
   cacheMedia: (media) => cacheObj(media),
   async keepOwn(snip, media) {
     cacheObj(snip);

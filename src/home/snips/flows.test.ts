@@ -29,6 +29,8 @@ interface Rig {
   readonly cached: ZeltoMedia[];
   readonly palettes: number;
   readonly disposed: string[];
+  /** The snips whose media was removed from the device. */
+  readonly forgotten: string[];
   readonly unread: string[];
   /** Lets the held media be readied. */
   release(): void;
@@ -74,6 +76,7 @@ function rig(
     cached: [] as ZeltoMedia[],
     palettes: 0,
     disposed: [] as string[],
+    forgotten: [] as string[],
     release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
@@ -125,6 +128,7 @@ function rig(
         r.read.push(letter);
         return true;
       },
+      forget: async (_snip, media) => void r.forgotten.push(media.id.unique.slice(5)),
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
     },
@@ -146,6 +150,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption B", "caption C"],
       read: ["A", "B", "C"],
       last: "home",
+      forgotten: ["A", "B", "C"],
     },
     {
       name: "B cannot be fetched: NEXT from A shows C and B stays unread",
@@ -155,6 +160,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "C"],
       last: "home",
+      forgotten: ["A", "C"],
     },
     {
       name: "B's media is nowhere: NEXT from A shows C, and B is marked read",
@@ -164,6 +170,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "B", "C"],
       last: "home",
+      forgotten: ["A", "C"],
     },
     {
       name: "B's copy cannot be read now: NEXT from A shows C, and B stays unread",
@@ -173,6 +180,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "C"],
       last: "home",
+      forgotten: ["A", "C"],
     },
     {
       name: "B's file came and is no picture: NEXT from A shows C, and B is marked read",
@@ -182,6 +190,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "B", "C"],
       last: "home",
+      forgotten: ["B", "A", "C"],
     },
     {
       name: "the only snip's file is no picture: marked read, and home shown",
@@ -191,6 +200,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: ["A"],
       last: "home",
+      forgotten: ["A"],
     },
     {
       name: "every media is nowhere: all marked read, and home shown",
@@ -200,6 +210,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: ["A", "B"],
       last: "home",
+      forgotten: [],
     },
     {
       name: "the last one cannot be fetched: home, with the viewer's view gone",
@@ -209,6 +220,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption B"],
       read: ["A", "B"],
       last: "home",
+      forgotten: ["A", "B"],
     },
     {
       name: "BACK on A leaves B and C unread",
@@ -218,6 +230,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A"],
       read: ["A"],
       last: "home",
+      forgotten: ["A"],
     },
     {
       name: "nothing unread: the tile is rewritten and home shown",
@@ -227,6 +240,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: [],
       last: "home",
+      forgotten: [],
     },
     {
       name: "none can be fetched: all stay unread",
@@ -236,9 +250,10 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: [],
       last: "home",
+      forgotten: [],
     },
   ])("$name", async (c) => {
-    const { unread, presses, captions, read, last } = c;
+    const { unread, presses, captions, read, last, forgotten } = c;
     const r = rig({
       unread,
       missing: "missing" in c ? c.missing : [],
@@ -265,6 +280,8 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.vm.stack).toEqual(["home"]);
     expect(r.palettes).toBeGreaterThan(0);
     expect(r.unread).toEqual(unread.filter((l) => !read.includes(l)));
+    // Nothing of a snip stays on the device once it was shown, or can never be.
+    expect(r.forgotten).toEqual(forgotten);
   });
 
   test("a second NEXT while the next snip is prepared skips nothing", async () => {
@@ -280,9 +297,13 @@ describe("the snip viewer's order, read marks and ending", () => {
     const r = rig({ unread: ["A", "B", "C"], held: ["B"] });
     const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
     const next = page.next();
+    // A stays on the screen while B is readied, and its file with it.
+    expect(r.forgotten).toEqual([]);
     await page.back();
     expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
     expect(r.vm.stack).toEqual(["home"]);
+    // A, seen, leaves the device with the viewer, though B may never come.
+    expect(r.forgotten).toEqual(["A"]);
     r.release();
     await next;
     // B came ready after the viewer was left: not shown, not marked, its player ended.
@@ -290,6 +311,7 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.read).toEqual(["A"]);
     expect(r.disposed).toEqual(["A", "B"]);
     expect(r.vm.stack).toEqual(["home"]);
+    expect(r.forgotten).toEqual(["A"]);
   });
 
   test("a second tap on the arrow while the first snip is readied opens nothing more", async () => {

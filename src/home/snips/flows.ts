@@ -62,6 +62,11 @@ export interface SnipStore {
    * (another window of this device showed it meanwhile), and then it is not to be shown.
    */
   markRead(snip: Snip): Promise<boolean>;
+  /**
+   * Removes from this device the media of a snip that was shown, or can never be: its
+   * document and files. What the device still needs it for keeps it (see `app.tsx`).
+   */
+  forget(snip: Snip, media: ZeltoMedia): Promise<void>;
   /** Puts the send's media where the snips' uploads find it. */
   cacheMedia(media: ZeltoMedia): void;
   /** Keeps a snip to oneself and its media on this device. */
@@ -240,6 +245,7 @@ export class SnipFlows {
       const display = await store.prepare(media);
       if (display === "unreadable") {
         await store.markRead(snip);
+        this.forget(snip, media);
         return "gone";
       }
       return display ? { snip, display } : undefined;
@@ -247,6 +253,13 @@ export class SnipFlows {
       this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
       return undefined;
     }
+  }
+
+  /** Started and not waited for: the screen does not wait on the files. */
+  private forget(snip: Snip, media: ZeltoMedia): void {
+    this.host.store
+      .forget(snip, media)
+      .catch((e: unknown) => this.print(`snip ${snip.id.value}: its media stays: ${String(e)}`));
   }
 
   /** No snip left: the tile loses its arrow and the viewer's view leaves the stack. */
@@ -272,10 +285,19 @@ export class SnipFlows {
     // was left, by BACK, the phone's back or NEXT on the last snip.
     let state: "shown" | "readying" | "left" = "shown";
     const hasLeft = () => state === "left";
+    // Seen once, nothing of the snip stays on the phone. Only once it is off the screen: a
+    // picture shows from its file until the screen after it is drawn.
+    let forgotten = false;
+    const forget = () => {
+      if (forgotten) return;
+      forgotten = true;
+      this.forget(snip, display.media);
+    };
     const leave = async () => {
       state = "left";
       await h.writePalette(node);
       await h.back();
+      forget();
     };
     return this.drawn({
       kind: "snipView",
@@ -297,6 +319,7 @@ export class SnipFlows {
         if (after.length === 0) return leave();
         const page = await this.firstShown(node, after, hasLeft);
         if (page !== undefined && !hasLeft()) h.setPage(page);
+        forget();
       },
     });
   }
