@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { tap, typeInto } from "../touch.ts";
+import { setHidden } from "../fixtures/camera/background.ts";
+import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -323,6 +324,58 @@ test("snips from someone Benno added are on his phone until seen, and gone from 
     .toEqual([]);
   const left = (await storedFiles(b.page)).filter((f) => kept.includes(f));
   expect(left, "a seen snip's picture files stay on the phone").toEqual([]);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});
+
+test("a clip shown while the app goes to the background waits there, and plays on when Benno is back", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await tap(button(a.page, "Benno"));
+  await openSnipCamera(a.page);
+  await longPress(button(a.page, "CAPTURE"), 1500);
+  await expect(button(a.page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await tap(button(a.page, "SEND"));
+  await expectHome(a.page);
+  await expect(button(a.page, "SNIP")).toBeVisible({ timeout: 30_000 });
+
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(viewer(b.page).locator("video")).toBeVisible({ timeout: 30_000 });
+  // The player itself: a stopped clip gives its place on the screen to its play button.
+  const clip = (await viewer(b.page).locator("video").elementHandle())!;
+  const state = () =>
+    clip.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, at: v.currentTime }));
+  await expect.poll(async () => (await state()).at).toBeGreaterThan(0);
+  // Another app comes to the front: the clip stops where it is, sound and all.
+  await setHidden(b.page, true);
+  await expect
+    .poll(async () => (await state()).paused, {
+      message: "the clip plays on, unseen, while the app is in the background",
+    })
+    .toBe(true);
+  const stoppedAt = (await state()).at;
+  await b.page.waitForTimeout(1_000);
+  expect((await state()).at).toBe(stoppedAt);
+  // Back in the app: it plays on from there, on the same snip.
+  await setHidden(b.page, false);
+  await expect
+    .poll(async () => (await state()).paused, {
+      message: "the clip stays stopped when Benno is back",
+    })
+    .toBe(false);
+  await expect(viewer(b.page).locator("video")).toBeVisible();
+  // One Benno stops himself stays stopped through the next time away.
+  await tap(button(b.page, "Pause"));
+  await expect.poll(async () => (await state()).paused).toBe(true);
+  await setHidden(b.page, true);
+  await setHidden(b.page, false);
+  await b.page.waitForTimeout(1_000);
+  expect((await state()).paused, "a clip Benno stopped plays again on his way back").toBe(true);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
   await nothingLeft(b.page);
   await endJourney([a, b]);
 });

@@ -17,6 +17,8 @@ import type { SnipCameraPlatform } from "../../pages/snip_camera_state.ts";
 import { SnipViewPage } from "../../pages/snip_view_page.tsx";
 import { mimeOfFileName } from "../../platform/mime.ts";
 import { cropPictureFile } from "../../platform/picture_crop.ts";
+import type { VideoController } from "../../platform/video_player.ts";
+import { onHiddenChange } from "../../platform/window.ts";
 import { holdUrl } from "../../render_objects/media_url.ts";
 import { displaySnip, UNREADABLE, videoControllerOf } from "../../render_objects/media_views.tsx";
 import {
@@ -28,6 +30,28 @@ import {
 } from "./flows.ts";
 
 const report = (what: string) => (e: unknown) => console.log(`${what} failed: ${String(e)}`);
+
+/**
+ * A clip shown once does not play on unseen while the app is in the background (another
+ * app, the screen off, the phone's sound going on meanwhile): it stops there and plays on
+ * from where it stopped when the person is back. One the person stopped stays stopped.
+ * Gives the unsubscribe.
+ */
+function heldWhileHidden(ctrl: VideoController): () => void {
+  let held = false;
+  const hide = () => {
+    if (!ctrl.playing) return;
+    held = true;
+    ctrl.pause();
+  };
+  if (document.visibilityState === "hidden") hide();
+  return onHiddenChange((hidden) => {
+    if (hidden) return hide();
+    if (!held) return;
+    held = false;
+    ctrl.play().catch(report("playing the snip's clip again"));
+  });
+}
 
 export const snipStore: SnipStore = {
   unreadSnipIDs: (node) => node.unreadSnipIDs(),
@@ -53,7 +77,17 @@ export const snipStore: SnipStore = {
         throw e;
       }
       const view = await displaySnip(media, screen, ctrl);
-      if (view && view !== UNREADABLE) return { media, view, dispose: () => ctrl.dispose() };
+      if (view && view !== UNREADABLE) {
+        const unwatch = heldWhileHidden(ctrl);
+        return {
+          media,
+          view,
+          dispose: () => {
+            unwatch();
+            ctrl.dispose();
+          },
+        };
+      }
       ctrl.dispose();
       return view === UNREADABLE ? view : undefined;
     }
