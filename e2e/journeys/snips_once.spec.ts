@@ -43,6 +43,18 @@ async function snipTo(phone: Phone, to: string, text: string): Promise<void> {
   await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
 }
 
+/** A clip recorded with a long press, sent without a caption. */
+async function clipTo(phone: Phone, to: string): Promise<void> {
+  const { page } = phone;
+  await tap(button(page, to));
+  await openSnipCamera(page);
+  await longPress(button(page, "CAPTURE"), 1500);
+  await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await tap(button(page, "SEND"));
+  await expectHome(page);
+  await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
+}
+
 const arrow = (page: Page) => button(page, "Anna button 1");
 
 /** The arrow on Anna's tile opens her conversation: nothing of hers is left to see. */
@@ -257,41 +269,44 @@ test("a snip whose copy is gone from the cloud is passed over once, and the arro
   await endJourney([a, b]);
 });
 
-test("a snip whose file comes cut short is passed over once, and the arrow leaves", async ({
-  browser,
-}) => {
-  test.setTimeout(240_000);
-  const { a, b } = await annaAndBenno(browser);
-  // The first snip's picture reaches Benno's phone cut short after its first bytes, as a
-  // sender's broken upload leaves it: no try will ever show it.
-  let broken: string | undefined;
-  let cut = 0;
-  await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+\?(?:.*&)?alt=media/, async (route) => {
-    const name = new URL(route.request().url()).pathname.split("/o/")[1]!;
-    broken ??= name;
-    if (name !== broken) return route.continue();
-    const whole = await route.fetch();
-    cut++;
-    await route.fulfill({ response: whole, body: (await whole.body()).subarray(0, 24) });
+for (const kind of ["picture", "clip"] as const) {
+  test(`a snip whose ${kind} comes cut short is passed over once, and the arrow leaves`, async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const { a, b } = await annaAndBenno(browser);
+    // The first snip's file reaches Benno's phone cut short after its first bytes, as a
+    // sender's broken upload leaves it: no try will ever show it.
+    let broken: string | undefined;
+    let cut = 0;
+    await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+\?(?:.*&)?alt=media/, async (route) => {
+      const name = new URL(route.request().url()).pathname.split("/o/")[1]!;
+      broken ??= name;
+      if (name !== broken) return route.continue();
+      const whole = await route.fetch();
+      cut++;
+      await route.fulfill({ response: whole, body: (await whole.body()).subarray(0, 24) });
+    });
+    if (kind === "picture") await snipTo(a, "Benno", "cut short");
+    else await clipTo(a, "Benno");
+    await snipTo(a, "Benno", "whole");
+    await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+    await tap(arrow(b.page));
+    await expect(caption(b.page)).toHaveText("whole", { timeout: 30_000 });
+    expect(cut, `the cut-short ${kind} was downloaded`).toBeGreaterThan(0);
+    await tap(button(b.page, "NEXT"));
+    await expectHome(b.page);
+    // Nothing is left to see: the arrow opens the conversation.
+    await tap(arrow(b.page));
+    await expect(
+      b.page.getByRole("textbox", { name: "Message..." }),
+      `the arrow stays for a snip whose ${kind} can never be shown, and the chat cannot be opened`,
+    ).toBeVisible({ timeout: 15_000 });
+    await tap(button(b.page, "Back"));
+    await expectHome(b.page);
+    await endJourney([a, b]);
   });
-  await snipTo(a, "Benno", "cut short");
-  await snipTo(a, "Benno", "whole");
-  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
-  await tap(arrow(b.page));
-  await expect(caption(b.page)).toHaveText("whole", { timeout: 30_000 });
-  expect(cut, "the cut-short picture was downloaded").toBeGreaterThan(0);
-  await tap(button(b.page, "NEXT"));
-  await expectHome(b.page);
-  // Nothing is left to see: the arrow opens the conversation.
-  await tap(arrow(b.page));
-  await expect(
-    b.page.getByRole("textbox", { name: "Message..." }),
-    "the arrow stays for a snip whose picture can never be shown, and the chat cannot be opened",
-  ).toBeVisible({ timeout: 15_000 });
-  await tap(button(b.page, "Back"));
-  await expectHome(b.page);
-  await endJourney([a, b]);
-});
+}
 
 test("snips from someone Benno added are on his phone until seen, and gone from it after", async ({
   browser,
@@ -333,14 +348,7 @@ test("a clip shown while the app goes to the background waits there, and plays o
 }) => {
   test.setTimeout(240_000);
   const { a, b } = await annaAndBenno(browser);
-  await tap(button(a.page, "Benno"));
-  await openSnipCamera(a.page);
-  await longPress(button(a.page, "CAPTURE"), 1500);
-  await expect(button(a.page, "SEND")).toBeVisible({ timeout: 15_000 });
-  await tap(button(a.page, "SEND"));
-  await expectHome(a.page);
-  await expect(button(a.page, "SNIP")).toBeVisible({ timeout: 30_000 });
-
+  await clipTo(a, "Benno");
   await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
   await tap(arrow(b.page));
   await expect(viewer(b.page).locator("video")).toBeVisible({ timeout: 30_000 });

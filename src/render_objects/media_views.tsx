@@ -15,7 +15,7 @@ import { browserVideoController, type VideoController } from "../platform/video_
 import { NodeTheme } from "../themes.ts";
 import { PlayTriangle, zeltoLogo } from "./icons.tsx";
 import { dollarPicture, snipScale, videoScale } from "./media_geometry.ts";
-import { holdUrl, useImageUrl } from "./media_url.ts";
+import { type HeldUrl, holdUrl, useImageUrl } from "./media_url.ts";
 import { type PaletteN, PaymentNode } from "./palette_model.ts";
 import { VideoPlayerModel } from "./video_player_model.ts";
 
@@ -110,7 +110,11 @@ export function ZeltoMediaViewer({ id, size }: { id: ComposedID; size: BoxSize }
 export async function videoControllerOf(video: ZeltoVideo): Promise<VideoController | null> {
   const source = (await video.readyPlayable()) ?? (await video.futurePlayable());
   const held = source && (await holdUrl(source));
-  if (!held) return null;
+  return held && controllerOn(held);
+}
+
+/** A controller playing the address, which it lets go when disposed of. */
+function controllerOn(held: HeldUrl): VideoController {
   const ctrl = browserVideoController(held.url);
   return {
     get element() {
@@ -319,11 +323,11 @@ export function display(
   );
 }
 
-/** A snip's picture whose bytes were had and are no picture the phone can draw. */
+/** A snip's picture or clip whose bytes were had and are nothing the phone can show. */
 export const UNREADABLE = "unreadable";
 
 /**
- * A picture's download link read into memory, so that what fails is told apart: a copy that
+ * A snip's download link read into memory, so that what fails is told apart: a copy that
  * cannot be read now is thrown (the snip waits for a later try), one that is gone gives null,
  * and bytes that came are decoded as they are. Larger than any sender can upload, it is
  * unreadable: nothing of it is read.
@@ -340,6 +344,33 @@ async function downloaded(source: MediaSource): Promise<MediaSource | null | typ
   }
   const bytes = new Uint8Array(await res.arrayBuffer());
   return bytes.length > MAX_MEDIA_BYTES ? UNREADABLE : { kind: "bytes", bytes, mime: source.mime };
+}
+
+/**
+ * A player of a snip's clip, from its file or its downloaded bytes, never streamed: a clip
+ * that does not load is then one whose bytes are bad, and is `UNREADABLE`, where a failing
+ * connection is thrown. Loaded, it is still to be played. Null without a clip to play.
+ */
+export async function snipClipController(
+  video: ZeltoVideo,
+): Promise<VideoController | null | typeof UNREADABLE> {
+  const source = (await video.readyPlayable()) ?? (await video.futurePlayable());
+  const had = source && (await downloaded(source));
+  if (had === UNREADABLE) return UNREADABLE;
+  const held = had && (await holdUrl(had));
+  if (!held) return null;
+  const ctrl = controllerOn(held);
+  try {
+    await ctrl.initialize();
+  } catch (e) {
+    // The element's own error says the bytes are not a clip it plays; a load that took too
+    // long says nothing of them.
+    const bad = ctrl.element?.error != null;
+    ctrl.dispose();
+    if (bad) return UNREADABLE;
+    throw e;
+  }
+  return ctrl;
 }
 
 /**

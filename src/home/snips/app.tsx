@@ -20,7 +20,7 @@ import { cropPictureFile } from "../../platform/picture_crop.ts";
 import type { VideoController } from "../../platform/video_player.ts";
 import { onHiddenChange } from "../../platform/window.ts";
 import { holdUrl } from "../../render_objects/media_url.ts";
-import { displaySnip, UNREADABLE, videoControllerOf } from "../../render_objects/media_views.tsx";
+import { displaySnip, snipClipController, UNREADABLE } from "../../render_objects/media_views.tsx";
 import {
   type SnipCameraScreen,
   SnipFlows,
@@ -66,10 +66,10 @@ export const snipStore: SnipStore = {
   async prepare(media) {
     const screen = { width: g.sizes.usableWidth, height: g.sizes.fullHeight };
     if (media instanceof ZeltoVideo) {
-      const ctrl = await videoControllerOf(media);
+      const ctrl = await snipClipController(media);
+      if (ctrl === UNREADABLE) return UNREADABLE;
       if (!ctrl) return undefined;
       try {
-        await ctrl.initialize();
         if (ctrl.element) ctrl.element.loop = true;
         await ctrl.play();
       } catch (e) {
