@@ -3,12 +3,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import type { ComposedID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import type { BoxSize, MediaImage, MediaSource } from "../data_objects/media_display.ts";
-import {
-  MAX_MEDIA_BYTES,
-  ZeltoImage,
-  type ZeltoMedia,
-  ZeltoVideo,
-} from "../data_objects/medias.ts";
+import { ZeltoImage, type ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
 import { GroupN, PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { browserVideoController, type VideoController } from "../platform/video_player.ts";
@@ -327,23 +322,24 @@ export function display(
 export const UNREADABLE = "unreadable";
 
 /**
- * A snip's download link read into memory, so that what fails is told apart: a copy that
+ * What a snip shows, from the device or else read from its cloud copy into memory (a snip
+ * shown once is not kept), never streamed, so that what fails is told apart: a copy that
  * cannot be read now is thrown (the snip waits for a later try), one that is gone gives null,
  * and bytes that came are decoded as they are. Larger than any sender can upload, it is
  * unreadable: nothing of it is read.
  */
-async function downloaded(source: MediaSource): Promise<MediaSource | null | typeof UNREADABLE> {
-  if (source.kind !== "link") return source;
-  const res = await fetch(source.url);
-  if (res.status === 404) return null;
-  if (!res.ok) throw new Error(`the snip's picture cannot be read now: status ${res.status}`);
-  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
-  if (declared > MAX_MEDIA_BYTES) {
-    await res.body?.cancel();
-    return UNREADABLE;
+async function snipSource(
+  media: ZeltoMedia,
+  onDevice: MediaSource | null,
+): Promise<MediaSource | null | typeof UNREADABLE> {
+  if (onDevice !== null && onDevice.kind !== "link") return onDevice;
+  try {
+    const bytes = await media.cloudBytes();
+    return bytes && { kind: "bytes", bytes, mime: media.metadata.mime };
+  } catch (e) {
+    if (e instanceof RangeError) return UNREADABLE;
+    throw e;
   }
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return bytes.length > MAX_MEDIA_BYTES ? UNREADABLE : { kind: "bytes", bytes, mime: source.mime };
 }
 
 /**
@@ -354,8 +350,7 @@ async function downloaded(source: MediaSource): Promise<MediaSource | null | typ
 export async function snipClipController(
   video: ZeltoVideo,
 ): Promise<VideoController | null | typeof UNREADABLE> {
-  const source = (await video.readyPlayable()) ?? (await video.futurePlayable());
-  const had = source && (await downloaded(source));
+  const had = await snipSource(video, await video.readyPlayable());
   if (had === UNREADABLE) return UNREADABLE;
   const held = had && (await holdUrl(had));
   if (!held) return null;
@@ -388,8 +383,7 @@ export async function displaySnip(
     return <ZeltoVideoPlayer video={media} size={screen} controller={controller} />;
   }
   if (!(media instanceof ZeltoImage)) return null;
-  const picture = (await media.readySnipImage()) ?? (await media.futureSnipImage());
-  const source = picture && (await downloaded(picture.source));
+  const source = await snipSource(media, (await media.readySnipImage())?.source ?? null);
   if (source === UNREADABLE) return UNREADABLE;
   const held = source && (await holdUrl(source));
   if (!held) return null;
