@@ -9,6 +9,7 @@ import { buildPayment, keysFor, ownedOutputs, party, samplePlan } from "./paymen
 import {
   bindLocalMerge,
   fromBase34,
+  MAX_PAYMENT_TXS,
   type MergeInto,
   parseQrPart,
   toBase34,
@@ -130,6 +131,27 @@ describe("compact form", () => {
         RangeError,
       );
     }
+  });
+
+  it("holds only the payer's own transaction of a form carrying more than a payment may, naming them all", async () => {
+    const [ancestor, own] = base.txs as [ZeltoTX, ZeltoTX];
+    const carried = [...Array<ZeltoTX>(3 * MAX_PAYMENT_TXS).fill(ancestor), own];
+    const bulk = new ZeltoPayment(carried, true, "bulk", { timestamp: TS });
+    const reads = [
+      ZeltoPayment.fromCompressed(bulk.compressed),
+      await ZeltoPayment.fromCompressedInTurns(bulk.compressed),
+    ];
+    for (const read of reads) {
+      expect(read.txs.map((t) => t.txID.asHex)).toEqual([own.txID.asHex]);
+      expect(read.id.value).toBe(bulk.id.value);
+      expect(read.shapeFault()).toMatch(`carries ${carried.length} transactions`);
+      expect([read.txt, read.timestamp]).toEqual(["bulk", TS]);
+    }
+    // One at the limit is held whole, and judged on what it carries.
+    const full = new ZeltoPayment(Array<ZeltoTX>(MAX_PAYMENT_TXS).fill(own), true, "");
+    const read = ZeltoPayment.fromCompressed(full.compressed);
+    expect([read.txs.length, read.id.value]).toEqual([MAX_PAYMENT_TXS, full.id.value]);
+    expect(read.shapeFault()).toMatch("more than once");
   });
 
   const damaged = (edit: (b: number[]) => void) => () => {

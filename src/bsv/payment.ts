@@ -20,7 +20,7 @@ import {
   type StringMap,
   type TextMap,
 } from "../shared/fields.ts";
-import { sha1 } from "../shared/hashes.ts";
+import { sha1, sha1Hasher } from "../shared/hashes.ts";
 import { nextTurn } from "../shared/turns.ts";
 import { VarInt, ZeltoTX } from "./types.ts";
 import { z85Decode, z85Encode } from "./z85.ts";
@@ -79,6 +79,11 @@ export interface PaymentOptions {
   clock?: Clock;
   state?: PaymentState;
   refusal?: string;
+  /**
+   * Read from a compact form of more than `MAX_PAYMENT_TXS` transactions, of which only the
+   * payer's own is held: how many it carried, and the identifier of them all.
+   */
+  carried?: { readonly count: number; readonly id: ComposedID };
 }
 
 /**
@@ -143,9 +148,18 @@ function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
   if (count === 0 || count * 12 > r.remaining) {
     throw new RangeError(`${r.context}: ${count} transactions cannot be right`);
   }
+  // A payment carrying more is refused as the payer's own transaction alone, so no more is
+  // held: the transactions of ten megabytes, all held, took a heap of gigabytes, which a
+  // phone's browser does not give, and the download was tried again at every start.
+  const holdsAll = count <= MAX_PAYMENT_TXS;
+  const ids = holdsAll ? undefined : sha1Hasher();
   const txs: ZeltoTX[] = [];
   for (let i = 0; i < count; i++) {
-    txs.push(ZeltoTX.read(r));
+    const tx = ZeltoTX.read(r);
+    if (ids) {
+      ids.update(tx.txID.bytes);
+      txs[0] = tx;
+    } else txs.push(tx);
     yield;
   }
   const rest = r.take(r.remaining, "timestamp");
@@ -155,7 +169,13 @@ function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
     throw new RangeError(`${r.context}: bytes after the timestamp`);
   }
   const timestamp = fromBase34(new TextDecoder().decode(rest.subarray(0, end)));
-  return new ZeltoPayment(txs, safe, txt, { timestamp });
+  const carried = ids && { count, id: paymentID(ids.digest()) };
+  return new ZeltoPayment(txs, safe, txt, { timestamp, carried });
+}
+
+/** A payment's identifier from SHA-1 of its transaction identifiers, in order. */
+function paymentID(digest: Uint8Array): ComposedID {
+  return new ComposedID(ByteEncoding.toBase58(digest));
 }
 
 export class ZeltoPayment {
@@ -168,6 +188,8 @@ export class ZeltoPayment {
   /** Why the network refused the payer's transaction; only when refused. */
   refusal: string | undefined;
   private cachedID: ComposedID | undefined;
+  /** How many transactions the compact form carried, when only the payer's own is held. */
+  private readonly carriedCount: number | undefined;
 
   /** `txs`: unconfirmed ancestors first, the payer's own transaction last; never empty. */
   constructor(
@@ -186,6 +208,8 @@ export class ZeltoPayment {
     this.tempTS = options.tempTS;
     this.state = options.state ?? "pending";
     this.refusal = this.state === "refused" ? (options.refusal ?? "") : undefined;
+    this.carriedCount = options.carried?.count;
+    this.cachedID = options.carried?.id;
   }
 
   /** Sets where the payment stands; a refusal keeps its reason, any other state drops it. */
@@ -196,9 +220,7 @@ export class ZeltoPayment {
 
   /** Same unique on every phone (from the transaction identifiers), the own region. */
   get id(): ComposedID {
-    this.cachedID ??= new ComposedID(
-      ByteEncoding.toBase58(sha1(concatBytes(this.txs.map((tx) => tx.txID.bytes)))),
-    );
+    this.cachedID ??= paymentID(sha1(concatBytes(this.txs.map((tx) => tx.txID.bytes))));
     return this.cachedID;
   }
 
@@ -215,7 +237,7 @@ export class ZeltoPayment {
    * `MAX_PAYMENT_TXS`, or one transaction carried twice. Undefined when it can be.
    */
   shapeFault(): string | undefined {
-    const n = this.txs.length;
+    const n = this.carriedCount ?? this.txs.length;
     if (n > MAX_PAYMENT_TXS) {
       return `the payment carries ${n} transactions; one carries its own and its unconfirmed ancestors, at most ${MAX_PAYMENT_TXS}`;
     }

@@ -9,6 +9,10 @@ export const hash256 = (bytes: Uint8Array): Uint8Array => sha256Hash(sha256Hash(
 
 export const sha1 = (bytes: Uint8Array): Uint8Array => sha1Hash(bytes);
 
+/** SHA-1 of bytes fed to it a run at a time, for input too long to gather first. */
+export const sha1Hasher = (): { update(bytes: Uint8Array): void; digest(): Uint8Array } =>
+  sha1Hash.create();
+
 export const ripemd160 = (bytes: Uint8Array): Uint8Array => ripemd(bytes);
 
 /** RIPEMD-160 of SHA-256: the key hash of addresses and locking scripts. */
