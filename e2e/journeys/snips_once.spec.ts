@@ -319,26 +319,33 @@ test("snips from someone Benno added are on his phone until seen, and gone from 
   await addByUsername(a.page, benno, "Benno");
   await addByUsername(b.page, anna, "Anna");
   const filesBefore = await storedFiles(b.page);
-  // A picture snip, then one more, so that leaving by NEXT and by BACK are both seen to.
-  await snipTo(a, "Benno", "first look");
-  await snipTo(a, "Benno", "second look");
+  // Three picture snips, left in each way: the app reloaded on the first, NEXT on the
+  // second, BACK on the third.
+  for (const t of ["first", "second", "third"]) await snipTo(a, "Benno", `${t} look`);
   const snipMedias = async () =>
     (await storedDocs(b.page, "medias")).filter((d) => d.includes('look"'));
   // Benno has added her: each picture came to his phone with its snip.
-  await expect.poll(async () => (await snipMedias()).length, { timeout: 30_000 }).toBe(2);
+  await expect.poll(async () => (await snipMedias()).length, { timeout: 30_000 }).toBe(3);
   const kept = (await storedFiles(b.page)).filter((f) => !filesBefore.includes(f));
   expect(kept.length, "the snips' pictures are written to files").toBeGreaterThan(0);
   await tap(arrow(b.page));
   await expect(caption(b.page)).toHaveText("first look", { timeout: 30_000 });
-  await tap(button(b.page, "NEXT"));
+  await b.page.reload();
+  await expectHome(b.page);
+  await tap(arrow(b.page));
   await expect(caption(b.page)).toHaveText("second look", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page)).toHaveText("third look", { timeout: 30_000 });
   await tap(button(b.page, "BACK"));
   await expectHome(b.page);
   await expect
     .poll(snipMedias, { message: "a seen snip's picture stays stored on the phone" })
     .toEqual([]);
-  const left = (await storedFiles(b.page)).filter((f) => kept.includes(f));
-  expect(left, "a seen snip's picture files stay on the phone").toEqual([]);
+  await expect
+    .poll(async () => (await storedFiles(b.page)).filter((f) => kept.includes(f)), {
+      message: "a seen snip's picture files stay on the phone",
+    })
+    .toEqual([]);
   await nothingLeft(b.page);
   await endJourney([a, b]);
 });

@@ -41,6 +41,9 @@ export const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " ORDER BY META().id ASC";
 const MESSAGES_OF_ROOT = "SELECT META().id AS id FROM _ WHERE root = $root";
+/** The conversation's snips already seen, with their media. */
+const SEEN_SNIPS =
+  "SELECT META().id AS id, mediaID FROM _ WHERE root = $root AND type = $type AND isRead = $isRead";
 const MESSAGES_OF_MEDIA = "SELECT META().id AS id, type, isRead FROM _ WHERE mediaID = $mediaID";
 const NODES_OF_MEDIA = "SELECT META().id AS id FROM _ WHERE mediaID = $mediaID LIMIT $one";
 
@@ -267,6 +270,28 @@ export async function unreadSnipIDsInEach(roots: readonly string[]): Promise<Com
     .compile(UNREAD_SNIPS)
     .executeEach(roots.map((root) => ({ root, type: "snip", isRead: "false" })));
   return results.map(readableIDs);
+}
+
+/** The identifiers of the conversation's snips already seen, and of the media they name. */
+export async function seenSnipsIn(
+  root: string,
+): Promise<{ readonly id: ComposedID; readonly mediaID: ComposedID }[]> {
+  const rows = await messagesDB()
+    .compile(SEEN_SNIPS)
+    .execute({ root, type: "snip", isRead: "true" });
+  return rows.flatMap((row) => {
+    try {
+      return [
+        {
+          id: ComposedID.fromString(idOf(row)),
+          mediaID: ComposedID.fromString(textColumn(row, "mediaID") ?? ""),
+        },
+      ];
+    } catch (e) {
+      storePrint(`a stored snip does not read, it is passed over: ${String(e)}`);
+      return [];
+    }
+  });
 }
 
 /**

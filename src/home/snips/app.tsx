@@ -9,7 +9,7 @@ import { merge } from "../../data_objects/local_store.ts";
 import { existingAtPath, mediaFiles } from "../../data_objects/media_files.ts";
 import { ZeltoMediaKind, ZeltoVideo } from "../../data_objects/medias.ts";
 import { SnipKind } from "../../data_objects/messages.ts";
-import { mediaStillNamed } from "../../data_objects/node_queries.ts";
+import { mediaStillNamed, seenSnipsIn } from "../../data_objects/node_queries.ts";
 import { g } from "../../globals.ts";
 import { appCameraPlatform } from "../../pages/_page_utils/camera2.ts";
 import { SnipCamera } from "../../pages/snip_camera.tsx";
@@ -103,6 +103,15 @@ export const snipStore: SnipStore = {
     if (media.isSaved || !media.metadata.ownerID.equals(snip.senderID)) return;
     if (await mediaStillNamed(media.id)) return;
     await media.delete();
+  },
+  async forgetSeen(node) {
+    for (const { id, mediaID } of await seenSnipsIn(node.root_)) {
+      // Looked up on the device alone: what is not there has nothing to remove.
+      const media = await global(ZeltoMediaKind, mediaID, { doCache: false });
+      if (media === undefined) continue;
+      const snip = await global(SnipKind, id, { doCache: false });
+      if (snip !== undefined) await this.forget(snip, media);
+    }
   },
   cacheMedia: (media) => cacheObj(media),
   async keepOwn(snip, media) {

@@ -31,6 +31,8 @@ interface Rig {
   readonly disposed: string[];
   /** The snips whose media was removed from the device. */
   readonly forgotten: string[];
+  /** How often the chat's seen snips were looked through for media left on the device. */
+  readonly sweeps: number;
   readonly unread: string[];
   /** Lets the held media be readied. */
   release(): void;
@@ -77,6 +79,7 @@ function rig(
     palettes: 0,
     disposed: [] as string[],
     forgotten: [] as string[],
+    sweeps: 0,
     release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
@@ -129,6 +132,9 @@ function rig(
         return true;
       },
       forget: async (_snip, media) => void r.forgotten.push(media.id.unique.slice(5)),
+      forgetSeen: async () => {
+        r.sweeps += 1;
+      },
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
     },
@@ -280,8 +286,10 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.vm.stack).toEqual(["home"]);
     expect(r.palettes).toBeGreaterThan(0);
     expect(r.unread).toEqual(unread.filter((l) => !read.includes(l)));
-    // Nothing of a snip stays on the device once it was shown, or can never be.
+    // Nothing of a snip stays on the device once it was shown, or can never be, and the
+    // viewer's end looks for what an earlier one left (the app closed on a snip).
     expect(r.forgotten).toEqual(forgotten);
+    expect(r.sweeps).toBe(1);
   });
 
   test("a second NEXT while the next snip is prepared skips nothing", async () => {

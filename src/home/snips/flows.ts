@@ -67,6 +67,11 @@ export interface SnipStore {
    * document and files. What the device still needs it for keeps it (see `app.tsx`).
    */
   forget(snip: Snip, media: ZeltoMedia): Promise<void>;
+  /**
+   * `forget` for every snip of the chat already seen whose media is still on this device:
+   * one left on the screen when the app was closed or reloaded.
+   */
+  forgetSeen(node: ChatN): Promise<void>;
   /** Puts the send's media where the snips' uploads find it. */
   cacheMedia(media: ZeltoMedia): void;
   /** Keeps a snip to oneself and its media on this device. */
@@ -262,9 +267,17 @@ export class SnipFlows {
       .catch((e: unknown) => this.print(`snip ${snip.id.value}: its media stays: ${String(e)}`));
   }
 
+  /** Started as the viewer ends; not waited for. */
+  private forgetSeen(node: ChatN): void {
+    this.host.store
+      .forgetSeen(node)
+      .catch((e: unknown) => this.print(`the seen snips' media stay: ${String(e)}`));
+  }
+
   /** No snip left: the tile loses its arrow and the viewer's view leaves the stack. */
   private async outOfSnips(node: ChatN): Promise<Screen> {
     const h = this.host;
+    this.forgetSeen(node);
     await h.writePalette(node);
     const vm = h.viewManager;
     if (vm.stack.at(-1) === "snipView" && vm.stack.length > 1) {
@@ -298,6 +311,7 @@ export class SnipFlows {
       await h.writePalette(node);
       await h.back();
       forget();
+      this.forgetSeen(node);
     };
     return this.drawn({
       kind: "snipView",

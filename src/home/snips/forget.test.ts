@@ -7,6 +7,7 @@ import { dbOf } from "../../data_objects/couch.ts";
 import { messagesDB, nodesDB } from "../../data_objects/local_store.ts";
 import { bindMediaFiles, ZeltoMedia, ZeltoMediaMetadata } from "../../data_objects/medias.ts";
 import { Snip } from "../../data_objects/messages.ts";
+import type { ChatN } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
 import type { DocDb } from "../../platform/docdb/index.ts";
@@ -61,11 +62,11 @@ async function storedPicture(owner: ComposedID, isSaved = false): Promise<ZeltoM
 }
 
 /** A snip from Anna naming the media, stored read or unread. */
-async function storedSnip(media: ZeltoMedia, isRead: boolean): Promise<Snip> {
+async function storedSnip(media: ZeltoMedia, isRead: boolean, root = "annabenno"): Promise<Snip> {
   const snip = new Snip({
     id: new ComposedID(),
     senderID: anna,
-    root: "annabenno",
+    root,
     mediaID: media.id,
     isRead,
   });
@@ -113,4 +114,35 @@ describe("a seen snip's media on the phone", () => {
       w.gone ? { doc: false, file: false } : { doc: true, file: true },
     );
   });
+});
+
+test("the end of a viewer removes what seen snips of its chat left, as after the app was closed on one", async () => {
+  const seen = await storedPicture(anna);
+  const waiting = await storedPicture(anna);
+  const elsewhere = await storedPicture(anna);
+  await storedSnip(seen, true);
+  await storedSnip(waiting, false);
+  await storedSnip(elsewhere, true, "annacarla");
+  // And one seen whose media is no longer on the phone: nothing to do for it.
+  await storedSnip(
+    ZeltoMedia.fromLocal(
+      new ComposedID(),
+      new ZeltoMediaMetadata({
+        ownerID: anna,
+        timestamp: 1,
+        mime: "image/png",
+        width: 1,
+        height: 1,
+      }),
+    ),
+    true,
+  );
+  await snipStore.forgetSeen({ root_: "annabenno" } as unknown as ChatN);
+  const onPhone = async (m: ZeltoMedia) => (await dbOf("medias").get(m.id.value)) !== undefined;
+  expect({
+    seen: await onPhone(seen),
+    waiting: await onPhone(waiting),
+    elsewhere: await onPhone(elsewhere),
+  }).toEqual({ seen: false, waiting: true, elsewhere: true });
+  expect(await seen.mainFile()).toBeNull();
 });
