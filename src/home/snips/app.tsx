@@ -3,9 +3,11 @@
  * loaded on the first SNIP or snip arrow so none of it is in the first download.
  */
 import { h } from "preact";
+import type { ComposedID } from "../../data_objects/_data_utils.ts";
 import { cacheObj } from "../../data_objects/cache.ts";
 import { global } from "../../data_objects/couch.ts";
-import { merge } from "../../data_objects/local_store.ts";
+import { fromJson } from "../../data_objects/kinds.ts";
+import { merge, messagesDB } from "../../data_objects/local_store.ts";
 import { existingAtPath, mediaFiles } from "../../data_objects/media_files.ts";
 import { ZeltoMediaKind, ZeltoVideo } from "../../data_objects/medias.ts";
 import { SnipKind } from "../../data_objects/messages.ts";
@@ -53,9 +55,37 @@ function heldWhileHidden(ctrl: VideoController): () => void {
   });
 }
 
+/**
+ * Marks a stored snip whose document does not read (damaged on the device) as seen in the
+ * document itself, so it is not offered for ever, its arrow with it; false when the document
+ * reads, and the failure was another.
+ */
+async function markUnreadableSeen(id: ComposedID): Promise<boolean> {
+  let marked = false;
+  await messagesDB().update(id.value, (doc) => {
+    if (doc === undefined) return undefined;
+    try {
+      fromJson(SnipKind, doc);
+      return undefined;
+    } catch {
+      marked = true;
+      return { ...doc, isRead: "true" };
+    }
+  });
+  return marked;
+}
+
 export const snipStore: SnipStore = {
   unreadSnipIDs: (node) => node.unreadSnipIDs(),
-  snip: (id) => global(SnipKind, id, { doCache: false }),
+  async snip(id) {
+    try {
+      return await global(SnipKind, id, { doCache: false });
+    } catch (e) {
+      if (!(await markUnreadableSeen(id))) throw e;
+      console.log(`snip ${id.value} does not read, marked seen and passed over: ${String(e)}`);
+      return undefined;
+    }
+  },
   media: (snip) =>
     global(ZeltoMediaKind, snip.mediaID, {
       doCache: false,

@@ -7,6 +7,7 @@ import { dbOf } from "../../data_objects/couch.ts";
 import { messagesDB, nodesDB } from "../../data_objects/local_store.ts";
 import { bindMediaFiles, ZeltoMedia, ZeltoMediaMetadata } from "../../data_objects/medias.ts";
 import { Snip } from "../../data_objects/messages.ts";
+import { unreadSnipIDsIn } from "../../data_objects/node_queries.ts";
 import type { ChatN } from "../../data_objects/nodes.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../../data_objects/stored_kinds.ts";
@@ -14,9 +15,10 @@ import type { DocDb } from "../../platform/docdb/index.ts";
 import { nodeFiles } from "../../platform/files_node.ts";
 import { snipStore } from "./app.tsx";
 
-// What a seen snip leaves on the phone: its media goes, document and file, unless the phone
-// still needs it for something else; a snip naming a media that is not its sender's (a
-// hostile sender naming someone's picture) deletes nothing.
+// The app's store of snips on a real local store and files. What a seen snip leaves on the
+// phone: its media goes, document and file, unless the phone still needs it for something
+// else; a snip naming a media that is not its sender's (a hostile sender naming someone's
+// picture) deletes nothing. A stored snip that does not read is seen, not offered for ever.
 
 registerStoredKinds();
 bindOwnRegion(() => "europe");
@@ -145,4 +147,25 @@ test("the end of a viewer removes what seen snips of its chat left, as after the
     elsewhere: await onPhone(elsewhere),
   }).toEqual({ seen: false, waiting: true, elsewhere: true });
   expect(await seen.mainFile()).toBeNull();
+});
+
+test("a stored snip whose document does not read is marked seen where it lies, and one that reads is given", async () => {
+  const good = await storedSnip(await storedPicture(anna), false);
+  // Damaged on the phone: its media's identifier is gone.
+  const damaged = new ComposedID();
+  await messagesDB().save(damaged.value, {
+    id: damaged.value,
+    type: "snip",
+    root: "annabenno",
+    senderID: anna.value,
+    isRead: "false",
+  });
+  expect((await unreadSnipIDsIn("annabenno")).map((id) => id.value).sort()).toEqual(
+    [good.id.value, damaged.value].sort(),
+  );
+  expect(await snipStore.snip(damaged)).toBeUndefined();
+  expect((await snipStore.snip(good.id))?.id.value).toBe(good.id.value);
+  // Not offered again: only the one that reads waits.
+  expect((await unreadSnipIDsIn("annabenno")).map((id) => id.value)).toEqual([good.id.value]);
+  expect(await messagesDB().get(damaged.value)).toMatchObject({ isRead: "true", type: "snip" });
 });
