@@ -941,10 +941,22 @@ export class ExchangeRate {
     return new ExchangeRate(rate, lastUpdate);
   }
 
-  /** The stored rate; the first time, a zero rate, stored without waiting. */
+  /**
+   * The stored rate; the first time, a zero rate, stored without waiting. A stored rate that
+   * does not read (a write cut off, an older build's record) is taken as never fetched, so
+   * the next refresh replaces it: every start reads it before its first screen, and one
+   * damaged record would otherwise hold the app on its loading screen for good.
+   */
   static async exchangeRate(personal: DocDatabase = personalDB()): Promise<ExchangeRate> {
     const doc = await personal.get(ExchangeRate.ID.value);
-    if (doc) return ExchangeRate.fromJson(doc);
+    if (doc) {
+      try {
+        return ExchangeRate.fromJson(doc);
+      } catch (e) {
+        console.log(`the stored exchange rate does not read, taken as never fetched: ${String(e)}`);
+        return new ExchangeRate(0, 0);
+      }
+    }
     const fresh = new ExchangeRate(0, 0);
     merge(fresh, undefined, personal).catch((e: unknown) =>
       console.log(`error storing the exchange rate: ${String(e)}`),
