@@ -33,6 +33,8 @@ interface Rig {
   readonly forgotten: string[];
   /** How often the chat's seen snips were looked through for media left on the device. */
   readonly sweeps: number;
+  /** How many screens had been shown at each of those. */
+  readonly sweptAfter: number[];
   readonly unread: string[];
   /** Lets the held media be readied. */
   release(): void;
@@ -80,6 +82,7 @@ function rig(
     disposed: [] as string[],
     forgotten: [] as string[],
     sweeps: 0,
+    sweptAfter: [] as number[],
     release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
@@ -134,6 +137,7 @@ function rig(
       forget: async (_snip, media) => void r.forgotten.push(media.id.unique.slice(5)),
       forgetSeen: async () => {
         r.sweeps += 1;
+        r.sweptAfter.push(r.shown.length);
       },
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
@@ -290,6 +294,17 @@ describe("the snip viewer's order, read marks and ending", () => {
     // viewer's end looks for what an earlier one left (the app closed on a snip).
     expect(r.forgotten).toEqual(forgotten);
     expect(r.sweeps).toBe(1);
+  });
+
+  test("what seen snips left is looked for only once the last one is off the screen", async () => {
+    // NEXT from A finds B cannot be fetched: home replaces A, and only then.
+    const r = rig({ unread: ["A", "B"], missing: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    expect(r.sweeps).toBe(0);
+    await page.next();
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.sweptAfter).toEqual([1]);
+    expect(r.forgotten).toEqual(["A"]);
   });
 
   test("a second NEXT while the next snip is prepared skips nothing", async () => {

@@ -199,11 +199,16 @@ export class SnipFlows {
     return (await this.firstShown(node, ids, () => false))!;
   }
 
-  /** `snipView`; nothing, and nothing more marked read, once `abandoned` says so. */
+  /**
+   * `snipView`; nothing, and nothing more marked read, once `abandoned` says so. With
+   * `onScreen`, a snip still shows until what this gives replaces it: what the chat's seen
+   * snips left is then looked for by the caller, once it is off the screen.
+   */
   private async firstShown(
     node: ChatN,
     ids: readonly ComposedID[] | undefined,
     abandoned: () => boolean,
+    onScreen = false,
   ): Promise<Screen | undefined> {
     const h = this.host;
     let rest = ids ?? (await h.store.unreadSnipIDs(node));
@@ -228,7 +233,7 @@ export class SnipFlows {
       }
       rest = after;
     }
-    return this.outOfSnips(node);
+    return this.outOfSnips(node, !onScreen);
   }
 
   /**
@@ -275,9 +280,9 @@ export class SnipFlows {
   }
 
   /** No snip left: the tile loses its arrow and the viewer's view leaves the stack. */
-  private async outOfSnips(node: ChatN): Promise<Screen> {
+  private async outOfSnips(node: ChatN, sweep: boolean): Promise<Screen> {
     const h = this.host;
-    this.forgetSeen(node);
+    if (sweep) this.forgetSeen(node);
     await h.writePalette(node);
     const vm = h.viewManager;
     if (vm.stack.at(-1) === "snipView" && vm.stack.length > 1) {
@@ -331,9 +336,11 @@ export class SnipFlows {
         state = "readying";
         display.dispose();
         if (after.length === 0) return leave();
-        const page = await this.firstShown(node, after, hasLeft);
+        const page = await this.firstShown(node, after, hasLeft, true);
         if (page !== undefined && !hasLeft()) h.setPage(page);
         forget();
+        // Home now: the viewer ended without BACK.
+        if (page !== undefined && page.kind !== "snipView") this.forgetSeen(node);
       },
     });
   }
