@@ -58,9 +58,11 @@ export class AddFriendPageState {
     this.scanner = new Scanner2({
       setTheState,
       onScan: (code) =>
-        void onScan(code, (person) => this.screen.scanned(person)).catch((e: unknown) =>
-          console.log(`reading a scanned card failed: ${String(e)}`),
-        ),
+        void onScan(code, (person) => this.screen.scanned(person)).catch((e: unknown) => {
+          console.log(`reading a scanned card failed: ${String(e)}`);
+          // Without the network, say: read again while the camera stays on it.
+          this.scanner.readAgain(code);
+        }),
     });
     this.inputs = [
       new MyTextEditor(this.input.singleLine, this.input.onFocusChange, this.input.onInput, {
