@@ -243,6 +243,23 @@ describe("PAY", () => {
     [{ text: "ten" }, { kind: "ignored" }],
     [{ text: "1.2.3" }, { kind: "ignored" }],
     [{ text: "-5" }, { kind: "ignored" }],
+    // The decimal pad of a phone whose language writes "0,5" types the comma as the point.
+    [
+      { text: "0,5", method: "SPLIT", currency: "USD", decimalSeparator: "," },
+      { kind: "amount", amount: 1_000_000 },
+    ],
+    [
+      { text: "12,7", method: "SPLIT", decimalSeparator: "," },
+      { kind: "amount", amount: 12 },
+    ],
+    [
+      { text: "0.5", method: "SPLIT", currency: "USD", decimalSeparator: "," },
+      { kind: "amount", amount: 1_000_000 },
+    ],
+    // Where "," groups thousands it is no point: 1,000 is not read as 1.
+    [{ text: "1,000", method: "SPLIT" }, { kind: "ignored" }],
+    [{ text: "1.000,5", decimalSeparator: "," }, { kind: "ignored" }],
+    [{ text: "1,0,5", decimalSeparator: "," }, { kind: "ignored" }],
     [
       { currency: "USD", rate: 0 },
       { kind: "refused", notice: MoneyNotices.noRate },

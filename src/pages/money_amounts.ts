@@ -167,6 +167,19 @@ export type PayAmount =
 
 const AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/;
 
+/**
+ * The decimal separator of the phone's language ("," in much of Europe), which its decimal
+ * pad types; "." wherever the platform cannot tell.
+ */
+export function localDecimalSeparator(): string {
+  try {
+    const parts = new Intl.NumberFormat().formatToParts(0.5);
+    return parts.find((p) => p.type === "decimal")?.value ?? ".";
+  } catch {
+    return ".";
+  }
+}
+
 export interface PayInput {
   readonly text: string;
   readonly method: Method;
@@ -174,6 +187,17 @@ export interface PayInput {
   readonly users: number;
   readonly currency: Currency;
   readonly rate: number;
+  /**
+   * The phone's decimal separator, taken as the point beside "."; "." by default. Only
+   * then: where "," groups thousands, "1,000" is no amount rather than 1.
+   */
+  readonly decimalSeparator?: string;
+}
+
+/** The amount text with the phone's decimal separator read as ".". */
+function withPoint(text: string, separator: string): string {
+  if (separator === "." || separator.length !== 1 || text.includes(".")) return text;
+  return text.replace(separator, ".");
 }
 
 /**
@@ -181,7 +205,7 @@ export interface PayInput {
  * double holds exactly are refused here, before the rows would show them rounded.
  */
 export function payAmount(input: PayInput): PayAmount {
-  const text = input.text.trim();
+  const text = withPoint(input.text.trim(), input.decimalSeparator ?? ".");
   if (!AMOUNT_TEXT.test(text)) return { kind: "ignored" };
   let value = Number(text);
   if (input.method !== "SPLIT") value *= input.users;

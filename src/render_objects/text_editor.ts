@@ -32,7 +32,7 @@ import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } f
 import { CONSOLE_ROW } from "./_sizes.ts";
 
 /** The kind of keyboard an editor asks for. */
-export type KeyboardType = "multiline" | "text" | "number";
+export type KeyboardType = "multiline" | "text" | "number" | "decimal";
 
 export interface KeyboardConfig {
   readonly type: KeyboardType;
@@ -483,6 +483,8 @@ const INPUT_MODE: Record<KeyboardType, string> = {
   multiline: "text",
   text: "text",
   number: "numeric",
+  // Digits and the separator of the phone's language: a phone's numeric pad has no point.
+  decimal: "decimal",
 };
 
 const PLACEHOLDER_CSS =
