@@ -6,20 +6,24 @@ import { tap, tapTwice, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
+  chooseTheme,
   endJourney,
   expectHome,
   freshUsername,
   fund,
   holdButton,
   newPerson,
+  settled,
+  shot,
   shownScreen,
   swipeToPage,
   worldForFile,
 } from "./journey_world.ts";
 
 // Anna and Benno keep their phones in German, where a decimal pad types "0,02" for two cents.
-// Anna pays Benno two cents in dollars, with a note that begins with an invisible character,
-// and presses GENERATE_QR twice in a hurry on the payment screen.
+// Anna opens the money screen from home with Benno selected, pays him two cents in dollars,
+// with a note that begins with an invisible character, and presses GENERATE_QR twice in a
+// hurry on the payment screen.
 
 const world = worldForFile();
 
@@ -54,6 +58,9 @@ test("Anna pays Benno two cents typed with a comma, and a double press of GENERA
     const key = base58.encode(randomBytes(32));
     await fund(world(), testnetAddressText(keysOfPrivateKeyText(key)!), 100_000);
     await openMoney(page);
+    await expect(moneyRegion(page).locator("[data-tile]")).toHaveCount(0);
+    await settled(page);
+    await shot(page, "money-hands-no-recipient-dark");
     await holdButton(page, "SCAN");
     await tap(button(page, "IMPORT"));
     await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
@@ -67,6 +74,7 @@ test("Anna pays Benno two cents typed with a comma, and a double press of GENERA
     });
     await tap(button(page, "Back"));
     await expectHome(page);
+    await chooseTheme(page, "Alice");
   });
 
   await test.step("Benno waits on his Status page", async () => {
@@ -77,6 +85,17 @@ test("Anna pays Benno two cents typed with a comma, and a double press of GENERA
   await test.step("Anna types 0,02 dollars on her decimal pad and PAY takes it", async () => {
     await tap(button(page, "Benno"));
     await openMoney(page);
+    // Anna's own tile folded away; once folded it is no longer drawn, so the screen does not
+    // draw it again at every key typed.
+    await expect(
+      moneyRegion(page).locator("[data-tile]"),
+      "the tiles folded away are still drawn in the Money page's list",
+    ).toHaveCount(1);
+    await expect(
+      moneyRegion(page).getByRole("button", { name: "Benno", exact: true }),
+    ).toBeVisible();
+    await settled(page);
+    await shot(page, "money-hands-recipient-light");
     await expect(
       amountEditor(page),
       "the amount editor raises a pad without the decimal separator",
