@@ -7,8 +7,8 @@
 import type { ZeltoPayment } from "../../bsv/payment.ts";
 import type { PersonN } from "../../data_objects/nodes.ts";
 import type { Screen } from "../../home.ts";
-import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import { FOLD_MS } from "../../pages/_page_utils/transition_plan.ts";
+import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import type { ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
 import type { Openings } from "../openings.ts";
