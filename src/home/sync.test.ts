@@ -983,6 +983,52 @@ describe("processChats", () => {
     expect(w.tiles).toEqual([alice.value]);
   });
 
+  test.each([
+    ["answers other than 200", async () => false],
+    [
+      "fails on the way",
+      async () => {
+        throw new TypeError("fetch failed");
+      },
+    ],
+  ])(
+    "a relay that %s leaves its chats unsent only until a later try while the app is open",
+    async (_, failure) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      await merge(aliceNode);
+      const [a, b] = [mine(21), mine(22)];
+      for (const m of [a, b]) await merge(m);
+      let calls = 0;
+      const w = start(
+        world({
+          retryDelays: [10, 20],
+          push: async () => (++calls <= 2 ? failure() : true),
+        }),
+      );
+      await w.sync.processChats([a, b]);
+      await vi.waitFor(async () => expect(await unsentMessages(bob)).toEqual([]), {
+        timeout: 3000,
+      });
+      expect(w.relayed.slice(-2).sort()).toEqual(
+        [`${a.id.value} to bob,alice`, `${b.id.value} to bob,alice`].sort(),
+      );
+      log.mockRestore();
+    },
+  );
+
+  test("a stopped listener tries no unsent chat again", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const chat = mine(23);
+    await merge(chat);
+    const w = start(world({ retryDelays: [10], push: async () => false }));
+    await w.sync.processChats([chat]);
+    w.sync.cancel();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
+    log.mockRestore();
+  });
+
   test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await merge(aliceNode);

@@ -205,6 +205,9 @@ export class MessageSync {
   private stopNetwork: (() => void) | undefined;
   /** The relay of unsent chats started when the network came back, while it runs. */
   private resending: Promise<void> | undefined;
+  /** The next relay of own chats a failed relay left unsent, and how many came before it. */
+  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  private resends = 0;
   /** Reports an entry left in the queue, which is tried again later. */
   private readonly kept = (child: ChildSnapshot, e: unknown): undefined => {
     this.print(`queue entry ${child.key} kept for a later try: ${String(e)}`);
@@ -281,6 +284,9 @@ export class MessageSync {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.toRetry.clear();
+    clearTimeout(this.resendTimer);
+    this.resendTimer = undefined;
+    this.resends = 0;
   }
 
   /** Handles a burst, then plans the next try of whatever is kept by then. */
@@ -659,6 +665,7 @@ export class MessageSync {
    */
   async processChats(chats: readonly Chat[]): Promise<void> {
     const selfID = this.c.selfID();
+    let failed = false;
     for (const chat of chats) {
       const nodeID = idOfRoot(chat.root, selfID);
       const node = await global(ChatNKind, nodeID);
@@ -683,6 +690,7 @@ export class MessageSync {
       try {
         relayed = await this.relayOnce(chat, async () => {
           const ok = await this.c.push(targets, chat, after);
+          if (!ok) failed = true;
           // The conversation may have been deleted while its chat was on its way (a
           // picture's upload takes a while): marking the chat and stamping the node would
           // store both again, and the tile would come back on home.
@@ -697,7 +705,8 @@ export class MessageSync {
           return "relayed";
         });
       } catch (e) {
-        this.print(`relay failed, the rest of the batch waits for the next start: ${String(e)}`);
+        this.print(`relay failed, the rest of the batch is tried again later: ${String(e)}`);
+        this.planResend();
         return;
       }
       if (relayed === undefined) {
@@ -713,6 +722,23 @@ export class MessageSync {
       this.reloadChatWithID(nodeID, chat);
       this.c.screens.rebuildHomeIfShown();
     }
+    if (failed) this.planResend();
+    else this.resends = 0;
+  }
+
+  /**
+   * A relay that failed (the service answering 5xx or going quiet, the network dropping
+   * without the phone noticing) leaves its chat unsent; while the app listens, the unsent
+   * chats go again after the same waits as kept queue entries, the last repeated.
+   */
+  private planResend(): void {
+    if (this.unsubscribe === undefined || this.resendTimer !== undefined) return;
+    const delays = this.c.retryDelays ?? RETRY_DELAYS;
+    const wait = delays[Math.min(this.resends++, delays.length - 1)]!;
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = undefined;
+      this.resendUnsent();
+    }, wait);
   }
 
   /** The own chats left unsent relayed again, unless such a relay is under way already. */
