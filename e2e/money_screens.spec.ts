@@ -236,6 +236,37 @@ for (const theme of THEMES) {
     expect(errors).toEqual([]);
   });
 
+  test(`under ${theme}, a tip pasted as a number of hundreds of digits takes nothing and leaves the screen drawn`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "money", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    await typeInto(page.locator("textarea").first(), "10000");
+    await tap(button(page, "PAY"));
+    await longPress(button(page, "CONFIRM"));
+    await tap(button(page, "W/TIP"));
+    await typeInto(page.getByRole("textbox", { name: "%" }), "9".repeat(400));
+    await expect(
+      page.getByRole("listitem").filter({ hasText: "INPUT" }),
+      "the rows are gone: the screen broke on the tip",
+    ).toContainText("10,000 SAT");
+    await expect(page.getByRole("listitem").filter({ hasText: "TIP" })).toHaveCount(0);
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-huge-tip-${theme}.png` });
+    await tap(button(page, "CLOSE"));
+    await expect(
+      button(page, "CANCEL"),
+      "the screen stopped answering with the tip in its editor: CLOSE did nothing",
+    ).toBeVisible();
+    await longPress(button(page, "CONFIRM"));
+    await tap(button(page, "W/TIP"));
+    await typeInto(page.getByRole("textbox", { name: "%" }), "10");
+    await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText(
+      "=11,000 SAT",
+    );
+    expect(errors).toEqual([]);
+  });
+
   const baseRefusals = [
     {
       title: "dollars before any rate came are refused on the base row until SAT is back",
