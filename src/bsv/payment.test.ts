@@ -83,6 +83,30 @@ describe("identifier", () => {
 });
 
 describe("compact form", () => {
+  it("reads one of more transactions than a payment carries holding only its last, under the identifier of all", () => {
+    // 12 bytes each, the least a compact transaction takes: a 10 MiB copy holds 833,333 such,
+    // which held one by one took 1.5 GB.
+    const txs = Array.from(
+      { length: 5_000 },
+      (_, i) => new ZeltoTX(new Uint8Array(0), [], [], { nLock: i }),
+    );
+    const bytes = new ZeltoPayment(txs, true, "gift", { timestamp: TS }).compressed;
+    expect(bytes.length).toBeLessThan(5_000 * 12 + 20);
+    const read = ZeltoPayment.fromCompressed(bytes);
+    expect(read.txs.length, "every transaction read was held").toBe(1);
+    expect(read.last.txID.asHex).toBe(txs.at(-1)!.txID.asHex);
+    const sha = createHash("sha1");
+    for (const t of txs) sha.update(t.txID.bytes);
+    expect(read.id.unique).toBe(base58.encode(sha.digest()));
+    expect(read.shapeFault()).toMatch(/carries 5000 transactions/);
+    expect([read.txt, read.timestamp]).toEqual(["gift", TS]);
+    const kept = read.refusedForShape(read.shapeFault()!);
+    expect([kept.txs.length, kept.state, kept.toJson()["txt"]]).toEqual([1, "refused", "gift"]);
+    // Never stored or handed on as if it were the payment.
+    expect(() => read.toJson()).toThrow(TypeError);
+    expect(() => read.compressed).toThrow(TypeError);
+  });
+
   it("reads back the same payment, and after stamping the same output identifiers", () => {
     const read = ZeltoPayment.fromCompressed(base.compressed);
     expect(summary(read)).toEqual(summary(base));

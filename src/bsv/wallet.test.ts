@@ -923,7 +923,8 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       async (was, is) => {
         const bob = await device(`many-old-${was}`);
         const tx = strangerTx(bob);
-        const old = delivered(new ZeltoPayment(Array(2_000).fill(tx), true, ""));
+        // Stored as it was then: whole, as no compact form of so many is read any more.
+        const old = new ZeltoPayment(Array(2_000).fill(tx), true, "");
         for (const t of old.txs) t.writeTxInfosToUTXOs();
         old.settle(was);
         await bob.store.setPayment(old);
