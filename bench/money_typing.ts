@@ -13,23 +13,11 @@
 import { chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
 import { tap } from "../e2e/touch.ts";
-import { sideBySide } from "./stats.ts";
+import { keyToFrame, sideBySide } from "./stats.ts";
 
 const BLOCKS = Number(process.env.MONEY_TYPING_BLOCKS ?? 8);
 const PEOPLE = 3_000;
 const KEYS_PER_BLOCK = 10;
-
-/** Types one key into the focused field and gives the time from its keydown to its frame. */
-async function key(page: Page, ch: string): Promise<number> {
-  await page.evaluate(`window.keyShown = new Promise((resolve) => {
-    addEventListener("keydown", (e) => {
-      const at = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0));
-    }, { once: true, capture: true });
-  }); 0`);
-  await page.keyboard.press(ch);
-  return page.evaluate("window.keyShown") as Promise<number>;
-}
 
 /** A block of digits typed into an emptied field: the median of their times. */
 function typist(page: Page, selector: string): () => Promise<number> {
@@ -41,7 +29,8 @@ function typist(page: Page, selector: string): () => Promise<number> {
     });
     await page.waitForTimeout(300);
     const times: number[] = [];
-    for (let i = 0; i < KEYS_PER_BLOCK; i++) times.push(await key(page, String((i + 1) % 10)));
+    for (let i = 0; i < KEYS_PER_BLOCK; i++)
+      times.push(await keyToFrame(page, String((i + 1) % 10)));
     times.sort((a, b) => a - b);
     return (times[4]! + times[5]!) / 2;
   };

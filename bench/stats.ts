@@ -1,4 +1,5 @@
 /** Summaries of repeated samples for the benchmarks: the median and how far the samples spread. */
+import type { Page } from "@playwright/test";
 
 export function median(xs: readonly number[]): number {
   if (xs.length === 0) throw new Error("median of no samples");
@@ -60,4 +61,17 @@ export async function sideBySide(o: {
       `  ratio ${ratio.toFixed(2)}x${goal ? ` (goal at most ${goal}x: ${ratio <= goal ? "met" : "MISSED"})` : ""}\n`,
   );
   return ratio;
+}
+
+/** Presses `key` in the focused field and gives the time from its keydown to the frame after it. */
+export async function keyToFrame(page: Page, key: string): Promise<number> {
+  // As text: the page gets this without the helpers tsx adds for names.
+  await page.evaluate(`window.keyShown = new Promise((resolve) => {
+    addEventListener("keydown", (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0));
+    }, { once: true, capture: true });
+  }); 0`);
+  await page.keyboard.press(key);
+  return page.evaluate("window.keyShown") as Promise<number>;
 }

@@ -13,25 +13,16 @@
  */
 import { chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
-import { sideBySide } from "./stats.ts";
+import { keyToFrame, sideBySide } from "./stats.ts";
 
 const BLOCKS = Number(process.env.TYPING_BLOCKS ?? 8);
 const KEYS_PER_BLOCK = 10;
 const SENTENCE = "the quick brown fox jumps over the lazy dog ";
 const prose = (n: number) => SENTENCE.repeat(n / SENTENCE.length + 1).slice(0, n);
 
-/** Types one key into the focused field and gives the time from its keydown to its frame. */
-async function key(page: Page, ch: string): Promise<number> {
-  // As text: the page gets this without the helpers tsx adds for names.
-  await page.evaluate(`window.keyShown = new Promise((resolve) => {
-    addEventListener("keydown", (e) => {
-      const at = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0));
-    }, { once: true, capture: true });
-  }); 0`);
-  await page.keyboard.press(ch === " " ? "Space" : ch);
-  return page.evaluate("window.keyShown") as Promise<number>;
-}
+/** Types one character into the focused field and gives the time from its keydown to its frame. */
+const key = (page: Page, ch: string): Promise<number> =>
+  keyToFrame(page, ch === " " ? "Space" : ch);
 
 /** A block of keys into one field: the median of their times. */
 function typist(page: Page, selector: string): () => Promise<number> {

@@ -1,7 +1,4 @@
-import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { base58 } from "@scure/base";
-import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import { tap, tapTwice, typeInto } from "../touch.ts";
 import {
   addByUsername,
@@ -10,8 +7,7 @@ import {
   endJourney,
   expectHome,
   freshUsername,
-  fund,
-  holdButton,
+  importFundedKey,
   newPerson,
   settled,
   shot,
@@ -55,23 +51,11 @@ test("Anna pays Benno two cents typed with a comma, and a double press of GENERA
   await addByUsername(page, bn, "Benno");
 
   await test.step("Anna takes in the coins of a funded key", async () => {
-    const key = base58.encode(randomBytes(32));
-    await fund(world(), testnetAddressText(keysOfPrivateKeyText(key)!), 100_000);
     await openMoney(page);
     await expect(moneyRegion(page).locator("[data-tile]")).toHaveCount(0);
     await settled(page);
     await shot(page, "money-hands-no-recipient-dark");
-    await holdButton(page, "SCAN");
-    await tap(button(page, "IMPORT"));
-    await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
-    await tap(button(page, "CHECK"));
-    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
-      timeout: 30_000,
-    });
-    await tap(button(page, "IMPORT"));
-    await expect(amountEditor(page)).toHaveAttribute("placeholder", /^99,9\d\d$/, {
-      timeout: 30_000,
-    });
+    await importFundedKey(world(), page, 100_000, /^99,9\d\d$/);
     await tap(button(page, "Back"));
     await expectHome(page);
     await chooseTheme(page, "Alice");
