@@ -368,6 +368,19 @@ export async function holdButton(page: Page, name: string): Promise<void> {
   await longPress(button(page, name));
 }
 
+export const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
+export const statusRegion = (page: Page) =>
+  page.getByRole("region", { name: "Status", exact: true });
+/** The money screen's amount editor, whose placeholder is the balance. */
+export const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
+
+/** From home: MONEY, and the money screen standing on its Money page. */
+export async function openMoney(page: Page): Promise<void> {
+  await tap(button(page, "MONEY"));
+  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(page, "Money");
+}
+
 /**
  * On the money screen with no one to pay: the test network funds a fresh key with `sats`,
  * and SCAN's fold-out IMPORT takes its coins in, FOUND telling them first, until the balance
@@ -390,8 +403,7 @@ export async function importFundedKey(
     { timeout: 30_000 },
   );
   await tap(button(page, "IMPORT"));
-  const amount = page.getByRole("region", { name: "Money", exact: true }).getByRole("textbox");
-  await expect(amount.first()).toHaveAttribute("placeholder", balance, { timeout: 30_000 });
+  await expect(amountEditor(page)).toHaveAttribute("placeholder", balance, { timeout: 30_000 });
 }
 
 /**

@@ -10,6 +10,7 @@ import { type Frame, sceneFrames, writeClip } from "../fixtures/camera/y4m.ts";
 import { tap, longPress as touchHold, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  amountEditor,
   browserSeeing,
   button,
   chooseTheme,
@@ -20,12 +21,15 @@ import {
   importFundedKey,
   type JourneyWorld,
   mine,
+  moneyRegion,
   newPerson,
+  openMoney,
   type Phone,
   screenFrame,
   settled,
   shot,
   startJourneyWorld,
+  statusRegion,
   swipeToPage,
 } from "./journey_world.ts";
 import { faultsOffline } from "./page_errors.ts";
@@ -60,18 +64,6 @@ test.afterAll(async () => {
 const UNSAFE = "rgb(244, 67, 54)";
 const MEDIUM = "rgb(255, 235, 59)";
 const SAFE = "rgb(76, 175, 80)";
-
-const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
-const statusRegion = (page: Page) => page.getByRole("region", { name: "Status", exact: true });
-/** The amount editor, whose placeholder is the balance. */
-const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
-
-/** From home: MONEY, and the money screen standing on its Money page. */
-async function openMoney(page: Page): Promise<void> {
-  await tap(button(page, "MONEY"));
-  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
-  await swipeToPage(page, "Money");
-}
 
 async function expectBalance(page: Page, sats: string | RegExp, timeout = 30_000): Promise<void> {
   await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });

@@ -1,17 +1,21 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { tap, tapTwice, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  amountEditor,
   button,
   chooseTheme,
   endJourney,
   expectHome,
   freshUsername,
   importFundedKey,
+  moneyRegion,
   newPerson,
+  openMoney,
   settled,
   shot,
   shownScreen,
+  statusRegion,
   swipeToPage,
   worldForFile,
 } from "./journey_world.ts";
@@ -24,16 +28,6 @@ import {
 const world = worldForFile();
 
 test.use({ locale: "de-DE", actionTimeout: 15_000 });
-
-const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
-const statusRegion = (page: Page) => page.getByRole("region", { name: "Status", exact: true });
-const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
-
-async function openMoney(page: Page): Promise<void> {
-  await tap(button(page, "MONEY"));
-  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
-  await swipeToPage(page, "Money");
-}
 
 /** At the test network's 50 dollars a coin, two cents are 40,000 sats. */
 const TWO_CENTS_SATS = 40_000;
