@@ -89,6 +89,24 @@ async function tapWhileTheStripJumps(page: Page, name: string): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/**
+ * The money screen paying Bob 10,000 sats, on the row of CONFIRM's fold-out `row` (its tip or
+ * discount editor); gives the page's errors.
+ */
+async function confirmingWith(
+  page: Page,
+  theme: string,
+  row: "W/TIP" | "W/DISCOUNT",
+): Promise<string[]> {
+  const errors = await openFixture(page, harness.url, "money", theme);
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await typeInto(page.locator("textarea").first(), "10000");
+  await tap(button(page, "PAY"));
+  await longPress(button(page, "CONFIRM"));
+  await tap(button(page, row));
+  return errors;
+}
+
 /** The console's rows grow and shrink over 200 ms; a picture waits for them. */
 const settledRows = (page: Page) => page.waitForTimeout(400);
 
@@ -214,12 +232,7 @@ for (const theme of THEMES) {
   test(`under ${theme}, a refused total is told above the row until the discount makes it payable`, async ({
     page,
   }) => {
-    const errors = await openFixture(page, harness.url, "money", theme);
-    await expect.poll(() => harnessLog(page)).toContain("ready");
-    await typeInto(page.locator("textarea").first(), "10000");
-    await tap(button(page, "PAY"));
-    await longPress(button(page, "CONFIRM"));
-    await tap(button(page, "W/DISCOUNT"));
+    const errors = await confirmingWith(page, theme, "W/DISCOUNT");
     const discount = page.getByRole("textbox", { name: "%" });
     await typeInto(discount, "100");
     await tap(button(page, "CONFIRM"));
@@ -239,12 +252,7 @@ for (const theme of THEMES) {
   test(`under ${theme}, a tip pasted as a number of hundreds of digits takes nothing and leaves the screen drawn`, async ({
     page,
   }) => {
-    const errors = await openFixture(page, harness.url, "money", theme);
-    await expect.poll(() => harnessLog(page)).toContain("ready");
-    await typeInto(page.locator("textarea").first(), "10000");
-    await tap(button(page, "PAY"));
-    await longPress(button(page, "CONFIRM"));
-    await tap(button(page, "W/TIP"));
+    const errors = await confirmingWith(page, theme, "W/TIP");
     await typeInto(page.getByRole("textbox", { name: "%" }), "9".repeat(400));
     await expect(
       page.getByRole("listitem").filter({ hasText: "INPUT" }),
