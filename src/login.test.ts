@@ -12,6 +12,7 @@ import { nodeRef } from "./data_objects/firebase.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
 import {
+  ACCOUNT_UNREADABLE_TEXT,
   type AccountRefusal,
   AccountRefusals,
   type MessagingAccess,
@@ -21,6 +22,7 @@ import {
 import { CloudApp, cloudApp, memorySessionStore } from "./platform/cloud/index.ts";
 import { CloudMessaging } from "./platform/cloud/messaging.ts";
 import { DEVICE_ID_ENTRY } from "./platform/device.ts";
+import { putRawRecords, type RawRecord } from "./platform/docdb/damage.fixture.ts";
 import { DeviceEntries } from "./platform/secure_store.ts";
 import { cloudMessagingAccess } from "./startup/services.ts";
 import { isUsernameValid, ownClaim } from "./web_requests_cloud.ts";
@@ -504,4 +506,98 @@ describe("what a restart mends", () => {
     expect(g.hasWallet).toBe(false);
     await device.close();
   });
+});
+
+/** The record of `key` in the app's database `db`, as the engine keeps it. */
+function rawRecord(indexedDB: IDBFactory, db: string, key: string): Promise<RawRecord> {
+  return new Promise((done, failed) => {
+    const opening = indexedDB.open(`docdb.${db}`);
+    opening.onerror = () => failed(opening.error);
+    opening.onsuccess = () => {
+      const read = opening.result.transaction("docs").objectStore("docs").get(key);
+      read.onsuccess = () => {
+        opening.result.close();
+        done(read.result as RawRecord);
+      };
+      read.onerror = () => failed(read.error);
+    };
+  });
+}
+
+describe("a returning start whose stored data does not read", () => {
+  const DAMAGES: readonly {
+    what: string;
+    damage: (own: RawRecord) => RawRecord[];
+    db: string;
+    shows: "home" | "unreadable";
+  }[] = [
+    {
+      what: "an exchange rate of an older build",
+      db: "personal",
+      damage: () => [{ k: "exchangeRate", d: { rate: "lots", lastUpdate: "soon" } }],
+      shows: "home",
+    },
+    {
+      what: "an own node with fields of the wrong kind",
+      db: "nodes",
+      damage: (own) => [{ k: own.k, d: { ...(own.d as object), activity: "soon", id: 5 } }],
+      shows: "unreadable",
+    },
+    {
+      what: "a second own node",
+      db: "nodes",
+      damage: (own) => [{ k: `${own.k}2`, d: own.d }],
+      shows: "unreadable",
+    },
+  ];
+
+  test.each(DAMAGES)("$what: the start shows $shows, not the loading screen", async (c) => {
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    await device.start();
+    await device.createAccount({ username: freshName(), name: "Damaged" });
+    await settled(device);
+    const own = await rawRecord(device.indexedDB, "nodes", g.self.id.value);
+    await device.quit();
+    const damaged = c.damage(own);
+    await putRawRecords(device.indexedDB, c.db, damaged);
+    expect(await device.start()).toBe(c.shows);
+    if (c.shows === "unreadable") {
+      expect(device.page).toEqual({ kind: "unreadable", text: ACCOUNT_UNREADABLE_TEXT });
+      await device.quit();
+      // Nothing it could not read is written over.
+      for (const r of damaged) {
+        expect(await rawRecord(device.indexedDB, c.db, r.k)).toEqual(r);
+      }
+    }
+    await device.close();
+  });
+});
+
+test("a first start whose stored device identifier does not read makes the account, named by the fresh one it keeps", async () => {
+  const device = new AppCore({ cloud: cloud.url, filesDir });
+  const entries = new DeviceEntries(device.indexedDB);
+  await entries.putIfAbsent(DEVICE_ID_ENTRY, 42);
+  expect(await device.start()).toBe("account");
+  expect(await device.createAccount({ username: freshName(), name: "Mended" })).toBe("home");
+  const kept = await entries.get(DEVICE_ID_ENTRY);
+  expect(typeof kept).toBe("string");
+  expect(g.self.deviceID).toBe(deviceKey(kept as string));
+  await settled(device);
+  expect(await device.start()).toBe("home");
+  expect(await entries.get(DEVICE_ID_ENTRY)).toBe(kept);
+  await entries.close();
+  await device.close();
+});
+
+test("a cloud address set with a trailing slash: the account is made, its node is in the cloud, and the queue is heard", async () => {
+  const device = new AppCore({ cloud: `${cloud.url}/`, filesDir });
+  await device.start();
+  const log = vi.spyOn(console, "log");
+  expect(await device.createAccount({ username: freshName(), name: "Slashed" })).toBe("home");
+  await settled(device);
+  expect((await liveDatabaseRef(nodeRef(g.self.id)).get()).value).toMatchObject({
+    id: g.self.id.value,
+  });
+  expect(log.mock.calls.flat().filter((l) => /404|no route/.test(String(l)))).toEqual([]);
+  await device.close();
 });

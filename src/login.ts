@@ -37,7 +37,8 @@ export { AccountRefusals };
 export type RootPage =
   | { readonly kind: "account"; readonly props: AccountScreenProps }
   | { readonly kind: "home"; readonly screen: Screen }
-  | { readonly kind: "walletMissing"; readonly text: string };
+  | { readonly kind: "walletMissing"; readonly text: string }
+  | { readonly kind: "unreadable"; readonly text: string };
 
 /** Draws the root's pages; the loading screen when `page` is undefined. */
 export interface RootHost {
@@ -120,6 +121,14 @@ export const WALLET_MISSING_TEXT =
   "This device still holds your account but its wallet is gone: the browser cleared the " +
   "app's storage. Your money cannot be reached from this device.";
 
+export const ACCOUNT_UNREADABLE_TEXT =
+  "The account stored on this device could not be read, so the app cannot open it. " +
+  "Nothing stored was changed.";
+
+export const START_STOPPED_TEXT =
+  "The app could not start on this device. Nothing stored was changed; opening it again " +
+  "tries once more.";
+
 /** The local databases could not be made: no account can be kept on this device. */
 class StoresMissing extends Error {}
 
@@ -181,13 +190,25 @@ export class ZeltoState {
     });
   }
 
-  /** Exchange rate, own node, then the account screen, or the wallet and the home. */
+  /**
+   * Exchange rate, own node, then the account screen, or the wallet and the home. Stored
+   * data that cannot be read says so rather than leaving the loading screen up for good; an
+   * account screen in its place could make a second wallet over the stored one.
+   */
   async login(): Promise<void> {
     // The three reads go side by side, each of a document of its own; the wallet read counts
     // only once an own node is found (a first visit has neither).
     const wallet = g.readWallet();
     wallet.catch(() => {});
-    const [rate, fresh] = await Promise.all([ExchangeRate.exchangeRate(), g.notYetInitialized()]);
+    let rate: ExchangeRate;
+    let fresh: boolean;
+    try {
+      [rate, fresh] = await Promise.all([ExchangeRate.exchangeRate(), g.notYetInitialized()]);
+    } catch (e) {
+      this.print(`login: the stored account does not read: ${String(e)}`);
+      this.show({ kind: "unreadable", text: ACCOUNT_UNREADABLE_TEXT });
+      return;
+    }
     g.exchangeRate = rate;
     if (fresh) {
       await this.createUser();

@@ -2,7 +2,8 @@
 import { databasesMarked, markDatabasesMade, storesNothing } from "./startup/first_request.ts";
 import "./fonts.ts";
 import { registerStoredKinds } from "./data_objects/stored_kinds.ts";
-import { preloadAccountScreen, renderRoot } from "./home/root_view.ts";
+import { preloadAccountScreen, renderRoot, renderStartStopped } from "./home/root_view.ts";
+import { START_STOPPED_TEXT } from "./login.ts";
 import { textLayout } from "./platform/text_layout.ts";
 import { browserStartupPlatform } from "./startup/browser.ts";
 import { main } from "./startup/start.ts";
@@ -24,7 +25,11 @@ const otherFaces = THEME_FACES.filter((f) => !ACCOUNT_SCREEN_FACES.includes(f));
 const mount = document.getElementById("root");
 if (!mount) throw new Error("main: the page has no #root element");
 
-browserStartupPlatform((state) => renderRoot(mount, state))
+let rootShown = false;
+browserStartupPlatform((state) => {
+  rootShown = true;
+  return renderRoot(mount, state);
+})
   .then((platform) => {
     const started = main(platform);
     // The faces load while start-up opens the databases, so the first screen measures in
@@ -48,4 +53,7 @@ browserStartupPlatform((state) => renderRoot(mount, state))
     // A first visit's: once its account screen is up and its databases made.
     if (await storesNothing) loadFaces(otherFaces);
   })
-  .catch((e: unknown) => console.log(`start-up stopped: ${String(e)}`));
+  .catch((e: unknown) => {
+    console.log(`start-up stopped: ${String(e)}`);
+    if (!rootShown) renderStartStopped(mount, START_STOPPED_TEXT);
+  });

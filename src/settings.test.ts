@@ -51,3 +51,25 @@ describe("the cloud services' settings", () => {
     expect(settingsFrom({ VITE_TOKEN_CLAIM_URL: "none" }).services.tokenClaim).toBe("");
   });
 });
+
+describe("base addresses as a settings file leaves them", () => {
+  test.each([
+    ["a trailing slash", "https://cloud.test/", "https://chain.test/"],
+    ["several, and spaces around", "  https://cloud.test//  ", " https://chain.test/ "],
+  ])("%s: every address the app calls has one slash before its path", (_, cloud, chain) => {
+    const s = settingsFrom({ VITE_CLOUD_URL: cloud, VITE_CHAIN_URL: chain });
+    expect(s.cloud).toBe("https://cloud.test");
+    expect(s.chain).toBe("https://chain.test");
+    expect(s.functionsA).toBe("https://cloud.test/functions");
+    expect(s.functionsB).toBe("https://cloud.test/functions");
+    expect(s.shards["europe-1"].database).toBe("https://cloud.test/db?ns=zelto-europe-1");
+    const key = `02${"ab".repeat(32)}`;
+    expect(settingsFrom({ VITE_ZELTO_NEUTER: ` ${key}\n` }).neuter).toBe(key);
+    expect(
+      settingsFrom({ VITE_FUNCTIONS_A_URL: "https://fa.test/", VITE_FUNCTIONS_B_URL: " " }),
+    ).toMatchObject({
+      functionsA: "https://fa.test",
+      functionsB: "http://127.0.0.1:8701/functions",
+    });
+  });
+});

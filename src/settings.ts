@@ -56,8 +56,18 @@ function shardEnvKey(name: ShardName): string {
   return name.replace("-", "_").toUpperCase();
 }
 
+/**
+ * A base address as every request path is added to it: without the spaces or trailing
+ * slashes a settings file easily leaves around it, which would double the slash each path
+ * begins with ("//db", "//functions"), an address the service has no route for.
+ */
+function baseAddress(value: string | undefined, fallback: string): string {
+  const trimmed = (value ?? "").trim().replace(/\/+$/, "");
+  return trimmed || fallback;
+}
+
 export function settingsFrom(env: Env): Settings {
-  const cloud = env.VITE_CLOUD_URL || DEFAULT_CLOUD;
+  const cloud = baseAddress(env.VITE_CLOUD_URL, DEFAULT_CLOUD);
   const shards = {} as Record<ShardName, ShardSettings>;
   for (const name of SHARD_NAMES) {
     const key = shardEnvKey(name);
@@ -71,10 +81,10 @@ export function settingsFrom(env: Env): Settings {
     cloud,
     services: servicesFrom(cloud, env),
     shards: Object.freeze(shards),
-    functionsA: env.VITE_FUNCTIONS_A_URL || `${cloud}/functions`,
-    functionsB: env.VITE_FUNCTIONS_B_URL || `${cloud}/functions`,
-    chain: env.VITE_CHAIN_URL || DEFAULT_CHAIN,
-    neuter: env.VITE_ZELTO_NEUTER || "",
+    functionsA: baseAddress(env.VITE_FUNCTIONS_A_URL, `${cloud}/functions`),
+    functionsB: baseAddress(env.VITE_FUNCTIONS_B_URL, `${cloud}/functions`),
+    chain: baseAddress(env.VITE_CHAIN_URL, DEFAULT_CHAIN),
+    neuter: (env.VITE_ZELTO_NEUTER ?? "").trim(),
   });
 }
 

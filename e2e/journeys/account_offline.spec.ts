@@ -117,6 +117,45 @@ test("a first start without network: the form filled offline, the account made o
   await proceedHome(phone, "Cleo");
 });
 
+test("a first visit whose link drops as the account screen's code comes, and its worker's offline copy with it, shows the screen once it is back, and the account is made", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The link is down for the first few seconds of the visit, for that file alone: the page
+  // and its first code came, the screen's own did not.
+  let down = true;
+  const phone = await openPhone(browser, world(), "light", async (context) => {
+    await context.route(/\/assets\/user_maker_page-[^/]*\.js$/, (route) =>
+      down ? route.abort("internetdisconnected") : route.continue(),
+    );
+  });
+  const { page } = phone;
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await page.waitForTimeout(3_000);
+  down = false;
+  await accountScreen(page);
+  await fillForm(page, freshUsername("dora"), "Dora");
+  await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
+  await proceedHome(phone, "Dora");
+});
+
+test("a first visit whose link takes a start-up picture's request and never answers says the app could not start", async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const phone = await openPhone(browser, world(), "light", async (context) => {
+    // Taken and never answered.
+    await context.route(/\/assets\/images\/place_holder\.png$/, () => {});
+  });
+  const { page } = phone;
+  await expect(page.getByRole("alert"), "the loading screen stays up for good").toHaveText(
+    /could not start on this device/,
+    { timeout: 20_000 },
+  );
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
+  await phone.context.close();
+});
+
 test("PROCEED without network keeps the form and says NO NETWORK; PROCEED once it is back reaches home", async ({
   browser,
 }) => {

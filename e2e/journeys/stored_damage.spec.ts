@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { tap, typeInto } from "../touch.ts";
+import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -111,6 +111,12 @@ const DAMAGES: readonly { what: string; db: string; damage: (records: Record[]) 
     },
   },
   {
+    // Read before the first screen, with the own node.
+    what: "an exchange rate that does not read",
+    db: "personal",
+    damage: () => [{ k: "exchangeRate", d: { rate: "lots", lastUpdate: "soon" } }],
+  },
+  {
     // The start read the theme choice before anything else and stopped at one without a name.
     what: "a theme choice that does not read",
     db: "personal",
@@ -163,6 +169,104 @@ for (const { what, db, damage } of DAMAGES) {
     await alma.context.close();
   });
 }
+
+/**
+ * The contrast of the alert's text with the page under it, as drawn: the text's colour laid
+ * over the root's background by its alpha, then the ratio of their relative luminances.
+ */
+function alertContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const [br, bg, bb] = rgba(
+      getComputedStyle(document.getElementById("zelto-root")!).backgroundColor,
+    );
+    const [r, g, b, a = 1] = rgba(
+      getComputedStyle(document.querySelector('[role="alert"]')!).color,
+    );
+    const over = [r!, g!, b!].map((c, i) => c * a + [br!, bg!, bb!][i]! * (1 - a));
+    const lum = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(over), lum([br!, bg!, bb!])].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  });
+}
+
+for (const theme of ["Blackout", "Alice"] as const) {
+  test(`a start with its own node not reading says so under ${theme}, not a loading screen for good, and keeps it stored`, async ({
+    browser,
+  }) => {
+    test.setTimeout(150_000);
+    const alma = await almaWithBert(browser);
+    const { page } = alma;
+    if (theme === "Alice") {
+      await tap(button(page, "Back"));
+      await expectHome(page);
+      await longPress(button(page, "Logo"));
+      await tap(button(page, "Alice button 1"));
+      await tap(button(page, "Back"));
+      await expectHome(page);
+    }
+    const records = await storedRecords(page, "nodes");
+    const own = records.find(
+      (r) => (r.d as { [k: string]: string } | undefined)?.["name"] === "Alma",
+    )!;
+    const damaged = { k: own.k, d: { ...(own.d as object), activity: "soon", id: 5 } };
+    await putRecords(page, "nodes", [damaged]);
+    await page.reload();
+    await expect(page.getByRole("alert")).toHaveText(
+      /account stored on this device could not be read/,
+      { timeout: 30_000 },
+    );
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    expect(await alertContrast(page), "the notice does not show on the page").toBeGreaterThan(4.5);
+    expect((await storedRecords(page, "nodes")).find((r) => r.k === own.k)).toEqual(damaged);
+    await shot(page, `journey-stored-own-node-unreadable-${theme.toLowerCase()}`);
+    expect(alma.errors).toEqual([]);
+    await alma.context.close();
+  });
+}
+
+test("a start whose device key does not read says the app cannot start, not a loading screen for good, and replaces nothing", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const alma = await almaWithBert(browser);
+  const { page } = alma;
+  /** In the page: the device's entry `key` as stored, after `put` was stored in it when given. */
+  const deviceEntry = (key: string, put?: string) =>
+    page.evaluate(
+      ({ key, put }) =>
+        new Promise<unknown>((done, failed) => {
+          const opening = indexedDB.open("device");
+          opening.onerror = () => failed(opening.error);
+          opening.onsuccess = () => {
+            const tx = opening.result.transaction("entries", "readwrite");
+            if (put !== undefined) tx.objectStore("entries").put(put, key);
+            const read = tx.objectStore("entries").get(key);
+            tx.oncomplete = () => {
+              opening.result.close();
+              done(read.result);
+            };
+            tx.onerror = () => failed(tx.error);
+          };
+        }),
+      { key, put },
+    );
+  await deviceEntry("walletKey", "cut off");
+  await page.reload();
+  await expect(page.getByRole("alert")).toHaveText(/could not start on this device/, {
+    timeout: 30_000,
+  });
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  expect(await alertContrast(page), "the notice does not show on the page").toBeGreaterThan(4.5);
+  expect(await deviceEntry("walletKey")).toBe("cut off");
+  await shot(page, "journey-stored-device-key-unreadable");
+  expect(alma.errors).toEqual([]);
+  await alma.context.close();
+});
 
 test("a start after the browser dropped the device key says the wallet is gone and keeps it stored", async ({
   browser,

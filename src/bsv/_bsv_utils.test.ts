@@ -41,7 +41,7 @@ import {
 } from "./_bsv_utils.ts";
 import { CURVE_N, CURVE_P, G } from "./curve.ts";
 import { buildPayment, keysFor, samplePlan } from "./payment.fixture.ts";
-import type { ZeltoTX, ZeltoTXOUT } from "./types.ts";
+import { FourByteInt, Sats, TXID, ZeltoTX, ZeltoTXIN, ZeltoTXOUT } from "./types.ts";
 
 beforeAll(() => bindOwnRegion(() => "europe"));
 
@@ -194,6 +194,59 @@ describe("signature preimage", () => {
         hex.encode(Uint8Array.from(preimage)),
       );
     });
+  });
+
+  it("equals the @bsv/sdk preimage of any inputs, sequences, amounts and script lengths", () => {
+    const script = fc
+      .constantFrom(0, 1, 25, 252, 253, 300)
+      .chain((n) => fc.uint8Array({ minLength: n, maxLength: n }));
+    const input = fc.record({
+      txid: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+      index: fc.nat({ max: 0xffffffff }),
+      sequence: fc.oneof(fc.constantFrom(0, 0xfffffffe, 0xffffffff), fc.nat({ max: 0xffffffff })),
+      spent: script,
+      sats: fc.integer({ min: 0, max: 2_100_000_000_000_000 }),
+    });
+    const output = fc.record({ sats: fc.nat(), script });
+    fc.assert(
+      fc.property(
+        fc.array(input, { minLength: 1, maxLength: 3 }),
+        fc.array(output, { maxLength: 3 }),
+        (inputs, outputs) => {
+          const ins = inputs.map(
+            (x) =>
+              new ZeltoTXIN(undefined, new FourByteInt(x.index), new TXID(x.txid), {
+                sequenceNo: x.sequence,
+                scriptSig: Uint8Array.of(0x51),
+              }),
+          );
+          const spent = inputs.map((x) => new ZeltoTXOUT(new Sats(x.sats), x.spent, "change"));
+          const outs = outputs.map((o) => new ZeltoTXOUT(new Sats(o.sats), o.script, "gets"));
+          const theirs = Transaction.fromBinary(
+            Array.from(new ZeltoTX(new Uint8Array(0), ins, outs).raw),
+          );
+          ins.forEach((x, i) => {
+            const preimage = TransactionSignature.format({
+              sourceTXID: theirs.inputs[i]!.sourceTXID!,
+              sourceOutputIndex: theirs.inputs[i]!.sourceOutputIndex,
+              sourceSatoshis: spent[i]!.sats.value,
+              transactionVersion: 1,
+              otherInputs: theirs.inputs.filter((_, j) => j !== i),
+              outputs: theirs.outputs,
+              inputIndex: i,
+              subscript: LockingScript.fromBinary(Array.from(spent[i]!.script)),
+              inputSequence: x.sequenceNo.value,
+              lockTime: 0,
+              scope: TransactionSignature.SIGHASH_ALL | TransactionSignature.SIGHASH_FORKID,
+            });
+            expect(hex.encode(sigData(i, ins, outs, spent[i]!))).toBe(
+              hex.encode(Uint8Array.from(preimage)),
+            );
+          });
+        },
+      ),
+      { seed: 2102, numRuns: 60 },
+    );
   });
 
   it("differs between inputs only in the outpoint, the spent script, the amount and the sequence", () => {

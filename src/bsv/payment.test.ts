@@ -9,6 +9,7 @@ import { buildPayment, keysFor, ownedOutputs, party, samplePlan } from "./paymen
 import {
   bindLocalMerge,
   fromBase34,
+  MAX_PAYMENT_TXS,
   type MergeInto,
   parseQrPart,
   toBase34,
@@ -83,30 +84,6 @@ describe("identifier", () => {
 });
 
 describe("compact form", () => {
-  it("reads one of more transactions than a payment carries holding only its last, under the identifier of all", () => {
-    // 12 bytes each, the least a compact transaction takes: a 10 MiB copy holds 833,333 such,
-    // which held one by one took 1.5 GB.
-    const txs = Array.from(
-      { length: 5_000 },
-      (_, i) => new ZeltoTX(new Uint8Array(0), [], [], { nLock: i }),
-    );
-    const bytes = new ZeltoPayment(txs, true, "gift", { timestamp: TS }).compressed;
-    expect(bytes.length).toBeLessThan(5_000 * 12 + 20);
-    const read = ZeltoPayment.fromCompressed(bytes);
-    expect(read.txs.length, "every transaction read was held").toBe(1);
-    expect(read.last.txID.asHex).toBe(txs.at(-1)!.txID.asHex);
-    const sha = createHash("sha1");
-    for (const t of txs) sha.update(t.txID.bytes);
-    expect(read.id.unique).toBe(base58.encode(sha.digest()));
-    expect(read.shapeFault()).toMatch(/carries 5000 transactions/);
-    expect([read.txt, read.timestamp]).toEqual(["gift", TS]);
-    const kept = read.refusedForShape(read.shapeFault()!);
-    expect([kept.txs.length, kept.state, kept.toJson()["txt"]]).toEqual([1, "refused", "gift"]);
-    // Never stored or handed on as if it were the payment.
-    expect(() => read.toJson()).toThrow(TypeError);
-    expect(() => read.compressed).toThrow(TypeError);
-  });
-
   it("reads back the same payment, and after stamping the same output identifiers", () => {
     const read = ZeltoPayment.fromCompressed(base.compressed);
     expect(summary(read)).toEqual(summary(base));
@@ -166,6 +143,27 @@ describe("compact form", () => {
         RangeError,
       );
     }
+  });
+
+  it("holds only the payer's own transaction of a form carrying more than a payment may, naming them all", async () => {
+    const [ancestor, own] = base.txs as [ZeltoTX, ZeltoTX];
+    const carried = [...Array<ZeltoTX>(3 * MAX_PAYMENT_TXS).fill(ancestor), own];
+    const bulk = new ZeltoPayment(carried, true, "bulk", { timestamp: TS });
+    const reads = [
+      ZeltoPayment.fromCompressed(bulk.compressed),
+      await ZeltoPayment.fromCompressedInTurns(bulk.compressed),
+    ];
+    for (const read of reads) {
+      expect(read.txs.map((t) => t.txID.asHex)).toEqual([own.txID.asHex]);
+      expect(read.id.value).toBe(bulk.id.value);
+      expect(read.shapeFault()).toMatch(`carries ${carried.length} transactions`);
+      expect([read.txt, read.timestamp]).toEqual(["bulk", TS]);
+    }
+    // One at the limit is held whole, and judged on what it carries.
+    const full = new ZeltoPayment(Array<ZeltoTX>(MAX_PAYMENT_TXS).fill(own), true, "");
+    const read = ZeltoPayment.fromCompressed(full.compressed);
+    expect([read.txs.length, read.id.value]).toEqual([MAX_PAYMENT_TXS, full.id.value]);
+    expect(read.shapeFault()).toMatch("more than once");
   });
 
   const damaged = (edit: (b: number[]) => void) => () => {

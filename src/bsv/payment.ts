@@ -20,7 +20,7 @@ import {
   type StringMap,
   type TextMap,
 } from "../shared/fields.ts";
-import { sha1, sha1Running } from "../shared/hashes.ts";
+import { sha1, sha1Hasher } from "../shared/hashes.ts";
 import { nextTurn } from "../shared/turns.ts";
 import { VarInt, ZeltoTX } from "./types.ts";
 import { z85Decode, z85Encode } from "./z85.ts";
@@ -80,11 +80,10 @@ export interface PaymentOptions {
   state?: PaymentState;
   refusal?: string;
   /**
-   * Set on a payment read from a compact form of more than `MAX_PAYMENT_TXS` transactions,
-   * which holds only the last of them: how many it carried and the unique of their
-   * identifier. Such a payment is only refused (`shapeFault`), never stored.
+   * Read from a compact form of more than `MAX_PAYMENT_TXS` transactions, of which only the
+   * payer's own is held: how many it carried, and the identifier of them all.
    */
-  carried?: { readonly count: number; readonly unique: string };
+  carried?: { readonly count: number; readonly id: ComposedID };
 }
 
 /**
@@ -149,21 +148,18 @@ function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
   if (count === 0 || count * 12 > r.remaining) {
     throw new RangeError(`${r.context}: ${count} transactions cannot be right`);
   }
+  // A payment carrying more is refused as the payer's own transaction alone, so no more is
+  // held: the transactions of ten megabytes, all held, took a heap of gigabytes, which a
+  // phone's browser does not give, and the download was tried again at every start.
+  const holdsAll = count <= MAX_PAYMENT_TXS;
+  const ids = holdsAll ? undefined : sha1Hasher();
   const txs: ZeltoTX[] = [];
-  // More than any payment carries is a stranger's load, refused for its shape (`shapeFault`)
-  // and kept as its own transaction alone. Holding every transaction read took the memory of
-  // a phone and more: a 10 MiB copy of 12-byte transactions held 1.5 GB. So only the
-  // identifier of all of them is kept, and the last.
-  const ids = count > MAX_PAYMENT_TXS ? sha1Running() : undefined;
-  let last: ZeltoTX | undefined;
   for (let i = 0; i < count; i++) {
     const tx = ZeltoTX.read(r);
     if (ids) {
       ids.update(tx.txID.bytes);
-      last = tx;
-    } else {
-      txs.push(tx);
-    }
+      txs[0] = tx;
+    } else txs.push(tx);
     yield;
   }
   const rest = r.take(r.remaining, "timestamp");
@@ -173,11 +169,13 @@ function* readCompressed(bytes: Uint8Array): Generator<void, ZeltoPayment> {
     throw new RangeError(`${r.context}: bytes after the timestamp`);
   }
   const timestamp = fromBase34(new TextDecoder().decode(rest.subarray(0, end)));
-  if (ids) {
-    const unique = ByteEncoding.toBase58(ids.digest());
-    return new ZeltoPayment([last!], safe, txt, { timestamp, carried: { count, unique } });
-  }
-  return new ZeltoPayment(txs, safe, txt, { timestamp });
+  const carried = ids && { count, id: paymentID(ids.digest()) };
+  return new ZeltoPayment(txs, safe, txt, { timestamp, carried });
+}
+
+/** A payment's identifier from SHA-1 of its transaction identifiers, in order. */
+function paymentID(digest: Uint8Array): ComposedID {
+  return new ComposedID(ByteEncoding.toBase58(digest));
 }
 
 export class ZeltoPayment {
@@ -189,8 +187,9 @@ export class ZeltoPayment {
   state: PaymentState;
   /** Why the network refused the payer's transaction; only when refused. */
   refusal: string | undefined;
-  private readonly carried: PaymentOptions["carried"];
   private cachedID: ComposedID | undefined;
+  /** How many transactions the compact form carried, when only the payer's own is held. */
+  private readonly carriedCount: number | undefined;
 
   /** `txs`: unconfirmed ancestors first, the payer's own transaction last; never empty. */
   constructor(
@@ -209,7 +208,8 @@ export class ZeltoPayment {
     this.tempTS = options.tempTS;
     this.state = options.state ?? "pending";
     this.refusal = this.state === "refused" ? (options.refusal ?? "") : undefined;
-    this.carried = options.carried;
+    this.carriedCount = options.carried?.count;
+    this.cachedID = options.carried?.id;
   }
 
   /** Sets where the payment stands; a refusal keeps its reason, any other state drops it. */
@@ -220,10 +220,7 @@ export class ZeltoPayment {
 
   /** Same unique on every phone (from the transaction identifiers), the own region. */
   get id(): ComposedID {
-    this.cachedID ??= new ComposedID(
-      this.carried?.unique ??
-        ByteEncoding.toBase58(sha1(concatBytes(this.txs.map((tx) => tx.txID.bytes)))),
-    );
+    this.cachedID ??= paymentID(sha1(concatBytes(this.txs.map((tx) => tx.txID.bytes))));
     return this.cachedID;
   }
 
@@ -240,7 +237,7 @@ export class ZeltoPayment {
    * `MAX_PAYMENT_TXS`, or one transaction carried twice. Undefined when it can be.
    */
   shapeFault(): string | undefined {
-    const n = this.carried?.count ?? this.txs.length;
+    const n = this.carriedCount ?? this.txs.length;
     if (n > MAX_PAYMENT_TXS) {
       return `the payment carries ${n} transactions; one carries its own and its unconfirmed ancestors, at most ${MAX_PAYMENT_TXS}`;
     }
@@ -279,7 +276,6 @@ export class ZeltoPayment {
       tempTS: this.tempTS,
       state: this.state,
       refusal: this.refusal,
-      carried: this.carried,
     });
   }
 
@@ -292,7 +288,8 @@ export class ZeltoPayment {
       tempTS: this.tempTS,
       state: this.state,
       refusal: this.refusal,
-      carried: this.carried,
+      carried:
+        this.carriedCount === undefined ? undefined : { count: this.carriedCount, id: this.id },
     });
   }
 
@@ -303,9 +300,6 @@ export class ZeltoPayment {
 
   /** The document in "payments"; payments have no device-only keys, so the flag changes nothing. */
   toJson(_includeLocal = true): StringMap {
-    if (this.carried) {
-      throw new TypeError("ZeltoPayment/toJson: a payment read cut short is refused, never stored");
-    }
     const map: StringMap = {
       tx: youKnowEncode(this.txs.map((tx) => tx.toJson())),
       len: String(this.txs.length),
@@ -348,9 +342,6 @@ export class ZeltoPayment {
 
   /** The compact form; it carries no temporary references and no output stamps. */
   get compressed(): Uint8Array {
-    if (this.carried) {
-      throw new TypeError("ZeltoPayment/compressed: a payment read cut short has no compact form");
-    }
     const note = utf8(this.txt);
     return concatBytes([
       Uint8Array.of(this.safe ? 1 : 0),

@@ -250,6 +250,39 @@ describe("compact forms", () => {
     }
   });
 
+  describe("a length beyond the bytes", () => {
+    // One input with a 1-byte script and one output with a 1-byte script, no labels.
+    const one = new ZeltoTX(
+      Uint8Array.of(7),
+      [
+        new ZeltoTXIN(undefined, new FourByteInt(0), new TXID(new Uint8Array(32)), {
+          scriptSig: Uint8Array.of(0x51),
+        }),
+      ],
+      [new ZeltoTXOUT(new Sats(5), Uint8Array.of(0x51), "gets")],
+    ).compressed;
+    const most = "ff" + "ffffffffffff1f00"; // 2^53 - 1, the largest count we read
+    test.each([
+      ["input count", 4, most, /nIn|inputs cannot fit/],
+      ["unlocking script length", 41, most, /scriptSig needs/],
+      ["unlocking script length in 4 bytes", 41, "feffffffff", /scriptSig needs/],
+      ["spender length", 47, "ff", /spender needs/],
+      ["output count", 48, most, /outputs cannot fit/],
+      ["locking script length", 57, most, /script needs/],
+      ["receiver length", 59, "ff", /receiver needs/],
+      ["derivation data length", 65, "ff", /derivationData needs/],
+    ])("of the %s is refused before anything is made of it", (_, at, claim, message) => {
+      expect(one[at]).toBeLessThan(2);
+      const bytes = new Uint8Array([
+        ...one.subarray(0, at),
+        ...hex.decode(claim),
+        ...one.subarray(at + 1),
+      ]);
+      expect(() => ZeltoTX.fromCompressed(bytes)).toThrow(RangeError);
+      expect(() => ZeltoTX.fromCompressed(bytes)).toThrow(message);
+    });
+  });
+
   const output = new ZeltoTXOUT(new Sats(5), Uint8Array.of(0x51), "gets").compressed;
   test.each([
     [
@@ -405,6 +438,43 @@ describe("network bytes against @bsv/sdk", () => {
       }),
       { numRuns: 40 },
     );
+  });
+
+  // Damaged compact forms, as a stranger or a bad link delivers them: each is refused with an
+  // error of the readers' own, or read into transactions whose network bytes the reference
+  // reads back unchanged, with the identifier we give them.
+  it("agree on every damaged compact form we read, and the rest is refused by our readers", () => {
+    const form = sampleTx().compressed;
+    const edits = fc.array(
+      fc.tuple(fc.nat({ max: form.length - 1 }), fc.integer({ min: 0, max: 255 })),
+      {
+        minLength: 1,
+        maxLength: 3,
+      },
+    );
+    let read = 0;
+    fc.assert(
+      fc.property(edits, (changes) => {
+        const bytes = form.slice();
+        for (const [at, value] of changes) bytes[at] = value;
+        let t: ZeltoTX;
+        try {
+          t = ZeltoTX.fromCompressed(bytes).first;
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          expect((e as Error).message).toMatch(/^(ZeltoTX\.fromCompressed|ComposedID|ZeltoID)/);
+          return;
+        }
+        read++;
+        const theirs = Transaction.fromBinary(Array.from(t.raw));
+        expect(hex.encode(Uint8Array.from(theirs.toBinary()))).toBe(hex.encode(t.raw));
+        expect(theirs.id("hex")).toBe(t.txID.asHex);
+        expect(theirs.outputs.map((o) => o.satoshis)).toEqual(t.outs.map((o) => o.sats.value));
+      }),
+      { seed: 2101, numRuns: 400 },
+    );
+    // Most damage lands in scripts and amounts, which read: the loop checks both sides.
+    expect(read).toBeGreaterThan(100);
   });
 
   it("read our signed transaction's outputs and outpoints as we wrote them", () => {

@@ -2,7 +2,7 @@ import { base58 } from "@scure/base";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { REPEATED_BROADCAST } from "../../server/chain/index.ts";
-import { ByteEncoding, youKnowDecode } from "../_common_utils.ts";
+import { ByteEncoding, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
 import { bindOwnRegion, ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { type DocDb, initDocDb } from "../platform/docdb/index.ts";
 import { DeviceEntries, SecureStore } from "../platform/secure_store.ts";
@@ -16,7 +16,7 @@ import {
   sigData,
   testnetAddressOfKeyHash,
   ZELTO_NEUTER,
-  type ZeltoKeys,
+  ZeltoKeys,
 } from "./_bsv_utils.ts";
 import {
   type FaultSpec,
@@ -923,8 +923,12 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       async (was, is) => {
         const bob = await device(`many-old-${was}`);
         const tx = strangerTx(bob);
-        // Stored as it was then: whole, as no compact form of so many is read any more.
-        const old = new ZeltoPayment(Array(2_000).fill(tx), true, "");
+        // As it was read then: a compact form of so many is now held as its last alone.
+        const old = new ZeltoPayment(
+          Array(2_000).fill(delivered(new ZeltoPayment([tx], true, "")).last),
+          true,
+          "",
+        );
         for (const t of old.txs) t.writeTxInfosToUTXOs();
         old.settle(was);
         await bob.store.setPayment(old);
@@ -1087,6 +1091,30 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(result).toMatchObject({ refusal: "recipient-without-keys" });
     });
 
+    it("refuses a person whose published key is no point of the curve, and changes nothing", async () => {
+      const [alice, bob] = await Promise.all([device("offcurve-a"), device("offcurve-b")]);
+      await fundByImport(alice, 9000);
+      const balance = await alice.wallet.balance();
+      // Read as a node reads the key it carries, which works out the point at its first use;
+      // x = 5 has none.
+      const forged = ZeltoKeys.fromYouKnowWhenUsed(
+        youKnowEncode({ pub: `02${"00".repeat(31)}05`, cc: "00".repeat(32) }),
+      );
+      const stranger = { id: new ComposedID("offcurve", "asia"), neuter: forged };
+      const result = await alice.wallet.payPeople(
+        new Sats(1000),
+        [person(bob), stranger],
+        alice.own,
+        "",
+      );
+      expect(result).toMatchObject({
+        refusal: "recipient-without-keys",
+        reason: expect.stringContaining(stranger.id.value),
+      });
+      expect([await alice.wallet.balance(), alice.wallet.ix]).toEqual([balance, 0]);
+      expect(await alice.store.spentMarks()).toEqual(new Set());
+    });
+
     it("needs the total to exceed amount, fee and tip strictly", async () => {
       const [alice, bob] = await Promise.all([device("exact-a"), device("exact-b")]);
       await fundByImport(alice, 5000);
@@ -1194,6 +1222,58 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
     const reply = await fetch(`${net.url}/v1/bsv/test/address/${testnetAddressText(keys)}/unspent`);
     return (await reply.json()) as unknown[];
   }
+
+  describe("a payment's transactions sent again under other derivation data", () => {
+    /** The payment with its own transaction's derivation data replaced: no identifier covers it. */
+    const underOtherData = (p: ZeltoPayment, payer: Device) => {
+      const last = p.last;
+      const other = new ZeltoTX(derivationDataOf(77, payer.own), last.ins, last.outs);
+      const resent = new ZeltoPayment([...p.txs.slice(0, -1), other], p.safe, p.txt, {
+        timestamp: p.timestamp,
+      });
+      expect(resent.id.value).toBe(p.id.value);
+      return resent;
+    };
+
+    test("leave bob the money of one he holds pending", async () => {
+      const [alice, bob] = await Promise.all([device("redata-a"), device("redata-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await net.fault("status", { kind: "disconnect", times: 2 });
+      await net.fault("broadcast", { kind: "disconnect", times: 2 });
+      expect(await bob.wallet.parsePayment(bob.own, delivered(pay))).toMatchObject({
+        outcome: "pending",
+      });
+      await bob.wallet.parsePayment(bob.own, underOtherData(delivered(pay), alice));
+      await bob.wallet.walletRoutine(bob.own);
+      expect(await bob.wallet.balance()).toBe(2000);
+      expect((await bob.store.nPayments(10, 0))[0]!.formattedName(bob.own)).toBe("+2000 sat");
+    });
+
+    test("leave the tile of one bob took in as it was", async () => {
+      const [alice, bob] = await Promise.all([device("retile-a"), device("retile-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await accepted(bob, delivered(pay));
+      const again = await accepted(bob, underOtherData(delivered(pay), alice));
+      expect(again.formattedName(bob.own)).toBe("+2000 sat");
+      const stored = await bob.store.nPayments(10, 0);
+      expect(stored.map((p) => p.formattedName(bob.own))).toEqual(["+2000 sat"]);
+      expect(stored[0]!.last.derivationData).toEqual(pay.last.derivationData);
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+
+    test("give bob the money when they came before the payer's own copy", async () => {
+      const [alice, bob] = await Promise.all([device("first-a"), device("first-b")]);
+      const { pay } = await fundedPayment(alice, bob);
+      await accepted(alice, pay);
+      await accepted(bob, underOtherData(delivered(pay), alice));
+      expect(await bob.wallet.balance()).toBe(0);
+      const real = await accepted(bob, delivered(pay));
+      expect(real.formattedName(bob.own)).toBe("+2000 sat");
+      expect(await bob.wallet.balance()).toBe(2000);
+    });
+  });
 
   describe("forged payments", () => {
     /** Bob holds 3000 from a real payment; Mallory holds money of her own. */

@@ -214,6 +214,15 @@ function refuse(refusal: Refusal, reason: string): MadePayment {
   return { refusal, reason };
 }
 
+/** Whether the keys' point can be worked out. */
+function hasPoint(keys: ZeltoKeys): boolean {
+  try {
+    return keys.publicKey !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What taking in a payment came to. The payment is stored in every case, its `state` saying
  * which; `failures` are the broadcasts the service did not take, printed.
@@ -442,6 +451,17 @@ export class Wallet {
           refuse("recipient-without-keys", `${p.id.value} has published no keys`),
         );
       }
+      // A node's key is checked only at its first use, and a stranger can publish one that
+      // names no point: found in the middle of signing, it failed the payment with an error
+      // and the person saw PAY do nothing.
+      if (!hasPoint(p.neuter)) {
+        return Promise.resolve(
+          refuse(
+            "recipient-without-keys",
+            `${p.id.value} has published a key that is no point of the curve`,
+          ),
+        );
+      }
       payees.push({ id: p.id, neuter: p.neuter });
     }
     const feeKey = this.feeKey();
@@ -547,6 +567,40 @@ export class Wallet {
     });
   }
 
+  /** The locking script of our key for the transaction's derivation data. */
+  private ourScript(tx: ZeltoTX): Uint8Array {
+    return p2pkh(this.keys.derive(tx.derivationData).rawAddress);
+  }
+
+  /**
+   * The payment with the payer's transaction as the copy already held has it. Its derivation
+   * data and the kinds of its outputs are the sender's word, which no identifier covers:
+   * anyone who has seen the transactions can send them again under other data, and data
+   * that makes no output pay our key left what the payment pays us out of the wallet for
+   * good. So the held copy stays, unless only the one sent now pays our key.
+   */
+  private inHeldForm(own: ComposedID, payment: ZeltoPayment, held: ZeltoPayment): ZeltoPayment {
+    const sent = payment.last;
+    const kept = held.last;
+    if (kept === sent || !kept.txID.equals(sent.txID)) return payment;
+    const paysUs = (tx: ZeltoTX) => {
+      const ours = this.ourScript(tx);
+      return tx.outs.some((o) => bytesEqual(o.script, ours));
+    };
+    const sameData = bytesEqual(kept.derivationData, sent.derivationData);
+    if (!sameData && paysUs(sent) && !paysUs(kept)) return payment;
+    kept.confirmations = sent.confirmations;
+    kept.writeTxInfosToUTXOs();
+    this.labelOurs(own, kept);
+    return new ZeltoPayment([...payment.txs.slice(0, -1), kept], payment.safe, payment.txt, {
+      timestamp: payment.timestamp,
+      tempID: payment.tempID,
+      tempTS: payment.tempTS,
+      state: payment.state,
+      refusal: payment.refusal,
+    });
+  }
+
   /**
    * Stores the outputs of the payer's transaction that pay us and are not marked spent, and
    * removes the stored outputs its inputs spend. Only for a transaction the network holds, so
@@ -555,7 +609,7 @@ export class Wallet {
    */
   private async takeInOutputs(own: ComposedID, payment: ZeltoPayment): Promise<void> {
     const last = payment.last;
-    const ours = p2pkh(this.keys.derive(last.derivationData).rawAddress);
+    const ours = this.ourScript(last);
     for (const o of last.outs) {
       const spent = await this.store.isSpent(o.id);
       this.print(`utxo receiver: ${o.receiver?.value}, isSpent: ${spent}`);
@@ -586,7 +640,7 @@ export class Wallet {
    * the payment's, stay as they are.
    */
   private labelOurs(own: ComposedID, tx: ZeltoTX): void {
-    const ours = p2pkh(this.keys.derive(tx.derivationData).rawAddress);
+    const ours = this.ourScript(tx);
     for (const o of tx.outs) {
       if (bytesEqual(o.script, ours)) o.receiver = own;
       else if (o.receiver?.equals(own) === true) o.receiver = undefined;
@@ -642,7 +696,7 @@ export class Wallet {
     // Another take-in of the same payment may have settled it while the network was asked;
     // one held already keeps the note and time it was first stored with.
     const latest = await this.storedCopy(sent);
-    const payment = latest ? sent.underNoteOf(latest) : sent;
+    const payment = latest ? this.inHeldForm(own, sent.underNoteOf(latest), latest) : sent;
     if (latest) payment.settle(latest.state, latest.refusal);
     if (verdict.kind === "held") {
       await this.takeInOutputs(own, payment);
@@ -916,10 +970,22 @@ export class ExchangeRate {
     return new ExchangeRate(rate, lastUpdate);
   }
 
-  /** The stored rate; the first time, a zero rate, stored without waiting. */
+  /**
+   * The stored rate; the first time, a zero rate, stored without waiting. A stored rate that
+   * does not read (a write cut off, an older build's record) is taken as never fetched, so
+   * the next refresh replaces it: every start reads it before its first screen, and one
+   * damaged record would otherwise hold the app on its loading screen for good.
+   */
   static async exchangeRate(personal: DocDatabase = personalDB()): Promise<ExchangeRate> {
     const doc = await personal.get(ExchangeRate.ID.value);
-    if (doc) return ExchangeRate.fromJson(doc);
+    if (doc) {
+      try {
+        return ExchangeRate.fromJson(doc);
+      } catch (e) {
+        console.log(`the stored exchange rate does not read, taken as never fetched: ${String(e)}`);
+        return new ExchangeRate(0, 0);
+      }
+    }
     const fresh = new ExchangeRate(0, 0);
     merge(fresh, undefined, personal).catch((e: unknown) =>
       console.log(`error storing the exchange rate: ${String(e)}`),

@@ -4,14 +4,15 @@
  */
 import { type ComponentChild, h, render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { FireTheme } from "../data_objects/fire_theme.ts";
 import { g } from "../globals.ts";
 import type { RootHost, RootPage, ZeltoState } from "../login.ts";
 import { lazyView } from "../pages/_page_utils/lazy_view.ts";
 import { LoadingPage2 } from "../pages/loading_page.tsx";
 import { guardTaps } from "../platform/tap_guard.ts";
 import { currentSizes, onMetricsChange, type Sizes } from "../platform/window.ts";
-import { sizesStyle } from "../render_objects/_sizes.ts";
-import { cssColor } from "../themes.ts";
+import { ofWidth, sizesStyle } from "../render_objects/_sizes.ts";
+import { cssColor, textCss } from "../themes.ts";
 
 export type PageView = (page: RootPage) => ComponentChild;
 
@@ -121,14 +122,60 @@ export function preloadAccountScreen(): void {
   LazyAccountScreen.preload();
 }
 
+/**
+ * What login tells when it cannot go on, in the theme's text colour on the page colour: the
+ * browser's own black would not show on the dark theme's black page.
+ */
+function notice(text: string): ComponentChild {
+  return h(
+    "p",
+    {
+      role: "alert",
+      style: {
+        ...textCss(g.theme.inputTextStyle),
+        margin: 0,
+        padding: `0 ${ofWidth(0.08)}`,
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        textAlign: "center",
+        lineHeight: "1.4",
+      },
+    },
+    text,
+  );
+}
+
 /** A screen the home controller shows is drawn by its own view, where it has one. */
 const plainView: PageView = (page) => {
-  if (page.kind === "walletMissing") return h("p", { role: "alert" }, page.text);
+  if (page.kind === "walletMissing" || page.kind === "unreadable") return notice(page.text);
   // Each account screen is its own: a failed creation shows the same one again, form and all.
   if (page.kind === "account") return h(LazyAccountScreen, { key: page.props, props: page.props });
   if (page.kind === "home") return page.screen.view?.() ?? null;
   return null;
 };
+
+/**
+ * Draws, in place of the loading screen, that start-up stopped before it had a screen of its
+ * own (its stores could not be opened): the person is told rather than left watching the
+ * logo turn for good. Its theme is the stored choice when it was read, else the first.
+ */
+export function renderStartStopped(mount: Element, text: string): void {
+  try {
+    void g.myTheme;
+  } catch {
+    g.myTheme = FireTheme.firstStart();
+  }
+  render(
+    h(MeasuredRoot, {
+      id: "zelto-root",
+      attributes: { "data-page": "unreadable" },
+      build: () => notice(text),
+    }),
+    mount,
+  );
+}
 
 /** Draws the root into `mount`; gives the host that login shows its pages through. */
 export function renderRoot(

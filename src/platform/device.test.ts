@@ -58,9 +58,26 @@ describe("deviceIdentifier", () => {
     expect(new Set(ids)).toEqual(new Set([ids[0]]));
   });
 
-  test("a stored value that is not a text is refused", async () => {
-    const phone = new IDBFactory();
-    await entries(phone).putIfAbsent(DEVICE_ID_ENTRY, 42);
-    await expect(deviceIdentifier(entries(phone))).rejects.toThrow(TypeError);
-  });
+  test.each([42, "", null, { id: "x" }])(
+    "a stored %j (damaged storage) is replaced by one fresh identifier, kept from then on, even by calls racing",
+    async (damaged) => {
+      const phone = new IDBFactory();
+      await entries(phone).putIfAbsent(DEVICE_ID_ENTRY, damaged);
+      let n = 0;
+      const lines: string[] = [];
+      const ids = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          deviceIdentifier(
+            entries(phone),
+            () => `key-${n++}`,
+            (l) => lines.push(l),
+          ),
+        ),
+      );
+      expect(new Set(ids).size).toBe(1);
+      expect(ids[0]).toMatch(/^key-\d$/);
+      expect(await deviceIdentifier(entries(phone))).toBe(ids[0]);
+      expect(lines).toEqual([expect.stringContaining("a fresh one replaces it")]);
+    },
+  );
 });

@@ -2,12 +2,16 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { GEOLOC_TIMEOUT_MS, type LocationPlatform, requestGeoloc } from "./location.ts";
 
 type Answer =
-  { position: [number, number] } | { error: 1 | 2 | 3 } | { throws: true } | { silent: true };
+  | { position: [number, number] }
+  | { error: 1 | 2 | 3 }
+  | { throws: true }
+  | { silent: true }
+  | { fix: unknown };
 
 /** A browser whose user and location service answer as told, recording what was asked. */
 function browser(options: {
   answer?: Answer;
-  permission?: PermissionState | "query fails" | "no API";
+  permission?: PermissionState | "query fails" | "no API" | "never answers";
   geolocation?: false;
 }) {
   const asked: PositionOptions[] = [];
@@ -26,6 +30,10 @@ function browser(options: {
         fail?.({ code: answer.error, message: "no" } as GeolocationPositionError);
         return;
       }
+      if ("fix" in answer) {
+        ok(answer.fix as GeolocationPosition);
+        return;
+      }
       const [latitude, longitude] = answer.position;
       ok({ coords: { latitude, longitude } } as GeolocationPosition);
     },
@@ -38,6 +46,7 @@ function browser(options: {
           async query(d) {
             queried.push(d.name);
             if (permission === "query fails") throw new TypeError("unknown permission");
+            if (permission === "never answers") return new Promise<never>(() => {});
             return { state: permission } as PermissionStatus;
           },
         };
@@ -80,6 +89,13 @@ describe("requestGeoloc", () => {
       true,
     ],
     ["a latitude out of range", { answer: { position: [91, 2] } }, undefined, true],
+    ["a fix without coordinates", { answer: { fix: {} } }, undefined, true],
+    [
+      "a fix of texts",
+      { answer: { fix: { coords: { latitude: "1", longitude: "2" } } } },
+      undefined,
+      true,
+    ],
     ["the South Pole at the date line", { answer: { position: [-90, -180] } }, [-90, -180], true],
   ])("%s", async (_, setup, expected, asks) => {
     const b = browser(setup);
@@ -112,6 +128,19 @@ describe("requestGeoloc", () => {
     await requestGeoloc(b.platform, 5000);
     expect(b.asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 5000 }]);
     expect(b.queried).toEqual(["geolocation"]);
+  });
+
+  test("a permission query that never answers gives absent after the wait, and nothing is asked", async () => {
+    vi.useFakeTimers();
+    const b = browser({ permission: "never answers" });
+    let result: unknown = "pending";
+    const request = requestGeoloc(b.platform).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(GEOLOC_TIMEOUT_MS);
+    await request;
+    expect(result, "the account screen waits for the location for good").toBeUndefined();
+    expect(b.asked).toEqual([]);
   });
 
   test("a prompt left unanswered gives absent after the wait; a late answer changes nothing", async () => {

@@ -35,8 +35,13 @@ export async function permissionDenied(
   }
 }
 
-function validGeoLoc(latitude: number, longitude: number): GeoLoc | undefined {
+/** The position of a fix, or undefined for one that is none (coordinates missing or absurd). */
+function validGeoLoc(pos: GeolocationPosition | undefined): GeoLoc | undefined {
+  const latitude = pos?.coords?.latitude;
+  const longitude = pos?.coords?.longitude;
   const ok =
+    typeof latitude === "number" &&
+    typeof longitude === "number" &&
     Number.isFinite(latitude) &&
     Number.isFinite(longitude) &&
     Math.abs(latitude) <= 90 &&
@@ -47,8 +52,10 @@ function validGeoLoc(latitude: number, longitude: number): GeoLoc | undefined {
 /**
  * The current location, or undefined when there is none to be had: no location service,
  * permission denied (now or for good, in which case the user is not asked again), no fix,
- * or no answer within `timeoutMs`. Asking for the position is what asks for the permission;
- * `denied` is the permission's state when it was read already.
+ * or no answer within `timeoutMs`, which bounds the permission's reading too (a browser
+ * whose permission query never answers would otherwise hold the account screen back for
+ * good). Asking for the position is what asks for the permission; `denied` is the
+ * permission's state when it was read already.
  */
 export async function requestGeoloc(
   platform: LocationPlatform = browserLocation(),
@@ -57,7 +64,6 @@ export async function requestGeoloc(
 ): Promise<GeoLoc | undefined> {
   const { geolocation } = platform;
   if (!geolocation) return undefined;
-  if (await (denied ?? permissionDenied(platform.permissions))) return undefined;
   return new Promise<GeoLoc | undefined>((resolve) => {
     let settled = false;
     const finish = (loc: GeoLoc | undefined): void => {
@@ -67,14 +73,22 @@ export async function requestGeoloc(
       resolve(loc);
     };
     const timer = setTimeout(() => finish(undefined), timeoutMs);
-    try {
-      geolocation.getCurrentPosition(
-        (pos) => finish(validGeoLoc(pos.coords.latitude, pos.coords.longitude)),
-        () => finish(undefined),
-        { enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs },
-      );
-    } catch {
-      finish(undefined);
-    }
+    const ask = (): void => {
+      if (settled) return;
+      try {
+        geolocation.getCurrentPosition(
+          (pos) => finish(validGeoLoc(pos)),
+          () => finish(undefined),
+          { enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs },
+        );
+      } catch {
+        finish(undefined);
+      }
+    };
+    (denied ?? permissionDenied(platform.permissions)).then(
+      (refused) => (refused ? finish(undefined) : ask()),
+      // A state that could not be read: asking decides, as where the browser cannot tell.
+      ask,
+    );
   });
 }

@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { isVideoExtension } from "../_common_utils.ts";
-import { extensionOfMime, mimeOfExtension, mimeOfFileName } from "./mime.ts";
+import {
+  COMMON_EXTENSIONS,
+  extensionInTable,
+  extensionOfMime,
+  mimeOfExtension,
+  mimeOfFileName,
+} from "./mime.ts";
 
 describe("mimeOfFileName", () => {
   test.each([
@@ -66,6 +72,11 @@ describe("extensionOfMime", () => {
     ["application/x-nothing", null],
   ])("%s gives %s", (mime, ext) => {
     expect(extensionOfMime(mime)).toBe(ext);
+  });
+
+  test("the common types' extensions, known without the table, are the table's", () => {
+    for (const [mime, ext] of COMMON_EXTENSIONS)
+      expect([mime, extensionInTable(mime)]).toEqual([mime, ext]);
   });
 
   test("the one-way short names do not take over their extension", () => {

@@ -39,7 +39,26 @@ export function mimeOfExtension(extension: string): string | null {
   return ext && !/[./\\]/.test(ext) ? lookup().getType(ext) : null;
 }
 
+/**
+ * The extensions of the types nearly every media carries, as the table gives them: a start
+ * reads its stored pictures' kinds by these, without building the table for them.
+ */
+export const COMMON_EXTENSIONS: ReadonlyMap<string, string> = new Map([
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/gif", "gif"],
+  ["image/webp", "webp"],
+  ["video/mp4", "mp4"],
+  ["video/webm", "webm"],
+  ["video/quicktime", "mov"],
+]);
+
+/** What the table says is the usual extension of a MIME type; see `extensionOfMime`. */
+export function extensionInTable(mime: string): string | null {
+  return lookup().getExtension(mime);
+}
+
 /** The usual extension of a MIME type (parameters ignored), or null for an unknown type. */
 export function extensionOfMime(mime: string): string | null {
-  return lookup().getExtension(mime);
+  return COMMON_EXTENSIONS.get(mime) ?? extensionInTable(mime);
 }

@@ -60,7 +60,19 @@ export class DeviceEntries {
   }
 
   /** Stores `value` under `key` unless something is stored there; gives what is stored afterwards. */
-  async putIfAbsent(key: string, value: unknown): Promise<unknown> {
+  putIfAbsent(key: string, value: unknown): Promise<unknown> {
+    return this.putUnless(key, value, (stored) => stored !== undefined);
+  }
+
+  /**
+   * Stores `value` under `key` unless what is stored there is to be kept (`keep`); gives what
+   * is stored afterwards. One transaction, so contexts racing to mend an entry agree on one.
+   */
+  async putUnless(
+    key: string,
+    value: unknown,
+    keep: (stored: unknown) => boolean,
+  ): Promise<unknown> {
     const db = await this.open();
     return new Promise((resolve, reject) => {
       const tx = db.transaction(ENTRIES, "readwrite");
@@ -68,7 +80,7 @@ export class DeviceEntries {
       let result: unknown;
       const read = store.get(key);
       read.onsuccess = () => {
-        if (read.result !== undefined) {
+        if (keep(read.result)) {
           result = read.result;
         } else {
           result = value;

@@ -9,7 +9,7 @@
  * custom properties.
  */
 import { type ComponentChild, h } from "preact";
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { g } from "../globals.ts";
 import { cssColor, oneLineCss } from "../themes.ts";
 import { useGesture } from "./_gesture.ts";
@@ -273,6 +273,11 @@ function RowView(props: {
 }): ComponentChild {
   const { row, shown } = props;
   const r = shown ? consoleRows() : "0px";
+  // A row's cells are filled once it is first shown: until then they stand empty at no
+  // height, so a screen's first frame builds only the row it shows (the others' buttons and
+  // editors are most of a console). A cell is there all along, so it grows from nothing.
+  const filled = useRef(false);
+  if (shown) filled.current = true;
   return h(
     "div",
     {
@@ -301,7 +306,7 @@ function RowView(props: {
             transition: transition("width height"),
           },
         },
-        drawCell(cell),
+        filled.current ? drawCell(cell) : null,
       );
     }),
   );

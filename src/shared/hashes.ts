@@ -9,19 +9,9 @@ export const hash256 = (bytes: Uint8Array): Uint8Array => sha256Hash(sha256Hash(
 
 export const sha1 = (bytes: Uint8Array): Uint8Array => sha1Hash(bytes);
 
-/** SHA-1 of bytes given piece by piece, without holding them. */
-export interface RunningHash {
-  update(bytes: Uint8Array): void;
-  digest(): Uint8Array;
-}
-
-export const sha1Running = (): RunningHash => {
-  const h = sha1Hash.create();
-  return {
-    update: (bytes) => void h.update(bytes),
-    digest: () => h.digest(),
-  };
-};
+/** SHA-1 of bytes fed to it a run at a time, for input too long to gather first. */
+export const sha1Hasher = (): { update(bytes: Uint8Array): void; digest(): Uint8Array } =>
+  sha1Hash.create();
 
 export const ripemd160 = (bytes: Uint8Array): Uint8Array => ripemd(bytes);
 

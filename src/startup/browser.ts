@@ -25,7 +25,10 @@ import { browserLocation, permissionDenied, requestGeoloc } from "../platform/lo
 import { browserNetwork } from "../platform/network.ts";
 import { registrationPlugin } from "../platform/notifications.ts";
 import { browserIndexedDB, DeviceEntries, SecureStore } from "../platform/secure_store.ts";
-import { registerServiceWorker } from "../platform/service_worker_registration.ts";
+import {
+  activeRegistration,
+  registerServiceWorker,
+} from "../platform/service_worker_registration.ts";
 import { installBackButton } from "../platform/window.ts";
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
@@ -66,8 +69,16 @@ async function startupImage(bytes: Uint8Array): Promise<AppImage> {
   return image;
 }
 
+/**
+ * How long a start-up picture may take. Each is a few hundred bytes; a link that takes the
+ * request and never answers would otherwise hold the start on its loading screen for good.
+ */
+const ASSET_WAIT_MS = 10_000;
+
 async function readAsset(path: string): Promise<Uint8Array> {
-  const res = await fetch(new URL(path, document.baseURI));
+  const res = await fetch(new URL(path, document.baseURI), {
+    signal: AbortSignal.timeout(ASSET_WAIT_MS),
+  });
   if (!res.ok) throw new Error(`start-up: asset ${path} answered ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -129,7 +140,8 @@ async function initNotifications(messaging: CloudMessagingAccess, files: AppFile
 
 /**
  * The app's worker's push manager, once the worker is active (none where the page has no
- * worker), and the pushes it hands to this page while the page is visible.
+ * worker, or its worker failed to install), and the pushes it hands to this page while the
+ * page is visible.
  */
 function browserPush(registered: Promise<void>): PushAccess | undefined {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
@@ -138,8 +150,7 @@ function browserPush(registered: Promise<void>): PushAccess | undefined {
     pushManager: async () => {
       // Start-up registers the worker once the first screen shows; a page without one has no push.
       await registered;
-      if ((await container.getRegistration("/")) === undefined) return undefined;
-      return pushManagerOf(await container.ready);
+      return pushManagerOf(await activeRegistration(container));
     },
     foreground: serviceWorkerForeground(container),
   };
@@ -178,7 +189,11 @@ export async function browserStartupPlatform(
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
   // seals or opens with it waits for it, and start-up stops when it cannot be opened (on a
   // first visit, which has sealed nothing yet, account creation does).
-  const opening = SecureStore.open(new DeviceEntries(indexedDB));
+  // One connection each to the device's entries and to the session's: every open is a
+  // round of the engine and a callback on the main thread before the first screen.
+  const deviceEntries = new DeviceEntries(indexedDB);
+  const sessionEntries = indexedDbSessionEntries(indexedDB);
+  const opening = SecureStore.open(deviceEntries);
   const sealer: Sealer = {
     seal: async (text) => (await opening).seal(text),
     open: async (sealed) => (await opening).open(sealed),
@@ -195,7 +210,7 @@ export async function browserStartupPlatform(
   const registered = new Promise<void>((done) => {
     workerTried = done;
   });
-  const messaging = cloudMessagingAccess(indexedDbSessionEntries(indexedDB), undefined, {
+  const messaging = cloudMessagingAccess(sessionEntries, undefined, {
     sealer,
     push: browserPush(registered),
   });
@@ -234,7 +249,7 @@ export async function browserStartupPlatform(
     cloudConfig: () => ({
       cloud: settings().cloud,
       services: settings().services,
-      sessionStore: sealedSessionStore(indexedDbSessionEntries(indexedDB), sealer),
+      sessionStore: sealedSessionStore(sessionEntries, sealer),
       network,
     }),
     documentsPath: async () => files.documents.path,
@@ -251,7 +266,7 @@ export async function browserStartupPlatform(
     makeImage: startupImage,
     listCameras: () => listCameras(),
     setSystemBars,
-    device: { wallet: { sealer }, deviceIDs: new DeviceEntries(indexedDB) },
+    device: { wallet: { sealer }, deviceIDs: deviceEntries },
     login,
     showRoot,
     network,

@@ -15,7 +15,7 @@ import { putRawRecords } from "../platform/docdb/damage.fixture.ts";
 import { initDocDb, noneStored } from "../platform/docdb/index.ts";
 import { overrideSettings } from "../settings.ts";
 import { nodeStartupPlatform, PUBLIC_DIR } from "./node.ts";
-import { IMAGE_ASSETS, main, type StartupPlatform } from "./start.ts";
+import { CAMERA_LIST_WAIT_MS, IMAGE_ASSETS, main, type StartupPlatform } from "./start.ts";
 
 let cloud: LoopbackCloud;
 let filesDir: string;
@@ -118,6 +118,25 @@ describe("start-up", () => {
     });
     expect(lines).toContain("Available cameras error Error: no camera");
     expect(log).not.toHaveBeenCalledWith("Available cameras error Error: no camera");
+    await s.docdb.close();
+  });
+
+  test("a camera list that never answers does not hold back the first screen; one that comes late is taken", async () => {
+    let answer: (list: readonly { id: string; label: string }[]) => void = () => {};
+    const s = await Promise.race([
+      start({ listCameras: () => new Promise((resolve) => (answer = resolve)) }),
+      new Promise<never>((_, reject) =>
+        setTimeout(
+          () => reject(new Error("no first screen: the start waits for the camera list")),
+          CAMERA_LIST_WAIT_MS + 5_000,
+        ),
+      ),
+    ]);
+    expect(s.pages.at(-1)?.kind).toBe("account");
+    expect(g.cameras).toBeUndefined();
+    answer([{ id: "back", label: "back camera" }]);
+    await vi.waitFor(() => expect(g.cameras).toEqual([{ id: "back", label: "back camera" }]));
+    await s.stored;
     await s.docdb.close();
   });
 

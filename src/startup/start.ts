@@ -26,6 +26,9 @@ export const IMAGE_ASSETS = Object.freeze([
   "assets/images/place_holder.png",
 ] as const);
 
+/** How long the first screen waits for the camera list at most. */
+export const CAMERA_LIST_WAIT_MS = 3_000;
+
 export interface StartupPlatform {
   /** Readies the screen framework; before anything else touches the platform. */
   bindFramework(): void;
@@ -184,12 +187,18 @@ export async function main(p: StartupPlatform): Promise<Started> {
   ).then((loaded) => {
     [g.d1, g.d2, g.d3, g.ph] = loaded as [AppImage, AppImage, AppImage, AppImage];
   });
-  const cameras = p.listCameras().then(
+  const listed = p.listCameras().then(
     (list) => {
       g.cameras = list;
     },
     (e: unknown) => print(`Available cameras error ${String(e)}`),
   );
+  // A platform whose list never comes must not hold the first screen back for good: start-up
+  // goes on without it, and a list that comes later is still taken.
+  const cameras = Promise.race([
+    listed,
+    new Promise<void>((resolve) => setTimeout(resolve, CAMERA_LIST_WAIT_MS)),
+  ]);
   const firstVisit = await storesNothing;
   const stores = firstVisit ? undefined : openStores();
   if (firstVisit) g.myTheme = FireTheme.firstStart();

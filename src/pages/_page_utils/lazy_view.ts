@@ -13,10 +13,17 @@ export interface LazyView<P extends object> {
   preload(): void;
 }
 
-/** A component standing for the one `load` gives, with the same props. */
+/** The longest wait between two tries of a screen's code that did not load. */
+const RETRY_MAX_MS = 8_000;
+
+/**
+ * A component standing for the one `load` gives, with the same props. While it is shown and
+ * its code does not load, it tries again after `retryMs`, each wait twice the one before.
+ */
 export function lazyView<P extends object>(
   what: string,
   load: () => Promise<ComponentType<P>>,
+  retryMs = 500,
 ): LazyView<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
@@ -35,14 +42,30 @@ export function lazyView<P extends object>(
     if (!component) Lazy.preload();
     useEffect(() => {
       if (component) return;
-      start().then(
-        (c) => setComponent({ c }),
-        (e: unknown) => {
-          // The next showing tries again.
-          loading = undefined;
-          console.log(`the ${what} did not load: ${String(e)}`);
-        },
-      );
+      // Asked again while it is shown: its loading screen has nothing else to leave by, and
+      // a link that dropped for a moment would keep the person on it for good.
+      let shown = true;
+      let wait = retryMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const attempt = (): void => {
+        start().then(
+          (c) => {
+            if (shown) setComponent({ c });
+          },
+          (e: unknown) => {
+            loading = undefined;
+            console.log(`the ${what} did not load: ${String(e)}`);
+            if (!shown) return;
+            timer = setTimeout(attempt, wait);
+            wait = Math.min(wait * 2, RETRY_MAX_MS);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        shown = false;
+        clearTimeout(timer);
+      };
     }, []);
     return component ? h(component.c, props) : h(LoadingPage2, {});
   }

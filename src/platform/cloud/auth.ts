@@ -226,6 +226,12 @@ export class CloudAuth {
       refresh_token?: unknown;
       user_id?: unknown;
     };
+    // A renewal is of the session sent: one answered for another user (a service mixing up
+    // sessions, a proxy's cached answer) would make every later request, and the stored
+    // session of every later start, another person's. It is refused, and the session kept.
+    if (uid !== undefined && typeof body.user_id === "string" && body.user_id !== uid) {
+      throw new Error("token refresh: the service answered for another user");
+    }
     const token = this.tokenOf(body.id_token, body.expires_in);
     const given = body.refresh_token;
     if (typeof given !== "string" || given === "" || given === refreshToken) {

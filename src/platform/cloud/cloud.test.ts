@@ -206,6 +206,31 @@ describe("anonymous sign-in", () => {
     expect(await store.load()).toEqual({ uid: "kept", refreshToken: "whatever" });
   });
 
+  test("a renewal answered for another user is refused at sign-in and at a restored session, and the stored session stays the person's", async () => {
+    const store = memorySessionStore();
+    const mine = await client({ store }).auth.signInAnonymously();
+    const kept = await store.load();
+    const otherStore = memorySessionStore();
+    await client({ store: otherStore }).auth.signInAnonymously();
+    const theirs = (await otherStore.load())!;
+    // The answer to each renewal is the one the other user's session gets.
+    const mixedUp: typeof fetch = (input, init) =>
+      String(input).includes("/securetoken/v1/token")
+        ? fetch(input, {
+            ...init,
+            body: new URLSearchParams({
+              grant_type: "refresh_token",
+              refresh_token: theirs.refreshToken,
+            }).toString(),
+          })
+        : fetch(input, init);
+    const app = client({ store, fetch: mixedUp });
+    await expect(app.auth.signInAnonymously()).rejects.toThrow(/another user/);
+    await expect(app.auth.restoreSession()).rejects.toThrow(/another user/);
+    expect(await store.load(), "the next start would be another person").toEqual(kept);
+    expect((await client({ store }).auth.signInAnonymously()).uid).toBe(mine.uid);
+  });
+
   test("restoring a session takes up the stored user and never makes one", async () => {
     const empty = memorySessionStore();
     expect(await client({ store: empty }).auth.restoreSession()).toBeUndefined();
