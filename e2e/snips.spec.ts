@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { MAX_MARKS_PER_CHARACTER } from "../src/shared/text_limits.ts";
 import { findChromium } from "./chromium.ts";
 import { endTracks, recordStreams, setHidden, trackStates } from "./fixtures/camera/background.ts";
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
@@ -167,6 +168,26 @@ for (const theme of THEMES) {
       await tap(button(page, "NEXT"));
       await tap(button(page, "BACK"));
       expect(await harnessLog(page)).toEqual(["ready", "next", "back"]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    test("a caption of a letter piled with thousands of marks draws it with a script's few", async () => {
+      const page = await phone();
+      const errors = await openFixture(
+        page,
+        `${harness.url}#${encodeURIComponent(`look x${"\u0301".repeat(5_000)} here`)}`,
+        "snipView",
+        theme,
+      );
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      const band = page.locator("[data-snip-caption]");
+      await expect(band).toContainText("look x");
+      await expect(band).toContainText(" here");
+      const marks = await band.evaluate((el) =>
+        Math.max(...[...(el.textContent ?? "").matchAll(/\p{M}+/gu)].map((m) => [...m[0]].length)),
+      );
+      expect(marks, "marks drawn on the letter of the caption").toBe(MAX_MARKS_PER_CHARACTER);
       expect(errors).toEqual([]);
       await page.context().close();
     });

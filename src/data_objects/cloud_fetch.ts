@@ -178,10 +178,17 @@ async function fromMediaStore<T extends Locals>(
     // A temporary copy says where it is, so the media's bytes can be had from it later;
     // that is taken only from the copy of that name.
     const asked = options.tempID?.value;
+    // Nor from a copy that says it was made later than now: its writer's clock says so, and
+    // the message naming the copy gives its time, which the receiver takes as at most now.
+    const fromAhead = Number(metadata["tempTS"]) > makeTimestamp();
     const object = fromCloudJson(
       kind,
       metadata,
-      (key) => asked !== undefined && TEMP_KEYS.includes(key) && metadata["tempID"] === asked,
+      (key) =>
+        asked !== undefined &&
+        TEMP_KEYS.includes(key) &&
+        metadata["tempID"] === asked &&
+        !fromAhead,
     );
     if (!namesAsked(object, id)) return undefined;
     // The file first: a media that is cached and stored has its bytes on the device.
@@ -242,6 +249,22 @@ export async function fetch<T extends Locals>(
     case "paymentStore":
       return fromPaymentStore(kind, cid, source.decode, options.tempID);
   }
+}
+
+/**
+ * Records the temporary copy that a message from another phone names for `object`, unless
+ * this device has the object's own file, which it makes its own copies from. The copy named
+ * holds whatever its uploader put there under the object's identifier: taken for a picture
+ * the device holds (its own, or one another phone sent), it was handed on in place of the
+ * picture with every later send of it, and the receivers were shown the uploader's bytes.
+ */
+export async function takeNamedCopy(
+  object: Temps,
+  tempID: ComposedID,
+  tempTS: number,
+): Promise<void> {
+  if (object.mainFile !== undefined && (await object.mainFile()) !== null) return;
+  await object.updateTempReferences(tempID, tempTS);
 }
 
 /** What `temporaryUpload` made; both absent when the existing copy is still good. */

@@ -18,6 +18,7 @@ export {
   fetch,
   readCloudCopy,
   type TempUpload,
+  takeNamedCopy,
   temporaryUpload,
 } from "./cloud_fetch.ts";
 export { FireTheme, isThemeName, THEME_NAMES, type ThemeName } from "./fire_theme.ts";

@@ -47,7 +47,7 @@ import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from 
 import { StoredObject } from "./stored_object.ts";
 import {
   flag,
-  lenientInteger,
+  lenientTime,
   optionalComposedID,
   optionalText,
   requireText,
@@ -263,12 +263,24 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     await this.merge({ lastUse: String(this.lastUse) });
   }
 
-  /** Remembers a temporary copy; one older than the copy held never replaces it. */
-  async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
-    if (tempTS < (this.tempTS ?? 0)) return;
+  /**
+   * Remembers a temporary copy; one older than the copy held never replaces it. No copy is
+   * taken as made later than now: its time comes from another phone's clock, and a copy
+   * dated years ahead was held as fresh for good, sent on with every forward of the media
+   * (never uploaded anew), and kept over every newer copy named after it.
+   */
+  async updateTempReferences(
+    tempID: ComposedID,
+    tempTS: number,
+    clock: Clock = systemClock,
+  ): Promise<void> {
+    const now = makeTimestamp(clock);
+    const ts = Math.min(tempTS, now);
+    // One held from ahead of now (stored before it was taken as now) gives way likewise.
+    if (ts < Math.min(this.tempTS ?? 0, now)) return;
     this.tempID = tempID;
-    this.tempTS = tempTS;
-    await this.merge({ tempTS: String(tempTS), tempID: tempID.value });
+    this.tempTS = ts;
+    await this.merge({ tempTS: String(ts), tempID: tempID.value });
   }
 
   // --- Cloud ----------------------------------------------------------------------
@@ -421,10 +433,19 @@ export class ZeltoImage extends ZeltoMedia {
     super(f);
   }
 
-  /** Makes the tiny preview from the bytes when there is none, then writes the main file. */
+  /**
+   * Makes the tiny preview from the bytes when there is none, then writes the main file.
+   * Bytes that do not decode are written without a preview: a picture another phone sent
+   * that way, unwritten, was never stored, and every drawing of its bubble downloaded its
+   * copy again, up to the most a download takes, to fail the same way.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     if (this.tinyThumbnail === undefined) {
-      this.tinyThumbnail = await makeTiny(bytes);
+      try {
+        this.tinyThumbnail = await makeTiny(bytes);
+      } catch (e) {
+        storePrint(`media id=${this.id.value} does not decode, written without a preview: ${e}`);
+      }
       await this.storeTiny();
     }
     await mediaFile(this.id).write(bytes);
@@ -546,7 +567,7 @@ const MEDIA_FORM = {
   isSaved: { local: true, encode: (m) => String(m.isSaved), decode: flag },
   lastUse: { local: true, encode: (m) => String(m.lastUse) },
   tempID: { local: true, encode: (m) => m.tempID?.value, decode: optionalComposedID },
-  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
+  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientTime },
 } satisfies StoredForm<ZeltoMedia>;
 
 const MEDIA_DEVICE_KEYS = deviceOnlyKeys(MEDIA_FORM);

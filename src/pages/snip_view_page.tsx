@@ -3,6 +3,7 @@ import type { ComponentChild, VNode } from "preact";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
 import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
+import { drawnMarks } from "../shared/text_limits.ts";
 import { cssColor, textCss } from "../themes.ts";
 
 export interface SnipViewPageProps {
@@ -14,9 +15,11 @@ export interface SnipViewPageProps {
 
 export function SnipViewPage(p: SnipViewPageProps): VNode {
   const style = g.theme.snipInputTextStyle;
+  // The sender wrote it: drawn with no letter carrying more marks than a script stacks.
+  const caption = p.caption && drawnMarks(p.caption);
   // The caption laid out at most the usable width; its band is as high as its lines.
-  const laid = p.caption
-    ? textLayout().layout(p.caption, style, { maxWidth: g.sizes.usableWidth })
+  const laid = caption
+    ? textLayout().layout(caption, style, { maxWidth: g.sizes.usableWidth })
     : undefined;
   // Lines as high as they were measured: a line holding an emoji or a script the face lacks
   // would otherwise grow with that face, and the caption outgrow its band.
@@ -63,7 +66,7 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
               ...(lineHeight ? { lineHeight } : {}),
             }}
           >
-            {p.caption}
+            {caption}
           </span>
         </div>
       )}
