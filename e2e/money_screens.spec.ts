@@ -107,6 +107,18 @@ async function confirmingWith(
   return errors;
 }
 
+/** The names of the editors drawn that leave the keyboard's autocorrection on. */
+const autocorrected = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("textarea")]
+      .filter(
+        (t) =>
+          (t as { autocorrect?: boolean }).autocorrect === true ||
+          t.getAttribute("autocorrect") !== "off",
+      )
+      .map((t) => t.getAttribute("aria-label")),
+  );
+
 /** The console's rows grow and shrink over 200 ms; a picture waits for them. */
 const settledRows = (page: Page) => page.waitForTimeout(400);
 
@@ -151,6 +163,8 @@ for (const theme of THEMES) {
       page.getByRole("textbox", { name: "RAW PK BASE58" }),
       base58.encode(randomBytes(32)),
     );
+    // A keyboard that corrects words would turn a private key typed into another text.
+    expect(await autocorrected(page), "editors the keyboard may autocorrect").toEqual([]);
     await tapWhileTheStripJumps(page, "CHECK");
     await expect
       .poll(rows)

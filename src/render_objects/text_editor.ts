@@ -598,7 +598,9 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     inputMode: INPUT_MODE[config.type],
     enterKeyHint: config.action === "newline" ? "enter" : undefined,
     autocapitalize: "none",
-    autocorrect: "off",
+    // As the attribute: Chromium's `autocorrect` property is a boolean, which the text "off"
+    // set as the property turned on, so a private key or an amount typed was "corrected".
+    autoCorrect: "off",
     autoComplete: "off",
     spellcheck: false,
     onFocus: () => editor.focusNode.focusChanged(true),
