@@ -196,6 +196,43 @@ export async function takeAccountPicture(page: Page): Promise<void> {
   await atRest(page);
 }
 
+/** In a chat: CAMERA, CAPTURE and ACCEPT, the picture attached to the next SEND. */
+export async function attachCameraPicture(page: Page): Promise<void> {
+  await tap(button(page, "CAMERA"));
+  await tap(button(page, "CAPTURE"));
+  await tap(button(page, "ACCEPT"));
+  await expect(button(page, "@CAMERA")).toBeVisible();
+}
+
+/**
+ * The browser refuses, or again takes, every write to the app's database `db` for want of
+ * room, as a full phone's does. (Chromium's quota override is checked against usage lazily,
+ * so small writes would still pass.)
+ */
+export function storageFull(page: Page, db: string, full: boolean): Promise<void> {
+  return page.evaluate(
+    ({ name, on }) => {
+      const w = window as {
+        storageFull?: Set<string>;
+        realPut?: IDBObjectStore["put"];
+      };
+      w.storageFull ??= new Set();
+      if (on) w.storageFull.add(name);
+      else w.storageFull.delete(name);
+      if (w.realPut) return;
+      const realPut = IDBObjectStore.prototype.put;
+      w.realPut = realPut;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (w.storageFull?.has(this.transaction.db.name)) {
+          throw new DOMException("the quota is used up", "QuotaExceededError");
+        }
+        return realPut.apply(this, args);
+      };
+    },
+    { name: `docdb.${db}`, on: full },
+  );
+}
+
 /** A fresh phone with its account made on the account screen, on home. */
 export async function newPerson(
   browser: Browser,

@@ -401,15 +401,16 @@ export class MoneyPageState {
   }
 
   /**
-   * Each code the scanner reads; gives true when it completed a payment. The scanner stops
-   * showing then, but stays made for the next payment.
+   * Each code the scanner reads; gives true when it completed a payment. The scanner closes
+   * then as SCAN closes it, its camera let go: kept reading unseen, with the codes still
+   * before it, it took the same payment in again and again, its light on.
    */
   onScan(text: string | undefined | null): boolean {
     const payment = this.scan.onScan(text);
     if (!payment) return false;
     this.callbacks.onReceived(payment);
-    this.scanner2.scanning = false;
-    this.setTheState();
+    if (this.scanner2.scanning) this.scanner2.putAway();
+    else this.setTheState();
     return true;
   }
 
