@@ -13,7 +13,7 @@
 import { chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
 import { tap } from "../e2e/touch.ts";
-import { keyToFrame, sideBySide } from "./stats.ts";
+import { keyToFrame, plainTwin, sideBySide } from "./stats.ts";
 
 const BLOCKS = Number(process.env.MONEY_TYPING_BLOCKS ?? 8);
 const PEOPLE = 3_000;
@@ -53,15 +53,7 @@ try {
   await page.locator(editor).waitFor();
   // The opening's fold is over.
   await page.waitForTimeout(2_000);
-  await page.locator(editor).evaluate((el: HTMLTextAreaElement) => {
-    const plain = document.createElement("textarea");
-    plain.id = "plain";
-    const style = getComputedStyle(el);
-    plain.style.cssText =
-      `position:fixed;top:0;left:0;z-index:10;width:${style.width};height:60px;` +
-      `font:${style.font};padding:0;border:0;resize:none`;
-    document.body.appendChild(plain);
-  });
+  await plainTwin(page, editor, "", 60);
   const cdp = await page.context().newCDPSession(page);
   for (const rate of [1, 4]) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });

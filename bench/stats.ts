@@ -75,3 +75,28 @@ export async function keyToFrame(page: Page, key: string): Promise<number> {
   await page.keyboard.press(key);
   return page.evaluate("window.keyShown") as Promise<number>;
 }
+
+/**
+ * Puts a plain textarea "#plain" over the page with the font and width of the editor at
+ * `selector` and the text `text`: the baseline a typing bench holds the editor against.
+ */
+export async function plainTwin(
+  page: Page,
+  selector: string,
+  text: string,
+  height: number,
+): Promise<void> {
+  await page.locator(selector).evaluate(
+    (el: HTMLTextAreaElement, [value, px]) => {
+      const plain = document.createElement("textarea");
+      plain.id = "plain";
+      const style = getComputedStyle(el);
+      plain.style.cssText =
+        `position:fixed;top:0;left:0;z-index:10;width:${style.width};height:${px}px;` +
+        `font:${style.font};padding:0;border:0;resize:none`;
+      plain.value = value;
+      document.body.appendChild(plain);
+    },
+    [text, height] as const,
+  );
+}

@@ -13,7 +13,7 @@
  */
 import { chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
-import { keyToFrame, sideBySide } from "./stats.ts";
+import { keyToFrame, plainTwin, sideBySide } from "./stats.ts";
 
 const BLOCKS = Number(process.env.TYPING_BLOCKS ?? 8);
 const KEYS_PER_BLOCK = 10;
@@ -67,15 +67,8 @@ try {
       el.value = text;
       el.setSelectionRange(text.length, text.length);
       el.dispatchEvent(new Event("input", { bubbles: true }));
-      const plain = document.createElement("textarea");
-      plain.id = "plain";
-      const style = getComputedStyle(el);
-      plain.style.cssText =
-        `position:fixed;top:0;left:0;z-index:10;width:${style.width};height:120px;` +
-        `font:${style.font};padding:0;border:0;resize:none`;
-      plain.value = text;
-      document.body.appendChild(plain);
     }, prose(length));
+    await plainTwin(page, editor, prose(length), 120);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
