@@ -7,7 +7,10 @@
  *     most 2x), opened again, and opened for the first time in a page (where its text is
  *     laid out);
  *   - a chat titled by a 10,000-character name against a 1,000-character one (goal: at most
- *     2x).
+ *     2x);
+ *   - a chat whose newest bubble is one letter piled with 30,000 combining marks against
+ *     one of as many characters of prose, opened for the first time in a page (goal: at
+ *     most 2x; drawn with every mark, it took seconds).
  *
  *   npx tsx bench/long_texts.ts          (LONG_SAMPLES=9 for more samples)
  *
@@ -56,8 +59,8 @@ try {
   });
   // Its first opening in a page (later ones find the bubble laid out already): each sample
   // a page of its own, filled before timing.
-  const firstOpening = (tail: number) => async () => {
-    const page = await chatPage(browser, harness.url, { count, newestTail: prose(tail) });
+  const firstOpening = (tail: string) => async () => {
+    const page = await chatPage(browser, harness.url, { count, newestTail: tail });
     try {
       return await open(page)();
     } finally {
@@ -68,8 +71,16 @@ try {
     label: "chat opened for the first time in a page, 100,000-character bubble against 1,000",
     goal: 2,
     samples: SAMPLES,
-    contender: firstOpening(100_000),
-    baseline: firstOpening(1_000),
+    contender: firstOpening(prose(100_000)),
+    baseline: firstOpening(prose(1_000)),
+  });
+  const marks = `x${"\u0301".repeat(30_000)}`;
+  await sideBySide({
+    label: "chat opened for the first time in a page, a letter and 30,000 marks against prose",
+    goal: 2,
+    samples: SAMPLES,
+    contender: firstOpening(marks),
+    baseline: firstOpening(prose(marks.length)),
   });
   const [longName, shortName] = [
     await chatPage(browser, harness.url, { count, name: `Bob${prose(10_000 - 3)}` }),

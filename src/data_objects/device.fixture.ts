@@ -44,6 +44,13 @@ export class TestMedia implements Temps {
     return { id: this.id.value, mime: this.mime };
   }
 
+  /** The identifiers whose file the device holds, as a picture written here holds its own. */
+  static readonly files = new Set<string>();
+
+  async mainFile(): Promise<object | null> {
+    return TestMedia.files.has(this.id.value) ? { path: this.id.unique } : null;
+  }
+
   async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
     if (tempTS < (this.tempTS ?? 0)) return;
     this.tempID = tempID;

@@ -68,6 +68,8 @@ export interface Temps extends Locals {
    * them right after starting it) and merges them into the document.
    */
   updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void>;
+  /** The object's own file on this device, when its kind keeps one; null when it is not there. */
+  mainFile?(): Promise<object | null>;
 }
 
 export function isZeltoObject(value: unknown): value is ZeltoObject {

@@ -1,5 +1,6 @@
 import { base64 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { ZeltoTimestampExpiration } from "../_common_utils.ts";
 import { decodeGif } from "../platform/image_gif.ts";
 import {
   colourName,
@@ -272,6 +273,32 @@ describe("marks", () => {
       expect([m.tempID?.value, m.tempTS]).toEqual([wantID, wantTS]);
       expect(await stored(m)).toMatchObject({ tempID: wantID, tempTS: String(wantTS) });
     }
+  });
+
+  test("a temporary copy another phone dated ahead is taken as made now: a newer copy replaces it, and it ages", async () => {
+    const m = media("ahead");
+    await m.merge();
+    const DAY = 86_400_000;
+    const [far, next, after] = [cid("tFar"), cid("tNext"), cid("tAfter")];
+    const steps: [ComposedID, number, number, string, number][] = [
+      // Named with a time a century ahead, received at T0.
+      [far, T0 + 36_500 * DAY, T0, far.value, T0],
+      // A copy made a day later, named then.
+      [next, T0 + DAY, T0 + DAY, next.value, T0 + DAY],
+      // One named with an older time changes nothing, as ever.
+      [after, T0 + 10, T0 + 2 * DAY, next.value, T0 + DAY],
+    ];
+    for (const [id, ts, now, wantID, wantTS] of steps) {
+      await m.updateTempReferences(id, ts, () => now);
+      expect([m.tempID?.value, m.tempTS]).toEqual([wantID, wantTS]);
+      expect(await stored(m)).toMatchObject({ tempID: wantID, tempTS: String(wantTS) });
+    }
+    // Three weeks on, the copy held is due for a fresh upload before it is sent again.
+    expect(ZeltoTimestampExpiration.shouldBeUpdated(m.tempTS, () => T0 + 22 * DAY)).toBe(true);
+    // One held from ahead of now, stored before, gives way to the next copy named.
+    m.tempTS = T0 + 36_500 * DAY;
+    await m.updateTempReferences(far, T0 + 5, () => T0 + 5);
+    expect([m.tempID?.value, m.tempTS]).toEqual([far.value, T0 + 5]);
   });
 
   test("saving and using are stored, and survive a merge of the cloud form", async () => {
@@ -609,6 +636,25 @@ describe("cloud copies", () => {
     expect(await media("nowhere").url()).toBeNull();
   });
 
+  test("a snip's bytes come from the fresh temporary copy, else the permanent one, and none from nowhere", async () => {
+    const bytes = picture();
+    const m = await written("shownOnce", bytes);
+    expect(await m.staticUpload()).toBe(true);
+    const made = await temporaryUpload(m, () => T0);
+    const temp = new Uint8Array([...bytes, 7]);
+    await device.app
+      .storage(made!.freshID!.tempStoreRef.bucket)
+      .ref(made!.freshID!.value)
+      .put(temp);
+    expect(await m.cloudBytes(() => T0 + 4 * DAY)).toEqual(temp);
+    expect(await m.cloudBytes(() => T0 + 4 * DAY + 1)).toEqual(bytes);
+    // Read into memory only: nothing is written on the device.
+    await device.files.documents.delete("shownOnce");
+    expect(await m.cloudBytes(() => T0)).toEqual(temp);
+    expect(await m.mainFile()).toBeNull();
+    expect(await media("nowhere").cloudBytes()).toBeNull();
+  });
+
   test("a missing main file is downloaded, from the temporary copy when one is named", async () => {
     const bytes = picture();
     const m = await written("dl", bytes);
@@ -632,6 +678,49 @@ describe("cloud copies", () => {
     const lost = media("lost", "image/png");
     await lost.downloadAndWriteIfNeeded();
     expect(await lost.mainFile()).toBeNull();
+  });
+
+  test("a picture another phone sent as bytes that do not decode is stored as sent, without a preview, and downloaded once", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const id = cid("undecodable");
+    const tempID = cid("undecodableTemp");
+    const bytes = new TextEncoder().encode("not a picture");
+    await device.app
+      .storage(tempID.tempStoreRef.bucket)
+      .ref(tempID.value)
+      .put(bytes, { customMetadata: media("undecodable", "image/png").toJson(false) });
+    const look = () => global(ZeltoMediaKind, id, { doFetch: true, doMergeIfFetch: true, tempID });
+    expect(await requestsDuring(look)).toHaveLength(2);
+    // Drawn again, from the cache or from the store: nothing more is downloaded.
+    expect(await requestsDuring(look), "downloads of the drawn-again bubble's picture").toEqual([]);
+    const received = cache(ZeltoImageKind, id);
+    expect(received?.tinyThumbnail).toBeUndefined();
+    expect(await device.files.documents.read("undecodable")).toEqual(bytes);
+    await vi.waitFor(async () =>
+      expect(await stored(received!)).toMatchObject({ mime: "image/png" }),
+    );
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/undecodable.* does not decode/));
+    globalCache.clear();
+    expect(await requestsDuring(look)).toEqual([]);
+  });
+
+  test("a temporary copy whose metadata dates it ahead of now lends the fetched media no time", async () => {
+    const id = cid("aheadCopy");
+    const tempID = cid("aheadCopyTemp");
+    const ahead = String(Date.now() + 36_500 * 86_400_000);
+    await device.app
+      .storage(tempID.tempStoreRef.bucket)
+      .ref(tempID.value)
+      .put(picture(), {
+        customMetadata: {
+          ...media("aheadCopy", "image/jpeg").toJson(false),
+          tempID: tempID.value,
+          tempTS: ahead,
+        },
+      });
+    const received = await fetch(ZeltoMediaKind, id, { doMergeIfFetch: true, tempID });
+    expect(received).toBeInstanceOf(ZeltoImage);
+    expect([received!.tempID, received!.tempTS]).toEqual([undefined, undefined]);
   });
 
   test("written, stored, uploaded, then fetched by another device with its preview", async () => {

@@ -47,7 +47,7 @@ import { decodeForm, deviceOnlyKeys, encodeForm, type StoredForm, textOf } from 
 import { StoredObject } from "./stored_object.ts";
 import {
   flag,
-  lenientInteger,
+  lenientTime,
   optionalComposedID,
   optionalText,
   requireText,
@@ -263,12 +263,24 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     await this.merge({ lastUse: String(this.lastUse) });
   }
 
-  /** Remembers a temporary copy; one older than the copy held never replaces it. */
-  async updateTempReferences(tempID: ComposedID, tempTS: number): Promise<void> {
-    if (tempTS < (this.tempTS ?? 0)) return;
+  /**
+   * Remembers a temporary copy; one older than the copy held never replaces it. No copy is
+   * taken as made later than now: its time comes from another phone's clock, and a copy
+   * dated years ahead was held as fresh for good, sent on with every forward of the media
+   * (never uploaded anew), and kept over every newer copy named after it.
+   */
+  async updateTempReferences(
+    tempID: ComposedID,
+    tempTS: number,
+    clock: Clock = systemClock,
+  ): Promise<void> {
+    const now = makeTimestamp(clock);
+    const ts = Math.min(tempTS, now);
+    // One held from ahead of now (stored before it was taken as now) gives way likewise.
+    if (ts < Math.min(this.tempTS ?? 0, now)) return;
     this.tempID = tempID;
-    this.tempTS = tempTS;
-    await this.merge({ tempTS: String(tempTS), tempID: tempID.value });
+    this.tempTS = ts;
+    await this.merge({ tempTS: String(ts), tempID: tempID.value });
   }
 
   // --- Cloud ----------------------------------------------------------------------
@@ -349,15 +361,33 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
    */
   async url(clock: Clock = systemClock): Promise<string | null> {
     if (this.link !== undefined) return this.link;
-    const useTemp =
-      this.tempID !== undefined && !ZeltoTimestampExpiration.isExpired(this.tempTS, clock);
-    const ref = useTemp ? this.tempID!.tempStoreRef : this.id.staticStoreRef;
     try {
-      this.link = await liveStorageRef(ref).getDownloadURL();
+      this.link = await liveStorageRef(this.cloudRef(clock)).getDownloadURL();
       return this.link;
     } catch (e) {
       storePrint(`no download link for media id=${this.id.value}, err=${String(e)}`);
       return null;
+    }
+  }
+
+  /** The cloud copy a download reads: the temporary one while it is fresh, else the permanent one. */
+  private cloudRef(clock: Clock) {
+    const useTemp =
+      this.tempID !== undefined && !ZeltoTimestampExpiration.isExpired(this.tempTS, clock);
+    return useTemp ? this.tempID!.tempStoreRef : this.id.staticStoreRef;
+  }
+
+  /**
+   * The cloud copy's bytes, read for what is shown once and not kept (a snip); null when the
+   * cloud has no such copy. A copy larger than any sender can upload fails with a
+   * `RangeError` without being read; a connection that fails, or goes quiet, is thrown.
+   */
+  async cloudBytes(clock: Clock = systemClock): Promise<Uint8Array | null> {
+    try {
+      return await liveStorageRef(this.cloudRef(clock)).getBytes(MAX_MEDIA_BYTES);
+    } catch (e) {
+      if (e instanceof CloudError && e.status === 404) return null;
+      throw e;
     }
   }
 
@@ -428,10 +458,19 @@ export class ZeltoImage extends ZeltoMedia {
     super(f);
   }
 
-  /** Makes the tiny preview from the bytes when there is none, then writes the main file. */
+  /**
+   * Makes the tiny preview from the bytes when there is none, then writes the main file.
+   * Bytes that do not decode are written without a preview: a picture another phone sent
+   * that way, unwritten, was never stored, and every drawing of its bubble downloaded its
+   * copy again, up to the most a download takes, to fail the same way.
+   */
   async write(bytes: Uint8Array): Promise<void> {
     if (this.tinyThumbnail === undefined) {
-      this.tinyThumbnail = await makeTiny(bytes);
+      try {
+        this.tinyThumbnail = await makeTiny(bytes);
+      } catch (e) {
+        storePrint(`media id=${this.id.value} does not decode, written without a preview: ${e}`);
+      }
       await this.storeTiny();
     }
     await mediaFile(this.id).write(bytes);
@@ -478,11 +517,6 @@ export class ZeltoImage extends ZeltoMedia {
   /** The picture on the device at full size, for a snip on the whole screen. */
   async readySnipImage(): Promise<MediaImage | null> {
     const source = await this.readySource();
-    return source && fullImage(source);
-  }
-
-  async futureSnipImage(): Promise<MediaImage | null> {
-    const source = await this.linkSource();
     return source && fullImage(source);
   }
 }
@@ -553,7 +587,7 @@ const MEDIA_FORM = {
   isSaved: { local: true, encode: (m) => String(m.isSaved), decode: flag },
   lastUse: { local: true, encode: (m) => String(m.lastUse) },
   tempID: { local: true, encode: (m) => m.tempID?.value, decode: optionalComposedID },
-  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientInteger },
+  tempTS: { local: true, encode: (m) => textOf(m.tempTS), decode: lenientTime },
 } satisfies StoredForm<ZeltoMedia>;
 
 const MEDIA_DEVICE_KEYS = deviceOnlyKeys(MEDIA_FORM);

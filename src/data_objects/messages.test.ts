@@ -136,6 +136,36 @@ describe("string maps", () => {
     expect([m.isSent, m.isRead, m.tempMediaTS]).toEqual([false, false, undefined]);
   });
 
+  // A date reaches 8,640,000,000,000,000 ms from the epoch either way; past it, no day or
+  // hour can be drawn for it.
+  test.each([
+    ["the last time a date has", "8640000000000000", 8.64e15],
+    ["the first time a date has", "-8640000000000000", -8.64e15],
+    ["a millisecond past the last date", "8640000000000001", undefined],
+    ["the largest whole number", "9007199254740991", undefined],
+    ["a millisecond before the first date", "-8640000000000001", undefined],
+  ])(
+    "%s: a chat's time reads only when a date has it, its copy's time likewise",
+    (_, text, time) => {
+      const map = { ...makeChat().toJson(), tempMediaID: cid("tmp").value, tempMediaTS: text };
+      expect((ZeltoMessage.fromJson(map) as Chat).tempMediaTS).toBe(time);
+      const read = () => ZeltoMessage.fromJson({ ...map, timestamp: text });
+      if (time === undefined) expect(read).toThrow(/\(chat\): "timestamp" is missing/);
+      else expect((read() as Chat).timestamp).toBe(time);
+      const entry = [
+        "r",
+        cid("c1").value,
+        cid("rpic").value,
+        cid("tmp").value,
+        bob.value,
+        "r9",
+        text,
+      ];
+      if (time === undefined) expect(() => Reaction.fromStrings(entry)).toThrow(/tempMediaTS/);
+      else expect(Reaction.fromStrings(entry).tempMediaTS).toBe(time);
+    },
+  );
+
   const chat = () => makeChat().toJson();
   // biome-ignore format: a table reads better one case a line
   test.each([
@@ -174,6 +204,11 @@ describe("copies and previews", () => {
     ["a picture without text", { text: "", mediaID: cid("p") }, "&attachment"],
     ["nothing at all", {}, "&attachment"],
     ["a forwarded chat", { text: "hi", forwardedFromID: bob }, ">> forwarded message"],
+    [
+      "a letter piled with thousands of marks",
+      { text: `Hi x${"\u0301".repeat(20_000)}` },
+      `Hi x${"\u0301".repeat(30)}`,
+    ],
   ])("the preview of %s", (_, fields, preview) => {
     expect(makeChat(fields).messagePreview).toBe(preview);
   });

@@ -1,6 +1,7 @@
 import { type Clock, makeTimestamp, systemClock, youKnowEncode } from "../_common_utils.ts";
 import type { DatabaseReference } from "../platform/cloud/index.ts";
 import { isTextMap } from "../shared/fields.ts";
+import { drawnMarks } from "../shared/text_limits.ts";
 import { ComposedID, idValues, requireComposedID, ZeltoID, ZeltoIDSet } from "./_data_utils.ts";
 import {
   defineKind,
@@ -20,7 +21,8 @@ import { withStoredMembers } from "./stored_object.ts";
 import {
   decodeMapOf,
   flag,
-  lenientInteger,
+  isTime,
+  lenientTime,
   optionalComposedID,
   optionalComposedIDs,
   optionalText,
@@ -82,9 +84,9 @@ interface MessageFields {
   readonly isRead?: boolean | undefined;
 }
 
-/** The time, when it is whole milliseconds; the error names the field only when it is not. */
+/** The time, when it is whole milliseconds of a date; the error names the field when it is not. */
 function checkedTime(value: number | undefined, context: string, key: string): number | undefined {
-  if (value !== undefined && !Number.isSafeInteger(value)) {
+  if (value !== undefined && !isTime(value)) {
     throw new RangeError(`${context}: ${key}: ${value} is not a time in milliseconds`);
   }
   return value;
@@ -300,10 +302,13 @@ export class Chat extends StoredMessage {
     await this.merge({ reactions: reactionsText(this.reactions) });
   }
 
-  /** What a home tile and a notification show of the chat. */
+  /**
+   * What a home tile, a reply's quote and a notification show of the chat; its sender wrote
+   * the text, which is drawn with no letter carrying more marks than a script stacks.
+   */
   get messagePreview(): string {
     if (this.forwardedFromID) return ">> forwarded message";
-    if (this.text) return this.text;
+    if (this.text) return drawnMarks(this.text);
     return "&attachment";
   }
 
@@ -648,13 +653,13 @@ const MESSAGE_FORM = {
   replies: { encode: (m) => m.replies && idValues(m.replies), decode: optionalZeltoIDs },
   reactors: { encode: (m) => m.reactors && idValues(m.reactors), decode: optionalComposedIDs },
   text: { encode: (m) => m.text, decode: optionalText },
-  timestamp: { encode: (m) => textOf(m.timestamp), decode: lenientInteger },
+  timestamp: { encode: (m) => textOf(m.timestamp), decode: lenientTime },
   mediaID: { encode: (m) => m.mediaID?.value, decode: optionalComposedID },
   messageID: { encode: (m) => m.messageID?.value, decode: optionalZeltoID },
   tempMediaID: { encode: (m) => m.tempMediaID?.value, decode: optionalComposedID },
-  tempMediaTS: { encode: (m) => textOf(m.tempMediaTS), decode: lenientInteger },
+  tempMediaTS: { encode: (m) => textOf(m.tempMediaTS), decode: lenientTime },
   tempPaymentID: { encode: (m) => m.tempPaymentID?.value, decode: optionalComposedID },
-  tempPaymentTS: { encode: (m) => textOf(m.tempPaymentTS), decode: lenientInteger },
+  tempPaymentTS: { encode: (m) => textOf(m.tempPaymentTS), decode: lenientTime },
 } satisfies StoredForm<ZeltoMessage>;
 
 const MESSAGE_DEVICE_KEYS = deviceOnlyKeys(MESSAGE_FORM);

@@ -321,6 +321,19 @@ describe("conversation keys", () => {
     ["the other person, seen by bob", "alice~europe~0!bob~america~1", bob, "alice~europe~0"],
     ["oneself", "alice~europe~0!alice~europe~0", alice, "alice~europe~0"],
     ["a group", "G0000000group000000~america~0", alice, "G0000000group000000~america~0"],
+    [
+      "the other person, keyed the other way round",
+      "bob~america~1!alice~europe~0",
+      alice,
+      "bob~america~1",
+    ],
+    [
+      "the other person, the own shard written as 00",
+      "alice~europe~00!bob~america~1",
+      alice,
+      "bob~america~1",
+    ],
+    ["oneself, written two ways", "alice~europe~+0!alice~europe~0", alice, "alice~europe~0"],
   ])("idOfRoot gives %s", (_, root, selfID, expected) => {
     const id = idOfRoot(root, selfID);
     expect(id).toBeInstanceOf(ComposedID);

@@ -858,11 +858,20 @@ export async function memberPersons(
   return found.flat();
 }
 
+/**
+ * The node a conversation key belongs to. Its parts are compared as identifiers: another
+ * phone writes the key, and the own identifier written another way (its shard as "01") is
+ * still the own one, not the other person of the conversation.
+ */
 export function idOfRoot(root: string, selfID: ComposedID = self().id): ComposedID {
   const parts = root.split("!");
   if (parts.length === 1) return ComposedID.fromString(parts[0]!);
-  const other = parts.find((p) => p !== selfID.value);
-  return other === undefined ? selfID : ComposedID.fromString(other);
+  for (const part of parts) {
+    if (part === selfID.value) continue;
+    const id = ComposedID.fromString(part);
+    if (!id.equals(selfID)) return id;
+  }
+  return selfID;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -25,6 +25,22 @@ export function lenientInteger(map: TextMap, key: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/**
+ * The farthest from the epoch, either way, that a date reaches (a hundred million days): a
+ * time beyond it names no day and no hour, and a time drawn from it reads "NaN".
+ */
+export const MAX_TIME_MS = 8.64e15;
+
+export function isTime(value: number): boolean {
+  return Number.isSafeInteger(value) && Math.abs(value) <= MAX_TIME_MS;
+}
+
+/** A time in milliseconds, or undefined when absent, no decimal integer, or beyond every date. */
+export function lenientTime(map: TextMap, key: string): number | undefined {
+  const value = lenientInteger(map, key);
+  return value !== undefined && isTime(value) ? value : undefined;
+}
+
 /** A finite real, or undefined when absent or not a number. */
 export function lenientReal(map: TextMap, key: string): number | undefined {
   const text = optionalText(map, key);

@@ -108,6 +108,17 @@ async function cloudChat(sender: ComposedID, app: CloudApp = aliceApp): Promise<
   return chat;
 }
 
+/** Alice's chat written to the cloud by her own client, its entry queued and handled here. */
+async function delivered(chat: Chat) {
+  const ref = chat.id.messageRef;
+  await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+  const w = start(world());
+  await enqueue(`m!${chat.id.value}`);
+  await vi.waitFor(() => expect(queued()).toEqual([]));
+  await settle(w.sync);
+  return w;
+}
+
 const queuePath = ["nodes", "bob", "queues", "devB"];
 const queueRef = () =>
   liveDatabaseRef({ database: shardSettings(bob).database, path: queuePath.join("/") });
@@ -205,6 +216,61 @@ describe("the incoming queue", () => {
       expect(await nodesDB().get(alice.value)).toMatchObject({ name: "Alice" }),
     );
     expect(w.tiles).toEqual([alice.value]);
+  });
+
+  // The sender's phone writes the conversation key, and the relay reads it by its
+  // identifiers: the same two persons in another order, or an identifier in another
+  // spelling, name the same conversation.
+  test.each([
+    ["the two persons the other way round", `${bob.value}!${alice.value}`],
+    ["the receiver's shard written as 01", `${alice.value}!bob~america~01`],
+    ["the receiver first, its shard written as +1", `bob~america~+1!${alice.value}`],
+    ["the sender's shard written as 7", `alice~europe~7!${bob.value}`],
+  ])(
+    "a chat whose conversation key has %s is stored and shown in that conversation",
+    async (_, key) => {
+      n += 1;
+      const chat = new Chat({
+        id: cid(`c${n}k`, alice.region),
+        senderID: alice,
+        root: key,
+        timestamp: 1000 + n,
+        text: `keyed ${n}`,
+      });
+      const w = await delivered(chat);
+      expect(w.tiles, "the tiles the chat raised").toEqual([alice.value]);
+      const conversation = (await global(ChatNKind, alice))!;
+      expect(
+        (await conversation.lastChatMessage())?.text,
+        "the newest chat Alice's tile and chat show",
+      ).toBe(`keyed ${n}`);
+      expect(await messagesDB().get(chat.id.value)).toMatchObject({ root });
+    },
+  );
+
+  test("a reaction to a chat not on the phone, keyed the other way round, stores the chat in its conversation", async () => {
+    n += 1;
+    await merge(aliceNode);
+    const chat = new Chat({
+      id: cid(`c${n}r`, alice.region),
+      senderID: alice,
+      root: `${bob.value}!${alice.value}`,
+      timestamp: 1000 + n,
+      text: `reacted ${n}`,
+    });
+    const ref = chat.id.messageRef;
+    await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
+    const picture = new TestMedia(cid(`kpic${n}`, alice.region));
+    cacheObj(picture);
+    const entry = ["r", chat.id, picture.id, cid(`kt${n}`, alice.region), alice, `kr${n}`, 1000];
+    await enqueue(entry.map((p) => (typeof p === "object" ? p.value : String(p))).join("!"));
+    const w = start(world());
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+    await settle(w.sync);
+    const conversation = (await global(ChatNKind, alice))!;
+    const shown = await conversation.lastChatMessage();
+    expect(shown?.text, "the newest chat of Alice's conversation").toBe(`reacted ${n}`);
+    expect([...shown!.reactions.keys()]).toEqual([`kr${n}`]);
   });
 
   test("the same entry twice stores one message, and both leave the queue", async () => {
@@ -777,12 +843,7 @@ describe("the incoming queue", () => {
         tempMediaID: temp,
         tempMediaTS: 5000 + n,
       });
-      const ref = chat.id.messageRef;
-      await aliceApp.database(ref.database).ref(ref.path).set(chat.toJson(false));
-      const w = start(world());
-      await enqueue(`m!${chat.id.value}`);
-      await vi.waitFor(() => expect(queued()).toEqual([]));
-      await settle(w.sync);
+      const w = await delivered(chat);
       expect(await dbOf("medias").get(picture.id.value)).toMatchObject({
         tempID: temp.value,
         tempTS: String(5000 + n),
@@ -792,6 +853,59 @@ describe("the incoming queue", () => {
       expect(globalCache.has(face.id.value)).toBe(true);
       expect(w.tiles).toEqual([alice.value]);
     });
+  });
+
+  describe("a copy another phone names for a picture whose file this phone holds is not taken", () => {
+    test.each(["a chat with the picture", "a reaction with the picture"])(
+      "%s: the picture keeps its own copy; one without its file takes the named copy",
+      async (arrival) => {
+        n += 1;
+        const connected = new User({ ...aliceNode, isConnected: true });
+        const own = cid(`own${n}`, bob.region);
+        const held = new TestMedia(cid(`held${n}`, bob.region), "image/png", own, 9000);
+        const bare = new TestMedia(cid(`bare${n}`, bob.region), "image/png", own, 9000);
+        TestMedia.files.add(held.id.value);
+        for (const object of [connected, held, bare]) await merge(object);
+        const chat = await cloudChat(alice);
+        const w = start(world());
+        await enqueue(`m!${chat.id.value}`);
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        const named = cid(`named${n}`, alice.region);
+        for (const picture of [held, bare]) {
+          if (arrival === "a chat with the picture") {
+            const c = new Chat({
+              id: cid(`c${n}${picture.id.unique}`, alice.region),
+              senderID: alice,
+              root,
+              timestamp: 1000 + n,
+              mediaID: picture.id,
+              tempMediaID: named,
+              tempMediaTS: 9500,
+            });
+            const ref = c.id.messageRef;
+            await aliceApp.database(ref.database).ref(ref.path).set(c.toJson(false));
+            await enqueue(`m!${c.id.value}`);
+          } else {
+            const r = ["r", chat.id, picture.id, named, alice, `rx${picture.id.unique}`, 9500];
+            await enqueue(r.map((p) => (typeof p === "object" ? p.value : String(p))).join("!"));
+          }
+        }
+        await vi.waitFor(() => expect(queued()).toEqual([]));
+        await settle(w.sync);
+        TestMedia.files.delete(held.id.value);
+        expect(
+          await dbOf("medias").get(held.id.value),
+          "the copy the held picture is sent with",
+        ).toMatchObject({
+          tempID: own.value,
+          tempTS: "9000",
+        });
+        expect(await dbOf("medias").get(bare.id.value)).toMatchObject({
+          tempID: named.value,
+          tempTS: "9500",
+        });
+      },
+    );
   });
 
   test("a flood of one sender's reactions to a chat keeps as many as a sender may add; another's reaction still comes, and every entry leaves the queue", async () => {

@@ -22,6 +22,7 @@ import {
   readCloudCopy,
   storeUnlessStored,
   type Temps,
+  takeNamedCopy,
   unsentMessages,
 } from "../data_objects/couch.ts";
 import {
@@ -121,6 +122,17 @@ function cached<T extends Locals>(kind: Kind<T>, id: ZeltoID): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Keys the arrived message with its conversation's own key. The sender's phone writes the
+ * key, and one naming the same conversation otherwise (its two persons the other way
+ * round, an identifier's shard written "01") stored the message under a key its
+ * conversation never looks up: it raised the tile and notified, and was shown nowhere.
+ */
+function inConversationOf(message: Chat | Snip, node: ChatN, selfID: ComposedID): void {
+  const key = node.root(selfID);
+  if (message.root !== key) message.root = key;
 }
 
 /** One entry of the queue, read from its text; a malformed entry is a `TypeError`. */
@@ -464,6 +476,7 @@ export class MessageSync {
           cached(kindNamed("ZeltoMedia"), cachedNode.mediaID) !== undefined ||
           this.pictureRecentlyMissing(cachedNode.mediaID))
       ) {
+        inConversationOf(message, cachedNode, selfID);
         return { message, node: cachedNode, media, fromOwnDevice, unchecked };
       }
     }
@@ -487,6 +500,7 @@ export class MessageSync {
       const tiles = this.c.viewManager.home.pages[0]?.objects;
       if (![...node.group].every((m) => tiles?.has(m))) this.c.screens.localPalettesRoutine();
     }
+    inConversationOf(message, node, selfID);
     return { message, node, media, fromOwnDevice, unchecked };
   }
 
@@ -526,10 +540,7 @@ export class MessageSync {
       // Mostly the message alone: its write is waited for as it is.
       const written =
         message.tempMediaID && message.tempMediaTS !== undefined && isTemps(media)
-          ? Promise.all([
-              write,
-              media.updateTempReferences(message.tempMediaID, message.tempMediaTS),
-            ])
+          ? Promise.all([write, takeNamedCopy(media, message.tempMediaID, message.tempMediaTS)])
           : write;
       return written.then(
         () => child,
@@ -574,9 +585,14 @@ export class MessageSync {
     chat: Chat,
     add: () => Promise<void>,
   ): Promise<ComposedID | undefined> {
-    const nodeID = idOfRoot(chat.root, this.c.selfID());
+    const selfID = this.c.selfID();
+    const nodeID = idOfRoot(chat.root, selfID);
     const stored = await conversationTurns.storing([nodeID.value], async () => {
-      if ((await global(ChatNKind, nodeID)) === undefined) return false;
+      const node = await global(ChatNKind, nodeID);
+      if (node === undefined) return false;
+      // A reacted chat the device did not hold is stored with its reaction: in its
+      // conversation, as an arriving chat is.
+      inConversationOf(chat, node, selfID);
       await add();
       return true;
     });
@@ -620,7 +636,7 @@ export class MessageSync {
     this.reloadChatWithID(nodeID, chat);
     if (pictureFailure !== undefined) throw pictureFailure.e;
     if (isTemps(media) && reaction.tempMediaID && reaction.tempMediaTS !== undefined) {
-      await media.updateTempReferences(reaction.tempMediaID, reaction.tempMediaTS);
+      await takeNamedCopy(media, reaction.tempMediaID, reaction.tempMediaTS);
     }
   }
 

@@ -138,9 +138,17 @@ describe("the gap and the time text", () => {
     expect(displayGapOf(t0 + dt, t0)).toBe(gap);
   });
 
-  test("within a day the hour and minute, later the date too", () => {
-    const sent = new Date(2024, 6, 3, 9, 5).getTime();
-    expect(timeText(sent, sent + 3_600_000)).toBe("    09:05");
-    expect(timeText(sent, sent + 86_400_001)).toBe("    03/07/24 09:05");
-  });
+  const sent = new Date(2024, 6, 3, 9, 5).getTime();
+  test.each([
+    ["an hour ago", sent + 3_600_000, "    09:05"],
+    ["a day and a millisecond ago", sent + 86_400_001, "    03/07/24 09:05"],
+    ["an hour ahead, by a sender's fast clock", sent - 3_600_000, "    09:05"],
+    ["a day and a millisecond ahead", sent - 86_400_001, "    03/07/24 09:05"],
+    ["years ahead", sent - 40 * 365 * 86_400_000, "    03/07/24 09:05"],
+  ])(
+    "a chat sent %s shows its hour and minute, and its date unless within a day",
+    (_, now, text) => {
+      expect(timeText(sent, now)).toBe(text);
+    },
+  );
 });

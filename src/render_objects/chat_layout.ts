@@ -118,12 +118,13 @@ const two = (n: number): string => String(n).padStart(2, "0");
 
 /**
  * The time under a bubble, in local time: hour and minute within a day of `now`, with the
- * day, month and two-digit year before them when older.
+ * day, month and two-digit year before them when older, or when later: a sender's clock
+ * sets the time, and a chat dated years ahead is not one of today.
  */
 export function timeText(timestamp: number, now: number = Date.now()): string {
   const t = new Date(timestamp);
   const clock = `${two(t.getHours())}:${two(t.getMinutes())}`;
-  if (timestamp + 86_400_000 < now) {
+  if (Math.abs(now - timestamp) > 86_400_000) {
     const day = `${two(t.getDate())}/${two(t.getMonth() + 1)}/${two(t.getFullYear() % 100)}`;
     return `    ${day} ${clock}`;
   }

@@ -2,7 +2,7 @@ import type { ComponentChildren, CSSProperties, VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
-import { global } from "../data_objects/couch.ts";
+import { global, takeNamedCopy } from "../data_objects/couch.ts";
 import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.ts";
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
@@ -14,6 +14,7 @@ import {
   textLayout,
 } from "../platform/text_layout.ts";
 import type { VideoController } from "../platform/video_player.ts";
+import { drawnMarks } from "../shared/text_limits.ts";
 import {
   cssColor,
   DEFAULT_TEXT_CSS,
@@ -154,7 +155,8 @@ export class ChatMessage implements Drawable {
   textBubble(theme: ZeltoTheme, w: number): TextBubbleLayout | undefined {
     const epoch = layoutEpoch();
     if (this.laid?.theme !== theme || this.laid.width !== w || this.laid.epoch !== epoch) {
-      const text = this.f.message.text ?? "";
+      // Its sender wrote it: no letter is drawn with more marks than a script stacks.
+      const text = drawnMarks(this.f.message.text ?? "");
       this.laid = {
         theme,
         width: w,
@@ -204,7 +206,7 @@ export class ChatMessage implements Drawable {
     });
     if (!(media instanceof ZeltoMedia)) return undefined;
     if (chat.tempMediaID && chat.tempMediaTS !== undefined) {
-      await media.updateTempReferences(chat.tempMediaID, chat.tempMediaTS);
+      await takeNamedCopy(media, chat.tempMediaID, chat.tempMediaTS);
     }
     const width = g.sizes.usableWidth * 0.8 - 4;
     const size = mediaBoxSize(width, media.aspectRatio, media.metadata.isSquared);

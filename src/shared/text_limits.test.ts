@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import {
   cutName,
   cutText,
+  drawnMarks,
+  MAX_MARKS_PER_CHARACTER,
   MAX_NAME_CHARACTERS,
   MAX_TEXT_BYTES,
   nameTooLong,
@@ -74,5 +76,44 @@ describe("text limits", () => {
     expect(nameTooLong("x".repeat(10_000_000))).toBe(true);
     expect(cutName("😀".repeat(MAX_NAME_CHARACTERS + 5))).toBe("😀".repeat(MAX_NAME_CHARACTERS));
     expect(cutName("Ann")).toBe("Ann");
+  });
+});
+
+describe("marks drawn on a letter", () => {
+  const acute = "\u0301";
+  const marks = (n: number, mark = acute) => mark.repeat(n);
+  test.each<[string, string]>([
+    ["Vietnamese written with its marks apart", "Tie\u0302\u0301ng Vie\u0323\u0302t"],
+    ["Devanagari", "\u0928\u092e\u0938\u094d\u0924\u0947"],
+    ["a Tibetan stack", "\u0f56\u0f66\u0f92\u0fb2\u0f74\u0f56\u0f66"],
+    ["Hebrew with its points", "\u05e9\u05c1\u05b8\u05dc\u05d5\u05b9\u05dd"],
+    ["a keycap and an emoji asking to be drawn as one", "1\ufe0f\u20e3 \u2764\ufe0f"],
+    ["a family and a skin tone", "\u{1f468}\u200d\u{1f469}\u200d\u{1f467} \u{1f44d}\u{1f3ff}"],
+    ["a letter with as many marks as are drawn", `e${marks(MAX_MARKS_PER_CHARACTER)}`],
+  ])("%s is drawn as written", (_, text) => {
+    expect(drawnMarks(text)).toBe(text);
+  });
+
+  test.each<[string, string, string]>([
+    ["one mark too many", `e${marks(31)}!`, `e${marks(30)}!`],
+    [
+      "a letter with thirty thousand, inside the text limit",
+      `x${marks(30_000)} y`,
+      `x${marks(30)} y`,
+    ],
+    [
+      "each letter of a word piled with marks of its own",
+      `a${marks(40, "\u0300")}b${marks(35, "\u0489")}c`,
+      `a${marks(30, "\u0300")}b${marks(30, "\u0489")}c`,
+    ],
+    ["marks with no letter under them", marks(50), marks(30)],
+    [
+      "marks beyond the first plane, never split",
+      `q${marks(45, "\u{1d167}")}`,
+      `q${marks(30, "\u{1d167}")}`,
+    ],
+  ])("%s: the marks past the limit are left out", (_, text, drawn) => {
+    expect(drawnMarks(text)).toBe(drawn);
+    expect(textTooLong(text)).toBe(false);
   });
 });

@@ -139,3 +139,18 @@ export function withoutUndrawnEdges(text: string): string {
 export function showsNoName(name: string): boolean {
   return DRAWS_NOTHING.test(name);
 }
+
+/**
+ * The most combining marks one character is drawn with. No script stacks more on a letter
+ * (it is the limit of Unicode's stream-safe text), and the browser's shaping of a letter
+ * costs in the square of its marks: a text of one letter and thirty thousand marks, well
+ * inside `MAX_TEXT_BYTES`, held every drawing of its bubble and its home tile for seconds.
+ */
+export const MAX_MARKS_PER_CHARACTER = 30;
+
+const MARK_RUN = new RegExp(`(\\p{M}{${MAX_MARKS_PER_CHARACTER}})\\p{M}+`, "gu");
+
+/** `text` as it is drawn: each run of marks past `MAX_MARKS_PER_CHARACTER` cut to that many. */
+export function drawnMarks(text: string): string {
+  return text.replace(MARK_RUN, "$1");
+}
