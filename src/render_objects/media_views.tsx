@@ -95,7 +95,14 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
 
 /** A cached media by identifier; nothing when it is not in the in-memory cache. */
 export function ZeltoMediaViewer({ id, size }: { id: ComposedID; size: BoxSize }): VNode | null {
-  const m = useMemo(() => globalCache.get(id.value), [id.value]);
+  // The media found is kept; while none is, every build looks again, so a picture that came
+  // into the cache after the first drawing (fetched late, a tile written anew) is shown.
+  const found = useRef<{ id: string; m: unknown }>({ id: id.value, m: undefined }).current;
+  if (found.id !== id.value || found.m === undefined) {
+    found.id = id.value;
+    found.m = globalCache.get(id.value);
+  }
+  const m = found.m;
   if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer video={m} size={size} />;
   if (m instanceof ZeltoImage) return <ZeltoImageViewer image={m} size={size} />;
   return null;

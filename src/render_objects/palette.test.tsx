@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildPayment, keysFor, party, samplePlan } from "../bsv/payment.fixture.ts";
 import type { PaymentState } from "../bsv/payment.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { globalCache } from "../data_objects/cache.ts";
 import { FireTheme } from "../data_objects/fire_theme.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import { ZeltoImage } from "../data_objects/medias.ts";
 import { User } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { ButtonsInfo2, buttonsThatDoNothing, formatted, Palette, PaymentNode } from "./palette.tsx";
@@ -122,5 +125,39 @@ describe("tiles", () => {
   test("tiles are ordered by activity, the newest last", () => {
     const tiles = [30, 10, 20].map((a) => new Palette([], node(`n${a}`, a)));
     expect(formatted(tiles).map((t) => t.node.activity)).toEqual([10, 20, 30]);
+  });
+
+  test("a picture that comes after the tile was first drawn is shown once the tile is written anew", () => {
+    const pic = cid("annpic");
+    const ann = new User({
+      ...{ lastReadTime: 0, isConnected: true, mainDeviceID: "d", messagingTokens: {} },
+      id: cid("ann"),
+      name: "ann",
+      activity: 1,
+      children: new ZeltoIDSet(),
+      neuter: keysFor("ann").neutered(),
+      mediaID: pic,
+    });
+    const picture = () => root.querySelector('button[aria-label="Picture of ann"]')!;
+    const first = new Palette([], ann);
+    show(first);
+    expect(picture().childElementCount).toBe(0);
+    const metadata = new ZeltoMediaMetadata({
+      ownerID: ann.id,
+      mime: "image/png",
+      width: 16,
+      height: 16,
+      timestamp: 1,
+      isSquared: true,
+    });
+    globalCache.set(pic.value, new ZeltoImage({ id: pic, metadata }));
+    try {
+      // Written anew, the tile stays the same element under its key.
+      show(first.copy({ key: first.key, messagePreview: "hello" }));
+      expect(root.textContent).toContain("hello");
+      expect(picture().childElementCount).toBe(1);
+    } finally {
+      globalCache.delete(pic.value);
+    }
   });
 });
