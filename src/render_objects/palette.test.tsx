@@ -11,6 +11,7 @@ import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
 import { ZeltoImage } from "../data_objects/medias.ts";
 import { User } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
+import { NODE_PICTURE } from "./media_views.tsx";
 import { ButtonsInfo2, buttonsThatDoNothing, formatted, Palette, PaymentNode } from "./palette.tsx";
 
 const cid = (unique: string) => new ComposedID(unique, "america");
@@ -127,7 +128,7 @@ describe("tiles", () => {
     expect(formatted(tiles).map((t) => t.node.activity)).toEqual([10, 20, 30]);
   });
 
-  test("a picture that comes after the tile was first drawn is shown once the tile is written anew", () => {
+  test("a picture not found leaves the default picture; one that comes later is shown once the tile is written anew", () => {
     const pic = cid("annpic");
     const ann = new User({
       ...{ lastReadTime: 0, isConnected: true, mainDeviceID: "d", messagingTokens: {} },
@@ -140,8 +141,10 @@ describe("tiles", () => {
     });
     const picture = () => root.querySelector('button[aria-label="Picture of ann"]')!;
     const first = new Palette([], ann);
+    const shownSources = () =>
+      [...picture().querySelectorAll("img")].map((i) => i.getAttribute("src"));
     show(first);
-    expect(picture().childElementCount).toBe(0);
+    expect(shownSources()).toEqual([NODE_PICTURE]);
     const metadata = new ZeltoMediaMetadata({
       ownerID: ann.id,
       mime: "image/png",
@@ -155,6 +158,7 @@ describe("tiles", () => {
       // Written anew, the tile stays the same element under its key.
       show(first.copy({ key: first.key, messagePreview: "hello" }));
       expect(root.textContent).toContain("hello");
+      expect(shownSources()).not.toContain(NODE_PICTURE);
       expect(picture().childElementCount).toBe(1);
     } finally {
       globalCache.delete(pic.value);
