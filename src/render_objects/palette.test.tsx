@@ -11,6 +11,7 @@ import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
 import { ZeltoImage } from "../data_objects/medias.ts";
 import { User } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
+import { LONG_PRESS_MS } from "./_gesture.ts";
 import { NODE_PICTURE } from "./media_views.tsx";
 import { ButtonsInfo2, buttonsThatDoNothing, formatted, Palette, PaymentNode } from "./palette.tsx";
 
@@ -162,6 +163,41 @@ describe("tiles", () => {
       expect(picture().childElementCount).toBe(1);
     } finally {
       globalCache.delete(pic.value);
+    }
+  });
+
+  test.each([
+    ["held on a tile that stays, opens the profile", false, ["profile"]],
+    ["held on a tile that leaves the list meanwhile, opens nothing", true, []],
+  ])("a long press on an arrow %s", (_, leaves, opened) => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const tile = new Palette(
+        [
+          new ButtonsInfo2(
+            "→",
+            () => log.push("chat"),
+            () => log.push("profile"),
+          ),
+        ],
+        node("ann", 1),
+      );
+      show(tile);
+      const arrow = root.querySelector('button[aria-label="ann button 1"]')!;
+      act(() => {
+        arrow.dispatchEvent(
+          new PointerEvent("pointerdown", { pointerId: 1, pointerType: "touch", bubbles: true }),
+        );
+      });
+      // Its conversation deleted elsewhere, the tile is drawn no more under the finger.
+      if (leaves) show();
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS + 100);
+      });
+      expect(log).toEqual(opened);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
