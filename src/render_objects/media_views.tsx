@@ -114,8 +114,10 @@ export function ZeltoMediaViewer({
     found.m = globalCache.get(id.value);
   }
   const m = found.m;
-  if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer video={m} size={size} />;
-  if (m instanceof ZeltoImage) return <ZeltoImageViewer image={m} size={size} />;
+  // Keyed by the media: a node's new picture, drawn where its old one was (its tile written
+  // anew keeps its element), is a viewer of its own, not the old one's state under the new one.
+  if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer key={m.id.value} video={m} size={size} />;
+  if (m instanceof ZeltoImage) return <ZeltoImageViewer key={m.id.value} image={m} size={size} />;
   return fallback?.() ?? null;
 }
 

@@ -129,40 +129,51 @@ describe("tiles", () => {
     expect(formatted(tiles).map((t) => t.node.activity)).toEqual([10, 20, 30]);
   });
 
-  test("a picture not found leaves the default picture; one that comes later is shown once the tile is written anew", () => {
-    const pic = cid("annpic");
-    const ann = new User({
-      ...{ lastReadTime: 0, isConnected: true, mainDeviceID: "d", messagingTokens: {} },
-      id: cid("ann"),
-      name: "ann",
-      activity: 1,
-      children: new ZeltoIDSet(),
-      neuter: keysFor("ann").neutered(),
-      mediaID: pic,
-    });
+  test("a picture not found leaves the default picture; one that comes later, or a new one, is shown once the tile is written anew", () => {
+    const ann = (pic: ComposedID) =>
+      new User({
+        ...{ lastReadTime: 0, isConnected: true, mainDeviceID: "d", messagingTokens: {} },
+        id: cid("ann"),
+        name: "ann",
+        activity: 1,
+        children: new ZeltoIDSet(),
+        neuter: keysFor("ann").neutered(),
+        mediaID: pic,
+      });
     const picture = () => root.querySelector('button[aria-label="Picture of ann"]')!;
-    const first = new Palette([], ann);
     const shownSources = () =>
       [...picture().querySelectorAll("img")].map((i) => i.getAttribute("src"));
-    show(first);
+    const [first, second] = [cid("annpic"), cid("annpic2")];
+    const tile = new Palette([], ann(first));
+    // Written anew, the tile stays the same element under its key.
+    const rewritten = (pic: ComposedID, messagePreview: string) =>
+      new Palette([], ann(pic), { key: tile.key, messagePreview });
+    show(tile);
     expect(shownSources()).toEqual([NODE_PICTURE]);
     const metadata = new ZeltoMediaMetadata({
-      ownerID: ann.id,
+      ownerID: cid("ann"),
       mime: "image/png",
       width: 16,
       height: 16,
       timestamp: 1,
       isSquared: true,
     });
-    globalCache.set(pic.value, new ZeltoImage({ id: pic, metadata }));
+    for (const id of [first, second]) globalCache.set(id.value, new ZeltoImage({ id, metadata }));
     try {
-      // Written anew, the tile stays the same element under its key.
-      show(first.copy({ key: first.key, messagePreview: "hello" }));
+      show(rewritten(first, "hello"));
       expect(root.textContent).toContain("hello");
       expect(shownSources()).not.toContain(NODE_PICTURE);
-      expect(picture().childElementCount).toBe(1);
+      const viewer = picture().firstElementChild;
+      expect(viewer).not.toBeNull();
+      show(rewritten(first, "again"));
+      expect(picture().firstElementChild, "the same picture was drawn anew").toBe(viewer);
+      // A new picture of the person is a viewer of its own, nothing of the old one's kept.
+      show(rewritten(second, "new picture"));
+      expect(picture().firstElementChild, "the new picture took the old one's viewer").not.toBe(
+        viewer,
+      );
     } finally {
-      globalCache.delete(pic.value);
+      for (const id of [first, second]) globalCache.delete(id.value);
     }
   });
 
