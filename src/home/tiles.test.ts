@@ -284,6 +284,30 @@ describe("tapping a tile", () => {
     expect(drawn).toBeGreaterThan(0);
   });
 
+  test("a tap on a tile drawn before its node was read anew keeps the node read anew", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    const drawn = tileOf(ann);
+    // Renamed in another window: the routine reads the node anew and writes its tile,
+    // drawing nothing, so the tile on screen is still the one before.
+    const renamed = new User({
+      ...person,
+      id: ann.id,
+      name: "Ann Renamed",
+      activity: 6,
+      isConnected: true,
+      mainDeviceID: "dev-ann",
+      messagingTokens: {},
+      neuter: keysFor("ann").neutered(),
+    });
+    await merge(renamed);
+    await homeWrite(renamed);
+    drawn.bodyPress!();
+    await settle();
+    expect([tileOf(ann).selected, tileOf(ann).node.displayName]).toEqual([true, "Ann Renamed"]);
+  });
+
   test("a rewrite keeps the selection unless one is given", async () => {
     const ann = user("ann", true);
     await merge(ann);

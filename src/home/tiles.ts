@@ -143,7 +143,10 @@ function paletteOf(
           }
           map.set(node.id, now.copy({ selected: !now.selected, key: now.key }));
           refresh();
-          writePalette(node, map, { ...keeping, onlyOverHeld: true })
+          // The node as the map holds it: the tile tapped may have been drawn before a
+          // rewrite that read the node anew (the home routine draws nothing), and writing
+          // the node it was drawn with would put back the name and picture it had then.
+          writePalette(now.node, map, { ...keeping, onlyOverHeld: true })
             .then(refresh)
             .catch((e: unknown) => console.log(`tile tap failed: ${String(e)}`));
         }
