@@ -20,6 +20,14 @@ interface Fixture {
   stopLive(): void;
   explain(text: string): Promise<string>;
   ask(where: "worker" | "serviceWorker", request: Request): Promise<Reply>;
+  saveTogether(
+    db: string,
+    docs: Record<string, Record<string, string>>,
+  ): Promise<Record<string, string>>;
+  read(db: string, ids: string[]): Promise<(Record<string, string> | null)[]>;
+  smallSave(db: string, id: string, doc: Record<string, string>): Promise<string>;
+  startSaveTogether(db: string, docs: Record<string, Record<string, string>>): void;
+  savedTogether(): Promise<Record<string, string>>;
 }
 type FixtureWindow = Window & { docdbFixture: Fixture };
 
@@ -122,5 +130,104 @@ for (const where of ["worker", "serviceWorker"] as const) {
     );
     expect(plan).toBe("typeIndex(type = $type); streamed ASC");
     await page.evaluate(() => (window as unknown as FixtureWindow).docdbFixture.stopLive());
+  });
+}
+
+const saveTogether = (page: Page, db: string, docs: Record<string, Record<string, string>>) =>
+  page.evaluate(([d, x]) => (window as unknown as FixtureWindow).docdbFixture.saveTogether(d, x), [
+    db,
+    docs,
+  ] as const);
+
+const read = (page: Page, db: string, ids: string[]) =>
+  page.evaluate(([d, x]) => (window as unknown as FixtureWindow).docdbFixture.read(d, x), [
+    db,
+    ids,
+  ] as const);
+
+test("a document too big for the room left fails alone and says the storage is full; the writes asked with it are kept, and it is kept once there is room", async ({
+  page,
+  context,
+}) => {
+  await openFixture(page);
+  // Chromium refuses a transaction whose writes, with what the origin holds, pass its quota
+  // (as it stood when the database was opened).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url, quotaSize: 200_000 });
+  await saveTogether(page, "messages", { a: { text: "stored before" } });
+  const huge = { text: "x".repeat(300_000) };
+  expect(
+    await saveTogether(page, "messages", { a: { text: "changed" }, big: huge, c: { text: "c" } }),
+  ).toEqual({
+    a: "ok",
+    big: "QuotaExceededError: docdb/write: messages/big: the device's storage has no room left for it",
+    c: "ok",
+  });
+  expect(await read(page, "messages", ["a", "big", "c"])).toEqual([
+    { text: "changed" },
+    null,
+    { text: "c" },
+  ]);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: server.url });
+  expect(await saveTogether(page, "messages", { big: huge })).toEqual({ big: "ok" });
+  expect(await read(page, "messages", ["big"])).toEqual([huge]);
+});
+
+test("after the browser clears the origin's storage, the engine and the small store each store what is written next", async ({
+  page,
+  context,
+}) => {
+  await openFixture(page);
+  const smallSave = (id: string, doc: Record<string, string>) =>
+    page.evaluate(
+      ([i, d]) => (window as unknown as FixtureWindow).docdbFixture.smallSave("nodes", i, d),
+      [id, doc] as const,
+    );
+  expect(await saveTogether(page, "nodes", { before: { type: "user" } })).toEqual({ before: "ok" });
+  expect(await smallSave("theirs", { type: "self" })).toBe("ok");
+  // What clearing the site's data does: every open connection is closed by the browser.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
+  expect(await smallSave("small", { type: "self" })).toBe("ok");
+  expect(await saveTogether(page, "nodes", { engine: { type: "user" } })).toEqual({ engine: "ok" });
+  expect(await read(page, "nodes", ["before", "theirs", "small", "engine"])).toEqual([
+    null,
+    null,
+    { type: "self" },
+    { type: "user" },
+  ]);
+});
+
+// The two orders in which a clearing can meet writes: after their transaction began, or
+// while the page is still taking them in, so that it begins on the connection the browser has
+// ended before the page hears of the close.
+for (const when of ["while their transaction runs", "as they are asked for"] as const) {
+  test(`writes cut off by the browser clearing the site's storage ${when} are stored on the connection opened again`, async ({
+    page,
+    context,
+  }) => {
+    await openFixture(page);
+    await saveTogether(page, "nodes", { before: { type: "user" } });
+    const docs: Record<string, Record<string, string>> = {};
+    for (let i = 0; i < 3000; i++) docs[`d${i}`] = { type: "user", text: "x".repeat(2000) };
+    const cdp = await context.newCDPSession(page);
+    const clear = () =>
+      cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
+    const start = page.evaluate(
+      (d) => (window as unknown as FixtureWindow).docdbFixture.startSaveTogether("nodes", d),
+      docs,
+    );
+    if (when === "while their transaction runs") await start;
+    await clear();
+    await start;
+    const outcomes = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).docdbFixture.savedTogether(),
+    );
+    expect(new Set(Object.values(outcomes))).toEqual(new Set(["ok"]));
+    expect(await read(page, "nodes", ["before", "d0", "d2999"])).toEqual([
+      null,
+      docs["d0"],
+      docs["d2999"],
+    ]);
   });
 }

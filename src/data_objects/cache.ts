@@ -30,6 +30,45 @@ export function cache<T extends Locals>(
   return asKind(kind, hit, `cache ${id.value}`);
 }
 
+/**
+ * Removals from the cache while reads of the store are under way: a read that began before
+ * its object was deleted gives what it read, but must not put it back in the cache, where
+ * every later lookup would find it for the rest of the run. Kept only while a read runs.
+ */
+let removals = 0;
+const removedAt = new Map<string, number>();
+let reading = 0;
+
 export function unCache(id: ZeltoID): void {
   globalCache.delete(id.value);
+  removals++;
+  if (reading > 0) removedAt.set(id.value, removals);
+}
+
+/**
+ * Which removal of `id` the cache saw last while reads ran (0 for none): lookups of an
+ * identifier share one under way only when it is the same, so a lookup asked after a
+ * delete reads the store again.
+ */
+export function removalOf(id: ZeltoID): number {
+  return removedAt.get(id.value) ?? 0;
+}
+
+/**
+ * Runs `read`, a read of the store, then `use` with what it read and whether an object of
+ * identifier `id` may be cached: not when it was taken out of the cache meanwhile. `use` runs
+ * at once after the read, with nothing in between that could delete it.
+ */
+export async function readThenUse<T, R>(
+  read: () => Promise<T>,
+  use: (value: T, mayCache: (id: ZeltoID) => boolean) => R,
+): Promise<R> {
+  const since = removals;
+  reading++;
+  try {
+    const value = await read();
+    return use(value, (id) => (removedAt.get(id.value) ?? 0) <= since);
+  } finally {
+    if (--reading === 0) removedAt.clear();
+  }
 }

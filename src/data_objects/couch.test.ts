@@ -30,6 +30,7 @@ import {
   sameObject,
   savedMediaIDs,
   searchLocalsByUnique,
+  storeUnlessStored,
   unCache,
   unsentMessages,
 } from "./couch.ts";
@@ -131,6 +132,38 @@ describe("merge", () => {
     });
   });
 
+  test.each([
+    ["no map", "cut off"],
+    ["nothing", null],
+  ])(
+    "a stored record holding %s is written over: merges store the object, and a copy kept unless stored takes its place",
+    async (_, d) => {
+      const node = user("fred", "Fred");
+      const form = node.toJson(true);
+      await putRawRecords(idb, "nodes", [{ k: node.id.value, d }]);
+      await merge(node);
+      expect(await dbOf("nodes").get(node.id.value)).toEqual(form);
+      await putRawRecords(idb, "nodes", [{ k: node.id.value, d }]);
+      // Nothing readable was stored, so the caller keeps its own copy.
+      expect(await storeUnlessStored(node)).toBeUndefined();
+      expect(await dbOf("nodes").get(node.id.value)).toEqual(form);
+    },
+  );
+
+  test("a merge over a stored document holding values that are not text keeps its texts and drops the rest", async () => {
+    const node = user("gina", "Gina");
+    await putRawRecords(idb, "nodes", [{ k: node.id.value, d: { kept: "yes", name: 5 } }]);
+    // Refused for the value it did not set, this merge and every later one would fail.
+    await merge(node, { seen: "true" });
+    expect(await dbOf("nodes").get(node.id.value)).toEqual({ kept: "yes", seen: "true" });
+    await merge(node);
+    expect(await dbOf("nodes").get(node.id.value)).toEqual({
+      kept: "yes",
+      seen: "true",
+      ...node.toJson(false),
+    });
+  });
+
   test("a given database replaces the object's own", async () => {
     const other = await initDocDb({ indexedDB: new IDBFactory(), IDBKeyRange }).open("nodes");
     const node = user("alice");
@@ -204,6 +237,36 @@ describe("cache and delete", () => {
     await deleteLocal(node);
     expect(cache(UserKind, node.id)).toBeUndefined();
     expect(await dbOf("nodes").get(node.id.value)).toBeUndefined();
+  });
+
+  test("a lookup whose read began before its object was deleted gives what it read but does not cache it; one asked after the delete finds nothing", async () => {
+    const node = user("dora");
+    const other = user("edna");
+    await Promise.all([merge(node), merge(other)]);
+    const nodes = dbOf("nodes");
+    const stored = await nodes.get(node.id.value);
+    let readDone!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    // Its read's transaction began before the purge was asked for, so it gives the document.
+    vi.spyOn(nodes, "get").mockImplementationOnce(async () => {
+      await reading;
+      return stored;
+    });
+    const before = global(UserKind, node.id);
+    const deleting = deleteLocal(node);
+    const after = global(UserKind, node.id);
+    const unrelated = global(UserKind, other.id);
+    readDone();
+    await deleting;
+    expect((await before)?.id.value).toBe(node.id.value);
+    expect(await after).toBeUndefined();
+    expect(cache(UserKind, node.id)).toBeUndefined();
+    expect(await global(UserKind, node.id)).toBeUndefined();
+    // What a lookup of another object read meanwhile is cached as ever.
+    expect(cache(UserKind, other.id)).toBe(await unrelated);
+    vi.restoreAllMocks();
   });
 });
 
@@ -380,6 +443,32 @@ describe("queries", () => {
     expect(unsent.map((m) => m.id.unique)).toEqual(
       cases.filter(([, want]) => want).map(([m]) => m.id.unique),
     );
+  });
+
+  test("unsentMessages passes over stored chats that do not read and gives the others", async () => {
+    const me = cid("me");
+    const own = chat("own-unsent", "me");
+    const unsent = { type: "chat", isSent: "false", senderID: me.value };
+    await merge(own);
+    await putRawRecords(idb, "messages", [
+      // A write cut off: no root.
+      { k: "a~america~0", d: { ...unsent, id: "a~america~0" } },
+      { k: "b~america~0", d: { ...unsent, id: "b~america~0", root: "r", text: 5 } },
+      { k: "c~america~0", d: null },
+      { k: "d~america~0" },
+      { k: "e~america~0", d: "cut off" },
+    ]);
+    const lines: string[] = [];
+    bindStorePrint((line) => lines.push(line));
+    try {
+      expect((await unsentMessages(me)).map((m) => m.id.unique)).toEqual(["own-unsent"]);
+    } finally {
+      bindStorePrint(consolePrint);
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/^an unsent chat does not read, it is left stored unsent: .*root/),
+      expect.stringMatching(/^an unsent chat does not read, .*not a map of texts/),
+    ]);
   });
 });
 

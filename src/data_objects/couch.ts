@@ -6,7 +6,7 @@
 import { Pair } from "../_common_utils.ts";
 import { InFlight } from "../shared/in_flight.ts";
 import type { ZeltoID } from "./_data_utils.ts";
-import { cache, globalCache, type ObjectCache } from "./cache.ts";
+import { cache, globalCache, type ObjectCache, removalOf } from "./cache.ts";
 import { type FetchOptions, fetch } from "./cloud_fetch.ts";
 import type { Kind, Locals } from "./kinds.ts";
 import { local } from "./local_store.ts";
@@ -131,6 +131,7 @@ export async function global<T extends Locals>(
     options.doMergeIfFetch === true,
     options.tempID?.value ?? "",
     options.throwUnlessMissing === true,
+    removalOf(id),
   ].join("|");
   return sharedLookup(options.sc, key, lookup);
 }
@@ -189,7 +190,8 @@ export async function globalgt<T extends Locals>(
   const hit = cache(kind, id);
   if (hit !== undefined) return new Pair(hit, "cache");
   let where: GetType = "miss";
-  const found = await sharedLookup(undefined, `gt|${kind.name}|${id.value}`, async () => {
+  const key = `gt|${kind.name}|${id.value}|${removalOf(id)}`;
+  const found = await sharedLookup(undefined, key, async () => {
     const stored = await local(kind, id, { doCache: true });
     if (stored !== undefined) {
       where = "local";

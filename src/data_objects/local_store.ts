@@ -4,7 +4,7 @@
  */
 import type { DocDatabase, DocDb, DocStore } from "../platform/docdb/index.ts";
 import type { ZeltoID } from "./_data_utils.ts";
-import { cacheObj, type ObjectCache, unCache } from "./cache.ts";
+import { cacheObj, type ObjectCache, readThenUse, unCache } from "./cache.ts";
 import {
   DATABASE_NAMES,
   type DbName,
@@ -87,8 +87,9 @@ export async function setFlagFirst(object: Locals, key: string): Promise<boolean
   let set = false;
   const pinned = object.pinnedKeys;
   await dbOf(object.dbb).update(object.id.value, (current) => {
-    if (current?.[key] === "true") return undefined;
-    set = true;
+    // Said by the run that is stored: a write the browser refused is run again.
+    set = current?.[key] !== "true";
+    if (!set) return undefined;
     return { ...(current ?? object.toJson(true)), [key]: "true", ...pinned };
   });
   return set;
@@ -132,11 +133,17 @@ export async function local<T extends Locals>(
   id: ZeltoID,
   options: StoreOverrides & { readonly doCache?: boolean } = {},
 ): Promise<T | undefined> {
-  const doc = await (options.sdb ?? gdb(kind)).get(id.value);
-  if (doc === undefined) return undefined;
-  const object = fromJson(kind, doc);
-  if (options.doCache) cacheObj(object, options.sc);
-  return object;
+  const db = options.sdb ?? gdb(kind);
+  return readThenUse(
+    () => db.get(id.value),
+    (doc, mayCache) => {
+      if (doc === undefined) return undefined;
+      const object = fromJson(kind, doc);
+      // Not when it was deleted while it was read: the store holds it no longer.
+      if (options.doCache && mayCache(id)) cacheObj(object, options.sc);
+      return object;
+    },
+  );
 }
 
 /**

@@ -134,7 +134,18 @@ export async function unsentMessages(selfID: ZeltoID): Promise<KindOf<"Chat">[]>
   const rows = await messagesDB()
     .compile(UNSENT_CHATS)
     .execute({ isSent: "false", type: "chat", self: selfID.value });
-  return rows.map((row) => fromJson(kind, docOf(row, "m")));
+  // Each on its own: one stored chat that does not read (a write cut off, damaged storage)
+  // must not keep every other unsent chat from being sent, at this start and every later one.
+  return rows.flatMap((row) => {
+    const doc = row["m"];
+    try {
+      if (!isTextMap(doc)) throw new TypeError("it is not a map of texts");
+      return [fromJson(kind, doc)];
+    } catch (e) {
+      storePrint(`an unsent chat does not read, it is left stored unsent: ${String(e)}`);
+      return [];
+    }
+  });
 }
 
 /**

@@ -86,6 +86,65 @@ describe("writes asked for together", () => {
   });
 });
 
+describe("writes the browser refuses for want of room", () => {
+  /** Until the returned function is called, the store refuses any record holding "huge". */
+  function roomFor(small: boolean): () => void {
+    const put = IDBObjectStore.prototype.put;
+    const add = IDBObjectStore.prototype.add;
+    const refusing = (real: typeof put) =>
+      function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (small && JSON.stringify(value).includes("huge")) {
+          throw new DOMException("", "QuotaExceededError");
+        }
+        return real.call(this, value, key);
+      };
+    IDBObjectStore.prototype.put = refusing(put);
+    IDBObjectStore.prototype.add = refusing(add);
+    return () => {
+      IDBObjectStore.prototype.put = put;
+      IDBObjectStore.prototype.add = add;
+    };
+  }
+
+  test("fail alone and say so: what was asked for with them is kept, and they are kept once there is room", async () => {
+    const factory = new IDBFactory();
+    const db = await initDocDb({ indexedDB: factory, IDBKeyRange }).open("messages");
+    await db.save("a", { text: "stored before" });
+    const restore = roomFor(true);
+    let outcomes: PromiseSettledResult<unknown>[];
+    try {
+      outcomes = await Promise.allSettled([
+        db.update("a", (current) => ({ ...current, isRead: "true" })),
+        db.save("big", { text: "huge" }),
+        db.addOrUpdate("fresh", { text: "new" }, (current) => current),
+        db.addOrUpdate("big2", { text: "huge too" }, (current) => current),
+        db.update("a", (current) => ({ ...current, text: "second" })),
+      ]);
+    } finally {
+      restore();
+    }
+    expect(outcomes.map((o) => o.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+    ]);
+    for (const i of [1, 3]) {
+      const e = (outcomes[i] as PromiseRejectedResult).reason as DOMException;
+      expect(e.name).toBe("QuotaExceededError");
+      expect(e.message).toMatch(/^docdb\/write: messages\/big2?: the device's storage has no room/);
+    }
+    expect(await db.get("a")).toEqual({ text: "second", isRead: "true" });
+    expect(await db.get("fresh")).toEqual({ text: "new" });
+    expect(await db.get("big")).toBeUndefined();
+    // Asked again once there is room, it is stored.
+    await db.save("big", { text: "huge" });
+    expect(await db.get("big")).toEqual({ text: "huge" });
+    db.close();
+  });
+});
+
 /** A factory that counts the opens asked of it, by database name. */
 function counted(factory: IDBFactory) {
   const opens = new Map<string, number>();

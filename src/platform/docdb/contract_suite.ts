@@ -3,15 +3,50 @@
  * test framework so that the same cases run in Vitest on fake-indexeddb and in a real
  * browser page on its IndexedDB.
  */
+
 import {
   type DocDatabase,
   type DocDbPlatform,
   type PreparedQuery,
   storageName,
 } from "./database.ts";
+import { openDocStore } from "./doc_store.ts";
 import { type QueryParams, WHOLE_HEAD } from "./executor.ts";
 import { initDocDb } from "./index.ts";
 import type { Doc, Row } from "./rows.ts";
+import { DOCS } from "./schema.ts";
+
+/** A record of a database's store as it may lie there: any document, or none. */
+export interface RawRecord {
+  readonly k: string;
+  readonly d?: unknown;
+}
+
+/**
+ * Puts records into a local database as the engine keeps them (key `k`, document `d`),
+ * behind the app's back: what a write cut off, an older build or a damaged browser storage
+ * leaves for the app to read.
+ */
+export function putRawRecords(
+  indexedDB: IDBFactory,
+  db: string,
+  records: readonly RawRecord[],
+): Promise<void> {
+  return new Promise((done, failed) => {
+    const opening = indexedDB.open(storageName(db));
+    opening.onerror = () => failed(opening.error);
+    opening.onsuccess = () => {
+      const conn = opening.result;
+      const tx = conn.transaction(DOCS, "readwrite");
+      for (const r of records) tx.objectStore(DOCS).put(r);
+      tx.oncomplete = () => {
+        conn.close();
+        done();
+      };
+      tx.onerror = () => failed(tx.error);
+    };
+  });
+}
 
 export interface ContractEnv {
   /** The platform of a device's storage; engines started on one device share it. */
@@ -385,6 +420,95 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: "a read or query asked for after a write, without waiting for it, sees what it stored",
+    async run(env) {
+      const db = await openOn(env.device(), env.dbName("messages"));
+      const all = db.compile("SELECT META().id AS id, v FROM _ ORDER BY META().id");
+      await db.save("a", { v: "0" });
+      // Beside a read asked for before it, which has not started yet.
+      const first = db.get("a");
+      const purging = db.purge("a");
+      const next = db.get("a");
+      const rows = all.execute();
+      assertEqual([await next, await rows], [undefined, []], "after the purge");
+      assertEqual((await first) === undefined || (await first)?.v === "0", true, "before it");
+      await purging;
+      // Behind a transaction of earlier writes that is still committing.
+      const earlier = db.save("b", { v: "1" });
+      await Promise.resolve();
+      await Promise.resolve();
+      const later = db.save("a", { v: "2" });
+      const read = db.get("a");
+      const each = all.executeEach([{}]);
+      assertEqual(await read, { v: "2" }, "read behind a commit");
+      assertEqual(
+        await each,
+        [
+          [
+            { id: "a", v: "2" },
+            { id: "b", v: "1" },
+          ],
+        ],
+        "query behind a commit",
+      );
+      await Promise.all([earlier, later]);
+    },
+  },
+  {
+    name: "a damaged record reads as the texts it holds, and a write over it is stored",
+    async run(env) {
+      const platform = env.device();
+      const name = env.dbName("nodes");
+      const db = await openOn(platform, name);
+      // What a write cut off, an older build or damaged storage leaves behind.
+      await putRawRecords(platform.indexedDB, name, [
+        { k: "cut", d: "cut off" },
+        { k: "none" },
+        { k: "null", d: null },
+        { k: "list", d: ["a"] },
+        { k: "typed", d: { type: "user", activity: 5, name: null } },
+      ]);
+      const ids = ["cut", "none", "null", "list", "typed"];
+      assertEqual(
+        await Promise.all(ids.map((id) => db.get(id))),
+        [undefined, undefined, undefined, undefined, { type: "user" }],
+        "read",
+      );
+      // Queries compare what each holds of texts, instead of failing on what holds none.
+      await db.save("sound", { type: "user", name: "S" });
+      const users = db.compile(
+        "SELECT META().id AS id FROM _ WHERE type = $type AND name != $name ORDER BY activity",
+      );
+      assertEqual(await users.execute({ type: "user", name: "" }), [{ id: "sound" }], "query");
+      await db.purge("sound");
+      await Promise.all([
+        db.update("cut", (current) => ({ ...current, name: "Cut" })),
+        db.update("typed", (current) => ({ ...current, name: "Typed" })),
+        db.addOrUpdate("null", { name: "fresh" }, (current) => ({ ...current, name: "changed" })),
+        db.addOrUpdate("list", { name: "fresh" }, (current) => ({ ...current, name: "changed" })),
+      ]);
+      assertEqual(
+        await Promise.all(ids.map((id) => db.get(id))),
+        [
+          { name: "Cut" },
+          undefined,
+          { name: "fresh" },
+          { name: "fresh" },
+          { type: "user", name: "Typed" },
+        ],
+        "after writing over them",
+      );
+      // A purge removes a record whatever it holds.
+      await putRawRecords(platform.indexedDB, name, [{ k: "damaged", d: "cut off" }]);
+      await Promise.all([db.purge("damaged"), db.purge("none")]);
+      assertEqual(
+        await db.compile("SELECT META().id AS id FROM _ ORDER BY META().id").execute(),
+        [{ id: "cut" }, { id: "list" }, { id: "null" }, { id: "typed" }],
+        "after purging",
+      );
+    },
+  },
+  {
     name: "purge removes a document; purging an absent one does nothing",
     async run(env) {
       const db = await openOn(env.device(), env.dbName("messages"));
@@ -416,6 +540,52 @@ export const contractCases: readonly ContractCase[] = [
       assertEqual(await ids.execute({ root: "r" }), [{ id: "after" }], "queried after");
       const later = await openOn(device, name);
       assertEqual(await later.get("after"), { root: "r" }, "stored, as a later start reads it");
+    },
+  },
+  {
+    name: "a database deleted and made again without its store is given its store by the next write, of the engine and of the small store alike",
+    async run(env) {
+      const device = env.device();
+      const name = env.dbName("nodes");
+      const db = await openOn(device, name);
+      const small = await openDocStore(device, name);
+      await db.save("before", { type: "user" });
+      await small.update("theirs", () => ({ type: "self" }));
+      // Deleted, then opened by something that asks for no store: an open that only wants to
+      // read, made just after the browser cleared the origin.
+      const dropAndOpenBare = async () => {
+        await new Promise<void>((done, failed) => {
+          const dropping = device.indexedDB.deleteDatabase(storageName(name));
+          dropping.onsuccess = () => done();
+          dropping.onerror = () => failed(dropping.error);
+        });
+        await new Promise<void>((done, failed) => {
+          const opening = device.indexedDB.open(storageName(name));
+          opening.onsuccess = () => {
+            opening.result.close();
+            done();
+          };
+          opening.onerror = () => failed(opening.error);
+        });
+      };
+      // Each writes first once, so neither finds the store the other made.
+      await dropAndOpenBare();
+      await db.save("engine", { type: "user" });
+      await small.update("small", () => ({ type: "self" }));
+      assertEqual(
+        [await db.get("before"), await db.get("engine"), await small.get("small")],
+        [undefined, { type: "user" }, { type: "self" }],
+        "the engine first",
+      );
+      await dropAndOpenBare();
+      await small.update("small", () => ({ type: "self" }));
+      await db.save("engine", { type: "user" });
+      assertEqual(
+        [await small.get("engine"), await db.get("small")],
+        [{ type: "user" }, { type: "self" }],
+        "the small store first",
+      );
+      small.close();
     },
   },
   {

@@ -15,7 +15,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
-import { ReadBatcher, WriteBatcher } from "./write_batch.ts";
+import { PURGE, ReadBatcher, WriteBatcher } from "./write_batch.ts";
 
 export interface DocDbPlatform {
   readonly indexedDB: IDBFactory;
@@ -84,8 +84,13 @@ export class DocDatabase {
     this.writes = new WriteBatcher(
       () => this.connection(),
       () => this.feed.announce(),
+      name,
+      () => !this.closed && !this.dexie.isOpen(),
     );
-    this.reads = new ReadBatcher(() => this.connection());
+    this.reads = new ReadBatcher(
+      () => this.connection(),
+      () => this.writes.written(),
+    );
   }
 
   /**
@@ -100,19 +105,16 @@ export class DocDatabase {
 
   /**
    * Opens the database again after something closed it. One deleted meanwhile (the browser
-   * evicting it, another context clearing it) is made again, empty, with its store: what is
-   * written from now on is kept, where every later write would otherwise fail for the rest
-   * of the run.
+   * evicting it, another context clearing it) is made again, empty, with its store, and so
+   * is one made again meanwhile without it (opened by something that asked for no store):
+   * what is written from now on is kept, where every later write would otherwise fail for
+   * the rest of the run.
    */
   private async reopen(): Promise<void> {
     if (this.dexie.isOpen()) return;
-    try {
-      await this.dexie.open();
-    } catch (e) {
-      if ((e as Error | null)?.name !== dexieEngine().errnames.NoSuchDatabase) throw e;
-      await ensureSchema(this.platform.indexedDB, this.dexie.name);
-      await this.dexie.open();
-    }
+    if (await openedWithDocs(this.dexie)) return;
+    await ensureSchema(this.platform.indexedDB, this.dexie.name);
+    await this.dexie.open();
   }
 
   /** Looked up at each use: opening again after an upgrade gives new table objects. */
@@ -188,7 +190,7 @@ export class DocDatabase {
   /** Removes the document; purging an absent one does nothing. */
   async purge(id: string): Promise<void> {
     checkedId(id, this.where("purge"));
-    await this.writes.write(id, (current) => (current === undefined ? undefined : null));
+    await this.writes.write(id, PURGE);
   }
 
   /**
@@ -261,11 +263,14 @@ export class DocDatabase {
     const plan = this.planner(ast);
     const run = async (params: QueryParams) => {
       const bound = bindParams(ast, params);
+      // Sees what the writes asked for before it stored, as a read by identifier does.
+      await this.writes.written();
       return executePlan(this.table, ast, await plan(), bound);
     };
     const runEach = async (list: readonly QueryParams[]) => {
       const bound = list.map((params) => bindParams(ast, params));
       if (bound.length === 0) return [];
+      await this.writes.written();
       const planned = await plan();
       const table = this.table;
       return this.dexie.transaction("r", table, () =>

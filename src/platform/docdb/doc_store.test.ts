@@ -1,6 +1,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, test } from "vitest";
 import { watch } from "./contract_suite.ts";
+import { putRawRecords } from "./damage.fixture.ts";
 import { openDocStore, type PlainDocStore } from "./doc_store.ts";
 import { type DocDb, initDocDb } from "./index.ts";
 
@@ -16,6 +17,9 @@ afterEach(async () => {
   opened = [];
 });
 
+const factories = new WeakMap<PlainDocStore, IDBFactory>();
+const factoryOf = (store: PlainDocStore) => factories.get(store)!;
+
 async function both(withTypeIndex: boolean) {
   const channel = `docdb-store-test-${Math.random()}`;
   const factory = new IDBFactory();
@@ -25,6 +29,7 @@ async function both(withTypeIndex: boolean) {
   // A context of its own on the same storage, as the push handler is beside the page.
   const store = await openDocStore({ indexedDB: factory, IDBKeyRange, channel }, "nodes");
   opened.push({ engine, store });
+  factories.set(store, factory);
   return { db, store };
 }
 
@@ -65,6 +70,26 @@ describe.each([
     expect(await store.update("bob", () => undefined)).toEqual(merged[1]);
     expect(await store.update("new", () => undefined)).toBeUndefined();
     expect(await db.get("new")).toBeUndefined();
+  });
+
+  test("a damaged record reads as the texts it holds, is passed over by lookups, and an update over it is stored", async () => {
+    const { db, store } = await both(withTypeIndex);
+    await db.save("me", { type: "self" });
+    await putRawRecords(factoryOf(store), "nodes", [
+      { k: "cut", d: "cut off" },
+      { k: "null", d: null },
+      { k: "typed", d: { type: "self", activity: 5 } },
+    ]);
+    expect(await Promise.all(["cut", "null", "typed"].map((id) => store.get(id)))).toEqual([
+      undefined,
+      undefined,
+      { type: "self" },
+    ]);
+    expect((await store.idsWhere("type", "self")).sort()).toEqual(["me", "typed"]);
+    await store.update("cut", (current) => ({ ...current, type: "user" }));
+    await store.update("typed", (current) => ({ ...current, name: "T" }));
+    expect(await db.get("cut")).toEqual({ type: "user" });
+    expect(await db.get("typed")).toEqual({ type: "self", name: "T" });
   });
 
   test("a bad document or identifier fails that write alone, with what was wrong", async () => {

@@ -11,7 +11,7 @@
  */
 import { type ChangeFeed, changeFeed, noticeChannel } from "./changes.ts";
 import type { DocDbPlatform } from "./database.ts";
-import { checkedDoc, checkedId, type Doc } from "./rows.ts";
+import { checkedDoc, checkedId, type Doc, storedDoc } from "./rows.ts";
 import {
   DOCS,
   ensureSchema,
@@ -20,6 +20,7 @@ import {
   type StoredDoc,
   storageName,
 } from "./schema.ts";
+import { noRoom, storageFull } from "./write_batch.ts";
 
 /** What lookups and merges need of a database; the engine's `DocDatabase` has it too. */
 export interface DocStore {
@@ -37,7 +38,15 @@ export interface DocStore {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // A request's failure that is not taken back ends the transaction. Why is the request's
+    // own error: the transaction's is set only by the abort, which a connection the browser
+    // closed (its storage cleared) may never deliver.
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error("docdb: a request failed"),
+      );
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }
@@ -56,14 +65,22 @@ export class PlainDocStore implements DocStore {
     return `docdb/${operation}: ${this.name}${id === undefined ? "" : `/${id}`}`;
   }
 
-  /** Opened again after another context's upgrade closed it. */
+  /**
+   * Opened again after another context's upgrade closed it, or the browser did (the origin's
+   * storage cleared). One deleted meanwhile, or made again without its store, is given its
+   * store first: an open alone would make it without one, and every write would then fail.
+   */
   private db(): Promise<IDBDatabase> {
     if (this.connection === undefined) {
-      const opening = request(this.platform.indexedDB.open(this.idbName)).then((db) => {
-        db.onversionchange = () => {
-          db.close();
+      const opening = this.openWithDocs().then((db) => {
+        const drop = () => {
           if (this.connection === opening) this.connection = undefined;
         };
+        db.onversionchange = () => {
+          db.close();
+          drop();
+        };
+        db.onclose = drop;
         return db;
       });
       opening.catch(() => {
@@ -74,11 +91,18 @@ export class PlainDocStore implements DocStore {
     return this.connection;
   }
 
+  private async openWithDocs(): Promise<IDBDatabase> {
+    const db = await request(this.platform.indexedDB.open(this.idbName));
+    if (db.objectStoreNames.contains(DOCS)) return db;
+    db.close();
+    await ensureSchema(this.platform.indexedDB, this.idbName);
+    return request(this.platform.indexedDB.open(this.idbName));
+  }
+
   async get(id: string): Promise<Doc | undefined> {
     checkedId(id, this.where("get"));
     const store = (await this.db()).transaction(DOCS, "readonly").objectStore(DOCS);
-    const stored = (await request(store.get(id))) as StoredDoc | undefined;
-    return stored?.d;
+    return storedDoc(await request(store.get(id)));
   }
 
   async update(
@@ -92,7 +116,7 @@ export class PlainDocStore implements DocStore {
     let stored: Doc | undefined;
     let changed = false;
     try {
-      const current = ((await request(store.get(id))) as StoredDoc | undefined)?.d;
+      const current = storedDoc(await request(store.get(id)));
       const next = change(current === undefined ? undefined : { ...current });
       if (next === undefined) {
         stored = current;
@@ -106,7 +130,9 @@ export class PlainDocStore implements DocStore {
       committed.catch(() => {});
       throw error;
     }
-    await committed;
+    await committed.catch((e: unknown) => {
+      throw noRoom(e) ? storageFull(this.where("update", id), e) : e;
+    });
     if (changed) this.feed.announce();
     return stored;
   }
@@ -124,7 +150,10 @@ export class PlainDocStore implements DocStore {
     }
     const all = (await request(store.getAll())) as StoredDoc[];
     return all
-      .filter((s) => Object.hasOwn(s.d, property) && s.d[property] === value)
+      .filter((s) => {
+        const d = storedDoc(s);
+        return d !== undefined && Object.hasOwn(d, property) && d[property] === value;
+      })
       .map((s) => s.k);
   }
 

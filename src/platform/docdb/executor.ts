@@ -50,8 +50,15 @@ export function bindParams(ast: QueryAst, params: QueryParams): Bound {
   return bound;
 }
 
+/**
+ * The text of a property. A damaged record (no map, a value that is not text) has none, so
+ * it fails the comparisons on it instead of failing the whole query.
+ */
 function property(doc: StoredDoc, name: string): string | undefined {
-  return Object.hasOwn(doc.d, name) ? doc.d[name] : undefined;
+  const d: unknown = doc.d;
+  if (typeof d !== "object" || d === null || !Object.hasOwn(d, name)) return undefined;
+  const value = (d as Readonly<Record<string, unknown>>)[name];
+  return typeof value === "string" ? value : undefined;
 }
 
 function operandValue(doc: StoredDoc, operand: Operand): string | undefined {

@@ -1,4 +1,4 @@
-import { setOwn } from "../../shared/fields.ts";
+import { isPlainObject, setOwn } from "../../shared/fields.ts";
 
 /** A document: a flat map of text properties. */
 export type Doc = Record<string, string>;
@@ -23,6 +23,28 @@ export function checkedDoc(doc: unknown, where: string): Doc {
     setOwn(copy, key, value);
   }
   return copy;
+}
+
+/**
+ * The document of a stored record, as reads by identifier and writes see it. A record whose
+ * document is no map (a write cut off, damaged storage) holds none, so a write replaces it
+ * whole instead of spreading its letters into keys; a value that is not text is left out,
+ * since no write could keep it and a document holding one could never be written again.
+ * A sound document is given as it was read.
+ */
+export function storedDoc(record: unknown): Doc | undefined {
+  const d = (record as { readonly d?: unknown } | null | undefined)?.d;
+  if (!isPlainObject(d)) return undefined;
+  for (const key of Object.keys(d)) {
+    if (typeof d[key] === "string") continue;
+    const texts: Doc = {};
+    for (const k of Object.keys(d)) {
+      const v = d[k];
+      if (typeof v === "string") setOwn(texts, k, v);
+    }
+    return texts;
+  }
+  return d as Doc;
 }
 
 export function checkedId(id: unknown, where: string): string {

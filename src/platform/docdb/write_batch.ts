@@ -8,7 +8,7 @@
  * They go straight to the IndexedDB connection the database holds open: each request of a
  * transaction is then one request, with none of the wrapping a library adds to it.
  */
-import type { Doc } from "./rows.ts";
+import { type Doc, storedDoc } from "./rows.ts";
 import { DOCS, type StoredDoc } from "./schema.ts";
 
 /** The open connection, or the promise of it while it is opened again after an upgrade. */
@@ -30,11 +30,60 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** Whether IndexedDB refused a write for want of room. */
+export function noRoom(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "QuotaExceededError";
+}
+
+/**
+ * The browser's refusal for want of room, which it gives without a message, said as what it
+ * is and where; still named "QuotaExceededError", as callers tell it by that name.
+ */
+export function storageFull(where: string, cause: unknown): Error {
+  const e = new DOMException(
+    `${where}: the device's storage has no room left for it`,
+    "QuotaExceededError",
+  );
+  (e as { cause?: unknown }).cause = cause;
+  return e;
+}
+
+/**
+ * Whether the browser ended the transaction on its own, keeping nothing of it: as it does to
+ * every transaction of a connection it closes when the site's storage is cleared, including
+ * ones begun on it before the page hears of the close.
+ */
+function endedByBrowser(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "AbortError" || name === "UnknownError";
+}
+
+/**
+ * How long to wait before each new try of what the browser ended, in milliseconds: the close
+ * of the connection is heard within a turn of the event loop, and the next try opens it
+ * again, but a clearing of the storage still under way ends the connections opened meanwhile
+ * too.
+ */
+const AGAIN_AFTER_MS: readonly number[] = [0, 50, 250, 1000];
+
+/** How long, after the first wait, the close of the connection is waited for again. */
+const HEAR_CLOSE_MS: readonly number[] = [20, 100];
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Settles once the transaction has committed, or fails with why it did not. */
 function completion(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // A request's failure that is not taken back ends the transaction. Why is the request's
+    // own error: the transaction's is set only by the abort, which a connection the browser
+    // closed (its storage cleared) may never deliver.
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error("docdb: a request failed"),
+      );
     tx.onabort = () => reject(tx.error ?? new Error("docdb: transaction aborted"));
   });
 }
@@ -46,23 +95,29 @@ function completion(tx: IDBTransaction): Promise<void> {
 function readAll(
   tx: IDBTransaction,
   ids: readonly string[],
-  then: (docs: Map<string, Doc | undefined>) => void,
+  then: (docs: Map<string, Doc | undefined>, held: Set<string>) => void,
 ): void {
   const store = tx.objectStore(DOCS);
   const docs = new Map<string, Doc | undefined>();
+  // Those with a record, though it may hold no document.
+  const held = new Set<string>();
   let left = ids.length;
   if (left === 0) {
-    then(docs);
+    then(docs, held);
     return;
   }
   for (const id of ids) {
     const req = store.get(id);
     req.onsuccess = () => {
-      docs.set(id, (req.result as StoredDoc | undefined)?.d);
-      if (--left === 0) then(docs);
+      if (req.result !== undefined) held.add(id);
+      docs.set(id, storedDoc(req.result));
+      if (--left === 0) then(docs, held);
     };
   }
 }
+
+/** Removes the record, whatever it holds: one that holds no document goes too. */
+export const PURGE: Change = () => null;
 
 export class WriteBatcher {
   private pending: Pending[] = [];
@@ -72,6 +127,10 @@ export class WriteBatcher {
     private readonly connection: Connection,
     /** Told once per committed transaction that changed something. */
     private readonly onCommit: () => void,
+    /** The database's name, for what a failure says. */
+    private readonly name = "docdb",
+    /** Whether the connection was closed by the browser, not by its owner. */
+    private readonly lost: () => boolean = () => false,
   ) {}
 
   /**
@@ -82,7 +141,7 @@ export class WriteBatcher {
    * of arriving messages.
    */
   write(id: string, change: Change, fresh?: Readonly<Doc>): Promise<Doc | undefined> {
-    return new Promise((resolve, reject) => {
+    const written = new Promise<Doc | undefined>((resolve, reject) => {
       this.pending.push({ id, change, fresh, resolve, reject });
       if (!this.running) {
         this.running = true;
@@ -90,6 +149,27 @@ export class WriteBatcher {
         queueMicrotask(() => void this.drain());
       }
     });
+    // Writes settle in the order asked, so the last one asked settles after all the others.
+    const settled = written.then(
+      () => {},
+      () => {},
+    );
+    this.last = settled;
+    void settled.then(() => {
+      if (this.last === settled) this.last = undefined;
+    });
+    return written;
+  }
+
+  /** The last write asked for, settled or failed, while it is not; undefined when none is. */
+  private last: Promise<void> | undefined;
+
+  /**
+   * Settles once every write asked for so far is done, committed or failed; undefined when
+   * none is under way. A read asked for after a write waits for it, so it sees what it stored.
+   */
+  written(): Promise<void> | undefined {
+    return this.last;
   }
 
   private async drain(): Promise<void> {
@@ -101,13 +181,15 @@ export class WriteBatcher {
     this.running = false;
   }
 
-  private async commit(batch: readonly Pending[]): Promise<void> {
+  private async commit(batch: readonly Pending[], tries = 0): Promise<void> {
     const outcomes: { stored: Doc | undefined; error?: unknown }[] = [];
     let changed = false;
     let refused: unknown;
     try {
       const tx = (await this.connection()).transaction(DOCS, "readwrite");
       const committed = completion(tx);
+      // Awaited below, unless giving up ends the work first: then the batch says why.
+      committed.catch(() => {});
       const store = tx.objectStore(DOCS);
       /** Gives up the whole batch: a document the store refuses keeps nothing of it. */
       const refuse = (error: unknown) => {
@@ -135,11 +217,20 @@ export class WriteBatcher {
       } catch (error) {
         refuse(error);
       }
-      readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs) => {
+      if (refused !== undefined) throw refused;
+      readAll(tx, [...new Set(read.map((i) => batch[i]!.id))], (docs, held) => {
         const touched = new Set<string>();
         for (const i of read) {
           const p = batch[i]!;
           const current = docs.get(p.id);
+          if (p.change === PURGE) {
+            outcomes[i] = { stored: undefined };
+            if (current === undefined && !held.has(p.id)) continue;
+            held.delete(p.id);
+            docs.set(p.id, undefined);
+            touched.add(p.id);
+            continue;
+          }
           try {
             const next = p.change(current === undefined ? undefined : { ...current });
             if (next === undefined) {
@@ -167,7 +258,27 @@ export class WriteBatcher {
       });
       await committed;
     } catch (error) {
-      for (const p of batch) p.reject(refused ?? error);
+      const why = refused ?? error;
+      const wait = AGAIN_AFTER_MS[tries];
+      // Nothing of it was kept: when the browser closed the connection under it, the writes
+      // go again on the connection opened afresh, where they would be lost though asked for
+      // as the storage was being cleared. A transaction ended otherwise fails them.
+      if (wait !== undefined && endedByBrowser(why) && (await this.heardLost(wait))) {
+        await this.commit(batch, tries + 1);
+        return;
+      }
+      if (noRoom(why) && batch.length > 1) {
+        // The browser refuses a transaction whole when what it adds does not fit, so one
+        // write too big for the room left would cost every write asked for beside it its
+        // own. Each goes again alone, in the order asked: what fits is kept, and only what
+        // does not is refused.
+        for (const p of batch) await this.commit([p]);
+        return;
+      }
+      const failure = noRoom(why)
+        ? storageFull(`docdb/write: ${this.name}/${batch[0]!.id}`, why)
+        : why;
+      for (const p of batch) p.reject(failure);
       return;
     }
     if (changed) this.onCommit();
@@ -176,6 +287,15 @@ export class WriteBatcher {
       if ("error" in outcome) p.reject(outcome.error);
       else p.resolve(outcome.stored);
     });
+  }
+
+  /** Whether the close of the connection by the browser is heard within a few waits. */
+  private async heardLost(first: number): Promise<boolean> {
+    for (const ms of [first, ...HEAR_CLOSE_MS]) {
+      await pause(ms);
+      if (this.lost()) return true;
+    }
+    return false;
   }
 
   /**
@@ -203,7 +323,7 @@ export class WriteBatcher {
       event.stopPropagation();
       const get = store.get(p.id);
       get.onsuccess = () => {
-        const current = (get.result as StoredDoc | undefined)?.d;
+        const current = storedDoc(get.result);
         let next: Readonly<Doc> | null | undefined;
         try {
           next = p.change(current === undefined ? undefined : { ...current });
@@ -231,6 +351,8 @@ export class WriteBatcher {
 
 interface PendingRead {
   readonly id: string;
+  /** The writes asked for before it, which it waits for. */
+  readonly after: Promise<void> | undefined;
   resolve(doc: Doc | undefined): void;
   reject(error: unknown): void;
 }
@@ -242,11 +364,15 @@ interface PendingRead {
 export class ReadBatcher {
   private pending: PendingRead[] = [];
 
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly connection: Connection,
+    /** The writes under way: see `WriteBatcher.written`. */
+    private readonly written: () => Promise<void> | undefined = () => undefined,
+  ) {}
 
   read(id: string): Promise<Doc | undefined> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ id, resolve, reject });
+      this.pending.push({ id, after: this.written(), resolve, reject });
       // After the reads started in this turn of the loop have joined.
       if (this.pending.length === 1) queueMicrotask(() => void this.run());
     });
@@ -257,6 +383,12 @@ export class ReadBatcher {
     this.pending = [];
     let docs: Map<string, Doc | undefined>;
     try {
+      // A read asked for after writes sees what they stored, though they were asked for
+      // beside reads asked before them, or wait behind a transaction still committing.
+      // Reads asked for meanwhile go into the next batch.
+      let after: Promise<void> | undefined;
+      for (const p of batch) after = p.after ?? after;
+      if (after !== undefined) await after;
       const tx = (await this.connection()).transaction(DOCS, "readonly");
       // Taken as soon as the last read succeeds; a failure before that fails them all.
       docs = await new Promise((resolve, reject) => {
