@@ -237,6 +237,77 @@ describe("tapping a tile", () => {
     expect(drawn).toBe(2);
   });
 
+  test("the tile stays one element on screen through its taps and rewrites, so a press on it is not lost", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    const key = tileOf(ann).key;
+    // A tap flips the tile and writes it again; a second tap comes while that write runs.
+    tileOf(ann).bodyPress!();
+    const flipped = tileOf(ann);
+    flipped.bodyPress!();
+    await settle();
+    await chatIn(ann, ann.id);
+    await homeWrite(ann);
+    await homeWrite(ann, true);
+    expect(tileOf(ann)).not.toBe(flipped);
+    expect(tileOf(ann).messagePreview).toMatch(/^text /);
+    expect(tileOf(ann).key).toBe(key);
+    // Another conversation's tile is its own element.
+    const cid2 = user("cid", true);
+    await merge(cid2);
+    await homeWrite(cid2);
+    expect(tileOf(cid2).key).not.toBe(key);
+  });
+
+  test.each([
+    ["removed before the tap", true],
+    ["removed while the tap's rewrite reads the store", false],
+  ])("a tile whose conversation was deleted (%s) is not put back by a tap", async (_, before) => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // The tile still drawn, as DELETE or another window takes the conversation away.
+    const shown = tileOf(ann);
+    if (before) tiles().delete(ann.id);
+    shown.bodyPress!();
+    if (!before) tiles().delete(ann.id);
+    await settle();
+    expect(tiles().has(ann.id)).toBe(false);
+    expect(drawn).toBeGreaterThan(0);
+  });
+
+  test("a tap on a tile drawn before its node was read anew keeps the node read anew", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    const drawn = tileOf(ann);
+    // Renamed in another window: the routine reads the node anew and writes its tile,
+    // drawing nothing, so the tile on screen is still the one before.
+    const renamed = new User({
+      ...person,
+      id: ann.id,
+      name: "Ann Renamed",
+      activity: 6,
+      isConnected: true,
+      mainDeviceID: "dev-ann",
+      messagingTokens: {},
+      neuter: keysFor("ann").neutered(),
+    });
+    await merge(renamed);
+    await homeWrite(renamed);
+    drawn.bodyPress!();
+    await settle();
+    expect([tileOf(ann).selected, tileOf(ann).node.displayName]).toEqual([true, "Ann Renamed"]);
+  });
+
   test("a rewrite keeps the selection unless one is given", async () => {
     const ann = user("ann", true);
     await merge(ann);
