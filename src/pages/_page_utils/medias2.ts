@@ -7,11 +7,21 @@
 import { h } from "preact";
 import type { ZeltoID } from "../../data_objects/_data_utils.ts";
 import { cache, global, MEDIA_TYPES, type MediaType } from "../../data_objects/couch.ts";
-import { type ZeltoImage, type ZeltoMedia, ZeltoMediaKind } from "../../data_objects/medias.ts";
+import {
+  MAX_MEDIA_BYTES,
+  type ZeltoImage,
+  type ZeltoMedia,
+  ZeltoMediaKind,
+} from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { cropAndSaveToSquare } from "../../render_objects/_render_utils.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
-import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
+import {
+  type ImportOutcome,
+  ImportStoppedError,
+  importConsoleMedias,
+  importNodeMedia,
+} from "../../render_objects/media_import.ts";
 import { CELLS_PER_ROW, type GridRow, MediasGrid, ROWS_HIGH } from "./medias_view.tsx";
 
 export { CELLS_PER_ROW, type GridRow, mediaCellKey, ROWS_HIGH } from "./medias_view.tsx";
@@ -59,8 +69,11 @@ export interface Medias2Host {
 
 /** Where media come from: the device's picker and the stores. */
 export interface Medias2Platform {
-  /** Stores each picked file of `type` as a saved media, running `after` once it is written. */
-  importConsoleMedias(after: () => void, type: MediaType): Promise<void>;
+  /**
+   * Stores each picked file of `type` as a saved media, running `after` once it is written;
+   * gives what it skipped, and fails with an `ImportStoppedError` where it stopped.
+   */
+  importConsoleMedias(after: () => void, type: MediaType): Promise<ImportOutcome | undefined>;
   /** One picked picture as a square media of the own node, or none for no pick. */
   importNodeMedia(): Promise<ZeltoImage | null | undefined>;
   savedMedias(type: MediaType): readonly ZeltoID[] | undefined;
@@ -126,10 +139,48 @@ async function squareFileOf(image: ZeltoImage): Promise<boolean> {
   return (await image.mainFile()) !== null;
 }
 
+/** The largest file that can be sent, as a person reads it. */
+const SENDABLE_LIMIT = `${Math.floor(MAX_MEDIA_BYTES / (1024 * 1024))} MB`;
+
+const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(", ");
+
+/** The browser refused a write for want of room. */
+function noRoom(e: unknown): boolean {
+  const named = (x: unknown) => (x as { name?: unknown } | null)?.name === "QuotaExceededError";
+  return named(e) || named((e as { cause?: unknown } | null)?.cause);
+}
+
+/**
+ * What the grid says after an import that left files out, or undefined when it took every
+ * file in: the person otherwise sees fewer cells than files picked and no reason why.
+ */
+export function importNotice(
+  type: MediaType,
+  outcome: ImportOutcome | undefined,
+  stop?: unknown,
+): string | undefined {
+  const said: string[] = [];
+  const tooLarge = stop instanceof ImportStoppedError ? stop.outcome.tooLarge : outcome?.tooLarge;
+  if (tooLarge && tooLarge.length > 0) {
+    said.push(`Not imported, over the ${SENDABLE_LIMIT} that can be sent: ${quoted(tooLarge)}`);
+  }
+  if (stop !== undefined) {
+    const at = stop instanceof ImportStoppedError ? `"${stop.fileName}"` : "a file";
+    said.push(
+      noRoom(stop)
+        ? `Import stopped at ${at}: storage is full`
+        : `Import stopped at ${at}: it is not ${type === "videos" ? "a video" : "a picture"} this phone can open`,
+    );
+  }
+  return said.length > 0 ? said.join(". ") : undefined;
+}
+
 export class Medias2 {
   mediaType: MediaType = "images";
   specificMode: SpecificMode | undefined;
   modeIndex = 0;
+  /** Why the last import left files out, shown over the grid until the grid is left. */
+  notice: string | undefined;
   /** Lookups under way, so a rebuild does not start a second one for the same cell. */
   private readonly looking = new Set<string>();
   private unwatch: (() => void) | undefined;
@@ -183,12 +234,14 @@ export class Medias2 {
   /** MEDIAS: the grid under the screen's own modes. */
   openGrid(): void {
     this.specificMode = undefined;
+    this.notice = undefined;
     this.host.changeConsole(MEDIAS_CONSOLE);
   }
 
   /** BACK of the grid. */
   back(): void {
     this.specificMode = undefined;
+    this.notice = undefined;
     this.host.changeConsole(this.host.returnConsole);
   }
 
@@ -246,6 +299,7 @@ export class Medias2 {
    * IMPORT: files of the shown kind into the saved media, or one picture for the pick. A
    * file that does not read as its kind (a text named ".png") ends the import where it
    * stands: the files before it stay, the pick runs nothing, and the screen stays usable.
+   * What was left out, and why, is said over the grid.
    */
   async import(): Promise<void> {
     const specific = this.specificMode;
@@ -254,9 +308,25 @@ export class Medias2 {
       return null;
     };
     if (!specific) {
-      await this.platform
-        .importConsoleMedias(() => this.host.setTheState(), this.mediaType)
-        .catch(failed);
+      const type = this.mediaType;
+      if (this.notice !== undefined) {
+        this.notice = undefined;
+        this.host.setTheState();
+      }
+      let notice: string | undefined;
+      try {
+        notice = importNotice(
+          type,
+          await this.platform.importConsoleMedias(() => this.host.setTheState(), type),
+        );
+      } catch (e) {
+        failed(e);
+        notice = importNotice(type, undefined, e);
+      }
+      if (notice !== undefined) {
+        this.notice = notice;
+        this.host.setTheState();
+      }
       return;
     }
     const picked = await this.platform.importNodeMedia().catch(failed);
