@@ -156,12 +156,21 @@ async function defaultVideoInfo(bytes: Uint8Array, mime: string): Promise<VideoI
 /**
  * One picked picture as a squared picture media of the own node, with its tiny preview;
  * none when the pick was cancelled. Its bytes are written as its main file here, so the
- * flows that take it as a group picture find a file to upload.
+ * flows that take it as a group picture find a file to upload. A file that is no picture
+ * fails with an `ImportStoppedError` naming it.
  */
 export async function importNodeMedia(deps: ImportDeps = {}): Promise<ZeltoImage | null> {
   const pick = deps.pick ?? browserFilePicker();
   const [file] = await pick({ extensions: IMPORT_EXTENSIONS.images, multiple: false });
   if (!file) return null;
+  try {
+    return await nodeMediaOf(file, deps);
+  } catch (e) {
+    throw new ImportStoppedError(file.name, { tooLarge: [] }, e);
+  }
+}
+
+async function nodeMediaOf(file: PickedFile, deps: ImportDeps): Promise<ZeltoImage> {
   const bytes = await file.read();
   const { size, tiny } = await pictureFacts(bytes);
   const metadata = new ZeltoMediaMetadata({

@@ -318,7 +318,7 @@ describe("IMPORT", () => {
     { what: "a group picture", oneShot: true },
     { what: "the saved media", oneShot: false },
   ])(
-    "a file that is no picture, imported as $what, runs nothing and fails nothing",
+    "a file that is no picture, imported as $what, runs nothing, fails nothing and is named",
     async ({ oneShot }) => {
       const w = world();
       const notAPicture = async () => [pickedBytes("hikers.png", utf8("not a picture"))];
@@ -335,6 +335,10 @@ describe("IMPORT", () => {
       await expect(w.grid.import()).resolves.toBeUndefined();
       log.mockRestore();
       expect(ran).toBe(false);
+      // Nothing came of the pick: the grid says why.
+      expect(w.grid.notice).toBe(
+        'Import stopped at "hikers.png": it is not a picture this phone can open',
+      );
     },
   );
 

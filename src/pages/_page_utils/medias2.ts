@@ -303,30 +303,18 @@ export class Medias2 {
    */
   async import(): Promise<void> {
     const specific = this.specificMode;
+    const type = specific ? "images" : this.mediaType;
     const failed = (e: unknown) => {
       console.log(`Medias2: the import stopped at a file that could not be read: ${String(e)}`);
+      this.say(importNotice(type, undefined, e));
       return null;
     };
+    this.say(undefined);
     if (!specific) {
-      const type = this.mediaType;
-      if (this.notice !== undefined) {
-        this.notice = undefined;
-        this.host.setTheState();
-      }
-      let notice: string | undefined;
-      try {
-        notice = importNotice(
-          type,
-          await this.platform.importConsoleMedias(() => this.host.setTheState(), type),
-        );
-      } catch (e) {
-        failed(e);
-        notice = importNotice(type, undefined, e);
-      }
-      if (notice !== undefined) {
-        this.notice = notice;
-        this.host.setTheState();
-      }
+      const outcome = await this.platform
+        .importConsoleMedias(() => this.host.setTheState(), type)
+        .catch(failed);
+      if (outcome) this.say(importNotice(type, outcome));
       return;
     }
     const picked = await this.platform.importNodeMedia().catch(failed);
@@ -334,10 +322,17 @@ export class Medias2 {
     // A reaction or group picture made of the pick uploads its file: it must be there, cut
     // to the square the media says it is, before the action runs.
     if (!(await squareFileOf(picked))) {
-      console.log(`Medias2: the picked picture ${picked.id.value} could not be written`);
+      failed(new Error(`the picked picture ${picked.id.value} could not be written`));
       return;
     }
     await specific.action(picked);
+  }
+
+  /** Shows `notice` over the grid, or takes the one shown away. */
+  private say(notice: string | undefined): void {
+    if (notice === this.notice) return;
+    this.notice = notice;
+    this.host.setTheState();
   }
 
   // --- Console ------------------------------------------------------------------------
