@@ -195,6 +195,43 @@ for (const theme of THEMES) {
   });
 }
 
+test("a saved video larger than can be sent, kept from before such files were left out, is refused on SEND with the reason, and no message is made", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "mediaConsole", "Alice");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const id = "oversized";
+  await page.evaluate(
+    async ({ map, bytes }) => {
+      const screen = (
+        window as unknown as {
+          mediaConsole: {
+            receive(m: unknown, b: string): Promise<void>;
+            peerMedia?: { updateSaveStatus(saved: boolean): Promise<void> };
+          };
+        }
+      ).mediaConsole;
+      await screen.receive(map, bytes);
+      await screen.peerMedia!.updateSaveStatus(true);
+    },
+    {
+      map: peerMap(id, "video/webm"),
+      bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 0x1a).toString("base64"),
+    },
+  );
+  await expect.poll(() => harnessLog(page)).toEqual(["ready", `received ${id}~europe~1`]);
+  await tap(button(page, "MEDIAS"));
+  await tap(button(page, "IMAGES"));
+  await tap(button(page, "GIFS"));
+  await expect(cells(page)).toHaveCount(1);
+  await tap(cells(page).first());
+  await expect(page.locator("[data-medias-grid] [role=status]")).toHaveText(
+    "Not sent: this video is over the 10 MB that can be sent",
+  );
+  expect(await harnessLog(page)).toEqual(["ready", `received ${id}~europe~1`]);
+  expect(errors).toEqual([]);
+});
+
 for (const theme of THEMES) {
   test.describe(`under ${theme}`, () => {
     test("two pictures and a video imported show in the grid at once; REMOVE takes one out", async ({

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ComposedID, type ZeltoID } from "../../data_objects/_data_utils.ts";
 import type { MediaType } from "../../data_objects/couch.ts";
-import { bindMediaFiles } from "../../data_objects/media_files.ts";
+import { bindMediaFiles, mediaFile } from "../../data_objects/media_files.ts";
 import {
   MAX_MEDIA_BYTES,
   ZeltoImage,
@@ -28,6 +28,7 @@ import {
 import { utf8 } from "../../shared/bytes.ts";
 import { rowsInView } from "./medias_view.tsx";
 import {
+  appMediasPlatform,
   importNotice,
   type MediaMode,
   Medias2,
@@ -35,6 +36,7 @@ import {
   mediaCellKey,
   mediaGridRows,
   nextMediaType,
+  standardMediasModes,
 } from "./medias2.ts";
 
 const owner = new ComposedID("alice", "europe");
@@ -248,6 +250,51 @@ describe("taps on cells", () => {
     expect(w.grid.cellMedia(cid("gone"))).toBeUndefined();
     await new Promise((r) => setTimeout(r, 10));
     expect(w.grid.cellMedia(cid("gone"))).toBeUndefined();
+  });
+});
+
+describe("SEND of a saved media", () => {
+  test.each([
+    {
+      what: "a video one byte over the limit",
+      mime: "video/mp4",
+      bytes: MAX_MEDIA_BYTES + 1,
+      sent: false,
+    },
+    {
+      what: "a picture one byte over the limit",
+      mime: "image/png",
+      bytes: MAX_MEDIA_BYTES + 1,
+      sent: false,
+    },
+    { what: "a video at the limit", mime: "video/mp4", bytes: MAX_MEDIA_BYTES, sent: true },
+  ])("$what: sent $sent", async ({ mime, bytes, sent }) => {
+    const saved = media(cid(`send${mime.replace("/", "-")}${bytes}`), mime);
+    await mediaFile(saved.id).write(new Uint8Array(bytes));
+    vi.spyOn(saved, "use").mockResolvedValue();
+    const sends: string[] = [];
+    const grid = new Medias2(
+      {
+        returnConsole: "base",
+        mediasMode: standardMediasModes(
+          (m) => sends.push(m.id.unique),
+          () => {},
+        ),
+        setTheState: () => {},
+        changeConsole: () => {},
+      },
+      appMediasPlatform(),
+    );
+    grid.openGrid();
+    await grid.tap(saved);
+    expect(sends, "messages made").toEqual(sent ? [saved.id.unique] : []);
+    expect(saved.use, "marked used").toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(grid.notice).toBe(
+      sent
+        ? undefined
+        : `Not sent: this ${saved.isVideo ? "video" : "picture"} is over the 10 MB that can be sent`,
+    );
+    await mediaFile(saved.id).delete();
   });
 });
 

@@ -9,6 +9,7 @@ import type { ZeltoID } from "../../data_objects/_data_utils.ts";
 import { cache, global, MEDIA_TYPES, type MediaType } from "../../data_objects/couch.ts";
 import {
   MAX_MEDIA_BYTES,
+  MediaTooLargeError,
   type ZeltoImage,
   type ZeltoMedia,
   ZeltoMediaKind,
@@ -110,6 +111,9 @@ export function standardMediasModes(
     {
       name: "SEND",
       action: async (media) => {
+        // Refused here, where the person is told, rather than sent as a message that never
+        // leaves: a saved media may be older than the limit on what is taken in.
+        await media.checkSendable();
         await media.use();
         await send(media);
       },
@@ -288,11 +292,19 @@ export class Medias2 {
   /** A tap on a cell showing `media`. */
   async tap(media: ZeltoMedia): Promise<void> {
     const specific = this.specificMode;
-    if (specific) {
-      if (!media.isVideo) await specific.action(media as ZeltoImage);
-      return;
+    this.say(undefined);
+    try {
+      if (specific) {
+        if (!media.isVideo) await specific.action(media as ZeltoImage);
+        return;
+      }
+      await this.curMode.action(media);
+    } catch (e) {
+      if (!(e instanceof MediaTooLargeError)) throw e;
+      this.say(
+        `Not sent: this ${media.isVideo ? "video" : "picture"} is over the ${SENDABLE_LIMIT} that can be sent`,
+      );
     }
-    await this.curMode.action(media);
   }
 
   /**
