@@ -8,7 +8,7 @@ import jsQR from "jsqr";
 import { PaymentPartCollector } from "../src/pages/money_scan.ts";
 import { decodePng } from "../src/platform/image_png.ts";
 import { findChromium } from "./chromium.ts";
-import { recordStreams, trackStates } from "./fixtures/camera/background.ts";
+import { endTracks, recordStreams, setHidden, trackStates } from "./fixtures/camera/background.ts";
 import { evenFrame, type Frame, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import {
@@ -89,6 +89,36 @@ async function tapWhileTheStripJumps(page: Page, name: string): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/**
+ * The money screen paying Bob 10,000 sats, on the row of CONFIRM's fold-out `row` (its tip or
+ * discount editor); gives the page's errors.
+ */
+async function confirmingWith(
+  page: Page,
+  theme: string,
+  row: "W/TIP" | "W/DISCOUNT",
+): Promise<string[]> {
+  const errors = await openFixture(page, harness.url, "money", theme);
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await typeInto(page.locator("textarea").first(), "10000");
+  await tap(button(page, "PAY"));
+  await longPress(button(page, "CONFIRM"));
+  await tap(button(page, row));
+  return errors;
+}
+
+/** The names of the editors drawn that leave the keyboard's autocorrection on. */
+const autocorrected = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("textarea")]
+      .filter(
+        (t) =>
+          (t as { autocorrect?: boolean }).autocorrect === true ||
+          t.getAttribute("autocorrect") !== "off",
+      )
+      .map((t) => t.getAttribute("aria-label")),
+  );
+
 /** The console's rows grow and shrink over 200 ms; a picture waits for them. */
 const settledRows = (page: Page) => page.waitForTimeout(400);
 
@@ -133,6 +163,8 @@ for (const theme of THEMES) {
       page.getByRole("textbox", { name: "RAW PK BASE58" }),
       base58.encode(randomBytes(32)),
     );
+    // A keyboard that corrects words would turn a private key typed into another text.
+    expect(await autocorrected(page), "editors the keyboard may autocorrect").toEqual([]);
     await tapWhileTheStripJumps(page, "CHECK");
     await expect
       .poll(rows)
@@ -214,12 +246,7 @@ for (const theme of THEMES) {
   test(`under ${theme}, a refused total is told above the row until the discount makes it payable`, async ({
     page,
   }) => {
-    const errors = await openFixture(page, harness.url, "money", theme);
-    await expect.poll(() => harnessLog(page)).toContain("ready");
-    await typeInto(page.locator("textarea").first(), "10000");
-    await tap(button(page, "PAY"));
-    await longPress(button(page, "CONFIRM"));
-    await tap(button(page, "W/DISCOUNT"));
+    const errors = await confirmingWith(page, theme, "W/DISCOUNT");
     const discount = page.getByRole("textbox", { name: "%" });
     await typeInto(discount, "100");
     await tap(button(page, "CONFIRM"));
@@ -233,6 +260,32 @@ for (const theme of THEMES) {
       "=5,000 SAT",
     );
     await expect(notice).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test(`under ${theme}, a tip pasted as a number of hundreds of digits takes nothing and leaves the screen drawn`, async ({
+    page,
+  }) => {
+    const errors = await confirmingWith(page, theme, "W/TIP");
+    await typeInto(page.getByRole("textbox", { name: "%" }), "9".repeat(400));
+    await expect(
+      page.getByRole("listitem").filter({ hasText: "INPUT" }),
+      "the rows are gone: the screen broke on the tip",
+    ).toContainText("10,000 SAT");
+    await expect(page.getByRole("listitem").filter({ hasText: "TIP" })).toHaveCount(0);
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-huge-tip-${theme}.png` });
+    await tap(button(page, "CLOSE"));
+    await expect(
+      button(page, "CANCEL"),
+      "the screen stopped answering with the tip in its editor: CLOSE did nothing",
+    ).toBeVisible();
+    await longPress(button(page, "CONFIRM"));
+    await tap(button(page, "W/TIP"));
+    await typeInto(page.getByRole("textbox", { name: "%" }), "10");
+    await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText(
+      "=11,000 SAT",
+    );
     expect(errors).toEqual([]);
   });
 
@@ -318,17 +371,27 @@ for (const theme of THEMES) {
     });
     try {
       const b = await (await browser.newContext(PHONE)).newPage();
+      await b.addInitScript(recordStreams);
       const errorsB = await openFixture(b, harness.url, "moneyScan", theme);
       await expect.poll(() => harnessLog(b)).toContain("ready");
       await tap(b.getByRole("button", { name: "SCAN", exact: true }));
       await expect(b.locator("[data-scanner=live]")).toBeVisible();
       await b.screenshot({ path: `test-results/gallery/money-scan-${theme}.png` });
       await expect.poll(() => harnessLog(b), { timeout: 20_000 }).toContain("received lunch");
-      // Once the payment is in, the scanner no longer shows.
+      // Once the payment is in, the scanner no longer shows, and its camera is off: the
+      // codes still before it are read no more.
       await expect(b.locator("[data-scanner]")).toHaveCount(0);
-      expect((await harnessLog(b)).filter((e) => e.startsWith("received"))).toEqual([
-        "received lunch",
-      ]);
+      await expect
+        .poll(async () => (await trackStates(b)).filter((t) => t.endsWith(":live")), {
+          message: "the scanner's camera stays on, unseen, once the payment is in",
+        })
+        .toEqual([]);
+      // The clip, 30 frames a second, runs through every code again in this time.
+      await b.waitForTimeout((frames.length / 30) * 1000 + 1500);
+      expect(
+        (await harnessLog(b)).filter((e) => e.startsWith("received")),
+        "the payment is taken in again while the scanner is not shown",
+      ).toEqual(["received lunch"]);
       expect(errorsB).toEqual([]);
     } finally {
       await browser.close();
@@ -360,3 +423,52 @@ test("a swipe to the Status page turns the scanner's camera off; SCAN opens it a
   expect(await liveTracks()).toContain("video");
   expect(errors).toEqual([]);
 });
+
+for (const theme of THEMES) {
+  test(`under ${theme}, the scanner is closed in the background, and says CAMERA FAILED when the camera is taken away; SCAN opens it anew`, async ({
+    page,
+  }) => {
+    const liveTracks = async (): Promise<string[]> =>
+      (await trackStates(page)).flatMap((t) => (t.endsWith(":live") ? [t.split(":")[0]!] : []));
+    const scanner = page.locator("[data-scanner]");
+    await page.addInitScript(recordStreams);
+    const errors = await openFixture(page, harness.url, "moneyScan", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    await tap(button(page, "SCAN"));
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+
+    // Another app comes to the front: the camera goes off; back, the scanner is closed.
+    await setHidden(page, true);
+    await expect
+      .poll(liveTracks, { message: "the scanner's camera stays on in the background" })
+      .toEqual([]);
+    await setHidden(page, false);
+    await expect(scanner, "the scanner shows again with its camera gone").toHaveCount(0);
+    await tap(button(page, "SCAN"));
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+    expect(await liveTracks()).toContain("video");
+
+    // The platform takes the camera away while the scanner reads.
+    await endTracks(page);
+    await expect(
+      page.locator("[data-scanner=problem]"),
+      "the scanner shows a dead camera's picture without a word",
+    ).toHaveText("CAMERA FAILED", { timeout: 5_000 });
+    // Said in the console's lettering, as its buttons are.
+    const fontOf = (l: ReturnType<Page["locator"]>) =>
+      l.evaluate((e) => {
+        const s = getComputedStyle(e);
+        return `${s.fontFamily} ${s.fontWeight}`;
+      });
+    expect(await fontOf(page.locator("[data-scanner=problem] p")), "a font of its own").toBe(
+      await fontOf(button(page, "SCAN").getByText("SCAN", { exact: true })),
+    );
+    await page.screenshot({ path: `test-results/gallery/money-scan-failed-${theme}.png` });
+    await tap(button(page, "SCAN"));
+    await expect(scanner).toHaveCount(0);
+    await tap(button(page, "SCAN"));
+    await expect(page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+    expect(await liveTracks()).toContain("video");
+    expect(errors).toEqual([]);
+  });
+}

@@ -73,3 +73,41 @@ test("A adds B by scanning B's contact card, and both chat", async ({ browser })
   }
   await b.context.close();
 });
+
+test("a card scanned while the phone has no network is read once the network is back, the camera still on it", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const b = await newPerson(browser, world(), { username: freshUsername("bob"), name: "Bob" });
+  await chooseTheme(b.page, "Alice");
+  await tap(button(b.page, "Logo"));
+  const card = b.page.getByRole("img", { name: "QR code" });
+  await expect(card).toBeVisible();
+  const clip = await clipOfScreen(b.page, card, join(world().dir, "card-offline.y4m"));
+  const cameraOfA = await browserSeeing(clip);
+  try {
+    const a = await newPerson(cameraOfA, world(), { username: freshUsername("amy"), name: "Amy" });
+    await tap(button(a.page, "Logo"));
+    await expect(a.page.getByRole("region", { name: "Search" })).toBeVisible();
+    await a.context.setOffline(true);
+    await tap(button(a.page, "SCAN"));
+    await expect(a.page.locator("[data-scanner=live]")).toBeVisible({ timeout: 15_000 });
+    // The card is in sight a while, its person not to be had.
+    await a.page.waitForTimeout(3000);
+    await expect(button(a.page, "Bob")).toHaveCount(0);
+    await a.context.setOffline(false);
+    await expect(
+      button(a.page, "Bob"),
+      "the card is never read again while it stays in sight",
+    ).toBeVisible({ timeout: 20_000 });
+    await tap(button(a.page, "SCAN"));
+    await tap(button(a.page, "Bob"));
+    await tap(button(a.page, "ADD"));
+    await tap(button(a.page, "Back"));
+    await expect(button(a.page, "Bob")).toBeVisible({ timeout: 10_000 });
+    await a.context.close();
+  } finally {
+    await cameraOfA.close();
+  }
+  await b.context.close();
+});

@@ -12,6 +12,8 @@ import {
   type Page,
   test,
 } from "@playwright/test";
+import { base58 } from "@scure/base";
+import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
@@ -194,6 +196,43 @@ export async function takeAccountPicture(page: Page): Promise<void> {
   await atRest(page);
 }
 
+/** In a chat: CAMERA, CAPTURE and ACCEPT, the picture attached to the next SEND. */
+export async function attachCameraPicture(page: Page): Promise<void> {
+  await tap(button(page, "CAMERA"));
+  await tap(button(page, "CAPTURE"));
+  await tap(button(page, "ACCEPT"));
+  await expect(button(page, "@CAMERA")).toBeVisible();
+}
+
+/**
+ * The browser refuses, or again takes, every write to the app's database `db` for want of
+ * room, as a full phone's does. (Chromium's quota override is checked against usage lazily,
+ * so small writes would still pass.)
+ */
+export function storageFull(page: Page, db: string, full: boolean): Promise<void> {
+  return page.evaluate(
+    ({ name, on }) => {
+      const w = window as {
+        storageFull?: Set<string>;
+        realPut?: IDBObjectStore["put"];
+      };
+      w.storageFull ??= new Set();
+      if (on) w.storageFull.add(name);
+      else w.storageFull.delete(name);
+      if (w.realPut) return;
+      const realPut = IDBObjectStore.prototype.put;
+      w.realPut = realPut;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (w.storageFull?.has(this.transaction.db.name)) {
+          throw new DOMException("the quota is used up", "QuotaExceededError");
+        }
+        return realPut.apply(this, args);
+      };
+    },
+    { name: `docdb.${db}`, on: full },
+  );
+}
+
 /** A fresh phone with its account made on the account screen, on home. */
 export async function newPerson(
   browser: Browser,
@@ -364,6 +403,44 @@ export async function screenFrame(
 /** Holds a button down as a long press, which opens its fold-out. */
 export async function holdButton(page: Page, name: string): Promise<void> {
   await longPress(button(page, name));
+}
+
+export const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
+export const statusRegion = (page: Page) =>
+  page.getByRole("region", { name: "Status", exact: true });
+/** The money screen's amount editor, whose placeholder is the balance. */
+export const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
+
+/** From home: MONEY, and the money screen standing on its Money page. */
+export async function openMoney(page: Page): Promise<void> {
+  await tap(button(page, "MONEY"));
+  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(page, "Money");
+}
+
+/**
+ * On the money screen with no one to pay: the test network funds a fresh key with `sats`,
+ * and SCAN's fold-out IMPORT takes its coins in, FOUND telling them first, until the balance
+ * (the amount editor's placeholder) reads `balance`.
+ */
+export async function importFundedKey(
+  world: JourneyWorld,
+  page: Page,
+  sats: number,
+  balance: RegExp,
+): Promise<void> {
+  const key = base58.encode(randomBytes(32));
+  await fund(world, testnetAddressText(keysOfPrivateKeyText(key)!), sats);
+  await holdButton(page, "SCAN");
+  await tap(button(page, "IMPORT"));
+  await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
+  await tap(button(page, "CHECK"));
+  await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText(
+    sats.toLocaleString("en"),
+    { timeout: 30_000 },
+  );
+  await tap(button(page, "IMPORT"));
+  await expect(amountEditor(page)).toHaveAttribute("placeholder", balance, { timeout: 30_000 });
 }
 
 /**

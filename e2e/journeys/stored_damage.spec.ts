@@ -9,6 +9,7 @@ import {
   newPerson,
   type Phone,
   shot,
+  storageFull,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -313,23 +314,7 @@ test("a chat sent while the phone's storage is full is not shown as sent and say
   test.setTimeout(150_000);
   const alma = await almaWithBert(browser, true);
   const { page, bert } = alma;
-  // The browser refuses every write of a chat for want of room, as a full phone's does.
-  // (Chromium's quota override is checked against usage lazily, so small writes still pass.)
-  const storageFull = (full: boolean) =>
-    page.evaluate((on) => {
-      const w = window as { storageFull?: boolean; realPut?: IDBObjectStore["put"] };
-      w.storageFull = on;
-      if (w.realPut) return;
-      const realPut = IDBObjectStore.prototype.put;
-      w.realPut = realPut;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
-        if (w.storageFull && this.transaction.db.name === "docdb.messages") {
-          throw new DOMException("the quota is used up", "QuotaExceededError");
-        }
-        return realPut.apply(this, args);
-      };
-    }, full);
-  await storageFull(true);
+  await storageFull(page, "messages", true);
   await typeInto(messageEditor(page), "while full");
   await tap(button(page, "SEND"));
   const notice = page.locator("[data-editor-notice]");
@@ -338,7 +323,7 @@ test("a chat sent while the phone's storage is full is not shown as sent and say
   await expect(page.getByText("while full", { exact: true })).toHaveCount(0);
   await shot(page, "journey-chat-storage-full");
 
-  await storageFull(false);
+  await storageFull(page, "messages", false);
   await tap(button(page, "SEND"));
   await expect(button(page, "while full")).toBeVisible();
   await expect(messageEditor(page)).toHaveValue("");

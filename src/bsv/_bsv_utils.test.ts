@@ -172,26 +172,36 @@ function sample(): { tx: ZeltoTX; spent: readonly ZeltoTXOUT[] } {
   return { tx: buildPayment(plan).last, spent: plan.spend };
 }
 
+/** The preimage @bsv/sdk signs for input `i` of `theirs` (SIGHASH_ALL with the fork id), in hex. */
+function theirPreimage(
+  theirs: Transaction,
+  i: number,
+  spent: ZeltoTXOUT,
+  sequence: number,
+): string {
+  const preimage = TransactionSignature.format({
+    sourceTXID: theirs.inputs[i]!.sourceTXID!,
+    sourceOutputIndex: theirs.inputs[i]!.sourceOutputIndex,
+    sourceSatoshis: spent.sats.value,
+    transactionVersion: 1,
+    otherInputs: theirs.inputs.filter((_, j) => j !== i),
+    outputs: theirs.outputs,
+    inputIndex: i,
+    subscript: LockingScript.fromBinary(Array.from(spent.script)),
+    inputSequence: sequence,
+    lockTime: 0,
+    scope: TransactionSignature.SIGHASH_ALL | TransactionSignature.SIGHASH_FORKID,
+  });
+  return hex.encode(Uint8Array.from(preimage));
+}
+
 describe("signature preimage", () => {
   it("equals the @bsv/sdk preimage for SIGHASH_ALL with the fork identifier", () => {
     const { tx, spent } = sample();
     const theirs = Transaction.fromBinary(Array.from(tx.raw));
     tx.ins.forEach((_, i) => {
-      const preimage = TransactionSignature.format({
-        sourceTXID: theirs.inputs[i]!.sourceTXID!,
-        sourceOutputIndex: theirs.inputs[i]!.sourceOutputIndex,
-        sourceSatoshis: spent[i]!.sats.value,
-        transactionVersion: 1,
-        otherInputs: theirs.inputs.filter((_, j) => j !== i),
-        outputs: theirs.outputs,
-        inputIndex: i,
-        subscript: LockingScript.fromBinary(Array.from(spent[i]!.script)),
-        inputSequence: 0xffffffff,
-        lockTime: 0,
-        scope: TransactionSignature.SIGHASH_ALL | TransactionSignature.SIGHASH_FORKID,
-      });
       expect(hex.encode(sigData(i, tx.ins, tx.outs, spent[i]!))).toBe(
-        hex.encode(Uint8Array.from(preimage)),
+        theirPreimage(theirs, i, spent[i]!, 0xffffffff),
       );
     });
   });
@@ -226,21 +236,8 @@ describe("signature preimage", () => {
             Array.from(new ZeltoTX(new Uint8Array(0), ins, outs).raw),
           );
           ins.forEach((x, i) => {
-            const preimage = TransactionSignature.format({
-              sourceTXID: theirs.inputs[i]!.sourceTXID!,
-              sourceOutputIndex: theirs.inputs[i]!.sourceOutputIndex,
-              sourceSatoshis: spent[i]!.sats.value,
-              transactionVersion: 1,
-              otherInputs: theirs.inputs.filter((_, j) => j !== i),
-              outputs: theirs.outputs,
-              inputIndex: i,
-              subscript: LockingScript.fromBinary(Array.from(spent[i]!.script)),
-              inputSequence: x.sequenceNo.value,
-              lockTime: 0,
-              scope: TransactionSignature.SIGHASH_ALL | TransactionSignature.SIGHASH_FORKID,
-            });
             expect(hex.encode(sigData(i, ins, outs, spent[i]!))).toBe(
-              hex.encode(Uint8Array.from(preimage)),
+              theirPreimage(theirs, i, spent[i]!, x.sequenceNo.value),
             );
           });
         },

@@ -10,13 +10,15 @@ import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_ob
 import type { ScreenElement } from "../render_objects/element.ts";
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
+import { Busy } from "./_page_utils/busy.ts";
 import { SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
 import { Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
+import { noticeWidget } from "./_page_utils/console_notice.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
 import type { Extra } from "./_page_utils/pager.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
 import { useComposingScreen, useScreenState } from "./_page_utils/screen_state.ts";
-import { appendRowOf, forwardSelection, SendingState } from "./_page_utils/sending.ts";
+import { appendRowOf, forwardSelection, SendingState, storageFull } from "./_page_utils/sending.ts";
 import {
   Modes,
   type PageState,
@@ -144,31 +146,61 @@ export class ChatPageState extends SendingState<ChatScreen> {
     return this.chat.messages.pageSelection().filter((b) => b instanceof ChatMessage);
   }
 
-  private unselectBubbles(): void {
-    const objects = this.chat.messages.objects;
-    for (const b of this.selectedBubbles()) objects.set(b.id, b.invertedSelection());
-    this.setTheState();
+  /** One save at a time: a second press while the first stores would save twice. */
+  private readonly saving = new Busy();
+
+  /** Why the last save did not store everything; told above the saving row until the next. */
+  savingNotice: string | undefined;
+
+  /**
+   * Saves each selected bubble with `save`, then unselects the saved ones. Once all are
+   * saved the console goes back to "base"; a bubble the phone could not store stays
+   * selected, and the saving row stays for another try, saying why above it.
+   */
+  private saveSelected(what: string, save: (b: ChatMessage) => Promise<void>): void {
+    void this.saving.run(async () => {
+      const bubbles = this.selectedBubbles();
+      const outcomes = await Promise.allSettled(bubbles.map(save));
+      const objects = this.chat.messages.objects;
+      let failure: unknown;
+      outcomes.forEach((o, i) => {
+        const b = bubbles[i]!;
+        if (o.status === "rejected") {
+          console.log(`saving ${what} failed: ${String(o.reason)}`);
+          failure ??= o.reason;
+          return;
+        }
+        const now = objects.get(b.id);
+        if (now instanceof ChatMessage && now.selected) objects.set(b.id, now.invertedSelection());
+      });
+      this.savingNotice =
+        failure === undefined
+          ? undefined
+          : `NOT SAVED: ${storageFull(failure) ? "STORAGE IS FULL" : "IT COULD NOT BE STORED"}`;
+      if (failure === undefined) this.changeConsole("base");
+      else this.setTheState();
+    });
+  }
+
+  override changeConsole(name: string): void {
+    this.savingNotice = undefined;
+    super.changeConsole(name);
   }
 
   saveToMedias(): void {
-    for (const b of this.selectedBubbles()) {
-      b.f.mediaInfo?.media
-        .updateSaveStatus(true)
-        .catch((e: unknown) => console.log(`saving a media failed: ${String(e)}`));
-    }
-    this.unselectBubbles();
-    this.changeConsole("base");
+    this.saveSelected("a media", async (b) => {
+      await b.f.mediaInfo?.media.updateSaveStatus(true);
+    });
   }
 
   saveToMessages(): void {
     const own = g.self.id.value;
-    for (const b of this.selectedBubbles()) {
+    this.saveSelected("a message", async (b) => {
       const copy = b.message.copiedFor(`${own}!${own}`);
+      // Kept in the cache once stored: a copy that is not stored is nowhere to be read.
+      await merge(copy);
       copy.cache();
-      merge(copy).catch((e: unknown) => console.log(`saving a message failed: ${String(e)}`));
-    }
-    this.unselectBubbles();
-    this.changeConsole("base");
+    });
   }
 
   override send(media?: ZeltoMedia): void {
@@ -209,6 +241,14 @@ export class ChatPageState extends SendingState<ChatScreen> {
     });
   }
 
+  private get savingRow(): ConsoleRow {
+    const row = this.saver.basicSavingRow;
+    const notice = this.savingNotice;
+    return notice === undefined
+      ? row
+      : new ConsoleRow({ cells: row.cells, extension: noticeWidget(notice, true) });
+  }
+
   private get membersRow(): ConsoleRow {
     const s = this.screen;
     const plain = (name: string, onPress: () => void) => new ConsoleButton({ name, onPress });
@@ -229,7 +269,7 @@ export class ChatPageState extends SendingState<ChatScreen> {
       ["base", this.baseRow],
       ["medias", this.medias.basicMediasRow],
       ...this.camera.cameraRows,
-      [SAVING_CONSOLE, this.saver.basicSavingRow],
+      [SAVING_CONSOLE, this.savingRow],
     ]);
     const rows1 = new Map<string, ConsoleRow>([["base2", this.membersRow]]);
     const console3 = (page: number) => new Console3(page, this.currentConsolesName, [rows0, rows1]);

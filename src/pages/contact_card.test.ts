@@ -83,8 +83,12 @@ describe("scanned codes", () => {
     ["a name longer than any account's", bobCard({ 1: "B".repeat(MAX_NAME_CHARACTERS + 1) })],
     ["a last name longer than any account's", bobCard({ 2: "😀".repeat(MAX_NAME_CHARACTERS + 1) })],
     ["a name with % of a person found nowhere", bobCard({ 1: "100%" })],
+    ["one's own card", () => contactCardText(me)],
   ])("%s gives nobody", async (_name, code) => {
-    expect(await scan(code)).toEqual([]);
+    // The own node is cached and stored, as on the phone.
+    me.cache();
+    await me.merge();
+    expect(await scan(typeof code === "function" ? code() : code)).toEqual([]);
   });
 
   test("a card of a person the cloud does not have is made from the card, not stored", async () => {

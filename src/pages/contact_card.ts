@@ -6,7 +6,7 @@ import { type Clock, makeTimestamp, systemClock } from "../_common_utils.ts";
 import { ZeltoKeys } from "../bsv/_bsv_utils.ts";
 import { ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { global } from "../data_objects/couch.ts";
-import { type PersonN, type Self, User, UserKind } from "../data_objects/nodes.ts";
+import { type PersonN, type Self, self, User, UserKind } from "../data_objects/nodes.ts";
 import { nameTooLong } from "../shared/text_limits.ts";
 
 const SEPARATOR = "%";
@@ -96,6 +96,14 @@ export function userOfCard(card: ContactCard, clock: Clock = systemClock): User 
   });
 }
 
+function isOwn(id: ComposedID): boolean {
+  try {
+    return self().id.equals(id);
+  } catch {
+    return false;
+  }
+}
+
 /** Where a card's person is looked up: the cache, the store, then the cloud. */
 export type FindUser = (id: ComposedID) => Promise<PersonN | undefined>;
 
@@ -113,7 +121,8 @@ export async function onScan(
   clock: Clock = systemClock,
 ): Promise<void> {
   const card = readContactCard(code);
-  if (card === undefined) return;
+  // One's own card (on another phone of the account, in a mirror) names nobody to find.
+  if (card === undefined || isOwn(card.id)) return;
   const person = (await find(card.id)) ?? userOfCard(card, clock);
   if (person !== undefined) await scanned(person);
 }

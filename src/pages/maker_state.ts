@@ -17,6 +17,7 @@ import { CAMERA_CONFIRMATION_CONSOLE, CAMERA_CONSOLE, Camera2 } from "./_page_ut
 import { Compose2 } from "./_page_utils/compose2.ts";
 import { Input2 } from "./_page_utils/input.ts";
 import { Medias2, standardMediasModes } from "./_page_utils/medias2.ts";
+import { AttachmentGone, assertSendable } from "./_page_utils/outgoing.ts";
 import { makeExtras, Pager2 } from "./_page_utils/pager.ts";
 import { Transition2, untappable } from "./_page_utils/transition2.ts";
 import { hyperchatHasContent, makeGroup, membersOf } from "./maker_send.ts";
@@ -150,14 +151,29 @@ abstract class MakerState {
 
   /** The media of a send: the one given, else the camera's accepted capture, stored now. */
   protected async mediaOf(mediaInput: ZeltoMedia | undefined): Promise<ZeltoMedia | undefined> {
-    if (mediaInput) return mediaInput;
-    const capture = this.camera.acceptedMedia;
-    if (capture) await this.store.keepCapture(capture);
-    return capture;
+    const media = mediaInput ?? this.camera.acceptedMedia;
+    if (media) await assertSendable(media);
+    if (media && !mediaInput) await this.store.keepCapture(media);
+    return media;
   }
 
   run(mediaInput?: ZeltoMedia): Promise<boolean> {
-    return this.busy.run(() => this.send(mediaInput));
+    return this.busy.run(() => this.send(mediaInput).catch((e: unknown) => this.notMade(e)));
+  }
+
+  /**
+   * A picture or video gone from the phone: nothing is made, for it would be made without
+   * it; the editor keeps the text and says why, and a gone capture is let go, so that the
+   * next SEND goes without it.
+   */
+  private notMade(e: unknown): void {
+    if (!(e instanceof AttachmentGone)) throw e;
+    console.log(`maker send refused: ${String(e)}`);
+    const editor = this.inputs[0]!;
+    editor.notice = e.notice;
+    if (this.camera.acceptedMedia === e.media) this.camera.takeAcceptedMedia();
+    editor.repaint?.();
+    this.setTheState();
   }
 
   abstract send(mediaInput?: ZeltoMedia): Promise<void>;

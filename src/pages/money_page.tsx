@@ -18,6 +18,7 @@ import type { ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
 import { ZeltoQr } from "../render_objects/qr.tsx";
 import { textCss } from "../themes.ts";
+import { noticeWidget } from "./_page_utils/console_notice.ts";
 import type { Extra } from "./_page_utils/pager.ts";
 import { MoneyConsoles, type MoneyPageState } from "./money_state.ts";
 import type { PaymentPageState } from "./payment_state.ts";
@@ -83,38 +84,6 @@ export function doublerWidget(pairs: readonly (readonly [string, string])[]): Ex
     ),
   );
   return [element, pairs.length * line + gap];
-}
-
-/**
- * Why money did not move, across the width of the rows, wrapped to as many lines as it takes.
- * `gap` is the quarter row above it when nothing is drawn above.
- */
-export function noticeWidget(text: string, gap: boolean): Extension {
-  const s = g.sizes;
-  const w = s.usableWidth;
-  const top = gap ? s.usableHeight * 0.064 * 0.25 : 0;
-  const style = g.theme.consoleTextStyle;
-  const line = Math.ceil(textLayout().singleLineHeight(style));
-  const lines = Math.max(
-    1,
-    textLayout().layout(` ${text}`, style, { maxWidth: w * 0.9 }).lines.length,
-  );
-  const element = h(
-    "div",
-    {
-      role: "status",
-      style: {
-        boxSizing: "border-box",
-        padding: `${top}px ${w * 0.05}px 0`,
-        lineHeight: `${line}px`,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-        ...textCss(style),
-      },
-    },
-    ` ${text}`,
-  );
-  return [element, lines * line + top];
 }
 
 /** One extension drawn over the other, their heights added. */

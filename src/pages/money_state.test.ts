@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import { base58 } from "@scure/base";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { buildPayment, party, samplePlan } from "../bsv/payment.fixture.ts";
@@ -7,7 +8,11 @@ import type { MadePayment, PayeeNode } from "../bsv/wallet.ts";
 import { ComposedID } from "../data_objects/_data_utils.ts";
 import { FireTheme } from "../data_objects/fire_theme.ts";
 import { g } from "../globals.ts";
+import { FAKE_CAMERAS, FakeCamera } from "../platform/camera.fixture.ts";
+import { nodeFiles } from "../platform/files_node.ts";
+import { QrScanner } from "../platform/qr_scan.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import type { Scanner2Platform } from "./_page_utils/scanner2.ts";
 import { MoneyNotices } from "./money_amounts.ts";
 import { MoneyPageState } from "./money_state.ts";
 
@@ -40,6 +45,7 @@ function money(
     networkRefusal?: string;
     /** Until it settles, the network has not answered the payment CONFIRM made. */
     networkAnswer?: Promise<void>;
+    scanner?: Scanner2Platform;
   } = {},
 ) {
   const now = { rate: options.rate ?? 50, balance: 1_234_567 };
@@ -73,6 +79,7 @@ function money(
         new Map(
           (options.found ?? []).map((s, i) => [String(i), { sats: new Sats(s) } as ZeltoTXOUT]),
         ),
+      ...(options.scanner ? { scanner: options.scanner } : {}),
     },
     {
       onPayment: async (p) => {
@@ -308,13 +315,46 @@ describe("scanning", () => {
     const parts = sample.asQrData();
     state.scanner2.scanning = true;
     const done = [...parts, ...parts].map((t) => state.onScan(t));
-    // The square closes once a payment is in; the scanner itself stays made for the next.
     expect(state.scanner2.scanning).toBe(false);
     expect(done.filter(Boolean)).toHaveLength(2);
     expect(received.map((p) => p.last.txID.asHex)).toEqual([
       sample.last.txID.asHex,
       sample.last.txID.asHex,
     ]);
+  });
+
+  it("a completed payment closes the scanner and lets its camera go; SCAN makes a new one", async () => {
+    const facility = new FakeCamera({ files: nodeFiles(tmpdir()) });
+    const made: QrScanner[] = [];
+    const { state, received } = money({
+      scanner: {
+        cameras: () => FAKE_CAMERAS,
+        facility: async () => facility,
+        makeScanner: async (o) => {
+          const s = new QrScanner({ ...o, intervalMs: 60_000 });
+          made.push(s);
+          return s;
+        },
+      },
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    state.scanner2.toggle();
+    state.scanner2.requestScanner();
+    await settle();
+    await made[0]!.started;
+    for (const t of sample.asQrData()) state.onScan(t);
+    await settle();
+    expect(received).toHaveLength(1);
+    expect([state.scanner2.scanning, state.scanner2.scanner, facility.last.isDisposed]).toEqual([
+      false,
+      undefined,
+      true,
+    ]);
+    state.scanner2.toggle();
+    state.scanner2.requestScanner();
+    await settle();
+    expect([made.length, state.scanner2.scanner]).toEqual([2, made[1]]);
+    state.dispose();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   confirmRefusal,
   formattedCash,
   formattedWithIcon,
+  localDecimalSeparator,
   METHODS,
   type MoneyAmounts,
   MoneyNotices,
@@ -141,7 +142,8 @@ export class MoneyPageState {
         ...(maxWidth === undefined ? {} : { maxWidth }),
       });
     this.inputs = [
-      editor(i.numberPad, "...", 1, 0.6),
+      // Dollars have cents: the amount's pad carries the decimal separator.
+      editor(i.decimalPad, "...", 1, 0.6),
       editor(i.singleLine, "RAW PK BASE58", 3, 0.6),
       editor(i.multiLine, "(NOTE)", 4, 0.6),
       editor(i.numberPad, "%", 1, 0.6),
@@ -269,6 +271,7 @@ export class MoneyPageState {
       users: this.users,
       currency: this.currency,
       rate: this.services.rate(),
+      decimalSeparator: localDecimalSeparator(),
     });
     if (result.kind === "ignored") return;
     if (result.kind === "refused") {
@@ -398,15 +401,16 @@ export class MoneyPageState {
   }
 
   /**
-   * Each code the scanner reads; gives true when it completed a payment. The scanner stops
-   * showing then, but stays made for the next payment.
+   * Each code the scanner reads; gives true when it completed a payment. The scanner closes
+   * then as SCAN closes it, its camera let go: kept reading unseen, with the codes still
+   * before it, it took the same payment in again and again, its light on.
    */
   onScan(text: string | undefined | null): boolean {
     const payment = this.scan.onScan(text);
     if (!payment) return false;
     this.callbacks.onReceived(payment);
-    this.scanner2.scanning = false;
-    this.setTheState();
+    if (this.scanner2.scanning) this.scanner2.putAway();
+    else this.setTheState();
     return true;
   }
 

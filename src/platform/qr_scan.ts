@@ -30,7 +30,10 @@ export interface QrScannerOptions {
   readonly facility: CameraFacility;
   readonly camera: CameraDescription;
   readonly onCode: (code: string) => void;
-  /** A failure of the camera, shown inside the scanner's view. */
+  /**
+   * A failure of the camera, shown inside the scanner's view: it did not open, or the
+   * platform took it away while it was reading (reading then stops).
+   */
   readonly onError?: (error: unknown) => void;
   readonly decode?: (frame: CameraFrame) => Promise<string | null>;
   readonly intervalMs?: number;
@@ -75,6 +78,14 @@ export class QrScanner {
 
   /** Reads one frame; reports a code unless it is the one reported last. */
   async tick(): Promise<void> {
+    if (this.stopped || this.error !== undefined) return;
+    if (this.controller.hasEnded) {
+      // Its permission withdrawn, another app holding it: the frames left are the last one
+      // or black, and no code will come from them.
+      this.error = new Error("camera: taken away while scanning");
+      this.options.onError?.(this.error);
+      return;
+    }
     try {
       const frame = this.controller.grabFrame(SCAN_FRAME_SIDE);
       const code = frame && (await (this.options.decode ?? decodeQrFrame)(frame));
@@ -86,6 +97,11 @@ export class QrScanner {
       console.log(`QrScanner: a frame could not be read: ${String(e)}`);
     }
     this.schedule();
+  }
+
+  /** The code, when it is the one reported last, is reported again at its next read. */
+  forget(code: string): void {
+    if (this.last === code) this.last = undefined;
   }
 
   /** Stops reading and releases the camera. */

@@ -177,3 +177,43 @@ export function installBackButton(onBack: () => unknown, win: Window = window): 
   win.addEventListener("popstate", handler);
   return () => win.removeEventListener("popstate", handler);
 }
+
+// Every window (tab) of the app holds this lock, shared, from its start until it closes.
+const WINDOWS_LOCK = "zelto-windows";
+const counted = new WeakMap<LockManager, Promise<void>>();
+
+function pageLocks(): LockManager | undefined {
+  const locks = (globalThis as { navigator?: Navigator }).navigator?.locks;
+  return typeof locks?.request === "function" ? locks : undefined;
+}
+
+/** Counts this window among the app's open windows until it closes; once is enough. */
+export function countAmongWindows(locks: LockManager | undefined = pageLocks()): Promise<void> {
+  if (!locks) return Promise.resolve();
+  let held = counted.get(locks);
+  if (!held) {
+    held = new Promise<void>((granted) => {
+      locks
+        .request(WINDOWS_LOCK, { mode: "shared" }, () => {
+          granted();
+          return new Promise<never>(() => {});
+        })
+        .catch(() => granted());
+    });
+    counted.set(locks, held);
+  }
+  return held;
+}
+
+/**
+ * Whether no window of the app but this one is open. Where the browser cannot tell (no Web
+ * Locks), the window is taken as alone.
+ */
+export async function aloneAmongWindows(
+  locks: LockManager | undefined = pageLocks(),
+): Promise<boolean> {
+  if (!locks) return true;
+  await countAmongWindows(locks);
+  const { held = [] } = await locks.query();
+  return held.filter((lock) => lock.name === WINDOWS_LOCK).length <= 1;
+}

@@ -29,7 +29,7 @@ import {
   activeRegistration,
   registerServiceWorker,
 } from "../platform/service_worker_registration.ts";
-import { installBackButton } from "../platform/window.ts";
+import { aloneAmongWindows, countAmongWindows, installBackButton } from "../platform/window.ts";
 import { settings } from "../settings.ts";
 import { cssColor, SYSTEM_BAR_COLOR } from "../themes.ts";
 import { refreshTokenRequest } from "../web_requests_cloud.ts";
@@ -184,6 +184,9 @@ function ifFree<T>(name: string, work: () => Promise<T>): Promise<T | undefined>
 export async function browserStartupPlatform(
   showRoot: (state: ZeltoState) => RootHost,
 ): Promise<StartupPlatform> {
+  // Counted from the start: the account screen's camera keeps its capture where a window
+  // starting meanwhile would otherwise empty it.
+  void countAmongWindows();
   const indexedDB = browserIndexedDB();
   const docDb = { indexedDB, IDBKeyRange, madeBefore: databasesMarked };
   // The device key is opened (made, on a first visit) beside the rest of start-up; what
@@ -218,7 +221,11 @@ export async function browserStartupPlatform(
     messaging,
     home: {
       onForegroundPush: (listener) => messaging.onForegroundPush(listener),
-      clearAppCache: () => files.clearTemporary(),
+      // Emptied only by the one window open: another one's capture, taken and not yet sent,
+      // waits in it.
+      clearAppCache: async () => {
+        if (await aloneAmongWindows()) await files.clearTemporary();
+      },
       onLifecycle: onVisibility,
       network,
       afterDrawn: (work) => afterNextFrame(work),

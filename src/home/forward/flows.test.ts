@@ -186,6 +186,8 @@ describe("the forwarding screen", () => {
       toJson: () => ({ id: cid("cap").value, mime: "image/png" }),
       cache: () => {},
       writeFromCachedPath: async () => {},
+      // The capture is still in its file.
+      mainCachedFile: async () => ({ path: "cap" }),
     } as unknown as ZeltoMedia;
     const messages = await state.send();
     state.dispose();

@@ -15,7 +15,13 @@ import type { DocDb } from "../../platform/docdb/index.ts";
 import { fakeTextLayout, useTextLayout } from "../../platform/text_layout.ts";
 import { Palette } from "../../render_objects/palette.tsx";
 import { HomePageState, type HomeScreen } from "../home_page.tsx";
-import { type ChatSendHost, type HomeSendHost, sendFromChat, sendFromHome } from "./outgoing.ts";
+import {
+  AttachmentGone,
+  type ChatSendHost,
+  type HomeSendHost,
+  sendFromChat,
+  sendFromHome,
+} from "./outgoing.ts";
 import { Modes, PageState, ViewManager, ViewState } from "./view_manager.ts";
 
 // The app registers every stored kind at start.
@@ -45,16 +51,28 @@ const friends = new Group({
   ownerID: bob,
 });
 
-/** A captured picture as the camera attaches it; only what a send touches. */
-function capture(unique: string): ZeltoMedia {
+/** Where a media's bytes are on the phone, and the cloud copy it holds. */
+interface Kept {
+  readonly cached?: boolean;
+  readonly main?: boolean;
+  readonly tempTS?: number;
+}
+
+/** A captured picture as the camera attaches it, by default still in its capture file. */
+function capture(unique: string, kept: Kept = { cached: true }): ZeltoMedia {
   const id = cid(unique);
   let written = 0;
+  const file = (there: boolean | undefined) => async () => (there ? { path: unique } : null);
   return {
     id,
     dbb: "medias",
     toJson: () => ({ id: id.value, mime: "image/png" }),
     cache: () => {},
     writeFromCachedPath: async () => void written++,
+    mainCachedFile: file(kept.cached),
+    mainFile: file(kept.main),
+    tempID: kept.tempTS === undefined ? undefined : cid(`t${unique}`),
+    tempTS: kept.tempTS,
     get written() {
       return written;
     },
@@ -199,6 +217,43 @@ describe("the home screen's send", () => {
     attach(capture("cam2"));
     await sendFromHome(h);
     expect(h.camera.acceptedMedia).toBeDefined();
+  });
+});
+
+describe("a send whose picture is gone from the phone", () => {
+  const now = 1_800_000_000_000;
+  const day = 86_400_000;
+  // Sent when its bytes are on the phone, or when a cloud copy it holds can go on instead.
+  test.each<[string, Kept, boolean]>([
+    ["in its capture file", { cached: true }, true],
+    ["in its main file only", { main: true }, true],
+    ["in neither, with a cloud copy of yesterday", { tempTS: now - day }, true],
+    ["in neither, with no cloud copy", {}, false],
+    ["in neither, with a cloud copy too old to go on", { tempTS: now - 22 * day }, false],
+  ])("%s", async (_, kept, sendable) => {
+    for (const where of ["home", "chat"] as const) {
+      const { h, attach, editor } = host([ann]);
+      const picture = capture(`gone${where}${kept.tempTS ?? ""}`, kept);
+      attach(picture);
+      editor.text = "look at this";
+      const clock = () => now;
+      const sending =
+        where === "home"
+          ? sendFromHome({ ...h, clock })
+          : sendFromChat({ ...h, node: ann, messages: new PageState(), clock });
+      if (sendable) {
+        expect((await sending)[0]!.mediaID?.value, where).toBe(picture.id.value);
+        continue;
+      }
+      const refusal = await sending.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(refusal, where).toBeInstanceOf(AttachmentGone);
+      expect((refusal as AttachmentGone).media).toBe(picture);
+      // Nothing handed on or cleared: what was written stays for the next SEND.
+      expect([h.sent, editor.text, h.camera.acceptedMedia]).toEqual([[], "look at this", picture]);
+    }
   });
 });
 

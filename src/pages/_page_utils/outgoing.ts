@@ -3,7 +3,12 @@
  * and one new message per target, as the home and chat screens build them.
  */
 
-import { type Clock, makeTimestamp, systemClock } from "../../_common_utils.ts";
+import {
+  type Clock,
+  makeTimestamp,
+  systemClock,
+  ZeltoTimestampExpiration,
+} from "../../_common_utils.ts";
 import { ComposedID, type ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
 import { merge } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
@@ -71,6 +76,32 @@ export function outgoingMessages(o: OutgoingParts): Chat[] {
   return out;
 }
 
+/**
+ * A send whose picture or video is gone from the phone (the capture waited in the temporary
+ * directory, which a second window of the app empties as it starts) and has no cloud copy
+ * to go on with: sent, its messages would show it as sent and never reach anyone.
+ */
+export class AttachmentGone extends Error {
+  override readonly name = "AttachmentGone";
+  constructor(readonly media: ZeltoMedia) {
+    super(`the attached media ${media.id.value} has no file on this device and no cloud copy`);
+  }
+
+  /** What the editor says of the send. */
+  get notice(): string {
+    return `Not sent: the ${this.media.isVideo ? "video" : "picture"} is gone`;
+  }
+}
+
+/** Refuses a media that could not go with a message; see `AttachmentGone`. */
+export async function assertSendable(media: ZeltoMedia, clock: Clock = systemClock): Promise<void> {
+  if ((await media.mainCachedFile()) ?? (await media.mainFile())) return;
+  // A media received or forwarded goes on with the cloud copy it came with, while it is held.
+  const held =
+    media.tempID !== undefined && !ZeltoTimestampExpiration.shouldBeUpdated(media.tempTS, clock);
+  if (!held) throw new AttachmentGone(media);
+}
+
 /** What the home screen's send reads and clears. */
 export interface HomeSendHost {
   /** The shown page: its selected tiles are the targets, in map order. */
@@ -119,6 +150,7 @@ export async function sendFromHome(host: HomeSendHost, given?: ZeltoMedia): Prom
     return isChatN(node) ? [node] : [];
   });
   const media = given ?? host.camera.acceptedMedia;
+  if (media) await assertSendable(media, host.clock ?? systemClock);
   const messages = outgoingMessages({
     targets,
     ownID: host.ownID,
@@ -151,6 +183,7 @@ export interface ChatSendHost extends Omit<HomeSendHost, "page" | "onSend"> {
 /** The chat screen's SEND: forwarded copies into this chat, then the new message. */
 export async function sendFromChat(host: ChatSendHost, given?: ZeltoMedia): Promise<Chat[]> {
   const media = given ?? host.camera.acceptedMedia;
+  if (media) await assertSendable(media, host.clock ?? systemClock);
   const replies = new ZeltoIDSet<ComposedID>(
     host.messages.pageSelection().map((b) => b.id as ComposedID),
   );

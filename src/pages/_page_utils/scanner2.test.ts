@@ -89,7 +89,13 @@ describe("SCAN", () => {
   function screen(cameras = FAKE_CAMERAS, failure?: Error) {
     const facility = new FakeCamera({ files });
     const made: QrScanner[] = [];
+    // The app's going to the background, as the page hears it.
+    const hidden = new Set<() => void>();
     const platform: Scanner2Platform = {
+      onHidden: (listener) => {
+        hidden.add(listener);
+        return () => hidden.delete(listener);
+      },
       cameras: () => cameras,
       facility: async () => {
         if (failure) throw failure;
@@ -111,7 +117,10 @@ describe("SCAN", () => {
       },
       platform,
     );
-    return { s, scanner, facility, made };
+    const goBackground = () => {
+      for (const l of [...hidden]) l();
+    };
+    return { s, scanner, facility, made, hidden, goBackground };
   }
   const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -181,5 +190,97 @@ describe("SCAN", () => {
     // SCAN off and on tries again.
     failing.scanner.toggle();
     expect(failing.scanner.problem).toBeUndefined();
+  });
+
+  test("the app going to the background closes the scanner and lets its camera go", async () => {
+    const { scanner, facility, hidden, goBackground } = screen();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    await scanner.scanner!.started;
+    goBackground();
+    await settle();
+    expect([scanner.scanning, scanner.scanner, facility.last.isDisposed]).toEqual([
+      false,
+      undefined,
+      true,
+    ]);
+    // Closed, the scanner no longer listens: a later background changes nothing.
+    expect(hidden.size).toBe(0);
+    scanner.toggle();
+    expect(hidden.size).toBe(1);
+    await scanner.disposeScanner();
+    expect(hidden.size).toBe(0);
+  });
+
+  test("the camera taken away while scanning: CAMERA FAILED, reading stops, SCAN twice opens anew", async () => {
+    const { s, scanner, facility, made } = screen();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    const first = scanner.scanner!;
+    await first.started;
+    const controller = facility.last;
+    controller.frame = codeFrame("hello", ...PINK_THEME);
+    controller.hasEnded = true;
+    await first.tick();
+    expect(s.scans).toEqual([]);
+    expect([scanner.problem, scanner.scanner, first.isRunning, controller.isDisposed]).toEqual([
+      "CAMERA FAILED",
+      undefined,
+      false,
+      true,
+    ]);
+    // Builds meanwhile show the problem and make no other scanner.
+    scanner.requestScanner();
+    await settle();
+    expect(made).toHaveLength(1);
+    scanner.toggle();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    expect([scanner.problem, made.length, scanner.scanner]).toEqual([undefined, 2, made[1]]);
+    await scanner.disposeScanner();
+  });
+
+  test("a camera that fails as it opens shows CAMERA FAILED, not a square left opening", async () => {
+    const { scanner, facility, made } = screen();
+    facility.failNextInit = true;
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    expect([scanner.problem, made.length]).toEqual(["CAMERA FAILED", 1]);
+    expect(facility.controllers.every((c) => c.isDisposed)).toBe(true);
+    scanner.toggle();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    expect([scanner.problem, scanner.scanner]).toEqual([undefined, made[1]]);
+    await scanner.disposeScanner();
+  });
+
+  test("a code the screen could not take is reported again after a pause while it stays in sight", async () => {
+    const { s, scanner, facility } = screen();
+    scanner.toggle();
+    scanner.requestScanner();
+    await settle();
+    const running = scanner.scanner!;
+    await running.started;
+    facility.last.frame = codeFrame("card", ...PINK_THEME);
+    await running.tick();
+    await running.tick();
+    expect(s.scans).toEqual(["card"]);
+    scanner.readAgain("card", 20);
+    await running.tick();
+    expect(s.scans, "before the pause").toEqual(["card"]);
+    await new Promise((r) => setTimeout(r, 30));
+    await running.tick();
+    await running.tick();
+    expect(s.scans).toEqual(["card", "card"]);
+    // Closed before the pause is over: nothing is left to report it.
+    scanner.readAgain("card", 20);
+    await scanner.disposeScanner();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(s.scans).toEqual(["card", "card"]);
   });
 });

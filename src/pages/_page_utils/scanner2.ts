@@ -22,6 +22,8 @@ export interface Scanner2Platform {
   facility(): Promise<CameraFacility>;
   /** Makes a scanner; its code loads on first use. */
   makeScanner(options: QrScannerOptions): Promise<QrScanner>;
+  /** Calls `listener` each time the app goes to the background; gives the unsubscribe. */
+  onHidden?(listener: () => void): () => void;
 }
 
 export const appScannerPlatform: Scanner2Platform = {
@@ -29,7 +31,11 @@ export const appScannerPlatform: Scanner2Platform = {
   facility: appCameraPlatform.facility,
   makeScanner: async (options) =>
     new (await import("../../platform/qr_scan.ts")).QrScanner(options),
+  ...(appCameraPlatform.onHidden ? { onHidden: appCameraPlatform.onHidden } : {}),
 };
+
+/** How long a code the screen could not take stays unread while it is in sight. */
+export const READ_AGAIN_MS = 2000;
 
 /** What the square above the console says when the scanner has no picture to show. */
 export type ScannerProblem = "NO CAMERA" | "CAMERA FAILED";
@@ -41,6 +47,8 @@ export class Scanner2 {
   /** Counts openings, so a scanner that finishes loading after SCAN closed it is dropped. */
   private generation = 0;
   private making: Promise<void> | undefined;
+  private stopWatching: (() => void) | undefined;
+  private readingAgain: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: Scanner2Host,
@@ -61,14 +69,23 @@ export class Scanner2 {
     return [h(ScannerView, { scanner: this, side }), side];
   }
 
-  /** SCAN: shows or hides the scanner; hiding releases the camera. */
+  /**
+   * SCAN: shows or hides the scanner; hiding releases the camera. While it shows, the app
+   * going to the background closes it: the camera is not kept reading there, its light on.
+   */
   toggle(): void {
     this.scanning = !this.scanning;
-    if (!this.scanning) void this.disposeScanner();
+    if (this.scanning) {
+      this.stopWatching?.();
+      this.stopWatching = this.platform.onHidden?.(() => this.putAway());
+    } else void this.disposeScanner();
     this.host.setTheState();
   }
 
-  /** The scanner went out of sight (its page swiped away): closed as SCAN would close it. */
+  /**
+   * The scanner went out of sight (its page swiped away, the app sent to the background) or
+   * has done its work: closed as SCAN would close it, its camera let go.
+   */
   putAway(): void {
     if (this.scanning) this.toggle();
   }
@@ -92,21 +109,27 @@ export class Scanner2 {
       }
       const facility = await this.platform.facility();
       if (generation !== this.generation) return;
+      let made: QrScanner | undefined;
       const scanner = await this.platform.makeScanner({
         facility,
         camera,
         onCode: (code) => this.host.onScan(code),
         onError: (e) => {
-          console.log(`Scanner2: the camera could not be opened: ${String(e)}`);
-          if (this.scanner === scanner) this.problem = "CAMERA FAILED";
-          this.host.setTheState();
+          console.log(`Scanner2: the camera failed: ${String(e)}`);
+          // A camera that fails at once does so before the scanner is held: taken up below.
+          if (made !== undefined) this.failed(made);
         },
       });
+      made = scanner;
       if (generation !== this.generation) {
         await scanner.dispose();
         return;
       }
       this.scanner = scanner;
+      if (scanner.error !== undefined) {
+        this.failed(scanner);
+        return;
+      }
       // The camera's image shows once it has opened.
       void scanner.started.then(() => {
         if (this.scanner === scanner) this.host.setTheState();
@@ -125,8 +148,37 @@ export class Scanner2 {
     }
   }
 
+  /**
+   * A code the screen could not take (its person not to be had without the network, say):
+   * reported again after a pause while it stays in sight, which the scanner otherwise never
+   * does for the code it reported last.
+   */
+  readAgain(code: string, afterMs = READ_AGAIN_MS): void {
+    const scanner = this.scanner;
+    clearTimeout(this.readingAgain);
+    this.readingAgain = setTimeout(() => {
+      if (this.scanner === scanner) scanner?.forget(code);
+    }, afterMs);
+  }
+
+  /**
+   * The camera of the scanner shown did not open, or the platform took it away while it read
+   * codes: its square says so instead of showing a frozen or black picture, and SCAN, tapped
+   * to close it and again, opens the camera anew.
+   */
+  private failed(scanner: QrScanner): void {
+    if (this.scanner !== scanner) return;
+    this.problem = "CAMERA FAILED";
+    this.scanner = undefined;
+    void scanner.dispose();
+    this.host.setTheState();
+  }
+
   /** Releases the camera of the scanner, when there is one; the screen runs it as it goes. */
   async disposeScanner(): Promise<void> {
+    clearTimeout(this.readingAgain);
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.generation += 1;
     this.making = undefined;
     this.problem = undefined;

@@ -6,7 +6,7 @@ import type { VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { g } from "../../globals.ts";
 import type { QrScanner } from "../../platform/qr_scan.ts";
-import { cssColor } from "../../themes.ts";
+import { cssColor, textCss } from "../../themes.ts";
 
 /** The scanner behaviour, as far as its square reads it. */
 export interface ScannerSource {
@@ -44,7 +44,8 @@ export function ScannerView({ scanner, side }: { scanner: ScannerSource; side: n
       }}
     >
       {problem ? (
-        <p role="alert" style={{ color: cssColor(g.theme.consoleTextStyle.color) }}>
+        // In the console's own lettering, as the CAMERA button says the same of its camera.
+        <p role="alert" style={{ ...textCss(g.theme.consoleTextStyle), margin: 0 }}>
           {problem}
         </p>
       ) : (

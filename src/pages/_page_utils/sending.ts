@@ -13,12 +13,12 @@ import { Append2, composeLayout } from "./compose2.ts";
 import { Boost2, Forward2 } from "./console_buttons.ts";
 import { Input2, type InputHost } from "./input.ts";
 import { type MediaMode, Medias2, type Medias2Host, standardMediasModes } from "./medias2.ts";
-import type { HomeSendHost } from "./outgoing.ts";
+import { AttachmentGone, type HomeSendHost } from "./outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./pager.ts";
 import { Modes } from "./view_manager.ts";
 
 /** The browser refused a write for want of room (IndexedDB's error, or the engine's wrapping). */
-function storageFull(e: unknown): boolean {
+export function storageFull(e: unknown): boolean {
   const named = (x: unknown) => (x as { name?: unknown } | null)?.name === "QuotaExceededError";
   return named(e) || named((e as { inner?: unknown } | null)?.inner);
 }
@@ -106,7 +106,16 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
   protected sendFailed(what: string, e: unknown): void {
     console.log(`${what} failed: ${String(e)}`);
     const editor = this.inputs[0]!;
-    editor.notice = storageFull(e) ? "Not sent: storage is full" : "Not sent: could not store it";
+    if (e instanceof AttachmentGone) {
+      editor.notice = e.notice;
+      // Let go of, so that the next SEND sends what was written, and CAMERA takes another.
+      if (this.camera.acceptedMedia === e.media) {
+        this.camera.takeAcceptedMedia();
+        this.setTheState();
+      }
+    } else {
+      editor.notice = storageFull(e) ? "Not sent: storage is full" : "Not sent: could not store it";
+    }
     editor.repaint?.();
   }
 
