@@ -227,6 +227,44 @@ describe("importing media from the phone", () => {
     expect(imported()).toEqual([]);
   });
 
+  test("a picture whose document the phone has no room for stops the import and leaves no file of it", async () => {
+    const merge = ZeltoMedia.prototype.merge;
+    let merges = 0;
+    const spy = vi.spyOn(ZeltoMedia.prototype, "merge").mockImplementation(function (
+      this: ZeltoMedia,
+      ...args: Parameters<typeof merge>
+    ) {
+      merges += 1;
+      if (merges === 2) {
+        return Promise.reject(new DOMException("no room left", "QuotaExceededError"));
+      }
+      return merge.apply(this, args);
+    });
+    let runs = 0;
+    let stop: unknown;
+    try {
+      stop = await importConsoleMedias(() => runs++, "images", {
+        pick: picked([
+          pickedBytes("a.png", pngOf(quadrants(40, 30))),
+          pickedBytes("b.png", pngOf(quadrants(10, 20))),
+          pickedBytes("c.png", pngOf(quadrants(8, 8))),
+        ]),
+        ownerID: owner,
+        print: () => {},
+      }).catch((e: unknown) => e);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(stop).toBeInstanceOf(ImportStoppedError);
+    expect((stop as ImportStoppedError).fileName).toBe("b.png");
+    expect((stop as ImportStoppedError).cause).toMatchObject({ name: "QuotaExceededError" });
+    expect(runs, "grid rebuilds for stored pictures").toBe(1);
+    const [first, second, ...rest] = imported();
+    expect(rest, "pictures after the one not stored").toEqual([]);
+    expect(await mediaFile(first!.id).exists()).toBe(true);
+    expect(await mediaFile(second!.id).exists(), "the file of the picture not stored").toBe(false);
+  });
+
   test("a cancelled pick imports nothing; a file without a type stops the import after those before it", async () => {
     let runs = 0;
     await importConsoleMedias(() => runs++, "images", { pick: picked([]), ownerID: owner });

@@ -1,6 +1,11 @@
 import { makeTimestamp } from "../_common_utils.ts";
 import { ComposedID } from "../data_objects/_data_utils.ts";
-import { mediaFiles } from "../data_objects/media_files.ts";
+import {
+  deleteQuietly,
+  mediaFile,
+  mediaFiles,
+  THUMBNAIL_SUFFIX,
+} from "../data_objects/media_files.ts";
 import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
 import type { MediaType } from "../data_objects/media_types.ts";
 import { MAX_MEDIA_BYTES, ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
@@ -60,7 +65,8 @@ export class ImportStoppedError extends Error {
  * Imports the picked files one by one as saved media of the own node. Each file is written
  * before its local document is stored and before `onEach` runs, so neither the saved-media
  * list nor the grid that `onEach` rebuilds names a media without its file. A file without a
- * MIME type, or empty, ends the import (those before it stay) with an `ImportStoppedError`.
+ * MIME type, empty, or not stored, ends the import (those before it stay) with an
+ * `ImportStoppedError`, leaving no file of it behind.
  * A file larger than a receiver can download is skipped without being read: saved, it would
  * only be sent as a message that never leaves, and a long clip read whole is memory the
  * phone may not have.
@@ -139,12 +145,17 @@ async function importOne(file: PickedFile, type: MediaType, deps: ImportDeps): P
     ...(tiny === undefined ? {} : { tinyThumbnail: tiny }),
   });
   media.cache();
-  await media.write(bytes);
-  await media.merge().catch((e: unknown) => {
-    (deps.print ?? consolePrint)(
-      `importConsoleMedias: the media's document was not stored: ${String(e)}`,
-    );
-  });
+  try {
+    await media.write(bytes);
+    await media.merge();
+  } catch (e) {
+    // Without its document nothing names the media, so its files would stay on the phone
+    // for good, and a phone out of room would take in the next files no better.
+    (deps.print ?? consolePrint)(`importConsoleMedias: the media was not stored: ${String(e)}`);
+    await deleteQuietly(mediaFile(media.id));
+    await deleteQuietly(mediaFile(media.id, THUMBNAIL_SUFFIX));
+    throw e;
+  }
   return true;
 }
 
