@@ -183,7 +183,10 @@ export class Medias2 {
   mediaType: MediaType = "images";
   specificMode: SpecificMode | undefined;
   modeIndex = 0;
-  /** Why the last import left files out, shown over the grid until the grid is left. */
+  /**
+   * Why the last import left files out, or a tap sent nothing, shown over the grid until the
+   * next import or tap, or until the grid is left.
+   */
   notice: string | undefined;
   /** Lookups under way, so a rebuild does not start a second one for the same cell. */
   private readonly looking = new Set<string>();

@@ -29,7 +29,7 @@ export function mediaCellKey(id: ZeltoID): string {
 export interface MediasGridSource {
   readonly rows: readonly GridRow[];
   readonly mediaType: MediaType;
-  /** Why the last import left files out, if it did. */
+  /** Why the last import left files out, or a tap sent nothing, if either did. */
   readonly notice?: string | undefined;
   cellMedia(id: ZeltoID): ZeltoMedia | undefined;
   tap(media: ZeltoMedia): unknown;
