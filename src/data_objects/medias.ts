@@ -302,6 +302,14 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
     return file ? assertSendable(this.id, file) : undefined;
   }
 
+  /**
+   * Fails with a `MediaTooLargeError` when the media's file is larger than a receiver can
+   * download, looking only at its length: a message of it would never leave this phone.
+   */
+  async checkSendable(): Promise<void> {
+    await this.uploadFile();
+  }
+
   /** Puts the permanent copy, with the cloud form as its metadata; false when it failed. */
   async staticUpload(): Promise<boolean> {
     try {
