@@ -36,6 +36,7 @@ import {
   self,
 } from "./data_objects/nodes.ts";
 import type { RelayAfter } from "./data_objects/relay_after.ts";
+import { RelayRefused, refusedForGood } from "./data_objects/relay_refused.ts";
 import { cloudApp, type DocumentSnapshot } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";
@@ -305,7 +306,8 @@ const holds = (p: Promise<unknown>): Promise<boolean> =>
  * Uploads the message and asks the relay to queue its entry on the targets' devices and
  * notify them. False, with nothing sent, when the upload gives no entry or something the
  * request needs is not on this device; otherwise whether the relay answered 200. A
- * transport failure reaches the caller. With `after` (a send still storing the message), the
+ * transport failure reaches the caller, and so does `RelayRefused` when the relay refuses
+ * the request for good (the sender is not in the conversation any more). With `after` (a send still storing the message), the
  * upload waits for `after.upload` and the relay request for `after.relay`; either failing
  * gives false with nothing relayed.
  */
@@ -326,6 +328,8 @@ export async function push(
   if (after !== undefined && !(await holds(after.relay))) return false;
   const reply = await callFunction(settings().functionsA, "HandleMessageRequest", body, TEXT);
   await discard(reply);
+  // A refusal for good is told apart from a failure: sending the same again is refused again.
+  if (refusedForGood(reply.status)) throw new RelayRefused(reply.status);
   return reply.status === 200;
 }
 
