@@ -45,8 +45,10 @@ import {
   getHyperchat,
   getUsers,
   isUsernameValid,
+  type MT,
   push,
   refreshTokenRequest,
+  TARGETS_PER_REQUEST,
 } from "./web_requests_cloud.ts";
 
 // One real cloud service with its functions. This process is Alice's device "devA"; Alice
@@ -478,6 +480,38 @@ describe("push", () => {
     );
     expect(refused).toBeInstanceOf(RelayRefused);
     expect((refused as RelayRefused).status).toBe(403);
+  });
+
+  test("a conversation with more devices than the service takes in one request reaches them in parts", async () => {
+    // Bob kept a token for every device he ever used: far more than one request may carry.
+    const stale = Array.from({ length: 2 * TARGETS_PER_REQUEST + 500 }, (_, i) => [
+      `old${i}`,
+      tokens["devB"]!,
+    ]);
+    const manyDevices = person(bob, "Bob", ["devB", "devB2"], {
+      messagingTokens: {
+        ...Object.fromEntries(stale),
+        devB: tokens["devB"]!,
+        devB2: tokens["devB2"]!,
+      },
+    });
+    const chat = chatIn(personRoot(), "to all of Bob's phones");
+    let ok: boolean | undefined;
+    const sent = await sentTo("HandleMessageRequest", async () => {
+      ok = await push([own, manyDevices], chat);
+    });
+    expect(ok, "the relay of a conversation with that many devices was not taken").toBe(true);
+    const parts = sent.map((r) => (JSON.parse(r.body!) as { m: MT[] }).m);
+    expect(parts.map((m) => m.length <= TARGETS_PER_REQUEST)).toEqual(parts.map(() => true));
+    expect(parts.flat().map((t) => t.dev)).toEqual([
+      ...Object.keys(own.messagingTokens),
+      ...Object.keys(manyDevices.messagingTokens),
+    ]);
+    expect(await queuesHolding(`m!${chat.id.value}`)).toEqual([
+      "alice/devA2",
+      "bob/devB",
+      "bob/devB2",
+    ]);
   });
 
   test("a message kind the relay does not carry is an error", async () => {
