@@ -1183,6 +1183,51 @@ describe("processChats", () => {
     log.mockRestore();
   });
 
+  test("a group chat whose member cannot be fetched for a moment goes once the member's lookup answers, while the app is open", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    // Dora is on no device yet: her node is asked of the cloud, which is out of reach once.
+    const dora = cid("dora", alice.region);
+    const hikers = new Group({
+      id: cid("-Ghikers1", alice.region),
+      name: "Hikers",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("hikerspic", alice.region),
+      group: new ZeltoIDSet([alice, bob, dora]),
+      ownerID: alice,
+    });
+    await merge(hikers);
+    const chat = mine(26, hikers.id.value);
+    await merge(chat);
+    const get = DatabaseReference.prototype.get;
+    let outages = 1;
+    const gets = vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+      this: DatabaseReference,
+    ) {
+      if (this.path === "nodes/dora/node" && outages-- > 0) {
+        return Promise.reject(new TypeError("fetch failed"));
+      }
+      return get.call(this);
+    });
+    try {
+      const w = start(world({ retryDelays: [10] }));
+      await w.sync.processChats([chat]);
+      await vi.waitFor(
+        async () =>
+          expect(
+            await unsentMessages(bob),
+            "the group chat stays waiting until the app is started again",
+          ).toEqual([]),
+        { timeout: 3000 },
+      );
+      expect(w.relayed).toEqual([`${chat.id.value} to alice`]);
+    } finally {
+      gets.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await merge(aliceNode);

@@ -695,8 +695,9 @@ export class MessageSync {
         this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
         continue;
       }
-      // A group with a member whose stored node cannot be read: its chat stays unsent, and
-      // the chats after it, a forward's copies for the other conversations among them, go.
+      // A group with a member whose node cannot be read, stored or fetched (the member's
+      // shard out of reach): its chat stays unsent and goes again later, as after a failed
+      // relay; the chats after it, a forward's copies for the other conversations, go.
       let targets: PersonN[];
       try {
         targets = await node.messageTargets();
@@ -704,6 +705,7 @@ export class MessageSync {
         this.print(
           `the persons of ${nodeID.value} cannot be read, chat ${chat.id.value} left unsent: ${String(e)}`,
         );
+        failed = true;
         continue;
       }
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
