@@ -699,6 +699,7 @@ describe("replies the service does not send today", () => {
     [500, false],
     [503, false],
     [401, false],
+    [404, false],
     [408, false],
     [429, false],
     [400, "refused"],

@@ -16,12 +16,12 @@ export class RelayRefused extends Error {
 }
 
 /**
- * Whether a relay's status refuses the request for good. A lapsed sign-in (401), a time-out
- * (408), being asked to slow down (429) and the service's own failures (5xx) pass; the
- * request itself is not at fault then.
+ * Whether a relay's status refuses the request for good. A lapsed sign-in (401), a function
+ * not found while the service is being put up (404), a time-out (408), being asked to slow
+ * down (429) and the service's own failures (5xx) pass; the request is not at fault then.
  */
 export function refusedForGood(status: number): boolean {
-  return status === 400 || status === 403 || status === 404 || status === 413;
+  return status === 400 || status === 403 || status === 413;
 }
 
 const refused = new Set<string>();
