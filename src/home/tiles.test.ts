@@ -20,6 +20,7 @@ import { claimUsername, useTestDevice } from "../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../data_objects/stored_kinds.ts";
 import { g } from "../globals.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import type { ArrowIconProps } from "../render_objects/arrow_icon.tsx";
 import { formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
@@ -697,6 +698,33 @@ describe("the home list routine", () => {
     expect(await nodesDB().get(sneaky.id.value)).toBeUndefined();
     expect(tiles().get(sneaky.id)).toBeUndefined();
     log.mockRestore();
+  });
+
+  test("a member whose node cannot be fetched now costs only its own tile: the others of the group get theirs", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const erin = cid("erin");
+    const get = DatabaseReference.prototype.get;
+    const gets = vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+      this: DatabaseReference,
+    ) {
+      // Erin's shard is out of reach.
+      if (this.path === erin.nodeRef.path) return Promise.reject(new TypeError("fetch failed"));
+      return get.call(this);
+    });
+    try {
+      await merge(group("Gtrail", [bob, erin, carl.id]));
+      const { list } = list_();
+      // The home controller reports a routine that fails; what the person sees is the tiles.
+      await localPalettesRoutine(routine(list), true).catch(() => {});
+      expect(
+        tiles().get(carl.id),
+        "the group's other members got no tile, and no line on its members page",
+      ).toBeInstanceOf(Palette);
+      expect(tiles().get(erin)).toBeUndefined();
+    } finally {
+      gets.mockRestore();
+      log.mockRestore();
+    }
   });
 
   test("a long home is shown with its newest tiles first and ends as writing all at once leaves it", async () => {

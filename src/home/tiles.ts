@@ -410,7 +410,13 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   }
   const ids = new Set(all.map((n) => n.id.value));
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
-  const fetched = await memberPersons(missing, { doFetch: true, doMergeIfFetch: true });
+  // Each member on its own: one whose node cannot be fetched now (its shard out of reach)
+  // must not cost a group of hundreds every other member's tile, and so its members page.
+  const fetched = await memberPersons(missing, {
+    doFetch: true,
+    doMergeIfFetch: true,
+    failedAsMissing: true,
+  });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
   await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   await host.writeHomeTiles(fetched);
