@@ -83,10 +83,20 @@ function hasProfilePath(x: unknown): x is SquarePicture {
   return typeof (x as Partial<SquarePicture> | undefined)?.profilePath === "function";
 }
 
-/** A fetched picture has no file yet: the square copy is made from the downloaded one. */
-async function squarePath(picture: SquarePicture): Promise<string | null> {
-  await picture.downloadAndWriteIfNeeded();
-  return picture.profilePath();
+/**
+ * The path of the picture's square copy, made from the downloaded picture when missing; null
+ * when it cannot be had. A picture that cannot be written (a full phone) or read only costs
+ * the notification its icon, as a picture that fails to download does.
+ */
+async function squarePath(picture: unknown, print: Print): Promise<string | null> {
+  if (!hasProfilePath(picture)) return null;
+  try {
+    await picture.downloadAndWriteIfNeeded();
+    return await picture.profilePath();
+  } catch (e) {
+    print(`the notification's picture could not be made: ${String(e)}`);
+    return null;
+  }
 }
 
 /**
@@ -104,8 +114,9 @@ export async function showMessageNotification(
   const { h: title, b: body, r: root, s: sender } = data;
   const nodeID = root ? idOfRoot(root, selfID) : undefined;
   const senderID = ComposedID.fromString(sender);
+  const print = options.print ?? consolePrint;
   if (options.currentRoot !== undefined && nodeID?.equals(options.currentRoot)) {
-    (options.print ?? consolePrint)("no need to notify");
+    print("no need to notify");
     return;
   }
   const sc: ObjectCache = new Map();
@@ -125,11 +136,10 @@ export async function showMessageNotification(
     const node = await global(ChatNKind, nodeID, lookup(nodeDB));
     if (node !== undefined && GroupNKind.is(node)) {
       // Made so the square copy is ready; the notification still shows the sender.
-      const groupPicture = await nodePicture(node.mediaID, lookup(mediaDB));
-      if (hasProfilePath(groupPicture)) await squarePath(groupPicture);
+      await squarePath(await nodePicture(node.mediaID, lookup(mediaDB)), print);
     }
   }
-  const largeIcon = hasProfilePath(picture) ? await squarePath(picture) : null;
+  const largeIcon = await squarePath(picture, print);
   const plug = options.plug ?? globalPlugin;
   if (plug === undefined) throw new Error("showMessageNotification: no notification plug-in");
   await plug.show(
