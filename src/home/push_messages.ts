@@ -101,8 +101,8 @@ async function squarePath(picture: unknown, print: Print): Promise<string | null
 
 /**
  * Shows the notification of one push. The sender and the conversation's node are looked up
- * through a cache map of this notification alone and fetched and stored when missing, so
- * overlapping notifications share only the databases.
+ * through a cache map of this notification alone, so overlapping notifications share only
+ * the databases; the sender and the pictures are fetched and stored when missing.
  */
 export async function showMessageNotification(
   message: PushMessage,
@@ -122,18 +122,21 @@ export async function showMessageNotification(
   const sc: ObjectCache = new Map();
   const nodeDB = options.nodeDB ?? nodesDB();
   const mediaDB = options.mediaDB ?? mediasDB();
-  const lookup = (sdb: DocStore): GlobalOptions => ({
+  const lookup = (sdb: DocStore, doMergeIfFetch = true): GlobalOptions => ({
     sc,
     sdb,
     doFetch: true,
-    doMergeIfFetch: true,
+    doMergeIfFetch,
   });
   // A node's picture may also be a clip, which gives no square icon: the notification then
   // shows without one.
   const person = await global(PersonNKind, senderID, lookup(nodeDB));
   const picture = person && (await nodePicture(person.mediaID, lookup(mediaDB)));
   if (nodeID !== undefined) {
-    const node = await global(ChatNKind, nodeID, lookup(nodeDB));
+    // A conversation the phone does not hold is read, not stored: one the person deleted
+    // would come back on home from a notification alone (a reaction in it, say). A message
+    // in it brings it back, through the device's queue.
+    const node = await global(ChatNKind, nodeID, lookup(nodeDB, false));
     if (node !== undefined && GroupNKind.is(node)) {
       // Made so the square copy is ready; the notification still shows the sender.
       await squarePath(await nodePicture(node.mediaID, lookup(mediaDB)), print);
