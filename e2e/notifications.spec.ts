@@ -457,6 +457,44 @@ test("a push of a group the person deleted shows, open or closed, and the group 
   }
 });
 
+test("with a chat open in one of two windows its pushes show nothing, while another chat's push shows once", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  try {
+    const { page: home, own, token } = await signUp(context, "judy");
+    const chat = await context.newPage();
+    await chat.goto(`${app.url}${ACCOUNT_PATH}?username=judy`);
+    await expect(chat.locator('body[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    const bob = senderID("bobby");
+    const carol = senderID("carol");
+    expect(await chat.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
+      /^chat-/,
+    );
+    const visible = () => document.visibilityState;
+    expect([await home.evaluate(visible), await chat.evaluate(visible)]).toEqual([
+      "visible",
+      "visible",
+    ]);
+
+    const quiet = chat.waitForEvent("console", (m) => m.text() === "no need to notify");
+    await deliver(home, messaging.send(token, chatData("Bob", bob, own, "in the open chat")));
+    await quiet;
+    await deliver(home, messaging.send(token, chatData("Carol", carol, own, "elsewhere")));
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+      .toContain("elsewhere");
+    // Whatever either window or the worker was to show of Bob's push has been shown by now.
+    await home.waitForTimeout(PUSH_TAKE_WAIT_MS + 1000);
+    expect(
+      (await shown(context)).map((n) => n.body),
+      "a push of the chat open in the other window was notified",
+    ).toEqual(["elsewhere"]);
+  } finally {
+    await context.close();
+  }
+});
+
 /**
  * Gives the context's pages a push manager whose subscription is one of the loopback push
  * service's, as the browser's own would be of its push service; what the service is sent

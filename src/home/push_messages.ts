@@ -73,6 +73,24 @@ export interface ShowOptions {
   readonly print?: Print | undefined;
 }
 
+/**
+ * Whether the push is of the conversation whose node is `currentRoot`, as seen from
+ * `selfID`; a push without a root, or with one that does not read, is of none.
+ */
+export function isOfConversation(
+  message: PushMessage,
+  currentRoot: ZeltoID | undefined,
+  selfID: ComposedIDType = self().id,
+): boolean {
+  const root = message.data?.["r"];
+  if (currentRoot === undefined || !root) return false;
+  try {
+    return idOfRoot(root, selfID).equals(currentRoot);
+  } catch {
+    return false;
+  }
+}
+
 /** A picture that can give a square copy of itself, as pictures do. */
 interface SquarePicture {
   downloadAndWriteIfNeeded(): Promise<void>;

@@ -13,6 +13,9 @@ import {
   type ForegroundSource,
   handPushToWindows,
   memorySessionStore,
+  PUSH_HELD,
+  PUSH_OPEN,
+  PUSH_SHOW,
   PUSH_TAKEN,
   type PushManagerLike,
   type PushMessage,
@@ -433,6 +436,40 @@ describe("a push handed to the open windows", () => {
     ["a closing, a starting and a listening window", [closing, starting, listening], true],
   ] as const)("%s: taken %s", async (_, windows, taken) => {
     expect(await handPushToWindows(windows, { messageId: "m" }, 200)).toBe(taken);
+  });
+});
+
+describe("which of the open windows shows a push", () => {
+  /** A window answering `answer` on the notice's port, and what the worker then told it. */
+  function window(answer: string) {
+    const told: unknown[] = [];
+    const w: PushWindow = {
+      postMessage: (_notice, [port]) => {
+        const p = port as MessagePort;
+        p.onmessage = (e) => {
+          told.push(e.data);
+          p.close();
+        };
+        p.postMessage(answer);
+      },
+    };
+    return { w, told };
+  }
+  const starting: PushWindow = { postMessage: () => {} };
+
+  test.each([
+    ["two listening windows: the first shows it", [PUSH_HELD, PUSH_HELD], [true, false]],
+    ["its chat open in the second: neither shows it", [PUSH_HELD, PUSH_OPEN], [false, false]],
+    ["its chat open in the first: neither shows it", [PUSH_OPEN, PUSH_HELD], [false, false]],
+    ["one of an earlier build showed it: no other does", [PUSH_TAKEN, PUSH_HELD], [false, false]],
+  ] as const)("%s", async (_, answers, shows) => {
+    const windows = answers.map(window);
+    expect(
+      await handPushToWindows([...windows.map((x) => x.w), starting], { messageId: "m" }, 300),
+    ).toBe(true);
+    // The word to show, when given, has landed by now.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(windows.map((x) => x.told.includes(PUSH_SHOW))).toEqual(shows);
   });
 });
 
