@@ -8,7 +8,7 @@ import { endTracks, recordStreams, setHidden, trackStates } from "./fixtures/cam
 import { sceneFrames, writeClip } from "./fixtures/camera/y4m.ts";
 import type { PageBundle } from "./page_bundle.ts";
 import { harnessLog, openFixture, PHONE, serveHarness, THEMES } from "./screens/harness_page.ts";
-import { longPress, tap, tapTwice, typeInto } from "./touch.ts";
+import { longPress, swipe, tap, tapTwice, typeInto } from "./touch.ts";
 
 // The snip camera on Chromium's fake camera (one device, no torch, no zoom) playing a
 // generated clip, and the snip viewer with a caption, in both themes.
@@ -168,6 +168,72 @@ for (const theme of THEMES) {
       await tap(button(page, "NEXT"));
       await tap(button(page, "BACK"));
       expect(await harnessLog(page)).toEqual(["ready", "next", "back"]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    test("a caption taller than the screen scrolls in its band above BACK and NEXT, to its last line", async () => {
+      const page = await phone();
+      const text = `FIRST words ${"of a caption that goes on and on ".repeat(200)}THE END`;
+      const errors = await openFixture(
+        page,
+        `${harness.url}#${encodeURIComponent(text)}`,
+        "snipView",
+        theme,
+      );
+      await expect.poll(() => harnessLog(page)).toContain("ready");
+      const band = page.locator("[data-snip-caption]");
+      await expect(band).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      /** Where the caption's first and last words are on the screen, and the band. */
+      const words = () =>
+        band.evaluate((el) => {
+          const text = el.querySelector("span")!.firstChild!;
+          const at = (from: number, to: number) => {
+            const range = document.createRange();
+            range.setStart(text, from);
+            range.setEnd(text, to);
+            const r = range.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom };
+          };
+          const length = text.textContent!.length;
+          const b = el.getBoundingClientRect();
+          return {
+            band: { top: b.top, bottom: b.bottom },
+            first: at(0, 5),
+            last: at(length - 7, length),
+          };
+        });
+      const buttons = (await button(page, "NEXT").boundingBox())!;
+      const start = await words();
+      expect(start.band.top, "the band starts above the screen").toBeGreaterThanOrEqual(0);
+      expect(start.band.bottom, "the caption runs through BACK and NEXT").toBeLessThanOrEqual(
+        buttons.y + 0.5,
+      );
+      expect(start.first.top, "the caption's first line is off the screen").toBeGreaterThanOrEqual(
+        start.band.top,
+      );
+      expect(start.last.top, "the caption fits: nothing here to scroll").toBeGreaterThan(
+        start.band.bottom,
+      );
+      await page.screenshot({ path: `test-results/gallery/snip-view-caption-tall-${theme}.png` });
+      // A finger pushes the caption up until its end shows, inside the band.
+      for (let i = 0; i < 12; i++) {
+        const now = await words();
+        if (now.last.bottom <= now.band.bottom) break;
+        await swipe(page, { x: 195, y: 600 }, { x: 195, y: 150 });
+      }
+      const end = await words();
+      expect(end.last.bottom, "the caption's last line cannot be reached").toBeLessThanOrEqual(
+        end.band.bottom + 0.5,
+      );
+      expect(end.last.top).toBeGreaterThanOrEqual(end.band.top);
+      await page.screenshot({
+        path: `test-results/gallery/snip-view-caption-tall-end-${theme}.png`,
+      });
+      // BACK and NEXT still answer under it.
+      await tap(button(page, "NEXT"));
+      expect(await harnessLog(page)).toEqual(["ready", "next"]);
       expect(errors).toEqual([]);
       await page.context().close();
     });

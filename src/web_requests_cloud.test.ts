@@ -39,6 +39,7 @@ import { type CloudApp, cloudApp } from "./platform/cloud/index.ts";
 import { pngOf, quadrants } from "./platform/image_pictures.fixture.ts";
 import { decodePng } from "./platform/image_png.ts";
 import { overrideSettings } from "./settings.ts";
+import { MAX_NAME_CHARACTERS } from "./shared/text_limits.ts";
 import {
   getHyperchat,
   getUsers,
@@ -708,7 +709,10 @@ describe("replies the service does not send today", () => {
   test("a node that does not read as a person is skipped, and the people asked with it are found", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const dave = person(cid("dave"), "Dave", ["devC"], { mediaID: cid("davePic") });
+    const fred = person(cid("fred"), "Fred", ["devC"], { mediaID: cid("fredPic") });
     const erin = person(cid("erin"), "Erin", ["devD"]);
+    // Not held from an earlier lookup: a held person is answered without reading the copy.
+    for (const p of [dave, fred, erin]) globalCache.delete(p.id.value);
     answer(200, [
       { node: group.toJson(false) },
       { node: { ...erin.toJson(false), name: 3 } },
@@ -716,13 +720,58 @@ describe("replies the service does not send today", () => {
       { node: { ...erin.toJson(false), id: "../../x" } },
       // A person whose picture does not read is found without it.
       { node: dave.toJson(false), metadata: { id: 7 } },
-      { node: dave.toJson(false), metadata: {}, link: 5 },
+      { node: fred.toJson(false), metadata: {}, link: 5 },
       { node: erin.toJson(false) },
     ]);
-    const persons = (await getUsers(["friends", "erin", "dave"]))!;
-    expect(persons.map((p) => p.id.value)).toEqual([dave.id.value, dave.id.value, erin.id.value]);
+    const persons = (await getUsers(["friends", "erin", "dave", "fred"]))!;
+    expect(persons.map((p) => p.id.value)).toEqual([dave.id.value, fred.id.value, erin.id.value]);
     expect(globalCache.has(cid("davePic").value)).toBe(false);
+    expect(globalCache.has(cid("fredPic").value)).toBe(false);
     expect(log.mock.calls.filter(([l]) => String(l).includes("skipped"))).toHaveLength(6);
+  });
+
+  test("a person the device holds is answered by the held object: a late answer puts no stranger in a contact's place", async () => {
+    // Fay was added (a contact, her activity stamped) after the lookup was asked.
+    const fay = person(cid("fay"), "Fay", ["devC"]);
+    fay.cache();
+    const copy = person(cid("fay"), "Fay", ["devC"], { isConnected: false, activity: 0 });
+    answer(200, [{ node: copy.toJson(false) }]);
+    const [found] = (await getUsers(["fay"]))!;
+    expect(found, "the cloud's copy replaced the contact this device holds").toBe(fay);
+    expect(cache(UserKind, fay.id)).toBe(fay);
+    expect([fay.isConnected, fay.activity]).toEqual([true, T0]);
+  });
+
+  test.each([
+    ["name", "g".repeat(1 << 20)],
+    ["lastName", "😀".repeat(MAX_NAME_CHARACTERS + 1)],
+    ["description", "d".repeat(MAX_NAME_CHARACTERS + 1)],
+  ])(
+    "a node whose %s is longer than any account's is skipped, and the people asked with it are found",
+    async (key, long) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const gus = person(cid("gus"), "Gus", ["devC"]);
+      const ida = person(cid("ida"), "Ida", ["devD"]);
+      globalCache.delete(gus.id.value);
+      globalCache.delete(ida.id.value);
+      answer(200, [{ node: { ...gus.toJson(false), [key]: long } }, { node: ida.toJson(false) }]);
+      const persons = (await getUsers(["gus", "ida"]))!;
+      expect(persons.map((p) => p.id.value)).toEqual([ida.id.value]);
+      expect(globalCache.has(gus.id.value), "the long name was cached").toBe(false);
+      expect(log.mock.calls.some(([l]) => String(l).includes(`"${key}" is longer`))).toBe(true);
+    },
+  );
+
+  test("a person of a username that was not asked for is skipped", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const jan = person(cid("jan"), "Jan", ["devC"]);
+    const kim = person(cid("kim"), "Kim", ["devD"]);
+    globalCache.delete(jan.id.value);
+    globalCache.delete(kim.id.value);
+    answer(200, [{ node: kim.toJson(false) }, { node: jan.toJson(false) }]);
+    const persons = (await getUsers(["jan"]))!;
+    expect(persons.map((p) => p.id.value)).toEqual([jan.id.value]);
+    expect(globalCache.has(kim.id.value), "the stranger not asked for was cached").toBe(false);
   });
 
   test.each([

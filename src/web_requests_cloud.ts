@@ -28,16 +28,18 @@ import {
   ChatNKind,
   idOfRoot,
   isGroupN,
+  isPersonN,
   type PersonN,
   PersonNKind,
   readNode,
-  Self,
+  type Self,
   self,
 } from "./data_objects/nodes.ts";
 import type { RelayAfter } from "./data_objects/relay_after.ts";
 import { cloudApp, type DocumentSnapshot } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";
+import { nameTooLong } from "./shared/text_limits.ts";
 import { replyJson } from "./web_requests.ts";
 
 const TEXT = "text/plain; charset=utf-8";
@@ -339,33 +341,35 @@ function stringMapOf(value: unknown, what: string): StringMap {
 
 /**
  * The persons of the given usernames that the cloud knows, in reply order, each cached
- * with its picture; undefined when the lookup answers other than 200. The own node is
- * answered by the cached own node, which a cloud copy never replaces.
+ * with its picture; undefined when the lookup answers other than 200. A person this device
+ * holds already (the own node, a contact, one found before) is answered by the held object,
+ * which a cloud copy never replaces: the copy starts the keys only this device sets afresh,
+ * and a lookup that was asked before the person was added, answering after, would put a
+ * stranger in the contact's place.
  *
  * Each user writes their own node, so one item that does not read as a person is that
  * user's doing: it is skipped, and the others asked for together with it are still found.
- * A picture that does not read leaves its person without it.
+ * So is a node with names longer than any account may have, which the cloud never stores,
+ * and one of a username that was not asked for. A picture that does not read leaves its
+ * person without it.
  */
 export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] | undefined> {
   const where = "getUsers";
-  const reply = await callFunction(
-    settings().functionsA,
-    "GetNodes",
-    Array.from(usernames).join(" "),
-    TEXT,
-  );
+  const names = Array.from(usernames);
+  const reply = await callFunction(settings().functionsA, "GetNodes", names.join(" "), TEXT);
   if (reply.status !== 200) {
     await discard(reply);
     return undefined;
   }
   const items = await replyJson(reply, where);
   if (!Array.isArray(items)) throw new TypeError(`${where}: the reply is not a list`);
+  const asked = new Set(names);
   const persons: PersonN[] = [];
   items.forEach((item: unknown, i) => {
     if (!isPlainObject(item) || item["node"] === undefined) return;
     const at = `${where}: item ${i}`;
     try {
-      const person = userOfItem(item, at);
+      const person = userOfItem(item, asked, at);
       if (person !== undefined) persons.push(person);
     } catch (e) {
       console.log(`${at} skipped: ${String(e)}`);
@@ -374,16 +378,31 @@ export async function getUsers(usernames: Iterable<string>): Promise<PersonN[] |
   return persons;
 }
 
-function userOfItem(item: Record<string, unknown>, at: string): PersonN | undefined {
+function userOfItem(
+  item: Record<string, unknown>,
+  asked: ReadonlySet<string>,
+  at: string,
+): PersonN | undefined {
   const nodeMap = stringMapOf(item["node"], `${at} "node"`);
   // Only the device itself stores its own node as "self"; a cloud copy saying so is bad.
   if (nodeMap["type"] === "self") {
     console.log(`${at}: the cloud copy of ${String(nodeMap["id"])} says "self", skipped`);
     return undefined;
   }
+  for (const key of ["name", "lastName", "description"]) {
+    const name = nodeMap[key];
+    if (name !== undefined && nameTooLong(name)) {
+      console.log(`${at}: "${key}" is longer than any account's, skipped`);
+      return undefined;
+    }
+  }
   const person = asKind(PersonNKind, readNode(cloudCopyMap(PersonNKind, nodeMap)), at);
-  const cached = globalCache.get(person.id.value);
-  if (cached instanceof Self) return cached;
+  if (!asked.has(person.id.unique)) {
+    console.log(`${at}: ${person.id.value} was not asked for, skipped`);
+    return undefined;
+  }
+  const held = globalCache.get(person.id.value);
+  if (isPersonN(held)) return held;
   if (item["metadata"] !== undefined) {
     try {
       cachePictureOf(person, item, at);

@@ -4,6 +4,7 @@ import jsQR from "jsqr";
 import { qrFrame, WHITE, writeClip } from "../fixtures/camera/y4m.ts";
 import { tap, typeInto } from "../touch.ts";
 import {
+  addByUsername,
   browserSeeing,
   button,
   endJourney,
@@ -121,6 +122,68 @@ test("odd search texts find nobody and break nothing; @username, offline and a d
   await endJourney([a, b]);
 });
 
+test("a username pasted with the invisible marks and tab it was copied with finds its person", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  // Direction isolates around "@username", a zero-width space inside it, a tab before the next.
+  await typeInto(editor, `\u2068@${bob.slice(0, 2)}\u200b${bob.slice(2)}\u2069\tnobodyhasthisname`);
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  await expect(button(page, "Bob"), "the pasted username found nobody").toBeVisible();
+  expect(await resultNames(page)).toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
+test("a lookup the cloud fails or cannot reach keeps the text, and shows the contact found on the phone", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  await addByUsername(page, bob, "Bob");
+  const editor = page.getByPlaceholder("@username ...");
+  const text = `${bob} somebodyelse`;
+
+  // The cloud answers 503: nothing is known of "somebodyelse".
+  await page.route("**/functions/GetNodes", (route) => route.fulfill({ status: 503, body: "" }));
+  await tap(button(page, "Logo"));
+  await typeInto(editor, text);
+  const refused = page.waitForResponse("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await refused;
+  await expect(button(page, "Bob"), "Bob, found on the phone, was not shown").toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(editor, "a lookup the cloud refused ended as a search of nobody").toHaveValue(text);
+  await page.unroute("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await expect(editor, "the search again did not end").toHaveValue("", { timeout: 10_000 });
+
+  // Offline, from a new search screen: Bob is shown, and the text stays.
+  await tap(button(page, "Back"));
+  await expectHome(page);
+  await a.context.setOffline(true);
+  await tap(button(page, "Logo"));
+  await expect(button(page, "Bob")).toHaveCount(0);
+  await typeInto(editor, text);
+  await tap(button(page, "SEARCH"));
+  await expect(button(page, "Bob"), "offline, Bob found on the phone was not shown").toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(editor).toHaveValue(text);
+  await a.context.setOffline(false);
+  a.errors.splice(
+    0,
+    a.errors.length,
+    ...a.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|503/.test(e)),
+  );
+  await endJourney([a, b]);
+});
+
 test("back home before the cloud answers: home stays as it was, the answer lands nowhere else", async ({
   browser,
 }) => {
@@ -149,6 +212,65 @@ test("back home before the cloud answers: home stays as it was, the answer lands
   await typeInto(page.getByPlaceholder("@username ..."), bob);
   await tap(button(page, "SEARCH"));
   await expect(button(page, "Bob")).toBeVisible({ timeout: 10_000 });
+  await endJourney([a, b]);
+});
+
+test("the next name typed while the cloud answers stays in the editor once the answer comes", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  // A slow network: the lookup's answer takes a few seconds.
+  await page.route("**/functions/GetNodes", async (route) => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    await route.continue();
+  });
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  await typeInto(editor, bob);
+  const answered = page.waitForResponse("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await typeInto(editor, "somebodyelse");
+  await answered;
+  await expect(button(page, "Bob"), "Bob was not found").toBeVisible({ timeout: 10_000 });
+  await expect(editor, "the name typed while Bob was looked up was wiped").toHaveValue(
+    "somebodyelse",
+  );
+  // That name is searched in turn, and its search clears it.
+  await page.unroute("**/functions/GetNodes");
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  expect(await resultNames(page)).toEqual(["Bob"]);
+  await endJourney([a, b]);
+});
+
+test("a hostile lookup answer: a megabyte name, a stranger not asked for, one person twice; Bob shows once", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { bob, a, b } = await bobAndAmy(browser);
+  const page = a.page;
+  // The cloud's answer for Bob, with nodes made from his: one asked for under a name of a
+  // megabyte, one nobody asked for, and Bob's own item twice.
+  await page.route("**/functions/GetNodes", async (route) => {
+    const reply = await route.fetch();
+    const items = (await reply.json()) as { node: Record<string, string> }[];
+    const bobs = items.filter((i) => i.node["name"] === "Bob");
+    const as = (unique: string, name: string) =>
+      bobs.map((i) => ({ node: { ...i.node, id: i.node["id"]!.replace(bob, unique), name } }));
+    await route.fulfill({
+      response: reply,
+      json: [...as("mallory", "M".repeat(1 << 20)), ...as("trudy", "Trudy"), ...bobs, ...bobs],
+    });
+  });
+  await tap(button(page, "Logo"));
+  const editor = page.getByPlaceholder("@username ...");
+  await typeInto(editor, `${bob} mallory`);
+  await tap(button(page, "SEARCH"));
+  await expect(editor).toHaveValue("", { timeout: 10_000 });
+  await expect(button(page, "Bob")).toBeVisible();
+  expect(await resultNames(page), "the results: Bob alone, once").toEqual(["Bob"]);
   await endJourney([a, b]);
 });
 

@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { tap, typeInto } from "../touch.ts";
+import { setHidden } from "../fixtures/camera/background.ts";
+import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -42,6 +43,18 @@ async function snipTo(phone: Phone, to: string, text: string): Promise<void> {
   await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
 }
 
+/** A clip recorded with a long press, sent without a caption. */
+async function clipTo(phone: Phone, to: string): Promise<void> {
+  const { page } = phone;
+  await tap(button(page, to));
+  await openSnipCamera(page);
+  await longPress(button(page, "CAPTURE"), 1500);
+  await expect(button(page, "SEND")).toBeVisible({ timeout: 15_000 });
+  await tap(button(page, "SEND"));
+  await expectHome(page);
+  await expect(button(page, "SNIP")).toBeVisible({ timeout: 30_000 });
+}
+
 const arrow = (page: Page) => button(page, "Anna button 1");
 
 /** The arrow on Anna's tile opens her conversation: nothing of hers is left to see. */
@@ -73,6 +86,19 @@ function storedDocs(page: Page, db: string): Promise<string[]> {
       }),
     `docdb.${db}`,
   );
+}
+
+/** The names of the files in the phone's documents directory, where media files are kept. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents", { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
 }
 
 /** Anna, and Benno with her added, on phones of their own, on home. */
@@ -240,6 +266,132 @@ test("a snip whose copy is gone from the cloud is passed over once, and the arro
   // The browser notes the service's answer for the copy that is gone; nothing else.
   const noted = b.errors.filter((e) => !(e.includes("status of 404") && e.includes(gone!)));
   b.errors.splice(0, b.errors.length, ...noted);
+  await endJourney([a, b]);
+});
+
+for (const kind of ["picture", "clip"] as const) {
+  test(`a snip whose ${kind} comes cut short is passed over once, and the arrow leaves`, async ({
+    browser,
+  }) => {
+    test.setTimeout(240_000);
+    const { a, b } = await annaAndBenno(browser);
+    // The first snip's file reaches Benno's phone cut short after its first bytes, as a
+    // sender's broken upload leaves it: no try will ever show it.
+    let broken: string | undefined;
+    let cut = 0;
+    await b.context.route(/\/v0\/b\/[^/]+-temp\/o\/[^/?]+\?(?:.*&)?alt=media/, async (route) => {
+      const name = new URL(route.request().url()).pathname.split("/o/")[1]!;
+      broken ??= name;
+      if (name !== broken) return route.continue();
+      const whole = await route.fetch();
+      cut++;
+      await route.fulfill({ response: whole, body: (await whole.body()).subarray(0, 24) });
+    });
+    if (kind === "picture") await snipTo(a, "Benno", "cut short");
+    else await clipTo(a, "Benno");
+    await snipTo(a, "Benno", "whole");
+    await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+    await tap(arrow(b.page));
+    await expect(caption(b.page)).toHaveText("whole", { timeout: 30_000 });
+    expect(cut, `the cut-short ${kind} was downloaded`).toBeGreaterThan(0);
+    await tap(button(b.page, "NEXT"));
+    await expectHome(b.page);
+    // Nothing is left to see: the arrow opens the conversation.
+    await tap(arrow(b.page));
+    await expect(
+      b.page.getByRole("textbox", { name: "Message..." }),
+      `the arrow stays for a snip whose ${kind} can never be shown, and the chat cannot be opened`,
+    ).toBeVisible({ timeout: 15_000 });
+    await tap(button(b.page, "Back"));
+    await expectHome(b.page);
+    await endJourney([a, b]);
+  });
+}
+
+test("snips from someone Benno added are on his phone until seen, and gone from it after", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const anna = freshUsername("anna");
+  const benno = freshUsername("benno");
+  const a = await newPerson(browser, world(), { username: anna, name: "Anna" });
+  const b = await newPerson(browser, world(), { username: benno, name: "Benno" });
+  await addByUsername(a.page, benno, "Benno");
+  await addByUsername(b.page, anna, "Anna");
+  const filesBefore = await storedFiles(b.page);
+  // Three picture snips, left in each way: the app reloaded on the first, NEXT on the
+  // second, BACK on the third.
+  for (const t of ["first", "second", "third"]) await snipTo(a, "Benno", `${t} look`);
+  const snipMedias = async () =>
+    (await storedDocs(b.page, "medias")).filter((d) => d.includes('look"'));
+  // Benno has added her: each picture came to his phone with its snip.
+  await expect.poll(async () => (await snipMedias()).length, { timeout: 30_000 }).toBe(3);
+  const kept = (await storedFiles(b.page)).filter((f) => !filesBefore.includes(f));
+  expect(kept.length, "the snips' pictures are written to files").toBeGreaterThan(0);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("first look", { timeout: 30_000 });
+  await b.page.reload();
+  await expectHome(b.page);
+  await tap(arrow(b.page));
+  await expect(caption(b.page)).toHaveText("second look", { timeout: 30_000 });
+  await tap(button(b.page, "NEXT"));
+  await expect(caption(b.page)).toHaveText("third look", { timeout: 30_000 });
+  await tap(button(b.page, "BACK"));
+  await expectHome(b.page);
+  await expect
+    .poll(snipMedias, { message: "a seen snip's picture stays stored on the phone" })
+    .toEqual([]);
+  await expect
+    .poll(async () => (await storedFiles(b.page)).filter((f) => kept.includes(f)), {
+      message: "a seen snip's picture files stay on the phone",
+    })
+    .toEqual([]);
+  await nothingLeft(b.page);
+  await endJourney([a, b]);
+});
+
+test("a clip shown while the app goes to the background waits there, and plays on when Benno is back", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { a, b } = await annaAndBenno(browser);
+  await clipTo(a, "Benno");
+  await expect(arrow(b.page)).toBeVisible({ timeout: 30_000 });
+  await tap(arrow(b.page));
+  await expect(viewer(b.page).locator("video")).toBeVisible({ timeout: 30_000 });
+  // The player itself: a stopped clip gives its place on the screen to its play button.
+  const clip = (await viewer(b.page).locator("video").elementHandle())!;
+  const state = () =>
+    clip.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, at: v.currentTime }));
+  await expect.poll(async () => (await state()).at).toBeGreaterThan(0);
+  // Another app comes to the front: the clip stops where it is, sound and all.
+  await setHidden(b.page, true);
+  await expect
+    .poll(async () => (await state()).paused, {
+      message: "the clip plays on, unseen, while the app is in the background",
+    })
+    .toBe(true);
+  const stoppedAt = (await state()).at;
+  await b.page.waitForTimeout(1_000);
+  expect((await state()).at).toBe(stoppedAt);
+  // Back in the app: it plays on from there, on the same snip.
+  await setHidden(b.page, false);
+  await expect
+    .poll(async () => (await state()).paused, {
+      message: "the clip stays stopped when Benno is back",
+    })
+    .toBe(false);
+  await expect(viewer(b.page).locator("video")).toBeVisible();
+  // One Benno stops himself stays stopped through the next time away.
+  await tap(button(b.page, "Pause"));
+  await expect.poll(async () => (await state()).paused).toBe(true);
+  await setHidden(b.page, true);
+  await setHidden(b.page, false);
+  await b.page.waitForTimeout(1_000);
+  expect((await state()).paused, "a clip Benno stopped plays again on his way back").toBe(true);
+  await tap(button(b.page, "NEXT"));
+  await expectHome(b.page);
+  await nothingLeft(b.page);
   await endJourney([a, b]);
 });
 

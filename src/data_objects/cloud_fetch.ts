@@ -178,18 +178,28 @@ async function fromMediaStore<T extends Locals>(
     // A temporary copy says where it is, so the media's bytes can be had from it later;
     // that is taken only from the copy of that name.
     const asked = options.tempID?.value;
-    // Nor from a copy that says it was made later than now: its writer's clock says so, and
-    // the message naming the copy gives its time, which the receiver takes as at most now.
-    const fromAhead = Number(metadata["tempTS"]) > makeTimestamp();
-    const object = fromCloudJson(
-      kind,
-      metadata,
-      (key) =>
-        asked !== undefined &&
-        TEMP_KEYS.includes(key) &&
-        metadata["tempID"] === asked &&
-        !fromAhead,
-    );
+    let object: T;
+    try {
+      // Nor from a copy that says it was made later than now: its writer's clock says so, and
+      // the message naming the copy gives its time, which the receiver takes as at most now.
+      const fromAhead = Number(metadata["tempTS"]) > makeTimestamp();
+      object = fromCloudJson(
+        kind,
+        metadata,
+        (key) =>
+          asked !== undefined &&
+          TEMP_KEYS.includes(key) &&
+          metadata["tempID"] === asked &&
+          !fromAhead,
+      );
+    } catch (e) {
+      if (e instanceof KindMismatchError) throw e;
+      // Its uploader wrote what it liked there: metadata that does not read never will, and
+      // the media is missing rather than one to try again (a snip naming it would wait
+      // unread for ever, its arrow with it).
+      storePrint(`fetch: the cloud copy of ${id.value} is unreadable, treated as missing: ${e}`);
+      return undefined;
+    }
     if (!namesAsked(object, id)) return undefined;
     // The file first: a media that is cached and stored has its bytes on the device.
     if (bytes !== undefined) await write(object, bytes);

@@ -254,6 +254,24 @@ describe("fetch from storage", () => {
     }
   });
 
+  test("asked to, a media copy whose metadata does not read is absent, not thrown: it never will", async () => {
+    const log = quiet();
+    const asked = new TestMedia(new ComposedID(), "image/png", "made up");
+    const tempID = new ComposedID();
+    const ref = tempID.tempStoreRef;
+    // Its sender wrote what it liked: no type.
+    const { mime: _, ...noType } = asked.toJson(false);
+    await upload(ref.bucket, ref.name, noType);
+    const found = await fetch(ZeltoMediaKind, asked.id, {
+      tempID,
+      throwUnlessMissing: true,
+      doMergeIfFetch: true,
+    });
+    expect(found).toBeUndefined();
+    expect(writtenFiles.size).toBe(0);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("treated as missing"));
+  });
+
   test("a payment comes from its temporary copy, under its own unique in any region", async () => {
     const payment = buildPayment(
       samplePlan({ payer: "payer", spend: [20_000], payees: ["bob"], sats: 5000 }),

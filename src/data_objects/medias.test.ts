@@ -636,6 +636,25 @@ describe("cloud copies", () => {
     expect(await media("nowhere").url()).toBeNull();
   });
 
+  test("a snip's bytes come from the fresh temporary copy, else the permanent one, and none from nowhere", async () => {
+    const bytes = picture();
+    const m = await written("shownOnce", bytes);
+    expect(await m.staticUpload()).toBe(true);
+    const made = await temporaryUpload(m, () => T0);
+    const temp = new Uint8Array([...bytes, 7]);
+    await device.app
+      .storage(made!.freshID!.tempStoreRef.bucket)
+      .ref(made!.freshID!.value)
+      .put(temp);
+    expect(await m.cloudBytes(() => T0 + 4 * DAY)).toEqual(temp);
+    expect(await m.cloudBytes(() => T0 + 4 * DAY + 1)).toEqual(bytes);
+    // Read into memory only: nothing is written on the device.
+    await device.files.documents.delete("shownOnce");
+    expect(await m.cloudBytes(() => T0)).toEqual(temp);
+    expect(await m.mainFile()).toBeNull();
+    expect(await media("nowhere").cloudBytes()).toBeNull();
+  });
+
   test("a missing main file is downloaded, from the temporary copy when one is named", async () => {
     const bytes = picture();
     const m = await written("dl", bytes);

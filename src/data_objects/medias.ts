@@ -354,15 +354,33 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
    */
   async url(clock: Clock = systemClock): Promise<string | null> {
     if (this.link !== undefined) return this.link;
-    const useTemp =
-      this.tempID !== undefined && !ZeltoTimestampExpiration.isExpired(this.tempTS, clock);
-    const ref = useTemp ? this.tempID!.tempStoreRef : this.id.staticStoreRef;
     try {
-      this.link = await liveStorageRef(ref).getDownloadURL();
+      this.link = await liveStorageRef(this.cloudRef(clock)).getDownloadURL();
       return this.link;
     } catch (e) {
       storePrint(`no download link for media id=${this.id.value}, err=${String(e)}`);
       return null;
+    }
+  }
+
+  /** The cloud copy a download reads: the temporary one while it is fresh, else the permanent one. */
+  private cloudRef(clock: Clock) {
+    const useTemp =
+      this.tempID !== undefined && !ZeltoTimestampExpiration.isExpired(this.tempTS, clock);
+    return useTemp ? this.tempID!.tempStoreRef : this.id.staticStoreRef;
+  }
+
+  /**
+   * The cloud copy's bytes, read for what is shown once and not kept (a snip); null when the
+   * cloud has no such copy. A copy larger than any sender can upload fails with a
+   * `RangeError` without being read; a connection that fails, or goes quiet, is thrown.
+   */
+  async cloudBytes(clock: Clock = systemClock): Promise<Uint8Array | null> {
+    try {
+      return await liveStorageRef(this.cloudRef(clock)).getBytes(MAX_MEDIA_BYTES);
+    } catch (e) {
+      if (e instanceof CloudError && e.status === 404) return null;
+      throw e;
     }
   }
 
@@ -492,11 +510,6 @@ export class ZeltoImage extends ZeltoMedia {
   /** The picture on the device at full size, for a snip on the whole screen. */
   async readySnipImage(): Promise<MediaImage | null> {
     const source = await this.readySource();
-    return source && fullImage(source);
-  }
-
-  async futureSnipImage(): Promise<MediaImage | null> {
-    const source = await this.linkSource();
     return source && fullImage(source);
   }
 }

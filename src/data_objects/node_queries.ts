@@ -41,6 +41,11 @@ export const UNREAD_SNIPS =
   "SELECT META().id AS id FROM _ WHERE root = $root AND type = $type AND isRead = $isRead" +
   " ORDER BY META().id ASC";
 const MESSAGES_OF_ROOT = "SELECT META().id AS id FROM _ WHERE root = $root";
+/** The conversation's snips already seen, with their media. */
+const SEEN_SNIPS =
+  "SELECT META().id AS id, mediaID FROM _ WHERE root = $root AND type = $type AND isRead = $isRead";
+const MESSAGES_OF_MEDIA = "SELECT META().id AS id, type, isRead FROM _ WHERE mediaID = $mediaID";
+const NODES_OF_MEDIA = "SELECT META().id AS id FROM _ WHERE mediaID = $mediaID LIMIT $one";
 
 function docOf(row: Row, alias: string): TextMap {
   const doc = row[alias];
@@ -265,6 +270,45 @@ export async function unreadSnipIDsInEach(roots: readonly string[]): Promise<Com
     .compile(UNREAD_SNIPS)
     .executeEach(roots.map((root) => ({ root, type: "snip", isRead: "false" })));
   return results.map(readableIDs);
+}
+
+/** The identifiers of the conversation's snips already seen, and of the media they name. */
+export async function seenSnipsIn(
+  root: string,
+): Promise<{ readonly id: ComposedID; readonly mediaID: ComposedID }[]> {
+  const rows = await messagesDB()
+    .compile(SEEN_SNIPS)
+    .execute({ root, type: "snip", isRead: "true" });
+  return rows.flatMap((row) => {
+    try {
+      return [
+        {
+          id: ComposedID.fromString(idOf(row)),
+          mediaID: ComposedID.fromString(textColumn(row, "mediaID") ?? ""),
+        },
+      ];
+    } catch (e) {
+      storePrint(`a stored snip does not read, it is passed over: ${String(e)}`);
+      return [];
+    }
+  });
+}
+
+/**
+ * Whether the device still needs the media for more than snips already seen: a chat shows
+ * it, a node has it as its picture, or a snip naming it waits unread.
+ */
+export async function mediaStillNamed(mediaID: ComposedID): Promise<boolean> {
+  const [messages, nodes] = await Promise.all([
+    messagesDB().compile(MESSAGES_OF_MEDIA).execute({ mediaID: mediaID.value }),
+    nodesDB().compile(NODES_OF_MEDIA).execute({ mediaID: mediaID.value, one: 1 }),
+  ]);
+  return (
+    nodes.length > 0 ||
+    messages.some(
+      (row) => textColumn(row, "type") !== "snip" || textColumn(row, "isRead") !== "true",
+    )
+  );
 }
 
 /**

@@ -77,16 +77,21 @@ export class AddFriendPageState {
     );
   }
 
-  /** SEARCH: the editor empties once the search has finished; a failed one keeps its text. */
+  /**
+   * SEARCH: the editor empties once the search has finished; a failed one keeps its text.
+   * The cloud may take seconds to answer, and the person may meanwhile type the next name:
+   * only the text that was searched is cleared, never what was typed after it.
+   */
   async search(): Promise<void> {
     const editor = this.inputs[0];
+    const text = editor.value;
     try {
-      await this.screen.search(editor.value);
+      await this.screen.search(text);
     } catch (e) {
       console.log(`search failed: ${String(e)}`);
       return;
     }
-    editor.clear();
+    if (editor.value === text) editor.clear();
     this.setTheState();
   }
 

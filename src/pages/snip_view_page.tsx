@@ -2,6 +2,7 @@
 import type { ComponentChild, VNode } from "preact";
 import { g } from "../globals.ts";
 import { textLayout } from "../platform/text_layout.ts";
+import { CONSOLE_ROW } from "../render_objects/_sizes.ts";
 import { Console3, ConsoleButton, ConsoleRow } from "../render_objects/console.ts";
 import { drawnMarks } from "../shared/text_limits.ts";
 import { cssColor, textCss } from "../themes.ts";
@@ -25,6 +26,14 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
   // would otherwise grow with that face, and the caption outgrow its band.
   const lineHeight =
     laid?.lines[0] && style.lineHeight === undefined ? `${laid.lines[0].height}px` : undefined;
+  const bandHeight = laid ? Math.ceil(laid.height) + 4 : 0;
+  // A caption too tall to sit centred clear of BACK and NEXT (a long one, or one a sender
+  // made up) fills the screen above them and scrolls there from its first line: centred,
+  // its lines ran through the buttons, and past the screen's height its start and end were
+  // off the screen with no way to them.
+  const buttons = CONSOLE_ROW * g.sizes.usableHeight;
+  const room = g.sizes.fullHeight - buttons;
+  const tall = bandHeight > g.sizes.fullHeight - 2 * buttons;
   const row = new ConsoleRow({
     cells: [
       new ConsoleButton({ name: "BACK", isInverted: true, onPress: p.back }),
@@ -44,13 +53,13 @@ export function SnipViewPage(p: SnipViewPageProps): VNode {
           style={{
             position: "absolute",
             left: 0,
-            top: "50%",
-            transform: "translateY(-50%)",
             width: "100%",
-            height: `${Math.ceil(laid.height) + 4}px`,
+            ...(tall
+              ? { top: 0, height: `${room}px`, overflowY: "auto", touchAction: "pan-y" }
+              : { top: "50%", transform: "translateY(-50%)", height: `${bandHeight}px` }),
             background: cssColor(g.theme.snipBandColor),
             display: "flex",
-            alignItems: "center",
+            alignItems: tall ? "flex-start" : "center",
             justifyContent: "center",
             textAlign: "center",
             ...textCss(style),

@@ -2,7 +2,7 @@ import type { CSSProperties, VNode } from "preact";
 import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import type { ComposedID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
-import type { BoxSize, MediaImage } from "../data_objects/media_display.ts";
+import type { BoxSize, MediaImage, MediaSource } from "../data_objects/media_display.ts";
 import { ZeltoImage, type ZeltoMedia, ZeltoVideo } from "../data_objects/medias.ts";
 import { GroupN, PersonN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
@@ -10,7 +10,7 @@ import { browserVideoController, type VideoController } from "../platform/video_
 import { NodeTheme } from "../themes.ts";
 import { PlayTriangle, zeltoLogo } from "./icons.tsx";
 import { dollarPicture, snipScale, videoScale } from "./media_geometry.ts";
-import { holdUrl, useImageUrl } from "./media_url.ts";
+import { type HeldUrl, holdUrl, useImageUrl } from "./media_url.ts";
 import { type PaletteN, PaymentNode } from "./palette_model.ts";
 import { VideoPlayerModel } from "./video_player_model.ts";
 
@@ -105,7 +105,11 @@ export function ZeltoMediaViewer({ id, size }: { id: ComposedID; size: BoxSize }
 export async function videoControllerOf(video: ZeltoVideo): Promise<VideoController | null> {
   const source = (await video.readyPlayable()) ?? (await video.futurePlayable());
   const held = source && (await holdUrl(source));
-  if (!held) return null;
+  return held && controllerOn(held);
+}
+
+/** A controller playing the address, which it lets go when disposed of. */
+function controllerOn(held: HeldUrl): VideoController {
   const ctrl = browserVideoController(held.url);
   return {
     get element() {
@@ -314,21 +318,74 @@ export function display(
   );
 }
 
+/** A snip's picture or clip whose bytes were had and are nothing the phone can show. */
+export const UNREADABLE = "unreadable";
+
+/**
+ * What a snip shows, from the device or else read from its cloud copy into memory (a snip
+ * shown once is not kept), never streamed, so that what fails is told apart: a copy that
+ * cannot be read now is thrown (the snip waits for a later try), one that is gone gives null,
+ * and bytes that came are decoded as they are. Larger than any sender can upload, it is
+ * unreadable: nothing of it is read.
+ */
+async function snipSource(
+  media: ZeltoMedia,
+  onDevice: MediaSource | null,
+): Promise<MediaSource | null | typeof UNREADABLE> {
+  if (onDevice !== null && onDevice.kind !== "link") return onDevice;
+  try {
+    const bytes = await media.cloudBytes();
+    return bytes && { kind: "bytes", bytes, mime: media.metadata.mime };
+  } catch (e) {
+    if (e instanceof RangeError) return UNREADABLE;
+    throw e;
+  }
+}
+
+/**
+ * A player of a snip's clip, from its file or its downloaded bytes, never streamed: a clip
+ * that does not load is then one whose bytes are bad, and is `UNREADABLE`, where a failing
+ * connection is thrown. Loaded, it is still to be played. Null without a clip to play.
+ */
+export async function snipClipController(
+  video: ZeltoVideo,
+): Promise<VideoController | null | typeof UNREADABLE> {
+  const had = await snipSource(video, await video.readyPlayable());
+  if (had === UNREADABLE) return UNREADABLE;
+  const held = had && (await holdUrl(had));
+  if (!held) return null;
+  const ctrl = controllerOn(held);
+  try {
+    await ctrl.initialize();
+  } catch (e) {
+    // The element's own error says the bytes are not a clip it plays; a load that took too
+    // long says nothing of them.
+    const bad = ctrl.element?.error != null;
+    ctrl.dispose();
+    if (bad) return UNREADABLE;
+    throw e;
+  }
+  return ctrl;
+}
+
 /**
  * A snip on the whole screen (w × H): a video in its player, or the picture decoded before it
- * shows and scaled so it covers the screen. Null for a picture that cannot be had.
+ * shows and scaled so it covers the screen. Null for a picture that cannot be had now;
+ * `UNREADABLE` for one whose bytes are no picture (cut short, of another type, too large),
+ * which no later try will show.
  */
 export async function displaySnip(
   media: ZeltoMedia,
   screen: BoxSize,
   controller?: VideoController | null,
-): Promise<VNode | null> {
+): Promise<VNode | null | typeof UNREADABLE> {
   if (media instanceof ZeltoVideo) {
     return <ZeltoVideoPlayer video={media} size={screen} controller={controller} />;
   }
   if (!(media instanceof ZeltoImage)) return null;
-  const picture = (await media.readySnipImage()) ?? (await media.futureSnipImage());
-  const held = picture && (await holdUrl(picture.source));
+  const source = await snipSource(media, (await media.readySnipImage())?.source ?? null);
+  if (source === UNREADABLE) return UNREADABLE;
+  const held = source && (await holdUrl(source));
   if (!held) return null;
   const img = new Image();
   img.src = held.url;
@@ -336,7 +393,7 @@ export async function displaySnip(
     await img.decode();
   } catch {
     held.release();
-    return null;
+    return UNREADABLE;
   }
   const s = snipScale(screen, media.aspectRatio);
   const flip = media.metadata.isReversed ? -1 : 1;

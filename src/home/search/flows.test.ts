@@ -92,6 +92,15 @@ describe("SEARCH", () => {
     ["@ann", ["ann"]],
     ["@ann cy @cy", ["ann", "cy"]],
     ["@", [""]],
+    // Copied from elsewhere: direction marks, zero widths and other spaces are no part of a
+    // username, which holds only letters, "_" and digits.
+    ["\u200eann\u200f", ["ann"]],
+    ["\u2068@ann\u2069", ["ann"]],
+    ["a\u200bnn\ufeff", ["ann"]],
+    ["\u202ecy\u202c \u00adann", ["cy", "ann"]],
+    ["ann\tcy\u00a0dee\u2003ann", ["ann", "cy", "dee"]],
+    ["\u200b", [""]],
+    ["😀 ann", ["😀", "ann"]],
   ])("%j is the usernames %j", (text, words) => {
     expect(searchWords(text)).toEqual(words);
   });
@@ -118,20 +127,25 @@ describe("SEARCH", () => {
     expect(shown()).toEqual(["ann", "cy", "dee"]);
   });
 
-  test("no answer from the cloud adds nobody; a failed lookup fails the search after the stored tiles", async () => {
+  test("no answer from the cloud, or a failed lookup, fails the search after the stored tiles are shown", async () => {
     await user("ann").merge();
     const { f, c, shown, refreshed } = flows();
+    // A 5xx says nothing of "zed": the search fails, and the screen keeps the text to be
+    // searched again rather than tell the person nobody has the name.
     const quiet = f.search("ann zed");
     await vi.waitFor(() => expect(shown()).toEqual(["ann"]));
     c.answer(undefined);
-    await quiet;
+    await expect(quiet, "a lookup the cloud did not answer ended as a search").rejects.toThrow(
+      "no answer",
+    );
     expect(shown()).toEqual(["ann"]);
+    expect(refreshed(), "Ann's stored tile was written but not shown").toBe(1);
     const failing = f.search("ann zed");
     await vi.waitFor(() => expect(c.asked).toHaveLength(2));
     c.fail(new Error("offline"));
     await expect(failing).rejects.toThrow("offline");
     expect(shown()).toEqual(["ann"]);
-    expect(refreshed()).toBe(1);
+    expect(refreshed(), "Ann's stored tile was written but not shown").toBe(2);
   });
 
   test("offline, a search of names the device has ends as a search: the cloud is not asked", async () => {

@@ -38,13 +38,21 @@ export interface SearchFlowsHost {
   readonly print?: Print;
 }
 
+/** Invisible characters text copied from elsewhere carries: direction marks, zero widths. */
+const INVISIBLE = /\p{Cf}/gu;
+/** Spaces other than the plain one: a tab, a space that does not break. */
+const OTHER_SPACES = /[^\S ]/gu;
+
 /**
  * The usernames of a search text: every single space separates two. A word may start with
  * the "@" that tiles and the editor's placeholder show before a username; no username has
- * one, so it is not part of the name.
+ * one, so it is not part of the name. Nor does a username hold an invisible character or a
+ * space of another kind: a name copied with a direction mark or a zero-width space in it is
+ * the name without them, and a tab or a space that does not break separates two names.
  */
 export function searchWords(text: string): string[] {
-  return [...new Set(text.split(" ").map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
+  const words = text.replace(INVISIBLE, "").replace(OTHER_SPACES, " ").split(" ");
+  return [...new Set(words.map((w) => (w.startsWith("@") ? w.slice(1) : w)))];
 }
 
 export class SearchFlows {
@@ -98,7 +106,9 @@ export class SearchFlows {
   /**
    * SEARCH: stored persons of the usernames at once, the others when the cloud answers.
    * Results add up over searches in one view. A failed cloud lookup fails the search after
-   * the stored results were written, and the screen keeps its text.
+   * the stored results were written and shown, and the screen keeps its text. So does a
+   * lookup the cloud did not answer (a 5xx): it says nothing of the names, and ending it as
+   * a search would tell the person nobody has them.
    */
   async search(text: string, view = this.host.viewManager.currentView): Promise<void> {
     const words = searchWords(text);
@@ -112,7 +122,16 @@ export class SearchFlows {
     // Taken up here so a failure arriving while the stored tiles are written is not unhandled.
     remote.catch(() => undefined);
     for (const node of stored) await this.writeResult(view, node);
-    const users = (await remote) ?? [];
+    let users: PersonN[];
+    try {
+      const answer = await remote;
+      if (answer === undefined) throw new Error("the cloud gave no answer to the user lookup");
+      users = answer;
+    } catch (e) {
+      // The stored persons found are on the screen all the same.
+      this.refreshIfOnTop(view);
+      throw e;
+    }
     for (const user of users) {
       user.cache();
       await this.writeResult(view, user);

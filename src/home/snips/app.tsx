@@ -3,12 +3,15 @@
  * loaded on the first SNIP or snip arrow so none of it is in the first download.
  */
 import { h } from "preact";
+import type { ComposedID } from "../../data_objects/_data_utils.ts";
 import { cacheObj } from "../../data_objects/cache.ts";
 import { global } from "../../data_objects/couch.ts";
-import { merge } from "../../data_objects/local_store.ts";
+import { fromJson } from "../../data_objects/kinds.ts";
+import { merge, messagesDB } from "../../data_objects/local_store.ts";
 import { existingAtPath, mediaFiles } from "../../data_objects/media_files.ts";
 import { ZeltoMediaKind, ZeltoVideo } from "../../data_objects/medias.ts";
 import { SnipKind } from "../../data_objects/messages.ts";
+import { mediaStillNamed, seenSnipsIn } from "../../data_objects/node_queries.ts";
 import { g } from "../../globals.ts";
 import { appCameraPlatform } from "../../pages/_page_utils/camera2.ts";
 import { SnipCamera } from "../../pages/snip_camera.tsx";
@@ -16,8 +19,10 @@ import type { SnipCameraPlatform } from "../../pages/snip_camera_state.ts";
 import { SnipViewPage } from "../../pages/snip_view_page.tsx";
 import { mimeOfFileName } from "../../platform/mime.ts";
 import { cropPictureFile } from "../../platform/picture_crop.ts";
+import type { VideoController } from "../../platform/video_player.ts";
+import { onHiddenChange } from "../../platform/window.ts";
 import { holdUrl } from "../../render_objects/media_url.ts";
-import { displaySnip, videoControllerOf } from "../../render_objects/media_views.tsx";
+import { displaySnip, snipClipController, UNREADABLE } from "../../render_objects/media_views.tsx";
 import {
   type SnipCameraScreen,
   SnipFlows,
@@ -28,9 +33,59 @@ import {
 
 const report = (what: string) => (e: unknown) => console.log(`${what} failed: ${String(e)}`);
 
+/**
+ * A clip shown once does not play on unseen while the app is in the background (another
+ * app, the screen off, the phone's sound going on meanwhile): it stops there and plays on
+ * from where it stopped when the person is back. One the person stopped stays stopped.
+ * Gives the unsubscribe.
+ */
+function heldWhileHidden(ctrl: VideoController): () => void {
+  let held = false;
+  const hide = () => {
+    if (!ctrl.playing) return;
+    held = true;
+    ctrl.pause();
+  };
+  if (document.visibilityState === "hidden") hide();
+  return onHiddenChange((hidden) => {
+    if (hidden) return hide();
+    if (!held) return;
+    held = false;
+    ctrl.play().catch(report("playing the snip's clip again"));
+  });
+}
+
+/**
+ * Marks a stored snip whose document does not read (damaged on the device) as seen in the
+ * document itself, so it is not offered for ever, its arrow with it; false when the document
+ * reads, and the failure was another.
+ */
+async function markUnreadableSeen(id: ComposedID): Promise<boolean> {
+  let marked = false;
+  await messagesDB().update(id.value, (doc) => {
+    if (doc === undefined) return undefined;
+    try {
+      fromJson(SnipKind, doc);
+      return undefined;
+    } catch {
+      marked = true;
+      return { ...doc, isRead: "true" };
+    }
+  });
+  return marked;
+}
+
 export const snipStore: SnipStore = {
   unreadSnipIDs: (node) => node.unreadSnipIDs(),
-  snip: (id) => global(SnipKind, id, { doCache: false }),
+  async snip(id) {
+    try {
+      return await global(SnipKind, id, { doCache: false });
+    } catch (e) {
+      if (!(await markUnreadableSeen(id))) throw e;
+      console.log(`snip ${id.value} does not read, marked seen and passed over: ${String(e)}`);
+      return undefined;
+    }
+  },
   media: (snip) =>
     global(ZeltoMediaKind, snip.mediaID, {
       doCache: false,
@@ -41,10 +96,10 @@ export const snipStore: SnipStore = {
   async prepare(media) {
     const screen = { width: g.sizes.usableWidth, height: g.sizes.fullHeight };
     if (media instanceof ZeltoVideo) {
-      const ctrl = await videoControllerOf(media);
+      const ctrl = await snipClipController(media);
+      if (ctrl === UNREADABLE) return UNREADABLE;
       if (!ctrl) return undefined;
       try {
-        await ctrl.initialize();
         if (ctrl.element) ctrl.element.loop = true;
         await ctrl.play();
       } catch (e) {
@@ -52,12 +107,42 @@ export const snipStore: SnipStore = {
         throw e;
       }
       const view = await displaySnip(media, screen, ctrl);
-      return view ? { media, view, dispose: () => ctrl.dispose() } : undefined;
+      if (view && view !== UNREADABLE) {
+        const unwatch = heldWhileHidden(ctrl);
+        return {
+          media,
+          view,
+          dispose: () => {
+            unwatch();
+            ctrl.dispose();
+          },
+        };
+      }
+      ctrl.dispose();
+      return view === UNREADABLE ? view : undefined;
     }
     const view = await displaySnip(media, screen);
+    if (view === UNREADABLE) return view;
     return view ? { media, view, dispose: () => {} } : undefined;
   },
   markRead: (snip) => snip.markReadFirst(),
+  async forget(snip, media) {
+    // Only the sender's own media that nothing else on the device names: a snip naming
+    // someone else's picture, one the person saved, or the picture of a chat or a node
+    // deletes nothing, whoever sent it.
+    if (media.isSaved || !media.metadata.ownerID.equals(snip.senderID)) return;
+    if (await mediaStillNamed(media.id)) return;
+    await media.delete();
+  },
+  async forgetSeen(node) {
+    for (const { id, mediaID } of await seenSnipsIn(node.root_)) {
+      // Looked up on the device alone: what is not there has nothing to remove.
+      const media = await global(ZeltoMediaKind, mediaID, { doCache: false });
+      if (media === undefined) continue;
+      const snip = await global(SnipKind, id, { doCache: false });
+      if (snip !== undefined) await this.forget(snip, media);
+    }
+  },
   cacheMedia: (media) => cacheObj(media),
   async keepOwn(snip, media) {
     cacheObj(snip);

@@ -29,6 +29,12 @@ interface Rig {
   readonly cached: ZeltoMedia[];
   readonly palettes: number;
   readonly disposed: string[];
+  /** The snips whose media was removed from the device. */
+  readonly forgotten: string[];
+  /** How often the chat's seen snips were looked through for media left on the device. */
+  readonly sweeps: number;
+  /** How many screens had been shown at each of those. */
+  readonly sweptAfter: number[];
   readonly unread: string[];
   /** Lets the held media be readied. */
   release(): void;
@@ -49,6 +55,8 @@ function rig(
     unreachable?: string[];
     /** Media readied only once `release` is called, as on a slow connection. */
     held?: string[];
+    /** Media whose file came and is no picture or clip (cut short, of another type). */
+    unreadable?: string[];
   } = {},
 ): Rig {
   const vm = new ViewManager();
@@ -72,6 +80,9 @@ function rig(
     cached: [] as ZeltoMedia[],
     palettes: 0,
     disposed: [] as string[],
+    forgotten: [] as string[],
+    sweeps: 0,
+    sweptAfter: [] as number[],
     release: () => {},
     get unread() {
       return (o.unread ?? []).filter((l) => !r.read.includes(l));
@@ -114,6 +125,7 @@ function rig(
         const letter = media.id.unique.slice(5);
         if (o.held?.includes(letter)) await released;
         if (o.missing?.includes(letter)) return undefined;
+        if (o.unreadable?.includes(letter)) return "unreadable";
         return { media, view: null, dispose: () => void r.disposed.push(letter) };
       },
       markRead: async (snip) => {
@@ -121,6 +133,11 @@ function rig(
         if (o.readElsewhere?.includes(letter) || r.read.includes(letter)) return false;
         r.read.push(letter);
         return true;
+      },
+      forget: async (_snip, media) => void r.forgotten.push(media.id.unique.slice(5)),
+      forgetSeen: async () => {
+        r.sweeps += 1;
+        r.sweptAfter.push(r.shown.length);
       },
       cacheMedia: (media) => void r.cached.push(media),
       keepOwn: async (snip) => void r.kept.push(snip.id.value),
@@ -143,6 +160,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption B", "caption C"],
       read: ["A", "B", "C"],
       last: "home",
+      forgotten: ["A", "B", "C"],
     },
     {
       name: "B cannot be fetched: NEXT from A shows C and B stays unread",
@@ -152,6 +170,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "C"],
       last: "home",
+      forgotten: ["A", "C"],
     },
     {
       name: "B's media is nowhere: NEXT from A shows C, and B is marked read",
@@ -161,6 +180,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "B", "C"],
       last: "home",
+      forgotten: ["A", "C"],
     },
     {
       name: "B's copy cannot be read now: NEXT from A shows C, and B stays unread",
@@ -170,6 +190,27 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption C"],
       read: ["A", "C"],
       last: "home",
+      forgotten: ["A", "C"],
+    },
+    {
+      name: "B's file came and is no picture: NEXT from A shows C, and B is marked read",
+      unread: ["A", "B", "C"],
+      unreadable: ["B"],
+      presses: ["next", "next"],
+      captions: ["caption A", "caption C"],
+      read: ["A", "B", "C"],
+      last: "home",
+      forgotten: ["B", "A", "C"],
+    },
+    {
+      name: "the only snip's file is no picture: marked read, and home shown",
+      unread: ["A"],
+      unreadable: ["A"],
+      presses: [],
+      captions: [],
+      read: ["A"],
+      last: "home",
+      forgotten: ["A"],
     },
     {
       name: "every media is nowhere: all marked read, and home shown",
@@ -179,6 +220,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: ["A", "B"],
       last: "home",
+      forgotten: [],
     },
     {
       name: "the last one cannot be fetched: home, with the viewer's view gone",
@@ -188,6 +230,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A", "caption B"],
       read: ["A", "B"],
       last: "home",
+      forgotten: ["A", "B"],
     },
     {
       name: "BACK on A leaves B and C unread",
@@ -197,6 +240,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: ["caption A"],
       read: ["A"],
       last: "home",
+      forgotten: ["A"],
     },
     {
       name: "nothing unread: the tile is rewritten and home shown",
@@ -206,6 +250,7 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: [],
       last: "home",
+      forgotten: [],
     },
     {
       name: "none can be fetched: all stay unread",
@@ -215,14 +260,16 @@ describe("the snip viewer's order, read marks and ending", () => {
       captions: [],
       read: [],
       last: "home",
+      forgotten: [],
     },
   ])("$name", async (c) => {
-    const { unread, presses, captions, read, last } = c;
+    const { unread, presses, captions, read, last, forgotten } = c;
     const r = rig({
       unread,
       missing: "missing" in c ? c.missing : [],
       gone: "gone" in c ? c.gone : [],
       unreachable: "unreachable" in c ? c.unreachable : [],
+      unreadable: "unreadable" in c ? c.unreadable : [],
     });
     const node = chat(bob);
     let page = await r.flows.snipView(node);
@@ -243,6 +290,21 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.vm.stack).toEqual(["home"]);
     expect(r.palettes).toBeGreaterThan(0);
     expect(r.unread).toEqual(unread.filter((l) => !read.includes(l)));
+    // Nothing of a snip stays on the device once it was shown, or can never be, and the
+    // viewer's end looks for what an earlier one left (the app closed on a snip).
+    expect(r.forgotten).toEqual(forgotten);
+    expect(r.sweeps).toBe(1);
+  });
+
+  test("what seen snips left is looked for only once the last one is off the screen", async () => {
+    // NEXT from A finds B cannot be fetched: home replaces A, and only then.
+    const r = rig({ unread: ["A", "B"], missing: ["B"] });
+    const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
+    expect(r.sweeps).toBe(0);
+    await page.next();
+    expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
+    expect(r.sweptAfter).toEqual([1]);
+    expect(r.forgotten).toEqual(["A"]);
   });
 
   test("a second NEXT while the next snip is prepared skips nothing", async () => {
@@ -258,9 +320,13 @@ describe("the snip viewer's order, read marks and ending", () => {
     const r = rig({ unread: ["A", "B", "C"], held: ["B"] });
     const page = (await r.flows.snipView(chat(bob))) as SnipViewScreen;
     const next = page.next();
+    // A stays on the screen while B is readied, and its file with it.
+    expect(r.forgotten).toEqual([]);
     await page.back();
     expect(r.shown.map((s) => s.kind)).toEqual(["home"]);
     expect(r.vm.stack).toEqual(["home"]);
+    // A, seen, leaves the device with the viewer, though B may never come.
+    expect(r.forgotten).toEqual(["A"]);
     r.release();
     await next;
     // B came ready after the viewer was left: not shown, not marked, its player ended.
@@ -268,6 +334,7 @@ describe("the snip viewer's order, read marks and ending", () => {
     expect(r.read).toEqual(["A"]);
     expect(r.disposed).toEqual(["A", "B"]);
     expect(r.vm.stack).toEqual(["home"]);
+    expect(r.forgotten).toEqual(["A"]);
   });
 
   test("a second tap on the arrow while the first snip is readied opens nothing more", async () => {

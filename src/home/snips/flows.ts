@@ -51,13 +51,27 @@ export interface SnipStore {
    * undefined when it is nowhere. A copy that cannot be read now is thrown.
    */
   media(snip: Snip): Promise<ZeltoMedia | undefined>;
-  /** Fetches what the media shows; undefined when that cannot be had now. */
-  prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined>;
+  /**
+   * Fetches what the media shows; undefined when that cannot be had now, "unreadable" when
+   * what came is nothing the phone can show (cut short, of another type), which it never
+   * will be.
+   */
+  prepare(media: ZeltoMedia): Promise<SnipDisplay | undefined | "unreadable">;
   /**
    * Marks the snip read in its stored document; false when that says it was read already
    * (another window of this device showed it meanwhile), and then it is not to be shown.
    */
   markRead(snip: Snip): Promise<boolean>;
+  /**
+   * Removes from this device the media of a snip that was shown, or can never be: its
+   * document and files. What the device still needs it for keeps it (see `app.tsx`).
+   */
+  forget(snip: Snip, media: ZeltoMedia): Promise<void>;
+  /**
+   * `forget` for every snip of the chat already seen whose media is still on this device:
+   * one left on the screen when the app was closed or reloaded.
+   */
+  forgetSeen(node: ChatN): Promise<void>;
   /** Puts the send's media where the snips' uploads find it. */
   cacheMedia(media: ZeltoMedia): void;
   /** Keeps a snip to oneself and its media on this device. */
@@ -175,8 +189,9 @@ export class SnipFlows {
   /**
    * The first snip of `ids` (else of the chat's unread ones) that can be shown. A snip is
    * marked read only once its media is at hand, so one that cannot be fetched now is skipped
-   * and stays unread for later; one whose media is found nowhere, not even in the cloud, is
-   * gone for good and is skipped marked read, so its arrow does not stay for ever. The list
+   * and stays unread for later; one whose media is found nowhere, not even in the cloud, or
+   * whose file came and is nothing the phone can show, is gone for good and is skipped
+   * marked read, so its arrow does not stay for ever. The list
    * was taken when the viewer opened: one that another window of this device has shown
    * since is skipped too, as its stored mark says.
    */
@@ -184,11 +199,16 @@ export class SnipFlows {
     return (await this.firstShown(node, ids, () => false))!;
   }
 
-  /** `snipView`; nothing, and nothing more marked read, once `abandoned` says so. */
+  /**
+   * `snipView`; nothing, and nothing more marked read, once `abandoned` says so. With
+   * `onScreen`, a snip still shows until what this gives replaces it: what the chat's seen
+   * snips left is then looked for by the caller, once it is off the screen.
+   */
   private async firstShown(
     node: ChatN,
     ids: readonly ComposedID[] | undefined,
     abandoned: () => boolean,
+    onScreen = false,
   ): Promise<Screen | undefined> {
     const h = this.host;
     let rest = ids ?? (await h.store.unreadSnipIDs(node));
@@ -200,7 +220,7 @@ export class SnipFlows {
         return undefined;
       }
       if (shown === "gone") {
-        this.print(`snip ${id!.value}: its media is nowhere, passed over`);
+        this.print(`snip ${id!.value}: its media is nowhere or cannot be shown, passed over`);
       } else if (shown !== undefined) {
         if (await h.store.markRead(shown.snip)) {
           // Only now, with a snip to show: until then the screen the person is on (home, or
@@ -213,10 +233,13 @@ export class SnipFlows {
       }
       rest = after;
     }
-    return this.outOfSnips(node);
+    return this.outOfSnips(node, !onScreen);
   }
 
-  /** The snip ready to show; "gone" (and marked read) when its media is found nowhere. */
+  /**
+   * The snip ready to show; "gone" (and marked read) when its media is found nowhere or
+   * cannot ever be shown.
+   */
   private async prepared(
     id: ComposedID,
   ): Promise<{ snip: Snip; display: SnipDisplay } | "gone" | undefined> {
@@ -230,6 +253,11 @@ export class SnipFlows {
         return "gone";
       }
       const display = await store.prepare(media);
+      if (display === "unreadable") {
+        await store.markRead(snip);
+        this.forget(snip, media);
+        return "gone";
+      }
       return display ? { snip, display } : undefined;
     } catch (e) {
       this.print(`snip ${id.value} cannot be shown now: ${String(e)}`);
@@ -237,9 +265,24 @@ export class SnipFlows {
     }
   }
 
+  /** Started and not waited for: the screen does not wait on the files. */
+  private forget(snip: Snip, media: ZeltoMedia): void {
+    this.host.store
+      .forget(snip, media)
+      .catch((e: unknown) => this.print(`snip ${snip.id.value}: its media stays: ${String(e)}`));
+  }
+
+  /** Started as the viewer ends; not waited for. */
+  private forgetSeen(node: ChatN): void {
+    this.host.store
+      .forgetSeen(node)
+      .catch((e: unknown) => this.print(`the seen snips' media stay: ${String(e)}`));
+  }
+
   /** No snip left: the tile loses its arrow and the viewer's view leaves the stack. */
-  private async outOfSnips(node: ChatN): Promise<Screen> {
+  private async outOfSnips(node: ChatN, sweep: boolean): Promise<Screen> {
     const h = this.host;
+    if (sweep) this.forgetSeen(node);
     await h.writePalette(node);
     const vm = h.viewManager;
     if (vm.stack.at(-1) === "snipView" && vm.stack.length > 1) {
@@ -260,10 +303,20 @@ export class SnipFlows {
     // was left, by BACK, the phone's back or NEXT on the last snip.
     let state: "shown" | "readying" | "left" = "shown";
     const hasLeft = () => state === "left";
+    // Seen once, nothing of the snip stays on the phone. Only once it is off the screen: a
+    // picture shows from its file until the screen after it is drawn.
+    let forgotten = false;
+    const forget = () => {
+      if (forgotten) return;
+      forgotten = true;
+      this.forget(snip, display.media);
+    };
     const leave = async () => {
       state = "left";
       await h.writePalette(node);
       await h.back();
+      forget();
+      this.forgetSeen(node);
     };
     return this.drawn({
       kind: "snipView",
@@ -283,8 +336,11 @@ export class SnipFlows {
         state = "readying";
         display.dispose();
         if (after.length === 0) return leave();
-        const page = await this.firstShown(node, after, hasLeft);
+        const page = await this.firstShown(node, after, hasLeft, true);
         if (page !== undefined && !hasLeft()) h.setPage(page);
+        forget();
+        // Home now: the viewer ended without BACK.
+        if (page !== undefined && page.kind !== "snipView") this.forgetSeen(node);
       },
     });
   }
