@@ -414,6 +414,27 @@ describe("foreground delivery", () => {
     expect(got.map((m) => m.messageId)).toEqual(["m-1", "m-2"]);
     expect(String(errors[0])).toMatch(/no messageId/);
   });
+
+  test("the foreground asks the listeners whether a push's conversation is open here", async () => {
+    let isOpen: ((raw: unknown) => boolean) | undefined;
+    const foreground: ForegroundSource = (_, open) => {
+      isOpen = open;
+      return () => {};
+    };
+    const push = await receiver();
+    const dev = await device({ push: { pushManager: push.pushManager, foreground } });
+    const stop = dev.messaging.onMessage(
+      () => {},
+      undefined,
+      (m) => m.data["r"] === "a!b",
+    );
+    const of = (r: string) => ({ messageId: "m", data: { h: "Bob", b: "hi", r } });
+    expect(
+      [of("a!b"), JSON.stringify(of("a!b")), of("a!c"), { data: { r: "a!b" } }].map(isOpen!),
+    ).toEqual([true, true, false, false]);
+    stop();
+    expect(isOpen!(of("a!b")), "a listener gone still keeps its chat quiet").toBe(false);
+  });
 });
 
 describe("a push handed to the open windows", () => {
