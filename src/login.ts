@@ -54,8 +54,14 @@ export interface MessagingAccess {
 
 /** What the home controller takes from the platform; the relay and the root come from here. */
 export interface HomeServices {
-  /** Push messages delivered while the app is open; gives the function that stops them. */
-  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Push messages delivered while the app is open; gives the function that stops them.
+   * `isOpen` tells whether a push's conversation is open here, which keeps it quiet.
+   */
+  onForegroundPush(
+    listener: (message: PushMessage) => void,
+    isOpen?: (message: PushMessage) => boolean,
+  ): () => void;
   /** Empties the temporary directory. */
   clearAppCache(): Promise<void>;
   onLifecycle?(listener: (state: string) => void): () => void;
