@@ -329,8 +329,9 @@ test("a push reaching a window of the app that is still starting shows, and the 
 
     await starting.evaluate(() => (globalThis as { startApp?: () => void }).startApp?.());
     await expect(starting.locator('body[data-page="home"]')).toBeAttached({ timeout: 30_000 });
-    // Home is open: the page itself shows the next push, as its own console says when it
-    // skips one for the open chat.
+    // Home is open and listens (its routines start once it is drawn): the page itself shows
+    // the next push, as its own console says when it skips one for the open chat.
+    await expect(starting.locator("body[data-listening]")).toBeAttached({ timeout: 10_000 });
     expect(await starting.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
       /^chat-/,
     );
