@@ -216,6 +216,9 @@ export class ChatPageState extends SendingState<ChatScreen> {
           media,
         );
         if (sent.length === 0) return;
+        // What was just sent is the newest bubble: a person who wrote while reading far up
+        // would otherwise see the editor empty and nothing sent, the bubble below the screen.
+        this.scroller0.jumpTo(0);
         this.pager.turnOffExtras();
         this.setTheState();
       })
