@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { cssColor, themesRegistry, type ZeltoTheme } from "../../src/themes.ts";
-import { longPress, tap, typeInto } from "../touch.ts";
+import { longPress, tap } from "../touch.ts";
 import {
   addByUsername,
   button,
@@ -8,11 +8,9 @@ import {
   endJourney,
   expectHome,
   freshUsername,
-  messageEditor,
   newPerson,
   openChat,
   sendText,
-  shot,
   worldForFile,
 } from "./journey_world.ts";
 
@@ -92,52 +90,6 @@ test("two windows of one phone show what the other sends and deletes", async ({ 
     "the conversation deleted in the other window stays on home here",
   ).toHaveCount(0, { timeout: 15_000 });
   await expect(button(a.page, "Anna")).toBeVisible();
-
-  await second.close();
-  await endJourney([a, b]);
-});
-
-test("a chat left open while the other window deletes its conversation sends nothing into it", async ({
-  browser,
-}) => {
-  test.setTimeout(180_000);
-  const benno = freshUsername("benno");
-  const a = await newPerson(browser, world(), { username: freshUsername("anna"), name: "Anna" });
-  const b = await newPerson(browser, world(), { username: benno, name: "Benno" });
-  await addByUsername(a.page, benno, "Benno");
-  await openChat(a.page, "Benno");
-  await sendText(a.page, "before the delete");
-  await expect(b.page.getByText("before the delete", { exact: true })).toBeVisible({
-    timeout: 30_000,
-  });
-
-  // The second window deletes the conversation with Benno while the first has it open.
-  const second = await a.context.newPage();
-  await second.goto(world().appUrl);
-  await expectHome(second);
-  await tap(button(second, "Benno"));
-  await longPress(button(second, "GROUP"));
-  await tap(button(second, "DELETE"));
-  await expect(button(second, "Benno")).toHaveCount(0);
-  await expect(
-    button(a.page, "before the delete"),
-    "the deleted conversation's chats stay drawn here",
-  ).toHaveCount(0, { timeout: 15_000 });
-
-  // Here, Anna writes on: the editor keeps the text and says why it was not sent.
-  await typeInto(messageEditor(a.page), "are you still there?");
-  await tap(button(a.page, "SEND"));
-  await expect(
-    a.page.locator("[data-editor-notice]"),
-    "a chat sent into the deleted conversation",
-  ).toHaveText("Not sent: conversation deleted");
-  await expect(messageEditor(a.page)).toHaveValue("are you still there?");
-  await expect(a.page.getByText("are you still there?", { exact: true })).toHaveCount(0);
-  await shot(a.page, "journey-chat-conversation-deleted-Blackout");
-  await tap(button(a.page, "Back"));
-  await expectHome(a.page);
-  await expect(button(a.page, "Benno")).toHaveCount(0);
-  await expect(b.page.getByText("are you still there?", { exact: true })).toHaveCount(0);
 
   await second.close();
   await endJourney([a, b]);

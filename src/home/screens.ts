@@ -452,7 +452,6 @@ export class AppHomeScreens implements HomeScreens {
       onSend: (messages, wasForward) => view.onSend(messages, wasForward),
       onForward: () => this.showForward(),
       onReact: (mediaID, chat) => view.onReact(mediaID, chat),
-      conversationGone: () => this.home().otherWindows.deleted(view.node.id),
     };
     return screen;
   }

@@ -78,8 +78,6 @@ export interface ChatScreen extends Screen {
   readonly onSend: (messages: readonly Chat[], wasForward: boolean) => void;
   readonly onForward: () => void;
   readonly onReact: (mediaID: Chat["id"], chat: Chat) => Promise<void>;
-  /** Whether the phone's other window deleted the conversation since it opened here. */
-  readonly conversationGone?: (() => boolean) | undefined;
 }
 
 /** What the chat screen keeps across rebuilds: editor, console rows, attached media. */
@@ -214,7 +212,6 @@ export class ChatPageState extends SendingState<ChatScreen> {
             messages: this.chat.messages,
             ...this.composed,
             onSend: (messages, wasForward) => this.screen.onSend(messages, wasForward),
-            conversationGone: this.screen.conversationGone,
           },
           media,
         );

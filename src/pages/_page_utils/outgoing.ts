@@ -93,23 +93,6 @@ export class AttachmentGone extends Error {
   }
 }
 
-/**
- * A send into a conversation the phone's other window deleted while its chat stood open
- * here: its messages went into a conversation no longer stored, shown faded as unsent, never
- * relayed and, with no tile on home, never to be found again.
- */
-export class ConversationGone extends Error {
-  override readonly name = "ConversationGone";
-  constructor(readonly node: ChatN) {
-    super(`the conversation ${node.id.value} was deleted while its chat was open`);
-  }
-
-  /** What the editor says of the send. */
-  get notice(): string {
-    return "Not sent: conversation deleted";
-  }
-}
-
 /** Refuses a media that could not go with a message; see `AttachmentGone`. */
 export async function assertSendable(media: ZeltoMedia, clock: Clock = systemClock): Promise<void> {
   if ((await media.mainCachedFile()) ?? (await media.mainFile())) return;
@@ -195,13 +178,10 @@ export interface ChatSendHost extends Omit<HomeSendHost, "page" | "onSend"> {
   /** The messages page: its selected bubbles are the messages replied to. */
   readonly messages: PageState;
   onSend(messages: Chat[], wasForward: boolean): void;
-  /** Whether the conversation was deleted from the store since the chat opened. */
-  readonly conversationGone?: (() => boolean) | undefined;
 }
 
 /** The chat screen's SEND: forwarded copies into this chat, then the new message. */
 export async function sendFromChat(host: ChatSendHost, given?: ZeltoMedia): Promise<Chat[]> {
-  if (host.conversationGone?.()) throw new ConversationGone(host.node);
   const media = given ?? host.camera.acceptedMedia;
   if (media) await assertSendable(media, host.clock ?? systemClock);
   const replies = new ZeltoIDSet<ComposedID>(

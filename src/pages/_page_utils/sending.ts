@@ -13,7 +13,7 @@ import { Append2, composeLayout } from "./compose2.ts";
 import { Boost2, Forward2 } from "./console_buttons.ts";
 import { Input2, type InputHost } from "./input.ts";
 import { type MediaMode, Medias2, type Medias2Host, standardMediasModes } from "./medias2.ts";
-import { AttachmentGone, ConversationGone, type HomeSendHost } from "./outgoing.ts";
+import { AttachmentGone, type HomeSendHost } from "./outgoing.ts";
 import { type Extra, makeExtras, Pager2 } from "./pager.ts";
 import { Modes } from "./view_manager.ts";
 
@@ -113,8 +113,6 @@ export abstract class SendingState<S> implements InputHost, Camera2Host, Medias2
         this.camera.takeAcceptedMedia();
         this.setTheState();
       }
-    } else if (e instanceof ConversationGone) {
-      editor.notice = e.notice;
     } else {
       editor.notice = storageFull(e) ? "Not sent: storage is full" : "Not sent: could not store it";
     }
