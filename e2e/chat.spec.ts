@@ -133,6 +133,36 @@ test("the compose row grows with the editor's lines and back, also for lines pas
   expect(errors).toEqual([]);
 });
 
+for (const theme of THEMES) {
+  test(`under ${theme}: the message long pressed near the top stays in view above the reaction grid`, async ({
+    page,
+  }) => {
+    const errors = await openChat(page, theme);
+    const header = (await page.getByRole("heading", { name: "Bob" }).boundingBox())!;
+    const listTop = header.y + header.height;
+    // The highest bubble drawn whole below the header.
+    const top = await page.locator("[data-bubble]").evaluateAll((bubbles, below) => {
+      const whole = bubbles
+        .map((b) => ({ r: b.getBoundingClientRect(), id: b.getAttribute("data-bubble") }))
+        .filter(({ r }) => r.top >= below)
+        .sort((a, b) => a.r.top - b.r.top);
+      return whole[0]?.id;
+    }, listTop);
+    const pressed = page.locator(`[data-bubble="${top}"]`);
+    await longPress(pressed);
+    await expect(button(page, "REACT")).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: `test-results/gallery/chat-reacting-top-${theme}.png` });
+    const box = (await pressed.boundingBox())!;
+    const grid = (await button(page, "BACK").boundingBox())!;
+    expect(box.y, "the pressed message's top, under the header").toBeGreaterThanOrEqual(
+      listTop - 1,
+    );
+    expect(box.y + box.height, "the pressed message's bottom, over the grid").toBeLessThan(grid.y);
+    expect(errors).toEqual([]);
+  });
+}
+
 test("a long press opens the reaction grid for a message, also again after BACK", async ({
   page,
 }) => {
