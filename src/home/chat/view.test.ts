@@ -33,7 +33,7 @@ import {
   ZeltoIDMap,
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
-import { type DocDb, initDocDb } from "../../platform/docdb/index.ts";
+import { type DocDb, type DocStore, initDocDb } from "../../platform/docdb/index.ts";
 import {
   ChatMessage,
   MAX_SHOWN_NODES,
@@ -603,14 +603,23 @@ describe("forwarding into a chat", () => {
 });
 
 describe("a chat the phone's other window writes", () => {
-  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
-    // Two windows of one phone: one IndexedDB, a cache each. This one is the view's.
+  /** Two windows of one phone: one IndexedDB, a cache each. This one is the view's. */
+  async function twoWindows(run: (other: DocStore) => Promise<void>): Promise<void> {
     const phone = new IDBFactory();
     const here = initDocDb({ indexedDB: phone, IDBKeyRange });
     await openLocalDatabases(here);
     globalCache.clear();
     const other = await initDocDb({ indexedDB: phone, IDBKeyRange }).open("messages");
     try {
+      await run(other);
+    } finally {
+      other.close();
+      await here.close();
+    }
+  }
+
+  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
+    await twoWindows(async (other) => {
       await merge(annNode);
       const [before, sending] = await store(annNode, [bob, bob]);
       // Read here while still unsent, then relayed over there.
@@ -653,19 +662,11 @@ describe("a chat the phone's other window writes", () => {
       const cached = await global(ChatKind, sending!.id);
       expect([cached?.isSent, cached?.reactions.size]).toEqual([true, 1]);
       view.state.liveChat?.second?.cancel();
-    } finally {
-      other.close();
-      await here.close();
-    }
+    });
   });
 
   test("a reaction picked for a message the other window reacted to since keeps that window's reactions", async () => {
-    const phone = new IDBFactory();
-    const here = initDocDb({ indexedDB: phone, IDBKeyRange });
-    await openLocalDatabases(here);
-    globalCache.clear();
-    const other = await initDocDb({ indexedDB: phone, IDBKeyRange }).open("messages");
-    try {
+    await twoWindows(async (other) => {
       await merge(annNode);
       // Older than the newest page: the marks this window follows do not reach it.
       const [old] = await store(
@@ -715,9 +716,6 @@ describe("a chat the phone's other window writes", () => {
       // The own node had joined Carl's over there already: not sent again.
       expect(sent.map((m) => m.type)).toEqual(["reaction", "reactionInc"]);
       view.state.liveChat?.second?.cancel();
-    } finally {
-      other.close();
-      await here.close();
-    }
+    });
   });
 });
