@@ -1,4 +1,5 @@
 /** Summaries of repeated samples for the benchmarks: the median and how far the samples spread. */
+import type { Page } from "@playwright/test";
 
 export function median(xs: readonly number[]): number {
   if (xs.length === 0) throw new Error("median of no samples");
@@ -60,4 +61,42 @@ export async function sideBySide(o: {
       `  ratio ${ratio.toFixed(2)}x${goal ? ` (goal at most ${goal}x: ${ratio <= goal ? "met" : "MISSED"})` : ""}\n`,
   );
   return ratio;
+}
+
+/** Presses `key` in the focused field and gives the time from its keydown to the frame after it. */
+export async function keyToFrame(page: Page, key: string): Promise<number> {
+  // As text: the page gets this without the helpers tsx adds for names.
+  await page.evaluate(`window.keyShown = new Promise((resolve) => {
+    addEventListener("keydown", (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0));
+    }, { once: true, capture: true });
+  }); 0`);
+  await page.keyboard.press(key);
+  return page.evaluate("window.keyShown") as Promise<number>;
+}
+
+/**
+ * Puts a plain textarea "#plain" over the page with the font and width of the editor at
+ * `selector` and the text `text`: the baseline a typing bench holds the editor against.
+ */
+export async function plainTwin(
+  page: Page,
+  selector: string,
+  text: string,
+  height: number,
+): Promise<void> {
+  await page.locator(selector).evaluate(
+    (el: HTMLTextAreaElement, [value, px]) => {
+      const plain = document.createElement("textarea");
+      plain.id = "plain";
+      const style = getComputedStyle(el);
+      plain.style.cssText =
+        `position:fixed;top:0;left:0;z-index:10;width:${style.width};height:${px}px;` +
+        `font:${style.font};padding:0;border:0;resize:none`;
+      plain.value = value;
+      document.body.appendChild(plain);
+    },
+    [text, height] as const,
+  );
 }

@@ -13,25 +13,16 @@
  */
 import { chromium, type Page } from "@playwright/test";
 import { PHONE, serveHarness } from "../e2e/screens/harness_page.ts";
-import { sideBySide } from "./stats.ts";
+import { keyToFrame, plainTwin, sideBySide } from "./stats.ts";
 
 const BLOCKS = Number(process.env.TYPING_BLOCKS ?? 8);
 const KEYS_PER_BLOCK = 10;
 const SENTENCE = "the quick brown fox jumps over the lazy dog ";
 const prose = (n: number) => SENTENCE.repeat(n / SENTENCE.length + 1).slice(0, n);
 
-/** Types one key into the focused field and gives the time from its keydown to its frame. */
-async function key(page: Page, ch: string): Promise<number> {
-  // As text: the page gets this without the helpers tsx adds for names.
-  await page.evaluate(`window.keyShown = new Promise((resolve) => {
-    addEventListener("keydown", (e) => {
-      const at = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0));
-    }, { once: true, capture: true });
-  }); 0`);
-  await page.keyboard.press(ch === " " ? "Space" : ch);
-  return page.evaluate("window.keyShown") as Promise<number>;
-}
+/** Types one character into the focused field and gives the time from its keydown to its frame. */
+const key = (page: Page, ch: string): Promise<number> =>
+  keyToFrame(page, ch === " " ? "Space" : ch);
 
 /** A block of keys into one field: the median of their times. */
 function typist(page: Page, selector: string): () => Promise<number> {
@@ -76,15 +67,8 @@ try {
       el.value = text;
       el.setSelectionRange(text.length, text.length);
       el.dispatchEvent(new Event("input", { bubbles: true }));
-      const plain = document.createElement("textarea");
-      plain.id = "plain";
-      const style = getComputedStyle(el);
-      plain.style.cssText =
-        `position:fixed;top:0;left:0;z-index:10;width:${style.width};height:120px;` +
-        `font:${style.font};padding:0;border:0;resize:none`;
-      plain.value = text;
-      document.body.appendChild(plain);
     }, prose(length));
+    await plainTwin(page, editor, prose(length), 120);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });

@@ -251,3 +251,29 @@ test("a phone that gives its location: no region to choose, and the account hold
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("a username pasted with an invisible start and a line end, then a keyboard's space: the name itself is checked and claimed", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { context, page, errors } = await phone(browser, "dark");
+  await typeInto(editor(page, "First Name"), "Pia");
+  await takeAccountPicture(page);
+  // Copied from a message: a zero-width space before the name, the line's end after it.
+  await typeInto(editor(page, "username"), "\u200bpia_paste\r\n");
+  // The keyboard puts a space after the word it suggested.
+  await page.keyboard.insertText(" ");
+  await expect(
+    proceed(page),
+    "PROCEED stayed off for a name whose only fault was what nobody sees",
+  ).toBeEnabled({ timeout: 5_000 });
+  await tap(proceed(page));
+  await expect(page.locator('#zelto-root[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+  // The own tile names the account as claimed.
+  await expect(page.getByText("@pia_paste", { exact: true })).toBeVisible();
+  expect(cloud.context.documents.get("users/pia_paste")?.fields).toMatchObject({
+    id: { stringValue: expect.stringMatching(/^pia_paste~america~/) },
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});

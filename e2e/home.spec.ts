@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { HomeArrival } from "./screens/fixtures/home.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { longPress, type Point, tap, touchPoint, typeInto } from "./touch.ts";
+import { longPress, type Point, pressWhile, tap, touchPoint, typeInto } from "./touch.ts";
 
 // The home screen in Chromium at the phone viewport through the harness page's "home"
 // fixture: three conversations from this page's IndexedDB, the consoles and a send.
@@ -46,6 +47,37 @@ test("select two conversations, compose and send one text to both", async ({ pag
   await expect.poll(() => harnessLog(page)).toContain("send hello, hello");
   await expect(page.getByRole("textbox", { name: "Message..." })).toHaveValue("");
   expect(errors).toEqual([]);
+});
+
+// A message comes in while the person's finger is on a tile: the tile is written anew, and
+// the one it came from goes to the newest place, moving the others. The tap selects the tile
+// the finger went down on, whichever moved.
+test.describe("a tap on a tile as a message comes in", () => {
+  for (const [pressed, from, what] of [
+    ["Bob", "Bob", "its own tile written anew"],
+    ["Carol", "Friends", "another tile going to the newest place"],
+  ] as const) {
+    test(`selects ${pressed}, with ${what}`, async ({ page }) => {
+      const errors = await openHome(page, "Alice");
+      const text = `News from ${from}`;
+      const held = await pressWhile(button(page, pressed), async () => {
+        await page.evaluate(
+          ([name, t]) => (window as unknown as { homeArrival: HomeArrival }).homeArrival(name!, t!),
+          [from, text],
+        );
+        await expect(page.getByText(text)).toBeVisible();
+      });
+      expect(held, "the finger was held so long it made a long press").toBeLessThan(450);
+      await expect(
+        button(page, pressed),
+        `the tap on ${pressed} as ${from}'s message came in did not select it`,
+      ).toHaveAttribute("aria-pressed", "true");
+      for (const other of ["Bob", "Carol", "Friends"].filter((n) => n !== pressed)) {
+        await expect(button(page, other)).toHaveAttribute("aria-pressed", "false");
+      }
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test("the header logo: a tap opens search, a long press the themes", async ({ page }) => {

@@ -157,6 +157,82 @@ test("odd files imported: a turned photo stands upright, see-through and moving 
 });
 
 for (const theme of THEMES) {
+  test(`under ${theme}, a pick with a file too large to send and one that is no picture says what it left out, and the grid stays usable`, async ({
+    page,
+  }) => {
+    const errors = await openFixture(page, harness.url, "mediaConsole", theme);
+    await expect.poll(() => harnessLog(page)).toContain("ready");
+    const photo = join(dir, `left-photo-${theme}.png`);
+    const panorama = join(dir, `left-panorama-${theme}.jpg`);
+    const letter = join(dir, `left-letter-${theme}.jpg`);
+    const after = join(dir, `left-after-${theme}.png`);
+    await writeFile(photo, pngOf(quadrants(64, 48)));
+    // One byte more than a receiver can download.
+    await writeFile(panorama, Buffer.alloc(10 * 1024 * 1024 + 1, 0xff));
+    await writeFile(letter, "Dear Ada, this is a letter, not a photo.");
+    await writeFile(after, pngOf(quadrants(30, 20)));
+
+    await tap(button(page, "MEDIAS"));
+    await pick(page, [photo, panorama, letter, after], () => tap(button(page, "IMPORT")));
+    const notice = page.locator("[data-medias-grid] [role=status]");
+    await expect(notice).toHaveText(
+      `Not imported, over the 10 MB that can be sent: "left-panorama-${theme}.jpg". ` +
+        `Import stopped at "left-letter-${theme}.jpg": it is not a picture this phone can open`,
+    );
+    await expect(cells(page)).toHaveCount(1);
+    expect(await storedMedias(page)).toEqual(["image/png 64x48 saved=true"]);
+    await page.screenshot({ path: `test-results/medias/${theme}-import-notice.png` });
+    // The picture imported is still sent by a tap.
+    const shown = (await cells(page).first().getAttribute("data-cell"))!.slice("console-".length);
+    await tap(cells(page).first());
+    await expect.poll(() => harnessLog(page)).toEqual(["ready", `send ${shown}`]);
+    // Leaving the grid ends the notice; it is not there when the grid opens again.
+    await tap(button(page, "BACK"));
+    await tap(button(page, "MEDIAS"));
+    await expect(cells(page)).toHaveCount(1);
+    await expect(notice).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
+test("a saved video larger than can be sent, kept from before such files were left out, is refused on SEND with the reason, and no message is made", async ({
+  page,
+}) => {
+  const errors = await openFixture(page, harness.url, "mediaConsole", "Alice");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const id = "oversized";
+  await page.evaluate(
+    async ({ map, bytes }) => {
+      const screen = (
+        window as unknown as {
+          mediaConsole: {
+            receive(m: unknown, b: string): Promise<void>;
+            peerMedia?: { updateSaveStatus(saved: boolean): Promise<void> };
+          };
+        }
+      ).mediaConsole;
+      await screen.receive(map, bytes);
+      await screen.peerMedia!.updateSaveStatus(true);
+    },
+    {
+      map: peerMap(id, "video/webm"),
+      bytes: Buffer.alloc(10 * 1024 * 1024 + 1, 0x1a).toString("base64"),
+    },
+  );
+  await expect.poll(() => harnessLog(page)).toEqual(["ready", `received ${id}~europe~1`]);
+  await tap(button(page, "MEDIAS"));
+  await tap(button(page, "IMAGES"));
+  await tap(button(page, "GIFS"));
+  await expect(cells(page)).toHaveCount(1);
+  await tap(cells(page).first());
+  await expect(page.locator("[data-medias-grid] [role=status]")).toHaveText(
+    "Not sent: this video is over the 10 MB that can be sent",
+  );
+  expect(await harnessLog(page)).toEqual(["ready", `received ${id}~europe~1`]);
+  expect(errors).toEqual([]);
+});
+
+for (const theme of THEMES) {
   test.describe(`under ${theme}`, () => {
     test("two pictures and a video imported show in the grid at once; REMOVE takes one out", async ({
       page,

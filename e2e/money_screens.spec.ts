@@ -89,6 +89,36 @@ async function tapWhileTheStripJumps(page: Page, name: string): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
+/**
+ * The money screen paying Bob 10,000 sats, on the row of CONFIRM's fold-out `row` (its tip or
+ * discount editor); gives the page's errors.
+ */
+async function confirmingWith(
+  page: Page,
+  theme: string,
+  row: "W/TIP" | "W/DISCOUNT",
+): Promise<string[]> {
+  const errors = await openFixture(page, harness.url, "money", theme);
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  await typeInto(page.locator("textarea").first(), "10000");
+  await tap(button(page, "PAY"));
+  await longPress(button(page, "CONFIRM"));
+  await tap(button(page, row));
+  return errors;
+}
+
+/** The names of the editors drawn that leave the keyboard's autocorrection on. */
+const autocorrected = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("textarea")]
+      .filter(
+        (t) =>
+          (t as { autocorrect?: boolean }).autocorrect === true ||
+          t.getAttribute("autocorrect") !== "off",
+      )
+      .map((t) => t.getAttribute("aria-label")),
+  );
+
 /** The console's rows grow and shrink over 200 ms; a picture waits for them. */
 const settledRows = (page: Page) => page.waitForTimeout(400);
 
@@ -133,6 +163,8 @@ for (const theme of THEMES) {
       page.getByRole("textbox", { name: "RAW PK BASE58" }),
       base58.encode(randomBytes(32)),
     );
+    // A keyboard that corrects words would turn a private key typed into another text.
+    expect(await autocorrected(page), "editors the keyboard may autocorrect").toEqual([]);
     await tapWhileTheStripJumps(page, "CHECK");
     await expect
       .poll(rows)
@@ -214,12 +246,7 @@ for (const theme of THEMES) {
   test(`under ${theme}, a refused total is told above the row until the discount makes it payable`, async ({
     page,
   }) => {
-    const errors = await openFixture(page, harness.url, "money", theme);
-    await expect.poll(() => harnessLog(page)).toContain("ready");
-    await typeInto(page.locator("textarea").first(), "10000");
-    await tap(button(page, "PAY"));
-    await longPress(button(page, "CONFIRM"));
-    await tap(button(page, "W/DISCOUNT"));
+    const errors = await confirmingWith(page, theme, "W/DISCOUNT");
     const discount = page.getByRole("textbox", { name: "%" });
     await typeInto(discount, "100");
     await tap(button(page, "CONFIRM"));
@@ -233,6 +260,32 @@ for (const theme of THEMES) {
       "=5,000 SAT",
     );
     await expect(notice).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test(`under ${theme}, a tip pasted as a number of hundreds of digits takes nothing and leaves the screen drawn`, async ({
+    page,
+  }) => {
+    const errors = await confirmingWith(page, theme, "W/TIP");
+    await typeInto(page.getByRole("textbox", { name: "%" }), "9".repeat(400));
+    await expect(
+      page.getByRole("listitem").filter({ hasText: "INPUT" }),
+      "the rows are gone: the screen broke on the tip",
+    ).toContainText("10,000 SAT");
+    await expect(page.getByRole("listitem").filter({ hasText: "TIP" })).toHaveCount(0);
+    await settledRows(page);
+    await page.screenshot({ path: `test-results/gallery/money-huge-tip-${theme}.png` });
+    await tap(button(page, "CLOSE"));
+    await expect(
+      button(page, "CANCEL"),
+      "the screen stopped answering with the tip in its editor: CLOSE did nothing",
+    ).toBeVisible();
+    await longPress(button(page, "CONFIRM"));
+    await tap(button(page, "W/TIP"));
+    await typeInto(page.getByRole("textbox", { name: "%" }), "10");
+    await expect(page.getByRole("listitem").filter({ hasText: "TOTAL" })).toContainText(
+      "=11,000 SAT",
+    );
     expect(errors).toEqual([]);
   });
 

@@ -207,6 +207,31 @@ function chatData(title: string, from: string, to: string, body: string): Push["
 }
 
 type WithOpenChat = typeof globalThis & { openChat(id: string): Promise<string> };
+type WithGroups = typeof globalThis & {
+  makeGroup(name: string, members: readonly string[]): Promise<string>;
+  deleteConversation(id: string): Promise<void>;
+};
+
+/** The stored documents of the app's "nodes" database naming `id`, as the worker reads them. */
+async function storedNodes(context: BrowserContext, id: string): Promise<string[]> {
+  const worker =
+    context.serviceWorkers().find((w) => w.url() === `${app.url}/service_worker.js`) ??
+    (await context.waitForEvent("serviceworker"));
+  return worker.evaluate(async (named) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("docdb.nodes");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const docs = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction("docs").objectStore("docs").getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return docs.map((d) => JSON.stringify(d)).filter((d) => d.includes(named));
+  }, id);
+}
 type WithAddContact = typeof globalThis & { addContact(id: string): Promise<void> };
 
 test("a push with no window of the app open shows the sender's name, the text and the sender's picture", async ({
@@ -385,6 +410,86 @@ test("with a chat open in the page its pushes show nothing, while another chat's
       .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
       .toContain("after");
     expect((await shown(context)).map((n) => n.body).sort()).toEqual(["after", "elsewhere"]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a push of a group the person deleted shows, open or closed, and the group stays deleted", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const log = workerLog(context);
+  try {
+    const { page } = await signUp(context, "ivan");
+    const bob = senderID("bobby");
+    const group = await page.evaluate(
+      (m) => (globalThis as WithGroups).makeGroup("Hikers", m),
+      [bob],
+    );
+    expect(await storedNodes(context, group)).toHaveLength(1);
+    await page.evaluate((id) => (globalThis as WithGroups).deleteConversation(id), group);
+    expect(await storedNodes(context, group), "DELETE left the group stored").toEqual([]);
+
+    // Bob reacts to a message of the group: a notification, and no message to take in.
+    const reacted = (messageId: string) => ({
+      messageId,
+      data: { h: "Hikers", b: "Bob reacted to your message!", r: group, s: bob },
+    });
+    await deliver(page, reacted("r-open"));
+    await withLog(log, () =>
+      expect.poll(() => shown(context), { timeout: 20_000 }).toHaveLength(1),
+    );
+    // With the app closed the worker reads the group in its own context.
+    await page.close();
+    const host = await context.newPage();
+    await deliver(host, reacted("r-closed"), log);
+    await withLog(log, () =>
+      expect.poll(() => shown(context), { timeout: 20_000 }).toHaveLength(2),
+    );
+    expect((await shown(context)).map((n) => n.title)).toEqual(["Hikers", "Hikers"]);
+    expect(
+      await storedNodes(context, group),
+      "the deleted group is stored again, and its tile comes back on home",
+    ).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("with a chat open in one of two windows its pushes show nothing, while another chat's push shows once", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  try {
+    const { page: home, own, token } = await signUp(context, "judy");
+    const chat = await context.newPage();
+    await chat.goto(`${app.url}${ACCOUNT_PATH}?username=judy`);
+    await expect(chat.locator('body[data-page="home"]')).toBeAttached({ timeout: 30_000 });
+    const bob = senderID("bobby");
+    const carol = senderID("carol");
+    expect(await chat.evaluate((id) => (globalThis as WithOpenChat).openChat(id), bob)).toMatch(
+      /^chat-/,
+    );
+    const visible = () => document.visibilityState;
+    expect([await home.evaluate(visible), await chat.evaluate(visible)]).toEqual([
+      "visible",
+      "visible",
+    ]);
+
+    const quiet = chat.waitForEvent("console", (m) => m.text() === "no need to notify");
+    await deliver(home, messaging.send(token, chatData("Bob", bob, own, "in the open chat")));
+    await quiet;
+    await deliver(home, messaging.send(token, chatData("Carol", carol, own, "elsewhere")));
+    await expect
+      .poll(async () => (await shown(context)).map((n) => n.body), { timeout: 20_000 })
+      .toContain("elsewhere");
+    // Whatever either window or the worker was to show of Bob's push has been shown by now.
+    await home.waitForTimeout(PUSH_TAKE_WAIT_MS + 1000);
+    expect(
+      (await shown(context)).map((n) => n.body),
+      "a push of the chat open in the other window was notified",
+    ).toEqual(["elsewhere"]);
   } finally {
     await context.close();
   }

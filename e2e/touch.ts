@@ -149,6 +149,25 @@ export function holdAt(page: Page, point: Point, ms = 700): Promise<void> {
   });
 }
 
+/**
+ * A finger put on the element's centre, held while `meanwhile` runs (what happens on the
+ * screen as the person presses), then lifted; gives how long it was held, in ms.
+ */
+export async function pressWhile(target: Locator, meanwhile: () => Promise<void>): Promise<number> {
+  const page = target.page();
+  const point = await touchPoint(target);
+  return withTouch(page, async (cdp) => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    const down = Date.now();
+    try {
+      await meanwhile();
+    } finally {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
+    return Date.now() - down;
+  });
+}
+
 /** A finger held on the element's centre for `ms`, then lifted. */
 export async function longPress(target: Locator, ms = 700, timeout?: number): Promise<void> {
   await holdAt(target.page(), await touchPoint(target, timeout), ms);

@@ -12,7 +12,7 @@ import { g } from "./globals.ts";
 import { OtherWindows } from "./home/other_windows.ts";
 import { PaymentNotices } from "./home/payment_notices.ts";
 import type { PushMessage } from "./home/push_messages.ts";
-import { showMessageNotification } from "./home/push_messages.ts";
+import { isOfConversation, showMessageNotification } from "./home/push_messages.ts";
 import {
   MessageSync,
   type Relay,
@@ -69,8 +69,14 @@ export interface HomeScreens {
 /** What the controller needs of its platform. */
 export interface HomePlatform {
   readonly push: Relay;
-  /** Foreground push messages; gives the function that stops them. */
-  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Foreground push messages; gives the function that stops them. `isOpen` tells whether a
+   * push's conversation is open here, so that no other window of the app notifies it.
+   */
+  onForegroundPush(
+    listener: (message: PushMessage) => void,
+    isOpen?: (message: PushMessage) => boolean,
+  ): () => void;
   clearAppCache(): Promise<void>;
   /** Application lifecycle changes, only printed. */
   onLifecycle?(listener: (state: string) => void): () => void;
@@ -248,13 +254,18 @@ export class HomeState implements SyncScreens {
 
   /** Foreground pushes: only the open chat view keeps its own conversation quiet. */
   connectToNotifications(): void {
-    const stop = this.platform.onForegroundPush((message) => {
+    const openRoot = () => {
       const view = g.viewManager.currentView;
-      const currentRoot = view.id.startsWith("chat-") ? view.node?.id : undefined;
-      showMessageNotification(message, { currentRoot }).catch((e: unknown) =>
-        this.print(`notification failed: ${String(e)}`),
-      );
-    });
+      return view.id.startsWith("chat-") ? view.node?.id : undefined;
+    };
+    const stop = this.platform.onForegroundPush(
+      (message) => {
+        showMessageNotification(message, { currentRoot: openRoot() }).catch((e: unknown) =>
+          this.print(`notification failed: ${String(e)}`),
+        );
+      },
+      (message) => isOfConversation(message, openRoot()),
+    );
     this.notificationsListener = { cancel: stop };
   }
 

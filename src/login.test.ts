@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { base58 } from "@scure/base";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { capturedPicture, PICTURE } from "../e2e/device/actions.ts";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/support.fixture.ts";
@@ -9,6 +10,7 @@ import { youKnowDecode } from "./_common_utils.ts";
 import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID } from "./data_objects/_data_utils.ts";
 import { nodeRef } from "./data_objects/firebase.ts";
+import { MAX_MEDIA_BYTES } from "./data_objects/medias.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
 import {
@@ -280,6 +282,35 @@ describe("account creation that cannot finish gives a fresh account screen", () 
   });
 });
 
+test("PROCEED covers the form with the loading screen before the slow first request of the creation is answered", async () => {
+  // The read of the username's document is held: a slow network, as a person sees it.
+  let heldAt: string | undefined;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const slow: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (heldAt === undefined && url.endsWith("/documents:batchGet")) {
+      heldAt = url;
+      await held;
+    }
+    return fetch(input, init);
+  };
+  const device = new AppCore({ cloud: cloud.url, filesDir, fetch: slow });
+  expect(await device.start()).toBe("account");
+  const name = freshName();
+  const made = device.createAccount({ username: name, name: "Slow" });
+  await vi.waitFor(() => expect(heldAt).toBeDefined());
+  expect(
+    device.pageKind,
+    "the form stayed up, open to a username or region this creation no longer reads",
+  ).toBe("loading");
+  release();
+  expect(await made).toBe("home");
+  expect(g.self.id.unique).toBe(name);
+  await settled(device);
+  await device.close();
+});
+
 describe("a failed creation shows the same account screen again and says why", () => {
   const cases: {
     what: string;
@@ -490,6 +521,81 @@ describe("what a restart mends", () => {
     expect(await device.start()).toBe("home");
     await settled(device);
     expect(stored(), "the picture everyone is shown for the person").toBeDefined();
+    await device.close();
+  });
+
+  test("a profile picture still on its way up when the home starts reaches the cloud", async () => {
+    // A slow uplink: the picture's upload leaves once the home has started its routines,
+    // one of which empties the temporary directory the capture is in.
+    let uploadSent: Promise<Response> | undefined;
+    let homeShown!: () => void;
+    const home = new Promise<void>((r) => (homeShown = r));
+    const slowUpload: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (uploadSent === undefined && url.includes("uploadType=")) {
+        uploadSent = home
+          .then(() => new Promise((r) => setTimeout(r, 300)))
+          .then(() => fetch(input, init));
+        return uploadSent;
+      }
+      return fetch(input, init);
+    };
+    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: slowUpload });
+    await device.start();
+    expect(await device.createAccount({ username: freshName(), name: "Slow" })).toBe("home");
+    homeShown();
+    const picture = g.self.mediaID!;
+    await vi.waitFor(() => expect(uploadSent).toBeDefined());
+    await uploadSent!.catch(() => undefined);
+    await vi.waitFor(
+      () =>
+        expect(
+          cloud.service.context.objects.get(
+            `zelto-${picture.region}-${picture.shard}`,
+            picture.value,
+          ),
+          "the picture everyone is shown for the person",
+        ).toBeDefined(),
+      { timeout: 3_000 },
+    );
+    await settled(device);
+    await device.close();
+  });
+
+  test("a picked profile picture too large for any receiver reaches the cloud as the square the device keeps", async () => {
+    const device = new AppCore({ cloud: cloud.url, filesDir });
+    expect(await device.start()).toBe("account");
+    const account = device.page;
+    if (account?.kind !== "account") throw new Error("no account screen");
+    const name = freshName();
+    const id = new ComposedID(name, "america");
+    // A picture file of a phone's camera at its finest: more than a receiver may download.
+    const big = new Uint8Array(MAX_MEDIA_BYTES + 1024);
+    big.set(PICTURE);
+    const media = await capturedPicture(filesDir, id, "america", { bytes: big, isSquared: true });
+    const mediaID = media.id;
+    const refusal = await device.root.initUser({
+      id,
+      deviceID: await account.props.deviceID,
+      name: "Big",
+      lastName: "",
+      latitude: 0,
+      longitude: 0,
+      media,
+    });
+    expect(refusal).toBeUndefined();
+    await vi.waitFor(
+      () => {
+        const stored = cloud.service.context.objects.get(
+          `zelto-${mediaID.region}-${mediaID.shard}`,
+          mediaID.value,
+        );
+        expect(stored, "the picture everyone is shown for the person").toBeDefined();
+        expect(stored!.size).toBeLessThan(MAX_MEDIA_BYTES);
+      },
+      { timeout: 5_000 },
+    );
+    await settled(device);
     await device.close();
   });
 

@@ -54,8 +54,14 @@ export interface MessagingAccess {
 
 /** What the home controller takes from the platform; the relay and the root come from here. */
 export interface HomeServices {
-  /** Push messages delivered while the app is open; gives the function that stops them. */
-  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Push messages delivered while the app is open; gives the function that stops them.
+   * `isOpen` tells whether a push's conversation is open here, which keeps it quiet.
+   */
+  onForegroundPush(
+    listener: (message: PushMessage) => void,
+    isOpen?: (message: PushMessage) => boolean,
+  ): () => void;
   /** Empties the temporary directory. */
   clearAppCache(): Promise<void>;
   onLifecycle?(listener: (state: string) => void): () => void;
@@ -141,6 +147,12 @@ export class ZeltoState {
   private tokenSubscription: (() => void) | undefined;
   /** What account creation waits for before it stores anything; settled on a login. */
   private stored: Promise<void> = Promise.resolve();
+  /**
+   * The new account's picture being written and uploaded from its capture, which lies in the
+   * temporary directory the home empties as it starts: emptied under them, the upload failed
+   * on a slow uplink and the person had no picture for anyone until a later start.
+   */
+  private captureRead: Promise<void> = Promise.resolve();
   private readonly random: RandomBytes;
   private readonly clock: Clock;
   private readonly print: Print;
@@ -295,6 +307,10 @@ export class ZeltoState {
       return undefined;
     }
     this.creating = true;
+    // The loading screen at once: the form left up while the claim's first requests run
+    // would take a new username, region or picture that this creation no longer reads, and
+    // the account would be made with what the screen no longer shows.
+    this.show(undefined);
     let refusal: AccountRefusal | undefined;
     try {
       refusal = await this.makeAccount(args);
@@ -356,7 +372,6 @@ export class ZeltoState {
       await user.updateDisplayName(id.value);
       this.named = user;
     }
-    this.show(undefined);
     const key = deviceKey(args.deviceID);
     const token = await this.services.messaging.getToken();
     if (!token) {
@@ -370,13 +385,17 @@ export class ZeltoState {
     merge(media).catch((e: unknown) => {
       this.print(`initUser: storing the profile picture failed: ${String(e)}`);
     });
-    media.writeFromCachedPath().catch((e: unknown) => {
+    const written = media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
-    const uploaded = media.staticUpload().catch((e: unknown) => {
-      this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
-      return false;
-    });
+    // After the write: a capture too large to send goes as the square it writes.
+    const uploaded = written
+      .then(() => media.staticUpload())
+      .catch((e: unknown) => {
+        this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
+        return false;
+      });
+    this.captureRead = Promise.all([written, uploaded]).then(() => undefined);
 
     await this.askToPersist();
     const neuter =
@@ -520,7 +539,7 @@ export class ZeltoState {
       {
         push,
         onForegroundPush: (listener) => services.onForegroundPush(listener),
-        clearAppCache: () => services.clearAppCache(),
+        clearAppCache: () => this.captureRead.then(() => services.clearAppCache()),
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
         ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
         ...(services.network ? { network: services.network } : {}),

@@ -35,6 +35,7 @@ import {
   User,
   UserKind,
 } from "./data_objects/nodes.ts";
+import { RelayRefused } from "./data_objects/relay_refused.ts";
 import { type CloudApp, cloudApp } from "./platform/cloud/index.ts";
 import { pngOf, quadrants } from "./platform/image_pictures.fixture.ts";
 import { decodePng } from "./platform/image_png.ts";
@@ -44,8 +45,10 @@ import {
   getHyperchat,
   getUsers,
   isUsernameValid,
+  type MT,
   push,
   refreshTokenRequest,
+  TARGETS_PER_REQUEST,
 } from "./web_requests_cloud.ts";
 
 // One real cloud service with its functions. This process is Alice's device "devA"; Alice
@@ -468,10 +471,47 @@ describe("push", () => {
     expect(await queuesHolding(`m!${chat.id.value}`)).toEqual([]);
   });
 
-  test("a relay the service refuses gives false", async () => {
+  test("a relay the service refuses is told apart as refused for good, with its status", async () => {
     // A chat whose stored conversation is not the one the request names.
     const stray = chatIn(`${bob.value}!${carol.value}`, "not mine");
-    expect(await push([own, bobUser], stray)).toBe(false);
+    const refused = await push([own, bobUser], stray).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(RelayRefused);
+    expect((refused as RelayRefused).status).toBe(403);
+  });
+
+  test("a conversation with more devices than the service takes in one request reaches them in parts", async () => {
+    // Bob kept a token for every device he ever used: far more than one request may carry.
+    const stale = Array.from({ length: 2 * TARGETS_PER_REQUEST + 500 }, (_, i) => [
+      `old${i}`,
+      tokens["devB"]!,
+    ]);
+    const manyDevices = person(bob, "Bob", ["devB", "devB2"], {
+      messagingTokens: {
+        ...Object.fromEntries(stale),
+        devB: tokens["devB"]!,
+        devB2: tokens["devB2"]!,
+      },
+    });
+    const chat = chatIn(personRoot(), "to all of Bob's phones");
+    let ok: boolean | undefined;
+    const sent = await sentTo("HandleMessageRequest", async () => {
+      ok = await push([own, manyDevices], chat);
+    });
+    expect(ok, "the relay of a conversation with that many devices was not taken").toBe(true);
+    const parts = sent.map((r) => (JSON.parse(r.body!) as { m: MT[] }).m);
+    expect(parts.map((m) => m.length <= TARGETS_PER_REQUEST)).toEqual(parts.map(() => true));
+    expect(parts.flat().map((t) => t.dev)).toEqual([
+      ...Object.keys(own.messagingTokens),
+      ...Object.keys(manyDevices.messagingTokens),
+    ]);
+    expect(await queuesHolding(`m!${chat.id.value}`)).toEqual([
+      "alice/devA2",
+      "bob/devB",
+      "bob/devB2",
+    ]);
   });
 
   test("a message kind the relay does not carry is an error", async () => {
@@ -654,6 +694,26 @@ describe("replies the service does not send today", () => {
   const answer = (status: number, body: unknown) => {
     reply = { status, body: typeof body === "string" ? body : JSON.stringify(body) };
   };
+
+  test.each([
+    [500, false],
+    [503, false],
+    [401, false],
+    [404, false],
+    [408, false],
+    [429, false],
+    [400, "refused"],
+    [403, "refused"],
+    [413, "refused"],
+  ] as const)("a relay answered %i gives %s", async (status, expected) => {
+    answer(status, "");
+    const chat = chatIn(`${alice.value}!${bob.value}`, `answered ${status}`);
+    const got = await push(await bobUser.messageTargets(), chat).then(
+      (ok) => ok,
+      (e: unknown) => (e instanceof RelayRefused ? "refused" : e),
+    );
+    expect(got).toBe(expected);
+  });
 
   test("a relay, lookup or token request that is never answered is given up as a transport failure, and the next goes through", async () => {
     const auth = cloudApp().auth;

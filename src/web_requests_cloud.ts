@@ -36,6 +36,7 @@ import {
   self,
 } from "./data_objects/nodes.ts";
 import type { RelayAfter } from "./data_objects/relay_after.ts";
+import { RelayRefused, refusedForGood } from "./data_objects/relay_refused.ts";
 import { cloudApp, type DocumentSnapshot } from "./platform/cloud/index.ts";
 import { settings } from "./settings.ts";
 import { isPlainObject, parseBase64 } from "./shared/fields.ts";
@@ -305,7 +306,8 @@ const holds = (p: Promise<unknown>): Promise<boolean> =>
  * Uploads the message and asks the relay to queue its entry on the targets' devices and
  * notify them. False, with nothing sent, when the upload gives no entry or something the
  * request needs is not on this device; otherwise whether the relay answered 200. A
- * transport failure reaches the caller. With `after` (a send still storing the message), the
+ * transport failure reaches the caller, and so does `RelayRefused` when the relay refuses
+ * the request for good (the sender is not in the conversation any more). With `after` (a send still storing the message), the
  * upload waits for `after.upload` and the relay request for `after.relay`; either failing
  * gives false with nothing relayed.
  */
@@ -320,13 +322,37 @@ export async function push(
   if (entry === null) return false;
   const plan = await relayPlan(kind, self());
   if (plan === undefined) return false;
-  const body = JSON.stringify(relayRequest(entry, plan, targets));
+  const request = relayRequest(entry, plan, targets);
   // The receivers are told only of what this device has kept; a failed local write is the
   // send's to report, and the message's cloud copy, told to nobody, is only a leftover.
   if (after !== undefined && !(await holds(after.relay))) return false;
-  const reply = await callFunction(settings().functionsA, "HandleMessageRequest", body, TEXT);
-  await discard(reply);
-  return reply.status === 200;
+  // Taken only when every part is: a part that fails is sent again with the others, and the
+  // service reaches no device twice with one message.
+  let taken = true;
+  for (const m of inParts(request.m, TARGETS_PER_REQUEST)) {
+    const body = JSON.stringify({ ...request, m });
+    const reply = await callFunction(settings().functionsA, "HandleMessageRequest", body, TEXT);
+    await discard(reply);
+    // A refusal for good is told apart from a failure: sending the same again is refused again.
+    if (refusedForGood(reply.status)) throw new RelayRefused(reply.status);
+    if (reply.status !== 200) taken = false;
+  }
+  return taken;
+}
+
+/**
+ * Devices per relay request. The service takes at most 2,000 in one; a large group, whose
+ * members each keep a token for every device they ever used, has more, and in one request
+ * was refused every time. Parts of this many stay well inside that and its body limit.
+ */
+export const TARGETS_PER_REQUEST = 1000;
+
+/** The list in consecutive parts of at most `size`; an empty list is one empty part. */
+function inParts<T>(list: readonly T[], size: number): T[][] {
+  if (list.length === 0) return [[]];
+  const parts: T[][] = [];
+  for (let at = 0; at < list.length; at += size) parts.push(list.slice(at, at + size));
+  return parts;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -286,3 +286,46 @@ test("the app closed the moment its username is claimed: opened again, the same 
   expect(phone.errors).toEqual([]);
   await context.close();
 });
+
+test("PROCEED on a slow network covers the form at once: what it made is what the screen showed", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await openPhone(browser, world(), "dark");
+  const { page, context } = phone;
+  await accountScreen(page);
+  const username = freshUsername("gil");
+  await fillForm(page, username, "Gil");
+  await tap(button(page, "Europe"));
+  await expect(proceed(page)).toBeEnabled({ timeout: FEW_TICKS });
+
+  // The creation's first request, the read of the username's document, is slow to come back.
+  let held = false;
+  let answer!: () => void;
+  const slow = new Promise<void>((r) => (answer = r));
+  await context.route("**/documents:batchGet", async (route) => {
+    held = true;
+    await slow;
+    await route.continue();
+  });
+  // The identifier the phone claims, as its claim carries it.
+  let claimed: string | undefined;
+  await context.route("**/documents:commit", async (route) => {
+    claimed ??= route.request().postData() ?? "";
+    await route.continue();
+  });
+  await tap(proceed(page));
+  await expect.poll(() => held).toBe(true);
+  await expect(
+    page.locator(ACCOUNT),
+    "the form stayed up, its username and region open to changes this account would not have",
+  ).toHaveCount(0);
+  await expect(button(page, "America")).toHaveCount(0);
+  answer();
+  await expectHome(page);
+  await expect(button(page, "Gil")).toBeVisible();
+  await context.unrouteAll({ behavior: "wait" });
+  expect(claimed).toMatch(new RegExp(`"id":\\{"stringValue":"${username}~europe~`));
+  expect(phone.errors).toEqual([]);
+  await context.close();
+});

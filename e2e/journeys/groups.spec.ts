@@ -73,6 +73,20 @@ test("a group and a hyperchat made, named, pictured and used by three people", a
   await typeInto(a.page.locator("textarea:not([placeholder='Group Name...'])"), "welcome both");
   await tap(button(a.page, "SEND"));
   await expect(a.page.getByRole("region", { name: "Group" })).toBeVisible();
+  // A letter picked for the group's picture is no picture: the grid says so, and the maker
+  // keeps asking for one.
+  const letter = info.outputPath("group-letter.png");
+  await writeFile(letter, "Dear Benno and Carla, this is a letter.");
+  await tap(button(a.page, "Group picture"));
+  const letterChooser = a.page.waitForEvent("filechooser");
+  await tap(button(a.page, "IMPORT"));
+  await (await letterChooser).setFiles([letter]);
+  await expect(a.page.locator("[data-medias-grid] [role=status]")).toHaveText(
+    'Import stopped at "group-letter.png": it is not a picture this phone can open',
+  );
+  await a.page.screenshot({ path: info.outputPath("group-letter-notice.png") });
+  await tap(button(a.page, "BACK"));
+  await expect(a.page.locator("[data-medias-grid]")).toHaveCount(0);
   // Two pictures in turn: the second, the first turned half round, is the group's, and the
   // maker's tile stays after the recipients.
   const upright = quadrants(64, 64);

@@ -12,6 +12,8 @@ import {
   type Page,
   test,
 } from "@playwright/test";
+import { base58 } from "@scure/base";
+import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import { decodePng } from "../../src/platform/image_png.ts";
 import { findChromium } from "../chromium.ts";
 import { evenFrame, type Frame, writeClip } from "../fixtures/camera/y4m.ts";
@@ -401,6 +403,44 @@ export async function screenFrame(
 /** Holds a button down as a long press, which opens its fold-out. */
 export async function holdButton(page: Page, name: string): Promise<void> {
   await longPress(button(page, name));
+}
+
+export const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
+export const statusRegion = (page: Page) =>
+  page.getByRole("region", { name: "Status", exact: true });
+/** The money screen's amount editor, whose placeholder is the balance. */
+export const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
+
+/** From home: MONEY, and the money screen standing on its Money page. */
+export async function openMoney(page: Page): Promise<void> {
+  await tap(button(page, "MONEY"));
+  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
+  await swipeToPage(page, "Money");
+}
+
+/**
+ * On the money screen with no one to pay: the test network funds a fresh key with `sats`,
+ * and SCAN's fold-out IMPORT takes its coins in, FOUND telling them first, until the balance
+ * (the amount editor's placeholder) reads `balance`.
+ */
+export async function importFundedKey(
+  world: JourneyWorld,
+  page: Page,
+  sats: number,
+  balance: RegExp,
+): Promise<void> {
+  const key = base58.encode(randomBytes(32));
+  await fund(world, testnetAddressText(keysOfPrivateKeyText(key)!), sats);
+  await holdButton(page, "SCAN");
+  await tap(button(page, "IMPORT"));
+  await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
+  await tap(button(page, "CHECK"));
+  await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText(
+    sats.toLocaleString("en"),
+    { timeout: 30_000 },
+  );
+  await tap(button(page, "IMPORT"));
+  await expect(amountEditor(page)).toHaveAttribute("placeholder", balance, { timeout: 30_000 });
 }
 
 /**

@@ -1,11 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { base58 } from "@scure/base";
 import jsQR from "jsqr";
-import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.ts";
 import type { ZeltoPayment } from "../../src/bsv/payment.ts";
 import { PaymentPartCollector } from "../../src/pages/money_scan.ts";
 import { jpegOf, quadrants } from "../../src/platform/image_pictures.fixture.ts";
@@ -13,22 +10,26 @@ import { type Frame, sceneFrames, writeClip } from "../fixtures/camera/y4m.ts";
 import { tap, longPress as touchHold, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  amountEditor,
   browserSeeing,
   button,
   chooseTheme,
   endJourney,
   expectHome,
   freshUsername,
-  fund,
   holdButton,
+  importFundedKey,
   type JourneyWorld,
   mine,
+  moneyRegion,
   newPerson,
+  openMoney,
   type Phone,
   screenFrame,
   settled,
   shot,
   startJourneyWorld,
+  statusRegion,
   swipeToPage,
 } from "./journey_world.ts";
 import { faultsOffline } from "./page_errors.ts";
@@ -63,25 +64,6 @@ test.afterAll(async () => {
 const UNSAFE = "rgb(244, 67, 54)";
 const MEDIUM = "rgb(255, 235, 59)";
 const SAFE = "rgb(76, 175, 80)";
-
-/** A private key as the IMPORT editor takes it, funded on the test network. */
-async function fundedKey(sats: number): Promise<string> {
-  const text = base58.encode(randomBytes(32));
-  await fund(world, testnetAddressText(keysOfPrivateKeyText(text)!), sats);
-  return text;
-}
-
-const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
-const statusRegion = (page: Page) => page.getByRole("region", { name: "Status", exact: true });
-/** The amount editor, whose placeholder is the balance. */
-const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
-
-/** From home: MONEY, and the money screen standing on its Money page. */
-async function openMoney(page: Page): Promise<void> {
-  await tap(button(page, "MONEY"));
-  await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
-  await swipeToPage(page, "Money");
-}
 
 async function expectBalance(page: Page, sats: string | RegExp, timeout = 30_000): Promise<void> {
   await expect(amountEditor(page)).toHaveAttribute("placeholder", sats, { timeout });
@@ -199,22 +181,11 @@ test("Anna pays Benno and Cleo with a tip, then hands Benno a payment as codes w
   await chooseTheme(cleo.page, "Alice");
 
   await test.step("Anna takes in the coins of a funded key with IMPORT", async () => {
-    const key = await fundedKey(100_000);
     const page = anna.page;
     await openMoney(page);
     await expectBalance(page, "0");
     await shot(page, "money-screen-dark");
-    await holdButton(page, "SCAN");
-    await tap(button(page, "IMPORT"));
-    await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), key);
-    await tap(button(page, "CHECK"));
-    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("100,000", {
-      timeout: 30_000,
-    });
-    await tap(button(page, "IMPORT"));
-    await expect(amountEditor(page)).toHaveAttribute("placeholder", /^99,9\d\d$/, {
-      timeout: 30_000,
-    });
+    await importFundedKey(world, page, 100_000, /^99,9\d\d$/);
     await page.goBack();
     await expectHome(page);
   });
@@ -427,15 +398,7 @@ test("Benno pays Cleo from her profile, which Anna forwarded to him: she has no 
     await expect(moneyRegion(page)).toBeAttached({ timeout: 30_000 });
     await swipeToPage(page, "Money");
     await expectBalance(page, "0");
-    await touchHold(button(page, "SCAN"));
-    await tap(button(page, "IMPORT"));
-    await typeInto(page.getByRole("textbox", { name: "RAW PK BASE58" }), await fundedKey(50_000));
-    await tap(button(page, "CHECK"));
-    await expect(page.getByRole("listitem").filter({ hasText: "FOUND" })).toContainText("50,000", {
-      timeout: 30_000,
-    });
-    await tap(button(page, "IMPORT"));
-    await expectBalance(page, /^49,9\d\d$/);
+    await importFundedKey(world, page, 50_000, /^49,9\d\d$/);
     await tap(button(page, "Back"));
     await expectHome(page);
   });

@@ -5,15 +5,18 @@ import { keysOfPrivateKeyText, testnetAddressText } from "../../src/bsv/paying.t
 import { longPress, tap, typeInto } from "../touch.ts";
 import {
   addByUsername,
+  amountEditor,
   button,
   endJourney,
   expectHome,
   expectNoEditorFocused,
   freshUsername,
   fund,
+  moneyRegion,
   newPerson,
   openChat,
   shownScreen,
+  statusRegion,
   swipeToPage,
   worldForFile,
 } from "./journey_world.ts";
@@ -27,10 +30,6 @@ import {
 const world = worldForFile();
 
 test.use({ actionTimeout: 15_000 });
-
-const moneyRegion = (page: Page) => page.getByRole("region", { name: "Money", exact: true });
-const statusRegion = (page: Page) => page.getByRole("region", { name: "Status", exact: true });
-const amountEditor = (page: Page) => moneyRegion(page).getByRole("textbox").first();
 
 /** The row a page's console shows, by the names of its buttons (editors left out). */
 async function shownRow(page: Page, region: string): Promise<string[]> {

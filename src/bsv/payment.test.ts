@@ -110,6 +110,18 @@ describe("compact form", () => {
     );
   });
 
+  // Invisible characters are what a note to mislead is made of; the payee reads the same ones.
+  it.each([
+    ["a leading zero-width no-break space", "\uFEFFlunch"],
+    ["two of them", "\uFEFF\uFEFF"],
+    ["a right-to-left override", "\u202Elunch\u202C 10 sat"],
+    ["zero-width joiners and spaces", "lu\u200Dnch\u200B"],
+  ])("reads back a note with %s, character for character", (_, txt) => {
+    const p = withNote(txt);
+    expect(ZeltoPayment.fromCompressed(p.compressed).txt).toBe(txt);
+    expect(ZeltoPayment.fromQrData(p.asQrData()).txt).toBe(txt);
+  });
+
   it("counts a note in UTF-8 bytes", () => {
     const p = withNote("café");
     expect(p.compressed[1]).toBe(5);

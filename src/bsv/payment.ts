@@ -279,6 +279,20 @@ export class ZeltoPayment {
     });
   }
 
+  /** This payment at another time; everything else is this one's. */
+  atTime(timestamp: number): ZeltoPayment {
+    if (timestamp === this.timestamp) return this;
+    return new ZeltoPayment(this.txs, this.safe, this.txt, {
+      timestamp,
+      tempID: this.tempID,
+      tempTS: this.tempTS,
+      state: this.state,
+      refusal: this.refusal,
+      carried:
+        this.carriedCount === undefined ? undefined : { count: this.carriedCount, id: this.id },
+    });
+  }
+
   /** The payer's own transaction. */
   get last(): ZeltoTX {
     return this.txs[this.txs.length - 1]!;

@@ -311,6 +311,30 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
       expect(await bob.wallet.balance()).toBe(2000);
     });
 
+    it("lists a payment dated at no time a payment was made by when it was taken in, and one held before by its first time", async () => {
+      const d = await device("dated");
+      // The device's clock stands near 1,700,000,000,000 and moves a second each reading.
+      const [ancient, reset, future, fine] = [
+        5, 999_999_999_999, 9_999_999_999_999, 1_699_000_000_000,
+      ];
+      for (const [i, ts] of [ancient, reset, future].entries()) {
+        await d.wallet.parsePayment(d.own, delivered(offlineTx(`dated-${i}`, ts)));
+      }
+      await d.wallet.parsePayment(d.own, delivered(offlineTx("dated-fine", fine)));
+      const listed = (await d.store.nPayments(10, 0)).map((p) => p.timestamp);
+      // Newest first, by the time each was taken in; the one dated fine keeps its own.
+      expect(
+        listed.slice(0, 3).every((t) => t > 1_700_000_000_000 && t < 1_700_001_000_000),
+        `a payment dated at no real time kept its date: ${listed}`,
+      ).toBe(true);
+      expect(listed, "a payment dated at no real time leads the Status page").toEqual(
+        [...listed.slice(0, 3)].sort((a, b) => b - a).concat(fine),
+      );
+      // Sent again under its first date, a payment held keeps the time it was listed at.
+      const again = await d.wallet.parsePayment(d.own, delivered(offlineTx("dated-0", ancient)));
+      expect(again.payment.timestamp).toBe(listed[2]);
+    });
+
     it("stores only the payment when no output is for us, or when ours is already marked spent", async () => {
       const [alice, bob, carol] = await Promise.all(
         ["only-a", "only-b", "only-c"].map((u) => device(u)),
@@ -1285,7 +1309,8 @@ describe.each(REPEATED_BROADCAST)("repeated broadcasts answered with %s", (repea
         data,
       );
       tx.confirmations = confirmations;
-      return new ZeltoPayment([tx], true, "");
+      // An hour after the devices' clocks start: newer than what they made, and no future.
+      return new ZeltoPayment([tx], true, "", { timestamp: 1_700_003_600_000 });
     }
 
     const forgeries: [string, (v: Awaited<ReturnType<typeof victims>>) => Promise<ZeltoPayment>][] =

@@ -14,7 +14,13 @@
  * spends the output, and a mark whose transaction is neither stored as pending or accepted nor
  * known to the network is cleared at the next status routine.
  */
-import { type Clock, systemClock, youKnowDecode, youKnowEncode } from "../_common_utils.ts";
+import {
+  type Clock,
+  makeTimestamp,
+  systemClock,
+  youKnowDecode,
+  youKnowEncode,
+} from "../_common_utils.ts";
 import { type ComposedID, ZeltoID } from "../data_objects/_data_utils.ts";
 import { merge, paymentsDB, personalDB, utxosDB } from "../data_objects/couch.ts";
 import type { Doc, DocDatabase } from "../platform/docdb/index.ts";
@@ -81,6 +87,13 @@ const WALLET_ID = new ZeltoID("wallet");
 const ALL_UTXOS = "SELECT * FROM _ AS u";
 const PAYMENTS_NEWEST_FIRST = "SELECT * FROM _ AS p ORDER BY ts DESC";
 const PAYMENTS_PAGE = "SELECT * FROM _ AS p ORDER BY ts DESC LIMIT $limit OFFSET $offset";
+/**
+ * The first time of thirteen decimal digits (2001-09-09): from there until 2286 the text
+ * order of the stored times, by which payments are listed, is their order in time.
+ */
+const FIRST_LISTED_TIME = 1_000_000_000_000;
+/** How far ahead of this phone's clock a payer's clock may run. */
+const LISTED_TIME_AHEAD_MS = 86_400_000;
 
 function rowDoc(row: Readonly<Record<string, unknown>>, alias: string): TextMap {
   const doc = row[alias];
@@ -753,7 +766,8 @@ export class Wallet {
    * is usable again) or still pending. The payment the result names is the one stored: for a
    * payment refused for its shape, what is kept of it.
    */
-  async parsePayment(own: ComposedID, payment: ZeltoPayment): Promise<TakeIn> {
+  async parsePayment(own: ComposedID, taken: ZeltoPayment): Promise<TakeIn> {
+    const payment = this.inListedTime(taken);
     const fault = payment.shapeFault();
     if (fault !== undefined) return this.refuseShape(own, payment, fault);
     this.print(`parsing payment: ${payment.id.value}`);
@@ -773,6 +787,21 @@ export class Wallet {
       return stored;
     });
     return this.settlePayment(own, payment, stored ?? payment);
+  }
+
+  /**
+   * The payment at a time the Status page can list it by. Its time is the payer's word, and
+   * payments are listed by its decimal text: one before 2001-09-09 has fewer digits and was
+   * listed above every real payment, newest or not, as was one dated in the future. Such a
+   * payment (a stranger's, or a phone whose clock was reset) takes the time it is taken in
+   * at; one stored before keeps the time it was first stored with (`underNoteOf`).
+   */
+  private inListedTime(payment: ZeltoPayment): ZeltoPayment {
+    const now = makeTimestamp(this.options.clock ?? systemClock);
+    const t = payment.timestamp;
+    if (t >= FIRST_LISTED_TIME && t <= now + LISTED_TIME_AHEAD_MS) return payment;
+    this.print(`payment ${payment.id.value} dated ${t}, listed at ${now}`);
+    return payment.atTime(now);
   }
 
   /**

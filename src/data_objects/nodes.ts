@@ -844,7 +844,12 @@ export function readNode(map: TextMap): ZeltoNode {
  */
 export async function memberPersons(
   members: Iterable<ZeltoID>,
-  options: { readonly doFetch?: boolean; readonly doMergeIfFetch?: boolean } = {},
+  options: {
+    readonly doFetch?: boolean;
+    readonly doMergeIfFetch?: boolean;
+    /** A member that cannot be read (its shard out of reach) is left out, not thrown. */
+    readonly failedAsMissing?: boolean;
+  } = {},
 ): Promise<PersonN[]> {
   const found = await Promise.all(
     Array.from(members, (id) =>

@@ -6,7 +6,7 @@ import { globalCache, mediasDB, merge, nodesDB } from "../data_objects/couch.ts"
 import { cid, claimUsername, useTestDevice } from "../data_objects/device.fixture.ts";
 import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
 import { ZeltoMedia } from "../data_objects/medias.ts";
-import { bindSelf, Self, User } from "../data_objects/nodes.ts";
+import { bindSelf, Group, Self, User } from "../data_objects/nodes.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import { openDocStore, type PlainDocStore } from "../platform/docdb/index.ts";
 import type { NotificationPlugin } from "../platform/notifications.ts";
@@ -143,6 +143,38 @@ describe("showMessageNotification", () => {
       expect(await nodesDB().get(bob.value)).toMatchObject({ name: "Bob" }),
     );
     expect(globalCache.has(bob.value)).toBe(false);
+  });
+
+  test("a push of a group the person deleted shows, and does not store the group again", async () => {
+    const group = new Group({
+      id: cid("G0000000gone0000000", "europe"),
+      name: "Friends",
+      activity: 9,
+      isConnected: true,
+      isPrivate: true,
+      mediaID: cid("gonepic", "europe"),
+      group: new ZeltoIDSet([alice, bob]),
+      ownerID: alice,
+    });
+    expect(await group.remoteMerge()).toBe(true);
+    await merge(group);
+    await group.delete();
+    const { plugin, shown } = recordingPlugin();
+    const reacted = {
+      h: "Friends",
+      b: "Bob reacted to your message!",
+      r: group.id.value,
+      s: bob.value,
+    };
+    await showMessageNotification({ messageId: "r1", data: reacted }, { plug: plugin });
+    expect(shown).toMatchObject([{ title: "Friends", body: "Bob reacted to your message!" }]);
+    // The sender is stored; a later write of the same database lands after the fetches'.
+    await vi.waitFor(async () => expect(await nodesDB().get(bob.value)).toBeDefined());
+    await merge(new User({ ...bobFields, activity: 6 }));
+    expect(
+      await nodesDB().get(group.id.value),
+      "the deleted group is stored again, and its tile comes back on home",
+    ).toBeUndefined();
   });
 
   test("two pushes of one message get one identifier, two messages two", async () => {

@@ -73,6 +73,24 @@ export interface ShowOptions {
   readonly print?: Print | undefined;
 }
 
+/**
+ * Whether the push is of the conversation whose node is `currentRoot`, as seen from
+ * `selfID`; a push without a root, or with one that does not read, is of none.
+ */
+export function isOfConversation(
+  message: PushMessage,
+  currentRoot: ZeltoID | undefined,
+  selfID: ComposedIDType = self().id,
+): boolean {
+  const root = message.data?.["r"];
+  if (currentRoot === undefined || !root) return false;
+  try {
+    return idOfRoot(root, selfID).equals(currentRoot);
+  } catch {
+    return false;
+  }
+}
+
 /** A picture that can give a square copy of itself, as pictures do. */
 interface SquarePicture {
   downloadAndWriteIfNeeded(): Promise<void>;
@@ -83,16 +101,26 @@ function hasProfilePath(x: unknown): x is SquarePicture {
   return typeof (x as Partial<SquarePicture> | undefined)?.profilePath === "function";
 }
 
-/** A fetched picture has no file yet: the square copy is made from the downloaded one. */
-async function squarePath(picture: SquarePicture): Promise<string | null> {
-  await picture.downloadAndWriteIfNeeded();
-  return picture.profilePath();
+/**
+ * The path of the picture's square copy, made from the downloaded picture when missing; null
+ * when it cannot be had. A picture that cannot be written (a full phone) or read only costs
+ * the notification its icon, as a picture that fails to download does.
+ */
+async function squarePath(picture: unknown, print: Print): Promise<string | null> {
+  if (!hasProfilePath(picture)) return null;
+  try {
+    await picture.downloadAndWriteIfNeeded();
+    return await picture.profilePath();
+  } catch (e) {
+    print(`the notification's picture could not be made: ${String(e)}`);
+    return null;
+  }
 }
 
 /**
  * Shows the notification of one push. The sender and the conversation's node are looked up
- * through a cache map of this notification alone and fetched and stored when missing, so
- * overlapping notifications share only the databases.
+ * through a cache map of this notification alone, so overlapping notifications share only
+ * the databases; the sender and the pictures are fetched and stored when missing.
  */
 export async function showMessageNotification(
   message: PushMessage,
@@ -104,32 +132,35 @@ export async function showMessageNotification(
   const { h: title, b: body, r: root, s: sender } = data;
   const nodeID = root ? idOfRoot(root, selfID) : undefined;
   const senderID = ComposedID.fromString(sender);
+  const print = options.print ?? consolePrint;
   if (options.currentRoot !== undefined && nodeID?.equals(options.currentRoot)) {
-    (options.print ?? consolePrint)("no need to notify");
+    print("no need to notify");
     return;
   }
   const sc: ObjectCache = new Map();
   const nodeDB = options.nodeDB ?? nodesDB();
   const mediaDB = options.mediaDB ?? mediasDB();
-  const lookup = (sdb: DocStore): GlobalOptions => ({
+  const lookup = (sdb: DocStore, doMergeIfFetch = true): GlobalOptions => ({
     sc,
     sdb,
     doFetch: true,
-    doMergeIfFetch: true,
+    doMergeIfFetch,
   });
   // A node's picture may also be a clip, which gives no square icon: the notification then
   // shows without one.
   const person = await global(PersonNKind, senderID, lookup(nodeDB));
   const picture = person && (await nodePicture(person.mediaID, lookup(mediaDB)));
   if (nodeID !== undefined) {
-    const node = await global(ChatNKind, nodeID, lookup(nodeDB));
+    // A conversation the phone does not hold is read, not stored: one the person deleted
+    // would come back on home from a notification alone (a reaction in it, say). A message
+    // in it brings it back, through the device's queue.
+    const node = await global(ChatNKind, nodeID, lookup(nodeDB, false));
     if (node !== undefined && GroupNKind.is(node)) {
       // Made so the square copy is ready; the notification still shows the sender.
-      const groupPicture = await nodePicture(node.mediaID, lookup(mediaDB));
-      if (hasProfilePath(groupPicture)) await squarePath(groupPicture);
+      await squarePath(await nodePicture(node.mediaID, lookup(mediaDB)), print);
     }
   }
-  const largeIcon = hasProfilePath(picture) ? await squarePath(picture) : null;
+  const largeIcon = await squarePath(picture, print);
   const plug = options.plug ?? globalPlugin;
   if (plug === undefined) throw new Error("showMessageNotification: no notification plug-in");
   await plug.show(

@@ -45,6 +45,7 @@ import {
   User,
 } from "../data_objects/nodes.ts";
 import { ownBob, PERSON as person } from "../data_objects/people.fixture.ts";
+import { RelayRefused, wasRefused } from "../data_objects/relay_refused.ts";
 import { liveDatabaseRef } from "../data_objects/zelto_server.ts";
 import {
   PageState,
@@ -1130,6 +1131,45 @@ describe("processChats", () => {
     },
   );
 
+  test("a chat the relay refuses for good is not asked again while the app is open; the next start tries it once more", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    const [refused, failing] = [mine(24), mine(25)];
+    for (const m of [refused, failing]) await merge(m);
+    let refusing = true;
+    let fails = 1;
+    const w = start(
+      world({
+        retryDelays: [10],
+        push: async (_, m) => {
+          if (m.id?.value === refused.id.value && refusing) throw new RelayRefused(403);
+          // The other chat fails once, then is taken.
+          const failsNow = m.id?.value === failing.id.value && fails-- > 0;
+          return !failsNow;
+        },
+      }),
+    );
+    await w.sync.processChats([refused, failing]);
+    // The failing chat goes again, and is taken; the refused one is never asked again.
+    await vi.waitFor(async () =>
+      expect((await unsentMessages(bob)).map((c) => c.id.value)).toEqual([refused.id.value]),
+    );
+    await new Promise((r) => setTimeout(r, 60));
+    const asks = (c: Chat) => w.relayed.filter((r) => r.startsWith(c.id.value)).length;
+    expect(asks(refused), "the refused chat was asked again and again").toBe(1);
+    expect(asks(failing)).toBe(2);
+    expect(wasRefused(refused), "the refused chat would be drawn as still waiting").toBe(true);
+    expect(w.tiles, "its conversation's tile is still rewritten").toContain(alice.value);
+
+    // A later start: the owner took Bob back meanwhile.
+    refusing = false;
+    await w.sync.processUnsentMessages();
+    await vi.waitFor(async () => expect(await unsentMessages(bob)).toEqual([]));
+    expect(asks(refused)).toBe(2);
+    expect(wasRefused(refused)).toBe(false);
+    log.mockRestore();
+  });
+
   test("a stopped listener tries no unsent chat again", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await merge(aliceNode);
@@ -1141,6 +1181,51 @@ describe("processChats", () => {
     await new Promise((r) => setTimeout(r, 80));
     expect(w.relayed).toEqual([`${chat.id.value} to bob,alice`]);
     log.mockRestore();
+  });
+
+  test("a group chat whose member cannot be fetched for a moment goes once the member's lookup answers, while the app is open", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await merge(aliceNode);
+    // Dora is on no device yet: her node is asked of the cloud, which is out of reach once.
+    const dora = cid("dora", alice.region);
+    const hikers = new Group({
+      id: cid("-Ghikers1", alice.region),
+      name: "Hikers",
+      activity: 1,
+      isConnected: true,
+      mediaID: cid("hikerspic", alice.region),
+      group: new ZeltoIDSet([alice, bob, dora]),
+      ownerID: alice,
+    });
+    await merge(hikers);
+    const chat = mine(26, hikers.id.value);
+    await merge(chat);
+    const get = DatabaseReference.prototype.get;
+    let outages = 1;
+    const gets = vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+      this: DatabaseReference,
+    ) {
+      if (this.path === "nodes/dora/node" && outages-- > 0) {
+        return Promise.reject(new TypeError("fetch failed"));
+      }
+      return get.call(this);
+    });
+    try {
+      const w = start(world({ retryDelays: [10] }));
+      await w.sync.processChats([chat]);
+      await vi.waitFor(
+        async () =>
+          expect(
+            await unsentMessages(bob),
+            "the group chat stays waiting until the app is started again",
+          ).toEqual([]),
+        { timeout: 3000 },
+      );
+      expect(w.relayed).toEqual([`${chat.id.value} to alice`]);
+    } finally {
+      gets.mockRestore();
+      log.mockRestore();
+    }
   });
 
   test("a group listing a group among its members is sent to its persons, and the batch goes on", async () => {

@@ -42,6 +42,12 @@ import {
   PersonNKind,
 } from "../data_objects/nodes.ts";
 import { type RelayAfter, takeRelayAfter } from "../data_objects/relay_after.ts";
+import {
+  forgetRefused,
+  noteRefused,
+  RelayRefused,
+  wasRefused,
+} from "../data_objects/relay_refused.ts";
 import { ZeltoPaymentKind } from "../data_objects/wallet_kinds.ts";
 import type { ViewManager, ViewNode } from "../pages/_page_utils/view_manager.ts";
 import type { ChildSnapshot, DatabaseReference, Json } from "../platform/cloud/index.ts";
@@ -50,8 +56,8 @@ import { consolePrint, type Print } from "../shared/print.ts";
 import { conversationTurns } from "./conversation_turns.ts";
 
 /**
- * The relay request: true only when the relay answered 200; a transport failure throws.
- * With `after`, it waits as `RelayAfter` says.
+ * The relay request: true only when the relay answered 200; a transport failure throws, and
+ * a refusal for good throws `RelayRefused`. With `after`, it waits as `RelayAfter` says.
  */
 export type Relay = (
   targets: Iterable<PersonN>,
@@ -689,8 +695,9 @@ export class MessageSync {
         this.print(`no node ${nodeID.value} for chat ${chat.id.value}, left unsent`);
         continue;
       }
-      // A group with a member whose stored node cannot be read: its chat stays unsent, and
-      // the chats after it, a forward's copies for the other conversations among them, go.
+      // A group with a member whose node cannot be read, stored or fetched (the member's
+      // shard out of reach): its chat stays unsent and goes again later, as after a failed
+      // relay; the chats after it, a forward's copies for the other conversations, go.
       let targets: PersonN[];
       try {
         targets = await node.messageTargets();
@@ -698,6 +705,7 @@ export class MessageSync {
         this.print(
           `the persons of ${nodeID.value} cannot be read, chat ${chat.id.value} left unsent: ${String(e)}`,
         );
+        failed = true;
         continue;
       }
       this.print(`sending messages to ${targets.map((t) => t.id.value).join(" ")}`);
@@ -705,8 +713,8 @@ export class MessageSync {
       let relayed: "relayed" | "deleted" | undefined;
       try {
         relayed = await this.relayOnce(chat, async () => {
-          const ok = await this.c.push(targets, chat, after);
-          if (!ok) failed = true;
+          const ok = await this.relayOrRefused(targets, chat, after);
+          if (ok === false) failed = true;
           // The conversation may have been deleted while its chat was on its way (a
           // picture's upload takes a while): marking the chat and stamping the node would
           // store both again, and the tile would come back on home.
@@ -714,7 +722,7 @@ export class MessageSync {
           // Marked as soon as the relay took it, while the relay is still this window's: a
           // reload while the tile is rewritten, or another window's start, would otherwise
           // find a relayed chat unsent and relay it again.
-          if (ok)
+          if (ok === true)
             await chat
               .markSent()
               .catch((e: unknown) => this.print(`error marking sent: ${String(e)}`));
@@ -743,6 +751,29 @@ export class MessageSync {
   }
 
   /**
+   * The relay of one chat: true when taken, false when it failed and goes again later,
+   * "refused" when the relay will never take it as it is. A refused chat stays unsent and
+   * is shown as not delivered; it is not asked again in this run, and the next start tries
+   * it once more.
+   */
+  private async relayOrRefused(
+    targets: readonly PersonN[],
+    chat: Chat,
+    after: RelayAfter | undefined,
+  ): Promise<boolean | "refused"> {
+    try {
+      const ok = await this.c.push(targets, chat, after);
+      if (ok) forgetRefused(chat);
+      return ok;
+    } catch (e) {
+      if (!(e instanceof RelayRefused)) throw e;
+      this.print(`chat ${chat.id.value} is refused by the relay, not sent again: ${String(e)}`);
+      noteRefused(chat);
+      return "refused";
+    }
+  }
+
+  /**
    * A relay that failed (the service answering 5xx or going quiet, the network dropping
    * without the phone noticing) leaves its chat unsent; while the app listens, the unsent
    * chats go again after the same waits as kept queue entries, the last repeated.
@@ -757,11 +788,14 @@ export class MessageSync {
     }, wait);
   }
 
-  /** The own chats left unsent relayed again, unless such a relay is under way already. */
+  /**
+   * The own chats left unsent relayed again, unless such a relay is under way already; those
+   * the relay refused for good wait for the next start.
+   */
   private resendUnsent(): void {
     if (this.resending !== undefined) return;
     const run = unsentMessages(this.c.selfID())
-      .then((chats) => this.processChats(chats))
+      .then((chats) => this.processChats(chats.filter((c) => !wasRefused(c))))
       .catch((e: unknown) => this.print(`error sending unsent chats: ${String(e)}`))
       .finally(() => {
         if (this.resending === run) this.resending = undefined;

@@ -76,16 +76,17 @@ describe("the themes screen", () => {
     const { f, shown, calls } = flows(from);
     const screen = f.themePage(true);
     await settle();
-    const before = tiles(screen).map((t) => t.key);
+    const before = tiles(screen);
     tiles(screen)
       .find((t) => t.node.displayName === to)!
       .buttonsInfo[0]!.onTap();
     await settle();
     expect(g.theme.constructor.name).toBe(to === "Alice" ? "PinkTheme" : "BlackTheme");
     expect((await personalDB().get("theme"))?.["themeName"]).toBe(to);
-    // Every theme tile is a new tile, drawn with the new theme's arrow colour.
+    // Every theme tile is written anew (each keeps its element on screen), drawn with the
+    // new theme's arrow colour.
     const after = tiles(shown.at(-1)!);
-    expect(after.map((t) => t.key).some((k) => before.includes(k))).toBe(false);
+    expect(after.some((t) => before.includes(t))).toBe(false);
     for (const t of after) {
       const icon = t.buttonsInfo[0]!.icon as VNode<ArrowIconProps>;
       expect(icon.props.color).toBe(g.theme.mutedArrowColor);

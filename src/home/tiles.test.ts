@@ -20,6 +20,7 @@ import { claimUsername, useTestDevice } from "../data_objects/store.fixture.ts";
 import { registerStoredKinds } from "../data_objects/stored_kinds.ts";
 import { g } from "../globals.ts";
 import { PageState, ViewState } from "../pages/_page_utils/view_manager.ts";
+import { DatabaseReference } from "../platform/cloud/database.ts";
 import { CloudApp, memorySessionStore } from "../platform/cloud/index.ts";
 import type { ArrowIconProps } from "../render_objects/arrow_icon.tsx";
 import { formatted, Palette, type PaletteN } from "../render_objects/palette.tsx";
@@ -235,6 +236,77 @@ describe("tapping a tile", () => {
     await slow;
     expect(tileOf(ann).selected).toBe(true);
     expect(drawn).toBe(2);
+  });
+
+  test("the tile stays one element on screen through its taps and rewrites, so a press on it is not lost", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    const key = tileOf(ann).key;
+    // A tap flips the tile and writes it again; a second tap comes while that write runs.
+    tileOf(ann).bodyPress!();
+    const flipped = tileOf(ann);
+    flipped.bodyPress!();
+    await settle();
+    await chatIn(ann, ann.id);
+    await homeWrite(ann);
+    await homeWrite(ann, true);
+    expect(tileOf(ann)).not.toBe(flipped);
+    expect(tileOf(ann).messagePreview).toMatch(/^text /);
+    expect(tileOf(ann).key).toBe(key);
+    // Another conversation's tile is its own element.
+    const cid2 = user("cid", true);
+    await merge(cid2);
+    await homeWrite(cid2);
+    expect(tileOf(cid2).key).not.toBe(key);
+  });
+
+  test.each([
+    ["removed before the tap", true],
+    ["removed while the tap's rewrite reads the store", false],
+  ])("a tile whose conversation was deleted (%s) is not put back by a tap", async (_, before) => {
+    const ann = user("ann", true);
+    await merge(ann);
+    let drawn = 0;
+    await writePalette(ann, tiles(), {
+      gen: (x) => bGen(x, routes),
+      refresh: () => {
+        drawn += 1;
+      },
+      isHome: true,
+    });
+    // The tile still drawn, as DELETE or another window takes the conversation away.
+    const shown = tileOf(ann);
+    if (before) tiles().delete(ann.id);
+    shown.bodyPress!();
+    if (!before) tiles().delete(ann.id);
+    await settle();
+    expect(tiles().has(ann.id)).toBe(false);
+    expect(drawn).toBeGreaterThan(0);
+  });
+
+  test("a tap on a tile drawn before its node was read anew keeps the node read anew", async () => {
+    const ann = user("ann", true);
+    await merge(ann);
+    await homeWrite(ann);
+    const drawn = tileOf(ann);
+    // Renamed in another window: the routine reads the node anew and writes its tile,
+    // drawing nothing, so the tile on screen is still the one before.
+    const renamed = new User({
+      ...person,
+      id: ann.id,
+      name: "Ann Renamed",
+      activity: 6,
+      isConnected: true,
+      mainDeviceID: "dev-ann",
+      messagingTokens: {},
+      neuter: keysFor("ann").neutered(),
+    });
+    await merge(renamed);
+    await homeWrite(renamed);
+    drawn.bodyPress!();
+    await settle();
+    expect([tileOf(ann).selected, tileOf(ann).node.displayName]).toEqual([true, "Ann Renamed"]);
   });
 
   test("a rewrite keeps the selection unless one is given", async () => {
@@ -626,6 +698,33 @@ describe("the home list routine", () => {
     expect(await nodesDB().get(sneaky.id.value)).toBeUndefined();
     expect(tiles().get(sneaky.id)).toBeUndefined();
     log.mockRestore();
+  });
+
+  test("a member whose node cannot be fetched now costs only its own tile: the others of the group get theirs", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const erin = cid("erin");
+    const get = DatabaseReference.prototype.get;
+    const gets = vi.spyOn(DatabaseReference.prototype, "get").mockImplementation(function (
+      this: DatabaseReference,
+    ) {
+      // Erin's shard is out of reach.
+      if (this.path === erin.nodeRef.path) return Promise.reject(new TypeError("fetch failed"));
+      return get.call(this);
+    });
+    try {
+      await merge(group("Gtrail", [bob, erin, carl.id]));
+      const { list } = list_();
+      // The home controller reports a routine that fails; what the person sees is the tiles.
+      await localPalettesRoutine(routine(list), true).catch(() => {});
+      expect(
+        tiles().get(carl.id),
+        "the group's other members got no tile, and no line on its members page",
+      ).toBeInstanceOf(Palette);
+      expect(tiles().get(erin)).toBeUndefined();
+    } finally {
+      gets.mockRestore();
+      log.mockRestore();
+    }
   });
 
   test("a long home is shown with its newest tiles first and ends as writing all at once leaves it", async () => {

@@ -47,10 +47,12 @@ export interface WritePaletteOptions {
   readonly isHome: boolean;
   /** The selection to write; by default the tile keeps the one it has. */
   readonly sel?: boolean;
+  /** Writes the tile only over one the map holds when the write ends (none was removed). */
+  readonly onlyOverHeld?: boolean;
 }
 
 /** The options of writing many tiles at once: the selection is always the one each has. */
-export interface WritePalettesOptions extends Omit<WritePaletteOptions, "sel"> {
+export interface WritePalettesOptions extends Omit<WritePaletteOptions, "sel" | "onlyOverHeld"> {
   /** `gen` for all the tiles at once; without it `gen` runs once per tile. */
   readonly genEach?: ButtonsGenerator | undefined;
 }
@@ -132,15 +134,29 @@ function paletteOf(
     refresh !== undefined && !reads.hidden
       ? () => {
           const now = map.get(node.id);
-          if (now instanceof Palette) map.set(node.id, now.invertedSelection());
-          else map.set(node.id, tile.invertedSelection());
+          // A tile the map no longer holds is of a conversation deleted since it was drawn
+          // (DELETE, another window): the tap only draws the list without it. Put back, it
+          // would stand selected over a node no longer stored, for a send or a forward.
+          if (!(now instanceof Palette)) {
+            refresh();
+            return;
+          }
+          map.set(node.id, now.copy({ selected: !now.selected, key: now.key }));
           refresh();
-          writePalette(node, map, keeping)
+          // The node as the map holds it: the tile tapped may have been drawn before a
+          // rewrite that read the node anew (the home routine draws nothing), and writing
+          // the node it was drawn with would put back the name and picture it had then.
+          writePalette(now.node, map, { ...keeping, onlyOverHeld: true })
             .then(refresh)
             .catch((e: unknown) => console.log(`tile tap failed: ${String(e)}`));
         }
       : undefined;
+  const held = map.get(node.id);
   const tile = new Palette(reads.buttons, node, {
+    // The tile stays the same element on screen while it is written anew (a message came in,
+    // the tap's own rewrite): drawn under a fresh key, the element a finger is pressing would
+    // leave the page, and the press with it, so the tap or long press would do nothing.
+    ...(held instanceof Palette ? { key: held.key } : {}),
     selected: o.sel ?? selectionIn(map, node, false),
     show: !reads.hidden,
     ...(reads.last ? { messagePreview: reads.last.messagePreview } : {}),
@@ -159,6 +175,7 @@ export async function writePalette(
   const last = isChatN(node) ? await node.lastChatMessage() : null;
   const hidden = await hiddenOnHome(node, o.isHome);
   const buttons = hidden || o.gen === undefined ? [] : await o.gen(node);
+  if (o.onlyOverHeld && !map.has(node.id)) return;
   storeTile(map, node, begun, () => paletteOf(node, map, o, { last, hidden, buttons }));
 }
 
@@ -393,7 +410,13 @@ export async function localPalettesRoutine(host: HomeTilesHost, init = false): P
   }
   const ids = new Set(all.map((n) => n.id.value));
   const missing = [...members.values()].filter((m) => !ids.has(m.value));
-  const fetched = await memberPersons(missing, { doFetch: true, doMergeIfFetch: true });
+  // Each member on its own: one whose node cannot be fetched now (its shard out of reach)
+  // must not cost a group of hundreds every other member's tile, and so its members page.
+  const fetched = await memberPersons(missing, {
+    doFetch: true,
+    doMergeIfFetch: true,
+    failedAsMissing: true,
+  });
   console.log(`TO FETCH: ${missing.map((m) => m.unique).join(", ")}`);
   await nodePictures([...fetched, ...all], { doFetch: true, doMergeIfFetch: true });
   await host.writeHomeTiles(fetched);

@@ -42,6 +42,9 @@ describe("number formats", () => {
     [-2.5, "-2.5000"],
     // A negative amount too small to show reads as zero, never as "-0.0000".
     [-0.00004, "0.0000"],
+    // In digits where the platform would write an exponent.
+    [1e21, "1,000,000,000,000,000,000,000.0000"],
+    [-1e22, "-10,000,000,000,000,000,000,000.0000"],
   ])("formattedDollars(%d) is %s", (x, text) => {
     expect(formattedDollars(x)).toBe(text);
   });
@@ -128,6 +131,10 @@ describe("percentages", () => {
     [" 10", 0],
     ["1e2", 0],
     ["abc", 0],
+    ["9007199254740991", 9_007_199_254_740_991],
+    // More digits than the phone holds exactly, and pasted long enough to read as Infinity.
+    ["9007199254740993", 0],
+    ["9".repeat(400), 0],
   ])("the editor text %j reads %d", (text, value) => {
     expect(readPercentage(text)).toBe(value);
   });
@@ -197,6 +204,20 @@ describe("money arithmetic", () => {
       ],
     ],
     [1000, "", "-50", "SAT", 0, [["INPUT", "1,000 SAT"]]],
+    // A tip or discount pasted past every number the phone holds takes nothing, and breaks nothing.
+    [1000, "9".repeat(400), "9".repeat(400), "SAT", 0, [["INPUT", "1,000 SAT"]]],
+    [
+      2_000_000,
+      "1000000000000000",
+      "",
+      "USD",
+      50,
+      [
+        ["INPUT", "1.0000 $"],
+        ["TIP 1000000000000000%", "+10,000,000,000,000.0000 $"],
+        ["TOTAL", "=10,000,000,000,001.0000 $"],
+      ],
+    ],
     [
       2_000_000,
       "10",
@@ -243,6 +264,23 @@ describe("PAY", () => {
     [{ text: "ten" }, { kind: "ignored" }],
     [{ text: "1.2.3" }, { kind: "ignored" }],
     [{ text: "-5" }, { kind: "ignored" }],
+    // The decimal pad of a phone whose language writes "0,5" types the comma as the point.
+    [
+      { text: "0,5", method: "SPLIT", currency: "USD", decimalSeparator: "," },
+      { kind: "amount", amount: 1_000_000 },
+    ],
+    [
+      { text: "12,7", method: "SPLIT", decimalSeparator: "," },
+      { kind: "amount", amount: 12 },
+    ],
+    [
+      { text: "0.5", method: "SPLIT", currency: "USD", decimalSeparator: "," },
+      { kind: "amount", amount: 1_000_000 },
+    ],
+    // Where "," groups thousands it is no point: 1,000 is not read as 1.
+    [{ text: "1,000", method: "SPLIT" }, { kind: "ignored" }],
+    [{ text: "1.000,5", decimalSeparator: "," }, { kind: "ignored" }],
+    [{ text: "1,0,5", decimalSeparator: "," }, { kind: "ignored" }],
     [
       { currency: "USD", rate: 0 },
       { kind: "refused", notice: MoneyNotices.noRate },

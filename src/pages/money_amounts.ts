@@ -62,10 +62,16 @@ export function usdToSatoshis(x: number, rate: number): number | undefined {
   return Math.floor((x / rate) * SATS_PER_COIN);
 }
 
+/** `toFixed(4)`, in digits also from 10^21 on, where `toFixed` writes an exponent. */
+function fourDecimals(x: number): string {
+  if (x < 1e21) return x.toFixed(4);
+  return `${BigInt(x).toString()}.0000`;
+}
+
 /** Four decimals, the integer part grouped: 1234.5 gives "1,234.5000". */
 export function formattedDollars(x: number): string {
   if (!Number.isFinite(x)) throw new RangeError(`formattedDollars: ${x} is not an amount`);
-  const text = Math.abs(x).toFixed(4);
+  const text = fourDecimals(Math.abs(x));
   const [whole, fraction] = text.split(".") as [string, string];
   const sign = x < 0 && Number(text) !== 0 ? "-" : "";
   return `${sign}${grouped(whole)}.${fraction}`;
@@ -95,10 +101,14 @@ export function formattedCash(cash: number | undefined, currency: string, rate: 
 
 /**
  * A tip or discount editor's text as a percentage. Digits only: a sign, a fraction or any
- * other text reads 0, so a typed "-50" can never turn a discount into a surcharge.
+ * other text reads 0, so a typed "-50" can never turn a discount into a surcharge. So does a
+ * number of more digits than the phone holds exactly: pasted long enough, it read as
+ * Infinity, and the rows, which cannot write an infinite amount, broke the screen.
  */
 export function readPercentage(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : 0;
+  if (!/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
 /** The share of an amount, computed in double precision and truncated toward zero. */
@@ -167,6 +177,19 @@ export type PayAmount =
 
 const AMOUNT_TEXT = /^(\d+\.?\d*|\.\d+)$/;
 
+/**
+ * The decimal separator of the phone's language ("," in much of Europe), which its decimal
+ * pad types; "." wherever the platform cannot tell.
+ */
+export function localDecimalSeparator(): string {
+  try {
+    const parts = new Intl.NumberFormat().formatToParts(0.5);
+    return parts.find((p) => p.type === "decimal")?.value ?? ".";
+  } catch {
+    return ".";
+  }
+}
+
 export interface PayInput {
   readonly text: string;
   readonly method: Method;
@@ -174,6 +197,17 @@ export interface PayInput {
   readonly users: number;
   readonly currency: Currency;
   readonly rate: number;
+  /**
+   * The phone's decimal separator, taken as the point beside "."; "." by default. Only
+   * then: where "," groups thousands, "1,000" is no amount rather than 1.
+   */
+  readonly decimalSeparator?: string;
+}
+
+/** The amount text with the phone's decimal separator read as ".". */
+function withPoint(text: string, separator: string): string {
+  if (separator === "." || separator.length !== 1 || text.includes(".")) return text;
+  return text.replace(separator, ".");
 }
 
 /**
@@ -181,7 +215,7 @@ export interface PayInput {
  * double holds exactly are refused here, before the rows would show them rounded.
  */
 export function payAmount(input: PayInput): PayAmount {
-  const text = input.text.trim();
+  const text = withPoint(input.text.trim(), input.decimalSeparator ?? ".");
   if (!AMOUNT_TEXT.test(text)) return { kind: "ignored" };
   let value = Number(text);
   if (input.method !== "SPLIT") value *= input.users;

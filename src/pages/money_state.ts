@@ -18,6 +18,7 @@ import {
   confirmRefusal,
   formattedCash,
   formattedWithIcon,
+  localDecimalSeparator,
   METHODS,
   type MoneyAmounts,
   MoneyNotices,
@@ -141,7 +142,8 @@ export class MoneyPageState {
         ...(maxWidth === undefined ? {} : { maxWidth }),
       });
     this.inputs = [
-      editor(i.numberPad, "...", 1, 0.6),
+      // Dollars have cents: the amount's pad carries the decimal separator.
+      editor(i.decimalPad, "...", 1, 0.6),
       editor(i.singleLine, "RAW PK BASE58", 3, 0.6),
       editor(i.multiLine, "(NOTE)", 4, 0.6),
       editor(i.numberPad, "%", 1, 0.6),
@@ -269,6 +271,7 @@ export class MoneyPageState {
       users: this.users,
       currency: this.currency,
       rate: this.services.rate(),
+      decimalSeparator: localDecimalSeparator(),
     });
     if (result.kind === "ignored") return;
     if (result.kind === "refused") {

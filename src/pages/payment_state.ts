@@ -10,6 +10,13 @@ import { md5 } from "../shared/hashes.ts";
 /** How long each QR part stays on screen. */
 export const QR_CYCLE_MS = 400;
 
+/**
+ * How long after the codes appear OK takes no press. OK is drawn where GENERATE_QR was, so
+ * a person pressing GENERATE_QR twice in a hurry put the second press on OK and was taken
+ * home before the payee's camera could see a code; nobody has handed a payment over this soon.
+ */
+export const OK_QUIET_MS = 500;
+
 /** The screen value the home controller builds. */
 export interface PaymentPage {
   readonly kind: "payment";
@@ -30,8 +37,10 @@ export function canSend(payment: ZeltoPayment, own: ZeltoID): boolean {
   return payment.last.ins[0]?.spender?.equals(own) ?? false;
 }
 
+/** The screen's time: the timer that cycles the codes, and the present in milliseconds. */
 export interface Ticker {
   every(ms: number, tick: () => void): { cancel(): void };
+  now(): number;
 }
 
 export const browserTicker: Ticker = {
@@ -39,6 +48,7 @@ export const browserTicker: Ticker = {
     const handle = setInterval(tick, ms);
     return { cancel: () => clearInterval(handle) };
   },
+  now: () => performance.now(),
 };
 
 export class PaymentPageState {
@@ -46,6 +56,8 @@ export class PaymentPageState {
   shownIndex = 0;
   /** True once GENERATE_QR drew the codes. */
   generated = false;
+  /** When GENERATE_QR drew them, on the ticker's clock. */
+  private generatedAt = Number.NEGATIVE_INFINITY;
   private timer: { cancel(): void } | undefined;
 
   constructor(
@@ -67,6 +79,7 @@ export class PaymentPageState {
   loadQrsAsPaints(): void {
     if (this.generated) return;
     this.generated = true;
+    this.generatedAt = this.ticker.now();
     this.setTheState();
     const n = this.page.qrTexts.length;
     if (n > 1) {
@@ -77,7 +90,9 @@ export class PaymentPageState {
     }
   }
 
+  /** OK: leaves, unless the codes have only just appeared (`OK_QUIET_MS`). */
   okButton(): void {
+    if (this.ticker.now() - this.generatedAt < OK_QUIET_MS) return;
     this.page.onOk();
   }
 

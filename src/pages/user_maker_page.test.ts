@@ -15,6 +15,7 @@ import type { AppFiles } from "../platform/files.ts";
 import { SwitchedNetwork } from "../platform/network.ts";
 import { type PickedFile, pickedBytes } from "../platform/picker.ts";
 import { fakeTextLayout, useTextLayout } from "../platform/text_layout.ts";
+import { USERNAME_PATTERN } from "../web_requests_cloud.ts";
 import { UserMakerPageState } from "./user_maker_page.tsx";
 
 beforeAll(() => {
@@ -32,6 +33,7 @@ function screen(
   picked: PickedFile[] = [],
   network = new SwitchedNetwork(),
   deviceID: Promise<string> = Promise.resolve("dev"),
+  check: (username: string) => Promise<boolean> = async () => true,
 ) {
   const props: AccountScreenProps = {
     initUser,
@@ -47,7 +49,7 @@ function screen(
       builds += 1;
     },
     {
-      check: async () => true,
+      check,
       pick: async () => picked,
       camera: noCamera,
       network,
@@ -198,6 +200,61 @@ describe("what the screen says when PROCEED does not lead home", () => {
     expect(s.state.notice).toBe("NO NETWORK");
     s.state.end();
   });
+});
+
+describe("a username with what draws nothing at its ends", () => {
+  /** The username rule without the cloud's read; the texts it was asked about. */
+  function ruleOnly() {
+    const asked: string[] = [];
+    const check = async (name: string) => {
+      asked.push(name);
+      return name.length > 2 && name.length < 33 && USERNAME_PATTERN.test(name);
+    };
+    return { asked, check };
+  }
+
+  test.each([
+    ["a keyboard's space after its suggestion", "alice "],
+    ["a pasted name with a line end and a tab", "alice\r\n\t"],
+    ["spaces before", "  alice"],
+    ["no-break and full-width spaces", "\u00a0alice\u3000"],
+    ["zero-width spaces, a joiner and a byte order mark", "\u200balice\u2060\ufeff"],
+    ["a direction mark", "\u200ealice\u200f"],
+  ])("%s: the name itself is checked and claimed", async (_what, typed) => {
+    const { asked, check } = ruleOnly();
+    const calls: InitUserArgs[] = [];
+    const s = screen(
+      async (a) => {
+        calls.push(a);
+        return undefined;
+      },
+      [],
+      new SwitchedNetwork(),
+      Promise.resolve("dev"),
+      check,
+    );
+    s.type(0, typed);
+    s.type(1, "Alice");
+    s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+    await s.state.checks.tick();
+    expect(asked, "the username check was asked about what the person sees").toEqual(["alice"]);
+    expect(s.proceedButton().isActivated, "PROCEED is offered").toBe(true);
+    await s.state.proceed();
+    expect(calls.map((c) => c.id.unique)).toEqual(["alice"]);
+  });
+
+  test.each(["al ice", "al\u200bice", "  ", "\u200b"])(
+    "%j is no username: inside a name they are refused, alone they are none",
+    async (typed) => {
+      const { check } = ruleOnly();
+      const s = screen(async () => undefined, [], new SwitchedNetwork(), undefined, check);
+      s.type(0, typed);
+      s.type(1, "Alice");
+      s.state.camera.acceptedMedia = { id: "pic" } as unknown as ZeltoMedia;
+      await s.state.checks.tick();
+      expect(s.proceedButton().isActivated).toBe(false);
+    },
+  );
 });
 
 test.each(["", "al ice", "a~b"])(

@@ -25,6 +25,7 @@ import {
 import { display } from "../render_objects/media_views.tsx";
 import { Tarvel } from "../render_objects/navigator.tsx";
 import { InitInput2, MyTextEditor } from "../render_objects/text_editor.ts";
+import { withoutUndrawnEdges } from "../shared/text_limits.ts";
 import { cssColor, isPinkTheme, textCss } from "../themes.ts";
 import { isUsernameValid } from "../web_requests_cloud.ts";
 import { makeCameraMedia } from "./_page_utils/camera_media.ts";
@@ -110,8 +111,8 @@ export class UserMakerPageState {
         limit: "name",
       });
     this.inputs = [
-      editor("username", (text) => {
-        this.checks.start(text);
+      editor("username", () => {
+        this.checks.start(this.username);
         // A refusal was about the text it was given for: once the person types, it is gone.
         this.refusal = undefined;
         this.setTheState();
@@ -121,8 +122,13 @@ export class UserMakerPageState {
     ];
   }
 
+  /**
+   * The username the editor's text names: without the blanks and invisible characters at
+   * its ends, which no username holds and the person cannot see (a keyboard's space after
+   * its suggestion, a pasted line end). Kept, they left PROCEED off with nothing shown why.
+   */
   get username(): string {
-    return this.inputs[0].value;
+    return withoutUndrawnEdges(this.inputs[0].value);
   }
 
   /** The owner of the picture until the account exists; creation gives it its final owner. */

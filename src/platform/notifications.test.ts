@@ -37,6 +37,16 @@ describe("registrationPlugin", () => {
   });
 });
 
+test("a picture file that cannot be read shows the notification with the app's icon", async () => {
+  const shown: NotificationOptions[] = [];
+  const p = registrationPlugin({
+    registration: () => ({ showNotification: async (_, options = {}) => void shown.push(options) }),
+    readFile: () => Promise.reject(new DOMException("the file is locked", "NotReadableError")),
+  });
+  await p.show(7, "Bob", "hi", { channelId: "c", channelName: "n", largeIcon: "/d/pic_prf" }, "");
+  expect(shown).toMatchObject([{ body: "hi", icon: "/icons/icon-192.png" }]);
+});
+
 describe("openAppFromNotification", () => {
   const scope = "https://app.test/";
   function world(urls: string[]) {

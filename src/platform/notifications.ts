@@ -98,7 +98,8 @@ export function registrationPlugin(options: RegistrationPluginOptions): Notifica
     async show(id, title, body, details, payload) {
       let image: string | undefined;
       if (details.largeIcon) {
-        const bytes = await options.readFile(details.largeIcon);
+        // A picture file that cannot be read leaves the app's icon: the message still shows.
+        const bytes = await options.readFile(details.largeIcon).catch(() => null);
         if (bytes) image = pictureDataUrl(bytes, pictureMime(bytes));
       }
       const data: NotificationData = { channel: details.channelId, payload, url: appUrl };

@@ -1,6 +1,8 @@
 /** A file the user picked: its name, and its bytes when asked for. */
 export interface PickedFile {
   readonly name: string;
+  /** Its length in bytes, known without reading it; absent where the platform does not say. */
+  readonly size?: number;
   /**
    * Reads the file. A pick of many photos or clips is read one file at a time as each is
    * taken in, not all at once into memory when the pick comes back.
@@ -10,7 +12,7 @@ export interface PickedFile {
 
 /** A picked file of bytes already in hand. */
 export function pickedBytes(name: string, bytes: Uint8Array): PickedFile {
-  return { name, read: async () => bytes };
+  return { name, size: bytes.length, read: async () => bytes };
 }
 
 export interface PickOptions {
@@ -42,6 +44,7 @@ export function browserFilePicker(
           resolve(
             [...(input.files ?? [])].map((f) => ({
               name: f.name,
+              size: f.size,
               read: async () => new Uint8Array(await f.arrayBuffer()),
             })),
           ),

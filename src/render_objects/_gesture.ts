@@ -3,7 +3,7 @@
  * 500 ms is a long press, one lifted earlier a tap, and moving more than about 10 px
  * before the long press cancels both (the finger is scrolling, not pressing).
  */
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 
 export const LONG_PRESS_MS = 500;
 export const MOVE_SLOP_PX = 10;
@@ -91,6 +91,18 @@ export class GestureRecognizer {
   cancel(pointer: number): void {
     const p = this.press;
     if (p?.pointer === pointer) this.end(p);
+  }
+
+  /**
+   * The element left the screen: a press on it ends without running anything (nor telling
+   * the element, which is gone). Its lift never comes, and a long press due later would open
+   * what it led to over whatever is drawn by then.
+   */
+  dispose(): void {
+    const p = this.press;
+    if (p?.phase === "down") this.clock.clearTimeout(p.timer);
+    this.press = undefined;
+    this.handled = false;
   }
 
   /**
@@ -201,14 +213,21 @@ export function gestureProps(
   };
 }
 
-/** The recogniser of a component, made once and kept across its builds. */
+/**
+ * The recogniser of a component, made once and kept across its builds. With
+ * `endsWithElement`, a press ends when the component leaves the screen: a tile's arrow held
+ * as its conversation goes opens nothing.
+ */
 export function useGesture(
   actions: GestureActions,
-  options?: { keepFocus?: boolean },
+  options?: { keepFocus?: boolean; endsWithElement?: boolean },
 ): GestureProps {
   const latest = useRef(actions);
   latest.current = actions;
   const recognizer = useRef<GestureRecognizer | undefined>(undefined);
   recognizer.current ??= new GestureRecognizer(() => latest.current);
-  return gestureProps(recognizer.current, options);
+  const made = recognizer.current;
+  const ends = options?.endsWithElement ?? false;
+  useEffect(() => (ends ? () => made.dispose() : undefined), [made, ends]);
+  return gestureProps(made, options);
 }

@@ -6,6 +6,7 @@ import { global, takeNamedCopy } from "../data_objects/couch.ts";
 import { ZeltoMedia, ZeltoMediaKind, ZeltoVideo } from "../data_objects/medias.ts";
 import { type Chat, ChatKind } from "../data_objects/messages.ts";
 import type { ZeltoNode } from "../data_objects/nodes.ts";
+import { wasRefused } from "../data_objects/relay_refused.ts";
 import { g } from "../globals.ts";
 import {
   type LaidLine,
@@ -334,8 +335,17 @@ function drawnHeight(
       replies +
       (chat.forwardedFromID ? LINE_HEIGHT : 0) +
       box +
-      (f.hasHeader ? LINE_HEIGHT : 0),
+      (f.hasHeader ? LINE_HEIGHT : 0) +
+      (refusedMark(f) ? LINE_HEIGHT : 0),
   );
+}
+
+/**
+ * Whether the bubble says its chat was not delivered: an own chat the relay refused for good
+ * (its sender taken out of the group), which waits for nothing and so is not drawn as waiting.
+ */
+function refusedMark(f: { readonly isMine: boolean; readonly message: Chat }): boolean {
+  return f.isMine && !f.message.isSent && wasRefused(f.message);
 }
 
 /**
@@ -581,6 +591,7 @@ function ChatMessageView({ m }: { m: ChatMessage }): VNode {
             {lineBox(t.messageSenderTextStyle, `-${chat.senderID.unique}   `, true)}
           </div>
         )}
+        {refusedMark(f) && lineBox(t.messageSenderTextStyle, "not delivered", true, "refused")}
       </div>
     </div>
   );

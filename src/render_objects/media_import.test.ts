@@ -3,11 +3,11 @@ import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import { globalCache } from "../data_objects/cache.ts";
 import { startTestWorld, type TestWorld } from "../data_objects/media_device.fixture.ts";
 import { mediaFile } from "../data_objects/media_files.ts";
-import { ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
+import { MAX_MEDIA_BYTES, ZeltoImage, ZeltoMedia } from "../data_objects/medias.ts";
 import { savedMediaIDs } from "../data_objects/store_queries.ts";
 import { pngOf, quadrants } from "../platform/image_pictures.fixture.ts";
 import { browserFilePicker, type PickedFile, pickedBytes } from "../platform/picker.ts";
-import { importConsoleMedias, importNodeMedia } from "./media_import.ts";
+import { ImportStoppedError, importConsoleMedias, importNodeMedia } from "./media_import.ts";
 import { randomPrompts } from "./prompts.ts";
 
 let world: TestWorld;
@@ -52,6 +52,7 @@ function chooserGiving(files: Record<string, Uint8Array>, events: string[]): Doc
     accept: "",
     files: Object.entries(files).map(([name, bytes]) => ({
       name,
+      size: bytes.length,
       async arrayBuffer() {
         events.push(`read ${name}`);
         return bytes.slice().buffer;
@@ -175,6 +176,94 @@ describe("importing media from the phone", () => {
       expect([runs, imported().length], "videos stored for the pick").toEqual([1, 1]);
     },
   );
+
+  test("a file larger than a receiver can download is skipped unread, and the others are taken in", async () => {
+    const reads: string[] = [];
+    /** A clip on disk of `size` bytes; its reading is noted, and gives a few bytes. */
+    const onDisk = (name: string, size: number | undefined): PickedFile => ({
+      name,
+      ...(size === undefined ? {} : { size }),
+      read: async () => {
+        reads.push(name);
+        return size === undefined ? new Uint8Array(MAX_MEDIA_BYTES + 1) : new Uint8Array([1, 2, 3]);
+      },
+    });
+    let runs = 0;
+    const outcome = await importConsoleMedias(() => runs++, "videos", {
+      pick: picked([
+        onDisk("short.mp4", 3),
+        onDisk("long.mp4", MAX_MEDIA_BYTES + 1),
+        onDisk("limit.webm", MAX_MEDIA_BYTES),
+        // A platform that does not tell the size: found too large once read.
+        onDisk("unsized.mov", undefined),
+      ]),
+      videoInfo: async () => null,
+      ownerID: owner,
+    });
+    expect(outcome.tooLarge).toEqual(["long.mp4", "unsized.mov"]);
+    expect(reads, "files read").toEqual(["short.mp4", "limit.webm", "unsized.mov"]);
+    expect([runs, imported().length], "videos stored").toEqual([2, 2]);
+    const browserPicked = await browserFilePicker(
+      chooserGiving({ "a.png": pngOf(quadrants(4, 4)) }, []),
+    )({ extensions: ["png"], multiple: true });
+    expect(
+      browserPicked.map((f) => f.size),
+      "the chooser's files tell their size",
+    ).toEqual([pngOf(quadrants(4, 4)).length]);
+  });
+
+  test("an import that stops names the file it stopped at and the large ones skipped before it", async () => {
+    const stop = await importConsoleMedias(() => {}, "images", {
+      pick: picked([
+        { name: "huge.png", size: MAX_MEDIA_BYTES + 1, read: async () => new Uint8Array() },
+        pickedBytes("photo.heic.png", new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])),
+        pickedBytes("after.png", pngOf(quadrants(4, 4))),
+      ]),
+      ownerID: owner,
+    }).catch((e: unknown) => e);
+    expect(stop).toBeInstanceOf(ImportStoppedError);
+    const { fileName, outcome } = stop as ImportStoppedError;
+    expect([fileName, outcome.tooLarge]).toEqual(["photo.heic.png", ["huge.png"]]);
+    expect(imported()).toEqual([]);
+  });
+
+  test("a picture whose document the phone has no room for stops the import and leaves no file of it", async () => {
+    const merge = ZeltoMedia.prototype.merge;
+    let merges = 0;
+    const spy = vi.spyOn(ZeltoMedia.prototype, "merge").mockImplementation(function (
+      this: ZeltoMedia,
+      ...args: Parameters<typeof merge>
+    ) {
+      merges += 1;
+      if (merges === 2) {
+        return Promise.reject(new DOMException("no room left", "QuotaExceededError"));
+      }
+      return merge.apply(this, args);
+    });
+    let runs = 0;
+    let stop: unknown;
+    try {
+      stop = await importConsoleMedias(() => runs++, "images", {
+        pick: picked([
+          pickedBytes("a.png", pngOf(quadrants(40, 30))),
+          pickedBytes("b.png", pngOf(quadrants(10, 20))),
+          pickedBytes("c.png", pngOf(quadrants(8, 8))),
+        ]),
+        ownerID: owner,
+        print: () => {},
+      }).catch((e: unknown) => e);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(stop).toBeInstanceOf(ImportStoppedError);
+    expect((stop as ImportStoppedError).fileName).toBe("b.png");
+    expect((stop as ImportStoppedError).cause).toMatchObject({ name: "QuotaExceededError" });
+    expect(runs, "grid rebuilds for stored pictures").toBe(1);
+    const [first, second, ...rest] = imported();
+    expect(rest, "pictures after the one not stored").toEqual([]);
+    expect(await mediaFile(first!.id).exists()).toBe(true);
+    expect(await mediaFile(second!.id).exists(), "the file of the picture not stored").toBe(false);
+  });
 
   test("a cancelled pick imports nothing; a file without a type stops the import after those before it", async () => {
     let runs = 0;

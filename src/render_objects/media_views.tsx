@@ -93,12 +93,32 @@ export function ZeltoImageViewer({ image, size }: ImageViewerProps): VNode {
   );
 }
 
-/** A cached media by identifier; nothing when it is not in the in-memory cache. */
-export function ZeltoMediaViewer({ id, size }: { id: ComposedID; size: BoxSize }): VNode | null {
-  const m = useMemo(() => globalCache.get(id.value), [id.value]);
-  if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer video={m} size={size} />;
-  if (m instanceof ZeltoImage) return <ZeltoImageViewer image={m} size={size} />;
-  return null;
+/**
+ * A cached media by identifier; when it is not in the in-memory cache, `fallback`'s drawing,
+ * or nothing without one.
+ */
+export function ZeltoMediaViewer({
+  id,
+  size,
+  fallback,
+}: {
+  id: ComposedID;
+  size: BoxSize;
+  fallback?: (() => VNode) | undefined;
+}): VNode | null {
+  // The media found is kept; while none is, every build looks again, so a picture that came
+  // into the cache after the first drawing (fetched late, a tile written anew) is shown.
+  const found = useRef<{ id: string; m: unknown }>({ id: id.value, m: undefined }).current;
+  if (found.id !== id.value || found.m === undefined) {
+    found.id = id.value;
+    found.m = globalCache.get(id.value);
+  }
+  const m = found.m;
+  // Keyed by the media: a node's new picture, drawn where its old one was (its tile written
+  // anew keeps its element), is a viewer of its own, not the old one's state under the new one.
+  if (m instanceof ZeltoVideo) return <ZeltoVideoPlayer key={m.id.value} video={m} size={size} />;
+  if (m instanceof ZeltoImage) return <ZeltoImageViewer key={m.id.value} image={m} size={size} />;
+  return fallback?.() ?? null;
 }
 
 /** A controller of our own on the video's file, else its download link; null without either. */
@@ -424,8 +444,16 @@ function SnipPicture(p: {
 
 /** A node's picture on its tile: its own media when it has one, else its kind's default. */
 export function nodeImage(node: PaletteN, side: number): VNode {
+  // A picture that was never found (its document not fetched, the cloud out of reach) leaves
+  // the node its kind's default picture rather than an empty square, until it comes.
   if (node.mediaID)
-    return <ZeltoMediaViewer id={node.mediaID} size={{ width: side, height: side }} />;
+    return (
+      <ZeltoMediaViewer
+        id={node.mediaID}
+        size={{ width: side, height: side }}
+        fallback={() => defaultNodeImage(node, side)}
+      />
+    );
   return defaultNodeImage(node, side);
 }
 

@@ -5,9 +5,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { buildPayment, keysFor, party, samplePlan } from "../bsv/payment.fixture.ts";
 import type { PaymentState } from "../bsv/payment.ts";
 import { bindOwnRegion, ComposedID, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { globalCache } from "../data_objects/cache.ts";
 import { FireTheme } from "../data_objects/fire_theme.ts";
+import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
+import { ZeltoImage } from "../data_objects/medias.ts";
 import { User } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
+import { LONG_PRESS_MS } from "./_gesture.ts";
+import { NODE_PICTURE } from "./media_views.tsx";
 import { ButtonsInfo2, buttonsThatDoNothing, formatted, Palette, PaymentNode } from "./palette.tsx";
 
 const cid = (unique: string) => new ComposedID(unique, "america");
@@ -122,5 +127,88 @@ describe("tiles", () => {
   test("tiles are ordered by activity, the newest last", () => {
     const tiles = [30, 10, 20].map((a) => new Palette([], node(`n${a}`, a)));
     expect(formatted(tiles).map((t) => t.node.activity)).toEqual([10, 20, 30]);
+  });
+
+  test("a picture not found leaves the default picture; one that comes later, or a new one, is shown once the tile is written anew", () => {
+    const ann = (pic: ComposedID) =>
+      new User({
+        ...{ lastReadTime: 0, isConnected: true, mainDeviceID: "d", messagingTokens: {} },
+        id: cid("ann"),
+        name: "ann",
+        activity: 1,
+        children: new ZeltoIDSet(),
+        neuter: keysFor("ann").neutered(),
+        mediaID: pic,
+      });
+    const picture = () => root.querySelector('button[aria-label="Picture of ann"]')!;
+    const shownSources = () =>
+      [...picture().querySelectorAll("img")].map((i) => i.getAttribute("src"));
+    const [first, second] = [cid("annpic"), cid("annpic2")];
+    const tile = new Palette([], ann(first));
+    // Written anew, the tile stays the same element under its key.
+    const rewritten = (pic: ComposedID, messagePreview: string) =>
+      new Palette([], ann(pic), { key: tile.key, messagePreview });
+    show(tile);
+    expect(shownSources()).toEqual([NODE_PICTURE]);
+    const metadata = new ZeltoMediaMetadata({
+      ownerID: cid("ann"),
+      mime: "image/png",
+      width: 16,
+      height: 16,
+      timestamp: 1,
+      isSquared: true,
+    });
+    for (const id of [first, second]) globalCache.set(id.value, new ZeltoImage({ id, metadata }));
+    try {
+      show(rewritten(first, "hello"));
+      expect(root.textContent).toContain("hello");
+      expect(shownSources()).not.toContain(NODE_PICTURE);
+      const viewer = picture().firstElementChild;
+      expect(viewer).not.toBeNull();
+      show(rewritten(first, "again"));
+      expect(picture().firstElementChild, "the same picture was drawn anew").toBe(viewer);
+      // A new picture of the person is a viewer of its own, nothing of the old one's kept.
+      show(rewritten(second, "new picture"));
+      expect(picture().firstElementChild, "the new picture took the old one's viewer").not.toBe(
+        viewer,
+      );
+    } finally {
+      for (const id of [first, second]) globalCache.delete(id.value);
+    }
+  });
+
+  test.each([
+    ["held on a tile that stays, opens the profile", false, ["profile"]],
+    ["held on a tile that leaves the list meanwhile, opens nothing", true, []],
+  ])("a long press on an arrow %s", (_, leaves, opened) => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const tile = new Palette(
+        [
+          new ButtonsInfo2(
+            "→",
+            () => log.push("chat"),
+            () => log.push("profile"),
+          ),
+        ],
+        node("ann", 1),
+      );
+      show(tile);
+      const arrow = root.querySelector('button[aria-label="ann button 1"]')!;
+      act(() => {
+        arrow.dispatchEvent(
+          new PointerEvent("pointerdown", { pointerId: 1, pointerType: "touch", bubbles: true }),
+        );
+      });
+      // Its conversation deleted elsewhere, the tile is drawn no more under the finger.
+      if (leaves) show();
+      act(() => {
+        vi.advanceTimersByTime(LONG_PRESS_MS + 100);
+      });
+      expect(log).toEqual(opened);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -22,7 +22,10 @@ export function Pressable(p: {
   readonly style?: CSSProperties | undefined;
   readonly children?: ComponentChildren;
 }): VNode {
-  const gesture = useGesture({ onTap: p.onTap, onLongPress: p.onLongPress });
+  const gesture = useGesture(
+    { onTap: p.onTap, onLongPress: p.onLongPress },
+    { endsWithElement: true },
+  );
   return (
     <button
       type="button"

@@ -32,7 +32,7 @@ import { cssColor, cssFont, type KeyboardBrightness, type TextStyle, textCss } f
 import { CONSOLE_ROW } from "./_sizes.ts";
 
 /** The kind of keyboard an editor asks for. */
-export type KeyboardType = "multiline" | "text" | "number";
+export type KeyboardType = "multiline" | "text" | "number" | "decimal";
 
 export interface KeyboardConfig {
   readonly type: KeyboardType;
@@ -483,6 +483,8 @@ const INPUT_MODE: Record<KeyboardType, string> = {
   multiline: "text",
   text: "text",
   number: "numeric",
+  // Digits and the separator of the phone's language: a phone's numeric pad has no point.
+  decimal: "decimal",
 };
 
 const PLACEHOLDER_CSS =
@@ -596,7 +598,9 @@ function EditorView(props: { readonly editor: MyTextEditor }): ComponentChild {
     inputMode: INPUT_MODE[config.type],
     enterKeyHint: config.action === "newline" ? "enter" : undefined,
     autocapitalize: "none",
-    autocorrect: "off",
+    // As the attribute: Chromium's `autocorrect` property is a boolean, which the text "off"
+    // set as the property turned on, so a private key or an amount typed was "corrected".
+    autoCorrect: "off",
     autoComplete: "off",
     spellcheck: false,
     onFocus: () => editor.focusNode.focusChanged(true),

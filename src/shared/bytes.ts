@@ -59,7 +59,9 @@ export function assertUint(value: number, max: number, field: string): number {
   return value;
 }
 
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+// A text inside a binary form starts where its length says: a leading byte-order mark is one
+// of its characters (a zero-width no-break space), not a mark to drop.
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 export function utf8(text: string): Uint8Array {

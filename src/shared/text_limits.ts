@@ -122,7 +122,18 @@ export function cutName(name: string, max: number = MAX_NAME_CHARACTERS): string
  * (zero-width spaces and joiners, direction marks and overrides, the soft hyphen), and the
  * fillers and the braille blank that fonts draw empty.
  */
-const DRAWS_NOTHING = /^[\s\p{Cc}\p{Cf}\p{Zs}\u115f\u1160\u2800\u3164\uffa0]*$/u;
+const NOTHING_DRAWN = "[\\s\\p{Cc}\\p{Cf}\\p{Zs}\\u115f\\u1160\\u2800\\u3164\\uffa0]";
+const DRAWS_NOTHING = new RegExp(`^${NOTHING_DRAWN}*$`, "u");
+const UNDRAWN_EDGES = new RegExp(`^${NOTHING_DRAWN}+|${NOTHING_DRAWN}+$`, "gu");
+
+/**
+ * The text without what draws nothing at its start and end: a keyboard's space after a
+ * suggested word, a pasted name's line end or zero-width space. The person cannot see them,
+ * so they cannot be what was meant.
+ */
+export function withoutUndrawnEdges(text: string): string {
+  return text.replace(UNDRAWN_EDGES, "");
+}
 
 /** Whether a name shows as no name at all: empty, or made only of what draws nothing. */
 export function showsNoName(name: string): boolean {

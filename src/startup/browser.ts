@@ -220,7 +220,7 @@ export async function browserStartupPlatform(
   const login: LoginServices = {
     messaging,
     home: {
-      onForegroundPush: (listener) => messaging.onForegroundPush(listener),
+      onForegroundPush: (listener, isOpen) => messaging.onForegroundPush(listener, isOpen),
       // Emptied only by the one window open: another one's capture, taken and not yet sent,
       // waits in it.
       clearAppCache: async () => {

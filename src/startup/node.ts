@@ -59,7 +59,7 @@ export async function nodeStartupPlatform(o: NodeDeviceOptions): Promise<Startup
   const login: LoginServices = {
     messaging,
     home: {
-      onForegroundPush: (listener) => messaging.onForegroundPush(listener),
+      onForegroundPush: (listener, isOpen) => messaging.onForegroundPush(listener, isOpen),
       clearAppCache: () => files.clearTemporary(),
       ...(o.network ? { network: o.network } : {}),
     },

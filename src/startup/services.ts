@@ -21,7 +21,11 @@ import { settings } from "../settings.ts";
 
 /** The token for login, and the push messages the home shows while the app is open. */
 export interface CloudMessagingAccess extends MessagingAccess {
-  onForegroundPush(listener: (message: PushMessage) => void): () => void;
+  /** `isOpen`: whether a push's conversation is open here, which keeps it quiet. */
+  onForegroundPush(
+    listener: (message: PushMessage) => void,
+    isOpen?: (message: PushMessage) => boolean,
+  ): () => void;
   /** Asks again for a push registration (permission may have come); false without one. */
   registerWebPush(): Promise<boolean>;
 }
@@ -59,8 +63,8 @@ export function cloudMessagingAccess(
   return {
     getToken: () => client().getToken(),
     onTokenRefresh: (listener) => client().onTokenRefresh(listener),
-    onForegroundPush: (listener) =>
-      client().onMessage(listener, (e) => console.log(`foreground push: ${String(e)}`)),
+    onForegroundPush: (listener, isOpen) =>
+      client().onMessage(listener, (e) => console.log(`foreground push: ${String(e)}`), isOpen),
     registerWebPush: () => client().registerWebPush(),
   };
 }

@@ -5,7 +5,7 @@ import { bindOwnRegion, type ComposedID, type ZeltoID } from "../../data_objects
 import type { Payment } from "../../data_objects/messages.ts";
 import type { Screen } from "../../home.ts";
 import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
-import { PaymentPageState, type Ticker } from "../../pages/payment_state.ts";
+import { OK_QUIET_MS, PaymentPageState, type Ticker } from "../../pages/payment_state.ts";
 import { MoneyFlows, type MoneyPage } from "./flows.ts";
 
 beforeAll(() => bindOwnRegion(() => "europe"));
@@ -264,14 +264,35 @@ describe("the payment screen's ways out", () => {
 describe("the payment screen's codes", () => {
   function ticker() {
     const ticks: (() => void)[] = [];
+    const clock = { time: 1_000 };
     const t: Ticker = {
       every(_ms, tick) {
         ticks.push(tick);
         return { cancel: () => ticks.splice(ticks.indexOf(tick), 1) };
       },
+      now: () => clock.time,
     };
-    return { t, ticks };
+    return { t, ticks, clock };
   }
+
+  it("OK takes no press in the first moments of the codes, where a second press of GENERATE_QR lands", () => {
+    const { t, clock } = ticker();
+    const homes: string[] = [];
+    const page = { ...flows([]).f.paymentPage(payments(1)[0]!), onOk: () => homes.push("ok") };
+    const state = new PaymentPageState(
+      page,
+      () => own,
+      () => {},
+      t,
+    );
+    state.loadQrsAsPaints();
+    clock.time += 150;
+    state.okButton();
+    expect(homes, "the codes left the screen as they appeared").toEqual([]);
+    clock.time += OK_QUIET_MS - 150;
+    state.okButton();
+    expect(homes).toEqual(["ok"]);
+  });
 
   it.each([
     [1, [0, 0, 0, 0], 0],

@@ -7,6 +7,7 @@ import { contact } from "../../data_objects/people.fixture.ts";
 import { freshStore } from "../../data_objects/store.fixture.ts";
 import { g } from "../../globals.ts";
 import type { Screen } from "../../home.ts";
+import { FOLD_MS } from "../../pages/_page_utils/transition_plan.ts";
 import { PageState, ViewManager, ViewState } from "../../pages/_page_utils/view_manager.ts";
 import { fakeTextLayout, useTextLayout } from "../../platform/text_layout.ts";
 import { Palette } from "../../render_objects/palette.tsx";
@@ -56,6 +57,8 @@ function opener() {
   const homeScreen: Screen = { kind: "home" };
   let shown: Screen = homeScreen;
   const queued: (() => void)[] = [];
+  /** Waits asked for, by length, until `wait` lets them pass. */
+  const waits: { ms: number; pass: () => void }[] = [];
   const o = new MoneyOpener({
     views,
     own: () => own,
@@ -66,7 +69,7 @@ function opener() {
     unselectHomeSelection: async () => {},
     persons: async () => [],
     push: async () => true,
-    delay: async () => {},
+    delay: (ms) => new Promise<void>((pass) => waits.push({ ms, pass })),
     print: (line) => {
       throw new Error(line);
     },
@@ -108,7 +111,12 @@ function opener() {
     await o.ready();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { o, views, home, shown: () => shown, set: (s: Screen) => (shown = s), run, open };
+  /** Lets the waits of `ms` pass, and what they started run. */
+  const wait = async (ms: number) => {
+    for (const w of waits.filter((x) => x.ms === ms)) w.pass();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { o, views, home, shown: () => shown, set: (s: Screen) => (shown = s), run, open, wait };
 }
 
 describe("what the callers hand the money screen", () => {
@@ -198,6 +206,14 @@ describe("opening the money screen from the home controller", () => {
       ["cat", 1],
     ]);
     expect(t.shown().kind).toBe("money");
+    // Folded, Bob's tile leaves the list: every keystroke draws the list again.
+    const drawn = t.shown();
+    await t.wait(FOLD_MS);
+    expect(names(list()), "the folded tiles stayed in the Money page's list").toEqual([
+      "ann",
+      "cat",
+    ]);
+    expect(t.shown()).not.toBe(drawn);
   });
 
   it("does not draw the money screen over another screen when the user left before the fold", async () => {

@@ -7,6 +7,7 @@
 import type { ZeltoPayment } from "../../bsv/payment.ts";
 import type { PersonN } from "../../data_objects/nodes.ts";
 import type { Screen } from "../../home.ts";
+import { FOLD_MS } from "../../pages/_page_utils/transition_plan.ts";
 import { type Scheduler, Transition2, untappable } from "../../pages/_page_utils/transition2.ts";
 import type { ViewState } from "../../pages/_page_utils/view_manager.ts";
 import type { Palette } from "../../render_objects/palette.tsx";
@@ -117,12 +118,22 @@ export class MoneyOpener {
         setTheState: rf,
         afterTransition: (targets) => {
           const keep = new Set(targets.map((p) => p.id.value));
-          writeTiles(
-            view,
-            shown.filter((t) => keep.has(t.node.id.value)),
-          );
+          const staying = shown.filter((t) => keep.has(t.node.id.value));
+          writeTiles(view, staying);
           payees(targets);
           rf();
+          // The other tiles fold to nothing in the list; once folded they leave it. Kept,
+          // every keystroke in the amount editor drew all of them again: opened from a home
+          // of thousands, typing an amount lagged by a good part of a second a key.
+          const folding = shown;
+          this.host
+            .delay(FOLD_MS)
+            .then(() => {
+              if (!list || list.palettes !== folding) return;
+              list.palettes = staying;
+              rf();
+            })
+            .catch((e: unknown) => this.host.print(`the folded tiles: ${String(e)}`));
         },
       },
       "money",

@@ -1,5 +1,5 @@
 /**
- * The text input behaviour of screens with editors: the three keyboard configurations,
+ * The text input behaviour of screens with editors: the keyboard configurations,
  * a rebuild whenever an editor's focus or text changes, and the focus taken from every
  * editor once the on-screen keyboard has gone, so no editor stays focused without one.
  */
@@ -47,6 +47,10 @@ export class Input2 {
   }
   get numberPad(): KeyboardConfig {
     return this.config("number", "default");
+  }
+  /** The number pad with the decimal separator, for amounts that may have a fraction. */
+  get decimalPad(): KeyboardConfig {
+    return this.config("decimal", "default");
   }
 
   private config(type: KeyboardConfig["type"], action: KeyboardConfig["action"]): KeyboardConfig {

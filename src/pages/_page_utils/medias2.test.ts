@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { ComposedID, type ZeltoID } from "../../data_objects/_data_utils.ts";
 import type { MediaType } from "../../data_objects/couch.ts";
-import { bindMediaFiles } from "../../data_objects/media_files.ts";
+import { bindMediaFiles, mediaFile } from "../../data_objects/media_files.ts";
 import {
+  MAX_MEDIA_BYTES,
   ZeltoImage,
   type ZeltoMedia,
   ZeltoMediaMetadata,
@@ -19,16 +20,23 @@ import { nodeImageCodec } from "../../platform/image_node.ts";
 import { pngOf, quadrants } from "../../platform/image_pictures.fixture.ts";
 import { decodePng } from "../../platform/image_png.ts";
 import { pickedBytes } from "../../platform/picker.ts";
-import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
+import {
+  ImportStoppedError,
+  importConsoleMedias,
+  importNodeMedia,
+} from "../../render_objects/media_import.ts";
 import { utf8 } from "../../shared/bytes.ts";
 import { rowsInView } from "./medias_view.tsx";
 import {
+  appMediasPlatform,
+  importNotice,
   type MediaMode,
   Medias2,
   type Medias2Platform,
   mediaCellKey,
   mediaGridRows,
   nextMediaType,
+  standardMediasModes,
 } from "./medias2.ts";
 
 const owner = new ComposedID("alice", "europe");
@@ -90,6 +98,7 @@ function world(returnConsole = "compose"): World {
       if (w.importer) return w.importer.importConsoleMedias(after, type);
       w.ran.push(`import ${type}`);
       after();
+      return undefined;
     },
     importNodeMedia: async () => (w.importer ? w.importer.importNodeMedia() : w.picked),
     savedMedias: (type) => singletons.savedMedias.get(type),
@@ -244,6 +253,51 @@ describe("taps on cells", () => {
   });
 });
 
+describe("SEND of a saved media", () => {
+  test.each([
+    {
+      what: "a video one byte over the limit",
+      mime: "video/mp4",
+      bytes: MAX_MEDIA_BYTES + 1,
+      sent: false,
+    },
+    {
+      what: "a picture one byte over the limit",
+      mime: "image/png",
+      bytes: MAX_MEDIA_BYTES + 1,
+      sent: false,
+    },
+    { what: "a video at the limit", mime: "video/mp4", bytes: MAX_MEDIA_BYTES, sent: true },
+  ])("$what: sent $sent", async ({ mime, bytes, sent }) => {
+    const saved = media(cid(`send${mime.replace("/", "-")}${bytes}`), mime);
+    await mediaFile(saved.id).write(new Uint8Array(bytes));
+    vi.spyOn(saved, "use").mockResolvedValue();
+    const sends: string[] = [];
+    const grid = new Medias2(
+      {
+        returnConsole: "base",
+        mediasMode: standardMediasModes(
+          (m) => sends.push(m.id.unique),
+          () => {},
+        ),
+        setTheState: () => {},
+        changeConsole: () => {},
+      },
+      appMediasPlatform(),
+    );
+    grid.openGrid();
+    await grid.tap(saved);
+    expect(sends, "messages made").toEqual(sent ? [saved.id.unique] : []);
+    expect(saved.use, "marked used").toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(grid.notice).toBe(
+      sent
+        ? undefined
+        : `Not sent: this ${saved.isVideo ? "video" : "picture"} is over the 10 MB that can be sent`,
+    );
+    await mediaFile(saved.id).delete();
+  });
+});
+
 describe("the grid follows the saved media", () => {
   test("a new list of the shown kind rebuilds the screen; other kinds and a gone screen do not", () => {
     const w = world();
@@ -311,7 +365,7 @@ describe("IMPORT", () => {
     { what: "a group picture", oneShot: true },
     { what: "the saved media", oneShot: false },
   ])(
-    "a file that is no picture, imported as $what, runs nothing and fails nothing",
+    "a file that is no picture, imported as $what, runs nothing, fails nothing and is named",
     async ({ oneShot }) => {
       const w = world();
       const notAPicture = async () => [pickedBytes("hikers.png", utf8("not a picture"))];
@@ -328,8 +382,94 @@ describe("IMPORT", () => {
       await expect(w.grid.import()).resolves.toBeUndefined();
       log.mockRestore();
       expect(ran).toBe(false);
+      // Nothing came of the pick: the grid says why.
+      expect(w.grid.notice).toBe(
+        'Import stopped at "hikers.png": it is not a picture this phone can open',
+      );
     },
   );
+
+  test("files left out of an import are named over the grid until the grid is left or imports again", async () => {
+    const w = world();
+    const pickings = [
+      [
+        { name: "panorama.png", size: MAX_MEDIA_BYTES + 1, read: async () => new Uint8Array() },
+        pickedBytes("letter.png", utf8("Dear Ada, this is a letter.")),
+        pickedBytes("never.png", pngOf(quadrants(4, 4))),
+      ],
+      [],
+    ];
+    const pick = async () => pickings.shift() ?? [];
+    w.importer = {
+      importNodeMedia: () => importNodeMedia({ pick, ownerID: owner }),
+      importConsoleMedias: (after, type) =>
+        importConsoleMedias(after, type, { pick, ownerID: owner }),
+    };
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    w.grid.openGrid();
+    await w.grid.import();
+    log.mockRestore();
+    expect(w.grid.notice).toBe(
+      'Not imported, over the 10 MB that can be sent: "panorama.png". ' +
+        'Import stopped at "letter.png": it is not a picture this phone can open',
+    );
+    await w.grid.import();
+    expect(w.grid.notice, "after a pick of nothing").toBeUndefined();
+    w.grid.notice = "left over";
+    w.grid.back();
+    expect(w.grid.notice, "after BACK").toBeUndefined();
+  });
+
+  test.each([
+    {
+      what: "every file taken in",
+      type: "images",
+      outcome: { tooLarge: [] },
+      stop: undefined,
+      said: undefined,
+    },
+    {
+      what: "two clips too large",
+      type: "videos",
+      outcome: { tooLarge: ["a.mp4", "b.mov"] },
+      stop: undefined,
+      said: 'Not imported, over the 10 MB that can be sent: "a.mp4", "b.mov"',
+    },
+    {
+      what: "a clip that is no video",
+      type: "videos",
+      outcome: undefined,
+      stop: "clip",
+      said: 'Import stopped at "x.mp4": it is not a video this phone can open',
+    },
+    {
+      what: "no room left",
+      type: "gifs",
+      outcome: undefined,
+      stop: "full",
+      said: 'Import stopped at "x.mp4": storage is full',
+    },
+    {
+      what: "a picker that failed",
+      type: "images",
+      outcome: undefined,
+      stop: "picker",
+      said: "Import stopped at a file: it is not a picture this phone can open",
+    },
+  ] as const)("the notice for $what", ({ type, outcome, stop, said }) => {
+    const full = new DOMException("no room", "QuotaExceededError");
+    const error =
+      stop === undefined
+        ? undefined
+        : stop === "picker"
+          ? new Error("the picker failed")
+          : new ImportStoppedError(
+              "x.mp4",
+              { tooLarge: [] },
+              stop === "full" ? full : new TypeError("no"),
+            );
+    expect(importNotice(type, outcome, error)).toBe(said);
+  });
 
   test("an abandoned pick under a one-shot mode runs nothing", async () => {
     const w = world();

@@ -7,11 +7,22 @@
 import { h } from "preact";
 import type { ZeltoID } from "../../data_objects/_data_utils.ts";
 import { cache, global, MEDIA_TYPES, type MediaType } from "../../data_objects/couch.ts";
-import { type ZeltoImage, type ZeltoMedia, ZeltoMediaKind } from "../../data_objects/medias.ts";
+import {
+  MAX_MEDIA_BYTES,
+  MediaTooLargeError,
+  type ZeltoImage,
+  type ZeltoMedia,
+  ZeltoMediaKind,
+} from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { cropAndSaveToSquare } from "../../render_objects/_render_utils.ts";
 import { ConsoleButton, ConsoleRow, type Extension } from "../../render_objects/console.ts";
-import { importConsoleMedias, importNodeMedia } from "../../render_objects/media_import.ts";
+import {
+  type ImportOutcome,
+  ImportStoppedError,
+  importConsoleMedias,
+  importNodeMedia,
+} from "../../render_objects/media_import.ts";
 import { CELLS_PER_ROW, type GridRow, MediasGrid, ROWS_HIGH } from "./medias_view.tsx";
 
 export { CELLS_PER_ROW, type GridRow, mediaCellKey, ROWS_HIGH } from "./medias_view.tsx";
@@ -59,8 +70,11 @@ export interface Medias2Host {
 
 /** Where media come from: the device's picker and the stores. */
 export interface Medias2Platform {
-  /** Stores each picked file of `type` as a saved media, running `after` once it is written. */
-  importConsoleMedias(after: () => void, type: MediaType): Promise<void>;
+  /**
+   * Stores each picked file of `type` as a saved media, running `after` once it is written;
+   * gives what it skipped, and fails with an `ImportStoppedError` where it stopped.
+   */
+  importConsoleMedias(after: () => void, type: MediaType): Promise<ImportOutcome | undefined>;
   /** One picked picture as a square media of the own node, or none for no pick. */
   importNodeMedia(): Promise<ZeltoImage | null | undefined>;
   savedMedias(type: MediaType): readonly ZeltoID[] | undefined;
@@ -97,6 +111,9 @@ export function standardMediasModes(
     {
       name: "SEND",
       action: async (media) => {
+        // Refused here, where the person is told, rather than sent as a message that never
+        // leaves: a saved media may be older than the limit on what is taken in.
+        await media.checkSendable();
         await media.use();
         await send(media);
       },
@@ -126,10 +143,51 @@ async function squareFileOf(image: ZeltoImage): Promise<boolean> {
   return (await image.mainFile()) !== null;
 }
 
+/** The largest file that can be sent, as a person reads it. */
+const SENDABLE_LIMIT = `${Math.floor(MAX_MEDIA_BYTES / (1024 * 1024))} MB`;
+
+const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(", ");
+
+/** The browser refused a write for want of room. */
+function noRoom(e: unknown): boolean {
+  const named = (x: unknown) => (x as { name?: unknown } | null)?.name === "QuotaExceededError";
+  return named(e) || named((e as { cause?: unknown } | null)?.cause);
+}
+
+/**
+ * What the grid says after an import that left files out, or undefined when it took every
+ * file in: the person otherwise sees fewer cells than files picked and no reason why.
+ */
+export function importNotice(
+  type: MediaType,
+  outcome: ImportOutcome | undefined,
+  stop?: unknown,
+): string | undefined {
+  const said: string[] = [];
+  const tooLarge = stop instanceof ImportStoppedError ? stop.outcome.tooLarge : outcome?.tooLarge;
+  if (tooLarge && tooLarge.length > 0) {
+    said.push(`Not imported, over the ${SENDABLE_LIMIT} that can be sent: ${quoted(tooLarge)}`);
+  }
+  if (stop !== undefined) {
+    const at = stop instanceof ImportStoppedError ? `"${stop.fileName}"` : "a file";
+    said.push(
+      noRoom(stop)
+        ? `Import stopped at ${at}: storage is full`
+        : `Import stopped at ${at}: it is not ${type === "videos" ? "a video" : "a picture"} this phone can open`,
+    );
+  }
+  return said.length > 0 ? said.join(". ") : undefined;
+}
+
 export class Medias2 {
   mediaType: MediaType = "images";
   specificMode: SpecificMode | undefined;
   modeIndex = 0;
+  /**
+   * Why the last import left files out, or a tap sent nothing, shown over the grid until the
+   * next import or tap, or until the grid is left.
+   */
+  notice: string | undefined;
   /** Lookups under way, so a rebuild does not start a second one for the same cell. */
   private readonly looking = new Set<string>();
   private unwatch: (() => void) | undefined;
@@ -183,12 +241,14 @@ export class Medias2 {
   /** MEDIAS: the grid under the screen's own modes. */
   openGrid(): void {
     this.specificMode = undefined;
+    this.notice = undefined;
     this.host.changeConsole(MEDIAS_CONSOLE);
   }
 
   /** BACK of the grid. */
   back(): void {
     this.specificMode = undefined;
+    this.notice = undefined;
     this.host.changeConsole(this.host.returnConsole);
   }
 
@@ -235,28 +295,41 @@ export class Medias2 {
   /** A tap on a cell showing `media`. */
   async tap(media: ZeltoMedia): Promise<void> {
     const specific = this.specificMode;
-    if (specific) {
-      if (!media.isVideo) await specific.action(media as ZeltoImage);
-      return;
+    this.say(undefined);
+    try {
+      if (specific) {
+        if (!media.isVideo) await specific.action(media as ZeltoImage);
+        return;
+      }
+      await this.curMode.action(media);
+    } catch (e) {
+      if (!(e instanceof MediaTooLargeError)) throw e;
+      this.say(
+        `Not sent: this ${media.isVideo ? "video" : "picture"} is over the ${SENDABLE_LIMIT} that can be sent`,
+      );
     }
-    await this.curMode.action(media);
   }
 
   /**
    * IMPORT: files of the shown kind into the saved media, or one picture for the pick. A
    * file that does not read as its kind (a text named ".png") ends the import where it
    * stands: the files before it stay, the pick runs nothing, and the screen stays usable.
+   * What was left out, and why, is said over the grid.
    */
   async import(): Promise<void> {
     const specific = this.specificMode;
+    const type = specific ? "images" : this.mediaType;
     const failed = (e: unknown) => {
       console.log(`Medias2: the import stopped at a file that could not be read: ${String(e)}`);
+      this.say(importNotice(type, undefined, e));
       return null;
     };
+    this.say(undefined);
     if (!specific) {
-      await this.platform
-        .importConsoleMedias(() => this.host.setTheState(), this.mediaType)
+      const outcome = await this.platform
+        .importConsoleMedias(() => this.host.setTheState(), type)
         .catch(failed);
+      if (outcome) this.say(importNotice(type, outcome));
       return;
     }
     const picked = await this.platform.importNodeMedia().catch(failed);
@@ -264,10 +337,17 @@ export class Medias2 {
     // A reaction or group picture made of the pick uploads its file: it must be there, cut
     // to the square the media says it is, before the action runs.
     if (!(await squareFileOf(picked))) {
-      console.log(`Medias2: the picked picture ${picked.id.value} could not be written`);
+      failed(new Error(`the picked picture ${picked.id.value} could not be written`));
       return;
     }
     await specific.action(picked);
+  }
+
+  /** Shows `notice` over the grid, or takes the one shown away. */
+  private say(notice: string | undefined): void {
+    if (notice === this.notice) return;
+    this.notice = notice;
+    this.host.setTheState();
   }
 
   // --- Console ------------------------------------------------------------------------

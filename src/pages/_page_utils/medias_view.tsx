@@ -9,7 +9,7 @@ import type { MediaType } from "../../data_objects/couch.ts";
 import type { ZeltoMedia } from "../../data_objects/medias.ts";
 import { g } from "../../globals.ts";
 import { display } from "../../render_objects/media_views.tsx";
-import { cssColor } from "../../themes.ts";
+import { cssColor, textCss } from "../../themes.ts";
 
 export const CELLS_PER_ROW = 5;
 export const ROWS_HIGH = 3;
@@ -29,6 +29,8 @@ export function mediaCellKey(id: ZeltoID): string {
 export interface MediasGridSource {
   readonly rows: readonly GridRow[];
   readonly mediaType: MediaType;
+  /** Why the last import left files out, or a tap sent nothing, if either did. */
+  readonly notice?: string | undefined;
   cellMedia(id: ZeltoID): ZeltoMedia | undefined;
   tap(media: ZeltoMedia): unknown;
 }
@@ -103,6 +105,7 @@ export function MediasGrid({ grid, width }: { grid: MediasGridSource; width: num
         overflow: "hidden",
         background: colour,
         outline: `0.5px solid ${colour}`,
+        position: "relative",
       }}
     >
       <div
@@ -133,6 +136,29 @@ export function MediasGrid({ grid, width }: { grid: MediasGridSource; width: num
           ))}
         </div>
       </div>
+      {grid.notice !== undefined && (
+        // Over the lowest cells, in the console's colours; a finger's tap goes through it to
+        // the cell under it.
+        <div
+          role="status"
+          data-medias-notice=""
+          style={{
+            position: "absolute",
+            left: "0",
+            right: "0",
+            bottom: "0",
+            boxSizing: "border-box",
+            padding: `${side * 0.08}px ${width * 0.05}px`,
+            background: colour,
+            pointerEvents: "none",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            ...textCss(g.theme.consoleTextStyle),
+          }}
+        >
+          {grid.notice}
+        </div>
+      )}
     </div>
   );
 }

@@ -13,6 +13,9 @@ import {
   type ForegroundSource,
   handPushToWindows,
   memorySessionStore,
+  PUSH_HELD,
+  PUSH_OPEN,
+  PUSH_SHOW,
   PUSH_TAKEN,
   type PushManagerLike,
   type PushMessage,
@@ -411,6 +414,27 @@ describe("foreground delivery", () => {
     expect(got.map((m) => m.messageId)).toEqual(["m-1", "m-2"]);
     expect(String(errors[0])).toMatch(/no messageId/);
   });
+
+  test("the foreground asks the listeners whether a push's conversation is open here", async () => {
+    let isOpen: ((raw: unknown) => boolean) | undefined;
+    const foreground: ForegroundSource = (_, open) => {
+      isOpen = open;
+      return () => {};
+    };
+    const push = await receiver();
+    const dev = await device({ push: { pushManager: push.pushManager, foreground } });
+    const stop = dev.messaging.onMessage(
+      () => {},
+      undefined,
+      (m) => m.data["r"] === "a!b",
+    );
+    const of = (r: string) => ({ messageId: "m", data: { h: "Bob", b: "hi", r } });
+    expect(
+      [of("a!b"), JSON.stringify(of("a!b")), of("a!c"), { data: { r: "a!b" } }].map(isOpen!),
+    ).toEqual([true, true, false, false]);
+    stop();
+    expect(isOpen!(of("a!b")), "a listener gone still keeps its chat quiet").toBe(false);
+  });
 });
 
 describe("a push handed to the open windows", () => {
@@ -433,6 +457,40 @@ describe("a push handed to the open windows", () => {
     ["a closing, a starting and a listening window", [closing, starting, listening], true],
   ] as const)("%s: taken %s", async (_, windows, taken) => {
     expect(await handPushToWindows(windows, { messageId: "m" }, 200)).toBe(taken);
+  });
+});
+
+describe("which of the open windows shows a push", () => {
+  /** A window answering `answer` on the notice's port, and what the worker then told it. */
+  function window(answer: string) {
+    const told: unknown[] = [];
+    const w: PushWindow = {
+      postMessage: (_notice, [port]) => {
+        const p = port as MessagePort;
+        p.onmessage = (e) => {
+          told.push(e.data);
+          p.close();
+        };
+        p.postMessage(answer);
+      },
+    };
+    return { w, told };
+  }
+  const starting: PushWindow = { postMessage: () => {} };
+
+  test.each([
+    ["two listening windows: the first shows it", [PUSH_HELD, PUSH_HELD], [true, false]],
+    ["its chat open in the second: neither shows it", [PUSH_HELD, PUSH_OPEN], [false, false]],
+    ["its chat open in the first: neither shows it", [PUSH_OPEN, PUSH_HELD], [false, false]],
+    ["one of an earlier build showed it: no other does", [PUSH_TAKEN, PUSH_HELD], [false, false]],
+  ] as const)("%s", async (_, answers, shows) => {
+    const windows = answers.map(window);
+    expect(
+      await handPushToWindows([...windows.map((x) => x.w), starting], { messageId: "m" }, 300),
+    ).toBe(true);
+    // The word to show, when given, has landed by now.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(windows.map((x) => x.told.includes(PUSH_SHOW))).toEqual(shows);
   });
 });
 

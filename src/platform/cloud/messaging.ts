@@ -38,6 +38,11 @@ export function checkPushMessage(raw: unknown): PushMessage {
   return { messageId, data: data as PushData };
 }
 
+/** A push as a foreground source hands it: its JSON text, or the parsed message. */
+function readForeground(raw: unknown): PushMessage {
+  return typeof raw === "string" ? decodePushMessage(raw) : checkPushMessage(raw);
+}
+
 /** The parts of a browser's `PushManager` that registration uses. */
 export interface PushManagerLike {
   getSubscription(): Promise<PushSubscriptionLike | null>;
@@ -68,11 +73,26 @@ export function isPushReceivedNotice(value: unknown): value is PushReceivedNotic
   return (value as Partial<PushReceivedNotice> | null)?.messageType === PUSH_RECEIVED;
 }
 
-/** Where the push messages that reach an open app come from; gives the way to stop. */
-export type ForegroundSource = (deliver: (raw: unknown) => void) => () => void;
+/**
+ * Where the push messages that reach an open app come from; gives the way to stop.
+ * `isOpen` tells whether a push's conversation is open here, which keeps it quiet.
+ */
+export type ForegroundSource = (
+  deliver: (raw: unknown) => void,
+  isOpen?: (raw: unknown) => boolean,
+) => () => void;
 
-/** A window's answer, on the notice's port, that it took the push and shows it itself. */
+/**
+ * A window's answer, on the notice's port, that it took the push and shows it itself, as a
+ * page of an earlier build still answers.
+ */
 export const PUSH_TAKEN = "push-taken";
+/** A window's answer that it listens, and shows the push once the worker says so. */
+export const PUSH_HELD = "push-held";
+/** A window's answer that the push's conversation is open in it: nobody notifies. */
+export const PUSH_OPEN = "push-open";
+/** The worker's word, on the port, to the one window that shows the push. */
+export const PUSH_SHOW = "push-show";
 
 /**
  * How long the worker waits for a visible window to take a push. A window that is still
@@ -87,8 +107,10 @@ export interface PushWindow {
 }
 
 /**
- * Hands a push to the visible windows; true once one of them says it took it, false when
- * none has within `waitMs`.
+ * Hands a push to the visible windows; true when one of them shows it or keeps it quiet,
+ * false when none answers within `waitMs`. Each window is asked first: a push whose
+ * conversation is open in one window is not notified by another, and of the windows that
+ * listen only one shows it. The worker waits for every window's answer, or the time.
  */
 export function handPushToWindows(
   windows: readonly PushWindow[],
@@ -98,36 +120,61 @@ export function handPushToWindows(
   if (windows.length === 0) return Promise.resolve(false);
   const notice: PushReceivedNotice = { messageType: PUSH_RECEIVED, message };
   return new Promise((done) => {
-    const channels: MessageChannel[] = [];
-    const end = (taken: boolean) => {
+    const asked: MessageChannel[] = [];
+    const answers = new Map<MessageChannel, unknown>();
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       clearTimeout(timer);
-      for (const c of channels) c.port1.close();
-      done(taken);
+      const said = [...answers.values()];
+      // A window of an earlier build has shown it already; an open conversation stays quiet.
+      const settled = said.includes(PUSH_TAKEN) || said.includes(PUSH_OPEN);
+      const shower = settled ? undefined : asked.find((c) => answers.get(c) === PUSH_HELD);
+      for (const c of asked) if (c !== shower) c.port1.close();
+      shower?.port1.postMessage(PUSH_SHOW);
+      done(settled || shower !== undefined);
     };
-    const timer = setTimeout(() => end(false), waitMs);
+    const timer = setTimeout(end, waitMs);
     for (const w of windows) {
       const channel = new MessageChannel();
-      channels.push(channel);
       channel.port1.onmessage = (event) => {
-        if (event.data === PUSH_TAKEN) end(true);
+        if (answers.has(channel)) return;
+        answers.set(channel, event.data);
+        if (event.data !== PUSH_HELD || answers.size === asked.length) end();
       };
       try {
         w.postMessage(notice, [channel.port2]);
+        asked.push(channel);
       } catch {
         // A window going away as it is reached takes nothing.
+        channel.port1.close();
       }
     }
+    if (asked.length === 0) end();
   });
 }
 
 /** The service worker's notices of pushes, as a page's foreground source. */
 export function serviceWorkerForeground(container: ServiceWorkerContainer): ForegroundSource {
-  return (deliver) => {
+  return (deliver, isOpen) => {
     const heard = (event: MessageEvent) => {
       if (!isPushReceivedNotice(event.data)) return;
-      // Heard only while the home listens: the worker leaves the notification to us.
-      event.ports[0]?.postMessage(PUSH_TAKEN);
-      deliver(event.data.message);
+      // Heard only while the home listens: the worker leaves the notification to the windows.
+      const raw = event.data.message;
+      const port = event.ports[0];
+      if (port === undefined) return deliver(raw);
+      if (isOpen?.(raw)) {
+        port.postMessage(PUSH_OPEN);
+        port.close();
+        // Delivered all the same: the open chat's home keeps it quiet, and knows it seen.
+        return deliver(raw);
+      }
+      port.onmessage = (answer) => {
+        port.close();
+        if (answer.data === PUSH_SHOW) deliver(raw);
+      };
+      port.postMessage(PUSH_HELD);
     };
     container.addEventListener("message", heard);
     return () => container.removeEventListener("message", heard);
@@ -262,6 +309,7 @@ export class CloudMessaging {
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
   private readonly errorListeners = new Set<(error: unknown) => void>();
   private readonly seen = new Set<string>();
+  private readonly openTests = new Set<(message: PushMessage) => boolean>();
   private stopForeground: (() => void) | undefined;
 
   constructor(private readonly config: MessagingConfig) {
@@ -291,18 +339,25 @@ export class CloudMessaging {
 
   /**
    * Delivers push messages while the app is open, each once. All listeners share the
-   * foreground source, taken with the first and let go with the last.
+   * foreground source, taken with the first and let go with the last. `isOpen` tells
+   * whether a push's conversation is open here, so no other window notifies it.
    */
   onMessage(
     listener: (message: PushMessage) => void,
     onError?: (error: unknown) => void,
+    isOpen?: (message: PushMessage) => boolean,
   ): () => void {
     this.messageListeners.add(listener);
     if (onError) this.errorListeners.add(onError);
-    this.stopForeground ??= this.config.foreground?.((raw) => this.deliver(raw));
+    if (isOpen) this.openTests.add(isOpen);
+    this.stopForeground ??= this.config.foreground?.(
+      (raw) => this.deliver(raw),
+      (raw) => this.isOpen(raw),
+    );
     return () => {
       this.messageListeners.delete(listener);
       if (onError) this.errorListeners.delete(onError);
+      if (isOpen) this.openTests.delete(isOpen);
       if (this.messageListeners.size === 0) {
         this.stopForeground?.();
         this.stopForeground = undefined;
@@ -610,10 +665,21 @@ export class CloudMessaging {
     for (const listener of [...this.errorListeners]) listener(error);
   }
 
+  /** Whether the push's conversation is open here; a push that does not read is not. */
+  private isOpen(raw: unknown): boolean {
+    let message: PushMessage;
+    try {
+      message = readForeground(raw);
+    } catch {
+      return false;
+    }
+    return [...this.openTests].some((test) => test(message));
+  }
+
   private deliver(raw: unknown): void {
     let message: PushMessage;
     try {
-      message = typeof raw === "string" ? decodePushMessage(raw) : checkPushMessage(raw);
+      message = readForeground(raw);
     } catch (e) {
       this.fail(e);
       return;
