@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { atRest, longPress, tap, typeInto } from "./touch.ts";
+import { atRest, longPress, swipe, tap, typeInto } from "./touch.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
@@ -55,6 +55,45 @@ test("a sent text is relayed and shown as the newest bubble", async ({ page }) =
   expect(errors).toEqual([]);
 });
 
+for (const theme of THEMES) {
+  test(`under ${theme}: a text sent while reading far up shows as the newest bubble; one arriving then leaves the reading where it is`, async ({
+    page,
+  }) => {
+    const errors = await openChat(page, theme);
+    const text = (t: string) => page.getByText(t, { exact: true });
+    // Up past the newest page: a finger drawn down the screen.
+    await swipe(page, { x: 195, y: 150 }, { x: 195, y: 700 }, 30, 900);
+    await expect(text("message 45")).not.toBeInViewport();
+    await page.waitForTimeout(500);
+    // The bubble read, nearest the middle of the screen.
+    const read = await page.locator("[data-bubble]").evaluateAll((bubbles) => {
+      const near = bubbles
+        .map((b) => ({ r: b.getBoundingClientRect(), t: b.textContent ?? "" }))
+        .sort((a, b) => Math.abs(a.r.top - 400) - Math.abs(b.r.top - 400))[0];
+      return /message \d+/.exec(near?.t ?? "")?.[0];
+    });
+    if (read === undefined) throw new Error("no bubble under the middle of the screen");
+    const reading = page.getByText(new RegExp(`^${read}(,|$)`));
+    const readAt = (await reading.boundingBox())!.y;
+    // Bob writes meanwhile: the bubble read stays under the finger.
+    await page.evaluate(() =>
+      (window as unknown as { arrive(t: string): Promise<void> }).arrive("are you there?"),
+    );
+    await expect(text("are you there?")).toBeAttached();
+    await page.waitForTimeout(300);
+    expect((await reading.boundingBox())!.y, "the bubble being read, after Bob's came").toBe(
+      readAt,
+    );
+    await typeInto(page.getByRole("textbox", { name: "Message..." }), "yes, reading back");
+    await tap(button(page, "SEND"));
+    await expect.poll(() => harnessLog(page)).toContain("relay yes, reading back");
+    await expect(text("yes, reading back"), "the text just sent, on the screen").toBeInViewport();
+    await expect(text("are you there?")).toBeInViewport();
+    await page.screenshot({ path: `test-results/gallery/chat-sent-from-far-up-${theme}.png` });
+    expect(errors).toEqual([]);
+  });
+}
+
 test("the compose row grows with the editor's lines and back, also for lines pasted after a send", async ({
   page,
 }) => {
@@ -93,6 +132,36 @@ test("the compose row grows with the editor's lines and back, also for lines pas
   await rowHolds(1);
   expect(errors).toEqual([]);
 });
+
+for (const theme of THEMES) {
+  test(`under ${theme}: the message long pressed near the top stays in view above the reaction grid`, async ({
+    page,
+  }) => {
+    const errors = await openChat(page, theme);
+    const header = (await page.getByRole("heading", { name: "Bob" }).boundingBox())!;
+    const listTop = header.y + header.height;
+    // The highest bubble drawn whole below the header.
+    const top = await page.locator("[data-bubble]").evaluateAll((bubbles, below) => {
+      const whole = bubbles
+        .map((b) => ({ r: b.getBoundingClientRect(), id: b.getAttribute("data-bubble") }))
+        .filter(({ r }) => r.top >= below)
+        .sort((a, b) => a.r.top - b.r.top);
+      return whole[0]?.id;
+    }, listTop);
+    const pressed = page.locator(`[data-bubble="${top}"]`);
+    await longPress(pressed);
+    await expect(button(page, "REACT")).toBeVisible();
+    await atRest(page);
+    await page.screenshot({ path: `test-results/gallery/chat-reacting-top-${theme}.png` });
+    const box = (await pressed.boundingBox())!;
+    const grid = (await button(page, "BACK").boundingBox())!;
+    expect(box.y, "the pressed message's top, under the header").toBeGreaterThanOrEqual(
+      listTop - 1,
+    );
+    expect(box.y + box.height, "the pressed message's bottom, over the grid").toBeLessThan(grid.y);
+    expect(errors).toEqual([]);
+  });
+}
 
 test("a long press opens the reaction grid for a message, also again after BACK", async ({
   page,

@@ -6,7 +6,13 @@ import type { Chat } from "../data_objects/messages.ts";
 import { type ChatN, isGroupN } from "../data_objects/nodes.ts";
 import { g } from "../globals.ts";
 import { ChatMessage } from "../render_objects/chat_message.tsx";
-import { Console3, ConsoleButton, ConsoleInput2, ConsoleRow } from "../render_objects/console.ts";
+import {
+  CONSOLE_ANIMATION_MS,
+  Console3,
+  ConsoleButton,
+  ConsoleInput2,
+  ConsoleRow,
+} from "../render_objects/console.ts";
 import type { ScreenElement } from "../render_objects/element.ts";
 import { pageScroller, type ScrollController } from "../render_objects/lists.tsx";
 import { Tarvel, type ZeltoPage } from "../render_objects/navigator.tsx";
@@ -14,6 +20,7 @@ import { Busy } from "./_page_utils/busy.ts";
 import { SAVING_CONSOLE, Saver2 } from "./_page_utils/compose2.ts";
 import { Forward2, Sender2 } from "./_page_utils/console_buttons.ts";
 import { noticeWidget } from "./_page_utils/console_notice.ts";
+import { MEDIAS_CONSOLE } from "./_page_utils/medias2.ts";
 import { sendFromChat } from "./_page_utils/outgoing.ts";
 import type { Extra } from "./_page_utils/pager.ts";
 import type { Screen } from "./_page_utils/screen_state.ts";
@@ -117,6 +124,19 @@ export class ChatPageState extends SendingState<ChatScreen> {
     const target = screen.reactingTo;
     if (target && screen !== this.tookReaction) {
       this.tookReaction = screen;
+      // The grid opens below the list and takes its room: the message pressed stays in view
+      // above it, or the person would pick a picture for a message no longer on the screen.
+      if (this.currentConsolesName[0] !== MEDIAS_CONSOLE) {
+        const id = target.id.value;
+        this.scroller0.keepShownAsBottomRises(
+          (list) =>
+            [...list.querySelectorAll("[data-message]")].find(
+              (m) => m.getAttribute("data-message") === id,
+            ),
+          this.medias.mediaExtensionHeight,
+          CONSOLE_ANIMATION_MS,
+        );
+      }
       this.medias.setSpecificMode({
         name: "REACT",
         action: async (image) => {
@@ -216,6 +236,9 @@ export class ChatPageState extends SendingState<ChatScreen> {
           media,
         );
         if (sent.length === 0) return;
+        // What was just sent is the newest bubble: a person who wrote while reading far up
+        // would otherwise see the editor empty and nothing sent, the bubble below the screen.
+        this.scroller0.jumpTo(0);
         this.pager.turnOffExtras();
         this.setTheState();
       })

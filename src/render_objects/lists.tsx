@@ -117,6 +117,29 @@ export class ScrollController {
     this.animation = requestAnimationFrame(step);
   }
 
+  /**
+   * The list's bottom edge is about to rise by `rise` px (the console below it growing): a
+   * reversed list keeps its bottom where it is and carries everything up with it, so an item
+   * in view near the top would leave the screen. The list scrolls by as much as the item
+   * would go past its top, over `ms`, and the item stands in view once the edge has risen.
+   */
+  keepShownAsBottomRises(
+    find: (list: HTMLElement) => Element | null | undefined,
+    rise: number,
+    ms: number,
+  ): void {
+    const el = this.element;
+    if (!el || !this.reversed || rise <= 0) return;
+    const item = find(el);
+    if (!item) return;
+    const view = el.getBoundingClientRect();
+    const box = item.getBoundingClientRect();
+    // Past the top by this much once the edge has risen; an item taller than what is left
+    // of the view keeps its top where it is.
+    const short = Math.min(rise, view.top - (box.top - rise));
+    if (short > 0) this.animateTo(this.offset + short, ms);
+  }
+
   /** Ends a running animation where it stands (a finger took the list). */
   stop(): void {
     if (this.animation) cancelAnimationFrame(this.animation);

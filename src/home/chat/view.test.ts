@@ -33,7 +33,7 @@ import {
   ZeltoIDMap,
   type ZeltoWidget,
 } from "../../pages/_page_utils/view_manager.ts";
-import { type DocDb, initDocDb } from "../../platform/docdb/index.ts";
+import { type DocDb, type DocStore, initDocDb } from "../../platform/docdb/index.ts";
 import {
   ChatMessage,
   MAX_SHOWN_NODES,
@@ -486,7 +486,9 @@ describe("reacting with a picture", () => {
     await Promise.all([view.onReact(cid("pic1"), message), view.onReact(cid("pic1"), message)]);
     await view.onReact(cid("pic1"), message);
     await view.onReact(cid("pic2"), message);
-    const pictures = [...message.reactions.values()].map((r) => r.mediaID?.unique);
+    // The message as drawn now: the chat may have been read anew since the first press.
+    const drawn = bubbles(view)[0]!.message;
+    const pictures = [...drawn.reactions.values()].map((r) => r.mediaID?.unique);
     expect(pictures, "the reactions the message holds").toEqual(["pic1", "pic2"]);
     expect(sent.map((m) => (m as Reaction).mediaID?.unique)).toEqual(["pic1", "pic2"]);
     const doc = await messagesDB().get(chat!.id.value);
@@ -601,14 +603,23 @@ describe("forwarding into a chat", () => {
 });
 
 describe("a chat the phone's other window writes", () => {
-  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
-    // Two windows of one phone: one IndexedDB, a cache each. This one is the view's.
+  /** Two windows of one phone: one IndexedDB, a cache each. This one is the view's. */
+  async function twoWindows(run: (other: DocStore) => Promise<void>): Promise<void> {
     const phone = new IDBFactory();
     const here = initDocDb({ indexedDB: phone, IDBKeyRange });
     await openLocalDatabases(here);
     globalCache.clear();
     const other = await initDocDb({ indexedDB: phone, IDBKeyRange }).open("messages");
     try {
+      await run(other);
+    } finally {
+      other.close();
+      await here.close();
+    }
+  }
+
+  test("is drawn as that window left it stored: relayed, reacted to, also when read here before", async () => {
+    await twoWindows(async (other) => {
       await merge(annNode);
       const [before, sending] = await store(annNode, [bob, bob]);
       // Read here while still unsent, then relayed over there.
@@ -651,9 +662,60 @@ describe("a chat the phone's other window writes", () => {
       const cached = await global(ChatKind, sending!.id);
       expect([cached?.isSent, cached?.reactions.size]).toEqual([true, 1]);
       view.state.liveChat?.second?.cancel();
-    } finally {
-      other.close();
-      await here.close();
-    }
+    });
+  });
+
+  test("a reaction picked for a message the other window reacted to since keeps that window's reactions", async () => {
+    await twoWindows(async (other) => {
+      await merge(annNode);
+      // Older than the newest page: the marks this window follows do not reach it.
+      const [old] = await store(
+        annNode,
+        Array.from({ length: CHAT_PAGE + 5 }, () => ann),
+      );
+      const { view, sent } = world(annNode);
+      await view.initChat();
+      await view.onLoadMore();
+      // The long press: the grid is opened for the message as it is now.
+      const pressed = view.messages.objects.get(old!.id);
+      if (!(pressed instanceof ChatMessage)) throw new Error("the oldest message has no bubble");
+      // Over there, Ann's reaction comes in, and the own node joins Carl's.
+      const there = fromJson(ChatKind, (await other.get(old!.id.value))!);
+      for (const [id, reactor] of [
+        ["ra", ann],
+        ["rc", carl],
+      ] as const) {
+        there.reactions.set(
+          id,
+          new Reaction({
+            id: new ZeltoID(id),
+            mediaID: cid(`pic-${id}`),
+            messageID: old!.id,
+            reactors: new ZeltoIDSet(id === "rc" ? [carl, bob] : [reactor]),
+            senderID: reactor,
+          }),
+        );
+      }
+      await other.update(old!.id.value, (doc) => ({
+        ...doc!,
+        reactions: there.toJson()["reactions"]!,
+      }));
+      // Here a picture is picked for it, then Ann's reaction is tapped.
+      await view.onReact(cid("pic-own"), pressed.message);
+      await view.increment(pressed.message, "ra");
+      await view.increment(pressed.message, "rc");
+      const stored = fromJson(ChatKind, (await other.get(old!.id.value))!);
+      const reactions = (c: Chat) =>
+        [...c.reactions.values()]
+          .map((r) => `${r.mediaID?.unique}: ${[...r.reactors].map((p) => p.unique).join(" ")}`)
+          .sort();
+      const expected = ["pic-own: bob", "pic-ra: ann bob", "pic-rc: carl bob"];
+      expect(reactions(stored), "the reactions stored for every window").toEqual(expected);
+      const drawn = view.messages.objects.get(old!.id) as ChatMessage;
+      expect(reactions(drawn.message), "the reactions drawn under the message").toEqual(expected);
+      // The own node had joined Carl's over there already: not sent again.
+      expect(sent.map((m) => m.type)).toEqual(["reaction", "reactionInc"]);
+      view.state.liveChat?.second?.cancel();
+    });
   });
 });

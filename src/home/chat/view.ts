@@ -5,7 +5,7 @@
 
 import { Pair } from "../../_common_utils.ts";
 import { type ComposedID, ZeltoID, ZeltoIDSet } from "../../data_objects/_data_utils.ts";
-import { local } from "../../data_objects/couch.ts";
+import { cache, local } from "../../data_objects/couch.ts";
 import { type Chat, ChatKind, Reaction, ReactionIncrement } from "../../data_objects/messages.ts";
 import {
   type ChatMarks,
@@ -306,8 +306,30 @@ export class ChatView implements ChatConversation {
     if (wasForward) this.rewriteMsgWithNodes();
   }
 
-  async onReact(mediaID: ComposedID, chat: Chat): Promise<void> {
+  /**
+   * The copy of the message a reaction is added to: the one held now, with what the store
+   * holds of its reactions. A long press keeps the message as it was then; meanwhile the
+   * phone's other window may react or join a reaction, and the chat is then read anew here.
+   * The reactions are stored as one whole map, so adding to the older copy stored the
+   * others' reactions away, here and for every window.
+   */
+  private async withStoredReactions(chat: Chat): Promise<Chat> {
+    const held = cache(ChatKind, chat.id) ?? chat;
+    const stored = await local(ChatKind, chat.id).catch((e: unknown) => {
+      console.log(`reading the reactions of ${chat.id.value} failed: ${String(e)}`);
+      return undefined;
+    });
+    for (const [key, r] of stored?.reactions ?? []) {
+      const known = held.reactions.get(key);
+      if (!known) held.reactions.set(key, r);
+      else for (const reactor of r.reactors) known.reactors.add(reactor);
+    }
+    return held;
+  }
+
+  async onReact(mediaID: ComposedID, picked: Chat): Promise<void> {
     const own = this.host.ownID;
+    const chat = await this.withStoredReactions(picked);
     // The grid stays open on the picture just picked: a second press on it (a double tap)
     // would give the message the same reaction from the own node twice.
     for (const r of chat.reactions.values()) {
@@ -326,7 +348,8 @@ export class ChatView implements ChatConversation {
   }
 
   /** The own node joins someone's reaction; only once. */
-  async increment(chat: Chat, reactionID: string): Promise<void> {
+  async increment(tapped: Chat, reactionID: string): Promise<void> {
+    const chat = await this.withStoredReactions(tapped);
     const reaction = chat.reactions.get(reactionID);
     if (!reaction || reaction.reactors.has(this.host.ownID)) return;
     reaction.reactors.add(this.host.ownID);
