@@ -847,6 +847,21 @@ describe("files of another phone's media", () => {
     },
   );
 
+  test("the own picture written before the own node exists is found once it does", async () => {
+    const id = new ComposedID("firstPicture", "asia");
+    const made = ZeltoMedia.fromLocal(id, metadata("image/png"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      bindOwnRegion(() => undefined);
+      await made.write(peers);
+      bindOwnRegion(() => "asia");
+      expect(await (await made.mainFile())?.read()).toEqual(peers);
+      expect(await device.files.documents.read("firstPicture")).toEqual(peers);
+    } finally {
+      bindOwnRegion(() => "america");
+    }
+  });
+
   test("a file stored before names held the region is still read, unless another media has it", async () => {
     const legacy = new ComposedID("older", "europe");
     await device.files.documents.write("older", peers);
