@@ -21,6 +21,7 @@ import {
   deleteLocal,
   globalCache,
   type Kind,
+  localDatabasesOpen,
   MEDIA_TYPES,
   type MediaType,
   SAVED_MIMES,
@@ -123,11 +124,13 @@ export interface LocalMediaOptions {
 
 /**
  * The file the media had before its names held the region, while no other media the phone
- * holds could own it: one that could may hold that media's bytes, not these.
+ * holds could own it: one that could may hold that media's bytes, not these. Where the
+ * media held cannot be known (a context without the local databases) it is not read, and
+ * the media is downloaded to its own name as if it had no file.
  */
 async function formerFile(id: ComposedID, suffix = ""): Promise<AppFile | null> {
   const file = formerMediaFile(id, suffix);
-  if (file === null || !(await file.exists())) return null;
+  if (file === null || !localDatabasesOpen() || !(await file.exists())) return null;
   for (const other of formerOwners(file.name)) {
     if (other.value === id.value) continue;
     if (globalCache.has(other.value)) return null;
