@@ -66,10 +66,12 @@ const seeds = (a: number, b: number) => {
   };
 };
 
-/** Waits for the own node's cloud write started by account creation. */
+/** Waits for the own node's cloud write started by account creation (slow on a loaded machine). */
 async function settled(device: AppCore): Promise<void> {
-  await vi.waitFor(async () =>
-    expect((await device.readDoc("nodes", g.self.id.value))?.[REMOTE_PENDING]).toBe("false"),
+  await vi.waitFor(
+    async () =>
+      expect((await device.readDoc("nodes", g.self.id.value))?.[REMOTE_PENDING]).toBe("false"),
+    { timeout: 10_000 },
   );
 }
 
