@@ -2,7 +2,6 @@ import { rm } from "node:fs/promises";
 import { base58 } from "@scure/base";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { capturedPicture, PICTURE } from "../e2e/device/actions.ts";
 import { AppCore, profilePicture } from "../e2e/device/app_core.ts";
 import { type LoopbackCloud, startLoopbackCloud } from "../e2e/device/service.ts";
 import { tempDir } from "../server/cloud/support.fixture.ts";
@@ -10,7 +9,6 @@ import { youKnowDecode } from "./_common_utils.ts";
 import { hash256, ZeltoKeys } from "./bsv/_bsv_utils.ts";
 import { ComposedID } from "./data_objects/_data_utils.ts";
 import { nodeRef } from "./data_objects/firebase.ts";
-import { MAX_MEDIA_BYTES } from "./data_objects/medias.ts";
 import { liveDatabaseRef } from "./data_objects/zelto_server.ts";
 import { deviceKey, g } from "./globals.ts";
 import {
@@ -523,43 +521,6 @@ describe("what a restart mends", () => {
     expect(await device.start()).toBe("home");
     await settled(device);
     expect(stored(), "the picture everyone is shown for the person").toBeDefined();
-    await device.close();
-  });
-
-  test("a picked profile picture too large for any receiver reaches the cloud as the square the device keeps", async () => {
-    const device = new AppCore({ cloud: cloud.url, filesDir });
-    expect(await device.start()).toBe("account");
-    const account = device.page;
-    if (account?.kind !== "account") throw new Error("no account screen");
-    const name = freshName();
-    const id = new ComposedID(name, "america");
-    // A picture file of a phone's camera at its finest: more than a receiver may download.
-    const big = new Uint8Array(MAX_MEDIA_BYTES + 1024);
-    big.set(PICTURE);
-    const media = await capturedPicture(filesDir, id, "america", { bytes: big, isSquared: true });
-    const mediaID = media.id;
-    const refusal = await device.root.initUser({
-      id,
-      deviceID: await account.props.deviceID,
-      name: "Big",
-      lastName: "",
-      latitude: 0,
-      longitude: 0,
-      media,
-    });
-    expect(refusal).toBeUndefined();
-    await vi.waitFor(
-      () => {
-        const stored = cloud.service.context.objects.get(
-          `zelto-${mediaID.region}-${mediaID.shard}`,
-          mediaID.value,
-        );
-        expect(stored, "the picture everyone is shown for the person").toBeDefined();
-        expect(stored!.size).toBeLessThan(MAX_MEDIA_BYTES);
-      },
-      { timeout: 5_000 },
-    );
-    await settled(device);
     await device.close();
   });
 

@@ -379,16 +379,13 @@ export class ZeltoState {
     merge(media).catch((e: unknown) => {
       this.print(`initUser: storing the profile picture failed: ${String(e)}`);
     });
-    const written = media.writeFromCachedPath().catch((e: unknown) => {
+    media.writeFromCachedPath().catch((e: unknown) => {
       this.print(`initUser: writing the profile picture failed: ${String(e)}`);
     });
-    // After the write: a capture too large to send goes as the square it writes.
-    const uploaded = written
-      .then(() => media.staticUpload())
-      .catch((e: unknown) => {
-        this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
-        return false;
-      });
+    const uploaded = media.staticUpload().catch((e: unknown) => {
+      this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
+      return false;
+    });
 
     await this.askToPersist();
     const neuter =

@@ -39,20 +39,18 @@ export async function capturedPicture(
   filesDir: string,
   owner: ComposedID = g.self.id,
   region = owner.region,
-  capture: { readonly bytes?: Uint8Array; readonly isSquared?: boolean } = {},
 ): Promise<ZeltoMedia> {
   const mediaID = new ComposedID(undefined, region);
-  const file = nodeFiles(filesDir).temporary.file(`${mediaID.unique}.png`);
-  await file.write(capture.bytes ?? PICTURE);
+  const capture = nodeFiles(filesDir).temporary.file(`${mediaID.unique}.png`);
+  await capture.write(PICTURE);
   const metadata = new ZeltoMediaMetadata({
     mime: "image/png",
     ownerID: owner,
     width: 1,
     height: 1,
     timestamp: Date.now(),
-    ...(capture.isSquared === undefined ? {} : { isSquared: capture.isSquared }),
   });
-  return ZeltoMedia.fromLocal(mediaID, metadata, { mainCachedPath: file.path });
+  return ZeltoMedia.fromLocal(mediaID, metadata, { mainCachedPath: capture.path });
 }
 
 function parseID(text: string, what: string): ComposedID {

@@ -329,14 +329,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
    * copied into memory to be sent, and a failed upload leaves the file for the next try.
    */
   private async uploadFile(): Promise<Blob | undefined> {
-    const cached = (await (await this.mainCachedFile())?.blob()) ?? undefined;
-    // A squared picture whose capture no receiver could download (a large photo picked as a
-    // profile picture) goes as the square kept on the device, once that is written.
-    if (cached !== undefined && cached.size > MAX_MEDIA_BYTES && this.metadata.isSquared) {
-      const square = await (await this.mainFile())?.blob();
-      if (square) return assertSendable(this.id, square);
-    }
-    const file = cached ?? (await (await this.mainFile())?.blob());
+    const file = await (await this.sourceFile())?.blob();
     return file ? assertSendable(this.id, file) : undefined;
   }
 
