@@ -228,6 +228,32 @@ test.describe("a press on a bubble drawn anew under the finger", () => {
   }
 });
 
+// In a group, Bob's newest message carries his name above it; a second one from him takes the
+// name, drawing the first anew as the person taps it.
+test("a tap on a group message as its sender's next one comes in selects it", async ({ page }) => {
+  const errors = await openFixture(page, harnessUrl(), "groupChat", "Blackout");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const arrive = (text: string) =>
+    page.evaluate(
+      (t) => (window as unknown as { arrive: (t: string) => Promise<void> }).arrive(t),
+      text,
+    );
+  await arrive("first from Bob");
+  const first = button(page, "first from Bob");
+  await expect(first).toBeVisible();
+  const held = await pressWhile(first, async () => {
+    await arrive("second from Bob");
+    await expect(page.getByText("second from Bob", { exact: true })).toBeVisible();
+  });
+  expect(held, "the finger was held so long it made a long press").toBeLessThan(450);
+  await expect(
+    first,
+    "the tap on Bob's message as his next one came in did not select it",
+  ).toHaveAttribute("aria-pressed", "true");
+  await expect(button(page, "second from Bob")).toHaveAttribute("aria-pressed", "false");
+  expect(errors).toEqual([]);
+});
+
 test("bubbles come into view in the room the list kept for them: the chat's height changes only as older messages are added", async ({
   page,
 }) => {
