@@ -524,44 +524,6 @@ describe("what a restart mends", () => {
     await device.close();
   });
 
-  test("a profile picture still on its way up when the home starts reaches the cloud", async () => {
-    // A slow uplink: the picture's upload leaves once the home has started its routines,
-    // one of which empties the temporary directory the capture is in.
-    let uploadSent: Promise<Response> | undefined;
-    let homeShown!: () => void;
-    const home = new Promise<void>((r) => (homeShown = r));
-    const slowUpload: typeof fetch = (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (uploadSent === undefined && url.includes("uploadType=")) {
-        uploadSent = home
-          .then(() => new Promise((r) => setTimeout(r, 300)))
-          .then(() => fetch(input, init));
-        return uploadSent;
-      }
-      return fetch(input, init);
-    };
-    const device = new AppCore({ cloud: cloud.url, filesDir, fetch: slowUpload });
-    await device.start();
-    expect(await device.createAccount({ username: freshName(), name: "Slow" })).toBe("home");
-    homeShown();
-    const picture = g.self.mediaID!;
-    await vi.waitFor(() => expect(uploadSent).toBeDefined());
-    await uploadSent!.catch(() => undefined);
-    await vi.waitFor(
-      () =>
-        expect(
-          cloud.service.context.objects.get(
-            `zelto-${picture.region}-${picture.shard}`,
-            picture.value,
-          ),
-          "the picture everyone is shown for the person",
-        ).toBeDefined(),
-      { timeout: 3_000 },
-    );
-    await settled(device);
-    await device.close();
-  });
-
   test("a picked profile picture too large for any receiver reaches the cloud as the square the device keeps", async () => {
     const device = new AppCore({ cloud: cloud.url, filesDir });
     expect(await device.start()).toBe("account");

@@ -147,12 +147,6 @@ export class ZeltoState {
   private tokenSubscription: (() => void) | undefined;
   /** What account creation waits for before it stores anything; settled on a login. */
   private stored: Promise<void> = Promise.resolve();
-  /**
-   * The new account's picture being written and uploaded from its capture, which lies in the
-   * temporary directory the home empties as it starts: emptied under them, the upload failed
-   * on a slow uplink and the person had no picture for anyone until a later start.
-   */
-  private captureRead: Promise<void> = Promise.resolve();
   private readonly random: RandomBytes;
   private readonly clock: Clock;
   private readonly print: Print;
@@ -395,7 +389,6 @@ export class ZeltoState {
         this.print(`initUser: uploading the profile picture failed: ${String(e)}`);
         return false;
       });
-    this.captureRead = Promise.all([written, uploaded]).then(() => undefined);
 
     await this.askToPersist();
     const neuter =
@@ -539,7 +532,7 @@ export class ZeltoState {
       {
         push,
         onForegroundPush: (listener) => services.onForegroundPush(listener),
-        clearAppCache: () => this.captureRead.then(() => services.clearAppCache()),
+        clearAppCache: () => services.clearAppCache(),
         ...(services.onLifecycle ? { onLifecycle: (l) => services.onLifecycle!(l) } : {}),
         ...(services.afterDrawn ? { afterDrawn: (work) => services.afterDrawn!(work) } : {}),
         ...(services.network ? { network: services.network } : {}),

@@ -87,6 +87,11 @@ export function bindOwnRegion(source: () => Region | undefined): void {
   ownRegion = source;
 }
 
+/** The own node's region, or undefined before the own node exists. */
+export function ownRegionIfKnown(): Region | undefined {
+  return ownRegion();
+}
+
 export class ComposedID extends ZeltoID {
   readonly region: Region;
   readonly shard: 0 | 1;

@@ -56,6 +56,7 @@ export {
   type LocalDatabases,
   loadIndexes,
   local,
+  localDatabasesOpen,
   mediasDB,
   merge,
   messagesDB,

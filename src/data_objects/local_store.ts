@@ -33,6 +33,11 @@ export async function openLocalDatabases(docdb: DocDb): Promise<LocalDatabases> 
   return handles;
 }
 
+/** Whether this context opened its local databases (a service worker keeps its own). */
+export function localDatabasesOpen(): boolean {
+  return handles !== undefined;
+}
+
 /** The open handle of a database of this context. */
 export function dbOf(name: DbName): DocDatabase {
   if (handles === undefined) throw new Error(`dbOf ${name}: the local databases are not open`);

@@ -5,7 +5,7 @@
  */
 import { type AppFile, type AppFiles, fileAtPath } from "../platform/files.ts";
 import { type VideoTools, videoTools } from "../platform/video.ts";
-import type { ComposedID } from "./_data_utils.ts";
+import { ComposedID, ownRegionIfKnown, REGIONS } from "./_data_utils.ts";
 import { storePrint } from "./store_print.ts";
 
 let filesSource: (() => AppFiles) | undefined;
@@ -35,9 +35,52 @@ export function mediaVideoTools(): VideoTools {
 export const THUMBNAIL_SUFFIX = "-tn";
 export const PROFILE_SUFFIX = "_prf";
 
-/** A file of the media in the documents directory: its unique, then the suffix. */
+const SUFFIXES = ["", THUMBNAIL_SUFFIX, PROFILE_SUFFIX] as const;
+
+/**
+ * Whether the media's files are named by its unique alone, as every file was once. Another
+ * phone sees the identifiers of this phone's media and can name one of its own with the
+ * same unique in another region, or with a unique that is one of this phone's uniques and a
+ * suffix: named by the unique alone, its download wrote over this phone's picture or
+ * thumbnail, which was then shown, and sent on, with the other phone's bytes. So only media
+ * of the own region whose unique ends in no suffix keep those names (the files already on
+ * the phone stay where they are); the others add "~" and the region, which no unique holds.
+ * Before the own node exists only its own media are written, in the region it is made in.
+ */
+function namedByUnique(id: ComposedID): boolean {
+  const own = ownRegionIfKnown() ?? id.region;
+  return id.region === own && !SUFFIXES.some((s) => s !== "" && id.unique.endsWith(s));
+}
+
+/** A file of the media in the documents directory: its name, then the suffix. */
 export function mediaFile(id: ComposedID, suffix = ""): AppFile {
-  return mediaFiles().documents.file(id.unique + suffix);
+  const name = namedByUnique(id) ? id.unique : `${id.unique}~${id.region}`;
+  return mediaFiles().documents.file(name + suffix);
+}
+
+/**
+ * The file a media whose names now hold the region had before they did, its unique then
+ * the suffix; null for a media whose names never changed.
+ */
+export function formerMediaFile(id: ComposedID, suffix = ""): AppFile | null {
+  return namedByUnique(id) ? null : mediaFiles().documents.file(id.unique + suffix);
+}
+
+/** Every media that could have kept a file of this name when files were named by uniques. */
+export function formerOwners(name: string): ComposedID[] {
+  const owners: ComposedID[] = [];
+  for (const suffix of SUFFIXES) {
+    if (!name.endsWith(suffix) || name.length === suffix.length) continue;
+    const unique = name.slice(0, name.length - suffix.length);
+    for (const region of REGIONS) {
+      try {
+        owners.push(new ComposedID(unique, region));
+      } catch {
+        // Not a unique: no media had a file of that name.
+      }
+    }
+  }
+  return owners;
 }
 
 /** The file when it exists, else null. */

@@ -774,3 +774,105 @@ describe("cloud copies", () => {
     await expect(global(ZeltoVideoKind, id)).rejects.toThrow(/asked for ZeltoVideo/);
   });
 });
+
+describe("files of another phone's media", () => {
+  const own = jpegOf(quadrants(160, 120));
+  const peers = new TextEncoder().encode("the peer's bytes");
+
+  /** Another phone's media, as its temporary copy is fetched with its bytes. */
+  async function receive(id: ComposedID): Promise<ZeltoMedia> {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const tempID = cid(`${id.unique.replace(/[-_]/g, "")}Tmp`);
+    const sent = ZeltoMedia.fromLocal(id, metadata("image/png"));
+    await device.app
+      .storage(tempID.tempStoreRef.bucket)
+      .ref(tempID.value)
+      .put(peers, { customMetadata: sent.toJson(false) });
+    return (await fetch(ZeltoMediaKind, id, { doMergeIfFetch: true, tempID }))!;
+  }
+
+  // Another phone sees the identifiers of this phone's pictures in messages and may name a
+  // media of its own after one of them.
+  test.each([
+    {
+      named: "the same unique in another region",
+      peer: new ComposedID("mine", "europe"),
+      file: async (m: ZeltoMedia) => (await m.mainFile())?.read(),
+      written: async () => {
+        const m = media("mine", "image/jpeg");
+        await m.merge();
+        await m.write(own);
+        return { m, bytes: own };
+      },
+    },
+    {
+      named: "a unique that ends in a video's thumbnail suffix",
+      peer: cid("clip2-tn"),
+      file: async (m: ZeltoMedia) => (await m.thumbnailFile())?.read(),
+      written: async () => {
+        const m = media("clip2", "video/webm");
+        await m.merge();
+        await m.write(new Uint8Array(3000).fill(7));
+        return { m, bytes: FRAME };
+      },
+    },
+    {
+      named: "a unique that ends in a picture's profile suffix",
+      peer: new ComposedID("face_prf", "asia"),
+      file: async (m: ZeltoMedia) => {
+        const path = await (m as ZeltoImage).profilePath();
+        return path && device.files.documents.read(path.split("/").pop()!);
+      },
+      written: async () => {
+        const m = media("face", "image/jpeg");
+        await m.merge();
+        await m.write(own);
+        await (m as ZeltoImage).profilePath();
+        return { m, bytes: await device.files.documents.read("face_prf") };
+      },
+    },
+  ])(
+    "a media of $named leaves this phone's own file as it was",
+    async ({ peer, file, written }) => {
+      const { m, bytes } = await written();
+      expect(bytes).toBeTruthy();
+      const received = await receive(peer);
+      expect(received.id).toEqual(peer);
+      expect(await file(m), "this phone's own picture, after the peer's media came").toEqual(bytes);
+      expect(await (await received.mainFile())?.read(), "the peer's media").toEqual(peers);
+      await received.delete();
+      expect(await file(m), "this phone's own picture, once the peer's media is deleted").toEqual(
+        bytes,
+      );
+    },
+  );
+
+  test("the own picture written before the own node exists is found once it does", async () => {
+    const id = new ComposedID("firstPicture", "asia");
+    const made = ZeltoMedia.fromLocal(id, metadata("image/png"));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      bindOwnRegion(() => undefined);
+      await made.write(peers);
+      bindOwnRegion(() => "asia");
+      expect(await (await made.mainFile())?.read()).toEqual(peers);
+      expect(await device.files.documents.read("firstPicture")).toEqual(peers);
+    } finally {
+      bindOwnRegion(() => "america");
+    }
+  });
+
+  test("a file stored before names held the region is still read, unless another media has it", async () => {
+    const legacy = new ComposedID("older", "europe");
+    await device.files.documents.write("older", peers);
+    const kept = ZeltoMedia.fromLocal(legacy, metadata("image/png"));
+    await kept.merge();
+    expect(await (await kept.mainFile())?.read()).toEqual(peers);
+
+    // Once a media of this region has that unique, the old file may be its own.
+    await media("older", "image/png").merge();
+    expect(await kept.mainFile()).toBeNull();
+    await kept.delete();
+    expect(await device.files.documents.read("older")).toEqual(peers);
+  });
+});

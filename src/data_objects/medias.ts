@@ -1,7 +1,7 @@
 /**
  * Pictures and videos: node pictures, chat attachments, snips, reaction pictures and the
  * user's saved media. A media is a document of "medias", a main file in the application
- * documents directory named by its unique, and up to two cloud copies: the permanent one
+ * documents directory named after its identifier, and up to two cloud copies: the permanent one
  * named by its identifier and the temporary one a message names.
  */
 import {
@@ -16,9 +16,12 @@ import type { VideoInfo } from "../platform/video.ts";
 import { cropAndSaveToSquare, makeTiny } from "../render_objects/_render_utils.ts";
 import { ComposedID } from "./_data_utils.ts";
 import {
+  dbOf,
   defineKind,
   deleteLocal,
+  globalCache,
   type Kind,
+  localDatabasesOpen,
   MEDIA_TYPES,
   type MediaType,
   SAVED_MIMES,
@@ -37,6 +40,8 @@ import {
   deleteQuietly,
   existing,
   existingAtPath,
+  formerMediaFile,
+  formerOwners,
   mediaFile,
   mediaVideoTools,
   PROFILE_SUFFIX,
@@ -115,6 +120,39 @@ export interface LocalMediaOptions {
   readonly lastUse?: number;
   readonly mainCachedPath?: string | undefined;
   readonly tinyThumbnail?: string | undefined;
+}
+
+/**
+ * The file the media had before its names held the region, while no other media the phone
+ * holds could own it: one that could may hold that media's bytes, not these. Where the
+ * media held cannot be known (a context without the local databases) it is not read, and
+ * the media is downloaded to its own name as if it had no file.
+ */
+async function formerFile(id: ComposedID, suffix = ""): Promise<AppFile | null> {
+  const file = formerMediaFile(id, suffix);
+  if (file === null || !localDatabasesOpen() || !(await file.exists())) return null;
+  for (const other of formerOwners(file.name)) {
+    if (other.value === id.value) continue;
+    if (globalCache.has(other.value)) return null;
+    if ((await dbOf("medias").get(other.value)) !== undefined) return null;
+  }
+  return file;
+}
+
+/** The media's file when it exists, else the one it had before, when that is its own. */
+async function ownFile(id: ComposedID, suffix = ""): Promise<AppFile | null> {
+  return (await existing(mediaFile(id, suffix))) ?? (await formerFile(id, suffix));
+}
+
+/** Deletes the media's file, and the one it had before when that is its own. */
+async function deleteOwn(
+  id: ComposedID,
+  suffix: string,
+  remove: (file: AppFile) => Promise<unknown>,
+) {
+  const former = await formerFile(id, suffix);
+  await remove(mediaFile(id, suffix));
+  if (former !== null) await remove(former);
 }
 
 const TINY_MIME = "image/gif";
@@ -199,7 +237,7 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
 
   // --- Files ----------------------------------------------------------------------
 
-  /** The main file's path: the documents directory, "/" and the unique. */
+  /** The main file's path: the documents directory, "/" and the media's file name. */
   get mainPath(): string {
     return mediaFile(this.id).path;
   }
@@ -209,11 +247,11 @@ export abstract class ZeltoMedia extends StoredObject implements Temps {
   }
 
   mainFile(): Promise<AppFile | null> {
-    return existing(mediaFile(this.id));
+    return ownFile(this.id);
   }
 
   thumbnailFile(): Promise<AppFile | null> {
-    return existing(mediaFile(this.id, THUMBNAIL_SUFFIX));
+    return ownFile(this.id, THUMBNAIL_SUFFIX);
   }
 
   mainCachedFile(): Promise<AppFile | null> {
@@ -497,8 +535,9 @@ export class ZeltoImage extends ZeltoMedia {
    * there is no main file or it does not decode.
    */
   async profilePath(): Promise<string | null> {
+    const kept = await ownFile(this.id, PROFILE_SUFFIX);
+    if (kept !== null) return kept.path;
     const profile = mediaFile(this.id, PROFILE_SUFFIX);
-    if (await profile.exists()) return profile.path;
     const main = await this.mainFile();
     if (main === null) return null;
     return (await cropAndSaveToSquare(main, profile)) ? profile.path : null;
@@ -506,8 +545,8 @@ export class ZeltoImage extends ZeltoMedia {
 
   async delete(): Promise<void> {
     await deleteLocal(this);
-    await deleteQuietly(mediaFile(this.id));
-    await deleteQuietly(mediaFile(this.id, PROFILE_SUFFIX));
+    await deleteOwn(this.id, "", deleteQuietly);
+    await deleteOwn(this.id, PROFILE_SUFFIX, deleteQuietly);
   }
 
   /** The picture on the device, decoded at 1.618 times the box in its bound dimension. */
@@ -552,8 +591,8 @@ export class ZeltoVideo extends ZeltoMedia {
 
   async delete(): Promise<void> {
     await deleteLocal(this);
-    await mediaFile(this.id).delete();
-    await mediaFile(this.id, THUMBNAIL_SUFFIX).delete();
+    await deleteOwn(this.id, "", (file) => file.delete());
+    await deleteOwn(this.id, THUMBNAIL_SUFFIX, (file) => file.delete());
   }
 
   /** The first frame, decoded at 1.618 times the box; null before it was made. */

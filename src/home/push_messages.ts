@@ -3,7 +3,7 @@
  * handler. A push carries no message to store: only the texts to show and whom it is from.
  */
 import type { ComposedID as ComposedIDType, ZeltoID } from "../data_objects/_data_utils.ts";
-import { ComposedID } from "../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID } from "../data_objects/_data_utils.ts";
 import {
   type GlobalOptions,
   global,
@@ -213,6 +213,9 @@ export async function backgroundMessageHandler(
     const nodeDB = await platform.openDatabase("nodes");
     const mediaDB = await platform.openDatabase("medias");
     const selfID = await storedSelfID(nodeDB);
+    // The page's global state is not loaded here, and the own region names the files of the
+    // pictures this context downloads: without it they were named as the own ones are.
+    bindOwnRegion(() => selfID.region);
     platform.setAppDirPath(await platform.documentsPath());
     await showMessageNotification(message, {
       plug: platform.plugin,

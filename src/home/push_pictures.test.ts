@@ -5,9 +5,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { keysFor } from "../bsv/payment.fixture.ts";
-import { ComposedID, type Region, ZeltoIDSet } from "../data_objects/_data_utils.ts";
+import { bindOwnRegion, ComposedID, type Region, ZeltoIDSet } from "../data_objects/_data_utils.ts";
 import { merge } from "../data_objects/couch.ts";
 import { bindMediaFiles, mediaFile, PROFILE_SUFFIX } from "../data_objects/media_files.ts";
 import { ZeltoMediaMetadata } from "../data_objects/media_metadata.ts";
@@ -15,13 +16,19 @@ import { ZeltoMedia } from "../data_objects/medias.ts";
 import { registerNodeAndMediaKinds } from "../data_objects/node_media_kinds.ts";
 import { bindSelf, Group, Self, User } from "../data_objects/nodes.ts";
 import { useTestDevice } from "../data_objects/store.fixture.ts";
+import { liveStorageRef } from "../data_objects/zelto_server.ts";
+import { type DocStore, openDocStore } from "../platform/docdb/index.ts";
 import { type AppFiles, Directory } from "../platform/files.ts";
 import { nodeFiles } from "../platform/files_node.ts";
 import { useImageCodec } from "../platform/image.ts";
 import { nodeImageCodec } from "../platform/image_node.ts";
 import { pngOf, quadrants } from "../platform/image_pictures.fixture.ts";
 import type { NotificationPlugin } from "../platform/notifications.ts";
-import { type PushMessage, showMessageNotification } from "./push_messages.ts";
+import {
+  backgroundMessageHandler,
+  type PushMessage,
+  showMessageNotification,
+} from "./push_messages.ts";
 
 registerNodeAndMediaKinds();
 
@@ -45,6 +52,7 @@ const own = new Self({
 useTestDevice(alice);
 
 let root: string;
+let inner: AppFiles;
 /** The documents directory refuses every write while set, as a full phone's does. */
 let full = false;
 
@@ -52,7 +60,7 @@ beforeAll(async () => {
   bindSelf(() => own);
   useImageCodec(nodeImageCodec());
   root = await mkdtemp(join(tmpdir(), "zelto-push-"));
-  const inner = nodeFiles(root);
+  inner = nodeFiles(root);
   const documents = new Directory(inner.documents.path, {
     read: (name) => inner.documents.read(name),
     blob: (name) => inner.documents.blob(name),
@@ -99,7 +107,8 @@ async function storedPicture(unique: string, owner: ComposedID): Promise<Compose
   return id;
 }
 
-async function storedBob(picture: ComposedID): Promise<void> {
+/** Bob with the picture, stored in the page's nodes database or in `nodes`. */
+async function storedBob(picture: ComposedID, nodes?: DocStore): Promise<void> {
   await merge(
     new User({
       id: bob,
@@ -113,6 +122,8 @@ async function storedBob(picture: ComposedID): Promise<void> {
       children: new ZeltoIDSet(),
       neuter: keysFor("bob").neutered(),
     }),
+    undefined,
+    nodes,
   );
 }
 
@@ -162,4 +173,59 @@ test("a group's square copy that cannot be written still shows the message with 
     body: "Bob: hi all",
     icon: mediaFile(picture, PROFILE_SUFFIX).path,
   });
+});
+
+test("a sender's picture named after the own one in another region, downloaded by the worker, leaves the own file as it was", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  // The worker does not load the page's global state: the own region is not known to it.
+  bindOwnRegion(() => undefined);
+  try {
+    // The own picture, as the page wrote it: the own region's files are named by uniques.
+    const ownBytes = pngOf(quadrants(64, 48));
+    await inner.documents.write("shot", ownBytes);
+    const named = cid("shot", "america");
+    const peerBytes = new TextEncoder().encode("the sender's bytes");
+    const sent = ZeltoMedia.fromLocal(
+      named,
+      new ZeltoMediaMetadata({
+        mime: "image/png",
+        ownerID: bob,
+        width: 4,
+        height: 4,
+        timestamp: 1,
+      }),
+    );
+    await liveStorageRef(named.staticStoreRef).put(new Blob([peerBytes]), {
+      contentType: "image/png",
+      customMetadata: sent.toJson(false),
+    });
+    const factory = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const stores = await Promise.all([
+      openDocStore(factory, "nodes"),
+      openDocStore(factory, "medias"),
+    ]);
+    try {
+      const [nodes] = stores;
+      await merge(own, undefined, nodes);
+      await storedBob(named, nodes);
+      const { plugin, shown } = recordingPlugin();
+      await backgroundMessageHandler(fromBob("w1"), {
+        initCloud: () => {},
+        plugin,
+        openDatabase: async (name) => stores[name === "nodes" ? 0 : 1],
+        documentsPath: async () => inner.documents.path,
+        setAppDirPath: () => {},
+      });
+      expect(shown).toMatchObject([{ title: "Bob" }]);
+      expect(
+        await inner.documents.read("shot"),
+        "the own picture, after the worker showed a notification of the sender's",
+      ).toEqual(ownBytes);
+      expect(await inner.documents.read("shot~america")).toEqual(peerBytes);
+    } finally {
+      for (const store of stores) store.close();
+    }
+  } finally {
+    bindOwnRegion(() => undefined);
+  }
 });

@@ -277,23 +277,28 @@ describe("paging", () => {
     );
     const { view } = world(friends);
     await view.initChat();
-    await settle();
     expect(texts(view)).toHaveLength(CHAT_PAGE);
-    expect(
-      await friends.lastChatFromOtherIsUnread(),
-      "the group was opened and read, yet its arrow on home still says unread",
-    ).toBe(false);
+    // Marked in the store as the bubbles are built, without holding the opening back.
+    await vi.waitFor(async () =>
+      expect(
+        await friends.lastChatFromOtherIsUnread(),
+        "the group was opened and read, yet its arrow on home still says unread",
+      ).toBe(false),
+    );
     // Those never shown are read as well: the person has been in the conversation.
-    expect((await messagesDB().get(stored[0]!.id.value))?.["isRead"]).toBe("true");
+    await vi.waitFor(async () =>
+      expect((await messagesDB().get(stored[0]!.id.value))?.["isRead"]).toBe("true"),
+    );
   });
 
   test("every bubble built is marked read in the store", async () => {
     const stored = await store(annNode, [ann, ann, ann]);
     const { view } = world(annNode);
     await view.initChat();
-    await settle();
-    for (const c of stored) expect((await messagesDB().get(c.id.value))?.["isRead"]).toBe("true");
-    expect(await annNode.lastChatFromOtherIsUnread()).toBe(false);
+    await vi.waitFor(async () => {
+      for (const c of stored) expect((await messagesDB().get(c.id.value))?.["isRead"]).toBe("true");
+      expect(await annNode.lastChatFromOtherIsUnread()).toBe(false);
+    });
   });
 });
 
