@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { ChatRedraw } from "./screens/fixtures/chat.ts";
 import { harnessForFile, harnessLog, openFixture, THEMES } from "./screens/harness_page.ts";
-import { atRest, longPress, swipe, tap, typeInto } from "./touch.ts";
+import { atRest, longPress, pressWhile, swipe, tap, typeInto } from "./touch.ts";
 
 // The chat screen in Chromium at the phone viewport through the harness page's "chat"
 // fixture: the app's screen builders over this page's IndexedDB, 45 stored messages.
@@ -41,9 +42,8 @@ test("a sent text is relayed and shown as the newest bubble", async ({ page }) =
   await expect.poll(() => harnessLog(page)).toContain("relay on my way");
   const mine = page.getByText("on my way", { exact: true });
   await expect(mine).toBeVisible();
-  // Below the last stored one. Read again until both are measured: a bubble is drawn anew,
-  // under a fresh key, whenever its message changes (as it does once relayed), and an element
-  // swapped between finding and measuring has no box.
+  // Below the last stored one. Read again until both are measured: the list places a new
+  // bubble as it settles, and an element swapped between finding and measuring has no box.
   const before = page.getByText("message 45", { exact: true });
   await expect
     .poll(async () => {
@@ -181,6 +181,76 @@ test("a long press opens the reaction grid for a message, also again after BACK"
   await expect(button(page, "REACT")).toBeVisible();
   await tap(button(page, "BACK"));
   await expect(button(page, "SEND")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+// A reaction lands on the message under the person's finger: its bubble is drawn anew while
+// the finger is down. The tap selects that message, the long press opens its reaction grid.
+test.describe("a press on a bubble drawn anew under the finger", () => {
+  const redraw = (page: Page, text: string) =>
+    page.evaluate(async (t) => {
+      (window as unknown as { chatRedraw: ChatRedraw }).chatRedraw(t);
+      // Two frames: the screen built anew and drawn.
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+    }, text);
+  for (const [gesture, holdMs] of [
+    ["tap", 0],
+    ["long press", 800],
+  ] as const) {
+    test(`a ${gesture} on message 44 takes`, async ({ page }) => {
+      const errors = await openChat(page, "Alice");
+      const bubble = button(page, "message 44");
+      await expect(bubble).toHaveAttribute("aria-pressed", "false");
+      const held = await pressWhile(bubble, async () => {
+        await redraw(page, "message 44");
+        await page.waitForTimeout(holdMs);
+      });
+      if (gesture === "tap") {
+        expect(held, "the finger was held so long it made a long press").toBeLessThan(450);
+        await expect(
+          bubble,
+          "the tap on message 44 as its bubble was drawn anew did not select it",
+        ).toHaveAttribute("aria-pressed", "true");
+        await expect(button(page, "message 43")).toHaveAttribute("aria-pressed", "false");
+        await expect(button(page, "message 45")).toHaveAttribute("aria-pressed", "false");
+      } else {
+        await expect(
+          button(page, "REACT"),
+          "the long press on message 44 as its bubble was drawn anew opened no reaction grid",
+        ).toBeVisible();
+        await expect(bubble, "the long press also selected the message").toHaveAttribute(
+          "aria-pressed",
+          "false",
+        );
+      }
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+// In a group, Bob's newest message carries his name above it; a second one from him takes the
+// name, drawing the first anew as the person taps it.
+test("a tap on a group message as its sender's next one comes in selects it", async ({ page }) => {
+  const errors = await openFixture(page, harnessUrl(), "groupChat", "Blackout");
+  await expect.poll(() => harnessLog(page)).toContain("ready");
+  const arrive = (text: string) =>
+    page.evaluate(
+      (t) => (window as unknown as { arrive: (t: string) => Promise<void> }).arrive(t),
+      text,
+    );
+  await arrive("first from Bob");
+  const first = button(page, "first from Bob");
+  await expect(first).toBeVisible();
+  const held = await pressWhile(first, async () => {
+    await arrive("second from Bob");
+    await expect(page.getByText("second from Bob", { exact: true })).toBeVisible();
+  });
+  expect(held, "the finger was held so long it made a long press").toBeLessThan(450);
+  await expect(
+    first,
+    "the tap on Bob's message as his next one came in did not select it",
+  ).toHaveAttribute("aria-pressed", "true");
+  await expect(button(page, "second from Bob")).toHaveAttribute("aria-pressed", "false");
   expect(errors).toEqual([]);
 });
 

@@ -4,11 +4,14 @@
  * its notice: one lost to a relay or cloud that was down would leave the payee without the
  * money for good. So each notice is written into its payment's document before it is sent,
  * sent again with a growing wait while the app runs and at every start, and marked taken
- * once the relay answered for it, after which it is never sent again.
+ * once the relay answered for it, after which it is never sent again. One the relay refused
+ * for good is not sent again in that run (the same request would be refused again); it stays
+ * kept, and the next start tries it once more, as it does a refused chat.
  */
 import { ComposedID } from "../data_objects/_data_utils.ts";
 import { Payment } from "../data_objects/messages.ts";
 import type { PersonN } from "../data_objects/nodes.ts";
+import { RelayRefused } from "../data_objects/relay_refused.ts";
 import type { Doc, DocDatabase } from "../platform/docdb/index.ts";
 import { consolePrint, type Print } from "../shared/print.ts";
 
@@ -28,7 +31,10 @@ export interface NoticeContext {
   own(): ComposedID;
   /** The persons of the identifiers, fetched when missing; those known nowhere left out. */
   persons(ids: readonly ComposedID[]): Promise<PersonN[]>;
-  /** The relay request: true only when the service took it; a transport failure throws. */
+  /**
+   * The relay request: true only when the service took it; a transport failure throws, and
+   * so does `RelayRefused` for a refusal for good.
+   */
   push(targets: readonly PersonN[], message: Payment): Promise<boolean>;
   /** Runs `run` after `ms`; gives what cancels it. Timers of the event loop by default. */
   later?(ms: number, run: () => void): () => void;
@@ -58,6 +64,8 @@ export class PaymentNotices {
   private readonly waiting = new Map<string, () => void>();
   /** Payments whose notice is being sent now: one send at a time for each. */
   private readonly sending = new Set<string>();
+  /** Payments whose notice the relay refused for good in this run: not sent again in it. */
+  private readonly refused = new Set<string>();
   private disposed = false;
   private readonly print: Print;
 
@@ -102,10 +110,11 @@ export class PaymentNotices {
 
   /**
    * One send of the payment's notice. Taken: marked so in its document. Not taken, or the
-   * relay out of reach: sent again after a wait that doubles with each try.
+   * relay out of reach: sent again after a wait that doubles with each try. Refused for
+   * good: kept for the next start, and not sent again in this run.
    */
   private async attempt(id: string, tries: number, targets?: readonly PersonN[]): Promise<boolean> {
-    if (this.disposed || this.sending.has(id)) return false;
+    if (this.disposed || this.sending.has(id) || this.refused.has(id)) return false;
     this.waiting.get(id)?.();
     this.waiting.delete(id);
     this.sending.add(id);
@@ -122,11 +131,18 @@ export class PaymentNotices {
       if (taken) await db.update(id, (doc) => doc && { ...doc, [NOTICE_KEY]: "" });
       else this.print(`the notice of payment ${id} was not taken; it is kept and sent again`);
     } catch (e) {
-      this.print(`the notice of payment ${id} failed, it is kept and sent again: ${String(e)}`);
+      if (e instanceof RelayRefused) {
+        this.refused.add(id);
+        this.print(
+          `the notice of payment ${id} is refused by the relay, kept for the next start: ${String(e)}`,
+        );
+      } else {
+        this.print(`the notice of payment ${id} failed, it is kept and sent again: ${String(e)}`);
+      }
     } finally {
       this.sending.delete(id);
     }
-    if (!taken && !this.disposed) {
+    if (!taken && !this.disposed && !this.refused.has(id)) {
       const wait = Math.min(NOTICE_RETRY_FIRST_MS * 2 ** tries, NOTICE_RETRY_MOST_MS);
       const later = this.c.later ?? laterByTimer;
       this.waiting.set(

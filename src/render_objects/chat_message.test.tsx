@@ -119,7 +119,8 @@ describe("a chat bubble", () => {
       neuter: keysFor("bob").neutered(),
     });
     const loaded = m.withNodes([bob]);
-    expect(loaded.key).not.toBe(m.key);
+    // The same element drawn again, not a fresh one: a finger on it keeps its press.
+    expect(loaded.key).toBe(m.key);
     const name = () => root.querySelector<HTMLButtonElement>('button[aria-label="Open Bob"]');
     act(() => render(loaded.draw(), root));
     expect(root.textContent).toContain("Bob");

@@ -97,9 +97,13 @@ export function shownNodeIDs(chat: Chat): ComposedID[] {
   return out;
 }
 
-/** A message shown as a bubble; every change of look is a copy under a fresh key. */
+/**
+ * A message shown as a bubble; every change of look is a copy. A copy of the same message
+ * keeps the bubble's key, so it stays the same element on screen: drawn under a fresh one, the
+ * element a finger is pressing would leave the page as a reaction lands or the message is
+ * relayed, and the tap or long press with it.
+ */
 export class ChatMessage implements Drawable {
-  readonly key = globalKey("m");
   readonly selected: boolean;
   private laid:
     | {
@@ -110,7 +114,10 @@ export class ChatMessage implements Drawable {
       }
     | undefined;
 
-  constructor(readonly f: ChatMessageFields) {
+  constructor(
+    readonly f: ChatMessageFields,
+    readonly key: string = globalKey("m"),
+  ) {
     this.selected = f.selected ?? false;
   }
 
@@ -125,7 +132,7 @@ export class ChatMessage implements Drawable {
   }
 
   private with(changes: Partial<ChatMessageFields>): ChatMessage {
-    return new ChatMessage({ ...this.f, selected: this.selected, ...changes });
+    return new ChatMessage({ ...this.f, selected: this.selected, ...changes }, this.key);
   }
   reloaded(message: Chat): ChatMessage {
     return this.with({ message });
@@ -361,15 +368,20 @@ function Part(p: {
 }): VNode {
   const onControl = useRef(false);
   const longOnControl = useRef(false);
-  const gesture = useGesture({
-    onTap: () => {
-      if (!onControl.current) p.m.f.onTap();
+  // A press on a bubble that leaves the screen (its conversation closed, the message gone)
+  // ends with it: its long press would open the reaction grid for a message no longer shown.
+  const gesture = useGesture(
+    {
+      onTap: () => {
+        if (!onControl.current) p.m.f.onTap();
+      },
+      onLongPress: () => {
+        longOnControl.current = onControl.current;
+        p.m.f.onLongPress(p.m.message);
+      },
     },
-    onLongPress: () => {
-      longOnControl.current = onControl.current;
-      p.m.f.onLongPress(p.m.message);
-    },
-  });
+    { endsWithElement: true },
+  );
   const onPointerDown = (e: PointerEvent): void => {
     onControl.current = innerControl(e);
     longOnControl.current = false;
@@ -393,6 +405,7 @@ function Part(p: {
       role="button"
       tabIndex={0}
       aria-label={p.label}
+      aria-pressed={p.m.selected}
       {...handlers}
       style={{ ...p.style, touchAction: "pan-x pan-y" }}
     >

@@ -276,7 +276,7 @@ export class ChatView implements ChatConversation {
     for (const id of this.state.refs(NODES)) {
       const b = this.messages.objects.get(id);
       if (b instanceof ChatMessage)
-        this.messages.objects.set(id, new ChatMessage({ ...b.f, onNodeTap }));
+        this.messages.objects.set(id, new ChatMessage({ ...b.f, onNodeTap }, b.key));
     }
     this.run(
       "members",
