@@ -40,6 +40,14 @@ async function bobAndAmy(browser: Browser) {
   return { bob, a, b };
 }
 
+/** A slow network: each lookup's answer takes a few seconds, until the route is taken off. */
+async function slowLookups(page: Page): Promise<void> {
+  await page.route("**/functions/GetNodes", async (route) => {
+    await new Promise((r) => setTimeout(r, 3_000));
+    await route.continue();
+  });
+}
+
 test("odd search texts find nobody and break nothing; @username, offline and a double ADD", async ({
   browser,
 }) => {
@@ -190,11 +198,7 @@ test("back home before the cloud answers: home stays as it was, the answer lands
   test.setTimeout(120_000);
   const { bob, a, b } = await bobAndAmy(browser);
   const page = a.page;
-  // A slow network: the lookup's answer takes a few seconds.
-  await page.route("**/functions/GetNodes", async (route) => {
-    await new Promise((r) => setTimeout(r, 3_000));
-    await route.continue();
-  });
+  await slowLookups(page);
   await tap(button(page, "Logo"));
   await typeInto(page.getByPlaceholder("@username ..."), bob);
   const answered = page.waitForResponse("**/functions/GetNodes");
@@ -221,11 +225,7 @@ test("the next name typed while the cloud answers stays in the editor once the a
   test.setTimeout(120_000);
   const { bob, a, b } = await bobAndAmy(browser);
   const page = a.page;
-  // A slow network: the lookup's answer takes a few seconds.
-  await page.route("**/functions/GetNodes", async (route) => {
-    await new Promise((r) => setTimeout(r, 3_000));
-    await route.continue();
-  });
+  await slowLookups(page);
   await tap(button(page, "Logo"));
   const editor = page.getByPlaceholder("@username ...");
   await typeInto(editor, bob);
