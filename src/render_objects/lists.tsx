@@ -324,9 +324,10 @@ export function DynamicList(p: DynamicListProps): VNode {
       if (nearEnd.latest !== motion.drawn) rebuild();
     };
     // A touch's end goes to the element where it began, even once that element has left
-    // the page: a tapped tile is drawn anew under a fresh key, and the end of the tap that
-    // did it never reaches the list. The end is heard on that element itself, or the list
-    // would take the finger as still down and hold back its new places for good.
+    // the page: a tile taken away under the finger (deleted, or drawn anew as a selection is
+    // cleared), and the end of its touch never reaches the list. The end is heard on that
+    // element itself, or the list would take the finger as still down and hold back its new
+    // places for good.
     const began = new Set<EventTarget>();
     const forget = (): void => {
       for (const target of began) {
